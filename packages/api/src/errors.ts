@@ -1,0 +1,71 @@
+/** The one error that handlers and guards throw; the route wrapper turns it into {"error": userMessage, ...body}. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly userMessage: string;
+  readonly internalMessage?: string;
+  readonly body?: Record<string, unknown>;
+
+  constructor(statusCode: number, userMessage: string, internalMessage?: string, body?: Record<string, unknown>) {
+    super(internalMessage ?? userMessage);
+    this.name = "ApiError";
+    this.statusCode = statusCode;
+    this.userMessage = userMessage;
+    this.internalMessage = internalMessage;
+    this.body = body;
+  }
+}
+
+export const badRequest = (userMessage: string, internalMessage?: string) =>
+  new ApiError(400, userMessage, internalMessage);
+export const unauthorized = (userMessage = "認証が必要です", internalMessage?: string) =>
+  new ApiError(401, userMessage, internalMessage);
+export const forbidden = (userMessage = "アクセス権限がありません", internalMessage?: string) =>
+  new ApiError(403, userMessage, internalMessage);
+export const notFound = (userMessage = "リソースが見つかりません", internalMessage?: string) =>
+  new ApiError(404, userMessage, internalMessage);
+export const conflict = (userMessage: string, internalMessage?: string) =>
+  new ApiError(409, userMessage, internalMessage);
+export const payloadTooLarge = (userMessage = "ペイロードが大きすぎます", internalMessage?: string) =>
+  new ApiError(413, userMessage, internalMessage);
+export const tooManyRequests = (userMessage = "リクエスト回数の上限に達しました", internalMessage?: string) =>
+  new ApiError(429, userMessage, internalMessage);
+export const internal = (userMessage = "サーバーエラーが発生しました", internalMessage?: string) =>
+  new ApiError(500, userMessage, internalMessage);
+
+export const GENERIC_SERVER_ERROR = "サーバーエラーが発生しました";
+
+export interface ErrorMapping {
+  type: abstract new (...args: any[]) => Error;
+  status: number | ((error: any) => number);
+  body?: (error: any) => Record<string, unknown>;
+}
+
+/** Applies the first mapping whose type the error belongs to; anything else passes unchanged. */
+export function toApiError(error: unknown, mappings?: readonly ErrorMapping[]): unknown {
+  if (!mappings || mappings.length === 0) return error;
+  if (error instanceof ApiError || !(error instanceof Error)) return error;
+  for (const m of mappings) {
+    if (error instanceof m.type) {
+      const status = typeof m.status === "function" ? m.status(error) : m.status;
+      return new ApiError(status, error.message, error.stack, m.body ? m.body(error) : undefined);
+    }
+  }
+  return error;
+}
+
+/** The error reply for any thrown value. 5xx ApiErrors and non-ApiErrors are logged; 4xx are not. */
+export function errorResponse(error: unknown, options: { logPrefix?: string } = {}): Response {
+  const prefix = options.logPrefix ?? "[api]";
+  if (error instanceof ApiError) {
+    if (error.statusCode >= 500) {
+      console.error(`${prefix} ${error.statusCode}: ${error.internalMessage ?? error.userMessage}`);
+    }
+    let reply: Record<string, unknown> = { error: error.userMessage };
+    if (error.body !== null && typeof error.body === "object") {
+      reply = { ...error.body, error: error.userMessage };
+    }
+    return Response.json(reply, { status: error.statusCode });
+  }
+  console.error(`${prefix} unexpected error:`, error);
+  return Response.json({ error: GENERIC_SERVER_ERROR }, { status: 500 });
+}

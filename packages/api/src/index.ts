@@ -1,0 +1,4 @@
+export * from "./errors";
+export * from "./route";
+export * from "./fields";
+export * from "./validate";

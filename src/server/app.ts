@@ -1,0 +1,32 @@
+import { Hono } from "hono";
+import { flushNasWrites } from "./lib/project-folders/flush";
+import { routeTable } from "./routes";
+import type { RouteEntry } from "./routes/types";
+
+export function registerRoute(app: Hono, entry: RouteEntry): void {
+  const hasParams = entry.path.includes("/:");
+  const handler = (c: any) =>
+    hasParams ? entry.handler(c.req.raw, { params: c.req.param() }) : entry.handler(c.req.raw);
+  if (entry.method === "ALL") app.all(entry.path, handler);
+  else app.on(entry.method, entry.path, handler);
+}
+
+export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
+  const app = new Hono();
+  // After the route has answered, re-list what it (or anyone since the last flush) wrote on the file server.
+  app.use("/api/*", async (_c, next) => {
+    await next();
+    await flushNasWrites();
+  });
+  for (const entry of table) registerRoute(app, entry);
+  app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
+  return app;
+}
+
+/** The application object of the process. */
+export const app = createApp();
+
+/** Registered entries in order, without the middleware (which the tool endpoint never offers). */
+export function listRegisteredRoutes(target: Hono = app): { method: string; path: string }[] {
+  return target.routes.filter((r, i, all) => !(r.method === "ALL" && r.path === "/api/*" && i === 0 && all.length > 0)).map((r) => ({ method: r.method, path: r.path }));
+}

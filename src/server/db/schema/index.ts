@@ -1,0 +1,2 @@
+// Every table declaration of the service; getDb binds the query builder to all of them.
+export {};

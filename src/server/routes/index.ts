@@ -1,0 +1,9 @@
+import { healthRoutes } from "./health";
+import type { RouteEntry } from "./types";
+
+/**
+ * The flat route table in registration order. Within a family, a literal path is listed before a
+ * parameterised sibling of the same method that would also match it (e.g. /api/projects/lookup
+ * before /api/projects/:id); the not-found route is added by the application after all of these.
+ */
+export const routeTable: RouteEntry[] = [...healthRoutes];
