@@ -28,5 +28,7 @@ export const app = createApp();
 
 /** Registered entries in order, without the middleware (which the tool endpoint never offers). */
 export function listRegisteredRoutes(target: Hono = app): { method: string; path: string }[] {
-  return target.routes.filter((r, i, all) => !(r.method === "ALL" && r.path === "/api/*" && i === 0 && all.length > 0)).map((r) => ({ method: r.method, path: r.path }));
+  return target.routes
+    .filter((r, i, all) => !(r.method === "ALL" && r.path === "/api/*" && i === 0 && all.length > 0))
+    .map((r) => ({ method: r.method, path: r.path }));
 }

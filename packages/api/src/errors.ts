@@ -5,7 +5,12 @@ export class ApiError extends Error {
   readonly internalMessage?: string;
   readonly body?: Record<string, unknown>;
 
-  constructor(statusCode: number, userMessage: string, internalMessage?: string, body?: Record<string, unknown>) {
+  constructor(
+    statusCode: number,
+    userMessage: string,
+    internalMessage?: string,
+    body?: Record<string, unknown>,
+  ) {
     super(internalMessage ?? userMessage);
     this.name = "ApiError";
     this.statusCode = statusCode;

@@ -55,17 +55,23 @@ export function searchParamsToObject(searchParams: URLSearchParams): Record<stri
   return out;
 }
 
-export function defineRoute<A = undefined, P extends AnySchema | undefined = undefined, Q extends AnySchema | undefined = undefined, B extends AnySchema | undefined = undefined>(
-  spec: RouteSpec<A, P, Q, B>,
-  handler: (ctx: RouteContext<A, P, Q, B>) => unknown,
-): Route {
+export function defineRoute<
+  A = undefined,
+  P extends AnySchema | undefined = undefined,
+  Q extends AnySchema | undefined = undefined,
+  B extends AnySchema | undefined = undefined,
+>(spec: RouteSpec<A, P, Q, B>, handler: (ctx: RouteContext<A, P, Q, B>) => unknown): Route {
   return async (request, segment) => {
     try {
       const auth = (spec.authenticate ? await spec.authenticate(request) : undefined) as A;
       const rawParams = (await segment?.params) ?? {};
       const params = parseWith(spec.params as AnySchema | undefined, "params", rawParams) as Out<P>;
       const url = new URL(request.url);
-      const query = parseWith(spec.query as AnySchema | undefined, "query", searchParamsToObject(url.searchParams)) as Out<Q>;
+      const query = parseWith(
+        spec.query as AnySchema | undefined,
+        "query",
+        searchParamsToObject(url.searchParams),
+      ) as Out<Q>;
       let body = undefined as Out<B>;
       if (spec.body) {
         let parsed: unknown;

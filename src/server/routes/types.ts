@@ -9,4 +9,8 @@ export interface RouteEntry {
   handler: Route;
 }
 
-export const route = (method: RouteMethod, path: string, handler: Route): RouteEntry => ({ method, path, handler });
+export const route = (method: RouteMethod, path: string, handler: Route): RouteEntry => ({
+  method,
+  path,
+  handler,
+});

@@ -16,7 +16,9 @@ export async function runMigrations(dbUrl: string, migrationsDir: string): Promi
     await client.execute(
       "CREATE TABLE IF NOT EXISTS d1_migrations (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, applied_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP)",
     );
-    const done = new Set((await client.execute("SELECT name FROM d1_migrations")).rows.map((r) => String(r.name)));
+    const done = new Set(
+      (await client.execute("SELECT name FROM d1_migrations")).rows.map((r) => String(r.name)),
+    );
     const names = (await fs.readdir(migrationsDir))
       .filter((n) => n.endsWith(".sql"))
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -30,9 +32,12 @@ export async function runMigrations(dbUrl: string, migrationsDir: string): Promi
         await tx.commit();
       } catch (error) {
         await tx.rollback().catch(() => {});
-        throw new Error(`migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
-          cause: error,
-        });
+        throw new Error(
+          `migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
       } finally {
         tx.close();
       }

@@ -34,7 +34,10 @@ export function reconcileMisplacedProjects(
   return run;
 }
 
-async function sweepOrganization(_organizationId: string, _options: { freshIndex?: boolean }): Promise<SweepResult> {
+async function sweepOrganization(
+  _organizationId: string,
+  _options: { freshIndex?: boolean },
+): Promise<SweepResult> {
   // Without a project-folder base path there is nothing to place.
   return { ...emptyResult(), reason: "base_unset" };
 }

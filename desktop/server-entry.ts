@@ -1,0 +1,70 @@
+/**
+ * Standalone service without the desktop window: prepares the same environment the desktop shell
+ * prepares in standalone mode, then starts the local service. The environment must be in place
+ * before the service modules load, since several of them read it once.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** The trimmed secret of the user-data file, created once with mode 0600. */
+export function readOrCreateSessionSecret(userData: string): string {
+  const file = path.join(userData, "session-secret");
+  try {
+    const text = fs.readFileSync(file, "utf8").trim();
+    if (text) return text;
+  } catch {
+    /* first start */
+  }
+  const secret = randomBytes(32).toString("hex");
+  try {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(file, secret, { mode: 0o600 });
+  } catch {
+    /* the new value serves this run alone */
+  }
+  return secret;
+}
+
+export function prepareStandaloneEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const userData = path.resolve(cwd, env.YORVA_USER_DATA || "yorva-data");
+  fs.mkdirSync(userData, { recursive: true });
+  if (!env.LIBSQL_URL && !env.TURSO_DATABASE_URL) env.LIBSQL_URL = `file:${path.join(userData, "yorva.db")}`;
+  if (!env.YORVA_DESKTOP) env.YORVA_DESKTOP = "1";
+  const shareDir = path.join(userData, "shared");
+  fs.mkdirSync(shareDir, { recursive: true });
+  if (!env.YORVA_SHARE_DIR) env.YORVA_SHARE_DIR = shareDir;
+  env.YORVA_PID = String(process.pid);
+  env.YORVA_SESSION_SECRET = readOrCreateSessionSecret(userData);
+  // Without a storage service or a configured root, a folder in the data folder is the file server.
+  if (!env.YORVA_STORAGE_URL && !env.YORVA_STORAGE_ROOT) {
+    const nas = path.join(userData, "nas");
+    fs.mkdirSync(nas, { recursive: true });
+    env.YORVA_STORAGE_ROOT = "nas";
+    env.YORVA_STORAGE_ROOT_PREFIX = nas;
+  }
+  return userData;
+}
+
+function clientDir(): string {
+  const built = path.join(repoRoot, "dist", "web");
+  return fs.existsSync(path.join(built, "index.html")) ? built : path.join(repoRoot, "public");
+}
+
+async function main(): Promise<void> {
+  prepareStandaloneEnv();
+  const { startServer } = await import("../src/server/start/server");
+  const port = await startServer(clientDir(), path.join(repoRoot, "migrations"), {
+    port: process.env.PORT ? Number(process.env.PORT) : 0,
+  });
+  console.log(`YORVA listening on http://127.0.0.1:${port}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main().catch((error) => {
+    console.error("[server-entry] start-up failed:", error);
+    process.exit(1);
+  });
+}

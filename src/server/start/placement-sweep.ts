@@ -1,0 +1,43 @@
+import { getDb } from "../db/client";
+import { reconcileMisplacedProjects } from "../lib/project-folder-placement/sweep";
+
+export const PLACEMENT_SWEEP_INTERVAL_MS = 1000;
+
+let running = false;
+
+/** One sweep: every organisation in turn, each with a fresh scan of its project folders. */
+export async function runPlacementSweepTick(): Promise<void> {
+  const db = await getDb();
+  const orgs = await db.$client.execute("SELECT id FROM organizations");
+  for (const row of orgs.rows) {
+    const id = String(row.id);
+    try {
+      await reconcileMisplacedProjects(id, { freshIndex: true });
+    } catch (error) {
+      console.warn("[placement-sweep] org", id, "failed:", error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+/** Runs one tick; skipped while the previous one is still running, so ticks never overlap. */
+export async function placementSweepTick(
+  tick: () => Promise<void> = runPlacementSweepTick,
+): Promise<boolean> {
+  if (running) return false;
+  running = true;
+  try {
+    await tick();
+  } catch (error) {
+    console.warn("[placement-sweep] tick failed:", error instanceof Error ? error.message : error);
+  } finally {
+    running = false;
+  }
+  return true;
+}
+
+/** Folders moved by hand on the file server return to their buckets within about a second. */
+export function startPlacementSweep(): NodeJS.Timeout {
+  const timer = setInterval(() => void placementSweepTick(), PLACEMENT_SWEEP_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}

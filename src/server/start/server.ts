@@ -1,0 +1,67 @@
+import { serve } from "@hono/node-server";
+import fs from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createLocalDriver } from "../../../packages/storage/src/local-driver";
+import { app } from "../app";
+import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { setLocalStorageDriver } from "../lib/storage/driver";
+import { ensureDesktopUser } from "./desktop-user";
+import { runMigrations } from "./migrate";
+import { startPlacementSweep } from "./placement-sweep";
+import { addStaticEntries } from "./static-files";
+
+/** Migrates a local database; remote ones are migrated by their own tools, never here. */
+export async function migrateLocalDatabase(migrationsDir: string): Promise<void> {
+  // Same URL order as the database handle, so the database migrated is the one served.
+  const url = databaseUrl();
+  if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+}
+
+export interface StartOptions {
+  /** 0 (the default) lets the system choose; the command-line entry passes PORT. */
+  port?: number;
+}
+
+let listener: Server | null = null;
+
+/** Closes the listener; the desktop ends the process instead, tests use this. */
+export function closeServer(): Promise<void> {
+  const server = listener;
+  listener = null;
+  return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+}
+
+/** The whole service on 127.0.0.1 for the desktop's standalone mode; resolves with the port. */
+export async function startServer(
+  clientDir: string,
+  migrationsDir: string,
+  options: StartOptions = {},
+): Promise<number> {
+  await migrateLocalDatabase(migrationsDir);
+
+  const root = process.env.YORVA_STORAGE_ROOT;
+  const prefix = process.env.YORVA_STORAGE_ROOT_PREFIX;
+  if (!process.env.YORVA_STORAGE_URL && root && prefix) {
+    await fs.mkdir(prefix, { recursive: true });
+    setLocalStorageDriver(createLocalDriver({ roots: { [root]: prefix } }));
+  }
+
+  await ensureDesktopUser();
+
+  if (!process.env.YORVA_AI_CAPABLE) process.env.YORVA_AI_CAPABLE = "1";
+
+  addStaticEntries(app, clientDir);
+  startPlacementSweep();
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: options.port ?? 0 }, (info) =>
+      resolve((info as AddressInfo).port),
+    );
+    listener = server as Server;
+    server.once("error", reject);
+  });
+  process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
+  console.log(`[api] listening on http://127.0.0.1:${port}`);
+  return port;
+}

@@ -1,0 +1,80 @@
+import type { Hono } from "hono";
+import { createReadStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".pdf": "application/pdf",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+};
+
+function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+async function fileResponse(file: string, method: string): Promise<Response | null> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return null;
+    const headers = { "content-type": contentTypeOf(file), "content-length": String(stat.size) };
+    if (method === "HEAD") return new Response(null, { headers });
+    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    return new Response(body, { headers });
+  } catch {
+    return null;
+  }
+}
+
+/** The file a URL path names under the root, or null when it would leave the root. */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const rel = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
+  const full = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+  const base = path.resolve(root);
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+/**
+ * Behind the API: files of the built web app ("/m/" and "/ob/" are its sub-apps), then for any
+ * unanswered GET the main index.html, whose router reads the path itself.
+ */
+export function addStaticEntries(app: Hono, clientDir: string): void {
+  const root = path.resolve(clientDir);
+  app.get("*", async (c, next) => {
+    const file = resolveStaticPath(root, new URL(c.req.url).pathname);
+    const res = file ? await fileResponse(file, c.req.method) : null;
+    if (res) return res;
+    await next();
+  });
+  app.get("*", async (c) => {
+    const res = await fileResponse(path.join(root, "index.html"), c.req.method);
+    return res ?? c.text("Not Found", 404);
+  });
+}
