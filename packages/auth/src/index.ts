@@ -1,0 +1,4 @@
+export * from "./config";
+export * from "./cookie";
+export * from "./session";
+export * from "./logout";

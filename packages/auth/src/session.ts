@@ -1,0 +1,115 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { readCookie } from "./cookie";
+import { devSessionSecret } from "./config";
+
+/** 30 days: the token's lifetime and the cookie's Max-Age. */
+export const SESSION_TTL_SEC = 2_592_000;
+
+/** The role of the one agent account. */
+export const AGENT_ROLE = "orbin";
+
+export const sessionCookieName = (app: string) => `yorva_${app}_session`;
+
+export type SessionRealm = "internal" | "external";
+
+/** The claims a token carries, in signing order; iat and exp follow. */
+export interface SessionUser {
+  sub: number;
+  realm: SessionRealm;
+  role: string;
+  orgId: string | null;
+  name: string | null;
+  image: string | null;
+}
+
+export type VerifiedSession = SessionUser;
+
+export interface SessionCodec {
+  cookieName: string;
+  sign(user: SessionUser): string;
+  verify(token: string): VerifiedSession | null;
+  readFromCookieHeader(header: string | null | undefined): VerifiedSession | null;
+  readFromRequest(request: Request): VerifiedSession | null;
+}
+
+const HEADER_SEGMENT = b64url(Buffer.from('{"alg":"HS256","typ":"JWT"}', "utf8"));
+
+function b64url(bytes: Buffer): string {
+  return bytes.toString("base64url");
+}
+
+export function b64urlJson(value: unknown): string {
+  return b64url(Buffer.from(JSON.stringify(value), "utf8"));
+}
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+export function createSessionCodec(app: string, secretEnv: string): SessionCodec {
+  const cookieName = sessionCookieName(app);
+
+  // Read at every use: the desktop shell may set the variable after this module loads.
+  const secret = (): Buffer => {
+    const value = process.env[secretEnv];
+    if (value) return Buffer.from(value, "utf8");
+    if (process.env.NODE_ENV === "production") throw new Error(`[session] ${secretEnv} is not set`);
+    return Buffer.from(devSessionSecret(app), "utf8");
+  };
+
+  const mac = (input: string) => createHmac("sha256", secret()).update(input, "ascii").digest();
+
+  function sign(user: SessionUser): string {
+    const iat = nowSec();
+    const claims = {
+      sub: user.sub,
+      realm: user.realm,
+      role: user.role,
+      orgId: user.orgId,
+      name: user.name,
+      image: user.image,
+      iat,
+      exp: iat + SESSION_TTL_SEC,
+    };
+    const unsigned = `${HEADER_SEGMENT}.${b64urlJson(claims)}`;
+    return `${unsigned}.${b64url(mac(unsigned))}`;
+  }
+
+  function verify(token: string): VerifiedSession | null {
+    const segments = token.split(".");
+    if (segments.length !== 3) return null;
+    const [head, body, signature] = segments as [string, string, string];
+    const expected = mac(`${head}.${body}`);
+    const given = Buffer.from(signature, "base64url");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
+    } catch {
+      return null;
+    }
+    if (claims === null || typeof claims !== "object" || Array.isArray(claims)) return null;
+    const c = claims as Record<string, unknown>;
+    if (typeof c.exp !== "number" || nowSec() > c.exp) return null;
+    if (c.realm !== "internal" && c.realm !== "external") return null;
+    return {
+      sub: c.sub as number,
+      realm: c.realm,
+      role: c.role as string,
+      orgId: (c.orgId as string | null | undefined) ?? null,
+      name: (c.name as string | null | undefined) ?? null,
+      image: (c.image as string | null | undefined) ?? null,
+    };
+  }
+
+  function readFromCookieHeader(header: string | null | undefined): VerifiedSession | null {
+    const token = readCookie(header, cookieName);
+    return token ? verify(token) : null;
+  }
+
+  return {
+    cookieName,
+    sign,
+    verify,
+    readFromCookieHeader,
+    readFromRequest: (request) => readFromCookieHeader(request.headers.get("cookie")),
+  };
+}
