@@ -26,9 +26,7 @@ export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
 /** The application object of the process. */
 export const app = createApp();
 
-/** Registered entries in order, without the middleware (which the tool endpoint never offers). */
+/** Registered entries (method and path pattern) in registration order, the middleware included. */
 export function listRegisteredRoutes(target: Hono = app): { method: string; path: string }[] {
-  return target.routes
-    .filter((r, i, all) => !(r.method === "ALL" && r.path === "/api/*" && i === 0 && all.length > 0))
-    .map((r) => ({ method: r.method, path: r.path }));
+  return target.routes.map((r) => ({ method: r.method, path: r.path }));
 }
