@@ -1,4 +1,7 @@
+import { authRoutes } from "./auth";
 import { healthRoutes } from "./health";
+import { mcpRoutes } from "./mcp";
+import { metaRoutes } from "./meta";
 import type { RouteEntry } from "./types";
 
 /**
@@ -6,4 +9,10 @@ import type { RouteEntry } from "./types";
  * parameterised sibling of the same method that would also match it (e.g. /api/projects/lookup
  * before /api/projects/:id); the not-found route is added by the application after all of these.
  */
-export const routeTable: RouteEntry[] = [...healthRoutes];
+export const routeTable: RouteEntry[] = [
+  ...healthRoutes,
+  ...metaRoutes,
+  ...authRoutes,
+  // The tool endpoint stays last: it goes right before the not-found route.
+  ...mcpRoutes,
+];

@@ -1,0 +1,19 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { ApiError } from "../../api/src";
+
+/** Constant-time text comparison: equal-length digests, so neither content nor length leaks. */
+export function safeEqual(a: string, b: string): boolean {
+  const da = createHash("sha256").update(a, "utf8").digest();
+  const db = createHash("sha256").update(b, "utf8").digest();
+  return timingSafeEqual(da, db);
+}
+
+/** The bearer check of machine callers; envName only names the setting in the log. */
+export function assertBearer(request: Request, expected: string | null | undefined, envName: string): void {
+  if (!expected) throw new ApiError(500, "MCP の設定が不完全です", `${envName} is not configured`);
+  const header = request.headers.get("authorization") ?? "";
+  const presented = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+  if (!presented || !safeEqual(presented, expected)) {
+    throw new ApiError(401, "トークンが不正です", "invalid MCP bearer token");
+  }
+}

@@ -1,0 +1,5 @@
+export * from "./bearer";
+export * from "./bridge";
+export * from "./handler";
+export * from "./output";
+export * from "./tools";

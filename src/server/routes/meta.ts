@@ -1,0 +1,21 @@
+import { defineRoute } from "../../../packages/api/src";
+import { authenticateAppUser } from "../auth/guards";
+import { route } from "./types";
+
+/** The caller as the web app sees it: whether it is internal, and the name to show. */
+export const metaGet = defineRoute(
+  { authenticate: authenticateAppUser, logPrefix: "[meta]" },
+  ({ auth }) => ({
+    app: "yorva",
+    viewer: {
+      id: auth.id,
+      username: auth.username,
+      name: auth.name,
+      organizationId: auth.organizationId,
+      role: auth.role,
+      isExternalOrg: auth.isExternalOrg,
+    },
+  }),
+);
+
+export const metaRoutes = [route("GET", "/api/meta", metaGet)];
