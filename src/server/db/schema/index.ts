@@ -7,3 +7,4 @@ export * from "./files-sharing";
 export * from "./survey-legal";
 export * from "./ai";
 export * from "./retained";
+export { PROJECT_EXTRAS_FIELDS } from "../../../lib/project-extras";

@@ -1,0 +1,421 @@
+import { z } from "zod";
+import {
+  dateString,
+  nonEmptyString,
+  optionalLargeString,
+  optionalString,
+} from "../../../../packages/api/src/fields";
+
+// Request bodies of project writes and of the small per-project file, folder and guide-map
+// requests. The project bodies are strict: a key outside the writable fields (a legacy summary
+// column, `extras`, a retired extras field) refuses the whole body.
+
+const DATE_FIELDS = [
+  "createdAt",
+  "agreementDate",
+  "projectSubmissionScheduled",
+  "projectSubmissionDate",
+  "fellingConsentRequest",
+  "fellingConsentComplete",
+  "siteInvestigationRequestScheduled",
+  "siteInvestigationRequestDate",
+  "landContractRequestScheduled",
+  "landContractRequest",
+  "landContractScheduled",
+  "landContractDate",
+  "nourinApplicationScheduled",
+  "nourinApplicationDate",
+  "nourinCompletionScheduled",
+  "nourinCompletionDate",
+  "noutenApplicationScheduled",
+  "noutenApplicationDate",
+  "noutenCompletionScheduled",
+  "noutenCompletionDate",
+  "residentialDevApplicationScheduled",
+  "residentialDevApplicationDate",
+  "residentialDevCompletionScheduled",
+  "residentialDevCompletionDate",
+  "regulationApplicationScheduled",
+  "regulationApplicationPaymentDate",
+  "regulationPermitScheduled",
+  "regulationPermitDate",
+  "powerApplicationScheduled",
+  "powerApplicationDate",
+  "powerResponseScheduled",
+  "powerResponseDate",
+  "burdenPaymentDate",
+  "burdenPaymentScheduled",
+  "externalWiringScheduled",
+  "externalWiringDate",
+  "leadInWorkScheduled",
+  "meterInstallScheduled",
+  "meterInstallDate",
+  "preConfigScheduled",
+  "preConfigDate",
+  "poleApprovalDate",
+  "powerMeterApplicationDate",
+  "powerGridApplicationDate",
+  "inspectionScheduled",
+  "completionReportDate",
+  "landSettlementDocScheduled",
+  "landSettlementDocCollection",
+  "landSettlementScheduled",
+  "landSettlementDate",
+  "ownershipTransferAppScheduled",
+  "ownershipTransferApplication",
+  "ownershipTransferCompScheduled",
+  "ownershipTransferCompletion",
+  "neighborGreetingRequestScheduled",
+  "neighborGreetingRequestDate",
+  "neighborGreetingScheduled",
+  "neighborGreetingDate",
+  "neighborConsentDate",
+  "neighborPostingDate",
+  "ssRequestScheduled",
+  "ssRequestDate",
+  "ssScheduled",
+  "ssDate",
+  "ssSubmitDate",
+  "orderCreationRequestScheduled",
+  "orderCreationRequest",
+  "orderScheduled",
+  "orderDate",
+  "deliveryDate",
+  "constructionAvailableDate",
+  "constructionStartScheduled",
+  "constructionStartDate",
+  "constructionEndScheduled",
+  "constructionEndDate",
+  "externalLineWorkDate",
+  "leadInWorkDate",
+  "interconnectionScheduled",
+  "interconnectionDate",
+  "mountOrderScheduled",
+  "mountOrderDate",
+  "mountDeliveryScheduled",
+  "mountDeliveryDate",
+  "panelOrderScheduled",
+  "panelOrderDate",
+  "panelDeliveryScheduled",
+  "panelDeliveryDate",
+  "loadTestDate",
+  "pileDate",
+  "framePanelDate",
+  "electricalDate",
+  "fenceDate",
+  "inspectionPhotoDate",
+] as const;
+
+const TEXT_FIELDS = [
+  "manager",
+  "businessManager",
+  "client",
+  "projectNumber",
+  "availability",
+  "ngReason",
+  "salesClientStatusId",
+  "businessType",
+  "designPower",
+  "sales",
+  "parcelCount",
+  "prefecture",
+  "blank1",
+  "link",
+  "agreementMonth",
+  "siteInvestigation",
+  "level",
+  "landPrice",
+  "landPrice1",
+  "landPrice2",
+  "landPrice3",
+  "landAreaTotal",
+  "correctionStatus",
+  "inheritanceStatus",
+  "mortgageStatus",
+  "hazardAtHome",
+  "photo",
+  "snowfall",
+  "windSpeedValue",
+  "neighborMemo",
+  "neighborhoodFelling",
+  "landRemarks",
+  "landCategory",
+  "nourinStatus",
+  "nourinScrivenerRequest",
+  "landCategoryChangeRequest",
+  "noutenScrivenerRequest",
+  "regulationCategory",
+  "developmentStatus",
+  "otherRegulations",
+  "completionNotification",
+  "regulationRemarks",
+  "moduleType",
+  "moduleCount",
+  "moduleCapacity",
+  "systemCapacity",
+  "powerSimulation",
+  "powerCompany",
+  "powerApplicationDestination",
+  "estimatedBurden",
+  "additionalBurden",
+  "interconnectionStatus",
+  "interconnectionDetails",
+  "powerRemarks",
+  "externalWiringMemo",
+  "leadInWorkMemo",
+  "meterInstallMemo",
+  "preConfigMemo",
+  "poleApprovalMemo",
+  "powerApplicationApplied",
+  "powerApplicationMemo",
+  "powerResponseMemo",
+  "powerReceiptMeterCompany",
+  "powerReceiptMeterNetwork",
+  "powerReceiptGridCompany",
+  "powerReceiptGridNetwork",
+  "poleApprovalExists",
+  "inspectionExists",
+  "inspectionMemo",
+  "burdenPaymentStatus",
+  "utilityWorkMemo",
+  "interconnectionMemo",
+  "developmentCost",
+  "surveyingCost",
+  "administrativeCost",
+  "otherCostTotal",
+  "deliveryLocation",
+  "mountOrderVendor",
+  "mountDeliveryStatus",
+  "mountOrderBy",
+  "panelOrderVendor",
+  "panelDeliveryStatus",
+  "panelOrderBy",
+  "constructionRemarks",
+  "constructionNote",
+  "siteName",
+  "cityName",
+  "panelCount",
+  "panelLayout",
+  "loadTestStatus",
+  "pileStatus",
+  "framePanelStatus",
+  "electricalStatus",
+  "fenceStatus",
+  "processRemarks",
+  "burdenLandOther",
+  "confirmationItems",
+  "completionMonth",
+  "constructionComplete",
+  "address",
+  "coordinates",
+  "registrationDocuments",
+  "landowner1",
+  "landowner2",
+  "landowner3",
+  "landowner1Kana",
+  "landowner2Kana",
+  "landowner3Kana",
+  "landownerAddress1",
+  "landownerAddress2",
+  "landownerAddress3",
+  "inheritanceStatus1",
+  "inheritanceStatus2",
+  "inheritanceStatus3",
+  "correctionRegistration1",
+  "correctionRegistration2",
+  "correctionRegistration3",
+  "mortgageStatus1",
+  "mortgageStatus2",
+  "mortgageStatus3",
+  "landCategory1",
+  "landCategory2",
+  "landCategory3",
+  "landArea1",
+  "landArea2",
+  "landArea3",
+  "landownerVoidReason1",
+  "landownerVoidReason2",
+  "landownerVoidReason3",
+  "landownerVoidedAt1",
+  "landownerVoidedAt2",
+  "landownerVoidedAt3",
+  "verticalSnowLoad",
+  "windSpeed",
+  "phaseOverrides",
+  "surveyMode",
+  "hazardManualOverrides",
+  "folderPath",
+] as const;
+
+const LARGE_TEXT_FIELDS = [
+  "powerApplicationDestinations",
+  "legalStatuses",
+  "legalApplications",
+  "scheduleTimelines",
+  "landParcels",
+  "siteInvestigationData",
+  "workspaceMemo",
+] as const;
+
+const FLAG_FIELDS = ["siCheck", "siPhoto", "siLevel"] as const;
+
+const CONVERTED_FLAG_FIELDS = ["ssSubmitStatus", "constructionReady"] as const;
+
+const NULLABLE_FLAG_FIELDS = ["landownerVoided1", "landownerVoided2", "landownerVoided3"] as const;
+
+/** `{key: schema}` for each key, in the keys' order. */
+function fieldsOf<const K extends readonly string[], S extends z.ZodType>(
+  keys: K,
+  schema: S,
+): { [P in K[number]]: S } {
+  return Object.fromEntries(keys.map((key) => [key, schema])) as { [P in K[number]]: S };
+}
+
+const flag = z.number().int().min(0).max(1).optional();
+const nullableFlag = z.number().int().min(0).max(1).nullish();
+// Number() semantics: "1", " 0 ", true/false, and "" or null (which become 0) all pass.
+const convertedFlag = z.coerce.number().int().min(0).max(1).optional();
+const positiveId = z.number().int().min(1).nullish();
+const orderIndex = z.number().int().min(1).max(10);
+
+// Landowner and parcel objects drop keys they do not declare instead of refusing the body.
+export const landownerParcelSchema = z.object({
+  orderIndex,
+  koaza: optionalString,
+  chibanRaw: optionalString,
+  chimoku: optionalString,
+  chisekiSqm: z.number().nullish(),
+  voided: nullableFlag,
+  voidReason: optionalString,
+  voidedAt: optionalString,
+});
+
+export const landownerPayloadSchema = z.object({
+  id: z.number().int().min(1).optional(),
+  orderIndex,
+  name: optionalString,
+  kana: optionalString,
+  address: optionalString,
+  landPrice: optionalString,
+  prefectureCode: optionalString,
+  municipalityCode: optionalString,
+  oazaName: optionalString,
+  inheritanceStatus: optionalString,
+  correctionStatus: optionalString,
+  mortgageStatus: optionalString,
+  voided: nullableFlag,
+  voidReason: optionalString,
+  voidedAt: optionalString,
+  parcels: z.array(landownerParcelSchema).optional(),
+});
+
+export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
+export type LandownerParcelPayload = z.output<typeof landownerParcelSchema>;
+
+const projectFields = {
+  managementNumber: nonEmptyString,
+  ...fieldsOf(DATE_FIELDS, dateString),
+  ...fieldsOf(TEXT_FIELDS, optionalString),
+  ...fieldsOf(LARGE_TEXT_FIELDS, optionalLargeString),
+  ...fieldsOf(FLAG_FIELDS, flag),
+  ...fieldsOf(CONVERTED_FLAG_FIELDS, convertedFlag),
+  ...fieldsOf(NULLABLE_FLAG_FIELDS, nullableFlag),
+  linkGroupId: positiveId,
+  landowners: z.array(landownerPayloadSchema).optional(),
+};
+
+/** Every project field a request may write. */
+export const PROJECT_WRITABLE_FIELDS: readonly string[] = Object.keys(projectFields);
+
+export const createProjectSchema = z.strictObject(projectFields);
+
+/** The create body with every field optional; an absent field is left unchanged by the update. */
+export const updateProjectSchema = createProjectSchema.partial();
+
+export type CreateProjectBody = z.output<typeof createProjectSchema>;
+export type UpdateProjectBody = z.output<typeof updateProjectSchema>;
+
+const FOLDER_NAME_REQUIRED = "フォルダ名は必須です";
+const FOLDER_NAME_TOO_LONG = "フォルダ名は100文字以内";
+const folderName = z
+  .string()
+  .trim()
+  .min(1, { error: FOLDER_NAME_REQUIRED })
+  .max(100, { error: FOLDER_NAME_TOO_LONG });
+const optionalFolderName = z.string().trim().min(1).max(100).optional();
+const sortOrder = z.number().int().min(0).optional();
+const fileIds = z.array(z.number().int().min(1)).min(1).max(100);
+
+export const FILE_CATEGORIES_FOR_BULK_UPDATE = [
+  "registry_copy",
+  "cadastral_map",
+  "drawing",
+  "consent_form",
+  "land_info",
+  "construction_ss",
+  "construction_load_test",
+  "registration",
+  "power",
+  "other",
+] as const;
+
+export const updateFileMetadataSchema = z.object({
+  subCategory: z.string().max(50).nullish(),
+  memo: z.string().max(2000).nullish(),
+  photoFolderId: positiveId,
+  folderId: positiveId,
+  fileName: z.string().trim().min(1).max(255).optional(),
+});
+
+export const createPhotoFolderSchema = z.object({ name: folderName });
+
+export const updatePhotoFolderSchema = z.object({ name: optionalFolderName, sortOrder });
+
+export const createFileFolderSchema = z.object({
+  name: folderName,
+  category: z.string().min(1),
+  parentId: positiveId,
+});
+
+export const updateFileFolderSchema = z.object({ name: optionalFolderName, sortOrder, parentId: positiveId });
+
+export const bulkMoveFilesSchema = z.object({ fileIds });
+
+export const bulkDeleteFilesSchema = z.object({ fileIds });
+
+export const bulkUpdateFilesSchema = z
+  .object({
+    fileIds,
+    category: z.enum(FILE_CATEGORIES_FOR_BULK_UPDATE).optional(),
+    subCategory: z.string().max(50).nullish(),
+    folderId: positiveId,
+  })
+  // folderId null (move out of any folder) counts as given.
+  .refine((body) => body.category !== undefined || body.folderId !== undefined, {
+    error: "category または folderId のいずれかが必須です",
+  });
+
+export const installationSpecSchema = z.object({
+  watts: z.number().int().min(1).max(999_999).nullish(),
+  panelCount: z.number().int().min(1).max(99_999).nullish(),
+  modelType: z.string().max(200).nullish(),
+});
+
+export const upsertMapAnnotationSchema = z.object({
+  id: positiveId,
+  name: z.string().max(200).nullish(),
+  geoJson: z
+    .string()
+    .min(1, { error: "geoJsonは必須です" })
+    .max(5_000_000, { error: "geoJsonが大きすぎます" }),
+  mapCenter: z.string().max(200).nullish(),
+  mapZoom: z.number().int().min(1).max(22).nullish(),
+  tileLayer: z.string().max(100).nullish(),
+});
+
+/** Today in the server's local time zone as "YYYY-MM-DD": the registration date of new projects. */
+export function localTodayYMD(now: Date = new Date()): string {
+  const month = String(now.getMonth() + 1).padStart(2, "0");
+  const day = String(now.getDate()).padStart(2, "0");
+  return `${now.getFullYear()}-${month}-${day}`;
+}
