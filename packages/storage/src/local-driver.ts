@@ -1,21 +1,471 @@
-// Placeholder until the storage contract lands: a driver that serves named roots from local directories.
+// A storage driver over local directories, with the same results and error codes as the storage service.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  clampDepth,
+  type ByteStream,
+  type DeleteResult,
+  type HealthResult,
+  type ListRequest,
+  type ListResult,
+  type MoveRequest,
+  type MoveResult,
+  type ReadRequest,
+  type ReadResult,
+  type RemoveRequest,
+  type StorageDriver,
+  type StorageEntry,
+  type WriteBody,
+  type WriteRequest,
+  type WriteResult,
+} from "./contract";
+import { guessContentType } from "./content-types";
+import { StorageError, type StorageErrorCode } from "./errors";
+import { assertValidRootName, normalizeVirtualPath, virtualSegments } from "./paths";
+import { sortEntries } from "./sort";
+
+export const DEFAULT_ENTRY_LIMIT = 20_000;
 
 export interface LocalDriverOptions {
   roots: Record<string, string>;
+  entryLimit?: number;
+  startedAt?: number;
 }
 
-export interface StorageDriver {
-  kind: string;
-  health(): Promise<{ ok: boolean; roots?: Record<string, boolean> }>;
+export type { StorageDriver } from "./contract";
+
+const READ_CHUNK = 256 * 1024;
+// Entries looked up at once while listing; keeps a 20,000-entry folder fast without flooding the disk.
+const STAT_BATCH = 64;
+
+const SYSTEM_CODES: Record<string, StorageErrorCode> = {
+  ENOENT: "not_found",
+  ENOTDIR: "not_found",
+  EEXIST: "already_exists",
+  EACCES: "forbidden",
+  EPERM: "forbidden",
+  EISDIR: "not_a_file",
+  ENOTEMPTY: "not_a_file",
+  ENOSPC: "io_error",
+  EHOSTDOWN: "unavailable",
+  EHOSTUNREACH: "unavailable",
+  ENETDOWN: "unavailable",
+  ENETUNREACH: "unavailable",
+  ETIMEDOUT: "unavailable",
+};
+
+const errno = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+const isMissing = (error: unknown) => errno(error) === "ENOENT" || errno(error) === "ENOTDIR";
+
+export function toStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  const code = SYSTEM_CODES[errno(error) ?? ""] ?? "io_error";
+  const message = error instanceof Error ? error.message : String(error);
+  return new StorageError(code, message);
 }
 
-const ROOT_NAME = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+const RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_ATTEMPTS = 15;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Rename that waits out transient locks (virus scanners, indexers, open handles on Windows shares). */
+export async function renameRetrying(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => Promise<void> = fsp.rename,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      if (attempt >= RENAME_ATTEMPTS || !RETRY_CODES.has(errno(error) ?? "")) throw error;
+      await sleep((attempt - 1) * 100);
+    }
+  }
+}
+
+const UNC_SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\?$/;
+
+function stripTrailingSep(dir: string): string {
+  if (UNC_SHARE_ROOT.test(dir)) return dir;
+  const stripped = dir.replace(/[\\/]+$/, "");
+  // A file-system root ("/" or "C:\") keeps its separator, so containment can add none.
+  if (stripped === "" || /^[A-Za-z]:$/.test(stripped)) return dir.slice(0, stripped.length + 1);
+  return stripped;
+}
+
+function compareKey(p: string): string {
+  const s = stripTrailingSep(p);
+  return process.platform === "win32" ? s.toLowerCase() : s;
+}
+
+/** Equal, or below the root followed by a separator, so "/a/b" never admits "/a/bc". */
+export function isWithinRealRoot(root: string, candidate: string): boolean {
+  const r = compareKey(root);
+  const c = compareKey(candidate);
+  if (c === r) return true;
+  const withSep = /[\\/]$/.test(r) ? r : r + path.sep;
+  return c.startsWith(withSep);
+}
+
+async function statOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.stat(p);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw toStorageError(error);
+  }
+}
+
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.lstat(p);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw toStorageError(error);
+  }
+}
+
+const mtimeOf = (s: fs.Stats) => Math.max(0, Math.floor(s.mtimeMs));
+
+function bodyToStream(body: WriteBody): Readable {
+  if (typeof body === "string") return Readable.from([Buffer.from(body, "utf8")]);
+  if (body instanceof Uint8Array) return Readable.from([body]);
+  if (body instanceof ArrayBuffer) return Readable.from([new Uint8Array(body)]);
+  if (typeof (body as ByteStream).getReader === "function") {
+    return Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>);
+  }
+  return Readable.from(body as AsyncIterable<Uint8Array>);
+}
+
+/** A pull-based stream over bytes start..end of an open file; memory stays at one chunk. */
+function fileSliceStream(handle: fsp.FileHandle, start: number, end: number): ByteStream {
+  let position = start;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const remaining = end - position + 1;
+      if (remaining <= 0) {
+        await close();
+        controller.close();
+        return;
+      }
+      try {
+        const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK, remaining));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) {
+          // The file shrank under us; end what we have.
+          await close();
+          controller.close();
+          return;
+        }
+        position += bytesRead;
+        controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+      } catch (error) {
+        await close();
+        controller.error(toStorageError(error));
+      }
+    },
+    async cancel() {
+      await close();
+    },
+  });
+}
+
+interface Resolved {
+  real: string;
+  virtual: string;
+}
 
 export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
+  const roots = new Map<string, string>();
   for (const [name, dir] of Object.entries(options.roots)) {
-    if (!ROOT_NAME.test(name)) throw new Error(`invalid storage root name: ${name}`);
-    if (!path.isAbsolute(dir)) throw new Error(`storage root directory must be absolute: ${dir}`);
+    assertValidRootName(name);
+    if (typeof dir !== "string" || !path.isAbsolute(dir)) {
+      throw new StorageError(
+        "bad_request",
+        `root ${name} must be an absolute path (got ${JSON.stringify(dir)})`,
+      );
+    }
+    roots.set(name, stripTrailingSep(path.resolve(dir)));
   }
-  return { kind: "local", health: async () => ({ ok: true }) };
+  const entryLimit = options.entryLimit ?? DEFAULT_ENTRY_LIMIT;
+  const startedAt = options.startedAt ?? Date.now();
+
+  async function realRoot(dir: string): Promise<string> {
+    try {
+      return await fsp.realpath(dir);
+    } catch (error) {
+      if (isMissing(error)) throw new StorageError("unavailable", "configured root is not reachable: " + dir);
+      throw toStorageError(error);
+    }
+  }
+
+  async function realpathOfNearestAncestor(p: string): Promise<string> {
+    let current = p;
+    for (;;) {
+      try {
+        return await fsp.realpath(current);
+      } catch (error) {
+        if (!isMissing(error)) throw toStorageError(error);
+      }
+      const parent = path.dirname(current);
+      if (parent === current) throw new StorageError("not_found", "no existing ancestor for path");
+      current = parent;
+    }
+  }
+
+  async function toRealPath(root: string, virtualPath: string): Promise<Resolved> {
+    assertValidRootName(root);
+    const dir = roots.get(root);
+    if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + root);
+    const virtual = normalizeVirtualPath(virtualPath);
+    const segments = virtualSegments(virtual);
+    const real = segments.length === 0 ? dir : path.join(dir, ...segments);
+    const resolvedRoot = await realRoot(dir);
+    const ancestor = await realpathOfNearestAncestor(real);
+    if (!isWithinRealRoot(resolvedRoot, ancestor)) {
+      throw new StorageError("forbidden", "resolved path escapes the configured root");
+    }
+    return { real, virtual };
+  }
+
+  async function health(): Promise<HealthResult> {
+    const rootStatus: { root: string; reachable: boolean }[] = [];
+    for (const [root, dir] of roots) {
+      let reachable = false;
+      try {
+        reachable = (await fsp.stat(dir)).isDirectory();
+      } catch (error) {
+        if (!isMissing(error)) throw toStorageError(error);
+      }
+      rootStatus.push({ root, reachable });
+    }
+    return {
+      ok: rootStatus.every((r) => r.reachable),
+      version: 1,
+      roots: [...roots.keys()],
+      uptimeSec: Math.max(0, Math.floor((Date.now() - startedAt) / 1000)),
+      rootStatus,
+    };
+  }
+
+  async function list(request: ListRequest): Promise<ListResult> {
+    const { real, virtual } = await toRealPath(request.root, request.path);
+    const top = await statOrNull(real);
+    if (!top) throw new StorageError("not_found", "directory not found");
+    if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
+    const depth = request.depth === undefined ? 1 : clampDepth(request.depth);
+    const entries: StorageEntry[] = [];
+    let truncated = false;
+
+    const walk = async (dirReal: string, dirVirtual: string, level: number): Promise<void> => {
+      if (entries.length >= entryLimit) {
+        truncated = true;
+        return;
+      }
+      let names: fs.Dirent[];
+      try {
+        names = await fsp.readdir(dirReal, { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw toStorageError(error);
+      }
+      let i = 0;
+      while (i < names.length) {
+        if (truncated) return;
+        if (entries.length >= entryLimit) {
+          truncated = true;
+          return;
+        }
+        const batch = names.slice(i, i + Math.min(STAT_BATCH, entryLimit - entries.length));
+        i += batch.length;
+        const stats = await Promise.all(
+          batch.map((d) => (d.isSymbolicLink() ? null : lstatOrNull(path.join(dirReal, d.name)))),
+        );
+        for (let k = 0; k < batch.length; k++) {
+          const s = stats[k];
+          if (!s || s.isSymbolicLink() || !(s.isFile() || s.isDirectory())) continue;
+          if (truncated) return;
+          if (entries.length >= entryLimit) {
+            truncated = true;
+            return;
+          }
+          const name = batch[k]!.name;
+          const isDir = s.isDirectory();
+          const childVirtual = (dirVirtual === "/" ? "" : dirVirtual) + "/" + name;
+          entries.push({
+            path: childVirtual,
+            name,
+            type: isDir ? "directory" : "file",
+            size: isDir ? 0 : s.size,
+            modifiedAt: mtimeOf(s),
+          });
+          if (isDir && level + 1 < depth) await walk(path.join(dirReal, name), childVirtual, level + 1);
+        }
+      }
+    };
+    await walk(real, virtual, 0);
+    sortEntries(entries);
+    return { root: request.root, path: virtual, entries, truncated };
+  }
+
+  async function read(request: ReadRequest): Promise<ReadResult> {
+    const { real, virtual } = await toRealPath(request.root, request.path);
+    const s = await statOrNull(real);
+    if (!s) throw new StorageError("not_found", "file not found");
+    if (!s.isFile()) throw new StorageError("not_a_file", "path is not a file");
+    const size = s.size;
+    let start = 0;
+    let end = size - 1;
+    if (request.range) {
+      start = Math.max(0, request.range.start);
+      const last = Math.max(0, size - 1);
+      end = Math.min(request.range.end ?? last, last);
+      if (start > end) throw new StorageError("bad_request", "range start is past the end");
+    }
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(real, "r");
+    } catch (error) {
+      throw toStorageError(error);
+    }
+    // An empty file serves nothing even for the range {0, 0}.
+    const body = fileSliceStream(handle, start, size === 0 ? -1 : end);
+    return {
+      body,
+      size,
+      contentType: guessContentType(virtual),
+      modifiedAt: mtimeOf(s),
+      ...(request.range ? { range: { start, end } } : {}),
+    };
+  }
+
+  async function removeTemp(tmp: string): Promise<void> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        await fsp.rm(tmp, { force: true });
+        return;
+      } catch (error) {
+        if (!RETRY_CODES.has(errno(error) ?? "")) return;
+        await sleep(50);
+      }
+    }
+  }
+
+  async function write(request: WriteRequest): Promise<WriteResult> {
+    const { real, virtual } = await toRealPath(request.root, request.path);
+    if (virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
+    const existing = await statOrNull(real);
+    if (request.directory) {
+      if (existing && !existing.isDirectory())
+        throw new StorageError("already_exists", "a file already exists there");
+      if (!existing) {
+        try {
+          await fsp.mkdir(real, { recursive: true });
+        } catch (error) {
+          throw toStorageError(error);
+        }
+      }
+      const after = existing ?? (await statOrNull(real).catch(() => null));
+      return {
+        root: request.root,
+        path: virtual,
+        type: "directory",
+        size: 0,
+        modifiedAt: after ? mtimeOf(after) : Date.now(),
+      };
+    }
+    if (existing && !request.overwrite) throw new StorageError("already_exists", "file already exists");
+    if (existing?.isDirectory()) throw new StorageError("not_a_file", "path is a directory");
+    try {
+      await fsp.mkdir(path.dirname(real), { recursive: true });
+    } catch (error) {
+      throw toStorageError(error);
+    }
+    // Random suffix: two writes of one path in the same millisecond must not share a temporary file.
+    const tmp = `${real}.${process.pid}-${Date.now()}-${randomBytes(6).toString("hex")}.partial`;
+    try {
+      await pipeline(
+        bodyToStream(request.body ?? new Uint8Array(0)),
+        fs.createWriteStream(tmp, { flags: "w" }),
+      );
+      await renameRetrying(tmp, real);
+    } catch (error) {
+      await removeTemp(tmp);
+      throw toStorageError(error);
+    }
+    const after = await statOrNull(real).catch(() => null);
+    return {
+      root: request.root,
+      path: virtual,
+      type: "file",
+      size: after?.size ?? 0,
+      modifiedAt: after ? mtimeOf(after) : Date.now(),
+    };
+  }
+
+  async function move(request: MoveRequest): Promise<MoveResult> {
+    const from = await toRealPath(request.root, request.from);
+    const to = await toRealPath(request.root, request.to);
+    if (from.virtual === "/" || to.virtual === "/")
+      throw new StorageError("bad_request", "cannot move the root itself");
+    const source = await lstatOrNull(from.real);
+    if (!source) throw new StorageError("not_found", "source not found");
+    const dest = await lstatOrNull(to.real);
+    // On a case-insensitive file system a change of letter case finds the source itself at the destination.
+    const sameEntry =
+      dest !== null && dest.ino === source.ino && dest.dev === source.dev && from.real !== to.real;
+    if (dest && !request.overwrite && !sameEntry) {
+      throw new StorageError("already_exists", "destination already exists");
+    }
+    try {
+      await fsp.mkdir(path.dirname(to.real), { recursive: true });
+      try {
+        await renameRetrying(from.real, to.real);
+      } catch (error) {
+        if (errno(error) !== "EXDEV") throw error;
+        await fsp.cp(from.real, to.real, { recursive: true, force: true });
+        await fsp.rm(from.real, { recursive: true, force: true });
+      }
+    } catch (error) {
+      throw toStorageError(error);
+    }
+    return { root: request.root, from: from.virtual, to: to.virtual };
+  }
+
+  async function remove(request: RemoveRequest): Promise<DeleteResult> {
+    const { real, virtual } = await toRealPath(request.root, request.path);
+    if (virtual === "/") throw new StorageError("bad_request", "cannot delete the root itself");
+    const s = await lstatOrNull(real);
+    if (!s) return { root: request.root, path: virtual, deleted: false };
+    try {
+      if (s.isDirectory() && !request.recursive) {
+        const children = await fsp.readdir(real);
+        if (children.length > 0) {
+          throw new StorageError(
+            "not_a_file",
+            "directory is not empty (pass recursive to delete its contents)",
+          );
+        }
+        await fsp.rmdir(real);
+      } else {
+        await fsp.rm(real, { recursive: Boolean(request.recursive), force: true });
+      }
+    } catch (error) {
+      if (!isMissing(error)) throw toStorageError(error);
+    }
+    return { root: request.root, path: virtual, deleted: true };
+  }
+
+  return { health, list, read, write, move, remove };
 }

@@ -1,24 +1,54 @@
-import type { StorageDriver } from "../../../../packages/storage/src/local-driver";
+import { createStorageClient } from "../../../../packages/storage/src/client";
+import type { StorageDriver } from "../../../../packages/storage/src/contract";
+import { StorageError } from "../../../../packages/storage/src/errors";
 
-let installed: StorageDriver | null = null;
+type Slot = { decided: false } | { decided: true; driver: StorageDriver | null };
 
+let slot: Slot = { decided: false };
+
+/** Installs the driver for the whole process, replacing any choice made before. */
 export function setLocalStorageDriver(driver: StorageDriver): void {
-  installed = driver;
+  slot = { decided: true, driver };
 }
 
+/** The process's driver: the installed local one, else the storage-service client when configured; decided once. */
 export function storageDriver(): StorageDriver | null {
-  return installed;
+  if (!slot.decided) {
+    const baseUrl = process.env.YORVA_STORAGE_URL ?? "";
+    const token = process.env.YORVA_STORAGE_TOKEN ?? "";
+    slot = { decided: true, driver: baseUrl && token ? createStorageClient({ baseUrl, token }) : null };
+  }
+  return slot.driver;
+}
+
+/** Tests only: forget the choice so the next call decides again from the environment. */
+export function resetStorageDriverForTests(): void {
+  slot = { decided: false };
+}
+
+export function storageRoot(): string {
+  const root = process.env.YORVA_STORAGE_ROOT;
+  if (!root) throw new StorageError("unavailable", "YORVA_STORAGE_ROOT is not set");
+  return root;
 }
 
 export type StorageHealth = "ok" | "unconfigured" | "root_unreachable" | "unauthorized" | "unreachable";
 
+/** Never rejects. */
 export async function storageHealth(): Promise<StorageHealth> {
-  const driver = storageDriver();
-  if (!driver || !process.env.YORVA_STORAGE_ROOT) return "unconfigured";
+  const root = process.env.YORVA_STORAGE_ROOT;
+  let driver: StorageDriver | null;
   try {
-    const h = await driver.health();
-    return h.ok ? "ok" : "root_unreachable";
+    driver = storageDriver();
   } catch {
     return "unreachable";
+  }
+  if (!driver || !root) return "unconfigured";
+  try {
+    const health = await driver.health();
+    const status = health.rootStatus.find((r) => r.root === root);
+    return health.ok && status?.reachable !== false ? "ok" : "root_unreachable";
+  } catch (error) {
+    return error instanceof StorageError && error.code === "unauthorized" ? "unauthorized" : "unreachable";
   }
 }

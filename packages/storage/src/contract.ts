@@ -1,0 +1,156 @@
+import { z } from "zod";
+import { storageErrorCodes } from "./errors";
+
+/** A listing reaches at most this many levels below the listed directory. */
+export const MAX_LIST_DEPTH = 8;
+
+const nonNegativeInt = z.number().int().nonnegative();
+
+export const storageEntrySchema = z.object({
+  path: z.string(),
+  name: z.string(),
+  type: z.enum(["file", "directory"]),
+  size: nonNegativeInt,
+  modifiedAt: nonNegativeInt,
+});
+export type StorageEntry = z.output<typeof storageEntrySchema>;
+
+export const listResultSchema = z.object({
+  root: z.string(),
+  path: z.string(),
+  entries: z.array(storageEntrySchema),
+  truncated: z.boolean().default(false),
+});
+export type ListResult = z.output<typeof listResultSchema>;
+
+export const writeResultSchema = z.object({
+  root: z.string(),
+  path: z.string(),
+  type: z.enum(["file", "directory"]),
+  size: nonNegativeInt,
+  modifiedAt: nonNegativeInt,
+});
+export type WriteResult = z.output<typeof writeResultSchema>;
+
+export const moveRequestSchema = z.object({
+  root: z.string().min(1),
+  from: z.string().min(1),
+  to: z.string().min(1),
+  overwrite: z.boolean().default(false),
+});
+export type MoveRequest = z.input<typeof moveRequestSchema>;
+
+export const moveResultSchema = z.object({ root: z.string(), from: z.string(), to: z.string() });
+export type MoveResult = z.output<typeof moveResultSchema>;
+
+export const deleteRequestSchema = z.object({
+  root: z.string().min(1),
+  path: z.string().min(1),
+  recursive: z.boolean().default(false),
+});
+export type DeleteRequest = z.input<typeof deleteRequestSchema>;
+
+export const deleteResultSchema = z.object({ root: z.string(), path: z.string(), deleted: z.boolean() });
+export type DeleteResult = z.output<typeof deleteResultSchema>;
+
+export const healthResultSchema = z.object({
+  ok: z.boolean(),
+  version: z.number().int(),
+  roots: z.array(z.string()),
+  uptimeSec: z.number().nonnegative(),
+  rootStatus: z.array(z.object({ root: z.string(), reachable: z.boolean() })).default([]),
+});
+export type HealthResult = z.output<typeof healthResultSchema>;
+
+/** The JSON body the storage service sends with every failed reply. */
+export const storageErrorSchema = z.object({
+  error: z.object({ code: z.enum(storageErrorCodes), message: z.string() }),
+});
+export type StorageErrorBody = z.output<typeof storageErrorSchema>;
+
+/** Inclusive byte offsets; an absent end means to the end of the file. */
+export interface ByteRange {
+  start: number;
+  end?: number;
+}
+
+export type ByteStream = ReadableStream<Uint8Array>;
+
+/** What a write accepts: nothing (an empty file), UTF-8 text, bytes, or a stream read as it is written. */
+export type WriteBody = string | Uint8Array | ArrayBuffer | ByteStream | AsyncIterable<Uint8Array>;
+
+export interface ListRequest {
+  root: string;
+  path: string;
+  depth?: number;
+}
+
+export interface ReadRequest {
+  root: string;
+  path: string;
+  range?: ByteRange;
+}
+
+export interface ReadResult {
+  body: ByteStream;
+  /** The whole file's size, also when a slice is served. */
+  size: number;
+  contentType: string;
+  modifiedAt: number;
+  range?: { start: number; end: number };
+}
+
+export interface ThumbnailRequest {
+  root: string;
+  path: string;
+  width?: number;
+}
+
+export interface ThumbnailResult {
+  body: ByteStream;
+  size: number;
+  contentType: string;
+  modifiedAt: number;
+}
+
+export interface WriteRequest {
+  root: string;
+  path: string;
+  body?: WriteBody;
+  directory?: boolean;
+  contentType?: string;
+  overwrite?: boolean;
+}
+
+export interface RemoveRequest {
+  root: string;
+  path: string;
+  recursive?: boolean;
+}
+
+export interface SignedUrlRequest {
+  op: string;
+  root: string;
+  path: string;
+  ttlSec?: number;
+  maxBytes?: number;
+  filename?: string;
+  variant?: string;
+}
+
+/** Both drivers: the local one over directories and the client of the storage service. */
+export interface StorageDriver {
+  health(): Promise<HealthResult>;
+  list(request: ListRequest): Promise<ListResult>;
+  read(request: ReadRequest): Promise<ReadResult>;
+  readThumbnail?(request: ThumbnailRequest): Promise<ThumbnailResult | null>;
+  write(request: WriteRequest): Promise<WriteResult>;
+  move(request: MoveRequest): Promise<MoveResult>;
+  remove(request: RemoveRequest): Promise<DeleteResult>;
+  createSignedUrl?(request: SignedUrlRequest): Promise<string>;
+}
+
+export function clampDepth(depth: number): number {
+  if (!Number.isFinite(depth)) return 1;
+  return Math.min(MAX_LIST_DEPTH, Math.max(1, Math.trunc(depth)));
+}

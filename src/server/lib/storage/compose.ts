@@ -1,0 +1,26 @@
+export interface ComposeImageBody {
+  base: string;
+  overlays: { data: string; top: number; left: number }[];
+  resize?: { width: number; height: number };
+}
+
+// The storage service's compose has no limit of its own; a hung service must not hold the export forever.
+const COMPOSE_TIMEOUT_MS = 120_000;
+
+/** Composes an image on the storage service; null when the service is not configured. */
+export async function composeImageViaStorage(body: ComposeImageBody): Promise<Uint8Array | null> {
+  const baseUrl = process.env.YORVA_STORAGE_URL ?? "";
+  const token = process.env.YORVA_STORAGE_TOKEN ?? "";
+  if (!baseUrl || !token) return null;
+  const response = await fetch(baseUrl.replace(/\/+$/, "") + "/v1/image/compose", {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer " + token },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(COMPOSE_TIMEOUT_MS),
+  });
+  if (!response.ok) {
+    const text = await response.text().catch(() => "");
+    throw new Error(`storage image/compose failed: ${response.status} ${text.slice(0, 200)}`);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}

@@ -1,0 +1,201 @@
+// The nas_dir_listings cache: one row per file-server directory with its files and subdirectory names.
+import type { InStatement } from "@libsql/client";
+import { getDb } from "../../db/client";
+import { getAllowedStorageRoots, normalizePathForCompare } from "./base-paths";
+import { MAX_DEPTH, MAX_FILES, shouldSkipEntry, type FolderScan } from "./folder-scanner";
+
+export const BATCH_SIZE = 100;
+
+export interface ListedFile {
+  name: string;
+  size: number;
+  modifiedAt: string;
+}
+
+export interface DirListing {
+  root: string;
+  /** Relative to the root; "" for the root itself. */
+  path: string;
+  files: ListedFile[];
+  subdirs: string[];
+  scannedAt: string;
+}
+
+const nameCollator = new Intl.Collator("ja");
+
+/** Case-insensitive like the Windows file server: root name and path lower-cased, "/" separated. */
+export function dirListingKey(root: string, relativePath: string): string {
+  const rel = relativePath.replace(/[\\/]+/g, "/").replace(/^\/+|\/+$/g, "");
+  return (rel ? `${root}/${rel}` : root).toLowerCase();
+}
+
+/** The key of an absolute path under the storage prefix or an organisation's base path, else null. */
+export async function dirListingKeyOfAbsolute(absolutePath: string): Promise<string | null> {
+  const root = process.env.YORVA_STORAGE_ROOT;
+  if (!root) return null;
+  const key = normalizePathForCompare(absolutePath);
+  for (const allowed of await getAllowedStorageRoots()) {
+    if (!allowed) continue;
+    if (key === allowed) return dirListingKey(root, "");
+    if (key.startsWith(allowed + "/")) return dirListingKey(root, key.slice(allowed.length + 1));
+  }
+  return null;
+}
+
+function filesJson(files: ListedFile[]): string {
+  const kept = files
+    .filter((f) => !shouldSkipEntry(f.name))
+    .map((f) => ({ name: f.name, size: f.size, modifiedAt: f.modifiedAt }));
+  kept.sort(
+    (a, b) => nameCollator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+  return JSON.stringify(kept);
+}
+
+function subdirsJson(subdirs: string[]): string {
+  const kept = subdirs.filter((n) => !shouldSkipEntry(n));
+  kept.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(kept);
+}
+
+/** Writes every listing (refreshing scanned_at) and answers the keys whose content changed. */
+export async function upsertDirListings(listings: DirListing[]): Promise<string[]> {
+  if (listings.length === 0) return [];
+  const client = (await getDb()).$client;
+  const keys = listings.map((l) => dirListingKey(l.root, l.path));
+  const stored = new Map<string, string>();
+  const existing = await client.execute({
+    sql: "SELECT dir_key, files, subdirs FROM nas_dir_listings WHERE dir_key IN (SELECT value FROM json_each(?))",
+    args: [JSON.stringify([...new Set(keys)])],
+  });
+  for (const row of existing.rows) stored.set(String(row.dir_key), `${row.files}|${row.subdirs}`);
+
+  const changed: string[] = [];
+  const statements: InStatement[] = [];
+  listings.forEach((listing, i) => {
+    const key = keys[i]!;
+    const files = filesJson(listing.files);
+    const subdirs = subdirsJson(listing.subdirs);
+    const content = `${files}|${subdirs}`;
+    if (stored.get(key) !== content) changed.push(key);
+    statements.push({
+      sql:
+        "INSERT INTO nas_dir_listings (dir_key, dir, files, subdirs, scanned_at) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT(dir_key) DO UPDATE SET dir = excluded.dir, files = excluded.files, " +
+        "subdirs = excluded.subdirs, scanned_at = excluded.scanned_at",
+      args: [key, `${listing.root}/${listing.path}`, files, subdirs, listing.scannedAt],
+    });
+  });
+  for (let i = 0; i < statements.length; i += BATCH_SIZE) {
+    await client.batch(statements.slice(i, i + BATCH_SIZE), "write");
+  }
+  return changed;
+}
+
+/** The stored subdirectory names of a directory, or null when it has no key or no row. */
+export async function subdirsFromListings(absolutePath: string): Promise<string[] | null> {
+  const key = await dirListingKeyOfAbsolute(absolutePath);
+  if (key === null) return null;
+  const client = (await getDb()).$client;
+  const result = await client.execute({
+    sql: "SELECT subdirs FROM nas_dir_listings WHERE dir_key = ?",
+    args: [key],
+  });
+  const row = result.rows[0];
+  return row ? (JSON.parse(String(row.subdirs)) as string[]) : null;
+}
+
+/** A whole project-folder scan rebuilt from stored rows, with the time of the oldest row used. */
+export async function loadScanFromListings(
+  projectFolderPath: string,
+): Promise<{ result: FolderScan; scannedAt: number } | null> {
+  const key = await dirListingKeyOfAbsolute(projectFolderPath);
+  if (key === null) return null;
+  const client = (await getDb()).$client;
+  // Keys that begin with key + "/" lie in [key + "/", key + "0"): "0" follows "/".
+  const rows = await client.execute({
+    sql: "SELECT dir_key, files, subdirs, scanned_at FROM nas_dir_listings WHERE dir_key = ? OR (dir_key >= ? AND dir_key < ?)",
+    args: [key, key + "/", key + "0"],
+  });
+  const byKey = new Map<string, { files: string; subdirs: string; scannedAt: string }>();
+  for (const r of rows.rows) {
+    byKey.set(String(r.dir_key), {
+      files: String(r.files),
+      subdirs: String(r.subdirs),
+      scannedAt: String(r.scanned_at),
+    });
+  }
+  const top = byKey.get(key);
+  if (!top) return null;
+  const topTime = Date.parse(top.scannedAt);
+  let scannedAt = Number.isFinite(topTime) ? topTime : Date.now();
+
+  const result: FolderScan = { files: [], dirs: [] };
+  let level: { key: string; rel: string; row: typeof top }[] = [{ key, rel: "", row: top }];
+  for (let depth = 0; depth <= MAX_DEPTH && level.length > 0; depth++) {
+    const queued: { key: string; rel: string }[] = [];
+    for (const { key: rowKey, rel, row } of level) {
+      for (const file of JSON.parse(row.files) as ListedFile[]) {
+        if (result.files.length >= MAX_FILES) break;
+        result.files.push({
+          relativePath: rel ? `${rel}/${file.name}` : file.name,
+          fileName: file.name,
+          size: file.size,
+          modifiedAt: file.modifiedAt,
+        });
+      }
+      for (const name of JSON.parse(row.subdirs) as string[]) {
+        const childRel = rel ? `${rel}/${name}` : name;
+        result.dirs.push({ relativePath: childRel, folderName: name });
+        queued.push({ key: `${rowKey}/${name.toLowerCase()}`, rel: childRel });
+      }
+    }
+    if (depth === MAX_DEPTH) break;
+    level = [];
+    for (const q of queued) {
+      const row = byKey.get(q.key);
+      if (!row) continue;
+      const t = Date.parse(row.scannedAt);
+      if (Number.isFinite(t)) scannedAt = Math.min(scannedAt, t);
+      level.push({ ...q, row });
+    }
+  }
+  return { result, scannedAt };
+}
+
+/** The listings a live scan implies, for writing it back; every recorded directory gets one. */
+export async function listingsFromScan(projectFolderPath: string, scan: FolderScan): Promise<DirListing[]> {
+  const root = process.env.YORVA_STORAGE_ROOT;
+  const key = await dirListingKeyOfAbsolute(projectFolderPath);
+  if (!root || key === null) return [];
+  const rootKey = root.toLowerCase();
+  const folderRel = key === rootKey ? "" : key.slice(rootKey.length + 1);
+  const scannedAt = new Date().toISOString();
+  const byRel = new Map<string, DirListing>();
+  const listingOf = (rel: string): DirListing => {
+    let listing = byRel.get(rel);
+    if (!listing) {
+      const p = rel ? (folderRel ? `${folderRel}/${rel}` : rel) : folderRel;
+      listing = { root, path: p, files: [], subdirs: [], scannedAt };
+      byRel.set(rel, listing);
+    }
+    return listing;
+  };
+  const parentOf = (rel: string) => {
+    const i = rel.lastIndexOf("/");
+    return i < 0 ? "" : rel.slice(0, i);
+  };
+  listingOf("");
+  for (const dir of scan.dirs) {
+    listingOf(dir.relativePath);
+    listingOf(parentOf(dir.relativePath)).subdirs.push(dir.folderName);
+  }
+  for (const file of scan.files) {
+    listingOf(parentOf(file.relativePath)).files.push({
+      name: file.fileName,
+      size: file.size,
+      modifiedAt: file.modifiedAt,
+    });
+  }
+  return [...byRel.values()];
+}

@@ -1,0 +1,117 @@
+// Live scan of a project folder through nasFs, bounded by files and depth.
+import { StorageError } from "../../../../packages/storage/src/errors";
+import { joinNasPath, relativeNasPath, resolveNasPath } from "./nas-paths";
+import { nasFs, type NasDirEntry } from "./nas-fs";
+
+export const MAX_FILES = 500;
+/** The deepest listed level; the scanned folder is level 0. */
+export const MAX_DEPTH = 5;
+// Listings in flight at once; siblings are listed in parallel but a wide tree must not flood the file server.
+const MAX_CONCURRENT_LISTINGS = 16;
+
+export interface ScannedFile {
+  relativePath: string;
+  fileName: string;
+  size: number;
+  modifiedAt: string;
+}
+
+export interface ScannedDir {
+  relativePath: string;
+  folderName: string;
+}
+
+export interface FolderScan {
+  files: ScannedFile[];
+  dirs: ScannedDir[];
+}
+
+/** Hidden names and the Windows shell's own files are never recorded nor entered. */
+export function shouldSkipEntry(name: string): boolean {
+  if (name.startsWith(".")) return true;
+  const lower = name.toLowerCase();
+  return lower === "desktop.ini" || lower === "thumbs.db";
+}
+
+export function normalizeRelativePath(p: string): string {
+  return p.replace(/\\/g, "/").replace(/^\/+/, "");
+}
+
+function createLimiter(max: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async function run<T>(work: () => Promise<T>): Promise<T> {
+    if (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    active++;
+    try {
+      return await work();
+    } finally {
+      active--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+interface ScanState {
+  root: string;
+  counter: { files: number };
+  files: ScannedFile[];
+  dirs: ScannedDir[];
+  limit: ReturnType<typeof createLimiter>;
+}
+
+/** One level of the scan: lists the directory, records its entries and scans its subdirectories. */
+export async function scanTreeRecursiveAsync(state: ScanState, dir: string, level: number): Promise<void> {
+  if (state.counter.files >= MAX_FILES || level > MAX_DEPTH) return;
+  let entries: NasDirEntry[];
+  try {
+    entries = await state.limit(() => nasFs.readdir(dir));
+  } catch (error) {
+    if (!(error instanceof StorageError && error.code === "not_found")) {
+      console.warn(
+        "[nas-folder-scanner] readdir failed",
+        dir,
+        error instanceof Error ? error.message : error,
+      );
+    }
+    return;
+  }
+  const children: Promise<void>[] = [];
+  for (const entry of entries) {
+    if (state.counter.files >= MAX_FILES) break;
+    if (shouldSkipEntry(entry.name)) continue;
+    const full = joinNasPath(dir, entry.name);
+    const rel = relativeNasPath(state.root, full);
+    if (rel === null || rel === "") continue;
+    if (entry.isDirectory()) {
+      state.dirs.push({ relativePath: normalizeRelativePath(rel), folderName: entry.name });
+      children.push(scanTreeRecursiveAsync(state, full, level + 1));
+    } else {
+      state.files.push({
+        relativePath: normalizeRelativePath(rel),
+        fileName: entry.name,
+        size: entry.size,
+        modifiedAt: entry.mtimeMs > 0 ? new Date(entry.mtimeMs).toISOString() : "",
+      });
+      state.counter.files++;
+    }
+  }
+  await Promise.all(children);
+}
+
+/** Never fails: a folder that cannot be reached scans empty, an unreadable branch is cut alone. */
+export async function scanProjectFolderTreeAsync(projectFolderPath: string): Promise<FolderScan> {
+  const empty: FolderScan = { files: [], dirs: [] };
+  if (!projectFolderPath) return empty;
+  const root = resolveNasPath(projectFolderPath);
+  if (!(await nasFs.exists(root))) return empty;
+  const state: ScanState = {
+    root,
+    counter: { files: 0 },
+    files: [],
+    dirs: [],
+    limit: createLimiter(MAX_CONCURRENT_LISTINGS),
+  };
+  await scanTreeRecursiveAsync(state, root, 0);
+  return { files: state.files, dirs: state.dirs };
+}

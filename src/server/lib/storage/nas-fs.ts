@@ -1,0 +1,205 @@
+// The file-system facade over absolute file-server paths. Every successful write marks what it changed,
+// so the after-request flush can re-list those directories.
+import type {
+  ByteRange,
+  ReadResult,
+  StorageDriver,
+  WriteBody,
+} from "../../../../packages/storage/src/contract";
+import { StorageError } from "../../../../packages/storage/src/errors";
+import { storageDriver, storageRoot } from "./driver";
+import { nasBasename, nasDirname, toVirtualPath } from "./nas-paths";
+import { markDirWritten } from "./written-dirs";
+
+export type DirState = "present" | "missing" | "unreadable";
+
+export interface NasDirEntry {
+  name: string;
+  size: number;
+  mtimeMs: number;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
+
+export interface NasStat {
+  size: number;
+  mtimeMs: number;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
+
+function makeEntry(name: string, size: number, mtimeMs: number, directory: boolean): NasDirEntry {
+  return { name, size, mtimeMs, isDirectory: () => directory, isFile: () => !directory };
+}
+
+const outside = (p: string) => new StorageError("unavailable", "path is outside storage root: " + p);
+
+/** The driver, the root name and the virtual path of an absolute path, or the facade's refusal. */
+function target(absolutePath: string): { driver: StorageDriver; root: string; path: string } {
+  const driver = storageDriver();
+  const virtual = toVirtualPath(absolutePath);
+  if (!driver || virtual === null) throw outside(absolutePath);
+  return { driver, root: storageRoot(), path: virtual };
+}
+
+async function readWhole(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function toBytes(data: Uint8Array | ArrayBuffer | ArrayBufferView | string): Uint8Array {
+  if (typeof data === "string") return Buffer.from(data, "utf8");
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+async function readdir(p: string): Promise<NasDirEntry[]> {
+  const t = target(p);
+  const result = await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+  return result.entries.map((e) => makeEntry(e.name, e.size, e.modifiedAt, e.type === "directory"));
+}
+
+async function tryReaddir(p: string): Promise<NasDirEntry[] | null> {
+  try {
+    return await readdir(p);
+  } catch {
+    return null;
+  }
+}
+
+function dirStateFromError(error: unknown): Exclude<DirState, "present"> {
+  return error instanceof StorageError && (error.code === "not_found" || error.code === "not_a_directory")
+    ? "missing"
+    : "unreadable";
+}
+
+async function directoryState(p: string): Promise<DirState> {
+  let t: ReturnType<typeof target>;
+  try {
+    t = target(p);
+  } catch {
+    return "unreadable";
+  }
+  try {
+    await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+    return "present";
+  } catch (error) {
+    return dirStateFromError(error);
+  }
+}
+
+async function findInParent(p: string): Promise<NasDirEntry | null> {
+  const parent = nasDirname(p);
+  const name = nasBasename(p);
+  if (!parent || !name) return null;
+  const entries = await tryReaddir(parent);
+  return entries?.find((e) => e.name === name) ?? null;
+}
+
+async function exists(p: string): Promise<boolean> {
+  if ((await directoryState(p)) === "present") return true;
+  return (await findInParent(p)) !== null;
+}
+
+async function stat(p: string): Promise<NasStat> {
+  if ((await directoryState(p)) === "present") return makeEntry("", 0, 0, true);
+  const entry = await findInParent(p);
+  if (!entry) throw new StorageError("not_found", "no such path: " + p);
+  return { size: entry.size, mtimeMs: entry.mtimeMs, isDirectory: entry.isDirectory, isFile: entry.isFile };
+}
+
+async function mkdir(p: string): Promise<void> {
+  const t = target(p);
+  await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
+  markDirWritten(nasDirname(p), p);
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const driver = storageDriver();
+  const fromVirtual = toVirtualPath(from);
+  const toVirtual = toVirtualPath(to);
+  if (!driver || fromVirtual === null || toVirtual === null) throw outside(from);
+  await driver.move({ root: storageRoot(), from: fromVirtual, to: toVirtual, overwrite: false });
+  markDirWritten(nasDirname(from), nasDirname(to), to);
+}
+
+async function remove(p: string, options: { recursive?: boolean; force?: boolean } = {}): Promise<void> {
+  if (options.force && (!storageDriver() || toVirtualPath(p) === null)) return;
+  const t = target(p);
+  try {
+    await t.driver.remove({ root: t.root, path: t.path, recursive: options.recursive ?? false });
+  } catch (error) {
+    if (options.force && error instanceof StorageError && error.code === "not_found") return;
+    throw error;
+  }
+  markDirWritten(nasDirname(p));
+}
+
+async function readFile(p: string): Promise<Uint8Array> {
+  const t = target(p);
+  const result = await t.driver.read({ root: t.root, path: t.path });
+  return readWhole(result.body);
+}
+
+async function readRange(p: string, range: ByteRange): Promise<ReadResult> {
+  const t = target(p);
+  return t.driver.read({ root: t.root, path: t.path, range });
+}
+
+async function readThumbnail(p: string, width: number): Promise<Uint8Array | null> {
+  const driver = storageDriver();
+  const virtual = toVirtualPath(p);
+  if (!driver?.readThumbnail || virtual === null) return null;
+  const result = await driver.readThumbnail({ root: storageRoot(), path: virtual, width });
+  return result ? readWhole(result.body) : null;
+}
+
+async function writeStream(
+  p: string,
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>,
+): Promise<void> {
+  const t = target(p);
+  await t.driver.write({ root: t.root, path: t.path, body: body as WriteBody, overwrite: true });
+  markDirWritten(nasDirname(p));
+}
+
+async function writeFile(
+  p: string,
+  data: Uint8Array | ArrayBuffer | ArrayBufferView | string,
+): Promise<void> {
+  const t = target(p);
+  await t.driver.write({ root: t.root, path: t.path, body: toBytes(data), overwrite: true });
+  markDirWritten(nasDirname(p));
+}
+
+export const nasFs = {
+  readdir,
+  tryReaddir,
+  dirStateFromError,
+  directoryState,
+  mkdir,
+  exists,
+  stat,
+  rename,
+  remove,
+  readFile,
+  readRange,
+  readThumbnail,
+  writeStream,
+  writeFile,
+};

@@ -1,0 +1,88 @@
+// Absolute file-server paths (UNC, drive or POSIX) and their mapping onto the storage root's virtual paths.
+
+/** The comparison key of a file-server path: "/" separators, no trailing "/", lower case. */
+export function normalizeNasPath(p: string): string {
+  return p.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+}
+
+/** The target relative to the base in the target's own letter case, "" for the base itself, null outside. */
+export function relativeNasPath(base: string, target: string): string | null {
+  const baseKey = normalizeNasPath(base);
+  const targetKey = normalizeNasPath(target);
+  if (targetKey === baseKey) return "";
+  if (!targetKey.startsWith(baseKey + "/")) return null;
+  const own = target.replace(/\\/g, "/").replace(/\/+$/, "");
+  return own.slice(baseKey.length + 1);
+}
+
+function storagePrefix(): string {
+  return process.env.YORVA_STORAGE_ROOT_PREFIX ?? "";
+}
+
+export function toVirtualPath(absolutePath: string): string | null {
+  const prefix = storagePrefix();
+  if (!prefix) return null;
+  const rel = relativeNasPath(prefix, absolutePath);
+  if (rel === null) return null;
+  return "/" + rel;
+}
+
+export function toAbsoluteNasPath(virtualPath: string): string | null {
+  const prefix = storagePrefix();
+  if (!prefix) return null;
+  const rest = virtualPath.replace(/^\/+/, "");
+  if (!rest) return prefix;
+  const sep = prefix.includes("\\") ? "\\" : "/";
+  return prefix.replace(/[\\/]+$/, "") + sep + rest.split("/").join(sep);
+}
+
+export function isAbsoluteNasPath(p: string): boolean {
+  return p.startsWith("\\\\") || p.startsWith("/") || /^[A-Za-z]:[\\/]/.test(p);
+}
+
+export function sepOfNasPath(p: string): "\\" | "/" {
+  return p.includes("\\") ? "\\" : "/";
+}
+
+export function joinNasPath(base: string, ...parts: string[]): string {
+  const sep = sepOfNasPath(base);
+  const head = base.replace(/[\\/]+$/, "");
+  const segments = parts.flatMap((part) => part.split(/[\\/]+/)).filter((s) => s !== "" && s !== ".");
+  return segments.length === 0 ? head : head + sep + segments.join(sep);
+}
+
+export function nasBasename(p: string): string {
+  const trimmed = p.replace(/[\\/]+$/, "");
+  const i = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/"));
+  return trimmed.slice(i + 1);
+}
+
+export function nasDirname(p: string): string {
+  const trimmed = p.replace(/[\\/]+$/, "");
+  const i = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/"));
+  return i <= 0 ? "" : trimmed.slice(0, i);
+}
+
+/** Joins and resolves "." and ".." without ever climbing above a UNC, drive or root head. */
+export function resolveNasPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p !== "").join("/");
+  const sep = parts.length > 0 ? sepOfNasPath(parts[0]!) : sepOfNasPath(joined);
+  const unc = /^(\\\\|\/\/)/.test(joined);
+  const driveMatch = /^[A-Za-z]:/.exec(joined);
+  const drive = driveMatch ? driveMatch[0] : "";
+  const rest = joined.slice(drive.length);
+  const rooted = /^[\\/]/.test(rest);
+  const anchored = unc || drive !== "" || rooted;
+  const kept: string[] = [];
+  for (const segment of rest.split(/[\\/]+/)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (kept.length > 0 && kept[kept.length - 1] !== "..") kept.pop();
+      else if (!anchored) kept.push("..");
+      continue;
+    }
+    kept.push(segment);
+  }
+  const head = unc ? sep + sep : drive ? drive + sep : rooted ? sep : "";
+  return head + kept.join(sep);
+}
