@@ -155,7 +155,7 @@ export function calculateLandAreaTotal(
   project: Record<string, unknown> & { landowners?: OwnerSummary[] | null },
 ) {
   if (hasNormalizedParcels(project.landowners)) return calculateNormalizedTotalArea(project.landowners);
-  return calculateTotalParcelArea(withActiveSlots(legacyLandParcels(project), project));
+  return calculateTotalParcelArea(withActiveSlots(legacyLandParcels(project), project as LegacySlotFlags));
 }
 
 export function calculateLandPriceTotal(owners: OwnerSummary[] | null | undefined): number {
