@@ -1,0 +1,114 @@
+import { createHmac } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSessionCodec, readCookie, serializeCookie, SESSION_TTL_SEC, type SessionUser } from "./index";
+
+const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
+const user: SessionUser = { sub: 7, realm: "internal", role: "admin", orgId: "3", name: "山田", image: null };
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
+const signWith = (secret: string, claims: unknown) => {
+  const unsigned = `${b64({ alg: "HS256", typ: "JWT" })}.${b64(claims)}`;
+  return `${unsigned}.${createHmac("sha256", secret).update(unsigned).digest("base64url")}`;
+};
+
+beforeEach(() => {
+  vi.stubEnv("TEST_SESSION_SECRET", "s3cret");
+  vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.500Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe("session codec", () => {
+  it("signs a compact HS256 token with the claims in order and verifies it", () => {
+    const token = codec.sign(user);
+    const [head, body] = token.split(".");
+    expect(Buffer.from(head!, "base64url").toString()).toBe('{"alg":"HS256","typ":"JWT"}');
+    const iat = Math.floor(Date.now() / 1000);
+    expect(Buffer.from(body!, "base64url").toString()).toBe(
+      JSON.stringify({ ...user, iat, exp: iat + SESSION_TTL_SEC }),
+    );
+    expect(token).toBe(signWith("s3cret", { ...user, iat, exp: iat + SESSION_TTL_SEC }));
+    expect(codec.verify(token)).toEqual(user);
+  });
+
+  it("accepts a token during the second named by exp and not after", () => {
+    const token = codec.sign(user);
+    vi.setSystemTime(Date.now() + SESSION_TTL_SEC * 1000 + 499);
+    expect(codec.verify(token)).not.toBeNull();
+    vi.setSystemTime(Date.now() + 1000);
+    expect(codec.verify(token)).toBeNull();
+  });
+
+  const exp = () => Math.floor(Date.now() / 1000) + 60;
+  it.each([
+    ["two segments", () => codec.sign(user).split(".").slice(0, 2).join(".")],
+    ["four segments", () => `${codec.sign(user)}.x`],
+    ["another secret", () => signWith("other", { ...user, exp: exp() })],
+    ["a missing realm", () => signWith("s3cret", { sub: 1, role: "user", exp: exp() })],
+    ["another realm", () => signWith("s3cret", { ...user, realm: "partner", exp: exp() })],
+    ["no exp", () => signWith("s3cret", { ...user })],
+    ["claims that are not an object", () => signWith("s3cret", [1, 2])],
+    [
+      "a tampered body",
+      () => codec.sign(user).replace(/\.[^.]+\./, `.${b64({ ...user, sub: 1, exp: exp() })}.`),
+    ],
+  ])("refuses a token with %s", (_label, make) => {
+    expect(codec.verify(make())).toBeNull();
+  });
+
+  it("accepts the external realm and answers null for missing optional claims", () => {
+    expect(codec.verify(signWith("s3cret", { sub: 2, realm: "external", role: "user", exp: exp() }))).toEqual(
+      {
+        sub: 2,
+        realm: "external",
+        role: "user",
+        orgId: null,
+        name: null,
+        image: null,
+      },
+    );
+  });
+
+  it("refuses to sign or verify in production without a secret, and uses the development key otherwise", () => {
+    vi.stubEnv("TEST_SESSION_SECRET", "");
+    const devToken = codec.sign(user);
+    expect(codec.verify(devToken)).toEqual(user);
+    vi.stubEnv("YORVA_DEV_SESSION_SECRET", "changed");
+    expect(codec.verify(devToken)).toBeNull();
+    vi.stubEnv("NODE_ENV", "production");
+    expect(() => codec.sign(user)).toThrow("[session] TEST_SESSION_SECRET is not set");
+    expect(() => codec.verify(devToken)).toThrow("[session] TEST_SESSION_SECRET is not set");
+  });
+
+  it("reads the first session cookie of a header and skips parts without '='", () => {
+    const first = codec.sign(user);
+    const second = codec.sign({ ...user, sub: 9 });
+    const header = `other=1; junk; yorva_yorva_session=${encodeURIComponent(first)}; yorva_yorva_session=${second}`;
+    expect(codec.readFromCookieHeader(header)?.sub).toBe(7);
+    expect(codec.readFromCookieHeader("other=1")).toBeNull();
+    expect(codec.readFromCookieHeader(null)).toBeNull();
+  });
+});
+
+describe("cookies", () => {
+  it.each([
+    ["a=1; b=2", "b", "2"],
+    [" b = x%20y ", "b", "x y"],
+    ["B=1", "b", null],
+    ["a=%E0%A4%A", "a", "%E0%A4%A"],
+    ["a=1=2", "a", "1=2"],
+  ])("readCookie(%j, %j) is %j", (header, name, expected) => {
+    expect(readCookie(header, name)).toBe(expected);
+  });
+
+  it("serialises with the fixed attributes", () => {
+    expect(serializeCookie("n", "a b", { maxAge: 0, secure: false })).toBe(
+      "n=a%20b; Path=/; HttpOnly; SameSite=Lax; Max-Age=0",
+    );
+    expect(serializeCookie("n", "", { maxAge: 5, secure: true })).toBe(
+      "n=; Path=/; HttpOnly; SameSite=Lax; Max-Age=5; Secure",
+    );
+  });
+});

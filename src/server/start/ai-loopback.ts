@@ -1,0 +1,149 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { safeEqual } from "../../../packages/mcp/src";
+import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { ensureDesktopUser } from "./desktop-user";
+import { runMigrations } from "./migrate";
+
+/** Sent on every reply: the token alone decides access, so the origin does not matter. */
+export const AI_LOOPBACK_CORS: Readonly<Record<string, string>> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "content-type, x-yorva-ai-token",
+  "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+};
+
+const AI_PREFIX = "/api/ai/";
+const DROPPED_HEADERS = new Set(["host", "content-length", "connection"]);
+
+export interface AiLoopbackOptions {
+  host?: string;
+  port?: number;
+  token?: string;
+  /** The application the AI routes are answered by; the service's own unless given. */
+  app?: { fetch(request: Request): Response | Promise<Response> };
+}
+
+/** Collects a whole request body; undefined when no data arrived. */
+export function readRequestBody(request: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(chunks.length > 0 ? Buffer.concat(chunks) : undefined));
+    request.on("error", reject);
+  });
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...AI_LOOPBACK_CORS, "content-type": "text/plain; charset=utf-8" });
+  res.end(text);
+}
+
+type Fetcher = NonNullable<AiLoopbackOptions["app"]>;
+
+async function relay(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  getApp: () => Promise<Fetcher>,
+) {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const method = (req.method ?? "GET").toUpperCase();
+  if (method === "OPTIONS") {
+    res.writeHead(204, AI_LOOPBACK_CORS);
+    res.end();
+    return;
+  }
+  if (!url.pathname.startsWith(AI_PREFIX)) return plain(res, 404, "not found");
+
+  // A header, when sent, is the only token considered: a wrong header is not rescued by the query.
+  const header = req.headers["x-yorva-ai-token"];
+  const presented =
+    typeof header === "string" ? header : Array.isArray(header) ? "" : url.searchParams.get("token");
+  if (!presented || !safeEqual(presented, token)) return plain(res, 401, "unauthorized");
+  if (process.env.YORVA_EXTERNAL_ORG === "1") return plain(res, 403, "AI事業部は社内の人だけが使えます");
+
+  let response: Response;
+  try {
+    const body = await readRequestBody(req);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === "string" && !DROPPED_HEADERS.has(name)) headers.set(name, value);
+    }
+    const request = new Request(`http://127.0.0.1${url.pathname}${url.search}`, {
+      method,
+      headers,
+      body: body && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
+    });
+    response = await (await getApp()).fetch(request);
+    const head: Record<string, string | string[]> = { ...AI_LOOPBACK_CORS };
+    response.headers.forEach((value, name) => {
+      if (name !== "set-cookie") head[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) head["set-cookie"] = cookies;
+    res.writeHead(response.status, head);
+  } catch (error) {
+    if (res.headersSent) return void res.destroy();
+    return plain(res, 500, error instanceof Error ? error.message : String(error));
+  }
+
+  if (!response.body) return void res.end();
+  const reader = response.body.getReader();
+  // A caller that goes away stops the application's stream too (event streams stay open otherwise).
+  res.on("close", () => void reader.cancel().catch(() => {}));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value))
+        await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (res.destroyed) break;
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
+const listening: Server[] = [];
+
+/** Tests only: the servers live as long as the process otherwise. */
+export async function closeAiLoopbacksForTests(): Promise<void> {
+  const servers = listening.splice(0);
+  await Promise.all(
+    servers.map((s) => new Promise<void>((resolve) => (s.closeAllConnections(), s.close(() => resolve())))),
+  );
+}
+
+/**
+ * The desktop's server for the AI division when its windows show the cloud pages: only /api/ai/
+ * routes, only with the token made at this start, answered by the service's application object.
+ */
+export async function startAiLoopback(
+  migrationsDir: string,
+  options: AiLoopbackOptions = {},
+): Promise<{ port: number; token: string }> {
+  const token = options.token || randomBytes(24).toString("hex");
+  const host = options.host ?? "127.0.0.1";
+
+  process.env.YORVA_AI_CAPABLE = "1";
+  const url = databaseUrl();
+  if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+  await ensureDesktopUser();
+
+  const getApp = async (): Promise<Fetcher> => options.app ?? (await import("../app")).app;
+  const server = createServer((req, res) => {
+    relay(req, res, token, getApp).catch(() => res.destroy());
+  });
+  listening.push(server);
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  console.log(`[ai-loopback] listening on ${host}:${port}`);
+  return { port, token };
+}
