@@ -1,0 +1,89 @@
+import { logAudit, type AuditActor } from "./audit-log";
+
+// The recorded actions; callers pass the project's management number as its name.
+
+export function logProjectCreate(
+  user: AuditActor | null | undefined,
+  projectId: number,
+  projectName: string | null,
+  request?: Request | null,
+): Promise<void> {
+  return logAudit({
+    user,
+    action: "create",
+    resourceType: "project",
+    resourceId: projectId,
+    resourceName: projectName,
+    request,
+  });
+}
+
+export function logProjectUpdate(
+  user: AuditActor | null | undefined,
+  projectId: number,
+  projectName: string | null,
+  changes: unknown,
+  request?: Request | null,
+): Promise<void> {
+  return logAudit({
+    user,
+    action: "update",
+    resourceType: "project",
+    resourceId: projectId,
+    resourceName: projectName,
+    details: changes,
+    request,
+  });
+}
+
+export function logProjectDelete(
+  user: AuditActor | null | undefined,
+  projectId: number,
+  projectName: string | null,
+  request?: Request | null,
+): Promise<void> {
+  return logAudit({
+    user,
+    action: "delete",
+    resourceType: "project",
+    resourceId: projectId,
+    resourceName: projectName,
+    request,
+  });
+}
+
+export function logSearch(
+  user: AuditActor | null | undefined,
+  query: string,
+  resultCount: number,
+  resultTypes: unknown,
+  request?: Request | null,
+): Promise<void> {
+  return logAudit({
+    user,
+    action: "search",
+    resourceType: "search_result",
+    resourceId: null,
+    resourceName: Array.from(query).slice(0, 100).join(""),
+    details: { resultCount, resultTypes },
+    request,
+  });
+}
+
+export function logWorkspaceMemoUpdate(
+  user: AuditActor | null | undefined,
+  projectId: number,
+  projectName: string | null,
+  changes: { contentLength: number },
+  request?: Request | null,
+): Promise<void> {
+  return logAudit({
+    user,
+    action: "update",
+    resourceType: "workspace_memo",
+    resourceId: projectId,
+    resourceName: projectName,
+    details: { contentLength: changes.contentLength },
+    request,
+  });
+}

@@ -1,0 +1,124 @@
+import { getDb } from "../../db/client";
+import { auditLogs } from "../../db/schema";
+
+/** The acting user as far as the log needs it (an AuthUser fits). */
+export interface AuditActor {
+  id: number;
+  username: string;
+  name: string | null;
+  organizationId: number | null;
+}
+
+export type AuditAction = "create" | "update" | "delete" | "search";
+export type AuditResourceType = "project" | "search_result" | "workspace_memo";
+
+export const SENSITIVE_KEYS = [
+  "password",
+  "passwordHash",
+  "token",
+  "secret",
+  "apiKey",
+  "authToken",
+  "accessToken",
+  "refreshToken",
+  "creditCard",
+  "ssn",
+  "pin",
+] as const;
+
+const REDACTED = "[REDACTED]";
+const TRUNCATED = "[TRUNCATED]";
+const MAX_DEPTH = 5;
+
+// Keys are compared without case and without "_" / "-", so "APIKEY" and "access_token" are caught too.
+const foldKey = (key: string) => key.toLowerCase().replace(/[_-]/g, "");
+const SENSITIVE_FOLDED = new Set(SENSITIVE_KEYS.map(foldKey));
+
+export function isSensitiveKey(key: string): boolean {
+  return SENSITIVE_FOLDED.has(foldKey(key));
+}
+
+/** A copy of the details with secrets replaced and anything deeper than five levels cut off. */
+export function scrubSensitiveData(data: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) return TRUNCATED;
+  if (Array.isArray(data)) return data.map((item) => scrubSensitiveData(item, depth + 1));
+  if (data !== null && typeof data === "object") {
+    // Values that serialise themselves (dates) are scrubbed in the form they will be stored in.
+    const toJSON = (data as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") {
+      const serialised = toJSON.call(data);
+      return serialised !== null && typeof serialised === "object"
+        ? scrubSensitiveData(serialised, depth)
+        : serialised;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data)) {
+      out[key] = isSensitiveKey(key) ? REDACTED : scrubSensitiveData(value, depth + 1);
+    }
+    return out;
+  }
+  return data;
+}
+
+// Read once: the desktop shell sets the environment before it loads the service.
+const TRUST_PROXY = process.env.TRUST_PROXY === "true";
+
+function firstEntry(value: string | null): string | null {
+  if (value === null) return null;
+  const first = value.split(",")[0]!.trim();
+  return first || null;
+}
+
+/** The client address from proxy headers, believed only behind a trusted proxy. */
+export function getIpAddress(request?: Request | null): string | null {
+  if (!TRUST_PROXY || !request) return null;
+  const h = request.headers;
+  const vercel = firstEntry(h.get("x-vercel-forwarded-for"));
+  if (vercel) return vercel;
+  const cf = h.get("cf-connecting-ip")?.trim();
+  if (cf) return cf;
+  const forwarded = firstEntry(h.get("x-forwarded-for"));
+  if (forwarded) return forwarded;
+  return h.get("x-real-ip") || null;
+}
+
+export function getUserAgent(request?: Request | null): string | null {
+  return request?.headers.get("user-agent") ?? null;
+}
+
+export interface AuditEntry {
+  user?: AuditActor | null;
+  action: AuditAction;
+  resourceType: AuditResourceType;
+  resourceId?: number | null;
+  resourceName?: string | null;
+  details?: unknown;
+  request?: Request | null;
+}
+
+/** Writes one audit row. Never rejects: a failed write is logged and the caller's action stands. */
+export async function logAudit(entry: AuditEntry): Promise<void> {
+  try {
+    const { user } = entry;
+    const details =
+      entry.details === undefined || entry.details === null
+        ? null
+        : JSON.stringify(scrubSensitiveData(entry.details));
+    const db = await getDb();
+    await db.insert(auditLogs).values({
+      organizationId: user?.organizationId ?? null,
+      userId: user ? Number(user.id) : null,
+      userName: user ? user.name || user.username || null : null,
+      action: entry.action,
+      resourceType: entry.resourceType,
+      resourceId: entry.resourceId ?? null,
+      resourceName: entry.resourceName ?? null,
+      details,
+      ipAddress: getIpAddress(entry.request),
+      userAgent: getUserAgent(entry.request),
+      createdAt: new Date().toISOString(),
+    });
+  } catch (error) {
+    console.error("[AuditLog] Failed to record audit log:", error);
+  }
+}

@@ -1,0 +1,113 @@
+/** Server-sent event responses for the organisation event streams. */
+
+export const KEEPALIVE_MS = 30_000;
+
+export interface SseTimers {
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+export interface SseOptions {
+  /** Defaults to the global timer functions, looked up when the stream opens. */
+  timers?: SseTimers;
+  keepaliveMs?: number;
+}
+
+export type OrgEvent = { organizationId: number };
+export type Subscribe<E extends OrgEvent> = (listener: (event: E) => void) => () => void;
+
+const encoder = new TextEncoder();
+
+export function formatSseFrame(eventName: string, data: unknown): string {
+  return `event: ${eventName}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+// A broadcast hands the same event object to every stream of the organisation: encode it once.
+const encodedFrames = new Map<string, WeakMap<object, Uint8Array>>();
+
+function encodeEventFrame(eventName: string, event: object): Uint8Array {
+  let cache = encodedFrames.get(eventName);
+  if (!cache) {
+    cache = new WeakMap();
+    encodedFrames.set(eventName, cache);
+  }
+  let bytes = cache.get(event);
+  if (!bytes) {
+    bytes = encoder.encode(formatSseFrame(eventName, event));
+    cache.set(event, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * An open event stream for one organisation: "connected" first, then every bus event of that
+ * organisation under `eventName`, and a "ping" every 30 s. A stream costs one listener and one
+ * timer, both released once when the client goes away or the body is cancelled.
+ */
+export function sseResponse<E extends OrgEvent>(
+  request: Request,
+  organizationId: number,
+  eventName: string,
+  subscribe: Subscribe<E>,
+  options: SseOptions = {},
+): Response {
+  const timers: SseTimers = options.timers ?? {
+    setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
+    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  };
+  const keepaliveMs = options.keepaliveMs ?? KEEPALIVE_MS;
+  let cleanup: () => void = () => {};
+
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      let closed = false;
+      let unsubscribe: (() => void) | null = null;
+      let timer: unknown = null;
+
+      cleanup = () => {
+        if (closed) return;
+        closed = true;
+        if (timer !== null) timers.clearInterval(timer);
+        unsubscribe?.();
+        request.signal.removeEventListener("abort", cleanup);
+        try {
+          controller.close();
+        } catch {
+          /* already closed or cancelled */
+        }
+      };
+
+      const send = (bytes: Uint8Array) => {
+        if (closed) return;
+        try {
+          controller.enqueue(bytes);
+        } catch {
+          cleanup();
+        }
+      };
+
+      send(encoder.encode(formatSseFrame("connected", { organizationId, timestamp: Date.now() })));
+      unsubscribe = subscribe((event) => {
+        if (event.organizationId === organizationId) send(encodeEventFrame(eventName, event));
+      });
+      timer = timers.setInterval(() => {
+        send(encoder.encode(formatSseFrame("ping", { timestamp: Date.now() })));
+      }, keepaliveMs);
+
+      if (request.signal.aborted) cleanup();
+      else request.signal.addEventListener("abort", cleanup, { once: true });
+    },
+    cancel() {
+      cleanup();
+    },
+  });
+
+  return new Response(body, {
+    status: 200,
+    headers: {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    },
+  });
+}

@@ -1,0 +1,3 @@
+export * from "./app-settings";
+export * from "./status-options";
+export * from "./status-store";
