@@ -2,6 +2,11 @@ import { authRoutes } from "./auth";
 import { healthRoutes } from "./health";
 import { mcpRoutes } from "./mcp";
 import { metaRoutes } from "./meta";
+import { eventsRoutes } from "./events";
+import { feedbackRoutes } from "./feedback";
+import { notificationsRoutes } from "./notifications";
+import { statusOptionsRoutes } from "./status-options";
+import { usersRoutes } from "./users";
 import type { RouteEntry } from "./types";
 
 /**
@@ -13,6 +18,11 @@ export const routeTable: RouteEntry[] = [
   ...healthRoutes,
   ...metaRoutes,
   ...authRoutes,
+  ...usersRoutes,
+  ...statusOptionsRoutes,
+  ...eventsRoutes,
+  ...notificationsRoutes,
+  ...feedbackRoutes,
   // The tool endpoint stays last: it goes right before the not-found route.
   ...mcpRoutes,
 ];
