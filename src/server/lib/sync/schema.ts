@@ -1,0 +1,112 @@
+import { getTableColumns, type Column } from "drizzle-orm";
+import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
+import {
+  buildSyncedSchema,
+  type SyncField,
+  type SyncFieldType,
+  type SyncRow,
+  type SyncSchema,
+  type SyncTableSpec,
+} from "../../../lib/sync";
+import { EXTRAS_KEY_SET, expandProject, packProjectInsert, packProjectUpdate } from "../projects/extras";
+import {
+  landownerParcels,
+  landowners,
+  legalEvidence,
+  municipalities,
+  prefectures,
+  projectFileCounts,
+  projectFiles,
+  projectLinkGroups,
+  projectLinkMembers,
+  projects,
+  projectShareNames,
+  reviewApprovals,
+  reviewSnapshots,
+  savePoints,
+} from "../../db/schema";
+
+export type ServerSyncSchema = SyncSchema<SQLiteTable>;
+export type ServerSyncTableSpec = SyncTableSpec<SQLiteTable>;
+
+function fieldType(column: Column): SyncFieldType {
+  switch (column.columnType) {
+    case "SQLiteInteger":
+    case "SQLiteBoolean":
+    case "SQLiteTimestamp":
+    case "SQLiteBigInt":
+      return "integer";
+    case "SQLiteReal":
+    case "SQLiteNumeric":
+      return "real";
+    default:
+      return "text";
+  }
+}
+
+export function drizzleFields(table: SQLiteTable): Record<string, SyncField> {
+  const out: Record<string, SyncField> = {};
+  for (const [field, column] of Object.entries(getTableColumns(table))) {
+    out[field] = { column: column.name, type: fieldType(column as Column) };
+  }
+  return out;
+}
+
+/** The drizzle column of a field of a registry table. */
+export function columnObject(spec: ServerSyncTableSpec, field: string): SQLiteColumn {
+  const column = (getTableColumns(spec.table) as Record<string, SQLiteColumn>)[field];
+  if (!column) throw new Error(`unknown column: ${spec.name}.${field}`);
+  return column;
+}
+
+/** The evidence row as every reply and replica shows it: no stored image data, an image URL instead. */
+export function toEvidenceItem(row: SyncRow): SyncRow {
+  const { dataUrl: _d, blobKey: _b, contentType: _c, ...rest } = row;
+  const imageUrl =
+    row.kind === "image" ? `/api/projects/${row.projectId}/legal-evidence/${row.id}/image` : null;
+  return { ...rest, imageUrl };
+}
+
+function localDate(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** Pushed project values: every insert of the service records its registration date. */
+function packProjectRow(values: SyncRow, op: "insert" | "update"): SyncRow {
+  if (op === "update") return packProjectUpdate(values) as SyncRow;
+  const packed = packProjectInsert(values);
+  if (packed.createdAt === undefined || packed.createdAt === null || packed.createdAt === "") {
+    packed.createdAt = localDate();
+  }
+  return packed;
+}
+
+/** The service's registry: the shared table list over the query layer's declarations. */
+export const SYNCED_SCHEMA: ServerSyncSchema = buildSyncedSchema<SQLiteTable>(
+  {
+    projects,
+    landowners,
+    landowner_parcels: landownerParcels,
+    prefectures,
+    municipalities,
+    review_snapshots: reviewSnapshots,
+    review_approvals: reviewApprovals,
+    project_files: projectFiles,
+    project_file_counts: projectFileCounts,
+    project_share_names: projectShareNames,
+    legal_evidence: legalEvidence,
+    save_points: savePoints,
+    project_link_groups: projectLinkGroups,
+    project_link_members: projectLinkMembers,
+  },
+  drizzleFields,
+  {
+    projects: {
+      packRow: packProjectRow,
+      expandRow: (row) => expandProject(row),
+      packedFields: [...EXTRAS_KEY_SET],
+    },
+    legal_evidence: { expandRow: toEvidenceItem },
+  },
+);

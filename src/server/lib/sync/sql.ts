@@ -1,0 +1,92 @@
+import { and, eq, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
+import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core";
+import type { InArgs, InStatement } from "@libsql/client";
+import { decodeRowId, pkNames, tableSpec } from "../../../lib/sync";
+import { projectShares } from "../../db/schema";
+import { columnObject, type ServerSyncSchema, type ServerSyncTableSpec } from "./schema";
+
+const dialect = new SQLiteAsyncDialect();
+
+/** A query-builder SQL fragment as a statement for the raw client (batches). */
+export function toStatement(query: SQL): InStatement {
+  const { sql: text, params } = dialect.sqlToQuery(query);
+  return { sql: text, args: params as InArgs };
+}
+
+/** Each key column equal to its decoded value. A part that does not decode matches no row. */
+export function pkWhere(spec: ServerSyncTableSpec, rowId: string): SQL {
+  const values = decodeRowId(spec, rowId);
+  const conditions = pkNames(spec).map((name, i) => eq(columnObject(spec, name), values[i]));
+  return conditions.length === 1 ? conditions[0]! : and(...conditions)!;
+}
+
+/** Whose rows a caller may write: its organisation's, or for a partner the projects shared with it. */
+export interface SyncScopeOwner {
+  scopeId: number;
+  partner: boolean;
+}
+
+/**
+ * The condition that a row of the table lies inside the owner's scope, as nested sub-selects
+ * along the chain of references (evaluated in the statement that uses it, so nothing can move
+ * between a check and the write).
+ */
+export function scopeCondition(
+  schema: ServerSyncSchema,
+  spec: ServerSyncTableSpec,
+  owner: SyncScopeOwner,
+): SQL {
+  const scope = spec.scope;
+  if (!scope || scope.kind === "global") return sql`1`;
+  if (scope.kind === "column") {
+    if (!owner.partner) return eq(columnObject(spec, scope.column), owner.scopeId);
+    // A partner organisation owns nothing; it may write the projects shared with it, under their owner.
+    if (spec.name !== "projects") return sql`0`;
+    const pk = columnObject(spec, pkNames(spec)[0]!);
+    return sql`${pk} IN (SELECT ${projectShares.projectId} FROM ${projectShares} WHERE ${projectShares.orgId} = ${owner.scopeId})`;
+  }
+  const via = tableSpec(schema, scope.via);
+  const viaPk = columnObject(via, pkNames(via)[0]!);
+  return sql`${columnObject(spec, scope.column)} IN (SELECT ${viaPk} FROM ${via.table} WHERE ${scopeCondition(schema, via, owner)})`;
+}
+
+/** Whether a value names a row of the `via` table inside the scope (for references in writes). */
+export function refInScope(
+  schema: ServerSyncSchema,
+  spec: ServerSyncTableSpec,
+  value: unknown,
+  owner: SyncScopeOwner,
+): SQL {
+  const scope = spec.scope;
+  if (!scope || scope.kind !== "ref") return sql`1`;
+  const via = tableSpec(schema, scope.via);
+  const viaPk = columnObject(via, pkNames(via)[0]!);
+  return sql`EXISTS (SELECT 1 FROM ${via.table} WHERE ${viaPk} = ${value} AND ${scopeCondition(schema, via, owner)})`;
+}
+
+// SQLite allows at most 127 arguments per function call; 30 pairs per json_object stay below.
+const PAIRS_PER_OBJECT = 30;
+
+/**
+ * The stored row of `spec.table` (the row being selected) as JSON text, in the form clients see:
+ * every declared field, with the members of `flattenField` (a JSON object column) laid over the
+ * others, as the projects' expansion does. Used where the row must be logged in the same batch
+ * that writes it. Nested JSON values keep their type through json().
+ */
+export function rowJsonSql(spec: ServerSyncTableSpec, flattenField?: string): SQL {
+  const columns = Object.entries(getTableColumns(spec.table) as Record<string, Column>).filter(
+    ([field]) => field !== flattenField,
+  );
+  const parts: SQL[] = [];
+  for (let i = 0; i < columns.length; i += PAIRS_PER_OBJECT) {
+    const pairs = columns.slice(i, i + PAIRS_PER_OBJECT).map(([field, column]) => sql`${field}, ${column}`);
+    parts.push(sql`SELECT key, value, type FROM json_each(json_object(${sql.join(pairs, sql`, `)}))`);
+  }
+  if (flattenField) {
+    const col = columnObject(spec, flattenField);
+    parts.push(
+      sql`SELECT key, value, type FROM json_each(CASE WHEN json_valid(${col}) AND json_type(${col}) = 'object' THEN ${col} ELSE '{}' END)`,
+    );
+  }
+  return sql`(SELECT json_group_object(key, CASE WHEN type IN ('object', 'array') THEN json(value) ELSE value END) FROM (${sql.join(parts, sql` UNION ALL `)}))`;
+}
