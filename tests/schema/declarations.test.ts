@@ -6,7 +6,7 @@ import { createTestDatabase } from "../helpers/db";
 // The database is made by the migrations alone; the declarations only describe it to the query
 // builder. This catches drift between the two.
 
-const tables = Object.values(schema).filter((v): v is SQLiteTable => v instanceof SQLiteTable);
+const tables = (Object.values(schema) as unknown[]).filter((v): v is SQLiteTable => v instanceof SQLiteTable);
 
 type Row = Record<string, unknown>;
 const actual = new Map<string, { columns: Row[]; indexes: string[]; foreignKeys: string[] }>();
