@@ -221,3 +221,11 @@ describe("project checks", () => {
     }
   });
 });
+
+describe("desktop rule on a database without users", () => {
+  it("answers 401 when the agent account is the only user", async () => {
+    await createTestDatabase();
+    vi.stubEnv("YORVA_DESKTOP", "1");
+    expect(await call("/api/meta")).toEqual({ status: 401, body: { error: "認証が必要です" } });
+  });
+});

@@ -1,0 +1,154 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { app } from "../../src/server/app";
+import { getDb } from "../../src/server/db/client";
+import { createTestDatabase } from "../helpers/db";
+import { addUser, cookieFor } from "../auth/fixtures";
+
+const post = (body: unknown, headers: Record<string, string> = { authorization: "Bearer tok-123" }) =>
+  app.fetch(
+    new Request("http://127.0.0.1:4100/api/mcp", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    }),
+  );
+const callRead = (path: string, headers?: Record<string, string>) =>
+  post(
+    {
+      jsonrpc: "2.0",
+      id: 7,
+      method: "tools/call",
+      params: { name: "call_api_read", arguments: { method: "GET", path } },
+    },
+    headers,
+  );
+
+const agentRows = async () => {
+  const db = await getDb();
+  return (await db.$client.execute("SELECT id FROM users WHERE role = 'orbin'")).rows;
+};
+
+beforeAll(async () => {
+  await createTestDatabase();
+});
+beforeEach(() => {
+  vi.stubEnv("YORVA_MCP_TOKEN", "tok-123");
+  vi.stubEnv("YORVA_SESSION_SECRET", "mcp-secret");
+});
+afterEach(() => vi.unstubAllEnvs());
+
+describe("/api/mcp", () => {
+  it("answers GET with 405", async () => {
+    const res = await app.fetch(new Request("http://127.0.0.1/api/mcp"));
+    expect(res.status).toBe(405);
+    expect(await res.text()).toBe("Method Not Allowed");
+  });
+
+  it("answers 500 without a configured token, whatever the request carries", async () => {
+    vi.stubEnv("YORVA_MCP_TOKEN", "");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const res = await post({ jsonrpc: "2.0", id: 1, method: "ping" });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: "MCP の設定が不完全です" });
+  });
+
+  it.each([
+    {},
+    { authorization: "Bearer wrong" },
+    { authorization: "bearer tok-123" },
+    { authorization: "Bearer " },
+    { authorization: "tok-123" },
+  ])("refuses %j with 401 before reading the body", async (headers) => {
+    const res = await post("not json", headers);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: "トークンが不正です" });
+  });
+
+  it("answers a body that is not JSON with HTTP 400 and -32700", async () => {
+    const res = await post("{");
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "JSON として読めません" },
+    });
+  });
+
+  it("introduces itself and lists the three tools", async () => {
+    const init = await (await post({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} })).json();
+    expect(init.result).toEqual({
+      protocolVersion: "2025-06-18",
+      capabilities: { tools: {} },
+      serverInfo: { name: "yorva", version: "1.0.0" },
+    });
+    const list = await (await post({ jsonrpc: "2.0", id: 2, method: "tools/list" })).json();
+    expect(list.result.tools.map((t: any) => t.name)).toEqual([
+      "list_api_routes",
+      "call_api_read",
+      "call_api_write",
+    ]);
+    const unknown = await (await post({ jsonrpc: "2.0", id: 3, method: "resources/list" })).json();
+    expect(unknown.error).toEqual({ code: -32601, message: "未知のメソッドです: resources/list" });
+  });
+
+  it("calls the application's own routes as the agent account", async () => {
+    const reply = await (await callRead("/api/meta")).json();
+    const [head, body] = reply.result.content[0].text.split("\n");
+    expect(head).toBe("HTTP 200");
+    expect(JSON.parse(body)).toMatchObject({
+      app: "yorva",
+      viewer: { username: "orbin", role: "orbin", organizationId: null },
+    });
+    const routes = await (
+      await post({
+        jsonrpc: "2.0",
+        id: 4,
+        method: "tools/call",
+        params: { name: "list_api_routes", arguments: { filter: "api" } },
+      })
+    ).json();
+    expect(routes.result.content[0].text).toContain("GET    /api/meta");
+    expect(routes.result.content[0].text).not.toContain("/api/mcp");
+  });
+
+  it("refuses a write method through call_api_read", async () => {
+    const res = await post({
+      jsonrpc: "2.0",
+      id: 5,
+      method: "tools/call",
+      params: { name: "call_api_read", arguments: { method: "POST", path: "/api/auth/logout" } },
+    });
+    expect((await res.json()).result).toEqual({
+      content: [
+        {
+          type: "text",
+          text: "POST は読み取りではありません。状態を変える呼び出しは call_api_write を使ってください。",
+        },
+      ],
+      isError: false,
+    });
+  });
+
+  it("acts as the caller's own cookie when it sends one, without looking up the agent account", async () => {
+    const id = await addUser({ username: "tanaka" });
+    const db = await getDb();
+    await db.$client.execute("UPDATE users SET role = 'user' WHERE role = 'orbin'");
+    try {
+      const reply = await (
+        await callRead("/api/meta", { authorization: "Bearer tok-123", cookie: cookieFor(id) })
+      ).json();
+      expect(reply.result.content[0].text).toContain('"username":"tanaka"');
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const none = await callRead("/api/meta");
+      expect(none.status).toBe(500);
+      expect(await none.json()).toEqual({ error: "エージェント用アカウントがありません" });
+    } finally {
+      await db.$client.execute("UPDATE users SET role = 'orbin' WHERE username = 'orbin'");
+    }
+    await addUser({ username: "orbin2", role: "orbin" });
+    const two = await callRead("/api/meta");
+    expect(two.status).toBe(500);
+    expect(await two.json()).toEqual({ error: "エージェント用アカウントが複数あります" });
+    expect(await agentRows()).toHaveLength(2);
+  });
+});
