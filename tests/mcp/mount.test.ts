@@ -52,7 +52,7 @@ describe("/api/mcp", () => {
     expect(await res.json()).toEqual({ error: "MCP の設定が不完全です" });
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     {},
     { authorization: "Bearer wrong" },
     { authorization: "bearer tok-123" },
