@@ -2,9 +2,12 @@ import { authRoutes } from "./auth";
 import { healthRoutes } from "./health";
 import { mcpRoutes } from "./mcp";
 import { metaRoutes } from "./meta";
+import { adminRoutes } from "./admin";
 import { eventsRoutes } from "./events";
 import { feedbackRoutes } from "./feedback";
 import { notificationsRoutes } from "./notifications";
+import { organizationsRoutes } from "./organizations";
+import { sharesRoutes } from "./shares";
 import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import type { RouteEntry } from "./types";
@@ -19,10 +22,13 @@ export const routeTable: RouteEntry[] = [
   ...metaRoutes,
   ...authRoutes,
   ...usersRoutes,
+  ...organizationsRoutes,
+  ...adminRoutes,
   ...statusOptionsRoutes,
   ...eventsRoutes,
   ...notificationsRoutes,
   ...feedbackRoutes,
+  ...sharesRoutes,
   // The tool endpoint stays last: it goes right before the not-found route.
   ...mcpRoutes,
 ];

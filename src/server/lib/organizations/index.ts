@@ -1,0 +1,3 @@
+export * from "./organization-code";
+export * from "./organizations";
+export * from "./unique-violation";

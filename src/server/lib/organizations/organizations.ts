@@ -1,0 +1,134 @@
+import { and, asc, eq } from "drizzle-orm";
+import { ApiError, badRequest, conflict, forbidden, notFound } from "../../../../packages/api/src";
+import type { AuthUser } from "../../auth/guards";
+import { sessionSetCookie } from "../../auth/session";
+import { getDb } from "../../db/client";
+import { organizations, projectShares, users } from "../../db/schema";
+import { projectOrgMemos } from "../../db/schema/project-records";
+import { refreshProjectShareNames } from "../shares/share-names";
+import { projectIdsSharedWith } from "../shares/shares";
+import { cleanOrganizationName, organizationCode } from "./organization-code";
+import { isUniqueViolation } from "./unique-violation";
+
+const NAME_TAKEN = "同じ名前の組織が既に存在します";
+const ORG_NOT_FOUND = "Organization not found";
+const isProduction = () => process.env.NODE_ENV === "production";
+
+export type OrganizationRow = typeof organizations.$inferSelect;
+
+/** Administrators see every organisation; members their own; callers without one a name list to pick from. */
+export async function listOrganizationsFor(
+  user: AuthUser,
+): Promise<OrganizationRow[] | { id: number; name: string }[]> {
+  const db = await getDb();
+  if (user.role === "admin") {
+    return db.select().from(organizations).orderBy(asc(organizations.id)).limit(100);
+  }
+  if (user.organizationId !== null) {
+    return db.select().from(organizations).where(eq(organizations.id, user.organizationId)).limit(1);
+  }
+  return db
+    .select({ id: organizations.id, name: organizations.name })
+    .from(organizations)
+    .orderBy(asc(organizations.id))
+    .limit(100);
+}
+
+/** Any signed-in caller may create an internal organisation; only an administrator a partner one. */
+export async function createOrganization(
+  user: AuthUser,
+  input: { name: string; isExternal?: boolean },
+): Promise<OrganizationRow> {
+  const name = cleanOrganizationName(input.name);
+  if (!name) throw badRequest("Organization name is required");
+  const isExternal = input.isExternal === true && user.role === "admin";
+  const db = await getDb();
+  try {
+    const [row] = await db
+      .insert(organizations)
+      .values({ name, code: organizationCode(name), isExternal, createdAt: new Date().toISOString() })
+      .returning();
+    return row!;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(NAME_TAKEN);
+    throw error;
+  }
+}
+
+/** Moves the caller into an organisation it belongs to (administrators: any) and renews the session. */
+export async function switchOrganization(user: AuthUser, organizationId: number): Promise<Response> {
+  const db = await getDb();
+  const org = await db
+    .select({ id: organizations.id })
+    .from(organizations)
+    .where(eq(organizations.id, organizationId))
+    .limit(1);
+  if (org.length === 0) throw notFound(ORG_NOT_FOUND);
+  if (user.organizationId !== organizationId && user.role !== "admin") {
+    throw forbidden("この組織へのアクセス権がありません");
+  }
+  if (!isProduction()) {
+    console.log(
+      `[AUDIT] User ${user.id} changing organization: ${user.organizationId ?? "none"} -> ${organizationId}`,
+    );
+  }
+  const [row] = await db.update(users).set({ organizationId }).where(eq(users.id, user.id)).returning();
+  if (!row) throw new ApiError(500, "組織の更新に失敗しました", `user not found after update: ${user.id}`);
+  return new Response(JSON.stringify({ success: true, organizationId }), {
+    status: 200,
+    headers: { "Content-Type": "application/json", "Set-Cookie": sessionSetCookie(row) },
+  });
+}
+
+export async function updateOrganization(
+  callerOrgId: number,
+  id: number,
+  patch: { name?: string; isExternal?: boolean },
+): Promise<{ id: number; name: string; code: string; isExternal: boolean }> {
+  if (id === callerOrgId) throw badRequest("自分の所属組織は変更できません");
+  const values: Partial<typeof organizations.$inferInsert> = {};
+  if (patch.isExternal !== undefined) values.isExternal = patch.isExternal;
+  if (patch.name !== undefined) values.name = patch.name;
+  const db = await getDb();
+  let rows: { id: number; name: string; code: string; isExternal: boolean }[];
+  try {
+    rows = await db.update(organizations).set(values).where(eq(organizations.id, id)).returning({
+      id: organizations.id,
+      name: organizations.name,
+      code: organizations.code,
+      isExternal: organizations.isExternal,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(NAME_TAKEN);
+    throw error;
+  }
+  if (rows.length === 0) throw notFound(ORG_NOT_FOUND);
+  // The owners' project lists show partner names from the stored share names.
+  if (patch.name !== undefined) await refreshProjectShareNames(await projectIdsSharedWith(id));
+  return rows[0]!;
+}
+
+/**
+ * Removes a partner organisation: its users are detached, its shares and memos go with it, in one
+ * batch. Files, notifications, feedback, audit rows and settings stay.
+ */
+export async function deletePartnerOrganization(callerOrgId: number, id: number): Promise<{ id: number }> {
+  if (id === callerOrgId) throw badRequest("自分の所属組織は削除できません");
+  const db = await getDb();
+  const found = await db
+    .select({ isExternal: organizations.isExternal })
+    .from(organizations)
+    .where(eq(organizations.id, id))
+    .limit(1);
+  if (found.length === 0) throw notFound(ORG_NOT_FOUND);
+  if (!found[0]!.isExternal) throw badRequest("社内組織はここから削除できません");
+  const sharedProjectIds = await projectIdsSharedWith(id);
+  await db.batch([
+    db.update(users).set({ organizationId: null }).where(eq(users.organizationId, id)),
+    db.delete(projectShares).where(eq(projectShares.orgId, id)),
+    db.delete(projectOrgMemos).where(eq(projectOrgMemos.organizationId, id)),
+    db.delete(organizations).where(and(eq(organizations.id, id), eq(organizations.isExternal, true))),
+  ]);
+  await refreshProjectShareNames(sharedProjectIds);
+  return { id };
+}

@@ -1,0 +1,3 @@
+export * from "./visibility";
+export * from "./shares";
+export * from "./share-names";

@@ -1,0 +1,93 @@
+import { z } from "zod";
+import { defineRoute } from "../../../packages/api/src";
+import { deletePartnerOrganization, updateOrganization } from "../lib/organizations/organizations";
+import {
+  authenticateOrgAdmin,
+  authenticateUserAdmin,
+  authenticateUserAdminWithCsrf,
+} from "../lib/users/admin-guards";
+import { createUser, deleteUser, listAllUsers, updateUser } from "../lib/users/users";
+import { route } from "./types";
+
+const idParams = z.object({
+  id: z
+    .string()
+    .regex(/^\d+$/)
+    .transform(Number)
+    .refine((n) => n > 0 && Number.isSafeInteger(n)),
+});
+
+const username = z.string().trim().min(3).max(50);
+const name = z.string().trim().max(100);
+const password = z.string().min(8);
+
+export const adminUsersGet = defineRoute(
+  { authenticate: authenticateUserAdmin, logPrefix: "[admin/users]" },
+  () => listAllUsers(),
+);
+
+export const adminUserPost = defineRoute(
+  {
+    authenticate: authenticateUserAdminWithCsrf,
+    body: z.object({ username, password, name: name.optional() }),
+    status: 201,
+    logPrefix: "[admin/users]",
+  },
+  ({ body }) => createUser(body),
+);
+
+export const adminUserPatch = defineRoute(
+  {
+    authenticate: authenticateUserAdminWithCsrf,
+    params: idParams,
+    body: z.object({
+      organizationId: z.number().int().positive().nullable().optional(),
+      role: z.enum(["user", "admin"]).optional(),
+      username: username.optional(),
+      name: name.optional(),
+      password: password.optional(),
+    }),
+    logPrefix: "[admin/users]",
+  },
+  ({ auth, params, body }) => updateUser(auth.id, params.id, body),
+);
+
+export const adminUserDelete = defineRoute(
+  { authenticate: authenticateUserAdminWithCsrf, params: idParams, logPrefix: "[admin/users]" },
+  ({ auth, params }) => deleteUser(auth.id, params.id),
+);
+
+export const adminOrganizationPatch = defineRoute(
+  {
+    authenticate: authenticateOrgAdmin,
+    params: idParams,
+    body: z
+      .object({
+        isExternal: z.boolean().optional(),
+        name: z
+          .string()
+          .transform((v) => v.replace(/[<>'"]/g, "").trim())
+          .pipe(z.string().min(1).max(100))
+          .optional(),
+      })
+      .refine((b) => b.isExternal !== undefined || b.name !== undefined, {
+        message: "isExternal か name が必要です",
+      }),
+    logPrefix: "[admin/organizations]",
+  },
+  ({ auth, params, body }) => updateOrganization(auth.organizationId, params.id, body),
+);
+
+export const adminOrganizationDelete = defineRoute(
+  { authenticate: authenticateOrgAdmin, params: idParams, logPrefix: "[admin/organizations]" },
+  ({ auth, params }) => deletePartnerOrganization(auth.organizationId, params.id),
+);
+
+export const adminRoutes = [
+  route("GET", "/api/admin/users", adminUsersGet),
+  route("POST", "/api/admin/users", adminUserPost),
+  route("PATCH", "/api/admin/users/:id", adminUserPatch),
+  route("DELETE", "/api/admin/users/:id", adminUserDelete),
+  route("PATCH", "/api/admin/organizations/:id", adminOrganizationPatch),
+  route("DELETE", "/api/admin/organizations/:id", adminOrganizationDelete),
+];

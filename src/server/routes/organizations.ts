@@ -1,0 +1,39 @@
+import { z } from "zod";
+import { defineRoute } from "../../../packages/api/src";
+import { authenticateAppUser, authenticateWithCsrf } from "../auth/guards";
+import {
+  createOrganization,
+  listOrganizationsFor,
+  switchOrganization,
+} from "../lib/organizations/organizations";
+import { route } from "./types";
+
+export const organizationsGet = defineRoute(
+  { authenticate: authenticateAppUser, logPrefix: "[organizations]" },
+  ({ auth }) => listOrganizationsFor(auth),
+);
+
+export const organizationsPost = defineRoute(
+  {
+    authenticate: authenticateWithCsrf,
+    body: z.object({ name: z.string().min(1).max(100), isExternal: z.boolean().optional() }),
+    status: 201,
+    logPrefix: "[organizations]",
+  },
+  ({ auth, body }) => createOrganization(auth, body),
+);
+
+export const userOrganizationPut = defineRoute(
+  {
+    authenticate: authenticateWithCsrf,
+    body: z.object({ organizationId: z.number().int().positive() }),
+    logPrefix: "[user/organization]",
+  },
+  ({ auth, body }) => switchOrganization(auth, body.organizationId),
+);
+
+export const organizationsRoutes = [
+  route("GET", "/api/organizations", organizationsGet),
+  route("POST", "/api/organizations", organizationsPost),
+  route("PUT", "/api/user/organization", userOrganizationPut),
+];

@@ -1,0 +1,330 @@
+import bcrypt from "bcryptjs";
+import { eq } from "drizzle-orm";
+import { beforeEach, describe, expect, it } from "vitest";
+import { session } from "../../src/server/auth/session";
+import { getDb } from "../../src/server/db/client";
+import { organizations, projectShareNames, projectShares, users } from "../../src/server/db/schema";
+import { projectOrgMemos } from "../../src/server/db/schema/project-records";
+import { organizationCode } from "../../src/server/lib/organizations/organization-code";
+import { parseTeamCategories } from "../../src/server/lib/users/team-categories";
+import { adminRoutes } from "../../src/server/routes/admin";
+import { organizationsRoutes } from "../../src/server/routes/organizations";
+import { usersRoutes } from "../../src/server/routes/users";
+import { addOrg, addProject, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+
+const call = client([...organizationsRoutes, ...usersRoutes, ...adminRoutes]);
+
+let home: number;
+let admin: number;
+let member: number;
+let orbin: number;
+
+beforeEach(async () => {
+  useTestEnv();
+  await freshDatabase();
+  home = await addOrg("本社");
+  admin = await addUser({ username: "admin", name: "管理者", role: "admin", organizationId: home });
+  member = await addUser({ username: "member", name: "一般", organizationId: home });
+  const db = await getDb();
+  orbin = (await db.select({ id: users.id }).from(users).where(eq(users.role, "orbin")))[0]!.id;
+});
+
+describe("organisation code", () => {
+  it.each([
+    ["Acme Solar", "acme-solar"],
+    ["ヴァーデン_電力", "ヴァーデン_電力"],
+    ["--A..B--", "a-b"],
+    ["Émile", "mile"],
+  ])("%s → %s", (name, code) => expect(organizationCode(name)).toBe(code));
+
+  it("falls back to org- and the time for a name of symbols only", () => {
+    expect(organizationCode("★☆", () => 1234)).toBe("org-1234");
+  });
+});
+
+describe("POST /api/organizations", () => {
+  it("stores the cleaned name with its code; a non-admin cannot create a partner", async () => {
+    const res = await call("POST", "/api/organizations", {
+      as: member,
+      body: { name: "  <Acme>  ", isExternal: true },
+    });
+    expect(res.status).toBe(201);
+    const row = await res.json();
+    expect(row).toMatchObject({ name: "Acme", code: "acme", isExternal: false });
+    expect(Object.keys(row).sort()).toEqual(["code", "createdAt", "id", "isExternal", "name"]);
+  });
+
+  it("lets an admin create a partner organisation", async () => {
+    const res = await call("POST", "/api/organizations", {
+      as: admin,
+      body: { name: "協力会社", isExternal: true },
+    });
+    expect(await res.json()).toMatchObject({ isExternal: true });
+  });
+
+  it.each([
+    [{ name: "<>'\"" }, 400, "Organization name is required"],
+    [{ name: "本社" }, 409, "同じ名前の組織が既に存在します"],
+    [{ name: "" }, 400, undefined],
+  ])("refuses %j", async (body, status, message) => {
+    const res = await call("POST", "/api/organizations", { as: member, body });
+    expect(res.status).toBe(status);
+    if (message) expect((await res.json()).error).toBe(message);
+  });
+
+  it("answers 409 when another name cleans to an existing code", async () => {
+    await call("POST", "/api/organizations", { as: member, body: { name: "Acme Solar" } });
+    const res = await call("POST", "/api/organizations", { as: member, body: { name: "ACME  solar" } });
+    expect(res.status).toBe(409);
+  });
+
+  it("refuses a write from a foreign origin before anything else", async () => {
+    const res = await call("POST", "/api/organizations", {
+      as: member,
+      origin: "http://evil.test",
+      body: { name: "x" },
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe("GET /api/organizations", () => {
+  it("answers by caller: admin all, member its own, unassigned id and name only", async () => {
+    const other = await addOrg("支社");
+    const loner = await addUser({ username: "loner", organizationId: null });
+    const all = await (await call("GET", "/api/organizations", { as: admin })).json();
+    expect(all.map((o: { id: number }) => o.id)).toEqual([home, other]);
+    const own = await (await call("GET", "/api/organizations", { as: member })).json();
+    expect(own).toEqual([expect.objectContaining({ id: home, code: expect.any(String), isExternal: false })]);
+    const names = await (await call("GET", "/api/organizations", { as: loner })).json();
+    expect(names).toEqual([
+      { id: home, name: "本社" },
+      { id: other, name: "支社" },
+    ]);
+  });
+});
+
+describe("PUT /api/user/organization", () => {
+  it("lets an admin switch to any organisation with a new session cookie", async () => {
+    const other = await addOrg("支社");
+    const res = await call("PUT", "/api/user/organization", { as: admin, body: { organizationId: other } });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true, organizationId: other });
+    const cookie = res.headers.get("set-cookie")!;
+    const token = decodeURIComponent(cookie.split(";")[0]!.split("=")[1]!);
+    expect(session.verify(token)?.orgId).toBe(String(other));
+    const db = await getDb();
+    expect((await db.select().from(users).where(eq(users.id, admin)))[0]!.organizationId).toBe(other);
+  });
+
+  it.each([
+    ["a non-member", () => addOrg("支社"), 403, "この組織へのアクセス権がありません"],
+    ["a missing organisation", async () => 9999, 404, "Organization not found"],
+  ])("refuses %s", async (_label, target, status, message) => {
+    const res = await call("PUT", "/api/user/organization", {
+      as: member,
+      body: { organizationId: await target() },
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(message);
+  });
+});
+
+describe("GET /api/users", () => {
+  it("lists the organisation's members without secrets, filtered by parsed category", async () => {
+    await addUser({ username: "sekkei", organizationId: home, teamCategories: '["設計"," 業務 ","設計",3]' });
+    await addUser({ username: "legacy", organizationId: home, teamCategories: "[]", teamCategory: "設計" });
+    await addUser({ username: "outsider", organizationId: await addOrg("支社"), teamCategory: "設計" });
+    const list = await (await call("GET", "/api/users?teamCategory=%20設計%20", { as: member })).json();
+    expect(list.map((u: { username: string }) => u.username)).toEqual(["sekkei", "legacy"]);
+    expect(list[0].teamCategories).toEqual(["設計", "業務"]);
+    expect(list[0]).not.toHaveProperty("password");
+    expect(list[0]).not.toHaveProperty("permissions");
+    const all = await (await call("GET", "/api/users", { as: member })).json();
+    expect(all).toHaveLength(4);
+  });
+
+  it("parses team categories with the legacy fallback", () => {
+    expect(parseTeamCategories("not json", " 設計 ")).toEqual(["設計"]);
+    expect(parseTeamCategories('["AI事業部"]', "業務")).toEqual(["AI事業部"]);
+    expect(parseTeamCategories(null, null)).toEqual([]);
+  });
+});
+
+describe("admin users", () => {
+  it("creates a user and refuses a taken login id", async () => {
+    const res = await call("POST", "/api/admin/users", {
+      as: admin,
+      body: { username: " tanaka ", password: "password1", name: "" },
+    });
+    expect(res.status).toBe(201);
+    const created = await res.json();
+    expect(created).toEqual({ id: expect.any(Number), username: "tanaka", name: null });
+    const db = await getDb();
+    const [row] = await db.select().from(users).where(eq(users.id, created.id));
+    expect(row).toMatchObject({ role: "user", organizationId: null });
+    expect(await bcrypt.compare("password1", row!.password)).toBe(true);
+    expect(row!.password.startsWith("$2")).toBe(true);
+
+    const again = await call("POST", "/api/admin/users", {
+      as: admin,
+      body: { username: "tanaka", password: "password1" },
+    });
+    expect(again.status).toBe(409);
+    expect((await again.json()).error).toBe("このログインIDは既に使われています");
+  });
+
+  it("lists every user with its organisation name", async () => {
+    const list = await (await call("GET", "/api/admin/users", { as: admin })).json();
+    expect(list.find((u: { id: number }) => u.id === admin)).toEqual({
+      id: admin,
+      username: "admin",
+      name: "管理者",
+      role: "admin",
+      image: null,
+      organizationId: home,
+      organizationName: "本社",
+    });
+    expect(list.find((u: { id: number }) => u.id === orbin).organizationName).toBeNull();
+  });
+
+  it.each([
+    ["member", () => member],
+    ["the agent account", () => orbin],
+  ])("refuses %s the admin routes", async (_label, who) => {
+    const db = await getDb();
+    await db.update(users).set({ organizationId: home }).where(eq(users.id, orbin));
+    const res = await call("GET", "/api/admin/users", { as: who() });
+    expect(res.status).toBe(403);
+    expect((await res.json()).error).toBe("管理者権限が必要です");
+  });
+
+  it.each([
+    ["an empty body", () => member, {}, 400, "更新する項目がありません"],
+    ["dropping one's own admin role", () => admin, { role: "user" }, 400, "自分の管理者権限は外せません"],
+    ["an unknown organisation", () => member, { organizationId: 9999 }, 404, "Organization not found"],
+    ["the agent's login id", () => orbin, { username: "robot" }, 400, "Orbin のログイン情報は変更できません"],
+    [
+      "the agent's password",
+      () => orbin,
+      { password: "password1" },
+      400,
+      "Orbin のログイン情報は変更できません",
+    ],
+    ["a taken login id", () => member, { username: "admin" }, 409, "このログインIDは既に使われています"],
+    ["a missing user", () => 9999, { name: "x" }, 404, "User not found"],
+  ])("PATCH refuses %s", async (_label, target, body, status, message) => {
+    const res = await call("PATCH", `/api/admin/users/${target()}`, { as: admin, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(message);
+  });
+
+  it("PATCH writes only the given fields and answers the summary", async () => {
+    const self = await call("PATCH", `/api/admin/users/${admin}`, { as: admin, body: { role: "admin" } });
+    expect(self.status).toBe(200);
+    const res = await call("PATCH", `/api/admin/users/${member}`, {
+      as: admin,
+      body: { name: "", organizationId: null },
+    });
+    expect(await res.json()).toEqual({
+      id: member,
+      username: "member",
+      name: null,
+      role: "user",
+      image: null,
+      organizationId: null,
+      organizationName: null,
+    });
+    const db = await getDb();
+    expect((await db.select().from(users).where(eq(users.id, member)))[0]!.password).toBe("!");
+  });
+
+  it.each([
+    ["oneself", () => admin, 400, "自分は削除できません"],
+    ["a missing user", () => 9999, 404, "User not found"],
+    ["the agent account", () => orbin, 400, "Orbin は削除できません"],
+  ])("DELETE refuses %s", async (_label, target, status, message) => {
+    const res = await call("DELETE", `/api/admin/users/${target()}`, { as: admin });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(message);
+  });
+
+  it("DELETE removes the user", async () => {
+    const res = await call("DELETE", `/api/admin/users/${member}`, { as: admin });
+    expect(await res.json()).toEqual({ id: member });
+    const db = await getDb();
+    expect(await db.select().from(users).where(eq(users.id, member))).toEqual([]);
+  });
+});
+
+describe("admin organisations", () => {
+  it.each([
+    ["its own organisation", () => home, { name: "x" }, 400, "自分の所属組織は変更できません"],
+    ["a missing organisation", () => 9999, { name: "x" }, 404, "Organization not found"],
+    ["a body without fields", () => 9999, {}, 400, "body: isExternal か name が必要です"],
+  ])("PATCH refuses %s", async (_label, target, body, status, message) => {
+    const res = await call("PATCH", `/api/admin/organizations/${target()}`, { as: admin, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(message);
+  });
+
+  it("PATCH renames a partner, keeps its code and refreshes its share names", async () => {
+    const partner = await addOrg("協力A", true);
+    const taken = await addOrg("協力B", true);
+    const project = await addProject(home);
+    const db = await getDb();
+    await db
+      .insert(projectShares)
+      .values({ projectId: project, orgId: partner, createdAt: new Date().toISOString() });
+    const [before] = await db.select().from(organizations).where(eq(organizations.id, partner));
+    const res = await call("PATCH", `/api/admin/organizations/${partner}`, {
+      as: admin,
+      body: { name: " <協力C> " },
+    });
+    expect(await res.json()).toEqual({ id: partner, name: "協力C", code: before!.code, isExternal: true });
+    const [names] = await db.select().from(projectShareNames).where(eq(projectShareNames.projectId, project));
+    expect(JSON.parse(names!.names)).toEqual(["協力C"]);
+    const clash = await call("PATCH", `/api/admin/organizations/${taken}`, {
+      as: admin,
+      body: { name: "協力C" },
+    });
+    expect(clash.status).toBe(409);
+    expect((await clash.json()).error).toBe("同じ名前の組織が既に存在します");
+  });
+
+  it("DELETE refuses its own and internal organisations", async () => {
+    const internal = await addOrg("支社");
+    const own = await call("DELETE", `/api/admin/organizations/${home}`, { as: admin });
+    expect((await own.json()).error).toBe("自分の所属組織は削除できません");
+    const res = await call("DELETE", `/api/admin/organizations/${internal}`, { as: admin });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("社内組織はここから削除できません");
+    const missing = await call("DELETE", "/api/admin/organizations/9999", { as: admin });
+    expect(missing.status).toBe(404);
+  });
+
+  it("DELETE of a partner detaches its users and drops its shares, memos and share names", async () => {
+    const partner = await addOrg("協力A", true);
+    const other = await addOrg("協力B", true);
+    const partnerUser = await addUser({ username: "p1", organizationId: partner });
+    const project = await addProject(home);
+    const db = await getDb();
+    const now = new Date().toISOString();
+    await db.insert(projectShares).values([
+      { projectId: project, orgId: partner, createdAt: now },
+      { projectId: project, orgId: other, createdAt: now },
+    ]);
+    await db
+      .insert(projectOrgMemos)
+      .values({ projectId: project, organizationId: partner, content: "m", updatedAt: now });
+
+    const res = await call("DELETE", `/api/admin/organizations/${partner}`, { as: admin });
+    expect(await res.json()).toEqual({ id: partner });
+    expect((await db.select().from(users).where(eq(users.id, partnerUser)))[0]!.organizationId).toBeNull();
+    expect(await db.select().from(organizations).where(eq(organizations.id, partner))).toEqual([]);
+    expect((await db.select().from(projectShares)).map((s) => s.orgId)).toEqual([other]);
+    expect(await db.select().from(projectOrgMemos)).toEqual([]);
+    const [names] = await db.select().from(projectShareNames).where(eq(projectShareNames.projectId, project));
+    expect(JSON.parse(names!.names)).toEqual(["協力B"]);
+  });
+});
