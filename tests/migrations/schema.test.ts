@@ -302,6 +302,44 @@ describe("a new database after every migration", () => {
   });
 });
 
+describe("the baseline alone", () => {
+  let base: Fixture;
+  beforeAll(async () => {
+    base = await openFixture(1);
+  });
+  afterAll(() => base?.close());
+
+  it("has 98 tables, 167 indexes (28 unique), the full-text tables and 12 triggers, and no rows", async () => {
+    const count = (sql: string) => scalar<number>(base.client, sql);
+    const tables = await column<string>(
+      base.client,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name <> 'd1_migrations'",
+    );
+    expect(tables).toHaveLength(98);
+    for (const t of RETIRED_TABLES) expect(tables).toContain(t);
+    expect(await count("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toBe(167);
+    expect(await count("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql LIKE 'CREATE UNIQUE%'")).toBe(28);
+    expect(await count("SELECT count(*) FROM sqlite_master WHERE type = 'trigger'")).toBe(12);
+    expect(await count("SELECT count(*) FROM users")).toBe(0);
+  });
+
+  it("keeps projects in its earlier layout of 271 columns", async () => {
+    const cols = await rows(base.client, `SELECT name, type, "notnull", dflt_value FROM pragma_table_info('projects')`);
+    expect(cols).toHaveLength(271);
+    const byName = new Map(cols.map((c) => [String(c.name), c]));
+    for (const n of ["landowner_1_kana", "land_area_1", "blank_1", "total_area_m2", "landowner_voided_3", "auto_setup_json"]) {
+      expect(byName.has(n)).toBe(true);
+    }
+    expect(byName.get("estimated_panel_count")?.type).toBe("INTEGER");
+    expect(byName.get("landowner_voided_1")?.type).toBe("INTEGER");
+    expect(byName.get("land_price_1")?.type).toBe("TEXT");
+    const flag = byName.get("flow_manual_override");
+    expect([flag?.type, flag?.notnull, flag?.dflt_value]).toEqual(["INTEGER", 1, "0"]);
+    expect(byName.has("extras")).toBe(false);
+    expect(byName.has("sync_id")).toBe(false);
+  });
+});
+
 describe("rules only the database has", () => {
   it.each([
     ["manager", "NOT NULL constraint failed: projects.manager"],
