@@ -231,3 +231,11 @@ export type PrerequisiteStatus = "有" | "無";
 export function aggregatePrerequisiteStatus(values: readonly unknown[]): PrerequisiteStatus {
   return values.some((v) => v === "有") ? "有" : "無";
 }
+
+/** Trimmed non-empty names joined with the separator; "" when there are none. */
+export function joinLandownerNames(names: readonly (string | null | undefined)[], separator = "・"): string {
+  return names
+    .map((n) => (n ?? "").trim())
+    .filter(Boolean)
+    .join(separator);
+}

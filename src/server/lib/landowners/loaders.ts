@@ -1,0 +1,459 @@
+// Values every project reply derives from the normalised land rows (site address, joined owner
+// names, owner summary), loaded for one project or a whole page in a fixed number of queries.
+import { asc, eq, or, sql, type SQL } from "drizzle-orm";
+import { getDb, type Db } from "../../db/client";
+import {
+  landownerParcels,
+  landowners,
+  municipalities,
+  prefectures,
+  projects,
+  type Landowner,
+  type LandownerParcel,
+  type Municipality,
+  type Prefecture,
+} from "../../db/schema";
+import { inArrayChunked } from "../queries/in-array-chunked";
+import { joinLandownerNames, parseLandParcels, type LegacyParcelMap } from "../../../lib/land/landowners";
+import {
+  buildLegacySiteAddress,
+  buildSiteAddress,
+  type SiteAddressOwner,
+} from "../../../lib/land/site-address";
+import { isBlankCode, regionNamesOf, withResolvedRegionCodes } from "../../../lib/regions/address";
+import {
+  emptyRegionLookups,
+  lookupDistrict,
+  municipalityKey,
+  type RegionLookups,
+} from "../../../lib/regions/masters";
+
+export { formatLandAreaTotal } from "../../../lib/land/landowners";
+
+export interface LandownerRows {
+  owners: Landowner[];
+  parcels: LandownerParcel[];
+}
+
+export interface ParcelSummary {
+  voided: number | null;
+  chisekiSqm: number | null;
+  chimoku: string | null;
+}
+
+export interface OwnerSummaryEntry {
+  voided: number | null;
+  landPrice: number | null;
+  parcels: ParcelSummary[];
+}
+
+export type LandownerWithParcels = Landowner & { parcels: LandownerParcel[] };
+
+/** What the loaders read of a project: the expanded project or a list row. */
+export interface SiteAddressProject {
+  id: unknown;
+  prefecture?: unknown;
+  address?: unknown;
+  landParcels?: unknown;
+  landownerVoided1?: unknown;
+  landownerVoided2?: unknown;
+  landownerVoided3?: unknown;
+}
+
+const numericIds = (items: readonly { id: unknown }[]): number[] => [
+  ...new Set(
+    items.map((p) => p.id).filter((id): id is number => typeof id === "number" && Number.isFinite(id)),
+  ),
+];
+
+const handle = (db?: Db) => (db ? Promise.resolve(db) : getDb());
+
+/** The owners of the projects (by project, order) and their parcels (by owner, order): two queries. */
+export async function loadLandownerRowsBatch(projectIds: readonly number[], db?: Db): Promise<LandownerRows> {
+  const ids = [...new Set(projectIds)];
+  if (!ids.length) return { owners: [], parcels: [] };
+  const d = await handle(db);
+  const [owners, parcels] = await Promise.all([
+    d
+      .select()
+      .from(landowners)
+      .where(inArrayChunked(landowners.projectId, ids))
+      .orderBy(asc(landowners.projectId), asc(landowners.orderIndex)),
+    d
+      .select()
+      .from(landownerParcels)
+      .where(
+        sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE ${inArrayChunked(sql`"project_id"`, ids)})`,
+      )
+      .orderBy(asc(landownerParcels.landownerId), asc(landownerParcels.orderIndex)),
+  ]);
+  return { owners, parcels };
+}
+
+/** Joined names of the active owners per project; projects without a name have no entry. */
+export function buildLandownerNames(
+  owners: readonly { projectId: number; name: string | null; voided: number | null }[],
+  separator = "・",
+): Map<number, string> {
+  const names = new Map<number, string[]>();
+  for (const owner of owners) {
+    if (owner.voided !== 0 && owner.voided != null) continue;
+    const name = (owner.name ?? "").trim();
+    if (!name) continue;
+    const list = names.get(owner.projectId);
+    if (list) list.push(name);
+    else names.set(owner.projectId, [name]);
+  }
+  return new Map([...names].map(([id, list]) => [id, joinLandownerNames(list, separator)]));
+}
+
+function groupParcels(parcels: readonly LandownerParcel[]): Map<number, LandownerParcel[]> {
+  const byOwner = new Map<number, LandownerParcel[]>();
+  for (const parcel of parcels) {
+    const list = byOwner.get(parcel.landownerId);
+    if (list) list.push(parcel);
+    else byOwner.set(parcel.landownerId, [parcel]);
+  }
+  return byOwner;
+}
+
+function groupOwners<T extends { projectId: number }>(owners: readonly T[]): Map<number, T[]> {
+  const byProject = new Map<number, T[]>();
+  for (const owner of owners) {
+    const list = byProject.get(owner.projectId);
+    if (list) list.push(owner);
+    else byProject.set(owner.projectId, [owner]);
+  }
+  return byProject;
+}
+
+/** The owner summary per project, struck-out rows included, from which clients compute totals. */
+export function buildLandownerTotals(
+  owners: readonly Landowner[],
+  parcels: readonly LandownerParcel[],
+): Map<number, OwnerSummaryEntry[]> {
+  const parcelsByOwner = groupParcels(parcels);
+  const totals = new Map<number, OwnerSummaryEntry[]>();
+  for (const owner of owners) {
+    const entry: OwnerSummaryEntry = {
+      voided: owner.voided,
+      landPrice: owner.landPrice,
+      parcels: (parcelsByOwner.get(owner.id) ?? []).map((p) => ({
+        voided: p.voided,
+        chisekiSqm: p.chisekiSqm,
+        chimoku: p.chimoku,
+      })),
+    };
+    const list = totals.get(owner.projectId);
+    if (list) list.push(entry);
+    else totals.set(owner.projectId, [entry]);
+  }
+  return totals;
+}
+
+function toSiteAddressOwner(owner: SiteAddressOwner, parcels: readonly LandownerParcel[]): SiteAddressOwner {
+  return {
+    prefectureCode: owner.prefectureCode,
+    municipalityCode: owner.municipalityCode,
+    oazaName: owner.oazaName,
+    voided: owner.voided,
+    parcels: parcels.map((p) => ({ koaza: p.koaza, chibanRaw: p.chibanRaw, voided: p.voided })),
+  };
+}
+
+function fillLookups(
+  lookups: RegionLookups,
+  byName: { prefs: Prefecture[]; munis: Municipality[] },
+  byCode: { prefs: Prefecture[]; munis: Municipality[] },
+): RegionLookups {
+  for (const p of byName.prefs) lookups.prefCodeByName.set(p.name, p.code);
+  for (const m of byName.munis)
+    lookups.muniCodeByPrefAndName.set(municipalityKey(m.prefectureCode, m.name), m.code);
+  for (const p of byCode.prefs) lookups.prefectureNameByCode.set(p.code, p.name);
+  for (const p of byName.prefs) {
+    if (!lookups.prefectureNameByCode.has(p.code)) lookups.prefectureNameByCode.set(p.code, p.name);
+  }
+  for (const m of byCode.munis) lookups.municipalityNameByCode.set(m.code, m.name);
+  for (const m of byName.munis) {
+    if (!lookups.municipalityNameByCode.has(m.code)) lookups.municipalityNameByCode.set(m.code, m.name);
+  }
+  for (const m of [...byCode.munis, ...byName.munis]) {
+    lookups.districtByMunicipalityCode.set(m.code, lookupDistrict(m.code));
+  }
+  return lookups;
+}
+
+const legacyMap = (value: unknown): LegacyParcelMap | null =>
+  typeof value === "string"
+    ? parseLandParcels(value)
+    : value && typeof value === "object" && !Array.isArray(value)
+      ? (value as LegacyParcelMap)
+      : null;
+
+const textOrNull = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+interface ProjectAddressRow {
+  id: number;
+  prefecture: string | null;
+  address: string | null;
+  landParcels: string | null;
+  landownerVoided1: unknown;
+  landownerVoided2: unknown;
+  landownerVoided3: unknown;
+}
+
+const voidFlag = (key: string): SQL<unknown> => sql`json_extract(${projects.extras}, ${"$." + key})`;
+
+/**
+ * Site address per project of a page: the normalised builder, else the legacy builder, else the
+ * address. At most seven queries (project rows, owners, parcels, four region-master reads).
+ */
+export async function loadSiteAddressesBatch(
+  pageProjects: readonly SiteAddressProject[],
+  db?: Db,
+  preloadedRows?: Promise<LandownerRows> | LandownerRows,
+): Promise<Map<number, string>> {
+  const ids = numericIds(pageProjects);
+  const result = new Map<number, string>();
+  if (!ids.length) return result;
+  const d = await handle(db);
+
+  const [projectRows, rows] = await Promise.all([
+    d
+      .select({
+        id: projects.id,
+        prefecture: projects.prefecture,
+        address: projects.address,
+        landParcels: projects.landParcels,
+        landownerVoided1: voidFlag("landownerVoided1"),
+        landownerVoided2: voidFlag("landownerVoided2"),
+        landownerVoided3: voidFlag("landownerVoided3"),
+      })
+      .from(projects)
+      .where(inArrayChunked(projects.id, ids)) as Promise<ProjectAddressRow[]>,
+    preloadedRows ?? loadLandownerRowsBatch(ids, d),
+  ]);
+  const rowById = new Map(projectRows.map((r) => [r.id, r]));
+  const ownersByProject = groupOwners(rows.owners);
+  const parcelsByOwner = groupParcels(rows.parcels);
+
+  const prefNames = new Set<string>();
+  const muniNames = new Set<string>();
+  for (const [projectId, owners] of ownersByProject) {
+    if (!owners.some((o) => isBlankCode(o.prefectureCode) || isBlankCode(o.municipalityCode))) continue;
+    const row = rowById.get(projectId);
+    if (!row) continue;
+    const { prefName, cityName } = regionNamesOf(row);
+    if (!prefName) continue;
+    prefNames.add(prefName);
+    if (cityName) muniNames.add(cityName);
+  }
+  const prefCodes = new Set<string>();
+  const muniCodes = new Set<string>();
+  for (const owner of rows.owners) {
+    if (owner.prefectureCode) prefCodes.add(owner.prefectureCode);
+    if (owner.municipalityCode) muniCodes.add(owner.municipalityCode);
+  }
+
+  const none = Promise.resolve([] as never[]);
+  const [prefsByName, munisByName, prefsByCode, munisByCode] = await Promise.all([
+    prefNames.size
+      ? d
+          .select()
+          .from(prefectures)
+          .where(inArrayChunked(prefectures.name, [...prefNames]))
+      : none,
+    muniNames.size
+      ? d
+          .select()
+          .from(municipalities)
+          .where(inArrayChunked(municipalities.name, [...muniNames]))
+      : none,
+    prefCodes.size
+      ? d
+          .select()
+          .from(prefectures)
+          .where(inArrayChunked(prefectures.code, [...prefCodes]))
+      : none,
+    muniCodes.size
+      ? d
+          .select()
+          .from(municipalities)
+          .where(inArrayChunked(municipalities.code, [...muniCodes]))
+      : none,
+  ]);
+  const lookups = fillLookups(
+    emptyRegionLookups(),
+    { prefs: prefsByName, munis: munisByName },
+    { prefs: prefsByCode, munis: munisByCode },
+  );
+
+  const seen = new Set<number>();
+  for (const page of pageProjects) {
+    if (typeof page.id !== "number" || !Number.isFinite(page.id) || seen.has(page.id)) continue;
+    seen.add(page.id);
+    const row = rowById.get(page.id);
+    const owners = ownersByProject.get(page.id) ?? [];
+    let computed = "";
+    if (owners.length) {
+      const resolved = withResolvedRegionCodes(owners, row ?? page, lookups);
+      computed = buildSiteAddress(
+        resolved.map((o) => toSiteAddressOwner(o, parcelsByOwner.get(o.id) ?? [])),
+        lookups,
+      );
+    }
+    const fallbackAddress = textOrNull(row?.address) ?? textOrNull(page.address);
+    const flags = row ?? page;
+    const siteAddress =
+      computed ||
+      buildLegacySiteAddress({
+        address: fallbackAddress,
+        landParcels: legacyMap(row ? row.landParcels : page.landParcels),
+        landownerVoided1: flags.landownerVoided1,
+        landownerVoided2: flags.landownerVoided2,
+        landownerVoided3: flags.landownerVoided3,
+      }) ||
+      fallbackAddress ||
+      "";
+    if (siteAddress) result.set(page.id, siteAddress);
+  }
+  return result;
+}
+
+export interface LandownerDerived {
+  siteAddress: Map<number, string>;
+  names: Map<number, string>;
+  totals: Map<number, OwnerSummaryEntry[]>;
+}
+
+/** Site addresses, joined names and owner summaries of a page, reading the land rows once. */
+export async function loadLandownerDerivedBatch(
+  pageProjects: readonly SiteAddressProject[],
+  separator = "・",
+  db?: Db,
+): Promise<LandownerDerived> {
+  const d = await handle(db);
+  const rows = loadLandownerRowsBatch(numericIds(pageProjects), d);
+  const [siteAddress, { owners, parcels }] = await Promise.all([
+    loadSiteAddressesBatch(pageProjects, d, rows),
+    rows,
+  ]);
+  return {
+    siteAddress,
+    names: buildLandownerNames(owners, separator),
+    totals: buildLandownerTotals(owners, parcels),
+  };
+}
+
+export async function loadLandownerNamesBatch(
+  projectIds: readonly number[],
+  separator = "・",
+  db?: Db,
+): Promise<Map<number, string>> {
+  const ids = [...new Set(projectIds)];
+  if (!ids.length) return new Map();
+  const d = await handle(db);
+  const owners = await d
+    .select({ projectId: landowners.projectId, name: landowners.name, voided: landowners.voided })
+    .from(landowners)
+    .where(inArrayChunked(landowners.projectId, ids))
+    .orderBy(asc(landowners.projectId), asc(landowners.orderIndex));
+  return buildLandownerNames(owners, separator);
+}
+
+export async function loadLandownerTotalsBatch(
+  projectIds: readonly number[],
+  db?: Db,
+): Promise<Map<number, OwnerSummaryEntry[]>> {
+  if (!projectIds.length) return new Map();
+  const { owners, parcels } = await loadLandownerRowsBatch(projectIds, db);
+  return buildLandownerTotals(owners, parcels);
+}
+
+/** The master rows one project's site address needs: by its owners' codes or its region names. */
+export async function regionRowsOf(
+  db: Db,
+  project: SiteAddressProject,
+): Promise<[Prefecture[], Municipality[]]> {
+  const { prefName, cityName } = regionNamesOf(project);
+  const projectId = typeof project.id === "number" ? project.id : -1;
+  const prefByCode = sql`${prefectures.code} IN (SELECT "prefecture_code" FROM "landowners" WHERE "project_id" = ${projectId})`;
+  const muniByCode = sql`${municipalities.code} IN (SELECT "municipality_code" FROM "landowners" WHERE "project_id" = ${projectId})`;
+  return Promise.all([
+    db
+      .select()
+      .from(prefectures)
+      .where(prefName ? or(prefByCode, eq(prefectures.name, prefName)) : prefByCode),
+    db
+      .select()
+      .from(municipalities)
+      .where(cityName ? or(muniByCode, eq(municipalities.name, cityName)) : muniByCode),
+  ]);
+}
+
+export interface LandownersAndSiteAddress {
+  landowners: LandownerWithParcels[];
+  siteAddress: string;
+}
+
+/** One project's owners (codes resolved for the reply only) with parcels, and its site address. */
+export async function loadLandownersAndSiteAddress(
+  project: SiteAddressProject,
+  db?: Db,
+  preloaded?: LandownerRows,
+): Promise<LandownersAndSiteAddress> {
+  const d = await handle(db);
+  const projectId = typeof project.id === "number" ? project.id : -1;
+  const [rows, [prefRows, muniRows]] = await Promise.all([
+    preloaded ?? loadProjectRows(d, projectId),
+    regionRowsOf(d, project),
+  ]);
+  const lookups = fillLookups(
+    emptyRegionLookups(),
+    { prefs: prefRows, munis: muniRows },
+    { prefs: [], munis: [] },
+  );
+  const resolved = withResolvedRegionCodes(rows.owners, project, lookups);
+  const parcelsByOwner = groupParcels(rows.parcels);
+  const withParcels = resolved.map((o) => ({ ...o, parcels: parcelsByOwner.get(o.id) ?? [] }));
+  const computed = buildSiteAddress(
+    withParcels.map((o) => toSiteAddressOwner(o, o.parcels)),
+    lookups,
+  );
+  const address = textOrNull(project.address);
+  const siteAddress =
+    computed ||
+    buildLegacySiteAddress({
+      address,
+      landParcels: legacyMap(project.landParcels),
+      landownerVoided1: project.landownerVoided1,
+      landownerVoided2: project.landownerVoided2,
+      landownerVoided3: project.landownerVoided3,
+    }) ||
+    address ||
+    "";
+  return { landowners: withParcels, siteAddress };
+}
+
+async function loadProjectRows(db: Db, projectId: number): Promise<LandownerRows> {
+  const [owners, parcels] = await Promise.all([
+    db
+      .select()
+      .from(landowners)
+      .where(eq(landowners.projectId, projectId))
+      .orderBy(asc(landowners.orderIndex)),
+    db
+      .select()
+      .from(landownerParcels)
+      .where(
+        sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE "project_id" = ${projectId})`,
+      )
+      .orderBy(asc(landownerParcels.landownerId), asc(landownerParcels.orderIndex)),
+  ]);
+  return { owners, parcels };
+}
+
+export async function loadSiteAddressReadOnly(project: SiteAddressProject): Promise<string> {
+  return (await loadLandownersAndSiteAddress(project)).siteAddress;
+}

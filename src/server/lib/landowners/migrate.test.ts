@@ -1,0 +1,175 @@
+import { asc, eq } from "drizzle-orm";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createTestDatabase } from "../../../../tests/helpers/db";
+import { getDb } from "../../db/client";
+import { landownerParcels, landowners, projects } from "../../db/schema";
+import { landownerRowEntries } from "./entries";
+import { migrateProject, type LegacyProjectRow } from "./migrate";
+import { insertProject } from "./test-fixtures";
+
+const NOW = "2026-01-02T03:04:05.000Z";
+
+/** The snake_case row the projects service builds from the expanded project. */
+async function legacyRow(projectId: number): Promise<LegacyProjectRow> {
+  const db = await getDb();
+  const [p] = await db.select().from(projects).where(eq(projects.id, projectId));
+  const x = (p.extras ?? {}) as Record<string, unknown>;
+  const row: LegacyProjectRow = { id: p.id, land_parcels: p.landParcels };
+  for (const n of [1, 2, 3]) {
+    row[`landowner_${n}`] = x[`landowner${n}`];
+    row[`landowner_${n}_kana`] = x[`landowner${n}Kana`];
+    row[`landowner_address_${n}`] = x[`landownerAddress${n}`];
+    row[`land_price_${n}`] = x[`landPrice${n}`];
+    row[`inheritance_status_${n}`] = x[`inheritanceStatus${n}`];
+    row[`landowner_voided_${n}`] = x[`landownerVoided${n}`];
+    row[`landowner_void_reason_${n}`] = x[`landownerVoidReason${n}`];
+  }
+  return row;
+}
+
+async function ownersOf(projectId: number) {
+  const db = await getDb();
+  const owners = await db
+    .select()
+    .from(landowners)
+    .where(eq(landowners.projectId, projectId))
+    .orderBy(asc(landowners.orderIndex));
+  const parcels = await db.select().from(landownerParcels).orderBy(asc(landownerParcels.id));
+  return owners.map((o) => ({ ...o, parcels: parcels.filter((p) => p.landownerId === o.id) }));
+}
+
+const legacyProject = () =>
+  insertProject({
+    landParcels: JSON.stringify({
+      "1": [
+        { lotNumber: " 12-3、１４ ", area: "1,234.5", category: "田" },
+        5,
+        { lotNumber: "字中 15", area: "abc" },
+      ],
+      "2": [{ lotNumber: "20", voided: true, voidReason: "重複" }],
+      "3": [{ lotNumber: "30" }],
+    }),
+    extras: {
+      landowner1: " 山田 太郎 ",
+      landowner1Kana: "ヤマダ",
+      landPrice1: "¥1,200,000円",
+      inheritanceStatus1: "有",
+      landowner2: "佐藤",
+      landownerVoided2: 1,
+      landownerVoidReason2: "辞退",
+      landowner3: "  ",
+    },
+  });
+
+describe("migrateProject", () => {
+  beforeEach(async () => {
+    await createTestDatabase();
+  });
+
+  it("moves the named slots and their parcels into the normalised tables", async () => {
+    const id = await legacyProject();
+    const result = await migrateProject(await legacyRow(id), NOW);
+    expect(result).toEqual({ landownersInserted: 2, parcelsInserted: 3, failures: [] });
+
+    const owners = await ownersOf(id);
+    expect(
+      owners.map((o) => [o.orderIndex, o.name, o.landPrice, o.voided, o.voidReason, o.inheritanceStatus]),
+    ).toEqual([
+      [1, "山田 太郎", 1200000, 0, null, "有"],
+      [2, "佐藤", null, 1, "辞退", null],
+    ]);
+    expect(owners[0]).toMatchObject({ oazaName: "", prefectureCode: null, createdAt: NOW, updatedAt: NOW });
+    expect(
+      owners[0].parcels.map((p) => [
+        p.orderIndex,
+        p.chibanRaw,
+        p.chibanJson,
+        p.chisekiSqm,
+        p.chimoku,
+        p.koaza,
+      ]),
+    ).toEqual([
+      [1, "12-3、１４", '[{"honban":12,"edaban":3},{"honban":14,"edaban":null}]', 1234.5, "田", ""],
+      [3, "字中 15", '[{"honban":null,"edaban":null,"raw":"字中15"}]', null, "", ""],
+    ]);
+    expect(owners[1].parcels.map((p) => [p.chibanRaw, p.voided, p.voidReason])).toEqual([["20", 1, "重複"]]);
+  });
+
+  it("migrates once: owners a user removed do not come back", async () => {
+    const id = await legacyProject();
+    await migrateProject(await legacyRow(id), NOW);
+    const db = await getDb();
+    await db.delete(landowners).where(eq(landowners.projectId, id));
+
+    const again = await migrateProject(await legacyRow(id), NOW);
+    expect(again.landownersInserted).toBe(0);
+    expect(await ownersOf(id)).toEqual([]);
+    // A stale row (built before the first migration) changes nothing either.
+    const stale = { id, landowner_1: "山田", land_parcels: null } as LegacyProjectRow;
+    expect((await migrateProject(stale, NOW)).landownersInserted).toBe(0);
+    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    expect(p.extras).toMatchObject({ landowner1Kana: "ヤマダ", landownerVoided2: 1 });
+    expect(p.extras).not.toHaveProperty("landowner1");
+  });
+
+  it("reports a legacy map that does not parse and still creates the owner", async () => {
+    const id = await insertProject({ landParcels: "{not json", extras: { landowner1: "山田" } });
+    const result = await migrateProject(await legacyRow(id), NOW);
+    expect(result.landownersInserted).toBe(1);
+    expect(result.parcelsInserted).toBe(0);
+    expect(result.failures).toEqual([
+      {
+        projectId: id,
+        scope: "parcel",
+        reason: expect.stringMatching(/^landParcels JSON parse error: /),
+        rawData: "{not json",
+      },
+    ]);
+  });
+
+  it("does nothing for a slot with parcels but no name", async () => {
+    const id = await insertProject({ landParcels: '{"1":[{"lotNumber":"1"}]}', extras: { landowner1: "" } });
+    expect(await migrateProject(await legacyRow(id), NOW)).toEqual({
+      landownersInserted: 0,
+      parcelsInserted: 0,
+      failures: [],
+    });
+    expect(await ownersOf(id)).toEqual([]);
+  });
+
+  it("keeps the stored owners when the batch fails half-way", async () => {
+    const id = await legacyProject();
+    const db = await getDb();
+    const [kept] = await db
+      .insert(landowners)
+      .values({ projectId: id, orderIndex: 1, name: "既存", createdAt: NOW, updatedAt: NOW })
+      .returning();
+    await db.$client.execute(
+      "CREATE TRIGGER fail_parcel BEFORE INSERT ON landowner_parcels WHEN NEW.chiban_raw = '20' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    await expect(migrateProject(await legacyRow(id), NOW)).rejects.toThrow(/boom/);
+    expect((await ownersOf(id)).map((o) => o.id)).toEqual([kept.id]);
+    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    expect(p.extras).toHaveProperty("landowner1", " 山田 太郎 ");
+  });
+
+  it("announces every owner, then every parcel, as whole rows", async () => {
+    const id = await legacyProject();
+    await migrateProject(await legacyRow(id), NOW);
+    const entries = await landownerRowEntries([id]);
+    expect(entries.map((e) => [e.table, e.op])).toEqual([
+      ["landowners", "insert"],
+      ["landowners", "insert"],
+      ["landowner_parcels", "insert"],
+      ["landowner_parcels", "insert"],
+      ["landowner_parcels", "insert"],
+    ]);
+    expect(entries[0].rowId).toBe(String(entries[0].row!.id));
+    expect(entries[2].row).toMatchObject({
+      chibanRaw: "12-3、１４",
+      syncId: null,
+      landownerId: entries[0].row!.id,
+    });
+    expect(await landownerRowEntries([])).toEqual([]);
+  });
+});
