@@ -102,6 +102,18 @@ describe("GET /api/meta and the desktop single-user rule", () => {
     });
   });
 
+  it("fails a cookie in production without a session secret, while a cookieless request goes on", async () => {
+    const cookie = cookieFor(userId);
+    vi.stubEnv("NODE_ENV", "production");
+    vi.stubEnv("YORVA_SESSION_SECRET", "");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await call("/api/meta", { headers: { cookie } })).toEqual({
+      status: 500,
+      body: { error: "サーバーエラーが発生しました" },
+    });
+    expect((await call("/api/meta")).status).toBe(401);
+  });
+
   it("answers 401 without a cookie outside the desktop process", async () => {
     expect(await call("/api/meta")).toEqual({ status: 401, body: { error: "認証が必要です" } });
   });
