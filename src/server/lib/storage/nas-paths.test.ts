@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  isAbsoluteNasPath,
+  joinNasPath,
+  nasBasename,
+  nasDirname,
+  relativeNasPath,
+  resolveNasPath,
+  sepOfNasPath,
+  toAbsoluteNasPath,
+  toVirtualPath,
+} from "./nas-paths";
+
+const savedPrefix = process.env.YORVA_STORAGE_ROOT_PREFIX;
+afterEach(() => {
+  if (savedPrefix === undefined) delete process.env.YORVA_STORAGE_ROOT_PREFIX;
+  else process.env.YORVA_STORAGE_ROOT_PREFIX = savedPrefix;
+});
+
+describe("virtual paths of absolute file-server paths", () => {
+  it.each([
+    ["\\\\NAS01\\Share", "\\\\nas01\\share\\Projects\\A", "/Projects/A"],
+    ["\\\\NAS01\\Share", "\\\\nas01\\share", "/"],
+    ["\\\\NAS01\\Share\\", "\\\\nas01\\share\\x\\", "/x"],
+    ["\\\\NAS01\\Share", "\\\\nas01\\shared\\x", null],
+    ["/srv/nas", "/srv/nas/案件/01", "/案件/01"],
+    ["/srv/nas", "/srv/nasbc/x", null],
+    ["C:\\Data", "c:/data/sub", "/sub"],
+  ])("under %j, %j is %j", (prefix, abs, expected) => {
+    process.env.YORVA_STORAGE_ROOT_PREFIX = prefix;
+    expect(toVirtualPath(abs)).toBe(expected);
+  });
+
+  it("has none without a prefix", () => {
+    delete process.env.YORVA_STORAGE_ROOT_PREFIX;
+    expect(toVirtualPath("/srv/nas/a")).toBeNull();
+    expect(toAbsoluteNasPath("/a")).toBeNull();
+  });
+
+  it.each([
+    ["\\\\nas\\share\\", "/a/b", "\\\\nas\\share\\a\\b"],
+    ["\\\\nas\\share\\", "/", "\\\\nas\\share\\"],
+    ["/srv/nas", "//x/y", "/srv/nas/x/y"],
+  ])("maps back under %j: %j is %j", (prefix, virtual, expected) => {
+    process.env.YORVA_STORAGE_ROOT_PREFIX = prefix;
+    expect(toAbsoluteNasPath(virtual)).toBe(expected);
+  });
+
+  it("keeps the target's own letter case in a relative path", () => {
+    expect(relativeNasPath("\\\\NAS\\Share", "\\\\nas\\share\\P\\Sub\\")).toBe("P/Sub");
+    expect(relativeNasPath("/a/b", "/A/B")).toBe("");
+  });
+});
+
+describe("path functions", () => {
+  it.each([
+    ["\\\\nas\\share\\a\\..\\b", "\\\\nas\\share\\b"],
+    ["C:\\a\\..\\..\\b", "C:\\b"],
+    ["C:/x/./y", "C:/x/y"],
+    ["a/../../b", "../b"],
+    ["\\..\\x", "\\x"],
+    ["/srv//base///x/", "/srv/base/x"],
+  ])("resolveNasPath(%j) is %j", (input, expected) => {
+    expect(resolveNasPath(input)).toBe(expected);
+  });
+
+  it("takes the separator of the first part only", () => {
+    expect(resolveNasPath("/srv/base", "sub\\dir")).toBe("/srv/base/sub/dir");
+    expect(joinNasPath("\\\\nas\\s\\", "a/b", ".", "", "c")).toBe("\\\\nas\\s\\a\\b\\c");
+    expect(joinNasPath("/base//")).toBe("/base");
+    expect(joinNasPath("/base", "../x")).toBe("/base/../x");
+  });
+
+  it.each([
+    ["\\\\nas\\share", true],
+    ["/srv", true],
+    ["C:\\x", true],
+    ["c:/x", true],
+    ["C:x", false],
+    ["relative\\x", false],
+  ])("isAbsoluteNasPath(%j) is %s", (p, expected) => {
+    expect(isAbsoluteNasPath(p)).toBe(expected);
+  });
+
+  it("splits base names and parents on either separator", () => {
+    expect([nasBasename("C:\\a\\b\\"), nasDirname("C:\\a\\b\\")]).toEqual(["b", "C:\\a"]);
+    expect([nasDirname("C:\\a"), nasDirname("/a"), nasDirname("a"), nasBasename("")]).toEqual([
+      "C:",
+      "",
+      "",
+      "",
+    ]);
+    expect([sepOfNasPath("\\\\n\\s"), sepOfNasPath("/x")]).toEqual(["\\", "/"]);
+  });
+});
