@@ -10,6 +10,7 @@ import { organizationsRoutes } from "./organizations";
 import { sharesRoutes } from "./shares";
 import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
+import { syncRoutes } from "./sync";
 import type { RouteEntry } from "./types";
 
 /**
@@ -29,6 +30,7 @@ export const routeTable: RouteEntry[] = [
   ...notificationsRoutes,
   ...feedbackRoutes,
   ...sharesRoutes,
+  ...syncRoutes,
   // The tool endpoint stays last: it goes right before the not-found route.
   ...mcpRoutes,
 ];

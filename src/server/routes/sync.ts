@@ -1,0 +1,262 @@
+import { z } from "zod";
+import { badRequest, defineRoute, type Route } from "../../../packages/api/src";
+import {
+  isGlobalScope,
+  MAX_MUTATIONS_PER_PUSH,
+  type SyncDelta,
+  type SyncMutation,
+  type SyncRow,
+} from "../../lib/sync";
+import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
+import { getDb, type Db } from "../db/client";
+import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
+import { withOrgLock } from "../lib/sync/lock";
+import { OrgSync, type ChangeLogRow } from "../lib/sync/org-sync";
+import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
+import { route } from "./types";
+
+export const SYNC_PING_MS = 30_000;
+// Rows per chunk of a streamed reply: large snapshots and catch-ups never become one string.
+const ROWS_PER_CHUNK = 500;
+const CATCHUP_PAGE = 5_000;
+
+interface Timers {
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: any) => void;
+}
+
+export interface SyncRoutesOptions<A> {
+  schema: ServerSyncSchema;
+  getDb: () => Promise<Db>;
+  authenticate: (request: Request) => Promise<A>;
+  authenticateWithCsrf: (request: Request) => Promise<A>;
+  scopeId: (auth: A) => number;
+  actorId: (auth: A) => number | null;
+  /** The caller belongs to a partner organisation (writes only to projects shared with it). */
+  partner?: (auth: A) => boolean;
+  timers?: Timers;
+  pingMs?: number;
+}
+
+export interface SyncRouteHandlers {
+  syncSnapshotGet: Route;
+  syncCatchupGet: Route;
+  syncPushPost: Route;
+  syncEventsGet: Route;
+}
+
+const snapshotQuery = z.object({ tables: z.string().max(500).optional() });
+const catchupQuery = z.object({ since: z.coerce.number().int().min(0).optional() });
+const mutationSchema = z.object({
+  mutationId: z.string().min(1).max(100),
+  table: z.string().min(1).max(60),
+  op: z.enum(["insert", "update", "delete"]),
+  rowId: z.string().min(1).max(128),
+  patch: z.record(z.string(), z.unknown()).optional(),
+});
+const pushBody = z.object({ mutations: z.array(mutationSchema).min(1).max(MAX_MUTATIONS_PER_PUSH) });
+
+const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
+
+/** A JSON reply written piece by piece from an iterator of text parts. */
+function streamedJson(parts: AsyncIterable<string> | Iterable<string>): Response {
+  const encoder = new TextEncoder();
+  const iterator = (
+    Symbol.asyncIterator in parts
+      ? parts[Symbol.asyncIterator]()
+      : (parts as Iterable<string>)[Symbol.iterator]()
+  ) as AsyncIterator<string> | Iterator<string>;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await iterator.next();
+      if (next.done) controller.close();
+      else controller.enqueue(encoder.encode(next.value));
+    },
+    async cancel() {
+      await iterator.return?.();
+    },
+  });
+  return new Response(body, { headers: JSON_HEADERS });
+}
+
+function* snapshotParts(cursor: number, tables: Record<string, SyncRow[]>): Generator<string> {
+  yield `{"cursor":${cursor},"tables":{`;
+  let firstTable = true;
+  for (const [name, rows] of Object.entries(tables)) {
+    yield `${firstTable ? "" : ","}${JSON.stringify(name)}:[`;
+    firstTable = false;
+    for (let i = 0; i < rows.length; i += ROWS_PER_CHUNK) {
+      const chunk = rows.slice(i, i + ROWS_PER_CHUNK).map((r) => JSON.stringify(r));
+      yield (i === 0 ? "" : ",") + chunk.join(",");
+    }
+    yield "]";
+  }
+  yield "}}";
+}
+
+/** A delta's JSON from its log row, with the stored patch text used as it is. */
+function deltaJson(r: ChangeLogRow): string {
+  return `{"seq":${r.seq},"table":${JSON.stringify(r.table)},"rowId":${JSON.stringify(r.rowId)},"op":${JSON.stringify(r.op)},"row":${r.patch},"actorId":${r.actorId === null ? "null" : r.actorId}}`;
+}
+
+async function* catchupParts(engine: OrgSync, cursor: number, first: ChangeLogRow[]): AsyncGenerator<string> {
+  yield `{"cursor":${cursor},"deltas":[`;
+  let page = first;
+  let firstRow = true;
+  while (page.length > 0) {
+    for (let i = 0; i < page.length; i += ROWS_PER_CHUNK) {
+      const chunk = page
+        .slice(i, i + ROWS_PER_CHUNK)
+        .map(deltaJson)
+        .join(",");
+      yield (firstRow ? "" : ",") + chunk;
+      firstRow = false;
+    }
+    if (page.length < CATCHUP_PAGE) break;
+    page = await engine.catchupRows(page[page.length - 1]!.seq, CATCHUP_PAGE);
+  }
+  yield "]}";
+}
+
+/** Every registry name in a comma list, each once; the first unknown name refuses the request. */
+function parseTableList(schema: ServerSyncSchema, text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const names = text
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const name of names) {
+    if (!Object.prototype.hasOwnProperty.call(schema.tables, name))
+      throw badRequest(`unknown table: ${name}`);
+  }
+  return names;
+}
+
+export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
+  const timers: Timers = options.timers ?? {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h),
+  };
+  const pingMs = options.pingMs ?? SYNC_PING_MS;
+  const partnerOf = options.partner ?? (() => false);
+
+  const syncSnapshotGet = defineRoute(
+    { authenticate: options.authenticate, query: snapshotQuery, logPrefix: "[sync/snapshot]" },
+    async ({ auth, query }) => {
+      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
+      await engine.init();
+      // Taken before any row is read: a change committed meanwhile comes again with the next catch-up.
+      const cursor = engine.cursor;
+      const names = parseTableList(options.schema, query.tables);
+      const tables = await engine.snapshot(names);
+      return streamedJson(snapshotParts(cursor, tables));
+    },
+  );
+
+  const syncCatchupGet = defineRoute(
+    { authenticate: options.authenticate, query: catchupQuery, logPrefix: "[sync/catchup]" },
+    async ({ auth, query }) => {
+      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
+      await engine.init();
+      const cursor = engine.cursor;
+      // The first page is read before answering, so a database failure still gets its 500.
+      const first = await engine.catchupRows(query.since ?? 0, CATCHUP_PAGE);
+      return streamedJson(catchupParts(engine, cursor, first));
+    },
+  );
+
+  const syncPushPost = defineRoute(
+    { authenticate: options.authenticateWithCsrf, body: pushBody, logPrefix: "[sync/push]" },
+    async ({ auth, body }) => {
+      for (const m of body.mutations) {
+        const spec = Object.prototype.hasOwnProperty.call(options.schema.tables, m.table)
+          ? options.schema.tables[m.table]
+          : undefined;
+        if (!spec) throw badRequest(`unsynced table: ${m.table}`);
+        if (spec.readOnly || isGlobalScope(spec)) throw badRequest(`read-only table: ${m.table}`);
+      }
+      const scopeId = options.scopeId(auth);
+      const reply = await withOrgLock(scopeId, async () => {
+        const engine = new OrgSync(await options.getDb(), scopeId, options.schema, {
+          partner: partnerOf(auth),
+        });
+        await engine.init();
+        return engine.push(body.mutations as SyncMutation[], options.actorId(auth));
+      });
+      publishSyncDeltas(scopeId, reply.deltas);
+      return reply;
+    },
+  );
+
+  const syncEventsGet = defineRoute(
+    { authenticate: options.authenticate, logPrefix: "[sync/events]" },
+    async ({ auth, request }) => {
+      const scopeId = options.scopeId(auth);
+      const encoder = new TextEncoder();
+      let stop: () => void = () => {};
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          let closed = false;
+          let timer: unknown;
+          let unsubscribe: () => void = () => {};
+          const send = (event: string, data: unknown) => {
+            if (closed) return;
+            try {
+              controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
+            } catch {
+              stop();
+            }
+          };
+          stop = () => {
+            if (closed) return;
+            closed = true;
+            timers.clearInterval(timer);
+            unsubscribe();
+            request.signal.removeEventListener("abort", stop);
+            try {
+              controller.close();
+            } catch {
+              /* already closed or cancelled */
+            }
+          };
+          send("connected", { organizationId: scopeId, timestamp: Date.now() });
+          unsubscribe = subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => send("deltas", deltas));
+          timer = timers.setInterval(() => send("ping", { timestamp: Date.now() }), pingMs);
+          if (request.signal.aborted) stop();
+          else request.signal.addEventListener("abort", stop, { once: true });
+        },
+        cancel() {
+          stop();
+        },
+      });
+      return new Response(body, {
+        headers: {
+          "content-type": "text/event-stream",
+          "cache-control": "no-cache",
+          connection: "keep-alive",
+        },
+      });
+    },
+  );
+
+  return { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet };
+}
+
+const handlers = createSyncRoutes<OrgAuthUser>({
+  schema: SYNCED_SCHEMA,
+  getDb,
+  authenticate: authenticateOrganization,
+  authenticateWithCsrf: authenticateOrganizationWithCsrf,
+  scopeId: (auth) => auth.organizationId,
+  actorId: (auth) => auth.id,
+  partner: (auth) => auth.isExternalOrg,
+});
+
+export const { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet } = handlers;
+
+export const syncRoutes = [
+  route("GET", "/api/sync/snapshot", syncSnapshotGet),
+  route("GET", "/api/sync/catchup", syncCatchupGet),
+  route("POST", "/api/sync/push", syncPushPost),
+  route("GET", "/api/sync/events", syncEventsGet),
+];
