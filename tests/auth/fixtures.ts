@@ -11,7 +11,7 @@ export async function addOrg(name: string, isExternal = false): Promise<number> 
   return Number(r.rows[0]!.id);
 }
 
-export interface UserSpec {
+export interface NewUserFields {
   username: string;
   password?: string;
   role?: string;
@@ -21,18 +21,18 @@ export interface UserSpec {
 }
 
 // Cost 4 keeps the tests fast; the service's own hashes use 12.
-export async function addUser(spec: UserSpec): Promise<number> {
+export async function addUser(fields: NewUserFields): Promise<number> {
   const db = await getDb();
-  const hash = await bcrypt.hash(spec.password ?? "pw", 4);
+  const hash = await bcrypt.hash(fields.password ?? "pw", 4);
   const r = await db.$client.execute({
     sql: "INSERT INTO users (username, name, password, role, organization_id, permissions) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
     args: [
-      spec.username,
-      spec.name ?? null,
+      fields.username,
+      fields.name ?? null,
       hash,
-      spec.role ?? "user",
-      spec.organizationId ?? null,
-      spec.permissions ?? null,
+      fields.role ?? "user",
+      fields.organizationId ?? null,
+      fields.permissions ?? null,
     ],
   });
   return Number(r.rows[0]!.id);
