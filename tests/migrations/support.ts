@@ -18,6 +18,16 @@ export function migrationsBefore(beforeNumber: number): string {
   return dir;
 }
 
+// Migrating from scratch takes seconds; tests that need the final schema start from one migrated copy.
+let fullTemplate: Promise<string> | undefined;
+function fullyMigrated(): Promise<string> {
+  if (!fullTemplate) {
+    const file = path.join(makeTempDir("yorva-mig-template-"), "template.db");
+    fullTemplate = runMigrations(`file:${file}`, MIGRATIONS_DIR).then(() => file);
+  }
+  return fullTemplate;
+}
+
 export type Fixture = {
   url: string;
   client: Client;
@@ -31,9 +41,10 @@ export type Fixture = {
  * The client has foreign keys on, as the service's handle has.
  */
 export async function openFixture(beforeNumber?: number): Promise<Fixture> {
-  const dir = makeTempDir();
-  const url = `file:${path.join(dir, "fixture.db")}`;
-  await runMigrations(url, beforeNumber === undefined ? MIGRATIONS_DIR : migrationsBefore(beforeNumber));
+  const file = path.join(makeTempDir(), "fixture.db");
+  const url = `file:${file}`;
+  if (beforeNumber === undefined) fs.copyFileSync(await fullyMigrated(), file);
+  else await runMigrations(url, migrationsBefore(beforeNumber));
   const client = createClient({ url });
   await client.execute("PRAGMA foreign_keys = ON");
   return {
