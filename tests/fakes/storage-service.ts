@@ -322,11 +322,12 @@ export async function startFakeStorageService(options: FakeStorageOptions = {}):
         const parsed = moveRequestSchema.safeParse(await readJson(req));
         if (!parsed.success) throw new StorageError("bad_request", "invalid move request");
         const m = parsed.data;
-        const result = await driver.move({
-          ...m,
-          from: await actualPath(m.root, m.from),
-          to: await actualPath(m.root, m.to),
-        });
+        const from = await actualPath(m.root, m.from);
+        let to = await actualPath(m.root, m.to);
+        // A change of letter case only renames the entry itself, as on Windows.
+        if (to.toLowerCase() === from.toLowerCase())
+          to = from.slice(0, from.lastIndexOf("/") + 1) + normalizeVirtualPath(m.to).split("/").pop();
+        const result = await driver.move({ ...m, from, to });
         return jsonReply(res, {
           ...result,
           from: normalizeVirtualPath(m.from),

@@ -58,6 +58,17 @@ describe("createLocalDriver", () => {
     expect(r.truncated).toBe(false);
   });
 
+  it("refuses to move onto another name of the same file", async () => {
+    const root = tmp();
+    fs.writeFileSync(path.join(root, "a.txt"), "a");
+    fs.linkSync(path.join(root, "a.txt"), path.join(root, "b.txt"));
+    const driver = createLocalDriver({ roots: { nas: root } });
+    await expect(driver.move({ root: "nas", from: "/a.txt", to: "/b.txt" })).rejects.toMatchObject({
+      code: "already_exists",
+    });
+    expect(fs.readdirSync(root).sort()).toEqual(["a.txt", "b.txt"]);
+  });
+
   it("cuts at a smaller entry limit across levels", async () => {
     const root = tmp();
     for (const f of ["a/1", "a/2", "b/3", "c"]) {

@@ -424,7 +424,11 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     const dest = await lstatOrNull(to.real);
     // On a case-insensitive file system a change of letter case finds the source itself at the destination.
     const sameEntry =
-      dest !== null && dest.ino === source.ino && dest.dev === source.dev && from.real !== to.real;
+      dest !== null &&
+      dest.ino === source.ino &&
+      dest.dev === source.dev &&
+      from.real !== to.real &&
+      from.real.toLowerCase() === to.real.toLowerCase();
     if (dest && !request.overwrite && !sameEntry) {
       throw new StorageError("already_exists", "destination already exists");
     }

@@ -193,4 +193,12 @@ describe("over the storage service", () => {
     expect(await nasFs.exists(abs("Photos/Site.png"))).toBe(true);
     expect(await nasFs.exists(abs("Photos/site.png"))).toBe(false);
   });
+
+  it("renames a folder to another letter case, and refuses a name that differs only in case from another", async () => {
+    await nasFs.mkdir(abs("Case/old"));
+    await nasFs.mkdir(abs("Case/Other"));
+    await nasFs.rename(abs("Case/old"), abs("Case/OLD"));
+    expect((await nasFs.readdir(abs("case"))).map((e) => e.name).sort()).toEqual(["OLD", "Other"]);
+    expect((await caught(nasFs.rename(abs("Case/OLD"), abs("Case/other"))))?.code).toBe("already_exists");
+  });
 });
