@@ -79,7 +79,7 @@ export async function addProject(organizationId: number, values: Partial<typeof 
   return row!.id;
 }
 
-async function cookieOf(userId: number): Promise<string> {
+export async function cookieOf(userId: number): Promise<string> {
   const db = await getDb();
   const [row] = await db.select().from(users).where(eq(users.id, userId));
   return `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(row!)))}`;

@@ -361,15 +361,13 @@ describe("snapshot", () => {
       .values(
         ids.map((projectId) => ({ projectId, orderIndex: 1, name: "n", createdAt: now, updatedAt: now })),
       );
-    await db
-      .insert(landowners)
-      .values({
-        projectId: await addProject(other),
-        orderIndex: 1,
-        name: "x",
-        createdAt: now,
-        updatedAt: now,
-      });
+    await db.insert(landowners).values({
+      projectId: await addProject(other),
+      orderIndex: 1,
+      name: "x",
+      createdAt: now,
+      updatedAt: now,
+    });
     const snap = await (await engine(org)).snapshot(["landowners"]);
     expect(snap.landowners!.map((l) => l.projectId).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
   });

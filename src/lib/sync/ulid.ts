@@ -55,13 +55,20 @@ export type UlidGenerator = (now?: number) => string;
 export function monotonicFactory(): UlidGenerator {
   let lastTime = -1;
   let lastRandom = "";
+  // The first millisecond whose random part ran out while the generator runs ahead of the clock.
+  let exhaustedFrom = -1;
   return (now = Date.now()) => {
+    if (exhaustedFrom >= 0) {
+      if (now > lastTime) exhaustedFrom = -1;
+      else if (now >= exhaustedFrom) now = lastTime;
+    }
     if (now === lastTime) {
       const next = incrementBase32(lastRandom);
       if (next !== null) {
         lastRandom = next;
         return encodeTime(lastTime) + lastRandom;
       }
+      if (exhaustedFrom < 0) exhaustedFrom = lastTime;
       now = lastTime + 1;
     }
     lastTime = now;
