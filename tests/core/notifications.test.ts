@@ -2,6 +2,8 @@ import { eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { notifications } from "../../src/server/db/schema";
+import { subscribeNotificationChanges } from "../../src/server/lib/notifications/notification-events";
+import { createOrganizationNotification } from "../../src/server/lib/notifications/notifications";
 import { broadcastFolderTreeChange } from "../../src/server/lib/project-folders/folder-tree-bus";
 import { eventsRoutes } from "../../src/server/routes/events";
 import { notificationsRoutes } from "../../src/server/routes/notifications";
@@ -62,6 +64,23 @@ describe("GET /api/notifications", () => {
     expect(f).toMatchObject({ title: "foreign", managementNumber: null, projectNumber: null });
     for (let i = 0; i < 55; i++) await addNotice({ title: `n${i}` });
     expect(await list(a)).toHaveLength(50);
+  });
+});
+
+describe("createOrganizationNotification", () => {
+  it("writes a notice for everyone and announces it with userId null", async () => {
+    const events: unknown[] = [];
+    const stop = subscribeNotificationChanges((e) => events.push(e));
+    await createOrganizationNotification({
+      organizationId: org,
+      type: "ng_project",
+      title: "案件がNGに変更されました",
+      message: "",
+    });
+    stop();
+    expect(events).toEqual([expect.objectContaining({ organizationId: org, userId: null })]);
+    for (const member of [a, b])
+      expect((await list(member))[0]).toMatchObject({ type: "ng_project", message: "" });
   });
 });
 

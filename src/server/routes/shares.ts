@@ -2,7 +2,7 @@ import { z } from "zod";
 import { ApiError, badRequest, defineRoute } from "../../../packages/api/src";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
-import { listExternalOrganizations, listProjectShares, setProjectShares } from "../lib/shares/shares";
+import { listProjectShares, readShareSettings, setProjectShares } from "../lib/shares/shares";
 import { route } from "./types";
 
 // The id is checked here, after the guard and the body, so the refusals come in their fixed order.
@@ -19,12 +19,7 @@ async function checkShareAccess(auth: OrgAuthUser, rawId: string): Promise<numbe
 export const projectSharesGet = defineRoute(
   { authenticate: authenticateOrganization, params: rawParams, logPrefix: "[projects/shares]" },
   async ({ auth, params }) => {
-    const projectId = await checkShareAccess(auth, params.id);
-    const [shares, externalOrgs] = await Promise.all([
-      listProjectShares(projectId),
-      listExternalOrganizations(),
-    ]);
-    return { shares, externalOrgs };
+    return readShareSettings(await checkShareAccess(auth, params.id));
   },
 );
 

@@ -111,6 +111,35 @@ export async function createMention(viewer: NotificationViewer, rawBody: unknown
   return { data: row! };
 }
 
+/**
+ * A notice to every member of an organisation (the project update's NG notice), announced on the
+ * bus with userId null. Writers catch and log its failures themselves.
+ */
+export async function createOrganizationNotification(input: {
+  organizationId: number;
+  type: string;
+  title: string;
+  message?: string | null;
+  projectId?: number | null;
+}) {
+  const db = await getDb();
+  const [row] = await db
+    .insert(notifications)
+    .values({
+      organizationId: input.organizationId,
+      userId: null,
+      type: input.type,
+      title: input.title,
+      message: input.message ?? null,
+      projectId: input.projectId ?? null,
+      isRead: 0,
+      createdAt: new Date().toISOString(),
+    })
+    .returning();
+  broadcastNotificationChange({ organizationId: input.organizationId, userId: null });
+  return row!;
+}
+
 /** Marks one visible notice, or every unread visible one, as read; the change is always announced. */
 export async function markNotificationsRead(viewer: NotificationViewer, rawBody: unknown) {
   const body = asRecord(rawBody);

@@ -45,6 +45,17 @@ export async function listExternalOrganizations(): Promise<ExternalOrganization[
     .orderBy(asc(organizations.name));
 }
 
+/** What the share routes and the project bundle show an owner: the shares and the partner catalogue. */
+export async function readShareSettings(
+  projectId: number,
+): Promise<{ shares: ShareListItem[]; externalOrgs: ExternalOrganization[] }> {
+  const [shares, externalOrgs] = await Promise.all([
+    listProjectShares(projectId),
+    listExternalOrganizations(),
+  ]);
+  return { shares, externalOrgs };
+}
+
 /**
  * The internal organisation a partner's new project is created under: the owner of the project it
  * was shared most recently, else the oldest internal organisation.
