@@ -11,6 +11,7 @@ import { sharesRoutes } from "./shares";
 import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
+import { mastersRoutes } from "./masters";
 import type { RouteEntry } from "./types";
 
 /**
@@ -31,6 +32,7 @@ export const routeTable: RouteEntry[] = [
   ...feedbackRoutes,
   ...sharesRoutes,
   ...syncRoutes,
+  ...mastersRoutes,
   // The tool endpoint stays last: it goes right before the not-found route.
   ...mcpRoutes,
 ];
