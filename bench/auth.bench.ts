@@ -83,10 +83,12 @@ const results = [
     return r;
   })(),
   await time("GET /api/meta (cookie)", RESOLUTIONS, () =>
-    app.fetch(new Request("http://127.0.0.1/api/meta", { headers: { cookie } })).then((r) => r.arrayBuffer()),
+    Promise.resolve(app.fetch(new Request("http://127.0.0.1/api/meta", { headers: { cookie } }))).then((r) =>
+      r.arrayBuffer(),
+    ),
   ),
   await time("GET /api/health (no caller)", RESOLUTIONS, () =>
-    app.fetch(new Request("http://127.0.0.1/api/health")).then((r) => r.arrayBuffer()),
+    Promise.resolve(app.fetch(new Request("http://127.0.0.1/api/health"))).then((r) => r.arrayBuffer()),
   ),
 ];
 for (const r of results) {
