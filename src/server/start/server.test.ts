@@ -110,6 +110,11 @@ describe("the standalone service", () => {
     ]);
   });
 
+  it("fills the region masters of a new installation", async () => {
+    expect(await rows("SELECT count(*) AS n FROM prefectures")).toEqual([{ n: 47 }]);
+    expect(Number((await rows("SELECT count(*) AS n FROM municipalities"))[0]!.n)).toBeGreaterThan(1700);
+  });
+
   it("leaves an explicit YORVA_AI_CAPABLE alone and installs the local folder as the file server", () => {
     expect(process.env.YORVA_AI_CAPABLE).toBe("0");
     expect(fs.existsSync(path.join(dir, "nas"))).toBe(true);

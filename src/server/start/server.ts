@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { createLocalDriver } from "../../../packages/storage/src/local-driver";
 import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
@@ -39,6 +40,8 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<number> {
   await migrateLocalDatabase(migrationsDir);
+  // Nothing else writes the prefecture and municipality masters, so a new installation gets them here.
+  await seedRegionMasters();
 
   const root = process.env.YORVA_STORAGE_ROOT;
   const prefix = process.env.YORVA_STORAGE_ROOT_PREFIX;
