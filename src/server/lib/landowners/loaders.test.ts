@@ -1,5 +1,5 @@
 import type { Client } from "@libsql/client";
-import { eq } from "drizzle-orm";
+import { eq, inArray } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../../../tests/helpers/db";
 import { getDb, type Db } from "../../db/client";
@@ -10,6 +10,7 @@ import {
   loadLandownerDerivedBatch,
   loadLandownerNamesBatch,
   loadLandownerTotalsBatch,
+  loadLandownerRowsBatch,
   loadLandownersAndSiteAddress,
   loadSiteAddressesBatch,
 } from "./loaders";
@@ -113,6 +114,34 @@ describe("single-project loader", () => {
 });
 
 describe("page loaders", () => {
+  it("reads the same rows, values and order as a plain select", async () => {
+    const id = await insertProject({});
+    await addOwner(id, { orderIndex: 2, name: "二", syncId: "01J0000000000000000000000A", landPrice: 12.5 }, [
+      { orderIndex: 2, chibanRaw: "2", chisekiSqm: 0.1 + 0.2 },
+      { orderIndex: 1, chibanRaw: "1", chisekiSqm: 12345678.123456789, voided: 1, voidReason: "x" },
+    ]);
+    await addOwner(id, { orderIndex: 1, name: "一", kana: null }, [{ chisekiSqm: null, koaza: "字中" }]);
+    const { owners, parcels } = await loadLandownerRowsBatch([id, id], db);
+    const plainOwners = await db
+      .select()
+      .from(landowners)
+      .where(eq(landowners.projectId, id))
+      .orderBy(landowners.orderIndex);
+    expect(owners).toEqual(plainOwners);
+    const plainParcels = await db
+      .select()
+      .from(landownerParcels)
+      .where(
+        inArray(
+          landownerParcels.landownerId,
+          plainOwners.map((o) => o.id),
+        ),
+      )
+      .orderBy(landownerParcels.landownerId, landownerParcels.orderIndex);
+    expect(parcels).toEqual(plainParcels);
+    expect(parcels.map((p) => p.chisekiSqm)).toContain(0.1 + 0.2);
+  });
+
   it("answers a page of 2,000 projects with owners and parcels in a constant number of queries", async () => {
     const ids: number[] = [];
     const ownerRows: (typeof landowners.$inferInsert)[] = [];

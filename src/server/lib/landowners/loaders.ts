@@ -14,6 +14,7 @@ import {
   type Prefecture,
 } from "../../db/schema";
 import { inArrayChunked } from "../queries/in-array-chunked";
+import { selectJsonRows } from "./json-rows";
 import { joinLandownerNames, parseLandParcels, type LegacyParcelMap } from "../../../lib/land/landowners";
 import {
   buildLegacySiteAddress,
@@ -74,18 +75,18 @@ export async function loadLandownerRowsBatch(projectIds: readonly number[], db?:
   if (!ids.length) return { owners: [], parcels: [] };
   const d = await handle(db);
   const [owners, parcels] = await Promise.all([
-    d
-      .select()
-      .from(landowners)
-      .where(inArrayChunked(landowners.projectId, ids))
-      .orderBy(asc(landowners.projectId), asc(landowners.orderIndex)),
-    d
-      .select()
-      .from(landownerParcels)
-      .where(
-        sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE ${inArrayChunked(sql`"project_id"`, ids)})`,
-      )
-      .orderBy(asc(landownerParcels.landownerId), asc(landownerParcels.orderIndex)),
+    selectJsonRows<Landowner>(
+      d,
+      landowners,
+      inArrayChunked(landowners.projectId, ids),
+      sql`${landowners.projectId}, ${landowners.orderIndex}`,
+    ),
+    selectJsonRows<LandownerParcel>(
+      d,
+      landownerParcels,
+      sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE ${inArrayChunked(sql`"project_id"`, ids)})`,
+      sql`${landownerParcels.landownerId}, ${landownerParcels.orderIndex}`,
+    ),
   ]);
   return { owners, parcels };
 }
@@ -203,7 +204,9 @@ interface ProjectAddressRow {
   landownerVoided3: unknown;
 }
 
-const voidFlag = (key: string): SQL<unknown> => sql`json_extract(${projects.extras}, ${"$." + key})`;
+// Extras that do not parse read as having no flag rather than failing the page.
+const voidFlag = (key: string): SQL =>
+  sql`CASE WHEN json_valid(${projects.extras}) THEN json_extract(${projects.extras}, ${"$." + key}) END`;
 
 /**
  * Site address per project of a page: the normalised builder, else the legacy builder, else the
@@ -220,18 +223,15 @@ export async function loadSiteAddressesBatch(
   const d = await handle(db);
 
   const [projectRows, rows] = await Promise.all([
-    d
-      .select({
-        id: projects.id,
-        prefecture: projects.prefecture,
-        address: projects.address,
-        landParcels: projects.landParcels,
-        landownerVoided1: voidFlag("landownerVoided1"),
-        landownerVoided2: voidFlag("landownerVoided2"),
-        landownerVoided3: voidFlag("landownerVoided3"),
-      })
-      .from(projects)
-      .where(inArrayChunked(projects.id, ids)) as Promise<ProjectAddressRow[]>,
+    selectJsonRows<ProjectAddressRow>(d, projects, inArrayChunked(projects.id, ids), sql`${projects.id}`, {
+      id: projects.id,
+      prefecture: projects.prefecture,
+      address: projects.address,
+      landParcels: projects.landParcels,
+      landownerVoided1: voidFlag("landownerVoided1"),
+      landownerVoided2: voidFlag("landownerVoided2"),
+      landownerVoided3: voidFlag("landownerVoided3"),
+    }),
     preloadedRows ?? loadLandownerRowsBatch(ids, d),
   ]);
   const rowById = new Map(projectRows.map((r) => [r.id, r]));
@@ -354,11 +354,13 @@ export async function loadLandownerNamesBatch(
   const ids = [...new Set(projectIds)];
   if (!ids.length) return new Map();
   const d = await handle(db);
-  const owners = await d
-    .select({ projectId: landowners.projectId, name: landowners.name, voided: landowners.voided })
-    .from(landowners)
-    .where(inArrayChunked(landowners.projectId, ids))
-    .orderBy(asc(landowners.projectId), asc(landowners.orderIndex));
+  const owners = await selectJsonRows<{ projectId: number; name: string | null; voided: number | null }>(
+    d,
+    landowners,
+    inArrayChunked(landowners.projectId, ids),
+    sql`${landowners.projectId}, ${landowners.orderIndex}`,
+    { projectId: landowners.projectId, name: landowners.name, voided: landowners.voided },
+  );
   return buildLandownerNames(owners, separator);
 }
 
