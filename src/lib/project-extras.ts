@@ -1,10 +1,6 @@
-import { sql } from "drizzle-orm";
-import type { SQLiteUpdateSetSource } from "drizzle-orm/sqlite-core";
-import type { projects } from "../server/db/schema/projects";
-
 // The project fields kept inside the `extras` JSON column of `projects` rather than as columns
-// (the cloud database allows at most 100 columns per table). Shared with the web app: only the
-// table declarations' types are taken from the server tree.
+// (the cloud database allows at most 100 columns per table). Shared with the web app, so nothing
+// here depends on the server or the database.
 
 export type ExtrasFieldKind = "text" | "integer";
 
@@ -321,19 +317,4 @@ export function packProjectInsert(data: Obj): Obj {
   const { colValues, extrasPatch, hasExtras } = splitProjectWrite(data);
   fillRequiredTextColumns(colValues, true);
   return hasExtras ? { ...colValues, extras: extrasPatch } : colValues;
-}
-
-/**
- * Values for an update. The extras patch is merged by the database itself (json_patch, RFC 7396:
- * null removes a key) inside the one UPDATE statement, so no writer reads extras to write it back
- * and concurrent updates of different fields both survive. Without extras fields the column is not
- * touched at all.
- */
-export function packProjectUpdate(data: Obj): SQLiteUpdateSetSource<typeof projects> {
-  const { colValues, extrasPatch, hasExtras } = splitProjectWrite(data);
-  const values = fillRequiredTextColumns({ ...colValues }, false);
-  if (hasExtras) {
-    values.extras = sql`json_patch(coalesce(${sql.identifier("extras")}, '{}'), ${JSON.stringify(extrasPatch)})`;
-  }
-  return values as SQLiteUpdateSetSource<typeof projects>;
 }
