@@ -2,7 +2,7 @@ import type { Client } from "@libsql/client";
 import { eq, inArray } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../../../tests/helpers/db";
-import { getDb, type Db } from "../../db/client";
+import type { Db } from "../../db/client";
 import { landownerParcels, landowners } from "../../db/schema";
 import { seedRegionMasters } from "../regions/seed";
 import {
@@ -61,6 +61,16 @@ async function addOwner(
     });
   }
   return owner;
+}
+
+/** Many rows in one transaction (each statement of 500 rows). */
+async function insertInOneBatch<T extends typeof landowners | typeof landownerParcels>(
+  table: T,
+  rows: T["$inferInsert"][],
+) {
+  const statements = [];
+  for (let i = 0; i < rows.length; i += 500) statements.push(db.insert(table).values(rows.slice(i, i + 500)));
+  await db.batch(statements as [(typeof statements)[number], ...(typeof statements)[number][]]);
 }
 
 beforeAll(async () => {
@@ -143,16 +153,13 @@ describe("page loaders", () => {
   });
 
   it("answers a page of 2,000 projects with owners and parcels in a constant number of queries", async () => {
-    const ids: number[] = [];
+    const ids = await insertProjects(
+      Array.from({ length: 2000 }, (_, i) => ({
+        address: i % 2 ? "長野県松本市島内" : "北海道石狩郡当別町弥生",
+        prefecture: "",
+      })),
+    );
     const ownerRows: (typeof landowners.$inferInsert)[] = [];
-    for (let i = 0; i < 2000; i++) {
-      ids.push(
-        await insertProject({
-          address: i % 2 ? "長野県松本市島内" : "北海道石狩郡当別町弥生",
-          prefecture: "",
-        }),
-      );
-    }
     for (const projectId of ids) {
       for (let o = 1; o <= 3; o++) {
         ownerRows.push({
@@ -169,10 +176,11 @@ describe("page loaders", () => {
         });
       }
     }
-    for (let i = 0; i < ownerRows.length; i += 500) {
-      await db.insert(landowners).values(ownerRows.slice(i, i + 500));
-    }
-    const owners = await db.select({ id: landowners.id }).from(landowners);
+    await insertInOneBatch(landowners, ownerRows);
+    const owners = await db
+      .select({ id: landowners.id })
+      .from(landowners)
+      .where(inArray(landowners.projectId, ids));
     const parcelRows = owners.flatMap((o) =>
       [1, 2, 3].map((k) => ({
         landownerId: o.id,
@@ -185,9 +193,7 @@ describe("page loaders", () => {
         updatedAt: NOW,
       })),
     );
-    for (let i = 0; i < parcelRows.length; i += 500) {
-      await db.insert(landownerParcels).values(parcelRows.slice(i, i + 500));
-    }
+    await insertInOneBatch(landownerParcels, parcelRows);
 
     const page = ids.map((id) => ({ id }));
     const { result, queries } = await countQueries(() => loadLandownerDerivedBatch(page, "・", db));

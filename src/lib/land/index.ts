@@ -1,0 +1,3 @@
+export * from "./chiban";
+export * from "./landowners";
+export * from "./site-address";
