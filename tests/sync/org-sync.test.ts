@@ -302,7 +302,11 @@ describe("snapshot", () => {
       { code: "01", name: "北海道", kana: "ホッカイドウ", sortOrder: 1 },
       { code: "13", name: "東京都", kana: "トウキョウト", sortOrder: 13 },
     ]);
-    const mine = await addProject(org, { extras: { sales: "s" } });
+    const mine = await addProject(org, {
+      extras: { sales: "s", landPrice1: null, designPower: '𠮷野家 "1"' },
+      siteInvestigationData: '{"a":[1,2]}',
+      surveyMode: "[]",
+    });
     await addProject(other);
     const now = new Date().toISOString();
     await db

@@ -6,6 +6,7 @@ import { projects } from "../../src/server/db/schema";
 import { announceCommittedDeltas, createAnnouncer } from "../../src/server/lib/sync/announce";
 import { syncListenerCount } from "../../src/server/lib/sync/bus";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
+import { textSlices } from "../../src/server/routes/sync";
 import { frameReader } from "../core/sse-reader";
 import {
   addOrg,
@@ -117,6 +118,13 @@ describe("snapshot", () => {
     expect(await bad.json()).toEqual({ error: "unknown table: users" });
     expect((await call(user, "GET", `/api/sync/snapshot?tables=${"a".repeat(501)}`)).status).toBe(400);
   });
+});
+
+it("slices streamed text without parting a surrogate pair", () => {
+  const text = "ab𠮷c𠮷";
+  const slices = [...textSlices(text, 3)];
+  expect(slices.join("")).toBe(text);
+  for (const slice of slices) expect(new TextDecoder().decode(new TextEncoder().encode(slice))).toBe(slice);
 });
 
 describe("push", () => {

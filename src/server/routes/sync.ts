@@ -1,23 +1,16 @@
 import { z } from "zod";
 import { badRequest, defineRoute, type Route } from "../../../packages/api/src";
-import {
-  isGlobalScope,
-  MAX_MUTATIONS_PER_PUSH,
-  type SyncDelta,
-  type SyncMutation,
-  type SyncRow,
-} from "../../lib/sync";
+import { isGlobalScope, MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { getDb, type Db } from "../db/client";
 import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
 import { withOrgLock } from "../lib/sync/lock";
-import { OrgSync, type ChangeLogRow } from "../lib/sync/org-sync";
+import { OrgSync } from "../lib/sync/org-sync";
 import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
 import { route } from "./types";
 
 export const SYNC_PING_MS = 30_000;
-// Rows per chunk of a streamed reply: large snapshots and catch-ups never become one string.
-const ROWS_PER_CHUNK = 500;
+// Deltas per read of a catch-up: a long log is streamed page by page, never held whole.
 const CATCHUP_PAGE = 5_000;
 
 interface Timers {
@@ -79,41 +72,43 @@ function streamedJson(parts: AsyncIterable<string> | Iterable<string>): Response
   return new Response(body, { headers: JSON_HEADERS });
 }
 
-function* snapshotParts(cursor: number, tables: Record<string, SyncRow[]>): Generator<string> {
+// Slices of a large table's JSON text, so the stream never encodes one huge string at once.
+const TEXT_SLICE = 1 << 20;
+
+/** A text in slices of at most `size` code units, never parting a surrogate pair (halves encode as U+FFFD). */
+export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> {
+  for (let i = 0; i < text.length;) {
+    let end = Math.min(i + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - i > 1 && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(i, end);
+    i = end;
+  }
+}
+
+function* snapshotParts(cursor: number, tables: [string, string][]): Generator<string> {
   yield `{"cursor":${cursor},"tables":{`;
-  let firstTable = true;
-  for (const [name, rows] of Object.entries(tables)) {
-    yield `${firstTable ? "" : ","}${JSON.stringify(name)}:[`;
-    firstTable = false;
-    for (let i = 0; i < rows.length; i += ROWS_PER_CHUNK) {
-      const chunk = rows.slice(i, i + ROWS_PER_CHUNK).map((r) => JSON.stringify(r));
-      yield (i === 0 ? "" : ",") + chunk.join(",");
-    }
-    yield "]";
+  let first = true;
+  for (const [name, rowsJson] of tables) {
+    yield `${first ? "" : ","}${JSON.stringify(name)}:`;
+    first = false;
+    yield* textSlices(rowsJson);
   }
   yield "}}";
 }
 
-/** A delta's JSON from its log row, with the stored patch text used as it is. */
-function deltaJson(r: ChangeLogRow): string {
-  return `{"seq":${r.seq},"table":${JSON.stringify(r.table)},"rowId":${JSON.stringify(r.rowId)},"op":${JSON.stringify(r.op)},"row":${r.patch},"actorId":${r.actorId === null ? "null" : r.actorId}}`;
-}
+type CatchupPage = { json: string; count: number; last: number };
 
-async function* catchupParts(engine: OrgSync, cursor: number, first: ChangeLogRow[]): AsyncGenerator<string> {
+async function* catchupParts(engine: OrgSync, cursor: number, first: CatchupPage): AsyncGenerator<string> {
   yield `{"cursor":${cursor},"deltas":[`;
   let page = first;
-  let firstRow = true;
-  while (page.length > 0) {
-    for (let i = 0; i < page.length; i += ROWS_PER_CHUNK) {
-      const chunk = page
-        .slice(i, i + ROWS_PER_CHUNK)
-        .map(deltaJson)
-        .join(",");
-      yield (firstRow ? "" : ",") + chunk;
-      firstRow = false;
-    }
-    if (page.length < CATCHUP_PAGE) break;
-    page = await engine.catchupRows(page[page.length - 1]!.seq, CATCHUP_PAGE);
+  let firstPage = true;
+  while (page.count > 0) {
+    yield firstPage ? "" : ",";
+    yield* textSlices(page.json);
+    firstPage = false;
+    if (page.count < CATCHUP_PAGE) break;
+    page = await engine.catchupJsonPage(page.last, CATCHUP_PAGE);
   }
   yield "]}";
 }
@@ -148,7 +143,7 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
       // Taken before any row is read: a change committed meanwhile comes again with the next catch-up.
       const cursor = engine.cursor;
       const names = parseTableList(options.schema, query.tables);
-      const tables = await engine.snapshot(names);
+      const tables = await engine.snapshotJson(names);
       return streamedJson(snapshotParts(cursor, tables));
     },
   );
@@ -160,7 +155,7 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
       await engine.init();
       const cursor = engine.cursor;
       // The first page is read before answering, so a database failure still gets its 500.
-      const first = await engine.catchupRows(query.since ?? 0, CATCHUP_PAGE);
+      const first = await engine.catchupJsonPage(query.since ?? 0, CATCHUP_PAGE);
       return streamedJson(catchupParts(engine, cursor, first));
     },
   );

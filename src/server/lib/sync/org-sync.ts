@@ -17,7 +17,13 @@ import {
 } from "../../../lib/sync";
 import type { Db } from "../../db/client";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { columnObject, SYNCED_SCHEMA, type ServerSyncSchema, type ServerSyncTableSpec } from "./schema";
+import {
+  columnObject,
+  sqlRowShape,
+  SYNCED_SCHEMA,
+  type ServerSyncSchema,
+  type ServerSyncTableSpec,
+} from "./schema";
 import { pkWhere, refInScope, rowJsonSql, scopeCondition, toStatement, type SyncScopeOwner } from "./sql";
 
 /** Rows per INSERT statement when announced changes are logged. */
@@ -209,13 +215,14 @@ export class OrgSync {
     if (mutation.op === "insert") {
       const { columns, values, pk, refCheck } = this.insertValues(spec, mutation.patch ?? {});
       const insert = sql`INSERT INTO ${spec.table} (${sql.join(columns, sql`, `)}) SELECT ${sql.join(values, sql`, `)} WHERE ${refCheck}`;
-      const flatten = spec.name === "projects" ? "extras" : undefined;
+      const shape = sqlRowShape(spec);
+      if (!shape) throw new Error(`inserts are not supported for ${spec.name}`);
       statements = [
         toStatement(insert),
         log(
           sql`CAST(${pk} AS TEXT)`,
           "insert",
-          rowJsonSql(spec, flatten),
+          rowJsonSql(spec, shape.flatten),
           sql`FROM ${spec.table} WHERE ${pk} = last_insert_rowid() AND changes() > 0`,
         ),
       ];
@@ -437,6 +444,27 @@ export class OrgSync {
     }));
   }
 
+  /**
+   * One page of the catch-up as the JSON text of its deltas (joined by ","), written by SQLite
+   * from the stored patches without parsing them; `last` is the page's largest seq.
+   */
+  async catchupJsonPage(
+    since: number,
+    limit: number,
+  ): Promise<{ json: string; count: number; last: number }> {
+    const result = await this.client.execute({
+      sql: `SELECT count(*) AS n, max(seq) AS last, group_concat(
+          '{"seq":' || seq || ',"table":' || json_quote(table_name) || ',"rowId":' || json_quote(row_id) ||
+          ',"op":' || json_quote(op) || ',"row":' || CASE WHEN json_valid(patch) THEN patch ELSE 'null' END ||
+          ',"actorId":' || coalesce(actor_id, 'null') || '}', ',' ORDER BY seq) AS json
+        FROM (SELECT * FROM change_log WHERE organization_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+      args: [this.scopeId, since, limit],
+    });
+    const row = result.rows[0];
+    const count = Number(row?.n ?? 0);
+    return { json: count > 0 ? String(row!.json) : "", count, last: count > 0 ? Number(row!.last) : since };
+  }
+
   // ---------------------------------------------------------------- scope and snapshot
 
   /** First key values of the table's rows in scope; null means every row (a global table). */
@@ -483,6 +511,35 @@ export class OrgSync {
         memo.set(name, Promise.resolve(rows.map((r) => r[pkName])));
       }
       out[name] = spec.expandRow ? rows.map((r) => spec.expandRow!(r)) : rows;
+    }
+    return out;
+  }
+
+  /**
+   * The same snapshot as JSON array texts per table. Where SQLite can write a table's client form
+   * itself the rows never become JS objects (the reply of a large organisation is mostly this);
+   * the scope is then a sub-select rather than a list of keys.
+   */
+  async snapshotJson(tables?: readonly string[]): Promise<[string, string][]> {
+    const wanted = tables ? [...new Set(tables)] : syncedTableNames(this.schema);
+    const memo: ScopeMemo = new Map();
+    const out: [string, string][] = [];
+    // Snapshots read the organisation's own rows, whoever asks.
+    const owner: SyncScopeOwner = { scopeId: this.scopeId, partner: false };
+    for (const name of wanted) {
+      const spec = this.spec(name);
+      const shape = sqlRowShape(spec);
+      if (!shape) {
+        const rows = await this.readScopedRows(spec, memo);
+        out.push([name, JSON.stringify(spec.expandRow ? rows.map((r) => spec.expandRow!(r)) : rows)]);
+        continue;
+      }
+      const result = await this.client.execute(
+        toStatement(
+          sql`SELECT coalesce('[' || group_concat(${rowJsonSql(spec, shape.flatten)}, ',') || ']', '[]') AS rows FROM ${spec.table} WHERE ${scopeCondition(this.schema, spec, owner)}`,
+        ),
+      );
+      out.push([name, String(result.rows[0]?.rows ?? "[]")]);
     }
     return out;
   }

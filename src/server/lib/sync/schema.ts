@@ -59,6 +59,24 @@ export function columnObject(spec: ServerSyncTableSpec, field: string): SQLiteCo
   return column;
 }
 
+// Tables whose client form lays a JSON object column over the other fields.
+const FLATTENED: Readonly<Record<string, string>> = { projects: "extras" };
+
+/**
+ * Whether SQLite itself can write the table's rows in their client form (and which JSON column it
+ * then lays over the others): every column a plain integer, real or text, and no expansion other
+ * than that flattening. Null sends the rows through the query layer and `expandRow` instead.
+ */
+export function sqlRowShape(spec: ServerSyncTableSpec): { flatten?: string } | null {
+  const flatten = FLATTENED[spec.name];
+  if ((spec.expandRow && !flatten) || spec.columns) return null;
+  for (const [field, column] of Object.entries(getTableColumns(spec.table) as Record<string, Column>)) {
+    if (field === flatten) continue;
+    if (column.dataType !== "number" && column.dataType !== "string") return null;
+  }
+  return flatten ? { flatten } : {};
+}
+
 /** The evidence row as every reply and replica shows it: no stored image data, an image URL instead. */
 export function toEvidenceItem(row: SyncRow): SyncRow {
   const { dataUrl: _d, blobKey: _b, contentType: _c, ...rest } = row;

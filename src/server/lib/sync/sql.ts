@@ -64,14 +64,18 @@ export function refInScope(
   return sql`EXISTS (SELECT 1 FROM ${via.table} WHERE ${viaPk} = ${value} AND ${scopeCondition(schema, via, owner)})`;
 }
 
-// SQLite allows at most 127 arguments per function call; 30 pairs per json_object stay below.
-const PAIRS_PER_OBJECT = 30;
+// SQLite allows at most 127 arguments per function call; 60 pairs per json_object stay below.
+const PAIRS_PER_OBJECT = 60;
+
+/** The inside of a JSON object's text, without its braces. */
+const inner = (objectText: SQL) => sql`substr(${objectText}, 2, length(${objectText}) - 2)`;
 
 /**
- * The stored row of `spec.table` (the row being selected) as JSON text, in the form clients see:
- * every declared field, with the members of `flattenField` (a JSON object column) laid over the
- * others, as the projects' expansion does. Used where the row must be logged in the same batch
- * that writes it. Nested JSON values keep their type through json().
+ * The stored row of `spec.table` (the row being selected) as JSON text in the form clients see:
+ * every declared field, followed by the members of `flattenField` (a JSON object column), as the
+ * projects' expansion lays them over the columns (on a repeated name the later member wins when
+ * parsed). The objects are joined as text, so SQLite never re-parses them. Only for tables whose
+ * columns are plain integers, reals and texts (`sqlRowShape`).
  */
 export function rowJsonSql(spec: ServerSyncTableSpec, flattenField?: string): SQL {
   const columns = Object.entries(getTableColumns(spec.table) as Record<string, Column>).filter(
@@ -80,13 +84,13 @@ export function rowJsonSql(spec: ServerSyncTableSpec, flattenField?: string): SQ
   const parts: SQL[] = [];
   for (let i = 0; i < columns.length; i += PAIRS_PER_OBJECT) {
     const pairs = columns.slice(i, i + PAIRS_PER_OBJECT).map(([field, column]) => sql`${field}, ${column}`);
-    parts.push(sql`SELECT key, value, type FROM json_each(json_object(${sql.join(pairs, sql`, `)}))`);
+    parts.push(inner(sql`json_object(${sql.join(pairs, sql`, `)})`));
   }
+  let text = sql`'{' || ${sql.join(parts, sql` || ',' || `)}`;
   if (flattenField) {
     const col = columnObject(spec, flattenField);
-    parts.push(
-      sql`SELECT key, value, type FROM json_each(CASE WHEN json_valid(${col}) AND json_type(${col}) = 'object' THEN ${col} ELSE '{}' END)`,
-    );
+    const minified = sql`json(${col})`;
+    text = sql`${text} || CASE WHEN json_valid(${col}) AND json_type(${col}) = 'object' AND ${minified} <> '{}' THEN ',' || ${inner(minified)} ELSE '' END`;
   }
-  return sql`(SELECT json_group_object(key, CASE WHEN type IN ('object', 'array') THEN json(value) ELSE value END) FROM (${sql.join(parts, sql` UNION ALL `)}))`;
+  return sql`(${text} || '}')`;
 }
