@@ -46,6 +46,7 @@ describe("row ids", () => {
     ["projects", "42", [42]],
     ["projects", "-3", [-3]],
     ["projects", "abc", ["abc"]],
+    ["projects", "9007199254740993", ["9007199254740993"]],
     ["prefectures", "01", ["01"]],
   ])("%s %s decodes to %j", (table, rowId, key) => {
     expect(decodeRowId(tableSpec(schema, table), rowId)).toEqual(key);

@@ -132,7 +132,8 @@ export function decodeRowId(spec: SyncTableSpec<any>, rowId: string): (string | 
     const part = parts[i] ?? "";
     if (spec.fields[name]?.type !== "integer") return part;
     if (part === "") return 0;
-    return WHOLE_NUMBER.test(part) ? Number(part) : part;
+    // Beyond the safe integers a number would name some other row; as text it names none.
+    return WHOLE_NUMBER.test(part) && Number.isSafeInteger(Number(part)) ? Number(part) : part;
   });
 }
 

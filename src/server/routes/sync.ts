@@ -115,7 +115,7 @@ async function* catchupParts(engine: OrgSync, cursor: number, first: CatchupPage
 
 /** Every registry name in a comma list, each once; the first unknown name refuses the request. */
 function parseTableList(schema: ServerSyncSchema, text: string | undefined): string[] | undefined {
-  if (text === undefined || text.trim() === "") return undefined;
+  if (text === undefined || text === "") return undefined;
   const names = text
     .split(",")
     .map((s) => s.trim())
@@ -192,8 +192,6 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
           let closed = false;
-          let timer: unknown;
-          let unsubscribe: () => void = () => {};
           const send = (event: string, data: unknown) => {
             if (closed) return;
             try {
@@ -202,6 +200,10 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
               stop();
             }
           };
+          send("connected", { organizationId: scopeId, timestamp: Date.now() });
+          const unsubscribe = subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => send("deltas", deltas));
+          const timer = timers.setInterval(() => send("ping", { timestamp: Date.now() }), pingMs);
+          // Whichever comes first, the client going away or the body being cancelled, ends it once.
           stop = () => {
             if (closed) return;
             closed = true;
@@ -214,9 +216,6 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
               /* already closed or cancelled */
             }
           };
-          send("connected", { organizationId: scopeId, timestamp: Date.now() });
-          unsubscribe = subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => send("deltas", deltas));
-          timer = timers.setInterval(() => send("ping", { timestamp: Date.now() }), pingMs);
           if (request.signal.aborted) stop();
           else request.signal.addEventListener("abort", stop, { once: true });
         },
