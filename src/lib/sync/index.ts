@@ -1,3 +1,4 @@
 export * from "./protocol";
 export * from "./tables";
 export * from "./ulid";
+export * from "./declarations";

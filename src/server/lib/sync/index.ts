@@ -2,5 +2,5 @@ export { announceCommittedDeltas, createAnnouncer, type Announcer, type Announce
 export { publishSyncDeltas, subscribeSyncDeltas, syncListenerCount, type SyncDeltaListener } from "./bus";
 export { withOrgLock } from "./lock";
 export { LOG_ROWS_PER_INSERT, OrgSync, type OrgSyncOptions } from "./org-sync";
-export { SYNCED_SCHEMA, toEvidenceItem, type ServerSyncSchema, type ServerSyncTableSpec } from "./schema";
+export { SYNCED_SCHEMA, type ServerSyncSchema, type ServerSyncTableSpec } from "./schema";
 export { pkWhere } from "./sql";

@@ -386,7 +386,8 @@ export class OrgSync {
     const deltas: SyncDelta[] = entries.map((entry, i) => ({
       seq: this.lastSeq + 1 + i,
       table: entry.table,
-      rowId: entry.rowId,
+      // Stored as text either way; the live delta must match what a catch-up reads back.
+      rowId: String(entry.rowId),
       op: entry.op,
       row: entry.row ?? null,
       actorId,

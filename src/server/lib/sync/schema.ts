@@ -2,8 +2,8 @@ import { getTableColumns, type Column } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 import {
   buildSyncedSchema,
-  type SyncField,
-  type SyncFieldType,
+  drizzleFields,
+  toEvidenceItem,
   type SyncRow,
   type SyncSchema,
   type SyncTableSpec,
@@ -29,29 +29,6 @@ import {
 export type ServerSyncSchema = SyncSchema<SQLiteTable>;
 export type ServerSyncTableSpec = SyncTableSpec<SQLiteTable>;
 
-function fieldType(column: Column): SyncFieldType {
-  switch (column.columnType) {
-    case "SQLiteInteger":
-    case "SQLiteBoolean":
-    case "SQLiteTimestamp":
-    case "SQLiteBigInt":
-      return "integer";
-    case "SQLiteReal":
-    case "SQLiteNumeric":
-      return "real";
-    default:
-      return "text";
-  }
-}
-
-export function drizzleFields(table: SQLiteTable): Record<string, SyncField> {
-  const out: Record<string, SyncField> = {};
-  for (const [field, column] of Object.entries(getTableColumns(table))) {
-    out[field] = { column: column.name, type: fieldType(column as Column) };
-  }
-  return out;
-}
-
 /** The drizzle column of a field of a registry table. */
 export function columnObject(spec: ServerSyncTableSpec, field: string): SQLiteColumn {
   const column = (getTableColumns(spec.table) as Record<string, SQLiteColumn>)[field];
@@ -75,14 +52,6 @@ export function sqlRowShape(spec: ServerSyncTableSpec): { flatten?: string } | n
     if (column.dataType !== "number" && column.dataType !== "string") return null;
   }
   return flatten ? { flatten } : {};
-}
-
-/** The evidence row as every reply and replica shows it: no stored image data, an image URL instead. */
-export function toEvidenceItem(row: SyncRow): SyncRow {
-  const { dataUrl: _d, blobKey: _b, contentType: _c, ...rest } = row;
-  const imageUrl =
-    row.kind === "image" ? `/api/projects/${row.projectId}/legal-evidence/${row.id}/image` : null;
-  return { ...rest, imageUrl };
 }
 
 function localDate(now = new Date()): string {
