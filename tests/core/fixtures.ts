@@ -1,31 +1,14 @@
-import fs from "node:fs";
-import path from "node:path";
 import { eq } from "drizzle-orm";
 import { createApp } from "../../src/server/app";
 import { session, toSessionUser } from "../../src/server/auth/session";
-import { getDb, resetDbForTests } from "../../src/server/db/client";
+import { getDb } from "../../src/server/db/client";
 import { organizations, projects, users } from "../../src/server/db/schema";
 import type { RouteEntry } from "../../src/server/routes/types";
-import { createTestDatabase, makeTempDir } from "../helpers/db";
+import { createTestDatabase } from "../helpers/db";
 
-let template: string | null = null;
-
-/**
- * A fresh migrated database for each test: the migrations run once per file into a template,
- * which each call copies (running them per test costs about a second).
- */
+/** A fresh migrated database for each test (a copy of one migrated per process). */
 export async function freshDatabase(): Promise<void> {
-  if (!template) {
-    const { dir } = await createTestDatabase();
-    await resetDbForTests();
-    template = path.join(dir, "test.db");
-  }
-  const file = path.join(makeTempDir(), "test.db");
-  fs.copyFileSync(template, file);
-  await resetDbForTests();
-  delete process.env.TURSO_DATABASE_URL;
-  process.env.LIBSQL_URL = `file:${file}`;
-  await getDb();
+  await createTestDatabase();
 }
 
 export const ORIGIN = "http://yorva.test";

@@ -1,29 +1,15 @@
-import fs from "node:fs";
-import path from "node:path";
 import { eq } from "drizzle-orm";
 import { createApp } from "../../src/server/app";
 import { session, toSessionUser } from "../../src/server/auth/session";
 import { getDb, resetDbForTests } from "../../src/server/db/client";
 import { organizations, projects, users } from "../../src/server/db/schema";
 import { syncRoutes } from "../../src/server/routes/sync";
-import { createTestDatabase, makeTempDir } from "../helpers/db";
+import { createTestDatabase } from "../helpers/db";
 
-let template: string | null = null;
-
-/** A fresh migrated database file per test, copied from one migrated once per test file. */
+/** A fresh migrated database file per test (a copy of one migrated per process). */
 export async function freshDatabase(): Promise<string> {
-  if (!template) {
-    const { dir } = await createTestDatabase();
-    await resetDbForTests();
-    template = path.join(dir, "test.db");
-  }
-  const file = path.join(makeTempDir("yorva-sync-"), "test.db");
-  fs.copyFileSync(template, file);
-  await resetDbForTests();
-  delete process.env.TURSO_DATABASE_URL;
-  process.env.LIBSQL_URL = `file:${file}`;
-  await getDb();
-  return file;
+  const { url } = await createTestDatabase();
+  return url.slice("file:".length);
 }
 
 /** The service restarted: a new handle on the same file. */
