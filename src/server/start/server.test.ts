@@ -108,6 +108,11 @@ describe("the standalone service", () => {
     expect(await rows("SELECT name, code, is_external FROM organizations")).toEqual([
       { name: "デスクトップ", code: "desktop", is_external: 0 },
     ]);
+    expect(
+      await rows(
+        "SELECT u.name FROM users u JOIN organizations o ON o.id = u.organization_id WHERE o.code = 'desktop'",
+      ),
+    ).toEqual([{ name: "管理者" }]);
   });
 
   it("fills the region masters of a new installation", async () => {
