@@ -55,7 +55,7 @@ const WARD_REPLACEMENTS: Record<string, { code: string; name: string; ruby: stri
 };
 // The name lists used to find the prefecture of a bare municipality name differ from the code
 // list on these points (kept as the established lists have them).
-const NAME_LIST_OMITTED = new Set(["20303", "20590", "20602", "33606", "45402"]);
+const NAME_LIST_OMITTED = new Set(["20303", "20590", "20602", "33346", "45403"]);
 const NAME_LIST_EXTRA: Record<string, string[]> = { "20": ["小野町"] };
 // Spellings of the postal data that differ from the code list.
 const POSTAL_SPELLINGS: Record<string, string> = { 梼原町: "檮原町", 須恵町: "須惠町" };

@@ -94,6 +94,14 @@ describe("region masters", () => {
     ["八王子市", "東京都"],
     ["札幌市中央区", null],
     ["札幌市", "北海道"],
+    // Left out of the name lists although they have district entries.
+    ["小海町", null],
+    ["飯綱町", null],
+    ["栄村", null],
+    ["和気町", null],
+    ["西米良村", null],
+    ["鏡野町", "岡山県"],
+    ["新富町", "宮崎県"],
     ["", null],
   ])("lookupPrefecture(%s) → %s", (name, pref) => {
     expect(lookupPrefecture(name)).toBe(pref);
