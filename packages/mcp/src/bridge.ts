@@ -59,10 +59,17 @@ const BINARY_HINTS = ["json", "text", "xml", "javascript"];
 
 export async function describeResponse(response: Response): Promise<string> {
   const type = response.headers.get("content-type");
-  if (type !== null && !BINARY_HINTS.some((hint) => type.toLowerCase().includes(hint))) {
+  const lower = type?.toLowerCase() ?? "";
+  const length = response.headers.get("content-length") ?? "?";
+  // A reply without a media type is described like a binary one: nothing says it is text.
+  if (!BINARY_HINTS.some((hint) => lower.includes(hint))) {
     await response.body?.cancel().catch(() => {});
-    const length = response.headers.get("content-length") ?? "?";
-    return `HTTP ${response.status} (${type}; ${length} bytes) — 本文はバイナリのため省略`;
+    return `HTTP ${response.status} (${type ?? "unknown"}; ${length} bytes) — 本文はバイナリのため省略`;
+  }
+  // An event stream never ends: reading it would hold the tool call (and the stream) open for good.
+  if (lower.includes("text/event-stream")) {
+    await response.body?.cancel().catch(() => {});
+    return `HTTP ${response.status} (${type}; ${length} bytes) — 本文はイベントストリームのため省略`;
   }
   const text = await response.text();
   if (!text) return `HTTP ${response.status} (本文なし)`;

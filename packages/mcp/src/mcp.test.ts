@@ -28,6 +28,19 @@ app.get(
       headers: { "content-type": "image/png", "content-length": "3" },
     }),
 );
+app.delete("/api/projects/:id", () => new Response(null, { status: 204 }));
+let streamCancelled = false;
+app.get(
+  "/api/stream",
+  () =>
+    new Response(
+      new ReadableStream({
+        start: (controller) => controller.enqueue(new TextEncoder().encode("data: 1\n\n")),
+        cancel: () => void (streamCancelled = true),
+      }),
+      { headers: { "content-type": "text/event-stream" } },
+    ),
+);
 app.post("/api/mcp", (c) => c.text("self"));
 app.all("/api/cloud/*", (c) => c.text("proxy"));
 
@@ -167,15 +180,19 @@ describe("route bridge", () => {
     const all = await textOf("list_api_routes");
     expect(all).toBe(
       [
-        "5 件:",
+        "7 件:",
         "GET    /api/big",
         "POST   /api/echo",
         "GET    /api/file",
         "HEAD   /api/ping",
+        "DELETE /api/projects/:id",
         "GET    /api/projects/:id",
+        "GET    /api/stream",
       ].join("\n"),
     );
-    expect(await textOf("list_api_routes", { filter: "PROJECTS" })).toBe("1 件:\nGET    /api/projects/:id");
+    expect(await textOf("list_api_routes", { filter: "PROJECTS" })).toBe(
+      "2 件:\nDELETE /api/projects/:id\nGET    /api/projects/:id",
+    );
     expect(await textOf("list_api_routes", { filter: "zzz" })).toBe("該当するルートはありません。");
   });
 
@@ -215,8 +232,20 @@ describe("route bridge", () => {
     ],
     ["GET", "/api/mcp", "GET /api/mcp は登録されていません。list_api_routes で確かめてください。"],
     ["GET", "/api/file", "HTTP 200 (image/png; 3 bytes) — 本文はバイナリのため省略"],
+    ["GET", "/api/stream", "HTTP 200 (text/event-stream; ? bytes) — 本文はイベントストリームのため省略"],
   ])("%s %s answers as expected", async (method, path, text) => {
     expect(await textOf("call_api_read", { method, path })).toBe(text);
+  });
+
+  it("stops an event stream it does not read", async () => {
+    await textOf("call_api_read", { method: "GET", path: "/api/stream" });
+    expect(streamCancelled).toBe(true);
+  });
+
+  it("describes a reply without a media type like a binary one", async () => {
+    expect(await textOf("call_api_write", { method: "DELETE", path: "/api/projects/3" })).toBe(
+      "HTTP 204 (unknown; ? bytes) — 本文はバイナリのため省略",
+    );
   });
 
   it.each([
