@@ -126,7 +126,14 @@ export async function loadOazaRecords(db: Db, records: readonly OazaRecord[]): P
   const known = new Set(
     (await db.$client.execute("SELECT code FROM municipalities")).rows.map((r) => String(r.code)),
   );
-  const usable = records.filter((r) => known.has(r.municipalityCode));
+  // Files that overlap (the national file and a prefecture's) must not store a locality twice.
+  const seen = new Set<string>();
+  const usable = records.filter((r) => {
+    const key = `${r.municipalityCode}|${r.name}`;
+    if (!known.has(r.municipalityCode) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
   const codes = [...new Set(usable.map((r) => r.municipalityCode))];
   const statements: InStatement[] = [];
   for (let i = 0; i < codes.length; i += ROWS_PER_INSERT) {
@@ -156,6 +163,6 @@ export async function loadOazaRecords(db: Db, records: readonly OazaRecord[]): P
   return {
     municipalities: codes.length,
     inserted: usable.length,
-    skippedUnknownMunicipality: records.length - usable.length,
+    skippedUnknownMunicipality: records.filter((r) => !known.has(r.municipalityCode)).length,
   };
 }
