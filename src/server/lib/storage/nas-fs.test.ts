@@ -95,6 +95,12 @@ describe("reads and probes", () => {
       10,
       { start: 2, end: 4 },
     ]);
+    const whole = await nasFs.readRange(abs("P/Report.pdf"));
+    expect([await new Response(whole.body).text(), whole.size, whole.range]).toEqual([
+      "0123456789",
+      10,
+      undefined,
+    ]);
     expect(await nasFs.readThumbnail(abs("P/Report.pdf"), 200)).toBeNull();
   });
 

@@ -156,9 +156,10 @@ async function readFile(p: string): Promise<Uint8Array> {
   return readWhole(result.body);
 }
 
-async function readRange(p: string, range: ByteRange): Promise<ReadResult> {
+/** Without a range the whole file is streamed. */
+async function readRange(p: string, range?: ByteRange): Promise<ReadResult> {
   const t = target(p);
-  return t.driver.read({ root: t.root, path: t.path, range });
+  return t.driver.read({ root: t.root, path: t.path, ...(range ? { range } : {}) });
 }
 
 async function readThumbnail(p: string, width: number): Promise<Uint8Array | null> {
