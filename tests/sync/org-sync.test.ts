@@ -200,6 +200,25 @@ describe("push", () => {
     expect(await e.catchup(0)).toEqual([]);
   });
 
+  it.each([
+    (id: number) => `${id}.0`,
+    (id: number) => `+${id}`,
+    (id: number) => ` ${id}`,
+    (id: number) => `${id}e0`,
+  ])("finds no row for a row id that is no whole number (%#)", async (form) => {
+    const mine = await addProject(org, { manager: "keep" });
+    const e = await engine(org);
+    const reply = await e.push([
+      mutation({ table: "projects", op: "update", rowId: form(mine), patch: { manager: "x" } }),
+      mutation({ table: "projects", op: "delete", rowId: form(mine) }),
+    ]);
+    expect(reply.results.map((r) => r.error)).toEqual([
+      expect.stringContaining("not found"),
+      expect.stringContaining("not found"),
+    ]);
+    expect(await project(mine)).toMatchObject({ manager: "keep" });
+  });
+
   it("lets the organisation's own id through in the owner column and ignores a temporary key on insert", async () => {
     const mine = await addProject(org);
     const e = await engine(org);

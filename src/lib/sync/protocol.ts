@@ -132,7 +132,7 @@ export function decodeRowId(spec: SyncTableSpec<any>, rowId: string): (string | 
     const part = parts[i] ?? "";
     if (spec.fields[name]?.type !== "integer") return part;
     if (part === "") return 0;
-    // Beyond the safe integers a number would name some other row; as text it names none.
+    // Beyond the safe integers a JS number would name some other row; the exact text keeps the key.
     return WHOLE_NUMBER.test(part) && Number.isSafeInteger(Number(part)) ? Number(part) : part;
   });
 }

@@ -1,7 +1,7 @@
-import { and, eq, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
+import { eq, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core";
 import type { InArgs, InStatement } from "@libsql/client";
-import { decodeRowId, pkNames, tableSpec } from "../../../lib/sync";
+import { pkNames, tableSpec } from "../../../lib/sync";
 import { projectShares } from "../../db/schema";
 import { columnObject, type ServerSyncSchema, type ServerSyncTableSpec } from "./schema";
 
@@ -13,12 +13,8 @@ export function toStatement(query: SQL): InStatement {
   return { sql: text, args: params as InArgs };
 }
 
-/** Each key column equal to its decoded value. A part that does not decode matches no row. */
-export function pkWhere(spec: ServerSyncTableSpec, rowId: string): SQL {
-  const values = decodeRowId(spec, rowId);
-  const conditions = pkNames(spec).map((name, i) => eq(columnObject(spec, name), values[i]));
-  return conditions.length === 1 ? conditions[0]! : and(...conditions)!;
-}
+// The service and the web app share one key condition.
+export { pkWhere } from "../../../lib/sync";
 
 /** Whose rows a caller may write: its organisation's, or for a partner the projects shared with it. */
 export interface SyncScopeOwner {
