@@ -1,5 +1,8 @@
+import { serve } from "@hono/node-server";
 import { eq } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createApp } from "../../src/server/app";
 import { getDb } from "../../src/server/db/client";
 import { notifications } from "../../src/server/db/schema";
 import { subscribeNotificationChanges } from "../../src/server/lib/notifications/notification-events";
@@ -7,7 +10,7 @@ import { createOrganizationNotification } from "../../src/server/lib/notificatio
 import { broadcastFolderTreeChange } from "../../src/server/lib/project-folders/folder-tree-bus";
 import { eventsRoutes } from "../../src/server/routes/events";
 import { notificationsRoutes } from "../../src/server/routes/notifications";
-import { addOrg, addProject, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import { addOrg, addProject, addUser, client, cookieOf, freshDatabase, useTestEnv } from "./fixtures";
 import { frameReader } from "./sse-reader";
 
 const call = client([...notificationsRoutes, ...eventsRoutes]);
@@ -230,6 +233,30 @@ describe("event streams", () => {
     });
     expect((await stream.next())!.data).not.toHaveProperty("projectId");
     await stream.cancel();
+  });
+
+  it("releases the listener and the timer of a client that drops its HTTP connection", async () => {
+    const listeners = (globalThis as Record<string, unknown>).__notificationListeners__ as Set<unknown>;
+    const before = listeners.size;
+    const clear = vi.spyOn(globalThis, "clearInterval");
+    const server = serve({ fetch: createApp(eventsRoutes).fetch, hostname: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const controller = new AbortController();
+      const res = await fetch(`http://127.0.0.1:${port}/api/events/notifications`, {
+        headers: { cookie: await cookieOf(a) },
+        signal: controller.signal,
+      });
+      expect((await frameReader(res).next())!.event).toBe("connected");
+      expect(listeners.size).toBe(before + 1);
+      controller.abort();
+      await vi.waitFor(() => expect(listeners.size).toBe(before), { timeout: 5_000, interval: 10 });
+      expect(clear).toHaveBeenCalled();
+    } finally {
+      clear.mockRestore();
+      server.close();
+    }
   });
 
   it("needs an organisation", async () => {
