@@ -105,6 +105,8 @@ describe("snapshot", () => {
     expect(Object.keys(all.tables)).toEqual(Object.keys(SYNCED_SCHEMA.tables));
     expect(Object.keys(all.tables)).toHaveLength(14);
     expect(all.tables.projects).toHaveLength(1);
+    const blank = await (await call(user, "GET", "/api/sync/snapshot?tables=")).json();
+    expect(Object.keys(blank.tables)).toEqual(Object.keys(SYNCED_SCHEMA.tables));
 
     const two = await (await call(user, "GET", "/api/sync/snapshot?tables=projects,%20save_points")).json();
     expect(Object.keys(two.tables)).toEqual(["projects", "save_points"]);
@@ -264,6 +266,10 @@ describe("event stream", () => {
     const own = await frames.next();
     expect(own!.event).toBe("deltas");
     expect(own!.data).toEqual([expect.objectContaining({ seq: 1, op: "insert", actorId: user })]);
+    await announceCommittedDeltas(org, [{ table: "save_points", rowId: "3", op: "delete" }], user);
+    expect((await frames.next())!.data).toEqual([
+      { seq: 2, table: "save_points", rowId: "3", op: "delete", row: null, actorId: user },
+    ]);
 
     vi.advanceTimersByTime(30_000);
     expect(await frames.next()).toEqual({ event: "ping", data: { timestamp: expect.any(Number) } });
