@@ -17,11 +17,14 @@ describe("withOrgLock", () => {
       };
     const a = withOrgLock(1, step("a", 20, true));
     const b = withOrgLock(1, step("b", 1));
+    const c = withOrgLock("1", step("c", 1));
     const other = withOrgLock(2, step("x", 1));
     await expect(a).rejects.toThrow("a");
     await expect(b).resolves.toBe("b");
+    await expect(c).resolves.toBe("c");
     await expect(other).resolves.toBe("x");
     expect(log.indexOf("b:start")).toBeGreaterThan(log.indexOf("a:end"));
+    expect(log.indexOf("c:start")).toBeGreaterThan(log.indexOf("b:end"));
     expect(log.indexOf("x:start")).toBeLessThan(log.indexOf("a:end"));
     await vi.waitFor(() => expect(lockedScopeCount()).toBe(0));
   });
@@ -46,10 +49,11 @@ describe("sync bus", () => {
     const offB = subscribeSyncDeltas(7, () => calls.push("b"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     publishSyncDeltas(7, [delta]);
+    publishSyncDeltas("7", [delta]);
     publishSyncDeltas(7, []);
     publishSyncDeltas(8, [delta]);
-    expect(calls).toEqual(["a", "b"]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(["a", "b", "a", "b"]);
+    expect(warn).toHaveBeenCalledTimes(2);
     offA();
     offA();
     offBad();

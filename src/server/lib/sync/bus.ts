@@ -2,31 +2,32 @@ import type { SyncDelta } from "../../../lib/sync";
 
 export type SyncDeltaListener = (deltas: SyncDelta[]) => void;
 
-// The in-process sync bus: the open event streams of each organisation.
-const listenersByScope = new Map<number | string, Set<SyncDeltaListener>>();
+// The in-process sync bus: the open event streams of each organisation, keyed by the id's text.
+const listenersByScope = new Map<string, Set<SyncDeltaListener>>();
 
 /** Adds a listener of an organisation's deltas; the returned function removes it (once). */
 export function subscribeSyncDeltas(scopeId: number | string, listener: SyncDeltaListener): () => void {
-  let set = listenersByScope.get(scopeId);
+  const key = String(scopeId);
+  let set = listenersByScope.get(key);
   if (!set) {
     set = new Set();
-    listenersByScope.set(scopeId, set);
+    listenersByScope.set(key, set);
   }
   // A wrapper per subscription, so one function subscribed twice is removed one at a time.
   const entry: SyncDeltaListener = (deltas) => listener(deltas);
   set.add(entry);
   return () => {
-    const current = listenersByScope.get(scopeId);
+    const current = listenersByScope.get(key);
     if (!current) return;
     current.delete(entry);
-    if (current.size === 0) listenersByScope.delete(scopeId);
+    if (current.size === 0) listenersByScope.delete(key);
   };
 }
 
 /** Calls every listener of the organisation, in subscription order; one failing listener stops no other. */
 export function publishSyncDeltas(scopeId: number | string, deltas: SyncDelta[]): void {
   if (deltas.length === 0) return;
-  const set = listenersByScope.get(scopeId);
+  const set = listenersByScope.get(String(scopeId));
   if (!set) return;
   for (const listener of [...set]) {
     try {
@@ -39,7 +40,7 @@ export function publishSyncDeltas(scopeId: number | string, deltas: SyncDelta[])
 
 /** Listeners of one organisation, or of all (tests and diagnostics). */
 export function syncListenerCount(scopeId?: number | string): number {
-  if (scopeId !== undefined) return listenersByScope.get(scopeId)?.size ?? 0;
+  if (scopeId !== undefined) return listenersByScope.get(String(scopeId))?.size ?? 0;
   let n = 0;
   for (const set of listenersByScope.values()) n += set.size;
   return n;
