@@ -3,6 +3,7 @@ import { badRequest, defineRoute, type Route } from "../../../packages/api/src";
 import { isGlobalScope, MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { getDb, type Db } from "../db/client";
+import { eventStreamResponse, type SseTimers } from "../lib/events/sse";
 import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
 import { withOrgLock } from "../lib/sync/lock";
 import { OrgSync } from "../lib/sync/org-sync";
@@ -13,10 +14,7 @@ export const SYNC_PING_MS = 30_000;
 // Deltas per read of a catch-up: a long log is streamed page by page, never held whole.
 const CATCHUP_PAGE = 5_000;
 
-interface Timers {
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: any) => void;
-}
+type Timers = SseTimers;
 
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;
@@ -130,7 +128,7 @@ function parseTableList(schema: ServerSyncSchema, text: string | undefined): str
 export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
   const timers: Timers = options.timers ?? {
     setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   };
   const pingMs = options.pingMs ?? SYNC_PING_MS;
   const partnerOf = options.partner ?? (() => false);
@@ -187,49 +185,12 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
     { authenticate: options.authenticate, logPrefix: "[sync/events]" },
     async ({ auth, request }) => {
       const scopeId = options.scopeId(auth);
-      const encoder = new TextEncoder();
-      let stop: () => void = () => {};
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          let closed = false;
-          const send = (event: string, data: unknown) => {
-            if (closed) return;
-            try {
-              controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
-            } catch {
-              stop();
-            }
-          };
-          send("connected", { organizationId: scopeId, timestamp: Date.now() });
-          const unsubscribe = subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => send("deltas", deltas));
-          const timer = timers.setInterval(() => send("ping", { timestamp: Date.now() }), pingMs);
-          // Whichever comes first, the client going away or the body being cancelled, ends it once.
-          stop = () => {
-            if (closed) return;
-            closed = true;
-            timers.clearInterval(timer);
-            unsubscribe();
-            request.signal.removeEventListener("abort", stop);
-            try {
-              controller.close();
-            } catch {
-              /* already closed or cancelled */
-            }
-          };
-          if (request.signal.aborted) stop();
-          else request.signal.addEventListener("abort", stop, { once: true });
-        },
-        cancel() {
-          stop();
-        },
-      });
-      return new Response(body, {
-        headers: {
-          "content-type": "text/event-stream",
-          "cache-control": "no-cache",
-          connection: "keep-alive",
-        },
-      });
+      return eventStreamResponse(
+        request,
+        scopeId,
+        (emit) => subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => emit("deltas", deltas)),
+        { timers, keepaliveMs: pingMs },
+      );
     },
   );
 

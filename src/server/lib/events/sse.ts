@@ -39,16 +39,18 @@ function encodeEventFrame(eventName: string, event: object): Uint8Array {
   return bytes;
 }
 
+/** Hands an event to an open stream: a name and its data, or a frame already encoded. */
+export type EmitEvent = (eventName: string, data: unknown) => void;
+
 /**
- * An open event stream for one organisation: "connected" first, then every bus event of that
- * organisation under `eventName`, and a "ping" every 30 s. A stream costs one listener and one
- * timer, both released once when the client goes away or the body is cancelled.
+ * An open event stream for one organisation: "connected" first, then whatever `start` emits, and a
+ * "ping" every 30 s. `start` subscribes and returns its unsubscribe; the listener and the timer are
+ * released once, when the client goes away or the body is cancelled.
  */
-export function sseResponse<E extends OrgEvent>(
+export function eventStreamResponse(
   request: Request,
   organizationId: number,
-  eventName: string,
-  subscribe: Subscribe<E>,
+  start: (emit: EmitEvent, emitFrame: (bytes: Uint8Array) => void) => () => void,
   options: SseOptions = {},
 ): Response {
   const timers: SseTimers = options.timers ?? {
@@ -85,14 +87,13 @@ export function sseResponse<E extends OrgEvent>(
           cleanup();
         }
       };
+      const emit: EmitEvent = (eventName, data) => send(encoder.encode(formatSseFrame(eventName, data)));
 
-      send(encoder.encode(formatSseFrame("connected", { organizationId, timestamp: Date.now() })));
-      unsubscribe = subscribe((event) => {
-        if (event.organizationId === organizationId) send(encodeEventFrame(eventName, event));
-      });
-      timer = timers.setInterval(() => {
-        send(encoder.encode(formatSseFrame("ping", { timestamp: Date.now() })));
-      }, keepaliveMs);
+      emit("connected", { organizationId, timestamp: Date.now() });
+      unsubscribe = start(emit, send);
+      timer = timers.setInterval(() => emit("ping", { timestamp: Date.now() }), keepaliveMs);
+      // A stream closed while subscribing (client already gone) must still drop its listener.
+      if (closed) unsubscribe();
 
       if (request.signal.aborted) cleanup();
       else request.signal.addEventListener("abort", cleanup, { once: true });
@@ -110,4 +111,23 @@ export function sseResponse<E extends OrgEvent>(
       Connection: "keep-alive",
     },
   });
+}
+
+/** An organisation bus as an event stream: every bus event of that organisation under `eventName`. */
+export function sseResponse<E extends OrgEvent>(
+  request: Request,
+  organizationId: number,
+  eventName: string,
+  subscribe: Subscribe<E>,
+  options: SseOptions = {},
+): Response {
+  return eventStreamResponse(
+    request,
+    organizationId,
+    (_emit, emitFrame) =>
+      subscribe((event) => {
+        if (event.organizationId === organizationId) emitFrame(encodeEventFrame(eventName, event));
+      }),
+    options,
+  );
 }
