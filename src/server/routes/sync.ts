@@ -14,8 +14,6 @@ export const SYNC_PING_MS = 30_000;
 // Deltas per read of a catch-up: a long log is streamed page by page, never held whole.
 const CATCHUP_PAGE = 5_000;
 
-type Timers = SseTimers;
-
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;
   getDb: () => Promise<Db>;
@@ -25,7 +23,7 @@ export interface SyncRoutesOptions<A> {
   actorId: (auth: A) => number | null;
   /** The caller belongs to a partner organisation (writes only to projects shared with it). */
   partner?: (auth: A) => boolean;
-  timers?: Timers;
+  timers?: SseTimers;
   pingMs?: number;
 }
 
@@ -126,10 +124,6 @@ function parseTableList(schema: ServerSyncSchema, text: string | undefined): str
 }
 
 export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
-  const timers: Timers = options.timers ?? {
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  };
   const pingMs = options.pingMs ?? SYNC_PING_MS;
   const partnerOf = options.partner ?? (() => false);
 
@@ -189,7 +183,7 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
         request,
         scopeId,
         (emit) => subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => emit("deltas", deltas)),
-        { timers, keepaliveMs: pingMs },
+        { timers: options.timers, keepaliveMs: pingMs },
       );
     },
   );
