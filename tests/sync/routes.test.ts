@@ -6,7 +6,7 @@ import { projects } from "../../src/server/db/schema";
 import { announceCommittedDeltas, createAnnouncer } from "../../src/server/lib/sync/announce";
 import { syncListenerCount } from "../../src/server/lib/sync/bus";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
-import { textSlices } from "../../src/server/routes/sync";
+import { textSlices } from "../../src/server/lib/sync/replies";
 import { frameReader } from "../core/sse-reader";
 import {
   addOrg,
