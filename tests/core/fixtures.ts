@@ -1,104 +1,24 @@
-import { eq } from "drizzle-orm";
-import { createApp } from "../../src/server/app";
-import { session, toSessionUser } from "../../src/server/auth/session";
-import { getDb } from "../../src/server/db/client";
-import { organizations, projects, users } from "../../src/server/db/schema";
-import type { RouteEntry } from "../../src/server/routes/types";
+import type { users } from "../../src/server/db/schema";
 import { createTestDatabase } from "../helpers/db";
+import { insertOrg, insertProject, insertUser, useTestEnv as useEnv } from "../helpers/fixtures";
+
+export { client, cookieOf, ORIGIN, type CallOptions } from "../helpers/fixtures";
 
 /** A fresh migrated database for each test (a copy of one migrated per process). */
 export async function freshDatabase(): Promise<void> {
   await createTestDatabase();
 }
 
-export const ORIGIN = "http://yorva.test";
-
 /** Session secret and allowed origin for requests made with `call`. */
 export function useTestEnv(): void {
-  process.env.YORVA_SESSION_SECRET = "core-test-secret";
-  process.env.APP_ORIGIN = ORIGIN;
-  delete process.env.YORVA_DESKTOP;
-  delete process.env.ALLOW_DEV_VIEWER;
+  useEnv("core-test-secret");
 }
 
-let orgSeq = 0;
-export async function addOrg(name = `org-${++orgSeq}`, isExternal = false): Promise<number> {
-  const db = await getDb();
-  const [row] = await db
-    .insert(organizations)
-    .values({
-      name,
-      code: `${name}-${Date.now()}-${orgSeq++}`,
-      isExternal,
-      createdAt: new Date().toISOString(),
-    })
-    .returning({ id: organizations.id });
-  return row!.id;
-}
+export const addOrg = (name?: string, isExternal = false) => insertOrg({ name, isExternal });
 
-let userSeq = 0;
-export async function addUser(
+export const addUser = (
   values: Partial<typeof users.$inferInsert> & { organizationId?: number | null } = {},
-): Promise<number> {
-  const db = await getDb();
-  const [row] = await db
-    .insert(users)
-    .values({ username: `user${++userSeq}`, password: "!", role: "user", ...values })
-    .returning({ id: users.id });
-  return row!.id;
-}
+) => insertUser(values);
 
-export async function addProject(
-  organizationId: number | null,
-  managementNumber = `P${Date.now()}${Math.random()}`,
-) {
-  const db = await getDb();
-  const [row] = await db
-    .insert(projects)
-    .values({
-      organizationId,
-      managementNumber,
-      manager: "",
-      client: "",
-      projectNumber: "",
-      createdAt: "2026-01-01",
-    } as typeof projects.$inferInsert)
-    .returning({ id: projects.id });
-  return row!.id;
-}
-
-export async function cookieOf(userId: number): Promise<string> {
-  const db = await getDb();
-  const [row] = await db.select().from(users).where(eq(users.id, userId));
-  return `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(row!)))}`;
-}
-
-export interface CallOptions {
-  as?: number;
-  body?: unknown;
-  /** Raw text body (sent as is). */
-  text?: string;
-  origin?: string | null;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-}
-
-/** A client of an application made of the given routes, signed in as `as`, from the allowed origin. */
-export function client(routes: readonly RouteEntry[]) {
-  const app = createApp(routes);
-  return async (method: string, path: string, options: CallOptions = {}): Promise<Response> => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.as !== undefined) headers.cookie = await cookieOf(options.as);
-    const origin = options.origin === undefined ? ORIGIN : options.origin;
-    if (origin !== null) headers.origin = origin;
-    let body: string | undefined;
-    if (options.text !== undefined) body = options.text;
-    else if (options.body !== undefined) {
-      body = JSON.stringify(options.body);
-      headers["content-type"] = "application/json";
-    }
-    return app.fetch(
-      new Request(`http://127.0.0.1${path}`, { method, headers, body, signal: options.signal }),
-    );
-  };
-}
+export const addProject = (organizationId: number | null, managementNumber?: string) =>
+  insertProject(organizationId, managementNumber === undefined ? {} : { managementNumber });

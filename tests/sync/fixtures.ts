@@ -1,10 +1,18 @@
-import { eq } from "drizzle-orm";
 import { createApp } from "../../src/server/app";
-import { session, toSessionUser } from "../../src/server/auth/session";
 import { getDb, resetDbForTests } from "../../src/server/db/client";
-import { organizations, projects, users } from "../../src/server/db/schema";
+import type { projects } from "../../src/server/db/schema";
 import { syncRoutes } from "../../src/server/routes/sync";
 import { createTestDatabase } from "../helpers/db";
+import {
+  cookieOf,
+  insertOrg,
+  insertProject,
+  insertUser,
+  ORIGIN,
+  useTestEnv as useEnv,
+} from "../helpers/fixtures";
+
+export { cookieOf, ORIGIN };
 
 /** A fresh migrated database file per test (a copy of one migrated per process). */
 export async function freshDatabase(): Promise<string> {
@@ -18,58 +26,16 @@ export async function reopenDatabase(): Promise<void> {
   await getDb();
 }
 
-export const ORIGIN = "http://yorva.test";
-
 export function useTestEnv(): void {
-  process.env.YORVA_SESSION_SECRET = "sync-test-secret";
-  process.env.APP_ORIGIN = ORIGIN;
-  delete process.env.YORVA_DESKTOP;
-  delete process.env.ALLOW_DEV_VIEWER;
+  useEnv("sync-test-secret");
 }
 
-let seq = 0;
+export const addOrg = (isExternal = false) => insertOrg({ isExternal });
 
-export async function addOrg(isExternal = false): Promise<number> {
-  const db = await getDb();
-  const name = `org-${++seq}`;
-  const [row] = await db
-    .insert(organizations)
-    .values({ name, code: `${name}-code`, isExternal, createdAt: new Date().toISOString() })
-    .returning({ id: organizations.id });
-  return row!.id;
-}
+export const addUser = (organizationId: number | null) => insertUser({ organizationId });
 
-export async function addUser(organizationId: number | null): Promise<number> {
-  const db = await getDb();
-  const [row] = await db
-    .insert(users)
-    .values({ username: `user${++seq}`, password: "!", role: "user", organizationId })
-    .returning({ id: users.id });
-  return row!.id;
-}
-
-export async function addProject(organizationId: number, values: Partial<typeof projects.$inferInsert> = {}) {
-  const db = await getDb();
-  const [row] = await db
-    .insert(projects)
-    .values({
-      organizationId,
-      managementNumber: `M${++seq}`,
-      manager: "",
-      client: "",
-      projectNumber: "",
-      createdAt: "2026-01-01",
-      ...values,
-    })
-    .returning({ id: projects.id });
-  return row!.id;
-}
-
-export async function cookieOf(userId: number): Promise<string> {
-  const db = await getDb();
-  const [row] = await db.select().from(users).where(eq(users.id, userId));
-  return `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(row!)))}`;
-}
+export const addProject = (organizationId: number, values: Partial<typeof projects.$inferInsert> = {}) =>
+  insertProject(organizationId, values);
 
 export interface CallOptions {
   body?: unknown;
