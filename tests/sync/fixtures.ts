@@ -4,7 +4,9 @@ import type { projects } from "../../src/server/db/schema";
 import { syncRoutes } from "../../src/server/routes/sync";
 import { createTestDatabase } from "../helpers/db";
 import {
+  client,
   cookieOf,
+  type CallOptions,
   insertOrg,
   insertProject,
   insertUser,
@@ -37,23 +39,11 @@ export const addUser = (organizationId: number | null) => insertUser({ organizat
 export const addProject = (organizationId: number, values: Partial<typeof projects.$inferInsert> = {}) =>
   insertProject(organizationId, values);
 
-export interface CallOptions {
-  body?: unknown;
-  origin?: string | null;
-  signal?: AbortSignal;
-}
-
 export const app = createApp(syncRoutes);
 
+const request = client(syncRoutes);
+
 /** A request to the sync routes as the given user, from the allowed origin unless told otherwise. */
-export async function call(userId: number, method: string, url: string, options: CallOptions = {}) {
-  const headers: Record<string, string> = { cookie: await cookieOf(userId) };
-  const origin = options.origin === undefined ? ORIGIN : options.origin;
-  if (origin !== null) headers.origin = origin;
-  let body: string | undefined;
-  if (options.body !== undefined) {
-    body = JSON.stringify(options.body);
-    headers["content-type"] = "application/json";
-  }
-  return app.fetch(new Request(`http://127.0.0.1${url}`, { method, headers, body, signal: options.signal }));
+export function call(userId: number, method: string, url: string, options: Omit<CallOptions, "as"> = {}) {
+  return request(method, url, { ...options, as: userId });
 }
