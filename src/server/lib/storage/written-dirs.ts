@@ -12,6 +12,3 @@ export function takeWrittenDirs(): string[] {
   written.clear();
   return dirs;
 }
-
-export const markNasDirty = markDirWritten;
-export const takeNasDirty = takeWrittenDirs;
