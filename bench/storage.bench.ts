@@ -2,9 +2,9 @@
 // flat memory, and a folder scan over 2,000 folders. Run: npx tsx bench/storage.bench.ts
 import fs from "node:fs";
 import path from "node:path";
-import { createStorageClient } from "../packages/storage/src/client";
-import type { StorageDriver } from "../packages/storage/src/contract";
-import { createLocalDriver } from "../packages/storage/src/local-driver";
+import { createStorageClient } from "@yorva/storage";
+import type { StorageDriver } from "@yorva/storage";
+import { createLocalDriver } from "@yorva/storage";
 import { setLocalStorageDriver } from "../src/server/lib/storage/driver";
 import { scanProjectFolderTreeAsync } from "../src/server/lib/storage/folder-scanner";
 import { startFakeStorageService } from "../tests/fakes/storage-service";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { defineRoute } from "../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { createApp } from "../../src/server/app";
 import { authenticateInternalWithCsrf } from "../../src/server/auth/guards";
 import { assertAiCapable } from "../../src/server/lib/ai/capable";

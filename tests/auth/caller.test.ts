@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineRoute } from "../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { createApp } from "../../src/server/app";
 import * as guards from "../../src/server/auth/guards";
 import {

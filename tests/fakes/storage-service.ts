@@ -10,15 +10,15 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import sharp from "sharp";
-import { canonicalString, hmac } from "../../packages/storage/src/client";
+import { canonicalString, hmac } from "@yorva/storage";
 import {
   deleteRequestSchema,
   moveRequestSchema,
   type StorageDriver,
-} from "../../packages/storage/src/contract";
-import { StorageError, type StorageErrorCode } from "../../packages/storage/src/errors";
-import { createLocalDriver } from "../../packages/storage/src/local-driver";
-import { normalizeVirtualPath, virtualSegments } from "../../packages/storage/src/paths";
+} from "@yorva/storage";
+import { StorageError, type StorageErrorCode } from "@yorva/storage";
+import { createLocalDriver } from "@yorva/storage";
+import { normalizeVirtualPath, virtualSegments } from "@yorva/storage";
 
 export interface Fault {
   /** Request path the fault applies to ("/health", "/v1/list", ...); every path when absent. */

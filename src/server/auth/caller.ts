@@ -1,5 +1,5 @@
-import { ApiError } from "../../../packages/api/src";
-import { AGENT_ROLE } from "../../../packages/auth/src";
+import { ApiError } from "@yorva/api";
+import { AGENT_ROLE } from "@yorva/auth";
 import { getDb, type Db } from "../db/client";
 import { session } from "./session";
 

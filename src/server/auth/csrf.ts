@@ -1,4 +1,4 @@
-import { ApiError } from "../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 
 const DEV_PORTS = ["3000", "3001", "3002", "3300", "5183", "5283"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);

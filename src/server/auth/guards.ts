@@ -1,4 +1,4 @@
-import { ApiError } from "../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 import { isPrivilegedRole, resolveAppUser, type AuthUser, type OrgAuthUser } from "./caller";
 import { assertCsrf } from "./csrf";
 

@@ -1,5 +1,5 @@
 import { and, eq } from "drizzle-orm";
-import { ApiError } from "../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 import { getDb } from "../db/client";
 import { projects } from "../db/schema";
 import { visibleProjectsCondition } from "../lib/shares/visibility";

@@ -1,4 +1,4 @@
-import { ApiError } from "../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 import { getDb } from "../db/client";
 
 export type RateLimitType = "login" | "loginIp" | "api" | "strict";

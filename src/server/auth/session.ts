@@ -1,11 +1,11 @@
-import { ApiError } from "../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 import {
   AGENT_ROLE,
   createSessionCodec,
   serializeCookie,
   SESSION_TTL_SEC,
   type SessionUser,
-} from "../../../packages/auth/src";
+} from "@yorva/auth";
 import { getDb } from "../db/client";
 
 /** The service's one session codec: cookie "yorva_yorva_session", key YORVA_SESSION_SECRET. */

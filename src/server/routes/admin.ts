@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { deletePartnerOrganization, updateOrganization } from "../lib/organizations/organizations";
 import {
   authenticateOrgAdmin,

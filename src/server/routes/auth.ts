@@ -1,7 +1,7 @@
 import bcrypt from "bcryptjs";
 import { z } from "zod";
-import { ApiError, defineRoute } from "../../../packages/api/src";
-import { CLEAR_SITE_DATA, createLogoutRoute } from "../../../packages/auth/src";
+import { ApiError, defineRoute } from "@yorva/api";
+import { CLEAR_SITE_DATA, createLogoutRoute } from "@yorva/auth";
 import { getDb } from "../db/client";
 import { assertRateLimit, checkRateLimit, getClientIp, resetRateLimit } from "../auth/rate-limit";
 import { session, sessionSetCookie } from "../auth/session";

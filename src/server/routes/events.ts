@@ -1,4 +1,4 @@
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { authenticateOrganization } from "../auth/guards";
 import { sseResponse } from "../lib/events/sse";
 import { subscribeNotificationChanges } from "../lib/notifications/notification-events";

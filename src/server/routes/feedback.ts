@@ -1,4 +1,4 @@
-import { defineRoute, badRequest } from "../../../packages/api/src";
+import { defineRoute, badRequest } from "@yorva/api";
 import { authenticateOrganizationWithCsrf } from "../auth/guards";
 import { getDb } from "../db/client";
 import { feedbacks } from "../db/schema";

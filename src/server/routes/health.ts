@@ -1,5 +1,5 @@
 import { sql } from "drizzle-orm";
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { dbBackend, getDb } from "../db/client";
 import { storageHealth } from "../lib/storage/driver";
 import { route } from "./types";

@@ -1,5 +1,5 @@
 import { and, asc, count, eq, like } from "drizzle-orm";
-import { ApiError, badRequest, defineRoute } from "../../../packages/api/src";
+import { ApiError, badRequest, defineRoute } from "@yorva/api";
 import { authenticateOrganization } from "../auth/guards";
 import { getDb } from "../db/client";
 import { municipalities, oazaMaster, prefectures } from "../db/schema";

@@ -1,4 +1,4 @@
-import { assertBearer, createMcpHandler, routeBridgeTools } from "../../../packages/mcp/src";
+import { assertBearer, createMcpHandler, routeBridgeTools } from "@yorva/mcp";
 import { agentRequest } from "../auth/session";
 import { route } from "./types";
 

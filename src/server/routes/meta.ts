@@ -1,4 +1,4 @@
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
 import { route } from "./types";
 

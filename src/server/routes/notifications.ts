@@ -1,4 +1,4 @@
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { createMention, listNotifications, markNotificationsRead } from "../lib/notifications/notifications";
 import { route } from "./types";

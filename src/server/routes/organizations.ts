@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { authenticateAppUser, authenticateWithCsrf } from "../auth/guards";
 import {
   createOrganization,

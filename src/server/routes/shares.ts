@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ApiError, badRequest, defineRoute } from "../../../packages/api/src";
+import { ApiError, badRequest, defineRoute } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { listProjectShares, readShareSettings, setProjectShares } from "../lib/shares/shares";

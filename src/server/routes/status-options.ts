@@ -1,5 +1,5 @@
-import { defineRoute } from "../../../packages/api/src";
-import { ApiError } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
+import { ApiError } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { isAvailabilityStatusInput, isSalesClientStatusInput } from "../lib/settings/status-options";
 import {

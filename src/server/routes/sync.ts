@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { badRequest, defineRoute, type Route } from "../../../packages/api/src";
+import { badRequest, defineRoute, type Route } from "@yorva/api";
 import { isGlobalScope, MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { getDb, type Db } from "../db/client";

@@ -1,4 +1,4 @@
-import type { Route } from "../../../packages/api/src";
+import type { Route } from "@yorva/api";
 
 export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "ALL";
 

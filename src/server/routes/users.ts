@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineRoute } from "../../../packages/api/src";
+import { defineRoute } from "@yorva/api";
 import { authenticateOrganization } from "../auth/guards";
 import { listOrganizationMembers, registerInitialUser } from "../lib/users/users";
 import { route } from "./types";

@@ -2,7 +2,7 @@ import { serve } from "@hono/node-server";
 import fs from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createLocalDriver } from "../../../packages/storage/src/local-driver";
+import { createLocalDriver } from "@yorva/storage";
 import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { seedRegionMasters } from "../lib/regions/seed";

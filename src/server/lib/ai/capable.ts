@@ -1,4 +1,4 @@
-import { ApiError } from "../../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 
 /** The AI division runs tools on this computer, so its routes open only where the local service turned it on. */
 export function assertAiCapable(): void {

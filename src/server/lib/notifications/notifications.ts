@@ -1,5 +1,5 @@
 import { and, desc, eq, isNull, ne, or } from "drizzle-orm";
-import { badRequest } from "../../../../packages/api/src";
+import { badRequest } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { notifications, projects, users } from "../../db/schema";
 import { broadcastNotificationChange } from "./notification-events";

@@ -1,5 +1,5 @@
 import { and, asc, eq } from "drizzle-orm";
-import { ApiError, badRequest, conflict, forbidden, notFound } from "../../../../packages/api/src";
+import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
 import type { AuthUser } from "../../auth/guards";
 import { sessionSetCookie } from "../../auth/session";
 import { getDb } from "../../db/client";

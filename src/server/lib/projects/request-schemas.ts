@@ -4,7 +4,7 @@ import {
   nonEmptyString,
   optionalLargeString,
   optionalString,
-} from "../../../../packages/api/src/fields";
+} from "@yorva/api";
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary

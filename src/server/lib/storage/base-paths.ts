@@ -1,5 +1,5 @@
 // Organisation base paths on the file server and the allowed storage roots.
-import { forbidden } from "../../../../packages/api/src/errors";
+import { forbidden } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { resolveNasPath } from "./nas-paths";
 

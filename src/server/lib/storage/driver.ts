@@ -1,6 +1,6 @@
-import { createStorageClient } from "../../../../packages/storage/src/client";
-import type { StorageDriver } from "../../../../packages/storage/src/contract";
-import { StorageError } from "../../../../packages/storage/src/errors";
+import { createStorageClient } from "@yorva/storage";
+import type { StorageDriver } from "@yorva/storage";
+import { StorageError } from "@yorva/storage";
 
 type Slot = { decided: false } | { decided: true; driver: StorageDriver | null };
 

@@ -1,5 +1,5 @@
 // Live scan of a project folder through nasFs, bounded by files and depth.
-import { StorageError } from "../../../../packages/storage/src/errors";
+import { StorageError } from "@yorva/storage";
 import { joinNasPath, relativeNasPath, resolveNasPath } from "./nas-paths";
 import { nasFs, type NasDirEntry } from "./nas-fs";
 

@@ -5,8 +5,8 @@ import type {
   ReadResult,
   StorageDriver,
   WriteBody,
-} from "../../../../packages/storage/src/contract";
-import { StorageError } from "../../../../packages/storage/src/errors";
+} from "@yorva/storage";
+import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
 import { nasBasename, nasDirname, toVirtualPath } from "./nas-paths";
 import { markDirWritten } from "./written-dirs";

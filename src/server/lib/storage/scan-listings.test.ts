@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createLocalDriver } from "../../../../packages/storage/src/local-driver";
+import { createLocalDriver } from "@yorva/storage";
 import { createTestDatabase } from "../../../../tests/helpers/db";
 import type { Db } from "../../db/client";
 import { resetAllowedRootsForTests } from "./base-paths";

@@ -1,4 +1,4 @@
-import { badRequest } from "../../../../packages/api/src";
+import { badRequest } from "@yorva/api";
 import type { OrgSync } from "./org-sync";
 import type { ServerSyncSchema } from "./schema";
 

@@ -1,4 +1,4 @@
-import { ApiError } from "../../../../packages/api/src";
+import { ApiError } from "@yorva/api";
 import { assertCsrf } from "../../auth/csrf";
 import { authenticateOrganization, type OrgAuthUser } from "../../auth/guards";
 

@@ -1,7 +1,7 @@
 import bcrypt from "bcryptjs";
 import { and, asc, eq, ne, sql } from "drizzle-orm";
-import { ApiError, badRequest, conflict, forbidden, notFound } from "../../../../packages/api/src";
-import { AGENT_ROLE } from "../../../../packages/auth/src";
+import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
+import { AGENT_ROLE } from "@yorva/auth";
 import { getDb } from "../../db/client";
 import { organizations, users } from "../../db/schema";
 import { isUniqueViolation } from "../organizations/unique-violation";
