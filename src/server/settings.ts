@@ -1,0 +1,101 @@
+/**
+ * Every environment variable the service reads, typed, with its default. Values are read when
+ * asked for (start-up code and tests set some of them after import); nothing else in the service
+ * reads `process.env`. Flags are the string "1" unless a variable's own convention says otherwise.
+ */
+const env = (name: string): string | undefined => {
+  const value = process.env[name];
+  return value === undefined || value === "" ? undefined : value;
+};
+const flag = (name: string): boolean => process.env[name] === "1";
+
+export const settings = {
+  /** "production" turns on Secure cookies, production rate limits and terse validation replies. */
+  get nodeEnv(): string {
+    return process.env.NODE_ENV ?? "";
+  },
+  get production(): boolean {
+    return process.env.NODE_ENV === "production";
+  },
+  get development(): boolean {
+    return process.env.NODE_ENV === "development";
+  },
+
+  /** Database URL: TURSO_DATABASE_URL wins over LIBSQL_URL; empty means the local default file. */
+  get databaseUrl(): string {
+    return env("TURSO_DATABASE_URL") ?? env("LIBSQL_URL") ?? "";
+  },
+  get databaseToken(): string | undefined {
+    return env("TURSO_AUTH_TOKEN") ?? env("LIBSQL_AUTH_TOKEN");
+  },
+
+  /** Session signing key; without it (outside production) a random key per process is used. */
+  get sessionSecret(): string | undefined {
+    return env("YORVA_SESSION_SECRET");
+  },
+
+  /** Requests without a session act as the single local administrator (on loopback hosts only). */
+  get desktop(): boolean {
+    return flag("YORVA_DESKTOP");
+  },
+  get devViewer(): boolean {
+    return flag("ALLOW_DEV_VIEWER");
+  },
+  /** This desktop belongs to a partner organisation: the AI division refuses its user. */
+  get externalOrg(): boolean {
+    return flag("YORVA_EXTERNAL_ORG");
+  },
+  get aiCapable(): boolean {
+    return flag("YORVA_AI_CAPABLE");
+  },
+
+  get appOrigin(): string | undefined {
+    return env("APP_ORIGIN");
+  },
+  /** Comma-separated origins whose writes are accepted besides APP_ORIGIN. */
+  get allowedOrigins(): string[] {
+    return (process.env.ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  },
+  get port(): number | undefined {
+    const raw = env("PORT");
+    if (raw === undefined || !/^\d{1,5}$/.test(raw)) return undefined;
+    return Number(raw);
+  },
+  get trustProxy(): boolean {
+    return process.env.TRUST_PROXY === "true";
+  },
+
+  /** Bearer token of the tool endpoint. */
+  get mcpToken(): string | undefined {
+    return env("YORVA_MCP_TOKEN");
+  },
+  /** Key that register-initial-user requires. */
+  get initialSetupKey(): string | undefined {
+    return env("INITIAL_SETUP_KEY");
+  },
+  /** In production register-initial-user answers only when this is "true". */
+  get allowInitialUserRegistration(): boolean {
+    return process.env.ALLOW_INITIAL_USER_REGISTRATION === "true";
+  },
+
+  get storageUrl(): string | undefined {
+    return env("YORVA_STORAGE_URL");
+  },
+  get storageToken(): string | undefined {
+    return env("YORVA_STORAGE_TOKEN");
+  },
+  get storageRoot(): string | undefined {
+    return env("YORVA_STORAGE_ROOT");
+  },
+  get storageRootPrefix(): string | undefined {
+    return env("YORVA_STORAGE_ROOT_PREFIX");
+  },
+};
+
+/** Start-up only: settings the local server gives itself. */
+export function setStartupSetting(name: "APP_ORIGIN" | "YORVA_AI_CAPABLE", value: string): void {
+  process.env[name] = value;
+}
