@@ -1,14 +1,130 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const NODE_BUILTINS = [
+  "assert",
+  "buffer",
+  "child_process",
+  "crypto",
+  "events",
+  "fs",
+  "fs/promises",
+  "http",
+  "https",
+  "net",
+  "os",
+  "path",
+  "stream",
+  "url",
+  "util",
+  "worker_threads",
+  "zlib",
+];
+
+const processEnv = {
+  selector: "MemberExpression[object.name='process'][property.name='env']",
+  message: "Read settings through src/server/settings.ts.",
+};
+
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "yorva-data", "coverage"] },
+  { ignores: ["node_modules", "dist", "yorva-data", "coverage", "src/lib/regions/data"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["warn", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "off",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
+    },
+  },
+  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+
+  // Shared with the web app: nothing of the server, of Node or of the environment.
+  {
+    files: ["src/lib/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: NODE_BUILTINS,
+          patterns: [
+            { group: ["node:*"], message: "src/lib runs in the browser too." },
+            { group: ["**/server/**", "@yorva/*"], message: "src/lib imports nothing of the server." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": ["error", processEnv],
+    },
+  },
+
+  // Packages stand alone: nothing from src/, configuration comes in through parameters.
+  {
+    files: ["packages/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/**", "!./**"], message: "Packages import nothing from src/." }] },
+      ],
+      "no-restricted-syntax": ["error", processEnv],
+    },
+  },
+
+  // The service reads the environment in one place.
+  {
+    files: ["src/server/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/server/settings.ts"],
+    rules: { "no-restricted-syntax": ["error", processEnv] },
+  },
+
+  // Route modules call the domain logic; they don't query the database themselves.
+  {
+    files: ["src/server/routes/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["drizzle-orm", "@libsql/client", "libsql"],
+          patterns: [{ group: ["**/db/*", "**/db"], message: "Routes call src/server/lib/<domain>." }],
+        },
+      ],
+      "no-restricted-syntax": ["error", processEnv],
+    },
+  },
+
+  // Domain logic returns values or throws; the route builds the reply and sets cookies. File-server
+  // writes go through the storage facade so the after-request flush sees them.
+  {
+    files: ["src/server/lib/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/server/lib/events/**", "src/server/lib/storage/**", "src/server/lib/regions/oaza-loader.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "node:fs", message: "File-server access goes through nasFs." },
+            { name: "node:fs/promises", message: "File-server access goes through nasFs." },
+            { name: "fs", message: "File-server access goes through nasFs." },
+            { name: "fs/promises", message: "File-server access goes through nasFs." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        processEnv,
+        { selector: "NewExpression[callee.name='Response']", message: "The route builds the reply." },
+        {
+          selector: "CallExpression[callee.object.name='Response']",
+          message: "The route builds the reply.",
+        },
+        { selector: "Literal[value=/^set-cookie$/i]", message: "The route sets cookies." },
+      ],
     },
   },
 );
