@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { readCookie } from "./cookie";
-import { devSessionSecret } from "./config";
+import { processSessionKey } from "./config";
 
 /** 30 days: the token's lifetime and the cookie's Max-Age. */
 export const SESSION_TTL_SEC = 2_592_000;
@@ -52,7 +52,7 @@ export function createSessionCodec(app: string, secretEnv: string): SessionCodec
     const value = process.env[secretEnv];
     if (value) return Buffer.from(value, "utf8");
     if (process.env.NODE_ENV === "production") throw new Error(`[session] ${secretEnv} is not set`);
-    return Buffer.from(devSessionSecret(app), "utf8");
+    return processSessionKey(secretEnv);
   };
 
   const mac = (input: string) => createHmac("sha256", secret()).update(input, "ascii").digest();
