@@ -211,12 +211,28 @@ describe("admin users", () => {
       400,
       "Orbin のログイン情報は変更できません",
     ],
+    ["the agent's role", () => orbin, { role: "user" }, 400, "Orbin の権限は変更できません"],
+    ["the agent's role, even to admin", () => orbin, { role: "admin" }, 400, "Orbin の権限は変更できません"],
+    [
+      "the agent's role together with an organisation",
+      () => orbin,
+      { organizationId: null, role: "user" },
+      400,
+      "Orbin の権限は変更できません",
+    ],
+    [
+      "making a second agent account",
+      () => member,
+      { role: "orbin" },
+      400,
+      expect.stringMatching(/^body\.role: /),
+    ],
     ["a taken login id", () => member, { username: "admin" }, 409, "このログインIDは既に使われています"],
     ["a missing user", () => 9999, { name: "x" }, 404, "User not found"],
   ])("PATCH refuses %s", async (_label, target, body, status, message) => {
     const res = await call("PATCH", `/api/admin/users/${target()}`, { as: admin, body });
     expect(res.status).toBe(status);
-    expect((await res.json()).error).toBe(message);
+    expect((await res.json()).error).toEqual(message);
   });
 
   it("PATCH writes only the given fields and answers the summary", async () => {
@@ -247,6 +263,26 @@ describe("admin users", () => {
     const res = await call("DELETE", `/api/admin/users/${target()}`, { as: admin });
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(message);
+  });
+
+  it("keeps the agent account whole through a chain of attempts to demote, rename and delete it", async () => {
+    const db = await getDb();
+    const [before] = await db.select().from(users).where(eq(users.id, orbin));
+    const attempts: [string, string, unknown][] = [
+      ["PATCH", `/api/admin/users/${orbin}`, { role: "user" }],
+      ["PATCH", `/api/admin/users/${orbin}`, { username: "robot", role: "user" }],
+      ["PATCH", `/api/admin/users/${orbin}`, { password: "password1" }],
+      ["DELETE", `/api/admin/users/${orbin}`, undefined],
+      ["POST", "/api/admin/users", { username: "orbin2", password: "password1", role: "orbin" }],
+    ];
+    const statuses = [];
+    for (const [method, path, body] of attempts)
+      statuses.push((await call(method, path, { as: admin, body })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 201]);
+    expect((await db.select().from(users).where(eq(users.id, orbin)))[0]).toEqual(before);
+    expect(await db.select({ id: users.id }).from(users).where(eq(users.role, "orbin"))).toEqual([
+      { id: orbin },
+    ]);
   });
 
   it("DELETE removes the user", async () => {

@@ -192,9 +192,15 @@ export async function updateUser(callerId: number, targetId: number, patch: User
       .limit(1);
     if (org.length === 0) throw notFound("Organization not found");
   }
-  if (patch.username !== undefined || patch.password !== undefined) {
+  // The agent account keeps its role (its protections hang on it) and its login; no other role
+  // value than "user" and "admin" is ever written, so no second agent account can be made.
+  if (patch.role !== undefined || patch.username !== undefined || patch.password !== undefined) {
     const target = await db.select({ role: users.role }).from(users).where(eq(users.id, targetId)).limit(1);
-    if (target[0]?.role === AGENT_ROLE) throw badRequest("Orbin のログイン情報は変更できません");
+    if (target[0]?.role === AGENT_ROLE) {
+      throw badRequest(
+        patch.role !== undefined ? "Orbin の権限は変更できません" : "Orbin のログイン情報は変更できません",
+      );
+    }
   }
   if (patch.username !== undefined) await assertUsernameFree(patch.username, targetId);
 
