@@ -28,4 +28,3 @@ export function selectUserRows(db: Db) {
 }
 
 export type UserRow = Awaited<ReturnType<typeof selectUserRows>>[number];
-

@@ -5,6 +5,7 @@ import { sessionSetCookie } from "../../auth/session";
 import { getDb } from "../../db/client";
 import { organizations, projectShares, users } from "../../db/schema";
 import { projectOrgMemos } from "../../db/schema/project-records";
+import { endOrganizationStreams, endUserStreams } from "../events/streams";
 import { refreshProjectShareNames } from "../shares/share-names";
 import { projectIdsSharedWith } from "../shares/shares";
 import { cleanOrganizationName, organizationCode } from "./organization-code";
@@ -76,6 +77,7 @@ export async function switchOrganization(user: AuthUser, organizationId: number)
   }
   const [row] = await db.update(users).set({ organizationId }).where(eq(users.id, user.id)).returning();
   if (!row) throw new ApiError(500, "組織の更新に失敗しました", `user not found after update: ${user.id}`);
+  if (user.organizationId !== organizationId) endUserStreams(user.id);
   return new Response(JSON.stringify({ success: true, organizationId }), {
     status: 200,
     headers: { "Content-Type": "application/json", "Set-Cookie": sessionSetCookie(row) },
@@ -129,6 +131,8 @@ export async function updateOrganization(
     if ((await organizationState(id))?.ownsProjects) throw badRequest(OWNS_PROJECTS_NOT_PARTNER);
     throw notFound(ORG_NOT_FOUND);
   }
+  // Members reconnect and are resolved anew as partner or internal users.
+  if (patch.isExternal !== undefined) endOrganizationStreams(id);
   // The owners' project lists show partner names from the stored share names.
   if (patch.name !== undefined) await refreshProjectShareNames(await projectIdsSharedWith(id));
   return rows[0]!;
@@ -153,7 +157,10 @@ export async function deletePartnerOrganization(callerOrgId: number, id: number)
   const db = await getDb();
   const still = and(isPartner(id), ownsNoProject(id));
   const results = await db.batch([
-    db.update(users).set({ organizationId: null }).where(and(eq(users.organizationId, id), still)),
+    db
+      .update(users)
+      .set({ organizationId: null })
+      .where(and(eq(users.organizationId, id), still)),
     db.delete(projectShares).where(and(eq(projectShares.orgId, id), still)),
     db.delete(projectOrgMemos).where(and(eq(projectOrgMemos.organizationId, id), still)),
     db
@@ -162,6 +169,7 @@ export async function deletePartnerOrganization(callerOrgId: number, id: number)
       .returning({ id: organizations.id }),
   ]);
   if (results[3].length === 0) throw refuse(await organizationState(id)) ?? notFound(ORG_NOT_FOUND);
+  endOrganizationStreams(id);
   await refreshProjectShareNames(sharedProjectIds);
   return { id };
 }

@@ -4,6 +4,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api"
 import { AGENT_ROLE } from "@yorva/auth";
 import { getDb } from "../../db/client";
 import { organizations, users } from "../../db/schema";
+import { endUserStreams } from "../events/streams";
 import { isUniqueViolation } from "../organizations/unique-violation";
 import { setupKeyMatches } from "./setup-key";
 import { parseTeamCategories } from "./team-categories";
@@ -224,6 +225,8 @@ export async function updateUser(callerId: number, targetId: number, patch: User
     throw error;
   }
   if (updated.length === 0) throw notFound("User not found");
+  // Streams opened for the old organisation must not go on carrying its events.
+  if (patch.organizationId !== undefined) endUserStreams(targetId);
   if (!isProduction()) {
     console.log(`[AUDIT] Admin ${callerId} updated user ${targetId}: ${JSON.stringify(logged)}`);
   }
@@ -239,6 +242,7 @@ export async function deleteUser(callerId: number, targetId: number): Promise<{ 
   if (target.length === 0) throw notFound("User not found");
   if (target[0]!.role === AGENT_ROLE) throw badRequest("Orbin は削除できません");
   await db.delete(users).where(eq(users.id, targetId));
+  endUserStreams(targetId);
   if (!isProduction()) console.log(`[AUDIT] Admin ${callerId} deleted user ${targetId}`);
   return { id: targetId };
 }
