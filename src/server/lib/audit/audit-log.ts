@@ -30,12 +30,25 @@ const REDACTED = "[REDACTED]";
 const TRUNCATED = "[TRUNCATED]";
 const MAX_DEPTH = 5;
 
-// Keys are compared without case and without "_" / "-", so "APIKEY" and "access_token" are caught too.
-const foldKey = (key: string) => key.toLowerCase().replace(/[_-]/g, "");
+/** Parts that make a key sensitive wherever they appear in it ("userPassword", "x-api-key", "Set-Cookie"). */
+export const SENSITIVE_KEY_PARTS = [
+  "password",
+  "passwd",
+  "secret",
+  "token",
+  "apikey",
+  "authorization",
+  "cookie",
+  "privatekey",
+] as const;
+
+// Keys are compared without case and without separators, so "API_KEY" and "access-token" are caught too.
+const foldKey = (key: string) => key.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 const SENSITIVE_FOLDED = new Set(SENSITIVE_KEYS.map(foldKey));
 
 export function isSensitiveKey(key: string): boolean {
-  return SENSITIVE_FOLDED.has(foldKey(key));
+  const folded = foldKey(key);
+  return SENSITIVE_FOLDED.has(folded) || SENSITIVE_KEY_PARTS.some((part) => folded.includes(part));
 }
 
 /** A copy of the details with secrets replaced and anything deeper than five levels cut off. */
