@@ -99,4 +99,12 @@ describe("the service's modules", () => {
     );
     expect(leaks).toEqual([]);
   });
+
+  it("compare secrets in one place", () => {
+    const comparing = graph
+      .filter((m) => !m.file.endsWith(".test.ts"))
+      .filter((m) => /timingSafeEqual/.test(fs.readFileSync(path.join(ROOT, m.file), "utf8")))
+      .map((m) => m.file);
+    expect(comparing).toEqual(["packages/auth/src/compare.ts"]);
+  });
 });

@@ -2,7 +2,14 @@ import { execFileSync } from "node:child_process";
 import { createHmac } from "node:crypto";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSessionCodec, readCookie, serializeCookie, SESSION_TTL_SEC, type SessionUser } from "./index";
+import {
+  createSessionCodec,
+  readCookie,
+  safeEqual,
+  serializeCookie,
+  SESSION_TTL_SEC,
+  type SessionUser,
+} from "./index";
 
 const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
 const user: SessionUser = { sub: 7, realm: "internal", role: "admin", orgId: "3", name: "山田", image: null };
@@ -156,5 +163,22 @@ describe("cookies", () => {
     expect(serializeCookie("n", "", { maxAge: 5, secure: true })).toBe(
       "n=; Path=/; HttpOnly; SameSite=Lax; Max-Age=5; Secure",
     );
+  });
+});
+
+describe("safeEqual", () => {
+  it.each<[string | Uint8Array, string | Uint8Array, boolean]>([
+    ["tok-123", "tok-123", true],
+    ["tok-123", "tok-124", false],
+    ["tok", "tok-123", false],
+    ["", "", true],
+    ["", "x".repeat(100), false],
+    ["ké", "ke", false],
+    ["a\u0000", "a", false],
+    [new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3]), true],
+    [new Uint8Array([1, 2, 3]), new Uint8Array([1, 2]), false],
+    ["abc", new TextEncoder().encode("abc"), true],
+  ])("safeEqual(%j, %j) is %j", (a, b, expected) => {
+    expect(safeEqual(a, b)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { safeEqual } from "./compare";
 import { readCookie } from "./cookie";
 import { processSessionKey } from "./config";
 
@@ -79,7 +80,7 @@ export function createSessionCodec(app: string, secretEnv: string): SessionCodec
     const [head, body, signature] = segments as [string, string, string];
     const expected = mac(`${head}.${body}`);
     const given = Buffer.from(signature, "base64url");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (!safeEqual(given, expected)) return null;
     let claims: unknown;
     try {
       claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));

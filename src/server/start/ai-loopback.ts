@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { safeEqual } from "@yorva/mcp";
+import { safeEqual } from "@yorva/auth";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { setStartupSetting, settings } from "../settings";
 import { ensureDesktopUser } from "./desktop-user";
