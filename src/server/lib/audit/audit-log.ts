@@ -1,5 +1,6 @@
 import { getDb } from "../../db/client";
 import { auditLogs } from "../../db/schema";
+import { settings } from "../../settings";
 
 /** The acting user as far as the log needs it (an AuthUser fits). */
 export interface AuditActor {
@@ -74,7 +75,7 @@ export function scrubSensitiveData(data: unknown, depth = 0): unknown {
 }
 
 // Read once: the desktop shell sets the environment before it loads the service.
-const TRUST_PROXY = process.env.TRUST_PROXY === "true";
+const TRUST_PROXY = settings.trustProxy;
 
 function firstEntry(value: string | null): string | null {
   if (value === null) return null;

@@ -3,6 +3,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api"
 import type { AuthUser } from "../../auth/guards";
 import { sessionSetCookie } from "../../auth/session";
 import { getDb } from "../../db/client";
+import { settings } from "../../settings";
 import { organizations, projectShares, users } from "../../db/schema";
 import { projectOrgMemos } from "../../db/schema/project-records";
 import { endOrganizationStreams, endUserStreams } from "../events/streams";
@@ -15,7 +16,6 @@ const NAME_TAKEN = "同じ名前の組織が既に存在します";
 const ORG_NOT_FOUND = "Organization not found";
 const OWNS_PROJECTS_NOT_PARTNER = "案件を持つ組織は外部組織にできません";
 const OWNS_PROJECTS_NOT_DELETABLE = "案件を持つ組織は削除できません";
-const isProduction = () => process.env.NODE_ENV === "production";
 
 export type OrganizationRow = typeof organizations.$inferSelect;
 
@@ -70,7 +70,7 @@ export async function switchOrganization(user: AuthUser, organizationId: number)
   if (user.organizationId !== organizationId && user.role !== "admin") {
     throw forbidden("この組織へのアクセス権がありません");
   }
-  if (!isProduction()) {
+  if (!settings.production) {
     console.log(
       `[AUDIT] User ${user.id} changing organization: ${user.organizationId ?? "none"} -> ${organizationId}`,
     );

@@ -3,6 +3,7 @@ import { and, asc, eq, ne, sql } from "drizzle-orm";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
 import { getDb } from "../../db/client";
+import { settings } from "../../settings";
 import { organizations, users } from "../../db/schema";
 import { endUserStreams } from "../events/streams";
 import { isUniqueViolation } from "../organizations/unique-violation";
@@ -11,7 +12,6 @@ import { parseTeamCategories } from "./team-categories";
 
 export const BCRYPT_COST = 12;
 const USERNAME_TAKEN = "このログインIDは既に使われています";
-const isProduction = () => process.env.NODE_ENV === "production";
 
 export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
 
@@ -62,10 +62,10 @@ export interface InitialUserInput {
 
 /** The first administrator of an empty database (the agent account does not count as a user). */
 export async function registerInitialUser(input: InitialUserInput) {
-  if (isProduction() && process.env.ALLOW_INITIAL_USER_REGISTRATION !== "true") {
+  if (settings.production && !settings.allowInitialUserRegistration) {
     throw forbidden("Not available in production");
   }
-  const expected = process.env.INITIAL_SETUP_KEY;
+  const expected = settings.initialSetupKey;
   if (!expected) throw new ApiError(500, "Setup key not configured");
   if (!setupKeyMatches(input.setupKey, expected)) throw new ApiError(401, "Invalid setup key");
 
@@ -227,7 +227,7 @@ export async function updateUser(callerId: number, targetId: number, patch: User
   if (updated.length === 0) throw notFound("User not found");
   // Streams opened for the old organisation must not go on carrying its events.
   if (patch.organizationId !== undefined) endUserStreams(targetId);
-  if (!isProduction()) {
+  if (!settings.production) {
     console.log(`[AUDIT] Admin ${callerId} updated user ${targetId}: ${JSON.stringify(logged)}`);
   }
   const summary = await readUserSummary(targetId);
@@ -243,6 +243,6 @@ export async function deleteUser(callerId: number, targetId: number): Promise<{ 
   if (target[0]!.role === AGENT_ROLE) throw badRequest("Orbin は削除できません");
   await db.delete(users).where(eq(users.id, targetId));
   endUserStreams(targetId);
-  if (!isProduction()) console.log(`[AUDIT] Admin ${callerId} deleted user ${targetId}`);
+  if (!settings.production) console.log(`[AUDIT] Admin ${callerId} deleted user ${targetId}`);
   return { id: targetId };
 }
