@@ -1,6 +1,7 @@
 import bcrypt from "bcryptjs";
 import { and, asc, eq, ne, sql } from "drizzle-orm";
-import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
+import { DrizzleQueryError } from "drizzle-orm/errors";
+import { ApiError, badRequest, conflict, forbidden, internal, notFound } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
@@ -14,6 +15,16 @@ export const BCRYPT_COST = 12;
 const USERNAME_TAKEN = "このログインIDは既に使われています";
 
 export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
+
+/**
+ * A failed users write, told without its statement's parameters: they hold the password hash, and
+ * the query error's own message lists them (the reply and the log get only the engine's reason).
+ */
+function withoutParameters(error: unknown): ApiError {
+  const cause = error instanceof DrizzleQueryError ? error.cause : error;
+  const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : "unknown failure";
+  return internal(undefined, `users write failed: ${reason}`);
+}
 
 export interface MemberItem {
   id: number;
@@ -87,7 +98,7 @@ export async function registerInitialUser(input: InitialUserInput) {
       RETURNING id`);
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
   if (inserted.length === 0) throw badRequest("Users already exist");
   return {
@@ -166,7 +177,7 @@ export async function createUser(input: { username: string; password: string; na
     return row!;
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
 }
 
@@ -222,7 +233,7 @@ export async function updateUser(callerId: number, targetId: number, patch: User
     updated = await db.update(users).set(values).where(eq(users.id, targetId)).returning({ id: users.id });
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
   if (updated.length === 0) throw notFound("User not found");
   // Streams opened for the old organisation must not go on carrying its events.
