@@ -54,9 +54,12 @@ describe("scrubSensitiveData", () => {
     expect(scrubSensitiveData({ [key]: { value: "s" } })).toEqual({ [key]: "[REDACTED]" });
   });
 
-  it.each(["manager", "pinned", "author", "passing", "keyword", "api", "shipping"])("keeps a key %s", (key) => {
-    expect(scrubSensitiveData({ [key]: "v" })).toEqual({ [key]: "v" });
-  });
+  it.each(["manager", "pinned", "author", "passing", "keyword", "api", "shipping"])(
+    "keeps a key %s",
+    (key) => {
+      expect(scrubSensitiveData({ [key]: "v" })).toEqual({ [key]: "v" });
+    },
+  );
 
   it("cuts values below five levels and counts list levels", () => {
     const deep = { a: { b: { c: { d: { e: { f: "six" } } } } } };
