@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { flushNasWrites } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
+import { toolEndpointRoutes } from "./routes/mcp";
 import type { RouteEntry } from "./routes/types";
 
 export function registerRoute(app: Hono, entry: RouteEntry): void {
@@ -19,6 +20,8 @@ export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
     await flushNasWrites();
   });
   for (const entry of table) registerRoute(app, entry);
+  // Bound to this application, right before the not-found route: its tools call what this app serves.
+  for (const entry of toolEndpointRoutes(app)) registerRoute(app, entry);
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
   return app;
 }

@@ -5,6 +5,7 @@ import { authenticateInternalWithCsrf } from "../../src/server/auth/guards";
 import { assertAiCapable } from "../../src/server/lib/ai/capable";
 import { route } from "../../src/server/routes/types";
 import { closeAiLoopbacksForTests, startAiLoopback } from "../../src/server/start/ai-loopback";
+import { startServiceAiLoopback } from "../../src/server/start/server";
 import { createTestDatabase, MIGRATIONS_DIR } from "../helpers/db";
 
 // A stand-in for the AI division's routes: an echo behind the real guard and a stream fed by the test.
@@ -165,5 +166,14 @@ describe("AI loopback server", () => {
     });
     expect(started.token).toBe("fixed-token");
     expect(res.status).toBe(200);
+  });
+
+  it("is started by the service over the service's own application", async () => {
+    const started = await startServiceAiLoopback(MIGRATIONS_DIR);
+    const res = await fetch(`http://127.0.0.1:${started.port}/api/ai/none`, {
+      headers: { "x-yorva-ai-token": started.token },
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: "not found" });
   });
 });

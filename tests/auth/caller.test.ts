@@ -2,12 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { defineRoute } from "@yorva/api";
 import { createApp } from "../../src/server/app";
 import * as guards from "../../src/server/auth/guards";
+import * as adminGuards from "../../src/server/lib/users/admin-guards";
 import {
   requireProjectAccess,
   requireProjectEditable,
   requireProjectVisible,
 } from "../../src/server/auth/project-access";
-import { resolveAppUser, type AuthUser } from "../../src/server/auth/caller";
+import { AGENT_CALL_HEADER, resolveAppUser, type AuthUser } from "../../src/server/auth/caller";
 import { route } from "../../src/server/routes/types";
 import { metaRoutes } from "../../src/server/routes/meta";
 import { getDb } from "../../src/server/db/client";
@@ -87,6 +88,15 @@ describe("GET /api/meta and the desktop single-user rule", () => {
       expect(await call("/api/meta", { host })).toEqual({ status: 401, body: { error: "認証が必要です" } });
     },
   );
+
+  it("refuses the rule to the tool endpoint's calls, which act only as the session they carry", async () => {
+    vi.stubEnv("YORVA_DESKTOP", "1");
+    const headers = { [AGENT_CALL_HEADER]: "1" };
+    expect(await call("/api/meta", { headers })).toEqual({ status: 401, body: { error: "認証が必要です" } });
+    expect(
+      (await call("/api/meta", { headers: { ...headers, cookie: cookieFor(userId) } })).body.viewer.id,
+    ).toBe(userId);
+  });
 
   it("prefers a valid cookie, and refuses a cookie whose user was deleted even in the desktop process", async () => {
     vi.stubEnv("YORVA_DESKTOP", "1");
@@ -174,6 +184,41 @@ describe("guards", () => {
     expect(await post("/api/t/org", "")).toEqual({ status: 401, body: { error: "認証が必要です" } });
     expect(await post("/api/t/admin", cookieFor(adminId))).toEqual({ status: 200, body: { id: adminId } });
   });
+
+  it.each([
+    ["authenticateWithCsrf", guards.authenticateWithCsrf],
+    ["authenticateOrganizationWithCsrf", guards.authenticateOrganizationWithCsrf],
+    ["authenticateInternalWithCsrf", guards.authenticateInternalWithCsrf],
+    ["authenticateAdminWithCsrf", guards.authenticateAdminWithCsrf],
+    ["authenticateUserAdminWithCsrf", adminGuards.authenticateUserAdminWithCsrf],
+    ["authenticateOrgAdmin", adminGuards.authenticateOrgAdmin],
+  ])(
+    "%s refuses a foreign origin before it reads the caller, and admits the administrator",
+    async (_name, guard) => {
+      vi.stubEnv("APP_ORIGIN", "https://app.example");
+      const request = (origin: string | null, cookie: string, method = "POST") =>
+        new Request("http://127.0.0.1:4100/", {
+          method,
+          headers: origin ? { origin, cookie } : { cookie },
+        });
+      const refusal = async (r: Request) => {
+        try {
+          await guard(r);
+          return null;
+        } catch (error) {
+          return [(error as any).statusCode, (error as any).userMessage];
+        }
+      };
+      // The user of this cookie does not exist: a guard that read it first would answer 401.
+      expect(await refusal(request("https://evil.example", cookieFor(999_999)))).toEqual([
+        403,
+        "不正なオリジンからのリクエストです",
+      ]);
+      expect(await refusal(request(null, cookieFor(adminId)))).toEqual([403, "オリジン情報がありません"]);
+      expect(await refusal(request(null, cookieFor(adminId), "GET"))).toBeNull();
+      expect((await guard(request("https://app.example", cookieFor(adminId)))).id).toBe(adminId);
+    },
+  );
 
   it("passes a user without an organisation through the plain user guard", async () => {
     expect(await call("/api/t/user", { headers: { cookie: cookieFor(loneId) } })).toEqual({

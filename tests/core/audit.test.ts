@@ -34,6 +34,33 @@ describe("scrubSensitiveData", () => {
     });
   });
 
+  it.each([
+    "userPassword",
+    "db_passwd",
+    "clientSecret",
+    "csrf-token",
+    "Authorization",
+    "proxy_authorization",
+    "Set-Cookie",
+    "cookies",
+    "x-api-key",
+    "API_KEY",
+    "private_key",
+    "sshPrivateKey",
+    "passwordHash",
+    "SSN",
+    "Pin",
+  ])("redacts a key %s", (key) => {
+    expect(scrubSensitiveData({ [key]: { value: "s" } })).toEqual({ [key]: "[REDACTED]" });
+  });
+
+  it.each(["manager", "pinned", "author", "passing", "keyword", "api", "shipping"])(
+    "keeps a key %s",
+    (key) => {
+      expect(scrubSensitiveData({ [key]: "v" })).toEqual({ [key]: "v" });
+    },
+  );
+
   it("cuts values below five levels and counts list levels", () => {
     const deep = { a: { b: { c: { d: { e: { f: "six" } } } } } };
     expect(scrubSensitiveData(deep)).toEqual({ a: { b: { c: { d: { e: { f: "[TRUNCATED]" } } } } } });

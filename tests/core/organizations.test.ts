@@ -3,7 +3,7 @@ import { eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../../src/server/auth/session";
 import { getDb } from "../../src/server/db/client";
-import { organizations, projectShareNames, projectShares, users } from "../../src/server/db/schema";
+import { organizations, projects, projectShareNames, projectShares, users } from "../../src/server/db/schema";
 import { projectOrgMemos } from "../../src/server/db/schema/project-records";
 import { organizationCode } from "../../src/server/lib/organizations/organization-code";
 import { parseTeamCategories } from "../../src/server/lib/users/team-categories";
@@ -211,12 +211,28 @@ describe("admin users", () => {
       400,
       "Orbin のログイン情報は変更できません",
     ],
+    ["the agent's role", () => orbin, { role: "user" }, 400, "Orbin の権限は変更できません"],
+    ["the agent's role, even to admin", () => orbin, { role: "admin" }, 400, "Orbin の権限は変更できません"],
+    [
+      "the agent's role together with an organisation",
+      () => orbin,
+      { organizationId: null, role: "user" },
+      400,
+      "Orbin の権限は変更できません",
+    ],
+    [
+      "making a second agent account",
+      () => member,
+      { role: "orbin" },
+      400,
+      expect.stringMatching(/^body\.role: /),
+    ],
     ["a taken login id", () => member, { username: "admin" }, 409, "このログインIDは既に使われています"],
     ["a missing user", () => 9999, { name: "x" }, 404, "User not found"],
   ])("PATCH refuses %s", async (_label, target, body, status, message) => {
     const res = await call("PATCH", `/api/admin/users/${target()}`, { as: admin, body });
     expect(res.status).toBe(status);
-    expect((await res.json()).error).toBe(message);
+    expect((await res.json()).error).toEqual(message);
   });
 
   it("PATCH writes only the given fields and answers the summary", async () => {
@@ -247,6 +263,26 @@ describe("admin users", () => {
     const res = await call("DELETE", `/api/admin/users/${target()}`, { as: admin });
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(message);
+  });
+
+  it("keeps the agent account whole through a chain of attempts to demote, rename and delete it", async () => {
+    const db = await getDb();
+    const [before] = await db.select().from(users).where(eq(users.id, orbin));
+    const attempts: [string, string, unknown][] = [
+      ["PATCH", `/api/admin/users/${orbin}`, { role: "user" }],
+      ["PATCH", `/api/admin/users/${orbin}`, { username: "robot", role: "user" }],
+      ["PATCH", `/api/admin/users/${orbin}`, { password: "password1" }],
+      ["DELETE", `/api/admin/users/${orbin}`, undefined],
+      ["POST", "/api/admin/users", { username: "orbin2", password: "password1", role: "orbin" }],
+    ];
+    const statuses = [];
+    for (const [method, path, body] of attempts)
+      statuses.push((await call(method, path, { as: admin, body })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 201]);
+    expect((await db.select().from(users).where(eq(users.id, orbin)))[0]).toEqual(before);
+    expect(await db.select({ id: users.id }).from(users).where(eq(users.role, "orbin"))).toEqual([
+      { id: orbin },
+    ]);
   });
 
   it("DELETE removes the user", async () => {
@@ -290,6 +326,53 @@ describe("admin organisations", () => {
     });
     expect(clash.status).toBe(409);
     expect((await clash.json()).error).toBe("同じ名前の組織が既に存在します");
+  });
+
+  it("PATCH refuses to make an organisation that owns projects a partner, so it can never be deleted with them", async () => {
+    const branch = await addOrg("支社");
+    const branchUser = await addUser({ username: "b1", organizationId: branch });
+    const project = await addProject(branch);
+    const flip = await call("PATCH", `/api/admin/organizations/${branch}`, {
+      as: admin,
+      body: { isExternal: true, name: "改名" },
+    });
+    expect(flip.status).toBe(400);
+    expect((await flip.json()).error).toBe("案件を持つ組織は外部組織にできません");
+    const del = await call("DELETE", `/api/admin/organizations/${branch}`, { as: admin });
+    expect((await del.json()).error).toBe("社内組織はここから削除できません");
+    const db = await getDb();
+    expect((await db.select().from(organizations).where(eq(organizations.id, branch)))[0]).toMatchObject({
+      name: "支社",
+      isExternal: false,
+    });
+    expect((await db.select().from(users).where(eq(users.id, branchUser)))[0]!.organizationId).toBe(branch);
+    expect(
+      await db.select({ id: projects.id }).from(projects).where(eq(projects.organizationId, branch)),
+    ).toEqual([{ id: project }]);
+
+    const empty = await addOrg("空");
+    const ok = await call("PATCH", `/api/admin/organizations/${empty}`, {
+      as: admin,
+      body: { isExternal: true },
+    });
+    expect(await ok.json()).toMatchObject({ id: empty, isExternal: true });
+    const back = await call("PATCH", `/api/admin/organizations/${empty}`, {
+      as: admin,
+      body: { isExternal: false },
+    });
+    expect(await back.json()).toMatchObject({ id: empty, isExternal: false });
+  });
+
+  it("DELETE refuses a partner that owns projects (stored before partners could not)", async () => {
+    const partner = await addOrg("旧協力", true);
+    const member = await addUser({ username: "p9", organizationId: partner });
+    await addProject(partner);
+    const res = await call("DELETE", `/api/admin/organizations/${partner}`, { as: admin });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("案件を持つ組織は削除できません");
+    const db = await getDb();
+    expect(await db.select().from(organizations).where(eq(organizations.id, partner))).toHaveLength(1);
+    expect((await db.select().from(users).where(eq(users.id, member)))[0]!.organizationId).toBe(partner);
   });
 
   it("DELETE refuses its own and internal organisations", async () => {

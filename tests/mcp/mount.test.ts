@@ -1,6 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { app } from "../../src/server/app";
+import { defineRoute } from "@yorva/api";
+import { SESSION_TTL_SEC } from "@yorva/auth";
+import { app, createApp } from "../../src/server/app";
+import { authenticateAppUser } from "../../src/server/auth/guards";
 import { getDb } from "../../src/server/db/client";
+import { adminRoutes } from "../../src/server/routes/admin";
+import { metaRoutes } from "../../src/server/routes/meta";
+import { route } from "../../src/server/routes/types";
 import { createTestDatabase } from "../helpers/db";
 import { addUser, cookieFor } from "../auth/fixtures";
 
@@ -150,5 +156,146 @@ describe("/api/mcp", () => {
     expect(two.status).toBe(500);
     expect(await two.json()).toEqual({ error: "エージェント用アカウントが複数あります" });
     expect(await agentRows()).toHaveLength(2);
+  });
+});
+
+describe("the tool endpoint of an application", () => {
+  const BASE = "http://127.0.0.1:4100";
+  let clock = 0;
+  const small = createApp([
+    ...metaRoutes,
+    ...adminRoutes,
+    route(
+      "GET",
+      "/api/t/only-here",
+      defineRoute({ authenticate: authenticateAppUser }, ({ auth }) => ({ who: auth.username })),
+    ),
+    // Moves the clock while a batch of calls is under way.
+    route("POST", "/api/t/later", async () => {
+      vi.setSystemTime(Date.now() + 2000);
+      clock++;
+      return new Response(null, { status: 204 });
+    }),
+  ]);
+  const rpc = async (body: unknown, headers: Record<string, string> = {}) => {
+    const res = await small.fetch(
+      new Request(`${BASE}/api/mcp`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Bearer tok-123", ...headers },
+        body: JSON.stringify(body),
+      }),
+    );
+    return res.json();
+  };
+  const tool = (id: number, name: string, args: Record<string, unknown>) => ({
+    jsonrpc: "2.0",
+    id,
+    method: "tools/call",
+    params: { name, arguments: args },
+  });
+  const textOf = (reply: any): string => reply.result.content[0].text;
+  const viewerOf = (reply: any) => JSON.parse(textOf(reply).split("\n")[1]!).viewer;
+
+  let adminId: number;
+  beforeAll(async () => {
+    await createTestDatabase();
+    const db = await getDb();
+    const org = Number(
+      (
+        await db.$client.execute(
+          "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('本社', 'hq', 0, '2026-01-01') RETURNING id",
+        )
+      ).rows[0]!.id,
+    );
+    adminId = await addUser({ username: "desktop", role: "admin", organizationId: org });
+  });
+  beforeEach(() => {
+    vi.stubEnv("APP_ORIGIN", BASE);
+    vi.stubEnv("YORVA_DESKTOP", "1");
+  });
+
+  it("lists only the routes of the application it is mounted on, and calls into that application", async () => {
+    const listed = textOf(await rpc(tool(1, "list_api_routes", {})));
+    expect(listed.split("\n").slice(1)).toEqual([
+      "DELETE /api/admin/organizations/:id",
+      "PATCH  /api/admin/organizations/:id",
+      "GET    /api/admin/users",
+      "POST   /api/admin/users",
+      "DELETE /api/admin/users/:id",
+      "PATCH  /api/admin/users/:id",
+      "GET    /api/meta",
+      "POST   /api/t/later",
+      "GET    /api/t/only-here",
+    ]);
+    expect(textOf(await rpc(tool(2, "call_api_read", { method: "GET", path: "/api/t/only-here" })))).toBe(
+      'HTTP 200\n{"who":"orbin"}',
+    );
+  });
+
+  it.each([
+    ["a cookie that is no session", () => "theme=dark"],
+    ["a forged session token", () => "yorva_yorva_session=eyJhbGciOiJIUzI1NiJ9.e30.forged"],
+    [
+      "a session signed with another key",
+      () => {
+        vi.stubEnv("YORVA_SESSION_SECRET", "another-key");
+        const cookie = cookieFor(adminId);
+        vi.stubEnv("YORVA_SESSION_SECRET", "mcp-secret");
+        return cookie;
+      },
+    ],
+    ["the session of a deleted user", () => cookieFor(999_999)],
+  ])("acts as the agent account, never as the desktop administrator, with %s", async (_label, cookie) => {
+    const headers = { cookie: cookie() };
+    expect(
+      viewerOf(await rpc(tool(1, "call_api_read", { method: "GET", path: "/api/meta" }), headers)),
+    ).toMatchObject({
+      username: "orbin",
+      role: "orbin",
+    });
+    const write = await rpc(
+      tool(2, "call_api_write", {
+        method: "POST",
+        path: "/api/admin/users",
+        body: { username: "intruder", password: "password1" },
+      }),
+      headers,
+    );
+    expect(textOf(write)).toMatch(/^HTTP 403\n/);
+    const db = await getDb();
+    expect((await db.$client.execute("SELECT 1 FROM users WHERE username = 'intruder'")).rows).toEqual([]);
+  });
+
+  it("acts as a live session it is given", async () => {
+    const reply = await rpc(tool(1, "call_api_read", { method: "GET", path: "/api/meta" }), {
+      cookie: cookieFor(adminId),
+    });
+    expect(viewerOf(reply)).toMatchObject({ id: adminId, username: "desktop" });
+  });
+
+  it("never lets a call fall back to the desktop user when its session stops verifying midway", async () => {
+    const memberId = await addUser({ username: "member" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const cookie = cookieFor(memberId);
+      vi.setSystemTime(Date.now() + SESSION_TTL_SEC * 1000); // the token's last valid second
+      const before = clock;
+      const replies = await rpc(
+        [
+          tool(1, "call_api_read", { method: "GET", path: "/api/t/only-here" }),
+          tool(2, "call_api_write", { method: "POST", path: "/api/t/later" }),
+          tool(3, "call_api_read", { method: "GET", path: "/api/t/only-here" }),
+        ],
+        { cookie },
+      );
+      expect(clock).toBe(before + 1);
+      expect(replies.map(textOf)).toEqual([
+        'HTTP 200\n{"who":"member"}',
+        "HTTP 204 (unknown; ? bytes) — 本文はバイナリのため省略",
+        'HTTP 401\n{"error":"認証が必要です"}',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

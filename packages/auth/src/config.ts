@@ -1,11 +1,22 @@
-/**
- * The signing key used outside production when no session secret is configured. It is a setting
- * like any other (YORVA_DEV_SESSION_SECRET) so that no key is written into the codec; the default
- * keeps development tokens valid across restarts. Production refuses to run without a real secret.
- */
-export const DEV_SESSION_SECRET_ENV = "YORVA_DEV_SESSION_SECRET";
-const DEV_SESSION_SECRET_DEFAULT = "yorva-development-session-key";
+import { randomBytes } from "node:crypto";
 
-export function devSessionSecret(app: string): string {
-  return process.env[DEV_SESSION_SECRET_ENV] || `${DEV_SESSION_SECRET_DEFAULT}:${app}`;
+// Kept on the global object so that every copy of this module in the process signs with one key.
+const PROCESS_KEY = Symbol.for("yorva.session.process-key");
+
+/**
+ * The signing key used outside production when no session secret is configured: random, made once
+ * per process and never stored, so nobody can forge a session from a key written in the code.
+ * Sessions signed with it end with the process.
+ */
+export function processSessionKey(secretEnv: string): Buffer {
+  const store = globalThis as unknown as Record<symbol, Buffer | undefined>;
+  let key = store[PROCESS_KEY];
+  if (!key) {
+    key = randomBytes(32);
+    store[PROCESS_KEY] = key;
+    console.warn(
+      `[session] ${secretEnv} is not set: sessions are signed with a random key of this process and will not survive a restart`,
+    );
+  }
+  return key;
 }

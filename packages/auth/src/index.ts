@@ -1,3 +1,4 @@
+export * from "./compare";
 export * from "./config";
 export * from "./cookie";
 export * from "./session";

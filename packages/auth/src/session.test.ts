@@ -1,6 +1,15 @@
+import { execFileSync } from "node:child_process";
 import { createHmac } from "node:crypto";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSessionCodec, readCookie, serializeCookie, SESSION_TTL_SEC, type SessionUser } from "./index";
+import {
+  createSessionCodec,
+  readCookie,
+  safeEqual,
+  serializeCookie,
+  SESSION_TTL_SEC,
+  type SessionUser,
+} from "./index";
 
 const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
 const user: SessionUser = { sub: 7, realm: "internal", role: "admin", orgId: "3", name: "山田", image: null };
@@ -71,15 +80,59 @@ describe("session codec", () => {
     );
   });
 
-  it("refuses to sign or verify in production without a secret, and uses the development key otherwise", () => {
+  it("refuses to sign or verify in production without a secret", () => {
     vi.stubEnv("TEST_SESSION_SECRET", "");
-    const devToken = codec.sign(user);
-    expect(codec.verify(devToken)).toEqual(user);
-    vi.stubEnv("YORVA_DEV_SESSION_SECRET", "changed");
-    expect(codec.verify(devToken)).toBeNull();
+    const token = codec.sign(user);
     vi.stubEnv("NODE_ENV", "production");
     expect(() => codec.sign(user)).toThrow("[session] TEST_SESSION_SECRET is not set");
-    expect(() => codec.verify(devToken)).toThrow("[session] TEST_SESSION_SECRET is not set");
+    expect(() => codec.verify(token)).toThrow("[session] TEST_SESSION_SECRET is not set");
+  });
+
+  it("signs with a random key of the process when no secret is set, which no built-in text forges", () => {
+    vi.stubEnv("TEST_SESSION_SECRET", "");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const token = codec.sign(user);
+    expect(codec.verify(token)).toEqual(user);
+    expect(createSessionCodec("other", "OTHER_SECRET").verify(token)).toEqual(user);
+    const claims = { ...user, exp: Math.floor(Date.now() / 1000) + 60 };
+    for (const guess of ["", "yorva", "yorva-development-session-key:yorva", "development", "secret"]) {
+      expect(codec.verify(signWith(guess, claims))).toBeNull();
+    }
+    vi.stubEnv("YORVA_DEV_SESSION_SECRET", "chosen");
+    expect(codec.verify(signWith("chosen", claims))).toBeNull();
+    expect(codec.verify(token)).toEqual(user);
+    expect(warn.mock.calls.length).toBeLessThanOrEqual(1);
+    warn.mockRestore();
+  });
+
+  it("gives each process its own key, so its sessions end with it", () => {
+    const env = { ...process.env, TEST_SESSION_SECRET: "", NODE_ENV: "test" };
+    const script = `
+      import { createSessionCodec } from "./packages/auth/src/index.ts";
+      let warnings = 0;
+      console.warn = () => void warnings++;
+      const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
+      const token = codec.sign({ sub: 7, realm: "internal", role: "admin", orgId: "3", name: null, image: null });
+      const again = codec.verify(codec.sign({ sub: 1, realm: "internal", role: "user", orgId: null, name: null, image: null })) !== null;
+      process.stdout.write(JSON.stringify({ token, again: again && codec.verify(token) !== null, warnings }));`;
+    const run = () =>
+      JSON.parse(
+        execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+          cwd: path.resolve(import.meta.dirname, "../../.."),
+          env,
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "ignore"],
+        }),
+      ) as { token: string; again: boolean; warnings: number };
+    const first = run();
+    const second = run();
+    expect(first).toMatchObject({ again: true, warnings: 1 });
+    vi.useRealTimers();
+    vi.stubEnv("TEST_SESSION_SECRET", "");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(codec.verify(first.token)).toBeNull();
+    expect(codec.verify(second.token)).toBeNull();
+    expect(first.token.split(".")[2]).not.toBe(second.token.split(".")[2]);
   });
 
   it("reads the first session cookie of a header and skips parts without '='", () => {
@@ -110,5 +163,22 @@ describe("cookies", () => {
     expect(serializeCookie("n", "", { maxAge: 5, secure: true })).toBe(
       "n=; Path=/; HttpOnly; SameSite=Lax; Max-Age=5; Secure",
     );
+  });
+});
+
+describe("safeEqual", () => {
+  it.each<[string | Uint8Array, string | Uint8Array, boolean]>([
+    ["tok-123", "tok-123", true],
+    ["tok-123", "tok-124", false],
+    ["tok", "tok-123", false],
+    ["", "", true],
+    ["", "x".repeat(100), false],
+    ["ké", "ke", false],
+    ["a\u0000", "a", false],
+    [new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3]), true],
+    [new Uint8Array([1, 2, 3]), new Uint8Array([1, 2]), false],
+    ["abc", new TextEncoder().encode("abc"), true],
+  ])("safeEqual(%j, %j) is %j", (a, b, expected) => {
+    expect(safeEqual(a, b)).toBe(expected);
   });
 });

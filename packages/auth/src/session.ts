@@ -1,6 +1,7 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { safeEqual } from "./compare";
 import { readCookie } from "./cookie";
-import { devSessionSecret } from "./config";
+import { processSessionKey } from "./config";
 
 /** 30 days: the token's lifetime and the cookie's Max-Age. */
 export const SESSION_TTL_SEC = 2_592_000;
@@ -52,7 +53,7 @@ export function createSessionCodec(app: string, secretEnv: string): SessionCodec
     const value = process.env[secretEnv];
     if (value) return Buffer.from(value, "utf8");
     if (process.env.NODE_ENV === "production") throw new Error(`[session] ${secretEnv} is not set`);
-    return Buffer.from(devSessionSecret(app), "utf8");
+    return processSessionKey(secretEnv);
   };
 
   const mac = (input: string) => createHmac("sha256", secret()).update(input, "ascii").digest();
@@ -79,7 +80,7 @@ export function createSessionCodec(app: string, secretEnv: string): SessionCodec
     const [head, body, signature] = segments as [string, string, string];
     const expected = mac(`${head}.${body}`);
     const given = Buffer.from(signature, "base64url");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (!safeEqual(given, expected)) return null;
     let claims: unknown;
     try {
       claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));

@@ -1,12 +1,5 @@
-import { createHash, timingSafeEqual } from "node:crypto";
-import { ApiError } from "../../api/src";
-
-/** Constant-time text comparison: equal-length digests, so neither content nor length leaks. */
-export function safeEqual(a: string, b: string): boolean {
-  const da = createHash("sha256").update(a, "utf8").digest();
-  const db = createHash("sha256").update(b, "utf8").digest();
-  return timingSafeEqual(da, db);
-}
+import { ApiError } from "@yorva/api";
+import { safeEqual } from "@yorva/auth";
 
 /** The bearer check of machine callers; envName only names the setting in the log. */
 export function assertBearer(request: Request, expected: string | null | undefined, envName: string): void {

@@ -112,8 +112,11 @@ const listInput = z.object({
 export function routeBridgeTools(options: {
   app: BridgeAppSource;
   prefix?: string;
+  /** Sent with every call, so the application can tell the calls it is answering for the tools. */
+  callHeaders?: Readonly<Record<string, string>>;
 }): McpTool<BridgeContext>[] {
   const prefix = options.prefix ?? "/api/";
+  const callHeaders = Object.entries(options.callHeaders ?? {});
   const getApp = async () => (typeof options.app === "function" ? options.app() : options.app);
 
   async function call(context: BridgeContext, input: CallInput): Promise<string> {
@@ -126,7 +129,8 @@ export function routeBridgeTools(options: {
     const target = mountedRoutes(app, prefix).find((r) => r.matches(input.method, url.pathname));
     if (!target)
       return `${input.method} ${url.pathname} は登録されていません。list_api_routes で確かめてください。`;
-    const headers = new Headers({ origin });
+    const headers = new Headers(callHeaders);
+    headers.set("origin", origin);
     const cookie = context.request.headers.get("cookie");
     if (cookie) headers.set("cookie", cookie);
     let body: string | undefined;

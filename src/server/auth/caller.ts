@@ -1,7 +1,11 @@
+import { asc, eq, isNull, ne, or, sql } from "drizzle-orm";
 import { ApiError } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
 import { getDb, type Db } from "../db/client";
+import { organizations, users } from "../db/schema";
+import { settings } from "../settings";
 import { session } from "./session";
+import { selectUserRows, type UserRow } from "./user-row";
 
 /** The resolved caller of a request. */
 export interface AuthUser {
@@ -36,14 +40,9 @@ export function parsePermissions(text: string | null | undefined): Record<string
   }
 }
 
-export interface AuthUserRow {
-  id: number;
-  username: string;
-  name: string | null;
-  organizationId: number | null;
+export type AuthUserRow = Pick<UserRow, "id" | "username" | "name" | "organizationId" | "permissions"> & {
   role: string | null;
-  permissions: string | null;
-}
+};
 
 export function toAuthUser(row: AuthUserRow, isExternalOrg: boolean): AuthUser {
   return {
@@ -62,33 +61,38 @@ export async function resolveIsExternalOrg(
   organizationId: number | null | undefined,
 ): Promise<boolean> {
   if (organizationId === null || organizationId === undefined) return false;
-  const result = await db.$client.execute({
-    sql: "SELECT is_external FROM organizations WHERE id = ?",
-    args: [organizationId],
-  });
-  return Number(result.rows[0]?.is_external ?? 0) === 1;
+  const rows = await db
+    .select({ isExternal: organizations.isExternal })
+    .from(organizations)
+    .where(eq(organizations.id, organizationId))
+    .limit(1);
+  return rows[0]?.isExternal === true;
 }
 
-// One statement per request: the user and its organisation's partner flag together.
-const USER_COLUMNS =
-  "u.id, u.username, u.name, u.organization_id, u.role, u.permissions, o.is_external FROM users u LEFT JOIN organizations o ON o.id = u.organization_id";
-const BY_ID = `SELECT ${USER_COLUMNS} WHERE u.id = ?`;
-const FIRST_NON_AGENT = `SELECT ${USER_COLUMNS} WHERE u.role IS NULL OR u.role <> ? ORDER BY u.id LIMIT 1`;
+// Built once per database handle; the statement text stays the same for every request.
+const lookups = new WeakMap<Db, ReturnType<typeof buildLookups>>();
 
-function rowToAuthUser(r: Record<string, unknown>): AuthUser {
-  return toAuthUser(
-    {
-      id: Number(r.id),
-      username: String(r.username),
-      name: (r.name as string | null) ?? null,
-      organizationId:
-        r.organization_id === null || r.organization_id === undefined ? null : Number(r.organization_id),
-      role: (r.role as string | null) ?? null,
-      permissions: (r.permissions as string | null) ?? null,
-    },
-    Number(r.is_external ?? 0) === 1,
-  );
+function buildLookups(db: Db) {
+  return {
+    byId: selectUserRows(db)
+      .where(eq(users.id, sql.placeholder("id")))
+      .limit(1)
+      .prepare(),
+    firstNonAgent: selectUserRows(db)
+      .where(or(isNull(users.role), ne(users.role, AGENT_ROLE)))
+      .orderBy(asc(users.id))
+      .limit(1)
+      .prepare(),
+  };
 }
+
+function lookupsOf(db: Db) {
+  let built = lookups.get(db);
+  if (!built) lookups.set(db, (built = buildLookups(db)));
+  return built;
+}
+
+const rowToAuthUser = (row: UserRow): AuthUser => toAuthUser(row, row.isExternalOrg === true);
 
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
 
@@ -107,23 +111,30 @@ export function isLoopbackAddressed(request: Request): boolean {
   }
 }
 
-function singleUserRuleOn(): boolean {
-  return process.env.YORVA_DESKTOP === "1" || process.env.ALLOW_DEV_VIEWER === "1";
+/**
+ * Marks the calls the tool endpoint makes into the application. They act only as the session they
+ * carry: a bearer holder must never become the desktop administrator. A client that sends the
+ * header itself only gives the rule up.
+ */
+export const AGENT_CALL_HEADER = "x-yorva-agent-call";
+
+function singleUserRuleApplies(request: Request): boolean {
+  return (
+    (settings.desktop || settings.devViewer) &&
+    !request.headers.has(AGENT_CALL_HEADER) &&
+    isLoopbackAddressed(request)
+  );
 }
 
 export async function resolveAppUser(request: Request): Promise<AuthUser> {
   const verified = session.readFromRequest(request);
   if (verified) {
-    const db = await getDb();
-    const result = await db.$client.execute({ sql: BY_ID, args: [verified.sub] });
-    const row = result.rows[0];
+    const row = await lookupsOf(await getDb()).byId.get({ id: verified.sub });
     if (!row) throw new ApiError(401, "認証が必要です", `session user not found: ${verified.sub}`);
-    return rowToAuthUser(row as unknown as Record<string, unknown>);
+    return rowToAuthUser(row);
   }
-  if (singleUserRuleOn() && isLoopbackAddressed(request)) {
-    const db = await getDb();
-    const result = await db.$client.execute({ sql: FIRST_NON_AGENT, args: [AGENT_ROLE] });
-    const row = result.rows[0];
+  if (singleUserRuleApplies(request)) {
+    const row = await lookupsOf(await getDb()).firstNonAgent.get();
     if (!row) {
       throw new ApiError(
         401,
@@ -131,7 +142,7 @@ export async function resolveAppUser(request: Request): Promise<AuthUser> {
         "ALLOW_DEV_VIEWER=1 but no users in db — run register-initial-user",
       );
     }
-    return rowToAuthUser(row as unknown as Record<string, unknown>);
+    return rowToAuthUser(row);
   }
   throw new ApiError(401, "認証が必要です", "no valid session cookie");
 }

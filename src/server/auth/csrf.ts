@@ -1,14 +1,15 @@
 import { ApiError } from "@yorva/api";
+import { settings } from "../settings";
 
 const DEV_PORTS = ["3000", "3001", "3002", "3300", "5183", "5283"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-const isDevelopment = () => process.env.NODE_ENV === "development";
+const isDevelopment = () => settings.development;
 
 /** Computed at every check: the desktop shell adds origins after start-up. */
 export function allowedOrigins(): string[] {
   const list: string[] = [];
-  const appOrigin = process.env.APP_ORIGIN;
+  const appOrigin = settings.appOrigin;
   if (appOrigin) {
     try {
       list.push(new URL(appOrigin).origin);
@@ -16,14 +17,11 @@ export function allowedOrigins(): string[] {
       // Not a URL: it names no origin, so it admits none.
     }
   }
-  for (const entry of (process.env.ALLOWED_ORIGINS ?? "").split(",")) {
-    const trimmed = entry.trim();
-    if (trimmed) list.push(trimmed);
-  }
+  list.push(...settings.allowedOrigins);
   if (isDevelopment()) {
     const ports = [...DEV_PORTS];
-    const port = process.env.PORT;
-    if (port && /^\d{1,5}$/.test(port) && Number(port) <= 65535) ports.push(port);
+    const port = settings.port;
+    if (port !== undefined && port <= 65535) ports.push(String(port));
     for (const p of ports) {
       list.push(
         `http://localhost:${p}`,

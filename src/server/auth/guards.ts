@@ -4,15 +4,18 @@ import { assertCsrf } from "./csrf";
 
 export type { AuthUser, OrgAuthUser } from "./caller";
 
-// Each guard takes the request and answers the caller or throws. The ...WithCsrf forms check the
-// origin first, before anything is read from the database.
+export type Guard<A> = (request: Request) => Promise<A>;
 
-export const authenticateAppUser = (request: Request): Promise<AuthUser> => resolveAppUser(request);
-
-export async function authenticateWithCsrf(request: Request): Promise<AuthUser> {
-  assertCsrf(request);
-  return resolveAppUser(request);
+/** The guard's ...WithCsrf form: the origin is checked first, before anything is read from the database. */
+export function withCsrf<A>(guard: Guard<A>): Guard<A> {
+  return async (request) => {
+    assertCsrf(request);
+    return guard(request);
+  };
 }
+
+// Each guard takes the request and answers the caller or throws.
+export const authenticateAppUser: Guard<AuthUser> = (request) => resolveAppUser(request);
 
 export async function authenticateOrganization(request: Request): Promise<OrgAuthUser> {
   const user = await resolveAppUser(request);
@@ -20,11 +23,6 @@ export async function authenticateOrganization(request: Request): Promise<OrgAut
     throw new ApiError(403, "組織が選択されていません", `user ${user.id} has no organization`);
   }
   return user as OrgAuthUser;
-}
-
-export async function authenticateOrganizationWithCsrf(request: Request): Promise<OrgAuthUser> {
-  assertCsrf(request);
-  return authenticateOrganization(request);
 }
 
 export async function authenticateInternal(request: Request): Promise<OrgAuthUser> {
@@ -39,11 +37,6 @@ export async function authenticateInternal(request: Request): Promise<OrgAuthUse
   return user;
 }
 
-export async function authenticateInternalWithCsrf(request: Request): Promise<OrgAuthUser> {
-  assertCsrf(request);
-  return authenticateInternal(request);
-}
-
 export async function authenticateAdmin(request: Request): Promise<OrgAuthUser> {
   const user = await authenticateOrganization(request);
   if (!isPrivilegedRole(user.role)) {
@@ -52,7 +45,7 @@ export async function authenticateAdmin(request: Request): Promise<OrgAuthUser> 
   return user;
 }
 
-export async function authenticateAdminWithCsrf(request: Request): Promise<OrgAuthUser> {
-  assertCsrf(request);
-  return authenticateAdmin(request);
-}
+export const authenticateWithCsrf = withCsrf(authenticateAppUser);
+export const authenticateOrganizationWithCsrf = withCsrf(authenticateOrganization);
+export const authenticateInternalWithCsrf = withCsrf(authenticateInternal);
+export const authenticateAdminWithCsrf = withCsrf(authenticateAdmin);

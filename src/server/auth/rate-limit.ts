@@ -1,11 +1,12 @@
 import { ApiError } from "@yorva/api";
 import { getDb } from "../db/client";
+import { settings } from "../settings";
 
 export type RateLimitType = "login" | "loginIp" | "api" | "strict";
 
 // Read once when the service loads; the desktop shell sets the environment before that.
-const PRODUCTION = process.env.NODE_ENV === "production";
-const TRUST_PROXY = process.env.TRUST_PROXY === "true";
+const PRODUCTION = settings.production;
+const TRUST_PROXY = settings.trustProxy;
 
 export const RATE_LIMIT_CONFIG: Record<RateLimitType, { windowMs: number; max: number }> = {
   login: { windowMs: 300_000, max: PRODUCTION ? 5 : 10_000 },

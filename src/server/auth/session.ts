@@ -1,3 +1,4 @@
+import { eq } from "drizzle-orm";
 import { ApiError } from "@yorva/api";
 import {
   AGENT_ROLE,
@@ -7,6 +8,9 @@ import {
   type SessionUser,
 } from "@yorva/auth";
 import { getDb } from "../db/client";
+import { users } from "../db/schema";
+import { settings } from "../settings";
+import { selectUserRows } from "./user-row";
 
 /** The service's one session codec: cookie "yorva_yorva_session", key YORVA_SESSION_SECRET. */
 export const session = createSessionCodec("yorva", "YORVA_SESSION_SECRET");
@@ -35,46 +39,44 @@ export function toSessionUser(row: SessionUserRow): SessionUser {
 export function sessionSetCookie(row: SessionUserRow): string {
   return serializeCookie(session.cookieName, session.sign(toSessionUser(row)), {
     maxAge: SESSION_TTL_SEC,
-    secure: process.env.NODE_ENV === "production",
+    secure: settings.production,
   });
 }
 
+/** Whether the Cookie header holds a session that verifies and whose user still exists. */
+async function isLiveSession(cookie: string): Promise<boolean> {
+  const verified = session.readFromCookieHeader(cookie);
+  if (!verified) return false;
+  const db = await getDb();
+  const rows = await db.select({ id: users.id }).from(users).where(eq(users.id, verified.sub)).limit(1);
+  return rows.length > 0;
+}
+
 /**
- * The request the tool endpoint's calls are made with: the caller's own cookie when it sent one,
- * else a fresh session of the agent account. Only the URL and the Cookie header are used.
+ * The request the tool endpoint's calls are made with: the caller's own cookie when it holds a live
+ * session, else a fresh session of the agent account. Only the URL and the Cookie header are used.
  */
 export async function agentRequest(request: Request): Promise<Request> {
   const cookie = request.headers.get("cookie");
-  if (cookie) return new Request(request.url, { headers: { cookie } });
+  // Any other cookie (a stray one, a forged or expired token, a deleted user's) acts as the agent.
+  if (cookie && (await isLiveSession(cookie))) return new Request(request.url, { headers: { cookie } });
   const db = await getDb();
-  const result = await db.$client.execute({
-    sql: "SELECT id, role, organization_id, name, image FROM users WHERE role = ? LIMIT 2",
-    args: [AGENT_ROLE],
-  });
-  if (result.rows.length === 0) {
+  const rows = await selectUserRows(db).where(eq(users.role, AGENT_ROLE)).limit(2);
+  if (rows.length === 0) {
     throw new ApiError(
       500,
       "エージェント用アカウントがありません",
       `no users row with role=${AGENT_ROLE} (migration 0004 not applied?)`,
     );
   }
-  if (result.rows.length > 1) {
+  if (rows.length > 1) {
     throw new ApiError(
       500,
       "エージェント用アカウントが複数あります",
       `multiple users rows with role=${AGENT_ROLE}`,
     );
   }
-  const r = result.rows[0]!;
-  const token = session.sign(
-    toSessionUser({
-      id: Number(r.id),
-      role: (r.role as string | null) ?? null,
-      organizationId: r.organization_id === null ? null : Number(r.organization_id),
-      name: (r.name as string | null) ?? null,
-      image: (r.image as string | null) ?? null,
-    }),
-  );
+  const token = session.sign(toSessionUser(rows[0]!));
   return new Request(request.url, {
     headers: { cookie: `${session.cookieName}=${encodeURIComponent(token)}` },
   });

@@ -1,10 +1,13 @@
 import bcrypt from "bcryptjs";
+import { eq } from "drizzle-orm";
 import { z } from "zod";
 import { ApiError, defineRoute } from "@yorva/api";
 import { CLEAR_SITE_DATA, createLogoutRoute } from "@yorva/auth";
 import { getDb } from "../db/client";
 import { assertRateLimit, checkRateLimit, getClientIp, resetRateLimit } from "../auth/rate-limit";
 import { session, sessionSetCookie } from "../auth/session";
+import { sessionUserColumns } from "../auth/user-row";
+import { users } from "../db/schema";
 import { route } from "./types";
 
 const CREDENTIALS_REFUSED = "ユーザー名またはパスワードが正しくありません";
@@ -37,27 +40,19 @@ export const credentialsLogin = defineRoute(
     if (ip !== "unknown") await assertRateLimit(request, LOGIN_IP_ENDPOINT, "loginIp");
 
     const db = await getDb();
-    const result = await db.$client.execute({
-      sql: "SELECT id, password, role, organization_id, name, image FROM users WHERE username = ?",
-      args: [loginId],
-    });
-    const row = result.rows[0];
-    if (!row) throw refused(`unknown login id: ${loginId}`);
-    if (!(await passwordMatches(body.password, String(row.password))))
-      throw refused(`wrong password: ${loginId}`);
+    const [user] = await db
+      .select({ ...sessionUserColumns, password: users.password })
+      .from(users)
+      .where(eq(users.username, loginId))
+      .limit(1);
+    if (!user) throw refused(`unknown login id: ${loginId}`);
+    if (!(await passwordMatches(body.password, user.password))) throw refused(`wrong password: ${loginId}`);
 
     await Promise.all([
       resetRateLimit(loginId, LOGIN_ID_ENDPOINT),
       ip !== "unknown" ? resetRateLimit(ip, LOGIN_IP_ENDPOINT) : Promise.resolve(),
     ]);
 
-    const user = {
-      id: Number(row.id),
-      role: (row.role as string | null) ?? null,
-      organizationId: row.organization_id === null ? null : Number(row.organization_id),
-      name: (row.name as string | null) ?? null,
-      image: (row.image as string | null) ?? null,
-    };
     const reply = {
       ok: true,
       user: { name: user.name, role: user.role ?? "user" },

@@ -8,13 +8,17 @@ import { route } from "./types";
 export const eventsFolderTreeGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[events/folder-tree]" },
   ({ auth, request }) =>
-    sseResponse(request, auth.organizationId, "folder-tree-changed", subscribeFolderTreeChanges),
+    sseResponse(request, auth.organizationId, "folder-tree-changed", subscribeFolderTreeChanges, {
+      userId: auth.id,
+    }),
 );
 
 export const eventsNotificationsGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[events/notifications]" },
   ({ auth, request }) =>
-    sseResponse(request, auth.organizationId, "notification-changed", subscribeNotificationChanges),
+    sseResponse(request, auth.organizationId, "notification-changed", subscribeNotificationChanges, {
+      userId: auth.id,
+    }),
 );
 
 export const eventsRoutes = [

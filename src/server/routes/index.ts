@@ -1,6 +1,5 @@
 import { authRoutes } from "./auth";
 import { healthRoutes } from "./health";
-import { mcpRoutes } from "./mcp";
 import { metaRoutes } from "./meta";
 import { adminRoutes } from "./admin";
 import { eventsRoutes } from "./events";
@@ -17,7 +16,8 @@ import type { RouteEntry } from "./types";
 /**
  * The flat route table in registration order. Within a family, a literal path is listed before a
  * parameterised sibling of the same method that would also match it (e.g. /api/projects/lookup
- * before /api/projects/:id); the not-found route is added by the application after all of these.
+ * before /api/projects/:id); the application adds its tool endpoint and the not-found route after
+ * all of these.
  */
 export const routeTable: RouteEntry[] = [
   ...healthRoutes,
@@ -33,6 +33,4 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
-  // The tool endpoint stays last: it goes right before the not-found route.
-  ...mcpRoutes,
 ];

@@ -1,22 +1,24 @@
-import { assertBearer, createMcpHandler, routeBridgeTools } from "@yorva/mcp";
+import { assertBearer, createMcpHandler, routeBridgeTools, type BridgeApp } from "@yorva/mcp";
+import { AGENT_CALL_HEADER } from "../auth/caller";
 import { agentRequest } from "../auth/session";
-import { route } from "./types";
+import { settings } from "../settings";
+import { route, type RouteEntry } from "./types";
 
-// The application object imports this module through the route table, so it is loaded on first use.
-const loadApp = async () => (await import("../app")).app;
-
-/** The agents' tool endpoint: the service's own routes, called as the agent account (or the caller's cookie). */
-export const mcp = createMcpHandler({
-  serverInfo: { name: "yorva", version: "1.0.0" },
-  tools: routeBridgeTools({ app: loadApp }),
-  resolveContext: async (request: Request) => {
-    assertBearer(request, process.env.YORVA_MCP_TOKEN, "YORVA_MCP_TOKEN");
-    return { request: await agentRequest(request) };
-  },
-});
-
-/** Registered after every other route and before the final not-found route. */
-export const mcpRoutes = [
-  route("POST", "/api/mcp", (request) => mcp.POST(request)),
-  route("GET", "/api/mcp", async () => mcp.GET()),
-];
+/**
+ * The agents' tool endpoint over the application it is mounted on: its own routes, called as the
+ * agent account (or as the caller's own live session).
+ */
+export function toolEndpointRoutes(app: BridgeApp): RouteEntry[] {
+  const mcp = createMcpHandler({
+    serverInfo: { name: "yorva", version: "1.0.0" },
+    tools: routeBridgeTools({ app, callHeaders: { [AGENT_CALL_HEADER]: "1" } }),
+    resolveContext: async (request: Request) => {
+      assertBearer(request, settings.mcpToken, "YORVA_MCP_TOKEN");
+      return { request: await agentRequest(request) };
+    },
+  });
+  return [
+    route("POST", "/api/mcp", (request) => mcp.POST(request)),
+    route("GET", "/api/mcp", async () => mcp.GET()),
+  ];
+}

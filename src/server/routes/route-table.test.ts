@@ -27,11 +27,15 @@ describe("route table", () => {
     expect(problems).toEqual([]);
   });
 
-  it("registers the flush middleware first and the not-found route last", () => {
+  it("registers the flush middleware first, then the table, the tool endpoint and the not-found route", () => {
     const routes = listRegisteredRoutes(app);
     expect(routes[0]).toEqual({ method: "ALL", path: "/api/*" });
-    expect(routes.at(-1)).toEqual({ method: "ALL", path: "/api/*" });
-    expect(routes.length).toBe(routeTable.length + 2);
+    expect(routes.slice(-3)).toEqual([
+      { method: "POST", path: "/api/mcp" },
+      { method: "GET", path: "/api/mcp" },
+      { method: "ALL", path: "/api/*" },
+    ]);
+    expect(routes.length).toBe(routeTable.length + 4);
   });
 
   it("answers GET /api/health without a caller", async () => {

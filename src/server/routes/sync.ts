@@ -104,7 +104,7 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
         request,
         scopeId,
         (emit) => subscribeSyncDeltas(scopeId, (deltas: SyncDelta[]) => emit("deltas", deltas)),
-        { timers: options.timers, keepaliveMs: pingMs },
+        { timers: options.timers, keepaliveMs: pingMs, userId: options.actorId(auth) ?? undefined },
       );
     },
   );

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { safeEqual } from "@yorva/mcp";
+import { safeEqual } from "@yorva/auth";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { setStartupSetting, settings } from "../settings";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 
@@ -20,8 +21,8 @@ export interface AiLoopbackOptions {
   host?: string;
   port?: number;
   token?: string;
-  /** The application the AI routes are answered by; the service's own unless given. */
-  app?: { fetch(request: Request): Response | Promise<Response> };
+  /** The application the AI routes are answered by (the start-up code passes the service's own). */
+  app: { fetch(request: Request): Response | Promise<Response> };
 }
 
 /** Collects a whole request body; undefined when no data arrived. */
@@ -39,14 +40,9 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-type Fetcher = NonNullable<AiLoopbackOptions["app"]>;
+type Fetcher = AiLoopbackOptions["app"];
 
-async function relay(
-  req: IncomingMessage,
-  res: ServerResponse,
-  token: string,
-  getApp: () => Promise<Fetcher>,
-) {
+async function relay(req: IncomingMessage, res: ServerResponse, token: string, app: Fetcher) {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const method = (req.method ?? "GET").toUpperCase();
   if (method === "OPTIONS") {
@@ -61,7 +57,7 @@ async function relay(
   const presented =
     typeof header === "string" ? header : Array.isArray(header) ? "" : url.searchParams.get("token");
   if (!presented || !safeEqual(presented, token)) return plain(res, 401, "unauthorized");
-  if (process.env.YORVA_EXTERNAL_ORG === "1") return plain(res, 403, "AI事業部は社内の人だけが使えます");
+  if (settings.externalOrg) return plain(res, 403, "AI事業部は社内の人だけが使えます");
 
   let response: Response;
   try {
@@ -75,7 +71,7 @@ async function relay(
       headers,
       body: body && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
     });
-    response = await (await getApp()).fetch(request);
+    response = await app.fetch(request);
     const head: Record<string, string | string[]> = { ...AI_LOOPBACK_CORS };
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") head[name] = value;
@@ -118,23 +114,22 @@ export async function closeAiLoopbacksForTests(): Promise<void> {
 
 /**
  * The desktop's server for the AI division when its windows show the cloud pages: only /api/ai/
- * routes, only with the token made at this start, answered by the service's application object.
+ * routes, only with the token made at this start, answered by the application it is given.
  */
 export async function startAiLoopback(
   migrationsDir: string,
-  options: AiLoopbackOptions = {},
+  options: AiLoopbackOptions,
 ): Promise<{ port: number; token: string }> {
   const token = options.token || randomBytes(24).toString("hex");
   const host = options.host ?? "127.0.0.1";
 
-  process.env.YORVA_AI_CAPABLE = "1";
+  setStartupSetting("YORVA_AI_CAPABLE", "1");
   const url = databaseUrl();
   if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
   await ensureDesktopUser();
 
-  const getApp = async (): Promise<Fetcher> => options.app ?? (await import("../app")).app;
   const server = createServer((req, res) => {
-    relay(req, res, token, getApp).catch(() => res.destroy());
+    relay(req, res, token, options.app).catch(() => res.destroy());
   });
   listening.push(server);
   const port = await new Promise<number>((resolve, reject) => {

@@ -7,6 +7,7 @@ import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
+import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
@@ -67,4 +68,12 @@ export async function startServer(
   process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
   console.log(`[api] listening on http://127.0.0.1:${port}`);
   return port;
+}
+
+/** The desktop's AI loopback server, answered by this process's application object. */
+export function startServiceAiLoopback(
+  migrationsDir: string,
+  options: Omit<AiLoopbackOptions, "app"> = {},
+): Promise<{ port: number; token: string }> {
+  return startAiLoopback(migrationsDir, { ...options, app });
 }

@@ -1,5 +1,6 @@
 import { getDb } from "../../db/client";
 import { auditLogs } from "../../db/schema";
+import { settings } from "../../settings";
 
 /** The acting user as far as the log needs it (an AuthUser fits). */
 export interface AuditActor {
@@ -30,12 +31,25 @@ const REDACTED = "[REDACTED]";
 const TRUNCATED = "[TRUNCATED]";
 const MAX_DEPTH = 5;
 
-// Keys are compared without case and without "_" / "-", so "APIKEY" and "access_token" are caught too.
-const foldKey = (key: string) => key.toLowerCase().replace(/[_-]/g, "");
+/** Parts that make a key sensitive wherever they appear in it ("userPassword", "x-api-key", "Set-Cookie"). */
+export const SENSITIVE_KEY_PARTS = [
+  "password",
+  "passwd",
+  "secret",
+  "token",
+  "apikey",
+  "authorization",
+  "cookie",
+  "privatekey",
+] as const;
+
+// Keys are compared without case and without separators, so "API_KEY" and "access-token" are caught too.
+const foldKey = (key: string) => key.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 const SENSITIVE_FOLDED = new Set(SENSITIVE_KEYS.map(foldKey));
 
 export function isSensitiveKey(key: string): boolean {
-  return SENSITIVE_FOLDED.has(foldKey(key));
+  const folded = foldKey(key);
+  return SENSITIVE_FOLDED.has(folded) || SENSITIVE_KEY_PARTS.some((part) => folded.includes(part));
 }
 
 /** A copy of the details with secrets replaced and anything deeper than five levels cut off. */
@@ -61,7 +75,7 @@ export function scrubSensitiveData(data: unknown, depth = 0): unknown {
 }
 
 // Read once: the desktop shell sets the environment before it loads the service.
-const TRUST_PROXY = process.env.TRUST_PROXY === "true";
+const TRUST_PROXY = settings.trustProxy;
 
 function firstEntry(value: string | null): string | null {
   if (value === null) return null;

@@ -1,6 +1,9 @@
 /** Server-sent event responses for the organisation event streams. */
+import { isStillMember, trackStream } from "./streams";
 
 export const KEEPALIVE_MS = 30_000;
+/** Unsent bytes a stream may hold; a client that stops reading is dropped past this. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface SseTimers {
   setInterval: (callback: () => void, ms: number) => unknown;
@@ -11,6 +14,20 @@ export interface SseOptions {
   /** Defaults to the global timer functions, looked up when the stream opens. */
   timers?: SseTimers;
   keepaliveMs?: number;
+  /** The member the stream is for: it ends when they leave the organisation or are deleted. */
+  userId?: number;
+  /** Defaults to MAX_UNSENT_BYTES. */
+  maxUnsentBytes?: number;
+}
+
+/** Why a stream was dropped: its client had stopped reading. */
+export class UnreadStreamError extends Error {
+  constructor(limit: number) {
+    super(`[events] stream dropped: more than ${limit} bytes unsent, the client does not read`);
+    this.name = "UnreadStreamError";
+    // The message says all; the adapter logs it as one line.
+    this.stack = `${this.name}: ${this.message}`;
+  }
 }
 
 export type OrgEvent = { organizationId: number };
@@ -58,50 +75,92 @@ export function eventStreamResponse(
     clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
   };
   const keepaliveMs = options.keepaliveMs ?? KEEPALIVE_MS;
+  const limit = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+  const { userId } = options;
   let cleanup: () => void = () => {};
 
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      let closed = false;
-      let unsubscribe: (() => void) | null = null;
-      let timer: unknown = null;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        let closed = false;
+        let unsubscribe: (() => void) | null = null;
+        let untrack: (() => void) | null = null;
+        let timer: unknown = null;
 
-      cleanup = () => {
-        if (closed) return;
-        closed = true;
-        if (timer !== null) timers.clearInterval(timer);
-        unsubscribe?.();
-        request.signal.removeEventListener("abort", cleanup);
-        try {
-          controller.close();
-        } catch {
-          /* already closed or cancelled */
+        const release = () => {
+          if (closed) return false;
+          closed = true;
+          if (timer !== null) timers.clearInterval(timer);
+          unsubscribe?.();
+          untrack?.();
+          request.signal.removeEventListener("abort", cleanup);
+          return true;
+        };
+        cleanup = () => {
+          if (!release()) return;
+          try {
+            controller.close();
+          } catch {
+            /* already closed or cancelled */
+          }
+        };
+        // Errors the body, which discards what is queued; the adapter then closes the connection.
+        const drop = () => {
+          if (!release()) return;
+          try {
+            controller.error(new UnreadStreamError(limit));
+          } catch {
+            /* already closed or cancelled */
+          }
+        };
+
+        const send = (bytes: Uint8Array) => {
+          if (closed) return;
+          // Past the limit, nothing has been read for a long while: keep no more for this client.
+          if ((controller.desiredSize ?? 0) <= 0) return drop();
+          try {
+            controller.enqueue(bytes);
+          } catch {
+            cleanup();
+          }
+        };
+        const emit: EmitEvent = (eventName, data) => send(encoder.encode(formatSseFrame(eventName, data)));
+        const recheck = () => {
+          if (userId === undefined || closed) return;
+          isStillMember(userId, organizationId).then(
+            (member) => {
+              if (!member) cleanup();
+            },
+            () => {
+              /* the database is unreachable: the stream carries on until the next ping */
+            },
+          );
+        };
+
+        emit("connected", { organizationId, timestamp: Date.now() });
+        unsubscribe = start(emit, send);
+        timer = timers.setInterval(() => {
+          emit("ping", { timestamp: Date.now() });
+          recheck();
+        }, keepaliveMs);
+        // A stream closed while starting (client already gone) must still drop its listener and timer.
+        if (closed) {
+          unsubscribe();
+          timers.clearInterval(timer);
+          return;
         }
-      };
+        if (userId !== undefined) untrack = trackStream({ userId, organizationId, end: cleanup });
 
-      const send = (bytes: Uint8Array) => {
-        if (closed) return;
-        try {
-          controller.enqueue(bytes);
-        } catch {
-          cleanup();
-        }
-      };
-      const emit: EmitEvent = (eventName, data) => send(encoder.encode(formatSseFrame(eventName, data)));
-
-      emit("connected", { organizationId, timestamp: Date.now() });
-      unsubscribe = start(emit, send);
-      timer = timers.setInterval(() => emit("ping", { timestamp: Date.now() }), keepaliveMs);
-      // A stream closed while subscribing (client already gone) must still drop its listener.
-      if (closed) unsubscribe();
-
-      if (request.signal.aborted) cleanup();
-      else request.signal.addEventListener("abort", cleanup, { once: true });
+        if (request.signal.aborted) cleanup();
+        else request.signal.addEventListener("abort", cleanup, { once: true });
+        recheck();
+      },
+      cancel() {
+        cleanup();
+      },
     },
-    cancel() {
-      cleanup();
-    },
-  });
+    { highWaterMark: limit, size: (chunk) => chunk.byteLength },
+  );
 
   return new Response(body, {
     status: 200,

@@ -1,26 +1,16 @@
 import { ApiError } from "@yorva/api";
-import { assertCsrf } from "../../auth/csrf";
-import { authenticateOrganization, type OrgAuthUser } from "../../auth/guards";
+import { authenticateOrganization, withCsrf, type OrgAuthUser } from "../../auth/guards";
 
-// Stricter than authenticateAdmin, which also admits the agent account: role "admin" exactly.
-
-function requireAdminRole(user: OrgAuthUser): OrgAuthUser {
+/** Stricter than authenticateAdmin, which also admits the agent account: role "admin" exactly. */
+export async function authenticateUserAdmin(request: Request): Promise<OrgAuthUser> {
+  const user = await authenticateOrganization(request);
   if (user.role !== "admin") {
     throw new ApiError(403, "管理者権限が必要です", `user ${user.id} role=${user.role} is not admin`);
   }
   return user;
 }
 
-export async function authenticateUserAdmin(request: Request): Promise<OrgAuthUser> {
-  return requireAdminRole(await authenticateOrganization(request));
-}
+export const authenticateUserAdminWithCsrf = withCsrf(authenticateUserAdmin);
 
-export async function authenticateUserAdminWithCsrf(request: Request): Promise<OrgAuthUser> {
-  assertCsrf(request);
-  return authenticateUserAdmin(request);
-}
-
-export async function authenticateOrgAdmin(request: Request): Promise<OrgAuthUser> {
-  assertCsrf(request);
-  return requireAdminRole(await authenticateOrganization(request));
-}
+/** The guard of the organisation administration routes: the origin, then role "admin" exactly. */
+export const authenticateOrgAdmin = withCsrf(authenticateUserAdmin);

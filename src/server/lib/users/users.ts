@@ -1,18 +1,30 @@
 import bcrypt from "bcryptjs";
 import { and, asc, eq, ne, sql } from "drizzle-orm";
-import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
+import { DrizzleQueryError } from "drizzle-orm/errors";
+import { ApiError, badRequest, conflict, forbidden, internal, notFound } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
 import { getDb } from "../../db/client";
+import { settings } from "../../settings";
 import { organizations, users } from "../../db/schema";
+import { endUserStreams } from "../events/streams";
 import { isUniqueViolation } from "../organizations/unique-violation";
 import { setupKeyMatches } from "./setup-key";
 import { parseTeamCategories } from "./team-categories";
 
 export const BCRYPT_COST = 12;
 const USERNAME_TAKEN = "このログインIDは既に使われています";
-const isProduction = () => process.env.NODE_ENV === "production";
 
 export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
+
+/**
+ * A failed users write, told without its statement's parameters: they hold the password hash, and
+ * the query error's own message lists them (the reply and the log get only the engine's reason).
+ */
+function withoutParameters(error: unknown): ApiError {
+  const cause = error instanceof DrizzleQueryError ? error.cause : error;
+  const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : "unknown failure";
+  return internal(undefined, `users write failed: ${reason}`);
+}
 
 export interface MemberItem {
   id: number;
@@ -61,10 +73,10 @@ export interface InitialUserInput {
 
 /** The first administrator of an empty database (the agent account does not count as a user). */
 export async function registerInitialUser(input: InitialUserInput) {
-  if (isProduction() && process.env.ALLOW_INITIAL_USER_REGISTRATION !== "true") {
+  if (settings.production && !settings.allowInitialUserRegistration) {
     throw forbidden("Not available in production");
   }
-  const expected = process.env.INITIAL_SETUP_KEY;
+  const expected = settings.initialSetupKey;
   if (!expected) throw new ApiError(500, "Setup key not configured");
   if (!setupKeyMatches(input.setupKey, expected)) throw new ApiError(401, "Invalid setup key");
 
@@ -86,7 +98,7 @@ export async function registerInitialUser(input: InitialUserInput) {
       RETURNING id`);
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
   if (inserted.length === 0) throw badRequest("Users already exist");
   return {
@@ -165,7 +177,7 @@ export async function createUser(input: { username: string; password: string; na
     return row!;
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
 }
 
@@ -192,9 +204,15 @@ export async function updateUser(callerId: number, targetId: number, patch: User
       .limit(1);
     if (org.length === 0) throw notFound("Organization not found");
   }
-  if (patch.username !== undefined || patch.password !== undefined) {
+  // The agent account keeps its role (its protections hang on it) and its login; no other role
+  // value than "user" and "admin" is ever written, so no second agent account can be made.
+  if (patch.role !== undefined || patch.username !== undefined || patch.password !== undefined) {
     const target = await db.select({ role: users.role }).from(users).where(eq(users.id, targetId)).limit(1);
-    if (target[0]?.role === AGENT_ROLE) throw badRequest("Orbin のログイン情報は変更できません");
+    if (target[0]?.role === AGENT_ROLE) {
+      throw badRequest(
+        patch.role !== undefined ? "Orbin の権限は変更できません" : "Orbin のログイン情報は変更できません",
+      );
+    }
   }
   if (patch.username !== undefined) await assertUsernameFree(patch.username, targetId);
 
@@ -215,10 +233,12 @@ export async function updateUser(callerId: number, targetId: number, patch: User
     updated = await db.update(users).set(values).where(eq(users.id, targetId)).returning({ id: users.id });
   } catch (error) {
     if (isUniqueViolation(error, ["username"])) throw conflict(USERNAME_TAKEN);
-    throw error;
+    throw withoutParameters(error);
   }
   if (updated.length === 0) throw notFound("User not found");
-  if (!isProduction()) {
+  // Streams opened for the old organisation must not go on carrying its events.
+  if (patch.organizationId !== undefined) endUserStreams(targetId);
+  if (!settings.production) {
     console.log(`[AUDIT] Admin ${callerId} updated user ${targetId}: ${JSON.stringify(logged)}`);
   }
   const summary = await readUserSummary(targetId);
@@ -233,6 +253,7 @@ export async function deleteUser(callerId: number, targetId: number): Promise<{ 
   if (target.length === 0) throw notFound("User not found");
   if (target[0]!.role === AGENT_ROLE) throw badRequest("Orbin は削除できません");
   await db.delete(users).where(eq(users.id, targetId));
-  if (!isProduction()) console.log(`[AUDIT] Admin ${callerId} deleted user ${targetId}`);
+  endUserStreams(targetId);
+  if (!settings.production) console.log(`[AUDIT] Admin ${callerId} deleted user ${targetId}`);
   return { id: targetId };
 }
