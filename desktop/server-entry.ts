@@ -7,7 +7,16 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-const repoRoot = path.resolve(import.meta.dirname, "..");
+/** The repository root (migrations, public, dist), found from the sources in desktop/ or the build in dist/server/. */
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json")) && fs.existsSync(path.join(dir, "migrations")))
+      return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..");
+  }
+}
+
+const repoRoot = findRepoRoot(import.meta.dirname);
 
 /** The trimmed secret of the user-data file, created once with mode 0600. */
 export function readOrCreateSessionSecret(userData: string): string {
