@@ -9,7 +9,7 @@ const failed: string[] = [];
 let hooked = false;
 
 function fmt(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
+  if (!Number.isFinite(n) || Number.isInteger(n)) return String(n);
   const a = Math.abs(n);
   if (a >= 100) return n.toFixed(0);
   if (a >= 10) return n.toFixed(1);
