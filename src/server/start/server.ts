@@ -53,7 +53,8 @@ export async function startServer(
 
   await ensureDesktopUser();
 
-  if (!settings.aiCapable) setStartupSetting("YORVA_AI_CAPABLE", "1");
+  // Unset means capable; an explicit value, "0" included, stands.
+  if (!process.env.YORVA_AI_CAPABLE) setStartupSetting("YORVA_AI_CAPABLE", "1");
 
   addStaticEntries(app, clientDir);
   startPlacementSweep();
