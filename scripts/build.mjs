@@ -89,7 +89,7 @@ export async function build(outDir = defaultOutDir) {
   const startedAt = new Date();
   fs.mkdirSync(outDir, { recursive: true });
   fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
-  await esbuild({
+  const result = await esbuild({
     absWorkingDir: repoRoot,
     entryPoints: [path.join(repoRoot, "desktop", "server-entry.ts")],
     outdir: outDir,
@@ -103,11 +103,19 @@ export async function build(outDir = defaultOutDir) {
     external: EXTERNAL,
     sourcemap: "linked",
     logLevel: "warning",
+    write: false,
     // Bundled CommonJS code that calls require() for Node built-ins needs one in an ES module.
     banner: {
       js: "import { createRequire as __yorvaCreateRequire } from 'node:module'; const require = __yorvaCreateRequire(import.meta.url);",
     },
   });
+  // Each file replaces its old version in one rename, so a service starting meanwhile (or a second
+  // build racing this one) never reads half a file.
+  for (const file of result.outputFiles) {
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, file.contents);
+    fs.renameSync(tmp, file.path);
+  }
   const stamp = path.join(outDir, STAMP_NAME);
   fs.writeFileSync(stamp, `${JSON.stringify({ builtAt: startedAt.toISOString(), node: process.version })}\n`);
   fs.utimesSync(stamp, startedAt, startedAt);
