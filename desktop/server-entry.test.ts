@@ -101,6 +101,20 @@ describe("compiled entry", () => {
     }
   });
 
+  it.skipIf(process.platform === "win32")("starts when reached through a symlinked path", async () => {
+    runBuild(outDir, "--if-stale");
+    const tmp = makeTempDir("yorva-link-");
+    const link = path.join(tmp, "repo");
+    fs.symlinkSync(repoRoot, link);
+    const viaLink = path.join(link, path.relative(repoRoot, outDir), "server-entry.js");
+    const { child, address } = start(path.join(tmp, "data"), [viaLink], tmp);
+    try {
+      expect((await fetch(`${await address}/api/health`)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+
   it("rebuilds only when a source is newer than the last build", () => {
     runBuild(outDir);
     expect(runBuild(outDir, "--if-stale")).toBe("");
