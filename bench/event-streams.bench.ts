@@ -10,6 +10,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { goal } from "./lib/goals";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ROUNDS = 5;
@@ -186,6 +187,9 @@ async function main() {
   console.log(`service rss per open stream:    ${kib((open.rss - base.rss) / STREAMS)} KiB`);
   console.log(`bus listeners open / closed:    ${open.listeners} / ${closed.listeners}`);
   console.log(`heap after all closed vs base:  ${kib(closed.heapUsed - base.heapUsed)} KiB`);
+  // Every open stream listens on the bus, and a closed one leaves nothing behind there.
+  goal("bus-listeners-while-open", open.listeners, ">=", STREAMS);
+  goal("bus-listeners-after-close", closed.listeners, "<=", 0);
 }
 
 if (process.argv.includes("--server")) await serverMain();

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Client } from "@libsql/client";
+import { goal } from "./lib/goals";
 
 const PROJECTS = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
@@ -110,6 +111,8 @@ async function main() {
     console.log(
       `${label.padEnd(38)} ${ms.toFixed(1).padStart(8)} ms/call  ${(queries / ROUNDS).toFixed(0)} queries/call`,
     );
+    // Batched: a fixed handful of queries whatever the page size, never one per project.
+    goal(`queries-per-call:${label.replace(/\s+/g, "")}`, queries / ROUNDS, "<=", 10);
   }
   const sample = await loaders.loadLandownerDerivedBatch(page.slice(0, 2), "・", db);
   console.log(`sample site address: ${sample.siteAddress.get(ids[1])}`);

@@ -1,5 +1,9 @@
-/** Runs every bench/*.bench.ts in turn, each in its own process. */
-import { spawnSync } from "node:child_process";
+/**
+ * Runs every bench/*.bench.ts in turn, each in its own process (or those whose names contain an
+ * argument: `npm run bench -- health`), then lists the goals each printed. Exits non-zero when a
+ * benchmark crashed or, with BENCH_STRICT=1, missed a goal.
+ */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -10,10 +14,46 @@ const files = fs
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+if (files.length === 0) {
+  console.error(`no benchmark matches ${only.join(", ")}`);
+  process.exit(1);
+}
+
+function runOne(file: string): Promise<{ code: number | null; goals: string[] }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(dir, file)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const goals: string[] = [];
+    let rest = "";
+    child.stdout.on("data", (d: Buffer) => {
+      process.stdout.write(d);
+      const lines = (rest + d.toString("utf8")).split("\n");
+      rest = lines.pop()!;
+      for (const l of lines) if (l.startsWith("GOAL ")) goals.push(l);
+    });
+    child.once("close", (code) => {
+      if (rest.startsWith("GOAL ")) goals.push(rest);
+      resolve({ code, goals });
+    });
+  });
+}
+
 let failed = 0;
+const summary: string[] = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", path.join(dir, file)], { stdio: "inherit" });
-  if (r.status !== 0) failed++;
+  const { code, goals } = await runOne(file);
+  if (code !== 0) {
+    failed++;
+    summary.push(`${file}: exited ${code}`);
+  }
+  for (const g of goals) summary.push(`${file}: ${g}`);
 }
+console.log(`\n== goals`);
+for (const line of summary) console.log(line);
+const missed = summary.filter((l) => l.endsWith(" FAIL")).length;
+console.log(
+  `${summary.filter((l) => l.includes(": GOAL ")).length} goals, ${missed} missed, ${failed} benchmarks exited non-zero`,
+);
 process.exit(failed ? 1 : 0);

@@ -8,6 +8,7 @@ import { createLocalDriver } from "@yorva/storage";
 import { setLocalStorageDriver } from "../src/server/lib/storage/driver";
 import { scanProjectFolderTreeAsync } from "../src/server/lib/storage/folder-scanner";
 import { startFakeStorageService } from "../tests/fakes/storage-service";
+import { goal } from "./lib/goals";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -100,6 +101,8 @@ async function main() {
       console.log(
         `${`ranged read via ${name}`.padEnd(48)} ${(GiB / MiB / secs).toFixed(0)} MiB/s  RSS ${startMiB.toFixed(0)} → peak ${peakMiB.toFixed(0)} MiB`,
       );
+      // Flat memory: a few ranges in flight at most, never the file.
+      goal(`ranged-read-rss-growth:${name.replace(/\s+/g, "-")}`, peakMiB - startMiB, "<", 4 * 16, "MiB");
     }
     fs.rmSync(big);
 

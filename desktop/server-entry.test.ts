@@ -1,13 +1,16 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../tests/helpers/db";
 
+const repoRoot = path.resolve(import.meta.dirname, "..");
 const entry = path.resolve(import.meta.dirname, "server-entry.ts");
+const buildScript = path.join(repoRoot, "scripts", "build.mjs");
 
-/** Starts the standalone entry in a child process and resolves with its printed address. */
-function start(userData: string) {
+/** Starts a standalone entry in a child process and resolves with its printed address. */
+function start(userData: string, args: string[], cwd = repoRoot) {
   const env = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" } as NodeJS.ProcessEnv;
   for (const k of [
     "LIBSQL_URL",
@@ -18,8 +21,9 @@ function start(userData: string) {
     "YORVA_SESSION_SECRET",
   ])
     delete env[k];
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, args, {
     env,
+    cwd,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const address = new Promise<string>((resolve, reject) => {
@@ -29,28 +33,99 @@ function start(userData: string) {
       const m = /YORVA listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) resolve(m[1]!);
     });
+    child.stderr.on("data", (d) => (out += d));
     child.once("exit", (code) => reject(new Error(`exited ${code}: ${out}`)));
   });
   return { child, address };
 }
 
+/** Health with the file-server check, and the data folder as the standalone start lays it out. */
+async function expectServing(base: string, userData: string) {
+  expect(await (await fetch(`${base}/api/health?storage=1`)).json()).toEqual({
+    ok: true,
+    backend: "libsql",
+    storage: "ok",
+  });
+  const secretFile = path.join(userData, "session-secret");
+  expect(fs.readFileSync(secretFile, "utf8")).toMatch(/^[0-9a-f]{64}$/);
+  expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+  for (const p of ["yorva.db", "shared", "nas"]) expect(fs.existsSync(path.join(userData, p))).toBe(true);
+}
+
+function runBuild(outDir: string, ...flags: string[]) {
+  const r = spawnSync(process.execPath, [buildScript, "--outdir", outDir, ...flags], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stderr;
+}
+
 describe("standalone entry", () => {
   it("prepares the data folder, prints its address and serves health with the local file server", async () => {
     const userData = path.join(makeTempDir("yorva-entry-"), "data");
-    const { child, address } = start(userData);
+    const { child, address } = start(userData, ["--import", "tsx", entry]);
     try {
-      const base = await address;
-      expect(await (await fetch(`${base}/api/health?storage=1`)).json()).toEqual({
-        ok: true,
-        backend: "libsql",
-        storage: "ok",
-      });
-      const secretFile = path.join(userData, "session-secret");
-      expect(fs.readFileSync(secretFile, "utf8")).toMatch(/^[0-9a-f]{64}$/);
-      expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
-      for (const p of ["yorva.db", "shared", "nas"]) expect(fs.existsSync(path.join(userData, p))).toBe(true);
+      await expectServing(await address, userData);
     } finally {
       child.kill();
     }
+  });
+});
+
+describe("compiled entry", () => {
+  // Inside the repository like dist/server, so it finds migrations, public/ and node_modules the same way.
+  const outDir = path.join(repoRoot, "dist", `test-${randomBytes(4).toString("hex")}`, "server");
+  afterAll(() => fs.rmSync(path.dirname(outDir), { recursive: true, force: true }));
+
+  it("builds to JavaScript that starts under plain node and serves the API and the web pages", async () => {
+    runBuild(outDir);
+    const built = path.join(outDir, "server-entry.js");
+    const text = fs.readFileSync(built, "utf8");
+    // Aliases resolved into the bundle; the native database driver left to node_modules.
+    expect(text).not.toMatch(/from ["']@yorva\//);
+    expect(text).toMatch(/from ["']@libsql\/client["']/);
+
+    const userData = path.join(makeTempDir("yorva-built-"), "data");
+    // Started from another folder than the repository: the output finds its files by itself.
+    const { child, address } = start(userData, [built], path.dirname(userData));
+    try {
+      const base = await address;
+      await expectServing(base, userData);
+      const page = await fetch(`${base}/`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await page.text()).toBe(fs.readFileSync(path.join(repoRoot, "public", "index.html"), "utf8"));
+    } finally {
+      child.kill();
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("starts when reached through a symlinked path", async () => {
+    runBuild(outDir, "--if-stale");
+    const tmp = makeTempDir("yorva-link-");
+    const link = path.join(tmp, "repo");
+    fs.symlinkSync(repoRoot, link);
+    const viaLink = path.join(link, path.relative(repoRoot, outDir), "server-entry.js");
+    const { child, address } = start(path.join(tmp, "data"), [viaLink], tmp);
+    try {
+      expect((await fetch(`${await address}/api/health`)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it("rebuilds only when a source is newer than the last build", () => {
+    runBuild(outDir);
+    expect(runBuild(outDir, "--if-stale")).toBe("");
+    // As if every source had been saved after the build.
+    const stamp = path.join(outDir, "build-info.json");
+    const old = new Date("2001-01-01T00:00:00Z");
+    fs.utimesSync(stamp, old, old);
+    expect(runBuild(outDir, "--if-stale")).toMatch(/sources changed/);
+    expect(fs.statSync(stamp).mtimeMs).toBeGreaterThan(old.getTime());
+    fs.rmSync(path.join(outDir, "server-entry.js"));
+    expect(runBuild(outDir, "--if-stale")).toMatch(/no build yet/);
+    expect(fs.existsSync(path.join(outDir, "server-entry.js"))).toBe(true);
   });
 });

@@ -6,8 +6,20 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const repoRoot = path.resolve(import.meta.dirname, "..");
+/** The repository root (migrations, public, dist), found from the sources in desktop/ or the build in dist/server/. */
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json")) && fs.existsSync(path.join(dir, "migrations")))
+      return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, "..");
+  }
+}
+
+// From the URL: import.meta.dirname and .filename only exist from Node 20.11 on.
+const thisFile = fileURLToPath(import.meta.url);
+const repoRoot = findRepoRoot(path.dirname(thisFile));
 
 /** The trimmed secret of the user-data file, created once with mode 0600. */
 export function readOrCreateSessionSecret(userData: string): string {
@@ -62,7 +74,18 @@ async function main(): Promise<void> {
   console.log(`YORVA listening on http://127.0.0.1:${port}`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+/** Whether node was started with this file (under any symlinked path to it). */
+function startedAsMain(): boolean {
+  const arg = process.argv[1];
+  if (!arg) return false;
+  try {
+    return fs.realpathSync(arg) === fs.realpathSync(thisFile);
+  } catch {
+    return path.resolve(arg) === thisFile;
+  }
+}
+
+if (startedAsMain()) {
   main().catch((error) => {
     console.error("[server-entry] start-up failed:", error);
     process.exit(1);

@@ -7,6 +7,7 @@ import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
+import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
@@ -44,16 +45,17 @@ export async function startServer(
   // Nothing else writes the prefecture and municipality masters, so a new installation gets them here.
   await seedRegionMasters();
 
-  const root = process.env.YORVA_STORAGE_ROOT;
-  const prefix = process.env.YORVA_STORAGE_ROOT_PREFIX;
-  if (!process.env.YORVA_STORAGE_URL && root && prefix) {
+  const root = settings.storageRoot;
+  const prefix = settings.storageRootPrefix;
+  if (!settings.storageUrl && root && prefix) {
     await fs.mkdir(prefix, { recursive: true });
     setLocalStorageDriver(createLocalDriver({ roots: { [root]: prefix } }));
   }
 
   await ensureDesktopUser();
 
-  if (!process.env.YORVA_AI_CAPABLE) process.env.YORVA_AI_CAPABLE = "1";
+  // Unset means capable; an explicit value, "0" included, stands.
+  if (!process.env.YORVA_AI_CAPABLE) setStartupSetting("YORVA_AI_CAPABLE", "1");
 
   addStaticEntries(app, clientDir);
   startPlacementSweep();
@@ -65,7 +67,7 @@ export async function startServer(
     listener = server as Server;
     server.once("error", reject);
   });
-  process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
+  setStartupSetting("APP_ORIGIN", `http://127.0.0.1:${port}`);
   console.log(`[api] listening on http://127.0.0.1:${port}`);
   return port;
 }

@@ -1,0 +1,63 @@
+/** The standalone service as a child process: time to its listening line, and its resident memory. */
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+
+export interface StartedService {
+  child: ChildProcess;
+  url: string;
+  /** From spawning the process until it printed its listening line. */
+  startMs: number;
+  stop: () => Promise<void>;
+}
+
+const LISTENING = /YORVA listening on (http:\/\/127\.0\.0\.1:\d+)/;
+
+export function startService(
+  args: string[],
+  options: { env: NodeJS.ProcessEnv; cwd: string; timeoutMs?: number },
+): Promise<StartedService> {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    env: options.env,
+    cwd: options.cwd,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill();
+    });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`no listening line within ${options.timeoutMs ?? 30_000} ms: ${out}`));
+    }, options.timeoutMs ?? 30_000);
+    child.stdout!.on("data", (d) => {
+      const seen = out.length > 0 && LISTENING.test(out);
+      out += d;
+      const m = LISTENING.exec(out);
+      if (m && !seen) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]!, startMs: performance.now() - started, stop });
+      }
+    });
+    child.stderr!.on("data", (d) => (out += d));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}) before listening: ${out}`));
+    });
+  });
+}
+
+/** Resident set size of a process in MiB. */
+export function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+    if (m) return Number(m[1]) / 1024;
+  } catch {
+    /* no /proc here */
+  }
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim()) / 1024;
+}
