@@ -3,6 +3,7 @@ import { eq } from "drizzle-orm";
 import { z } from "zod";
 import { ApiError, defineRoute } from "@yorva/api";
 import { CLEAR_SITE_DATA, createLogoutRoute } from "@yorva/auth";
+import { settings } from "../settings";
 import { getDb } from "../db/client";
 import { assertRateLimit, checkRateLimit, getClientIp, resetRateLimit } from "../auth/rate-limit";
 import { session, sessionSetCookie } from "../auth/session";
@@ -65,7 +66,7 @@ export const credentialsLogin = defineRoute(
   },
 );
 
-const logout = createLogoutRoute(session, { loginPath: "/login" });
+const logout = createLogoutRoute(session, { loginPath: "/login", secure: () => settings.production });
 
 /** Passes a logout reply through and asks the browser to drop its cache for the site. */
 export function 退出の応答(handler: (request: Request) => Promise<Response>) {
