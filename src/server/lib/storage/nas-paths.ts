@@ -1,4 +1,5 @@
 // Absolute file-server paths (UNC, drive or POSIX) and their mapping onto the storage root's virtual paths.
+import { settings } from "../../settings";
 
 /** The comparison key of a file-server path: "/" separators, no trailing "/", lower case. */
 export function normalizeNasPath(p: string): string {
@@ -16,7 +17,7 @@ export function relativeNasPath(base: string, target: string): string | null {
 }
 
 function storagePrefix(): string {
-  return process.env.YORVA_STORAGE_ROOT_PREFIX ?? "";
+  return settings.storageRootPrefix ?? "";
 }
 
 export function toVirtualPath(absolutePath: string): string | null {
