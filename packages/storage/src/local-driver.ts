@@ -440,42 +440,35 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
    * that content stays. Windows never renames a directory onto an existing one.
    */
   async function moveDirectoryWithoutReplacing(source: string, target: string): Promise<void> {
+    const taken = () => new StorageError("already_exists", "destination already exists");
+    // Another device below the root: copy into our own empty claim, then the source goes.
+    const copyInto = async () => {
+      await fsp.cp(source, target, { recursive: true, force: false, errorOnExist: true });
+      await fsp.rm(source, { recursive: true, force: true });
+    };
     if (process.platform === "win32") {
       try {
         await fsp.rename(source, target);
         return;
       } catch (error) {
-        if (await lstatOrNull(target)) throw new StorageError("already_exists", "destination already exists");
-        if (errno(error) !== "EXDEV") {
-          await renameRetrying(source, target);
-          return;
-        }
-        throw error;
+        if (await lstatOrNull(target)) throw taken();
+        if (errno(error) !== "EXDEV") return renameRetrying(source, target);
       }
     }
     try {
       await fsp.mkdir(target);
     } catch (error) {
-      if (errno(error) === "EEXIST") throw new StorageError("already_exists", "destination already exists");
+      if (errno(error) === "EEXIST") throw taken();
       throw error;
     }
+    if (process.platform === "win32") return copyInto();
     try {
       await renameRetrying(source, target);
     } catch (error) {
       const code = errno(error);
-      if (code === "ENOTEMPTY" || code === "EEXIST") {
-        throw new StorageError("already_exists", "destination already exists");
-      }
-      if (code === "EXDEV") {
-        // Another device below the root: copy into the claim, which only we have written to.
-        await fsp.cp(source, target, { recursive: true, force: false, errorOnExist: true });
-        await fsp.rm(source, { recursive: true, force: true });
-        return;
-      }
+      if (code === "ENOTEMPTY" || code === "EEXIST") throw taken();
+      if (code === "EXDEV") return copyInto();
       await fsp.rmdir(target).catch(() => {});
-      if (isMissing(error) && !(await lstatOrNull(source))) {
-        throw new StorageError("not_found", "source not found");
-      }
       throw error;
     }
   }
