@@ -6,11 +6,13 @@ import {
   flattenToLegacyFields,
   formatLandAreaTotal,
   joinLandCategories,
+  LEGACY_SLOT_FIELDS,
   landownerHasContent,
   parseLandParcels,
   parseLandPrice,
   withActiveSlots,
 } from "./landowners";
+import { PROJECT_EXTRAS_FIELDS } from "../project-extras";
 
 describe("legacy parcel map", () => {
   it.each([
@@ -132,5 +134,15 @@ describe("content and prices", () => {
     [["無", "yes"], "無"],
   ])("aggregatePrerequisiteStatus(%j) → %s", (values, expected) => {
     expect(aggregatePrerequisiteStatus(values)).toBe(expected);
+  });
+});
+
+describe("legacy slot fields", () => {
+  it("name every extras field of the three slots, and nothing else", () => {
+    // Fields with a slot number that belong to the project, not to a slot.
+    const projectWide = new Set(["blank1", "totalAreaM2"]);
+    const numbered = Object.keys(PROJECT_EXTRAS_FIELDS).filter((k) => /[123]/.test(k) && !projectWide.has(k));
+    expect([...LEGACY_SLOT_FIELDS].sort()).toEqual(numbered.sort());
+    expect(LEGACY_SLOT_FIELDS).toHaveLength(36);
   });
 });
