@@ -127,7 +127,9 @@ const UNC_SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\?$/;
 
 function stripTrailingSep(dir: string): string {
   if (UNC_SHARE_ROOT.test(dir)) return dir;
-  const stripped = dir.replace(/[\\/]+$/, "");
+  let end = dir.length;
+  while (end > 0 && (dir[end - 1] === "/" || dir[end - 1] === "\\")) end--;
+  const stripped = dir.slice(0, end);
   // A file-system root ("/" or "C:\") keeps its separator, so containment can add none.
   if (stripped === "" || /^[A-Za-z]:$/.test(stripped)) return dir.slice(0, stripped.length + 1);
   return stripped;

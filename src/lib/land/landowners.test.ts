@@ -129,6 +129,16 @@ describe("content and prices", () => {
   });
 
   it.each([
+    ["digits that end in a letter", "1".repeat(100_000) + "x", null],
+    ["a long fraction", "12." + "5".repeat(99_997), 12.555555555555555],
+    ["a long digit run", "1".repeat(100_000), null],
+  ])("reads a price of %s (100,000 characters) in under 50 ms", (_what, input, expected) => {
+    const started = performance.now();
+    expect(parseLandPrice(input)).toBe(expected);
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
+  it.each([
     [[], "無"],
     [["無", null, "有"], "有"],
     [["無", "yes"], "無"],

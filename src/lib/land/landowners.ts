@@ -205,7 +205,8 @@ export function joinLandCategories(project: { landowners?: OwnerSummary[] | null
   return categories.length ? categories.join("・") : null;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Digits, then an optional fraction: one way to split any text, so a long digit run cannot backtrack.
+export const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A typed land price ("¥1,200,000円") as a number; null when empty or not a number. */
 export function parseLandPrice(value: unknown): number | null {

@@ -3,6 +3,7 @@ import type { InStatement, ResultSet } from "@libsql/client";
 import { getDb, type Db } from "../../db/client";
 import { chibanJson } from "../../../lib/land/chiban";
 import {
+  DECIMAL,
   LEGACY_SLOT_FIELDS,
   LEGACY_SLOTS,
   parseLandPrice,
@@ -75,8 +76,6 @@ export function legacyToLandowner(row: LegacyProjectRow, n: SlotNumber): LegacyO
     voidedAt: textOrNull(row[`landowner_voided_at_${n}`]),
   };
 }
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function areaOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;

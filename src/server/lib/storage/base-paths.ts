@@ -2,7 +2,13 @@
 import { forbidden } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
-import { isAbsoluteNasPath, joinNasPath, relativeNasPath, resolveNasPath } from "./nas-paths";
+import {
+  isAbsoluteNasPath,
+  joinNasPath,
+  normalizeNasPath,
+  relativeNasPath,
+  resolveNasPath,
+} from "./nas-paths";
 
 export const PROJECT_FOLDER_BASE_PATH_KEY = "project_folder_base_path";
 export const COMPANY_SERVER_BASE_PATH_KEY = "company_server_base_path";
@@ -16,7 +22,7 @@ function cleanPath(value: string | null | undefined): string | null {
 }
 
 export function normalizePathForCompare(p: string): string {
-  return p.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+  return normalizeNasPath(p);
 }
 
 /** The target is the base or below it, after "." and ".." are resolved so it cannot climb out. */

@@ -1,4 +1,5 @@
 import { settings } from "../../settings";
+import { trimTrailingSeparators } from "./nas-paths";
 
 export interface ComposeImageBody {
   base: string;
@@ -14,7 +15,7 @@ export async function composeImageViaStorage(body: ComposeImageBody): Promise<Ui
   const baseUrl = settings.storageUrl ?? "";
   const token = settings.storageToken ?? "";
   if (!baseUrl || !token) return null;
-  const response = await fetch(baseUrl.replace(/\/+$/, "") + "/v1/image/compose", {
+  const response = await fetch(trimTrailingSeparators(baseUrl, true) + "/v1/image/compose", {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer " + token },
     body: JSON.stringify(body),
