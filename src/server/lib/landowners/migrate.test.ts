@@ -150,6 +150,17 @@ describe("migrateProject", () => {
     expect(JSON.parse(p.landParcels!)).toEqual({ extra: [1] });
   });
 
+  it("migrates once when several requests race", async () => {
+    const id = await legacyProject();
+    const row = await legacyRow(id);
+    const results = await Promise.all(Array.from({ length: 6 }, () => migrateProject(row, NOW)));
+    expect(results.map((r) => r.landownersInserted).sort()).toEqual([0, 0, 0, 0, 0, 2]);
+    expect((await ownersOf(id)).map((o) => [o.orderIndex, o.parcels.length])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+  });
+
   it("reports a legacy map that does not parse and still creates the owner", async () => {
     const id = await insertProject({ landParcels: "{not json", extras: { landowner1: "山田" } });
     const result = await migrateProject(await legacyRow(id), NOW);

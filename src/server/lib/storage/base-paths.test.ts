@@ -10,7 +10,6 @@ import {
   isPathAllowedForOrg,
   isPathUnderBase,
   isPathWithinAllowedRoots,
-  refreshFromDb,
   resetAllowedRootsForTests,
 } from "./base-paths";
 
