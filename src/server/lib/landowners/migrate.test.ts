@@ -8,7 +8,7 @@ import { LEGACY_SLOT_FIELDS } from "../../../lib/land/landowners";
 import { insertOrg } from "../../../../tests/helpers/fixtures";
 import { commitWrite } from "../write/commit-write";
 import { migrateProject, withLegacySlotsRetired, type LegacyProjectRow } from "./migrate";
-import { insertProject } from "./test-fixtures";
+import { insertProject, insertProjects } from "./test-fixtures";
 
 async function changeLog(organizationId: number) {
   const db = await getDb();
@@ -289,6 +289,23 @@ describe("withLegacySlotsRetired", () => {
     expect(await ownersOf(id)).toEqual([]);
     // Nothing was left to retire, so nothing more was announced.
     expect(await changeLog(org)).toHaveLength(2);
+  });
+
+  it("retires the slots of a bulk write of 1,200 projects", async () => {
+    const org = await insertOrg();
+    const ids = await insertProjects(
+      Array.from({ length: 1_200 }, (_, i) => ({
+        organizationId: org,
+        extras: { landowner1: `地権者${i}` },
+      })),
+    );
+    await commitWrite(withLegacySlotsRetired({ statements: [] }, ids));
+    const db = await getDb();
+    const left = await db.$client.execute(
+      "SELECT count(*) AS n FROM projects WHERE json_extract(extras, '$.landowner1') IS NOT NULL",
+    );
+    expect(Number(left.rows[0]!.n)).toBe(0);
+    expect(await changeLog(org)).toHaveLength(1_200);
   });
 
   it("retires nothing when the writer's batch fails", async () => {

@@ -168,10 +168,10 @@ function retireStatement(projectIds: readonly number[], extraCondition = ""): In
   };
 }
 
-/** The sync entries of projects whose slots a retire statement removed, grouped by organisation. */
-function retiredProjectGroups(result: ResultSet | undefined): AnnounceGroup[] {
+/** The sync entries of projects whose slots the retire statements removed, grouped by organisation. */
+function retiredProjectGroups(results: readonly (ResultSet | undefined)[]): AnnounceGroup[] {
   const byOrg = new Map<number, AnnounceEntry[]>();
-  for (const row of result?.rows ?? []) {
+  for (const row of results.flatMap((r) => r?.rows ?? [])) {
     if (row.organization_id == null) continue;
     const organizationId = Number(row.organization_id);
     const patch: Record<string, unknown> = Object.fromEntries(LEGACY_SLOT_FIELDS.map((k) => [k, null]));
@@ -183,6 +183,9 @@ function retiredProjectGroups(result: ResultSet | undefined): AnnounceGroup[] {
   return [...byOrg].map(([organizationId, entries]) => ({ organizationId, entries }));
 }
 
+// Bound parameters per statement stay far below the engine's limit.
+const RETIRE_IDS_PER_STATEMENT = 500;
+
 /**
  * For every writer of a project's normalised owners: the same plan with the projects' legacy slot set
  * retired in the same atomic batch, and the changed project rows announced after it. Once the owners
@@ -192,14 +195,18 @@ function retiredProjectGroups(result: ResultSet | undefined): AnnounceGroup[] {
 export function withLegacySlotsRetired(plan: WritePlan, projectIds: number | readonly number[]): WritePlan {
   const ids = [...new Set(typeof projectIds === "number" ? [projectIds] : projectIds)];
   if (ids.length === 0) return plan;
+  const retire: InStatement[] = [];
+  for (let i = 0; i < ids.length; i += RETIRE_IDS_PER_STATEMENT) {
+    retire.push(retireStatement(ids.slice(i, i + RETIRE_IDS_PER_STATEMENT)));
+  }
   const own = plan.statements.length;
   const original = plan.announce;
   return {
     ...plan,
-    statements: [...plan.statements, retireStatement(ids)],
+    statements: [...plan.statements, ...retire],
     announce: async (results) => {
       const theirs = typeof original === "function" ? await original(results) : (original ?? []);
-      return [...theirs, ...retiredProjectGroups(results[own])];
+      return [...theirs, ...retiredProjectGroups(results.slice(own))];
     },
   };
 }
@@ -293,7 +300,7 @@ export async function migrateProject(
     {
       statements,
       announce: async (done) => {
-        const groups = retiredProjectGroups(done[retire]);
+        const groups = retiredProjectGroups([done[retire]]);
         if (groups.length === 0 || !done[ownerStatements[0]!]!.rowsAffected) return groups;
         const owners = await landownerRowEntries([projectId], handle);
         return groups.map((g) => ({ ...g, entries: [...g.entries, ...owners] }));
