@@ -193,6 +193,13 @@ describe("legacy site address", () => {
     }
   });
 
+  it("takes the same characters for blanks as the first rule, across the whole basic plane", () => {
+    for (let code = 0; code <= 0xffff; code++) {
+      const address = "大里1" + String.fromCharCode(code) + "2";
+      if (stripTrailingLotNumber(address) !== reference(address)) expect(code.toString(16)).toBe("");
+    }
+  });
+
   it.each([
     [
       "a digit run that stops short of the end",

@@ -119,8 +119,10 @@ export function buildSiteAddress(owners: SiteAddressOwner[], lookups: SiteAddres
 
 const isDigit = (ch: string) => (ch >= "0" && ch <= "9") || (ch >= "０" && ch <= "９");
 const LOT_MARKS = new Set([",", "、", "番", "地", "-", "ー", "号"]);
-const WHITE_SPACE = /\s/u;
-const isLotChar = (ch: string) => isDigit(ch) || LOT_MARKS.has(ch) || WHITE_SPACE.test(ch);
+// What \s matches, as a set (no pattern run per character).
+const WHITE_SPACE = new Set([..."\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff"]);
+for (let c = 0x2000; c <= 0x200a; c++) WHITE_SPACE.add(String.fromCharCode(c));
+const isLotChar = (ch: string) => isDigit(ch) || LOT_MARKS.has(ch) || WHITE_SPACE.has(ch);
 
 /**
  * The address without its trailing lot number (大里2丁目3番地 → 大里2丁目): from the leftmost digit

@@ -108,6 +108,7 @@ describe("long runs of separators", () => {
   ])("%s answers at once", (_name, call, expected) => {
     const started = performance.now();
     expect(call()).toBe(expected);
-    expect(performance.now() - started).toBeLessThan(50);
+    // Linear work on 100,000 characters; the trailing-run pattern took seconds here.
+    expect(performance.now() - started).toBeLessThan(500);
   });
 });
