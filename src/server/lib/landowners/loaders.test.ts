@@ -14,7 +14,7 @@ import {
   loadLandownersAndSiteAddress,
   loadSiteAddressesBatch,
 } from "./loaders";
-import { insertProject, insertProjects } from "./test-fixtures";
+import { insertProject, insertProjects } from "../../../../tests/landowners/fixtures";
 
 const NOW = "2026-01-01T00:00:00.000Z";
 let db: Db;

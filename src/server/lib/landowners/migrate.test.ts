@@ -8,7 +8,7 @@ import { LEGACY_SLOT_FIELDS } from "../../../lib/land/landowners";
 import { insertOrg } from "../../../../tests/helpers/fixtures";
 import { commitWrite } from "../write/commit-write";
 import { migrateProject, withLegacySlotsRetired, type LegacyProjectRow } from "./migrate";
-import { insertProject, insertProjects } from "./test-fixtures";
+import { insertProject, insertProjects } from "../../../../tests/landowners/fixtures";
 
 async function changeLog(organizationId: number) {
   const db = await getDb();

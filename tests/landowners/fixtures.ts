@@ -1,5 +1,5 @@
-import { getDb } from "../../db/client";
-import { projects } from "../../db/schema";
+import { getDb } from "../../src/server/db/client";
+import { projects } from "../../src/server/db/schema";
 
 let seq = 0;
 
