@@ -11,7 +11,7 @@ export async function insertProject(values: Partial<typeof projects.$inferInsert
     .insert(projects)
     .values({ managementNumber: `L${seq}`, manager: "", client: "", projectNumber: "", ...values })
     .returning({ id: projects.id });
-  return row.id;
+  return row!.id;
 }
 
 /** Inserts many bare project rows at once; answers their ids in order. */

@@ -231,7 +231,7 @@ describe("0021 reviewer agent", () => {
        FROM ai_agents`,
     );
     expect(agents).toHaveLength(1);
-    const a = agents[0];
+    const a = agents[0]!;
     expect({
       organization_id: a.organization_id,
       created_by: a.created_by,

@@ -47,7 +47,7 @@ describe("buildSiteAddress", () => {
     ["the worked example", shibayama, "千葉県山武郡芝山町大里字中 123, 124-1, 130"],
     [
       "owners in two municipalities stop the prefix at the prefecture",
-      [shibayama[0], { ...shibayama[1], municipalityCode: "12410" }],
+      [shibayama[0]!, { ...shibayama[1]!, municipalityCode: "12410" }],
       "千葉県字中 123, 124-1, 130",
     ],
     [
@@ -57,7 +57,7 @@ describe("buildSiteAddress", () => {
     ],
     [
       "owners in two prefectures give no prefix at all",
-      [shibayama[0], { ...shibayama[1], prefectureCode: "13" }],
+      [shibayama[0]!, { ...shibayama[1]!, prefectureCode: "13" }],
       "字中 123, 124-1, 130",
     ],
     [

@@ -64,12 +64,12 @@ export function buildCommonPrefix(owners: SiteAddressOwner[], lookups: SiteAddre
 
   const prefectureCodes = new Set(deciding.map((o) => o.prefectureCode));
   if (prefectureCodes.size > 1) return "";
-  const prefecture = lookups.prefectureNameByCode.get(deciding[0].prefectureCode!) ?? "";
+  const prefecture = lookups.prefectureNameByCode.get(deciding[0]!.prefectureCode!) ?? "";
 
   if (deciding.some((o) => o.municipalityCode == null)) return prefecture;
   const municipalityCodes = new Set(deciding.map((o) => o.municipalityCode!));
   if (municipalityCodes.size > 1) return prefecture;
-  const muniCode = deciding[0].municipalityCode!;
+  const muniCode = deciding[0]!.municipalityCode!;
   const municipality =
     (lookups.districtByMunicipalityCode.get(muniCode) ?? "") +
     (lookups.municipalityNameByCode.get(muniCode) ?? "");

@@ -141,7 +141,7 @@ describe("withResolvedRegionCodes", () => {
       { prefectureCode: "13", municipalityCode: "20202", name: "b" },
       { prefectureCode: "13", municipalityCode: "13101", name: "c" },
     ]);
-    expect(owners[0].prefectureCode).toBeNull();
+    expect(owners[0]!.prefectureCode).toBeNull();
   });
 
   it("leaves codes blank when the prefecture is unknown to the lookups", () => {

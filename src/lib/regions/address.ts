@@ -20,7 +20,7 @@ const LINE_END = /[\n\r\u2028\u2029]/;
 function cityOf(remainder: string): string {
   // Shortest start of at least two characters that ends in 市/区/町/村.
   for (let i = 1; i < remainder.length; i++) {
-    const ch = remainder[i];
+    const ch = remainder[i]!;
     if (LINE_END.test(ch)) break;
     if (UNIT_CHARS.includes(ch)) return remainder.slice(0, i + 1);
   }

@@ -52,7 +52,10 @@ export const mastersOazaGet = defineRoute(
 
     const db = await getDb();
     const inMunicipality = eq(oazaMaster.municipalityCode, municipality);
-    const [{ total }] = await db.select({ total: count() }).from(oazaMaster).where(inMunicipality);
+    const [{ total } = { total: 0 }] = await db
+      .select({ total: count() })
+      .from(oazaMaster)
+      .where(inMunicipality);
 
     if (total <= FULL_LIST_THRESHOLD) {
       const oaza = total

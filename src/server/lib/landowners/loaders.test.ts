@@ -45,10 +45,12 @@ async function addOwner(
   values: Partial<typeof landowners.$inferInsert>,
   parcels: Partial<typeof landownerParcels.$inferInsert>[] = [],
 ) {
-  const [owner] = await db
-    .insert(landowners)
-    .values({ projectId, orderIndex: 1, name: "", createdAt: NOW, updatedAt: NOW, ...values })
-    .returning();
+  const owner = (
+    await db
+      .insert(landowners)
+      .values({ projectId, orderIndex: 1, name: "", createdAt: NOW, updatedAt: NOW, ...values })
+      .returning()
+  )[0]!;
   for (const [i, p] of parcels.entries()) {
     await db.insert(landownerParcels).values({
       landownerId: owner.id,
@@ -81,14 +83,14 @@ beforeAll(async () => {
 describe("single-project loader", () => {
   it("fills blank codes from the project's address for the reply only and composes the site address", async () => {
     const id = await insertProject({ address: "千葉県山武郡芝山町大里123番地", prefecture: "" });
-    const owner = await addOwner(
+    const owner = (await addOwner(
       id,
       { name: "山田", oazaName: "字大里", prefectureCode: "12", municipalityCode: " " },
       [
         { koaza: "字中", chibanRaw: "123, 124-1" },
         { koaza: "", chibanRaw: "130" },
       ],
-    );
+    ))!;
     await addOwner(id, { orderIndex: 2, name: "佐藤", oazaName: "大里" }, [
       { koaza: "字中", chibanRaw: "１２３" },
     ]);
@@ -103,7 +105,7 @@ describe("single-project loader", () => {
       ["山田", "12", "12409", 2],
       ["佐藤", "12", "12409", 1],
     ]);
-    const [stored] = await db.select().from(landowners).where(eq(landowners.id, owner.id));
+    const stored = (await db.select().from(landowners).where(eq(landowners.id, owner.id)))[0]!;
     expect(stored.municipalityCode).toBe(" ");
   });
 
@@ -199,12 +201,12 @@ describe("page loaders", () => {
     const { result, queries } = await countQueries(() => loadLandownerDerivedBatch(page, "・", db));
     expect(queries).toBeLessThanOrEqual(7);
     expect(result.siteAddress.size).toBe(2000);
-    expect(result.siteAddress.get(ids[1])).toBe("長野県松本市大字1, 2, 3");
+    expect(result.siteAddress.get(ids[1]!)).toBe("長野県松本市大字1, 2, 3");
     // The first owner's blank codes resolve to 北海道 当別町, the second says 長野県: no common prefix.
-    expect(result.siteAddress.get(ids[0])).toBe("1, 2, 3");
-    expect(result.names.get(ids[0])).toBe("地権者1・地権者2");
-    expect(result.totals.get(ids[0])).toHaveLength(3);
-    expect(formatLandAreaTotal({ landowners: result.totals.get(ids[0]) })).toBe("60 ㎡");
+    expect(result.siteAddress.get(ids[0]!)).toBe("1, 2, 3");
+    expect(result.names.get(ids[0]!)).toBe("地権者1・地権者2");
+    expect(result.totals.get(ids[0]!)).toHaveLength(3);
+    expect(formatLandAreaTotal({ landowners: result.totals.get(ids[0]!) })).toBe("60 ㎡");
 
     const names = await countQueries(() => loadLandownerNamesBatch(ids, "・", db));
     expect(names.queries).toBe(1);

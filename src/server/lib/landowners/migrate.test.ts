@@ -24,7 +24,7 @@ const NOW = "2026-01-02T03:04:05.000Z";
 /** The snake_case row the projects service builds from the expanded project. */
 async function legacyRow(projectId: number): Promise<LegacyProjectRow> {
   const db = await getDb();
-  const [p] = await db.select().from(projects).where(eq(projects.id, projectId));
+  const p = (await db.select().from(projects).where(eq(projects.id, projectId)))[0]!;
   const x = (p.extras ?? {}) as Record<string, unknown>;
   const row: LegacyProjectRow = { id: p.id, land_parcels: p.landParcels };
   for (const n of [1, 2, 3]) {
@@ -93,7 +93,7 @@ describe("migrateProject", () => {
     ]);
     expect(owners[0]).toMatchObject({ oazaName: "", prefectureCode: null, createdAt: NOW, updatedAt: NOW });
     expect(
-      owners[0].parcels.map((p) => [
+      owners[0]!.parcels.map((p) => [
         p.orderIndex,
         p.chibanRaw,
         p.chibanJson,
@@ -105,14 +105,14 @@ describe("migrateProject", () => {
       [1, "12-3、１４", '[{"honban":12,"edaban":3},{"honban":14,"edaban":null}]', 1234.5, "田", ""],
       [3, "字中 15", '[{"honban":null,"edaban":null,"raw":"字中15"}]', null, "", ""],
     ]);
-    expect(owners[1].parcels.map((p) => [p.chibanRaw, p.voided, p.voidReason])).toEqual([["20", 1, "重複"]]);
+    expect(owners[1]!.parcels.map((p) => [p.chibanRaw, p.voided, p.voidReason])).toEqual([["20", 1, "重複"]]);
   });
 
   it("migrates once: owners a user removed do not come back, and no slot is left to rebuild them", async () => {
     const id = await legacyProject();
     await migrateProject(await legacyRow(id), NOW);
     const db = await getDb();
-    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    const p = (await db.select().from(projects).where(eq(projects.id, id)))[0]!;
     for (const field of LEGACY_SLOT_FIELDS) expect(p.extras).not.toHaveProperty(field);
     expect(p.landParcels).toBeNull();
     await db.delete(landowners).where(eq(landowners.projectId, id));
@@ -134,17 +134,19 @@ describe("migrateProject", () => {
       args: [id],
     });
     // Normalised elsewhere: one owner who is not in any slot.
-    const [kept] = await db
-      .insert(landowners)
-      .values({ projectId: id, orderIndex: 4, name: "既存", createdAt: NOW, updatedAt: NOW })
-      .returning();
+    const kept = (
+      await db
+        .insert(landowners)
+        .values({ projectId: id, orderIndex: 4, name: "既存", createdAt: NOW, updatedAt: NOW })
+        .returning()
+    )[0]!;
     expect(await migrateProject(await legacyRow(id), NOW)).toEqual({
       landownersInserted: 0,
       parcelsInserted: 0,
       failures: [],
     });
     expect((await ownersOf(id)).map((o) => [o.id, o.name])).toEqual([[kept.id, "既存"]]);
-    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    const p = (await db.select().from(projects).where(eq(projects.id, id)))[0]!;
     for (const field of LEGACY_SLOT_FIELDS) expect(p.extras).not.toHaveProperty(field);
     // Keys other than the three slots are carried along.
     expect(JSON.parse(p.landParcels!)).toEqual({ extra: [1] });
@@ -194,7 +196,7 @@ describe("migrateProject", () => {
     );
     await expect(migrateProject(await legacyRow(id), NOW)).rejects.toThrow(/boom/);
     expect(await ownersOf(id)).toEqual([]);
-    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    const p = (await db.select().from(projects).where(eq(projects.id, id)))[0]!;
     expect(p.extras).toMatchObject({ landowner1: " 山田 太郎 ", landowner1Kana: "ヤマダ" });
     expect(p.landParcels).toContain("12-3");
   });
@@ -234,11 +236,11 @@ describe("migrateProject", () => {
       ["landowner_parcels", "insert"],
       ["landowner_parcels", "insert"],
     ]);
-    expect(entries[0].rowId).toBe(String(entries[0].row!.id));
-    expect(entries[2].row).toMatchObject({
+    expect(entries[0]!.rowId).toBe(String(entries[0]!.row!.id));
+    expect(entries[2]!.row).toMatchObject({
       chibanRaw: "12-3、１４",
       syncId: null,
-      landownerId: entries[0].row!.id,
+      landownerId: entries[0]!.row!.id,
     });
     expect(await landownerRowEntries([])).toEqual([]);
   });
@@ -273,7 +275,7 @@ describe("withLegacySlotsRetired", () => {
       [id, id],
     );
     await commitWrite(plan);
-    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    const p = (await db.select().from(projects).where(eq(projects.id, id)))[0]!;
     for (const field of LEGACY_SLOT_FIELDS) expect(p.extras).not.toHaveProperty(field);
     expect(p.landParcels).toBeNull();
     expect((await changeLog(org)).map((e) => [e.table_name, e.row_id, e.op])).toEqual([
@@ -316,7 +318,7 @@ describe("withLegacySlotsRetired", () => {
       id,
     );
     await expect(commitWrite(failing)).rejects.toThrow();
-    const [p] = await db.select().from(projects).where(eq(projects.id, id));
+    const p = (await db.select().from(projects).where(eq(projects.id, id)))[0]!;
     expect(p.extras).toMatchObject({ landowner1: " 山田 太郎 ", landowner2: "佐藤" });
     expect(withLegacySlotsRetired({ statements: [] }, [])).toEqual({ statements: [] });
   });

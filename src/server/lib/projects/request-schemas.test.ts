@@ -17,7 +17,7 @@ import {
 function firstError(schema: z.ZodType, body: unknown): string | null {
   const result = schema.safeParse(body);
   if (result.success) return null;
-  const issue = result.error.issues[0];
+  const issue = result.error.issues[0]!;
   return [["body", ...issue.path.map(String)].join("."), issue.message].join(": ");
 }
 
