@@ -50,13 +50,21 @@ function valueToJson(value: unknown): unknown {
   return value;
 }
 
-/** How a row object receives column i: as a named property, or only by position. */
+/**
+ * The columns of a statement's rows. A row keeps its values in one hidden slot; positions and
+ * `length` are getters on a prototype shared by every row of the shape (own non-enumerable index
+ * properties would put each row object into V8's slow dictionary mode).
+ */
 interface RowShape {
   names: string[];
   types: string[];
   /** Per column: the name to assign, or null when an earlier column (or a built-in key) has it. */
   keys: (string | null)[];
+  proto: object;
 }
+
+const VALUES = Symbol("values");
+const HIDDEN = { value: null as unknown, writable: false, enumerable: false, configurable: false };
 
 interface Cached {
   stmt: Database.Statement;
@@ -76,6 +84,23 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_I64 = -(2n ** 63n);
 const MAX_I64 = 2n ** 63n - 1n;
 
+function rowPrototype(width: number): object {
+  const proto = Object.create(Object.prototype) as Record<string | number, unknown>;
+  Object.defineProperty(proto, "length", {
+    get(this: { [VALUES]: Value[] }) {
+      return this[VALUES].length;
+    },
+  });
+  for (let i = 0; i < width; i++) {
+    Object.defineProperty(proto, i, {
+      get(this: { [VALUES]: Value[] }) {
+        return this[VALUES][i];
+      },
+    });
+  }
+  return proto;
+}
+
 function shapeOf(stmt: Database.Statement): RowShape {
   const cols = stmt.columns();
   const names = cols.map((c) => c.name);
@@ -86,20 +111,22 @@ function shapeOf(stmt: Database.Statement): RowShape {
     taken.add(n);
     return n;
   });
-  return { names, types: cols.map((c) => c.type ?? ""), keys };
+  return { names, types: cols.map((c) => c.type ?? ""), keys, proto: rowPrototype(names.length) };
 }
 
 function makeRow(values: unknown[], shape: RowShape, intMode: IntMode): Row {
-  const row: Record<string | number, unknown> = {};
+  const row = Object.create(shape.proto) as Record<string | symbol, unknown>;
   const n = values.length;
-  const descriptors: PropertyDescriptorMap = { length: { value: n } };
+  const keys = shape.keys;
   for (let i = 0; i < n; i++) {
     const v = valueFromSql(values[i], intMode);
-    descriptors[i] = { value: v };
-    const key = shape.keys[i];
+    values[i] = v;
+    const key = keys[i];
     if (key !== null) row[key] = v;
   }
-  Object.defineProperties(row, descriptors);
+  HIDDEN.value = values;
+  Object.defineProperty(row, VALUES, HIDDEN);
+  HIDDEN.value = null;
   return row as unknown as Row;
 }
 
