@@ -97,6 +97,8 @@ function endReadOnly(conn: Connection, mode: TransactionMode): void {
 
 export interface LocalClientOptions {
   intMode?: IntMode;
+  /** How long a statement waits for a lock held elsewhere before SQLITE_BUSY. */
+  busyTimeoutMs?: number;
 }
 
 /** Where a `file:` URL points, as the libSQL client reads it; ":memory:" for a private database. */
@@ -144,14 +146,16 @@ export class LocalClient implements Client {
   private readonly turn: FileTurn;
   private readonly key: string | null;
   private readonly intMode: IntMode;
+  private readonly busyTimeoutMs: number;
 
   constructor(
     private readonly file: string,
     options: LocalClientOptions = {},
   ) {
     this.intMode = options.intMode ?? "number";
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
     this.key = file === ":memory:" ? null : fileKey(file);
-    this.main = new Connection({ path: file, intMode: this.intMode });
+    this.main = this.connect();
     let turn = this.key === null ? undefined : turns.get(this.key);
     if (!turn) {
       turn = new FileTurn();
@@ -159,6 +163,10 @@ export class LocalClient implements Client {
     }
     turn.refs++;
     this.turn = turn;
+  }
+
+  private connect(): Connection {
+    return new Connection({ path: this.file, intMode: this.intMode, busyTimeoutMs: this.busyTimeoutMs });
   }
 
   /** The transaction open on this handle's own connection, if any. */
@@ -179,7 +187,7 @@ export class LocalClient implements Client {
 
   private readerConnection(): Connection | null {
     if (this.file === ":memory:") return null;
-    this.reader ??= new Connection({ path: this.file, intMode: this.intMode });
+    this.reader ??= this.connect();
     return this.reader;
   }
 
@@ -189,7 +197,7 @@ export class LocalClient implements Client {
    * otherwise the own connection once the transaction has ended.
    */
   private async connectionFor(sqls: readonly string[], forceWrite: boolean): Promise<Connection> {
-    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    const deadline = Date.now() + this.busyTimeoutMs;
     for (;;) {
       this.checkOpen();
       this.dropEndedHolder();
@@ -289,7 +297,7 @@ export class LocalClient implements Client {
     if (BEGIN[mode] === undefined) {
       throw new RangeError('Unknown transaction mode, supported values are "write", "read" and "deferred"');
     }
-    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    const deadline = Date.now() + this.busyTimeoutMs;
     for (;;) {
       this.checkOpen();
       this.dropEndedHolder();
@@ -323,7 +331,7 @@ export class LocalClient implements Client {
 
   reconnect(): void {
     this.shutConnections();
-    this.main = new Connection({ path: this.file, intMode: this.intMode });
+    this.main = this.connect();
     if (this.closed) {
       this.closed = false;
       this.turn.refs++;

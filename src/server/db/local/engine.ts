@@ -330,6 +330,7 @@ export interface ConnectionOptions {
   /** Path for the driver; ":memory:" for a private in-memory database. */
   path: string;
   intMode: IntMode;
+  busyTimeoutMs: number;
 }
 
 /**
@@ -343,7 +344,7 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     try {
-      this.db = new Database(options.path, { timeout: BUSY_TIMEOUT_MS });
+      this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
       // The schema's ON DELETE CASCADE rules depend on it, on every connection.
       this.db.exec("PRAGMA foreign_keys = ON");
       // A long transaction keeps its changes in memory instead of locking readers out mid-way.
