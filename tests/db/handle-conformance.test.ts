@@ -126,6 +126,13 @@ describe.each(engines)("handle contract: $name", (engine) => {
     expect(JSON.parse(JSON.stringify(rs)).rows).toEqual([[1, "太陽", 3, "太陽", 1]]);
   });
 
+  it("gives a column named __proto__ an ordinary property", async () => {
+    const row = (await c.execute('SELECT 1 AS "__proto__", 2 AS b')).rows[0]!;
+    expect(Object.keys(row)).toEqual(["__proto__", "b"]);
+    expect(Object.getOwnPropertyDescriptor(row, "__proto__")?.value).toBe(1);
+    expect(Object.prototype.hasOwnProperty.call(row, "constructor")).toBe(false);
+  });
+
   it.each([
     ["null", null, null, "null"],
     // JavaScript numbers bind as REAL; a column without affinity keeps them so.

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLocalUrl, openClient } from "../../src/server/db/client";
 import { LocalClient, localPathOf } from "../../src/server/db/local/client";
-import { STATEMENT_CACHE_SIZE } from "../../src/server/db/local/engine";
+import { MAX_CACHED_SQL_LENGTH, STATEMENT_CACHE_SIZE } from "../../src/server/db/local/engine";
 import { makeTempDir } from "../helpers/db";
 
 const CHILD = path.join(import.meta.dirname, "engine-child.ts");
@@ -120,6 +120,21 @@ describe("local engine", () => {
     expect((await b.execute("SELECT group_concat(v) FROM t")).rows[0]![0]).toBe("b");
   });
 
+  it("shares the write turn with handles opened after it was closed and reopened", async () => {
+    const file = tempFile();
+    const a = local(file);
+    await a.execute("CREATE TABLE t (v TEXT)");
+    a.close();
+    a.reconnect();
+    const b = local(file);
+    const tx = await a.transaction("write");
+    await tx.execute("INSERT INTO t VALUES ('a')");
+    const waiting = b.execute("INSERT INTO t VALUES ('b')");
+    setTimeout(() => void tx.commit(), 50);
+    await waiting;
+    expect((await b.execute("SELECT group_concat(v) FROM t")).rows[0]![0]).toBe("a,b");
+  });
+
   it("gives the turn back when a transaction's own SQL commits it", async () => {
     const file = tempFile();
     const a = local(file);
@@ -170,6 +185,11 @@ describe("local engine", () => {
     for (let i = 0; i < STATEMENT_CACHE_SIZE + 50; i++) await c.execute(`SELECT ${i} AS n`);
     expect(c.cachedStatements).toBeLessThanOrEqual(STATEMENT_CACHE_SIZE);
     expect((await c.execute("SELECT 0 AS n")).rows[0]!.n).toBe(0);
+    // A text with values written into it is used once, not kept.
+    const before = c.cachedStatements;
+    const long = `SELECT length('${"長".repeat(MAX_CACHED_SQL_LENGTH)}') AS n`;
+    expect((await c.execute(long)).rows[0]!.n).toBe(MAX_CACHED_SQL_LENGTH);
+    expect(c.cachedStatements).toBe(before);
   });
 
   it("answers the current columns of a cached SELECT * after the table changes, here or elsewhere", async () => {

@@ -54,6 +54,22 @@ class FileTurn {
 
 const turns = new Map<string, FileTurn>();
 
+/** The turn of a file (a fresh one for an in-memory database, which no other handle reaches). */
+function joinTurn(key: string | null): FileTurn {
+  let turn = key === null ? undefined : turns.get(key);
+  if (!turn) {
+    turn = new FileTurn();
+    if (key !== null) turns.set(key, turn);
+  }
+  turn.refs++;
+  return turn;
+}
+
+function leaveTurn(key: string | null, turn: FileTurn): void {
+  if (--turn.refs === 0 && key !== null && turns.get(key) === turn) turns.delete(key);
+  turn.signal();
+}
+
 function busy(): LibsqlError {
   return new LibsqlError("database is locked", "SQLITE_BUSY", "SQLITE_BUSY", 5);
 }
@@ -143,7 +159,7 @@ export class LocalClient implements Client {
   readonly protocol = "file";
   private main: Connection;
   private reader: Connection | null = null;
-  private readonly turn: FileTurn;
+  private turn: FileTurn;
   private readonly key: string | null;
   private readonly intMode: IntMode;
   private readonly busyTimeoutMs: number;
@@ -156,13 +172,7 @@ export class LocalClient implements Client {
     this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
     this.key = file === ":memory:" ? null : fileKey(file);
     this.main = this.connect();
-    let turn = this.key === null ? undefined : turns.get(this.key);
-    if (!turn) {
-      turn = new FileTurn();
-      if (this.key !== null) turns.set(this.key, turn);
-    }
-    turn.refs++;
-    this.turn = turn;
+    this.turn = joinTurn(this.key);
   }
 
   private connect(): Connection {
@@ -334,7 +344,7 @@ export class LocalClient implements Client {
     this.main = this.connect();
     if (this.closed) {
       this.closed = false;
-      this.turn.refs++;
+      this.turn = joinTurn(this.key);
     }
   }
 

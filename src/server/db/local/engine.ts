@@ -24,6 +24,9 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** Prepared statements kept per connection; IN lists of every length make many distinct texts. */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/** Longer texts (values written into the SQL) are prepared for the one use and not kept. */
+export const MAX_CACHED_SQL_LENGTH = 20_000;
+
 export class ResultSetImpl implements ResultSet {
   constructor(
     public columns: string[],
@@ -60,6 +63,8 @@ interface RowShape {
   types: string[];
   /** Per column: the name to assign, or null when an earlier column (or a built-in key) has it. */
   keys: (string | null)[];
+  /** Position of a column named "__proto__", which needs a defined (not assigned) property. */
+  protoAt: number;
   proto: object;
 }
 
@@ -105,13 +110,14 @@ function shapeOf(stmt: Database.Statement): RowShape {
   const cols = stmt.columns();
   const names = cols.map((c) => c.name);
   const taken = new Set<string>(["length", "__proto__"]);
+  const protoAt = names.indexOf("__proto__");
   for (let i = 0; i < names.length; i++) taken.add(String(i));
   const keys = names.map((n) => {
     if (taken.has(n)) return null;
     taken.add(n);
     return n;
   });
-  return { names, types: cols.map((c) => c.type ?? ""), keys, proto: rowPrototype(names.length) };
+  return { names, types: cols.map((c) => c.type ?? ""), keys, protoAt, proto: rowPrototype(names.length) };
 }
 
 function makeRow(values: unknown[], shape: RowShape, intMode: IntMode): Row {
@@ -123,6 +129,14 @@ function makeRow(values: unknown[], shape: RowShape, intMode: IntMode): Row {
     values[i] = v;
     const key = keys[i];
     if (key !== null) row[key] = v;
+    else if (i === shape.protoAt) {
+      Object.defineProperty(row, "__proto__", {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
   }
   HIDDEN.value = values;
   Object.defineProperty(row, VALUES, HIDDEN);
@@ -389,8 +403,10 @@ export class Connection {
       shape: null,
       plan: bindingPlan(sql),
     };
-    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-    cache.set(sql, entry);
+    if (sql.length <= MAX_CACHED_SQL_LENGTH) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, entry);
+    }
     return entry;
   }
 
