@@ -352,9 +352,7 @@ export class LocalClient implements Client {
     if (this.closed) return;
     this.closed = true;
     this.shutConnections();
-    if (--this.turn.refs === 0 && this.key !== null && turns.get(this.key) === this.turn)
-      turns.delete(this.key);
-    this.turn.signal();
+    leaveTurn(this.key, this.turn);
   }
 
   private shutConnections(): void {
