@@ -273,6 +273,7 @@ async function reconcileOnce(request: ReconcileRequest, options: ReconcileOption
     const chosen =
       withContent.find(isStored) ??
       withContent[0] ??
+      present.find((o) => o.bucket === target && isStored(o)) ??
       present.find((o) => o.bucket === target) ??
       present.find(isStored) ??
       present[0]!;
