@@ -269,3 +269,25 @@ describe("reconciling one project", () => {
     expect((await reconcileProjectFolder(request(theirs, "NG", bare))).skippedReason).toBe("base_unset");
   });
 });
+
+describe("on a file server that ignores letter case", () => {
+  it("takes a bucket spelled in another case for that bucket, and never removes a folder of the primary's bucket", async () => {
+    fake = await startFakeStorageService({ roots: ["nas"], caseInsensitive: true });
+    env = await setupEnv("案件", { dir: fake.rootDir("nas") });
+    setLocalStorageDriver(createStorageClient({ baseUrl: fake.url, token: fake.token }));
+    env.put(`${NG}/0012-x/a.pdf`);
+    env.mkdir(`${NG}/0012-y`);
+    env.age(`${NG}/0012-y`, OLD);
+    const { upsertDirListings } = await import("../../src/server/lib/storage/dir-listings");
+    // The stored listing of the bucket does not know the second folder yet.
+    await upsertDirListings([
+      { root: "nas", path: `案件/${NG}`, files: [], subdirs: ["0012-x"], scannedAt: new Date().toISOString() },
+    ]);
+    const stored = env.abs("02_ng案件/0012-y");
+    const projectId = await addProject(env.orgId, "0012", { folderPath: stored, availability: "NG" });
+    const result = await reconcileProjectFolder(request(projectId, "NG"));
+    expect(result.absorbedGhosts).toEqual([]);
+    expect(env.exists(`${NG}/0012-y`)).toBe(true);
+    expect(result.failure).toBeUndefined();
+  });
+});

@@ -56,9 +56,10 @@ export async function setBasePath(organizationId: number, value: string): Promis
   });
 }
 
-export async function setupEnv(baseName = "案件"): Promise<Env> {
+/** `dir` serves an existing folder (that of a storage-service fake, say). */
+export async function setupEnv(baseName = "案件", options: { dir?: string } = {}): Promise<Env> {
   await createTestDatabase();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-folders-"));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "yorva-folders-"));
   process.env.YORVA_STORAGE_ROOT = "nas";
   process.env.YORVA_STORAGE_ROOT_PREFIX = PREFIX;
   resetAllowedRootsForTests();
