@@ -136,11 +136,31 @@ describe("carrying stored paths over", () => {
   const B = "\\\\NAS\\Share\\案件";
   it.each([
     // [value, old root, new root, expected]
-    [`${B}\\01_x\\0012-山田\\図面`, `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, `${B}\\03_y\\0012-山田\\図面`],
+    [
+      `${B}\\01_x\\0012-山田\\図面`,
+      `${B}\\01_x\\0012-山田`,
+      `${B}\\03_y\\0012-山田`,
+      `${B}\\03_y\\0012-山田\\図面`,
+    ],
     [`${B}\\01_x\\0012-山田`, `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, `${B}\\03_y\\0012-山田`],
-    ["//nas/share/案件/01_X/0012-山田/a.pdf", `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, "//NAS/Share/案件/03_y/0012-山田/a.pdf"],
-    ["案件/01_x/0012-山田/a.pdf", `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, "案件/03_y/0012-山田/a.pdf"],
-    ["/案件/01_x/0012-山田/a.pdf", `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, "/案件/03_y/0012-山田/a.pdf"],
+    [
+      "//nas/share/案件/01_X/0012-山田/a.pdf",
+      `${B}\\01_x\\0012-山田`,
+      `${B}\\03_y\\0012-山田`,
+      "//NAS/Share/案件/03_y/0012-山田/a.pdf",
+    ],
+    [
+      "案件/01_x/0012-山田/a.pdf",
+      `${B}\\01_x\\0012-山田`,
+      `${B}\\03_y\\0012-山田`,
+      "案件/03_y/0012-山田/a.pdf",
+    ],
+    [
+      "/案件/01_x/0012-山田/a.pdf",
+      `${B}\\01_x\\0012-山田`,
+      `${B}\\03_y\\0012-山田`,
+      "/案件/03_y/0012-山田/a.pdf",
+    ],
     [`${B}\\01_x\\0012_aXb\\a.pdf`, `${B}\\01_x\\0012_a%b`, `${B}\\03_y\\0012_a%b`, null],
     [`${B}\\01_x\\0012-山田2\\a.pdf`, `${B}\\01_x\\0012-山田`, `${B}\\03_y\\0012-山田`, null],
     ["案件/01_x/0012_aXb/a.pdf", `${B}\\01_x\\0012_a%b`, `${B}\\03_y\\0012_a%b`, null],
@@ -160,7 +180,11 @@ describe("carrying stored paths over", () => {
     const siblings = await addFileFolder(projectId, env.orgId, `${sibling}\\図面`);
     const namesake = await addFileFolder(projectId, env.orgId, `${oldRoot}-2\\図面`);
     const othersRow = await addFileFolder(otherProject, env.orgId, `${oldRoot}\\図面`);
-    const file = await addProjectFile(projectId, `案件/${ACTIVE}/0012_a%b/a.pdf`, `案件/${ACTIVE}/0012_a%b/.thumb/a.jpg`);
+    const file = await addProjectFile(
+      projectId,
+      `案件/${ACTIVE}/0012_a%b/a.pdf`,
+      `案件/${ACTIVE}/0012_a%b/.thumb/a.jpg`,
+    );
     const siblingFile = await addProjectFile(projectId, `案件/${ACTIVE}/0012_aXb/a.pdf`);
     await addProjectFile(projectId, `案件/${ACTIVE}/0012_a%b-2/a.pdf`);
     const db = await getDb();
@@ -170,9 +194,19 @@ describe("carrying stored paths over", () => {
     });
 
     const counts = await rewriteProjectStoredNasPaths({ projectId, oldRoot, newRoot });
-    expect(counts).toEqual({ fileFoldersUpdated: 1, photoFoldersUpdated: 0, serverFoldersUpdated: 1, projectFilesUpdated: 1 });
+    expect(counts).toEqual({
+      fileFoldersUpdated: 1,
+      photoFoldersUpdated: 0,
+      serverFoldersUpdated: 1,
+      projectFilesUpdated: 1,
+    });
     const nasPaths = await columnOf("SELECT nas_path FROM file_folders ORDER BY id");
-    expect(nasPaths).toEqual([`${newRoot}\\図面`, `${sibling}\\図面`, `${oldRoot}-2\\図面`, `${oldRoot}\\図面`]);
+    expect(nasPaths).toEqual([
+      `${newRoot}\\図面`,
+      `${sibling}\\図面`,
+      `${oldRoot}-2\\図面`,
+      `${oldRoot}\\図面`,
+    ]);
     expect(new Set([mine, siblings, namesake, othersRow]).size).toBe(4);
     expect(await columnOf("SELECT file_url FROM project_files ORDER BY id")).toEqual([
       `案件/${COMPLETED}/0012_a%b/a.pdf`,
@@ -185,7 +219,10 @@ describe("carrying stored paths over", () => {
         table: "project_files",
         rowId: String(file),
         op: "update",
-        row: { fileUrl: `案件/${COMPLETED}/0012_a%b/a.pdf`, thumbnailUrl: `案件/${COMPLETED}/0012_a%b/.thumb/a.jpg` },
+        row: {
+          fileUrl: `案件/${COMPLETED}/0012_a%b/a.pdf`,
+          thumbnailUrl: `案件/${COMPLETED}/0012_a%b/.thumb/a.jpg`,
+        },
       },
     ]);
     expect(siblingFile).toBeGreaterThan(file);

@@ -173,7 +173,14 @@ describe("ranking", () => {
 
 describe("content check", () => {
   it("ignores shell files, lock files and unfinished copies in any letter case", async () => {
-    for (const name of ["Thumbs.db", "DESKTOP.INI", "~$見積.xlsx", "大きい.mp4.PARTIAL", "._a.pdf", ".DS_Store"]) {
+    for (const name of [
+      "Thumbs.db",
+      "DESKTOP.INI",
+      "~$見積.xlsx",
+      "大きい.mp4.PARTIAL",
+      "._a.pdf",
+      ".DS_Store",
+    ]) {
       env.put(`noise/${name}`);
     }
     env.put("noise/$RECYCLE.BIN/real.pdf");

@@ -50,7 +50,9 @@ describe("building folder names", () => {
     expect(padManagementNumber("")).toBe("0000");
     expect(buildProjectFolderName(" 12 ", "山/田:太郎")).toBe("0012-山田太郎");
     expect(buildProjectFolderName("12", null)).toBe("0012-");
-    expect(buildProjectFolderPath('"\\\\NAS\\Share\\案件" ', "7", "佐藤")).toBe("\\\\NAS\\Share\\案件\\0007-佐藤");
+    expect(buildProjectFolderPath('"\\\\NAS\\Share\\案件" ', "7", "佐藤")).toBe(
+      "\\\\NAS\\Share\\案件\\0007-佐藤",
+    );
     expect(getBucketPath("/srv/base/", "completed")).toBe("/srv/base/03_完工案件");
   });
 
@@ -69,7 +71,10 @@ describe("building folder names", () => {
     for (const manager of ["山田..太郎", "tab\there", "■先頭", "  ..山田..  ", "a./b", "A\u0000B"]) {
       const name = buildProjectFolderName("12", manager);
       const found = toCandidates([{ name, isDirectory: () => true }], "/base/01_Varden独自案件");
-      expect(found.map((c) => c.paddedMgmtNumber), name).toEqual(["0012"]);
+      expect(
+        found.map((c) => c.paddedMgmtNumber),
+        name,
+      ).toEqual(["0012"]);
     }
   });
 });

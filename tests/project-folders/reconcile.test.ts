@@ -66,7 +66,10 @@ describe("reconciling one project", () => {
 
     const userId = await insertUser({ organizationId: env.orgId });
     const abort = new AbortController();
-    const stream = await client(eventsRoutes)("GET", "/api/events/folder-tree", { as: userId, signal: abort.signal });
+    const stream = await client(eventsRoutes)("GET", "/api/events/folder-tree", {
+      as: userId,
+      signal: abort.signal,
+    });
     const frames = frameReader(stream);
     expect((await frames.next())!.event).toBe("connected");
 
@@ -76,10 +79,15 @@ describe("reconciling one project", () => {
     expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
     expect((await projectRow(projectId)).folderPath).toBe(final);
     expect(await columnOf("SELECT nas_path FROM file_folders")).toEqual([`${final}\\図面`]);
-    expect(await columnOf("SELECT file_url FROM project_files")).toEqual([`案件/${COMPLETED}/0012-山田/a.pdf`]);
+    expect(await columnOf("SELECT file_url FROM project_files")).toEqual([
+      `案件/${COMPLETED}/0012-山田/a.pdf`,
+    ]);
 
     const event = await frames.next();
-    expect(event).toMatchObject({ event: "folder-tree-changed", data: { organizationId: env.orgId, projectId } });
+    expect(event).toMatchObject({
+      event: "folder-tree-changed",
+      data: { organizationId: env.orgId, projectId },
+    });
     abort.abort();
 
     expect(await announced(env.orgId)).toEqual([
@@ -98,7 +106,10 @@ describe("reconciling one project", () => {
     env.put(`${COMPLETED}/0012-山田`, "a file");
     const projectId = await project0012();
     const result = await reconcileProjectFolder(request(projectId, "完工"));
-    expect(result.failure).toEqual({ reason: "destination_exists", detail: "既に 03_完工案件 配下に同名フォルダが存在" });
+    expect(result.failure).toEqual({
+      reason: "destination_exists",
+      detail: "既に 03_完工案件 配下に同名フォルダが存在",
+    });
     expect(result.folderPath).toBeUndefined();
     expect(folderPlacementFailureMessage(result)).toBe(
       "案件フォルダの移動に失敗しました: 既に 03_完工案件 配下に同名フォルダが存在",
@@ -180,7 +191,11 @@ describe("reconciling one project", () => {
     env.age(`${ACTIVE}/0012_山田`, OLD);
     const projectId = await project0012();
     const result = await reconcileProjectFolder(request(projectId, "進行中"));
-    expect(result).toMatchObject({ moved: false, folderPath: env.abs(`${ACTIVE}/0012-山田`), absorbedGhosts: [] });
+    expect(result).toMatchObject({
+      moved: false,
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      absorbedGhosts: [],
+    });
     expect(env.exists(`${ACTIVE}/0012_山田`)).toBe(true);
   });
 
@@ -194,7 +209,8 @@ describe("reconciling one project", () => {
     const projectId = await project0012(`${NG}/0012-山田`);
     await addFileFolder(projectId, env.orgId, `${ghost}\\図面`);
     const events: unknown[] = [];
-    const { subscribeFolderTreeChanges } = await import("../../src/server/lib/project-folders/folder-tree-bus");
+    const { subscribeFolderTreeChanges } =
+      await import("../../src/server/lib/project-folders/folder-tree-bus");
     const stop = subscribeFolderTreeChanges((e) => events.push(e));
 
     const result = await reconcileProjectFolder(request(projectId, "完工"));
@@ -213,7 +229,12 @@ describe("reconciling one project", () => {
     setLocalStorageDriver(createStorageClient({ baseUrl: fake.url, token: fake.token }));
     const projectId = await project0012();
     const result = await reconcileProjectFolder(request(projectId, "完工"));
-    expect(result).toEqual({ moved: false, skipped: true, skippedReason: "nas_unreachable", absorbedGhosts: [] });
+    expect(result).toEqual({
+      moved: false,
+      skipped: true,
+      skippedReason: "nas_unreachable",
+      absorbedGhosts: [],
+    });
     expect(folderPlacementSkipLog(projectId, result)).toBe(
       `[projects/id] フォルダ配置の収束をスキップ (NAS 到達不能): project=${projectId}`,
     );
@@ -226,7 +247,10 @@ describe("reconciling one project", () => {
     const projectId = await project0012();
     const [first, second] = await Promise.all([
       reconcileProjectFolder(request(projectId, "NG")),
-      reconcileProjectFolder({ ...request(projectId, "NG"), currentFolderPath: env.abs(`${ACTIVE}/0012-山田`) }),
+      reconcileProjectFolder({
+        ...request(projectId, "NG"),
+        currentFolderPath: env.abs(`${ACTIVE}/0012-山田`),
+      }),
     ]);
     expect(first.moved).toBe(true);
     expect(second).toMatchObject({ moved: false, folderPath: env.abs(`${NG}/0012-山田`) });
@@ -281,7 +305,13 @@ describe("on a file server that ignores letter case", () => {
     const { upsertDirListings } = await import("../../src/server/lib/storage/dir-listings");
     // The stored listing of the bucket does not know the second folder yet.
     await upsertDirListings([
-      { root: "nas", path: `案件/${NG}`, files: [], subdirs: ["0012-x"], scannedAt: new Date().toISOString() },
+      {
+        root: "nas",
+        path: `案件/${NG}`,
+        files: [],
+        subdirs: ["0012-x"],
+        scannedAt: new Date().toISOString(),
+      },
     ]);
     const stored = env.abs("02_ng案件/0012-y");
     const projectId = await addProject(env.orgId, "0012", { folderPath: stored, availability: "NG" });

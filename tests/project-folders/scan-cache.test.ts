@@ -5,7 +5,10 @@ import {
   invalidateFolderTreeCache,
   onFolderTreeInvalidated,
 } from "../../src/server/lib/project-folders/folder-cache-invalidate";
-import { subscribeFolderTreeChanges, type FolderTreeChangedEvent } from "../../src/server/lib/project-folders/folder-tree-bus";
+import {
+  subscribeFolderTreeChanges,
+  type FolderTreeChangedEvent,
+} from "../../src/server/lib/project-folders/folder-tree-bus";
 import {
   getCachedScan,
   getOrScanNas,
@@ -26,7 +29,10 @@ beforeEach(async () => {
   env = await setupEnv();
 });
 
-const scan = (name: string) => ({ files: [{ relativePath: name, fileName: name, size: 1, modifiedAt: "" }], dirs: [] });
+const scan = (name: string) => ({
+  files: [{ relativePath: name, fileName: name, size: 1, modifiedAt: "" }],
+  dirs: [],
+});
 
 describe("scan cache", () => {
   it("evicts the folder stored longest ago, even one read a moment before", () => {
@@ -86,8 +92,15 @@ describe("scan cache", () => {
 });
 
 describe("target folder of a scanned file", () => {
-  const byPath = new Map([["01_合意書", 1], ["02_土地情報/写真", 2]]);
-  const byName = new Map([["01_合意書", 10], ["02_土地情報", 20], ["直下.pdf", 30]]);
+  const byPath = new Map([
+    ["01_合意書", 1],
+    ["02_土地情報/写真", 2],
+  ]);
+  const byName = new Map([
+    ["01_合意書", 10],
+    ["02_土地情報", 20],
+    ["直下.pdf", 30],
+  ]);
   it.each([
     ["01_合意書/a.pdf", byPath, byName, 1],
     ["02_土地情報/写真/b.jpg", byPath, byName, 2],

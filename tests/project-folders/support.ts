@@ -104,11 +104,18 @@ export async function addProject(
 
 export async function projectRow(projectId: number) {
   const db = await getDb();
-  const r = await db.$client.execute({ sql: "SELECT folder_path FROM projects WHERE id = ?", args: [projectId] });
+  const r = await db.$client.execute({
+    sql: "SELECT folder_path FROM projects WHERE id = ?",
+    args: [projectId],
+  });
   return { folderPath: (r.rows[0]?.folder_path ?? null) as string | null };
 }
 
-export async function addFileFolder(projectId: number, organizationId: number, nasPath: string): Promise<number> {
+export async function addFileFolder(
+  projectId: number,
+  organizationId: number,
+  nasPath: string,
+): Promise<number> {
   const db = await getDb();
   const r = await db.$client.execute({
     sql: "INSERT INTO file_folders (project_id, organization_id, name, category, nas_path, created_at) VALUES (?, ?, 'f', 'other', ?, ?)",

@@ -74,7 +74,11 @@ describe("the placement sweep behind the timer", () => {
       availability: "進行中",
     });
     timer = startPlacementSweep();
-    const row = await within(2000, () => projectRow(projectId), (r) => r.folderPath === null);
+    const row = await within(
+      2000,
+      () => projectRow(projectId),
+      (r) => r.folderPath === null,
+    );
     expect(row.folderPath).toBeNull();
     expect(await announced(env.orgId)).toEqual([
       { table: "projects", rowId: String(projectId), op: "update", row: { folderPath: null } },
@@ -86,8 +90,14 @@ describe("sweeping an organisation", () => {
   it("clears nothing when a whole bucket was renamed by hand", async () => {
     env.put(`${COMPLETED}/0012-山田/a.pdf`);
     env.put(`${COMPLETED}/0013-佐藤/b.pdf`);
-    const a = await addProject(env.orgId, "0012", { folderPath: env.abs(`${COMPLETED}/0012-山田`), availability: "完工" });
-    const b = await addProject(env.orgId, "0013", { folderPath: env.abs(`${COMPLETED}/0013-佐藤`), availability: "完工" });
+    const a = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${COMPLETED}/0012-山田`),
+      availability: "完工",
+    });
+    const b = await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${COMPLETED}/0013-佐藤`),
+      availability: "完工",
+    });
     fs.renameSync(env.real(COMPLETED), env.real("03_完工案件_旧"));
     const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
     expect(result).toMatchObject({ scanned: 2, cleared: 0, skipped: 2, reconciled: 0, failed: 0 });
@@ -150,7 +160,9 @@ describe("sweeping an organisation", () => {
     const now = env.abs(`${COMPLETED}/0012-山田`);
     expect((await projectRow(projectId)).folderPath).toBe(now);
     expect(await columnOf("SELECT nas_path FROM file_folders")).toEqual([`${now}\\図面`]);
-    expect(await columnOf("SELECT file_url FROM project_files")).toEqual([`案件/${COMPLETED}/0012-山田/a.pdf`]);
+    expect(await columnOf("SELECT file_url FROM project_files")).toEqual([
+      `案件/${COMPLETED}/0012-山田/a.pdf`,
+    ]);
   });
 
   it("leaves alone a folder that two projects of one number would pull back and forth", async () => {

@@ -19,8 +19,7 @@ export type MoveFailureReason =
   | "rename_failed";
 
 export type MoveResult =
-  | { success: true; newFolderPath: string }
-  | { success: false; reason: MoveFailureReason; detail?: string };
+  { success: true; newFolderPath: string } | { success: false; reason: MoveFailureReason; detail?: string };
 
 const message = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;

@@ -56,7 +56,10 @@ export const NOISE_DIR_NAMES = new Set([
 export function isNoiseFileName(name: string): boolean {
   const lower = name.toLowerCase();
   return (
-    NOISE_FILE_NAMES.has(lower) || lower.startsWith("._") || lower.startsWith("~$") || lower.endsWith(".partial")
+    NOISE_FILE_NAMES.has(lower) ||
+    lower.startsWith("._") ||
+    lower.startsWith("~$") ||
+    lower.endsWith(".partial")
   );
 }
 
@@ -74,7 +77,8 @@ export interface Candidate {
   absolutePath: string;
 }
 
-export type ScanResult = { ok: true; candidates: Candidate[] } | { ok: false; reason: "missing" | "unreadable" };
+export type ScanResult =
+  { ok: true; candidates: Candidate[] } | { ok: false; reason: "missing" | "unreadable" };
 
 export interface IndexEntry {
   folderName: string;

@@ -36,14 +36,10 @@ import {
 export const GHOST_MIN_AGE_MS = 10 * 60_000;
 
 export type SkippedReason =
-  | "base_unset"
-  | "nas_unreachable"
-  | "index_incomplete"
-  | "no_entity"
-  | "folder_not_found"
-  | "base_shared";
+  "base_unset" | "nas_unreachable" | "index_incomplete" | "no_entity" | "folder_not_found" | "base_shared";
 
-export type FailureReason = "ambiguous_occurrences" | "destination_exists" | "permission_denied" | "move_failed";
+export type FailureReason =
+  "ambiguous_occurrences" | "destination_exists" | "permission_denied" | "move_failed";
 
 export interface ReconcileRequest {
   projectId: number;
@@ -113,7 +109,9 @@ export async function sharedBaseOwner(organizationId: number, basePath: string):
     const rel = relativeNasPath(outer, inner);
     if (rel === null) return false;
     const first = rel.split(/[\\/]+/).filter(Boolean)[0];
-    return first === undefined || bucketOfFolderName(first) !== null || parseProjectFolderName(first) !== null;
+    return (
+      first === undefined || bucketOfFolderName(first) !== null || parseProjectFolderName(first) !== null
+    );
   };
   for (const row of rows.rows) {
     const other = cleanBasePath(String(row.value ?? ""));
@@ -227,7 +225,11 @@ interface ReconcileOptions {
 
 async function reconcileOnce(request: ReconcileRequest, options: ReconcileOptions): Promise<ReconcileResult> {
   const result: ReconcileResult = { moved: false, skipped: false, absorbedGhosts: [] };
-  const skip = (reason: SkippedReason): ReconcileResult => ({ ...result, skipped: true, skippedReason: reason });
+  const skip = (reason: SkippedReason): ReconcileResult => ({
+    ...result,
+    skipped: true,
+    skippedReason: reason,
+  });
   const organizationId = Number(request.organizationId);
   const projectId = Number(request.projectId);
 
@@ -242,7 +244,9 @@ async function reconcileOnce(request: ReconcileRequest, options: ReconcileOption
     return skip("base_shared");
   }
   const stored = project.folderPath ?? (request.currentFolderPath?.trim() || null);
-  const target = bucketForAvailability(options.storedAvailability ? project.availability : request.availability);
+  const target = bucketForAvailability(
+    options.storedAvailability ? project.availability : request.availability,
+  );
 
   const found = await findProjectFolderOccurrences(basePath, project.managementNumber, stored, options.index);
   if (found.indexUnreachable) return skip("nas_unreachable");
@@ -312,12 +316,21 @@ async function reconcileOnce(request: ReconcileRequest, options: ReconcileOption
           for (const g of ghosts) invalidateNasScanCache(g);
           invalidateFolderTreeCache({ organizationId, projectId, projectFolderPath: stored });
         } else {
-          await settle({ projectId, organizationId, stored, final: primary.absolutePath, movedFrom: null, ghosts });
+          await settle({
+            projectId,
+            organizationId,
+            stored,
+            final: primary.absolutePath,
+            movedFrom: null,
+            ghosts,
+          });
         }
       }
       if (move.reason === "folder_not_found") return skip("folder_not_found");
       const reason: FailureReason =
-        move.reason === "destination_exists" || move.reason === "permission_denied" ? move.reason : "move_failed";
+        move.reason === "destination_exists" || move.reason === "permission_denied"
+          ? move.reason
+          : "move_failed";
       return { ...result, failure: { reason, detail: move.detail ?? move.reason } };
     }
     final = move.newFolderPath;

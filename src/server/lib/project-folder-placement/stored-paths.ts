@@ -65,7 +65,8 @@ export function rebaseStoredPath(value: string, oldRoot: string, newRoot: string
   const sep = value.includes("\\") ? "\\" : "/";
   if (isAbsoluteNasPath(value)) {
     const rest = restBelow(value, oldRoot);
-    if (rest !== null) return withSeparator(newRoot.replace(/[\\/]+$/, ""), sep) + rest.map((s) => sep + s).join("");
+    if (rest !== null)
+      return withSeparator(newRoot.replace(/[\\/]+$/, ""), sep) + rest.map((s) => sep + s).join("");
   }
   const prefix = storagePrefix();
   if (!prefix) return null;
@@ -153,8 +154,7 @@ export async function planStoredPathRewrites(
     if (nextThumb !== null) patch.thumbnailUrl = nextThumb;
     writes.push({
       table: "project_files",
-      sql:
-        "UPDATE project_files SET file_url = ?, thumbnail_url = ? WHERE id = ? AND file_url = ? AND thumbnail_url IS ?",
+      sql: "UPDATE project_files SET file_url = ?, thumbnail_url = ? WHERE id = ? AND file_url = ? AND thumbnail_url IS ?",
       args: [nextUrl ?? url, nextThumb ?? thumb, Number(row.id), url, thumb],
       entry: { table: "project_files", rowId: String(row.id), op: "update", row: patch },
     });
@@ -244,7 +244,11 @@ export async function rewriteProjectStoredNasPaths(request: {
     });
     const organizationId = owner.rows[0]?.organization_id;
     if (organizationId == null) return zero;
-    const { projectUpdated: _, ...counts } = await commitPlannedWrites(Number(organizationId), writes, "[nas-path-rewrite]");
+    const { projectUpdated: _, ...counts } = await commitPlannedWrites(
+      Number(organizationId),
+      writes,
+      "[nas-path-rewrite]",
+    );
     return counts;
   } catch (error) {
     console.warn(

@@ -70,9 +70,13 @@ async function clearStaleFolderPath(
   return runInProjectChain(projectId, async () => {
     try {
       const client = (await getDb()).$client;
-      const now = await client.execute({ sql: "SELECT folder_path FROM projects WHERE id = ?", args: [projectId] });
+      const now = await client.execute({
+        sql: "SELECT folder_path FROM projects WHERE id = ?",
+        args: [projectId],
+      });
       if (now.rows[0]?.folder_path !== stored) return false;
-      if (isPathUnderBase(stored, basePath) && (await nasFs.directoryState(stored)) === "present") return false;
+      if (isPathUnderBase(stored, basePath) && (await nasFs.directoryState(stored)) === "present")
+        return false;
       const written = await commitPlannedWrites(
         organizationId,
         [projectFolderPathWrite(projectId, organizationId, null, { folderPath: stored })],
@@ -144,7 +148,9 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     }
 
     const required = bucketForAvailability(availability);
-    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...(index.byNumber.get(padded) ?? [])];
+    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [
+      ...(index.byNumber.get(padded) ?? []),
+    ];
     if (
       stored &&
       isPathUnderBase(stored, basePath) &&
@@ -164,7 +170,8 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
       continue;
     }
 
-    if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored))) continue;
+    if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored)))
+      continue;
 
     const outcome = await reconcileProjectFolder(
       { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },

@@ -40,7 +40,10 @@ export function invalidateFolderTreeCache(change: FolderTreeInvalidation): void 
     }
     invalidateProjectFolderIndex();
     invalidateNasScanCache(change.projectFolderPath ?? null);
-    broadcastFolderTreeChange({ organizationId: Number(change.organizationId), projectId: change.projectId ?? null });
+    broadcastFolderTreeChange({
+      organizationId: Number(change.organizationId),
+      projectId: change.projectId ?? null,
+    });
   } catch (error) {
     fail(error);
   }

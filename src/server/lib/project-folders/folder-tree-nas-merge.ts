@@ -52,7 +52,10 @@ export async function getListedScan(path: string): Promise<FolderScan | null> {
     setCachedScan(path, listed.result, listed.scannedAt);
     return listed.result;
   } catch (error) {
-    console.warn("[folder-tree-nas-merge] listings lookup failed", error instanceof Error ? error.message : error);
+    console.warn(
+      "[folder-tree-nas-merge] listings lookup failed",
+      error instanceof Error ? error.message : error,
+    );
     return null;
   }
 }
@@ -63,7 +66,10 @@ export async function walkNas(path: string): Promise<FolderScan> {
     setCachedScan(path, result);
     return result;
   } catch (error) {
-    console.warn("[folder-tree-nas-merge] getOrScanNas failed", error instanceof Error ? error.message : error);
+    console.warn(
+      "[folder-tree-nas-merge] getOrScanNas failed",
+      error instanceof Error ? error.message : error,
+    );
     const result = emptyScan();
     setCachedScan(path, result);
     return result;
@@ -88,7 +94,10 @@ export async function rescanNas(path: string): Promise<FolderScan> {
   try {
     await upsertDirListings(await listingsFromScan(path, result));
   } catch (error) {
-    console.warn("[folder-tree-nas-merge] listings write-back failed", error instanceof Error ? error.message : error);
+    console.warn(
+      "[folder-tree-nas-merge] listings write-back failed",
+      error instanceof Error ? error.message : error,
+    );
   }
   return result;
 }
@@ -101,7 +110,10 @@ export function triggerBackgroundScan(path: string): void {
     scanProjectFolderTreeAsync(path)
       .then((result) => setCachedScan(path, result))
       .catch((error: unknown) =>
-        console.warn("[folder-tree-nas-merge] background scan failed", error instanceof Error ? error.message : error),
+        console.warn(
+          "[folder-tree-nas-merge] background scan failed",
+          error instanceof Error ? error.message : error,
+        ),
       )
       .finally(() => backgroundScanQueue.delete(path));
   });
