@@ -1,7 +1,9 @@
+import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StorageDriver } from "@yorva/storage";
 import {
   classifyProjectFolderPath,
+  forgetLiveListings,
   hasAnyFileWithin,
   invalidateProjectFolderIndex,
   loadProjectFolderIndex,
@@ -102,6 +104,30 @@ describe("scanning the index", () => {
     invalidateProjectFolderIndex(env.base);
     expect(await loadProjectFolderIndex(env.base)).not.toBe(a);
     expect(counting.listed).toHaveLength(10);
+  });
+});
+
+describe("live scans", () => {
+  it("list a bucket again only when its time says it changed", async () => {
+    for (const b of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.mkdir(b);
+    env.mkdir(`${ACTIVE}/0012-山田`);
+    for (const b of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(b, 1);
+    forgetLiveListings();
+    const counting = countingDriver(env.local);
+    setLocalStorageDriver(counting.driver);
+    await scanProjectFolderIndex(env.base, { live: true });
+    expect(counting.listed).toHaveLength(5);
+
+    counting.listed.length = 0;
+    const same = await scanProjectFolderIndex(env.base, { live: true });
+    expect(counting.listed).toEqual(["/案件"]);
+    expect(entriesOf(same, "0012")).toHaveLength(1);
+
+    fs.renameSync(env.real(`${ACTIVE}/0012-山田`), env.real(`${NG}/0012-山田`));
+    counting.listed.length = 0;
+    const moved = await scanProjectFolderIndex(env.base, { live: true });
+    expect(counting.listed.sort()).toEqual(["/案件", `/案件/${ACTIVE}`, `/案件/${NG}`]);
+    expect(entriesOf(moved, "0012").map((e) => e.bucket)).toEqual(["ng"]);
   });
 });
 

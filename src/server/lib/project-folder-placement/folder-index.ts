@@ -22,6 +22,7 @@ import {
   projectFolderSearchOrder,
   searchRankOf,
   type BucketKey,
+  type ScanTarget,
 } from "./folder-names";
 
 export const INDEX_TTL_MS = 5_000;
@@ -90,6 +91,8 @@ export interface IndexEntry {
 
 export interface ProjectFolderIndex {
   byNumber: Map<string, IndexEntry[]>;
+  /** Every entry by its path's comparison key. */
+  byPathKey: Map<string, IndexEntry>;
   /** Some scan failed as unreadable (not all of them). */
   incomplete: boolean;
   /** Every scan failed. */
@@ -204,19 +207,74 @@ export async function scanNasFolderCandidatesAsync(
   return result.ok ? result.candidates : null;
 }
 
+/** A bucket listed live is listed again at least this often, even when its time says it is unchanged. */
+export const LIVE_RELIST_MS = 30_000;
+// Coarse file-server clocks: a listing counts as later than the bucket's last change only past this margin.
+const MTIME_SLACK_MS = 2_000;
+
+const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; result: ScanResult }>();
+
+/** Tests only. */
+export function forgetLiveListings(): void {
+  liveMemo.clear();
+}
+
+/**
+ * The five scans listed live. The base root is listed every time; its entries carry each bucket's
+ * modification time, which changes whenever a folder enters, leaves or is renamed in the bucket,
+ * so an unchanged bucket answers its previous listing.
+ */
+async function liveScans(basePath: string, targets: ScanTarget[]): Promise<ScanResult[]> {
+  const base = cleanBasePath(basePath);
+  let rootEntries: NasDirEntry[] | null = null;
+  let rootResult: ScanResult;
+  try {
+    rootEntries = await nasFs.readdir(base);
+    rootResult = { ok: true, candidates: toCandidates(rootEntries, base) };
+    await refreshStaleListing(base, rootEntries);
+  } catch (error) {
+    rootResult = { ok: false, reason: nasFs.dirStateFromError(error) };
+  }
+  return Promise.all(
+    targets.map(async (t): Promise<ScanResult> => {
+      if (!t.subDir) return rootResult;
+      const entry = rootEntries?.find((e) => e.name === t.subDir);
+      if (!entry) return scanNasFolderCandidatesDetailed(basePath, t.subDir, { live: true });
+      if (!entry.isDirectory()) return { ok: false, reason: "missing" };
+      const dirKey = normalizePathForCompare(joinNasPath(base, t.subDir));
+      const memo = liveMemo.get(dirKey);
+      const now = Date.now();
+      if (
+        memo &&
+        entry.mtimeMs > 0 &&
+        memo.mtimeMs === entry.mtimeMs &&
+        now - memo.listedAt < LIVE_RELIST_MS &&
+        memo.listedAt - memo.mtimeMs > MTIME_SLACK_MS
+      ) {
+        return memo.result;
+      }
+      const result = await scanNasFolderCandidatesDetailed(basePath, t.subDir, { live: true });
+      if (result.ok) liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, result });
+      else liveMemo.delete(dirKey);
+      return result;
+    }),
+  );
+}
+
 /** A new scan of the four buckets and the base root; neither reads nor fills the cache. */
 export async function scanProjectFolderIndex(
   basePath: string,
   options: ScanOptions = {},
 ): Promise<ProjectFolderIndex> {
   const targets = projectFolderSearchOrder();
-  const scans = await Promise.all(
-    targets.map((t) => scanNasFolderCandidatesDetailed(basePath, t.subDir, options)),
-  );
+  const scans = options.live
+    ? await liveScans(basePath, targets)
+    : await Promise.all(targets.map((t) => scanNasFolderCandidatesDetailed(basePath, t.subDir)));
   const failed = scans.filter((s) => !s.ok);
   const unreadable = failed.filter((s) => !s.ok && s.reason === "unreadable").length;
   const index: ProjectFolderIndex = {
     byNumber: new Map(),
+    byPathKey: new Map(),
     incomplete: unreadable > 0 && failed.length < scans.length,
     unreachable: failed.length === scans.length,
     missing: [],
@@ -229,17 +287,19 @@ export async function scanProjectFolderIndex(
       return;
     }
     for (const c of scan.candidates) {
+      const key = normalizePathForCompare(c.absolutePath);
+      if (index.byPathKey.has(key)) continue;
       let list = index.byNumber.get(c.paddedMgmtNumber);
       if (!list) index.byNumber.set(c.paddedMgmtNumber, (list = []));
-      const key = normalizePathForCompare(c.absolutePath);
-      if (list.some((e) => normalizePathForCompare(e.absolutePath) === key)) continue;
-      list.push({
+      const entry: IndexEntry = {
         folderName: c.folderName,
         absolutePath: c.absolutePath,
         paddedMgmtNumber: c.paddedMgmtNumber,
         bucket: target.bucket,
         searchRank: searchRankOf(target.bucket),
-      });
+      };
+      list.push(entry);
+      index.byPathKey.set(key, entry);
     }
   });
   return index;

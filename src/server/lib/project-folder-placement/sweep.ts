@@ -148,14 +148,14 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     }
 
     const required = bucketForAvailability(availability);
-    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [
-      ...(index.byNumber.get(padded) ?? []),
-    ];
-    if (
-      stored &&
-      isPathUnderBase(stored, basePath) &&
-      !occurrences.some((o) => key(o.absolutePath) === key(stored))
-    ) {
+    const entries = index.byNumber.get(padded) ?? [];
+    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
+    const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
+    // The common case, a stored path the index holds in the required bucket, costs one map lookup.
+    if (storedEntry && storedEntry.bucket === required) continue;
+    if (storedEntry) {
+      if (!entries.includes(storedEntry)) occurrences.push(storedEntry);
+    } else if (stored && isPathUnderBase(stored, basePath)) {
       const classified = classifyProjectFolderPath(stored, basePath);
       if (classified && (await nasFs.directoryState(stored)) === "present") occurrences.push(classified);
     }
