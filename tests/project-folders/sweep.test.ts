@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageDriver } from "@yorva/storage";
+import { reconcileProjectFolder } from "../../src/server/lib/project-folder-placement/reconcile";
 import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-placement/sweep";
+import { getDb } from "../../src/server/db/client";
 import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { startPlacementSweep } from "../../src/server/start/placement-sweep";
@@ -99,8 +101,12 @@ describe("sweeping an organisation", () => {
       availability: "完工",
     });
     fs.renameSync(env.real(COMPLETED), env.real("03_完工案件_旧"));
+    const listed: string[] = [];
+    setLocalStorageDriver({ ...env.local, list: (r) => (listed.push(r.path), env.local.list(r)) });
     const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
     expect(result).toMatchObject({ scanned: 2, cleared: 0, skipped: 2, reconciled: 0, failed: 0 });
+    // The base and its buckets once; not each stored path below the missing bucket, every second.
+    expect(listed.filter((p) => p.includes("/0012-") || p.includes("/0013-"))).toEqual([]);
     expect((await projectRow(a)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
     expect((await projectRow(b)).folderPath).toBe(env.abs(`${COMPLETED}/0013-佐藤`));
   });
@@ -185,5 +191,36 @@ describe("sweeping an organisation", () => {
       unreachable: true,
       scanned: 0,
     });
+  });
+
+  it("never moves back a folder that a project update placed and is still storing", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    const projectId = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "進行中",
+    });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const update = reconcileProjectFolder(
+      { projectId, organizationId: env.orgId, availability: "NG" },
+      {
+        afterPlacement: async () => {
+          await gate;
+          const db = await getDb();
+          await db.$client.execute({
+            sql: "UPDATE projects SET availability = 'NG' WHERE id = ?",
+            args: [projectId],
+          });
+        },
+      },
+    );
+    await within(2000, async () => env.exists(`${NG}/0012-山田`), Boolean);
+    const sweep = reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    await new Promise((r) => setTimeout(r, 100));
+    open();
+    expect((await update).moved).toBe(true);
+    expect((await sweep).failed).toBe(0);
+    expect(env.exists(`${NG}/0012-山田/a.pdf`)).toBe(true);
+    expect(env.exists(`${ACTIVE}/0012-山田`)).toBe(false);
   });
 });

@@ -216,11 +216,17 @@ async function settle(s: Settled): Promise<void> {
   }
 }
 
-interface ReconcileOptions {
+export interface ReconcileOptions {
   /** An index just scanned by the caller, used instead of the cached one. */
   index?: ProjectFolderIndex;
   /** Place by the availability stored when the turn comes (the sweep's view may be a moment old). */
   storedAvailability?: boolean;
+  /**
+   * Runs in the same turn, before any later reconcile of the project: the project update stores
+   * the new availability here, so a sweep queued behind it never sees the folder moved but the
+   * availability not yet written, and never moves the folder back.
+   */
+  afterPlacement?: (result: ReconcileResult) => Promise<void>;
 }
 
 async function reconcileOnce(request: ReconcileRequest, options: ReconcileOptions): Promise<ReconcileResult> {
@@ -350,7 +356,11 @@ export function reconcileProjectFolder(
   request: ReconcileRequest,
   options: ReconcileOptions = {},
 ): Promise<ReconcileResult> {
-  return runInProjectChain(request.projectId, () => reconcileOnce(request, options));
+  return runInProjectChain(request.projectId, async () => {
+    const result = await reconcileOnce(request, options);
+    if (options.afterPlacement) await options.afterPlacement(result);
+    return result;
+  });
 }
 
 export const FOLDER_MOVE_FAILED_MESSAGE = "案件フォルダの移動に失敗しました: ";

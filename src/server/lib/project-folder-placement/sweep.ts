@@ -10,7 +10,7 @@ import {
   scanProjectFolderIndex,
   type IndexEntry,
 } from "./folder-index";
-import { bucketForAvailability, padManagementNumber } from "./folder-names";
+import { bucketDef, bucketForAvailability, padManagementNumber } from "./folder-names";
 import { reconcileProjectFolder, runInProjectChain, sharedBaseOwner, warnSharedBase } from "./reconcile";
 import { commitPlannedWrites, projectFolderPathWrite } from "./stored-paths";
 
@@ -157,7 +157,12 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
       if (!entries.includes(storedEntry)) occurrences.push(storedEntry);
     } else if (stored && isPathUnderBase(stored, basePath)) {
       const classified = classifyProjectFolderPath(stored, basePath);
-      if (classified && (await nasFs.directoryState(stored)) === "present") occurrences.push(classified);
+      // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
+      const inMissingBucket =
+        classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
+      if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
+        occurrences.push(classified);
+      }
     }
 
     if (occurrences.length === 0) {
