@@ -45,7 +45,9 @@ export interface ReconcileRequest {
   projectId: number;
   organizationId: number;
   availability: string | null | undefined;
+  /** The stored number and folder path are read again in the project's turn; these are hints. */
   managementNumber?: string | null;
+  /** Used only when the project has no stored folder path. */
   currentFolderPath?: string | null;
 }
 
