@@ -128,7 +128,7 @@ function makeRow(values: unknown[], shape: RowShape, intMode: IntMode): Row {
     const v = valueFromSql(values[i], intMode);
     values[i] = v;
     const key = keys[i];
-    if (key !== null) row[key] = v;
+    if (key !== null && key !== undefined) row[key] = v;
     else if (i === shape.protoAt) {
       Object.defineProperty(row, "__proto__", {
         value: v,
@@ -204,21 +204,21 @@ function argsToSql(args: InArgs | undefined, plan: BindingPlan, intMode: IntMode
   const count = plan.count;
   if (args === undefined || count === 0) {
     if (args !== undefined && !Array.isArray(args))
-      for (const k of Object.keys(args)) valueToSql(args[k], intMode);
+      for (const k of Object.keys(args)) valueToSql(args[k]!, intMode);
     return [];
   }
   if (Array.isArray(args)) {
     if (plan.anonymousOnly) {
       const out = new Array(count);
-      for (let i = 0; i < count; i++) out[i] = i < args.length ? valueToSql(args[i], intMode) : null;
+      for (let i = 0; i < count; i++) out[i] = i < args.length ? valueToSql(args[i]!, intMode) : null;
       return out;
     }
     const positional: unknown[] = [];
     const named: Record<string, unknown> = {};
     for (let i = 0; i < count; i++) {
-      const value = i < args.length ? valueToSql(args[i], intMode) : null;
+      const value = i < args.length ? valueToSql(args[i]!, intMode) : null;
       const name = plan.names[i];
-      if (name === null) positional.push(value);
+      if (name === null || name === undefined) positional.push(value);
       else named[name] = value;
     }
     positional.push(named);
@@ -227,13 +227,13 @@ function argsToSql(args: InArgs | undefined, plan: BindingPlan, intMode: IntMode
   const given: Record<string, InValue> = {};
   for (const key of Object.keys(args)) {
     const bare = key[0] === ":" || key[0] === "@" || key[0] === "$" ? key.slice(1) : key;
-    given[bare] = args[key];
+    given[bare] = args[key]!;
   }
   const named: Record<string, unknown> = {};
   const positional: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const name = plan.names[i];
-    if (name === null) {
+    if (name === null || name === undefined) {
       throw new RangeError("Statement has positional parameters; pass its arguments as an array");
     }
     named[name] = Object.hasOwn(given, name) ? valueToSql(given[name]!, intMode) : null;
