@@ -1,3 +1,4 @@
 export * from "./chiban";
 export * from "./landowners";
 export * from "./site-address";
+export * from "./land-summary";

@@ -1,0 +1,20 @@
+// The functions over replicated rows that the screens read: land totals and labels, address text
+// and survey state. All of them are the service's own shared code.
+export {
+  activeLandCategories,
+  calculateLandAreaTotal,
+  calculateLandPriceTotal,
+  calculateNormalizedTotalArea,
+  calculateTotalParcelArea,
+  formatLandAreaTotal,
+  hasNormalizedParcels,
+  isLandownerSlotVoided,
+  joinLandCategories,
+  legacyLandAreaTotal,
+  legacyLandParcels,
+  normalizeDashesAndDigits,
+  parseLandParcels,
+  stripTrailingLotNumber,
+  withActiveSlots,
+} from "../../lib/land";
+export * from "../../lib/survey-state";

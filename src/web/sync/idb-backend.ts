@@ -1,0 +1,212 @@
+import { openDB, type IDBPDatabase } from "idb";
+import {
+  keyPathOf,
+  rowIdToKey,
+  rowIdToKeyFields,
+  syncedTableNames,
+  tableSpec,
+  type SyncRow,
+  type SyncSchema,
+  type SyncTableSpec,
+} from "../../lib/sync";
+import type { OutboxRecord, ReplicaBackend } from "./backend";
+
+const META_STORE = "sync_meta";
+const OUTBOX_STORE = "outbox";
+const storeName = (table: string) => `rows_${table}`;
+
+type Key = IDBValidKey;
+
+/** Connections this page holds open, so a logout can close them before deleting the databases. */
+const openBackends = new Set<IndexedDbBackend>();
+
+/** The replica over the browser's indexed database: one database per organisation. */
+export class IndexedDbBackend implements ReplicaBackend {
+  static readonly VERSION = 6;
+
+  private constructor(
+    readonly db: IDBPDatabase,
+    readonly schema: SyncSchema<any>,
+    readonly name: string,
+  ) {}
+
+  static async open(name: string, schema: SyncSchema<any>): Promise<IndexedDbBackend> {
+    let backend: IndexedDbBackend | null = null;
+    const db = await openDB(name, IndexedDbBackend.VERSION, {
+      upgrade(database) {
+        // Missing stores are made with their indexes; stores that exist stay as they are.
+        for (const table of syncedTableNames(schema)) {
+          const name = storeName(table);
+          if (database.objectStoreNames.contains(name)) continue;
+          const spec = tableSpec(schema, table);
+          const keyPath = keyPathOf(spec);
+          const store = database.createObjectStore(name, { keyPath });
+          const inKey = new Set(typeof keyPath === "string" ? [keyPath] : keyPath);
+          for (const field of spec.indexes) {
+            if (!inKey.has(field)) store.createIndex(field, field, { unique: false });
+          }
+        }
+        if (!database.objectStoreNames.contains(META_STORE)) database.createObjectStore(META_STORE, { keyPath: "key" });
+        if (!database.objectStoreNames.contains(OUTBOX_STORE)) {
+          database.createObjectStore(OUTBOX_STORE, { keyPath: "id", autoIncrement: true });
+        }
+      },
+      // Another page (or this one's logout) wants to delete or upgrade the database: let it.
+      blocking() {
+        backend?.close();
+      },
+    });
+    backend = new IndexedDbBackend(db, schema, name);
+    openBackends.add(backend);
+    return backend;
+  }
+
+  close(): void {
+    openBackends.delete(this);
+    this.db.close();
+  }
+
+  spec(table: string): SyncTableSpec<any> {
+    return tableSpec(this.schema, table);
+  }
+
+  keyOf(table: string, rowId: string): Key {
+    return rowIdToKey(this.spec(table), rowId) as Key;
+  }
+
+  store(table: string, mode: IDBTransactionMode) {
+    return this.db.transaction(storeName(this.spec(table).name), mode).store;
+  }
+
+  async upsertRow(table: string, row: SyncRow): Promise<void> {
+    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    void tx.store.put(row);
+    await tx.done;
+  }
+
+  async patchRow(table: string, rowId: string, patch: SyncRow): Promise<void> {
+    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    const key = this.keyOf(table, rowId);
+    const current = (await tx.store.get(key)) as SyncRow | undefined;
+    if (current) void tx.store.put({ ...current, ...patch, ...keyFieldsOf(this.spec(table), current) });
+    await tx.done;
+  }
+
+  async deleteRow(table: string, rowId: string): Promise<void> {
+    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    void tx.store.delete(this.keyOf(table, rowId));
+    await tx.done;
+  }
+
+  async setPk(table: string, oldRowId: string, newRowId: string): Promise<void> {
+    const spec = this.spec(table);
+    const tx = this.db.transaction(storeName(spec.name), "readwrite");
+    const current = (await tx.store.get(this.keyOf(table, oldRowId))) as SyncRow | undefined;
+    if (current) {
+      void tx.store.delete(this.keyOf(table, oldRowId));
+      void tx.store.put({ ...current, ...rowIdToKeyFields(spec, newRowId) });
+    }
+    await tx.done;
+  }
+
+  async bulkUpsert(table: string, rows: SyncRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    for (const row of rows) void tx.store.put(row);
+    await tx.done;
+  }
+
+  async bulkDelete(table: string, rowIds: string[]): Promise<void> {
+    if (rowIds.length === 0) return;
+    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    for (const id of rowIds) void tx.store.delete(this.keyOf(table, id));
+    await tx.done;
+  }
+
+  async getRow(table: string, rowId: string): Promise<SyncRow | null> {
+    const row = (await this.db.get(storeName(this.spec(table).name), this.keyOf(table, rowId))) as SyncRow | undefined;
+    return row ?? null;
+  }
+
+  async allRows(table: string): Promise<SyncRow[]> {
+    return (await this.db.getAll(storeName(this.spec(table).name))) as SyncRow[];
+  }
+
+  async rowsWhereIn(table: string, field: string, values: readonly unknown[]): Promise<SyncRow[]> {
+    if (values.length === 0) return [];
+    const store = this.store(table, "readonly");
+    if (store.indexNames.contains(field)) {
+      const index = store.index(field);
+      const out: SyncRow[] = [];
+      for (const value of values) {
+        if (!isValidKey(value)) continue;
+        out.push(...((await index.getAll(value as Key)) as SyncRow[]));
+      }
+      return out;
+    }
+    const wanted = new Set(values.map((v) => String(v)));
+    const rows = (await store.getAll()) as SyncRow[];
+    return rows.filter((row) => row[field] !== undefined && row[field] !== null && wanted.has(String(row[field])));
+  }
+
+  rowsWhere(table: string, field: string, value: unknown): Promise<SyncRow[]> {
+    return this.rowsWhereIn(table, field, [value]);
+  }
+
+  async metaGet(key: string): Promise<string | null> {
+    const record = (await this.db.get(META_STORE, key)) as { value: string } | undefined;
+    return record ? record.value : null;
+  }
+
+  async metaSet(key: string, value: string): Promise<void> {
+    await this.db.put(META_STORE, { key, value });
+  }
+
+  async outboxAdd(payload: string, createdAt: string): Promise<void> {
+    await this.db.add(OUTBOX_STORE, { payload, created_at: createdAt });
+  }
+
+  async outboxList(): Promise<OutboxRecord[]> {
+    const records = (await this.db.getAll(OUTBOX_STORE)) as OutboxRecord[];
+    return records.sort((a, b) => a.id - b.id);
+  }
+
+  async outboxDelete(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const tx = this.db.transaction(OUTBOX_STORE, "readwrite");
+    for (const id of ids) void tx.store.delete(id);
+    await tx.done;
+  }
+}
+
+function keyFieldsOf(spec: SyncTableSpec<any>, row: SyncRow): SyncRow {
+  const names = typeof spec.pkName === "string" ? [spec.pkName] : [...spec.pkName];
+  return Object.fromEntries(names.map((n) => [n, row[n]]));
+}
+
+function isValidKey(value: unknown): boolean {
+  if (typeof value === "number") return !Number.isNaN(value);
+  return typeof value === "string" || value instanceof Date || Array.isArray(value);
+}
+
+/** Closes every replica connection this page holds. */
+export function closeOpenReplicas(): void {
+  for (const backend of [...openBackends]) backend.close();
+}
+
+/** Deletes one database; resolves when it is gone (or could not be deleted). */
+export function deleteDatabase(name: string, factory: IDBFactory = indexedDB): Promise<boolean> {
+  return new Promise((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.deleteDatabase(name);
+    } catch {
+      resolve(false);
+      return;
+    }
+    request.onsuccess = () => resolve(true);
+    request.onerror = () => resolve(false);
+    // Another tab holds it open without giving way; it goes once that tab lets go.
+    request.onblocked = () => undefined;
+  });
+}

@@ -1,0 +1,408 @@
+import {
+  encodeRowId,
+  hasSyncIdColumn,
+  MAX_MUTATIONS_PER_PUSH,
+  rowIdToKeyFields,
+  syncedTableNames,
+  ulid,
+  type MutationOp,
+  type PushReply,
+  type SyncDelta,
+  type SyncMutation,
+  type SyncRow,
+  type SyncSchema,
+} from "../../lib/sync";
+import type { OutboxRecord, ReplicaBackend } from "./backend";
+import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
+
+/** What the store asks of the service. */
+export interface StoreTransport {
+  snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }>;
+  catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }>;
+  push(mutations: SyncMutation[], actor?: number | null): Promise<PushReply>;
+}
+
+type Listener = () => void;
+
+const LAST_SEQ = "lastSeq";
+const syncedKey = (table: string) => `synced:${table}`;
+const TEMP_ID = /^-\d+$/;
+
+export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
+
+/** The web app's replica of one organisation's synced tables. */
+export class LocalStore {
+  private readonly tableListeners = new Map<string, Set<Listener>>();
+  private readonly localWriteListeners = new Set<Listener>();
+  private nextTempId = -1;
+  private flushing: Promise<PushReply | null> | null = null;
+  private poolApply: ((deltas: SyncDelta[]) => void) | null = null;
+  private pending: { delta: SyncDelta; mutation: SyncMutation }[] = [];
+  private persistPromise: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly backend: ReplicaBackend,
+    readonly schema: SyncSchema<any>,
+  ) {}
+
+  static fromAsyncDb(db: AsyncSqlDb, schema: SyncSchema<any>): LocalStore {
+    return new LocalStore(new SqlBackend(db, schema), schema);
+  }
+
+  /**
+   * Prepares the backend; temporary ids continue below any that an earlier page left queued, so
+   * a new local insert never takes the key of an unsent one.
+   */
+  async init(): Promise<void> {
+    if (this.backend instanceof SqlBackend) await this.backend.init();
+    for (const record of await this.backend.outboxList()) {
+      const m = parsePayload(record);
+      if (m && TEMP_ID.test(m.rowId)) this.nextTempId = Math.min(this.nextTempId, Number(m.rowId) - 1);
+    }
+  }
+
+  get handle(): AsyncSqlDb {
+    if (this.backend instanceof SqlBackend) return this.backend.handle;
+    throw new Error("handle exists only for the SQL backend");
+  }
+
+  async lastSeq(): Promise<number> {
+    const raw = await this.backend.metaGet(LAST_SEQ);
+    const n = raw === null ? 0 : Number(raw);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  async setLastSeq(n: number): Promise<void> {
+    await this.backend.metaSet(LAST_SEQ, String(n));
+  }
+
+  private async raiseCursor(n: number): Promise<void> {
+    if (Number.isFinite(n) && n > (await this.lastSeq())) await this.setLastSeq(n);
+  }
+
+  async isTableSynced(table: string): Promise<boolean> {
+    return (await this.backend.metaGet(syncedKey(table))) === "1";
+  }
+
+  async hasLocalData(): Promise<boolean> {
+    for (const table of syncedTableNames(this.schema)) if (await this.isTableSynced(table)) return true;
+    return false;
+  }
+
+  onTable(table: string, listener: Listener): () => void {
+    let set = this.tableListeners.get(table);
+    if (!set) this.tableListeners.set(table, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  onLocalWrite(listener: Listener): () => void {
+    this.localWriteListeners.add(listener);
+    return () => this.localWriteListeners.delete(listener);
+  }
+
+  emitTables(tables: Iterable<string>): void {
+    for (const table of tables) {
+      for (const listener of [...(this.tableListeners.get(table) ?? [])]) {
+        try {
+          listener();
+        } catch (error) {
+          warn("table listener failed:", error);
+        }
+      }
+    }
+  }
+
+  emitLocalWrite(): void {
+    for (const listener of [...this.localWriteListeners]) listener();
+  }
+
+  newMutationId(): string {
+    return `m-${ulid()}`;
+  }
+
+  bindPool(fn: ((deltas: SyncDelta[]) => void) | null): void {
+    this.poolApply = fn;
+  }
+
+  private toPool(deltas: SyncDelta[]): void {
+    if (this.poolApply && deltas.length) this.poolApply(deltas);
+  }
+
+  private knows(table: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.schema.tables, table);
+  }
+
+  async bootstrap(
+    transport: StoreTransport,
+    options: { tables?: readonly string[] } = {},
+  ): Promise<{ tables: Record<string, number>; deltas: SyncDelta[] }> {
+    const all = syncedTableNames(this.schema);
+    const candidates = (options.tables ?? all).filter((t) => this.knows(t));
+    const missing: string[] = [];
+    for (const table of all) {
+      if (candidates.includes(table) && !(await this.isTableSynced(table))) missing.push(table);
+    }
+    const counts: Record<string, number> = {};
+    if (missing.length) {
+      const snap = await transport.snapshot(missing);
+      for (const table of missing) {
+        const rows = snap.tables[table] ?? [];
+        await this.backend.bulkUpsert(table, rows);
+        await this.backend.metaSet(syncedKey(table), "1");
+        counts[table] = rows.length;
+      }
+      if (missing.length === all.length) await this.raiseCursor(snap.cursor);
+      this.emitTables(missing);
+    }
+    const deltas = await this.pull(transport);
+    this.toPool(deltas);
+    return { tables: counts, deltas };
+  }
+
+  async reconcile(transport: StoreTransport): Promise<{ tables: Record<string, number>; changed: Set<string> }> {
+    const snap = await transport.snapshot();
+    const counts: Record<string, number> = {};
+    const changed = new Set<string>();
+    for (const table of syncedTableNames(this.schema)) {
+      const spec = this.schema.tables[table]!;
+      const remote = snap.tables[table] ?? [];
+      counts[table] = remote.length;
+      const local = new Map<string, SyncRow>();
+      for (const row of await this.backend.allRows(table)) local.set(rowIdOf(spec, row), row);
+      const seen = new Set<string>();
+      const writes: SyncRow[] = [];
+      for (const row of remote) {
+        const rowId = rowIdOf(spec, row);
+        seen.add(rowId);
+        const mine = local.get(rowId);
+        if (!mine || !rowsEqual(mine, row)) writes.push(row);
+      }
+      const removals = [...local.keys()].filter((rowId) => !seen.has(rowId));
+      if (removals.length) await this.backend.bulkDelete(table, removals);
+      if (writes.length) await this.backend.bulkUpsert(table, writes);
+      if (removals.length || writes.length) changed.add(table);
+    }
+    await this.raiseCursor(snap.cursor);
+    const deltas = await this.pull(transport);
+    for (const d of deltas) if (this.knows(d.table)) changed.add(d.table);
+    this.toPool(deltas);
+    if (changed.size) this.emitTables(changed);
+    return { tables: counts, changed };
+  }
+
+  async syncTable(transport: StoreTransport, table: string): Promise<number> {
+    if (await this.isTableSynced(table)) return -1;
+    const snap = await transport.snapshot([table]);
+    const rows = snap.tables[table] ?? [];
+    await this.backend.bulkUpsert(table, rows);
+    await this.backend.metaSet(syncedKey(table), "1");
+    await this.raiseCursor(snap.cursor);
+    this.emitTables([table]);
+    return rows.length;
+  }
+
+  /**
+   * Catches up from the cursor. The cursor moves to the last delta applied (the log is contiguous
+   * from the cursor on), then to the reply's cursor.
+   */
+  async pull(transport: StoreTransport): Promise<SyncDelta[]> {
+    const since = await this.lastSeq();
+    const reply = await transport.catchup(since);
+    const deltas = reply.deltas ?? [];
+    await this.applyDeltas(deltas);
+    let top = reply.cursor;
+    for (const d of deltas) if (d.seq > top) top = d.seq;
+    await this.raiseCursor(top);
+    return deltas;
+  }
+
+  async applyDeltas(deltas: SyncDelta[]): Promise<void> {
+    const changed = new Set<string>();
+    let i = 0;
+    while (i < deltas.length) {
+      const first = deltas[i]!;
+      let j = i + 1;
+      if ((first.op === "insert" || first.op === "delete") && this.knows(first.table)) {
+        while (j < deltas.length && deltas[j]!.table === first.table && deltas[j]!.op === first.op) j++;
+      }
+      if (j - i === 1) {
+        if (await this.writeDelta(first)) changed.add(first.table);
+      } else {
+        const run = deltas.slice(i, j);
+        if (first.op === "insert") await this.backend.bulkUpsert(first.table, run.map((d) => this.insertedRow(d)));
+        else await this.backend.bulkDelete(first.table, run.map((d) => d.rowId));
+        changed.add(first.table);
+      }
+      i = j;
+    }
+    if (changed.size) this.emitTables(changed);
+  }
+
+  async applyDelta(delta: SyncDelta): Promise<void> {
+    if (await this.writeDelta(delta)) this.emitTables([delta.table]);
+  }
+
+  /** An inserted row always carries the key its row id names. */
+  private insertedRow(delta: SyncDelta): SyncRow {
+    return { ...(delta.row ?? {}), ...rowIdToKeyFields(this.schema.tables[delta.table]!, delta.rowId) };
+  }
+
+  async writeDelta(delta: SyncDelta): Promise<boolean> {
+    if (delta.op === "refresh" || !this.knows(delta.table)) return false;
+    if (delta.op === "delete") await this.backend.deleteRow(delta.table, delta.rowId);
+    else if (delta.op === "update") await this.backend.patchRow(delta.table, delta.rowId, delta.row ?? {});
+    else await this.backend.upsertRow(delta.table, this.insertedRow(delta));
+    return true;
+  }
+
+  insertRow(table: string, rowId: string, patch: SyncRow = {}): SyncRow {
+    const spec = this.schema.tables[table]!;
+    const base: SyncRow = hasSyncIdColumn(spec) ? { syncId: ulid() } : {};
+    return { ...base, ...patch, ...rowIdToKeyFields(spec, rowId) };
+  }
+
+  private takeRowId(rowId?: string): string {
+    if (rowId !== undefined) return rowId;
+    const id = String(this.nextTempId);
+    this.nextTempId -= 1;
+    return id;
+  }
+
+  mutateFast(table: string, op: MutationOp, rowId?: string, patch?: SyncRow): string {
+    if (!this.knows(table)) throw new Error(`unsynced table: ${table}`);
+    const id = this.takeRowId(rowId);
+    const row = op === "insert" ? this.insertRow(table, id, patch) : (patch ?? null);
+    const delta: SyncDelta = { seq: -1, table, rowId: id, op, row, actorId: null };
+    this.toPool([delta]);
+    this.emitTables([table]);
+    const mutation: SyncMutation = { mutationId: this.newMutationId(), table, op, rowId: id };
+    if (row) mutation.patch = row;
+    this.pending.push({ delta, mutation });
+    void this.persist();
+    this.emitLocalWrite();
+    return id;
+  }
+
+  /** Writes what `mutateFast` queued; one failed step is logged and does not stop the chain. */
+  private persist(): Promise<void> {
+    this.persistPromise = this.persistPromise.then(async () => {
+      while (this.pending.length) {
+        const batch = this.pending.splice(0);
+        for (const { delta, mutation } of batch) {
+          try {
+            await this.applyDelta(delta);
+            await this.backend.outboxAdd(JSON.stringify(mutation), new Date().toISOString());
+          } catch (error) {
+            warn("persist failed:", error);
+          }
+        }
+      }
+    });
+    return this.persistPromise;
+  }
+
+  async mutate(table: string, op: MutationOp, rowId?: string, patch?: SyncRow): Promise<string> {
+    if (!this.knows(table)) throw new Error(`unsynced table: ${table}`);
+    const id = this.takeRowId(rowId);
+    let mutationPatch: SyncRow | undefined = patch;
+    if (op === "insert") {
+      const row = this.insertRow(table, id, patch);
+      await this.backend.upsertRow(table, row);
+      mutationPatch = row;
+    } else if (op === "update") {
+      await this.writeDelta({ seq: -1, table, rowId: id, op: "update", row: patch ?? {}, actorId: null });
+    } else {
+      await this.writeDelta({ seq: -1, table, rowId: id, op: "delete", row: null, actorId: null });
+    }
+    const mutation: SyncMutation = { mutationId: this.newMutationId(), table, op, rowId: id };
+    if (mutationPatch) mutation.patch = mutationPatch;
+    await this.backend.outboxAdd(JSON.stringify(mutation), new Date().toISOString());
+    this.emitTables([table]);
+    this.emitLocalWrite();
+    return id;
+  }
+
+  /** Single-flight: calls made while a flush runs share its result. */
+  flush(transport: StoreTransport, actor: number | null = null): Promise<PushReply | null> {
+    if (this.flushing) return this.flushing;
+    const run = this.flushOnce(transport, actor).finally(() => {
+      if (this.flushing === run) this.flushing = null;
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  /**
+   * Sends the outbox in pushes of at most the service's limit, each chunk dropped from the outbox
+   * once answered. The cursor is left alone: the pushed changes come back through the delta stream
+   * and the next catch-up, and changes of others logged before them are not skipped.
+   */
+  private async flushOnce(transport: StoreTransport, actor: number | null): Promise<PushReply | null> {
+    await this.persistPromise;
+    const records = await this.backend.outboxList();
+    if (records.length === 0) return null;
+    const merged: PushReply = { seq: 0, results: [], deltas: [] };
+    for (let i = 0; i < records.length; i += MAX_MUTATIONS_PER_PUSH) {
+      const chunk = records.slice(i, i + MAX_MUTATIONS_PER_PUSH);
+      const mutations: SyncMutation[] = [];
+      const unreadable: number[] = [];
+      for (const record of chunk) {
+        const m = parsePayload(record);
+        if (m) mutations.push(m);
+        else unreadable.push(record.id);
+      }
+      if (unreadable.length) warn("unreadable outbox records dropped:", unreadable.length);
+      if (mutations.length === 0) {
+        await this.backend.outboxDelete(unreadable);
+        continue;
+      }
+      const reply = await transport.push(mutations, actor);
+      const tableOf = new Map(mutations.map((m) => [m.mutationId, m.table]));
+      for (const result of reply.results ?? []) {
+        if (result.tempId !== undefined && result.tempId !== result.rowId && !result.error) {
+          const table = tableOf.get(result.mutationId);
+          if (table) await this.backend.setPk(table, result.tempId, result.rowId);
+        }
+        if (result.error) warn("mutation rejected:", result.mutationId, result.error);
+      }
+      await this.backend.outboxDelete(chunk.map((r) => r.id));
+      merged.seq = Math.max(merged.seq, reply.seq ?? 0);
+      merged.results.push(...(reply.results ?? []));
+      merged.deltas.push(...(reply.deltas ?? []));
+    }
+    return merged;
+  }
+}
+
+function parsePayload(record: OutboxRecord): SyncMutation | null {
+  try {
+    const m = JSON.parse(record.payload) as SyncMutation;
+    return m && typeof m === "object" && typeof m.mutationId === "string" && typeof m.rowId === "string" ? m : null;
+  } catch {
+    return null;
+  }
+}
+
+function rowIdOf(spec: Parameters<typeof encodeRowId>[0], row: SyncRow): string {
+  try {
+    return encodeRowId(spec, row);
+  } catch {
+    return "";
+  }
+}
+
+/** Equal when every field either row carries holds the same value in both (missing counts as null). */
+export function rowsEqual(a: SyncRow, b: SyncRow): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    const x = a[key] ?? null;
+    const y = b[key] ?? null;
+    if (x === y) continue;
+    if (typeof x === "object" && typeof y === "object" && x !== null && y !== null) {
+      if (JSON.stringify(x) === JSON.stringify(y)) continue;
+    }
+    return false;
+  }
+  return true;
+}

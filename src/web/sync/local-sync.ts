@@ -1,0 +1,264 @@
+import type { SyncDelta, SyncSchema } from "../../lib/sync";
+import type { ReplicaBackend } from "./backend";
+import { IndexedDbBackend } from "./idb-backend";
+import { LocalStore, warn, type StoreTransport } from "./local-store";
+import { HttpSyncTransport, WsSyncTransport } from "./transports";
+
+export const FLUSH_DEBOUNCE_MS = 120;
+export const FLUSH_INTERVAL_MS = 5_000;
+export const RECONCILE_MIN_INTERVAL_MS = 300_000;
+export const RECONCILE_IDLE_TIMEOUT_MS = 10_000;
+export const RECONCILE_FALLBACK_MS = 1_500;
+
+export type LocalSyncStatus = "idle" | "booting" | "ready" | "error";
+
+export interface LocalSyncState<P = unknown> {
+  store: LocalStore | null;
+  pool: P | null;
+  status: LocalSyncStatus;
+  error: string | null;
+}
+
+export const IDLE_STATE: LocalSyncState<any> = Object.freeze({ store: null, pool: null, status: "idle", error: null });
+
+export interface LocalSyncOptions<P = unknown> {
+  schema: SyncSchema<any>;
+  dbName: (scopeId: number) => string;
+  baseUrl?: string;
+  createPool?: (backend: ReplicaBackend, scopeId: number) => P | null;
+  initPool?: (pool: P) => Promise<unknown>;
+  patchPool?: (pool: P, deltas: SyncDelta[]) => unknown;
+  applyIncoming?: (pool: P | null, backend: ReplicaBackend, deltas: SyncDelta[]) => Promise<unknown>;
+  /** Platform hooks, the browser's by default (tests pass their own). */
+  fetchFn?: typeof fetch;
+  eventSource?: typeof EventSource;
+  webSocket?: typeof WebSocket | null;
+  openBackend?: (name: string, schema: SyncSchema<any>) => Promise<ReplicaBackend>;
+  /** Tells the running page's visibility; document.visibilityState by default. */
+  visibility?: { isVisible(): boolean; subscribe(listener: () => void): () => void };
+  idle?: (fn: () => void, timeoutMs: number) => () => void;
+  now?: () => number;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function defaultIdle(fn: () => void, timeoutMs: number): () => void {
+  const w = globalThis as any;
+  if (typeof w.requestIdleCallback === "function") {
+    const handle = w.requestIdleCallback(fn, { timeout: timeoutMs });
+    return () => w.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(fn, RECONCILE_FALLBACK_MS);
+  return () => clearTimeout(timer);
+}
+
+function defaultVisibility() {
+  const doc = (globalThis as any).document as Document | undefined;
+  return {
+    isVisible: () => !doc || doc.visibilityState === "visible",
+    subscribe(listener: () => void) {
+      if (!doc) return () => undefined;
+      doc.addEventListener("visibilitychange", listener);
+      return () => doc.removeEventListener("visibilitychange", listener);
+    },
+  };
+}
+
+/**
+ * Runs one organisation's replica: opens it, boots it, keeps the live connection, flushes and
+ * reconciles. `onState` receives each new state; the returned function stops everything.
+ */
+export function runLocalSync<P>(
+  options: LocalSyncOptions<P>,
+  scopeId: number,
+  onState: (next: LocalSyncState<P> | ((prev: LocalSyncState<P>) => LocalSyncState<P>)) => void,
+): () => void {
+  let stopped = false;
+  const cleanups: (() => void)[] = [];
+  const now = options.now ?? Date.now;
+  const http = new HttpSyncTransport({
+    baseUrl: options.baseUrl,
+    fetchFn: options.fetchFn,
+    eventSource: options.eventSource,
+  });
+  let current: StoreTransport = http;
+
+  // Nothing of a previous organisation's replica stays in view while this one boots.
+  onState({ store: null, pool: null, status: "booting", error: null });
+
+  const main = async () => {
+    let store: LocalStore;
+    let pool: P | null = null;
+    try {
+      const backend = await (options.openBackend ?? IndexedDbBackend.open)(options.dbName(scopeId), options.schema);
+      if (stopped) return;
+      store = new LocalStore(backend, options.schema);
+      await store.init();
+    } catch (error) {
+      if (!stopped) onState({ store: null, pool: null, status: "error", error: message(error) });
+      return;
+    }
+    if (stopped) return;
+    pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
+
+    const applyIncoming = async (deltas: SyncDelta[]) => {
+      if (options.applyIncoming && deltas.length) await options.applyIncoming(pool, store.backend, deltas);
+    };
+
+    // One serial queue for live deltas, in arrival order.
+    let queue: SyncDelta[] = [];
+    let running = false;
+    const runQueue = async () => {
+      running = true;
+      try {
+        while (queue.length && !stopped) {
+          const batch = queue;
+          queue = [];
+          await store.applyDeltas(batch);
+          await applyIncoming(batch);
+        }
+      } catch (error) {
+        warn("delta apply failed:", error);
+      } finally {
+        running = false;
+      }
+    };
+    const onDeltas = (deltas: SyncDelta[]) => {
+      if (stopped) return;
+      queue.push(...deltas);
+      if (!running) void runQueue();
+    };
+
+    if (pool && options.patchPool) {
+      const p = pool;
+      store.bindPool((deltas) => options.patchPool!(p, deltas));
+    }
+    try {
+      if (pool && options.initPool) await options.initPool(pool);
+    } catch (error) {
+      warn("pool init failed:", error);
+    }
+    if (stopped) return;
+
+    const bootstrap = async (): Promise<boolean> => {
+      try {
+        const result = await store.bootstrap(http);
+        if (stopped) return true;
+        if (Object.keys(result.tables).length && pool && options.initPool) await options.initPool(pool);
+        await applyIncoming(result.deltas);
+        return true;
+      } catch (error) {
+        warn("bootstrap failed:", error);
+        return false;
+      }
+    };
+
+    if (await store.hasLocalData()) {
+      if (stopped) return;
+      onState({ store, pool, status: "ready", error: null });
+      await bootstrap();
+    } else {
+      const ok = await bootstrap();
+      if (stopped) return;
+      onState({ store, pool, status: ok ? "ready" : "error", error: null });
+    }
+    if (stopped) return;
+
+    const flush = () => {
+      if (stopped) return;
+      store.flush(current).catch(() => undefined);
+    };
+
+    // The live connection: a socket where the platform has one, else (or once it proves missing) the event stream.
+    const connectHttp = () => {
+      if (stopped) return;
+      current = http;
+      const close = http.connectEvents(onDeltas);
+      cleanups.push(close);
+      flush();
+    };
+    const Socket = options.webSocket === undefined ? (globalThis as any).WebSocket : options.webSocket;
+    if (Socket) {
+      const ws: WsSyncTransport = new WsSyncTransport({
+        baseUrl: options.baseUrl,
+        fetchFn: options.fetchFn,
+        organizationId: scopeId,
+        webSocket: Socket,
+        onReconnect: () => {
+          store
+            .pull(current)
+            .then((deltas) => applyIncoming(deltas))
+            .then(() => store.flush(current))
+            .catch(() => undefined);
+        },
+        onUnavailable: () => {
+          ws.close();
+          connectHttp();
+        },
+      });
+      current = ws;
+      cleanups.push(() => ws.close());
+      ws.connect(onDeltas);
+      flush();
+    } else {
+      connectHttp();
+    }
+
+    // Flushes: after local writes (debounced) and on a fixed beat.
+    let debounce: ReturnType<typeof setTimeout> | null = null;
+    cleanups.push(
+      store.onLocalWrite(() => {
+        if (debounce) clearTimeout(debounce);
+        debounce = setTimeout(() => {
+          debounce = null;
+          flush();
+        }, FLUSH_DEBOUNCE_MS);
+      }),
+    );
+    const beat = setInterval(flush, FLUSH_INTERVAL_MS);
+    cleanups.push(() => {
+      clearInterval(beat);
+      if (debounce) clearTimeout(debounce);
+    });
+
+    // Reconciles: at the first idle moment and when the page comes back after a while.
+    let reconciling = false;
+    let lastReconcileAt = -Infinity;
+    const reconcile = async () => {
+      if (stopped || reconciling) return;
+      reconciling = true;
+      lastReconcileAt = now();
+      try {
+        const result = await store.reconcile(http);
+        if (stopped) return;
+        if (result.changed.size && pool && options.initPool) await options.initPool(pool);
+        onState((prev) => (prev.status === "ready" && prev.store === store ? prev : { store, pool, status: "ready", error: null }));
+      } catch (error) {
+        warn("reconcile failed:", error);
+        if (!stopped) onState({ store, pool, status: "error", error: message(error) });
+      } finally {
+        reconciling = false;
+      }
+    };
+    cleanups.push((options.idle ?? defaultIdle)(() => void reconcile(), RECONCILE_IDLE_TIMEOUT_MS));
+    const visibility = options.visibility ?? defaultVisibility();
+    cleanups.push(
+      visibility.subscribe(() => {
+        if (visibility.isVisible() && now() - lastReconcileAt >= RECONCILE_MIN_INTERVAL_MS) void reconcile();
+      }),
+    );
+  };
+
+  void main();
+
+  return () => {
+    stopped = true;
+    for (const cleanup of cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        /* already closed */
+      }
+    }
+  };
+}
