@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "packages/**/*.test.ts", "desktop/**/*.test.ts", "tests/**/*.test.ts"],
     pool: "forks",
+    globalSetup: ["tests/browser/global-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -1,0 +1,114 @@
+/**
+ * Builds the web app into dist/web/ with Vite; the service serves that folder.
+ *
+ *   node scripts/build-web.mjs              build now
+ *   node scripts/build-web.mjs --if-stale   build only when the output is missing or older than a source
+ */
+/* global process, console, performance */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const webOutDir = path.join(repoRoot, "dist", "web");
+const STAMP_NAME = "build-info.json";
+
+// The app compiles the shared code and the service's table declarations in, so all of src counts.
+const SOURCE_DIRS = ["src", "packages", "public"];
+const SOURCE_FILES = ["package.json", "package-lock.json", "tsconfig.json", "vite.config.ts", "scripts/build-web.mjs"];
+/** Sub-apps served beside the main app, copied as they are. */
+const STATIC_SUBAPPS = ["m", "ob"];
+
+const countsAsSource = (name) => !/\.test\.[cm]?[jt]sx?$/.test(name) && name !== "node_modules";
+
+export function newestWebSourceTime(root = repoRoot) {
+  let newest = 0;
+  const seen = (p) => {
+    try {
+      const t = fs.statSync(p).mtimeMs;
+      if (t > newest) newest = t;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const walk = (dir) => {
+    if (!seen(dir)) return;
+    let entries;
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (!countsAsSource(e.name)) continue;
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) seen(p);
+    }
+  };
+  for (const d of SOURCE_DIRS) walk(path.join(root, d));
+  for (const f of SOURCE_FILES) seen(path.join(root, f));
+  return newest;
+}
+
+export function webStaleReason(outDir = webOutDir, root = repoRoot) {
+  let stampTime;
+  try {
+    if (!fs.statSync(path.join(outDir, "index.html")).isFile()) return "no web build yet";
+    stampTime = fs.statSync(path.join(outDir, STAMP_NAME)).mtimeMs;
+  } catch {
+    return "no web build yet";
+  }
+  return newestWebSourceTime(root) > stampTime ? "web sources changed" : null;
+}
+
+/** Fails the build when browser code pulls in a Node built-in: it would break only at run time. */
+function nodeBuiltinGuard() {
+  return {
+    name: "yorva-no-node-builtins",
+    resolveId(source, importer) {
+      if (/^node:/.test(source) || /^(fs|path|child_process|crypto|os|net|http|https|stream|zlib|worker_threads)(\/|$)/.test(source)) {
+        if (importer && !importer.includes("node_modules")) {
+          throw new Error(`browser code imports ${source} (from ${path.relative(repoRoot, importer)})`);
+        }
+      }
+      return null;
+    },
+  };
+}
+
+export async function buildWeb(outDir = webOutDir) {
+  const { build } = await import("vite");
+  const startedAt = new Date();
+  fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
+  await build({
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    build: { outDir },
+    plugins: [nodeBuiltinGuard()],
+  });
+  for (const sub of STATIC_SUBAPPS) {
+    const from = path.join(repoRoot, "public", sub);
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(outDir, sub), { recursive: true });
+  }
+  const stamp = path.join(outDir, STAMP_NAME);
+  fs.writeFileSync(stamp, `${JSON.stringify({ builtAt: startedAt.toISOString() })}\n`);
+  fs.utimesSync(stamp, startedAt, startedAt);
+  return outDir;
+}
+
+async function main() {
+  const ifStale = process.argv.includes("--if-stale");
+  const reason = ifStale ? webStaleReason() : "asked to build";
+  if (!reason) return;
+  const started = performance.now();
+  await buildWeb();
+  console.error(`[build-web] ${reason}: built dist/web in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  main().catch((error) => {
+    console.error("[build-web] failed:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

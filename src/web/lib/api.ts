@@ -1,0 +1,57 @@
+/** A reply that is not a success: the service's message and the HTTP status. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown = null,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** A path without a leading "/" is taken relative to "/api/"; a fragment never leaves the page. */
+export function apiUrl(path: string): string {
+  const bare = path.split("#")[0]!;
+  return bare.startsWith("/") || /^https?:/i.test(bare) ? bare : `/api/${bare}`;
+}
+
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method, credentials: "include", headers: { accept: "application/json" } };
+  if (body !== undefined) {
+    init.headers = { ...init.headers, "content-type": "application/json" };
+    init.body = JSON.stringify(body);
+  }
+  const res = await fetch(apiUrl(path), init);
+  const text = await res.text();
+  let data: unknown = null;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text;
+    }
+  }
+  if (!res.ok) {
+    const message =
+      data && typeof data === "object" && typeof (data as { error?: unknown }).error === "string"
+        ? (data as { error: string }).error
+        : "";
+    throw new HttpError(message, res.status, data);
+  }
+  return data as T;
+}
+
+export const apiGet = <T = unknown>(path: string) => request<T>("GET", path);
+export const apiPost = <T = unknown>(path: string, body?: unknown) => request<T>("POST", path, body ?? {});
+export const apiPut = <T = unknown>(path: string, body?: unknown) => request<T>("PUT", path, body ?? {});
+export const apiPatch = <T = unknown>(path: string, body?: unknown) => request<T>("PATCH", path, body ?? {});
+export const apiDelete = <T = unknown>(path: string) => request<T>("DELETE", path);
+
+/** The data cache's default fetch: a JSON GET of the key's path. */
+export const jsonFetcher = (key: string) => apiGet(key);
+
+/** The message a screen shows for a failure, or its own fixed text when the failure has none. */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -1,0 +1,35 @@
+import "./styles.css";
+import { createRoot } from "react-dom/client";
+import { SWRConfig } from "swr";
+import { jsonFetcher } from "./lib/api";
+import { AppRoot } from "./shell/app-root";
+import { AppModeRedirect } from "./shell/mode";
+import { RouterProvider } from "./shell/router";
+import { BOOT_FLAG_TIMEOUT_MS, clearBootFlag, preloadRouteChunk } from "./shell/routes";
+import { THEME_KEY } from "./shell/stored-keys";
+import { readStored } from "./lib/storage";
+
+/** Starts the web app: ball-page test, start mode, early screen load, boot-flag timer, first drawing. */
+export function bootWebApp(): void {
+  if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
+  const mark = new URLSearchParams(window.location.search).has("mark");
+  if (mark) document.documentElement.setAttribute("data-mark", "");
+  else AppModeRedirect();
+  preloadRouteChunk(window.location.pathname);
+  setTimeout(clearBootFlag, BOOT_FLAG_TIMEOUT_MS);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("アプリを差し込む場所が見つかりません");
+  createRoot(root).render(
+    <SWRConfig value={{ fetcher: jsonFetcher, shouldRetryOnError: false, revalidateOnFocus: false }}>
+      <RouterProvider>{mark ? <MarkFallback /> : <AppRoot />}</RouterProvider>
+    </SWRConfig>,
+  );
+}
+
+/** The agent's ball page draws here once it exists; meanwhile the flag still falls at once. */
+function MarkFallback() {
+  clearBootFlag();
+  return null;
+}
+
+bootWebApp();

@@ -1,0 +1,44 @@
+import { useEffect } from "react";
+import { StickyThumbPrefetch } from "../files/sticky-thumb-prefetch";
+import { readStored, removeStored, writeStored } from "../lib/storage";
+import { AppLayout } from "./layout";
+import { LocalSyncScope } from "./local-sync-scope";
+import { prefetchMainPages } from "./routes";
+import { ORG_MEMORY_KEY } from "./stored-keys";
+import { useMe, type Viewer } from "./use-me";
+
+export function readOrgMemory(): number | null {
+  const raw = readStored(ORG_MEMORY_KEY);
+  if (raw === null || !/^\d+$/.test(raw)) return null;
+  return Number(raw);
+}
+
+/**
+ * The replica's organisation: the viewer's own for the organisation's staff, none for a partner's
+ * viewer or without a viewer, and while the viewer is not yet known the one remembered.
+ */
+export function replicaScope(me: Viewer | undefined, failed: boolean): number | null {
+  if (me) return me.isExternalOrg ? null : me.organizationId;
+  if (failed) return null;
+  return readOrgMemory();
+}
+
+export function AppRoot() {
+  const { me, error } = useMe();
+  useEffect(() => prefetchMainPages(), []);
+  useEffect(() => {
+    if (error) removeStored(ORG_MEMORY_KEY);
+    else if (me) {
+      // Only the organisation's own staff are remembered; anyone else clears what an earlier viewer left.
+      if (me.organizationId !== null && !me.isExternalOrg) writeStored(ORG_MEMORY_KEY, String(me.organizationId));
+      else removeStored(ORG_MEMORY_KEY);
+    }
+  }, [me, error]);
+  const scope = replicaScope(me, error !== undefined);
+  return (
+    <LocalSyncScope organizationId={scope}>
+      <StickyThumbPrefetch />
+      <AppLayout />
+    </LocalSyncScope>
+  );
+}

@@ -1,0 +1,78 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { getDesktopShell, getDesktopTheme } from "./desktop";
+import { FeedbackBar } from "./feedback-bar";
+import { RouteSwitch, isFullBleedPath } from "./route-switch";
+import { useCurrentPath } from "./router";
+import { useDarkMode } from "./theme";
+import { Toaster } from "./toaster";
+import { UpdateCard } from "./update-card";
+import { useMe } from "./use-me";
+
+export const DRAG_STRIP_HEIGHT = 32;
+
+const CARDLESS = ["/projects", "/login", "/onboarding/select-organization"];
+
+function isCardless(path: string): boolean {
+  return isFullBleedPath(path) || CARDLESS.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
+export function AppLayout() {
+  const path = useCurrentPath();
+  const bleed = isFullBleedPath(path);
+  return (
+    <div className="app-layout">
+      <DesktopDragStrip />
+      <div className="app-scroll">
+        <div className={bleed ? "app-column app-column--bleed" : "app-column"}>
+          <UpdateCard />
+          <FeedbackBar />
+          <div className="app-row">
+            <ContentFrame>
+              <RouteSwitch />
+            </ContentFrame>
+          </div>
+        </div>
+      </div>
+      <Toaster />
+    </div>
+  );
+}
+
+export function ContentFrame({ children }: { children?: ReactNode }) {
+  const path = useCurrentPath();
+  if (isCardless(path)) return <>{children}</>;
+  return (
+    <div className="content-frame">
+      <div className="content-card">{children}</div>
+    </div>
+  );
+}
+
+export function PageFrame({ bleed = false, children }: { bleed?: boolean; children?: ReactNode }) {
+  return <div className={bleed ? "page-frame page-frame--bleed" : "page-frame"}>{children}</div>;
+}
+
+export function CornerDock({ children }: { children?: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
+  if (!mounted) return null;
+  return createPortal(<div className="corner-dock">{children}</div>, document.body);
+}
+
+export function DesktopDragStrip() {
+  const dark = useDarkMode();
+  const { me } = useMe();
+  const shell = getDesktopShell();
+  useEffect(() => {
+    getDesktopTheme()?.set?.(dark);
+  }, [dark]);
+  useEffect(() => {
+    if (me) getDesktopShell()?.setExternalOrg?.(me.isExternalOrg === true);
+  }, [me]);
+  useEffect(() => {
+    document.documentElement.style.setProperty("--app-chrome-h", shell ? `${DRAG_STRIP_HEIGHT}px` : "0px");
+  }, [shell]);
+  if (!shell) return null;
+  return <div className="drag-strip" style={{ height: DRAG_STRIP_HEIGHT }} />;
+}

@@ -1,0 +1,34 @@
+import { useEffect, type ReactNode } from "react";
+import { createLocalSync } from "../sync/provider";
+import { SYNCED_SCHEMA } from "../lib/schema";
+import { replicaDbName } from "./stored-keys";
+
+/**
+ * The app's one replica provider. The project pool joins through the four pool hooks when the
+ * projects list brings it; until then the replica runs without one.
+ */
+const localSync = createLocalSync({
+  schema: SYNCED_SCHEMA,
+  dbName: (organizationId) => replicaDbName(organizationId),
+});
+
+export const useLocalSync = localSync.useLocalSync;
+export const useLocalSyncState = localSync.useLocalSync;
+export const LocalSyncContext = localSync.LocalSyncContext;
+
+function SyncStatusMark() {
+  const { status } = localSync.useLocalSync();
+  useEffect(() => {
+    document.documentElement.dataset.syncStatus = status;
+  }, [status]);
+  return null;
+}
+
+export function LocalSyncScope({ organizationId, children }: { organizationId: number | null; children?: ReactNode }) {
+  return (
+    <localSync.LocalSyncProvider scopeId={organizationId}>
+      <SyncStatusMark />
+      {children}
+    </localSync.LocalSyncProvider>
+  );
+}

@@ -1,0 +1,96 @@
+import { Suspense, useEffect, useState } from "react";
+import { HttpError } from "../lib/api";
+import { consumeModeParam, effectiveMode, readAppMode } from "./mode";
+import { useNavigation, useRouterState } from "./router";
+import { BootReady, findScreen } from "./routes";
+import { useMe, type Viewer } from "./use-me";
+
+export const SKELETON_DELAY_MS = 400;
+
+/** Paths of the business division; an AI-mode viewer is sent to "/ai" from them. */
+export function isBusinessPath(path: string): boolean {
+  return (
+    path === "/projects" ||
+    path.startsWith("/projects/") ||
+    path.startsWith("/construction/") ||
+    path === "/onboarding/new"
+  );
+}
+
+/** Screens that fill the window and scroll inside themselves. */
+export function isFullBleedPath(path: string): boolean {
+  return path === "/" || path === "/ai" || path.startsWith("/ai/");
+}
+
+/** Targets served outside this single-page app. */
+export function isOutsideApp(path: string): boolean {
+  return path.startsWith("/m/") || path === "/m" || path.startsWith("/ob/") || path === "/ob";
+}
+
+/** Where the viewer must go instead of the screen found, or null to stay. */
+export function redirectRule(path: string, viewer: Viewer | undefined, errorStatus: number | null): string | null {
+  if (errorStatus === 401) return path === "/login" ? null : "/login";
+  if (viewer && viewer.organizationId === null && path !== "/onboarding/select-organization" && path !== "/login") {
+    return "/onboarding/select-organization";
+  }
+  return null;
+}
+
+export function RouteSwitch() {
+  const { pathname, search } = useRouterState();
+  const { replace } = useNavigation();
+  const { me, error } = useMe();
+  const found = findScreen(pathname);
+  const errorStatus = error instanceof HttpError ? error.status : null;
+
+  let target: string | null = consumeModeParam(pathname, search);
+  if (target === null) {
+    const mode = me ? effectiveMode(me) : readAppMode();
+    if (mode === "ai" && isBusinessPath(pathname)) target = "/ai";
+  }
+  if (target === null) target = found ? redirectRule(pathname, me, errorStatus) : "/";
+  // A target that is where the user stands already would only loop.
+  if (target !== null && target === pathname + search) target = null;
+
+  useEffect(() => {
+    if (target === null) return;
+    if (isOutsideApp(target)) window.location.assign(target);
+    else replace(target);
+  }, [target, replace]);
+
+  if (target !== null || !found) return null;
+  const { Screen, props, key } = found;
+  const answered = me !== undefined || error !== undefined;
+  return (
+    <>
+      <Suspense fallback={<DelayedSkeleton />}>
+        <Screen key={key} {...props} />
+      </Suspense>
+      <BootReady ready={answered} />
+    </>
+  );
+}
+
+export function DelayedSkeleton() {
+  const [show, setShow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShow(true), SKELETON_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return show ? <PageSkeleton /> : null;
+}
+
+export function PageSkeleton() {
+  return (
+    <div className="page-skeleton" aria-busy="true" role="status" aria-label="読み込み中">
+      <div className="sk-bar" style={{ height: "1.75rem", width: "10rem" }} />
+      <div className="sk-bar" style={{ height: "1rem", width: "16rem" }} />
+      <div className="sk-bar" style={{ height: "2.5rem", width: "100%", maxWidth: "24rem" }} />
+      <div className="sk-grid">
+        {Array.from({ length: 6 }, (_, i) => (
+          <div key={i} className="sk-card" />
+        ))}
+      </div>
+    </div>
+  );
+}

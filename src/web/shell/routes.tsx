@@ -1,0 +1,121 @@
+import { lazy, useEffect, type ComponentType } from "react";
+import { HomePage } from "./home-page";
+import { LoginPage } from "./login-page";
+import { OrganizationSelectPage } from "./organization-select-page";
+
+export const BOOT_FLAG_TIMEOUT_MS = 4_000;
+export const IDLE_PREFETCH_TIMEOUT_MS = 5_000;
+export const IDLE_PREFETCH_FALLBACK_MS = 2_000;
+
+type Screen = ComponentType<any>;
+
+/** A screen loaded on demand: one load per page life, shared by early loads and the screen itself. */
+export interface ScreenUnit {
+  load: () => Promise<{ default: Screen }>;
+  Component: Screen;
+}
+
+export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUnit {
+  let pending: Promise<{ default: Screen }> | null = null;
+  const load = () => {
+    if (!pending) {
+      pending = loader().catch((error: unknown) => {
+        // A failed load is tried again by the next caller.
+        pending = null;
+        throw error;
+      });
+    }
+    return pending;
+  };
+  return { load, Component: lazy(load) };
+}
+
+export const units = {
+  adminUsers: screenUnit(() => import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage }))),
+};
+
+/** Exact paths, looked up first. Screens join the table when they exist. */
+export const ROUTES: Readonly<Record<string, Screen>> = {
+  "/": HomePage,
+  "/login": LoginPage,
+  "/onboarding/select-organization": OrganizationSelectPage,
+  "/admin/users": units.adminUsers.Component,
+};
+
+export interface PatternRoute {
+  match: (path: string) => Record<string, unknown> | null;
+  screen: Screen;
+  /** The screen instance's key: a new id gives a fresh screen. */
+  key: (props: Record<string, unknown>) => string;
+}
+
+/** Id patterns, tried in order when no exact path matches. */
+export const PATTERN_ROUTES: PatternRoute[] = [];
+
+export const PROJECT_PATH = /^\/projects\/(\d+)\/?$/;
+export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
+export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
+
+export interface FoundScreen {
+  Screen: Screen;
+  props: Record<string, unknown>;
+  key: string;
+}
+
+export function findScreen(path: string): FoundScreen | null {
+  if (Object.prototype.hasOwnProperty.call(ROUTES, path)) return { Screen: ROUTES[path]!, props: {}, key: path };
+  for (const route of PATTERN_ROUTES) {
+    const props = route.match(path);
+    if (props) return { Screen: route.screen, props, key: route.key(props) };
+  }
+  return null;
+}
+
+/** The unit a start path needs, fetched before anything is drawn. */
+export function unitForPath(path: string): ScreenUnit | null {
+  if (path === "/admin/users") return units.adminUsers;
+  return null;
+}
+
+export function preloadRouteChunk(path: string): void {
+  unitForPath(path)
+    ?.load()
+    .catch(() => undefined);
+}
+
+/** Units fetched at the first idle moment: the projects list and the project page, once they exist. */
+export const MAIN_UNITS: ScreenUnit[] = [];
+export const PROJECT_DETAIL_UNIT: { current: ScreenUnit | null } = { current: null };
+
+let mainPrefetched = false;
+export function prefetchMainPages(): void {
+  if (mainPrefetched) return;
+  mainPrefetched = true;
+  const run = () => {
+    for (const unit of MAIN_UNITS) unit.load().catch(() => undefined);
+  };
+  const w = globalThis as any;
+  if (typeof w.requestIdleCallback === "function") w.requestIdleCallback(run, { timeout: IDLE_PREFETCH_TIMEOUT_MS });
+  else setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
+}
+
+let detailPrefetched = false;
+export function prefetchProjectDetail(): void {
+  const unit = PROJECT_DETAIL_UNIT.current;
+  if (detailPrefetched || !unit) return;
+  detailPrefetched = true;
+  unit.load().catch(() => {
+    detailPrefetched = false;
+  });
+}
+
+export function clearBootFlag(): void {
+  document.documentElement.removeAttribute("data-booting");
+}
+
+export function BootReady({ ready }: { ready: boolean }) {
+  useEffect(() => {
+    if (ready) clearBootFlag();
+  }, [ready]);
+  return null;
+}

@@ -1,0 +1,9 @@
+/** Keys this app keeps in the browser's storage; a logout removes the user's ones. */
+export const APP_MODE_KEY = "yorva-app-mode";
+export const ORG_MEMORY_KEY = "yorva-last-organization";
+export const RECENT_SEARCHES_KEY = "veldt_recent_project_searches";
+export const ONBOARDING_DRAFT_KEY = "kestrin.onboarding.draft";
+export const ONBOARDING_STEP_KEY = "kestrin.onboarding.step";
+export const THEME_KEY = "theme";
+export const REPLICA_DB_PREFIX = "yorva-local-";
+export const replicaDbName = (organizationId: number | string) => `${REPLICA_DB_PREFIX}${organizationId}`;

@@ -1,0 +1,203 @@
+// The real service as a child process on 127.0.0.1 with a temporary data folder, a small front
+// that serves the built web app and passes /api to the service (so the page still loads while the
+// service is down), and Debian's Chromium driven by playwright-core.
+import bcrypt from "bcryptjs";
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const webDir = path.join(repoRoot, "dist", "web");
+const entry = path.join(repoRoot, "dist", "server", "server-entry.js");
+
+export function findChromium(): string {
+  const given = process.env.YORVA_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set YORVA_CHROMIUM");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    // The sandbox cannot run as root; anyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** What the front saw of requests, for tests of headers and concurrency. */
+export interface PreviewLog {
+  requests: { url: string; prefetch: boolean }[];
+  inFlight: number;
+  maxInFlight: number;
+}
+
+export interface Stack {
+  origin: string;
+  dataDir: string;
+  db: Database.Database;
+  previews: PreviewLog;
+  /** Stops the service; the front keeps serving the app and refuses /api. */
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? "/", "http://front");
+  const rel = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
+  let file = path.join(webDir, rel);
+  if (!file.startsWith(webDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    file = path.join(webDir, "index.html");
+  }
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".svg": "image/svg+xml",
+    ".woff2": "font/woff2",
+    ".woff": "font/woff",
+    ".webmanifest": "application/manifest+json",
+  };
+  res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
+  fs.createReadStream(file).pipe(res);
+}
+
+/** Preview bodies of files, answered by the front: the preview routes live outside this build. */
+function servePreview(req: http.IncomingMessage, res: http.ServerResponse, log: PreviewLog): boolean {
+  const url = new URL(req.url ?? "/", "http://front");
+  if (!/^\/api\/projects\/\d+\/files\/\d+\/preview$/.test(url.pathname)) return false;
+  log.requests.push({ url: url.pathname + url.search, prefetch: req.headers["x-prefetch"] === "1" });
+  log.inFlight++;
+  log.maxInFlight = Math.max(log.maxInFlight, log.inFlight);
+  setTimeout(() => {
+    log.inFlight--;
+    res.writeHead(200, { "content-type": "image/png" });
+    res.end(Buffer.alloc(256, 7));
+  }, 60);
+  return true;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-web-"));
+  let servicePort = 0;
+  let child: ChildProcess | null = null;
+  const previews: PreviewLog = { requests: [], inFlight: 0, maxInFlight: 0 };
+
+  const front = http.createServer((req, res) => {
+    if (!req.url?.startsWith("/api/")) return serveStatic(req, res);
+    if (servePreview(req, res, previews)) return;
+    if (!child) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = http.request(
+      { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on("error", () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+
+  const startService = async () => {
+    const env = {
+      ...process.env,
+      PORT: servicePort ? String(servicePort) : "0",
+      YORVA_USER_DATA: dataDir,
+      YORVA_DESKTOP: "0",
+      ALLOW_DEV_VIEWER: "0",
+      ALLOWED_ORIGINS: origin,
+      NODE_ENV: "test",
+    };
+    const proc = spawn(process.execPath, [entry], { env, cwd: dataDir, stdio: ["ignore", "pipe", "pipe"] });
+    servicePort = await new Promise<number>((resolve, reject) => {
+      let out = "";
+      const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 20_000);
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /YORVA listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
+      proc.stdout!.on("data", onData);
+      proc.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+      proc.once("exit", (code) => reject(new Error(`service ended (${code}): ${out}`)));
+    });
+    child = proc;
+  };
+
+  const stopService = async () => {
+    const proc = child;
+    child = null;
+    if (!proc) return;
+    await new Promise<void>((resolve) => {
+      proc.once("exit", () => resolve());
+      proc.kill("SIGKILL");
+    });
+  };
+
+  await startService();
+  const db = new Database(path.join(dataDir, "yorva.db"));
+  db.pragma("busy_timeout = 5000");
+  return {
+    origin,
+    dataDir,
+    db,
+    previews,
+    stopService,
+    startService,
+    async close() {
+      db.close();
+      await stopService();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      front.closeAllConnections();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let seq = 0;
+export function addOrg(db: Database.Database, name: string, isExternal = false): number {
+  const row = db
+    .prepare("INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, ?, ?, ?) RETURNING id")
+    .get(name, `code-${name}-${++seq}`, isExternal ? 1 : 0, new Date().toISOString()) as { id: number };
+  return row.id;
+}
+
+export function addUser(
+  db: Database.Database,
+  values: { username: string; password: string; role?: string; organizationId?: number | null; name?: string },
+): number {
+  const hash = bcrypt.hashSync(values.password, 4);
+  const row = db
+    .prepare("INSERT INTO users (username, name, password, role, organization_id) VALUES (?, ?, ?, ?, ?) RETURNING id")
+    .get(values.username, values.name ?? values.username, hash, values.role ?? "user", values.organizationId ?? null) as {
+    id: number;
+  };
+  return row.id;
+}
