@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { StickyThumbPrefetch } from "../files/sticky-thumb-prefetch";
+import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
 import { LocalSyncScope } from "./local-sync-scope";
@@ -15,11 +16,12 @@ export function readOrgMemory(): number | null {
 
 /**
  * The replica's organisation: the viewer's own for the organisation's staff, none for a partner's
- * viewer or without a viewer, and while the viewer is not yet known the one remembered.
+ * viewer or after the service refused the viewer, and while the viewer is not known (not yet, or
+ * the service is out of reach) the one remembered, so stored rows stay readable offline.
  */
-export function replicaScope(me: Viewer | undefined, failed: boolean): number | null {
+export function replicaScope(me: Viewer | undefined, error: unknown): number | null {
   if (me) return me.isExternalOrg ? null : me.organizationId;
-  if (failed) return null;
+  if (error instanceof HttpError) return null;
   return readOrgMemory();
 }
 
@@ -27,14 +29,15 @@ export function AppRoot() {
   const { me, error } = useMe();
   useEffect(() => prefetchMainPages(), []);
   useEffect(() => {
-    if (error) removeStored(ORG_MEMORY_KEY);
+    // A refusal (signed out, say) forgets the organisation; an unreachable service does not.
+    if (error instanceof HttpError) removeStored(ORG_MEMORY_KEY);
     else if (me) {
       // Only the organisation's own staff are remembered; anyone else clears what an earlier viewer left.
       if (me.organizationId !== null && !me.isExternalOrg) writeStored(ORG_MEMORY_KEY, String(me.organizationId));
       else removeStored(ORG_MEMORY_KEY);
     }
   }, [me, error]);
-  const scope = replicaScope(me, error !== undefined);
+  const scope = replicaScope(me, error);
   return (
     <LocalSyncScope organizationId={scope}>
       <StickyThumbPrefetch />

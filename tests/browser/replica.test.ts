@@ -1,0 +1,237 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrg, addUser, launchBrowser, startStack, type Stack } from "./harness";
+
+let stack: Stack;
+let browser: Browser;
+let orgId: number;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  orgId = addOrg(stack.db, "本社");
+  const partner = addOrg(stack.db, "協力会社", true);
+  addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId });
+  addUser(stack.db, { username: "partner1", password: "password1", organizationId: partner });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signedIn(username: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${stack.origin}/login`);
+  await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+  await page.fill("input[name=username]", username);
+  await page.fill("input[name=password]", "password1");
+  await page.click("button[type=submit]");
+  await page.waitForURL(`${stack.origin}/`);
+  return { context, page };
+}
+
+const syncStatus = (page: Page) => page.evaluate(() => document.documentElement.dataset.syncStatus ?? null);
+
+/** Reads a replica store with the browser's own database API. */
+function storeRows(page: Page, db: string, store: string): Promise<any[]> {
+  return page.evaluate(
+    ({ db, store }) =>
+      new Promise<any[]>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          if (!conn.objectStoreNames.contains(store)) {
+            conn.close();
+            resolve([]);
+            return;
+          }
+          const req = conn.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => {
+            conn.close();
+            resolve(req.result);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    { db, store },
+  );
+}
+
+describe("the replica in the browser", () => {
+  it("opens version 6 with the fourteen row stores and follows the service's deltas live", async () => {
+    const { context, page } = await signedIn("staff1");
+    const name = `yorva-local-${orgId}`;
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    const shape = await page.evaluate(
+      (name) =>
+        new Promise<{ version: number; stores: string[] }>((resolve) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => {
+            const conn = open.result;
+            resolve({ version: conn.version, stores: [...conn.objectStoreNames].sort() });
+            conn.close();
+          };
+        }),
+      name,
+    );
+    expect(shape.version).toBe(6);
+    expect(shape.stores.filter((s) => s.startsWith("rows_"))).toHaveLength(14);
+    expect(shape.stores).toEqual(expect.arrayContaining(["sync_meta", "outbox", "rows_projects", "rows_project_link_members"]));
+
+    // Let the live stream settle, then have the service commit a project.
+    await page.waitForTimeout(500);
+    const started = Date.now();
+    const reply = await page.evaluate(async () => {
+      const res = await fetch("/api/sync/push", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          mutations: [{ mutationId: `m-live-${Date.now()}`, table: "projects", op: "insert", rowId: "-1", patch: { managementNumber: "LIVE-1", manager: "", client: "", projectNumber: "" } }],
+        }),
+      });
+      return res.json();
+    });
+    const id = Number(reply.results[0].rowId);
+    expect(id).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await storeRows(page, name, "rows_projects")).some((p) => p.id === id), { timeout: 1_000, interval: 50 })
+      .toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_500);
+    await context.close();
+  });
+
+  it("never opens a replica for a partner organisation's viewer, also with another organisation remembered", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // An earlier staff viewer of this browser left the organisation memory behind.
+    await page.goto(`${stack.origin}/login`);
+    await page.evaluate((org) => localStorage.setItem("yorva-last-organization", String(org)), orgId);
+    await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+    await page.fill("input[name=username]", "partner1");
+    await page.fill("input[name=password]", "password1");
+    await page.click("button[type=submit]");
+    await page.waitForURL(`${stack.origin}/`);
+    await page.waitForTimeout(1_500);
+    const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(names.filter((n) => n?.startsWith("yorva-local-"))).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBeNull();
+    await context.close();
+  });
+
+  it("keeps reading stored rows with the service down, reports an empty replica as error, and never stays hidden", async () => {
+    const { context, page } = await signedIn("staff1");
+    const name = `yorva-local-${orgId}`;
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    const stored = (await storeRows(page, name, "rows_prefectures")).length;
+    expect(stored).toBeGreaterThan(0);
+    // Every status the page goes through, from its first drawing on.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as any).__statuses = seen;
+      new MutationObserver(() => {
+        const s = document.documentElement.dataset.syncStatus;
+        if (s && seen[seen.length - 1] !== s) seen.push(s);
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-sync-status"] });
+    });
+    const statuses = () => page.evaluate(() => (window as any).__statuses as string[]);
+
+    await stack.stopService();
+    try {
+      const started = Date.now();
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-booting")), { timeout: 4_500, interval: 50 })
+        .toBe(false);
+      expect(Date.now() - started).toBeLessThan(4_300);
+      // The stored replica serves at once; the later reconcile against the missing service reports the error.
+      await expect.poll(statuses, { timeout: 5_000 }).toContain("ready");
+      expect((await storeRows(page, name, "rows_prefectures")).length).toBe(stored);
+
+      // Same organisation remembered, but nothing stored: the first bootstrap cannot succeed.
+      await page.goto(`${stack.origin}/icon.svg`);
+      await page.evaluate(
+        (n) =>
+          new Promise((resolve) => {
+            const r = indexedDB.deleteDatabase(n);
+            r.onsuccess = r.onerror = r.onblocked = resolve;
+          }),
+        name,
+      );
+      await page.goto(`${stack.origin}/`);
+      await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("error");
+      expect(await statuses()).not.toContain("ready");
+    } finally {
+      await stack.startService();
+    }
+    await context.close();
+  });
+
+  it("logs out to /login and leaves no replica, file-body cache or draft behind", async () => {
+    const { context, page } = await signedIn("staff1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await page.evaluate(async () => {
+      localStorage.setItem("kestrin.onboarding.draft", JSON.stringify({ landowners: [{ name: "山田", landPrice: "1200000" }] }));
+      localStorage.setItem("kestrin.onboarding.step", "meta");
+      const cache = await caches.open("yorva-file-bodies");
+      await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
+    });
+    await page.getByRole("button", { name: "ログアウト" }).click();
+    await page.waitForURL(`${stack.origin}/login`);
+    const left = await page.evaluate(async () => ({
+      replicas: (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),
+      cache: await caches.has("yorva-file-bodies"),
+      draft: localStorage.getItem("kestrin.onboarding.draft"),
+      step: localStorage.getItem("kestrin.onboarding.step"),
+      memory: localStorage.getItem("yorva-last-organization"),
+    }));
+    expect(left).toEqual({ replicas: [], cache: false, draft: null, step: null, memory: null });
+    // The session is gone too.
+    expect(await page.evaluate(async () => (await fetch("/api/meta")).status)).toBe(401);
+    await context.close();
+  });
+});
+
+describe("file-body cache", () => {
+  it("warms previews of projects in progress in the background: versioned keys, X-Prefetch, two at a time", async () => {
+    const project = stack.db
+      .prepare(
+        "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, created_at) VALUES (?, 'P-100', '', '', '', '進行中', '2026-01-01') RETURNING id",
+      )
+      .get(orgId) as { id: number };
+    const files = Array.from({ length: 6 }, (_, i) => ({
+      id: 100 + i,
+      projectId: project.id,
+      fileName: `photo${i}.png`,
+      fileType: "image/png",
+      fileSize: 256,
+      createdAt: `2026-02-0${i + 1}T00:00:00.000Z`,
+    }));
+    stack.db
+      .prepare("INSERT INTO project_file_counts (project_id, organization_id, counts, scanned_at, files) VALUES (?, ?, '{}', ?, ?)")
+      .run(project.id, orgId, new Date().toISOString(), JSON.stringify(files));
+    stack.previews.requests.length = 0;
+    stack.previews.maxInFlight = 0;
+
+    const { context, page } = await signedIn("staff1");
+    // Thumbnails and bodies of six files.
+    await expect.poll(() => stack.previews.requests.length, { timeout: 10_000 }).toBe(12);
+    expect(stack.previews.requests.every((r) => r.prefetch)).toBe(true);
+    expect(stack.previews.maxInFlight).toBeLessThanOrEqual(2);
+    const thumbsFirst = stack.previews.requests.slice(0, 6).every((r) => r.url.includes("variant=thumb"));
+    expect(thumbsFirst).toBe(true);
+    const cachedKeys = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("yorva-file-bodies");
+        return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      });
+    await expect.poll(async () => (await cachedKeys()).length, { timeout: 5_000 }).toBe(12);
+    const keys = await cachedKeys();
+    const newest = files[5]!;
+    expect(keys).toContain(
+      `/api/projects/${project.id}/files/${newest.id}/preview?v=256-${encodeURIComponent(newest.createdAt)}`,
+    );
+    await context.close();
+  });
+});

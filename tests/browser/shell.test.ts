@@ -1,0 +1,149 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrg, addUser, launchBrowser, startStack, type Stack } from "./harness";
+
+let stack: Stack;
+let browser: Browser;
+let orgId: number;
+let partnerOrgId: number;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  orgId = addOrg(stack.db, "本社");
+  partnerOrgId = addOrg(stack.db, "協力工務店", true);
+  addUser(stack.db, { username: "admin1", password: "password1", role: "admin", organizationId: orgId, name: "管理 太郎" });
+  addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId, name: "社員 一郎" });
+  addUser(stack.db, { username: "waiting1", password: "password1", organizationId: null });
+  addUser(stack.db, { username: "partner1", password: "password1", organizationId: partnerOrgId });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function signIn(page: Page, username: string, password = "password1"): Promise<void> {
+  await page.goto(`${stack.origin}/login`);
+  await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+  await page.fill("input[name=username]", username);
+  await page.fill("input[name=password]", password);
+  await page.click("button[type=submit]");
+}
+
+const replicaNames = (page: Page) =>
+  page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")));
+
+describe("sign-in", () => {
+  it("shows the splash, then the form; refuses blanks without a request and shows the service's refusals", async () => {
+    const { context, page } = await fresh();
+    const logins: string[] = [];
+    page.on("request", (r) => r.url().endsWith("/api/auth/login") && logins.push(r.url()));
+    const started = Date.now();
+    await page.goto(`${stack.origin}/login`);
+    await page.getByTestId("login-splash").getByLabel("YORVA").waitFor({ timeout: 2_000 });
+    expect(await page.locator("input[name=username]").count()).toBe(0);
+    await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+    const shownAfter = Date.now() - started;
+    expect(shownAfter).toBeGreaterThanOrEqual(2_400);
+    expect(shownAfter).toBeLessThan(4_500);
+
+    await page.fill("input[name=username]", "   ");
+    await page.click("button[type=submit]");
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("ユーザー名とパスワードを入力してください");
+    expect(logins).toEqual([]);
+
+    await page.fill("input[name=username]", "admin1");
+    await page.fill("input[name=password]", "wrong-password");
+    await page.click("button[type=submit]");
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("ユーザー名またはパスワードが正しくありません");
+    expect(page.url()).toBe(`${stack.origin}/login`);
+    await context.close();
+  });
+
+  it("sends a user without an organisation to the waiting screen", async () => {
+    const { context, page } = await fresh();
+    await signIn(page, "waiting1");
+    await page.getByText("組織への割り当て待ちです").waitFor({ timeout: 8_000 });
+    expect(new URL(page.url()).pathname).toBe("/onboarding/select-organization");
+    expect(await replicaNames(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("routes and modes", () => {
+  it("replaces an unknown path with / and applies a start mode", async () => {
+    const { context, page } = await fresh();
+    await signIn(page, "staff1");
+    await page.waitForURL(`${stack.origin}/`);
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as any).__paths = seen;
+      const replace = history.replaceState.bind(history);
+      history.replaceState = (data, unused, url) => {
+        seen.push(String(url));
+        replace(data, unused, url);
+      };
+    });
+    const before = await page.evaluate(() => history.length);
+    await page.goto(`${stack.origin}/nope`);
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+
+    await page.goto(`${stack.origin}/?mode=ai`);
+    await expect.poll(() => page.evaluate(() => (window as any).__paths as string[])).toContain("/ai");
+    expect(page.url()).not.toContain("mode=");
+    expect(await page.evaluate(() => [sessionStorage.getItem("yorva-app-mode"), localStorage.getItem("yorva-app-mode")])).toEqual(["ai", "ai"]);
+    await context.close();
+  });
+});
+
+describe("feedback", () => {
+  it("is absent on /login and sends a confirmed text that the service stores", async () => {
+    const { context, page } = await fresh();
+    await page.goto(`${stack.origin}/login`);
+    await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+    expect(await page.getByLabel("要望・バグ報告を開く").count()).toBe(0);
+    await signIn(page, "staff1");
+    await page.waitForURL(`${stack.origin}/`);
+    await page.getByLabel("要望・バグ報告を開く").click();
+    await page.getByPlaceholder("要望やバグを教えてください...").fill("  一覧の列幅を保存したい\n次回も同じ幅で  ");
+    await page.getByRole("button", { name: "送信", exact: true }).click();
+    await page.getByText("この内容で送信しますか？").waitFor();
+    await page.getByRole("button", { name: "送信する" }).click();
+    await page.getByText("送信しました。ありがとうございます").waitFor();
+    const row = stack.db.prepare("SELECT content, page_path FROM feedbacks ORDER BY id DESC LIMIT 1").get() as {
+      content: string;
+      page_path: string;
+    };
+    expect(row).toEqual({ content: "一覧の列幅を保存したい\n次回も同じ幅で", page_path: "/" });
+    await context.close();
+  });
+});
+
+describe("admin users", () => {
+  it("counts unassigned users, keeps the admin's own row undeletable, and tells a non-admin", async () => {
+    const { context, page } = await fresh();
+    await signIn(page, "admin1");
+    await page.waitForURL(`${stack.origin}/`);
+    await page.goto(`${stack.origin}/admin/users`);
+    const unassigned = (stack.db.prepare("SELECT count(*) AS n FROM users WHERE organization_id IS NULL").get() as { n: number }).n;
+    await page.getByText(`組織未割当のユーザーが ${unassigned} 人います`).waitFor({ timeout: 8_000 });
+    expect(await page.getByLabel("管理 太郎 を削除").count()).toBe(0);
+    expect(await page.getByLabel("管理 太郎 のログインIDとパスワードを編集").count()).toBe(1);
+    expect(await page.getByLabel("社員 一郎 を削除").count()).toBe(1);
+    await context.close();
+
+    const other = await fresh();
+    await signIn(other.page, "staff1");
+    await other.page.waitForURL(`${stack.origin}/`);
+    await other.page.goto(`${stack.origin}/admin/users`);
+    await other.page.getByText("ユーザー一覧の取得に失敗しました（管理者のみ利用できます）").waitFor({ timeout: 8_000 });
+    await other.context.close();
+  });
+});
