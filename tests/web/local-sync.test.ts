@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runLocalSync, type LocalSyncOptions, type LocalSyncState } from "../../src/web/sync/local-sync";
+import { addOrg, addProject, addUser, freshDatabase, useTestEnv } from "../sync/fixtures";
+import { startSyncService, SYNCED_SCHEMA, userFetch } from "./support";
+
+let service: Awaited<ReturnType<typeof startSyncService>>;
+let org: number;
+let user: number;
+let n = 0;
+
+beforeEach(async () => {
+  useTestEnv();
+  await freshDatabase();
+  service = await startSyncService();
+  org = await addOrg();
+  user = await addUser(org);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await service.close();
+  vi.restoreAllMocks();
+});
+
+/** A port nothing listens on: the service out of reach. */
+const UNREACHABLE = "http://127.0.0.1:9";
+
+function run(options: Partial<LocalSyncOptions>, dbName: string) {
+  const states: LocalSyncState[] = [];
+  let state: LocalSyncState = { store: null, pool: null, status: "idle", error: null };
+  const stop = runLocalSync(
+    {
+      schema: SYNCED_SCHEMA,
+      dbName: () => dbName,
+      webSocket: null,
+      eventSource: class {
+        addEventListener() {}
+        close() {}
+      } as any,
+      idle: () => () => undefined,
+      ...options,
+    },
+    org,
+    (next) => {
+      state = typeof next === "function" ? next(state) : next;
+      states.push(state);
+    },
+  );
+  return { stop, states, last: () => state };
+}
+
+describe("runLocalSync", () => {
+  it("ends a first start without the service in error, and a later start with stored rows ready", async () => {
+    const name = `yorva-local-run-${++n}`;
+    const offline = run({ baseUrl: UNREACHABLE }, name);
+    await expect.poll(() => offline.last().status).toBe("error");
+    expect(offline.last().store).not.toBeNull();
+    offline.stop();
+
+    const online = run({ baseUrl: service.base, fetchFn: await userFetch(user) }, name);
+    await expect.poll(() => online.last().status).toBe("ready");
+    online.stop();
+
+    const later = run({ baseUrl: UNREACHABLE }, name);
+    await expect.poll(() => later.last().status).toBe("ready");
+    expect(later.states.map((s) => s.status)).toEqual(["booting", "ready"]);
+    later.stop();
+  });
+
+  it("flushes 120 ms after the last of a burst of writes", async () => {
+    const p = await addProject(org);
+    const pushes: number[] = [];
+    const base = await userFetch(user);
+    const fetchFn: typeof fetch = (input, init) => {
+      if (String(input).endsWith("/api/sync/push")) pushes.push(Date.now());
+      return base(input, init);
+    };
+    const r = run({ baseUrl: service.base, fetchFn }, `yorva-local-run-${++n}`);
+    await expect.poll(() => r.last().status).toBe("ready");
+    await new Promise((res) => setTimeout(res, 50));
+    pushes.length = 0;
+    const store = r.last().store!;
+    let lastWrite = 0;
+    for (let i = 0; i < 10; i++) {
+      store.mutateFast("projects", "update", String(p), { manager: `担当${i}` });
+      lastWrite = Date.now();
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await expect.poll(() => pushes.length, { timeout: 2_000 }).toBe(1);
+    expect(pushes[0]! - lastWrite).toBeGreaterThanOrEqual(110);
+    expect(pushes[0]! - lastWrite).toBeLessThan(400);
+    r.stop();
+  });
+
+  it("reconciles on becoming visible only when five minutes have passed since the last one began", async () => {
+    let clock = 1_000_000;
+    let listener: (() => void) | null = null;
+    let idle: (() => void) | null = null;
+    const snapshots: number[] = [];
+    const base = await userFetch(user);
+    const r = run(
+      {
+        baseUrl: service.base,
+        fetchFn: (input, init) => {
+          if (String(input).includes("/api/sync/snapshot")) snapshots.push(clock);
+          return base(input, init);
+        },
+        now: () => clock,
+        idle: (fn) => {
+          idle = fn;
+          return () => undefined;
+        },
+        visibility: {
+          isVisible: () => true,
+          subscribe: (fn) => {
+            listener = fn;
+            return () => undefined;
+          },
+        },
+      },
+      `yorva-local-run-${++n}`,
+    );
+    await expect.poll(() => r.last().status).toBe("ready");
+    await expect.poll(() => listener !== null && idle !== null).toBe(true);
+    snapshots.length = 0;
+    idle!();
+    await expect.poll(() => snapshots.length).toBe(1);
+    clock += 4 * 60_000;
+    listener!();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(snapshots).toHaveLength(1);
+    clock += 2 * 60_000;
+    listener!();
+    await expect.poll(() => snapshots.length).toBe(2);
+    r.stop();
+  });
+});
