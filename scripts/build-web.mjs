@@ -79,11 +79,14 @@ function nodeBuiltinGuard() {
 }
 
 export async function buildWeb(outDir = webOutDir) {
+  // A test runner's NODE_ENV must not turn the app into a development build.
+  process.env.NODE_ENV = "production";
   const { build } = await import("vite");
   const startedAt = new Date();
   fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
   await build({
     configFile: path.join(repoRoot, "vite.config.ts"),
+    mode: "production",
     build: { outDir },
     plugins: [nodeBuiltinGuard()],
   });
