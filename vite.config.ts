@@ -12,7 +12,10 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     alias: Object.fromEntries(
-      ["api", "auth", "mcp", "projects", "storage"].map((n) => [`@yorva/${n}`, here(`./packages/${n}/src/index.ts`)]),
+      ["api", "auth", "mcp", "projects", "storage"].map((n) => [
+        `@yorva/${n}`,
+        here(`./packages/${n}/src/index.ts`),
+      ]),
     ),
   },
   build: {

@@ -34,22 +34,33 @@ try {
   const insertParcel = stack.db.prepare(
     "INSERT INTO landowner_parcels (landowner_id, order_index, chiban_raw, chiban_json, chimoku, chiseki_sqm, created_at, updated_at) VALUES (?, ?, ?, '[]', '田', 120.5, ?, ?)",
   );
-  stack.db.transaction(() => {
+  stack.db.exec("BEGIN");
+  {
     for (let i = 0; i < PROJECTS; i++) {
-      const p = insertProject.get(org, String(i + 1), `PN-${i}`, `長野県松本市大字${i}番地`) as { id: number };
+      const p = insertProject.get(org, String(i + 1), `PN-${i}`, `長野県松本市大字${i}番地`) as {
+        id: number;
+      };
       for (let o = 1; o <= 3; o++) {
         const owner = insertOwner.get(p.id, o, `地権者${i}-${o}`, at, at) as { id: number };
         for (let k = 1; k <= 3; k++) insertParcel.run(owner.id, k, `${100 + k}-${o}`, at, at);
       }
     }
-  })();
+  }
+  stack.db.exec("COMMIT");
 
   log("seeded");
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${stack.origin}/icon.svg`);
-  const login = await page.evaluate(async () =>
-    (await fetch("/api/auth/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "bench", password: "password1" }) })).status,
+  const login = await page.evaluate(
+    async () =>
+      (
+        await fetch("/api/auth/login", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username: "bench", password: "password1" }),
+        })
+      ).status,
   );
   if (login !== 200) throw new Error(`sign-in failed: ${login}`);
 
@@ -100,7 +111,9 @@ try {
   // First screen of the built app: the start code named by index.html, and the boot flag.
   const html = fs.readFileSync(path.join(repoRoot, "dist/web/index.html"), "utf8");
   const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const js = assets.filter((a) => a.endsWith(".js")).map((a) => fs.readFileSync(path.join(repoRoot, "dist/web", a)));
+  const js = assets
+    .filter((a) => a.endsWith(".js"))
+    .map((a) => fs.readFileSync(path.join(repoRoot, "dist/web", a)));
   const raw = js.reduce((n, b) => n + b.length, 0);
   const gz = js.reduce((n, b) => n + gzipSync(b).length, 0);
   goal("web-start-code", raw / 1024, "<=", 700, "KiB");
@@ -112,7 +125,11 @@ try {
     const p = await fresh.newPage();
     await p.goto(`${stack.origin}/icon.svg`);
     await p.evaluate(async () => {
-      await fetch("/api/auth/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "bench", password: "password1" }) });
+      await fetch("/api/auth/login", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username: "bench", password: "password1" }),
+      });
     });
     await fresh.addInitScript(() => {
       new MutationObserver((_, obs) => {

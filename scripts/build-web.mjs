@@ -15,7 +15,13 @@ const STAMP_NAME = "build-info.json";
 
 // The app compiles the shared code and the service's table declarations in, so all of src counts.
 const SOURCE_DIRS = ["src", "packages", "public"];
-const SOURCE_FILES = ["package.json", "package-lock.json", "tsconfig.json", "vite.config.ts", "scripts/build-web.mjs"];
+const SOURCE_FILES = [
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "vite.config.ts",
+  "scripts/build-web.mjs",
+];
 /** Sub-apps served beside the main app, copied as they are. */
 const STATIC_SUBAPPS = ["m", "ob"];
 
@@ -68,7 +74,10 @@ function nodeBuiltinGuard() {
   return {
     name: "yorva-no-node-builtins",
     resolveId(source, importer) {
-      if (/^node:/.test(source) || /^(fs|path|child_process|crypto|os|net|http|https|stream|zlib|worker_threads)(\/|$)/.test(source)) {
+      if (
+        /^node:/.test(source) ||
+        /^(fs|path|child_process|crypto|os|net|http|https|stream|zlib|worker_threads)(\/|$)/.test(source)
+      ) {
         if (importer && !importer.includes("node_modules")) {
           throw new Error(`browser code imports ${source} (from ${path.relative(repoRoot, importer)})`);
         }
@@ -106,7 +115,9 @@ async function main() {
   if (!reason) return;
   const started = performance.now();
   await buildWeb();
-  console.error(`[build-web] ${reason}: built dist/web in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.error(
+    `[build-web] ${reason}: built dist/web in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {

@@ -48,7 +48,8 @@ const statusOf = (checklist: SurveyChecklist, field: SurveyFieldId, fallback?: s
   const entry = checklist[field];
   return entry && typeof entry === "object" && typeof entry.status === "string" ? entry.status : fallback;
 };
-const isObject = (v: unknown): v is SurveyChecklist => v !== null && typeof v === "object" && !Array.isArray(v);
+const isObject = (v: unknown): v is SurveyChecklist =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
 
 export function isSurveyRequestActive(state: string | null | undefined): boolean {
   return typeof state === "string" && SURVEY_ACTIVE_REQUEST_STATES.includes(state);
@@ -70,7 +71,9 @@ export function isPendingSurveyRequest(checklist: SurveyChecklist | null | undef
   if (!isObject(checklist)) return false;
   const feasibility = statusOf(checklist, "feasibility", "pending");
   if (feasibility !== "pending" && feasibility !== "ok") return false;
-  return statusOf(checklist, "photo") === "requested" || statusOf(checklist, "levelMeasurement") === "requested";
+  return (
+    statusOf(checklist, "photo") === "requested" || statusOf(checklist, "levelMeasurement") === "requested"
+  );
 }
 
 export function isSurveyRequested(

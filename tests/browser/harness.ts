@@ -3,6 +3,8 @@
 // service is down), and Debian's Chromium driven by playwright-core.
 import bcrypt from "bcryptjs";
 import Database from "better-sqlite3";
+
+type SqliteDb = InstanceType<typeof Database>;
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -53,7 +55,7 @@ export interface PreviewLog {
 export interface Stack {
   origin: string;
   dataDir: string;
-  db: Database.Database;
+  db: SqliteDb;
   previews: PreviewLog;
   /** Stops the service; the front keeps serving the app and refuses /api. */
   stopService(): Promise<void>;
@@ -182,21 +184,37 @@ export async function startStack(): Promise<Stack> {
 }
 
 let seq = 0;
-export function addOrg(db: Database.Database, name: string, isExternal = false): number {
+export function addOrg(db: SqliteDb, name: string, isExternal = false): number {
   const row = db
-    .prepare("INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, ?, ?, ?) RETURNING id")
+    .prepare(
+      "INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+    )
     .get(name, `code-${name}-${++seq}`, isExternal ? 1 : 0, new Date().toISOString()) as { id: number };
   return row.id;
 }
 
 export function addUser(
-  db: Database.Database,
-  values: { username: string; password: string; role?: string; organizationId?: number | null; name?: string },
+  db: SqliteDb,
+  values: {
+    username: string;
+    password: string;
+    role?: string;
+    organizationId?: number | null;
+    name?: string;
+  },
 ): number {
   const hash = bcrypt.hashSync(values.password, 4);
   const row = db
-    .prepare("INSERT INTO users (username, name, password, role, organization_id) VALUES (?, ?, ?, ?, ?) RETURNING id")
-    .get(values.username, values.name ?? values.username, hash, values.role ?? "user", values.organizationId ?? null) as {
+    .prepare(
+      "INSERT INTO users (username, name, password, role, organization_id) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    )
+    .get(
+      values.username,
+      values.name ?? values.username,
+      hash,
+      values.role ?? "user",
+      values.organizationId ?? null,
+    ) as {
     id: number;
   };
   return row.id;

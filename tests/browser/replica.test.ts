@@ -78,7 +78,9 @@ describe("the replica in the browser", () => {
     );
     expect(shape.version).toBe(6);
     expect(shape.stores.filter((s) => s.startsWith("rows_"))).toHaveLength(14);
-    expect(shape.stores).toEqual(expect.arrayContaining(["sync_meta", "outbox", "rows_projects", "rows_project_link_members"]));
+    expect(shape.stores).toEqual(
+      expect.arrayContaining(["sync_meta", "outbox", "rows_projects", "rows_project_link_members"]),
+    );
 
     // Let the live stream settle, then have the service commit a project.
     await page.waitForTimeout(500);
@@ -88,7 +90,15 @@ describe("the replica in the browser", () => {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({
-          mutations: [{ mutationId: `m-live-${Date.now()}`, table: "projects", op: "insert", rowId: "-1", patch: { managementNumber: "LIVE-1", manager: "", client: "", projectNumber: "" } }],
+          mutations: [
+            {
+              mutationId: `m-live-${Date.now()}`,
+              table: "projects",
+              op: "insert",
+              rowId: "-1",
+              patch: { managementNumber: "LIVE-1", manager: "", client: "", projectNumber: "" },
+            },
+          ],
         }),
       });
       return res.json();
@@ -96,7 +106,10 @@ describe("the replica in the browser", () => {
     const id = Number(reply.results[0].rowId);
     expect(id).toBeGreaterThan(0);
     await expect
-      .poll(async () => (await storeRows(page, name, "rows_projects")).some((p) => p.id === id), { timeout: 1_000, interval: 50 })
+      .poll(async () => (await storeRows(page, name, "rows_projects")).some((p) => p.id === id), {
+        timeout: 1_000,
+        interval: 50,
+      })
       .toBe(true);
     expect(Date.now() - started).toBeLessThan(1_500);
     await context.close();
@@ -142,7 +155,10 @@ describe("the replica in the browser", () => {
       const started = Date.now();
       await page.reload();
       await expect
-        .poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-booting")), { timeout: 4_500, interval: 50 })
+        .poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-booting")), {
+          timeout: 4_500,
+          interval: 50,
+        })
         .toBe(false);
       expect(Date.now() - started).toBeLessThan(4_300);
       // The stored replica serves at once; the later reconcile against the missing service reports the error.
@@ -172,7 +188,10 @@ describe("the replica in the browser", () => {
     const { context, page } = await signedIn("staff1");
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
     await page.evaluate(async () => {
-      localStorage.setItem("kestrin.onboarding.draft", JSON.stringify({ landowners: [{ name: "山田", landPrice: "1200000" }] }));
+      localStorage.setItem(
+        "kestrin.onboarding.draft",
+        JSON.stringify({ landowners: [{ name: "山田", landPrice: "1200000" }] }),
+      );
       localStorage.setItem("kestrin.onboarding.step", "meta");
       const cache = await caches.open("yorva-file-bodies");
       await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
@@ -209,7 +228,9 @@ describe("file-body cache", () => {
       createdAt: `2026-02-0${i + 1}T00:00:00.000Z`,
     }));
     stack.db
-      .prepare("INSERT INTO project_file_counts (project_id, organization_id, counts, scanned_at, files) VALUES (?, ?, '{}', ?, ?)")
+      .prepare(
+        "INSERT INTO project_file_counts (project_id, organization_id, counts, scanned_at, files) VALUES (?, ?, '{}', ?, ?)",
+      )
       .run(project.id, orgId, new Date().toISOString(), JSON.stringify(files));
     stack.previews.requests.length = 0;
     stack.previews.maxInFlight = 0;

@@ -11,7 +11,13 @@ beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   orgId = addOrg(stack.db, "本社");
   partnerOrgId = addOrg(stack.db, "協力工務店", true);
-  addUser(stack.db, { username: "admin1", password: "password1", role: "admin", organizationId: orgId, name: "管理 太郎" });
+  addUser(stack.db, {
+    username: "admin1",
+    password: "password1",
+    role: "admin",
+    organizationId: orgId,
+    name: "管理 太郎",
+  });
   addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId, name: "社員 一郎" });
   addUser(stack.db, { username: "waiting1", password: "password1", organizationId: null });
   addUser(stack.db, { username: "partner1", password: "password1", organizationId: partnerOrgId });
@@ -37,7 +43,9 @@ async function signIn(page: Page, username: string, password = "password1"): Pro
 }
 
 const replicaNames = (page: Page) =>
-  page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")));
+  page.evaluate(async () =>
+    (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),
+  );
 
 describe("sign-in", () => {
   it("shows the splash, then the form; refuses blanks without a request and shows the service's refusals", async () => {
@@ -55,13 +63,17 @@ describe("sign-in", () => {
 
     await page.fill("input[name=username]", "   ");
     await page.click("button[type=submit]");
-    await expect.poll(() => page.getByRole("alert").textContent()).toContain("ユーザー名とパスワードを入力してください");
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toContain("ユーザー名とパスワードを入力してください");
     expect(logins).toEqual([]);
 
     await page.fill("input[name=username]", "admin1");
     await page.fill("input[name=password]", "wrong-password");
     await page.click("button[type=submit]");
-    await expect.poll(() => page.getByRole("alert").textContent()).toContain("ユーザー名またはパスワードが正しくありません");
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toContain("ユーザー名またはパスワードが正しくありません");
     expect(page.url()).toBe(`${stack.origin}/login`);
     await context.close();
   });
@@ -98,7 +110,12 @@ describe("routes and modes", () => {
     await page.goto(`${stack.origin}/?mode=ai`);
     await expect.poll(() => page.evaluate(() => (window as any).__paths as string[])).toContain("/ai");
     expect(page.url()).not.toContain("mode=");
-    expect(await page.evaluate(() => [sessionStorage.getItem("yorva-app-mode"), localStorage.getItem("yorva-app-mode")])).toEqual(["ai", "ai"]);
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem("yorva-app-mode"),
+        localStorage.getItem("yorva-app-mode"),
+      ]),
+    ).toEqual(["ai", "ai"]);
     await context.close();
   });
 });
@@ -112,12 +129,16 @@ describe("feedback", () => {
     await signIn(page, "staff1");
     await page.waitForURL(`${stack.origin}/`);
     await page.getByLabel("要望・バグ報告を開く").click();
-    await page.getByPlaceholder("要望やバグを教えてください...").fill("  一覧の列幅を保存したい\n次回も同じ幅で  ");
+    await page
+      .getByPlaceholder("要望やバグを教えてください...")
+      .fill("  一覧の列幅を保存したい\n次回も同じ幅で  ");
     await page.getByRole("button", { name: "送信", exact: true }).click();
     await page.getByText("この内容で送信しますか？").waitFor();
     await page.getByRole("button", { name: "送信する" }).click();
     await page.getByText("送信しました。ありがとうございます").waitFor();
-    const row = stack.db.prepare("SELECT content, page_path FROM feedbacks ORDER BY id DESC LIMIT 1").get() as {
+    const row = stack.db
+      .prepare("SELECT content, page_path FROM feedbacks ORDER BY id DESC LIMIT 1")
+      .get() as {
       content: string;
       page_path: string;
     };
@@ -132,7 +153,9 @@ describe("admin users", () => {
     await signIn(page, "admin1");
     await page.waitForURL(`${stack.origin}/`);
     await page.goto(`${stack.origin}/admin/users`);
-    const unassigned = (stack.db.prepare("SELECT count(*) AS n FROM users WHERE organization_id IS NULL").get() as { n: number }).n;
+    const unassigned = (
+      stack.db.prepare("SELECT count(*) AS n FROM users WHERE organization_id IS NULL").get() as { n: number }
+    ).n;
     await page.getByText(`組織未割当のユーザーが ${unassigned} 人います`).waitFor({ timeout: 8_000 });
     expect(await page.getByLabel("管理 太郎 を削除").count()).toBe(0);
     expect(await page.getByLabel("管理 太郎 のログインIDとパスワードを編集").count()).toBe(1);
@@ -143,7 +166,9 @@ describe("admin users", () => {
     await signIn(other.page, "staff1");
     await other.page.waitForURL(`${stack.origin}/`);
     await other.page.goto(`${stack.origin}/admin/users`);
-    await other.page.getByText("ユーザー一覧の取得に失敗しました（管理者のみ利用できます）").waitFor({ timeout: 8_000 });
+    await other.page
+      .getByText("ユーザー一覧の取得に失敗しました（管理者のみ利用できます）")
+      .waitFor({ timeout: 8_000 });
     await other.context.close();
   });
 });

@@ -45,7 +45,10 @@ describe("IndexedDbBackend", () => {
     expect((await b.rowsWhere("landowners", "projectId", 12)).map((r) => r.id)).toEqual([1]);
     expect((await b.rowsWhereIn("landowners", "projectId", [12, 13])).map((r) => r.id)).toEqual([1, 3]);
     // A field without an index is scanned and compared as text.
-    await b.bulkUpsert("review_approvals", [{ id: 1, snapshotId: 4, decidedBy: 12 }, { id: 2, snapshotId: 4, decidedBy: "12" }]);
+    await b.bulkUpsert("review_approvals", [
+      { id: 1, snapshotId: 4, decidedBy: 12 },
+      { id: 2, snapshotId: 4, decidedBy: "12" },
+    ]);
     expect((await b.rowsWhereIn("review_approvals", "decidedBy", [12])).map((r) => r.id)).toEqual([1, 2]);
     expect(await b.rowsWhereIn("landowners", "projectId", [])).toEqual([]);
     expect(await b.getRow("prefectures", "01")).toBeNull();
@@ -86,18 +89,29 @@ describe("SqlBackend", () => {
     const project = await addProject(org);
     const at = "2026-01-01T00:00:00.000Z";
     statements.length = 0;
-    const rows = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, projectId: project, orderIndex: 1, name: `地権者${i}`, createdAt: at, updatedAt: at }));
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      id: i + 1,
+      projectId: project,
+      orderIndex: 1,
+      name: `地権者${i}`,
+      createdAt: at,
+      updatedAt: at,
+    }));
     await backend.bulkUpsert("landowners", rows);
     expect(statements).toHaveLength(3);
     // A second chunk updates only what its rows carry.
-    await backend.bulkUpsert("landowners", [{ id: 1, projectId: project, orderIndex: 1, name: "改名", createdAt: at, updatedAt: at }]);
+    await backend.bulkUpsert("landowners", [
+      { id: 1, projectId: project, orderIndex: 1, name: "改名", createdAt: at, updatedAt: at },
+    ]);
     expect(await backend.getRow("landowners", "1")).toMatchObject({ name: "改名", projectId: project });
     expect(await backend.rowsWhere("landowners", "projectId", project)).toHaveLength(120);
     await backend.setPk("landowners", "120", "500");
     expect(await backend.getRow("landowners", "500")).toMatchObject({ name: "地権者119" });
     await backend.bulkDelete("landowners", ["1", "2"]);
     expect(await backend.getRow("landowners", "1")).toBeNull();
-    await expect(backend.rowsWhere("landowners", "nope", 1)).rejects.toThrow("unknown column: landowners.nope");
+    await expect(backend.rowsWhere("landowners", "nope", 1)).rejects.toThrow(
+      "unknown column: landowners.nope",
+    );
     await backend.metaSet("lastSeq", "4");
     await backend.metaSet("lastSeq", "5");
     expect(await backend.metaGet("lastSeq")).toBe("5");

@@ -23,7 +23,13 @@ afterEach(async () => {
 });
 
 const at = "2026-01-01T00:00:00.000Z";
-const owner = (projectId: number, name: string) => ({ projectId, name, orderIndex: 1, createdAt: at, updatedAt: at });
+const owner = (projectId: number, name: string) => ({
+  projectId,
+  name,
+  orderIndex: 1,
+  createdAt: at,
+  updatedAt: at,
+});
 
 const projectRow = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -47,7 +53,11 @@ describe("bootstrap and catch-up", () => {
     for (const t of syncedTableNames(SYNCED_SCHEMA)) expect(await store.isTableSynced(t)).toBe(true);
     expect(await store.backend.getRow("projects", String(p))).toMatchObject({ id: p });
 
-    await announceCommittedDeltas(org, [{ table: "projects", rowId: String(p), op: "update", row: { manager: "佐藤" } }], user);
+    await announceCommittedDeltas(
+      org,
+      [{ table: "projects", rowId: String(p), op: "update", row: { manager: "佐藤" } }],
+      user,
+    );
     log.length = 0;
     const second = await store.bootstrap(transport);
     expect(second.tables).toEqual({});
@@ -113,7 +123,11 @@ describe("local mutations and flush", () => {
     const b = store.mutateFast("landowners", "insert", undefined, owner(p, "乙"));
     expect([a, b]).toEqual(["-1", "-2"]);
     log.length = 0;
-    const [r1, r2, r3] = await Promise.all([store.flush(transport), store.flush(transport), store.flush(transport)]);
+    const [r1, r2, r3] = await Promise.all([
+      store.flush(transport),
+      store.flush(transport),
+      store.flush(transport),
+    ]);
     expect(r1).toBe(r2);
     expect(r2).toBe(r3);
     expect(log.filter((l) => l.startsWith("POST"))).toHaveLength(1);
@@ -144,7 +158,11 @@ describe("local mutations and flush", () => {
     await store.bootstrap(transport);
     const p = await addProject(org);
     // Another writer's change is logged while this page is not listening.
-    await announceCommittedDeltas(org, [{ table: "projects", rowId: String(p), op: "insert", row: projectRow(p, { manager: "他者" }) }], null);
+    await announceCommittedDeltas(
+      org,
+      [{ table: "projects", rowId: String(p), op: "insert", row: projectRow(p, { manager: "他者" }) }],
+      null,
+    );
     store.mutateFast("landowners", "insert", undefined, owner(p, "甲"));
     await store.flush(transport);
     await store.pull(transport);
@@ -163,7 +181,11 @@ describe("local mutations and flush", () => {
     const id = second.mutateFast("projects", "insert", undefined, projectRow(0, { managementNumber: "新" }));
     expect(id).toBe("-3");
     await (second as any).persistPromise;
-    expect((await second.backend.outboxList()).map((r) => JSON.parse(r.payload).rowId)).toEqual(["-1", "-2", "-3"]);
+    expect((await second.backend.outboxList()).map((r) => JSON.parse(r.payload).rowId)).toEqual([
+      "-1",
+      "-2",
+      "-3",
+    ]);
   });
 
   it("goes on persisting after one write fails", async () => {
@@ -171,7 +193,9 @@ describe("local mutations and flush", () => {
     const backend = store.backend as IndexedDbBackend;
     const original = backend.outboxAdd.bind(backend);
     let calls = 0;
-    vi.spyOn(backend, "outboxAdd").mockImplementation((payload, at) => (++calls === 1 ? Promise.reject(new Error("disk full")) : original(payload, at)));
+    vi.spyOn(backend, "outboxAdd").mockImplementation((payload, at) =>
+      ++calls === 1 ? Promise.reject(new Error("disk full")) : original(payload, at),
+    );
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     store.mutateFast("projects", "insert", undefined, projectRow(0));
     store.mutateFast("projects", "insert", undefined, projectRow(0));

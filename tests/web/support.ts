@@ -32,7 +32,10 @@ export async function userFetch(userId: number, log?: string[]): Promise<typeof 
   return (input, init = {}) => {
     const url = String(input);
     log?.push(`${init.method ?? "GET"} ${new URL(url).pathname}${new URL(url).search}`);
-    return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), cookie, origin: new URL(url).origin } });
+    return fetch(url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), cookie, origin: new URL(url).origin },
+    });
   };
 }
 

@@ -36,7 +36,12 @@ afterEach(() => {
 });
 
 const ws = (extra: Partial<ConstructorParameters<typeof WsSyncTransport>[0]> = {}) =>
-  new WsSyncTransport({ organizationId: 7, baseUrl: "http://127.0.0.1:9", webSocket: FakeSocket as any, ...extra });
+  new WsSyncTransport({
+    organizationId: 7,
+    baseUrl: "http://127.0.0.1:9",
+    webSocket: FakeSocket as any,
+    ...extra,
+  });
 
 describe("transports", () => {
   it("asks for the whole snapshot without a query, and names the socket's scheme after the origin", async () => {
@@ -51,8 +56,14 @@ describe("transports", () => {
     await http.snapshot();
     await http.snapshot([]);
     await http.snapshot(["projects", "save_points"]);
-    expect(urls).toEqual(["http://h/api/sync/snapshot", "http://h/api/sync/snapshot", "http://h/api/sync/snapshot?tables=projects,save_points"]);
-    expect(ws({ baseUrl: "https://app.example:8443" }).wsUrl()).toBe("wss://app.example:8443/api/sync/ws?org=7");
+    expect(urls).toEqual([
+      "http://h/api/sync/snapshot",
+      "http://h/api/sync/snapshot",
+      "http://h/api/sync/snapshot?tables=projects,save_points",
+    ]);
+    expect(ws({ baseUrl: "https://app.example:8443" }).wsUrl()).toBe(
+      "wss://app.example:8443/api/sync/ws?org=7",
+    );
     expect(ws({ baseUrl: "http://127.0.0.1:5000" }).wsUrl()).toBe("ws://127.0.0.1:5000/api/sync/ws?org=7");
   });
 
@@ -108,7 +119,11 @@ describe("transports", () => {
     expect(socket.sent).toHaveLength(1);
     socket.receive({ type: "deltas", deltas: [{ seq: 3 }] });
     socket.receive({ type: "ack", seq: 4, results: [{ mutationId: "m-1", rowId: "1" }] });
-    await expect(first).resolves.toEqual({ seq: 4, results: [{ mutationId: "m-1", rowId: "1" }], deltas: [] });
+    await expect(first).resolves.toEqual({
+      seq: 4,
+      results: [{ mutationId: "m-1", rowId: "1" }],
+      deltas: [],
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(socket.sent).toHaveLength(2);
     const failed = expect(second).rejects.toThrow("push ack timeout");

@@ -175,7 +175,11 @@ export function AdminUsersPage() {
             const busy = updating.has(user.id);
             const label = shownName(user);
             return (
-              <tr key={user.id} className={user.organizationId === null ? "row--warn" : undefined} data-user-id={user.id}>
+              <tr
+                key={user.id}
+                className={user.organizationId === null ? "row--warn" : undefined}
+                data-user-id={user.id}
+              >
                 <td>
                   <span className="avatar">
                     {user.image ? <img src={user.image} alt="" /> : initials(user)}
@@ -209,7 +213,9 @@ export function AdminUsersPage() {
                     value={user.organizationId === null ? NONE : String(user.organizationId)}
                     disabled={own || busy}
                     onChange={(e) =>
-                      void updateRow(user, { organizationId: e.target.value === NONE ? null : Number(e.target.value) })
+                      void updateRow(user, {
+                        organizationId: e.target.value === NONE ? null : Number(e.target.value),
+                      })
                     }
                   >
                     <option value={NONE}>未割当（閲覧不可）</option>
@@ -251,7 +257,9 @@ export function AdminUsersPage() {
         </tbody>
       </table>
       {users.isLoading && <LoaderCircle size={16} className="spin" aria-label="読み込み中" />}
-      {users.error && <p className="error-line">ユーザー一覧の取得に失敗しました（管理者のみ利用できます）</p>}
+      {users.error && (
+        <p className="error-line">ユーザー一覧の取得に失敗しました（管理者のみ利用できます）</p>
+      )}
       {!users.isLoading && !users.error && list.length === 0 && <p>ユーザーがいません</p>}
 
       <h2 className="admin-section">
@@ -304,7 +312,12 @@ export function AdminUsersPage() {
                 >
                   <Pencil size={14} />
                 </button>
-                <button type="button" className="icon-btn" aria-label={`${org.name} を削除`} onClick={() => setDeleteOrg(org)}>
+                <button
+                  type="button"
+                  className="icon-btn"
+                  aria-label={`${org.name} を削除`}
+                  onClick={() => setDeleteOrg(org)}
+                >
                   <Trash2 size={14} />
                 </button>
               </td>
@@ -328,7 +341,10 @@ export function AdminUsersPage() {
 
       <UserEditDialog target={dialog} onClose={() => setDialog(null)} onSaved={revalidateUsers} />
 
-      <AlertDialog.Root open={deleteUser !== null} onOpenChange={(open) => !open && !deletingUser && setDeleteUser(null)}>
+      <AlertDialog.Root
+        open={deleteUser !== null}
+        onOpenChange={(open) => !open && !deletingUser && setDeleteUser(null)}
+      >
         <AlertDialogContent onEscapeKeyDown={(e) => deletingUser && e.preventDefault()}>
           <AlertDialog.Title className="dialog-title">ユーザーを削除しますか？</AlertDialog.Title>
           <AlertDialog.Description className="dialog-desc">
@@ -339,14 +355,22 @@ export function AdminUsersPage() {
             <AlertDialog.Cancel className="btn btn--outline" disabled={deletingUser}>
               キャンセル
             </AlertDialog.Cancel>
-            <button type="button" className="btn btn--danger" disabled={deletingUser} onClick={() => void confirmDeleteUser()}>
+            <button
+              type="button"
+              className="btn btn--danger"
+              disabled={deletingUser}
+              onClick={() => void confirmDeleteUser()}
+            >
               {deletingUser ? "削除中..." : "削除"}
             </button>
           </div>
         </AlertDialogContent>
       </AlertDialog.Root>
 
-      <AlertDialog.Root open={deleteOrg !== null} onOpenChange={(open) => !open && !deletingOrg && setDeleteOrg(null)}>
+      <AlertDialog.Root
+        open={deleteOrg !== null}
+        onOpenChange={(open) => !open && !deletingOrg && setDeleteOrg(null)}
+      >
         <AlertDialogContent onEscapeKeyDown={(e) => deletingOrg && e.preventDefault()}>
           <AlertDialog.Title className="dialog-title">外部組織を削除しますか？</AlertDialog.Title>
           <AlertDialog.Description className="dialog-desc">
@@ -357,7 +381,12 @@ export function AdminUsersPage() {
             <AlertDialog.Cancel className="btn btn--outline" disabled={deletingOrg}>
               キャンセル
             </AlertDialog.Cancel>
-            <button type="button" className="btn btn--danger" disabled={deletingOrg} onClick={() => void confirmDeleteOrg()}>
+            <button
+              type="button"
+              className="btn btn--danger"
+              disabled={deletingOrg}
+              onClick={() => void confirmDeleteOrg()}
+            >
               {deletingOrg ? "削除中..." : "削除"}
             </button>
           </div>
@@ -389,7 +418,8 @@ function UserEditDialog({
     setPassword("");
   }, [target]);
 
-  const valid = username.trim().length >= 3 && (isNew ? password.length >= 8 : password === "" || password.length >= 8);
+  const valid =
+    username.trim().length >= 3 && (isNew ? password.length >= 8 : password === "" || password.length >= 8);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -421,19 +451,28 @@ function UserEditDialog({
         <Dialog.Content className="alert-dialog">
           <Dialog.Title className="dialog-title">{isNew ? "ユーザーを追加" : "ユーザーを編集"}</Dialog.Title>
           <Dialog.Description className="dialog-desc">
-            {isNew ? "追加したら、一覧で組織を割り当ててください。" : "パスワードは変えるときだけ入力します。"}
+            {isNew
+              ? "追加したら、一覧で組織を割り当ててください。"
+              : "パスワードは変えるときだけ入力します。"}
           </Dialog.Description>
           <form onSubmit={(e) => void submit(e)} className="dialog-form">
             <label className="field">
               <span>ログインID（3文字以上）</span>
-              <input required autoComplete="off" value={username} onChange={(e) => setUsername(e.target.value)} />
+              <input
+                required
+                autoComplete="off"
+                value={username}
+                onChange={(e) => setUsername(e.target.value)}
+              />
             </label>
             <label className="field">
               <span>表示名</span>
               <input value={name} onChange={(e) => setName(e.target.value)} />
             </label>
             <label className="field">
-              <span>{isNew ? "パスワード（8文字以上）" : "新しいパスワード（8文字以上・空欄なら変更なし）"}</span>
+              <span>
+                {isNew ? "パスワード（8文字以上）" : "新しいパスワード（8文字以上・空欄なら変更なし）"}
+              </span>
               <input
                 type="password"
                 required={isNew}

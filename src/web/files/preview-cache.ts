@@ -29,7 +29,8 @@ export interface PreviewFile {
 export type PrefetchEntry = PreviewFile;
 
 const typeOf = (file: PreviewFile) => (file.fileType ?? "").toLowerCase();
-const isImageOrPdf = (file: PreviewFile) => typeOf(file).startsWith("image/") || typeOf(file) === "application/pdf";
+const isImageOrPdf = (file: PreviewFile) =>
+  typeOf(file).startsWith("image/") || typeOf(file) === "application/pdf";
 
 export function isPrefetchable(file: PreviewFile): boolean {
   return isImageOrPdf(file) && typeof file.fileSize === "number" && file.fileSize <= MAX_FILE_BYTES;
@@ -38,7 +39,13 @@ export function isPrefetchable(file: PreviewFile): boolean {
 export function pickPrefetch<T extends PreviewFile>(files: readonly T[]): T[] {
   return files
     .filter(isPrefetchable)
-    .sort((a, b) => (String(a.createdAt ?? "") < String(b.createdAt ?? "") ? 1 : String(a.createdAt ?? "") > String(b.createdAt ?? "") ? -1 : 0));
+    .sort((a, b) =>
+      String(a.createdAt ?? "") < String(b.createdAt ?? "")
+        ? 1
+        : String(a.createdAt ?? "") > String(b.createdAt ?? "")
+          ? -1
+          : 0,
+    );
 }
 
 export function isPreviewable(file: PreviewFile): boolean {
@@ -47,8 +54,10 @@ export function isPreviewable(file: PreviewFile): boolean {
 
 export function filePreviewUrl(file: PreviewFile): string {
   const pid = encodeURIComponent(String(file.projectId ?? ""));
-  if (file.sharedFile) return `/api/projects/${pid}/shared-files/${encodeURIComponent(String(file.id))}/preview`;
-  if (file.serverBrowserPath) return `/api/server-browser/preview?path=${encodeURIComponent(file.serverBrowserPath)}`;
+  if (file.sharedFile)
+    return `/api/projects/${pid}/shared-files/${encodeURIComponent(String(file.id))}/preview`;
+  if (file.serverBrowserPath)
+    return `/api/server-browser/preview?path=${encodeURIComponent(file.serverBrowserPath)}`;
   if (file.isVirtual && file.virtualPath) {
     return `/api/projects/${pid}/files/preview-by-path?path=${encodeURIComponent(file.virtualPath)}`;
   }
@@ -175,7 +184,10 @@ async function storeBlob(url: string, blob: Blob): Promise<void> {
   const cache = await openCache();
   if (!cache) return;
   try {
-    await cache.put(absolute(url), new Response(blob, { headers: { "content-type": blob.type || "application/octet-stream" } }));
+    await cache.put(
+      absolute(url),
+      new Response(blob, { headers: { "content-type": blob.type || "application/octet-stream" } }),
+    );
   } catch {
     /* a full or refused cache only loses the copy */
   }
@@ -318,7 +330,10 @@ function viewLoadsIdle(): Promise<void> {
   });
 }
 
-export async function prefetchPreviewBodies(files: readonly PreviewFile[], kind: PreviewKind = "body"): Promise<void> {
+export async function prefetchPreviewBodies(
+  files: readonly PreviewFile[],
+  kind: PreviewKind = "body",
+): Promise<void> {
   const queue = pickPrefetch(files);
   const worker = async () => {
     while (queue.length && previewPauseRemaining() === 0) {
@@ -435,7 +450,10 @@ export async function preloadPreview(file: PreviewFile): Promise<void> {
 }
 
 /** The source a view shows for a file's body or thumbnail. */
-export function usePreviewSrc(file: PreviewFile | null | undefined, kind: PreviewKind = "body"): string | undefined {
+export function usePreviewSrc(
+  file: PreviewFile | null | undefined,
+  kind: PreviewKind = "body",
+): string | undefined {
   const url = file ? versionedPreviewUrl(file, kind) : null;
   const cacheable = file ? (kind === "body" ? isPrefetchable(file) : isPreviewable(file)) : false;
   const [result, setResult] = useState<{ url: string; src: string | undefined } | null>(null);
@@ -454,7 +472,6 @@ export function usePreviewSrc(file: PreviewFile | null | undefined, kind: Previe
       current = false;
     };
     // The URL names the file's version; a new object with the same URL needs no new load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url, cacheable, kind]);
 
   if (!file || !url) return undefined;

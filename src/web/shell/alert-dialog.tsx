@@ -2,7 +2,11 @@ import { AlertDialog } from "radix-ui";
 import type { ComponentProps } from "react";
 
 /** The content box of every confirmation: centred over the app's glass overlay. */
-export function AlertDialogContent({ className, children, ...props }: ComponentProps<typeof AlertDialog.Content>) {
+export function AlertDialogContent({
+  className,
+  children,
+  ...props
+}: ComponentProps<typeof AlertDialog.Content>) {
   return (
     <AlertDialog.Portal>
       <AlertDialog.Overlay className="dialog-overlay" />

@@ -33,7 +33,8 @@ export function AppRoot() {
     if (error instanceof HttpError) removeStored(ORG_MEMORY_KEY);
     else if (me) {
       // Only the organisation's own staff are remembered; anyone else clears what an earlier viewer left.
-      if (me.organizationId !== null && !me.isExternalOrg) writeStored(ORG_MEMORY_KEY, String(me.organizationId));
+      if (me.organizationId !== null && !me.isExternalOrg)
+        writeStored(ORG_MEMORY_KEY, String(me.organizationId));
       else removeStored(ORG_MEMORY_KEY);
     }
   }, [me, error]);

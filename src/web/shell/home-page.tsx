@@ -18,7 +18,13 @@ export function HomePage() {
         <h1 className="home__title">YORVA</h1>
         {me && <p className="home__viewer">{me.name || me.username}</p>}
         <p className="home__sync" data-sync-status={status}>
-          {status === "ready" ? "データ同期済み" : status === "error" ? "データ同期エラー" : status === "booting" ? "同期中…" : ""}
+          {status === "ready"
+            ? "データ同期済み"
+            : status === "error"
+              ? "データ同期エラー"
+              : status === "booting"
+                ? "同期中…"
+                : ""}
         </p>
         <nav className="home__nav">
           {me?.role === "admin" && (

@@ -24,7 +24,13 @@ function SyncStatusMark() {
   return null;
 }
 
-export function LocalSyncScope({ organizationId, children }: { organizationId: number | null; children?: ReactNode }) {
+export function LocalSyncScope({
+  organizationId,
+  children,
+}: {
+  organizationId: number | null;
+  children?: ReactNode;
+}) {
   return (
     <localSync.LocalSyncProvider scopeId={organizationId}>
       <SyncStatusMark />

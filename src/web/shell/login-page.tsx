@@ -15,7 +15,15 @@ function branding(next: string | null) {
 }
 
 /** The animated text of the splash: one hidden element per character, the whole as its label. */
-export function LoginIntroText({ text, delayMs, staggerMs }: { text: string; delayMs: number; staggerMs: number }) {
+export function LoginIntroText({
+  text,
+  delayMs,
+  staggerMs,
+}: {
+  text: string;
+  delayMs: number;
+  staggerMs: number;
+}) {
   return (
     <span className="intro-text" aria-label={text} role="text">
       {Array.from(text).map((ch, i) => (
@@ -37,7 +45,16 @@ function Logo({ size }: { size: number }) {
     <svg className="logo" width={size} height={size} viewBox="0 0 64 64" aria-hidden="true">
       <circle cx="32" cy="32" r="14" fill="currentColor" />
       {Array.from({ length: 8 }, (_, i) => (
-        <rect key={i} x="30" y="4" width="4" height="10" rx="2" fill="currentColor" transform={`rotate(${i * 45} 32 32)`} />
+        <rect
+          key={i}
+          x="30"
+          y="4"
+          width="4"
+          height="10"
+          rx="2"
+          fill="currentColor"
+          transform={`rotate(${i * 45} 32 32)`}
+        />
       ))}
     </svg>
   );
@@ -72,7 +89,10 @@ export function LoginPage() {
     setSigningIn(true);
     setError("");
     try {
-      const reply = await apiPost<{ organizationId: number | null }>("/api/auth/login", { username: name, password });
+      const reply = await apiPost<{ organizationId: number | null }>("/api/auth/login", {
+        username: name,
+        password,
+      });
       const destination = next === "/m/" || next === "/ob/" ? next : "/";
       window.location.assign(reply.organizationId === null ? "/onboarding/select-organization" : destination);
     } catch (err) {
@@ -115,7 +135,7 @@ export function LoginPage() {
           <h1 className="login-title">{brand.name}</h1>
           <p className="login-sub">アカウント情報を入力してください</p>
         </div>
-        <form onSubmit={submit} noValidate>
+        <form onSubmit={(e) => void submit(e)} noValidate>
           <label className="login-row field" style={{ animationDelay: "190ms" }}>
             <span>ユーザー名</span>
             <span className="input-icon">
@@ -155,7 +175,11 @@ export function LoginPage() {
           )}
           <div className="login-row" style={{ animationDelay: "330ms" }}>
             <button type="submit" className="btn btn--block" disabled={signingIn}>
-              {signingIn ? <LoaderCircle size={16} className="spin" aria-label="サインイン中" /> : "サインイン"}
+              {signingIn ? (
+                <LoaderCircle size={16} className="spin" aria-label="サインイン中" />
+              ) : (
+                "サインイン"
+              )}
             </button>
           </div>
         </form>

@@ -30,7 +30,8 @@ export async function deleteReplicas(knownOrgId?: number | null): Promise<void> 
 /** What the browser keeps of the user goes, then the sign-in ends; the page goes to /login whatever happens. */
 export async function logout(): Promise<void> {
   const remembered = Number(readStored(ORG_MEMORY_KEY) ?? NaN);
-  for (const key of [RECENT_SEARCHES_KEY, ORG_MEMORY_KEY, ONBOARDING_DRAFT_KEY, ONBOARDING_STEP_KEY]) removeStored(key);
+  for (const key of [RECENT_SEARCHES_KEY, ORG_MEMORY_KEY, ONBOARDING_DRAFT_KEY, ONBOARDING_STEP_KEY])
+    removeStored(key);
   const clearing = Promise.allSettled([
     clearPreviewCaches(),
     deleteReplicas(Number.isFinite(remembered) ? remembered : null),

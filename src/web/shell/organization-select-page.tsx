@@ -161,7 +161,9 @@ function OrganizationPicker({ admin }: { admin: boolean }) {
         <button type="button" className="btn btn--block" disabled={!canSubmit} onClick={() => void submit()}>
           {submitting ? <LoaderCircle size={16} className="spin" aria-label="送信中" /> : "続ける"}
         </button>
-        <p className="hint">{admin ? "管理者はいつでも組織を切り替えられます" : "設定は後から変更できます"}</p>
+        <p className="hint">
+          {admin ? "管理者はいつでも組織を切り替えられます" : "設定は後から変更できます"}
+        </p>
       </div>
     </div>
   );

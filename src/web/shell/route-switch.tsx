@@ -28,9 +28,18 @@ export function isOutsideApp(path: string): boolean {
 }
 
 /** Where the viewer must go instead of the screen found, or null to stay. */
-export function redirectRule(path: string, viewer: Viewer | undefined, errorStatus: number | null): string | null {
+export function redirectRule(
+  path: string,
+  viewer: Viewer | undefined,
+  errorStatus: number | null,
+): string | null {
   if (errorStatus === 401) return path === "/login" ? null : "/login";
-  if (viewer && viewer.organizationId === null && path !== "/onboarding/select-organization" && path !== "/login") {
+  if (
+    viewer &&
+    viewer.organizationId === null &&
+    path !== "/onboarding/select-organization" &&
+    path !== "/login"
+  ) {
     return "/onboarding/select-organization";
   }
   return null;

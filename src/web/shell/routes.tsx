@@ -31,7 +31,9 @@ export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUn
 }
 
 export const units = {
-  adminUsers: screenUnit(() => import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage }))),
+  adminUsers: screenUnit(() =>
+    import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage })),
+  ),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -63,7 +65,8 @@ export interface FoundScreen {
 }
 
 export function findScreen(path: string): FoundScreen | null {
-  if (Object.prototype.hasOwnProperty.call(ROUTES, path)) return { Screen: ROUTES[path]!, props: {}, key: path };
+  if (Object.prototype.hasOwnProperty.call(ROUTES, path))
+    return { Screen: ROUTES[path]!, props: {}, key: path };
   for (const route of PATTERN_ROUTES) {
     const props = route.match(path);
     if (props) return { Screen: route.screen, props, key: route.key(props) };
@@ -95,7 +98,8 @@ export function prefetchMainPages(): void {
     for (const unit of MAIN_UNITS) unit.load().catch(() => undefined);
   };
   const w = globalThis as any;
-  if (typeof w.requestIdleCallback === "function") w.requestIdleCallback(run, { timeout: IDLE_PREFETCH_TIMEOUT_MS });
+  if (typeof w.requestIdleCallback === "function")
+    w.requestIdleCallback(run, { timeout: IDLE_PREFETCH_TIMEOUT_MS });
   else setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
 }
 

@@ -46,7 +46,8 @@ export class IndexedDbBackend implements ReplicaBackend {
             if (!inKey.has(field)) store.createIndex(field, field, { unique: false });
           }
         }
-        if (!database.objectStoreNames.contains(META_STORE)) database.createObjectStore(META_STORE, { keyPath: "key" });
+        if (!database.objectStoreNames.contains(META_STORE))
+          database.createObjectStore(META_STORE, { keyPath: "key" });
         if (!database.objectStoreNames.contains(OUTBOX_STORE)) {
           database.createObjectStore(OUTBOX_STORE, { keyPath: "id", autoIncrement: true });
         }
@@ -124,7 +125,8 @@ export class IndexedDbBackend implements ReplicaBackend {
   }
 
   async getRow(table: string, rowId: string): Promise<SyncRow | null> {
-    const row = (await this.db.get(storeName(this.spec(table).name), this.keyOf(table, rowId))) as SyncRow | undefined;
+    const row = (await this.db.get(storeName(this.spec(table).name), this.keyOf(table, rowId))) as
+      SyncRow | undefined;
     return row ?? null;
   }
 
@@ -146,7 +148,9 @@ export class IndexedDbBackend implements ReplicaBackend {
     }
     const wanted = new Set(values.map((v) => String(v)));
     const rows = (await store.getAll()) as SyncRow[];
-    return rows.filter((row) => row[field] !== undefined && row[field] !== null && wanted.has(String(row[field])));
+    return rows.filter(
+      (row) => row[field] !== undefined && row[field] !== null && wanted.has(String(row[field])),
+    );
   }
 
   rowsWhere(table: string, field: string, value: unknown): Promise<SyncRow[]> {

@@ -160,7 +160,9 @@ export class LocalStore {
     return { tables: counts, deltas };
   }
 
-  async reconcile(transport: StoreTransport): Promise<{ tables: Record<string, number>; changed: Set<string> }> {
+  async reconcile(
+    transport: StoreTransport,
+  ): Promise<{ tables: Record<string, number>; changed: Set<string> }> {
     const snap = await transport.snapshot();
     const counts: Record<string, number> = {};
     const changed = new Set<string>();
@@ -230,8 +232,16 @@ export class LocalStore {
         if (await this.writeDelta(first)) changed.add(first.table);
       } else {
         const run = deltas.slice(i, j);
-        if (first.op === "insert") await this.backend.bulkUpsert(first.table, run.map((d) => this.insertedRow(d)));
-        else await this.backend.bulkDelete(first.table, run.map((d) => d.rowId));
+        if (first.op === "insert")
+          await this.backend.bulkUpsert(
+            first.table,
+            run.map((d) => this.insertedRow(d)),
+          );
+        else
+          await this.backend.bulkDelete(
+            first.table,
+            run.map((d) => d.rowId),
+          );
         changed.add(first.table);
       }
       i = j;
@@ -378,7 +388,9 @@ export class LocalStore {
 function parsePayload(record: OutboxRecord): SyncMutation | null {
   try {
     const m = JSON.parse(record.payload) as SyncMutation;
-    return m && typeof m === "object" && typeof m.mutationId === "string" && typeof m.rowId === "string" ? m : null;
+    return m && typeof m === "object" && typeof m.mutationId === "string" && typeof m.rowId === "string"
+      ? m
+      : null;
   } catch {
     return null;
   }

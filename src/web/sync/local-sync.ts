@@ -19,7 +19,12 @@ export interface LocalSyncState<P = unknown> {
   error: string | null;
 }
 
-export const IDLE_STATE: LocalSyncState<any> = Object.freeze({ store: null, pool: null, status: "idle", error: null });
+export const IDLE_STATE: LocalSyncState<any> = Object.freeze({
+  store: null,
+  pool: null,
+  status: "idle",
+  error: null,
+});
 
 export interface LocalSyncOptions<P = unknown> {
   schema: SyncSchema<any>;
@@ -90,7 +95,10 @@ export function runLocalSync<P>(
     let store: LocalStore;
     let pool: P | null = null;
     try {
-      const backend = await (options.openBackend ?? IndexedDbBackend.open)(options.dbName(scopeId), options.schema);
+      const backend = await (options.openBackend ?? IndexedDbBackend.open)(
+        options.dbName(scopeId),
+        options.schema,
+      );
       if (stopped) return;
       store = new LocalStore(backend, options.schema);
       await store.init();
@@ -232,7 +240,11 @@ export function runLocalSync<P>(
         const result = await store.reconcile(http);
         if (stopped) return;
         if (result.changed.size && pool && options.initPool) await options.initPool(pool);
-        onState((prev) => (prev.status === "ready" && prev.store === store ? prev : { store, pool, status: "ready", error: null }));
+        onState((prev) =>
+          prev.status === "ready" && prev.store === store
+            ? prev
+            : { store, pool, status: "ready", error: null },
+        );
       } catch (error) {
         warn("reconcile failed:", error);
         if (!stopped) onState({ store, pool, status: "error", error: message(error) });

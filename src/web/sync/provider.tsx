@@ -5,7 +5,13 @@ import { IDLE_STATE, runLocalSync, type LocalSyncOptions, type LocalSyncState } 
 export function createLocalSync<P = unknown>(options: LocalSyncOptions<P>) {
   const LocalSyncContext = createContext<LocalSyncState<P>>(IDLE_STATE);
 
-  function LocalSyncProvider({ scopeId, children }: { scopeId: number | null | undefined; children?: ReactNode }) {
+  function LocalSyncProvider({
+    scopeId,
+    children,
+  }: {
+    scopeId: number | null | undefined;
+    children?: ReactNode;
+  }) {
     const [state, setState] = useState<LocalSyncState<P>>(IDLE_STATE);
     useEffect(() => {
       // No organisation (a partner's viewer, a signed-out page): no replica, and none of a previous one stays in view.

@@ -33,7 +33,9 @@ export class SqlBackend implements ReplicaBackend {
     await this.handle.run(
       sql`CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL, created_at TEXT NOT NULL)`,
     );
-    await this.handle.run(sql`CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+    await this.handle.run(
+      sql`CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    );
   }
 
   spec(table: string): SyncTableSpec<any> {
@@ -43,7 +45,9 @@ export class SqlBackend implements ReplicaBackend {
   private sqlTable(table: string): string {
     const spec = this.spec(table);
     const t = spec.table as Record<symbol, unknown> | undefined;
-    const nameSym = t ? Object.getOwnPropertySymbols(t).find((s) => s.description === "drizzle:Name") : undefined;
+    const nameSym = t
+      ? Object.getOwnPropertySymbols(t).find((s) => s.description === "drizzle:Name")
+      : undefined;
     return nameSym && typeof t![nameSym] === "string" ? (t![nameSym] as string) : spec.name;
   }
 
@@ -71,13 +75,23 @@ export class SqlBackend implements ReplicaBackend {
     if (columns.length === 0) return null;
     const keys = new Set(pkNames(spec).map((n) => columnOf(spec, spec.name, n)));
     const values = perRow.map(
-      (m) => sql`(${sql.join(columns.map((c) => (m.has(c) ? sql`${m.get(c)}` : sql`NULL`)), sql`, `)})`,
+      (m) =>
+        sql`(${sql.join(
+          columns.map((c) => (m.has(c) ? sql`${m.get(c)}` : sql`NULL`)),
+          sql`, `,
+        )})`,
     );
     const updates = columns.filter((c) => !keys.has(c));
     const conflict = updates.length
-      ? sql`DO UPDATE SET ${sql.join(updates.map((c) => sql`${id(c)} = excluded.${id(c)}`), sql`, `)}`
+      ? sql`DO UPDATE SET ${sql.join(
+          updates.map((c) => sql`${id(c)} = excluded.${id(c)}`),
+          sql`, `,
+        )}`
       : sql`DO NOTHING`;
-    const target = sql.join([...keys].map((k) => id(k)), sql`, `);
+    const target = sql.join(
+      [...keys].map((k) => id(k)),
+      sql`, `,
+    );
     return sql`INSERT INTO ${id(this.sqlTable(spec.name))} (${sql.join(columns.map(id), sql`, `)}) VALUES ${sql.join(values, sql`, `)} ON CONFLICT (${target}) ${conflict}`;
   }
 
@@ -90,8 +104,13 @@ export class SqlBackend implements ReplicaBackend {
     const spec = this.spec(table);
     const columns = this.columnsOf(spec, patch);
     if (columns.length === 0) return;
-    const set = sql.join(columns.map(([c, v]) => sql`${id(c)} = ${v}`), sql`, `);
-    await this.handle.run(sql`UPDATE ${id(this.sqlTable(table))} SET ${set} WHERE ${this.keyWhere(spec, rowId)}`);
+    const set = sql.join(
+      columns.map(([c, v]) => sql`${id(c)} = ${v}`),
+      sql`, `,
+    );
+    await this.handle.run(
+      sql`UPDATE ${id(this.sqlTable(table))} SET ${set} WHERE ${this.keyWhere(spec, rowId)}`,
+    );
   }
 
   async deleteRow(table: string, rowId: string): Promise<void> {
@@ -102,8 +121,13 @@ export class SqlBackend implements ReplicaBackend {
   async setPk(table: string, oldRowId: string, newRowId: string): Promise<void> {
     const spec = this.spec(table);
     const fields = this.columnsOf(spec, rowIdToKeyFields(spec, newRowId));
-    const set = sql.join(fields.map(([c, v]) => sql`${id(c)} = ${v}`), sql`, `);
-    await this.handle.run(sql`UPDATE ${id(this.sqlTable(table))} SET ${set} WHERE ${this.keyWhere(spec, oldRowId)}`);
+    const set = sql.join(
+      fields.map(([c, v]) => sql`${id(c)} = ${v}`),
+      sql`, `,
+    );
+    await this.handle.run(
+      sql`UPDATE ${id(this.sqlTable(table))} SET ${set} WHERE ${this.keyWhere(spec, oldRowId)}`,
+    );
   }
 
   async bulkUpsert(table: string, rows: SyncRow[]): Promise<void> {
@@ -143,7 +167,9 @@ export class SqlBackend implements ReplicaBackend {
 
   async allRows(table: string): Promise<SyncRow[]> {
     const spec = this.spec(table);
-    const rows = await this.handle.all<Record<string, unknown>>(sql`SELECT * FROM ${id(this.sqlTable(table))}`);
+    const rows = await this.handle.all<Record<string, unknown>>(
+      sql`SELECT * FROM ${id(this.sqlTable(table))}`,
+    );
     return rows.map((r) => this.rowOf(spec, r));
   }
 
@@ -151,7 +177,10 @@ export class SqlBackend implements ReplicaBackend {
     const spec = this.spec(table);
     const column = columnOf(spec, table, field);
     if (values.length === 0) return [];
-    const list = sql.join(values.map((v) => sql`${toSqlValue(v)}`), sql`, `);
+    const list = sql.join(
+      values.map((v) => sql`${toSqlValue(v)}`),
+      sql`, `,
+    );
     const rows = await this.handle.all<Record<string, unknown>>(
       sql`SELECT * FROM ${id(this.sqlTable(table))} WHERE ${id(column)} IN (${list})`,
     );
@@ -163,7 +192,9 @@ export class SqlBackend implements ReplicaBackend {
   }
 
   async metaGet(key: string): Promise<string | null> {
-    const rows = await this.handle.all<{ value: string }>(sql`SELECT value FROM sync_meta WHERE key = ${key}`);
+    const rows = await this.handle.all<{ value: string }>(
+      sql`SELECT value FROM sync_meta WHERE key = ${key}`,
+    );
     return rows[0]?.value ?? null;
   }
 
@@ -183,7 +214,12 @@ export class SqlBackend implements ReplicaBackend {
 
   async outboxDelete(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.handle.run(sql`DELETE FROM outbox WHERE id IN (${sql.join(ids.map((i) => sql`${i}`), sql`, `)})`);
+    await this.handle.run(
+      sql`DELETE FROM outbox WHERE id IN (${sql.join(
+        ids.map((i) => sql`${i}`),
+        sql`, `,
+      )})`,
+    );
   }
 }
 
