@@ -95,7 +95,10 @@ describe("compiled entry", () => {
       const page = await fetch(`${base}/`);
       expect(page.status).toBe(200);
       expect(page.headers.get("content-type")).toMatch(/^text\/html/);
-      expect(await page.text()).toBe(fs.readFileSync(path.join(repoRoot, "public", "index.html"), "utf8"));
+      // The built web app once there is one, else the plain page.
+      const webIndex = path.join(repoRoot, "dist", "web", "index.html");
+      const index = fs.existsSync(webIndex) ? webIndex : path.join(repoRoot, "public", "index.html");
+      expect(await page.text()).toBe(fs.readFileSync(index, "utf8"));
     } finally {
       child.kill();
     }
