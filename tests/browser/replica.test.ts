@@ -22,12 +22,20 @@ afterAll(async () => {
 async function signedIn(username: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${stack.origin}/login`);
-  await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
-  await page.fill("input[name=username]", username);
-  await page.fill("input[name=password]", "password1");
-  await page.click("button[type=submit]");
-  await page.waitForURL(`${stack.origin}/`);
+  await page.goto(`${stack.origin}/icon.svg`);
+  const status = await page.evaluate(
+    async (username) =>
+      (
+        await fetch("/api/auth/login", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username, password: "password1" }),
+        })
+      ).status,
+    username,
+  );
+  expect(status).toBe(200);
+  await page.goto(`${stack.origin}/`);
   return { context, page };
 }
 

@@ -42,6 +42,24 @@ async function signIn(page: Page, username: string, password = "password1"): Pro
   await page.click("button[type=submit]");
 }
 
+/** Signs in through the service and opens the app at path, without the splash. */
+async function signInQuick(page: Page, username: string, path = "/"): Promise<void> {
+  await page.goto(`${stack.origin}/icon.svg`);
+  const status = await page.evaluate(
+    async (username) =>
+      (
+        await fetch("/api/auth/login", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username, password: "password1" }),
+        })
+      ).status,
+    username,
+  );
+  expect(status).toBe(200);
+  await page.goto(`${stack.origin}${path}`);
+}
+
 const replicaNames = (page: Page) =>
   page.evaluate(async () =>
     (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),
@@ -91,8 +109,7 @@ describe("sign-in", () => {
 describe("routes and modes", () => {
   it("replaces an unknown path with / and applies a start mode", async () => {
     const { context, page } = await fresh();
-    await signIn(page, "staff1");
-    await page.waitForURL(`${stack.origin}/`);
+    await signInQuick(page, "staff1");
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as any).__paths = seen;
@@ -126,8 +143,7 @@ describe("feedback", () => {
     await page.goto(`${stack.origin}/login`);
     await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
     expect(await page.getByLabel("要望・バグ報告を開く").count()).toBe(0);
-    await signIn(page, "staff1");
-    await page.waitForURL(`${stack.origin}/`);
+    await signInQuick(page, "staff1");
     await page.getByLabel("要望・バグ報告を開く").click();
     await page
       .getByPlaceholder("要望やバグを教えてください...")
@@ -150,9 +166,7 @@ describe("feedback", () => {
 describe("admin users", () => {
   it("counts unassigned users, keeps the admin's own row undeletable, and tells a non-admin", async () => {
     const { context, page } = await fresh();
-    await signIn(page, "admin1");
-    await page.waitForURL(`${stack.origin}/`);
-    await page.goto(`${stack.origin}/admin/users`);
+    await signInQuick(page, "admin1", "/admin/users");
     const unassigned = (
       stack.db.prepare("SELECT count(*) AS n FROM users WHERE organization_id IS NULL").get() as { n: number }
     ).n;
@@ -163,12 +177,54 @@ describe("admin users", () => {
     await context.close();
 
     const other = await fresh();
-    await signIn(other.page, "staff1");
-    await other.page.waitForURL(`${stack.origin}/`);
-    await other.page.goto(`${stack.origin}/admin/users`);
+    await signInQuick(other.page, "staff1", "/admin/users");
     await other.page
       .getByText("ユーザー一覧の取得に失敗しました（管理者のみ利用できます）")
       .waitFor({ timeout: 8_000 });
     await other.context.close();
+  });
+});
+
+describe("update card", () => {
+  it("offers the desktop's release, rolls the percent and offers a retry after a failure", async () => {
+    const { context, page } = await fresh();
+    // The desktop shell's updater lives outside the web app: a stand-in bridge driven from here.
+    await context.addInitScript(() => {
+      const w = window as any;
+      w.__progress = null;
+      w.__install = null;
+      w.yorvaUpdate = {
+        check: async () => ({ version: "2.4.0" }),
+        install: () =>
+          new Promise((resolve, reject) => {
+            w.__install = { resolve, reject };
+          }),
+        onProgress: (cb: (p: number) => void) => {
+          w.__progress = cb;
+          return () => undefined;
+        },
+      };
+    });
+    await signInQuick(page, "staff1");
+    await page.getByText("最新版がリリースされています").waitFor();
+    await page.getByText("v2.4.0").waitFor();
+    await page.getByRole("button", { name: "アップデート" }).click();
+    await page.getByRole("button", { name: "更新中…" }).waitFor();
+    await page.evaluate(() => (window as any).__progress(40));
+    await page.getByLabel("更新中 40%").waitFor();
+    await page.evaluate(() => (window as any).__install.reject(new Error("download failed")));
+    await page.getByText("更新に失敗しました").waitFor();
+    await page.getByRole("button", { name: "再試行" }).waitFor();
+    await page.getByLabel("閉じる").click();
+    expect(await page.getByText("最新版がリリースされています").count()).toBe(0);
+    await context.close();
+  });
+
+  it("is never drawn in a plain browser", async () => {
+    const { context, page } = await fresh();
+    await signInQuick(page, "staff1");
+    await page.waitForTimeout(300);
+    expect(await page.getByText("最新版がリリースされています").count()).toBe(0);
+    await context.close();
   });
 });
