@@ -103,6 +103,18 @@ try {
   }
   if (ready === null || firstRows === null) throw new Error("the replica did not get ready");
   log("ready");
+  log(
+    "requests",
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/api/sync/"))
+        .map(
+          (e) =>
+            `${new URL(e.name).pathname} start ${Math.round(e.startTime)} took ${Math.round(e.duration)} ms, ${(e as PerformanceResourceTiming).encodedBodySize} B`,
+        ),
+    ),
+  );
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   goal("web-replica-first-rows", firstRows, "<=", 8_000, "ms");
   goal("web-replica-bootstrap", ready, "<=", 30_000, "ms");

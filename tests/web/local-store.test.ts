@@ -211,3 +211,37 @@ describe("the SQL store", () => {
     expect(LocalStore.fromAsyncDb({} as any, SYNCED_SCHEMA).backend.constructor.name).toBe("SqlBackend");
   });
 });
+
+describe("push sizes", () => {
+  it("cuts the outbox by count and by bytes, and drops a single mutation the service finds too large", async () => {
+    const { pushChunks, PUSH_BODY_BUDGET } = await import("../../src/web/sync/local-store");
+    const rec = (id: number, bytes: number) => ({ id, payload: "x".repeat(bytes) });
+    const sizes = (chunks: { id: number }[][]) => chunks.map((c) => c.length);
+    expect(sizes(pushChunks(Array.from({ length: 450 }, (_, i) => rec(i, 10))))).toEqual([200, 200, 50]);
+    expect(
+      sizes(pushChunks([rec(1, PUSH_BODY_BUDGET / 2), rec(2, PUSH_BODY_BUDGET / 2), rec(3, 10)])),
+    ).toEqual([1, 2]);
+    expect(sizes(pushChunks([rec(1, PUSH_BODY_BUDGET * 3)]))).toEqual([1]);
+
+    const store = await openStore();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    store.mutateFast("projects", "insert", undefined, projectRow(0, { memo: "大".repeat(PUSH_BODY_BUDGET) }));
+    store.mutateFast("projects", "insert", undefined, projectRow(0));
+    const pushed: number[] = [];
+    // The service's body limit, as it answers at the wire.
+    const transport = {
+      snapshot: async () => ({ cursor: 0, tables: {} }),
+      catchup: async () => ({ cursor: 0, deltas: [] }),
+      push: async (mutations: unknown[]) => {
+        pushed.push(mutations.length);
+        if (JSON.stringify(mutations).length > PUSH_BODY_BUDGET) {
+          throw Object.assign(new Error("sync push failed: 413"), { status: 413 });
+        }
+        return { seq: 1, results: [], deltas: [] };
+      },
+    };
+    await store.flush(transport);
+    expect(pushed).toEqual([1, 1]);
+    expect(await store.backend.outboxList()).toEqual([]);
+  });
+});

@@ -44,11 +44,31 @@ describe("preview rules", () => {
   it("names versioned URLs and caches up to 30 MiB", async () => {
     const m = await load();
     const cases: [Record<string, unknown>, "body" | "thumb", string][] = [
-      [file(5, { fileSize: 10, createdAt: "2026-01-01T00:00:00Z" }), "body", "/api/projects/3/files/5/preview?v=10-2026-01-01T00%3A00%3A00Z"],
-      [file(5, { fileSize: 10, createdAt: "x" }), "thumb", "/api/projects/3/files/5/preview?v=10-x&variant=thumb"],
-      [file(6, { sharedFile: true, createdAt: "x" }), "body", "/api/projects/3/shared-files/6/preview?v=16-x"],
-      [file(7, { isVirtual: true, virtualPath: "図面/a b.pdf", createdAt: "x" }), "body", "/api/projects/3/files/preview-by-path?path=%E5%9B%B3%E9%9D%A2%2Fa%20b.pdf&v=16-x"],
-      [file(8, { serverBrowserPath: "\\\\nas\\a.png", createdAt: "x" }), "body", "/api/server-browser/preview?path=%5C%5Cnas%5Ca.png&v=16-x"],
+      [
+        file(5, { fileSize: 10, createdAt: "2026-01-01T00:00:00Z" }),
+        "body",
+        "/api/projects/3/files/5/preview?v=10-2026-01-01T00%3A00%3A00Z",
+      ],
+      [
+        file(5, { fileSize: 10, createdAt: "x" }),
+        "thumb",
+        "/api/projects/3/files/5/preview?v=10-x&variant=thumb",
+      ],
+      [
+        file(6, { sharedFile: true, createdAt: "x" }),
+        "body",
+        "/api/projects/3/shared-files/6/preview?v=16-x",
+      ],
+      [
+        file(7, { isVirtual: true, virtualPath: "図面/a b.pdf", createdAt: "x" }),
+        "body",
+        "/api/projects/3/files/preview-by-path?path=%E5%9B%B3%E9%9D%A2%2Fa%20b.pdf&v=16-x",
+      ],
+      [
+        file(8, { serverBrowserPath: "\\\\nas\\a.png", createdAt: "x" }),
+        "body",
+        "/api/server-browser/preview?path=%5C%5Cnas%5Ca.png&v=16-x",
+      ],
     ];
     for (const [f, kind, url] of cases) expect(m.versionedPreviewUrl(f as any, kind)).toBe(url);
     expect(m.isPrefetchable(file(1, { fileType: "application/pdf", fileSize: 31_457_280 }))).toBe(true);
@@ -96,7 +116,7 @@ describe("background loading", () => {
     const view = await m.loadPreviewObjectUrl(file(9), "high");
     expect(view).toMatch(/^blob:/);
     await background;
-    const paths = seen.map((s) => s.path.split("?")[0]);
+    const paths = seen.map((s) => s.path.split("?")[0] ?? "");
     expect(paths.filter((p) => p.endsWith("/files/1/preview"))).toHaveLength(2);
     expect(paths.filter((p) => p.endsWith("/files/2/preview"))).toHaveLength(2);
   });

@@ -344,30 +344,35 @@ export class LocalStore {
   }
 
   /**
-   * Sends the outbox in pushes of at most the service's limit, each chunk dropped from the outbox
-   * once answered. The cursor is left alone: the pushed changes come back through the delta stream
-   * and the next catch-up, and changes of others logged before them are not skipped.
+   * Sends the outbox in pushes within the service's limits (mutation count and body size), each
+   * chunk dropped from the outbox once answered. The cursor is left alone: the pushed changes come
+   * back through the delta stream and the next catch-up, and changes of others logged before them
+   * are not skipped.
    */
   private async flushOnce(transport: StoreTransport, actor: number | null): Promise<PushReply | null> {
     await this.persistPromise;
     const records = await this.backend.outboxList();
     if (records.length === 0) return null;
     const merged: PushReply = { seq: 0, results: [], deltas: [] };
-    for (let i = 0; i < records.length; i += MAX_MUTATIONS_PER_PUSH) {
-      const chunk = records.slice(i, i + MAX_MUTATIONS_PER_PUSH);
-      const mutations: SyncMutation[] = [];
-      const unreadable: number[] = [];
-      for (const record of chunk) {
-        const m = parsePayload(record);
-        if (m) mutations.push(m);
-        else unreadable.push(record.id);
+    const unreadable = records.filter((r) => !parsePayload(r)).map((r) => r.id);
+    if (unreadable.length) {
+      warn("unreadable outbox records dropped:", unreadable.length);
+      await this.backend.outboxDelete(unreadable);
+    }
+    for (const chunk of pushChunks(records.filter((r) => parsePayload(r)))) {
+      const mutations = chunk.map((r) => parsePayload(r)!);
+      let reply: PushReply;
+      try {
+        reply = await transport.push(mutations, actor);
+      } catch (error) {
+        // One mutation larger than any body the service takes would block the outbox for good.
+        if (chunk.length === 1 && (error as { status?: number }).status === 413) {
+          warn("mutation rejected:", mutations[0]!.mutationId, "too large");
+          await this.backend.outboxDelete([chunk[0]!.id]);
+          continue;
+        }
+        throw error;
       }
-      if (unreadable.length) warn("unreadable outbox records dropped:", unreadable.length);
-      if (mutations.length === 0) {
-        await this.backend.outboxDelete(unreadable);
-        continue;
-      }
-      const reply = await transport.push(mutations, actor);
       const tableOf = new Map(mutations.map((m) => [m.mutationId, m.table]));
       for (const result of reply.results ?? []) {
         if (result.tempId !== undefined && result.tempId !== result.rowId && !result.error) {
@@ -383,6 +388,29 @@ export class LocalStore {
     }
     return merged;
   }
+}
+
+/** Bytes of push body per request, well inside the service's body limit. */
+export const PUSH_BODY_BUDGET = 512 * 1024;
+const encoder = new TextEncoder();
+
+/** Outbox records in order, cut into pushes of at most the mutation limit and the byte budget. */
+export function pushChunks(records: OutboxRecord[]): OutboxRecord[][] {
+  const chunks: OutboxRecord[][] = [];
+  let current: OutboxRecord[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    const size = encoder.encode(record.payload).length + 1;
+    if (current.length && (current.length >= MAX_MUTATIONS_PER_PUSH || bytes + size > PUSH_BODY_BUDGET)) {
+      chunks.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(record);
+    bytes += size;
+  }
+  if (current.length) chunks.push(current);
+  return chunks;
 }
 
 function parsePayload(record: OutboxRecord): SyncMutation | null {

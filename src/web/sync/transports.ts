@@ -11,6 +11,17 @@ export interface HttpSyncTransportOptions {
   eventSource?: typeof EventSource;
 }
 
+/** A sync request the service answered with a failure status. */
+export class SyncHttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "SyncHttpError";
+  }
+}
+
 export type DeltasHandler = (deltas: SyncDelta[]) => void;
 
 /** Snapshot, catch-up and push as JSON requests; live deltas as server-sent events. */
@@ -25,7 +36,7 @@ export class HttpSyncTransport implements StoreTransport {
 
   private async getJson<T>(path: string): Promise<T> {
     const res = await this.fetchFn(this.baseUrl + path, { credentials: "include" });
-    if (!res.ok) throw new Error(`sync ${path} failed: ${res.status}`);
+    if (!res.ok) throw new SyncHttpError(`sync ${path} failed: ${res.status}`, res.status);
     return (await res.json()) as T;
   }
 
@@ -48,7 +59,7 @@ export class HttpSyncTransport implements StoreTransport {
       headers,
       body: JSON.stringify({ mutations }),
     });
-    if (!res.ok) throw new Error(`sync push failed: ${res.status}`);
+    if (!res.ok) throw new SyncHttpError(`sync push failed: ${res.status}`, res.status);
     return (await res.json()) as PushReply;
   }
 
