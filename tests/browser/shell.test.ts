@@ -69,7 +69,12 @@ describe("sign-in", () => {
   it("shows the splash, then the form; refuses blanks without a request and shows the service's refusals", async () => {
     const { context, page } = await fresh();
     const logins: string[] = [];
-    page.on("request", (r) => r.url().endsWith("/api/auth/login") && logins.push(r.url()));
+    const elsewhere: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/auth/login")) logins.push(r.url());
+      // Fonts, styles and code all come from the app's own origin.
+      if (!r.url().startsWith(stack.origin) && !r.url().startsWith("ws:")) elsewhere.push(r.url());
+    });
     const started = Date.now();
     await page.goto(`${stack.origin}/login`);
     await page.getByTestId("login-splash").getByLabel("YORVA").waitFor({ timeout: 2_000 });
@@ -93,6 +98,11 @@ describe("sign-in", () => {
       .poll(() => page.getByRole("alert").textContent())
       .toContain("ユーザー名またはパスワードが正しくありません");
     expect(page.url()).toBe(`${stack.origin}/login`);
+    const loaded = await page.evaluate(
+      async () => (await document.fonts.load('16px "Noto Sans JP"', "あ")).length,
+    );
+    expect(loaded).toBeGreaterThan(0);
+    expect(elsewhere).toEqual([]);
     await context.close();
   });
 
@@ -133,6 +143,34 @@ describe("routes and modes", () => {
         localStorage.getItem("yorva-app-mode"),
       ]),
     ).toEqual(["ai", "ai"]);
+    await context.close();
+  });
+});
+
+describe("moves within the app", () => {
+  it("follows plain link clicks without a page load and sends an AI-mode viewer off business paths", async () => {
+    const { context, page } = await fresh();
+    await signInQuick(page, "admin1");
+    await page.getByRole("link", { name: "ユーザー管理" }).waitFor();
+    await page.evaluate(() => ((window as any).__samePage = true));
+    await page.getByRole("link", { name: "ユーザー管理" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/admin/users");
+    expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
+    // The content card frames this screen, not the sign-in screen.
+    await page.locator(".content-card").waitFor();
+
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as any).__paths = seen;
+      const replace = history.replaceState.bind(history);
+      history.replaceState = (data, unused, url) => {
+        seen.push(String(url));
+        replace(data, unused, url);
+      };
+      sessionStorage.setItem("yorva-app-mode", "ai");
+    });
+    await page.goto(`${stack.origin}/projects/12`);
+    await expect.poll(() => page.evaluate(() => (window as any).__paths as string[])).toContain("/ai");
     await context.close();
   });
 });
