@@ -12,6 +12,7 @@ beforeAll(async () => {
   const partner = addOrg(stack.db, "協力会社", true);
   addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId });
   addUser(stack.db, { username: "partner1", password: "password1", organizationId: partner });
+  addUser(stack.db, { username: "admin1", password: "password1", role: "admin", organizationId: orgId });
 }, 60_000);
 
 afterAll(async () => {
@@ -126,10 +127,10 @@ describe("the replica in the browser", () => {
   it("never opens a replica for a partner organisation's viewer, also with another organisation remembered", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    // An earlier staff viewer of this browser left the organisation memory behind.
     await page.goto(`${stack.origin}/login`);
-    await page.evaluate((org) => localStorage.setItem("yorva-last-organization", String(org)), orgId);
     await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+    // An earlier staff viewer of this browser left the organisation memory behind.
+    await page.evaluate((org) => localStorage.setItem("yorva-last-organization", String(org)), orgId);
     await page.fill("input[name=username]", "partner1");
     await page.fill("input[name=password]", "password1");
     await page.click("button[type=submit]");
@@ -138,6 +139,29 @@ describe("the replica in the browser", () => {
     const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     expect(names.filter((n) => n?.startsWith("yorva-local-"))).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBeNull();
+    await context.close();
+  });
+
+  it("opens no replica after an administrator switches to a partner organisation", async () => {
+    const { context, page } = await signedIn("admin1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    // From here on, every database this page opens is noted.
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      (window as any).__opened = opened;
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        opened.push(name);
+        return open(name, version);
+      };
+    });
+    await page.goto(`${stack.origin}/onboarding/select-organization`);
+    await page.getByRole("option", { name: "協力会社" }).click();
+    await page.getByRole("button", { name: "続ける" }).click();
+    await page.waitForURL(`${stack.origin}/`);
+    await page.waitForTimeout(1_500);
+    expect(await page.evaluate(() => (window as any).__opened as string[])).toEqual([]);
+    expect(await syncStatus(page)).toBe("idle");
     await context.close();
   });
 

@@ -1,6 +1,8 @@
 import { CircleAlert, KeyRound, LoaderCircle, Moon, Sun, User } from "lucide-react";
 import { useEffect, useMemo, useState, type CSSProperties, type FormEvent } from "react";
 import { apiPost, failureText } from "../lib/api";
+import { removeStored } from "../lib/storage";
+import { ORG_MEMORY_KEY } from "./stored-keys";
 import { toggleTheme, useDarkMode } from "./theme";
 
 export const LOGIN_SPLASH_MS = 2_200;
@@ -93,6 +95,8 @@ export function LoginPage() {
         username: name,
         password,
       });
+      // Whoever signed in here may not be whoever this browser remembered an organisation for.
+      removeStored(ORG_MEMORY_KEY);
       const destination = next === "/m/" || next === "/ob/" ? next : "/";
       window.location.assign(reply.organizationId === null ? "/onboarding/select-organization" : destination);
     } catch (err) {
