@@ -85,9 +85,11 @@ describe("runLocalSync", () => {
       lastWrite = Date.now();
       await new Promise((res) => setTimeout(res, 50));
     }
-    await expect.poll(() => pushes.length, { timeout: 2_000 }).toBe(1);
-    expect(pushes[0]! - lastWrite).toBeGreaterThanOrEqual(110);
-    expect(pushes[0]! - lastWrite).toBeLessThan(400);
+    const burstStart = lastWrite - 9 * 50;
+    await new Promise((res) => setTimeout(res, 500));
+    // The debounced flush follows the last write; within the burst only the 5 s beat may push.
+    expect(pushes.filter((t) => t >= lastWrite + 110 && t < lastWrite + 400)).toHaveLength(1);
+    expect(pushes.filter((t) => t >= burstStart && t < lastWrite + 100).length).toBeLessThanOrEqual(1);
     r.stop();
   });
 
@@ -122,8 +124,11 @@ describe("runLocalSync", () => {
     await expect.poll(() => r.last().status).toBe("ready");
     await expect.poll(() => listener !== null && idle !== null).toBe(true);
     snapshots.length = 0;
+    const before = r.states.length;
     idle!();
-    await expect.poll(() => snapshots.length).toBe(1);
+    // Reconciles never overlap, so the next one may only be asked for once this one has ended.
+    await expect.poll(() => r.states.length).toBeGreaterThan(before);
+    expect(snapshots).toHaveLength(1);
     clock += 4 * 60_000;
     listener!();
     await new Promise((res) => setTimeout(res, 100));
