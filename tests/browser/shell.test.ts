@@ -223,6 +223,50 @@ describe("admin users", () => {
   });
 });
 
+describe("admin users, writes", () => {
+  it("adds an account, assigns it, and keeps the partner list: create, rename, delete", async () => {
+    const { context, page } = await fresh();
+    await signInQuick(page, "admin1", "/admin/users");
+    await page.getByRole("button", { name: "ユーザーを追加" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("ログインID（3文字以上）").fill("newbie");
+    await dialog.getByLabel("表示名").fill("新人 花子");
+    await dialog.getByLabel("パスワード（8文字以上）").fill("short");
+    expect(await dialog.getByRole("button", { name: "追加" }).isDisabled()).toBe(true);
+    await dialog.getByLabel("パスワード（8文字以上）").fill("long-enough");
+    await dialog.getByRole("button", { name: "追加" }).click();
+    await page.getByText("ユーザーを追加しました").waitFor();
+    const row = page.locator("tr", { hasText: "@newbie" });
+    await row.getByLabel("組織").selectOption({ label: "本社" });
+    await page.getByText("保存しました").first().waitFor();
+    await expect
+      .poll(
+        () =>
+          (
+            stack.db.prepare("SELECT organization_id AS o FROM users WHERE username = 'newbie'").get() as {
+              o: number;
+            }
+          ).o,
+      )
+      .toBe(orgId);
+
+    await page.getByLabel("新しい外部組織名").fill("  山田工務店 ");
+    await page.getByRole("button", { name: "外部組織を追加" }).click();
+    await page.getByText("外部組織「山田工務店」を作成しました").waitFor();
+    await page.getByLabel("山田工務店 の名前を編集").click();
+    await page.getByLabel("組織名", { exact: true }).fill("山田建設");
+    await page.getByLabel("組織名", { exact: true }).press("Enter");
+    await page.getByText("組織名を変更しました").waitFor();
+    await page.getByLabel("山田建設 を削除").click();
+    await page.getByText("外部組織を削除しますか？").waitFor();
+    await page.getByRole("alertdialog").getByRole("button", { name: "削除" }).click();
+    await page.getByText("外部組織「山田建設」を削除しました").waitFor();
+    await expect.poll(() => page.getByLabel("山田建設 を削除").count()).toBe(0);
+    expect(await page.getByLabel("協力工務店 を削除").count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe("update card", () => {
   it("offers the desktop's release, rolls the percent and offers a retry after a failure", async () => {
     const { context, page } = await fresh();
