@@ -48,6 +48,39 @@ export const settings = {
   get aiCapable(): boolean {
     return flag("YORVA_AI_CAPABLE");
   },
+  /** Working root of the AI division (worktrees, the agent program's configuration); empty means the temporary folder's. */
+  get aiHome(): string | undefined {
+    return env("YORVA_AI_HOME");
+  },
+  /** The agent program, git and gh executables of the AI division. */
+  get claudeCli(): string {
+    return env("YORVA_CLAUDE_CLI") ?? "claude";
+  },
+  get gitCli(): string {
+    return env("YORVA_GIT_CLI") ?? "git";
+  },
+  get ghCli(): string {
+    return env("YORVA_GH_CLI") ?? "gh";
+  },
+  /** Small model of step lines and session titles. */
+  get aiTitleModel(): string {
+    return env("YORVA_AI_TITLE_MODEL") ?? "haiku";
+  },
+  /** The agent program's own login token; with it the program keeps its configuration under the AI root. */
+  get claudeOauthToken(): string | undefined {
+    return env("CLAUDE_CODE_OAUTH_TOKEN");
+  },
+  /** Set by the desktop shell: its desk tool server script and its process id. */
+  get deskMcp(): string | undefined {
+    return env("YORVA_DESK_MCP");
+  },
+  get shellPid(): string | undefined {
+    return env("YORVA_PID");
+  },
+  /** Stands in for the folder dialog: the folder is read from this file. */
+  get aiPickFile(): string | undefined {
+    return env("YORVA_AI_PICK_FILE");
+  },
 
   get appOrigin(): string | undefined {
     return env("APP_ORIGIN");
@@ -94,6 +127,18 @@ export const settings = {
     return env("YORVA_STORAGE_ROOT_PREFIX");
   },
 };
+
+/**
+ * The variables of this process whose names `keep` accepts, for the environment of a child
+ * process that must not see the service's own secrets.
+ */
+export function environmentSubset(keep: (name: string) => boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && keep(name)) out[name] = value;
+  }
+  return out;
+}
 
 /** Start-up only: settings the local server gives itself. */
 export function setStartupSetting(name: "APP_ORIGIN" | "YORVA_AI_CAPABLE", value: string): void {

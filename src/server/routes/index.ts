@@ -11,6 +11,9 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { aiRoutes } from "./ai";
+import { cloudAiRoutes } from "./cloud-ai";
+import { plansRoutes } from "./plans";
 import type { RouteEntry } from "./types";
 
 /**
@@ -33,4 +36,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...aiRoutes,
+  ...cloudAiRoutes,
+  ...plansRoutes,
 ];

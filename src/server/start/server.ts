@@ -9,6 +9,7 @@ import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
+import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
@@ -53,6 +54,8 @@ export async function startServer(
   }
 
   await ensureDesktopUser();
+  // No turn runs in a process that has just started, whatever the rows say.
+  await resetInterruptedSessions();
 
   // Unset means capable; an explicit value, "0" included, stands.
   if (!process.env.YORVA_AI_CAPABLE) setStartupSetting("YORVA_AI_CAPABLE", "1");
