@@ -71,7 +71,7 @@ function run(bin: string, args: readonly string[], cwd: string, timeoutMs: numbe
         code,
         stdout: Buffer.concat(out).toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),
-        failure: startFailure ?? failure,
+        failure: failure ?? startFailure,
       });
     };
     child.on("error", (error) => finish(null, error.message));
@@ -104,12 +104,13 @@ export async function repoRoot(folder: string): Promise<string | null> {
 }
 
 export async function listBranches(folder: string): Promise<{ current: string; branches: string[] }> {
-  const out = await runGit(["branch", "--list", "--format=%(refname:short)%09%(HEAD)"], folder);
+  // The full ref name tells branches from the "(HEAD detached at …)" line, which names none.
+  const out = await runGit(["branch", "--list", "--format=%(refname)%09%(refname:short)%09%(HEAD)"], folder);
   let current = "";
   const branches: string[] = [];
   for (const line of out.split("\n")) {
-    const [name, marker] = line.split("\t");
-    if (!name) continue;
+    const [ref, name, marker] = line.split("\t");
+    if (!name || !ref?.startsWith("refs/heads/")) continue;
     branches.push(name);
     if (marker?.trim() === "*") current = name;
   }
