@@ -33,7 +33,13 @@ describe("repository reads", () => {
 
   it("reports status: a new repository, 60 changes, a detached HEAD", async () => {
     const fresh = makeRepo({ commits: false, origin: false });
-    expect(await gitStatus(fresh.repo)).toEqual({ branch: "main", dirtyCount: 0, dirty: [], ahead: null, hasCommits: false });
+    expect(await gitStatus(fresh.repo)).toEqual({
+      branch: "main",
+      dirtyCount: 0,
+      dirty: [],
+      ahead: null,
+      hasCommits: false,
+    });
 
     const { repo } = makeRepo();
     for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(repo, `f${i}.txt`), "x");
@@ -87,7 +93,9 @@ describe("session worktrees", () => {
 
   it("fails with git's message for a base that does not exist", async () => {
     const { repo } = makeRepo();
-    await expect(ensureWorktree(repo, "snope", "no-such-branch")).rejects.toThrow(/^git worktree に失敗しました: /);
+    await expect(ensureWorktree(repo, "snope", "no-such-branch")).rejects.toThrow(
+      /^git worktree に失敗しました: /,
+    );
   });
 });
 
@@ -112,9 +120,19 @@ describe("pull requests", () => {
       pushed: true,
     });
     expect(git(origin!, "log", "-1", "--format=%s", "yorva/spr")).toBe(title);
-    expect(gh.runs()[0]!.argv).toEqual(["pr", "create", "--fill", `--title=${title}`, "--body=--body-file=/etc/passwd"]);
+    expect(gh.runs()[0]!.argv).toEqual([
+      "pr",
+      "create",
+      "--fill",
+      `--title=${title}`,
+      "--body=--body-file=/etc/passwd",
+    ]);
 
-    expect(await createPullRequest(wt.path)).toEqual({ url: expect.any(String), committed: false, pushed: true });
+    expect(await createPullRequest(wt.path)).toEqual({
+      url: expect.any(String),
+      committed: false,
+      pushed: true,
+    });
     expect(gh.runs()[1]!.argv).toEqual(["pr", "create", "--fill"]);
   });
 
@@ -147,7 +165,9 @@ describe("pull requests", () => {
   it("asks gh once for a request that many lists want at the same moment, and nothing for a stored value that is no address", async () => {
     const url = "https://git.example/acme/repo/pull/10";
     const gh = fakeGh({ states: { [url]: "MERGED" }, delayMs: 100 });
-    expect(await Promise.all(Array.from({ length: 20 }, () => isPrMerged(url)))).toEqual(Array(20).fill(true));
+    expect(await Promise.all(Array.from({ length: 20 }, () => isPrMerged(url)))).toEqual(
+      Array(20).fill(true),
+    );
     expect(await isPrMerged("--repo=evil/x")).toBe(false);
     expect(gh.runs()).toHaveLength(1);
   });
@@ -157,7 +177,9 @@ describe("limits of one run", () => {
   it("fails a run whose output passes 8 MiB, and keeps the service's secrets from git and gh", async () => {
     process.env.YORVA_SESSION_SECRET = "s3cret";
     const gh = fakeGh({ state: "OPEN", bigOutput: 9 * 1024 * 1024 });
-    await expect(runGh(["pr", "view", "https://x/1"], process.cwd())).rejects.toThrow(/出力が 8 MiB を超えました/);
+    await expect(runGh(["pr", "view", "https://x/1"], process.cwd())).rejects.toThrow(
+      /出力が 8 MiB を超えました/,
+    );
     const env = gh.runs()[0]!.env;
     expect(env).not.toHaveProperty("YORVA_SESSION_SECRET");
     expect(env).not.toHaveProperty("LIBSQL_URL");

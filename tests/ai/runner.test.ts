@@ -71,7 +71,12 @@ describe("the argument list", () => {
   });
 
   it("asks before acting unless told otherwise, resumes rather than names, and reads only project settings without a token", () => {
-    const args = claudeArgs({ ...base("/x"), resumeSessionId: "r1", sessionId: "s1", appendSystemPrompt: "役" });
+    const args = claudeArgs({
+      ...base("/x"),
+      resumeSessionId: "r1",
+      sessionId: "s1",
+      appendSystemPrompt: "役",
+    });
     expect(args).not.toContain("--permission-mode");
     expect(args).toContain("--resume");
     expect(args).not.toContain("--session-id");
@@ -82,10 +87,9 @@ describe("the argument list", () => {
     process.env.CLAUDE_CODE_OAUTH_TOKEN = "tok";
     const withToken = claudeArgs({ ...base("/x"), bypassPermissions: true, sessionId: "s1" });
     expect(withToken).not.toContain("--setting-sources");
-    expect(withToken.slice(withToken.indexOf("--permission-mode"), withToken.indexOf("--permission-mode") + 2)).toEqual([
-      "--permission-mode",
-      "bypassPermissions",
-    ]);
+    expect(
+      withToken.slice(withToken.indexOf("--permission-mode"), withToken.indexOf("--permission-mode") + 2),
+    ).toEqual(["--permission-mode", "bypassPermissions"]);
     expect(withToken[withToken.indexOf("--session-id") + 1]).toBe("s1");
     delete process.env.CLAUDE_CODE_OAUTH_TOKEN;
   });
@@ -187,7 +191,11 @@ describe("a run of the program", () => {
       AWS_SECRET_ACCESS_KEY: "aws",
     };
     const saved = { ...process.env };
-    Object.assign(process.env, secrets, { LC_ALL: "C.UTF-8", YORVA_PID: "77", CLAUDE_CODE_OAUTH_TOKEN: "oauth" });
+    Object.assign(process.env, secrets, {
+      LC_ALL: "C.UTF-8",
+      YORVA_PID: "77",
+      CLAUDE_CODE_OAUTH_TOKEN: "oauth",
+    });
     delete process.env.TURSO_DATABASE_URL;
     process.env.TURSO_DATABASE_URL = "libsql://db";
     try {
@@ -212,7 +220,9 @@ describe("a run of the program", () => {
     for (let i = 0; i < 3_000; i++) steps.push(say(`行${i}`, `m${i}`));
     steps.push(result("end"));
     fakeClaude({ default: steps });
-    const texts = (await collect(base(cwd))).filter((e) => e.type === "text").map((e) => (e as { text: string }).text);
+    const texts = (await collect(base(cwd)))
+      .filter((e) => e.type === "text")
+      .map((e) => (e as { text: string }).text);
     expect(texts).toHaveLength(3_000);
     expect(texts[2_999]).toBe("行2999");
     expect(new Set(texts).size).toBe(3_000);

@@ -72,7 +72,9 @@ export function fakeGh(scenario: GhScenario = {}) {
 }
 
 // Lines of the program's stream-json output.
-export const init = (model = "opus") => ({ emit: { type: "system", subtype: "init", session_id: "$SESSION", model } });
+export const init = (model = "opus") => ({
+  emit: { type: "system", subtype: "init", session_id: "$SESSION", model },
+});
 export const say = (text: string, id = "m1") => ({
   emit: { type: "assistant", message: { id, content: [{ type: "text", text }] } },
 });
@@ -80,7 +82,15 @@ export const tool = (name: string, input: unknown, id = "t1") => ({
   emit: { type: "assistant", message: { id, content: [{ type: "tool_use", name, input }] } },
 });
 export const result = (text: string, extra: Record<string, unknown> = {}) => ({
-  emit: { type: "result", session_id: "$SESSION", result: text, is_error: false, duration_ms: 5, num_turns: 1, ...extra },
+  emit: {
+    type: "result",
+    session_id: "$SESSION",
+    result: text,
+    is_error: false,
+    duration_ms: 5,
+    num_turns: 1,
+    ...extra,
+  },
 });
 
 export function git(cwd: string, ...args: string[]): string {
@@ -138,7 +148,11 @@ export async function setRole(userId: number, role: string) {
   await db.update(users).set({ role }).where(eq(users.id, userId));
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, label = "condition"): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  label = "condition",
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

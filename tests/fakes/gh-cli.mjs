@@ -6,7 +6,10 @@ import path from "node:path";
 export default async function run(dir) {
   const argv = process.argv.slice(2);
   const scenario = JSON.parse(fs.readFileSync(path.join(dir, "scenario.json"), "utf8"));
-  fs.appendFileSync(path.join(dir, "runs.jsonl"), JSON.stringify({ argv, env: process.env, cwd: process.cwd() }) + "\n");
+  fs.appendFileSync(
+    path.join(dir, "runs.jsonl"),
+    JSON.stringify({ argv, env: process.env, cwd: process.cwd() }) + "\n",
+  );
   if (scenario.delayMs) await new Promise((resolve) => setTimeout(resolve, scenario.delayMs));
   if (argv[0] === "pr" && argv[1] === "create") {
     if (scenario.createFails) {

@@ -11,11 +11,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import sharp from "sharp";
 import { canonicalString, hmac } from "@yorva/storage";
-import {
-  deleteRequestSchema,
-  moveRequestSchema,
-  type StorageDriver,
-} from "@yorva/storage";
+import { deleteRequestSchema, moveRequestSchema, type StorageDriver } from "@yorva/storage";
 import { StorageError, type StorageErrorCode } from "@yorva/storage";
 import { createLocalDriver } from "@yorva/storage";
 import { normalizeVirtualPath, virtualSegments } from "@yorva/storage";

@@ -465,5 +465,17 @@ export async function resetInterruptedSessions(): Promise<number> {
   return stuck.length;
 }
 
-/** Tests only: whether any turn of this process is still going. */
-export const runningTurnCount = (): number => running.size;
+// Turns and namings under way, so that a shutdown (or a test) can wait for them.
+const underWay = new Set<Promise<unknown>>();
+
+/** Starts background work of the AI division without waiting for it. */
+export function startInBackground(work: Promise<unknown>): void {
+  const tracked = work.catch((error) => console.error("[ai/orchestrator] background work failed:", error));
+  underWay.add(tracked);
+  void tracked.finally(() => underWay.delete(tracked));
+}
+
+/** Resolves once no turn or naming of this process is under way. */
+export async function aiWorkSettled(): Promise<void> {
+  while (underWay.size > 0) await Promise.all([...underWay]);
+}

@@ -8,7 +8,7 @@ import { aiBusPublish, aiOrgPublish } from "./bus";
 import { createPullRequest, GitError, gitStatus, isPrMerged, isValidBranchName } from "./git";
 import { attachImages, defaultImageFolder, type AttachedImage } from "./images";
 import { rm } from "./local-fs";
-import { isSessionRunning, nameSession, runSessionTurn, stopSessionTurn } from "./orchestrator";
+import { isSessionRunning, nameSession, runSessionTurn, startInBackground, stopSessionTurn } from "./orchestrator";
 import type { AiSessionRow } from "./rows";
 import {
   claimSession,
@@ -143,8 +143,8 @@ export async function createSession(caller: Caller, input: CreateSessionInput): 
   }
 
   aiOrgPublish(caller.organizationId, { type: "session", session });
-  nameSession(session, input.prompt, workspace.path).catch(() => {});
-  void runSessionTurn(session.id, { worktree: input.worktree, baseBranch: branch });
+  startInBackground(nameSession(session, input.prompt, workspace.path));
+  startInBackground(runSessionTurn(session.id, { worktree: input.worktree, baseBranch: branch }));
   return session;
 }
 
@@ -181,7 +181,7 @@ export async function sendToSession(caller: Caller, sessionId: number, input: Se
     await updateSession(sessionId, { status: session.status }).catch(() => {});
     throw error;
   }
-  void runSessionTurn(sessionId);
+  startInBackground(runSessionTurn(sessionId));
   return message;
 }
 
