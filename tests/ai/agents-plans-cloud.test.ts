@@ -5,7 +5,8 @@ import { cloudAiRoutes } from "../../src/server/routes/cloud-ai";
 import { plansRoutes } from "../../src/server/routes/plans";
 import { createTestDatabase } from "../helpers/db";
 import { client, insertOrg, insertUser, ORIGIN, useTestEnv } from "../helpers/fixtures";
-import { aiMember, useAiEnv } from "./support";
+import { insertWorkspaceSession } from "./sessions-support";
+import { aiMember, makeRepo, useAiEnv } from "./support";
 
 const call = client([...aiRoutes, ...plansRoutes, ...cloudAiRoutes]);
 
@@ -56,6 +57,26 @@ describe("agents of the organisation", () => {
       expect(await r.json()).toEqual({ error: "見つかりません" });
     }
     expect((await call("DELETE", `/api/ai/agents/${agent.id}`, { as: userId })).status).toBe(204);
+  });
+
+  it("deletes an agent that sessions still list, and the sessions lose it", async () => {
+    const { repo } = makeRepo({ origin: false });
+    const ws = (await (await call("POST", "/api/ai/workspaces", { as: userId, body: { path: repo } })).json())
+      .workspace;
+    const agent = (await (await call("POST", "/api/ai/agents", { as: userId, body: { name: "係" } })).json())
+      .agent;
+    const sessionId = await insertWorkspaceSession(orgId, ws.id, userId);
+    expect(
+      (
+        await call("POST", `/api/ai/sessions/${sessionId}/agents`, {
+          as: userId,
+          body: { agentId: agent.id },
+        })
+      ).status,
+    ).toBe(201);
+    expect((await call("DELETE", `/api/ai/agents/${agent.id}`, { as: userId })).status).toBe(204);
+    const snapshot = await (await call("GET", `/api/ai/sessions/${sessionId}`, { as: userId })).json();
+    expect(snapshot.agents).toEqual([]);
   });
 
   it.each([

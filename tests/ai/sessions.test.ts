@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { eq, sql } from "drizzle-orm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { aiMessages, aiSessionAgents, aiSessions, aiWorkspaces } from "../../src/server/db/schema";
 import { aiWorkSettled, isSessionRunning } from "../../src/server/lib/ai/orchestrator";
+import { SESSION_LIST_TIMING } from "../../src/server/lib/ai/sessions";
 import { aiRoutes } from "../../src/server/routes/ai";
 import { closeAiLoopbacksForTests, startAiLoopback } from "../../src/server/start/ai-loopback";
 import { createTestDatabase, MIGRATIONS_DIR } from "../helpers/db";
@@ -123,6 +124,26 @@ describe("a turn", () => {
     expect(git(repo, "branch", "--show-current")).toBe("main");
     expect(git(repo, "rev-parse", "HEAD")).toBe(head);
     expect(mainRuns(fake)[0]!.cwd).toBe(session.worktreePath);
+  });
+
+  it("gives two sessions made in the same millisecond their own rows, messages and worktrees", async () => {
+    scenario([result("ok")]);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    let ids: number[];
+    try {
+      ids = await Promise.all(["一つ目", "二つ目"].map((prompt) => startSession({ prompt })));
+      await settle();
+    } finally {
+      clock.mockRestore();
+    }
+    const [a, b] = await Promise.all(ids.map(sessionRow));
+    expect([a!.status, b!.status]).toEqual(["idle", "idle"]);
+    expect(a!.worktreePath && b!.worktreePath).toBeTruthy();
+    expect(a!.worktreePath).not.toBe(b!.worktreePath);
+    expect(a!.branch).not.toBe(b!.branch);
+    expect((await messages(ids[0]!))[0]!.text).toBe("一つ目");
+    expect((await messages(ids[1]!))[0]!.text).toBe("二つ目");
   });
 
   it.each(["-x", "a..b", "--orphan", "x y"])(
@@ -453,6 +474,36 @@ describe("pull requests of a session", () => {
     expect(list.sessions.map((s: { id: number; prMerged: boolean }) => [s.id, s.prMerged])).toEqual([
       [id, true],
     ]);
+  });
+});
+
+describe("the session list", () => {
+  it("does not wait past its limit for merge states gh has not answered yet, and shows them once known", async () => {
+    scenario([result("ok")]);
+    const url = "https://git.example/acme/repo/pull/5";
+    fakeGh({ states: { [url]: "MERGED" }, delayMs: 1_500 });
+    const id = await insertWorkspaceSession(orgId, workspaceId, userId, { prUrl: url });
+    const plain = await insertWorkspaceSession(orgId, workspaceId, userId);
+    SESSION_LIST_TIMING.prWaitMs = 100;
+    try {
+      const started = Date.now();
+      const first = await (await call("GET", "/api/ai/sessions", { as: userId })).json();
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(first.sessions.map((s: { id: number; prMerged: boolean }) => [s.id, s.prMerged])).toEqual([
+        [id, false],
+        [plain, false],
+      ]);
+      await waitFor(async () => {
+        const again = await (await call("GET", "/api/ai/sessions", { as: userId })).json();
+        return again.sessions[0].prMerged === true;
+      });
+    } finally {
+      SESSION_LIST_TIMING.prWaitMs = 2_000;
+    }
+    const other = await aiMember();
+    expect(await (await call("GET", "/api/ai/sessions", { as: other.userId })).json()).toEqual({
+      sessions: [],
+    });
   });
 });
 

@@ -6,7 +6,7 @@ export const GH_TIMEOUT_MS = 60_000;
 export const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 export const PR_STATE_TTL_MS = 60_000;
 // gh processes asking for merge states at the same time; a long session list waits its turn.
-const PR_STATE_CONCURRENCY = 6;
+const PR_STATE_CONCURRENCY = 8;
 
 /** A failed git or gh run, with the message shown to users and the run's standard error. */
 export class GitError extends Error {

@@ -8,7 +8,13 @@ import { aiBusPublish, aiOrgPublish } from "./bus";
 import { createPullRequest, GitError, gitStatus, isPrMerged, isValidBranchName } from "./git";
 import { attachImages, defaultImageFolder, type AttachedImage } from "./images";
 import { rm } from "./local-fs";
-import { isSessionRunning, nameSession, runSessionTurn, startInBackground, stopSessionTurn } from "./orchestrator";
+import {
+  isSessionRunning,
+  nameSession,
+  runSessionTurn,
+  startInBackground,
+  stopSessionTurn,
+} from "./orchestrator";
 import type { AiSessionRow } from "./rows";
 import {
   claimSession,
@@ -23,6 +29,9 @@ import {
 import { ownedWorkspace, WORKSPACE_NOT_FOUND } from "./workspaces";
 
 export const BUSY = "実行中です。応答が終わってから送ってください";
+
+/** How long the session list waits for merge states it does not know yet (tests shorten it). */
+export const SESSION_LIST_TIMING = { prWaitMs: 2_000 };
 
 export interface Caller {
   id: number;
@@ -44,7 +53,16 @@ export async function listSessions(organizationId: number, workspaceId?: number)
         : and(eq(aiSessions.organizationId, organizationId), eq(aiSessions.workspaceId, workspaceId)),
     )
     .orderBy(asc(aiSessions.id));
-  const merged = await Promise.all(rows.map((r) => (r.prUrl ? isPrMerged(r.prUrl) : false)));
+  // Known states answer at once; a list of many new pull requests does not wait for every gh
+  // answer: past the wait those count as not merged, and their answers fill the cache meanwhile.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<false>(
+    (resolve) => (timer = setTimeout(() => resolve(false), SESSION_LIST_TIMING.prWaitMs)),
+  );
+  const merged = await Promise.all(
+    rows.map((r) => (r.prUrl ? Promise.race([isPrMerged(r.prUrl), waited]) : false)),
+  );
+  clearTimeout(timer);
   return rows.map((r, i) => ({ ...r, prMerged: merged[i]! }));
 }
 
@@ -123,16 +141,14 @@ export async function createSession(caller: Caller, input: CreateSessionInput): 
       agentIds.length > 0
         ? await db.batch([
             insertSession,
-            db
-              .insert(aiSessionAgents)
-              .values(
-                agentIds.map((agentId) => ({
-                  sessionId: newSessionId,
-                  agentId,
-                  addedBy: caller.id,
-                  createdAt: now,
-                })),
-              ),
+            db.insert(aiSessionAgents).values(
+              agentIds.map((agentId) => ({
+                sessionId: newSessionId,
+                agentId,
+                addedBy: caller.id,
+                createdAt: now,
+              })),
+            ),
             insertFirstMessage,
           ])
         : await db.batch([insertSession, insertFirstMessage]);
