@@ -196,8 +196,6 @@ describe("a run of the program", () => {
       YORVA_PID: "77",
       CLAUDE_CODE_OAUTH_TOKEN: "oauth",
     });
-    delete process.env.TURSO_DATABASE_URL;
-    process.env.TURSO_DATABASE_URL = "libsql://db";
     try {
       const fake = fakeClaude({ default: [result("ok")] });
       await collect(base(cwd));

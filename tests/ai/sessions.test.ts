@@ -213,6 +213,33 @@ async function createAgent(body: Record<string, unknown>): Promise<number> {
   return (await res.json()).agent.id;
 }
 
+describe("step lines and titles", () => {
+  it("keeps the placeholder for an English line, cuts a long Japanese one, and titles from the request when the namer fails", async () => {
+    fakeClaude({
+      rules: [
+        { when: { prompt: "セッション名" }, steps: [{ exit: 1 }] },
+        { when: { prompt: "ToolA" }, steps: [result('["Reading files"]')] },
+        { when: { prompt: "ToolB" }, steps: [result(`["${"直".repeat(100)}"]`)] },
+        { when: { prompt: "二回目" }, steps: [tool("ToolB", {}), result("b")] },
+      ],
+      default: [tool("ToolA", {}), result("a")],
+    });
+    const request = "ログ  の   確認を\tお願い 😀 します。ほかにも いろいろ";
+    const id = await startSession({ worktree: false, prompt: request });
+    await settle();
+    await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "二回目" } });
+    await settle();
+    const replies = (await messages(id)).filter((m) => m.senderKind === "agent");
+    expect(replies.map((m) => m.meta.trace)).toEqual([
+      [{ kind: "tool", text: "作業しています" }],
+      [{ kind: "tool", text: "直".repeat(60) }],
+    ]);
+    expect((await sessionRow(id)).title).toBe(
+      Array.from("ログ の 確認を お願い 😀 します。ほかにも いろいろ").slice(0, 15).join(""),
+    );
+  });
+});
+
 describe("the joined agents", () => {
   it("store nothing for PASS answers, run a reviewer once with its role, and give a busy agent three rounds", async () => {
     const fake = scenario(

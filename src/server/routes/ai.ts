@@ -1,10 +1,6 @@
-import { defineRoute } from "@yorva/api";
 import { agentBody, agentPatchBody } from "../../lib/ai/agents";
-import {
-  authenticateAdminWithCsrf,
-  authenticateInternal,
-  authenticateInternalWithCsrf,
-} from "../auth/guards";
+import { defineRoute, forbidden } from "@yorva/api";
+import { authenticateInternal, authenticateInternalWithCsrf, withCsrf } from "../auth/guards";
 import { createAgent, deleteAgent, listAgents, updateAgent } from "../lib/ai/agents";
 import { assertAiCapable } from "../lib/ai/capable";
 import { pickWorkspaceFolder } from "../lib/ai/picker";
@@ -85,10 +81,18 @@ export const aiWorkspaceDelete = defineRoute(
   },
 );
 
+// Only a person who administers the organisation: never a partner, never the agent account.
+const authenticateAiAdminWithCsrf = withCsrf(async (request) => {
+  const caller = await authenticateInternal(request);
+  if (caller.role !== "admin")
+    throw forbidden("管理者権限が必要です", `user ${caller.id} role=${caller.role}`);
+  return caller;
+});
+
 // An administrator's switch: whether the agent program may skip its permission prompts here.
 export const aiWorkspacePatch = defineRoute(
   {
-    authenticate: authenticateAdminWithCsrf,
+    authenticate: authenticateAiAdminWithCsrf,
     params: idParams,
     body: workspaceSettingsBody,
     logPrefix: "[ai/workspaces/:id]",

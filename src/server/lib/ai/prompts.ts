@@ -57,7 +57,8 @@ export function isPass(reply: string): boolean {
   return trimmed === "PASS" || trimmed === "PASS。" || /^pass[\s.]*$/i.test(trimmed);
 }
 
-const MENTION = /@\[([^\]]*)\]\((\d{1,15})\)/g;
+// Names are at most 60 characters: a text of many "@[" never makes the search quadratic.
+const MENTION = /@\[([^\]]{0,60})\]\((\d{1,15})\)/g;
 
 /** Agent ids mentioned in a request as "@[name](id)". */
 export function mentionedIds(text: string): Set<number> {
