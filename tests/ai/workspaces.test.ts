@@ -163,11 +163,15 @@ describe("a registered workspace", () => {
     const ws = (await (await call("POST", "/api/ai/workspaces", { as: userId, body: { path: repo } })).json())
       .workspace;
     expect(ws.allowBypass).toBe(false);
-    const refused = await call("PATCH", `/api/ai/workspaces/${ws.id}`, {
-      as: userId,
-      body: { allowBypass: true },
-    });
-    expect(refused.status).toBe(403);
+    for (const role of ["user", "orbin"]) {
+      await setRole(userId, role);
+      const refused = await call("PATCH", `/api/ai/workspaces/${ws.id}`, {
+        as: userId,
+        body: { allowBypass: true },
+      });
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({ error: "管理者権限が必要です" });
+    }
     await setRole(userId, "admin");
     const res = await call("PATCH", `/api/ai/workspaces/${ws.id}`, {
       as: userId,
