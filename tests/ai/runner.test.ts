@@ -174,6 +174,11 @@ describe("a run of the program", () => {
     }
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(seen[0]).toEqual({ type: "text", text: "a" });
+
+    // Stopped before it started: the program is ended at once, not run to its end.
+    const early = Date.now();
+    await collect({ ...base(cwd), signal: AbortSignal.abort() });
+    expect(Date.now() - early).toBeLessThan(5_000);
   });
 
   it("passes the program only an allowlisted environment: no secret, token or database URL of the service", async () => {

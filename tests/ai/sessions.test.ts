@@ -548,4 +548,17 @@ describe("a restart", () => {
       (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } })).status,
     ).toBe(202);
   });
+
+  it("leaves alone a turn that this process runs when a second start of the same process comes", async () => {
+    const fake = scenario([{ hang: true }]);
+    const id = await startSession({ worktree: false });
+    await waitFor(() => mainRuns(fake).length === 1);
+    await waitFor(async () => (await sessionRow(id)).status === "running");
+    await startAiLoopback(MIGRATIONS_DIR, { app: { fetch: () => new Response(null) } });
+    await closeAiLoopbacksForTests();
+    expect((await sessionRow(id)).status).toBe("running");
+    await call("POST", `/api/ai/sessions/${id}/stop`, { as: userId });
+    await settle();
+    expect((await messages(id)).map((m) => m.text)).toEqual(["直して", "止めました"]);
+  });
 });

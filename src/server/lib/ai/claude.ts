@@ -243,6 +243,8 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
   }, options.timeoutMs ?? CLAUDE_TIMEOUT_MS);
   const onAbort = () => kill();
   options.signal?.addEventListener("abort", onAbort, { once: true });
+  // Stopped before it began (a stop while the worktree was made): it ends at once.
+  if (options.signal?.aborted) kill();
 
   try {
     const emitted = new Map<string, number>();

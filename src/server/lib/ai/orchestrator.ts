@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { eq } from "drizzle-orm";
+import { and, eq, notInArray } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { aiMessages, aiSessions } from "../../db/schema";
 import { aiBusPublish, aiOrgPublish, type TraceStep } from "./bus";
@@ -442,10 +442,16 @@ export async function nameSession(session: AiSessionRow, firstUserText: string, 
  */
 export async function resetInterruptedSessions(): Promise<number> {
   const db = await getDb();
+  // Turns of this process are left alone: a second start in the same process finds them running.
+  const live = [...running];
   const stuck = await db
     .update(aiSessions)
     .set({ status: "error", updatedAt: nowIso() })
-    .where(eq(aiSessions.status, "running"))
+    .where(
+      live.length > 0
+        ? and(eq(aiSessions.status, "running"), notInArray(aiSessions.id, live))
+        : eq(aiSessions.status, "running"),
+    )
     .returning({ id: aiSessions.id });
   if (stuck.length === 0) return 0;
   const at = nowIso();
