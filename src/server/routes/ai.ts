@@ -42,6 +42,8 @@ import { route } from "./types";
 // Session requests carry up to five images; the wrapper's default limit would refuse them.
 const sessionBodyLimit: object = { maxBodyBytes: SESSION_BODY_BYTES };
 
+// Every route here answers 501 where the AI division is not enabled (after its guard and input).
+
 // ---- workspaces
 
 export const aiWorkspacesGet = defineRoute(
@@ -103,6 +105,7 @@ export const aiWorkspacePatch = defineRoute(
   },
 );
 
+// 500 when git cannot list the repository's branches (a folder gone from disk).
 export const aiWorkspaceGitGet = defineRoute(
   { authenticate: authenticateInternal, params: idParams, logPrefix: "[ai/workspaces/:id/git]" },
   ({ auth, params }) => {
@@ -201,6 +204,7 @@ export const aiSessionGitStatusGet = defineRoute(
   },
 );
 
+// 502 with git's or gh's message when a step of the pull request fails.
 export const aiSessionPrPost = defineRoute(
   {
     authenticate: authenticateInternalWithCsrf,
