@@ -102,7 +102,7 @@ export function agentEnvironment(): Record<string, string> {
 
 // The service's own configuration: secrets, tokens, database and peer addresses.
 const SERVICE_OWN =
-  /^(?:YORVA_|LIBSQL_|TURSO_|ORBIN_|ANTHROPIC_|CLAUDE_CODE_OAUTH_TOKEN$|CRON_SECRET$|JWT_SECRET$|INITIAL_SETUP_KEY$|ALLOW_INITIAL_USER_REGISTRATION$|GOOGLE_MAPS_API_KEY$|YAHOO_CLIENT_ID$|APP_ORIGIN$|ALLOWED_ORIGINS$|ALLOW_DEV_VIEWER$|NODE_OPTIONS$)/i;
+  /^(?:YORVA_|LIBSQL_|TURSO_|ORBIN_|CLAUDE_CODE_OAUTH_TOKEN$|CRON_SECRET$|JWT_SECRET$|INITIAL_SETUP_KEY$|ALLOW_INITIAL_USER_REGISTRATION$|GOOGLE_MAPS_API_KEY$|YAHOO_CLIENT_ID$|APP_ORIGIN$|ALLOWED_ORIGINS$|ALLOW_DEV_VIEWER$|NODE_OPTIONS$)/i;
 
 /**
  * git and gh keep the user's own setup (credentials helpers, ssh agent, gh's token) but not the
