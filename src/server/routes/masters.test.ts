@@ -5,7 +5,8 @@ import { normalizeOazaName } from "../../lib/regions/oaza";
 import { getDb } from "../db/client";
 import { oazaMaster } from "../db/schema";
 import { seedRegionMasters } from "../lib/regions/seed";
-import { mastersRoutes, stripLikeWildcards } from "./masters";
+import { stripLikeWildcards } from "../lib/regions/masters-queries";
+import { mastersRoutes } from "./masters";
 
 const call = client(mastersRoutes);
 let member: number;

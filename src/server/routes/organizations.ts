@@ -29,7 +29,13 @@ export const userOrganizationPut = defineRoute(
     body: z.object({ organizationId: z.number().int().positive() }),
     logPrefix: "[user/organization]",
   },
-  ({ auth, body }) => switchOrganization(auth, body.organizationId),
+  async ({ auth, body }) => {
+    const { organizationId, setCookie } = await switchOrganization(auth, body.organizationId);
+    return new Response(JSON.stringify({ success: true, organizationId }), {
+      status: 200,
+      headers: { "Content-Type": "application/json", "Set-Cookie": setCookie },
+    });
+  },
 );
 
 export const organizationsRoutes = [
