@@ -7,9 +7,10 @@ import {
   client,
   cookieOf,
   type CallOptions,
-  insertOrg,
-  insertProject,
-  insertUser,
+  addOrg as addInternalOrg,
+  addPartner,
+  addProject as addAnyProject,
+  addUser as addAnyUser,
   ORIGIN,
   useTestEnv as useEnv,
 } from "../helpers/fixtures";
@@ -32,12 +33,12 @@ export function useTestEnv(): void {
   useEnv("sync-test-secret");
 }
 
-export const addOrg = (isExternal = false) => insertOrg({ isExternal });
+export const addOrg = (isExternal = false) => (isExternal ? addPartner() : addInternalOrg());
 
-export const addUser = (organizationId: number | null) => insertUser({ organizationId });
+export const addUser = (organizationId: number | null) => addAnyUser({ organizationId });
 
 export const addProject = (organizationId: number, values: Partial<typeof projects.$inferInsert> = {}) =>
-  insertProject(organizationId, values);
+  addAnyProject(organizationId, values);
 
 export const app = createApp(syncRoutes);
 

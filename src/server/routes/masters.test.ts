@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../../../tests/core/fixtures";
+import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../../../tests/helpers/fixtures";
 import { PREFECTURE_TABLE } from "../../lib/regions/prefecture-table.fixture";
 import { normalizeOazaName } from "../../lib/regions/oaza";
 import { getDb } from "../db/client";
