@@ -17,7 +17,6 @@ import {
   addUser,
   client,
   freshDatabase,
-  share,
   useTestEnv,
 } from "../helpers/fixtures";
 

@@ -15,7 +15,6 @@ import {
   addUser,
   client,
   freshDatabase,
-  share,
   useTestEnv,
 } from "../helpers/fixtures";
 
