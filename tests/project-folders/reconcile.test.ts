@@ -12,7 +12,7 @@ import {
 } from "../../src/server/lib/project-folder-placement/reconcile";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { eventsRoutes } from "../../src/server/routes/events";
-import { frameReader } from "../core/sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
 import { client, addOrg, addUser, useTestEnv } from "../helpers/fixtures";
 import {

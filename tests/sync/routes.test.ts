@@ -7,7 +7,7 @@ import { announceCommittedDeltas, createAnnouncer } from "../../src/server/lib/s
 import { syncListenerCount } from "../../src/server/lib/sync/bus";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
 import { textSlices } from "../../src/server/lib/sync/replies";
-import { frameReader } from "../core/sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 import {
   addOrg,
   addProject,

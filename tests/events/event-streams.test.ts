@@ -30,7 +30,7 @@ import {
   freshDatabase,
   useTestEnv,
 } from "../helpers/fixtures";
-import { frameReader } from "./sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 
 // A bus of large events for the flood test.
 type Flood = { organizationId: number; n: number; pad: string };

@@ -19,7 +19,7 @@ import {
   freshDatabase,
   useTestEnv,
 } from "../helpers/fixtures";
-import { frameReader } from "./sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 
 const call = client([...notificationsRoutes, ...eventsRoutes]);
 let org: number;
