@@ -73,11 +73,10 @@ describe("POST /api/organizations", () => {
   it.each([
     [{ name: "<>'\"" }, 400, "Organization name is required"],
     [{ name: "本社" }, 409, "同じ名前の組織が既に存在します"],
-    [{ name: "" }, 400, undefined],
+    [{ name: "" }, 400, expect.stringMatching(/^body\.name: /)],
   ])("refuses %j", async (body, status, message) => {
     const res = await call("POST", "/api/organizations", { as: member, body });
-    expect(res.status).toBe(status);
-    if (message) expect((await res.json()).error).toBe(message);
+    expect({ status: res.status, error: (await res.json()).error }).toEqual({ status, error: message });
   });
 
   it("answers 409 when another name cleans to an existing code", async () => {
