@@ -79,8 +79,8 @@ export interface SyncTableSpec<T = unknown> {
   columns?: readonly string[];
   /** Fields only the service's own handlers set; pushes naming them are refused. */
   serverFields?: readonly string[];
-  /** Fields that are not columns but that `packRow` stores (the projects' extras). */
-  packedFields?: readonly string[];
+  /** Fields that are not columns but that `packRow` stores (the projects' extras), with their types. */
+  packedFields?: Readonly<Record<string, SyncFieldType>>;
   packRow?: (values: SyncRow, op: "insert" | "update") => SyncRow;
   expandRow?: (row: SyncRow) => SyncRow;
 }
