@@ -110,6 +110,9 @@ export async function pushAsPartner(
   actorId: number | null,
 ): Promise<PartnerPushOutcome> {
   const client = db.$client;
+  // The partner's own engine: it prepares the change log (read below) and gives the reply's cursor.
+  const own = new OrgSync(db, partnerId, schema);
+  await own.init();
   // A repeated mutation id is answered from the owners' logs, even when its row is gone by now.
   const owners = await client.execute(
     toStatement(
@@ -182,7 +185,6 @@ export async function pushAsPartner(
     const stillShared = new Set(shared.rows.map((r) => Number(r.id)));
     forPartner = deltas.filter((d) => stillShared.has(projectOf.get(d)!));
   }
-  const own = new OrgSync(db, partnerId, schema);
   await own.init();
   return { reply: { seq: own.cursor, results, deltas }, byOwner, forPartner };
 }
