@@ -122,7 +122,9 @@ async function rawSnapshot(): Promise<number> {
         )
       : sql`*`;
     const where = scopeCondition(SYNCED_SCHEMA, spec, { scopeId: org, partnerOrganizationId: null });
-    const result = await client.execute(toStatement(sql`SELECT ${columns} FROM ${spec.table} WHERE ${where}`));
+    const result = await client.execute(
+      toStatement(sql`SELECT ${columns} FROM ${spec.table} WHERE ${where}`),
+    );
     rows += result.rows.length;
   }
   return rows;
@@ -235,7 +237,8 @@ async function seed(file: string) {
     constructionRemarks: "特記事項なし",
     landRemarks: "農地転用あり。隣地境界の確認が必要。",
   });
-  const series = (n: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
+  const series = (n: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
   // The organisation's land data, and another organisation of the same size beside it.
   for (const [owner, base] of [
     [org, 0],

@@ -1,7 +1,11 @@
 import { serve } from "@hono/node-server";
 import type { AddressInfo } from "node:net";
 import { createApp } from "../../src/server/app";
-import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../../src/server/auth/guards";
+import {
+  authenticateOrganization,
+  authenticateOrganizationWithCsrf,
+  type OrgAuthUser,
+} from "../../src/server/auth/guards";
 import { getDb, resetDbForTests } from "../../src/server/db/client";
 import type { projects } from "../../src/server/db/schema";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";

@@ -77,7 +77,9 @@ describe("paged replies", () => {
     const stored = await (await engine()).snapshot(["projects"]);
     expect(body.tables.projects).toEqual(stored.projects);
     expect(body.tables.projects[7]).toMatchObject({ sales: "営業7" });
-    expect(body.tables.projects[7].legalStatuses).toBe(`7:"改行\n\u0001${"地".repeat(ROW_TEXT / 2)}${"x".repeat(ROW_TEXT / 2)}`);
+    expect(body.tables.projects[7].legalStatuses).toBe(
+      `7:"改行\n\u0001${"地".repeat(ROW_TEXT / 2)}${"x".repeat(ROW_TEXT / 2)}`,
+    );
   });
 
   it("catch-up of bloated deltas streams pages bounded by bytes, in seq order", async () => {
@@ -95,7 +97,9 @@ describe("paged replies", () => {
     expect(Math.max(...chunks.map((c) => c.byteLength))).toBeLessThanOrEqual(PAGE.bytes + 3 * ROW_TEXT + 200);
     const body = JSON.parse(textOf(chunks));
     expect(body.cursor).toBe(51);
-    expect(body.deltas.map((d: { seq: number }) => d.seq)).toEqual(Array.from({ length: 48 }, (_, i) => i + 4));
+    expect(body.deltas.map((d: { seq: number }) => d.seq)).toEqual(
+      Array.from({ length: 48 }, (_, i) => i + 4),
+    );
     expect(body.deltas[0].row.memo.startsWith("3あ")).toBe(true);
     expect(body.deltas.at(-1)).toEqual({
       seq: 51,
@@ -120,12 +124,17 @@ describe("paged replies", () => {
     for (let i = 0; i < 23; i++) ids.push(await addProject(org));
     const pages: { table: string; rows: number }[] = [];
     const out: Record<string, unknown[]> = {};
-    for await (const page of (await engine()).snapshotPages(["prefectures", "projects", "landowners"], limits)) {
+    for await (const page of (await engine()).snapshotPages(
+      ["prefectures", "projects", "landowners"],
+      limits,
+    )) {
       const rows = page.json.byteLength === 0 ? [] : JSON.parse(`[${Buffer.from(page.json).toString()}]`);
       pages.push({ table: page.table, rows: rows.length });
       (out[page.table] ??= []).push(...rows);
     }
-    expect(Math.max(...pages.map((p) => p.rows))).toBeLessThanOrEqual(Math.min(limits.rows, limits.bytes > 1 ? 7 : 1));
+    expect(Math.max(...pages.map((p) => p.rows))).toBeLessThanOrEqual(
+      Math.min(limits.rows, limits.bytes > 1 ? 7 : 1),
+    );
     expect((out.prefectures as { code: string }[]).map((p) => p.code)).toEqual(codes);
     expect((out.projects as { id: number }[]).map((p) => p.id)).toEqual(ids);
     expect(out.landowners).toEqual([]);
@@ -193,10 +202,10 @@ async function engine() {
 
 // Organisation data beyond what one JS string can hold (about 536 million characters): the reply
 // must stream it. Slow and large (over a gigabyte on disk), so it runs only when asked for.
-describe.runIf(process.env.YORVA_SYNC_HUGE === "1")("an organisation with more than 600 million characters", () => {
-  it(
-    "gets its snapshot and catch-up streamed whole",
-    async () => {
+describe.runIf(process.env.YORVA_SYNC_HUGE === "1")(
+  "an organisation with more than 600 million characters",
+  () => {
+    it("gets its snapshot and catch-up streamed whole", async () => {
       const ROWS = 620;
       const db = await getDb();
       // hex(zeroblob(n)) is a text of 2n characters, made inside SQLite.
@@ -241,9 +250,11 @@ describe.runIf(process.env.YORVA_SYNC_HUGE === "1")("an organisation with more t
       } finally {
         await server.close();
         // The file is over a gigabyte: do not leave it behind.
-        fs.rmSync(path.dirname(process.env.LIBSQL_URL!.slice("file:".length)), { recursive: true, force: true });
+        fs.rmSync(path.dirname(process.env.LIBSQL_URL!.slice("file:".length)), {
+          recursive: true,
+          force: true,
+        });
       }
-    },
-    600_000,
-  );
-});
+    }, 600_000);
+  },
+);

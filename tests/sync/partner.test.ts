@@ -18,7 +18,13 @@ const mutation = (table: string, op: string, rowId: string, patch?: Record<strin
 });
 
 const now = "2026-01-01T00:00:00.000Z";
-const owner = (projectId: number) => ({ projectId, orderIndex: 1, name: "地権者", createdAt: now, updatedAt: now });
+const owner = (projectId: number) => ({
+  projectId,
+  orderIndex: 1,
+  name: "地権者",
+  createdAt: now,
+  updatedAt: now,
+});
 
 let ownerOrg: number;
 let partnerOrg: number;
@@ -101,7 +107,9 @@ describe("a partner organisation's pushes", () => {
       }
       // The third organisation heard nothing: its next frame is its own change.
       await announceCommittedDeltas(third, [{ table: "save_points", rowId: "1", op: "delete" }]);
-      expect((await streams.third.frames.next())!.data).toEqual([expect.objectContaining({ seq: 1, table: "save_points" })]);
+      expect((await streams.third.frames.next())!.data).toEqual([
+        expect.objectContaining({ seq: 1, table: "save_points" }),
+      ]);
 
       const db = await getDb();
       const [row] = await db.select().from(projects).where(eq(projects.id, shared));
@@ -137,7 +145,12 @@ describe("a partner organisation's pushes", () => {
     const secondOwner = await addOrg();
     const elsewhere = await addProject(secondOwner);
     await share(elsewhere);
-    const [lo] = await (await getDb()).insert(landowners).values(owner(shared)).returning({ id: landowners.id });
+    const [lo] = await (
+      await getDb()
+    )
+      .insert(landowners)
+      .values(owner(shared))
+      .returning({ id: landowners.id });
     const mutations = [
       mutation("projects", "update", String(elsewhere), { manager: "p" }),
       mutation("landowners", "delete", String(lo!.id)),

@@ -1,7 +1,13 @@
 import { eq } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
-import { landownerParcels, landowners, projects, reviewApprovals, reviewSnapshots } from "../../src/server/db/schema";
+import {
+  landownerParcels,
+  landowners,
+  projects,
+  reviewApprovals,
+  reviewSnapshots,
+} from "../../src/server/db/schema";
 import { OrgSync } from "../../src/server/lib/sync/org-sync";
 import type { SyncMutation } from "../../src/lib/sync";
 import { addOrg, addProject, addUser, call, freshDatabase, useTestEnv } from "./fixtures";
@@ -40,10 +46,21 @@ async function project(id: number) {
 }
 
 const now = "2026-01-01T00:00:00.000Z";
-const owner = (projectId: number) => ({ projectId, orderIndex: 1, name: "n", createdAt: now, updatedAt: now });
+const owner = (projectId: number) => ({
+  projectId,
+  orderIndex: 1,
+  name: "n",
+  createdAt: now,
+  updatedAt: now,
+});
 
 async function landowner(projectId: number): Promise<number> {
-  const [row] = await (await getDb()).insert(landowners).values(owner(projectId)).returning({ id: landowners.id });
+  const [row] = await (
+    await getDb()
+  )
+    .insert(landowners)
+    .values(owner(projectId))
+    .returning({ id: landowners.id });
   return row!.id;
 }
 
@@ -52,13 +69,21 @@ describe("pushed values", () => {
     // [field, value, error or null when it is stored]
     ["manager", "x".repeat(5000), null],
     ["manager", "x".repeat(5001), "value too long: projects.manager (at most 5000 characters)"],
-    ["managementNumber", "M".repeat(1001), "value too long: projects.managementNumber (at most 1000 characters)"],
+    [
+      "managementNumber",
+      "M".repeat(1001),
+      "value too long: projects.managementNumber (at most 1000 characters)",
+    ],
     ["landParcels", "{" + " ".repeat(499_998) + "}", null],
     ["landParcels", " ".repeat(500_001), "value too long: projects.landParcels (at most 500000 characters)"],
     // Extras fields are capped like the columns the project routes write.
     ["sales", "s".repeat(5001), "value too long: projects.sales (at most 5000 characters)"],
     ["agreementDate", "2026-04-01", null],
-    ["agreementDate", "2026-04-01T09:00:00Z", "value too long: projects.agreementDate (at most 10 characters)"],
+    [
+      "agreementDate",
+      "2026-04-01T09:00:00Z",
+      "value too long: projects.agreementDate (at most 10 characters)",
+    ],
     // Fields no request writes get the largest cap any request field has.
     ["landowner", "l".repeat(500_001), "value too long: projects.landowner (at most 500000 characters)"],
     ["siCheck", 1, null],
@@ -75,9 +100,9 @@ describe("pushed values", () => {
   ] as const)("update of projects.%s (case %#)", async (field, value, error) => {
     const id = await addProject(org, { manager: "keep", extras: { sales: "keep" } });
     const before = await project(id);
-    const reply = await (await engine()).push([
-      mutation({ table: "projects", op: "update", rowId: String(id), patch: { [field]: value } }),
-    ]);
+    const reply = await (
+      await engine()
+    ).push([mutation({ table: "projects", op: "update", rowId: String(id), patch: { [field]: value } })]);
     if (error === null) {
       expect(reply.results[0]!.error).toBeUndefined();
       const after = (await (await engine()).snapshot(["projects"])).projects![0]!;
@@ -95,14 +120,31 @@ describe("pushed values", () => {
     ["landowners", { landPrice: "100000" }, "invalid value: landowners.landPrice (a whole number expected)"],
     ["landowners", { name: null }, "missing field: landowners.name"],
     ["landowners", { projectId: "1" }, "invalid value: landowners.projectId (a whole number expected)"],
-    ["landowner_parcels", { chisekiSqm: "12.5" }, "invalid value: landowner_parcels.chisekiSqm (a number expected)"],
-    ["landowner_parcels", { chibanRaw: "1".repeat(5001) }, "value too long: landowner_parcels.chibanRaw (at most 5000 characters)"],
+    [
+      "landowner_parcels",
+      { chisekiSqm: "12.5" },
+      "invalid value: landowner_parcels.chisekiSqm (a number expected)",
+    ],
+    [
+      "landowner_parcels",
+      { chibanRaw: "1".repeat(5001) },
+      "value too long: landowner_parcels.chibanRaw (at most 5000 characters)",
+    ],
     ["landowner_parcels", { chibanJson: null }, "missing field: landowner_parcels.chibanJson"],
   ] as const)("update of %s is refused (case %#)", async (table, patch, error) => {
     const lo = await landowner(await addProject(org));
-    const [parcel] = await (await getDb())
+    const [parcel] = await (
+      await getDb()
+    )
       .insert(landownerParcels)
-      .values({ landownerId: lo, orderIndex: 1, chibanJson: "[]", chibanRaw: "1", createdAt: now, updatedAt: now })
+      .values({
+        landownerId: lo,
+        orderIndex: 1,
+        chibanJson: "[]",
+        chibanRaw: "1",
+        createdAt: now,
+        updatedAt: now,
+      })
       .returning({ id: landownerParcels.id });
     const rowId = String(table === "landowners" ? lo : parcel!.id);
     const reply = await (await engine()).push([mutation({ table, op: "update", rowId, patch })]);
@@ -132,8 +174,18 @@ describe("sync ids and review tables", () => {
     const e = await engine();
     const reply = await e.push([
       // Another row's sync id would otherwise fail on its unique index, or take its identity.
-      mutation({ table: "landowners", op: "insert", rowId: "-1", patch: { ...owner(p), syncId: "01HF7YAT00AAAAAAAAAAAAAAAA" } }),
-      mutation({ table: "projects", op: "update", rowId: String(p), patch: { syncId: "01HF7YAT00BBBBBBBBBBBBBBBB" } }),
+      mutation({
+        table: "landowners",
+        op: "insert",
+        rowId: "-1",
+        patch: { ...owner(p), syncId: "01HF7YAT00AAAAAAAAAAAAAAAA" },
+      }),
+      mutation({
+        table: "projects",
+        op: "update",
+        rowId: String(p),
+        patch: { syncId: "01HF7YAT00BBBBBBBBBBBBBBBB" },
+      }),
     ]);
     expect(reply.results[0]!.error).toBeUndefined();
     expect(reply.results[1]!.error).toBe("field not writable: projects.syncId");
@@ -195,7 +247,9 @@ describe("refusals and failures", () => {
     const theirs = await addProject(other);
     const theirOwner = await landowner(theirs);
     const myOwner = await landowner(mine);
-    const reply = await (await engine()).push([
+    const reply = await (
+      await engine()
+    ).push([
       mutation({ table: "projects", op: "update", rowId: "987654", patch: { manager: "x" } }),
       mutation({ table: "landowners", op: "update", rowId: String(theirOwner), patch: { name: "x" } }),
       mutation({ table: "landowners", op: "delete", rowId: String(theirOwner) }),
@@ -226,7 +280,9 @@ describe("refusals and failures", () => {
     await addProject(org, { managementNumber: "DUP-SECRET-7" });
     const p = await addProject(org);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const reply = await (await engine()).push([
+    const reply = await (
+      await engine()
+    ).push([
       mutation({ table: "projects", op: "insert", rowId: "-1", patch: { managementNumber: "DUP-SECRET-7" } }),
       mutation({ table: "landowners", op: "insert", rowId: "-2", patch: { ...owner(p), oazaId: 424242 } }),
     ]);
@@ -234,11 +290,16 @@ describe("refusals and failures", () => {
       "その管理番号は既に使用されています",
       "reference not found: landowners",
     ]);
-    for (const r of reply.results) expect(r.error).not.toMatch(/SQLITE|constraint|management_number|oaza_id/i);
+    for (const r of reply.results)
+      expect(r.error).not.toMatch(/SQLITE|constraint|management_number|oaza_id/i);
     const logged = errors.mock.calls.map((c) => c.map(String).join(" "));
     expect(logged).toEqual([
-      expect.stringMatching(/^\[sync\/push\] mutation failed: SQLITE_CONSTRAINT\w*: .*UNIQUE constraint failed: projects\./),
-      expect.stringMatching(/^\[sync\/push\] mutation failed: SQLITE_CONSTRAINT\w*: .*FOREIGN KEY constraint failed/),
+      expect.stringMatching(
+        /^\[sync\/push\] mutation failed: SQLITE_CONSTRAINT\w*: .*UNIQUE constraint failed: projects\./,
+      ),
+      expect.stringMatching(
+        /^\[sync\/push\] mutation failed: SQLITE_CONSTRAINT\w*: .*FOREIGN KEY constraint failed/,
+      ),
     ]);
     // Bound values never reach the log.
     expect(logged.join("\n")).not.toMatch(/DUP-SECRET-7|424242/);
@@ -262,18 +323,31 @@ describe("empty writes and row ids", () => {
         ...(patch === undefined ? {} : { patch: patch === "key" ? { id } : patch }),
       }),
     ]);
-    expect(reply).toEqual({ seq: 0, results: [{ mutationId: expect.any(String), rowId: String(id) }], deltas: [] });
+    expect(reply).toEqual({
+      seq: 0,
+      results: [{ mutationId: expect.any(String), rowId: String(id) }],
+      deltas: [],
+    });
     expect(await (await engine()).catchup(0)).toEqual([]);
   });
 
-  it.each(["0", "00", "+", "-0", "1e0", "0x1"])("a row id spelt with %s does not address the row", async (prefix) => {
-    const id = await addProject(org, { manager: "keep" });
-    const rowId = prefix === "1e0" ? `${id}e0` : prefix === "0x1" ? `0x${id.toString(16)}` : `${prefix}${id}`;
-    const reply = await (await engine()).push([
-      mutation({ table: "projects", op: "update", rowId, patch: { manager: "x" } }),
-      mutation({ table: "projects", op: "delete", rowId }),
-    ]);
-    expect(reply.results.map((r) => r.error)).toEqual([`row not found: projects ${rowId}`, `row not found: projects ${rowId}`]);
-    expect((await project(id)).manager).toBe("keep");
-  });
+  it.each(["0", "00", "+", "-0", "1e0", "0x1"])(
+    "a row id spelt with %s does not address the row",
+    async (prefix) => {
+      const id = await addProject(org, { manager: "keep" });
+      const rowId =
+        prefix === "1e0" ? `${id}e0` : prefix === "0x1" ? `0x${id.toString(16)}` : `${prefix}${id}`;
+      const reply = await (
+        await engine()
+      ).push([
+        mutation({ table: "projects", op: "update", rowId, patch: { manager: "x" } }),
+        mutation({ table: "projects", op: "delete", rowId }),
+      ]);
+      expect(reply.results.map((r) => r.error)).toEqual([
+        `row not found: projects ${rowId}`,
+        `row not found: projects ${rowId}`,
+      ]);
+      expect((await project(id)).manager).toBe("keep");
+    },
+  );
 });

@@ -98,7 +98,8 @@ export interface SnapshotPage {
 
 const decoder = new TextDecoder();
 /** The rows or deltas of a page as objects (for callers inside the service). */
-const parsePage = <T>(json: Uint8Array): T[] => (json.length === 0 ? [] : (JSON.parse(`[${decoder.decode(json)}]`) as T[]));
+const parsePage = <T>(json: Uint8Array): T[] =>
+  json.length === 0 ? [] : (JSON.parse(`[${decoder.decode(json)}]`) as T[]);
 
 export interface OrgSyncOptions {
   /**
@@ -323,7 +324,8 @@ export class OrgSync {
     };
     if (mutation.op !== "insert") {
       const key = pkWhere(spec, mutation.rowId);
-      if (!(await exists(spec, key))) return new MutationRefused(`row not found: ${spec.name} ${mutation.rowId}`);
+      if (!(await exists(spec, key)))
+        return new MutationRefused(`row not found: ${spec.name} ${mutation.rowId}`);
       const inScope = sql`${key} AND ${scopeCondition(this.schema, spec, this.owner)}`;
       if (!(await exists(spec, inScope))) {
         return new MutationRefused(`row ${outside}: ${spec.name} ${mutation.rowId}`);
@@ -332,7 +334,8 @@ export class OrgSync {
     if (reference) {
       const via = this.spec(reference.via);
       const key = eq(keyColumn(via), reference.value);
-      if (!(await exists(via, key))) return new MutationRefused(`reference not found: ${spec.name}.${reference.field}`);
+      if (!(await exists(via, key)))
+        return new MutationRefused(`reference not found: ${spec.name}.${reference.field}`);
       return new MutationRefused(
         this.partner
           ? `reference not shared with this organisation: ${spec.name}.${reference.field}`
@@ -517,7 +520,9 @@ export class OrgSync {
     let after = since;
     const rows = new PageRows(limits);
     for (;;) {
-      const result = await this.client.execute(catchupPageStatement(this.scopeId, after, rows.current, limits));
+      const result = await this.client.execute(
+        catchupPageStatement(this.scopeId, after, rows.current, limits),
+      );
       const page = result.rows[0]!;
       const got = Number(page.got);
       if (got === 0) return;

@@ -61,9 +61,12 @@ async function sharedRootOf(
   let what: { notFound: string; notShared: string };
   if (mutation.op === "insert") {
     const scope = spec.scope;
-    if (scope?.kind !== "ref") throw new MutationRefused(`not writable for a partner organisation: ${spec.name} insert`);
-    const ref = mutation.patch && hasOwn(mutation.patch, scope.column) ? mutation.patch[scope.column] : undefined;
-    if (ref === undefined || ref === null) throw new MutationRefused(`missing reference: ${spec.name}.${scope.column}`);
+    if (scope?.kind !== "ref")
+      throw new MutationRefused(`not writable for a partner organisation: ${spec.name} insert`);
+    const ref =
+      mutation.patch && hasOwn(mutation.patch, scope.column) ? mutation.patch[scope.column] : undefined;
+    if (ref === undefined || ref === null)
+      throw new MutationRefused(`missing reference: ${spec.name}.${scope.column}`);
     if (typeof ref !== "number" || !Number.isSafeInteger(ref)) {
       throw new MutationRefused(`invalid value: ${spec.name}.${scope.column} (a whole number expected)`);
     }
@@ -145,7 +148,8 @@ export async function pushAsPartner(
     const spec = hasOwn(schema.tables, mutation.table) ? schema.tables[mutation.table]! : null;
     try {
       if (!spec) throw new MutationRefused(`unsynced table: ${mutation.table}`);
-      if (spec.readOnly || isGlobalScope(spec)) throw new MutationRefused(`read-only synced table: ${spec.name}`);
+      if (spec.readOnly || isGlobalScope(spec))
+        throw new MutationRefused(`read-only synced table: ${spec.name}`);
       if (!partnerMayWrite(schema, spec, mutation)) {
         throw new MutationRefused(`not writable for a partner organisation: ${spec.name} ${mutation.op}`);
       }

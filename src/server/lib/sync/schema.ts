@@ -8,7 +8,12 @@ import {
   type SyncSchema,
   type SyncTableSpec,
 } from "../../../lib/sync";
-import { PROJECT_EXTRAS_FIELDS, expandProject, packProjectInsert, packProjectUpdate } from "../projects/extras";
+import {
+  PROJECT_EXTRAS_FIELDS,
+  expandProject,
+  packProjectInsert,
+  packProjectUpdate,
+} from "../projects/extras";
 import {
   landownerParcels,
   landowners,

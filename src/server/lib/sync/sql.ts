@@ -61,7 +61,11 @@ export function scopeCondition(
  * checked by key lookups along the chain (correlated EXISTS), so a page costs the rows it looks at
  * and not a list of every key in scope.
  */
-export function scopeExists(schema: ServerSyncSchema, spec: ServerSyncTableSpec, organizationId: number): SQL {
+export function scopeExists(
+  schema: ServerSyncSchema,
+  spec: ServerSyncTableSpec,
+  organizationId: number,
+): SQL {
   const scope = spec.scope;
   if (!scope || scope.kind === "global") return sql`1`;
   if (scope.kind === "column") return eq(columnObject(spec, scope.column), organizationId);
