@@ -21,7 +21,7 @@ const NUMBER_BYTES = 24;
 const FIELD_OVERHEAD = 6;
 
 /** The bytes of a text value without copying or decoding it (a BLOB cast only relabels it). */
-export const textBytes = (value: SQL | Column) => sql`coalesce(length(CAST(${value} AS BLOB)), 0)`;
+const textBytes = (value: SQL | Column) => sql`coalesce(length(CAST(${value} AS BLOB)), 0)`;
 
 /** About how many bytes the JSON of a row of the given fields takes, counted by the database. */
 export function rowBytesSql(spec: ServerSyncTableSpec, fields?: readonly string[]): SQL {
@@ -47,11 +47,11 @@ export function keyColumn(spec: ServerSyncTableSpec): SQLiteColumn {
 
 /**
  * A page of a table's rows inside `scope`, in key order, from the first row or (with `afterKey`)
- * after the key given as placeholder "after", as one row {seen, got, last, j}: a running sum of the row sizes cuts
- * the first `rows` rows after at most `bytes` bytes (keeping at least one), and only the kept rows
- * are read whole and joined into `j` (`rowSql` as UTF-8 bytes, or with `rowSql` null their keys in
- * `keys` as a JSON array). `seen` counts the rows before the cut, `got` those kept, `last` is the last
- * kept key.
+ * after the key given as placeholder "after", as one row {seen, got, last, j}. A running sum of
+ * the row sizes cuts the first `rows` rows (placeholder "rows") after at most `bytes` bytes,
+ * keeping at least one; only the kept rows are read whole and joined into `j` (`rowSql` as UTF-8
+ * bytes; with `rowSql` null, their keys in `keys` as a JSON array instead). `seen` counts the rows
+ * before the cut, `got` those kept, `last` is the last kept key.
  */
 export function tablePageSql(
   spec: ServerSyncTableSpec,
@@ -117,6 +117,7 @@ export function catchupPageStatement(
         WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING) ORDER BY seq LIMIT ?
       ) cut
       LEFT JOIN change_log c ON c.organization_id = ? AND c.seq = cut.seq AND (cut.upto <= ? OR cut.rn = 1)`,
+    // The deltas come out of the cut in seq order and are joined in that order.
     args: [organizationId, since, rows, organizationId, limits.bytes],
   };
 }
