@@ -188,7 +188,7 @@ console.log(
 
 console.log("");
 goal("snapshot/raw ≤ 1.5", snapshotMs / rawMs, snapshotMs / rawMs <= 1.5);
-goal("snapshot peak RSS < 200 MB", snapshotRss, snapshotRss < 200, 0);
+goal("snapshot peak RSS < 200 MB", snapshotRss, snapshotRss < 200, 1);
 goal(`catch-up of ${DELTAS} deltas < 0.5 s`, catchupMs / 1000, catchupMs < 500);
 console.log(`(whole run's peak RSS ${peakRssMb().toFixed(0)} MB)`);
 
