@@ -5,13 +5,18 @@ import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAut
 import { getDb, type Db } from "../db/client";
 import { eventStreamResponse, type SseTimers } from "../lib/events/sse";
 import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
-import { CATCHUP_PAGE, catchupParts, parseTableList, snapshotParts, streamedJson } from "../lib/sync/replies";
+import { catchupParts, parseTableList, snapshotParts, streamedJson } from "../lib/sync/replies";
 import { withOrgLock } from "../lib/sync/lock";
 import { OrgSync } from "../lib/sync/org-sync";
+import { CATCHUP_PAGE, SNAPSHOT_PAGE, type SyncPageLimits } from "../lib/sync/pages";
+import { pushAsPartner } from "../lib/sync/partner-push";
 import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
 import { route } from "./types";
 
 export const SYNC_PING_MS = 30_000;
+
+/** The largest push body: 200 mutations of project rows with their large texts fit well inside. */
+export const MAX_PUSH_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;
@@ -24,6 +29,9 @@ export interface SyncRoutesOptions<A> {
   partner?: (auth: A) => boolean;
   timers?: SseTimers;
   pingMs?: number;
+  /** How much one read of a snapshot or a catch-up returns at most. */
+  snapshotPage?: SyncPageLimits;
+  catchupPage?: SyncPageLimits;
 }
 
 export interface SyncRouteHandlers {
@@ -34,7 +42,13 @@ export interface SyncRouteHandlers {
 }
 
 const snapshotQuery = z.object({ tables: z.string().max(500).optional() });
-const catchupQuery = z.object({ since: z.coerce.number().int().min(0).optional() });
+// The cursor as the replicas write it: a canonical whole number ("1e2", "0x10", " 10" are refused).
+const since = z
+  .string()
+  .regex(/^(?:0|[1-9]\d*)$/, { error: "since must be a whole number of at least 0" })
+  .transform(Number)
+  .refine(Number.isSafeInteger, { error: "since is too large" });
+const catchupQuery = z.object({ since: since.optional() });
 const mutationSchema = z.object({
   mutationId: z.string().min(1).max(100),
   table: z.string().min(1).max(60),
@@ -48,6 +62,9 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
   const pingMs = options.pingMs ?? SYNC_PING_MS;
   const partnerOf = options.partner ?? (() => false);
 
+  const snapshotPage = options.snapshotPage ?? SNAPSHOT_PAGE;
+  const catchupPage = options.catchupPage ?? CATCHUP_PAGE;
+
   const syncSnapshotGet = defineRoute(
     { authenticate: options.authenticate, query: snapshotQuery, logPrefix: "[sync/snapshot]" },
     async ({ auth, query }) => {
@@ -56,8 +73,10 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
       // Taken before any row is read: a change committed meanwhile comes again with the next catch-up.
       const cursor = engine.cursor;
       const names = parseTableList(options.schema, query.tables);
-      const tables = await engine.snapshotJson(names);
-      return streamedJson(snapshotParts(cursor, tables));
+      const pages = engine.snapshotPages(names, snapshotPage);
+      // The first page is read before answering, so a database failure still gets its 500.
+      const first = await pages.next();
+      return streamedJson(snapshotParts(cursor, first, pages), "[sync/snapshot]");
     },
   );
 
@@ -67,34 +86,46 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
       const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
       await engine.init();
       const cursor = engine.cursor;
-      // The first page is read before answering, so a database failure still gets its 500.
-      const first = await engine.catchupJsonPage(query.since ?? 0, CATCHUP_PAGE);
-      return streamedJson(catchupParts(engine, cursor, first));
+      const pages = engine.catchupPages(query.since ?? 0, catchupPage);
+      const first = await pages.next();
+      return streamedJson(catchupParts(cursor, first, pages), "[sync/catchup]");
     },
   );
 
-  const syncPushPost = defineRoute(
-    { authenticate: options.authenticateWithCsrf, body: pushBody, logPrefix: "[sync/push]" },
-    async ({ auth, body }) => {
-      for (const m of body.mutations) {
-        const spec = Object.prototype.hasOwnProperty.call(options.schema.tables, m.table)
-          ? options.schema.tables[m.table]
-          : undefined;
-        if (!spec) throw badRequest(`unsynced table: ${m.table}`);
-        if (spec.readOnly || isGlobalScope(spec)) throw badRequest(`read-only table: ${m.table}`);
-      }
-      const scopeId = options.scopeId(auth);
-      const reply = await withOrgLock(scopeId, async () => {
-        const engine = new OrgSync(await options.getDb(), scopeId, options.schema, {
-          partner: partnerOf(auth),
-        });
-        await engine.init();
-        return engine.push(body.mutations as SyncMutation[], options.actorId(auth));
-      });
-      publishSyncDeltas(scopeId, reply.deltas);
-      return reply;
-    },
-  );
+  // The route wrapper refuses a larger body before reading it whole.
+  const pushSpec = {
+    authenticate: options.authenticateWithCsrf,
+    body: pushBody,
+    logPrefix: "[sync/push]",
+    maxBodyBytes: MAX_PUSH_BODY_BYTES,
+  };
+
+  const syncPushPost = defineRoute(pushSpec, async ({ auth, body }) => {
+    for (const m of body.mutations) {
+      const spec = Object.prototype.hasOwnProperty.call(options.schema.tables, m.table)
+        ? options.schema.tables[m.table]
+        : undefined;
+      if (!spec) throw badRequest(`unsynced table: ${m.table}`);
+      if (spec.readOnly || isGlobalScope(spec)) throw badRequest(`read-only table: ${m.table}`);
+    }
+    const scopeId = options.scopeId(auth);
+    const db = await options.getDb();
+    const mutations = body.mutations as SyncMutation[];
+    if (partnerOf(auth)) {
+      // A partner's writes belong to the owners of the projects shared with it.
+      const outcome = await pushAsPartner(db, options.schema, scopeId, mutations, options.actorId(auth));
+      for (const [owner, deltas] of outcome.byOwner) publishSyncDeltas(owner, deltas);
+      publishSyncDeltas(scopeId, outcome.forPartner);
+      return outcome.reply;
+    }
+    const reply = await withOrgLock(scopeId, async () => {
+      const engine = new OrgSync(db, scopeId, options.schema);
+      await engine.init();
+      return engine.push(mutations, options.actorId(auth));
+    });
+    publishSyncDeltas(scopeId, reply.deltas);
+    return reply;
+  });
 
   const syncEventsGet = defineRoute(
     { authenticate: options.authenticate, logPrefix: "[sync/events]" },
