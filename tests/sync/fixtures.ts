@@ -7,22 +7,11 @@ import {
   type OrgAuthUser,
 } from "../../src/server/auth/guards";
 import { getDb, resetDbForTests } from "../../src/server/db/client";
-import type { projects } from "../../src/server/db/schema";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
 import { createSyncRoutes, syncRoutes, type SyncRoutesOptions } from "../../src/server/routes/sync";
 import { route, type RouteEntry } from "../../src/server/routes/types";
 import { createTestDatabase } from "../helpers/db";
-import {
-  client,
-  cookieOf,
-  type CallOptions,
-  addOrg as addInternalOrg,
-  addPartner,
-  addProject as addAnyProject,
-  addUser as addAnyUser,
-  ORIGIN,
-  useTestEnv as useEnv,
-} from "../helpers/fixtures";
+import { client, cookieOf, type CallOptions, ORIGIN, useTestEnv as useEnv } from "../helpers/fixtures";
 
 export { cookieOf, ORIGIN };
 
@@ -42,12 +31,7 @@ export function useTestEnv(): void {
   useEnv("sync-test-secret");
 }
 
-export const addOrg = (isExternal = false) => (isExternal ? addPartner() : addInternalOrg());
-
-export const addUser = (organizationId: number | null) => addAnyUser({ organizationId });
-
-export const addProject = (organizationId: number, values: Partial<typeof projects.$inferInsert> = {}) =>
-  addAnyProject(organizationId, values);
+export { addOrg, addPartner, addProject, addUser } from "../helpers/factories";
 
 export const app = createApp(syncRoutes);
 

@@ -4,7 +4,7 @@ import { getDb } from "../../src/server/db/client";
 import { landowners, legalEvidence, prefectures, projects, projectShares } from "../../src/server/db/schema";
 import { OrgSync } from "../../src/server/lib/sync/org-sync";
 import type { SyncMutation } from "../../src/lib/sync";
-import { addOrg, addProject, freshDatabase, reopenDatabase } from "./fixtures";
+import { addOrg, addPartner, addProject, freshDatabase, reopenDatabase } from "./fixtures";
 
 let mid = 0;
 const mutation = (m: Omit<SyncMutation, "mutationId"> & { mutationId?: string }): SyncMutation => ({
@@ -281,7 +281,7 @@ describe("push", () => {
   });
 
   it("lets a partner organisation update only the projects shared with it", async () => {
-    const partner = await addOrg(true);
+    const partner = await addPartner();
     const shared = await addProject(org, { manager: "a" });
     const unshared = await addProject(org, { manager: "a" });
     const db = await getDb();

@@ -31,7 +31,7 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   org = await addOrg();
-  user = await addUser(org);
+  user = await addUser({ organizationId: org });
 });
 
 afterEach(() => {

@@ -5,8 +5,8 @@ import { landowners, projects, projectShares } from "../../src/server/db/schema"
 import { announceCommittedDeltas } from "../../src/server/lib/sync/announce";
 import { withOrgLock } from "../../src/server/lib/sync/lock";
 import { OrgSync } from "../../src/server/lib/sync/org-sync";
-import { frameReader } from "../core/sse-reader";
-import { addOrg, addProject, addUser, call, freshDatabase, useTestEnv } from "./fixtures";
+import { frameReader } from "../helpers/sse-reader";
+import { addOrg, addPartner, addProject, addUser, call, freshDatabase, useTestEnv } from "./fixtures";
 
 let mid = 0;
 const mutation = (table: string, op: string, rowId: string, patch?: Record<string, unknown>) => ({
@@ -60,9 +60,9 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   ownerOrg = await addOrg();
-  partnerOrg = await addOrg(true);
-  ownerUser = await addUser(ownerOrg);
-  partnerUser = await addUser(partnerOrg);
+  partnerOrg = await addPartner();
+  ownerUser = await addUser({ organizationId: ownerOrg });
+  partnerUser = await addUser({ organizationId: partnerOrg });
   shared = await addProject(ownerOrg, { manager: "owner" });
   unshared = await addProject(ownerOrg, { manager: "owner" });
   await share(shared);
@@ -74,7 +74,7 @@ describe("a partner organisation's pushes", () => {
     const streams = {
       owner: await stream(ownerUser),
       partner: await stream(partnerUser),
-      third: await stream(await addUser(third)),
+      third: await stream(await addUser({ organizationId: third })),
     };
     try {
       const reply = await push(partnerUser, [

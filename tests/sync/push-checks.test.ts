@@ -27,7 +27,7 @@ beforeEach(async () => {
   await freshDatabase();
   org = await addOrg();
   other = await addOrg();
-  user = await addUser(org);
+  user = await addUser({ organizationId: org });
 });
 
 afterEach(() => {
@@ -197,7 +197,7 @@ describe("sync ids and review tables", () => {
   });
 
   it("refuses a member's forged approval through a push, and stores nothing", async () => {
-    const admin = await addUser(org);
+    const admin = await addUser({ organizationId: org });
     const forged = {
       mutations: [
         mutation({

@@ -28,8 +28,8 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   org = await addOrg();
-  user = await addUser(org);
-  otherUser = await addUser(await addOrg());
+  user = await addUser({ organizationId: org });
+  otherUser = await addUser({ organizationId: await addOrg() });
 });
 
 afterEach(() => {
