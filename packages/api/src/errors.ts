@@ -51,11 +51,15 @@ const MAX_LOGGED_TEXT = 500;
 const loggedCode = (value: unknown) =>
   typeof value === "string" || typeof value === "number" ? ` [${value}]` : "";
 
-function describeOne(error: Error): string {
-  let message = typeof error.message === "string" ? error.message : "";
-  // Query errors append the statement's bound values after this marker.
+/** An error's message without the bound values that query errors append after "params:". */
+function ownMessage(error: Error): string {
+  const message = typeof error.message === "string" ? error.message : "";
   const params = message.indexOf("\nparams:");
-  if (params >= 0) message = message.slice(0, params);
+  return params >= 0 ? message.slice(0, params) : message;
+}
+
+function describeOne(error: Error): string {
+  let message = ownMessage(error);
   if (message.length > MAX_LOGGED_TEXT) message = `${message.slice(0, MAX_LOGGED_TEXT)}…`;
   return `${error.name}: ${message}${loggedCode((error as { code?: unknown }).code)}`;
 }
@@ -78,14 +82,19 @@ export function describeError(error: unknown): string {
   return parts.join(" <- ");
 }
 
-/** Applies the first mapping whose type the error belongs to; anything else passes unchanged. */
+/**
+ * Applies the first mapping whose type the error belongs to; anything else passes unchanged. The
+ * reply carries the error's own message (without bound values), except that a 5xx says only the
+ * generic text: a server-side failure's wording is for the log.
+ */
 export function toApiError(error: unknown, mappings?: readonly ErrorMapping[]): unknown {
   if (!mappings || mappings.length === 0) return error;
   if (error instanceof ApiError || !(error instanceof Error)) return error;
   for (const m of mappings) {
     if (error instanceof m.type) {
       const status = typeof m.status === "function" ? m.status(error) : m.status;
-      return new ApiError(status, error.message, describeError(error), m.body ? m.body(error) : undefined);
+      const userMessage = status >= 500 ? GENERIC_SERVER_ERROR : ownMessage(error);
+      return new ApiError(status, userMessage, describeError(error), m.body ? m.body(error) : undefined);
     }
   }
   return error;
