@@ -1,7 +1,7 @@
 /**
  * The whole service on 127.0.0.1 in a process of its own, for tests that must watch its memory or
  * run it as another user. Talks over the IPC channel: sends {port} when listening, answers
- * "memory" with {rss, peak} (peak sampled every 5 ms since the last "reset").
+ * "memory" with {rss, peak} after a garbage collection (peak sampled every 5 ms since "reset").
  */
 import { serve } from "@hono/node-server";
 import type { AddressInfo } from "node:net";
@@ -25,6 +25,7 @@ process.on("message", (message) => {
     sample();
     process.send?.({ reset: true });
   } else if (message === "memory") {
+    (globalThis as { gc?: () => void }).gc?.();
     sample();
     process.send?.({ rss: process.memoryUsage().rss, peak });
   } else if (message === "stop") {

@@ -34,7 +34,7 @@ export async function startServiceChild(
   options: { uid?: number; gid?: number } = {},
 ): Promise<ServiceChild> {
   const child = fork(script, [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", "--expose-gc"],
     cwd: path.resolve(import.meta.dirname, "../.."),
     env: { ...process.env, ...env } as NodeJS.ProcessEnv,
     stdio: ["ignore", "pipe", "pipe", "ipc"],

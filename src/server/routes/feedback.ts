@@ -53,4 +53,8 @@ export const feedbacksPost = defineRoute(
   },
 );
 
-export const feedbackRoutes = [route("POST", "/api/feedbacks", feedbacksPost)];
+export const feedbackRoutes = [
+  route("POST", "/api/feedbacks", feedbacksPost, {
+    body: () => ({ content: "要望です", pagePath: "/projects" }),
+  }),
+];

@@ -59,6 +59,11 @@ export const notificationsPatch = defineRoute(
 
 export const notificationsRoutes = [
   route("GET", "/api/notifications", notificationsGet),
-  route("POST", "/api/notifications", notificationsPost),
-  route("PATCH", "/api/notifications", notificationsPatch),
+  route("POST", "/api/notifications", notificationsPost, {
+    body: (f) => ({ userId: f.adminId, title: "確認", message: "図面", projectId: f.projectId }),
+    nonTextIsServerError: ["title"],
+  }),
+  route("PATCH", "/api/notifications", notificationsPatch, {
+    body: () => ({ notificationId: 1, markAllRead: false }),
+  }),
 ];

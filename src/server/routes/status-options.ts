@@ -89,7 +89,11 @@ export const availabilityStatusesPut = defineRoute(
 
 export const statusOptionsRoutes = [
   route("GET", "/api/sales-client-statuses", salesClientStatusesGet),
-  route("PUT", "/api/sales-client-statuses", salesClientStatusesPut),
+  route("PUT", "/api/sales-client-statuses", salesClientStatusesPut, {
+    body: () => ({ options: [{ id: "a", label: "A", color: "blue" }] }),
+  }),
   route("GET", "/api/availability-statuses", availabilityStatusesGet),
-  route("PUT", "/api/availability-statuses", availabilityStatusesPut),
+  route("PUT", "/api/availability-statuses", availabilityStatusesPut, {
+    body: () => ({ options: [{ value: "調査中", label: "調査中", color: "teal" }] }),
+  }),
 ];

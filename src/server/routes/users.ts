@@ -29,6 +29,8 @@ export const registerInitialUserPost = defineRoute(
 );
 
 export const usersRoutes = [
-  route("POST", "/api/register-initial-user", registerInitialUserPost),
+  route("POST", "/api/register-initial-user", registerInitialUserPost, {
+    body: () => ({ setupKey: "hostile-key", username: "first-admin", password: "password1", name: "管理者" }),
+  }),
   route("GET", "/api/users", usersGet),
 ];
