@@ -40,7 +40,9 @@ async function refusal(promise: Promise<unknown>): Promise<ApiError> {
 describe("readBodyText", () => {
   it("refuses a declared length over the limit before reading a byte", async () => {
     const { request, seen } = streamedRequest(10 * DEFAULT_MAX_BODY_BYTES);
-    const headed = new Request(request, { headers: { "content-length": String(2 * DEFAULT_MAX_BODY_BYTES) } });
+    const headed = new Request(request, {
+      headers: { "content-length": String(2 * DEFAULT_MAX_BODY_BYTES) },
+    });
     const error = await refusal(readBodyText(headed));
     expect([error.statusCode, error.userMessage]).toEqual([413, BODY_TOO_LARGE]);
     // The stream itself buffers a chunk or two ahead; reading would have pulled a whole MiB.
@@ -67,7 +69,7 @@ describe("readBodyText", () => {
   });
 
   it("decodes UTF-8 split across chunks and drops a leading byte-order mark, as text() does", async () => {
-    const bytes = new TextEncoder().encode("\uFEFF{\"名前\":\"太陽光😀\"}");
+    const bytes = new TextEncoder().encode('\uFEFF{"名前":"太陽光😀"}');
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         for (const b of bytes) controller.enqueue(new Uint8Array([b]));

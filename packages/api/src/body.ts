@@ -84,8 +84,7 @@ export function jsonNestingExceeds(text: string, maxDepth = MAX_JSON_DEPTH): boo
 }
 
 export type JsonBody =
-  | { ok: true; value: unknown }
-  | { ok: false; reason: "unreadable" | "not-json" | "too-deep" };
+  { ok: true; value: unknown } | { ok: false; reason: "unreadable" | "not-json" | "too-deep" };
 
 /**
  * The one reader of JSON request bodies: bounded in bytes (413 ApiError beyond `maxBytes`) and in

@@ -266,13 +266,10 @@ const bodyApp = createApp([
   route(
     "POST",
     "/api/t/users-mapped",
-    defineRoute(
-      { logPrefix: "[t/users]", errors: [{ type: DrizzleQueryError, status: 503 }] },
-      async () => {
-        const db = await getDb();
-        await db.insert(users).values({ username: "dup", password: SECRET_HASH, role: "user" });
-      },
-    ),
+    defineRoute({ logPrefix: "[t/users]", errors: [{ type: DrizzleQueryError, status: 503 }] }, async () => {
+      const db = await getDb();
+      await db.insert(users).values({ username: "dup", password: SECRET_HASH, role: "user" });
+    }),
   ),
   route(
     "POST",
@@ -333,7 +330,10 @@ describe("refused bodies, in the reply form the route declares", () => {
       "JSON 5",
       "5",
       400,
-      { error: "Validation failed", details: [{ field: "", message: "Invalid input: expected object, received number" }] },
+      {
+        error: "Validation failed",
+        details: [{ field: "", message: "Invalid input: expected object, received number" }],
+      },
     ],
     ["message-500", "not JSON", "{nope", 500, GENERIC_500],
     ["message-500", "no body", undefined, 500, GENERIC_500],
@@ -382,7 +382,9 @@ describe("refused bodies, in the reply form the route declares", () => {
   it("a lying Content-Length does not let a larger body through", async () => {
     const body = new ReadableStream({
       start(controller) {
-        controller.enqueue(new TextEncoder().encode(JSON.stringify({ name: "x".repeat(3 * DEFAULT_MAX_BODY_BYTES) })));
+        controller.enqueue(
+          new TextEncoder().encode(JSON.stringify({ name: "x".repeat(3 * DEFAULT_MAX_BODY_BYTES) })),
+        );
         controller.close();
       },
     });

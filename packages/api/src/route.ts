@@ -130,7 +130,10 @@ function bodyInput(style: BodyErrors, read: JsonBody): unknown {
     });
   }
   if (style === "field" || read.reason === "too-deep") {
-    throw badRequest(NOT_JSON, read.reason === "too-deep" ? "JSON body nested too deep" : "invalid JSON body");
+    throw badRequest(
+      NOT_JSON,
+      read.reason === "too-deep" ? "JSON body nested too deep" : "invalid JSON body",
+    );
   }
   throw new ApiError(500, GENERIC_SERVER_ERROR, `request body ${read.reason}`);
 }
@@ -169,15 +172,15 @@ export function defineRoute<
       let params = undefined as Out<P>;
       if (paramsSchema) {
         const raw = segment?.params;
-        params = parseWith(paramsSchema, "params", (raw instanceof Promise ? await raw : raw) ?? {}) as Out<P>;
+        params = parseWith(
+          paramsSchema,
+          "params",
+          (raw instanceof Promise ? await raw : raw) ?? {},
+        ) as Out<P>;
       }
       let query = undefined as Out<Q>;
       if (querySchema) {
-        query = parseWith(
-          querySchema,
-          "query",
-          searchParamsToObject(searchParamsOf(request.url)),
-        ) as Out<Q>;
+        query = parseWith(querySchema, "query", searchParamsToObject(searchParamsOf(request.url))) as Out<Q>;
       }
       let body = undefined as Out<B>;
       if (bodySchema) {
