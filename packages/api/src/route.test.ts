@@ -78,6 +78,11 @@ const testApp = createApp([
   ),
   route(
     "GET",
+    "/api/t/query-all",
+    defineRoute({ query: z.record(z.string(), z.any()) }, ({ query }) => query),
+  ),
+  route(
+    "GET",
     "/api/t/body-error",
     defineRoute({}, () => {
       throw new ApiError(409, "重複しています", "dup", { error: "hijack", existingId: 7 });
@@ -180,6 +185,20 @@ describe("route wrapper through the application", () => {
   it("a repeated query key arrives as an array, a single one as text, an empty value as empty text", async () => {
     const res = await call("/api/t/query?a=1&b=&a=2");
     expect(await res.json()).toEqual({ a: ["1", "2"], b: "" });
+  });
+
+  it.each([
+    "?a=1&a=2&b=",
+    "??a=1",
+    "?=&&=x&%3D=%26",
+    "?q=%zz&r=+s&t=%E3%81%82",
+    "#?a=1",
+    "?a=1#b=2?c=3",
+    "",
+  ])("reads the query of %j as the URL does", async (tail) => {
+    const url = `http://127.0.0.1/api/t/query-all${tail}`;
+    const res = await testApp.fetch(new Request(url));
+    expect(await res.json()).toEqual(searchParamsToObject(new URL(url).searchParams));
   });
 
   it("answers OPTIONS under /api with the not-found reply (no preflight on the main listener)", async () => {

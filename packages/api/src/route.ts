@@ -101,12 +101,14 @@ export function searchParamsToObject(searchParams: URLSearchParams): Record<stri
   return out;
 }
 
-/** The query of an absolute URL text, without parsing the rest of it. */
+/** The query of an absolute URL text, without parsing the rest of it (as URL's searchParams reads it). */
 function searchParamsOf(href: string): URLSearchParams {
+  const hash = href.indexOf("#");
+  const end = hash < 0 ? href.length : hash;
   const start = href.indexOf("?");
-  if (start < 0) return new URLSearchParams();
-  const hash = href.indexOf("#", start);
-  return new URLSearchParams(hash < 0 ? href.slice(start + 1) : href.slice(start + 1, hash));
+  if (start < 0 || start > end) return new URLSearchParams();
+  // The constructor drops one leading "?", which belongs to the query when the URL has "??".
+  return new URLSearchParams(`?${href.slice(start + 1, end)}`);
 }
 
 const NOT_JSON = "リクエストボディが不正です";
