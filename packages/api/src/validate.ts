@@ -11,10 +11,6 @@ export function setProductionReplies(on: boolean): void {
   productionReplies = on;
 }
 
-export function productionRepliesOn(): boolean {
-  return productionReplies;
-}
-
 export interface ValidationErrorBody {
   error: string;
   details: { field: string; message: string }[];

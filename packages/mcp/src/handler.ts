@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ApiError, errorResponse, jsonResponse, readJsonBody } from "@yorva/api";
+import { ApiError, describeError, errorResponse, jsonResponse, readJsonBody } from "@yorva/api";
 import { OUTPUT_KEY, outputShaper, type OutputOptions, type OutputShaper } from "./output";
 import type { McpTool } from "./tools";
 
@@ -114,7 +114,7 @@ export function createMcpHandler<C>(options: McpHandlerOptions<C>) {
       const text = await tool.handler(context, parsed.data);
       return result(id, { content: [{ type: "text", text: output.shape(text, opts) }], isError: false });
     } catch (error) {
-      console.error(`${logPrefix} tool failed`, name, error);
+      console.error(`${logPrefix} tool failed`, name, describeError(error));
       const message = error instanceof ApiError ? error.userMessage : "ツールの実行に失敗しました";
       return result(id, { content: [{ type: "text", text: output.shape(message, opts) }], isError: true });
     }
