@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
-import { appSettings, notifications } from "../../src/server/db/schema";
+import { appSettings, notifications, users } from "../../src/server/db/schema";
 import { notificationsRoutes } from "../../src/server/routes/notifications";
 import { statusOptionsRoutes } from "../../src/server/routes/status-options";
+import { usersRoutes } from "../../src/server/routes/users";
 import { createTestDatabase } from "../helpers/db";
 import { client, insertOrg, insertUser, useTestEnv } from "../helpers/fixtures";
 
-const call = client([...notificationsRoutes, ...statusOptionsRoutes]);
+const call = client([...notificationsRoutes, ...statusOptionsRoutes, ...usersRoutes]);
 let member: number;
 let other: number;
 
@@ -79,5 +80,24 @@ describe("stored texts have the caps of the shared field schemas", () => {
     });
     expect(res.status).toBe(200);
     expect((await res.json()).options.at(-1)).toMatchObject({ value: text(1000), label: text(1000) });
+  });
+
+  it("the first administrator's name has the cap of the administrators' name field", async () => {
+    process.env.INITIAL_SETUP_KEY = "caps-key";
+    try {
+      const db = await getDb();
+      await db.delete(users);
+      const body = { setupKey: "caps-key", username: "first", password: "password1" };
+      const long = await call("POST", "/api/register-initial-user", { body: { ...body, name: text(101) } });
+      expect(long.status).toBe(400);
+      expect((await long.json()).error).toMatch(/^body\.name: /);
+      const ok = await call("POST", "/api/register-initial-user", {
+        body: { ...body, name: ` ${text(100)} ` },
+      });
+      expect(ok.status).toBe(201);
+      expect((await ok.json()).user.name).toBe(text(100));
+    } finally {
+      delete process.env.INITIAL_SETUP_KEY;
+    }
   });
 });
