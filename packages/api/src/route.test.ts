@@ -187,19 +187,14 @@ describe("route wrapper through the application", () => {
     expect(await res.json()).toEqual({ a: ["1", "2"], b: "" });
   });
 
-  it.each([
-    "?a=1&a=2&b=",
-    "??a=1",
-    "?=&&=x&%3D=%26",
-    "?q=%zz&r=+s&t=%E3%81%82",
-    "#?a=1",
-    "?a=1#b=2?c=3",
-    "",
-  ])("reads the query of %j as the URL does", async (tail) => {
-    const url = `http://127.0.0.1/api/t/query-all${tail}`;
-    const res = await testApp.fetch(new Request(url));
-    expect(await res.json()).toEqual(searchParamsToObject(new URL(url).searchParams));
-  });
+  it.each(["?a=1&a=2&b=", "??a=1", "?=&&=x&%3D=%26", "?q=%zz&r=+s&t=%E3%81%82", "#?a=1", "?a=1#b=2?c=3", ""])(
+    "reads the query of %j as the URL does",
+    async (tail) => {
+      const url = `http://127.0.0.1/api/t/query-all${tail}`;
+      const res = await testApp.fetch(new Request(url));
+      expect(await res.json()).toEqual(searchParamsToObject(new URL(url).searchParams));
+    },
+  );
 
   it("answers OPTIONS under /api with the not-found reply (no preflight on the main listener)", async () => {
     const res = await call("/api/t/null", { method: "OPTIONS" });
