@@ -81,6 +81,8 @@ export function 退出の応答(handler: (request: Request) => Promise<Response>
 export const authLogout = 退出の応答(logout);
 
 export const authRoutes = [
-  route("POST", "/api/auth/login", credentialsLogin),
+  route("POST", "/api/auth/login", credentialsLogin, {
+    body: () => ({ username: "hostile-login", password: "pw" }),
+  }),
   route("POST", "/api/auth/logout", authLogout),
 ];

@@ -40,6 +40,10 @@ export const userOrganizationPut = defineRoute(
 
 export const organizationsRoutes = [
   route("GET", "/api/organizations", organizationsGet),
-  route("POST", "/api/organizations", organizationsPost),
-  route("PUT", "/api/user/organization", userOrganizationPut),
+  route("POST", "/api/organizations", organizationsPost, {
+    body: () => ({ name: "新しい組織", isExternal: false }),
+  }),
+  route("PUT", "/api/user/organization", userOrganizationPut, {
+    body: (f) => ({ organizationId: f.organizationId }),
+  }),
 ];

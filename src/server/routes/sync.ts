@@ -158,6 +158,18 @@ export const { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet } = 
 export const syncRoutes = [
   route("GET", "/api/sync/snapshot", syncSnapshotGet),
   route("GET", "/api/sync/catchup", syncCatchupGet),
-  route("POST", "/api/sync/push", syncPushPost),
+  route("POST", "/api/sync/push", syncPushPost, {
+    body: (f) => ({
+      mutations: [
+        {
+          mutationId: "m-1",
+          table: "projects",
+          op: "update",
+          rowId: String(f.projectId),
+          patch: { managementNumber: "0001" },
+        },
+      ],
+    }),
+  }),
   route("GET", "/api/sync/events", syncEventsGet),
 ];
