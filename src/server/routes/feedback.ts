@@ -1,8 +1,7 @@
 import { z } from "zod";
 import { defineRoute } from "@yorva/api";
 import { authenticateOrganizationWithCsrf } from "../auth/guards";
-import { getDb } from "../db/client";
-import { feedbacks } from "../db/schema";
+import { saveFeedback } from "../lib/feedback/feedback";
 import { route } from "./types";
 
 export const MAX_CONTENT_LENGTH = 5000;
@@ -40,15 +39,7 @@ export const feedbacksPost = defineRoute(
     logPrefix: "[feedbacks]",
   },
   async ({ auth, body }) => {
-    const db = await getDb();
-    await db.insert(feedbacks).values({
-      organizationId: auth.organizationId,
-      content: body.content,
-      pagePath: body.pagePath,
-      userId: auth.id,
-      userName: auth.name || auth.username,
-      createdAt: new Date().toISOString(),
-    });
+    await saveFeedback(auth, body.content, body.pagePath);
     return { ok: true };
   },
 );

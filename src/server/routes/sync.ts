@@ -1,15 +1,12 @@
 import { z } from "zod";
-import { badRequest, defineRoute, type Route } from "@yorva/api";
-import { isGlobalScope, MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
+import { defineRoute, type Route } from "@yorva/api";
+import { MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
-import { getDb, type Db } from "../db/client";
 import { eventStreamResponse, type SseTimers } from "../lib/events/sse";
-import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
-import { catchupParts, parseTableList, snapshotParts, streamedJson } from "../lib/sync/replies";
-import { withOrgLock } from "../lib/sync/lock";
-import { OrgSync } from "../lib/sync/org-sync";
-import { CATCHUP_PAGE, SNAPSHOT_PAGE, type SyncPageLimits } from "../lib/sync/pages";
-import { pushAsPartner } from "../lib/sync/partner-push";
+import { subscribeSyncDeltas } from "../lib/sync/bus";
+import type { SyncPageLimits } from "../lib/sync/pages";
+import { streamedJson, type ReplyPart } from "../lib/sync/replies";
+import { createSyncService, type SyncServiceOptions } from "../lib/sync/service";
 import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
 import { route } from "./types";
 
@@ -20,7 +17,8 @@ export const MAX_PUSH_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;
-  getDb: () => Promise<Db>;
+  /** The database the engine runs on (default: the service's handle). */
+  getDb?: SyncServiceOptions["getDb"];
   authenticate: (request: Request) => Promise<A>;
   authenticateWithCsrf: (request: Request) => Promise<A>;
   scopeId: (auth: A) => number;
@@ -61,35 +59,18 @@ const pushBody = z.object({ mutations: z.array(mutationSchema).min(1).max(MAX_MU
 export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
   const pingMs = options.pingMs ?? SYNC_PING_MS;
   const partnerOf = options.partner ?? (() => false);
-
-  const snapshotPage = options.snapshotPage ?? SNAPSHOT_PAGE;
-  const catchupPage = options.catchupPage ?? CATCHUP_PAGE;
+  const sync = createSyncService(options);
 
   const syncSnapshotGet = defineRoute(
     { authenticate: options.authenticate, query: snapshotQuery, logPrefix: "[sync/snapshot]" },
-    async ({ auth, query }) => {
-      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
-      await engine.init();
-      // Taken before any row is read: a change committed meanwhile comes again with the next catch-up.
-      const cursor = engine.cursor;
-      const names = parseTableList(options.schema, query.tables);
-      const pages = engine.snapshotPages(names, snapshotPage);
-      // The first page is read before answering, so a database failure still gets its 500.
-      const first = await pages.next();
-      return streamedJson(snapshotParts(cursor, first, pages), "[sync/snapshot]");
-    },
+    async ({ auth, query }) =>
+      jsonStream(await sync.snapshot(options.scopeId(auth), query.tables), "[sync/snapshot]"),
   );
 
   const syncCatchupGet = defineRoute(
     { authenticate: options.authenticate, query: catchupQuery, logPrefix: "[sync/catchup]" },
-    async ({ auth, query }) => {
-      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
-      await engine.init();
-      const cursor = engine.cursor;
-      const pages = engine.catchupPages(query.since ?? 0, catchupPage);
-      const first = await pages.next();
-      return streamedJson(catchupParts(cursor, first, pages), "[sync/catchup]");
-    },
+    async ({ auth, query }) =>
+      jsonStream(await sync.catchup(options.scopeId(auth), query.since ?? 0), "[sync/catchup]"),
   );
 
   // The route wrapper refuses a larger body before reading it whole.
@@ -100,32 +81,14 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
     maxBodyBytes: MAX_PUSH_BODY_BYTES,
   };
 
-  const syncPushPost = defineRoute(pushSpec, async ({ auth, body }) => {
-    for (const m of body.mutations) {
-      const spec = Object.prototype.hasOwnProperty.call(options.schema.tables, m.table)
-        ? options.schema.tables[m.table]
-        : undefined;
-      if (!spec) throw badRequest(`unsynced table: ${m.table}`);
-      if (spec.readOnly || isGlobalScope(spec)) throw badRequest(`read-only table: ${m.table}`);
-    }
-    const scopeId = options.scopeId(auth);
-    const db = await options.getDb();
-    const mutations = body.mutations as SyncMutation[];
-    if (partnerOf(auth)) {
-      // A partner's writes belong to the owners of the projects shared with it.
-      const outcome = await pushAsPartner(db, options.schema, scopeId, mutations, options.actorId(auth));
-      for (const [owner, deltas] of outcome.byOwner) publishSyncDeltas(owner, deltas);
-      publishSyncDeltas(scopeId, outcome.forPartner);
-      return outcome.reply;
-    }
-    const reply = await withOrgLock(scopeId, async () => {
-      const engine = new OrgSync(db, scopeId, options.schema);
-      await engine.init();
-      return engine.push(mutations, options.actorId(auth));
-    });
-    publishSyncDeltas(scopeId, reply.deltas);
-    return reply;
-  });
+  const syncPushPost = defineRoute(pushSpec, ({ auth, body }) =>
+    sync.push(
+      options.scopeId(auth),
+      body.mutations as SyncMutation[],
+      options.actorId(auth),
+      partnerOf(auth),
+    ),
+  );
 
   const syncEventsGet = defineRoute(
     { authenticate: options.authenticate, logPrefix: "[sync/events]" },
@@ -143,9 +106,12 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
   return { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet };
 }
 
+const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
+const jsonStream = (parts: AsyncIterator<ReplyPart>, logPrefix: string) =>
+  new Response(streamedJson(parts, logPrefix), { headers: JSON_HEADERS });
+
 const handlers = createSyncRoutes<OrgAuthUser>({
   schema: SYNCED_SCHEMA,
-  getDb,
   authenticate: authenticateOrganization,
   authenticateWithCsrf: authenticateOrganizationWithCsrf,
   scopeId: (auth) => auth.organizationId,

@@ -2,8 +2,6 @@ import { badRequest } from "@yorva/api";
 import type { SnapshotPage } from "./org-sync";
 import type { ServerSyncSchema } from "./schema";
 
-const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
-
 /** A part of a streamed reply: text, or bytes already encoded. */
 export type ReplyPart = string | Uint8Array;
 
@@ -39,7 +37,7 @@ async function* partBytes(parts: AsyncIterator<ReplyPart>): AsyncGenerator<Uint8
  * out is logged with the route's prefix and errors the stream, so the client sees a broken reply
  * rather than a short one that parses.
  */
-export function streamedJson(parts: AsyncIterator<ReplyPart>, logPrefix: string): Response {
+export function streamedJson(parts: AsyncIterator<ReplyPart>, logPrefix: string): ReadableStream<Uint8Array> {
   const chunks = partBytes(parts);
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
@@ -61,7 +59,7 @@ export function streamedJson(parts: AsyncIterator<ReplyPart>, logPrefix: string)
       }
     },
   });
-  return new Response(body, { headers: JSON_HEADERS });
+  return body;
 }
 
 /**

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createApp } from "../app";
-import { getDb } from "../db/client";
-import { createTestDatabase, makeTempDir } from "../../../tests/helpers/db";
-import { startServiceChild } from "../../../tests/hostile/service-child";
-import { healthRoutes, WRITE_PROBE_MS } from "./health";
+import { createApp } from "../../src/server/app";
+import { getDb } from "../../src/server/db/client";
+import { createTestDatabase, makeTempDir } from "../helpers/db";
+import { startServiceChild } from "../hostile/service-child";
+import { WRITE_PROBE_MS } from "../../src/server/lib/health/database";
+import { healthRoutes } from "../../src/server/routes/health";
 
 const app = createApp(healthRoutes);
 const health = () => app.fetch(new Request("http://127.0.0.1/api/health"));
