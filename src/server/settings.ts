@@ -48,6 +48,10 @@ export const settings = {
   get aiCapable(): boolean {
     return flag("YORVA_AI_CAPABLE");
   },
+  /** Whether YORVA_AI_CAPABLE was given at all (an explicit "0" stays off at start-up). */
+  get aiCapableGiven(): boolean {
+    return process.env.YORVA_AI_CAPABLE !== undefined && process.env.YORVA_AI_CAPABLE !== "";
+  },
   /** Working root of the AI division (worktrees, the agent program's configuration); empty means the temporary folder's. */
   get aiHome(): string | undefined {
     return env("YORVA_AI_HOME");

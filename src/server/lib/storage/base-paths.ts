@@ -2,7 +2,13 @@
 import { forbidden } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
-import { isAbsoluteNasPath, joinNasPath, relativeNasPath, resolveNasPath } from "./nas-paths";
+import {
+  isAbsoluteNasPath,
+  joinNasPath,
+  normalizeNasPath,
+  relativeNasPath,
+  resolveNasPath,
+} from "./nas-paths";
 
 export const PROJECT_FOLDER_BASE_PATH_KEY = "project_folder_base_path";
 export const COMPANY_SERVER_BASE_PATH_KEY = "company_server_base_path";
@@ -16,7 +22,7 @@ function cleanPath(value: string | null | undefined): string | null {
 }
 
 export function normalizePathForCompare(p: string): string {
-  return p.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+  return normalizeNasPath(p);
 }
 
 /** The target is the base or below it, after "." and ".." are resolved so it cannot climb out. */
@@ -89,14 +95,24 @@ export async function isPathWithinAllowedRoots(p: string): Promise<boolean> {
   return allowed.some((root) => isPathUnderBase(p, root));
 }
 
-// Control characters; a segment ending in a blank or a dot (a Windows server drops them, so "b." names
-// "b"); percent-encoded dots, separators or percent signs, which a later decoding could turn into a climb.
-const HOSTILE_PATH = /[\u0000-\u001f\u007f]|[ .](?=[\\/]|$)|%(?:2e|2f|5c|25)/i;
+// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b"), or holding a
+// percent-encoded dot, separator or percent sign, which a later decoding could turn into a climb.
+const HOSTILE_SEGMENT = /[ .]$|%(?:2e|2f|5c|25)/i;
+
+function hasControlCharacter(p: string): boolean {
+  for (let i = 0; i < p.length; i++) {
+    const code = p.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 function hostile(p: string): boolean {
-  if (!HOSTILE_PATH.test(p)) return false;
+  if (hasControlCharacter(p)) return true;
   // "." and ".." segments end in a dot too; they are resolved, not refused.
-  return p.split(/[\\/]/).some((segment) => segment !== "." && segment !== ".." && HOSTILE_PATH.test(segment));
+  return p
+    .split(/[\\/]/)
+    .some((segment) => segment !== "." && segment !== ".." && HOSTILE_SEGMENT.test(segment));
 }
 
 /** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
