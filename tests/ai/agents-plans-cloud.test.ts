@@ -4,7 +4,7 @@ import { aiRoutes } from "../../src/server/routes/ai";
 import { cloudAiRoutes } from "../../src/server/routes/cloud-ai";
 import { plansRoutes } from "../../src/server/routes/plans";
 import { createTestDatabase } from "../helpers/db";
-import { client, insertOrg, insertUser, ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { addPartner, addUser, client, ORIGIN, useTestEnv } from "../helpers/fixtures";
 import { insertWorkspaceSession } from "./sessions-support";
 import { aiMember, makeRepo, useAiEnv } from "./support";
 
@@ -94,7 +94,7 @@ describe("agents of the organisation", () => {
   });
 
   it("refuses a partner's caller", async () => {
-    const partner = await insertUser({ organizationId: await insertOrg({ isExternal: true }) });
+    const partner = await addUser({ organizationId: await addPartner() });
     const res = await call("GET", "/api/ai/agents", { as: partner });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: "AI事業部は社内の人だけが使えます" });

@@ -6,7 +6,7 @@ import { getDb } from "../../src/server/db/client";
 import { users } from "../../src/server/db/schema";
 import { eq } from "drizzle-orm";
 import { makeTempDir } from "../helpers/db";
-import { insertOrg, insertUser } from "../helpers/fixtures";
+import { addOrg, addUser } from "../helpers/fixtures";
 
 const FAKES = path.resolve(import.meta.dirname, "../fakes");
 
@@ -134,8 +134,8 @@ export function useAiEnv(): string {
 
 /** An internal organisation with an AI division member. */
 export async function aiMember(options: { orgId?: number; teams?: string[]; name?: string } = {}) {
-  const orgId = options.orgId ?? (await insertOrg());
-  const userId = await insertUser({
+  const orgId = options.orgId ?? (await addOrg());
+  const userId = await addUser({
     organizationId: orgId,
     name: options.name ?? "開発 太郎",
     teamCategories: JSON.stringify(options.teams ?? ["AI事業部"]),

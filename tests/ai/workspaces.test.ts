@@ -6,7 +6,7 @@ import { dialogCommand, runPicker } from "../../src/server/lib/ai/picker";
 import { aiRoutes } from "../../src/server/routes/ai";
 import { plansRoutes } from "../../src/server/routes/plans";
 import { createTestDatabase, makeTempDir } from "../helpers/db";
-import { client, insertOrg, insertUser, useTestEnv } from "../helpers/fixtures";
+import { addPartner, addUser, client, useTestEnv } from "../helpers/fixtures";
 import { insertWorkspaceSession, removeSession } from "./sessions-support";
 import { aiMember, makeRepo, setRole, useAiEnv } from "./support";
 
@@ -106,8 +106,8 @@ describe("registration", () => {
   });
 
   it("refuses partners and another organisation's workspace", async () => {
-    const partnerOrg = await insertOrg({ isExternal: true });
-    const partner = await insertUser({ organizationId: partnerOrg });
+    const partnerOrg = await addPartner();
+    const partner = await addUser({ organizationId: partnerOrg });
     const res = await call("GET", "/api/ai/workspaces", { as: partner });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: "AI事業部は社内の人だけが使えます" });
