@@ -132,4 +132,11 @@ export default tseslint.config(
       ],
     },
   },
+
+  // The AI division works in folders of the computer that runs it (the user's repositories, its
+  // working root, the temporary folder), never on the file server: its one wrapper uses node:fs.
+  {
+    files: ["src/server/lib/ai/local-fs.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
 );

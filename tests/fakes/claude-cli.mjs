@@ -1,5 +1,6 @@
 // A stand-in for the agent program: replays the scenario of its folder in the program's
 // stream-json line format and records what it was given (argv, environment, stdin, folder).
+/* global process, Buffer, setTimeout */
 import fs from "node:fs";
 import path from "node:path";
 

@@ -1,5 +1,6 @@
 // A stand-in for the hosting service's command line: "pr create" prints the scenario's URL,
 // "pr view <url>" prints its state; every call is recorded with its argv and environment.
+/* global process, setTimeout */
 import fs from "node:fs";
 import path from "node:path";
 

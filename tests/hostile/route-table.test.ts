@@ -53,6 +53,17 @@ function serverErrorByDesign(t: Target, c: BodyCase | undefined): boolean {
   return form === "message-500";
 }
 
+/** A 5xx the route's hints name, with exactly the stated error text. */
+function statedServerError(t: Target, status: number, text: string): boolean {
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown }).error;
+  } catch {
+    return false;
+  }
+  return t.hints.serverErrors?.some((e) => e.status === status && e.error === error) ?? false;
+}
+
 async function fixture(): Promise<
   HostileFixture & { cookies: { member: string; admin: string; partner: string } }
 > {
@@ -105,7 +116,7 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
     text = await res.text();
   }
   const found: string[] = [];
-  if (res.status >= 500 && !serverErrorByDesign(t, sent.body))
+  if (res.status >= 500 && !serverErrorByDesign(t, sent.body) && !statedServerError(t, res.status, text))
     found.push(`status ${res.status}: ${text.slice(0, 200)}`);
   if (STACK.test(text)) found.push(`stack trace in reply: ${text.slice(0, 200)}`);
   if (SQL.test(text)) found.push(`SQL in reply: ${text.slice(0, 200)}`);
@@ -268,23 +279,33 @@ describe("hostile input over real HTTP", () => {
       { name: "not JSON", text: "{oops", unreadable: "not JSON" },
     ];
     const found: string[] = [];
+    const send = (t: Target, body: BodyCase) =>
+      fetch(`${service.base}${fill(t, f)}`, {
+        method: t.method,
+        headers: { ...headers, "content-type": "application/json" },
+        body: body.text,
+        redirect: "manual",
+      });
     for (let round = 0; round < 3; round++) {
+      // A reply given before the body was read is followed by a close once the rest does not
+      // drain within the server's short wait; under this load the close can overtake the reply.
+      // Such a request is sent again alone, so its reply is still checked.
+      const overtaken: [Target, BodyCase][] = [];
       await Promise.all(
         targets
           .filter((t) => t.method !== "GET")
           .map(async (t) => {
             for (const body of bodies) {
-              const target = fill(t, f);
-              const res = await fetch(`${service.base}${target}`, {
-                method: t.method,
-                headers: { ...headers, "content-type": "application/json" },
-                body: body.text,
-                redirect: "manual",
-              });
-              found.push(...(await problems(t, { who: "admin over HTTP", url: target, body }, res)));
+              const res = await send(t, body).catch(() => null);
+              if (res === null) overtaken.push([t, body]);
+              else found.push(...(await problems(t, { who: "admin over HTTP", url: fill(t, f), body }, res)));
             }
           }),
       );
+      for (const [t, body] of overtaken) {
+        const res = await send(t, body);
+        found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
+      }
     }
     // An event stream over HTTP, dropped after its first bytes.
     const controller = new AbortController();

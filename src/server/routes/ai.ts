@@ -2,7 +2,7 @@ import { agentBody, agentPatchBody } from "../../lib/ai/agents";
 import { defineRoute, forbidden } from "@yorva/api";
 import { authenticateInternal, authenticateInternalWithCsrf, withCsrf } from "../auth/guards";
 import { createAgent, deleteAgent, listAgents, updateAgent } from "../lib/ai/agents";
-import { assertAiCapable } from "../lib/ai/capable";
+import { AI_NOT_CAPABLE, assertAiCapable } from "../lib/ai/capable";
 import { pickWorkspaceFolder } from "../lib/ai/picker";
 import {
   agentLinkBody,
@@ -37,12 +37,13 @@ import {
   setWorkspaceBypass,
   workspaceGitSummary,
 } from "../lib/ai/workspaces";
-import { route } from "./types";
-
-// Session requests carry up to five images; the wrapper's default limit would refuse them.
-const sessionBodyLimit: object = { maxBodyBytes: SESSION_BODY_BYTES };
+import { route, type HostileHints } from "./types";
 
 // Every route here answers 501 where the AI division is not enabled (after its guard and input).
+const gated = (hints: HostileHints = {}): HostileHints => ({
+  ...hints,
+  serverErrors: [{ status: 501, error: AI_NOT_CAPABLE }],
+});
 
 // ---- workspaces
 
@@ -126,7 +127,8 @@ export const aiSessionsGet = defineRoute(
 
 export const aiSessionsPost = defineRoute(
   {
-    ...sessionBodyLimit,
+    // Up to five images ride in the body; the wrapper's default limit would refuse them.
+    maxBodyBytes: SESSION_BODY_BYTES,
     authenticate: authenticateInternalWithCsrf,
     body: createSessionBody,
     status: 201,
@@ -148,7 +150,8 @@ export const aiSessionGet = defineRoute(
 
 export const aiSessionSendPost = defineRoute(
   {
-    ...sessionBodyLimit,
+    // Up to five images ride in the body; the wrapper's default limit would refuse them.
+    maxBodyBytes: SESSION_BODY_BYTES,
     authenticate: authenticateInternalWithCsrf,
     params: idParams,
     body: sendBody,
@@ -284,25 +287,64 @@ export const aiAgentDelete = defineRoute(
 
 // Literal paths before their parameterised siblings; the session's sub-routes before GET /:id.
 export const aiRoutes = [
-  route("GET", "/api/ai/workspaces", aiWorkspacesGet),
-  route("POST", "/api/ai/workspaces", aiWorkspacesPost),
-  route("POST", "/api/ai/workspaces/pick-folder", aiWorkspacesPickFolderPost),
-  route("GET", "/api/ai/workspaces/:id/git", aiWorkspaceGitGet),
-  route("PATCH", "/api/ai/workspaces/:id", aiWorkspacePatch),
-  route("DELETE", "/api/ai/workspaces/:id", aiWorkspaceDelete),
-  route("GET", "/api/ai/events", aiEventsGet),
-  route("GET", "/api/ai/sessions", aiSessionsGet),
-  route("POST", "/api/ai/sessions", aiSessionsPost),
-  route("GET", "/api/ai/sessions/:id/stream", aiSessionStreamGet),
-  route("GET", "/api/ai/sessions/:id/git-status", aiSessionGitStatusGet),
-  route("POST", "/api/ai/sessions/:id/send", aiSessionSendPost),
-  route("POST", "/api/ai/sessions/:id/stop", aiSessionStopPost),
-  route("POST", "/api/ai/sessions/:id/pr", aiSessionPrPost),
-  route("POST", "/api/ai/sessions/:id/agents", aiSessionAgentsPost),
-  route("DELETE", "/api/ai/sessions/:id/agents/:agentId", aiSessionAgentDelete),
-  route("GET", "/api/ai/sessions/:id", aiSessionGet),
-  route("GET", "/api/ai/agents", aiAgentsGet),
-  route("POST", "/api/ai/agents", aiAgentsPost),
-  route("PATCH", "/api/ai/agents/:id", aiAgentPatch),
-  route("DELETE", "/api/ai/agents/:id", aiAgentDelete),
+  route("GET", "/api/ai/workspaces", aiWorkspacesGet, gated()),
+  route(
+    "POST",
+    "/api/ai/workspaces",
+    aiWorkspacesPost,
+    gated({ body: () => ({ path: "/srv/repo", name: "本体" }) }),
+  ),
+  route("POST", "/api/ai/workspaces/pick-folder", aiWorkspacesPickFolderPost, gated()),
+  route("GET", "/api/ai/workspaces/:id/git", aiWorkspaceGitGet, gated()),
+  route("PATCH", "/api/ai/workspaces/:id", aiWorkspacePatch, gated({ body: () => ({ allowBypass: false }) })),
+  route("DELETE", "/api/ai/workspaces/:id", aiWorkspaceDelete, gated()),
+  route("GET", "/api/ai/events", aiEventsGet, gated()),
+  route("GET", "/api/ai/sessions", aiSessionsGet, gated()),
+  route(
+    "POST",
+    "/api/ai/sessions",
+    aiSessionsPost,
+    gated({
+      body: () => ({
+        workspaceId: 1,
+        branch: "feature/x",
+        prompt: "直して",
+        model: "sonnet",
+        agentIds: [1],
+        images: [{ name: "a.png", type: "image/png", data: "iVBORw0KGgo=" }],
+      }),
+    }),
+  ),
+  route("GET", "/api/ai/sessions/:id/stream", aiSessionStreamGet, gated()),
+  route("GET", "/api/ai/sessions/:id/git-status", aiSessionGitStatusGet, gated()),
+  route(
+    "POST",
+    "/api/ai/sessions/:id/send",
+    aiSessionSendPost,
+    gated({ body: () => ({ text: "続けて", effort: "high" }) }),
+  ),
+  route("POST", "/api/ai/sessions/:id/stop", aiSessionStopPost, gated()),
+  route(
+    "POST",
+    "/api/ai/sessions/:id/pr",
+    aiSessionPrPost,
+    gated({ body: () => ({ title: "修正", body: "本文" }) }),
+  ),
+  route("POST", "/api/ai/sessions/:id/agents", aiSessionAgentsPost, gated({ body: () => ({ agentId: 1 }) })),
+  route("DELETE", "/api/ai/sessions/:id/agents/:agentId", aiSessionAgentDelete, gated()),
+  route("GET", "/api/ai/sessions/:id", aiSessionGet, gated()),
+  route("GET", "/api/ai/agents", aiAgentsGet, gated()),
+  route(
+    "POST",
+    "/api/ai/agents",
+    aiAgentsPost,
+    gated({ body: () => ({ name: "法令係", color: "teal", role: "法令を見る" }) }),
+  ),
+  route(
+    "PATCH",
+    "/api/ai/agents/:id",
+    aiAgentPatch,
+    gated({ body: () => ({ name: "法令係", sees: "request" }) }),
+  ),
+  route("DELETE", "/api/ai/agents/:id", aiAgentDelete, gated()),
 ];

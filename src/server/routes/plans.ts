@@ -33,10 +33,20 @@ export const planDelete = defineRoute(
   },
 );
 
+const PLAN_SAMPLE = {
+  title: "系統連系の申請",
+  owner: "開発 太郎",
+  status: "進行中",
+  priority: "高",
+  startDate: "2026-01-05",
+  dueDate: "2026-03-31",
+  note: "電力会社と協議",
+};
+
 export const plansRoutes = [
   route("GET", "/api/plans", plansGet),
-  route("POST", "/api/plans", plansPost),
+  route("POST", "/api/plans", plansPost, { body: () => PLAN_SAMPLE }),
   route("GET", "/api/plans/:id", planGet),
-  route("PATCH", "/api/plans/:id", planPatch),
+  route("PATCH", "/api/plans/:id", planPatch, { body: () => PLAN_SAMPLE }),
   route("DELETE", "/api/plans/:id", planDelete),
 ];

@@ -24,6 +24,8 @@ export interface HostileHints {
   readsBody?: boolean;
   /** Fields whose value, when it is no text, the route answers with the generic 500 by design. */
   nonTextIsServerError?: string[];
+  /** Other 5xx replies the route gives by design (a capability or an outside service not set up): status and exact error text. */
+  serverErrors?: readonly { status: number; error: string }[];
 }
 
 /** One registration of the route table: method, path pattern (":name" segments, trailing "*"), handler. */

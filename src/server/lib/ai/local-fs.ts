@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the AI division's folders are on the computer that runs it
-   (the user's repositories, its working root, the temporary folder), never on the file server. */
+// The AI division's own folders on this computer; the lint override for this file says why.
 export { existsSync, mkdirSync, statSync } from "node:fs";
 export { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
