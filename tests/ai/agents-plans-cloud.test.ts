@@ -89,6 +89,9 @@ describe("agents of the organisation", () => {
     [{ name: "   " }],
     [{ name: "x".repeat(61) }],
     [{ role: "no name" }],
+    // Role and system prompt go on the program's command line, which cannot carry a NUL.
+    [{ name: "x", role: "a\u0000b" }],
+    [{ name: "x", systemPrompt: "a\u0000b" }],
   ])("refuses %j", async (body) => {
     expect((await call("POST", "/api/ai/agents", { as: userId, body })).status).toBe(400);
   });

@@ -136,6 +136,15 @@ describe("pull requests", () => {
     expect(gh.runs()[1]!.argv).toEqual(["pr", "create", "--fill"]);
   });
 
+  it("answers an argument no command line can carry (a NUL) as a failure of the run", async () => {
+    const { repo } = makeRepo();
+    const gh = fakeGh();
+    const error = await runGh(["pr", "view", "a\u0000b"], repo).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GitError);
+    expect((error as Error).message).toMatch(/^gh pr に失敗しました: /);
+    expect(gh.runs()).toHaveLength(0);
+  });
+
   it("uses the default commit message and answers a failing gh as its error", async () => {
     const { repo, origin } = makeRepo();
     fs.writeFileSync(path.join(repo, "x.txt"), "x");

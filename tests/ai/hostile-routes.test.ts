@@ -5,7 +5,9 @@ import { cloudAiRoutes } from "../../src/server/routes/cloud-ai";
 import { plansRoutes } from "../../src/server/routes/plans";
 import { createTestDatabase } from "../helpers/db";
 import { client, useTestEnv } from "../helpers/fixtures";
-import { aiMember, fakeClaude, useAiEnv } from "./support";
+import { leafCases, wholeBodyCases } from "../hostile/cases";
+import { insertWorkspaceSession } from "./sessions-support";
+import { aiMember, fakeClaude, makeRepo, setRole, useAiEnv } from "./support";
 
 const routes = [...aiRoutes, ...plansRoutes, ...cloudAiRoutes];
 const call = client(routes);
@@ -82,5 +84,69 @@ describe("hostile input on the AI division's routes", () => {
       }
     }
     await aiWorkSettled();
+  });
+});
+
+// With the division on and real rows behind every id, each field of each body the routes take is
+// replaced by hostile values in turn (as the route-table walk does with the division off).
+describe("hostile fields reaching the AI division's handlers", () => {
+  let ids: { workspace: number; session: number; agent: number; plan: number };
+  let admin: number;
+  let repo: string;
+
+  beforeAll(async () => {
+    ({ userId: admin } = await aiMember({ name: "管理 花子" }));
+    await setRole(admin, "admin");
+    ({ repo } = makeRepo());
+    const json = async (res: Promise<Response>) => (await res).json();
+    const workspace = (await json(call("POST", "/api/ai/workspaces", { as: admin, body: { path: repo } })))
+      .workspace.id;
+    const agent = (await json(call("POST", "/api/ai/agents", { as: admin, body: { name: "法令係" } }))).agent
+      .id;
+    const plan = (await json(call("POST", "/api/plans", { as: admin, body: {} }))).plan.id;
+    const orgId = (await json(call("GET", "/api/ai/workspaces", { as: admin }))).workspaces[0].organizationId;
+    const session = await insertWorkspaceSession(orgId, workspace, admin);
+    ids = { workspace, session, agent, plan };
+  });
+
+  const samples: [string, string, () => Record<string, unknown>][] = [
+    ["POST", "/api/ai/workspaces", () => ({ path: `${repo}/sub`, name: "本体" })],
+    ["PATCH", "/api/ai/workspaces/:workspace", () => ({ allowBypass: false })],
+    [
+      "POST",
+      "/api/ai/sessions",
+      () => ({
+        workspaceId: ids.workspace,
+        worktree: false,
+        prompt: "直して",
+        model: "haiku",
+        agentIds: [ids.agent],
+        images: [{ name: "a.png", type: "image/png", data: "iVBORw0KGgo=" }],
+      }),
+    ],
+    ["POST", "/api/ai/sessions/:session/send", () => ({ text: "続けて", effort: "high" })],
+    ["POST", "/api/ai/sessions/:session/agents", () => ({ agentId: ids.agent })],
+    ["POST", "/api/ai/sessions/:session/pr", () => ({ title: "修正", body: "本文" })],
+    ["POST", "/api/ai/agents", () => ({ name: "法令係", role: "法令", color: "teal", model: "sonnet" })],
+    ["PATCH", "/api/ai/agents/:agent", () => ({ name: "法令係", systemPrompt: "短く", sees: "request" })],
+    ["PATCH", "/api/plans/:plan", () => ({ title: "申請", owner: "開発", startDate: "2026-01-05" })],
+  ];
+
+  it.each(samples)("%s %s", async (method, pattern, sample) => {
+    const url = pattern.replace(/:(\w+)/g, (_m, name: keyof typeof ids) => String(ids[name]));
+    const found: string[] = [];
+    for (const c of [
+      ...wholeBodyCases(sample(), 1024 * 1024).filter((w) => w.name !== "over the byte limit"),
+      ...leafCases(sample()),
+    ]) {
+      const res = await call(method, url, { as: admin, text: c.text });
+      const text = await res.text();
+      // The pull request reports git's failure (here: nothing to commit) as a 502 by design.
+      const byDesign = pattern.endsWith("/pr") && res.status === 502;
+      if ((res.status >= 500 && !byDesign) || /SQLITE|\.ts:\d+|\bselect\b.*\bfrom\b/i.test(text))
+        found.push(`${c.name}: ${res.status} ${text.slice(0, 160)}`);
+      await aiWorkSettled();
+    }
+    expect(found).toEqual([]);
   });
 });

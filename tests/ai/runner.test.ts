@@ -157,6 +157,13 @@ describe("a run of the program", () => {
     ]);
     expect(fake.runs()).toHaveLength(0);
     expect(await runClaudeText(base("/no/such/folder"))).toBeNull();
+
+    // No command line carries a NUL: a stored prompt with one fails the run, it does not throw.
+    const nul = await collect({ ...base(cwd), appendSystemPrompt: "あなたの役割: a\u0000b" });
+    expect(nul).toEqual([
+      { type: "error", message: expect.stringMatching(/^claude を起動できませんでした: /) },
+    ]);
+    expect(fake.runs()).toHaveLength(0);
   });
 
   it("times out even after a result, and ends on abort", async () => {

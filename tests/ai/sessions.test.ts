@@ -475,6 +475,21 @@ describe("pull requests of a session", () => {
     expect((await sessionRow(id)).prUrl).toBeNull();
   });
 
+  it.each([{ title: "a\u0000b" }, { body: "a\u0000b" }])(
+    "refuses %j before committing anything: no command line carries a NUL",
+    async (body) => {
+      scenario([result("ok")]);
+      const id = await startSession();
+      await settle();
+      const session = await sessionRow(id);
+      fs.writeFileSync(path.join(session.worktreePath!, "fix.txt"), "fixed\n");
+      const res = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/NUL 文字は使えません$/);
+      expect(git(session.worktreePath!, "status", "--porcelain")).toBe("?? fix.txt");
+    },
+  );
+
   it("opens one from the session's worktree with the session's title and records it", async () => {
     scenario([result("ok")]);
     const gh = fakeGh({

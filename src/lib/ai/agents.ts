@@ -23,11 +23,14 @@ export const AGENT_EFFORTS = ["low", "medium", "high"] as const;
 export const AGENT_SEES = ["conversation", "request"] as const;
 export const MODEL = /^(?:opus|sonnet|haiku|claude-[a-z0-9-]{1,60})$/;
 
+// Role and system prompt go on the agent program's command line, which cannot carry a NUL.
+const noNul = (s: string) => !s.includes("\u0000");
+
 export const agentFields = {
   name: z.string().trim().min(1).max(60),
-  role: z.string().max(2_000),
+  role: z.string().max(2_000).refine(noNul, { error: "NUL 文字は使えません" }),
   color: z.enum(COLOR_NAMES),
-  systemPrompt: z.string().max(16_000),
+  systemPrompt: z.string().max(16_000).refine(noNul, { error: "NUL 文字は使えません" }),
   model: z.string().regex(MODEL),
   effort: z.enum(AGENT_EFFORTS),
   sees: z.enum(AGENT_SEES),

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { settings } from "../../settings";
 import { agentEnvironment, claudeBin, commandFor, mcpConfig } from "./env";
 import { statSync } from "./local-fs";
@@ -170,12 +170,19 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
     w?.();
   };
 
-  const child = spawn(command, args, {
-    cwd: options.cwd,
-    env,
-    stdio: ["pipe", "pipe", "pipe"],
-    windowsHide: true,
-  });
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    child = spawn(command, args, {
+      cwd: options.cwd,
+      env,
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+    });
+  } catch (error) {
+    // Refused before starting (an argument with a NUL, say): the same failure as a missing program.
+    yield { type: "error", message: `claude を起動できませんでした: ${(error as Error).message}` };
+    return;
+  }
   const kill = () => {
     if (killed || ended) return;
     killed = true;

@@ -42,23 +42,29 @@ function run(bin: string, args: readonly string[], cwd: string, timeoutMs: numbe
     let errBytes = 0;
     let failure: string | undefined;
     let settled = false;
-    const child = spawn(command, argv, {
-      cwd,
-      env: toolEnvironment(bin),
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, argv, {
+        cwd,
+        env: toolEnvironment(bin),
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Refused before starting (an argument with a NUL): a failed run like any other.
+      return resolve({ code: null, stdout: "", stderr: "", failure: (error as Error).message });
+    }
     const stop = (why: string) => {
       failure ??= why;
       child.kill("SIGKILL");
     };
     const timer = setTimeout(() => stop(`${timeoutMs} ms を過ぎました`), timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > MAX_OUTPUT_BYTES) return stop("出力が 8 MiB を超えました");
       out.push(chunk);
     });
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr!.on("data", (chunk: Buffer) => {
       errBytes += chunk.length;
       if (errBytes > MAX_OUTPUT_BYTES) return stop("出力が 8 MiB を超えました");
       err.push(chunk);

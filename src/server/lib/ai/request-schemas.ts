@@ -48,9 +48,16 @@ export const sendBody = z.object({
   images: imagesField,
 });
 
+// Texts handed to git or gh as arguments: no command line can carry a NUL.
+const argumentText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((s) => !s.includes("\u0000"), { error: "NUL 文字は使えません" });
+
 export const prBody = z.object({
-  title: z.string().max(200).optional(),
-  body: z.string().max(10_000).optional(),
+  title: argumentText(200).optional(),
+  body: argumentText(10_000).optional(),
 });
 
 export const agentLinkBody = z.object({ agentId: z.number().int().positive() });
