@@ -7,16 +7,36 @@ beforeEach(async () => {
   w = await world();
 });
 
-const rule = (patch: Record<string, unknown> = {}) => ({ prefecture: "岡山県", city: "井原市", lawId: 1, ...patch });
+const rule = (patch: Record<string, unknown> = {}) => ({
+  prefecture: "岡山県",
+  city: "井原市",
+  lawId: 1,
+  ...patch,
+});
 const post = (body: unknown, as = w.user) => call("POST", "/api/legal-card-rules", { as, body });
 const list = async (query = "", as = w.user) =>
-  (await (await call("GET", `/api/legal-card-rules${query}`, { as })).json()).rules as Record<string, unknown>[];
+  (await (await call("GET", `/api/legal-card-rules${query}`, { as })).json()).rules as Record<
+    string,
+    unknown
+  >[];
 
 describe("card rule bodies", () => {
   it.each([
-    ["a city without a prefecture", rule({ prefecture: null }), "prefecture が NULL のとき city も NULL でなければなりません"],
-    ["an ordinance rule without a name", rule({ lawId: 0 }), "条例ルール (lawId=0) には ordinanceName が必須です"],
-    ["an ordinance rule with an empty name", rule({ lawId: 0, ordinanceName: "" }), "条例ルール (lawId=0) には ordinanceName が必須です"],
+    [
+      "a city without a prefecture",
+      rule({ prefecture: null }),
+      "prefecture が NULL のとき city も NULL でなければなりません",
+    ],
+    [
+      "an ordinance rule without a name",
+      rule({ lawId: 0 }),
+      "条例ルール (lawId=0) には ordinanceName が必須です",
+    ],
+    [
+      "an ordinance rule with an empty name",
+      rule({ lawId: 0, ordinanceName: "" }),
+      "条例ルール (lawId=0) には ordinanceName が必須です",
+    ],
   ])("refuses %s with its detail", async (_, body, detail) => {
     const res = await post(body);
     expect(res.status).toBe(400);
@@ -26,10 +46,18 @@ describe("card rule bodies", () => {
   });
 
   it.each([
-    ["a javascript: button", { buttons: [{ label: "開く", url: "javascript:alert(document.cookie)" }] }, "buttons"],
+    [
+      "a javascript: button",
+      { buttons: [{ label: "開く", url: "javascript:alert(document.cookie)" }] },
+      "buttons",
+    ],
     ["a data: button", { buttons: [{ label: "開く", url: "data:text/html,<script>1</script>" }] }, "buttons"],
     ["a relative button URL", { buttons: [{ label: "開く", url: "/x" }] }, "buttons"],
-    ["a label of 81 characters", { buttons: [{ label: "x".repeat(81), url: "https://a.example" }] }, "buttons"],
+    [
+      "a label of 81 characters",
+      { buttons: [{ label: "x".repeat(81), url: "https://a.example" }] },
+      "buttons",
+    ],
     ["an unknown status", { status: "たぶん" }, "status"],
     ["a negative law id", { lawId: -1 }, "lawId"],
     ["a fractional law id", { lawId: 1.5 }, "lawId"],
@@ -75,7 +103,13 @@ describe("card rule writes", () => {
     const second = await post(rule({ text: "二", customLawName: "上書き", setId: 99 }), w.admin);
     expect(second.status).toBe(200);
     const updated = (await second.json()).rule;
-    expect(updated).toMatchObject({ id: created.id, text: "二", buttons: [], customLawName: null, setId: null });
+    expect(updated).toMatchObject({
+      id: created.id,
+      text: "二",
+      buttons: [],
+      customLawName: null,
+      setId: null,
+    });
     expect(updated.updatedBy).not.toBe("担当 花子");
     expect(updated.createdBy).toBe("担当 花子");
     const [stored] = await w.db.select().from(legalRules);
@@ -101,9 +135,17 @@ describe("card rule writes", () => {
       as: w.user,
       body: rule({ prefecture: "岡山県", city: null, lawId: 0, ordinanceName: "井原市景観条例" }),
     });
-    expect((await put.json()).rule).toMatchObject({ id: mine.id, city: null, lawId: 0, ordinanceName: "井原市景観条例" });
+    expect((await put.json()).rule).toMatchObject({
+      id: mine.id,
+      city: null,
+      lawId: 0,
+      ordinanceName: "井原市景観条例",
+    });
 
-    for (const [method, body] of [["PUT", rule()], ["DELETE", undefined]] as const) {
+    for (const [method, body] of [
+      ["PUT", rule()],
+      ["DELETE", undefined],
+    ] as const) {
       const res = await call(method, `/api/legal-card-rules/${theirs.id}`, { as: w.user, body });
       expect(res.status, method).toBe(404);
       expect(await res.json()).toEqual({ error: "ルールが見つかりません" });

@@ -21,7 +21,14 @@ async function catchup(as: number) {
 async function addLegacyImage(dataUrl: string, projectId = w.p101, organizationId = w.orgA) {
   const [row] = await w.db
     .insert(legalEvidence)
-    .values({ organizationId, projectId, lawKey: "森林法", kind: "image", dataUrl, createdAt: "2024-01-01T00:00:00.000Z" })
+    .values({
+      organizationId,
+      projectId,
+      lawKey: "森林法",
+      kind: "image",
+      dataUrl,
+      createdAt: "2024-01-01T00:00:00.000Z",
+    })
     .returning({ id: legalEvidence.id });
   return row!.id;
 }
@@ -66,24 +73,44 @@ describe("evidence links", () => {
     expect(await catchup(w.user)).toEqual([
       expect.objectContaining({ table: "legal_evidence", op: "insert", rowId: String(item.id), row: item }),
     ]);
-    expect((await (await call("GET", "/api/projects/101/legal-evidence", { as: w.user })).json()).items).toEqual([
-      item,
-    ]);
+    expect(
+      (await (await call("GET", "/api/projects/101/legal-evidence", { as: w.user })).json()).items,
+    ).toEqual([item]);
   });
 });
 
 describe("evidence images", () => {
   it("takes images by their bytes and size, answers each refusal with its message, and keeps no stray blob", async () => {
     const limit = 3 * 1024 * 1024;
-    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const svg = new TextEncoder().encode(
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
     const cases: [string, Uint8Array, string, number, string | null][] = [
       ["a PNG of exactly 3 MiB", pngBytes(limit), "image/png", 201, null],
       ["one byte more", pngBytes(limit + 1), "image/png", 413, "画像が大きすぎます。最大3MBまで"],
       ["an SVG", svg, "image/svg+xml", 400, "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）"],
-      ["an over-large SVG", new Uint8Array(limit + 10).fill(0x20), "image/svg+xml", 400, "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）"],
-      ["HTML declared as PNG", new TextEncoder().encode("<html><script>x</script>"), "image/png", 400, "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）"],
+      [
+        "an over-large SVG",
+        new Uint8Array(limit + 10).fill(0x20),
+        "image/svg+xml",
+        400,
+        "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）",
+      ],
+      [
+        "HTML declared as PNG",
+        new TextEncoder().encode("<html><script>x</script>"),
+        "image/png",
+        400,
+        "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）",
+      ],
       ["a PNG declared as SVG", pngBytes(100), "image/svg+xml", 201, null],
-      ["an empty file", new Uint8Array(0), "image/png", 400, "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）"],
+      [
+        "an empty file",
+        new Uint8Array(0),
+        "image/png",
+        400,
+        "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）",
+      ],
     ];
     for (const [label, bytes, type, status, message] of cases) {
       const res = await upload(w.user, 101, bytes, { type });
@@ -120,7 +147,9 @@ describe("evidence images", () => {
       as: w.user,
       body: { kind: "link", lawKey: "農地法", url: "https://a.example", label: "a" },
     });
-    const results = await Promise.all(Array.from({ length: 12 }, () => upload(w.user, 101, pngBytes(64 * 1024))));
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => upload(w.user, 101, pngBytes(64 * 1024))),
+    );
     expect(results.map((r) => r.status).sort()).toEqual([...Array(6).fill(201), ...Array(6).fill(400)]);
     const refused = results.find((r) => r.status === 400)!;
     expect(await refused.json()).toEqual({ error: "スクリーンショットは 6 枚までです" });
@@ -139,7 +168,10 @@ describe("evidence images", () => {
     });
     expect((await upload(w.user, 101, pngBytes(100), { lawKey: "x".repeat(201) })).status).toBe(400);
     expect((await upload(w.user, 101, pngBytes(100), { lawKey: "   " })).status).toBe(400);
-    const json = await call("POST", "/api/projects/101/legal-evidence/images", { as: w.user, body: { file: "x" } });
+    const json = await call("POST", "/api/projects/101/legal-evidence/images", {
+      as: w.user,
+      body: { file: "x" },
+    });
     expect(json.status).toBe(400);
     const huge = await upload(w.user, 101, pngBytes(6 * 1024 * 1024));
     expect(huge.status).toBe(413);
@@ -148,13 +180,20 @@ describe("evidence images", () => {
   });
 
   it("takes an image as a data URL, by its bytes", async () => {
-    const bad = ["data:image/png,abc", "data:image/png;base64,@@@@", "data:;base64,AAAA", "data:image/png;base64,A"];
+    const bad = [
+      "data:image/png,abc",
+      "data:image/png;base64,@@@@",
+      "data:;base64,AAAA",
+      "data:image/png;base64,A",
+    ];
     for (const dataUrl of bad) {
       const res = await call("POST", "/api/projects/101/legal-evidence", {
         as: w.user,
         body: { kind: "image", lawKey: "農地法", dataUrl },
       });
-      expect(await res.json(), dataUrl).toEqual({ error: "dataUrl は data:<type>;base64,<...> の形で送ってください" });
+      expect(await res.json(), dataUrl).toEqual({
+        error: "dataUrl は data:<type>;base64,<...> の形で送ってください",
+      });
     }
     const html = `data:image/png;base64,${Buffer.from("<html>").toString("base64")}`;
     const refused = await call("POST", "/api/projects/101/legal-evidence", {
@@ -167,7 +206,11 @@ describe("evidence images", () => {
     const b64 = Buffer.from(bytes).toString("base64").replace(/=+$/, "");
     const res = await call("POST", "/api/projects/101/legal-evidence", {
       as: w.user,
-      body: { kind: "image", lawKey: "農地法", dataUrl: `data:image/gif;base64,${b64.slice(0, 50)}\n ${b64.slice(50)}` },
+      body: {
+        kind: "image",
+        lawKey: "農地法",
+        dataUrl: `data:image/gif;base64,${b64.slice(0, 50)}\n ${b64.slice(50)}`,
+      },
     });
     expect(res.status).toBe(201);
     const { item } = await res.json();
@@ -207,7 +250,9 @@ describe("legacy inline images", () => {
   it("two first views at once leave exactly one blob", async () => {
     const id = await addLegacyImage(pngDataUrl(pngBytes(50_000)));
     const replies = await Promise.all(
-      Array.from({ length: 5 }, () => call("GET", `/api/projects/101/legal-evidence/${id}/image`, { as: w.user })),
+      Array.from({ length: 5 }, () =>
+        call("GET", `/api/projects/101/legal-evidence/${id}/image`, { as: w.user }),
+      ),
     );
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
     const [row] = await evidenceRows();
@@ -235,11 +280,17 @@ describe("legacy inline images", () => {
     for (let i = 0; i < 11; i++) await addLegacyImage(pngDataUrl(pngBytes(100 + i)));
     const elsewhere = await addLegacyImage(pngDataUrl(pngBytes(100)), w.p201, w.orgB);
 
-    const first = await (await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })).json();
+    const first = await (
+      await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })
+    ).json();
     expect(first).toEqual({ migrated: 9, failed: [broken], remaining: 3 });
-    const second = await (await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })).json();
+    const second = await (
+      await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })
+    ).json();
     expect(second).toEqual({ migrated: 2, failed: [broken], remaining: 1 });
-    const third = await (await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })).json();
+    const third = await (
+      await call("POST", "/api/admin/legal-evidence/migrate-images", { as: w.admin })
+    ).json();
     expect(third).toEqual({ migrated: 0, failed: [broken], remaining: 1 });
 
     const [other] = await w.db.select().from(legalEvidence).where(eq(legalEvidence.id, elsewhere));
@@ -276,11 +327,20 @@ describe("evidence access", () => {
     for (const id of ["1e3", "0x10", "-1", "0", "99999999999999999999", "1.0", " 1"]) {
       const res = await call("GET", `/api/projects/${encodeURIComponent(id)}/legal-evidence`, { as: w.user });
       expect(await res.json(), id).toEqual({ error: "Invalid project ID" });
-      const image = await call("GET", `/api/projects/101/legal-evidence/${encodeURIComponent(id)}/image`, { as: w.user });
+      const image = await call("GET", `/api/projects/101/legal-evidence/${encodeURIComponent(id)}/image`, {
+        as: w.user,
+      });
       expect(await image.json(), id).toEqual({ error: "Invalid evidence ID" });
     }
     expect((await call("GET", item.imageUrl)).status).toBe(401);
-    expect((await call("DELETE", `/api/projects/101/legal-evidence/${item.id}`, { as: w.user, origin: "https://evil.example" })).status).toBe(403);
+    expect(
+      (
+        await call("DELETE", `/api/projects/101/legal-evidence/${item.id}`, {
+          as: w.user,
+          origin: "https://evil.example",
+        })
+      ).status,
+    ).toBe(403);
     expect(await evidenceRows()).toHaveLength(2);
   });
 
@@ -289,7 +349,9 @@ describe("evidence access", () => {
     expect(res.status).toBe(201);
     const { item } = await res.json();
     expect(item).toMatchObject({ organizationId: w.orgA, projectId: 101, createdBy: "協力 太郎" });
-    expect(await catchup(w.user)).toEqual([expect.objectContaining({ table: "legal_evidence", rowId: String(item.id) })]);
+    expect(await catchup(w.user)).toEqual([
+      expect.objectContaining({ table: "legal_evidence", rowId: String(item.id) }),
+    ]);
     expect(await catchup(w.partner)).toEqual([]);
     expect((await call("GET", item.imageUrl, { as: w.partner })).status).toBe(200);
     expect((await upload(w.partner, 201, pngBytes(100))).status).toBe(404);

@@ -10,7 +10,13 @@ beforeEach(async () => {
 });
 
 type Preset = { id: number; name: string; effects: string | null; isDefault: number };
-type Member = { presetId: number; lawId: number; action: string; name: string | null; sortOrder: number | null };
+type Member = {
+  presetId: number;
+  lawId: number;
+  action: string;
+  name: string | null;
+  sortOrder: number | null;
+};
 
 async function get(as = w.user): Promise<{ presets: Preset[]; presetLaws: Member[] }> {
   const res = await call("GET", "/api/legal-presets", { as });
@@ -23,8 +29,8 @@ const membersOf = (body: { presetLaws: Member[] }, id: number) =>
 const byName = (body: { presets: Preset[] }, name: string) => body.presets.find((p) => p.name === name)!;
 
 const TARN_ORDER = [
-  110, 111, 102, 128, 112, 118, 116, 117, 114, 107, 106, 108, 113, 115, 124, 125, 123, 122, 105, 120, 101, 121,
-  126, 132, 133, 134, 127, 109, 130, 103, 131, 119, 129, 104,
+  110, 111, 102, 128, 112, 118, 116, 117, 114, 107, 106, 108, 113, 115, 124, 125, 123, 122, 105, 120, 101,
+  121, 126, 132, 133, 134, 127, 109, 130, 103, 131, 119, 129, 104,
 ];
 const STANDARD = Array.from({ length: 24 }, (_, i) => i + 1);
 
@@ -35,7 +41,11 @@ async function dump() {
   };
 }
 
-async function addPreset(organizationId: number, name: string, extra: Partial<typeof legalPresets.$inferInsert> = {}) {
+async function addPreset(
+  organizationId: number,
+  name: string,
+  extra: Partial<typeof legalPresets.$inferInsert> = {},
+) {
   const now = new Date().toISOString();
   const [row] = await w.db
     .insert(legalPresets)
@@ -88,7 +98,14 @@ describe("base presets", () => {
   it("renames a legacy TARN preset, restores its effects and rebuilds a changed order, keeping custom members", async () => {
     const legacy = await addPreset(w.orgA, "TARN 全国", { effects: "[]" });
     await w.db.insert(legalPresetLaws).values([
-      { presetId: legacy.id, lawId: 9001, action: "add", name: "独自条例", category: "city_ordinance", sortOrder: 0 },
+      {
+        presetId: legacy.id,
+        lawId: 9001,
+        action: "add",
+        name: "独自条例",
+        category: "city_ordinance",
+        sortOrder: 0,
+      },
       { presetId: legacy.id, lawId: 21, action: "remove", sortOrder: 1 },
     ]);
     const body = await get();
@@ -138,8 +155,13 @@ describe("preset writes", () => {
   it("copies a template with its members and rule references, and refuses a member the template holds", async () => {
     const now = new Date().toISOString();
     const template = await addPreset(w.orgA, "元", { effects: '[{"type":"reveal"}]' });
-    await w.db.insert(legalPresetLaws).values({ presetId: template.id, lawId: 5, action: "add", sortOrder: 0 });
-    const [rule] = await w.db.insert(legalRules).values({ organizationId: w.orgA, lawId: 5, createdAt: now, updatedAt: now }).returning();
+    await w.db
+      .insert(legalPresetLaws)
+      .values({ presetId: template.id, lawId: 5, action: "add", sortOrder: 0 });
+    const [rule] = await w.db
+      .insert(legalRules)
+      .values({ organizationId: w.orgA, lawId: 5, createdAt: now, updatedAt: now })
+      .returning();
     await w.db.insert(legalPresetRules).values({ presetId: template.id, ruleId: rule!.id, sortOrder: 3 });
 
     const clash = await call("POST", "/api/legal-presets", {
@@ -151,11 +173,21 @@ describe("preset writes", () => {
 
     const res = await call("POST", "/api/legal-presets", {
       as: w.user,
-      body: { name: "写し", sourcePresetId: template.id, effects: [], laws: [{ lawId: 6, action: "remove" }] },
+      body: {
+        name: "写し",
+        sourcePresetId: template.id,
+        effects: [],
+        laws: [{ lawId: 6, action: "remove" }],
+      },
     });
     expect(res.status).toBe(201);
     const { preset } = await res.json();
-    expect(preset).toMatchObject({ name: "写し", effects: '[{"type":"reveal"}]', isDefault: 0, createdBy: "担当 花子" });
+    expect(preset).toMatchObject({
+      name: "写し",
+      effects: '[{"type":"reveal"}]',
+      isDefault: 0,
+      createdBy: "担当 花子",
+    });
     const members = await w.db
       .select()
       .from(legalPresetLaws)
@@ -179,20 +211,36 @@ describe("preset writes", () => {
 
   it("keeps one default per organisation through create and change", async () => {
     await get();
-    const created = (await (await call("POST", "/api/legal-presets", { as: w.user, body: { name: "新", isDefault: true } })).json()).preset;
-    expect((await w.db.select().from(legalPresets).where(eq(legalPresets.isDefault, 1))).map((p) => p.id)).toEqual([created.id]);
+    const created = (
+      await (
+        await call("POST", "/api/legal-presets", { as: w.user, body: { name: "新", isDefault: true } })
+      ).json()
+    ).preset;
+    expect(
+      (await w.db.select().from(legalPresets).where(eq(legalPresets.isDefault, 1))).map((p) => p.id),
+    ).toEqual([created.id]);
     const first = byName(await get(), "デフォルト");
-    const patched = await call("PATCH", `/api/legal-presets/${first.id}`, { as: w.user, body: { isDefault: true, effects: [] } });
+    const patched = await call("PATCH", `/api/legal-presets/${first.id}`, {
+      as: w.user,
+      body: { isDefault: true, effects: [] },
+    });
     expect((await patched.json()).preset).toMatchObject({ id: first.id, isDefault: 1, effects: "[]" });
-    expect((await w.db.select().from(legalPresets).where(eq(legalPresets.isDefault, 1))).map((p) => p.id)).toEqual([first.id]);
+    expect(
+      (await w.db.select().from(legalPresets).where(eq(legalPresets.isDefault, 1))).map((p) => p.id),
+    ).toEqual([first.id]);
   });
 
   it("sets, removes and drops single members at the end of the order", async () => {
     const preset = await addPreset(w.orgA, "自社");
-    const patch = (body: unknown) => call("PATCH", `/api/legal-presets/${preset.id}/laws`, { as: w.user, body });
+    const patch = (body: unknown) =>
+      call("PATCH", `/api/legal-presets/${preset.id}/laws`, { as: w.user, body });
     await patch({ lawId: 1, action: "add" });
     await patch({ lawId: 2, action: "add", name: null });
-    expect(await (await patch({ lawId: 1, action: "remove" })).json()).toEqual({ ok: true, lawId: 1, action: "remove" });
+    expect(await (await patch({ lawId: 1, action: "remove" })).json()).toEqual({
+      ok: true,
+      lawId: 1,
+      action: "remove",
+    });
     await patch({ lawId: 2, action: null });
     const rows = await w.db.select().from(legalPresetLaws);
     // 1 was re-added after 2 (sort order 1) was still there; then 2 went.
@@ -212,15 +260,21 @@ describe("preset writes", () => {
       expect(await res.json(), id).toEqual({ error: "不正なプリセットIDです" });
     }
     const empty = await call("PATCH", `/api/legal-presets/${foreign.id}`, { as: w.user, body: {} });
-    expect((await empty.json()).details.formErrors).toEqual(["name / effects / isDefault のいずれかが必要です"]);
+    expect((await empty.json()).details.formErrors).toEqual([
+      "name / effects / isDefault のいずれかが必要です",
+    ]);
     expect(await w.db.select().from(legalPresets)).toHaveLength(1);
   });
 
   it("delete takes the members with it; a base preset comes back on the next list", async () => {
     const first = await get();
     const midra = byName(first, "ミドラ");
-    expect(await (await call("DELETE", `/api/legal-presets/${midra.id}`, { as: w.user })).json()).toEqual({ ok: true });
-    expect(await w.db.select().from(legalPresetLaws).where(eq(legalPresetLaws.presetId, midra.id))).toEqual([]);
+    expect(await (await call("DELETE", `/api/legal-presets/${midra.id}`, { as: w.user })).json()).toEqual({
+      ok: true,
+    });
+    expect(await w.db.select().from(legalPresetLaws).where(eq(legalPresetLaws.presetId, midra.id))).toEqual(
+      [],
+    );
     const again = await get();
     expect(again.presets.map((p) => p.name).sort()).toEqual(["TARN", "デフォルト", "ミドラ"].sort());
     expect(membersOf(again, byName(again, "ミドラ").id)).toEqual(STANDARD);
@@ -231,7 +285,10 @@ describe("reveal conditions in preset effects", () => {
   const reveal = (when: unknown) => [{ type: "reveal", config: { when } }];
   let deep: unknown = { kind: "equals", varRef: "a", operand: "" };
   for (let i = 0; i < 40; i++) deep = { kind: "all", conditions: [deep] };
-  const wide = { kind: "all", conditions: Array.from({ length: 300 }, () => ({ kind: "equals", varRef: "a", operand: "" })) };
+  const wide = {
+    kind: "all",
+    conditions: Array.from({ length: 300 }, () => ({ kind: "equals", varRef: "a", operand: "" })),
+  };
 
   it.each([
     ["a range without bounds or step", { kind: "range", varRef: "x" }],
@@ -243,17 +300,35 @@ describe("reveal conditions in preset effects", () => {
     ["conditions nested 41 deep", deep],
     ["an all of 300 conditions", wide],
   ])("refuses %s", async (_, when) => {
-    const res = await call("POST", "/api/legal-presets", { as: w.user, body: { name: "条件", effects: reveal(when) } });
+    const res = await call("POST", "/api/legal-presets", {
+      as: w.user,
+      body: { name: "条件", effects: reveal(when) },
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).error).toBe("入力が不正です");
   });
 
   it("stores accepted effects as JSON text without keys outside the condition", async () => {
-    const when = { kind: "all", conditions: [{ kind: "range", varRef: "area", min: 0, step: 0.5, note: "x" }, { kind: "equals", varRef: "c", operand: "" }] };
-    const res = await call("POST", "/api/legal-presets", { as: w.user, body: { name: "条件", effects: reveal(when) } });
+    const when = {
+      kind: "all",
+      conditions: [
+        { kind: "range", varRef: "area", min: 0, step: 0.5, note: "x" },
+        { kind: "equals", varRef: "c", operand: "" },
+      ],
+    };
+    const res = await call("POST", "/api/legal-presets", {
+      as: w.user,
+      body: { name: "条件", effects: reveal(when) },
+    });
     expect(res.status).toBe(201);
     expect(JSON.parse((await res.json()).preset.effects)).toEqual(
-      reveal({ kind: "all", conditions: [{ kind: "range", varRef: "area", min: 0, step: 0.5 }, { kind: "equals", varRef: "c", operand: "" }] }),
+      reveal({
+        kind: "all",
+        conditions: [
+          { kind: "range", varRef: "area", min: 0, step: 0.5 },
+          { kind: "equals", varRef: "c", operand: "" },
+        ],
+      }),
     );
   });
 });
@@ -263,7 +338,11 @@ describe("preset guards", () => {
     const loner = await insertUser({ organizationId: null });
     expect((await call("GET", "/api/legal-presets", { as: loner })).status).toBe(403);
     expect((await call("GET", "/api/legal-presets")).status).toBe(401);
-    const res = await call("POST", "/api/legal-presets", { as: w.user, body: { name: "x" }, origin: "https://evil.example" });
+    const res = await call("POST", "/api/legal-presets", {
+      as: w.user,
+      body: { name: "x" },
+      origin: "https://evil.example",
+    });
     expect(res.status).toBe(403);
     expect(await insertOrg()).toBeGreaterThan(0);
     expect(await w.db.select().from(legalPresets)).toEqual([]);

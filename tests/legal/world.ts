@@ -9,7 +9,15 @@ import { projectsLegalCardDisplayValuesRoutes } from "../../src/server/routes/pr
 import { syncRoutes } from "../../src/server/routes/sync";
 import { createTestDatabase } from "../helpers/db";
 import { createApp } from "../../src/server/app";
-import { ORIGIN, client, cookieOf, insertOrg, insertProject, insertUser, useTestEnv } from "../helpers/fixtures";
+import {
+  ORIGIN,
+  client,
+  cookieOf,
+  insertOrg,
+  insertProject,
+  insertUser,
+  useTestEnv,
+} from "../helpers/fixtures";
 
 export const legalRoutes = [
   ...projectsLegalEvidenceRoutes,
@@ -40,7 +48,9 @@ export async function world() {
   const partner = await insertUser({ organizationId: orgP, name: "協力 太郎" });
   const p101 = await insertProject(orgA, { id: 101 });
   const p201 = await insertProject(orgB, { id: 201 });
-  await db.insert(projectShares).values({ projectId: p101, orgId: orgP, createdAt: new Date().toISOString() });
+  await db
+    .insert(projectShares)
+    .values({ projectId: p101, orgId: orgP, createdAt: new Date().toISOString() });
   return { db, dir, shareDir, orgA, orgB, orgP, user, admin, userB, partner, p101, p201 };
 }
 
@@ -62,7 +72,11 @@ export async function upload(
   options: { lawKey?: string | null; type?: string; name?: string } = {},
 ): Promise<Response> {
   const form = new FormData();
-  form.set("file", new Blob([bytes as BlobPart], { type: options.type ?? "image/png" }), options.name ?? "shot.png");
+  form.set(
+    "file",
+    new Blob([bytes as BlobPart], { type: options.type ?? "image/png" }),
+    options.name ?? "shot.png",
+  );
   if (options.lawKey !== null) form.set("lawKey", options.lawKey ?? "農地法");
   return app.fetch(
     new Request(`http://127.0.0.1/api/projects/${projectId}/legal-evidence/images`, {

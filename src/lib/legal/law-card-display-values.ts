@@ -87,7 +87,9 @@ function choice(
   value: string,
 ): ValueCheck {
   if (!config) return fail(`invalid ${kind} config`);
-  return config.options.some((o) => o.id === value) ? ok(value) : fail(`value is not included in ${kind} options`);
+  return config.options.some((o) => o.id === value)
+    ? ok(value)
+    : fail(`value is not included in ${kind} options`);
 }
 
 function trueOrFalse(kind: "switch" | "checkbox", value: string): ValueCheck {
@@ -98,7 +100,10 @@ type Validator = (slot: LawCardDisplaySlot, value: string) => ValueCheck;
 
 const noValue: Validator = (slot) => fail(`component ${slot.componentId} does not accept a value`);
 
-export const LAW_CARD_DISPLAY_VALUE_VALIDATOR_BY_COMPONENT: Record<LawCardDisplaySlot["componentId"], Validator> = {
+export const LAW_CARD_DISPLAY_VALUE_VALIDATOR_BY_COMPONENT: Record<
+  LawCardDisplaySlot["componentId"],
+  Validator
+> = {
   select: (slot, value) => choice("select", getSelectConfig(slot), value),
   radio: (slot, value) => choice("radio", getRadioConfig(slot), value),
   "text-field": (slot, value) => {
@@ -138,7 +143,10 @@ export const LAW_CARD_DISPLAY_VALUE_VALIDATOR_BY_COMPONENT: Record<LawCardDispla
 };
 
 /** The value to store for the slot (null: none), or why it is refused. Valid values are kept as sent. */
-export function validateLawCardDisplayValue(slot: LawCardDisplaySlot, value: string | null | undefined): ValueCheck {
+export function validateLawCardDisplayValue(
+  slot: LawCardDisplaySlot,
+  value: string | null | undefined,
+): ValueCheck {
   if (value === null || value === undefined || value === "") return ok(null);
   if (typeof value !== "string" || value.length > LAW_CARD_DISPLAY_VALUE_MAX) return fail("value is invalid");
   const validator = LAW_CARD_DISPLAY_VALUE_VALIDATOR_BY_COMPONENT[slot.componentId];

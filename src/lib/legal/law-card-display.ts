@@ -6,7 +6,10 @@ import { conditionBoundsProblem } from "../rule-engine/condition";
 
 export const LAW_CARD_DISPLAY_SCHEMA_KEY = "law-search-card";
 export const LEGAL_APPLICATION_CARD_SCHEMA_KEY = "legal-application-card";
-export const LAW_CARD_DISPLAY_SCHEMA_KEYS = [LAW_CARD_DISPLAY_SCHEMA_KEY, LEGAL_APPLICATION_CARD_SCHEMA_KEY] as const;
+export const LAW_CARD_DISPLAY_SCHEMA_KEYS = [
+  LAW_CARD_DISPLAY_SCHEMA_KEY,
+  LEGAL_APPLICATION_CARD_SCHEMA_KEY,
+] as const;
 export type LawCardDisplaySchemaKey = (typeof LAW_CARD_DISPLAY_SCHEMA_KEYS)[number];
 
 export function isLawCardDisplaySchemaKey(text: unknown): text is LawCardDisplaySchemaKey {
@@ -57,6 +60,8 @@ const upTo = (n: number) => z.string().max(n);
 
 /** Nesting a slot's config may have; every rule above reads two or three levels. */
 export const LAW_CARD_DISPLAY_MAX_CONFIG_DEPTH = 16;
+/** Size of a slot's config as JSON text; the largest the rules allow (50 options, 20 links) is far less. */
+export const LAW_CARD_DISPLAY_MAX_CONFIG_CHARS = 32_000;
 
 /** Whether a JSON value nests deeper than `max`, found without recursion. */
 function nestsDeeperThan(value: unknown, max: number): boolean {
@@ -120,10 +125,7 @@ const linkPreset = z.looseObject({
   id: stableId("link preset id must be stable kebab/snake style"),
   label: z.string().min(1).max(120),
   // Shown as a link on the card: only http(s), never javascript: or data:.
-  url: z
-    .string()
-    .max(500)
-    .refine(isHttpUrl, "link preset url must be an absolute http(s) URL"),
+  url: z.string().max(500).refine(isHttpUrl, "link preset url must be an absolute http(s) URL"),
 });
 
 /** Each component's config rules; the keys, in this order, are the palette. */
@@ -216,12 +218,17 @@ export const LawCardDisplaySlotSchema = z
     componentId: z
       .string()
       .min(1)
-      .refine(isLawCardDisplayComponentId, { error: (issue) => `unsupported componentId: ${String(issue.input)}` }),
+      .refine(isLawCardDisplayComponentId, {
+        error: (issue) => `unsupported componentId: ${String(issue.input)}`,
+      }),
     valueType: z.literal("string").default("string"),
     purpose: z.enum(["display", "business"]).default("display"),
     position: z
       .string()
-      .refine((p) => LAW_CARD_DISPLAY_POSITIONS.includes(p), "position must be below-title, a corner or cell-0 to cell-24")
+      .refine(
+        (p) => LAW_CARD_DISPLAY_POSITIONS.includes(p),
+        "position must be below-title, a corner or cell-0 to cell-24",
+      )
       .default("below-title"),
     scope: ScopeSchema.default({ type: "all" }),
     config: z.record(z.string(), z.unknown()),
@@ -247,6 +254,14 @@ export const LawCardDisplaySlotSchema = z
       ctx.addIssue({
         code: "custom",
         message: `config nests deeper than ${LAW_CARD_DISPLAY_MAX_CONFIG_DEPTH} levels`,
+        path: ["config"],
+      });
+      return;
+    }
+    if (JSON.stringify(slot.config).length > LAW_CARD_DISPLAY_MAX_CONFIG_CHARS) {
+      ctx.addIssue({
+        code: "custom",
+        message: `config exceeds ${LAW_CARD_DISPLAY_MAX_CONFIG_CHARS} characters`,
         path: ["config"],
       });
       return;
@@ -283,7 +298,10 @@ export const LawCardDisplaySchemaRecordSchema = z.object({
   slots: LawCardDisplaySlotListSchema.default([]),
   gridCols: z
     .number()
-    .refine((n) => (LAW_CARD_DISPLAY_GRID_COLS_VALUES as readonly number[]).includes(n), "gridCols must be one of 2/3/4/5")
+    .refine(
+      (n) => (LAW_CARD_DISPLAY_GRID_COLS_VALUES as readonly number[]).includes(n),
+      "gridCols must be one of 2/3/4/5",
+    )
     .optional(),
 });
 
@@ -352,14 +370,18 @@ export function resolveRenderableLawCardDisplaySlots(
 ): LawCardDisplaySlot[] {
   return slots.filter(
     (slot) =>
-      slot.purpose === "display" && isLawCardDisplayComponentId(slot.componentId) && scopeMatches(slot.scope, law),
+      slot.purpose === "display" &&
+      isLawCardDisplayComponentId(slot.componentId) &&
+      scopeMatches(slot.scope, law),
   );
 }
 
 type SelectConfig = z.output<typeof SelectConfigSchema>;
 type RadioConfig = z.output<typeof RadioConfigSchema>;
 
-export function getSelectConfig(slot: Pick<LawCardDisplaySlot, "componentId" | "config">): SelectConfig | null {
+export function getSelectConfig(
+  slot: Pick<LawCardDisplaySlot, "componentId" | "config">,
+): SelectConfig | null {
   if (slot.componentId !== "select") return null;
   const result = SelectConfigSchema.safeParse(slot.config);
   return result.success ? result.data : null;
@@ -382,7 +404,10 @@ export function getScreenshotConfig(slot: Pick<LawCardDisplaySlot, "config">): {
   return { maxItems: itemsLimit(slot.config) };
 }
 
-export function getFileUploadConfig(slot: Pick<LawCardDisplaySlot, "config">): { maxItems: number; accept: string } {
+export function getFileUploadConfig(slot: Pick<LawCardDisplaySlot, "config">): {
+  maxItems: number;
+  accept: string;
+} {
   const accept = upTo(240).safeParse(slot.config.accept);
   return { maxItems: itemsLimit(slot.config), accept: accept.success ? accept.data : "image/*" };
 }

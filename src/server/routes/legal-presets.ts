@@ -9,7 +9,11 @@ import {
   patchLegalPreset,
   setPresetLaw,
 } from "../lib/legal-presets/presets";
-import { PatchLawsBodySchema, PatchPresetSchema, PresetBodySchema } from "../lib/legal-presets/request-schemas";
+import {
+  PatchLawsBodySchema,
+  PatchPresetSchema,
+  PresetBodySchema,
+} from "../lib/legal-presets/request-schemas";
 import { route } from "./types";
 
 // Bodies are checked here: a refusal, JSON that is none of the shapes included (no JSON at all is

@@ -88,7 +88,12 @@ export const legalEvidenceCreate = defineRoute(
 
 // Multipart: the body is read (to a bounded size) by the upload helper, not by the wrapper.
 export const legalEvidenceImageUpload = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: projectParams, status: 201, logPrefix: LOG_PREFIX },
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    status: 201,
+    logPrefix: LOG_PREFIX,
+  },
   async ({ auth, params, request }) => {
     const id = projectId(params.id);
     const organizationId = await requireProjectEditable(auth, id);

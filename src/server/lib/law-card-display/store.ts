@@ -30,7 +30,10 @@ async function schemaRow(organizationId: number, schemaKey: LawCardDisplaySchema
     })
     .from(legalCardDisplaySchemas)
     .where(
-      and(eq(legalCardDisplaySchemas.organizationId, organizationId), eq(legalCardDisplaySchemas.schemaKey, schemaKey)),
+      and(
+        eq(legalCardDisplaySchemas.organizationId, organizationId),
+        eq(legalCardDisplaySchemas.schemaKey, schemaKey),
+      ),
     )
     .limit(1);
   return row ?? null;
@@ -77,7 +80,12 @@ export async function writeLawCardDisplaySchema(
     })
     .onConflictDoUpdate({
       target: [legalCardDisplaySchemas.organizationId, legalCardDisplaySchemas.schemaKey],
-      set: { name: record.name, slots: JSON.stringify(record.slots), gridCols: record.gridCols ?? null, updatedAt: now },
+      set: {
+        name: record.name,
+        slots: JSON.stringify(record.slots),
+        gridCols: record.gridCols ?? null,
+        updatedAt: now,
+      },
     });
   return readLawCardDisplaySchema(organizationId, record.schemaKey);
 }
@@ -94,7 +102,12 @@ export async function readLawCardDisplayValues(
       value: legalCardDisplayValues.value,
     })
     .from(legalCardDisplayValues)
-    .where(and(eq(legalCardDisplayValues.organizationId, organizationId), eq(legalCardDisplayValues.projectId, projectId)))
+    .where(
+      and(
+        eq(legalCardDisplayValues.organizationId, organizationId),
+        eq(legalCardDisplayValues.projectId, projectId),
+      ),
+    )
     .orderBy(asc(legalCardDisplayValues.id));
   return buildLawCardDisplayValues(rows);
 }
@@ -113,7 +126,9 @@ export async function writeLawCardDisplayValue(
   const body = parsed.data;
   const schema = await readLawCardDisplaySchema(organizationId, LAW_CARD_DISPLAY_SCHEMA_KEY);
   const law = { lawId: body.lawId, lawName: body.lawName ?? body.lawKey, lawKey: body.lawKey };
-  const slot = resolveRenderableLawCardDisplaySlots(schema.slots, law).find((s) => s.fieldId === body.fieldId);
+  const slot = resolveRenderableLawCardDisplaySlots(schema.slots, law).find(
+    (s) => s.fieldId === body.fieldId,
+  );
   if (!slot) throw notFound("No matching display slot was found for this law and field");
   const check = validateLawCardDisplayValue(slot, body.value);
   if (!check.ok) throw new ApiError(400, check.message);

@@ -11,16 +11,22 @@ export const ButtonSchema = z.object({
 });
 export type RuleButton = z.output<typeof ButtonSchema>;
 
-const text = z.string().nullable().optional();
-const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values).nullable().optional();
+// Bounds far above any card's content, so no single request stores megabytes of text.
+export const RULE_TEXT_MAX = 20_000;
+export const RULE_FIELD_MAX = 5_000;
+const text = z.string().max(RULE_FIELD_MAX).nullable().optional();
+const place = z.string().max(100).nullable();
+const name = z.string().max(200).nullable().optional();
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
+  z.enum(values).nullable().optional();
 
 export const RuleFieldsSchema = z.object({
-  prefecture: z.string().nullable(),
-  city: z.string().nullable(),
+  prefecture: place,
+  city: place,
   lawId: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  ruleName: text,
-  ordinanceName: text,
-  text: z.string().default(""),
+  ruleName: name,
+  ordinanceName: name,
+  text: z.string().max(RULE_TEXT_MAX).default(""),
   buttons: z.array(ButtonSchema).max(MAX_RULE_BUTTONS).default([]),
   noteForCard: text,
   caption: text,

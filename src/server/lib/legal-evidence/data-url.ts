@@ -16,7 +16,9 @@ export function forgivingBase64Decode(text: string): Uint8Array | null {
 }
 
 /** {bytes, contentType} of "data:<type>;base64,<payload>", or null. */
-export function decodeDataUrl(text: string | null | undefined): { bytes: Uint8Array; contentType: string } | null {
+export function decodeDataUrl(
+  text: string | null | undefined,
+): { bytes: Uint8Array; contentType: string } | null {
   if (typeof text !== "string") return null;
   const match = DATA_URL.exec(text);
   if (!match) return null;

@@ -72,11 +72,18 @@ function itemOf(row: Record<string, unknown>): EvidenceItem {
 }
 
 /** The replicas hear of each insert (the item) and delete (no row); no actor, as the writes are the service's. */
-function evidenceAnnounce(organizationId: number, op: "insert" | "delete", id: number, item: EvidenceItem | null) {
+function evidenceAnnounce(
+  organizationId: number,
+  op: "insert" | "delete",
+  id: number,
+  item: EvidenceItem | null,
+) {
   return [
     {
       organizationId,
-      entries: [{ table: "legal_evidence", rowId: String(id), op, row: op === "insert" ? { ...item } : null }],
+      entries: [
+        { table: "legal_evidence", rowId: String(id), op, row: op === "insert" ? { ...item } : null },
+      ],
       actorId: null,
     },
   ];
@@ -94,7 +101,15 @@ export async function addEvidenceLink(
       {
         sql: `INSERT INTO legal_evidence (organization_id, project_id, law_key, kind, url, label, created_by, created_at)
               VALUES (?, ?, ?, 'link', ?, ?, ?, ?) RETURNING ${ITEM_COLUMNS}`,
-        args: [organizationId, projectId, input.lawKey, input.url, input.label, writerName(auth), new Date().toISOString()],
+        args: [
+          organizationId,
+          projectId,
+          input.lawKey,
+          input.url,
+          input.label,
+          writerName(auth),
+          new Date().toISOString(),
+        ],
       },
     ],
     announce: (results) => {
@@ -251,7 +266,11 @@ export async function openEvidenceImage(projectId: number, evidenceId: number): 
           FROM legal_evidence WHERE id = ? AND project_id = ? AND kind = 'image'`,
     args: [evidenceId, projectId],
   });
-  const row = result.rows[0] as { blobKey?: string | null; contentType?: string | null; dataUrl?: string | null };
+  const row = result.rows[0] as {
+    blobKey?: string | null;
+    contentType?: string | null;
+    dataUrl?: string | null;
+  };
   if (!row) throw notFound(EVIDENCE_NOT_FOUND);
 
   let body: EvidenceImage["body"];
@@ -272,7 +291,11 @@ export async function openEvidenceImage(projectId: number, evidenceId: number): 
 }
 
 /** Removes a row of the project; its blob goes after the commit, a failure there only logged. */
-export async function deleteEvidence(projectId: number, organizationId: number, evidenceId: number): Promise<void> {
+export async function deleteEvidence(
+  projectId: number,
+  organizationId: number,
+  evidenceId: number,
+): Promise<void> {
   let removed: { id: number; blobKey: string | null } | null = null;
   await commitWrite({
     statements: [
@@ -319,7 +342,9 @@ export async function migrateLegacyImages(
   const moved = await Promise.all(
     rows.map(async (row) => {
       const decoded = decodeDataUrl(row.dataUrl);
-      return decoded ? migrateToBlob(Number(row.projectId), Number(row.id), decoded.bytes, decoded.contentType) : false;
+      return decoded
+        ? migrateToBlob(Number(row.projectId), Number(row.id), decoded.bytes, decoded.contentType)
+        : false;
     }),
   );
   const left = await db.$client.execute({ sql: `SELECT COUNT(*) AS n ${legacy}`, args: [organizationId] });

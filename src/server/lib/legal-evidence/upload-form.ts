@@ -56,7 +56,12 @@ export async function readEvidenceUploadForm(
   const raw = await readBounded(request, maxBytes);
   let form: FormData;
   try {
-    form = await new Response(raw as unknown as BodyInit, { headers: { "content-type": type } }).formData();
+    // The bounded bytes parsed as a form by the platform's own multipart reader.
+    form = await new Request("http://upload.local/", {
+      method: "POST",
+      headers: { "content-type": type },
+      body: raw as unknown as BodyInit,
+    }).formData();
   } catch {
     throw badRequest(FILE_AND_LAW_KEY_REQUIRED, "unreadable multipart form");
   }

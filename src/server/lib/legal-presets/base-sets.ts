@@ -1,7 +1,14 @@
 import type { CatalogLaw } from "../../../lib/legal/catalog";
 
 /** Names that make an organisation take part in the base presets. */
-export const BASE_SET_NAMES = ["デフォルト", "すべて", "ミドラ", "TARN", "デフォルト全国", "TARN 全国"] as const;
+export const BASE_SET_NAMES = [
+  "デフォルト",
+  "すべて",
+  "ミドラ",
+  "TARN",
+  "デフォルト全国",
+  "TARN 全国",
+] as const;
 
 export interface BaseSet {
   name: string;
@@ -22,7 +29,9 @@ export function orderMidraBased(
   standardLaws: readonly CatalogLaw[],
 ): { id: number; name: string }[] {
   const rank = new Map(standardLaws.map((law, i) => [law.name, i]));
-  const standard = members.filter((m) => rank.has(m.name)).sort((a, b) => rank.get(a.name)! - rank.get(b.name)!);
+  const standard = members
+    .filter((m) => rank.has(m.name))
+    .sort((a, b) => rank.get(a.name)! - rank.get(b.name)!);
   const others = members.filter((m) => !rank.has(m.name)).sort((a, b) => collator.compare(a.name, b.name));
   return [...standard, ...others].map(({ id, name }) => ({ id, name }));
 }

@@ -70,7 +70,13 @@ function planBasePresets(presets: readonly PresetRow[], members: readonly Member
         const midraMembers = midra ? membersOf(midra.id) : [];
         if (midraMembers.length > 0) initial = midraMembers.map(({ presetId: _p, ...rest }) => rest);
       }
-      steps.push({ kind: "insert", name: base.name, effects, isDefault: base.isDefault && !hadDefault, members: initial });
+      steps.push({
+        kind: "insert",
+        name: base.name,
+        effects,
+        isDefault: base.isDefault && !hadDefault,
+        members: initial,
+      });
       continue;
     }
     if (found.name !== base.name || (found.effects ?? null) !== effects) {
@@ -87,7 +93,13 @@ function planBasePresets(presets: readonly PresetRow[], members: readonly Member
     if (same) continue;
     const custom = own
       .filter((m) => !CATALOG_LAW_IDS.has(Number(m.lawId)))
-      .map((m, i) => ({ lawId: Number(m.lawId), action: m.action, name: m.name, category: m.category, sortOrder: baseIds.length + i }));
+      .map((m, i) => ({
+        lawId: Number(m.lawId),
+        action: m.action,
+        name: m.name,
+        category: m.category,
+        sortOrder: baseIds.length + i,
+      }));
     steps.push({ kind: "replace", id: found.id, members: [...baseRows(0), ...custom] });
   }
   return steps;
@@ -100,7 +112,14 @@ async function insertMembers(tx: WriteTx, presetId: number, members: readonly Me
     await tx.run({
       sql: `INSERT INTO legal_preset_laws (preset_id, law_id, action, name, category, sort_order)
             VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
-      args: chunk.flatMap((m) => [presetId, m.lawId, m.action, m.name ?? null, m.category ?? null, m.sortOrder ?? null]),
+      args: chunk.flatMap((m) => [
+        presetId,
+        m.lawId,
+        m.action,
+        m.name ?? null,
+        m.category ?? null,
+        m.sortOrder ?? null,
+      ]),
     });
   }
 }
@@ -173,7 +192,11 @@ export async function listLegalPresets(organizationId: number) {
     .from(legalPresetLaws)
     .innerJoin(legalPresets, eq(legalPresets.id, legalPresetLaws.presetId))
     .where(eq(legalPresets.organizationId, organizationId))
-    .orderBy(asc(legalPresetLaws.presetId), sql`${legalPresetLaws.sortOrder} ASC NULLS FIRST`, asc(legalPresetLaws.id));
+    .orderBy(
+      asc(legalPresetLaws.presetId),
+      sql`${legalPresetLaws.sortOrder} ASC NULLS FIRST`,
+      asc(legalPresetLaws.id),
+    );
   return { presets, presetLaws };
 }
 
@@ -197,13 +220,19 @@ async function ownedPresetIn(tx: WriteTx, presetId: number, organizationId: numb
 }
 
 const refused = (field: string, message: string) =>
-  new ApiError(400, INVALID_INPUT, message, { details: { formErrors: [], fieldErrors: { [field]: [message] } } });
+  new ApiError(400, INVALID_INPUT, message, {
+    details: { formErrors: [], fieldErrors: { [field]: [message] } },
+  });
 
 /**
  * A new preset, optionally a copy of a template, with its members, in one write transaction:
  * a body whose laws collide with each other or with the template's is refused before any write.
  */
-export async function createLegalPreset(auth: AuthUser, organizationId: number, body: PresetBody): Promise<LegalPreset> {
+export async function createLegalPreset(
+  auth: AuthUser,
+  organizationId: number,
+  body: PresetBody,
+): Promise<LegalPreset> {
   const writer = writerName(auth);
   const now = new Date().toISOString();
   return withWriteTransaction(async (tx) => {
@@ -254,7 +283,11 @@ export async function createLegalPreset(auth: AuthUser, organizationId: number, 
         sortOrder: l.sortOrder ?? i,
       })),
     );
-    await insertMembers(tx, id, templateMembers.map(({ presetId: _p, ...m }) => m));
+    await insertMembers(
+      tx,
+      id,
+      templateMembers.map(({ presetId: _p, ...m }) => m),
+    );
     for (const rule of templateRules) {
       await tx.run({
         sql: "INSERT INTO legal_preset_rules (preset_id, rule_id, sort_order) VALUES (?, ?, ?)",
@@ -293,7 +326,10 @@ export async function patchLegalPreset(
         });
       }
     }
-    await tx.run({ sql: `UPDATE legal_presets SET ${sets.join(", ")} WHERE id = ?`, args: [...args, presetId] });
+    await tx.run({
+      sql: `UPDATE legal_presets SET ${sets.join(", ")} WHERE id = ?`,
+      args: [...args, presetId],
+    });
     return ownedPresetIn(tx, presetId, organizationId);
   });
 }
@@ -307,7 +343,11 @@ export async function deleteLegalPreset(organizationId: number, presetId: number
 }
 
 /** Sets one member: its row is removed and, unless the action is null, added again at the end. */
-export async function setPresetLaw(organizationId: number, presetId: number, body: PatchLawsBody): Promise<void> {
+export async function setPresetLaw(
+  organizationId: number,
+  presetId: number,
+  body: PatchLawsBody,
+): Promise<void> {
   await withWriteTransaction(async (tx) => {
     await ownedPresetIn(tx, presetId, organizationId);
     await tx.run({

@@ -20,7 +20,13 @@ export const PresetBodySchema = z.object({
         action: z.enum(["add", "remove"]).default("add"),
         name: memberName,
         category,
-        sortOrder: z.number().int().min(-(2 ** 31)).max(2 ** 31 - 1).nullable().optional(),
+        sortOrder: z
+          .number()
+          .int()
+          .min(-(2 ** 31))
+          .max(2 ** 31 - 1)
+          .nullable()
+          .optional(),
       }),
     )
     .max(MAX_PRESET_LAWS)

@@ -84,7 +84,11 @@ export const INVALID_INPUT = "入力が不正です";
  * The body checked against the schema, else 400 {"error": "入力が不正です", "details": {formErrors,
  * fieldErrors}}: the messages about the body as a whole and, per field, that field's messages.
  */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown, error = INVALID_INPUT): z.output<S> {
+export function parseInput<S extends z.ZodType>(
+  schema: S,
+  input: unknown,
+  error = INVALID_INPUT,
+): z.output<S> {
   const result = schema.safeParse(input);
   if (result.success) return result.data;
   throw new ApiError(400, error, "body failed its schema", { details: z.flattenError(result.error) });

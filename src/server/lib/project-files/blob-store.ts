@@ -1,8 +1,8 @@
-import fsp from "node:fs/promises";
 import path from "node:path";
-import { createLocalDriver, type StorageDriver } from "@yorva/storage";
+import type { StorageDriver } from "@yorva/storage";
 import { cloudflareEnv } from "../../db/client";
 import { settings } from "../../settings";
+import { openLocalFolderDriver } from "../storage/local-folder";
 
 // The blob store of shared files and evidence images: copies kept apart from the file server, so
 // partner organisations can read and add them. The cloud bucket when the deployment binds one,
@@ -87,9 +87,7 @@ export function localStore(): Promise<BlobStore> {
   const folder = path.resolve(settings.shareDir ?? DEFAULT_LOCAL_FOLDER);
   let store = localStores.get(folder);
   if (!store) {
-    store = fsp
-      .mkdir(folder, { recursive: true })
-      .then(() => folderStore(createLocalDriver({ roots: { [LOCAL_ROOT]: folder } })));
+    store = openLocalFolderDriver(LOCAL_ROOT, folder).then(folderStore);
     store.catch(() => localStores.delete(folder));
     localStores.set(folder, store);
   }
