@@ -1,4 +1,4 @@
-import { asc, eq } from "drizzle-orm";
+import { and, asc, eq, sql } from "drizzle-orm";
 import { badRequest, notFound, payloadTooLarge } from "@yorva/api";
 import type { AuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
@@ -47,12 +47,18 @@ export function newBlobKey(projectId: number): string {
   return `legal-evidence/${projectId}/${newBlobStamp()}`;
 }
 
+/** All evidence of the project by id; read through the (organisation, project) index via the project's owner. */
 export async function listLegalEvidence(projectId: number): Promise<{ items: EvidenceItem[] }> {
   const db = await getDb();
   const rows = await db
     .select(listColumns)
     .from(legalEvidence)
-    .where(eq(legalEvidence.projectId, projectId))
+    .where(
+      and(
+        eq(legalEvidence.organizationId, sql`(SELECT organization_id FROM projects WHERE id = ${projectId})`),
+        eq(legalEvidence.projectId, projectId),
+      ),
+    )
     .orderBy(asc(legalEvidence.id));
   return { items: rows.map(toEvidenceItem) };
 }
