@@ -238,7 +238,7 @@ describe("display values", () => {
       [
         [".5", "number value must be a numeric string"],
         ["5.", null],
-        ["1e3", null],
+        ["1e3", "number value must be a numeric string"],
         ["+1", null],
       ],
     ],
@@ -338,6 +338,15 @@ describe("display values", () => {
       const res = await call("GET", `/api/projects/${id}/legal-card-display-values`, { as: w.user });
       expect(await res.json(), id).toEqual({ error: "Invalid project ID" });
     }
+  });
+
+  it("racing first writes of one value all land, as one row", async () => {
+    await putSchema({ slots: [select()] });
+    const replies = await Promise.all(
+      ["yes", "no", "yes", "no", "yes"].map((value) => put({ fieldId: "permit", value })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(await w.db.select().from(legalCardDisplayValues)).toHaveLength(1);
   });
 
   it("a partner writes under the owner's schema and organisation", async () => {
