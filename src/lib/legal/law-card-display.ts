@@ -219,7 +219,7 @@ export const LawCardDisplaySlotSchema = z
       .string()
       .min(1)
       .refine(isLawCardDisplayComponentId, {
-        error: (issue) => `unsupported componentId: ${String(issue.input)}`,
+        error: (failure) => `unsupported componentId: ${String(failure.input)}`,
       }),
     valueType: z.literal("string").default("string"),
     purpose: z.enum(["display", "business"]).default("display"),
@@ -270,8 +270,8 @@ export const LawCardDisplaySlotSchema = z
     const rules = LAW_CARD_DISPLAY_CONFIG_BY_COMPONENT[slot.componentId] as z.ZodType;
     const checked = rules.safeParse(slot.config);
     if (checked.success) return;
-    for (const issue of checked.error.issues) {
-      ctx.addIssue({ code: "custom", message: issue.message, path: ["config", ...issue.path] });
+    for (const finding of checked.error.issues) {
+      ctx.addIssue({ code: "custom", message: finding.message, path: ["config", ...finding.path] });
     }
   });
 
