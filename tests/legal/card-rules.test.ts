@@ -70,16 +70,26 @@ describe("card rule bodies", () => {
     expect(Object.keys(reply.details.fieldErrors)).toContain(field);
   });
 
-  it("answers bodies that are no rule with 400 and stores nothing", async () => {
-    for (const text of ["not json", "[]", "null", "1", '"x"', "{}"]) {
-      const res = await call("POST", "/api/legal-card-rules", {
-        as: w.user,
-        text,
-        headers: { "content-type": "application/json" },
-      });
-      expect(res.status, text).toBe(400);
+  it("answers bodies that are no rule, JSON or not, with 400 入力が不正です and changes nothing", async () => {
+    const created = await post(rule({ text: "元" }));
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()).rule;
+    const before = await w.db.select().from(legalRules);
+    for (const [method, path] of [
+      ["POST", "/api/legal-card-rules"],
+      ["PUT", `/api/legal-card-rules/${id}`],
+    ]) {
+      for (const text of ["", "not json", "{", "[]", "null", "1", '"x"', "{}"]) {
+        const res = await call(method!, path!, {
+          as: w.user,
+          text,
+          headers: { "content-type": "application/json" },
+        });
+        expect(res.status, `${method} ${text}`).toBe(400);
+        expect((await res.json()).error, `${method} ${text}`).toBe("入力が不正です");
+      }
     }
-    expect(await w.db.select().from(legalRules)).toEqual([]);
+    expect(await w.db.select().from(legalRules)).toEqual(before);
   });
 });
 

@@ -219,12 +219,21 @@ describe("evidence images", () => {
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(bytes);
   });
 
-  it("a 3 MiB image as a data URL fits its body", async () => {
+  it("a 3 MiB image as a data URL fits its body; a body past 5 MiB is refused unread", async () => {
     const res = await call("POST", "/api/projects/101/legal-evidence", {
       as: w.user,
       body: { kind: "image", lawKey: "農地法", dataUrl: pngDataUrl(pngBytes(3 * 1024 * 1024)) },
     });
     expect(res.status).toBe(201);
+    const before = await evidenceRows();
+    const dataUrl = `data:image/png;base64,${"A".repeat(5 * 1024 * 1024)}`;
+    const over = await call("POST", "/api/projects/101/legal-evidence", {
+      as: w.user,
+      body: { kind: "image", lawKey: "農地法", dataUrl },
+    });
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ error: "リクエストが大きすぎます" });
+    expect(await evidenceRows()).toEqual(before);
   });
 });
 

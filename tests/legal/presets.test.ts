@@ -1,7 +1,7 @@
 import { asc, eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { legalPresetLaws, legalPresetRules, legalPresets, legalRules } from "../../src/server/db/schema";
-import { insertOrg, insertUser } from "../helpers/fixtures";
+import { addOrg, addUser } from "../helpers/fixtures";
 import { call, world } from "./world";
 
 let w: Awaited<ReturnType<typeof world>>;
@@ -140,6 +140,28 @@ describe("base presets", () => {
 });
 
 describe("preset writes", () => {
+  it("answers bodies that are no preset, JSON or not, with 400 入力が不正です and changes nothing", async () => {
+    await get();
+    const before = await dump();
+    const id = before.presets[0]!.id;
+    for (const [method, path] of [
+      ["POST", "/api/legal-presets"],
+      ["PATCH", `/api/legal-presets/${id}`],
+      ["PATCH", `/api/legal-presets/${id}/laws`],
+    ]) {
+      for (const text of ["", "not json", "{", "[]", "null", "1", "{}"]) {
+        const res = await call(method!, path!, {
+          as: w.user,
+          text,
+          headers: { "content-type": "application/json" },
+        });
+        expect(res.status, `${path} ${text}`).toBe(400);
+        expect((await res.json()).error, `${path} ${text}`).toBe("入力が不正です");
+      }
+    }
+    expect(await dump()).toEqual(before);
+  });
+
   it("refuses duplicate law ids before writing anything", async () => {
     const res = await call("POST", "/api/legal-presets", {
       as: w.user,
@@ -335,7 +357,7 @@ describe("reveal conditions in preset effects", () => {
 
 describe("preset guards", () => {
   it("needs an organisation and the allowed origin for writes", async () => {
-    const loner = await insertUser({ organizationId: null });
+    const loner = await addUser({ organizationId: null });
     expect((await call("GET", "/api/legal-presets", { as: loner })).status).toBe(403);
     expect((await call("GET", "/api/legal-presets")).status).toBe(401);
     const res = await call("POST", "/api/legal-presets", {
@@ -344,7 +366,7 @@ describe("preset guards", () => {
       origin: "https://evil.example",
     });
     expect(res.status).toBe(403);
-    expect(await insertOrg()).toBeGreaterThan(0);
+    expect(await addOrg()).toBeGreaterThan(0);
     expect(await w.db.select().from(legalPresets)).toEqual([]);
   });
 });

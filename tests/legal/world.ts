@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { projectShares } from "../../src/server/db/schema";
 import { projectsLegalEvidenceRoutes } from "../../src/server/routes/projects-legal-evidence";
 import { legalCardRulesRoutes } from "../../src/server/routes/legal-card-rules";
 import { legalPresetsRoutes } from "../../src/server/routes/legal-presets";
@@ -11,11 +10,13 @@ import { createTestDatabase } from "../helpers/db";
 import { createApp } from "../../src/server/app";
 import {
   ORIGIN,
+  addOrg,
+  addPartner,
+  addProject,
+  addUser,
   client,
   cookieOf,
-  insertOrg,
-  insertProject,
-  insertUser,
+  share,
   useTestEnv,
 } from "../helpers/fixtures";
 
@@ -39,18 +40,16 @@ export async function world() {
   const { db, dir } = await createTestDatabase();
   const shareDir = path.join(dir, "shared");
   process.env.YORVA_SHARE_DIR = shareDir;
-  const orgA = await insertOrg({ name: "A" });
-  const orgB = await insertOrg({ name: "B" });
-  const orgP = await insertOrg({ name: "P", isExternal: true });
-  const user = await insertUser({ organizationId: orgA, name: "担当 花子" });
-  const admin = await insertUser({ organizationId: orgA, role: "admin" });
-  const userB = await insertUser({ organizationId: orgB });
-  const partner = await insertUser({ organizationId: orgP, name: "協力 太郎" });
-  const p101 = await insertProject(orgA, { id: 101 });
-  const p201 = await insertProject(orgB, { id: 201 });
-  await db
-    .insert(projectShares)
-    .values({ projectId: p101, orgId: orgP, createdAt: new Date().toISOString() });
+  const orgA = await addOrg("A");
+  const orgB = await addOrg("B");
+  const orgP = await addPartner("P");
+  const user = await addUser({ organizationId: orgA, name: "担当 花子" });
+  const admin = await addUser({ organizationId: orgA, role: "admin" });
+  const userB = await addUser({ organizationId: orgB });
+  const partner = await addUser({ organizationId: orgP, name: "協力 太郎" });
+  const p101 = await addProject(orgA, { id: 101 });
+  const p201 = await addProject(orgB, { id: 201 });
+  await share(p101, orgP);
   return { db, dir, shareDir, orgA, orgB, orgP, user, admin, userB, partner, p101, p201 };
 }
 

@@ -26,5 +26,20 @@ export const legalCardDisplaySchemaPut = defineRoute(
 
 export const legalCardDisplaySchemaRoutes = [
   route("GET", "/api/legal-card-display/schema", legalCardDisplaySchemaGet),
-  route("PUT", "/api/legal-card-display/schema", legalCardDisplaySchemaPut),
+  route("PUT", "/api/legal-card-display/schema", legalCardDisplaySchemaPut, {
+    body: () => ({
+      name: "法令カード",
+      gridCols: 4,
+      slots: [
+        {
+          id: "memo",
+          fieldId: "memo",
+          label: "メモ",
+          componentId: "text-field",
+          position: "cell-0",
+          config: { maxLength: 200 },
+        },
+      ],
+    }),
+  }),
 ];

@@ -13,8 +13,15 @@ import { route } from "./types";
 
 // The body is checked here, so that any refusal (JSON that is no rule, or no JSON at all, read as
 // an empty body) answers "入力が不正です" with its details.
-const handlerCheckedBody: object = { bodyErrors: "message-empty" };
 const anyBody = z.unknown();
+const sampleRule = () => ({
+  prefecture: "岡山県",
+  city: "井原市",
+  lawId: 1,
+  text: "届出が必要です",
+  buttons: [{ label: "様式", url: "https://example.com/form" }],
+  status: "要確認",
+});
 
 const idParams = z.object({ id: z.string() });
 const parseRuleId = (id: string) => parsePositiveId(id, "無効なIDです");
@@ -42,7 +49,7 @@ export const legalCardRulesGet = defineRoute(
 
 export const legalCardRulesPost = defineRoute(
   {
-    ...handlerCheckedBody,
+    bodyErrors: "message-empty",
     authenticate: authenticateOrganizationWithCsrf,
     body: anyBody,
     logPrefix: "[legal-card-rules]",
@@ -56,7 +63,7 @@ export const legalCardRulesPost = defineRoute(
 
 export const legalCardRulePut = defineRoute(
   {
-    ...handlerCheckedBody,
+    bodyErrors: "message-empty",
     authenticate: authenticateOrganizationWithCsrf,
     params: idParams,
     body: anyBody,
@@ -79,7 +86,7 @@ export const legalCardRuleDelete = defineRoute(
 
 export const legalCardRulesRoutes = [
   route("GET", "/api/legal-card-rules", legalCardRulesGet),
-  route("POST", "/api/legal-card-rules", legalCardRulesPost),
-  route("PUT", "/api/legal-card-rules/:id", legalCardRulePut),
+  route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule }),
+  route("PUT", "/api/legal-card-rules/:id", legalCardRulePut, { body: sampleRule }),
   route("DELETE", "/api/legal-card-rules/:id", legalCardRuleDelete),
 ];

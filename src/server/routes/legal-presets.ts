@@ -18,7 +18,6 @@ import { route } from "./types";
 
 // Bodies are checked here: a refusal, JSON that is none of the shapes included (no JSON at all is
 // read as an empty body), answers "入力が不正です" with its details.
-const handlerCheckedBody: object = { bodyErrors: "message-empty" };
 const anyBody = z.unknown();
 const idParams = z.object({ id: z.string() });
 
@@ -35,7 +34,7 @@ export const legalPresetsGet = defineRoute(
 
 export const legalPresetsPost = defineRoute(
   {
-    ...handlerCheckedBody,
+    bodyErrors: "message-empty",
     authenticate: authenticateOrganizationWithCsrf,
     body: anyBody,
     status: 201,
@@ -49,7 +48,7 @@ export const legalPresetsPost = defineRoute(
 
 export const legalPresetPatch = defineRoute(
   {
-    ...handlerCheckedBody,
+    bodyErrors: "message-empty",
     authenticate: authenticateOrganizationWithCsrf,
     params: idParams,
     body: anyBody,
@@ -72,7 +71,7 @@ export const legalPresetDelete = defineRoute(
 
 export const legalPresetLawsPatch = defineRoute(
   {
-    ...handlerCheckedBody,
+    bodyErrors: "message-empty",
     authenticate: authenticateOrganizationWithCsrf,
     params: idParams,
     body: anyBody,
@@ -88,8 +87,20 @@ export const legalPresetLawsPatch = defineRoute(
 
 export const legalPresetsRoutes = [
   route("GET", "/api/legal-presets", legalPresetsGet),
-  route("POST", "/api/legal-presets", legalPresetsPost),
-  route("PATCH", "/api/legal-presets/:id/laws", legalPresetLawsPatch),
-  route("PATCH", "/api/legal-presets/:id", legalPresetPatch),
+  route("POST", "/api/legal-presets", legalPresetsPost, {
+    body: () => ({
+      name: "新しい一覧",
+      effects: [
+        { type: "reveal", config: { when: { kind: "contains", varRef: "sales-client", operand: "ミドラ" } } },
+      ],
+      laws: [{ lawId: 1, action: "add", name: "農地法", sortOrder: 1 }],
+    }),
+  }),
+  route("PATCH", "/api/legal-presets/:id/laws", legalPresetLawsPatch, {
+    body: () => ({ lawId: 2, action: "remove", name: null, category: null }),
+  }),
+  route("PATCH", "/api/legal-presets/:id", legalPresetPatch, {
+    body: () => ({ name: "改名", isDefault: false }),
+  }),
   route("DELETE", "/api/legal-presets/:id", legalPresetDelete),
 ];

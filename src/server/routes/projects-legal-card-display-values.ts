@@ -30,5 +30,7 @@ export const legalCardDisplayValuesPut = defineRoute(
 
 export const projectsLegalCardDisplayValuesRoutes = [
   route("GET", "/api/projects/:id/legal-card-display-values", legalCardDisplayValuesGet),
-  route("PUT", "/api/projects/:id/legal-card-display-values", legalCardDisplayValuesPut),
+  route("PUT", "/api/projects/:id/legal-card-display-values", legalCardDisplayValuesPut, {
+    body: () => ({ lawKey: "農地法", lawId: 1, fieldId: "memo", value: "確認済み" }),
+  }),
 ];

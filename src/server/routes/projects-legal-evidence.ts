@@ -52,7 +52,7 @@ const projectParams = z.object({ id: z.string() });
 const evidenceParams = z.object({ id: z.string(), evidenceId: z.string() });
 
 // An inline image of 3 MiB is about 4.2 MiB as Base64; the default body limit would refuse it.
-const inlineImageBody: object = { maxBodyBytes: 5 * 1024 * 1024 };
+export const EVIDENCE_BODY_MAX_BYTES = 5 * 1024 * 1024;
 
 const projectId = (id: string) => parsePositiveId(id, "Invalid project ID");
 const evidenceId = (id: string) => parsePositiveId(id, "Invalid evidence ID");
@@ -68,7 +68,7 @@ export const legalEvidenceList = defineRoute(
 
 export const legalEvidenceCreate = defineRoute(
   {
-    ...inlineImageBody,
+    maxBodyBytes: EVIDENCE_BODY_MAX_BYTES,
     authenticate: authenticateOrganizationWithCsrf,
     params: projectParams,
     body: createBody,
@@ -139,7 +139,9 @@ export const legalEvidenceMigrateImages = defineRoute(
 export const projectsLegalEvidenceRoutes = [
   route("POST", "/api/admin/legal-evidence/migrate-images", legalEvidenceMigrateImages),
   route("GET", "/api/projects/:id/legal-evidence", legalEvidenceList),
-  route("POST", "/api/projects/:id/legal-evidence", legalEvidenceCreate),
+  route("POST", "/api/projects/:id/legal-evidence", legalEvidenceCreate, {
+    body: () => ({ kind: "link", lawKey: "農地法", url: "https://example.com/a", label: "届出の控え" }),
+  }),
   route("POST", "/api/projects/:id/legal-evidence/images", legalEvidenceImageUpload),
   route("GET", "/api/projects/:id/legal-evidence/:evidenceId/image", legalEvidenceImageGet),
   route("DELETE", "/api/projects/:id/legal-evidence/:evidenceId", legalEvidenceDelete),
