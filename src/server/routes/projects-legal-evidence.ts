@@ -52,7 +52,7 @@ const projectParams = z.object({ id: z.string() });
 const evidenceParams = z.object({ id: z.string(), evidenceId: z.string() });
 
 // An inline image of 3 MiB is about 4.2 MiB as Base64; the default body limit would refuse it.
-export const EVIDENCE_BODY_MAX_BYTES = 5 * 1024 * 1024;
+const EVIDENCE_BODY_MAX_BYTES = 5 * 1024 * 1024;
 
 const projectId = (id: string) => parsePositiveId(id, "Invalid project ID");
 const evidenceId = (id: string) => parsePositiveId(id, "Invalid evidence ID");
