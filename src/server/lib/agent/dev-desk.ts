@@ -20,6 +20,11 @@ function memoryExecutor(db: Database): DeskSql {
   };
 }
 
+/** A desk over a new in-memory database. */
+export function memoryDesk(now?: () => number): AgentDesk {
+  return new AgentDesk(memoryExecutor(new Database(":memory:")), now);
+}
+
 /** The dev desks by user id. */
 export const desks = new Map<number, AgentDesk>();
 
@@ -29,7 +34,7 @@ export function devDeskOf(userId: number): AgentDesk | null {
   if (existing) return existing;
   let desk: AgentDesk;
   try {
-    desk = new AgentDesk(memoryExecutor(new Database(":memory:")));
+    desk = memoryDesk();
   } catch (error) {
     console.error("[agent/desk] no in-memory database:", error instanceof Error ? error.message : error);
     return null;

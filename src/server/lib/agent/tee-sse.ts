@@ -51,6 +51,13 @@ export class SseParser {
     if (start < buffer.length) this.keep(buffer.slice(start));
   }
 
+  /** The stream ended: a CR held back was a line end after all. */
+  finish(): void {
+    if (!this.heldCR) return;
+    this.heldCR = false;
+    this.feed("\n");
+  }
+
   private keep(text: string): void {
     if (this.skipping) {
       // Only the last character matters: it may be the first LF of the line that ends the block.
@@ -104,6 +111,11 @@ export function teeSse(
   const end = () => {
     if (ended) return;
     ended = true;
+    try {
+      if (recording) parser.finish();
+    } catch {
+      // As with every event: the store failing never reaches the client.
+    }
     try {
       onEnd();
     } catch (error) {
