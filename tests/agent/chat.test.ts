@@ -339,3 +339,14 @@ describe("the desk path", () => {
     }
   });
 });
+
+describe("a streamed event nested too deep to store", () => {
+  it("is kept as its raw text and the recording goes on", async () => {
+    const deep = "[".repeat(10_000) + "]".repeat(10_000);
+    world.orbin.queue({ frames: [`event: step\ndata: ${deep}\n\n`, frame("done", { reply: "r" })] });
+    await (await chat(world.member, { text: "x", context, sessionKey: "s-deep" })).text();
+    const events = await historyOf(world.member, "s-deep");
+    expect(types(events)).toEqual(["user", "step", "done"]);
+    expect(dataOf(events[1]!)).toEqual({ text: deep });
+  });
+});

@@ -7,11 +7,13 @@ import type { ChatBody } from "../../../lib/agent/chat";
 import { keepSafeMedia } from "../../../lib/agent/media";
 import type { AgentDesk } from "./desk";
 import { devDeskOf } from "./dev-desk";
+import { nestingWithin } from "./json-depth";
 import { logDroppedMedia } from "./media-log";
 import { RECORDED_DEFAULT, newRunId } from "./relay";
 import { teeSse } from "./tee-sse";
 
 const ENDING = new Set(["done", "error", "stopped"]);
+const MAX_RECORDED_DEPTH = 64;
 
 function deskFor(auth: OrgAuthUser): AgentDesk | null {
   return auth.isExternalOrg ? null : devDeskOf(auth.id);
@@ -60,6 +62,8 @@ export function recordStream(
       } catch {
         data = { text: raw };
       }
+      // Data nested deeper than the desk writes back is kept as the text it came as.
+      if (!nestingWithin(data, MAX_RECORDED_DEPTH)) data = { text: raw };
       if (ENDING.has(name)) ended = true;
       desk.append(run, [{ type: name, data: safeEventData("[agent/chat]", name, data) }]);
     },

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { ORBIN_COLOR_NAMES } from "../../../lib/agent/palette";
 import { PUSH_EVENT_TYPES, RUN_ID } from "../../../lib/agent/desk-events";
 import { MISSING_CONTENT, type PushedReply, type PushedRun } from "./conversations";
+import { nestingWithin } from "./json-depth";
 
 const runId = z.string().regex(RUN_ID, "英数字と - の 8〜64 文字にしてください");
 const conversationKey = z.string().min(1).max(200);
@@ -27,9 +28,15 @@ export const idParams = z.object({
     .pipe(z.number().int().positive()),
 });
 
+/** Event data is stored as JSON text; its nesting stays far below what writing it back can take. */
+const MAX_DATA_DEPTH = 32;
+
 const eventSchema = z.object({
   type: z.enum(PUSH_EVENT_TYPES),
-  data: z.record(z.string(), z.unknown()).default({}),
+  data: z
+    .record(z.string(), z.unknown())
+    .refine((data) => nestingWithin(data, MAX_DATA_DEPTH), { message: `入れ子は ${MAX_DATA_DEPTH} 段までです` })
+    .default({}),
 });
 
 const runEventsForm = z.object({
