@@ -117,17 +117,16 @@ describe("pushes from Orbin", () => {
       })
     ).text();
     const run = (await historyOf(world.member, "s-long"))[0].run;
-    let last = 0;
+    // Replies elsewhere retire every event of the run before it speaks again.
     for (let i = 0; i < 2_001; i++) {
-      const res = await pushed({ userId: world.member, runId: run, events: [{ type: "delta", data: { text: String(i) } }] });
-      last = (await res.json()).id;
+      await pushed({ userId: world.member, sessionKey: "s-other", text: String(i) });
     }
-    const kept = await historyOf(world.member, "s-long");
-    expect(kept).toHaveLength(2_000);
-    expect(kept.at(-1).seq).toBe(last);
-    expect(kept.every((e) => e.session === "s-long")).toBe(true);
-    expect(await historyOf(world.member, "s-other")).toEqual([]);
-    expect((await historyOf(world.member, "s-long", 0))[0].seq).toBe(last - 1_999);
+    expect((await historyOf(world.member, "s-other"))[0].seq).toBe(5);
+    expect(await historyOf(world.member, "s-long")).toEqual([]);
+    const res = await pushed({ userId: world.member, runId: run, events: [{ type: "done", data: { reply: "終" } }] });
+    expect(res.status).toBe(201);
+    expect(types(await historyOf(world.member, "s-long"))).toEqual(["done"]);
+    expect(types(await historyOf(world.member, "s-other")).includes("done")).toBe(false);
   }, 60_000);
 });
 
