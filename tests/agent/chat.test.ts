@@ -27,8 +27,18 @@ async function closedPort(): Promise<number> {
 
 describe("the relay refuses what it cannot send", () => {
   it.each([
-    ["no agent service address", () => vi.stubEnv("ORBIN_CHAT_URL", ""), 503, "Orbin との接続がまだ設定されていません"],
-    ["no outgoing token", () => vi.stubEnv("ORBIN_WEBHOOK_TOKEN", ""), 503, "Orbin との接続がまだ設定されていません"],
+    [
+      "no agent service address",
+      () => vi.stubEnv("ORBIN_CHAT_URL", ""),
+      503,
+      "Orbin との接続がまだ設定されていません",
+    ],
+    [
+      "no outgoing token",
+      () => vi.stubEnv("ORBIN_WEBHOOK_TOKEN", ""),
+      503,
+      "Orbin との接続がまだ設定されていません",
+    ],
   ])("%s", async (_label, arrange, status, error) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     arrange();
@@ -39,8 +49,20 @@ describe("the relay refuses what it cannot send", () => {
   });
 
   it.each([
-    ["a partner's user", () => world.partner, { text: "x", context }, 403, "外部組織のユーザーはこの機能を使えません"],
-    ["the agent account", () => world.agentAccount, { text: "x", context }, 403, "エージェント用アカウントはこの機能を使えません"],
+    [
+      "a partner's user",
+      () => world.partner,
+      { text: "x", context },
+      403,
+      "外部組織のユーザーはこの機能を使えません",
+    ],
+    [
+      "the agent account",
+      () => world.agentAccount,
+      { text: "x", context },
+      403,
+      "エージェント用アカウントはこの機能を使えません",
+    ],
     ["a body that is no JSON", () => world.member, "x", 400, "リクエストボディが不正です"],
   ])("%s", async (_label, who, body, status, error) => {
     const res = await call("POST", "/api/agent/chat", {
@@ -53,9 +75,21 @@ describe("the relay refuses what it cannot send", () => {
   });
 
   it.each([
-    ["a page text of 16,001 characters", { text: "x", context: { ...context, text: "a".repeat(16_001) } }, "body.context.text"],
-    ["six attachments", { text: "x", context, attachments: Array(6).fill({ name: "a", type: "t", data: "" }) }, "body.attachments"],
-    ["an attachment over 14,000,000 characters", { text: "x", context, attachments: [{ name: "a", type: "t", data: "A".repeat(14_000_001) }] }, "body.attachments.0.data"],
+    [
+      "a page text of 16,001 characters",
+      { text: "x", context: { ...context, text: "a".repeat(16_001) } },
+      "body.context.text",
+    ],
+    [
+      "six attachments",
+      { text: "x", context, attachments: Array(6).fill({ name: "a", type: "t", data: "" }) },
+      "body.attachments",
+    ],
+    [
+      "an attachment over 14,000,000 characters",
+      { text: "x", context, attachments: [{ name: "a", type: "t", data: "A".repeat(14_000_001) }] },
+      "body.attachments.0.data",
+    ],
     ["a message of 8,001 characters", { text: "x".repeat(8_001), context }, "body.text"],
     ["an effort of its own", { text: "x", context, effort: "extreme" }, "body.effort"],
     ["no context", { text: "x" }, "body.context"],
@@ -96,7 +130,16 @@ describe("the message Orbin receives", () => {
     const [got] = world.orbin.received;
     expect(got!.headers.authorization).toBe(`Bearer ${world.orbin.token}`);
     expect(got!.headers.accept).toBe("application/json");
-    expect(Object.keys(got!.body)).toEqual(["user", "text", "context", "sessionKey", "app", "model", "effort", "attachments"]);
+    expect(Object.keys(got!.body)).toEqual([
+      "user",
+      "text",
+      "context",
+      "sessionKey",
+      "app",
+      "model",
+      "effort",
+      "attachments",
+    ]);
     expect(got!.body.user).toEqual({ id: world.member, name: "佐藤", organizationId: world.org });
     expect(got!.body.context).toEqual({ ...context, text: "あ".repeat(8_000), desk: true });
     expect(got!.body.app).toBe("yorva");
@@ -119,15 +162,26 @@ describe("the message Orbin receives", () => {
   it("carries 5 attachments of 1 MB each whole", async () => {
     world.orbin.queue({ json: {} });
     const data = "QUJD".repeat(250_000);
-    const attachments = Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, type: "application/pdf", data }));
+    const attachments = Array.from({ length: 5 }, (_, i) => ({
+      name: `f${i}`,
+      type: "application/pdf",
+      data,
+    }));
     const res = await chat(world.member, { text: "x", context, attachments }, false);
     expect(res.status).toBe(200);
-    expect(world.orbin.received[0]!.body.attachments.map((a: any) => a.data.length)).toEqual(Array(5).fill(1_000_000));
+    expect(world.orbin.received[0]!.body.attachments.map((a: any) => a.data.length)).toEqual(
+      Array(5).fill(1_000_000),
+    );
   });
 });
 
 describe("a streamed answer", () => {
-  const frames = [frame("delta", { text: "こん" }), ": keep-alive\n\n", frame("delta", { text: "にちは" }), frame("done", { reply: "こんにちは" })];
+  const frames = [
+    frame("delta", { text: "こん" }),
+    ": keep-alive\n\n",
+    frame("delta", { text: "にちは" }),
+    frame("done", { reply: "こんにちは" }),
+  ];
 
   it("reaches the page with the same frames and is kept in the conversation", async () => {
     world.orbin.queue({ frames, gapMs: 5 });
@@ -180,7 +234,11 @@ describe("a streamed answer", () => {
 
   it("of two racing sends in one conversation keeps each run's events under its own run", async () => {
     const answer = (tag: string) => ({
-      frames: [frame("delta", { text: `${tag}1` }), frame("delta", { text: `${tag}2` }), frame("done", { reply: tag })],
+      frames: [
+        frame("delta", { text: `${tag}1` }),
+        frame("delta", { text: `${tag}2` }),
+        frame("done", { reply: tag }),
+      ],
       gapMs: 7,
     });
     world.orbin.queue(answer("A"), answer("B"));
@@ -191,7 +249,8 @@ describe("a streamed answer", () => {
     await Promise.all([a.text(), b.text()]);
     const events = await historyOf(world.member, "s-5");
     const runs = new Map<string, string[]>();
-    for (const e of events) runs.set(e.run, [...(runs.get(e.run) ?? []), `${e.type}:${dataOf(e).text ?? dataOf(e).reply}`]);
+    for (const e of events)
+      runs.set(e.run, [...(runs.get(e.run) ?? []), `${e.type}:${dataOf(e).text ?? dataOf(e).reply}`]);
     expect([...runs.values()].sort()).toEqual([
       ["user:A", "delta:A1", "delta:A2", "done:A"],
       ["user:B", "delta:B1", "delta:B2", "done:B"],
@@ -297,7 +356,9 @@ function deskObjectOver(desk: AgentDesk): DeskObject {
         return Response.json({ seq: desk.append(body.run, body.events, body.session)[0]!.seq });
       }
       if (url.pathname === "/history") {
-        return Response.json({ events: desk.since(Number(url.searchParams.get("since")), url.searchParams.get("session")) });
+        return Response.json({
+          events: desk.since(Number(url.searchParams.get("since")), url.searchParams.get("session")),
+        });
       }
       return new Response("no", { status: 404 });
     },

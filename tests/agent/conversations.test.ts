@@ -31,9 +31,17 @@ describe("pushes from Orbin", () => {
   });
 
   it.each([
-    ["501 events", { runId: "run-00000001", events: Array(501).fill({ type: "delta", data: { text: "x" } }) }, "body.events"],
+    [
+      "501 events",
+      { runId: "run-00000001", events: Array(501).fill({ type: "delta", data: { text: "x" } }) },
+      "body.events",
+    ],
     ["a run id of 7 characters", { runId: "run-001", events: [{ type: "delta", data: {} }] }, "body.runId"],
-    ["an event type Orbin may not push", { runId: "run-00000001", events: [{ type: "user", data: {} }] }, "body.events.0.type"],
+    [
+      "an event type Orbin may not push",
+      { runId: "run-00000001", events: [{ type: "user", data: {} }] },
+      "body.events.0.type",
+    ],
     ["a reply with blank text and no media", { text: "   " }, "body: text か mediaUrls が要ります"],
     ["a colour outside the palette", { text: "x", agentColor: "navy" }, "body.agentColor"],
   ])("with %s are refused", async (_label, fields, message) => {
@@ -64,7 +72,9 @@ describe("pushes from Orbin", () => {
     expect(devDeskOf(world.stranger)!.since(0)).toEqual([]);
     // The member moved to another organisation: the run is not theirs there.
     devDeskOf(world.member)!.openRun("run-opened-elsewhere", "s-1", world.org + 100);
-    expect((await pushed({ userId: world.member, runId: "run-opened-elsewhere", events: event.events })).status).toBe(403);
+    expect(
+      (await pushed({ userId: world.member, runId: "run-opened-elsewhere", events: event.events })).status,
+    ).toBe(403);
     const res = await pushed({ userId: String(world.member), ...event });
     expect(res.status).toBe(201);
     const [written] = devDeskOf(world.member)!.since(0);
@@ -83,8 +93,15 @@ describe("pushes from Orbin", () => {
     });
     expect(res.status).toBe(201);
     const [reply] = await historyOf(world.member, "s-1");
-    expect(dataOf(reply)).toEqual({ text: "", mediaUrls: ["https://example.com/v.mp4"], agent: "法令係", agentColor: "indigo" });
-    expect(warn.mock.calls.join(" ")).toContain("dropped 2 media address(es): javascript: (19 chars), file: (18 chars)");
+    expect(dataOf(reply)).toEqual({
+      text: "",
+      mediaUrls: ["https://example.com/v.mp4"],
+      agent: "法令係",
+      agentColor: "indigo",
+    });
+    expect(warn.mock.calls.join(" ")).toContain(
+      "dropped 2 media address(es): javascript: (19 chars), file: (18 chars)",
+    );
 
     const none = await pushed({ userId: world.member, sessionKey: "s-1", mediaUrls: ["vbscript:x"] });
     expect(none.status).toBe(400);
@@ -95,7 +112,10 @@ describe("pushes from Orbin", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const data = { reply: "r", mediaUrls: ["https://a.example/x.png", "javascript:x"], trace: [] };
     await pushed({ userId: world.member, runId: "run-finished-1", events: [{ type: "done", data }] });
-    expect(dataOf(devDeskOf(world.member)!.since(0)[0]!)).toEqual({ ...data, mediaUrls: ["https://a.example/x.png"] });
+    expect(dataOf(devDeskOf(world.member)!.since(0)[0]!)).toEqual({
+      ...data,
+      mediaUrls: ["https://a.example/x.png"],
+    });
   });
 
   it("of a reply without a conversation show in every conversation and start none", async () => {
@@ -123,7 +143,11 @@ describe("pushes from Orbin", () => {
     }
     expect((await historyOf(world.member, "s-other"))[0].seq).toBe(5);
     expect(await historyOf(world.member, "s-long")).toEqual([]);
-    const res = await pushed({ userId: world.member, runId: run, events: [{ type: "done", data: { reply: "終" } }] });
+    const res = await pushed({
+      userId: world.member,
+      runId: run,
+      events: [{ type: "done", data: { reply: "終" } }],
+    });
     expect(res.status).toBe(201);
     expect(types(await historyOf(world.member, "s-long"))).toEqual(["done"]);
     expect(types(await historyOf(world.member, "s-other")).includes("done")).toBe(false);
@@ -131,23 +155,20 @@ describe("pushes from Orbin", () => {
 });
 
 describe("the conversation list", () => {
-  it.each([
-    ["abc"],
-    ["0"],
-    ["-1"],
-    ["1.5"],
-    ["1e3"],
-    ["0x10"],
-    ["99999999999999999999"],
-  ])("refuses user=%s", async (user) => {
-    const res = await call("GET", `/api/agent/sessions?user=${user}`, { as: world.member });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: "user が不正です" });
-  });
+  it.each([["abc"], ["0"], ["-1"], ["1.5"], ["1e3"], ["0x10"], ["99999999999999999999"]])(
+    "refuses user=%s",
+    async (user) => {
+      const res = await call("GET", `/api/agent/sessions?user=${user}`, { as: world.member });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: "user が不正です" });
+    },
+  );
 
   it("shows a caller their own by their own id, and another user's only to the AI division", async () => {
     await pushed({ userId: world.member, sessionKey: "s-m", text: "x" });
-    expect((await call("GET", `/api/agent/sessions?user=${world.member}`, { as: world.member })).status).toBe(200);
+    expect((await call("GET", `/api/agent/sessions?user=${world.member}`, { as: world.member })).status).toBe(
+      200,
+    );
     const refused = await call("GET", `/api/agent/sessions?user=${world.ai}`, { as: world.member });
     expect(refused.status).toBe(403);
     expect(await refused.json()).toEqual({ error: "他の人の会話はAI事業部だけが見られます" });
@@ -187,15 +208,25 @@ describe("history and titles", () => {
     await pushed({ userId: world.member, sessionKey: "s-1", text: "一" });
     const second = await (await pushed({ userId: world.member, sessionKey: "s-1", text: "二" })).json();
     expect((await historyOf(world.member, "s-1", second.id - 1)).map((e) => dataOf(e).text)).toEqual(["二"]);
-    for (const q of ["session=s-1&since=-1", "session=s-1&since=1e3", "since=0", `session=${"x".repeat(201)}`]) {
+    for (const q of [
+      "session=s-1&since=-1",
+      "session=s-1&since=1e3",
+      "since=0",
+      `session=${"x".repeat(201)}`,
+    ]) {
       expect((await call("GET", `/api/agent/history?${q}`, { as: world.member })).status).toBe(400);
     }
   });
 
   it("another user's history is the AI division's to read, and empty for a user with no desk", async () => {
     await pushed({ userId: world.member, sessionKey: "s-1", text: "秘密" });
-    expect((await call("GET", `/api/agent/history?session=s-1&user=${world.member}`, { as: world.ai })).status).toBe(200);
-    expect((await call("GET", `/api/agent/history?session=s-1&user=${world.member}`, { as: world.stranger })).status).toBe(403);
+    expect(
+      (await call("GET", `/api/agent/history?session=s-1&user=${world.member}`, { as: world.ai })).status,
+    ).toBe(200);
+    expect(
+      (await call("GET", `/api/agent/history?session=s-1&user=${world.member}`, { as: world.stranger }))
+        .status,
+    ).toBe(403);
     expect(await historyOf(world.ai, "s-1")).toEqual([]);
   });
 
@@ -222,7 +253,9 @@ describe("the local service has no desk objects", () => {
   });
 
   it("a socket from another origin, or of a partner, is refused first", async () => {
-    expect((await call("GET", "/api/agent/ws", { as: world.member, origin: "http://evil.example" })).status).toBe(403);
+    expect(
+      (await call("GET", "/api/agent/ws", { as: world.member, origin: "http://evil.example" })).status,
+    ).toBe(403);
     expect((await call("GET", "/api/agent/ws", { as: world.member, origin: null })).status).toBe(403);
     expect((await call("GET", "/api/agent/pc", { as: world.partner })).status).toBe(403);
   });
@@ -230,7 +263,10 @@ describe("the local service has no desk objects", () => {
   it("a call into a PC needs the inbound token and a person, then answers that there is no desk", async () => {
     const body = { userId: world.member, method: "tools/list" };
     expect((await call("POST", "/api/agent/desk", { body, origin: null })).status).toBe(401);
-    expect((await call("POST", "/api/agent/desk", { body: { ...body, userId: 999_999 }, headers: fromOrbin })).status).toBe(404);
+    expect(
+      (await call("POST", "/api/agent/desk", { body: { ...body, userId: 999_999 }, headers: fromOrbin }))
+        .status,
+    ).toBe(404);
     const res = await call("POST", "/api/agent/desk", { body, headers: fromOrbin });
     expect(res.status).toBe(501);
     expect(await res.json()).toEqual({ error: "この環境には会話の置き場がありません" });
@@ -240,7 +276,10 @@ describe("the local service has no desk objects", () => {
 describe("steering Orbin", () => {
   it("stop tells Orbin and answers ok, also when Orbin is not configured or down", async () => {
     world.orbin.queue({ status: 200, json: {} });
-    const res = await call("POST", "/api/agent/stop", { as: world.member, body: { runId: "run-12345678", session: "s-1" } });
+    const res = await call("POST", "/api/agent/stop", {
+      as: world.member,
+      body: { runId: "run-12345678", session: "s-1" },
+    });
     expect(await res.json()).toEqual({ ok: true });
     const [got] = world.orbin.received;
     expect(got!.body).toEqual({
@@ -251,9 +290,13 @@ describe("steering Orbin", () => {
       app: "yorva",
     });
     world.orbin.queue({ status: 500, json: {} });
-    expect(await (await call("POST", "/api/agent/stop", { as: world.member, body: {} })).json()).toEqual({ ok: true });
+    expect(await (await call("POST", "/api/agent/stop", { as: world.member, body: {} })).json()).toEqual({
+      ok: true,
+    });
     vi.stubEnv("ORBIN_CHAT_URL", "");
-    expect(await (await call("POST", "/api/agent/stop", { as: world.member, body: {} })).json()).toEqual({ ok: true });
+    expect(await (await call("POST", "/api/agent/stop", { as: world.member, body: {} })).json()).toEqual({
+      ok: true,
+    });
   });
 
   it.each([
@@ -263,7 +306,10 @@ describe("steering Orbin", () => {
   ])("approve %s with Orbin answering %j", async (ok, answer, status, reply) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     world.orbin.queue(answer);
-    const res = await call("POST", "/api/agent/approve", { as: world.member, body: { id: "approval-1", ok } });
+    const res = await call("POST", "/api/agent/approve", {
+      as: world.member,
+      body: { id: "approval-1", ok },
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(reply);
     expect(world.orbin.received[0]!.body.text).toBe(`${ok ? "/approve" : "/deny"} approval-1`);
@@ -272,13 +318,19 @@ describe("steering Orbin", () => {
   it("approve without configuration answers 501", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.stubEnv("ORBIN_WEBHOOK_TOKEN", "");
-    const res = await call("POST", "/api/agent/approve", { as: world.member, body: { id: "approval-1", ok: true } });
+    const res = await call("POST", "/api/agent/approve", {
+      as: world.member,
+      body: { id: "approval-1", ok: true },
+    });
     expect(res.status).toBe(501);
     expect(await res.json()).toEqual({ error: "Orbin の取り次ぎ先がありません" });
   });
 
   it("input of a click without hand is refused before Orbin is asked", async () => {
-    const res = await call("POST", "/api/agent/input", { as: world.member, body: { event: { type: "click", x: 1, y: 2 } } });
+    const res = await call("POST", "/api/agent/input", {
+      as: world.member,
+      body: { event: { type: "click", x: 1, y: 2 } },
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: "hand が要ります" });
     expect(world.orbin.received).toEqual([]);
@@ -292,19 +344,27 @@ describe("steering Orbin", () => {
     [{ type: "text", text: "" }, false],
   ])("input %j is accepted: %s", async (event, accepted) => {
     world.orbin.queue({ json: {} });
-    const res = await call("POST", "/api/agent/input", { as: world.member, body: { event, hand: "hand-0001" } });
+    const res = await call("POST", "/api/agent/input", {
+      as: world.member,
+      body: { event, hand: "hand-0001" },
+    });
     expect(res.status).toBe(accepted ? 200 : 400);
   });
 
   it("input sends the event's fields in order and hands back the hand of a take", async () => {
     world.orbin.queue({ json: { hand: "hand-abcdef12" } }, { json: {} });
-    const take = await call("POST", "/api/agent/input", { as: world.member, body: { event: { type: "take" } } });
+    const take = await call("POST", "/api/agent/input", {
+      as: world.member,
+      body: { event: { type: "take" } },
+    });
     expect(await take.json()).toEqual({ ok: true, hand: "hand-abcdef12" });
     await call("POST", "/api/agent/input", {
       as: world.member,
       body: { hand: "hand-abcdef12", event: { y: 2, dy: 3, x: 1, type: "scroll" } },
     });
-    expect(world.orbin.received[1]!.body.text).toBe('/input {"type":"scroll","x":1,"y":2,"dy":3,"hand":"hand-abcdef12"}');
+    expect(world.orbin.received[1]!.body.text).toBe(
+      '/input {"type":"scroll","x":1,"y":2,"dy":3,"hand":"hand-abcdef12"}',
+    );
   });
 
   it.each([
@@ -314,7 +374,10 @@ describe("steering Orbin", () => {
   ])("input answered %i by Orbin → %i", async (orbinStatus, status, error) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     world.orbin.queue({ status: orbinStatus, json: {} });
-    const res = await call("POST", "/api/agent/input", { as: world.member, body: { event: { type: "take" } } });
+    const res = await call("POST", "/api/agent/input", {
+      as: world.member,
+      body: { event: { type: "take" } },
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error });
   });
@@ -324,7 +387,10 @@ describe("steering Orbin", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       world.orbin.queue({ hang: true });
-      const pending = call("POST", "/api/agent/approve", { as: world.member, body: { id: "approval-1", ok: true } });
+      const pending = call("POST", "/api/agent/approve", {
+        as: world.member,
+        body: { id: "approval-1", ok: true },
+      });
       await world.orbin.nth(1);
       await vi.advanceTimersByTimeAsync(10_001);
       const res = await pending;
@@ -353,6 +419,10 @@ describe("an intervention", () => {
     expect(await res.json()).toEqual({ ok: true });
     const [reply] = await historyOf(world.member, "s-1");
     expect(reply.type).toBe("reply");
-    expect(dataOf(reply)).toEqual({ text: "ここは私が答えます", mediaUrls: [], sender: { userId: world.ai, name: "鈴木" } });
+    expect(dataOf(reply)).toEqual({
+      text: "ここは私が答えます",
+      mediaUrls: [],
+      sender: { userId: world.ai, name: "鈴木" },
+    });
   });
 });

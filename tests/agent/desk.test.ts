@@ -68,7 +68,14 @@ describe("the desk", () => {
     const { desk, tick } = clockedDesk();
     desk.append("run-11111111", [{ type: "user", data: { text: "古い会話\n二行目" } }], "s-a");
     tick(1_000);
-    desk.append("run-22222222", [{ type: "user", data: { text: "新しい会話" } }, { type: "delta", data: {} }], "s-b");
+    desk.append(
+      "run-22222222",
+      [
+        { type: "user", data: { text: "新しい会話" } },
+        { type: "delta", data: {} },
+      ],
+      "s-b",
+    );
     tick(1_000);
     desk.append(null, [{ type: "meta", data: { title: "改名", manual: true } }], "s-a");
     desk.append(null, [{ type: "meta", data: { title: "題だけ" } }], "s-c");
@@ -83,7 +90,11 @@ describe("the desk", () => {
 
   it.each([
     ["the first automatic title", [{ title: "一" }, { title: "二" }], "一"],
-    ["a manual title over automatic ones, the last manual one", [{ title: "一" }, { title: "手", manual: true }, { title: "後", manual: true }, { title: "三" }], "後"],
+    [
+      "a manual title over automatic ones, the last manual one",
+      [{ title: "一" }, { title: "手", manual: true }, { title: "後", manual: true }, { title: "三" }],
+      "後",
+    ],
     ["a title of 41 characters, cut", [{ title: "あ".repeat(41) }], "あ".repeat(40)],
     ["a title of 41 characters of two units each, cut whole", [{ title: "😀".repeat(41) }], "😀".repeat(40)],
     ["blank titles skipped", [{ title: "   " }, { title: 5 }], "（空の会話）"],
@@ -144,7 +155,10 @@ describe("splitting an event stream", () => {
     ["LF lines", ["event: done\ndata: a\ndata: b\n\n"]],
     ["CR LF lines cut between CR and LF", ["event: done\r\ndata: a\r", "\ndata: b\r\n\r", "\n"]],
     ["lone CR lines", ["event: done\rdata: a\rdata: b\r\r"]],
-    ["a comment, an empty event line and a character cut in two", [": hi\nevent: done\nda", "ta: a\ndata: b\n", "\n"]],
+    [
+      "a comment, an empty event line and a character cut in two",
+      [": hi\nevent: done\nda", "ta: a\ndata: b\n", "\n"],
+    ],
   ])("hands over one event from %s", (_label, chunks) => {
     const seen: [string, string][] = [];
     const parser = new SseParser((name, data) => seen.push([name, data]));

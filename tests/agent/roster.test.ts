@@ -48,24 +48,36 @@ describe("the roster", () => {
     await create(world.ai, { name: "二", model: "haiku", color: "teal" });
     const mine = await (await call("GET", "/api/agent/agents", { as: world.member })).json();
     expect(mine.all).toBe(false);
-    expect(mine.agents.map((a: any) => a.name)).toEqual([...migrated.agents.map((a: any) => a.name), "一", "二"]);
+    expect(mine.agents.map((a: any) => a.name)).toEqual([
+      ...migrated.agents.map((a: any) => a.name),
+      "一",
+      "二",
+    ]);
     expect((await (await call("GET", "/api/agent/agents", { as: world.ai })).json()).all).toBe(true);
     expect((await call("GET", "/api/agent/agents", { as: world.partner })).status).toBe(403);
   });
 
   it("patches only the given fields of its own organisation's agents", async () => {
     const { agent } = await (await create(world.member, { name: "元", role: "役" })).json();
-    const res = await call("PATCH", `/api/agent/agents/${agent.id}`, { as: world.ai, body: { name: " 新 ", color: "red" } });
+    const res = await call("PATCH", `/api/agent/agents/${agent.id}`, {
+      as: world.ai,
+      body: { name: " 新 ", color: "red" },
+    });
     expect((await res.json()).agent).toEqual({ ...agent, name: "新", color: "red" });
     const unchanged = await call("PATCH", `/api/agent/agents/${agent.id}`, { as: world.ai, body: {} });
     expect((await unchanged.json()).agent).toEqual({ ...agent, name: "新", color: "red" });
     for (const as of [world.stranger]) {
-      const foreign = await call("PATCH", `/api/agent/agents/${agent.id}`, { as, body: { name: "乗っ取り" } });
+      const foreign = await call("PATCH", `/api/agent/agents/${agent.id}`, {
+        as,
+        body: { name: "乗っ取り" },
+      });
       expect(foreign.status).toBe(404);
       expect(await foreign.json()).toEqual({ error: "見つかりません" });
     }
     for (const id of ["0", "-1", "1e3", "0x10", "99999999999999999999"]) {
-      expect((await call("PATCH", `/api/agent/agents/${id}`, { as: world.ai, body: { name: "x" } })).status).toBe(400);
+      expect(
+        (await call("PATCH", `/api/agent/agents/${id}`, { as: world.ai, body: { name: "x" } })).status,
+      ).toBe(400);
     }
     const db = await getDb();
     expect((await db.select().from(aiAgents)).find((a) => a.id === agent.id)!.name).toBe("新");
@@ -73,7 +85,10 @@ describe("the roster", () => {
 });
 
 const join = (as: number, session: string, agentId: number, joined: boolean, user?: number) =>
-  call("POST", `/api/agent/participants${user ? `?user=${user}` : ""}`, { as, body: { session, agentId, joined } });
+  call("POST", `/api/agent/participants${user ? `?user=${user}` : ""}`, {
+    as,
+    body: { session, agentId, joined },
+  });
 
 const context = { url: "http://yorva.test/" };
 async function send(text: string, sessionKey: string) {
@@ -91,7 +106,12 @@ describe("agents joining a conversation", () => {
   it("join, leave and join again leave the agent joined; a leave of one never joined changes nothing", async () => {
     const { agent: a } = await (await create(world.member, { name: "甲" })).json();
     const { agent: b } = await (await create(world.member, { name: "乙" })).json();
-    for (const [agent, joined] of [[a, true], [a, false], [a, true], [b, false]] as const) {
+    for (const [agent, joined] of [
+      [a, true],
+      [a, false],
+      [a, true],
+      [b, false],
+    ] as const) {
       const res = await join(world.member, "s-1", agent.id, joined);
       expect(res.status).toBe(201);
       expect(await res.json()).toEqual({ ok: true });
@@ -108,8 +128,12 @@ describe("agents joining a conversation", () => {
   });
 
   it("is told to Orbin with every message: the agents, the requests and the last 15 lines", async () => {
-    const { agent: late } = await (await create(world.member, { name: "後", model: "claude-opus-9", sees: "request" })).json();
-    const { agent: early } = await (await create(world.member, { name: "先", model: "haiku", role: "見張り", color: "amber" })).json();
+    const { agent: late } = await (
+      await create(world.member, { name: "後", model: "claude-opus-9", sees: "request" })
+    ).json();
+    const { agent: early } = await (
+      await create(world.member, { name: "先", model: "haiku", role: "見張り", color: "amber" })
+    ).json();
     expect(await send("前置き", "s-1")).not.toHaveProperty("agents");
     await join(world.member, "s-1", late.id, true);
     await join(world.member, "s-1", early.id, true);
@@ -117,14 +141,33 @@ describe("agents joining a conversation", () => {
       body: { userId: world.member, sessionKey: "s-1", text: "補足です", agent: "先" },
       headers: fromOrbin,
     });
-    await call("POST", "/api/agent/push", { body: { userId: world.member, sessionKey: "s-1", text: "Orbin から" }, headers: fromOrbin });
+    await call("POST", "/api/agent/push", {
+      body: { userId: world.member, sessionKey: "s-1", text: "Orbin から" },
+      headers: fromOrbin,
+    });
     for (let i = 1; i <= 6; i++) await send(`依頼${i}`, "s-1");
     const message = await send("最後", "s-1");
 
     expect(Object.keys(message).slice(-3)).toEqual(["agents", "requests", "transcript"]);
     expect(message.agents).toEqual([
-      { name: "後", color: "black", role: "", systemPrompt: "", model: "claude-opus-9", effort: "low", sees: "request" },
-      { name: "先", color: "amber", role: "見張り", systemPrompt: "", model: "claude-haiku-4-5", effort: "low", sees: "conversation" },
+      {
+        name: "後",
+        color: "black",
+        role: "",
+        systemPrompt: "",
+        model: "claude-opus-9",
+        effort: "low",
+        sees: "request",
+      },
+      {
+        name: "先",
+        color: "amber",
+        role: "見張り",
+        systemPrompt: "",
+        model: "claude-haiku-4-5",
+        effort: "low",
+        sees: "conversation",
+      },
     ]);
     const asked = ["前置き", ...Array.from({ length: 6 }, (_, i) => `依頼${i + 1}`)];
     expect(message.requests).toEqual([...asked, "最後"]);
@@ -142,7 +185,10 @@ describe("agents joining a conversation", () => {
   it("a person who stepped in is named in the transcript, not Orbin", async () => {
     const { agent } = await (await create(world.member, { name: "甲" })).json();
     await join(world.member, "s-1", agent.id, true);
-    await call("POST", `/api/agent/intervene?user=${world.member}`, { as: world.ai, body: { session: "s-1", text: "代わりに" } });
+    await call("POST", `/api/agent/intervene?user=${world.member}`, {
+      as: world.ai,
+      body: { session: "s-1", text: "代わりに" },
+    });
     const message = await send("続き", "s-1");
     expect(message.transcript.split("\n\n")).toEqual(["鈴木: 代わりに", "利用者: 続き"]);
   });

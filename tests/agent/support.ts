@@ -37,7 +37,11 @@ export function useAgentWorld(): World {
     const partnerOrg = await insertOrg({ name: "協力会社", isExternal: true });
     const otherOrg = await insertOrg({ name: "別会社" });
     world.member = await insertUser({ organizationId: world.org, name: "佐藤" });
-    world.ai = await insertUser({ organizationId: world.org, name: "鈴木", teamCategories: '["営業","AI事業部"]' });
+    world.ai = await insertUser({
+      organizationId: world.org,
+      name: "鈴木",
+      teamCategories: '["営業","AI事業部"]',
+    });
     world.partner = await insertUser({ organizationId: partnerOrg });
     world.stranger = await insertUser({ organizationId: otherOrg });
     // The agent account the migrations made, placed in the organisation as an administrator may.
@@ -65,7 +69,9 @@ export const fromOrbin = { authorization: `Bearer ${PUSH_TOKEN}` };
 
 /** The events of a user's conversation. */
 export async function historyOf(as: number, session: string, since = 0): Promise<any[]> {
-  const res = await call("GET", `/api/agent/history?session=${encodeURIComponent(session)}&since=${since}`, { as });
+  const res = await call("GET", `/api/agent/history?session=${encodeURIComponent(session)}&since=${since}`, {
+    as,
+  });
   if (res.status !== 200) throw new Error(`history answered ${res.status}: ${await res.text()}`);
   return (await res.json()).events;
 }

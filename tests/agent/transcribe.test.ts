@@ -16,13 +16,38 @@ afterEach(() => installSpeechModel(null));
 
 describe("the transcription route", () => {
   it.each([
-    ["from another origin", { as: () => world.member, origin: "http://evil.example", headers: upgrade }, 403, "不正なオリジンからのリクエストです"],
-    ["without any origin", { as: () => world.member, origin: null, headers: upgrade }, 403, "オリジン情報がありません"],
+    [
+      "from another origin",
+      { as: () => world.member, origin: "http://evil.example", headers: upgrade },
+      403,
+      "不正なオリジンからのリクエストです",
+    ],
+    [
+      "without any origin",
+      { as: () => world.member, origin: null, headers: upgrade },
+      403,
+      "オリジン情報がありません",
+    ],
     ["without a session", { as: () => undefined, headers: upgrade }, 401, "認証が必要です"],
-    ["from a partner's user", { as: () => world.partner, headers: upgrade }, 403, "外部組織のユーザーはこの機能を使えません"],
+    [
+      "from a partner's user",
+      { as: () => world.partner, headers: upgrade },
+      403,
+      "外部組織のユーザーはこの機能を使えません",
+    ],
     ["without an upgrade", { as: () => world.member, headers: {} }, 400, "WebSocket で接続してください"],
-    ["with an upgrade of another protocol", { as: () => world.member, headers: { upgrade: "h2c" } }, 400, "WebSocket で接続してください"],
-    ["with an upgrade where there is no speech model", { as: () => world.member, headers: upgrade }, 501, "この環境には文字起こしがありません"],
+    [
+      "with an upgrade of another protocol",
+      { as: () => world.member, headers: { upgrade: "h2c" } },
+      400,
+      "WebSocket で接続してください",
+    ],
+    [
+      "with an upgrade where there is no speech model",
+      { as: () => world.member, headers: upgrade },
+      501,
+      "この環境には文字起こしがありません",
+    ],
   ])("%s", async (_label, options, status, error) => {
     const { as, ...rest } = options;
     const res = await call("GET", "/api/agent/transcribe", { ...rest, as: as() });
@@ -54,7 +79,11 @@ describe("the transcription route", () => {
 
 describe("socket requests over HTTP", () => {
   it("get the route's reply and a closed connection instead of a dropped one", async () => {
-    const server = serve({ fetch: createApp(agentRoutes).fetch, hostname: "127.0.0.1", port: 0 }) as http.Server;
+    const server = serve({
+      fetch: createApp(agentRoutes).fetch,
+      hostname: "127.0.0.1",
+      port: 0,
+    }) as http.Server;
     answerSocketRequests(server, createApp(agentRoutes).fetch);
     await new Promise((resolve) => server.once("listening", resolve));
     const port = (server.address() as AddressInfo).port;

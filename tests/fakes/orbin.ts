@@ -61,7 +61,9 @@ export async function startFakeOrbin(options: { token?: string } = {}): Promise<
     queue: (...answers) => void pending.push(...answers),
     otherwise: (answer) => void (fallback = answer),
     nth: (n) =>
-      received.length >= n ? Promise.resolve(received[n - 1]!) : new Promise((resolve) => waiters.push({ n, resolve })),
+      received.length >= n
+        ? Promise.resolve(received[n - 1]!)
+        : new Promise((resolve) => waiters.push({ n, resolve })),
     close: () =>
       new Promise((resolve) => {
         for (const res of open) res.destroy();

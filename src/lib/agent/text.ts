@@ -10,7 +10,10 @@ export function cutCodePoints(text: string, max: number): string {
   while (units < text.length && points < max) {
     const code = text.charCodeAt(units);
     const pair =
-      code >= 0xd800 && code <= 0xdbff && units + 1 < text.length && isLowSurrogate(text.charCodeAt(units + 1));
+      code >= 0xd800 &&
+      code <= 0xdbff &&
+      units + 1 < text.length &&
+      isLowSurrogate(text.charCodeAt(units + 1));
     units += pair ? 2 : 1;
     points++;
   }

@@ -18,7 +18,16 @@ import {
 } from "../lib/agent/conversations";
 import { deskOf, 置き場の口 } from "../lib/agent/desk-object";
 import { orbin } from "../lib/agent/orbin";
-import { AI事業部か, AI事業部だけ, refuseExternal, 相手として, 見る, 見る_socket, 書く, 社内だけ } from "../lib/agent/people";
+import {
+  AI事業部か,
+  AI事業部だけ,
+  refuseExternal,
+  相手として,
+  見る,
+  見る_socket,
+  書く,
+  社内だけ,
+} from "../lib/agent/people";
 import { recordSteered, recordStream } from "../lib/agent/recording";
 import { denyForChat, relayChat, type RelayHooks } from "../lib/agent/relay";
 import {
@@ -186,7 +195,12 @@ export const agentAgentsGet = defineRoute(
 );
 
 export const agentAgentsPost = defineRoute(
-  { authenticate: (request) => 社内だけ(request, true), body: agentBody, status: 201, logPrefix: "[agent/agents]" },
+  {
+    authenticate: (request) => 社内だけ(request, true),
+    body: agentBody,
+    status: 201,
+    logPrefix: "[agent/agents]",
+  },
   async ({ auth, body }) => ({ agent: await createAgent(auth, body) }),
 );
 

@@ -35,9 +35,14 @@ export async function 机に書く(userId: number, session: string | null, event
 export type ListEntry = ConversationSummary & { userId?: number; userName?: string };
 
 /** The conversation list of the viewed user, or with `all` of every person of the organisation. */
-export async function listConversations(caller: OrgAuthUser, user: OrgAuthUser, all: boolean): Promise<ListEntry[]> {
+export async function listConversations(
+  caller: OrgAuthUser,
+  user: OrgAuthUser,
+  all: boolean,
+): Promise<ListEntry[]> {
   if (!all) return 会話の一覧(user.id);
-  if (!(await AI事業部か(caller))) throw forbidden("AI事業部だけが使えます", `user ${caller.id} asked for all`);
+  if (!(await AI事業部か(caller)))
+    throw forbidden("AI事業部だけが使えます", `user ${caller.id} asked for all`);
   const members = await conversationMembers(caller.organizationId);
   const lists = await Promise.all(
     members.map(async (member) => {
@@ -90,21 +95,26 @@ export async function push(body: PushedRun | PushedReply): Promise<{ id: number 
   if ("runId" in body) {
     const opened = runOpenedBy(body.runId);
     if (opened && (opened.userId !== person.id || opened.organizationId !== person.organizationId)) {
-      throw forbidden("この実行の送り先ではありません", `run ${body.runId} was opened for another user or organization`);
+      throw forbidden(
+        "この実行の送り先ではありません",
+        `run ${body.runId} was opened for another user or organization`,
+      );
     }
     const events = body.events.map((event) => ({
       type: event.type,
       data: safeEventData("[agent/push]", event.type, event.data),
     }));
     const desk = deskOf(person.id);
-    if (desk) return { id: (await deskCall<{ seq: number }>(desk, "/append", { run: body.runId, events })).seq };
+    if (desk)
+      return { id: (await deskCall<{ seq: number }>(desk, "/append", { run: body.runId, events })).seq };
     const dev = devDeskOf(person.id);
     if (!dev) throw new ApiError(501, NO_DESK, "no desk for a push");
     return { id: dev.append(body.runId, events)[0]!.seq };
   }
   const media = keepSafeMedia(body.mediaUrls);
   logDroppedMedia("[agent/push]", media.dropped);
-  if (body.text.trim() === "" && media.kept.length === 0) throw badRequest(MISSING_CONTENT, "reply has nothing to show");
+  if (body.text.trim() === "" && media.kept.length === 0)
+    throw badRequest(MISSING_CONTENT, "reply has nothing to show");
   const data: Record<string, unknown> = { text: body.text, mediaUrls: media.kept };
   if (body.agent !== undefined) data.agent = body.agent;
   if (body.agentColor !== undefined) data.agentColor = body.agentColor;
@@ -127,7 +137,11 @@ export async function openSocket(userId: number, request: Request, path: string)
   return desk.fetch(new Request(`http://desk.invalid${path}${url.search}`, { headers: request.headers }));
 }
 
-const controlUser = (user: OrgAuthUser) => ({ id: user.id, name: user.name, organizationId: user.organizationId });
+const controlUser = (user: OrgAuthUser) => ({
+  id: user.id,
+  name: user.name,
+  organizationId: user.organizationId,
+});
 
 async function sessionFor(userId: number, session: string | undefined): Promise<string | undefined> {
   if (session !== undefined && session !== "") return session;
@@ -136,7 +150,12 @@ async function sessionFor(userId: number, session: string | undefined): Promise<
   return (await deskCall<{ sessionKey: string }>(desk, "/session")).sessionKey;
 }
 
-export async function stop(user: OrgAuthUser, requestUrl: string, runId?: string, session?: string): Promise<void> {
+export async function stop(
+  user: OrgAuthUser,
+  requestUrl: string,
+  runId?: string,
+  session?: string,
+): Promise<void> {
   try {
     await 合図を送る(controlUser(user), requestUrl, "/stop", await sessionFor(user.id, session));
   } catch (error) {
@@ -146,7 +165,8 @@ export async function stop(user: OrgAuthUser, requestUrl: string, runId?: string
     }
   }
   const desk = deskOf(user.id);
-  if (desk && runId !== undefined) await deskCall(desk, "/append", { run: runId, events: [{ type: "stopped", data: {} }] });
+  if (desk && runId !== undefined)
+    await deskCall(desk, "/append", { run: runId, events: [{ type: "stopped", data: {} }] });
 }
 
 async function control(
@@ -161,14 +181,28 @@ async function control(
     return await 合図を送る(controlUser(user), requestUrl, text, resolved, { readAnswer });
   } catch (error) {
     if (error instanceof ApiError) throw error;
-    throw internal(undefined, `control text not delivered: ${error instanceof Error ? error.message : error}`);
+    throw internal(
+      undefined,
+      `control text not delivered: ${error instanceof Error ? error.message : error}`,
+    );
   }
 }
 
-export async function approve(user: OrgAuthUser, requestUrl: string, id: string, ok: boolean, session?: string) {
+export async function approve(
+  user: OrgAuthUser,
+  requestUrl: string,
+  id: string,
+  ok: boolean,
+  session?: string,
+) {
   const answer = await control(user, requestUrl, `${ok ? "/approve" : "/deny"} ${id}`, session);
   if (answer.status === 404) throw conflict("この確認はもう終わっています", "approval already settled");
-  if (!answer.ok) throw new ApiError(502, `Orbin に届きませんでした（${answer.status}）`, `approval answered ${answer.status}`);
+  if (!answer.ok)
+    throw new ApiError(
+      502,
+      `Orbin に届きませんでした（${answer.status}）`,
+      `approval answered ${answer.status}`,
+    );
   return { ok: true };
 }
 
@@ -179,13 +213,26 @@ export type RemoteInput =
   | { type: "text"; text: string }
   | { type: "key"; key: string };
 
-export async function input(user: OrgAuthUser, requestUrl: string, event: RemoteInput, hand?: string, session?: string) {
-  if (event.type !== "take" && hand === undefined) throw badRequest("hand が要ります", "remote input without hand");
+export async function input(
+  user: OrgAuthUser,
+  requestUrl: string,
+  event: RemoteInput,
+  hand?: string,
+  session?: string,
+) {
+  if (event.type !== "take" && hand === undefined)
+    throw badRequest("hand が要ります", "remote input without hand");
   const payload = hand === undefined ? { ...event } : { ...event, hand };
   const answer = await control(user, requestUrl, `/input ${JSON.stringify(payload)}`, session, true);
   if (answer.status === 404) throw conflict("引き継ぎはもう終わっています", "hand-over already over");
-  if (answer.status === 409) throw conflict("いまは作業をしていないので、操作を代われません", "nothing running");
-  if (!answer.ok) throw new ApiError(502, `Orbin に届きませんでした（${answer.status}）`, `input answered ${answer.status}`);
+  if (answer.status === 409)
+    throw conflict("いまは作業をしていないので、操作を代われません", "nothing running");
+  if (!answer.ok)
+    throw new ApiError(
+      502,
+      `Orbin に届きませんでした（${answer.status}）`,
+      `input answered ${answer.status}`,
+    );
   if (event.type === "take") {
     return typeof answer.answer.hand === "string" ? { ok: true, hand: answer.answer.hand } : { ok: true };
   }
@@ -193,7 +240,12 @@ export async function input(user: OrgAuthUser, requestUrl: string, event: Remote
 }
 
 /** An AI division member's message in another user's conversation, marked with who wrote it. */
-export async function intervene(caller: OrgAuthUser, user: OrgAuthUser, session: string, text: string): Promise<void> {
+export async function intervene(
+  caller: OrgAuthUser,
+  user: OrgAuthUser,
+  session: string,
+  text: string,
+): Promise<void> {
   await 机に書く(user.id, session, [
     {
       type: "reply",

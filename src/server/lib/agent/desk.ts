@@ -139,7 +139,9 @@ export class AgentDesk {
   sessionOf(run: string): string | null {
     const [known] = this.sql.exec("SELECT session FROM runs WHERE run = ?", run).toArray();
     if (known) return (known.session as string | null) ?? null;
-    const [first] = this.sql.exec("SELECT session FROM events WHERE run = ? ORDER BY seq LIMIT 1", run).toArray();
+    const [first] = this.sql
+      .exec("SELECT session FROM events WHERE run = ? ORDER BY seq LIMIT 1", run)
+      .toArray();
     return (first?.session as string | null | undefined) ?? null;
   }
 
@@ -201,7 +203,10 @@ export class AgentDesk {
   since(seq: number, session?: string | null): DeskEvent[] {
     const rows =
       session === undefined || session === null
-        ? this.sql.exec("SELECT seq, run, type, data, at, session FROM events WHERE seq > ? ORDER BY seq", seq)
+        ? this.sql.exec(
+            "SELECT seq, run, type, data, at, session FROM events WHERE seq > ? ORDER BY seq",
+            seq,
+          )
         : this.sql.exec(
             "SELECT seq, run, type, data, at, session FROM events WHERE seq > ? AND (session = ? OR session IS NULL) ORDER BY seq",
             seq,
@@ -269,7 +274,9 @@ export class AgentDesk {
       lastTypes.set(String(row.session), String(row.type));
     }
     const agents = new Map<string, number[]>();
-    for (const row of this.sql.exec("SELECT session, agent FROM joins WHERE joined = 1 ORDER BY seq").toArray()) {
+    for (const row of this.sql
+      .exec("SELECT session, agent FROM joins WHERE joined = 1 ORDER BY seq")
+      .toArray()) {
       const key = String(row.session);
       const list = agents.get(key) ?? [];
       list.push(Number(row.agent));
@@ -305,7 +312,10 @@ export class AgentDesk {
       .toArray()) {
       foldMeta(fold, parse(row.data));
     }
-    const plate: Nameplate = { title: fold.manual ?? fold.auto ?? this.題(session), agents: this.joined(session) };
+    const plate: Nameplate = {
+      title: fold.manual ?? fold.auto ?? this.題(session),
+      agents: this.joined(session),
+    };
     if (fold.workspace !== undefined) plate.workspace = fold.workspace;
     return plate;
   }

@@ -104,7 +104,10 @@ export async function readTextCapped(response: Response, limit = MAX_ANSWER_BYTE
 }
 
 /** An answer's JSON object; anything unreadable or not an object is an empty object. */
-export async function readJsonObject(response: Response, limit = MAX_ANSWER_BYTES): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  response: Response,
+  limit = MAX_ANSWER_BYTES,
+): Promise<Record<string, unknown>> {
   let text: string;
   try {
     text = await readTextCapped(response, limit);

@@ -26,7 +26,8 @@ export interface Seen {
 }
 
 export function refuseExternal(auth: OrgAuthUser): void {
-  if (auth.isExternalOrg) throw forbidden(外部組織お断り, `user ${auth.id} belongs to a partner organization`);
+  if (auth.isExternalOrg)
+    throw forbidden(外部組織お断り, `user ${auth.id} belongs to a partner organization`);
 }
 
 export async function AI事業部か(auth: OrgAuthUser): Promise<boolean> {
@@ -90,13 +91,17 @@ export async function 見る_socket(request: Request): Promise<Seen> {
 }
 
 export async function 社内だけ(request: Request, csrf: boolean): Promise<OrgAuthUser> {
-  const caller = csrf ? await authenticateOrganizationWithCsrf(request) : await authenticateOrganization(request);
+  const caller = csrf
+    ? await authenticateOrganizationWithCsrf(request)
+    : await authenticateOrganization(request);
   refuseExternal(caller);
   return caller;
 }
 
 export async function AI事業部だけ(request: Request, csrf: boolean): Promise<OrgAuthUser> {
-  const caller = csrf ? await authenticateOrganizationWithCsrf(request) : await authenticateOrganization(request);
+  const caller = csrf
+    ? await authenticateOrganizationWithCsrf(request)
+    : await authenticateOrganization(request);
   if (!(await AI事業部か(caller))) {
     throw forbidden("AI事業部だけが使えます", `user ${caller.id} is not in the AI division`);
   }
@@ -123,7 +128,12 @@ export async function conversationMembers(organizationId: number): Promise<Membe
 export async function addressee(userId: number): Promise<{ id: number; organizationId: number }> {
   const db = await getDb();
   const [row] = await db
-    .select({ id: users.id, role: users.role, organizationId: users.organizationId, isExternal: organizations.isExternal })
+    .select({
+      id: users.id,
+      role: users.role,
+      organizationId: users.organizationId,
+      isExternal: organizations.isExternal,
+    })
     .from(users)
     .leftJoin(organizations, eq(organizations.id, users.organizationId))
     .where(eq(users.id, userId))

@@ -40,8 +40,7 @@ export interface RelayHooks<A> {
 }
 
 export type RelayReply =
-  | { kind: "json"; status: number; value: unknown }
-  | { kind: "stream"; body: ReadableStream<Uint8Array> };
+  { kind: "json"; status: number; value: unknown } | { kind: "stream"; body: ReadableStream<Uint8Array> };
 
 /** The agent account would only talk to itself through the relay. */
 export function denyForChat(auth: OrgAuthUser): string | null {
@@ -50,7 +49,8 @@ export function denyForChat(auth: OrgAuthUser): string | null {
   return null;
 }
 
-const reason = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+const reason = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 export async function relayChat<A>(
   hooks: RelayHooks<A>,
@@ -117,7 +117,11 @@ export async function relayChat<A>(
   if (!response.ok) {
     timer.止める();
     discardBody(response);
-    throw new ApiError(502, `Orbin が応答を返せませんでした（${response.status}）`, `Orbin answered ${response.status}`);
+    throw new ApiError(
+      502,
+      `Orbin が応答を返せませんでした（${response.status}）`,
+      `Orbin answered ${response.status}`,
+    );
   }
   if (stream && (response.headers.get("content-type") ?? "").includes("text/event-stream") && response.body) {
     // From the head on, the stream runs as long as Orbin keeps it going; only silence ends it.

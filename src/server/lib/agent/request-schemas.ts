@@ -35,7 +35,9 @@ const eventSchema = z.object({
   type: z.enum(PUSH_EVENT_TYPES),
   data: z
     .record(z.string(), z.unknown())
-    .refine((data) => nestingWithin(data, MAX_DATA_DEPTH), { message: `入れ子は ${MAX_DATA_DEPTH} 段までです` })
+    .refine((data) => nestingWithin(data, MAX_DATA_DEPTH), {
+      message: `入れ子は ${MAX_DATA_DEPTH} 段までです`,
+    })
     .default({}),
 });
 
@@ -69,7 +71,8 @@ export const pushBody = z.unknown().transform((value, ctx): PushedRun | PushedRe
   const reply = replyForm.safeParse(value);
   if (reply.success) return reply.data;
   const meant = has(value, "runId") || has(value, "events") ? run.error : reply.error;
-  for (const issue of meant.issues) ctx.addIssue({ code: "custom", message: issue.message, path: issue.path });
+  for (const issue of meant.issues)
+    ctx.addIssue({ code: "custom", message: issue.message, path: issue.path });
   return z.NEVER;
 });
 
@@ -105,13 +108,26 @@ export const 入力 = z.discriminatedUnion("type", [
   z.object({ type: z.literal("text"), text: z.string().min(1).max(2_000) }),
   z.object({
     type: z.literal("key"),
-    key: z.enum(["Enter", "Tab", "Backspace", "Escape", "Delete", "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]),
+    key: z.enum([
+      "Enter",
+      "Tab",
+      "Backspace",
+      "Escape",
+      "Delete",
+      "ArrowUp",
+      "ArrowDown",
+      "ArrowLeft",
+      "ArrowRight",
+    ]),
   }),
 ]);
 
 export const inputBody = z.object({ hand: runId.optional(), event: 入力, session: optionalKey });
 
-export const interveneBody = z.object({ session: conversationKey, text: z.string().trim().min(1).max(8_000) });
+export const interveneBody = z.object({
+  session: conversationKey,
+  text: z.string().trim().min(1).max(8_000),
+});
 
 export const participantsBody = z.object({
   session: conversationKey,

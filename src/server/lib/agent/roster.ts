@@ -17,7 +17,11 @@ export type AgentRow = AiAgent;
 
 export async function listRoster(organizationId: number): Promise<AgentRow[]> {
   const db = await getDb();
-  return db.select().from(aiAgents).where(eq(aiAgents.organizationId, organizationId)).orderBy(asc(aiAgents.id));
+  return db
+    .select()
+    .from(aiAgents)
+    .where(eq(aiAgents.organizationId, organizationId))
+    .orderBy(asc(aiAgents.id));
 }
 
 export async function createAgent(caller: OrgAuthUser, input: AgentInput): Promise<AgentRow> {
@@ -65,7 +69,11 @@ export async function setParticipation(
     .from(aiAgents)
     .where(and(eq(aiAgents.id, agentId), eq(aiAgents.organizationId, caller.organizationId)))
     .limit(1);
-  if (!agent) throw notFound("エージェントが見つかりません", `agent ${agentId} not in organization ${caller.organizationId}`);
+  if (!agent)
+    throw notFound(
+      "エージェントが見つかりません",
+      `agent ${agentId} not in organization ${caller.organizationId}`,
+    );
   await 机に書く(user.id, session, [{ type: "meta", data: { agent: agent.id, joined } }]);
 }
 
@@ -82,7 +90,11 @@ const nonEmpty = (value: unknown): value is string => typeof value === "string" 
  * lines, the current message last. `joined`, when given, is the conversation's join record, which
  * outlives the events.
  */
-export function 同席の材料(events: readonly DeskEvent[], text: string, joined?: readonly number[]): 同席の材料の答え {
+export function 同席の材料(
+  events: readonly DeskEvent[],
+  text: string,
+  joined?: readonly number[],
+): 同席の材料の答え {
   const set = new Set<number>();
   const requests: string[] = [];
   const lines: string[] = [];
@@ -94,7 +106,9 @@ export function 同席の材料(events: readonly DeskEvent[], text: string, join
       continue;
     }
     const data =
-      value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      value !== null && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {};
     if (event.type === "meta" && typeof data.agent === "number") {
       if (data.joined === false) set.delete(data.agent);
       else {

@@ -31,6 +31,7 @@ export async function openTranscription(request: Request): Promise<Response> {
   if (request.headers.get("upgrade") !== "websocket") {
     throw badRequest("WebSocket で接続してください", "transcription without a socket upgrade");
   }
-  if (!model) throw new ApiError(501, "この環境には文字起こしがありません", "no speech model in this deployment");
+  if (!model)
+    throw new ApiError(501, "この環境には文字起こしがありません", "no speech model in this deployment");
   return model.run(NOVA3_MODEL, { ...NOVA3_INPUT }, { websocket: true });
 }
