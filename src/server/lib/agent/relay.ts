@@ -39,6 +39,12 @@ export interface RelayHooks<A> {
   logPrefix: string;
 }
 
+/**
+ * A relayed stream that sends nothing at all (not even a comment) for this long is ended, so a
+ * silent agent service cannot hold the connection and its recording open for ever.
+ */
+export const STREAM_IDLE_MS = 10 * 60_000;
+
 export type RelayReply =
   { kind: "json"; status: number; value: unknown } | { kind: "stream"; body: ReadableStream<Uint8Array> };
 
@@ -124,9 +130,9 @@ export async function relayChat<A>(
     );
   }
   if (stream && (response.headers.get("content-type") ?? "").includes("text/event-stream") && response.body) {
-    // From the head on, the stream runs as long as Orbin keeps it going; only silence ends it.
+    // From the head on, the stream runs as long as Orbin keeps it going; only long silence ends it.
     timer.止める();
-    return { kind: "stream", body: endWhenIdle(response.body, TIMEOUT_MS) };
+    return { kind: "stream", body: endWhenIdle(response.body, STREAM_IDLE_MS) };
   }
   let text: string;
   try {
