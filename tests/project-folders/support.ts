@@ -10,7 +10,7 @@ import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-pat
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { takeWrittenDirs } from "../../src/server/lib/storage/written-dirs";
 import { createTestDatabase } from "../helpers/db";
-import { insertOrg, insertProject } from "../helpers/fixtures";
+import { addOrg, addProject as addBareProject } from "../helpers/fixtures";
 
 /** The file server's share as the service addresses it; served from `dir`. */
 export const PREFIX = "\\\\NAS\\Share";
@@ -69,7 +69,7 @@ export async function setupEnv(baseName = "案件", options: { dir?: string } = 
   const local = createLocalDriver({ roots: { nas: dir } });
   setLocalStorageDriver(local);
   const base = `${PREFIX}\\${baseName}`;
-  const orgId = await insertOrg();
+  const orgId = await addOrg();
   await setBasePath(orgId, base);
   const real = (rel: string) => path.join(dir, baseName, ...rel.split("/").filter(Boolean));
   return {
@@ -99,7 +99,7 @@ export async function addProject(
   managementNumber: string,
   values: { folderPath?: string | null; availability?: string | null; manager?: string } = {},
 ): Promise<number> {
-  return insertProject(organizationId, { managementNumber, ...values });
+  return addBareProject(organizationId, { managementNumber, ...values });
 }
 
 export async function projectRow(projectId: number) {

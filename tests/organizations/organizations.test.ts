@@ -10,7 +10,15 @@ import { parseTeamCategories } from "../../src/server/lib/users/team-categories"
 import { adminRoutes } from "../../src/server/routes/admin";
 import { organizationsRoutes } from "../../src/server/routes/organizations";
 import { usersRoutes } from "../../src/server/routes/users";
-import { addOrg, addProject, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import {
+  addOrg,
+  addPartner,
+  addProject,
+  addUser,
+  client,
+  freshDatabase,
+  useTestEnv,
+} from "../helpers/fixtures";
 
 const call = client([...organizationsRoutes, ...usersRoutes, ...adminRoutes]);
 
@@ -65,11 +73,10 @@ describe("POST /api/organizations", () => {
   it.each([
     [{ name: "<>'\"" }, 400, "Organization name is required"],
     [{ name: "本社" }, 409, "同じ名前の組織が既に存在します"],
-    [{ name: "" }, 400, undefined],
+    [{ name: "" }, 400, expect.stringMatching(/^body\.name: /)],
   ])("refuses %j", async (body, status, message) => {
     const res = await call("POST", "/api/organizations", { as: member, body });
-    expect(res.status).toBe(status);
-    if (message) expect((await res.json()).error).toBe(message);
+    expect({ status: res.status, error: (await res.json()).error }).toEqual({ status, error: message });
   });
 
   it("answers 409 when another name cleans to an existing code", async () => {
@@ -305,8 +312,8 @@ describe("admin organisations", () => {
   });
 
   it("PATCH renames a partner, keeps its code and refreshes its share names", async () => {
-    const partner = await addOrg("協力A", true);
-    const taken = await addOrg("協力B", true);
+    const partner = await addPartner("協力A");
+    const taken = await addPartner("協力B");
     const project = await addProject(home);
     const db = await getDb();
     await db
@@ -364,7 +371,7 @@ describe("admin organisations", () => {
   });
 
   it("DELETE refuses a partner that owns projects (stored before partners could not)", async () => {
-    const partner = await addOrg("旧協力", true);
+    const partner = await addPartner("旧協力");
     const member = await addUser({ username: "p9", organizationId: partner });
     await addProject(partner);
     const res = await call("DELETE", `/api/admin/organizations/${partner}`, { as: admin });
@@ -387,8 +394,8 @@ describe("admin organisations", () => {
   });
 
   it("DELETE of a partner detaches its users and drops its shares, memos and share names", async () => {
-    const partner = await addOrg("協力A", true);
-    const other = await addOrg("協力B", true);
+    const partner = await addPartner("協力A");
+    const other = await addPartner("協力B");
     const partnerUser = await addUser({ username: "p1", organizationId: partner });
     const project = await addProject(home);
     const db = await getDb();

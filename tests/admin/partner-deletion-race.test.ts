@@ -4,7 +4,15 @@ import { getDb } from "../../src/server/db/client";
 import { organizations, projectShares, users } from "../../src/server/db/schema";
 import { projectOrgMemos } from "../../src/server/db/schema/project-records";
 import { adminRoutes } from "../../src/server/routes/admin";
-import { addOrg, addProject, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import {
+  addOrg,
+  addPartner,
+  addProject,
+  addUser,
+  client,
+  freshDatabase,
+  useTestEnv,
+} from "../helpers/fixtures";
 
 // What happens between the deletion's check and its batch: set by each test.
 const between = vi.hoisted(() => ({ run: null as null | (() => Promise<void>) }));
@@ -33,7 +41,7 @@ beforeEach(async () => {
   between.run = null;
   const home = await addOrg("本社");
   admin = await addUser({ username: "admin", role: "admin", organizationId: home });
-  partner = await addOrg("協力A", true);
+  partner = await addPartner("協力A");
   partnerUser = await addUser({ username: "p1", organizationId: partner });
   project = await addProject(home);
   const db = await getDb();

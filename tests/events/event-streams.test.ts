@@ -21,8 +21,16 @@ import { eventsRoutes } from "../../src/server/routes/events";
 import { organizationsRoutes } from "../../src/server/routes/organizations";
 import { syncRoutes } from "../../src/server/routes/sync";
 import { route } from "../../src/server/routes/types";
-import { addOrg, addUser, client, cookieOf, freshDatabase, useTestEnv } from "./fixtures";
-import { frameReader } from "./sse-reader";
+import {
+  addOrg,
+  addPartner,
+  addUser,
+  client,
+  cookieOf,
+  freshDatabase,
+  useTestEnv,
+} from "../helpers/fixtures";
+import { frameReader } from "../helpers/sse-reader";
 
 // A bus of large events for the flood test.
 type Flood = { organizationId: number; n: number; pad: string };
@@ -129,7 +137,7 @@ describe("a member's open streams", () => {
   });
 
   it("end when their partner organisation is deleted, or an organisation changes kind", async () => {
-    const partner = await addOrg("協力A", true);
+    const partner = await addPartner("協力A");
     const partnerUser = await addUser({ username: "p", organizationId: partner });
     const branch = await addOrg("支社");
     const branchUser = await addUser({ username: "s", organizationId: branch });

@@ -8,7 +8,15 @@ import { visibleProjectsCondition } from "../../src/server/lib/shares/visibility
 import { subscribeSyncDeltas } from "../../src/server/lib/sync/bus";
 import { adminRoutes } from "../../src/server/routes/admin";
 import { sharesRoutes } from "../../src/server/routes/shares";
-import { addOrg, addProject, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import {
+  addOrg,
+  addPartner,
+  addProject,
+  addUser,
+  client,
+  freshDatabase,
+  useTestEnv,
+} from "../helpers/fixtures";
 
 const call = client([...sharesRoutes, ...adminRoutes]);
 let owner: number;
@@ -23,12 +31,12 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   owner = await addOrg("本社");
-  partnerB = await addOrg("協力B", true);
-  partnerA = await addOrg("協力A", true);
+  partnerB = await addPartner("協力B");
+  partnerA = await addPartner("協力A");
   ownerUser = await addUser({ username: "owner", role: "admin", organizationId: owner });
   partnerUser = await addUser({ username: "partner", organizationId: partnerA });
-  project = await addProject(owner, "0001");
-  untouched = await addProject(owner, "0002");
+  project = await addProject(owner, { managementNumber: "0001" });
+  untouched = await addProject(owner, { managementNumber: "0002" });
   await setProjectShares(untouched, [partnerB]);
 });
 
@@ -77,7 +85,7 @@ describe("setProjectShares", () => {
   });
 
   it("writes no names row for a project without an owner organisation", async () => {
-    const orphan = await addProject(null, "0003");
+    const orphan = await addProject(null, { managementNumber: "0003" });
     await setProjectShares(orphan, [partnerA]);
     expect(await sharesOf(orphan)).toEqual([partnerA]);
     expect(await namesOf(orphan)).toBeUndefined();
@@ -87,7 +95,7 @@ describe("setProjectShares", () => {
 describe("visibleProjectsCondition", () => {
   it("shows a partner exactly its shared projects and an internal user its own", async () => {
     const foreignOwner = await addOrg("他社");
-    const foreign = await addProject(foreignOwner, "0009");
+    const foreign = await addProject(foreignOwner, { managementNumber: "0009" });
     await setProjectShares(project, [partnerA]);
     await setProjectShares(foreign, [partnerA]);
     const d = await db();
@@ -110,9 +118,9 @@ describe("resolveOwnerOrgId", () => {
   it("answers the owner of the latest share, else the oldest internal organisation", async () => {
     const d = await db();
     const second = await addOrg("第二本社");
-    const fresh = await addOrg("新規協力", true);
+    const fresh = await addPartner("新規協力");
     expect(await resolveOwnerOrgId(d, fresh)).toBe(owner);
-    await setProjectShares(await addProject(second, "0100"), [fresh]);
+    await setProjectShares(await addProject(second, { managementNumber: "0100" }), [fresh]);
     expect(await resolveOwnerOrgId(d, fresh)).toBe(second);
   });
 

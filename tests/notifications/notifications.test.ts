@@ -10,8 +10,16 @@ import { createOrganizationNotification } from "../../src/server/lib/notificatio
 import { broadcastFolderTreeChange } from "../../src/server/lib/project-folders/folder-tree-bus";
 import { eventsRoutes } from "../../src/server/routes/events";
 import { notificationsRoutes } from "../../src/server/routes/notifications";
-import { addOrg, addProject, addUser, client, cookieOf, freshDatabase, useTestEnv } from "./fixtures";
-import { frameReader } from "./sse-reader";
+import {
+  addOrg,
+  addProject,
+  addUser,
+  client,
+  cookieOf,
+  freshDatabase,
+  useTestEnv,
+} from "../helpers/fixtures";
+import { frameReader } from "../helpers/sse-reader";
 
 const call = client([...notificationsRoutes, ...eventsRoutes]);
 let org: number;
@@ -52,8 +60,8 @@ describe("GET /api/notifications", () => {
   });
 
   it("joins the project only within the organisation and lists at most 50", async () => {
-    const own = await addProject(org, "0007");
-    const foreign = await addProject(otherOrg, "9999");
+    const own = await addProject(org, { managementNumber: "0007" });
+    const foreign = await addProject(otherOrg, { managementNumber: "9999" });
     await addNotice({ title: "own", projectId: own, createdAt: "2026-02-01T00:00:00.000Z" });
     await addNotice({ title: "foreign", projectId: foreign, createdAt: "2026-02-02T00:00:00.000Z" });
     const [f, o] = await list(a);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { feedbacks } from "../../src/server/db/schema";
 import { feedbackRoutes } from "../../src/server/routes/feedback";
-import { addOrg, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
 
 const call = client(feedbackRoutes);
 let org: number;

@@ -3,7 +3,7 @@ import { getDb } from "../../src/server/db/client";
 import { adminRoutes } from "../../src/server/routes/admin";
 import { authRoutes } from "../../src/server/routes/auth";
 import { usersRoutes } from "../../src/server/routes/users";
-import { addOrg, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
 
 const call = client([...adminRoutes, ...usersRoutes, ...authRoutes]);
 const PASSWORD = "correct-horse-battery";

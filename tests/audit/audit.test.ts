@@ -3,7 +3,7 @@ import { getDb } from "../../src/server/db/client";
 import { auditLogs } from "../../src/server/db/schema";
 import { logAudit, scrubSensitiveData } from "../../src/server/lib/audit/audit-log";
 import { logSearch, logWorkspaceMemoUpdate } from "../../src/server/lib/audit/audit-log-resources";
-import { freshDatabase } from "./fixtures";
+import { freshDatabase } from "../helpers/fixtures";
 
 const actor = { id: 7, username: "tanaka", name: "田中", organizationId: 3 };
 const request = new Request("http://127.0.0.1/api/x", {

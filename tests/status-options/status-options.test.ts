@@ -9,7 +9,7 @@ import {
   parseSalesClientStatusOptions,
 } from "../../src/server/lib/settings/status-options";
 import { statusOptionsRoutes } from "../../src/server/routes/status-options";
-import { addOrg, addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
 
 const call = client(statusOptionsRoutes);
 let org: number;

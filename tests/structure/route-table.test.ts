@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { app, listRegisteredRoutes } from "../app";
-import { routeTable } from ".";
-import { markDirWritten, takeWrittenDirs } from "../lib/storage/written-dirs";
+import { app, listRegisteredRoutes } from "../../src/server/app";
+import { routeTable } from "../../src/server/routes";
+import { markDirWritten, takeWrittenDirs } from "../../src/server/lib/storage/written-dirs";
 
 /** Would `pattern` match the concrete path that `path` stands for (its parameters taken as literals)? */
 function shadows(pattern: string, path: string): boolean {

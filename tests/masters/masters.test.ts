@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../../../tests/core/fixtures";
-import { PREFECTURE_TABLE } from "../../lib/regions/prefecture-table.fixture";
-import { normalizeOazaName } from "../../lib/regions/oaza";
-import { getDb } from "../db/client";
-import { oazaMaster } from "../db/schema";
-import { seedRegionMasters } from "../lib/regions/seed";
-import { mastersRoutes, stripLikeWildcards } from "./masters";
+import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
+import { PREFECTURE_TABLE } from "../regions/prefecture-table";
+import { normalizeOazaName } from "../../src/lib/regions/oaza";
+import { getDb } from "../../src/server/db/client";
+import { oazaMaster } from "../../src/server/db/schema";
+import { seedRegionMasters } from "../../src/server/lib/regions/seed";
+import { stripLikeWildcards } from "../../src/server/lib/regions/masters-queries";
+import { mastersRoutes } from "../../src/server/routes/masters";
 
 const call = client(mastersRoutes);
 let member: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KEEPALIVE_MS, sseResponse, type SseTimers } from "../../src/server/lib/events/sse";
-import { frameReader } from "./sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 
 type Event = { organizationId: number; n: number };
 

@@ -5,7 +5,7 @@ import { getDb } from "../../src/server/db/client";
 import { users } from "../../src/server/db/schema";
 import { setupKeyMatches } from "../../src/server/lib/users/setup-key";
 import { usersRoutes } from "../../src/server/routes/users";
-import { addUser, client, freshDatabase, useTestEnv } from "./fixtures";
+import { addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
 
 const call = client(usersRoutes);
 const body = { setupKey: "s3cret-key", username: "  first  ", password: "password1" };
