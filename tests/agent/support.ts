@@ -7,7 +7,7 @@ import { resetDevDesks } from "../../src/server/lib/agent/dev-desk";
 import { agentRoutes } from "../../src/server/routes/agent";
 import { startFakeOrbin, type FakeOrbin } from "../fakes/orbin";
 import { createTestDatabase } from "../helpers/db";
-import { client, insertOrg, insertUser, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addUser, client, useTestEnv } from "../helpers/fixtures";
 
 export const PUSH_TOKEN = "orbin-in-token";
 
@@ -33,17 +33,17 @@ export function useAgentWorld(): World {
     await createTestDatabase();
     resetDevDesks();
     installDeskBinding(null);
-    world.org = await insertOrg({ name: "本社" });
-    const partnerOrg = await insertOrg({ name: "協力会社", isExternal: true });
-    const otherOrg = await insertOrg({ name: "別会社" });
-    world.member = await insertUser({ organizationId: world.org, name: "佐藤" });
-    world.ai = await insertUser({
+    world.org = await addOrg("本社");
+    const partnerOrg = await addPartner("協力会社");
+    const otherOrg = await addOrg("別会社");
+    world.member = await addUser({ organizationId: world.org, name: "佐藤" });
+    world.ai = await addUser({
       organizationId: world.org,
       name: "鈴木",
       teamCategories: '["営業","AI事業部"]',
     });
-    world.partner = await insertUser({ organizationId: partnerOrg });
-    world.stranger = await insertUser({ organizationId: otherOrg });
+    world.partner = await addUser({ organizationId: partnerOrg });
+    world.stranger = await addUser({ organizationId: otherOrg });
     // The agent account the migrations made, placed in the organisation as an administrator may.
     const db = await getDb();
     const [agent] = await db
