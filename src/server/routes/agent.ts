@@ -13,11 +13,12 @@ import {
   listConversations,
   openSocket,
   push,
+  NO_DESK,
   setTitle,
   stop,
 } from "../lib/agent/conversations";
 import { deskOf, 置き場の口 } from "../lib/agent/desk-object";
-import { orbin } from "../lib/agent/orbin";
+import { NOT_CONFIGURED, NO_CONTROL_LINE, orbin } from "../lib/agent/orbin";
 import {
   AI事業部か,
   AI事業部だけ,
@@ -44,7 +45,7 @@ import {
   titleBody,
 } from "../lib/agent/request-schemas";
 import { createAgent, listRoster, patchAgent, setParticipation, 同席 } from "../lib/agent/roster";
-import { openTranscription } from "../lib/agent/transcribe";
+import { NO_SPEECH_MODEL, openTranscription } from "../lib/agent/transcribe";
 import { route } from "./types";
 
 const STREAM_HEADERS = {
@@ -244,22 +245,62 @@ export const agentTranscribeGet = defineRoute(
   ({ request }) => openTranscription(request),
 );
 
+// What the local service answers without a desk object, a speech model or the agent service set up.
+const NO_DESK_HERE = { status: 501, error: NO_DESK };
+// The bearer check's reply while no inbound token is set.
+const NO_INBOUND_TOKEN = { status: 500, error: "MCP の設定が不完全です" };
+const NO_ORBIN_LINE = { status: 501, error: NO_CONTROL_LINE };
+
 export const agentRoutes = [
-  route("POST", "/api/agent/chat", agentChatPost),
-  route("GET", "/api/agent/ws", agentWsGet),
-  route("GET", "/api/agent/pc", agentPcGet),
-  route("POST", "/api/agent/desk", agentDeskPost),
-  route("POST", "/api/agent/push", agentPushPost),
+  route("POST", "/api/agent/chat", agentChatPost, {
+    body: () => ({
+      text: "こんにちは",
+      context: { url: "http://yorva.test/", text: "本文" },
+      sessionKey: "s-1",
+    }),
+    serverErrors: [{ status: 503, error: NOT_CONFIGURED }],
+  }),
+  route("GET", "/api/agent/ws", agentWsGet, { serverErrors: [NO_DESK_HERE] }),
+  route("GET", "/api/agent/pc", agentPcGet, { serverErrors: [NO_DESK_HERE] }),
+  route("POST", "/api/agent/desk", agentDeskPost, {
+    body: (f) => ({ userId: f.memberId, method: "tools/call", params: { name: "x" } }),
+    serverErrors: [NO_INBOUND_TOKEN, NO_DESK_HERE],
+  }),
+  route("POST", "/api/agent/push", agentPushPost, {
+    body: (f) => ({
+      userId: f.memberId,
+      runId: "run-12345678",
+      events: [{ type: "delta", data: { text: "x" } }],
+    }),
+    serverErrors: [NO_INBOUND_TOKEN],
+  }),
   route("GET", "/api/agent/sessions", agentSessionsGet),
   route("GET", "/api/agent/history", agentHistoryGet),
-  route("POST", "/api/agent/title", agentTitlePost),
-  route("POST", "/api/agent/stop", agentStopPost),
-  route("POST", "/api/agent/approve", agentApprovePost),
-  route("POST", "/api/agent/input", agentInputPost),
-  route("POST", "/api/agent/intervene", agentIntervenePost),
+  route("POST", "/api/agent/title", agentTitlePost, { body: () => ({ session: "s-1", title: "題" }) }),
+  route("POST", "/api/agent/stop", agentStopPost, {
+    body: () => ({ runId: "run-12345678", session: "s-1" }),
+  }),
+  route("POST", "/api/agent/approve", agentApprovePost, {
+    body: () => ({ id: "run-12345678", ok: true, session: "s-1" }),
+    serverErrors: [NO_ORBIN_LINE],
+  }),
+  route("POST", "/api/agent/input", agentInputPost, {
+    body: () => ({ hand: "hand-1234", event: { type: "click", x: 1, y: 2 }, session: "s-1" }),
+    serverErrors: [NO_ORBIN_LINE],
+  }),
+  route("POST", "/api/agent/intervene", agentIntervenePost, {
+    body: () => ({ session: "s-1", text: "割り込み" }),
+  }),
   route("GET", "/api/agent/agents", agentAgentsGet),
-  route("POST", "/api/agent/agents", agentAgentsPost),
-  route("PATCH", "/api/agent/agents/:id", agentAgentPatch),
-  route("POST", "/api/agent/participants", agentParticipantsPost),
-  route("GET", "/api/agent/transcribe", agentTranscribeGet),
+  route("POST", "/api/agent/agents", agentAgentsPost, {
+    body: () => ({ name: "係", role: "r", color: "teal", model: "haiku", effort: "high", sees: "request" }),
+  }),
+  route("PATCH", "/api/agent/agents/:id", agentAgentPatch, { body: () => ({ name: "新", color: "red" }) }),
+  route("POST", "/api/agent/participants", agentParticipantsPost, {
+    body: () => ({ session: "s-1", agentId: 1, joined: true }),
+  }),
+  // Asked without an upgrade the route answers 400 before it looks for a speech model.
+  route("GET", "/api/agent/transcribe", agentTranscribeGet, {
+    serverErrors: [{ status: 501, error: NO_SPEECH_MODEL }],
+  }),
 ];

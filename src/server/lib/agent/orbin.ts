@@ -32,6 +32,8 @@ export const orbin = {
 };
 
 export const NOT_CONFIGURED = "Orbin との接続がまだ設定されていません";
+/** Control texts (stop, approve, input) without the agent service set up. */
+export const NO_CONTROL_LINE = "Orbin の取り次ぎ先がありません";
 export const UNREACHABLE = "Orbin に届きませんでした";
 
 /** A timer that aborts a request after `ms` unless `止める` is called first. */
@@ -153,7 +155,7 @@ export async function 合図を送る(
 ): Promise<ControlAnswer> {
   const target = orbin.chat();
   if (!target) {
-    throw new ApiError(501, "Orbin の取り次ぎ先がありません", "ORBIN_CHAT_URL or ORBIN_WEBHOOK_TOKEN unset");
+    throw new ApiError(501, NO_CONTROL_LINE, "ORBIN_CHAT_URL or ORBIN_WEBHOOK_TOKEN unset");
   }
   const message = {
     user: { id: user.id, name: user.name, organizationId: user.organizationId },

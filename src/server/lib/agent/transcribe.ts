@@ -20,6 +20,8 @@ export interface SpeechModel {
   run(model: string, input: Record<string, string>, options: { websocket: true }): Promise<Response>;
 }
 
+export const NO_SPEECH_MODEL = "この環境には文字起こしがありません";
+
 let model: SpeechModel | null = null;
 
 /** A deployment that has a speech model installs it at start. */
@@ -31,7 +33,6 @@ export async function openTranscription(request: Request): Promise<Response> {
   if (request.headers.get("upgrade") !== "websocket") {
     throw badRequest("WebSocket で接続してください", "transcription without a socket upgrade");
   }
-  if (!model)
-    throw new ApiError(501, "この環境には文字起こしがありません", "no speech model in this deployment");
+  if (!model) throw new ApiError(501, NO_SPEECH_MODEL, "no speech model in this deployment");
   return model.run(NOVA3_MODEL, { ...NOVA3_INPUT }, { websocket: true });
 }
