@@ -53,6 +53,19 @@ function serverErrorByDesign(t: Target, c: BodyCase | undefined): boolean {
   return form === "message-500";
 }
 
+/** The reply is one of the 5xx the route names in its hints (status and error text alike). */
+function designedReply(t: Target, status: number, text: string): boolean {
+  const named = t.hints.serverErrors?.filter((e) => e.status === status) ?? [];
+  if (named.length === 0) return false;
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown }).error;
+  } catch {
+    return false;
+  }
+  return named.some((e) => e.error === error);
+}
+
 async function fixture(): Promise<
   HostileFixture & { cookies: { member: string; admin: string; partner: string } }
 > {
@@ -105,7 +118,8 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
     text = await res.text();
   }
   const found: string[] = [];
-  if (res.status >= 500 && !serverErrorByDesign(t, sent.body))
+  const designed = designedReply(t, res.status, text);
+  if (res.status >= 500 && !designed && !serverErrorByDesign(t, sent.body))
     found.push(`status ${res.status}: ${text.slice(0, 200)}`);
   if (STACK.test(text)) found.push(`stack trace in reply: ${text.slice(0, 200)}`);
   if (SQL.test(text)) found.push(`SQL in reply: ${text.slice(0, 200)}`);
@@ -125,6 +139,7 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
     sent.body?.name === "over the byte limit" &&
     readsBody(t) &&
     ![401, 403, 404, 405, 429].includes(res.status) &&
+    !designed &&
     res.status !== 413
   ) {
     found.push(`over-limit body answered ${res.status}, not 413`);

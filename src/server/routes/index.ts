@@ -16,6 +16,7 @@ import { legalCardRulesRoutes } from "./legal-card-rules";
 import { legalPresetsRoutes } from "./legal-presets";
 import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
+import { agentRoutes } from "./agent";
 import type { RouteEntry } from "./types";
 
 /**
@@ -43,4 +44,5 @@ export const routeTable: RouteEntry[] = [
   ...legalPresetsRoutes,
   ...legalCardDisplaySchemaRoutes,
   ...projectsLegalCardDisplayValuesRoutes,
+  ...agentRoutes,
 ];
