@@ -11,6 +11,7 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { siteInvestigationRoutes } from "./site-investigation";
 import type { RouteEntry } from "./types";
 
 /**
@@ -33,4 +34,5 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...siteInvestigationRoutes,
 ];
