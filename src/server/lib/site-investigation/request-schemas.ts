@@ -46,7 +46,11 @@ const msg = {
   message: `requestMessageは${MAX_MESSAGE_LENGTH}文字以内で入力してください`,
 };
 
-const fileId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+const fileId = z
+  .number({ error: msg.fileIds })
+  .int({ error: msg.fileIds })
+  .positive({ error: msg.fileIds })
+  .max(Number.MAX_SAFE_INTEGER, { error: msg.fileIds });
 
 export const SurveyRequestInputSchema = z.object({
   requestDate: z
