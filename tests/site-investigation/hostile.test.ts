@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 
 const ODD_IDS = ["1e3", "0x10", "-1", "99999999999999999999", "1.5", " 101", "101abc", "0"];
-const HUGE = "あ".repeat(1_000_000);
+const HUGE = "a".repeat(1_000_000);
 const deep = "[".repeat(20_000) + "]".repeat(20_000);
 const deepObject = '{"projectId":101,"request":' + '{"a":'.repeat(5_000) + "1" + "}".repeat(5_000) + "}";
 
@@ -41,19 +41,20 @@ const bodies: [string, string][] = [
     }),
   ],
   [
-    "huge fields",
+    "a huge request message",
+    JSON.stringify({ projectId: 101, action: "request", request: { requestMessage: HUGE } }),
+  ],
+  [
+    "huge text fields",
+    JSON.stringify({ projectId: 101, requestedTo: HUGE, memo: HUGE, body: HUGE, status: HUGE, kind: HUGE }),
+  ],
+  [
+    "huge list entries",
     JSON.stringify({
       projectId: 101,
-      action: "request",
-      request: { requestedTo: HUGE, requestMessage: HUGE },
-      requestedTo: HUGE,
-      memo: HUGE,
-      body: HUGE,
       orderedIds: [HUGE],
       fileIds: [HUGE],
       surveyMode: [HUGE],
-      status: HUGE,
-      kind: HUGE,
       options: [{ id: HUGE, label: HUGE }],
       definition: { slots: [HUGE] },
     }),

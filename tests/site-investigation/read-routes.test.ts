@@ -103,6 +103,32 @@ describe("GET /api/site-investigation/review-status", () => {
   });
 });
 
+describe("batch maps", () => {
+  it("pick the same latest snapshot as the per-project state when two share a millisecond", async () => {
+    const {
+      latestSurveySnapshotStateMap,
+      latestSurveySnapshotCycleMap,
+      latestSurveySnapshotRequestMap,
+      loadSurveyState,
+    } = await import("../../src/server/lib/site-investigation");
+    await addSnapshot(101, "draft", 5);
+    await addSnapshot(101, "withdrawn", 7);
+    const later = await addSnapshot(101, "requested", 7);
+    await addSnapshot(201, "approved", 9, w.orgB);
+    expect(await latestSurveySnapshotStateMap(w.orgA)).toEqual(new Map([["101", "requested"]]));
+    expect(await latestSurveySnapshotStateMap(w.orgA, undefined, 101)).toEqual(
+      new Map([["101", "requested"]]),
+    );
+    expect(await latestSurveySnapshotCycleMap(w.orgA)).toEqual(new Map([["101", 3]]));
+    expect(await latestSurveySnapshotRequestMap(w.orgA)).toEqual(new Map([["101", 7]]));
+    expect(await loadSurveyState(w.orgA, 101)).toMatchObject({
+      snapshotId: later,
+      state: "requested",
+      statusKey: "notStarted",
+    });
+  });
+});
+
 describe("GET /api/site-investigation/queue", () => {
   it("counts the live projects and estimates the wait from recent completions", async () => {
     const recent = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10);

@@ -15,11 +15,11 @@ import { positiveId } from "./request-schemas";
 import { requestedToOf } from "./si-data";
 import { resolveActorName } from "./survey-activity";
 import { getSurveyModeLabel } from "./survey-mode";
+import { selectJsonRows } from "./json-rows";
 import {
   latestSurveyApprovedDecidedAtMap,
-  latestSurveySnapshotCycleMap,
-  latestSurveySnapshotRequestMap,
   latestSurveySnapshotStateMap,
+  loadSurveySnapshotSummaries,
 } from "./survey-snapshot-map";
 
 /** The organisation's live projects: availability unset or anything but "NG". */
@@ -43,18 +43,24 @@ export function monthsBefore(now: Date, months: number): Date {
 
 export async function loadSurveyQueue(organizationId: number, projectIdRaw: unknown, now = new Date()) {
   const db = await getDb();
-  const [countResult, rowsResult] = await db.$client.batch(
-    [
-      { sql: `SELECT count(*) AS n FROM projects WHERE ${ALIVE_PROJECTS_SQL}`, args: [organizationId] },
-      {
-        // Projects without request data have no status: they only count as pending.
-        sql: `SELECT id, management_number, client, completion_month, site_investigation_data,
-                site_investigation_request_date, availability
-              FROM projects WHERE ${ALIVE_PROJECTS_SQL} AND site_investigation_data IS NOT NULL ORDER BY id`,
-        args: [organizationId],
-      },
-    ],
+  const [countResult] = await db.$client.batch(
+    [{ sql: `SELECT count(*) AS n FROM projects WHERE ${ALIVE_PROJECTS_SQL}`, args: [organizationId] }],
     "read",
+  );
+  // Projects without request data have no status: they only count as pending.
+  const rows = await selectJsonRows(
+    db,
+    [
+      "id",
+      "management_number",
+      "client",
+      "completion_month",
+      "site_investigation_data",
+      "site_investigation_request_date",
+      "availability",
+    ],
+    `projects WHERE ${ALIVE_PROJECTS_SQL} AND site_investigation_data IS NOT NULL`,
+    [organizationId],
   );
   const states = await latestSurveySnapshotStateMap(organizationId, db);
   const totalProjects = Number(countResult!.rows[0]!.n);
@@ -69,13 +75,22 @@ export async function loadSurveyQueue(organizationId: number, projectIdRaw: unkn
     requestDate: string | null;
     completionMonth: string | null;
   }[] = [];
-  for (const r of rowsResult!.rows) {
-    const id = Number(r.id);
-    const data = parseSiteInvestigationData(text(r.site_investigation_data));
+  rows.sort((a, b) => Number(a[0]) - Number(b[0]));
+  for (const [
+    rawId,
+    managementNumber,
+    clientName,
+    completionMonth,
+    dataJson,
+    requestDateColumn,
+    availability,
+  ] of rows) {
+    const id = Number(rawId);
+    const data = parseSiteInvestigationData(text(dataJson));
     const state = states.get(String(id));
     const status = deriveStatus(
       data,
-      text(r.availability),
+      text(availability),
       state === undefined ? undefined : { snapshotState: state },
     );
     if (status === "実施済") {
@@ -86,12 +101,10 @@ export async function loadSurveyQueue(organizationId: number, projectIdRaw: unkn
       totalRequested++;
       queue.push({
         id,
-        managementNumber: String(r.management_number ?? ""),
-        client: text(r.client) ?? "",
-        requestDate:
-          (typeof data?.requestDate === "string" && data.requestDate) ||
-          text(r.site_investigation_request_date),
-        completionMonth: text(r.completion_month),
+        managementNumber: String(managementNumber ?? ""),
+        client: text(clientName) ?? "",
+        requestDate: (typeof data?.requestDate === "string" && data.requestDate) || text(requestDateColumn),
+        completionMonth: text(completionMonth),
       });
     }
   }
@@ -129,6 +142,22 @@ export function parseCoordinates(value: string | null): { lat: number | null; ln
   return lat === null || lng === null ? { lat: null, lng: null } : { lat, lng };
 }
 
+const MAP_COLUMNS = [
+  "id",
+  "management_number",
+  "client",
+  "address",
+  "coordinates",
+  "project_number",
+  "completion_month",
+  "availability",
+  "site_investigation",
+  "survey_mode",
+  "site_investigation_data",
+  "site_investigation_request_date",
+  "site_investigation_priority_order",
+];
+
 const CHECKLIST_FIELDS: readonly [string, SurveyFieldId][] = [
   ["surveyChecklistFeasibility", "feasibility"],
   ["surveyChecklistLevel", "levelMeasurement"],
@@ -139,40 +168,33 @@ const CHECKLIST_FIELDS: readonly [string, SurveyFieldId][] = [
 export async function loadSurveyMap(user: OrgAuthUser) {
   const organizationId = user.organizationId;
   const db = await getDb();
-  const [projectsResult, marksResult] = await db.$client.batch(
-    [
-      {
-        // NG projects and projects without request data have no status and would drop out below.
-        sql: `SELECT id, management_number, client, address, coordinates, project_number, completion_month,
-                availability, site_investigation, survey_mode, site_investigation_data,
-                site_investigation_request_date, site_investigation_priority_order
-              FROM projects WHERE ${ALIVE_PROJECTS_SQL} AND site_investigation_data IS NOT NULL`,
-        args: [organizationId],
-      },
-      {
-        sql: `SELECT project_id, last_read_at FROM survey_read_marks
-              WHERE actor_name = ? AND project_id IN (SELECT id FROM projects WHERE organization_id = ?)`,
-        args: [resolveActorName(user), organizationId],
-      },
-    ],
-    "read",
+  // NG projects and projects without request data have no status and would drop out below.
+  const projectRows = await selectJsonRows(
+    db,
+    MAP_COLUMNS,
+    `projects WHERE ${ALIVE_PROJECTS_SQL} AND site_investigation_data IS NOT NULL`,
+    [organizationId],
   );
-  const [states, cycles, approved, requested] = await Promise.all([
-    latestSurveySnapshotStateMap(organizationId, db),
-    latestSurveySnapshotCycleMap(organizationId, db),
-    latestSurveyApprovedDecidedAtMap(organizationId, db),
-    latestSurveySnapshotRequestMap(organizationId, db),
-  ]);
-  const marks = new Map(marksResult!.rows.map((r) => [Number(r.project_id), String(r.last_read_at)]));
+  const markRows = await selectJsonRows(
+    db,
+    ["project_id", "last_read_at"],
+    "survey_read_marks WHERE actor_name = ? AND project_id IN (SELECT id FROM projects WHERE organization_id = ?)",
+    [resolveActorName(user), organizationId],
+  );
+  const summaries = await loadSurveySnapshotSummaries(organizationId, db);
+  const approved = await latestSurveyApprovedDecidedAtMap(organizationId, db);
+  const marks = new Map(markRows.map(([projectId, lastReadAt]) => [Number(projectId), String(lastReadAt)]));
 
   const rows = [];
-  for (const r of projectsResult!.rows) {
+  for (const values of projectRows) {
+    const r = Object.fromEntries(MAP_COLUMNS.map((c, i) => [c, values[i]]));
     const id = Number(r.id);
     const key = String(id);
     const dataJson = text(r.site_investigation_data);
     const data = parseSiteInvestigationData(dataJson);
-    const state = states.get(key);
-    const hasSnapshot = state !== undefined;
+    const summary = summaries.get(key);
+    const state = summary?.state;
+    const hasSnapshot = summary !== undefined;
     const view = deriveProjectSurveyView(
       {
         availability: text(r.availability),
@@ -189,7 +211,7 @@ export async function loadSurveyMap(user: OrgAuthUser) {
     let surveyUnread = false;
     if (view.status === "依頼済") {
       if (mark === undefined) surveyUnread = true;
-      else if (hasSnapshot) surveyUnread = new Date(requested.get(key) ?? 0).toISOString() > mark;
+      else if (hasSnapshot) surveyUnread = new Date(summary!.latestAt).toISOString() > mark;
       else surveyUnread = requestDate !== null && requestDate > mark;
     }
     const custom = typeof data?.investigationTypeCustom === "string" ? data.investigationTypeCustom : "";
@@ -220,7 +242,7 @@ export async function loadSurveyMap(user: OrgAuthUser) {
       surveyModes: view.modeIds.map((m) =>
         m === "custom" && custom !== "" ? custom : getSurveyModeLabel(m),
       ),
-      requestCycle: cycles.get(key) ?? 1,
+      requestCycle: summary?.cycles ?? 1,
       surveyHasSnapshot: hasSnapshot,
       surveyUnread,
       surveyCompletedAt: listSurveyCompletedAt({

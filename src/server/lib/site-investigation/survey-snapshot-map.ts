@@ -1,12 +1,57 @@
 // Batch maps over all survey snapshots of one organisation, keyed by scope id (the project id as
 // text): one query each, so lists derive every project's status in memory.
-import { getDb, type Db } from "../../db/client";
+import type { Db } from "../../db/client";
 import { SURVEY_REVIEW_SCOPE_KIND } from "../../../lib/site-investigation";
+import { selectJsonRows } from "./json-rows";
 
-async function rowsOf(db: Db | undefined, sql: string, args: (string | number)[]) {
-  const handle = db ?? (await getDb());
-  return (await handle.$client.execute({ sql, args })).rows;
+/**
+ * One row per project: its latest snapshot (greatest created_at, then greatest id, as
+ * deriveSurveyState picks it), the number of snapshots and the latest created_at.
+ */
+function summaries(onlyProject: boolean): string {
+  return `(SELECT scope_id, state, cycles, latest_at FROM (
+      SELECT scope_id, state, row_number() OVER latest AS rn,
+             count(*) OVER (PARTITION BY scope_id) AS cycles,
+             max(created_at) OVER (PARTITION BY scope_id) AS latest_at
+      FROM review_snapshots
+      WHERE organization_id = ? AND scope_kind = ?${onlyProject ? " AND scope_id = ?" : ""}
+      WINDOW latest AS (PARTITION BY scope_id ORDER BY created_at DESC, id DESC))
+    WHERE rn = 1)`;
 }
+
+export interface SurveySnapshotSummary {
+  state: string;
+  cycles: number;
+  latestAt: number;
+}
+
+/** The state, cycle count and latest request time of every project with a survey snapshot, in one query. */
+export async function loadSurveySnapshotSummaries(
+  organizationId: number,
+  db?: Db,
+  projectId?: number,
+): Promise<Map<string, SurveySnapshotSummary>> {
+  const one = projectId !== undefined;
+  const rows = await selectJsonRows(
+    db,
+    ["scope_id", "state", "cycles", "latest_at"],
+    summaries(one),
+    one
+      ? [organizationId, SURVEY_REVIEW_SCOPE_KIND, String(projectId)]
+      : [organizationId, SURVEY_REVIEW_SCOPE_KIND],
+  );
+  return new Map(
+    rows.map(([scopeId, state, cycles, latestAt]) => [
+      String(scopeId),
+      { state: String(state), cycles: Number(cycles), latestAt: Number(latestAt) },
+    ]),
+  );
+}
+
+const pick = <K extends keyof SurveySnapshotSummary>(
+  summaries: Map<string, SurveySnapshotSummary>,
+  key: K,
+): Map<string, SurveySnapshotSummary[K]> => new Map([...summaries].map(([id, s]) => [id, s[key]]));
 
 /** State of each project's latest snapshot (greatest created_at, then greatest id), "withdrawn" included. */
 export async function latestSurveySnapshotStateMap(
@@ -14,20 +59,7 @@ export async function latestSurveySnapshotStateMap(
   db?: Db,
   projectId?: number,
 ): Promise<Map<string, string>> {
-  const one = projectId !== undefined;
-  const rows = await rowsOf(
-    db,
-    `SELECT scope_id, state FROM (
-       SELECT scope_id, state,
-              row_number() OVER (PARTITION BY scope_id ORDER BY created_at DESC, id DESC) AS rn
-       FROM review_snapshots
-       WHERE organization_id = ? AND scope_kind = ?${one ? " AND scope_id = ?" : ""}
-     ) WHERE rn = 1`,
-    one
-      ? [organizationId, SURVEY_REVIEW_SCOPE_KIND, String(projectId)]
-      : [organizationId, SURVEY_REVIEW_SCOPE_KIND],
-  );
-  return new Map(rows.map((r) => [String(r.scope_id), String(r.state)]));
+  return pick(await loadSurveySnapshotSummaries(organizationId, db, projectId), "state");
 }
 
 /** Number of snapshots (request cycles) of each project. */
@@ -35,13 +67,7 @@ export async function latestSurveySnapshotCycleMap(
   organizationId: number,
   db?: Db,
 ): Promise<Map<string, number>> {
-  const rows = await rowsOf(
-    db,
-    `SELECT scope_id, count(*) AS n FROM review_snapshots
-     WHERE organization_id = ? AND scope_kind = ? GROUP BY scope_id`,
-    [organizationId, SURVEY_REVIEW_SCOPE_KIND],
-  );
-  return new Map(rows.map((r) => [String(r.scope_id), Number(r.n)]));
+  return pick(await loadSurveySnapshotSummaries(organizationId, db), "cycles");
 }
 
 /** created_at (epoch ms) of each project's latest snapshot: when the current request was made. */
@@ -49,13 +75,7 @@ export async function latestSurveySnapshotRequestMap(
   organizationId: number,
   db?: Db,
 ): Promise<Map<string, number>> {
-  const rows = await rowsOf(
-    db,
-    `SELECT scope_id, max(created_at) AS at FROM review_snapshots
-     WHERE organization_id = ? AND scope_kind = ? GROUP BY scope_id`,
-    [organizationId, SURVEY_REVIEW_SCOPE_KIND],
-  );
-  return new Map(rows.map((r) => [String(r.scope_id), Number(r.at)]));
+  return pick(await loadSurveySnapshotSummaries(organizationId, db), "latestAt");
 }
 
 /** The greatest non-empty approved decided_at among each project's snapshots, any cycle. */
@@ -63,14 +83,15 @@ export async function latestSurveyApprovedDecidedAtMap(
   organizationId: number,
   db?: Db,
 ): Promise<Map<string, string>> {
-  const rows = await rowsOf(
+  const rows = await selectJsonRows(
     db,
-    `SELECT s.scope_id AS scope_id, max(a.decided_at) AS decided_at
-     FROM review_approvals a JOIN review_snapshots s ON s.id = a.snapshot_id
-     WHERE s.organization_id = ? AND s.scope_kind = ? AND a.decision = 'approved'
-       AND a.decided_at IS NOT NULL AND a.decided_at <> ''
-     GROUP BY s.scope_id`,
+    ["scope_id", "decided_at"],
+    `(SELECT s.scope_id AS scope_id, max(a.decided_at) AS decided_at
+      FROM review_approvals AS a JOIN review_snapshots AS s ON s.id = a.snapshot_id
+      WHERE s.organization_id = ? AND s.scope_kind = ? AND a.decision = 'approved'
+        AND a.decided_at IS NOT NULL AND a.decided_at <> ''
+      GROUP BY s.scope_id)`,
     [organizationId, SURVEY_REVIEW_SCOPE_KIND],
   );
-  return new Map(rows.map((r) => [String(r.scope_id), String(r.decided_at)]));
+  return new Map(rows.map(([scopeId, decidedAt]) => [String(scopeId), String(decidedAt)]));
 }
