@@ -3,7 +3,11 @@
 import type { InStatement } from "@libsql/client";
 import { and, eq, sql } from "drizzle-orm";
 import { ApiError, badRequest, notFound } from "@yorva/api";
-import { parseSiteInvestigationData, surveyToday } from "../../../lib/site-investigation";
+import {
+  createEmptySiteInvestigationData,
+  parseSiteInvestigationData,
+  surveyToday,
+} from "../../../lib/site-investigation";
 import type { OrgAuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
 import { projects, surveyReadMarks } from "../../db/schema";
@@ -23,11 +27,9 @@ import {
   PROJECT_SURVEY_RETURNING,
   SI_OBJECT_SQL,
   editedSiDataSql,
-  normalizeSiDataStatement,
   type PathEdit,
 } from "./si-sql";
 import { resolveActorName, surveyActivityStatement, type SurveyActivityInput } from "./survey-activity";
-import { createEmptySiteInvestigationData } from "../../../lib/site-investigation";
 
 export const LEVEL_DIAGRAM_LABEL: Readonly<Record<string, string>> = {
   done: "済",
@@ -35,6 +37,14 @@ export const LEVEL_DIAGRAM_LABEL: Readonly<Record<string, string>> = {
   not_required: "不要",
 };
 export const VALID_LEVEL_DIAGRAM: ReadonlySet<string> = new Set(Object.keys(LEVEL_DIAGRAM_LABEL));
+
+/** Stored text that is not a JSON object becomes the empty value; an object stays exactly as stored. */
+export function normalizeSiDataStatement(projectId: number, organizationId: number): InStatement {
+  return {
+    sql: `UPDATE projects SET site_investigation_data = COALESCE(${SI_OBJECT_SQL}, json(?)) WHERE id = ? AND organization_id = ?`,
+    args: [JSON.stringify(createEmptySiteInvestigationData()), projectId, organizationId],
+  };
+}
 
 const SUCCESS = { success: true } as const;
 
@@ -99,6 +109,7 @@ async function commitEdit(
   statements.push(updateStatement(projectId, user.organizationId, edit, options.onlyWithData));
   if (activity) statements.push(activityOf(user, projectId, activity, now));
   const results = await commitWrite({
+    logPrefix: "[site-investigation]",
     statements,
     announce: (r) => [
       {
@@ -107,7 +118,6 @@ async function commitEdit(
         entries: entriesOf("projects", projects, r[updateIndex], "update"),
       },
     ],
-    logPrefix: "[site-investigation]",
   });
   return results[updateIndex]?.rows.length ?? 0;
 }
@@ -295,11 +305,11 @@ export async function reorderSurveyRequests(user: OrgAuthUser, body: unknown) {
     },
   ];
   await commitWrite({
+    logPrefix: "[site-investigation]",
     statements,
     announce: (r) => [
       { organizationId: org, actorId: user.id, entries: entriesOf("projects", projects, r[0], "update") },
     ],
-    logPrefix: "[site-investigation]",
   });
   return SUCCESS;
 }

@@ -1,7 +1,7 @@
 // Writes of the request data by JSON path inside one SQL statement, so that two edits of different
 // fields of the same project never overwrite each other with a stale copy of the whole object.
-import type { InStatement, InValue } from "@libsql/client";
-import { createEmptySiteInvestigationData, emptySurveyChecklist } from "../../../lib/site-investigation";
+import type { InValue } from "@libsql/client";
+import { emptySurveyChecklist } from "../../../lib/site-investigation";
 
 /** The column when it holds a JSON object, else NULL (json_type is only asked of valid text). */
 export const SI_OBJECT_SQL =
@@ -17,14 +17,6 @@ export type PathValue = { json: unknown } | { sql: string; args?: InValue[] };
 export interface PathEdit {
   set?: readonly (readonly [string, PathValue])[];
   remove?: readonly string[];
-}
-
-/** Stored text that is not a JSON object becomes the empty value; an object stays exactly as stored. */
-export function normalizeSiDataStatement(projectId: number, organizationId: number): InStatement {
-  return {
-    sql: `UPDATE projects SET site_investigation_data = COALESCE(${SI_OBJECT_SQL}, json(?)) WHERE id = ? AND organization_id = ?`,
-    args: [JSON.stringify(createEmptySiteInvestigationData()), projectId, organizationId],
-  };
 }
 
 /** The SQL expression of the column after the edit (the column must hold an object already). */

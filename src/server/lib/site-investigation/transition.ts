@@ -15,17 +15,13 @@ import {
 import { ulid } from "../../../lib/sync";
 import { isPrivilegedRole, type OrgAuthUser } from "../../auth/caller";
 import { projects, reviewApprovals, reviewSnapshots } from "../../db/schema";
-import { commitWrite, type AnnounceGroup } from "../write/commit-write";
+import type { AnnounceGroup } from "../write/commit-write";
+import { commitWrite } from "../write/commit-write";
+import { normalizeSiDataStatement } from "./edits";
 import { entriesOf } from "./announce-rows";
 import { fieldsOf, parseSurveyRequestInput, positiveId, type SurveyRequestInput } from "./request-schemas";
 import { loadSurveyState, type LoadedSurveyState } from "./review-status";
-import {
-  CHECKLIST_OR_EMPTY,
-  PROJECT_SURVEY_RETURNING,
-  editedSiDataSql,
-  normalizeSiDataStatement,
-  type PathEdit,
-} from "./si-sql";
+import { CHECKLIST_OR_EMPTY, PROJECT_SURVEY_RETURNING, editedSiDataSql, type PathEdit } from "./si-sql";
 import { resolveActorName, surveyActivityStatement } from "./survey-activity";
 import { deriveSurveyModeFromLegacy, serializeSurveyMode } from "./survey-mode";
 import { latestSnapshotArgs } from "./survey-review-submit";
@@ -354,6 +350,7 @@ export async function runSurveyTransition(user: OrgAuthUser, body: unknown): Pro
   ];
   try {
     await commitWrite({
+      logPrefix: "[site-investigation]",
       statements,
       announce: (results): AnnounceGroup[] => [
         {
@@ -365,7 +362,6 @@ export async function runSurveyTransition(user: OrgAuthUser, body: unknown): Pro
           ),
         },
       ],
-      logPrefix: "[site-investigation]",
     });
   } catch (error) {
     if (isGuardFailure(error)) throw conflict(STALE_STATE_MESSAGE, `survey of project ${projectId} changed`);
