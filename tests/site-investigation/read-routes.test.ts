@@ -189,15 +189,11 @@ describe("GET /api/site-investigation/map", () => {
       await data(id, si);
       return id;
     };
-    const urgent = await mk(
-      "U",
-      { surveyMode: '["priority"]', completionMonth: "2026-09" },
-      { requestDate: "2026-01-01" },
-    );
+    await mk("U", { surveyMode: '["priority"]', completionMonth: "2026-09" }, { requestDate: "2026-01-01" });
     const cycle3 = await mk("C3", { coordinates: "36.2, 137.9abc" }, { requestDate: "2026-01-01" });
     const cycle2 = await mk("C2", {}, { requestDate: "2026-01-01" });
     const m1 = await mk("M1", { completionMonth: "2026-01" }, { requestDate: "2026-01-01" });
-    const m0 = await mk(
+    await mk(
       "M0",
       { coordinates: "36.2" },
       {
