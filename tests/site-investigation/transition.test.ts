@@ -319,6 +319,19 @@ describe("the survey workflow", () => {
   });
 });
 
+describe("submitting a draft by completing the checklist", () => {
+  it("moves only a latest draft to requested, once, and announces it", async () => {
+    const { submitDraftSurveySnapshot } = await import("../../src/server/lib/site-investigation");
+    expect(await submitDraftSurveySnapshot(w.orgA, 101)).toBe(false);
+    await transition(w.user, { projectId: 101, action: "request", request });
+    expect(await submitDraftSurveySnapshot(w.orgB, 101)).toBe(false);
+    expect(await submitDraftSurveySnapshot(w.orgA, 101)).toBe(true);
+    expect(await submitDraftSurveySnapshot(w.orgA, 101)).toBe(false);
+    expect((await snapshotsOf(101)).map((s) => s.state)).toEqual(["requested"]);
+    expect((await announced(w.orgA)).at(-1)).toMatchObject({ table_name: "review_snapshots", op: "update" });
+  });
+});
+
 describe("one transition, one atomic write", () => {
   it("writes nothing when the activity row cannot be written", async () => {
     await sql(

@@ -129,8 +129,10 @@ export async function createSurveyRequestFolder(user: OrgAuthUser, body: unknown
     readPathSetting(user.organizationId, SURVEY_FOLDER_BASE_PATH_KEY),
     readPathSetting(user.organizationId, SURVEY_FOLDER_URGENT_PATH_KEY),
   ]);
-  const base = urgent && urgentPath ? urgentPath : basePath;
-  if (!base) throw badRequest("現調フォルダのベースパスが設定されていません");
+  const setting = urgent && urgentPath ? urgentPath : basePath;
+  if (!setting) throw badRequest("現調フォルダのベースパスが設定されていません");
+  // "." and ".." in the setting are folded first, so the folder path is the one the checks saw.
+  const base = resolveNasPath(setting);
 
   const name = surveyFolderName(project);
   if (!name) throw badRequest("フォルダ名を生成できません");
