@@ -115,7 +115,7 @@ async function main() {
     goal(`queries-per-call:${label.replace(/\s+/g, "")}`, queries / ROUNDS, "<=", 10);
   }
   const sample = await loaders.loadLandownerDerivedBatch(page.slice(0, 2), "・", db);
-  console.log(`sample site address: ${sample.siteAddress.get(ids[1])}`);
+  console.log(`sample site address: ${sample.siteAddress.get(ids[1]!)}`);
   client.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

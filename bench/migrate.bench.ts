@@ -64,10 +64,10 @@ try {
   const ms = performance.now() - t0;
 
   const check = createClient({ url });
-  const projects = Number((await check.execute("SELECT count(*) AS n FROM projects")).rows[0].n);
-  const fts = Number((await check.execute("SELECT count(*) AS n FROM projects_fts")).rows[0].n);
+  const projects = Number((await check.execute("SELECT count(*) AS n FROM projects")).rows[0]!.n);
+  const fts = Number((await check.execute("SELECT count(*) AS n FROM projects_fts")).rows[0]!.n);
   const columns = Number(
-    (await check.execute("SELECT count(*) AS n FROM pragma_table_info('projects')")).rows[0].n,
+    (await check.execute("SELECT count(*) AS n FROM pragma_table_info('projects')")).rows[0]!.n,
   );
   check.close();
   if (projects !== PROJECTS || fts !== PROJECTS || columns !== 58) {

@@ -150,7 +150,7 @@ for (const pref of codes) {
         if (written.endsWith(spelled) && head.length >= 2 && head.endsWith("郡")) districts.add(head);
       }
       if (districts.size !== 1) unresolved.push(`${pref.name}${muni.name}: ${[...districts].join(",")}`);
-      else districtRows.push([code, [...districts][0]]);
+      else districtRows.push([code, [...districts][0]!]);
     }
   }
   nameLists.push([

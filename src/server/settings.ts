@@ -48,6 +48,10 @@ export const settings = {
   get aiCapable(): boolean {
     return flag("YORVA_AI_CAPABLE");
   },
+  /** Whether YORVA_AI_CAPABLE was given at all (an explicit "0" stays off at start-up). */
+  get aiCapableGiven(): boolean {
+    return process.env.YORVA_AI_CAPABLE !== undefined && process.env.YORVA_AI_CAPABLE !== "";
+  },
 
   get appOrigin(): string | undefined {
     return env("APP_ORIGIN");

@@ -11,11 +11,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import sharp from "sharp";
 import { canonicalString, hmac } from "@yorva/storage";
-import {
-  deleteRequestSchema,
-  moveRequestSchema,
-  type StorageDriver,
-} from "@yorva/storage";
+import { deleteRequestSchema, moveRequestSchema, type StorageDriver } from "@yorva/storage";
 import { StorageError, type StorageErrorCode } from "@yorva/storage";
 import { createLocalDriver } from "@yorva/storage";
 import { normalizeVirtualPath, virtualSegments } from "@yorva/storage";
@@ -111,6 +107,22 @@ export async function startFakeStorageService(options: FakeStorageOptions = {}):
   }
   const driver: StorageDriver = createLocalDriver({ roots: rootDirs, entryLimit: options.entryLimit });
   const faults: Fault[] = [];
+  // A case-blind server has one namespace for "A" and "a": resolving names and changing the tree happen
+  // one change at a time there, or two requests could make "A" and "a" side by side in the folder below.
+  let changes: Promise<unknown> = Promise.resolve();
+  function oneChangeAtATime<T>(task: () => Promise<T>): Promise<T> {
+    if (!options.caseInsensitive) return task();
+    const run = changes.then(task, task);
+    changes = run.catch(() => {});
+    return run;
+  }
+  /** An upload spooled outside the roots first, so a slow body never holds the change lock. */
+  async function spooled(req: http.IncomingMessage): Promise<{ file: string; drop: () => Promise<void> }> {
+    const spoolDir = await fsp.mkdtemp(path.join(dir, ".spool-"));
+    const file = path.join(spoolDir, "body");
+    await pipeline(req, fs.createWriteStream(file));
+    return { file, drop: () => fsp.rm(spoolDir, { recursive: true, force: true }) };
+  }
   const requests: RecordedRequest[] = [];
   const hung = new Set<http.ServerResponse>();
 
@@ -308,26 +320,47 @@ export async function startFakeStorageService(options: FakeStorageOptions = {}):
       }
       case "PUT /v1/write": {
         const directory = q.get("directory") === "1";
-        const result = await driver.write({
-          root,
-          path: await actualPath(root, p),
-          directory,
-          overwrite: q.get("overwrite") === "1",
-          body: directory ? undefined : (req as AsyncIterable<Uint8Array>),
-        });
         if (directory) req.resume();
-        return jsonReply(res, { ...result, path: normalizeVirtualPath(p) });
+        const overwrite = q.get("overwrite") === "1";
+        if (!options.caseInsensitive || directory) {
+          const result = await oneChangeAtATime(async () =>
+            driver.write({
+              root,
+              path: await actualPath(root, p),
+              directory,
+              overwrite,
+              body: directory ? undefined : (req as AsyncIterable<Uint8Array>),
+            }),
+          );
+          return jsonReply(res, { ...result, path: normalizeVirtualPath(p) });
+        }
+        const body = await spooled(req);
+        try {
+          const result = await oneChangeAtATime(async () =>
+            driver.write({
+              root,
+              path: await actualPath(root, p),
+              overwrite,
+              body: fs.createReadStream(body.file) as AsyncIterable<Uint8Array>,
+            }),
+          );
+          return jsonReply(res, { ...result, path: normalizeVirtualPath(p) });
+        } finally {
+          await body.drop();
+        }
       }
       case "POST /v1/move": {
         const parsed = moveRequestSchema.safeParse(await readJson(req));
         if (!parsed.success) throw new StorageError("bad_request", "invalid move request");
         const m = parsed.data;
-        const from = await actualPath(m.root, m.from);
-        let to = await actualPath(m.root, m.to);
-        // A change of letter case only renames the entry itself, as on Windows.
-        if (to.toLowerCase() === from.toLowerCase())
-          to = from.slice(0, from.lastIndexOf("/") + 1) + normalizeVirtualPath(m.to).split("/").pop();
-        const result = await driver.move({ ...m, from, to });
+        const result = await oneChangeAtATime(async () => {
+          const from = await actualPath(m.root, m.from);
+          let to = await actualPath(m.root, m.to);
+          // A change of letter case only renames the entry itself, as on Windows.
+          if (to.toLowerCase() === from.toLowerCase())
+            to = from.slice(0, from.lastIndexOf("/") + 1) + normalizeVirtualPath(m.to).split("/").pop();
+          return driver.move({ ...m, from, to });
+        });
         return jsonReply(res, {
           ...result,
           from: normalizeVirtualPath(m.from),
@@ -338,7 +371,9 @@ export async function startFakeStorageService(options: FakeStorageOptions = {}):
         const parsed = deleteRequestSchema.safeParse(await readJson(req));
         if (!parsed.success) throw new StorageError("bad_request", "invalid delete request");
         const d = parsed.data;
-        const result = await driver.remove({ ...d, path: await actualPath(d.root, d.path) });
+        const result = await oneChangeAtATime(async () =>
+          driver.remove({ ...d, path: await actualPath(d.root, d.path) }),
+        );
         return jsonReply(res, { ...result, path: normalizeVirtualPath(d.path) });
       }
       case "POST /v1/image/compose":

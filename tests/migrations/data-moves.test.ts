@@ -1,4 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { LEGACY_SLOT_FIELDS } from "../../src/lib/land/landowners";
+import { MIGRATIONS_DIR } from "../helpers/db";
 import {
   column,
   ftsText,
@@ -166,16 +170,16 @@ describe("0011 share names", () => {
 
 describe("0004 agent role and user", () => {
   it.each([
-    ["without an agent user", false],
-    ["that already has a user named orbin", true],
-  ])("renames the old role and leaves one agent user, on a database %s", async (_label, hasAgent) => {
+    ["without an agent user", [], "!"],
+    ["that already has a user named orbin", [["orbin", "yorva"]], "hash"],
+  ])("renames the old role and leaves one agent user, on a database %s", async (_label, extra, agentPassword) => {
     const f = await before(4);
     const add = (username: string, role: string) =>
       f.client.execute({ sql: "INSERT INTO users (username, name, password, role) VALUES (?, ?, 'hash', ?)", args: [username, username, role] });
     await add("old-agent", "yorva");
     await add("staff", "user");
     await add("boss", "admin");
-    if (hasAgent) await add("orbin", "yorva");
+    for (const [username, role] of extra as [string, string][]) await add(username, role);
     await f.migrateRest();
 
     const got = await rows(f.client, "SELECT username, role, password FROM users ORDER BY id");
@@ -183,7 +187,7 @@ describe("0004 agent role and user", () => {
       { username: "old-agent", role: "orbin", password: "hash" },
       { username: "staff", role: "user", password: "hash" },
       { username: "boss", role: "admin", password: "hash" },
-      hasAgent ? { username: "orbin", role: "orbin", password: "hash" } : { username: "orbin", role: "orbin", password: "!" },
+      { username: "orbin", role: "orbin", password: agentPassword },
     ];
     expect(got.map((r) => ({ ...r }))).toEqual(expected);
   });
@@ -227,7 +231,7 @@ describe("0021 reviewer agent", () => {
        FROM ai_agents`,
     );
     expect(agents).toHaveLength(1);
-    const a = agents[0];
+    const a = agents[0]!;
     expect({
       organization_id: a.organization_id,
       created_by: a.created_by,
@@ -262,5 +266,92 @@ describe("0021 reviewer agent", () => {
       args: [internal, first],
     });
     expect(await column(f.client, "SELECT sees || '/' || color FROM ai_agents WHERE name = 'helper'")).toEqual(["conversation/black"]);
+  });
+});
+
+describe("0022 legacy owner slots of normalised projects", () => {
+  const slotSet = (n: number, name: string) => ({
+    [`landowner${n}`]: name,
+    [`landowner${n}Kana`]: "カナ",
+    [`landownerAddress${n}`]: "東京都千代田区1-1",
+    [`landPrice${n}`]: "¥1,000円",
+    [`inheritanceStatus${n}`]: "有",
+    [`correctionRegistration${n}`]: "無",
+    [`mortgageStatus${n}`]: "有",
+    [`landCategory${n}`]: "田",
+    [`landArea${n}`]: "120",
+    [`landownerVoided${n}`]: 1,
+    [`landownerVoidReason${n}`]: "辞退",
+    [`landownerVoidedAt${n}`]: "2025-01-01T00:00:00.000Z",
+  });
+  const parcels = JSON.stringify({ "1": [{ lotNumber: "12" }], "2": [], "3": [{ lotNumber: "30" }], note: ["x"] });
+
+  it("covers the same slot fields as the service's retire step", () => {
+    expect([1, 2, 3].flatMap((n) => Object.keys(slotSet(n, "x"))).sort()).toEqual([...LEGACY_SLOT_FIELDS].sort());
+  });
+
+  it("removes every slot field and slot parcel list where owners exist, and nothing elsewhere", async () => {
+    const f = await before(22);
+    const other = { businessType: "低圧", landAreaTotal: "150", inheritanceStatus: "有" };
+    const extras = JSON.stringify({ ...other, ...slotSet(1, "山田"), ...slotSet(2, ""), ...slotSet(3, "佐藤") });
+    // Normalised, with a removed owner whose slot would otherwise come back.
+    const normalised = await insertProject(f.client, {
+      management_number: "0001",
+      extras,
+      land_parcels: parcels,
+    });
+    await insertLandowner(f.client, normalised, { name: "山田" });
+    // Normalised, slots only in the parcel map.
+    const onlyParcels = await insertProject(f.client, {
+      management_number: "0002",
+      extras: JSON.stringify(other),
+      land_parcels: JSON.stringify({ "3": [{ lotNumber: "30" }] }),
+    });
+    await insertLandowner(f.client, onlyParcels, { name: "鈴木" });
+    // Not normalised yet: keeps its slots for the migration into owners.
+    const legacy = await insertProject(f.client, { management_number: "0003", extras, land_parcels: parcels });
+    // Stored text that is not JSON stays as it is.
+    const broken = await insertProject(f.client, {
+      management_number: "0004",
+      extras: "{not json",
+      land_parcels: "[1,",
+    });
+    await insertLandowner(f.client, broken, { name: "高橋" });
+    const ftsBefore = await ftsText(f.client, normalised);
+    expect(ftsBefore).toContain("12");
+    await f.migrateRest();
+
+    expect(await extrasOf(f, normalised)).toEqual(other);
+    expect(JSON.parse(await scalar<string>(f.client, "SELECT land_parcels FROM projects WHERE id = ?", [normalised]))).toEqual({
+      note: ["x"],
+    });
+    expect(await extrasOf(f, onlyParcels)).toEqual(other);
+    expect(await scalar(f.client, "SELECT land_parcels FROM projects WHERE id = ?", [onlyParcels])).toBeNull();
+    expect(await scalar(f.client, "SELECT extras FROM projects WHERE id = ?", [legacy])).toBe(extras);
+    expect(await scalar(f.client, "SELECT land_parcels FROM projects WHERE id = ?", [legacy])).toBe(parcels);
+    expect(await rows(f.client, "SELECT extras, land_parcels FROM projects WHERE id = ?", [broken])).toMatchObject([
+      { extras: "{not json", land_parcels: "[1," },
+    ]);
+    // The search text follows the parcel map; the owners stay.
+    expect(await ftsText(f.client, normalised)).not.toContain("lotNumber");
+    expect(await column(f.client, "SELECT name FROM landowners ORDER BY id")).toEqual(["山田", "鈴木", "高橋"]);
+  });
+
+  it("changes nothing when run again", async () => {
+    const f = await before(22);
+    const id = await insertProject(f.client, {
+      management_number: "0001",
+      extras: JSON.stringify(slotSet(1, "山田")),
+      land_parcels: parcels,
+    });
+    await insertLandowner(f.client, id, { name: "山田" });
+    await f.migrateRest();
+    const after = await rows(f.client, "SELECT extras, land_parcels FROM projects WHERE id = ?", [id]);
+    const script = fs.readFileSync(path.join(MIGRATIONS_DIR, "0022_retire_legacy_landowner_slots.sql"), "utf8");
+    const changed = await f.client.executeMultiple(script).then(() =>
+      scalar<number>(f.client, "SELECT changes()"),
+    );
+    expect(changed).toBe(0);
+    expect(await rows(f.client, "SELECT extras, land_parcels FROM projects WHERE id = ?", [id])).toEqual(after);
   });
 });

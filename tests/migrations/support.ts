@@ -64,7 +64,7 @@ export async function column<T = unknown>(client: Client, sql: string, args: InV
 }
 
 export async function scalar<T = unknown>(client: Client, sql: string, args: InValue[] = []): Promise<T> {
-  return (await column<T>(client, sql, args))[0];
+  return (await column<T>(client, sql, args))[0] as T;
 }
 
 const NOW = "2026-01-05T09:00:00.000Z";
@@ -91,7 +91,7 @@ export async function insertProject(
   const cols = Object.keys(row);
   const r = await client.execute({
     sql: `INSERT INTO projects (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
-    args: cols.map((c) => row[c]),
+    args: cols.map((c) => row[c] ?? null),
   });
   return Number(r.lastInsertRowid);
 }

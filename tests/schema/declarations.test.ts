@@ -59,8 +59,8 @@ describe("table declarations", () => {
       const declaredForeignKeys = config.foreignKeys
         .map((fk) => {
           const ref = fk.reference();
-          const target = `${getTableConfig(ref.foreignTable).name}.${ref.foreignColumns[0].name}`;
-          return `${ref.columns[0].name} -> ${target} ${(fk.onDelete ?? "no action").toUpperCase()}`;
+          const target = `${getTableConfig(ref.foreignTable).name}.${ref.foreignColumns[0]!.name}`;
+          return `${ref.columns[0]!.name} -> ${target} ${(fk.onDelete ?? "no action").toUpperCase()}`;
         })
         .sort();
       expect(db.foreignKeys, `${name} foreign keys`).toEqual(declaredForeignKeys);

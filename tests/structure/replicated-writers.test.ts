@@ -29,6 +29,8 @@ const SQL_WRITE = new RegExp(
   String.raw`\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["\x60]?(${tableAlt})["\x60]?(?![\w])`,
   "i",
 );
+// A table name built at run time could be any table: such writers must use the helper too.
+const DYNAMIC_WRITE = /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|UPDATE|DELETE\s+FROM)\s+["\x60]?\$\{/;
 const DRIZZLE_WRITE = new RegExp(String.raw`\.(?:insert|update|delete)\(\s*(${drizzleNames.join("|")})\s*\)`);
 
 function sources(dir: string): string[] {
@@ -41,7 +43,10 @@ function sources(dir: string): string[] {
 
 export function writesWithoutHelper(files: { path: string; text: string }[]): string[] {
   return files
-    .filter(({ path, text }) => !EXEMPT.has(path) && (SQL_WRITE.test(text) || DRIZZLE_WRITE.test(text)))
+    .filter(
+      ({ path, text }) =>
+        !EXEMPT.has(path) && (SQL_WRITE.test(text) || DYNAMIC_WRITE.test(text) || DRIZZLE_WRITE.test(text)),
+    )
     .filter(({ text }) => !/\bcommitWrite\(/.test(text))
     .map(({ path }) => path);
 }
@@ -57,8 +62,9 @@ describe("writers of replicated tables", () => {
       { path: "b.ts", text: "sql: `INSERT OR REPLACE INTO landowner_parcels (id) VALUES (?)`" },
       { path: "c.ts", text: "await commitWrite({ statements: [db.delete(landowners)] })" },
       { path: "d.ts", text: "db.insert(auditLogs).values({})" },
+      { path: "e.ts", text: "sql: `INSERT INTO ${table} (code) VALUES (?)`" },
     ];
-    expect(writesWithoutHelper(probe)).toEqual(["a.ts", "b.ts"]);
+    expect(writesWithoutHelper(probe)).toEqual(["a.ts", "b.ts", "e.ts"]);
   });
 
   it("every writer in the service goes through the write helper", () => {

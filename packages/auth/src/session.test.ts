@@ -11,7 +11,12 @@ import {
   type SessionUser,
 } from "./index";
 
-const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
+const testKey = (name: string) => ({
+  name,
+  read: () => process.env[name],
+  production: () => process.env.NODE_ENV === "production",
+});
+const codec = createSessionCodec("yorva", testKey("TEST_SESSION_SECRET"));
 const user: SessionUser = { sub: 7, realm: "internal", role: "admin", orgId: "3", name: "山田", image: null };
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
@@ -93,7 +98,7 @@ describe("session codec", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const token = codec.sign(user);
     expect(codec.verify(token)).toEqual(user);
-    expect(createSessionCodec("other", "OTHER_SECRET").verify(token)).toEqual(user);
+    expect(createSessionCodec("other", testKey("OTHER_SECRET")).verify(token)).toEqual(user);
     const claims = { ...user, exp: Math.floor(Date.now() / 1000) + 60 };
     for (const guess of ["", "yorva", "yorva-development-session-key:yorva", "development", "secret"]) {
       expect(codec.verify(signWith(guess, claims))).toBeNull();
@@ -111,7 +116,7 @@ describe("session codec", () => {
       import { createSessionCodec } from "./packages/auth/src/index.ts";
       let warnings = 0;
       console.warn = () => void warnings++;
-      const codec = createSessionCodec("yorva", "TEST_SESSION_SECRET");
+      const codec = createSessionCodec("yorva", { name: "TEST_SESSION_SECRET", read: () => process.env.TEST_SESSION_SECRET });
       const token = codec.sign({ sub: 7, realm: "internal", role: "admin", orgId: "3", name: null, image: null });
       const again = codec.verify(codec.sign({ sub: 1, realm: "internal", role: "user", orgId: null, name: null, image: null })) !== null;
       process.stdout.write(JSON.stringify({ token, again: again && codec.verify(token) !== null, warnings }));`;

@@ -45,15 +45,33 @@ export function b64urlJson(value: unknown): string {
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
-export function createSessionCodec(app: string, secretEnv: string): SessionCodec {
+/** Where the signing key comes from: the service passes its settings in. */
+export interface SessionKeySource {
+  /** The setting's name, for messages. */
+  name: string;
+  read(): string | undefined;
+  /** In production a missing key is an error instead of a random key of the process. */
+  production?(): boolean;
+}
+
+export function createSessionCodec(app: string, key: SessionKeySource): SessionCodec {
   const cookieName = sessionCookieName(app);
 
-  // Read at every use: the desktop shell may set the variable after this module loads.
+  // Asked at every use (the desktop shell may set the key after this module loads); the bytes are
+  // made again only when the text changed.
+  let lastText: string | undefined;
+  let lastBytes: Buffer | undefined;
   const secret = (): Buffer => {
-    const value = process.env[secretEnv];
-    if (value) return Buffer.from(value, "utf8");
-    if (process.env.NODE_ENV === "production") throw new Error(`[session] ${secretEnv} is not set`);
-    return processSessionKey(secretEnv);
+    const value = key.read();
+    if (value) {
+      if (value !== lastText || !lastBytes) {
+        lastText = value;
+        lastBytes = Buffer.from(value, "utf8");
+      }
+      return lastBytes;
+    }
+    if (key.production?.()) throw new Error(`[session] ${key.name} is not set`);
+    return processSessionKey(key.name);
   };
 
   const mac = (input: string) => createHmac("sha256", secret()).update(input, "ascii").digest();

@@ -74,7 +74,11 @@ export function hmac(secret: string, message: string): string {
     .digest("base64url");
 }
 
-const trimBase = (baseUrl: string) => baseUrl.replace(/\/+$/, "");
+function trimBase(baseUrl: string): string {
+  let end = baseUrl.length;
+  while (end > 0 && baseUrl[end - 1] === "/") end--;
+  return baseUrl.slice(0, end);
+}
 
 /** A URL that lets its holder fetch one object until it expires, without the bearer token. */
 export function signStorageUrl(baseUrl: string, secret: string, params: SignedUrlParams): string {

@@ -255,6 +255,26 @@ describe.each(setups)("%s", (_name, setup) => {
       expect(fs.readdirSync(root)).toEqual(["same.txt"]);
     });
 
+    it("writes, replaces and moves names of up to 255 bytes, the most a file system holds", async () => {
+      const longest = "あ".repeat(85); // 255 bytes of UTF-8
+      const withExtension = "案".repeat(83) + ".pdf"; // 253 bytes
+      for (const name of [longest, withExtension]) {
+        expect(Buffer.byteLength(name)).toBeGreaterThan(250);
+        await h.driver.write({ root: "nas", path: `/長い/${name}`, body: "one" });
+        await h.driver.write({ root: "nas", path: `/長い/${name}`, body: "two", overwrite: true });
+        await expectCode(h.driver.write({ root: "nas", path: `/長い/${name}`, body: "x" }), "already_exists");
+        expect(fs.readFileSync(path.join(root, "長い", name), "utf8")).toBe("two");
+      }
+      await h.driver.move({ root: "nas", from: `/長い/${longest}`, to: `/移動/${longest}` });
+      const listed = await h.driver.list({ root: "nas", path: "/", depth: 2 });
+      expect(listed.entries.map((e) => e.path)).toEqual([
+        "/移動",
+        `/移動/${longest}`,
+        "/長い",
+        `/長い/${withExtension}`,
+      ]);
+    });
+
     it("makes directories idempotently and keeps files and directories apart", async () => {
       const d = await h.driver.write({ root: "nas", path: "/d/e", directory: true });
       expect(d).toMatchObject({ type: "directory", size: 0, path: "/d/e" });
@@ -316,6 +336,111 @@ describe.each(setups)("%s", (_name, setup) => {
         "bad_request",
         "cannot move the root itself",
       );
+    });
+  });
+
+  describe("races onto one name", () => {
+    // Every contender that is told it won must have its content at the target, every loser must be told
+    // already_exists and keep its own source, and nothing may vanish.
+    const outcome = async (attempts: Promise<unknown>[]) => {
+      const settled = await Promise.allSettled(attempts);
+      const won = settled.flatMap((s, i) => (s.status === "fulfilled" ? [i] : []));
+      const codes = settled.flatMap((s) =>
+        s.status === "rejected" ? [(s.reason as StorageError).code] : [],
+      );
+      return { won, codes };
+    };
+
+    it.each([
+      ["files", false],
+      ["non-empty folders", true],
+    ])(
+      "lets one of five concurrent moves of %s onto one name win, twenty times over",
+      async (_what, dirs) => {
+        for (let run = 0; run < 20; run++) {
+          for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+          for (let i = 0; i < 5; i++) put(dirs ? `src${i}/inner.txt` : `src${i}.txt`, `content-${i}`);
+          const { won, codes } = await outcome(
+            Array.from({ length: 5 }, (_, i) =>
+              h.driver.move({ root: "nas", from: dirs ? `/src${i}` : `/src${i}.txt`, to: "/target" }),
+            ),
+          );
+          expect(won).toHaveLength(1);
+          expect(codes).toEqual(Array(4).fill("already_exists"));
+          const winner = won[0]!;
+          const at = dirs ? path.join(root, "target", "inner.txt") : path.join(root, "target");
+          expect(fs.readFileSync(at, "utf8")).toBe(`content-${winner}`);
+          for (let i = 0; i < 5; i++) {
+            const source = path.join(root, dirs ? `src${i}/inner.txt` : `src${i}.txt`);
+            expect(fs.existsSync(source)).toBe(i !== winner);
+          }
+          expect(fs.readdirSync(root)).toHaveLength(5);
+        }
+      },
+    );
+
+    it("never lets a move of a folder replace an empty folder that appeared meanwhile", async () => {
+      for (let run = 0; run < 20; run++) {
+        for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+        fs.mkdirSync(path.join(root, "a"));
+        fs.mkdirSync(path.join(root, "b"));
+        const { won, codes } = await outcome([
+          h.driver.move({ root: "nas", from: "/a", to: "/t" }),
+          h.driver.move({ root: "nas", from: "/b", to: "/t" }),
+          h.driver.write({ root: "nas", path: "/t", directory: true }),
+        ]);
+        // The directory write always succeeds (an existing folder is no error); at most one move may,
+        // and a move that lost keeps its source.
+        expect(won).toContain(2);
+        const moves = won.filter((i) => i < 2);
+        expect(moves.length).toBeLessThanOrEqual(1);
+        expect(codes).toEqual(Array(2 - moves.length).fill("already_exists"));
+        const left = ["a", "b"].filter((_, i) => !moves.includes(i));
+        expect(fs.readdirSync(root).sort()).toEqual([...left, "t"]);
+      }
+    });
+
+    it("lets one of many concurrent create-only writes win and keeps its content whole", async () => {
+      for (let run = 0; run < 10; run++) {
+        for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+        const bodies = Array.from({ length: 8 }, (_, i) => `writer-${i}-`.repeat(2000));
+        const { won, codes } = await outcome(
+          bodies.map((body) => h.driver.write({ root: "nas", path: "/one.txt", body })),
+        );
+        expect(won).toHaveLength(1);
+        expect(codes).toEqual(Array(7).fill("already_exists"));
+        expect(fs.readFileSync(path.join(root, "one.txt"), "utf8")).toBe(bodies[won[0]!]);
+        expect(fs.readdirSync(root)).toEqual(["one.txt"]);
+      }
+    });
+
+    it("refuses a create-only write onto a name a move just took, and the other way round", async () => {
+      for (let run = 0; run < 20; run++) {
+        for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+        put("moving.txt", "moved");
+        const { won, codes } = await outcome([
+          h.driver.move({ root: "nas", from: "/moving.txt", to: "/t.txt" }),
+          h.driver.write({ root: "nas", path: "/t.txt", body: "written" }),
+        ]);
+        expect(won).toHaveLength(1);
+        expect(codes).toEqual(["already_exists"]);
+        expect(fs.readFileSync(path.join(root, "t.txt"), "utf8")).toBe(won[0] === 0 ? "moved" : "written");
+        expect(fs.existsSync(path.join(root, "moving.txt"))).toBe(won[0] !== 0);
+      }
+    });
+
+    it("lets one of two moves of one file to two names win; the other finds no source", async () => {
+      for (let run = 0; run < 20; run++) {
+        for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+        put("one.txt", "only");
+        const { won, codes } = await outcome([
+          h.driver.move({ root: "nas", from: "/one.txt", to: "/x.txt" }),
+          h.driver.move({ root: "nas", from: "/one.txt", to: "/y.txt" }),
+        ]);
+        expect(won).toHaveLength(1);
+        expect(codes).toEqual(["not_found"]);
+        expect(fs.readdirSync(root)).toEqual([won[0] === 0 ? "x.txt" : "y.txt"]);
+      }
     });
   });
 
@@ -432,5 +557,56 @@ describe.each(setups)("%s", (_name, setup) => {
       expect(listing.entries.map((e) => e.name)).toEqual(["real.txt"]);
       fs.rmSync(sibling, { recursive: true, force: true });
     });
+  });
+});
+
+describe("a case-blind storage service", () => {
+  let fake: FakeStorageService;
+  let client: StorageDriver;
+  let root: string;
+  beforeAll(async () => {
+    fake = await startFakeStorageService({ caseInsensitive: true });
+    client = createStorageClient({ baseUrl: fake.url, token: fake.token });
+    root = fake.rootDir();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+  });
+
+  const spellings = ["Target.txt", "target.txt", "TARGET.txt", "tArget.TXT", "target.TXT"];
+
+  it("lets one of five moves onto spellings of one name win, twenty times over", async () => {
+    for (let run = 0; run < 20; run++) {
+      for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true });
+      for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(root, `s${i}`), `content-${i}`);
+      const settled = await Promise.allSettled(
+        spellings.map((to, i) => client.move({ root: "nas", from: `/s${i}`, to: `/${to}` })),
+      );
+      const winner = settled.findIndex((s) => s.status === "fulfilled");
+      expect(settled.filter((s) => s.status === "fulfilled")).toHaveLength(1);
+      for (const s of settled.filter((s) => s.status === "rejected"))
+        expect((s as PromiseRejectedResult).reason).toMatchObject({ code: "already_exists" });
+      expect(fs.readdirSync(root).sort()).toEqual(
+        [...[0, 1, 2, 3, 4].filter((i) => i !== winner).map((i) => `s${i}`), spellings[winner]].sort(),
+      );
+      expect(fs.readFileSync(path.join(root, spellings[winner]!), "utf8")).toBe(`content-${winner}`);
+    }
+  });
+
+  it("lets one create-only write of five spellings win, and keeps one folder for two spellings", async () => {
+    const settled = await Promise.allSettled(
+      spellings.map((name, i) => client.write({ root: "nas", path: `/${name}`, body: `w${i}` })),
+    );
+    expect(settled.filter((s) => s.status === "fulfilled")).toHaveLength(1);
+    expect(fs.readdirSync(root)).toHaveLength(1);
+    await Promise.all([
+      client.write({ root: "nas", path: "/Folder/a.txt", body: "a" }),
+      client.write({ root: "nas", path: "/FOLDER/b.txt", body: "b" }),
+      client.write({ root: "nas", path: "/folder/c", directory: true }),
+    ]);
+    const folders = fs.readdirSync(root).filter((n) => n.toLowerCase() === "folder");
+    expect(folders).toHaveLength(1);
+    expect(fs.readdirSync(path.join(root, folders[0]!)).sort()).toEqual(["a.txt", "b.txt", "c"]);
   });
 });

@@ -1,9 +1,17 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StorageError } from "./errors";
-import { createLocalDriver, isWithinRealRoot, renameRetrying, toStorageError } from "./local-driver";
+import {
+  createLocalDriver,
+  isWithinRealRoot,
+  renameRetrying,
+  temporaryName,
+  toStorageError,
+} from "./local-driver";
 
 const sysError = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
 
@@ -80,6 +88,87 @@ describe("createLocalDriver", () => {
     expect(r.entries).toHaveLength(4);
     expect(r.truncated).toBe(true);
   });
+});
+
+describe("writing and moving without replacing", () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-ld-"));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("keeps one winner on a file system without hard links", async () => {
+    const noLinks = vi.spyOn(fsp, "link").mockRejectedValue(sysError("EPERM"));
+    const driver = createLocalDriver({ roots: { nas: root } });
+    for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(root, `s${i}`), `content-${i}`);
+    const moves = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => driver.move({ root: "nas", from: `/s${i}`, to: "/t" })),
+    );
+    const writes = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => driver.write({ root: "nas", path: "/w", body: `w${i}` })),
+    );
+    expect(noLinks).toHaveBeenCalled();
+    for (const settled of [moves, writes]) {
+      expect(settled.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+      for (const r of settled.filter((r) => r.status === "rejected"))
+        expect((r as PromiseRejectedResult).reason).toMatchObject({ code: "already_exists" });
+    }
+    const winner = moves.findIndex((r) => r.status === "fulfilled");
+    expect(fs.readFileSync(path.join(root, "t"), "utf8")).toBe(`content-${winner}`);
+    expect(fs.readdirSync(root).sort()).toEqual(
+      [...[0, 1, 2, 3, 4].filter((i) => i !== winner).map((i) => `s${i}`), "t", "w"].sort(),
+    );
+  });
+
+  it("names temporary files shortly, uniquely and as hidden, whatever the target's name", () => {
+    const names = new Set(Array.from({ length: 1000 }, () => temporaryName()));
+    expect(names.size).toBe(1000);
+    for (const name of names) {
+      expect(name).toMatch(/^\.yorva-[0-9a-z]+-[0-9a-f]{8}-[0-9a-z]+\.partial$/);
+      expect(Buffer.byteLength(name)).toBeLessThan(48);
+    }
+  });
+
+  it("leaves the target whole when the writing process is killed mid-write", async () => {
+    fs.writeFileSync(path.join(root, "report.txt"), "old");
+    const script = path.join(root, "..", path.basename(root) + "-writer.mts");
+    fs.writeFileSync(
+      script,
+      `import { createLocalDriver } from ${JSON.stringify(path.resolve(import.meta.dirname, "local-driver.ts"))};
+      const driver = createLocalDriver({ roots: { nas: ${JSON.stringify(root)} } });
+      let sent = 0;
+      const body = new ReadableStream({
+        async pull(controller) {
+          if (sent++ === 4) { process.stdout.write("half\\n"); await new Promise(() => {}); }
+          controller.enqueue(new Uint8Array(64 * 1024).fill(110));
+        },
+      });
+      await driver.write({ root: "nas", path: "/report.txt", body, overwrite: true });`,
+    );
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (d: Buffer) => d.toString().includes("half") && resolve());
+        child.on("exit", () => reject(new Error("writer ended early")));
+      });
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+    } finally {
+      fs.rmSync(script, { force: true });
+    }
+    expect(fs.readFileSync(path.join(root, "report.txt"), "utf8")).toBe("old");
+    const left = fs.readdirSync(root).filter((n) => n !== "report.txt");
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^\.yorva-.*\.partial$/);
+    const driver = createLocalDriver({ roots: { nas: root } });
+    await driver.write({ root: "nas", path: "/report.txt", body: "new", overwrite: true });
+    expect(fs.readFileSync(path.join(root, "report.txt"), "utf8")).toBe("new");
+  }, 20_000);
 });
 
 describe("isWithinRealRoot", () => {

@@ -88,11 +88,48 @@ export async function renameRetrying(
   }
 }
 
+// A file system without hard links (FAT, some network mounts) refuses link() with one of these.
+const NO_LINK_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
+
+/** Runs one task per key at a time; the key is a target's real path, case-folded for case-blind disks. */
+function keyedLock() {
+  const tails = new Map<string, Promise<void>>();
+  return async function withLock<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = before.then(() => mine);
+    tails.set(key, tail);
+    await before;
+    try {
+      return await task();
+    } finally {
+      release();
+      if (tails.get(key) === tail) tails.delete(key);
+    }
+  };
+}
+
+let tempCounter = 0;
+const TEMP_TAG = `${process.pid.toString(36)}-${randomBytes(4).toString("hex")}`;
+
+/**
+ * A temporary name beside the target that does not grow with the target's name, so a target of 255
+ * bytes still fits; the leading dot keeps folder scans from showing it. Unique per process by the counter
+ * and across processes by the process id and random tag.
+ */
+export function temporaryName(): string {
+  tempCounter = (tempCounter + 1) % Number.MAX_SAFE_INTEGER;
+  return `.yorva-${TEMP_TAG}-${tempCounter.toString(36)}.partial`;
+}
+
 const UNC_SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\?$/;
 
 function stripTrailingSep(dir: string): string {
   if (UNC_SHARE_ROOT.test(dir)) return dir;
-  const stripped = dir.replace(/[\\/]+$/, "");
+  let end = dir.length;
+  while (end > 0 && (dir[end - 1] === "/" || dir[end - 1] === "\\")) end--;
+  const stripped = dir.slice(0, end);
   // A file-system root ("/" or "C:\") keeps its separator, so containment can add none.
   if (stripped === "" || /^[A-Za-z]:$/.test(stripped)) return dir.slice(0, stripped.length + 1);
   return stripped;
@@ -200,6 +237,8 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
   const entryLimit = options.entryLimit ?? DEFAULT_ENTRY_LIMIT;
   const startedAt = options.startedAt ?? Date.now();
+  const withTargetLock = keyedLock();
+  const lockKey = (real: string) => real.toLowerCase();
 
   async function realRoot(dir: string): Promise<string> {
     try {
@@ -362,6 +401,98 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
+  /**
+   * Puts a file at `target` only if nothing is there at that moment: link() fails when the name is taken,
+   * and the source name goes afterwards. Without hard links, the check and the rename run under the
+   * target's lock (which covers this process only).
+   */
+  async function placeWithoutReplacing(
+    source: string,
+    target: string,
+    takenMessage: string,
+    sourceStats?: fs.Stats,
+  ): Promise<void> {
+    try {
+      await fsp.link(source, target);
+    } catch (error) {
+      if (errno(error) === "EEXIST") throw new StorageError("already_exists", takenMessage);
+      if (!NO_LINK_CODES.has(errno(error) ?? "")) throw error;
+      await withTargetLock(lockKey(target), async () => {
+        if (await lstatOrNull(target)) throw new StorageError("already_exists", takenMessage);
+        await renameRetrying(source, target);
+      });
+      return;
+    }
+    try {
+      await fsp.unlink(source);
+    } catch (error) {
+      // Someone moved or removed the source meanwhile: undo our name (if it is still ours) and let them win.
+      const now = await fsp.lstat(target).catch(() => null);
+      const ours =
+        !sourceStats || (now !== null && now.ino === sourceStats.ino && now.dev === sourceStats.dev);
+      if (now && ours) await fsp.unlink(target).catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * Moves a directory to a name only if nothing is there. POSIX rename() replaces an empty directory, so
+   * the name is first claimed with mkdir() (which fails when anything holds it) and the directory is then
+   * renamed onto its own empty claim. Anything put into the claim meanwhile makes the rename fail, and
+   * that content stays. Windows never renames a directory onto an existing one.
+   */
+  async function moveDirectoryWithoutReplacing(source: string, target: string): Promise<void> {
+    const taken = () => new StorageError("already_exists", "destination already exists");
+    // Another device below the root: copy into our own empty claim, then the source goes.
+    const copyInto = async () => {
+      await fsp.cp(source, target, { recursive: true, force: false, errorOnExist: true });
+      await fsp.rm(source, { recursive: true, force: true });
+    };
+    if (process.platform === "win32") {
+      try {
+        await fsp.rename(source, target);
+        return;
+      } catch (error) {
+        if (await lstatOrNull(target)) throw taken();
+        if (errno(error) !== "EXDEV") return renameRetrying(source, target);
+      }
+    }
+    try {
+      await fsp.mkdir(target);
+    } catch (error) {
+      if (errno(error) === "EEXIST") throw taken();
+      throw error;
+    }
+    if (process.platform === "win32") return copyInto();
+    try {
+      await renameRetrying(source, target);
+    } catch (error) {
+      const code = errno(error);
+      if (code === "ENOTEMPTY" || code === "EEXIST") throw taken();
+      if (code === "EXDEV") return copyInto();
+      await fsp.rmdir(target).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function moveFileWithoutReplacing(source: string, target: string, stats: fs.Stats): Promise<void> {
+    try {
+      await placeWithoutReplacing(source, target, "destination already exists", stats);
+    } catch (error) {
+      if (errno(error) !== "EXDEV") throw error;
+      // Another device below the root: an exclusive copy, then the source goes.
+      try {
+        await fsp.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if (errno(copyError) === "EEXIST") {
+          throw new StorageError("already_exists", "destination already exists");
+        }
+        throw copyError;
+      }
+      await fsp.rm(source, { force: true });
+    }
+  }
+
   async function write(request: WriteRequest): Promise<WriteResult> {
     const { real, virtual } = await toRealPath(request.root, request.path);
     if (virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
@@ -392,14 +523,14 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     } catch (error) {
       throw toStorageError(error);
     }
-    // Random suffix: two writes of one path in the same millisecond must not share a temporary file.
-    const tmp = `${real}.${process.pid}-${Date.now()}-${randomBytes(6).toString("hex")}.partial`;
+    const tmp = path.join(path.dirname(real), temporaryName());
     try {
       await pipeline(
         bodyToStream(request.body ?? new Uint8Array(0)),
-        fs.createWriteStream(tmp, { flags: "w" }),
+        fs.createWriteStream(tmp, { flags: "wx" }),
       );
-      await renameRetrying(tmp, real);
+      if (request.overwrite) await renameRetrying(tmp, real);
+      else await placeWithoutReplacing(tmp, real, "file already exists");
     } catch (error) {
       await removeTemp(tmp);
       throw toStorageError(error);
@@ -434,14 +565,23 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
     try {
       await fsp.mkdir(path.dirname(to.real), { recursive: true });
-      try {
-        await renameRetrying(from.real, to.real);
-      } catch (error) {
-        if (errno(error) !== "EXDEV") throw error;
-        await fsp.cp(from.real, to.real, { recursive: true, force: true });
-        await fsp.rm(from.real, { recursive: true, force: true });
+      if (request.overwrite || sameEntry) {
+        try {
+          await renameRetrying(from.real, to.real);
+        } catch (error) {
+          if (errno(error) !== "EXDEV") throw error;
+          await fsp.cp(from.real, to.real, { recursive: true, force: true });
+          await fsp.rm(from.real, { recursive: true, force: true });
+        }
+      } else if (source.isDirectory()) {
+        await moveDirectoryWithoutReplacing(from.real, to.real);
+      } else {
+        await moveFileWithoutReplacing(from.real, to.real, source);
       }
     } catch (error) {
+      if (isMissing(error) && !(await lstatOrNull(from.real).catch(() => source))) {
+        throw new StorageError("not_found", "source not found");
+      }
       throw toStorageError(error);
     }
     return { root: request.root, from: from.virtual, to: to.virtual };

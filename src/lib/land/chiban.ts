@@ -25,7 +25,7 @@ function readNumber(digits: string): number | null {
 export function parseSingleToken(token: string): ChibanToken {
   const match = LOT_PATTERN.exec(token);
   if (match) {
-    const honban = readNumber(match[1]);
+    const honban = readNumber(match[1] ?? "");
     if (honban !== null && honban > 0) {
       if (match[2] === undefined) return { honban, edaban: null };
       const edaban = readNumber(match[2]);

@@ -6,11 +6,13 @@ import {
   flattenToLegacyFields,
   formatLandAreaTotal,
   joinLandCategories,
+  LEGACY_SLOT_FIELDS,
   landownerHasContent,
   parseLandParcels,
   parseLandPrice,
   withActiveSlots,
 } from "./landowners";
+import { PROJECT_EXTRAS_FIELDS } from "../project-extras";
 
 describe("legacy parcel map", () => {
   it.each([
@@ -127,10 +129,30 @@ describe("content and prices", () => {
   });
 
   it.each([
+    ["digits that end in a letter", "1".repeat(100_000) + "x", null],
+    ["a long fraction", "12." + "5".repeat(99_997), 12.555555555555555],
+    ["a long digit run", "1".repeat(100_000), null],
+  ])("reads a price of %s (100,000 characters) in under 50 ms", (_what, input, expected) => {
+    const started = performance.now();
+    expect(parseLandPrice(input)).toBe(expected);
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
+  it.each([
     [[], "無"],
     [["無", null, "有"], "有"],
     [["無", "yes"], "無"],
   ])("aggregatePrerequisiteStatus(%j) → %s", (values, expected) => {
     expect(aggregatePrerequisiteStatus(values)).toBe(expected);
+  });
+});
+
+describe("legacy slot fields", () => {
+  it("name every extras field of the three slots, and nothing else", () => {
+    // Fields with a slot number that belong to the project, not to a slot.
+    const projectWide = new Set(["blank1", "totalAreaM2"]);
+    const numbered = Object.keys(PROJECT_EXTRAS_FIELDS).filter((k) => /[123]/.test(k) && !projectWide.has(k));
+    expect([...LEGACY_SLOT_FIELDS].sort()).toEqual(numbered.sort());
+    expect(LEGACY_SLOT_FIELDS).toHaveLength(36);
   });
 });

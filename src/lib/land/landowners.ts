@@ -18,6 +18,31 @@ export type LegacyParcelMap = Record<string, unknown>;
 export type SlotNumber = 1 | 2 | 3;
 export const LEGACY_SLOTS: readonly SlotNumber[] = [1, 2, 3];
 
+/**
+ * Every extras field of legacy slot n: the owner's name, reading, address, price, statuses, the
+ * category and area of its first parcel, and its striking out. Retired together once the project's
+ * owners are normalised, so nothing of a slot can be rebuilt into an owner again.
+ */
+export function legacySlotFields(n: SlotNumber) {
+  return [
+    `landowner${n}`,
+    `landowner${n}Kana`,
+    `landownerAddress${n}`,
+    `landPrice${n}`,
+    `inheritanceStatus${n}`,
+    `correctionRegistration${n}`,
+    `mortgageStatus${n}`,
+    `landCategory${n}`,
+    `landArea${n}`,
+    `landownerVoided${n}`,
+    `landownerVoidReason${n}`,
+    `landownerVoidedAt${n}`,
+  ] as const;
+}
+
+/** The extras fields of all three slots (the slots' parcels live in `land_parcels` under "1" to "3"). */
+export const LEGACY_SLOT_FIELDS: readonly string[] = LEGACY_SLOTS.flatMap((n) => legacySlotFields(n));
+
 export interface LegacySlotFlags {
   landownerVoided1?: unknown;
   landownerVoided2?: unknown;
@@ -180,7 +205,8 @@ export function joinLandCategories(project: { landowners?: OwnerSummary[] | null
   return categories.length ? categories.join("・") : null;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Digits, then an optional fraction: one way to split any text, so a long digit run cannot backtrack.
+export const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A typed land price ("¥1,200,000円") as a number; null when empty or not a number. */
 export function parseLandPrice(value: unknown): number | null {

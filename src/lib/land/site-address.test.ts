@@ -47,7 +47,7 @@ describe("buildSiteAddress", () => {
     ["the worked example", shibayama, "千葉県山武郡芝山町大里字中 123, 124-1, 130"],
     [
       "owners in two municipalities stop the prefix at the prefecture",
-      [shibayama[0], { ...shibayama[1], municipalityCode: "12410" }],
+      [shibayama[0]!, { ...shibayama[1]!, municipalityCode: "12410" }],
       "千葉県字中 123, 124-1, 130",
     ],
     [
@@ -57,7 +57,7 @@ describe("buildSiteAddress", () => {
     ],
     [
       "owners in two prefectures give no prefix at all",
-      [shibayama[0], { ...shibayama[1], prefectureCode: "13" }],
+      [shibayama[0]!, { ...shibayama[1]!, prefectureCode: "13" }],
       "字中 123, 124-1, 130",
     ],
     [
@@ -135,6 +135,83 @@ describe("legacy site address", () => {
     [null, ""],
   ])("stripTrailingLotNumber(%j) → %j", (address, expected) => {
     expect(stripTrailingLotNumber(address)).toBe(expected);
+  });
+
+  // The rule as first written: right on every input, but quadratic on a long digit run that does not
+  // reach the end. The one-pass version must give the same answers.
+  const reference = (address: string) => {
+    const match = /[0-9０-９][0-9０-９,、\s番地\-ー号]*$/u.exec(address);
+    return (match ? address.slice(0, match.index) : address).trim();
+  };
+
+  it.each([
+    "東京都千代田区丸の内1-1-1",
+    "千葉県山武郡芝山町大里字中１２３番地の４",
+    "大里2丁目3番地 ",
+    "大里3番地2号",
+    "字東山 123, 124、125",
+    "大里１２３ー４",
+    "大里123\u3000番地",
+    "大里123\n",
+    "a1b2c3",
+    "番地",
+    "1",
+    "  12  ",
+    "大里123番地A",
+    "大里-123",
+    "大里12.5",
+    "大里\u00a012",
+    "𠮷野123",
+  ])("gives what the first rule gives for %j", (address) => {
+    expect(stripTrailingLotNumber(address)).toBe(reference(address));
+  });
+
+  it("gives what the first rule gives on random addresses of lot characters", () => {
+    const alphabet = [
+      "1",
+      "９",
+      ",",
+      "、",
+      " ",
+      "\u3000",
+      "番",
+      "地",
+      "-",
+      "ー",
+      "号",
+      "丁",
+      "目",
+      "a",
+      "字",
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 5_000; i++) {
+      const length = next() % 12;
+      const address = Array.from({ length }, () => alphabet[next() % alphabet.length]).join("");
+      expect(stripTrailingLotNumber(address), JSON.stringify(address)).toBe(reference(address));
+    }
+  });
+
+  it("takes the same characters for blanks as the first rule, across the whole basic plane", () => {
+    for (let code = 0; code <= 0xffff; code++) {
+      const address = "大里1" + String.fromCharCode(code) + "2";
+      if (stripTrailingLotNumber(address) !== reference(address)) expect(code.toString(16)).toBe("");
+    }
+  });
+
+  it.each([
+    [
+      "a digit run that stops short of the end",
+      "大里" + "1".repeat(100_000) + "字",
+      "大里" + "1".repeat(100_000) + "字",
+    ],
+    ["a lot run that reaches the end", "大里" + "1-".repeat(50_000) + "1", "大里"],
+    ["blanks only after the text", "大里" + " ".repeat(100_000), "大里"],
+  ])("strips %s of a 100,000-character address in under 50 ms", (_what, address, expected) => {
+    const started = performance.now();
+    expect(stripTrailingLotNumber(address)).toBe(expected);
+    expect(performance.now() - started).toBeLessThan(50);
   });
 
   it.each([

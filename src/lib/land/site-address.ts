@@ -64,12 +64,12 @@ export function buildCommonPrefix(owners: SiteAddressOwner[], lookups: SiteAddre
 
   const prefectureCodes = new Set(deciding.map((o) => o.prefectureCode));
   if (prefectureCodes.size > 1) return "";
-  const prefecture = lookups.prefectureNameByCode.get(deciding[0].prefectureCode!) ?? "";
+  const prefecture = lookups.prefectureNameByCode.get(deciding[0]!.prefectureCode!) ?? "";
 
   if (deciding.some((o) => o.municipalityCode == null)) return prefecture;
   const municipalityCodes = new Set(deciding.map((o) => o.municipalityCode!));
   if (municipalityCodes.size > 1) return prefecture;
-  const muniCode = deciding[0].municipalityCode!;
+  const muniCode = deciding[0]!.municipalityCode!;
   const municipality =
     (lookups.districtByMunicipalityCode.get(muniCode) ?? "") +
     (lookups.municipalityNameByCode.get(muniCode) ?? "");
@@ -117,14 +117,25 @@ export function buildSiteAddress(owners: SiteAddressOwner[], lookups: SiteAddres
   return prefix + body;
 }
 
-// A run of digits, lot separators and 番/地/号 that reaches the end of the address.
-const TRAILING_LOT = /[0-9０-９][0-9０-９,、\s番地\-ー号]*$/u;
+const isDigit = (ch: string) => (ch >= "0" && ch <= "9") || (ch >= "０" && ch <= "９");
+const LOT_MARKS = new Set([",", "、", "番", "地", "-", "ー", "号"]);
+// What \s matches, as a set (no pattern run per character).
+const WHITE_SPACE = new Set([..."\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff"]);
+for (let c = 0x2000; c <= 0x200a; c++) WHITE_SPACE.add(String.fromCharCode(c));
+const isLotChar = (ch: string) => isDigit(ch) || LOT_MARKS.has(ch) || WHITE_SPACE.has(ch);
 
-/** The address without its trailing lot number (大里2丁目3番地 → 大里2丁目). */
+/**
+ * The address without its trailing lot number (大里2丁目3番地 → 大里2丁目): from the leftmost digit
+ * after which only digits, lot separators, blanks and 番/地/号 follow to the end. One backward pass
+ * over the tail, so a long address costs no more than reading it.
+ */
 export function stripTrailingLotNumber(address: string | null | undefined): string {
   if (!address) return "";
-  const match = TRAILING_LOT.exec(address);
-  return (match ? address.slice(0, match.index) : address).trim();
+  let tail = address.length;
+  while (tail > 0 && isLotChar(address[tail - 1]!)) tail--;
+  let start = tail;
+  while (start < address.length && !isDigit(address[start]!)) start++;
+  return (start < address.length ? address.slice(0, start) : address).trim();
 }
 
 /** The fallback of projects without usable normalised land: address stem plus the slots' lots. */

@@ -1,4 +1,7 @@
 import {
+  MUNICIPALITY_DISTRICT_MAP,
+  PREFECTURE_MASTER,
+  PREFECTURE_MUNICIPALITIES,
   PREFECTURES_4CHAR,
   PREFECTURE_NAMES,
   lookupPrefecture,
@@ -17,7 +20,7 @@ const LINE_END = /[\n\r\u2028\u2029]/;
 function cityOf(remainder: string): string {
   // Shortest start of at least two characters that ends in 市/区/町/村.
   for (let i = 1; i < remainder.length; i++) {
-    const ch = remainder[i];
+    const ch = remainder[i]!;
     if (LINE_END.test(ch)) break;
     if (UNIT_CHARS.includes(ch)) return remainder.slice(0, i + 1);
   }
@@ -27,11 +30,84 @@ function cityOf(remainder: string): string {
 
 /** A town or village written with its district (小田郡矢掛町) is named without it (矢掛町). */
 function withoutDistrict(city: string): string {
+  // Every candidate ends where the city ends; only the length after the 郡 differs (one pass, no copies).
+  if (!UNIT_CHARS.includes(city[city.length - 1] ?? "")) return city;
   for (let i = city.lastIndexOf("郡"); i > 0; i = city.lastIndexOf("郡", i - 1)) {
-    const rest = city.slice(i + 1);
-    if (rest.length >= 2 && UNIT_CHARS.includes(rest[rest.length - 1])) return rest;
+    if (city.length - i - 1 >= 2) return city.slice(i + 1);
   }
   return city;
+}
+
+/** Names grouped by their first UTF-16 unit, longest first, so a prefix lookup tries a handful of names. */
+type PrefixIndex = ReadonlyMap<string, readonly string[]>;
+
+function prefixIndex(names: Iterable<string>): PrefixIndex {
+  const index = new Map<string, string[]>();
+  for (const name of new Set(names)) {
+    if (!name) continue;
+    const list = index.get(name[0]!) ?? [];
+    list.push(name);
+    index.set(name[0]!, list);
+  }
+  for (const list of index.values()) list.sort((a, b) => b.length - a.length);
+  return index;
+}
+
+interface MasterIndex {
+  municipalities: PrefixIndex;
+  districts: PrefixIndex;
+}
+
+// Built once: each prefecture's municipality names and district names, and the union for addresses
+// that name no prefecture.
+const MASTER_INDEX: { byPrefecture: ReadonlyMap<string, MasterIndex>; all: MasterIndex } = (() => {
+  const prefectureByCode = new Map(PREFECTURE_MASTER.map((p) => [p.code, p.name]));
+  const districtsByPrefecture = new Map<string, string[]>();
+  for (const [code, district] of MUNICIPALITY_DISTRICT_MAP) {
+    const pref = prefectureByCode.get(code.slice(0, 2));
+    if (!pref) continue;
+    const list = districtsByPrefecture.get(pref) ?? [];
+    list.push(district);
+    districtsByPrefecture.set(pref, list);
+  }
+  const byPrefecture = new Map<string, MasterIndex>();
+  for (const pref of PREFECTURE_NAMES) {
+    byPrefecture.set(pref, {
+      municipalities: prefixIndex(PREFECTURE_MUNICIPALITIES[pref] ?? []),
+      districts: prefixIndex(districtsByPrefecture.get(pref) ?? []),
+    });
+  }
+  const all: MasterIndex = {
+    municipalities: prefixIndex(Object.values(PREFECTURE_MUNICIPALITIES).flat()),
+    districts: prefixIndex([...districtsByPrefecture.values()].flat()),
+  };
+  return { byPrefecture, all };
+})();
+
+function longestAt(index: PrefixIndex, text: string, at: number): string | null {
+  const first = text[at];
+  if (first === undefined) return null;
+  for (const name of index.get(first) ?? []) if (text.startsWith(name, at)) return name;
+  return null;
+}
+
+const isBlank = (ch: string | undefined) => ch !== undefined && ch.trim() === "";
+
+/**
+ * The longest municipality of the master list with which the remainder begins, directly or after one
+ * of the prefecture's districts (and blanks); null when there is none.
+ */
+function masterCityOf(remainder: string, prefectureName: string): string | null {
+  const index = (prefectureName && MASTER_INDEX.byPrefecture.get(prefectureName)) || MASTER_INDEX.all;
+  let best = longestAt(index.municipalities, remainder, 0);
+  for (const district of index.districts.get(remainder[0] ?? "") ?? []) {
+    if (!remainder.startsWith(district)) continue;
+    let at = district.length;
+    while (isBlank(remainder[at])) at++;
+    const name = longestAt(index.municipalities, remainder, at);
+    if (name && (!best || name.length > best.length)) best = name;
+  }
+  return best;
 }
 
 /** Reads the prefecture and municipality named at the start of an address. Never throws. */
@@ -50,7 +126,10 @@ export function parsePrefectureAndCity(address: unknown): ParsedAddress {
     remainder = trimmed.slice(prefecture.length).trim();
   }
 
-  const cityName = remainder ? withoutDistrict(cityOf(remainder)) : "";
+  // The master list knows names the character rule cuts short (四日市市, 大和郡山市, 余市郡余市町).
+  const cityName = remainder
+    ? (masterCityOf(remainder, prefectureName) ?? withoutDistrict(cityOf(remainder)))
+    : "";
   if (!prefectureName && cityName) prefectureName = lookupPrefecture(cityName) ?? "";
   return { prefectureName, cityName };
 }

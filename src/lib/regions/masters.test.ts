@@ -10,7 +10,7 @@ import {
   lookupPrefecture,
 } from "./masters";
 import { normalizeOazaName } from "./oaza";
-import { PREFECTURE_TABLE } from "./prefecture-table.fixture";
+import { PREFECTURE_TABLE } from "../../../tests/regions/prefecture-table";
 
 const AMBIGUOUS: Record<string, string[]> = {
   伊達市: ["北海道", "福島県"],
@@ -57,7 +57,7 @@ describe("region masters", () => {
     }
     const actual = PREFECTURE_TABLE.map(([code, name]) => [
       name,
-      PREFECTURE_MUNICIPALITIES[name].length,
+      PREFECTURE_MUNICIPALITIES[name]!.length,
       districtCounts.get(code) ?? 0,
     ]);
     expect(actual).toEqual(PREFECTURE_TABLE.map(([, name, , names, districts]) => [name, names, districts]));
@@ -71,7 +71,7 @@ describe("region masters", () => {
     expect(CITY_TO_PREFECTURE.size).toBe(1669);
     expect([...AMBIGUOUS_CITIES].sort()).toEqual(Object.keys(AMBIGUOUS).sort());
     for (const [name, prefs] of Object.entries(AMBIGUOUS)) {
-      expect(PREFECTURE_NAMES.filter((p) => PREFECTURE_MUNICIPALITIES[p].includes(name))).toEqual(prefs);
+      expect(PREFECTURE_NAMES.filter((p) => PREFECTURE_MUNICIPALITIES[p]!.includes(name))).toEqual(prefs);
     }
     const districts = [...MUNICIPALITY_DISTRICT_MAP.values()];
     expect(districts).toHaveLength(917);
@@ -82,7 +82,7 @@ describe("region masters", () => {
   });
 
   it("lists Tokyo as its cities, the 23 special wards, then the four Nishitama towns and villages", () => {
-    const tokyo = PREFECTURE_MUNICIPALITIES["東京都"];
+    const tokyo = PREFECTURE_MUNICIPALITIES["東京都"]!;
     expect(tokyo.slice(26, 49)[0]).toBe("千代田区");
     expect(tokyo[48]).toBe("江戸川区");
     expect(tokyo.slice(0, 26).every((n) => n.endsWith("市"))).toBe(true);

@@ -13,7 +13,11 @@ import { settings } from "../settings";
 import { selectUserRows } from "./user-row";
 
 /** The service's one session codec: cookie "yorva_yorva_session", key YORVA_SESSION_SECRET. */
-export const session = createSessionCodec("yorva", "YORVA_SESSION_SECRET");
+export const session = createSessionCodec("yorva", {
+  name: "YORVA_SESSION_SECRET",
+  read: () => settings.sessionSecret,
+  production: () => settings.production,
+});
 
 /** The users columns a session is made from. */
 export interface SessionUserRow {

@@ -1,5 +1,7 @@
 import { createClient, type Client } from "@libsql/client";
 import { drizzle, type LibSQLDatabase } from "drizzle-orm/libsql";
+import { settings } from "../settings";
+import { LocalClient, localPathOf } from "./local/client";
 import * as schema from "./schema";
 
 export type Db = LibSQLDatabase<typeof schema> & { $client: Client };
@@ -11,11 +13,7 @@ export const DEFAULT_DB_URL = "file:yorva-local.db";
 
 /** The database URL of the handle: TURSO_DATABASE_URL, then LIBSQL_URL. The migration step uses the same order. */
 export function databaseUrl(): string {
-  return process.env.TURSO_DATABASE_URL || process.env.LIBSQL_URL || "";
-}
-
-function databaseToken(): string | undefined {
-  return process.env.TURSO_AUTH_TOKEN || process.env.LIBSQL_AUTH_TOKEN || undefined;
+  return settings.databaseUrl;
 }
 
 export function onWorkers(): boolean {
@@ -27,6 +25,7 @@ export function cloudflareEnv(): Record<string, unknown> | null {
   return null;
 }
 
+/** Local files and remote servers both run SQLite's dialect through the libSQL interface. */
 export function dbBackend(): "d1" | "libsql" {
   return cloudflareEnv()?.DB ? "d1" : "libsql";
 }
@@ -36,12 +35,27 @@ export async function afterResponse(work: Promise<unknown> | (() => Promise<unkn
   await (typeof work === "function" ? work() : work);
 }
 
+/** Whether url names a database on this machine (a file, or a private in-memory one). */
+export function isLocalUrl(url: string): boolean {
+  return url === "" || url === ":memory:" || url.startsWith("file:");
+}
+
+/**
+ * A client for url: local files run on the in-process engine (prepared statements, no round
+ * trip); libsql://, https://, http:// and ws:// servers go through the libSQL client.
+ */
+export function openClient(url: string, authToken?: string): Client {
+  const target = url || DEFAULT_DB_URL;
+  if (isLocalUrl(target)) return new LocalClient(localPathOf(target));
+  return createClient({ url: target, authToken });
+}
+
 export async function createLibsqlDb(): Promise<Db> {
   const url = databaseUrl();
   if (!url && onWorkers()) throw new Error(CLOUD_DB_MISSING);
-  // The bundled SQLite enforces foreign keys on every connection it opens (tested), which the
-  // schema's ON DELETE CASCADE rules depend on.
-  const client = createClient({ url: url || DEFAULT_DB_URL, authToken: databaseToken() });
+  // Every local connection turns foreign keys on (tested), which the schema's ON DELETE CASCADE
+  // rules depend on; remote servers enforce them by default.
+  const client = openClient(url, settings.databaseToken);
   return drizzle(client, { schema }) as Db;
 }
 

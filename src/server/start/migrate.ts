@@ -1,5 +1,5 @@
-import { createClient } from "@libsql/client";
 import fs from "node:fs/promises";
+import { openClient } from "../db/client";
 
 /**
  * Applies the .sql files of migrationsDir that d1_migrations has not recorded, in name order.
@@ -7,7 +7,9 @@ import fs from "node:fs/promises";
  * and the next start retries it from a clean state.
  */
 export async function runMigrations(dbUrl: string, migrationsDir: string): Promise<string[]> {
-  const client = createClient({ url: dbUrl });
+  // The same engine as the service handle: two SQLite libraries in one process do not see each
+  // other's file locks.
+  const client = openClient(dbUrl);
   const applied: string[] = [];
   try {
     // Off for this connection only: table rebuilds (create new, copy, drop old, rename) must not

@@ -55,7 +55,7 @@ export async function startServer(
   await ensureDesktopUser();
 
   // Unset means capable; an explicit value, "0" included, stands.
-  if (!process.env.YORVA_AI_CAPABLE) setStartupSetting("YORVA_AI_CAPABLE", "1");
+  if (!settings.aiCapableGiven) setStartupSetting("YORVA_AI_CAPABLE", "1");
 
   addStaticEntries(app, clientDir);
   startPlacementSweep();

@@ -2,6 +2,7 @@ import type { Client } from "@libsql/client";
 import { eq, inArray } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../../../tests/helpers/db";
+import { addProject, addProjects } from "../../../../tests/helpers/fixtures";
 import type { Db } from "../../db/client";
 import { landownerParcels, landowners } from "../../db/schema";
 import { seedRegionMasters } from "../regions/seed";
@@ -14,7 +15,6 @@ import {
   loadLandownersAndSiteAddress,
   loadSiteAddressesBatch,
 } from "./loaders";
-import { insertProject, insertProjects } from "./test-fixtures";
 
 const NOW = "2026-01-01T00:00:00.000Z";
 let db: Db;
@@ -45,10 +45,12 @@ async function addOwner(
   values: Partial<typeof landowners.$inferInsert>,
   parcels: Partial<typeof landownerParcels.$inferInsert>[] = [],
 ) {
-  const [owner] = await db
-    .insert(landowners)
-    .values({ projectId, orderIndex: 1, name: "", createdAt: NOW, updatedAt: NOW, ...values })
-    .returning();
+  const owner = (
+    await db
+      .insert(landowners)
+      .values({ projectId, orderIndex: 1, name: "", createdAt: NOW, updatedAt: NOW, ...values })
+      .returning()
+  )[0]!;
   for (const [i, p] of parcels.entries()) {
     await db.insert(landownerParcels).values({
       landownerId: owner.id,
@@ -80,15 +82,15 @@ beforeAll(async () => {
 
 describe("single-project loader", () => {
   it("fills blank codes from the project's address for the reply only and composes the site address", async () => {
-    const id = await insertProject({ address: "千葉県山武郡芝山町大里123番地", prefecture: "" });
-    const owner = await addOwner(
+    const id = await addProject(null, { address: "千葉県山武郡芝山町大里123番地", prefecture: "" });
+    const owner = (await addOwner(
       id,
       { name: "山田", oazaName: "字大里", prefectureCode: "12", municipalityCode: " " },
       [
         { koaza: "字中", chibanRaw: "123, 124-1" },
         { koaza: "", chibanRaw: "130" },
       ],
-    );
+    ))!;
     await addOwner(id, { orderIndex: 2, name: "佐藤", oazaName: "大里" }, [
       { koaza: "字中", chibanRaw: "１２３" },
     ]);
@@ -103,7 +105,7 @@ describe("single-project loader", () => {
       ["山田", "12", "12409", 2],
       ["佐藤", "12", "12409", 1],
     ]);
-    const [stored] = await db.select().from(landowners).where(eq(landowners.id, owner.id));
+    const stored = (await db.select().from(landowners).where(eq(landowners.id, owner.id)))[0]!;
     expect(stored.municipalityCode).toBe(" ");
   });
 
@@ -116,7 +118,7 @@ describe("single-project loader", () => {
     ["the address", { address: "長野県松本市島内", landParcels: null }, "長野県松本市島内"],
     ["nothing", { address: null, landParcels: null }, ""],
   ])("falls back to %s without owners", async (_, values, expected) => {
-    const id = await insertProject(values);
+    const id = await addProject(null, values);
     const { siteAddress, landowners: owners } = await loadLandownersAndSiteAddress({ id, ...values });
     expect(owners).toEqual([]);
     expect(siteAddress).toBe(expected);
@@ -125,7 +127,7 @@ describe("single-project loader", () => {
 
 describe("page loaders", () => {
   it("reads the same rows, values and order as a plain select", async () => {
-    const id = await insertProject({});
+    const id = await addProject(null, {});
     await addOwner(id, { orderIndex: 2, name: "二", syncId: "01J0000000000000000000000A", landPrice: 12.5 }, [
       { orderIndex: 2, chibanRaw: "2", chisekiSqm: 0.1 + 0.2 },
       { orderIndex: 1, chibanRaw: "1", chisekiSqm: 12345678.123456789, voided: 1, voidReason: "x" },
@@ -153,7 +155,7 @@ describe("page loaders", () => {
   });
 
   it("answers a page of 2,000 projects with owners and parcels in a constant number of queries", async () => {
-    const ids = await insertProjects(
+    const ids = await addProjects(
       Array.from({ length: 2000 }, (_, i) => ({
         address: i % 2 ? "長野県松本市島内" : "北海道石狩郡当別町弥生",
         prefecture: "",
@@ -199,12 +201,12 @@ describe("page loaders", () => {
     const { result, queries } = await countQueries(() => loadLandownerDerivedBatch(page, "・", db));
     expect(queries).toBeLessThanOrEqual(7);
     expect(result.siteAddress.size).toBe(2000);
-    expect(result.siteAddress.get(ids[1])).toBe("長野県松本市大字1, 2, 3");
+    expect(result.siteAddress.get(ids[1]!)).toBe("長野県松本市大字1, 2, 3");
     // The first owner's blank codes resolve to 北海道 当別町, the second says 長野県: no common prefix.
-    expect(result.siteAddress.get(ids[0])).toBe("1, 2, 3");
-    expect(result.names.get(ids[0])).toBe("地権者1・地権者2");
-    expect(result.totals.get(ids[0])).toHaveLength(3);
-    expect(formatLandAreaTotal({ landowners: result.totals.get(ids[0]) })).toBe("60 ㎡");
+    expect(result.siteAddress.get(ids[0]!)).toBe("1, 2, 3");
+    expect(result.names.get(ids[0]!)).toBe("地権者1・地権者2");
+    expect(result.totals.get(ids[0]!)).toHaveLength(3);
+    expect(formatLandAreaTotal({ landowners: result.totals.get(ids[0]!) })).toBe("60 ㎡");
 
     const names = await countQueries(() => loadLandownerNamesBatch(ids, "・", db));
     expect(names.queries).toBe(1);
@@ -215,9 +217,9 @@ describe("page loaders", () => {
   });
 
   it("handles odd pages: non-numeric ids, no owners, struck-out and blank names", async () => {
-    const withAddress = await insertProject({ address: "岐阜県高山市" });
-    const empty = await insertProject({ address: null });
-    const blankNames = await insertProject({});
+    const withAddress = await addProject(null, { address: "岐阜県高山市" });
+    const empty = await addProject(null, { address: null });
+    const blankNames = await addProject(null, {});
     await addOwner(blankNames, { name: "  " });
     await addOwner(blankNames, { orderIndex: 2, name: "取消", voided: 1 }, [{ chisekiSqm: 5 }]);
     const page = [

@@ -1,8 +1,17 @@
 // Moves a project's three legacy owner slots into the normalised landowner tables.
-import type { InStatement } from "@libsql/client";
+import type { InStatement, ResultSet } from "@libsql/client";
 import { getDb, type Db } from "../../db/client";
 import { chibanJson } from "../../../lib/land/chiban";
-import { LEGACY_SLOTS, parseLandPrice, type SlotNumber } from "../../../lib/land/landowners";
+import {
+  DECIMAL,
+  LEGACY_SLOT_FIELDS,
+  LEGACY_SLOTS,
+  parseLandPrice,
+  type SlotNumber,
+} from "../../../lib/land/landowners";
+import type { AnnounceEntry } from "../../../lib/sync/protocol";
+import { commitWrite, type AnnounceGroup, type WritePlan } from "../write/commit-write";
+import { landownerRowEntries } from "./entries";
 
 /** The snake_case legacy row the callers build from the expanded project. */
 export type LegacyProjectRow = { id: number; land_parcels?: string | null } & Record<string, unknown>;
@@ -68,8 +77,6 @@ export function legacyToLandowner(row: LegacyProjectRow, n: SlotNumber): LegacyO
   };
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function areaOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value !== "string") return null;
@@ -127,29 +134,87 @@ export function legacyParcelsForSlot(
 }
 
 const LEGACY_NAME_KEYS = LEGACY_SLOTS.map((n) => `$.landowner${n}`);
+const SLOT_FIELD_PATHS = LEGACY_SLOT_FIELDS.map((k) => `'$.${k}'`).join(", ");
+const SLOT_PARCEL_PATHS = LEGACY_SLOTS.map((n) => `'$."${n}"'`).join(", ");
 
-// True while the project still holds a legacy slot name, i.e. has not been migrated yet. The
-// migration clears the names in the same batch, so it takes effect once per project.
-const NOT_YET_MIGRATED = `EXISTS (SELECT 1 FROM projects WHERE id = ? AND CASE WHEN json_valid(extras) THEN (${LEGACY_NAME_KEYS.map(
+const SLOT_PARCELS_HELD = `CASE WHEN json_valid(land_parcels) AND json_type(land_parcels) = 'object' THEN (${LEGACY_SLOTS.map(
+  (n) => `json_type(land_parcels, '$."${n}"') IS NOT NULL`,
+).join(" OR ")}) ELSE 0 END`;
+
+/** The row (of `projects`) still holds something of its legacy slots: a slot field or a slot's parcel list. */
+const HOLDS_LEGACY_SLOTS = `(CASE WHEN json_valid(extras) THEN (${LEGACY_SLOT_FIELDS.map(
+  (k) => `json_type(extras, '$.${k}') IS NOT NULL`,
+).join(" OR ")}) ELSE 0 END OR ${SLOT_PARCELS_HELD})`;
+
+// The project has a legacy slot name and no owner row at all: the only state in which slots become owners.
+const MIGRATABLE = `EXISTS (SELECT 1 FROM projects WHERE id = ? AND CASE WHEN json_valid(extras) THEN (${LEGACY_NAME_KEYS.map(
   (k) => `trim(coalesce(json_extract(extras, '${k}'), '')) <> ''`,
-).join(" OR ")}) ELSE 0 END)`;
+).join(" OR ")}) ELSE 0 END) AND NOT EXISTS (SELECT 1 FROM landowners WHERE project_id = ?)`;
 
 /**
- * Statement that retires a project's legacy slot names, for writers whose normalised owners
- * supersede the legacy slots: afterwards the migration no longer brings them back.
+ * Removes the whole legacy slot set (every slot field of extras, the slot lists "1" to "3" of the legacy
+ * parcel map; other keys of the map stay) from the projects that hold any of it. Answers the changed
+ * rows' id, organisation and new parcel map.
  */
-export function retireLegacySlotNamesStatement(projectId: number): InStatement {
+function retireStatement(projectIds: readonly number[], extraCondition = ""): InStatement {
   return {
-    sql: `UPDATE projects SET extras = json_remove(extras, ${LEGACY_NAME_KEYS.map((k) => `'${k}'`).join(", ")})
-          WHERE id = ? AND extras IS NOT NULL AND json_valid(extras)`,
-    args: [projectId],
+    sql: `UPDATE projects SET
+            extras = CASE WHEN json_valid(extras) THEN json_remove(extras, ${SLOT_FIELD_PATHS}) ELSE extras END,
+            land_parcels = CASE WHEN ${SLOT_PARCELS_HELD}
+              THEN nullif(json_remove(land_parcels, ${SLOT_PARCEL_PATHS}), '{}') ELSE land_parcels END
+          WHERE id IN (${projectIds.map(() => "?").join(", ")}) AND ${HOLDS_LEGACY_SLOTS}${extraCondition}
+          RETURNING id, organization_id, land_parcels`,
+    args: [...projectIds],
+  };
+}
+
+/** The sync entries of projects whose slots the retire statements removed, grouped by organisation. */
+function retiredProjectGroups(results: readonly (ResultSet | undefined)[]): AnnounceGroup[] {
+  const byOrg = new Map<number, AnnounceEntry[]>();
+  for (const row of results.flatMap((r) => r?.rows ?? [])) {
+    if (row.organization_id == null) continue;
+    const organizationId = Number(row.organization_id);
+    const patch: Record<string, unknown> = Object.fromEntries(LEGACY_SLOT_FIELDS.map((k) => [k, null]));
+    patch.landParcels = row.land_parcels == null ? null : String(row.land_parcels);
+    const entries = byOrg.get(organizationId) ?? [];
+    entries.push({ table: "projects", rowId: String(row.id), op: "update", row: patch });
+    byOrg.set(organizationId, entries);
+  }
+  return [...byOrg].map(([organizationId, entries]) => ({ organizationId, entries }));
+}
+
+// Bound parameters per statement stay far below the engine's limit.
+const RETIRE_IDS_PER_STATEMENT = 500;
+
+/**
+ * For every writer of a project's normalised owners: the same plan with the projects' legacy slot set
+ * retired in the same atomic batch, and the changed project rows announced after it. Once the owners
+ * are normalised, a removed owner stays removed: no slot is left from which the migration or the web
+ * app's editor could rebuild one.
+ */
+export function withLegacySlotsRetired(plan: WritePlan, projectIds: number | readonly number[]): WritePlan {
+  const ids = [...new Set(typeof projectIds === "number" ? [projectIds] : projectIds)];
+  if (ids.length === 0) return plan;
+  const retire: InStatement[] = [];
+  for (let i = 0; i < ids.length; i += RETIRE_IDS_PER_STATEMENT) {
+    retire.push(retireStatement(ids.slice(i, i + RETIRE_IDS_PER_STATEMENT)));
+  }
+  const own = plan.statements.length;
+  const original = plan.announce;
+  return {
+    ...plan,
+    statements: [...plan.statements, ...retire],
+    announce: async (results) => {
+      const theirs = typeof original === "function" ? await original(results) : (original ?? []);
+      return [...theirs, ...retiredProjectGroups(results.slice(own))];
+    },
   };
 }
 
 /**
- * Replaces the project's owners with those of its legacy slots, in one atomic batch, and retires the
- * slot names so a later call (after a user removed owners) changes nothing. A project whose names
- * were already retired is left as it is.
+ * Moves the legacy slots of a project that has no owner rows into the normalised tables, in one atomic
+ * batch that also retires the whole slot set, then announces the project row and the project's owners
+ * and parcels. The owners of a project that has any are never touched; its slot set is retired.
  */
 export async function migrateProject(
   row: LegacyProjectRow,
@@ -157,25 +222,27 @@ export async function migrateProject(
   db?: Db,
 ): Promise<MigrationResult> {
   const projectId = row.id;
-  const statements: InStatement[] = [
-    {
-      sql: `DELETE FROM landowners WHERE project_id = ? AND ${NOT_YET_MIGRATED}`,
-      args: [projectId, projectId],
-    },
-  ];
+  const statements: InStatement[] = [];
   const ownerStatements: number[] = [];
   const parcelStatements: number[] = [];
   const failures: MigrationFailure[] = [];
+  // The first insert tests the project's state; each later statement runs only if the one before it
+  // inserted its row, so the batch migrates all of it or nothing.
+  const guard = () =>
+    statements.length === 0
+      ? { sql: MIGRATABLE, args: [projectId, projectId] }
+      : { sql: "changes() > 0", args: [] };
 
   for (const n of LEGACY_SLOTS) {
     const owner = legacyToLandowner(row, n);
     if (!owner) continue;
     ownerStatements.push(statements.length);
+    const ownerGuard = guard();
     statements.push({
       sql: `INSERT INTO landowners (project_id, order_index, name, kana, address, land_price, inheritance_status,
               correction_status, mortgage_status, prefecture_code, municipality_code, oaza_id, oaza_name, voided,
               void_reason, voided_at, created_at, updated_at)
-            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, '', ?, ?, ?, ?, ? WHERE ${NOT_YET_MIGRATED}`,
+            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, '', ?, ?, ?, ?, ? WHERE ${ownerGuard.sql}`,
       args: [
         projectId,
         owner.orderIndex,
@@ -191,7 +258,7 @@ export async function migrateProject(
         owner.voidedAt,
         now,
         now,
-        projectId,
+        ...ownerGuard.args,
       ],
     });
     const { parcels, failure } = legacyParcelsForSlot(row, n);
@@ -202,7 +269,7 @@ export async function migrateProject(
         sql: `INSERT INTO landowner_parcels (landowner_id, order_index, koaza, chiban_json, chiban_raw, chimoku,
                 chiseki_sqm, voided, void_reason, voided_at, created_at, updated_at)
               SELECT (SELECT id FROM landowners WHERE project_id = ? AND order_index = ? ORDER BY id DESC LIMIT 1),
-                ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ${NOT_YET_MIGRATED}`,
+                ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE changes() > 0`,
         args: [
           projectId,
           n,
@@ -217,17 +284,32 @@ export async function migrateProject(
           parcel.voidedAt,
           now,
           now,
-          projectId,
         ],
       });
     }
   }
   if (!ownerStatements.length) return { landownersInserted: 0, parcelsInserted: 0, failures: [] };
-  statements.push(retireLegacySlotNamesStatement(projectId));
+  // Owners now stand for the slots (migrated here, or there already): the slot set goes either way.
+  const retire = statements.length;
+  statements.push(
+    retireStatement([projectId], " AND EXISTS (SELECT 1 FROM landowners WHERE project_id = projects.id)"),
+  );
 
-  const client = (db ?? (await getDb())).$client;
-  const results = await client.batch(statements, "write");
-  const landownersInserted = ownerStatements.reduce((sum, i) => sum + results[i].rowsAffected, 0);
-  const parcelsInserted = parcelStatements.reduce((sum, i) => sum + results[i].rowsAffected, 0);
+  const handle = db ?? (await getDb());
+  const results = await commitWrite(
+    {
+      statements,
+      announce: async (done) => {
+        const groups = retiredProjectGroups([done[retire]]);
+        if (groups.length === 0 || !done[ownerStatements[0]!]!.rowsAffected) return groups;
+        const owners = await landownerRowEntries([projectId], handle);
+        return groups.map((g) => ({ ...g, entries: [...g.entries, ...owners] }));
+      },
+      logPrefix: "[landowners/migrate]",
+    },
+    handle,
+  );
+  const landownersInserted = ownerStatements.reduce((sum, i) => sum + results[i]!.rowsAffected, 0);
+  const parcelsInserted = parcelStatements.reduce((sum, i) => sum + results[i]!.rowsAffected, 0);
   return { landownersInserted, parcelsInserted, failures: landownersInserted ? failures : [] };
 }

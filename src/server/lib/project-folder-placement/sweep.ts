@@ -1,12 +1,33 @@
+// The organisation sweep: every project's folder checked against the bucket its availability requires.
+import { getDb } from "../../db/client";
+import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
+import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
+import { nasFs } from "../storage";
+import { getProjectFolderBasePath, isPathUnderBase, normalizePathForCompare } from "../storage/base-paths";
+import {
+  classifyProjectFolderPath,
+  loadProjectFolderIndex,
+  scanProjectFolderIndex,
+  type IndexEntry,
+} from "./folder-index";
+import { bucketDef, bucketForAvailability, padManagementNumber } from "./folder-names";
+import { reconcileProjectFolder, runInProjectChain, sharedBaseOwner, warnSharedBase } from "./reconcile";
+import { commitPlannedWrites, projectFolderPathWrite } from "./stored-paths";
+
 export interface SweepResult {
   scanned: number;
   reconciled: number;
   cleared: number;
   skipped: number;
   failed: number;
-  incomplete: number;
-  unreachable: number;
-  reason?: "base_unset" | "nas_unreachable";
+  incomplete: boolean;
+  unreachable: boolean;
+  reason?: "base_unset" | "nas_unreachable" | "base_shared";
+}
+
+export interface SweepOptions {
+  /** Scan the file server anew instead of taking the cached index. */
+  freshIndex?: boolean;
 }
 
 const emptyResult = (): SweepResult => ({
@@ -15,29 +36,164 @@ const emptyResult = (): SweepResult => ({
   cleared: 0,
   skipped: 0,
   failed: 0,
-  incomplete: 0,
-  unreachable: 0,
+  incomplete: false,
+  unreachable: false,
 });
 
-const running = new Map<string, Promise<SweepResult>>();
+const sweepInFlight = new Map<string, Promise<SweepResult>>();
 
-/** Moves misplaced project folders of one organisation into their buckets; concurrent calls join. */
+/** One sweep per organisation at a time; a call while one runs gets that sweep's result. */
 export function reconcileMisplacedProjects(
-  organizationId: string,
-  options: { freshIndex?: boolean } = {},
+  organizationId: number | string,
+  options: SweepOptions = {},
 ): Promise<SweepResult> {
-  const key = String(organizationId);
-  const current = running.get(key);
+  const key = String(Number(organizationId));
+  const current = sweepInFlight.get(key);
   if (current) return current;
-  const run = sweepOrganization(organizationId, options).finally(() => running.delete(key));
-  running.set(key, run);
+  const run = sweepOrganization(Number(organizationId), options).finally(() => sweepInFlight.delete(key));
+  sweepInFlight.set(key, run);
   return run;
 }
 
-async function sweepOrganization(
-  _organizationId: string,
-  _options: { freshIndex?: boolean },
-): Promise<SweepResult> {
-  // Without a project-folder base path there is nothing to place.
-  return { ...emptyResult(), reason: "base_unset" };
+const key = (p: string) => normalizePathForCompare(p);
+
+// The same failure of a project is logged once, not every second until someone resolves it.
+const lastFailure = new Map<number, string>();
+const warnedSharedNumbers = new Set<string>();
+
+async function clearStaleFolderPath(
+  projectId: number,
+  organizationId: number,
+  basePath: string,
+  stored: string,
+): Promise<boolean> {
+  return runInProjectChain(projectId, async () => {
+    try {
+      const client = (await getDb()).$client;
+      const now = await client.execute({
+        sql: "SELECT folder_path FROM projects WHERE id = ?",
+        args: [projectId],
+      });
+      if (now.rows[0]?.folder_path !== stored) return false;
+      if (isPathUnderBase(stored, basePath) && (await nasFs.directoryState(stored)) === "present")
+        return false;
+      const written = await commitPlannedWrites(
+        organizationId,
+        [projectFolderPathWrite(projectId, organizationId, null, { folderPath: stored })],
+        "[reconcile-misplaced]",
+      );
+      if (!written.projectUpdated) return false;
+      invalidateNasScanCache(stored);
+      invalidateFolderTreeCache({ organizationId, projectId, projectFolderPath: stored });
+      return true;
+    } catch (error) {
+      console.warn(
+        "[reconcile-misplaced] stale folderPath clear failed:",
+        projectId,
+        error instanceof Error ? error.message : error,
+      );
+      return false;
+    }
+  });
+}
+
+async function sweepOrganization(organizationId: number, options: SweepOptions): Promise<SweepResult> {
+  const result = emptyResult();
+  const basePath = await getProjectFolderBasePath(organizationId);
+  if (!basePath) return { ...result, reason: "base_unset" };
+  const other = await sharedBaseOwner(organizationId, basePath);
+  if (other !== null) {
+    warnSharedBase(organizationId, other);
+    return { ...result, reason: "base_shared" };
+  }
+
+  // A fresh index lists the file server itself: stored listings never learn of folders moved by hand.
+  const index = options.freshIndex
+    ? await scanProjectFolderIndex(basePath, { live: true })
+    : await loadProjectFolderIndex(basePath);
+  if (index.unreachable) return { ...result, unreachable: true, reason: "nas_unreachable" };
+  result.incomplete = index.incomplete;
+  // A bucket that is not there (renamed by hand, say) was not looked at: nothing is cleared.
+  const canClear = !index.incomplete && index.missing.length === 0;
+
+  const client = (await getDb()).$client;
+  const projects = await client.execute({
+    sql: "SELECT id, management_number, folder_path, availability FROM projects WHERE organization_id = ? ORDER BY id",
+    args: [organizationId],
+  });
+  result.scanned = projects.rows.length;
+
+  // Two projects of one number ("12" and "0012") would pull one folder back and forth every second.
+  const numberCount = new Map<string, number>();
+  for (const row of projects.rows) {
+    const padded = padManagementNumber(String(row.management_number ?? "").trim());
+    numberCount.set(padded, (numberCount.get(padded) ?? 0) + 1);
+  }
+
+  for (const row of projects.rows) {
+    const projectId = Number(row.id);
+    const managementNumber = String(row.management_number ?? "");
+    const padded = padManagementNumber(managementNumber.trim());
+    const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
+    const availability = row.availability == null ? null : String(row.availability);
+
+    if ((numberCount.get(padded) ?? 0) > 1) {
+      result.skipped++;
+      const warnKey = `${organizationId}:${padded}`;
+      if (!warnedSharedNumbers.has(warnKey)) {
+        warnedSharedNumbers.add(warnKey);
+        console.warn("[reconcile-misplaced] management number used by several projects, not placed:", padded);
+      }
+      continue;
+    }
+
+    const required = bucketForAvailability(availability);
+    const entries = index.byNumber.get(padded) ?? [];
+    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
+    const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
+    // The common case, a stored path the index holds in the required bucket, costs one map lookup.
+    if (storedEntry && storedEntry.bucket === required) continue;
+    if (storedEntry) {
+      if (!entries.includes(storedEntry)) occurrences.push(storedEntry);
+    } else if (stored && isPathUnderBase(stored, basePath)) {
+      const classified = classifyProjectFolderPath(stored, basePath);
+      // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
+      const inMissingBucket =
+        classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
+      if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
+        occurrences.push(classified);
+      }
+    }
+
+    if (occurrences.length === 0) {
+      if (canClear && stored) {
+        if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
+        else result.skipped++;
+      } else {
+        result.skipped++;
+      }
+      continue;
+    }
+
+    if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored)))
+      continue;
+
+    const outcome = await reconcileProjectFolder(
+      { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },
+      { index, storedAvailability: true },
+    );
+    if (outcome.failure) {
+      result.failed++;
+      const detail = outcome.failure.detail || outcome.failure.reason;
+      if (lastFailure.get(projectId) !== detail) {
+        lastFailure.set(projectId, detail);
+        console.warn("[reconcile-misplaced] reconcile failed:", managementNumber, detail);
+      }
+      continue;
+    }
+    lastFailure.delete(projectId);
+    if (outcome.folderPath) result.reconciled++;
+    else result.skipped++;
+  }
+  return result;
 }

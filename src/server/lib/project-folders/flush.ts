@@ -1,3 +1,4 @@
+import { settings } from "../../settings";
 import { takeWrittenDirs } from "../storage/written-dirs";
 
 /**
@@ -7,7 +8,7 @@ import { takeWrittenDirs } from "../storage/written-dirs";
 export async function flushNasWrites(): Promise<void> {
   try {
     const dirs = takeWrittenDirs();
-    if (dirs.length === 0 || !process.env.YORVA_STORAGE_ROOT) return;
+    if (dirs.length === 0 || !settings.storageRoot) return;
     // Re-listing and file-count refresh join here with the folder-tree cache.
   } catch (error) {
     console.error("[project-file-counts] flushNasWrites failed:", error);

@@ -25,10 +25,12 @@ let nextNumber = 1;
 async function insert(data: Record<string, unknown>): Promise<number> {
   const managementNumber = String(nextNumber++).padStart(4, "0");
   const values = packProjectInsert({ organizationId: 1, managementNumber, ...data });
-  const [row] = await db
-    .insert(projects)
-    .values(values as typeof projects.$inferInsert)
-    .returning({ id: projects.id });
+  const row = (
+    await db
+      .insert(projects)
+      .values(values as typeof projects.$inferInsert)
+      .returning({ id: projects.id })
+  )[0]!;
   return row.id;
 }
 
@@ -38,12 +40,12 @@ async function update(id: number, data: Record<string, unknown>, handle: Pick<Db
 
 async function read(id: number) {
   const [row] = await db.select().from(projects).where(eq(projects.id, id));
-  return row;
+  return row!;
 }
 
 async function rawExtras(id: number): Promise<string | null> {
   const res = await db.$client.execute({ sql: "SELECT extras FROM projects WHERE id = ?", args: [id] });
-  return res.rows[0].extras as string | null;
+  return res.rows[0]!.extras as string | null;
 }
 
 describe("extras field list", () => {
@@ -71,7 +73,7 @@ describe("packing against the database", () => {
       .select({ v: extrasCol("landPrice1") })
       .from(projects)
       .where(eq(projects.id, id));
-    expect(before[0].v).toBeNull();
+    expect(before[0]!.v).toBeNull();
 
     await update(id, { landPrice1: null, sales: "A社" });
     const project = expandProject(await read(id));
@@ -81,7 +83,7 @@ describe("packing against the database", () => {
       .select({ v: extrasCol("landPrice1") })
       .from(projects)
       .where(eq(projects.id, id));
-    expect(after[0].v).toBeNull();
+    expect(after[0]!.v).toBeNull();
   });
 
   it.each([
@@ -131,10 +133,12 @@ describe("packing against the database", () => {
   it("an integer extras field reads back as a number through both expansion and the accessor", async () => {
     const id = await insert({ landownerVoided1: 1 });
     expect(expandProject(await read(id)).landownerVoided1).toBe(1);
-    const [row] = await db
-      .select({ v: extrasCol<number>("landownerVoided1") })
-      .from(projects)
-      .where(eq(projects.id, id));
+    const row = (
+      await db
+        .select({ v: extrasCol<number>("landownerVoided1") })
+        .from(projects)
+        .where(eq(projects.id, id))
+    )[0]!;
     expect(row.v).toBe(1);
   });
 

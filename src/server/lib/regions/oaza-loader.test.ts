@@ -49,7 +49,7 @@ describe("locality file loader", () => {
       skippedUnknownMunicipality: 1,
     });
     // Loading again replaces rather than duplicates, also when two files name the same locality.
-    await loadOazaRecords(db, [...records.slice(0, 2), records[0]]);
+    await loadOazaRecords(db, [...records.slice(0, 2), records[0]!]);
     const rows = await db.select().from(oazaMaster).orderBy(asc(oazaMaster.id));
     expect(rows.map((r) => [r.municipalityCode, r.prefectureCode, r.name, r.nameNormalized])).toEqual([
       ["01101", "01", "大通西", "大通西"],

@@ -1,6 +1,7 @@
 // Fills the prefecture and municipality masters from the compiled national code list. Nothing else
 // writes them, so a database that has rows keeps them as loaded.
 import { getDb, type Db } from "../../db/client";
+import { commitWrite } from "../write/commit-write";
 
 const ROWS_PER_INSERT = 400;
 
@@ -31,7 +32,8 @@ function inserts(
 
 /** Inserts the masters into whichever of the two tables is empty; answers the rows written. */
 export async function seedRegionMasters(db?: Db): Promise<SeedResult> {
-  const client = (db ?? (await getDb())).$client;
+  const handle = db ?? (await getDb());
+  const client = handle.$client;
   const [prefRow, muniRow] = await client.batch(
     ["SELECT 1 FROM prefectures LIMIT 1", "SELECT 1 FROM municipalities LIMIT 1"],
     "read",
@@ -57,8 +59,9 @@ export async function seedRegionMasters(db?: Db): Promise<SeedResult> {
       ...inserts("municipalities", ["code", "prefecture_code", "name", "kana", "type"], MUNICIPALITY_ROWS),
     );
   }
-  // One batch: either both masters are filled or neither is.
-  await client.batch(statements, "write");
+  // One batch: either both masters are filled or neither is. Nothing to announce: no replica can
+  // hold rows of a table that was empty.
+  await commitWrite({ statements, logPrefix: "[regions]" }, handle);
   return {
     prefectures: noPrefectures ? PREFECTURE_ROWS.length : 0,
     municipalities: noMunicipalities ? MUNICIPALITY_ROWS.length : 0,

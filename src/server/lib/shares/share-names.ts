@@ -2,7 +2,7 @@ import { asc, eq, sql } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { organizations, projectShareNames, projectShares, projects } from "../../db/schema";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { announceCommittedDeltas } from "../sync/announce";
+import { commitWrite } from "../write/commit-write";
 
 interface ShareNamesEntry {
   table: "project_share_names";
@@ -67,19 +67,24 @@ export async function refreshProjectShareNames(projectIds: readonly number[]): P
     }
     if (rows.length === 0) return;
 
-    await db
-      .insert(projectShareNames)
-      .values(rows)
-      .onConflictDoUpdate({
-        target: projectShareNames.projectId,
-        set: {
-          organizationId: sql`excluded.organization_id`,
-          names: sql`excluded.names`,
-        },
-      });
-
-    await Promise.all(
-      [...entriesByOrg].map(([organizationId, entries]) => announceCommittedDeltas(organizationId, entries)),
+    await commitWrite(
+      {
+        statements: [
+          db
+            .insert(projectShareNames)
+            .values(rows)
+            .onConflictDoUpdate({
+              target: projectShareNames.projectId,
+              set: {
+                organizationId: sql`excluded.organization_id`,
+                names: sql`excluded.names`,
+              },
+            }),
+        ],
+        announce: [...entriesByOrg].map(([organizationId, entries]) => ({ organizationId, entries })),
+        logPrefix: "[project-shares]",
+      },
+      db,
     );
   } catch (error) {
     console.error("[project-shares] share names refresh failed:", error);

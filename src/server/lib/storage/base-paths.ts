@@ -1,7 +1,14 @@
 // Organisation base paths on the file server and the allowed storage roots.
 import { forbidden } from "@yorva/api";
 import { getDb } from "../../db/client";
-import { resolveNasPath } from "./nas-paths";
+import { settings } from "../../settings";
+import {
+  isAbsoluteNasPath,
+  joinNasPath,
+  normalizeNasPath,
+  relativeNasPath,
+  resolveNasPath,
+} from "./nas-paths";
 
 export const PROJECT_FOLDER_BASE_PATH_KEY = "project_folder_base_path";
 export const COMPANY_SERVER_BASE_PATH_KEY = "company_server_base_path";
@@ -15,7 +22,7 @@ function cleanPath(value: string | null | undefined): string | null {
 }
 
 export function normalizePathForCompare(p: string): string {
-  return p.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+  return normalizeNasPath(p);
 }
 
 /** The target is the base or below it, after "." and ".." are resolved so it cannot climb out. */
@@ -76,7 +83,7 @@ export async function refreshFromDb(): Promise<void> {
 export async function getAllowedStorageRoots(): Promise<string[]> {
   if (!prefixTaken) {
     prefixTaken = true;
-    const prefix = cleanPath(process.env.YORVA_STORAGE_ROOT_PREFIX);
+    const prefix = cleanPath(settings.storageRootPrefix);
     if (prefix) roots.add(normalizePathForCompare(prefix));
   }
   if (Date.now() - lastReadAt > CACHE_TTL_MS) await refreshFromDb();
@@ -88,15 +95,84 @@ export async function isPathWithinAllowedRoots(p: string): Promise<boolean> {
   return allowed.some((root) => isPathUnderBase(p, root));
 }
 
+// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b"), or holding a
+// percent-encoded dot, separator or percent sign, which a later decoding could turn into a climb.
+const HOSTILE_SEGMENT = /[ .]$|%(?:2e|2f|5c|25)/i;
+
+function hasControlCharacter(p: string): boolean {
+  for (let i = 0; i < p.length; i++) {
+    const code = p.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function hostile(p: string): boolean {
+  if (hasControlCharacter(p)) return true;
+  // "." and ".." segments end in a dot too; they are resolved, not refused.
+  return p
+    .split(/[\\/]/)
+    .some((segment) => segment !== "." && segment !== ".." && HOSTILE_SEGMENT.test(segment));
+}
+
+/** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
+async function currentBasePaths(): Promise<Map<number, string>> {
+  const db = await getDb();
+  const result = await db.$client.execute({
+    sql: "SELECT organization_id, value FROM app_settings WHERE key = ?",
+    args: [PROJECT_FOLDER_BASE_PATH_KEY],
+  });
+  const bases = new Map<number, string>();
+  for (const row of result.rows) {
+    const cleaned = cleanPath(row.value == null ? null : String(row.value));
+    if (cleaned && row.organization_id != null) bases.set(Number(row.organization_id), cleaned);
+  }
+  return bases;
+}
+
+/** The id of the project whose files lie at "<storage prefix>/projects/<id>/…" when the path lies there. */
+function projectPlaceId(p: string): number | null | undefined {
+  const prefix = cleanPath(settings.storageRootPrefix);
+  if (!prefix) return undefined;
+  const rel = relativeNasPath(joinNasPath(resolveNasPath(prefix), "projects"), resolveNasPath(p));
+  if (!rel) return undefined;
+  const head = rel.split("/")[0]!;
+  return /^[1-9][0-9]{0,14}$/.test(head) ? Number(head) : null;
+}
+
 /**
- * The guard for callers that know the organisation: only its current project folder base path and the
- * storage prefix admit a path, never another organisation's base or one this organisation gave up.
+ * The guard for callers that know the organisation. A path is admitted when it lies under the
+ * organisation's current project folder base path (and not under another organisation's base nested
+ * in it), or in the storage place of one of its own projects ("<storage prefix>/projects/<id>").
+ * Nothing else under the storage prefix: other organisations' bases and a base given up stay closed,
+ * whatever the allowed-roots cache still holds.
  */
 export async function isPathAllowedForOrg(organizationId: number | string, p: string): Promise<boolean> {
-  const prefix = cleanPath(process.env.YORVA_STORAGE_ROOT_PREFIX);
-  if (prefix && isPathUnderBase(p, prefix)) return true;
-  const base = await getProjectFolderBasePath(organizationId);
-  return base !== null && isPathUnderBase(p, base);
+  const orgId = Number(organizationId);
+  if (!Number.isSafeInteger(orgId) || orgId <= 0) return false;
+  if (typeof p !== "string" || !isAbsoluteNasPath(p) || hostile(p)) return false;
+
+  const projectId = projectPlaceId(p);
+  if (projectId === null) return false;
+  if (projectId !== undefined) {
+    const db = await getDb();
+    const result = await db.$client.execute({
+      sql: "SELECT organization_id FROM projects WHERE id = ?",
+      args: [projectId],
+    });
+    const owner = result.rows[0]?.organization_id;
+    return owner != null && Number(owner) === orgId;
+  }
+
+  const bases = await currentBasePaths();
+  const own = bases.get(orgId);
+  if (!own || !isPathUnderBase(p, own)) return false;
+  const ownKey = normalizePathForCompare(resolveNasPath(own));
+  for (const [other, base] of bases) {
+    if (other === orgId || normalizePathForCompare(resolveNasPath(base)) === ownKey) continue;
+    if (isPathUnderBase(base, own) && isPathUnderBase(p, base)) return false;
+  }
+  return true;
 }
 
 /** Throws 403 when the path lies outside what the organisation may reach. */

@@ -1,3 +1,6 @@
+import { settings } from "../../settings";
+import { trimTrailingSeparators } from "./nas-paths";
+
 export interface ComposeImageBody {
   base: string;
   overlays: { data: string; top: number; left: number }[];
@@ -9,10 +12,10 @@ const COMPOSE_TIMEOUT_MS = 120_000;
 
 /** Composes an image on the storage service; null when the service is not configured. */
 export async function composeImageViaStorage(body: ComposeImageBody): Promise<Uint8Array | null> {
-  const baseUrl = process.env.YORVA_STORAGE_URL ?? "";
-  const token = process.env.YORVA_STORAGE_TOKEN ?? "";
+  const baseUrl = settings.storageUrl ?? "";
+  const token = settings.storageToken ?? "";
   if (!baseUrl || !token) return null;
-  const response = await fetch(baseUrl.replace(/\/+$/, "") + "/v1/image/compose", {
+  const response = await fetch(trimTrailingSeparators(baseUrl, true) + "/v1/image/compose", {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer " + token },
     body: JSON.stringify(body),

@@ -3,6 +3,7 @@ import type { InStatement } from "@libsql/client";
 import { getDb } from "../../db/client";
 import { getAllowedStorageRoots, normalizePathForCompare } from "./base-paths";
 import { MAX_DEPTH, MAX_FILES, shouldSkipEntry, type FolderScan } from "./folder-scanner";
+import { settings } from "../../settings";
 
 export const BATCH_SIZE = 100;
 
@@ -31,7 +32,7 @@ export function dirListingKey(root: string, relativePath: string): string {
 
 /** The key of an absolute path under the storage prefix or an organisation's base path, else null. */
 export async function dirListingKeyOfAbsolute(absolutePath: string): Promise<string | null> {
-  const root = process.env.YORVA_STORAGE_ROOT;
+  const root = settings.storageRoot;
   if (!root) return null;
   const key = normalizePathForCompare(absolutePath);
   for (const allowed of await getAllowedStorageRoots()) {
@@ -165,7 +166,7 @@ export async function loadScanFromListings(
 
 /** The listings a live scan implies, for writing it back; every recorded directory gets one. */
 export async function listingsFromScan(projectFolderPath: string, scan: FolderScan): Promise<DirListing[]> {
-  const root = process.env.YORVA_STORAGE_ROOT;
+  const root = settings.storageRoot;
   const key = await dirListingKeyOfAbsolute(projectFolderPath);
   if (!root || key === null) return [];
   const rootKey = root.toLowerCase();

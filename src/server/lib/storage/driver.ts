@@ -1,6 +1,7 @@
 import { createStorageClient } from "@yorva/storage";
 import type { StorageDriver } from "@yorva/storage";
 import { StorageError } from "@yorva/storage";
+import { settings } from "../../settings";
 
 type Slot = { decided: false } | { decided: true; driver: StorageDriver | null };
 
@@ -14,8 +15,8 @@ export function setLocalStorageDriver(driver: StorageDriver): void {
 /** The process's driver: the installed local one, else the storage-service client when configured; decided once. */
 export function storageDriver(): StorageDriver | null {
   if (!slot.decided) {
-    const baseUrl = process.env.YORVA_STORAGE_URL ?? "";
-    const token = process.env.YORVA_STORAGE_TOKEN ?? "";
+    const baseUrl = settings.storageUrl ?? "";
+    const token = settings.storageToken ?? "";
     slot = { decided: true, driver: baseUrl && token ? createStorageClient({ baseUrl, token }) : null };
   }
   return slot.driver;
@@ -27,7 +28,7 @@ export function resetStorageDriverForTests(): void {
 }
 
 export function storageRoot(): string {
-  const root = process.env.YORVA_STORAGE_ROOT;
+  const root = settings.storageRoot;
   if (!root) throw new StorageError("unavailable", "YORVA_STORAGE_ROOT is not set");
   return root;
 }
@@ -36,7 +37,7 @@ export type StorageHealth = "ok" | "unconfigured" | "root_unreachable" | "unauth
 
 /** Never rejects. */
 export async function storageHealth(): Promise<StorageHealth> {
-  const root = process.env.YORVA_STORAGE_ROOT;
+  const root = settings.storageRoot;
   let driver: StorageDriver | null;
   try {
     driver = storageDriver();

@@ -4,11 +4,13 @@ import {
   joinNasPath,
   nasBasename,
   nasDirname,
+  normalizeNasPath,
   relativeNasPath,
   resolveNasPath,
   sepOfNasPath,
   toAbsoluteNasPath,
   toVirtualPath,
+  trimTrailingSeparators,
 } from "./nas-paths";
 
 const savedPrefix = process.env.YORVA_STORAGE_ROOT_PREFIX;
@@ -91,5 +93,22 @@ describe("path functions", () => {
       "",
     ]);
     expect([sepOfNasPath("\\\\n\\s"), sepOfNasPath("/x")]).toEqual(["\\", "/"]);
+  });
+});
+
+describe("long runs of separators", () => {
+  // 100,000 separators that do not end the path: a trailing-run pattern would retry from each one.
+  const run = (sep: string) => "\\\\nas\\share" + sep.repeat(100_000) + "x";
+  it.each([
+    ["normalizeNasPath", () => normalizeNasPath(run("/")), "//nas/share" + "/".repeat(100_000) + "x"],
+    ["relativeNasPath", () => relativeNasPath("\\\\nas\\share", run("\\")), "/".repeat(99_999) + "x"],
+    ["nasDirname", () => nasDirname(run("\\") + "\\".repeat(100_000)), run("\\").slice(0, -2)],
+    ["joinNasPath", () => joinNasPath(run("/") + "/".repeat(100_000), "a"), run("/") + "\\a"],
+    ["trimTrailingSeparators", () => trimTrailingSeparators("a" + "\\/".repeat(50_000)), "a"],
+  ])("%s answers at once", (_name, call, expected) => {
+    const started = performance.now();
+    expect(call()).toBe(expected);
+    // Linear work on 100,000 characters; the trailing-run pattern took seconds here.
+    expect(performance.now() - started).toBeLessThan(500);
   });
 });

@@ -1,8 +1,19 @@
 // Absolute file-server paths (UNC, drive or POSIX) and their mapping onto the storage root's virtual paths.
+import { settings } from "../../settings";
+
+/**
+ * The text without its trailing separators ("\\" and "/"; only "/" when `slashOnly`). A loop, since
+ * a trailing-run pattern retries from every separator of a long inner run and goes quadratic.
+ */
+export function trimTrailingSeparators(p: string, slashOnly = false): string {
+  let end = p.length;
+  while (end > 0 && (p[end - 1] === "/" || (!slashOnly && p[end - 1] === "\\"))) end--;
+  return end === p.length ? p : p.slice(0, end);
+}
 
 /** The comparison key of a file-server path: "/" separators, no trailing "/", lower case. */
 export function normalizeNasPath(p: string): string {
-  return p.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+  return trimTrailingSeparators(p.replace(/\\/g, "/"), true).toLowerCase();
 }
 
 /** The target relative to the base in the target's own letter case, "" for the base itself, null outside. */
@@ -11,12 +22,12 @@ export function relativeNasPath(base: string, target: string): string | null {
   const targetKey = normalizeNasPath(target);
   if (targetKey === baseKey) return "";
   if (!targetKey.startsWith(baseKey + "/")) return null;
-  const own = target.replace(/\\/g, "/").replace(/\/+$/, "");
+  const own = trimTrailingSeparators(target.replace(/\\/g, "/"), true);
   return own.slice(baseKey.length + 1);
 }
 
 function storagePrefix(): string {
-  return process.env.YORVA_STORAGE_ROOT_PREFIX ?? "";
+  return settings.storageRootPrefix ?? "";
 }
 
 export function toVirtualPath(absolutePath: string): string | null {
@@ -33,7 +44,7 @@ export function toAbsoluteNasPath(virtualPath: string): string | null {
   const rest = virtualPath.replace(/^\/+/, "");
   if (!rest) return prefix;
   const sep = prefix.includes("\\") ? "\\" : "/";
-  return prefix.replace(/[\\/]+$/, "") + sep + rest.split("/").join(sep);
+  return trimTrailingSeparators(prefix) + sep + rest.split("/").join(sep);
 }
 
 export function isAbsoluteNasPath(p: string): boolean {
@@ -46,19 +57,19 @@ export function sepOfNasPath(p: string): "\\" | "/" {
 
 export function joinNasPath(base: string, ...parts: string[]): string {
   const sep = sepOfNasPath(base);
-  const head = base.replace(/[\\/]+$/, "");
+  const head = trimTrailingSeparators(base);
   const segments = parts.flatMap((part) => part.split(/[\\/]+/)).filter((s) => s !== "" && s !== ".");
   return segments.length === 0 ? head : head + sep + segments.join(sep);
 }
 
 export function nasBasename(p: string): string {
-  const trimmed = p.replace(/[\\/]+$/, "");
+  const trimmed = trimTrailingSeparators(p);
   const i = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/"));
   return trimmed.slice(i + 1);
 }
 
 export function nasDirname(p: string): string {
-  const trimmed = p.replace(/[\\/]+$/, "");
+  const trimmed = trimTrailingSeparators(p);
   const i = Math.max(trimmed.lastIndexOf("\\"), trimmed.lastIndexOf("/"));
   return i <= 0 ? "" : trimmed.slice(0, i);
 }

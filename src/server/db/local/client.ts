@@ -1,0 +1,460 @@
+/**
+ * The libSQL client interface over the local engine, for `file:` databases. Statements run
+ * synchronously on one connection per handle with cached prepared statements; an open transaction
+ * owns that connection (and the file's in-process write turn) until it ends, while reads from
+ * elsewhere go to a second connection and writes wait their turn without blocking the event loop.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import {
+  LibsqlBatchError,
+  LibsqlError,
+  type Client,
+  type InArgs,
+  type InStatement,
+  type IntMode,
+  type ResultSet,
+  type Transaction,
+  type TransactionMode,
+} from "@libsql/client";
+import { BUSY_TIMEOUT_MS, Connection, normalizeStatement, toBatchError } from "./engine";
+
+/**
+ * Whose turn it is to hold a transaction open on one database file, shared by every handle of the
+ * process on that file: SQLite's own locks only make a second writer sleep synchronously, which
+ * here would stall the very event loop the lock holder needs to finish.
+ */
+class FileTurn {
+  holder: LocalTransaction | null = null;
+  refs = 0;
+  private wakers = new Set<() => void>();
+
+  /** Resolves at the next change of holder (or handle closing), or rejects at the deadline. */
+  changed(deadline: number): Promise<void> {
+    const left = deadline - Date.now();
+    if (left <= 0) return Promise.reject(busy());
+    return new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.wakers.delete(wake);
+        reject(busy());
+      }, left);
+      this.wakers.add(wake);
+    });
+  }
+
+  signal(): void {
+    for (const wake of [...this.wakers]) wake();
+  }
+}
+
+const turns = new Map<string, FileTurn>();
+
+/** The turn of a file (a fresh one for an in-memory database, which no other handle reaches). */
+function joinTurn(key: string | null): FileTurn {
+  let turn = key === null ? undefined : turns.get(key);
+  if (!turn) {
+    turn = new FileTurn();
+    if (key !== null) turns.set(key, turn);
+  }
+  turn.refs++;
+  return turn;
+}
+
+function leaveTurn(key: string | null, turn: FileTurn): void {
+  if (--turn.refs === 0 && key !== null && turns.get(key) === turn) turns.delete(key);
+  turn.signal();
+}
+
+function busy(): LibsqlError {
+  return new LibsqlError("database is locked", "SQLITE_BUSY", "SQLITE_BUSY", 5);
+}
+
+function closedClient(): LibsqlError {
+  return new LibsqlError("The client is closed", "CLIENT_CLOSED");
+}
+
+/** The same file reached by two spellings (relative, symlinked) gets one turn. */
+function fileKey(file: string): string {
+  const absolute = path.resolve(file);
+  try {
+    return fs.realpathSync.native(absolute);
+  } catch {
+    try {
+      return path.join(fs.realpathSync.native(path.dirname(absolute)), path.basename(absolute));
+    } catch {
+      return absolute;
+    }
+  }
+}
+
+const BEGIN: Record<TransactionMode, string> = {
+  write: "BEGIN IMMEDIATE",
+  deferred: "BEGIN DEFERRED",
+  read: "BEGIN DEFERRED",
+};
+
+function begin(conn: Connection, mode: TransactionMode): void {
+  const sql = BEGIN[mode];
+  if (sql === undefined) {
+    throw new RangeError('Unknown transaction mode, supported values are "write", "read" and "deferred"');
+  }
+  conn.execute(sql, undefined);
+  if (mode === "read") conn.execute("PRAGMA query_only = ON", undefined);
+}
+
+function endReadOnly(conn: Connection, mode: TransactionMode): void {
+  if (mode === "read" && conn.open) conn.execute("PRAGMA query_only = OFF", undefined);
+}
+
+export interface LocalClientOptions {
+  intMode?: IntMode;
+  /** How long a statement waits for a lock held elsewhere before SQLITE_BUSY. */
+  busyTimeoutMs?: number;
+}
+
+/** Where a `file:` URL points, as the libSQL client reads it; ":memory:" for a private database. */
+export function localPathOf(url: string): string {
+  if (url === ":memory:" || url === "file::memory:") return ":memory:";
+  if (!url.startsWith("file:")) {
+    throw new LibsqlError(`Not a local database URL: ${JSON.stringify(url)}`, "URL_SCHEME_NOT_SUPPORTED");
+  }
+  let rest = url.slice("file:".length);
+  if (rest.includes("#")) throw new LibsqlError("URL fragments are not supported", "URL_INVALID");
+  if (rest.includes("?")) {
+    throw new LibsqlError(
+      "Query parameters are not supported in a local database URL",
+      "URL_PARAM_NOT_SUPPORTED",
+    );
+  }
+  if (rest.startsWith("//")) {
+    const slash = rest.indexOf("/", 2);
+    const host = (slash < 0 ? rest.slice(2) : rest.slice(2, slash)).toLowerCase();
+    if (host !== "" && host !== "localhost") {
+      throw new LibsqlError(
+        `Invalid host in file URL: ${JSON.stringify(host)}. A "file:" URL with an absolute path should start with one slash or three`,
+        "URL_INVALID",
+      );
+    }
+    rest = slash < 0 ? "" : rest.slice(slash);
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    throw new LibsqlError(`Invalid percent-encoding in file URL: ${JSON.stringify(url)}`, "URL_INVALID");
+  }
+  if (decoded === "" || decoded.includes("\0"))
+    throw new LibsqlError("A file URL needs a path", "URL_INVALID");
+  if (decoded === ":memory:") return ":memory:";
+  return decoded;
+}
+
+export class LocalClient implements Client {
+  closed = false;
+  readonly protocol = "file";
+  private main: Connection;
+  private reader: Connection | null = null;
+  private turn: FileTurn;
+  private readonly key: string | null;
+  private readonly intMode: IntMode;
+  private readonly busyTimeoutMs: number;
+
+  constructor(
+    private readonly file: string,
+    options: LocalClientOptions = {},
+  ) {
+    this.intMode = options.intMode ?? "number";
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+    this.key = file === ":memory:" ? null : fileKey(file);
+    this.main = this.connect();
+    this.turn = joinTurn(this.key);
+  }
+
+  private connect(): Connection {
+    return new Connection({ path: this.file, intMode: this.intMode, busyTimeoutMs: this.busyTimeoutMs });
+  }
+
+  /** The transaction open on this handle's own connection, if any. */
+  private get ownTransaction(): LocalTransaction | null {
+    const holder = this.turn.holder;
+    return holder !== null && holder.client === this ? holder : null;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw closedClient();
+  }
+
+  /** A transaction whose SQL ended it (COMMIT or ROLLBACK run as a statement) gives the turn back. */
+  private dropEndedHolder(): void {
+    const holder = this.turn.holder;
+    if (holder !== null && !holder.settled && !holder.conn.inTransaction) holder.settle();
+  }
+
+  private readerConnection(): Connection | null {
+    if (this.file === ":memory:") return null;
+    this.reader ??= this.connect();
+    return this.reader;
+  }
+
+  /**
+   * The connection that may run statements now: this handle's own while no transaction holds the
+   * file, its second connection for reads while one of this handle's transactions is open, and
+   * otherwise the own connection once the transaction has ended.
+   */
+  private async connectionFor(sqls: readonly string[], forceWrite: boolean): Promise<Connection> {
+    const deadline = Date.now() + this.busyTimeoutMs;
+    for (;;) {
+      this.checkOpen();
+      this.dropEndedHolder();
+      const holder = this.turn.holder;
+      if (holder === null) return this.main;
+      let writes = forceWrite;
+      for (let i = 0; !writes && i < sqls.length; i++) {
+        try {
+          writes = this.main.writes(sqls[i]!);
+        } catch (e) {
+          throw sqls.length > 1 || forceWrite ? toBatchError(e, i) : e;
+        }
+      }
+      if (!writes) {
+        if (holder.client !== this) return this.main;
+        const reader = this.readerConnection();
+        if (reader !== null) return reader;
+      }
+      await this.turn.changed(deadline);
+    }
+  }
+
+  async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
+    const stmt = typeof stmtOrSql === "string" ? { sql: stmtOrSql, args } : stmtOrSql;
+    this.checkOpen();
+    const conn = this.turn.holder === null ? this.main : await this.connectionFor([stmt.sql], false);
+    try {
+      return conn.execute(stmt.sql, stmt.args);
+    } finally {
+      // A BEGIN run as a plain statement must not leave the handle inside a transaction.
+      conn.rollbackStray();
+    }
+  }
+
+  async batch(
+    stmts: Array<InStatement | [string, InArgs?]>,
+    mode: TransactionMode = "deferred",
+  ): Promise<ResultSet[]> {
+    this.checkOpen();
+    const list = stmts.map(normalizeStatement);
+    const conn =
+      this.turn.holder === null
+        ? this.main
+        : await this.connectionFor(
+            list.map((s) => s.sql),
+            mode === "write",
+          );
+    try {
+      begin(conn, mode);
+      const results: ResultSet[] = [];
+      for (let i = 0; i < list.length; i++) {
+        try {
+          if (!conn.inTransaction) {
+            throw new LibsqlBatchError("The transaction has been rolled back", i, "TRANSACTION_CLOSED");
+          }
+          results.push(conn.execute(list[i]!.sql, list[i]!.args));
+        } catch (e) {
+          throw toBatchError(e, i);
+        }
+      }
+      conn.execute("COMMIT", undefined);
+      return results;
+    } finally {
+      conn.rollbackStray();
+      endReadOnly(conn, mode);
+    }
+  }
+
+  async migrate(stmts: InStatement[]): Promise<ResultSet[]> {
+    this.checkOpen();
+    const conn = this.turn.holder === null ? this.main : await this.connectionFor([], true);
+    conn.execute("PRAGMA foreign_keys = OFF", undefined);
+    try {
+      begin(conn, "deferred");
+      const results: ResultSet[] = [];
+      for (let i = 0; i < stmts.length; i++) {
+        const s = normalizeStatement(stmts[i]!);
+        try {
+          if (!conn.inTransaction) {
+            throw new LibsqlBatchError("The transaction has been rolled back", i, "TRANSACTION_CLOSED");
+          }
+          results.push(conn.execute(s.sql, s.args));
+        } catch (e) {
+          throw toBatchError(e, i);
+        }
+      }
+      conn.execute("COMMIT", undefined);
+      return results;
+    } finally {
+      conn.rollbackStray();
+      if (conn.open) conn.execute("PRAGMA foreign_keys = ON", undefined);
+    }
+  }
+
+  async transaction(mode: TransactionMode = "write"): Promise<Transaction> {
+    this.checkOpen();
+    if (BEGIN[mode] === undefined) {
+      throw new RangeError('Unknown transaction mode, supported values are "write", "read" and "deferred"');
+    }
+    const deadline = Date.now() + this.busyTimeoutMs;
+    for (;;) {
+      this.checkOpen();
+      this.dropEndedHolder();
+      if (this.turn.holder === null) break;
+      await this.turn.changed(deadline);
+    }
+    begin(this.main, mode);
+    const tx = new LocalTransaction(this, this.main, mode, this.turn);
+    this.turn.holder = tx;
+    return tx;
+  }
+
+  async executeMultiple(sql: string): Promise<void> {
+    this.checkOpen();
+    const conn = this.turn.holder === null ? this.main : await this.connectionFor([], true);
+    try {
+      conn.exec(sql);
+    } finally {
+      conn.rollbackStray();
+    }
+  }
+
+  async sync(): Promise<undefined> {
+    throw new LibsqlError("A local database has nothing to sync with", "SYNC_NOT_SUPPORTED");
+  }
+
+  /** Tests only: how many statements the own connection keeps prepared. */
+  get cachedStatements(): number {
+    return this.main.cachedStatements;
+  }
+
+  reconnect(): void {
+    this.shutConnections();
+    this.main = this.connect();
+    if (this.closed) {
+      this.closed = false;
+      this.turn = joinTurn(this.key);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.shutConnections();
+    leaveTurn(this.key, this.turn);
+  }
+
+  private shutConnections(): void {
+    const own = this.ownTransaction;
+    // Closing the connection rolls the open transaction back.
+    if (own !== null) own.abandon();
+    for (const conn of [this.main, this.reader]) {
+      try {
+        conn?.close();
+      } catch {
+        /* already unusable */
+      }
+    }
+    this.reader = null;
+  }
+}
+
+export class LocalTransaction implements Transaction {
+  settled = false;
+
+  constructor(
+    readonly client: LocalClient,
+    readonly conn: Connection,
+    private readonly mode: TransactionMode,
+    private readonly turn: FileTurn,
+  ) {}
+
+  get closed(): boolean {
+    return this.settled || !this.conn.inTransaction;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new LibsqlError("The transaction is closed", "TRANSACTION_CLOSED");
+  }
+
+  async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
+    const stmt = typeof stmtOrSql === "string" ? { sql: stmtOrSql, args } : stmtOrSql;
+    this.checkOpen();
+    return this.conn.execute(stmt.sql, stmt.args);
+  }
+
+  async batch(stmts: Array<InStatement | [string, InArgs?]>): Promise<ResultSet[]> {
+    const results: ResultSet[] = [];
+    for (let i = 0; i < stmts.length; i++) {
+      try {
+        this.checkOpen();
+        const s = normalizeStatement(stmts[i]!);
+        results.push(this.conn.execute(s.sql, s.args));
+      } catch (e) {
+        throw toBatchError(e, i);
+      }
+    }
+    return results;
+  }
+
+  async executeMultiple(sql: string): Promise<void> {
+    this.checkOpen();
+    this.conn.exec(sql);
+  }
+
+  async commit(): Promise<void> {
+    try {
+      this.checkOpen();
+      this.conn.execute("COMMIT", undefined);
+    } finally {
+      this.settle();
+    }
+  }
+
+  async rollback(): Promise<void> {
+    try {
+      if (!this.settled && this.conn.inTransaction) this.conn.execute("ROLLBACK", undefined);
+    } finally {
+      this.settle();
+    }
+  }
+
+  close(): void {
+    if (this.settled) return;
+    try {
+      if (this.conn.inTransaction) this.conn.execute("ROLLBACK", undefined);
+    } finally {
+      this.settle();
+    }
+  }
+
+  /** The handle is closing under this transaction: its connection's close rolls it back. */
+  abandon(): void {
+    this.settled = true;
+    if (this.turn.holder === this) this.turn.holder = null;
+  }
+
+  /** Ends the transaction's hold; a failed COMMIT is rolled back rather than left open. */
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      this.conn.rollbackStray();
+      endReadOnly(this.conn, this.mode);
+    } finally {
+      if (this.turn.holder === this) this.turn.holder = null;
+      this.turn.signal();
+    }
+  }
+}

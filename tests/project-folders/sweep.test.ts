@@ -1,0 +1,226 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StorageDriver } from "@yorva/storage";
+import { reconcileProjectFolder } from "../../src/server/lib/project-folder-placement/reconcile";
+import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-placement/sweep";
+import { getDb } from "../../src/server/db/client";
+import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import { startPlacementSweep } from "../../src/server/start/placement-sweep";
+import {
+  ACTIVE,
+  addFileFolder,
+  addProject,
+  addProjectFile,
+  announced,
+  columnOf,
+  COMPLETED,
+  faultyDriver,
+  NG,
+  ON_HOLD,
+  projectRow,
+  setupEnv,
+  type Env,
+} from "./support";
+
+let env: Env;
+let timer: NodeJS.Timeout | undefined;
+beforeEach(async () => {
+  env = await setupEnv();
+  for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.mkdir(bucket);
+});
+afterEach(() => {
+  if (timer) clearInterval(timer);
+  timer = undefined;
+});
+
+async function within<T>(ms: number, probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || Date.now() > until) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const listing = (rel: string, subdirs: string[]) => ({
+  root: "nas",
+  path: rel ? `案件/${rel}` : "案件",
+  files: [],
+  subdirs,
+  scannedAt: new Date().toISOString(),
+});
+
+describe("the placement sweep behind the timer", () => {
+  it("brings a folder moved by hand back within 2 s, though stored listings still show the old place", async () => {
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    const folder = env.abs(`${COMPLETED}/0012-山田`);
+    const projectId = await addProject(env.orgId, "0012", { folderPath: folder, availability: "完工" });
+    await upsertDirListings([
+      listing("", [ACTIVE, NG, COMPLETED, ON_HOLD]),
+      listing(ACTIVE, []),
+      listing(COMPLETED, ["0012-山田"]),
+    ]);
+    fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${ACTIVE}/0012-山田`));
+
+    timer = startPlacementSweep();
+    const back = await within(2000, async () => env.exists(`${COMPLETED}/0012-山田/a.pdf`), Boolean);
+    expect(back).toBe(true);
+    expect(env.exists(`${ACTIVE}/0012-山田`)).toBe(false);
+    expect((await projectRow(projectId)).folderPath).toBe(folder);
+  });
+
+  it("clears a stored path with no folder anywhere within 2 s, and tells the replicas", async () => {
+    const projectId = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "進行中",
+    });
+    timer = startPlacementSweep();
+    const row = await within(
+      2000,
+      () => projectRow(projectId),
+      (r) => r.folderPath === null,
+    );
+    expect(row.folderPath).toBeNull();
+    expect(await announced(env.orgId)).toEqual([
+      { table: "projects", rowId: String(projectId), op: "update", row: { folderPath: null } },
+    ]);
+  });
+});
+
+describe("sweeping an organisation", () => {
+  it("clears nothing when a whole bucket was renamed by hand", async () => {
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    env.put(`${COMPLETED}/0013-佐藤/b.pdf`);
+    const a = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${COMPLETED}/0012-山田`),
+      availability: "完工",
+    });
+    const b = await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${COMPLETED}/0013-佐藤`),
+      availability: "完工",
+    });
+    fs.renameSync(env.real(COMPLETED), env.real("03_完工案件_旧"));
+    const listed: string[] = [];
+    setLocalStorageDriver({ ...env.local, list: (r) => (listed.push(r.path), env.local.list(r)) });
+    const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(result).toMatchObject({ scanned: 2, cleared: 0, skipped: 2, reconciled: 0, failed: 0 });
+    // The base and its buckets once; not each stored path below the missing bucket, every second.
+    expect(listed.filter((p) => p.includes("/0012-") || p.includes("/0013-"))).toEqual([]);
+    expect((await projectRow(a)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
+    expect((await projectRow(b)).folderPath).toBe(env.abs(`${COMPLETED}/0013-佐藤`));
+  });
+
+  it("clears nothing it could not read, but clears a path outside the base when the index is complete", async () => {
+    const outside = await addProject(env.orgId, "0012", { folderPath: "\\\\NAS\\Share\\他社\\0012-x" });
+    setLocalStorageDriver(faultyDriver(env.local, (p) => p.endsWith(NG)));
+    const blind = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(blind).toMatchObject({ incomplete: true, cleared: 0, skipped: 1 });
+    setLocalStorageDriver(env.local);
+    const seeing = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(seeing).toMatchObject({ incomplete: false, cleared: 1 });
+    expect((await projectRow(outside)).folderPath).toBeNull();
+  });
+
+  it("counts a project in place only as scanned, and touches nothing", async () => {
+    env.put(`${NG}/0012-山田/a.pdf`);
+    await addProject(env.orgId, "0012", { folderPath: env.abs(`${NG}/0012-山田`), availability: "NG" });
+    await addProject(env.orgId, "0013");
+    const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(result).toEqual({
+      scanned: 2,
+      reconciled: 0,
+      cleared: 0,
+      skipped: 1,
+      failed: 0,
+      incomplete: false,
+      unreachable: false,
+    });
+    expect(await announced(env.orgId)).toEqual([]);
+  });
+
+  it("runs once for two callers together", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    await addProject(env.orgId, "0012", { folderPath: env.abs(`${ACTIVE}/0012-山田`), availability: "NG" });
+    const listed: string[] = [];
+    const counting: StorageDriver = { ...env.local, list: (r) => (listed.push(r.path), env.local.list(r)) };
+    setLocalStorageDriver(counting);
+    const [first, second] = await Promise.all([
+      reconcileMisplacedProjects(env.orgId, { freshIndex: true }),
+      reconcileMisplacedProjects(String(env.orgId)),
+    ]);
+    expect(second).toBe(first);
+    expect(first.reconciled).toBe(1);
+    expect(listed.filter((p) => p.endsWith("/案件/" + ACTIVE))).toHaveLength(1);
+  });
+
+  it("heals a move cut short after the rename: stored paths follow the folder", async () => {
+    // As if the process died between moving the folder and writing the database.
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    const old = env.abs(`${ACTIVE}/0012-山田`);
+    const projectId = await addProject(env.orgId, "0012", { folderPath: old, availability: "完工" });
+    await addFileFolder(projectId, env.orgId, `${old}\\図面`);
+    await addProjectFile(projectId, `案件/${ACTIVE}/0012-山田/a.pdf`);
+    const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(result.reconciled).toBe(1);
+    const now = env.abs(`${COMPLETED}/0012-山田`);
+    expect((await projectRow(projectId)).folderPath).toBe(now);
+    expect(await columnOf("SELECT nas_path FROM file_folders")).toEqual([`${now}\\図面`]);
+    expect(await columnOf("SELECT file_url FROM project_files")).toEqual([
+      `案件/${COMPLETED}/0012-山田/a.pdf`,
+    ]);
+  });
+
+  it("leaves alone a folder that two projects of one number would pull back and forth", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    const folder = env.abs(`${ACTIVE}/0012-山田`);
+    await addProject(env.orgId, "12", { folderPath: folder, availability: "NG" });
+    await addProject(env.orgId, "0012", { folderPath: folder, availability: "完工" });
+    const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(result).toMatchObject({ skipped: 2, reconciled: 0 });
+    expect(env.exists(`${ACTIVE}/0012-山田/a.pdf`)).toBe(true);
+  });
+
+  it("reports an organisation without a base path or with an unreachable file server", async () => {
+    const { addOrg } = await import("../helpers/fixtures");
+    const bare = await addOrg();
+    expect(await reconcileMisplacedProjects(bare)).toMatchObject({ reason: "base_unset", scanned: 0 });
+    setLocalStorageDriver(faultyDriver(env.local, () => true));
+    expect(await reconcileMisplacedProjects(env.orgId, { freshIndex: true })).toMatchObject({
+      reason: "nas_unreachable",
+      unreachable: true,
+      scanned: 0,
+    });
+  });
+
+  it("never moves back a folder that a project update placed and is still storing", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    const projectId = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "進行中",
+    });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const update = reconcileProjectFolder(
+      { projectId, organizationId: env.orgId, availability: "NG" },
+      {
+        afterPlacement: async () => {
+          await gate;
+          const db = await getDb();
+          await db.$client.execute({
+            sql: "UPDATE projects SET availability = 'NG' WHERE id = ?",
+            args: [projectId],
+          });
+        },
+      },
+    );
+    await within(2000, async () => env.exists(`${NG}/0012-山田`), Boolean);
+    const sweep = reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    await new Promise((r) => setTimeout(r, 100));
+    open();
+    expect((await update).moved).toBe(true);
+    expect((await sweep).failed).toBe(0);
+    expect(env.exists(`${NG}/0012-山田/a.pdf`)).toBe(true);
+    expect(env.exists(`${ACTIVE}/0012-山田`)).toBe(false);
+  });
+});
