@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { insertProject } from "../helpers/fixtures";
+import { addProject } from "../helpers/fixtures";
 import {
   activitiesOf,
   announced,
@@ -238,9 +238,9 @@ describe("racing edits of one request", () => {
 
 describe("reorder", () => {
   it("orders the caller's projects by position and skips ids that are not theirs", async () => {
-    const p5 = await insertProject(w.orgA, { id: 5 });
-    const p7 = await insertProject(w.orgA, { id: 7 });
-    await insertProject(w.orgB, { id: 999 });
+    const p5 = await addProject(w.orgA, { id: 5 });
+    const p7 = await addProject(w.orgA, { id: 7 });
+    await addProject(w.orgB, { id: 999 });
     await sql(`UPDATE projects SET site_investigation_data = '{"requestDate":"2025-01-01"}' WHERE id = 7`);
     expect(await patch("reorder", { orderedIds: [5, 999, 7] })).toEqual({
       status: 200,
@@ -269,7 +269,7 @@ describe("reorder", () => {
   });
 
   it("logs on the first listed project of the caller's organisation and matches ids as numbers only", async () => {
-    await insertProject(w.orgA, { id: 7 });
+    await addProject(w.orgA, { id: 7 });
     await patch("reorder", { orderedIds: [201, "101", 7] });
     expect((await projectRow(101)).site_investigation_priority_order).toBeNull();
     expect((await projectRow(7)).site_investigation_priority_order).toBe(3);

@@ -1,11 +1,11 @@
 import { getDb } from "../../src/server/db/client";
 import { siteInvestigationRoutes } from "../../src/server/routes/site-investigation";
-import { createTestDatabase } from "../helpers/db";
 import {
   client,
-  insertOrg,
-  insertProject,
-  insertUser,
+  freshDatabase,
+  addOrg,
+  addProject,
+  addUser,
   useTestEnv,
   type CallOptions,
 } from "../helpers/fixtures";
@@ -27,19 +27,19 @@ export interface World {
 /** Organisation A with a user and an admin; project 101 in A and 201 in another organisation. */
 export async function setUpWorld(): Promise<World> {
   useTestEnv("survey-test-secret");
-  await createTestDatabase();
-  const orgA = await insertOrg({ name: "本社" });
-  const orgB = await insertOrg({ name: "他社" });
-  const user = await insertUser({ organizationId: orgA, name: "佐藤", role: "user" });
-  const admin = await insertUser({ organizationId: orgA, name: "管理者", role: "admin" });
-  const other = await insertUser({ organizationId: orgB, name: "別組織", role: "admin" });
-  const p101 = await insertProject(orgA, {
+  await freshDatabase();
+  const orgA = await addOrg("本社");
+  const orgB = await addOrg("他社");
+  const user = await addUser({ organizationId: orgA, name: "佐藤", role: "user" });
+  const admin = await addUser({ organizationId: orgA, name: "管理者", role: "admin" });
+  const other = await addUser({ organizationId: orgB, name: "別組織", role: "admin" });
+  const p101 = await addProject(orgA, {
     id: 101,
     managementNumber: "0101",
     projectNumber: "P-101",
     address: "長野県松本市島内1番地",
   });
-  const p201 = await insertProject(orgB, { id: 201, managementNumber: "0201" });
+  const p201 = await addProject(orgB, { id: 201, managementNumber: "0201" });
   return { orgA, orgB, user, admin, other, p101, p201 };
 }
 

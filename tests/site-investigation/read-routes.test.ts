@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { insertOrg, insertProject, insertUser } from "../helpers/fixtures";
+import { addPartner, addProject, addUser } from "../helpers/fixtures";
 import { activitiesOf, announced, json, setUpWorld, sql, transition, type World } from "./fixtures";
 
 let w: World;
@@ -51,8 +51,8 @@ describe("PATCH /api/projects/:id/survey-mode", () => {
   });
 
   it("lets a partner set the modes of a project shared with it, under the owner organisation", async () => {
-    const partnerOrg = await insertOrg({ isExternal: true });
-    const partner = await insertUser({ organizationId: partnerOrg, name: "協力会社" });
+    const partnerOrg = await addPartner();
+    const partner = await addUser({ organizationId: partnerOrg, name: "協力会社" });
     expect((await setMode(101, { surveyMode: ["priority"] }, partner)).status).toBe(404);
     await sql("INSERT INTO project_shares (project_id, org_id, created_at) VALUES (101, ?, '2026-01-01')", [
       partnerOrg,
@@ -134,24 +134,24 @@ describe("GET /api/site-investigation/queue", () => {
     const recent = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10);
     const done = { surveyChecklist: { photo: { status: "done" }, levelMeasurement: { status: "done" } } };
     for (let i = 0; i < 3; i++) {
-      const id = await insertProject(w.orgA, { completionMonth: "2026-01" });
+      const id = await addProject(w.orgA, { completionMonth: "2026-01" });
       await data(id, { ...done, executionDate: recent });
     }
-    const old = await insertProject(w.orgA);
+    const old = await addProject(w.orgA);
     await data(old, { ...done, executionDate: "2000-01-01" });
-    const a = await insertProject(w.orgA, {
+    const a = await addProject(w.orgA, {
       managementNumber: "A",
       completionMonth: "2026-05",
       client: "甲",
     });
-    const b = await insertProject(w.orgA, { managementNumber: "B", completionMonth: "2026-04" });
-    const c = await insertProject(w.orgA, { managementNumber: "C", completionMonth: null });
+    const b = await addProject(w.orgA, { managementNumber: "B", completionMonth: "2026-04" });
+    const c = await addProject(w.orgA, { managementNumber: "C", completionMonth: null });
     await data(a, { requestDate: "2026-01-01" });
     await data(b, { requestDate: "2026-02-01" });
     await data(c, { requestDate: "2025-12-01" });
-    const ng = await insertProject(w.orgA, { availability: "NG" });
+    const ng = await addProject(w.orgA, { availability: "NG" });
     await data(ng, { requestDate: "2026-01-01" });
-    await insertProject(w.orgB);
+    await addProject(w.orgB);
 
     const { body } = await get(`/api/site-investigation/queue?projectId=${a}`);
     expect(body).toMatchObject({
@@ -185,7 +185,7 @@ describe("GET /api/site-investigation/queue", () => {
 describe("GET /api/site-investigation/map", () => {
   it("lists requested and executed projects, urgent first, then by cycle and month", async () => {
     const mk = async (mn: string, values: Record<string, unknown>, si: unknown) => {
-      const id = await insertProject(w.orgA, { managementNumber: mn, ...values });
+      const id = await addProject(w.orgA, { managementNumber: mn, ...values });
       await data(id, si);
       return id;
     };

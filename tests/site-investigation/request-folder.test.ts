@@ -50,23 +50,31 @@ describe("request folders", () => {
       action: "request",
       request: { investigationTypes: ["写真", "自由入力"], investigationTypeCustom: "排水確認" },
     });
-    fs.mkdirSync(onDisk("files"), { recursive: true });
-    fs.writeFileSync(onDisk("files", "図面.pdf"), "plan");
-    fs.writeFileSync(onDisk("files", "abs.pdf"), "absolute");
-    await addFile(1, "図面.pdf", "files/図面.pdf");
-    await addFile(2, "abs.pdf", `${PREFIX}\\files\\abs.pdf`);
-    await addFile(3, "missing.pdf", "files/missing.pdf");
-    await addFile(4, "..\\..\\escape.pdf", "files/図面.pdf");
-    await addFile(5, "other.pdf", "files/図面.pdf", 201);
+    // Project files live in the project's storage place or under the organisation's folder base.
+    await upsertAppSetting(w.orgA, "project_folder_base_path", `${PREFIX}\\案件`);
+    for (const dir of [["projects", "101"], ["projects", "201"], ["案件"], ["files"]]) {
+      fs.mkdirSync(onDisk(...dir), { recursive: true });
+    }
+    fs.writeFileSync(onDisk("projects", "101", "図面.pdf"), "plan");
+    fs.writeFileSync(onDisk("案件", "abs.pdf"), "absolute");
+    fs.writeFileSync(onDisk("projects", "201", "secret.pdf"), "other organisation");
+    fs.writeFileSync(onDisk("files", "loose.pdf"), "outside every allowed place");
+    await addFile(1, "図面.pdf", "projects/101/図面.pdf");
+    await addFile(2, "abs.pdf", `${PREFIX}\\案件\\abs.pdf`);
+    await addFile(3, "missing.pdf", "projects/101/missing.pdf");
+    await addFile(4, "..\\..\\escape.pdf", "projects/101/図面.pdf");
+    await addFile(5, "other.pdf", "projects/101/図面.pdf", 201);
     await addFile(6, "passwd", "/etc/passwd");
     await addFile(7, "up.pdf", "../../../etc/passwd");
     await addFile(8, "web.pdf", "https://example.test/a.pdf");
+    await addFile(9, "secret.pdf", "projects/201/secret.pdf");
+    await addFile(10, "loose.pdf", "files/loose.pdf");
 
-    const res = await createFolder({ projectId: 101, fileIds: [1, 2, 3, 4, 5, 6, 7, 8, 77] });
+    const res = await createFolder({ projectId: 101, fileIds: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 77] });
     const name = "0101 (P-101) 長野県松本市島内1番地_写真_排水確認";
     expect(res).toEqual({
       status: 200,
-      body: { success: true, folderPath: `${PREFIX}\\現調\\${name}`, copiedCount: 3, failedCount: 4 },
+      body: { success: true, folderPath: `${PREFIX}\\現調\\${name}`, copiedCount: 3, failedCount: 6 },
     });
     expect(fs.readFileSync(onDisk("現調", name, "図面.pdf"), "utf8")).toBe("plan");
     expect(fs.readFileSync(onDisk("現調", name, "abs.pdf"), "utf8")).toBe("absolute");

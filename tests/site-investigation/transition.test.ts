@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AGENT_ROLE } from "@yorva/auth";
-import { insertOrg, insertUser } from "../helpers/fixtures";
+import { addPartner, addUser } from "../helpers/fixtures";
 import {
   activitiesOf,
   announced,
@@ -262,14 +262,14 @@ describe("the survey workflow", () => {
   });
 
   it("treats the agent account as an administrator and keeps partner callers out", async () => {
-    const agent = await insertUser({
+    const agent = await addUser({
       organizationId: w.orgA,
       role: AGENT_ROLE,
       name: null,
       username: "orbin-a",
     });
-    const partnerOrg = await insertOrg({ isExternal: true });
-    const partner = await insertUser({ organizationId: partnerOrg, role: "admin" });
+    const partnerOrg = await addPartner();
+    const partner = await addUser({ organizationId: partnerOrg, role: "admin" });
     await sql("INSERT INTO project_shares (project_id, org_id, created_at) VALUES (101, ?, '2026-01-01')", [
       partnerOrg,
     ]);
