@@ -23,8 +23,9 @@ import {
   toSurveyReviewStatus,
   writeSurveyOptionPresets,
 } from "../lib/site-investigation";
+import { DEFAULT_SURVEY_GRID_DEFINITION } from "../lib/survey-grid/schema";
 import { readSurveyGridDefinition, writeSurveyGridDefinition } from "../lib/survey-grid/store";
-import { route } from "./types";
+import { route, type HostileFixture } from "./types";
 
 // The survey routes check their bodies themselves, each with the message its screen shows; the
 // wrapper only reads the JSON.
@@ -84,25 +85,63 @@ const updateFiles = defineRoute(write, ({ auth, body }) => setRequestedFiles(aut
 const readMark = defineRoute(write, ({ auth, body }) => markSurveyRead(auth, body));
 const createFolder = defineRoute(write, ({ auth, body }) => createSurveyRequestFolder(auth, body));
 
+const withProject =
+  (fields: Record<string, unknown> = {}) =>
+  (f: HostileFixture) => ({ projectId: f.projectId, ...fields });
+
 export const siteInvestigationRoutes = [
-  route("POST", "/api/site-investigation/transition", transition),
+  route("POST", "/api/site-investigation/transition", transition, {
+    body: withProject({
+      action: "request",
+      request: {
+        requestDate: "2026-01-05",
+        requestedTo: "自社",
+        photoOnly: false,
+        priority: true,
+        investigationTypes: ["写真", "自由入力"],
+        investigationTypeCustom: "排水確認",
+        requestedFileIds: [1],
+        requestMessage: "よろしくお願いします",
+      },
+    }),
+  }),
   route("GET", "/api/site-investigation/activities", activitiesGet),
-  route("POST", "/api/site-investigation/activities", activitiesPost),
-  route("PATCH", "/api/site-investigation/requested-to", requestedTo),
-  route("PATCH", "/api/site-investigation/in-progress", inProgress),
-  route("PATCH", "/api/site-investigation/level-diagram", levelDiagram),
-  route("PATCH", "/api/site-investigation/result", result),
-  route("PATCH", "/api/site-investigation/memo", memo),
-  route("PATCH", "/api/site-investigation/reorder", reorder),
-  route("PATCH", "/api/site-investigation/update-files", updateFiles),
-  route("PATCH", "/api/site-investigation/read-mark", readMark),
-  route("POST", "/api/site-investigation/create-folder", createFolder),
+  route("POST", "/api/site-investigation/activities", activitiesPost, {
+    body: withProject({ body: "確認しました" }),
+  }),
+  route("PATCH", "/api/site-investigation/requested-to", requestedTo, {
+    body: withProject({ requestedTo: "自社" }),
+  }),
+  route("PATCH", "/api/site-investigation/in-progress", inProgress, {
+    body: withProject({ inProgress: true }),
+  }),
+  route("PATCH", "/api/site-investigation/level-diagram", levelDiagram, {
+    body: withProject({ status: "done" }),
+  }),
+  route("PATCH", "/api/site-investigation/result", result, { body: withProject({ reRequest: true }) }),
+  route("PATCH", "/api/site-investigation/memo", memo, { body: withProject({ memo: "鍵は事務所" }) }),
+  route("PATCH", "/api/site-investigation/reorder", reorder, {
+    body: (f) => ({ orderedIds: [f.projectId, 999] }),
+  }),
+  route("PATCH", "/api/site-investigation/update-files", updateFiles, {
+    body: withProject({ fileIds: [1, 2] }),
+  }),
+  route("PATCH", "/api/site-investigation/read-mark", readMark, { body: withProject() }),
+  route("POST", "/api/site-investigation/create-folder", createFolder, {
+    body: withProject({ fileIds: [1] }),
+  }),
   route("GET", "/api/site-investigation/queue", queue),
   route("GET", "/api/site-investigation/map", map),
   route("GET", "/api/site-investigation/review-status", reviewStatus),
   route("GET", "/api/site-investigation/grid-definition", gridGet),
-  route("PUT", "/api/site-investigation/grid-definition", gridPut),
+  route("PUT", "/api/site-investigation/grid-definition", gridPut, {
+    body: () => ({ definition: DEFAULT_SURVEY_GRID_DEFINITION }),
+  }),
   route("GET", "/api/site-investigation/option-presets", presetsGet),
-  route("PUT", "/api/site-investigation/option-presets", presetsPut),
-  route("PATCH", "/api/projects/:id/survey-mode", surveyMode),
+  route("PUT", "/api/site-investigation/option-presets", presetsPut, {
+    body: () => ({ kind: "mode", options: [{ id: "photoOnly", label: "写真のみ" }] }),
+  }),
+  route("PATCH", "/api/projects/:id/survey-mode", surveyMode, {
+    body: () => ({ surveyMode: ["photoOnly", "priority"] }),
+  }),
 ];
