@@ -6,17 +6,18 @@ import { selectJsonRows } from "./json-rows";
 
 /**
  * One row per project: its latest snapshot (greatest created_at, then greatest id, as
- * deriveSurveyState picks it), the number of snapshots and the latest created_at.
+ * deriveSurveyState picks it), the number of snapshots and the latest created_at. The grouping and
+ * each project's latest row both walk the (organisation, kind, scope, created_at, id) index in
+ * order, so nothing is sorted.
  */
 function summaries(onlyProject: boolean): string {
-  return `(SELECT scope_id, state, cycles, latest_at FROM (
-      SELECT scope_id, state, row_number() OVER latest AS rn,
-             count(*) OVER (PARTITION BY scope_id) AS cycles,
-             max(created_at) OVER (PARTITION BY scope_id) AS latest_at
-      FROM review_snapshots
-      WHERE organization_id = ? AND scope_kind = ?${onlyProject ? " AND scope_id = ?" : ""}
-      WINDOW latest AS (PARTITION BY scope_id ORDER BY created_at DESC, id DESC))
-    WHERE rn = 1)`;
+  return `(SELECT s.scope_id AS scope_id, count(*) AS cycles, max(s.created_at) AS latest_at,
+      (SELECT l.state FROM review_snapshots AS l
+        WHERE l.organization_id = s.organization_id AND l.scope_kind = s.scope_kind AND l.scope_id = s.scope_id
+        ORDER BY l.created_at DESC, l.id DESC LIMIT 1) AS state
+    FROM review_snapshots AS s
+    WHERE s.organization_id = ? AND s.scope_kind = ?${onlyProject ? " AND s.scope_id = ?" : ""}
+    GROUP BY s.scope_id)`;
 }
 
 export interface SurveySnapshotSummary {
