@@ -97,6 +97,11 @@ export const settings = {
   get storageRootPrefix(): string | undefined {
     return env("YORVA_STORAGE_ROOT_PREFIX");
   },
+
+  /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
+  get shareDir(): string | undefined {
+    return env("YORVA_SHARE_DIR");
+  },
 };
 
 /** Start-up only: settings the local server gives itself. */

@@ -245,11 +245,12 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(24);
+    expect(recorded).toHaveLength(25);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
     expect(recorded[23]).toBe("0023_survey_indexes.sql");
+    expect(recorded[24]).toBe("0028_legal_card_grid_cols.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {

@@ -11,6 +11,11 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { projectsLegalEvidenceRoutes } from "./projects-legal-evidence";
+import { legalCardRulesRoutes } from "./legal-card-rules";
+import { legalPresetsRoutes } from "./legal-presets";
+import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
+import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { siteInvestigationRoutes } from "./site-investigation";
 import type { RouteEntry } from "./types";
 
@@ -34,5 +39,10 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsLegalEvidenceRoutes,
+  ...legalCardRulesRoutes,
+  ...legalPresetsRoutes,
+  ...legalCardDisplaySchemaRoutes,
+  ...projectsLegalCardDisplayValuesRoutes,
   ...siteInvestigationRoutes,
 ];
