@@ -17,6 +17,7 @@ import { legalPresetsRoutes } from "./legal-presets";
 import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { agentRoutes } from "./agent";
+import { siteInvestigationRoutes } from "./site-investigation";
 import type { RouteEntry } from "./types";
 
 /**
@@ -45,4 +46,5 @@ export const routeTable: RouteEntry[] = [
   ...legalCardDisplaySchemaRoutes,
   ...projectsLegalCardDisplayValuesRoutes,
   ...agentRoutes,
+  ...siteInvestigationRoutes,
 ];
