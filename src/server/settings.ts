@@ -118,6 +118,26 @@ export const settings = {
     return process.env.ALLOW_INITIAL_USER_REGISTRATION === "true";
   },
 
+  /** The agent service's chat webhook: chat messages and control texts go there. */
+  get orbinChatUrl(): string | undefined {
+    return env("ORBIN_CHAT_URL");
+  },
+  /** The agent service's flow webhook (the project-created notice). */
+  get orbinWebhookUrl(): string | undefined {
+    return env("ORBIN_WEBHOOK_URL");
+  },
+  /** Bearer token the service presents on its calls to the agent service. */
+  get orbinWebhookToken(): string | undefined {
+    return env("ORBIN_WEBHOOK_TOKEN");
+  },
+  /**
+   * Bearer token the agent service presents on its pushes and PC calls. Falls back to the outgoing
+   * token when unset, so set-ups with one shared token keep working.
+   */
+  get orbinPushToken(): string | undefined {
+    return env("ORBIN_PUSH_TOKEN") ?? env("ORBIN_WEBHOOK_TOKEN");
+  },
+
   get storageUrl(): string | undefined {
     return env("YORVA_STORAGE_URL");
   },
@@ -129,6 +149,11 @@ export const settings = {
   },
   get storageRootPrefix(): string | undefined {
     return env("YORVA_STORAGE_ROOT_PREFIX");
+  },
+
+  /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
+  get shareDir(): string | undefined {
+    return env("YORVA_SHARE_DIR");
   },
 };
 

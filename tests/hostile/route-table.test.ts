@@ -53,15 +53,17 @@ function serverErrorByDesign(t: Target, c: BodyCase | undefined): boolean {
   return form === "message-500";
 }
 
-/** A 5xx the route's hints name, with exactly the stated error text. */
-function statedServerError(t: Target, status: number, text: string): boolean {
+/** The reply is one of the 5xx the route names in its hints (status and error text alike). */
+function designedReply(t: Target, status: number, text: string): boolean {
+  const named = t.hints.serverErrors?.filter((e) => e.status === status) ?? [];
+  if (named.length === 0) return false;
   let error: unknown;
   try {
     error = (JSON.parse(text) as { error?: unknown }).error;
   } catch {
     return false;
   }
-  return t.hints.serverErrors?.some((e) => e.status === status && e.error === error) ?? false;
+  return named.some((e) => e.error === error);
 }
 
 async function fixture(): Promise<
@@ -116,7 +118,8 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
     text = await res.text();
   }
   const found: string[] = [];
-  if (res.status >= 500 && !serverErrorByDesign(t, sent.body) && !statedServerError(t, res.status, text))
+  const designed = designedReply(t, res.status, text);
+  if (res.status >= 500 && !designed && !serverErrorByDesign(t, sent.body))
     found.push(`status ${res.status}: ${text.slice(0, 200)}`);
   if (STACK.test(text)) found.push(`stack trace in reply: ${text.slice(0, 200)}`);
   if (SQL.test(text)) found.push(`SQL in reply: ${text.slice(0, 200)}`);
@@ -136,6 +139,7 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
     sent.body?.name === "over the byte limit" &&
     readsBody(t) &&
     ![401, 403, 404, 405, 429].includes(res.status) &&
+    !designed &&
     res.status !== 413
   ) {
     found.push(`over-limit body answered ${res.status}, not 413`);
@@ -257,7 +261,8 @@ describe("hostile input over real HTTP", () => {
       LIBSQL_URL: process.env.LIBSQL_URL,
       TURSO_DATABASE_URL: undefined,
       YORVA_SESSION_SECRET: process.env.YORVA_SESSION_SECRET,
-      APP_ORIGIN: ORIGIN,
+      // Its own origin, so writes get past the origin check and their bodies are read.
+      APP_ORIGIN: "own",
       YORVA_MCP_TOKEN: MCP_TOKEN,
       NODE_ENV: "test",
     });
@@ -268,7 +273,7 @@ describe("hostile input over real HTTP", () => {
   });
 
   it("big, deep and broken bodies to every route leave the service answering and its memory where it was", async () => {
-    const headers = { origin: ORIGIN, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
+    const headers = { origin: service.base, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
     const warm = await fetch(`${service.base}/api/health`);
     expect(warm.status).toBe(200);
     const before = await service.memory();
@@ -279,33 +284,26 @@ describe("hostile input over real HTTP", () => {
       { name: "not JSON", text: "{oops", unreadable: "not JSON" },
     ];
     const found: string[] = [];
-    const send = (t: Target, body: BodyCase) =>
-      fetch(`${service.base}${fill(t, f)}`, {
-        method: t.method,
-        headers: { ...headers, "content-type": "application/json" },
-        body: body.text,
-        redirect: "manual",
-      });
     for (let round = 0; round < 3; round++) {
-      // A reply given before the body was read is followed by a close once the rest does not
-      // drain within the server's short wait; under this load the close can overtake the reply.
-      // Such a request is sent again alone, so its reply is still checked.
-      const overtaken: [Target, BodyCase][] = [];
       await Promise.all(
         targets
           .filter((t) => t.method !== "GET")
           .map(async (t) => {
-            for (const body of bodies) {
-              const res = await send(t, body).catch(() => null);
-              if (res === null) overtaken.push([t, body]);
-              else found.push(...(await problems(t, { who: "admin over HTTP", url: fill(t, f), body }, res)));
+            // A route with a larger limit of its own takes 2 MiB; its limit is walked in process.
+            for (const body of bodies.filter(
+              (b) => b.name !== "over the byte limit" || maxBytes(t) < 2 * MB,
+            )) {
+              const target = fill(t, f);
+              const res = await fetch(`${service.base}${target}`, {
+                method: t.method,
+                headers: { ...headers, "content-type": "application/json" },
+                body: body.text,
+                redirect: "manual",
+              });
+              found.push(...(await problems(t, { who: "admin over HTTP", url: target, body }, res)));
             }
           }),
       );
-      for (const [t, body] of overtaken) {
-        const res = await send(t, body);
-        found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
-      }
     }
     // An event stream over HTTP, dropped after its first bytes.
     const controller = new AbortController();

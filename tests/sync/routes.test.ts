@@ -152,20 +152,19 @@ describe("push", () => {
 
   it.each([
     ["no origin", { origin: null, body: { mutations: [] } }, 403, "オリジン情報がありません"],
-    ["a foreign origin", { origin: "http://evil.test", body: { mutations: [] } }, 403, undefined],
-    ["no mutations", { body: { mutations: [] } }, 400, undefined],
+    ["a foreign origin", { origin: "http://evil.test", body: { mutations: [] } }, 403, expect.any(String)],
+    ["no mutations", { body: { mutations: [] } }, 400, expect.stringMatching(/^body\.mutations: /)],
     [
       "201 mutations",
       {
         body: { mutations: Array.from({ length: 201 }, (_, i) => mutation("projects", "delete", String(i))) },
       },
       400,
-      undefined,
+      expect.stringMatching(/^body\.mutations: /),
     ],
   ] as const)("refuses %s", async (_name, options, status, message) => {
     const res = await call(user, "POST", "/api/sync/push", options);
-    expect(res.status).toBe(status);
-    if (message) expect(await res.json()).toEqual({ error: message });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { error: message } });
   });
 
   it("answers temporary ids, replays, and refuses another organisation's row while the rest applies", async () => {

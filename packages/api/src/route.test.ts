@@ -117,7 +117,7 @@ const call = (path: string, init?: RequestInit) =>
 describe("route wrapper through the application", () => {
   it.each([
     ["guard runs before parameters: 401 beats 400", "/api/t/guarded/abc", 401, { error: "認証が必要です" }],
-    ["bad path parameter", "/api/t/items/abc", 400, null],
+    ["bad path parameter", "/api/t/items/abc", 400, { error: expect.stringMatching(/^params\.id: /) }],
     ["handler returning null answers the JSON text null", "/api/t/null", 200, null],
     ["error body cannot replace error", "/api/t/body-error", 409, { error: "重複しています", existingId: 7 }],
     ["thrown text", "/api/t/throw-string", 500, { error: "サーバーエラーが発生しました" }],
@@ -127,10 +127,7 @@ describe("route wrapper through the application", () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     const res = await call(path);
     expect(res.status).toBe(status);
-    const json = await res.json();
-    if (body !== null) expect(json).toEqual(body);
-    if (path === "/api/t/items/abc") expect(json.error).toMatch(/^params\.id: /);
-    if (path === "/api/t/null") expect(json).toBeNull();
+    expect(await res.json()).toEqual(body);
     spy.mockRestore();
   });
 
@@ -219,8 +216,9 @@ describe("query and shared field schemas", () => {
     ["2024-2-1", false],
   ])("dateString(%s) → %s", (value, ok) => {
     const r = dateString.safeParse(value);
-    expect(r.success).toBe(ok);
-    if (!r.success) expect(r.error.issues[0]!.message).toBe("日付はYYYY-MM-DD形式で入力してください");
+    expect(r.error?.issues.map((i) => i.message) ?? []).toEqual(
+      ok ? [] : ["日付はYYYY-MM-DD形式で入力してください"],
+    );
   });
 
   it.each([
@@ -231,15 +229,18 @@ describe("query and shared field schemas", () => {
     ["12:60", false],
   ])("timeString(%s) → %s", (value, ok) => {
     const r = timeString.safeParse(value);
-    expect(r.success).toBe(ok);
-    if (!r.success) expect(r.error.issues[0]!.message).toBe("時刻はHH:MM形式で入力してください");
+    expect(r.error?.issues.map((i) => i.message) ?? []).toEqual(
+      ok ? [] : ["時刻はHH:MM形式で入力してください"],
+    );
   });
 
   it("validateBody reports each failing field, and a body that is not JSON as an invalid request", async () => {
     const schema = z.object({ a: z.string(), b: z.number() });
     const bad = await validateBody(new Request("http://x/", { method: "POST", body: '{"a":1}' }), schema);
-    expect(bad).toMatchObject({ success: false, error: { error: "Validation failed" } });
-    if (!bad.success) expect(bad.error.details.map((d) => d.field)).toEqual(["a", "b"]);
+    expect(bad).toMatchObject({
+      success: false,
+      error: { error: "Validation failed", details: [{ field: "a" }, { field: "b" }] },
+    });
     const notJson = await validateBody(new Request("http://x/", { method: "POST", body: "x" }), schema);
     expect(notJson).toEqual({ success: false, error: { error: "無効なリクエストです", details: [] } });
     const r = z.object({ x: z.string() }).safeParse({});

@@ -24,8 +24,11 @@ export interface HostileHints {
   readsBody?: boolean;
   /** Fields whose value, when it is no text, the route answers with the generic 500 by design. */
   nonTextIsServerError?: string[];
-  /** Other 5xx replies the route gives by design (a capability or an outside service not set up): status and exact error text. */
-  serverErrors?: readonly { status: number; error: string }[];
+  /**
+   * 5xx replies the route gives by design where a capability or an outside service is not set up
+   * (e.g. 501 without a speech model), each with its exact error text.
+   */
+  serverErrors?: { status: number; error: string }[];
 }
 
 /** One registration of the route table: method, path pattern (":name" segments, trailing "*"), handler. */
