@@ -284,7 +284,18 @@ describe("hostile input over real HTTP", () => {
       { name: "not JSON", text: "{oops", unreadable: "not JSON" },
     ];
     const found: string[] = [];
+    const send = (t: Target, body: BodyCase) =>
+      fetch(`${service.base}${fill(t, f)}`, {
+        method: t.method,
+        headers: { ...headers, "content-type": "application/json" },
+        body: body.text,
+        redirect: "manual",
+      });
     for (let round = 0; round < 3; round++) {
+      // A reply given before the whole body was read is followed by a close once the rest does not
+      // drain within the server's short wait; under this load the close can overtake the reply.
+      // Such a request is sent again alone, so its reply is still checked.
+      const overtaken: [Target, BodyCase][] = [];
       await Promise.all(
         targets
           .filter((t) => t.method !== "GET")
@@ -293,17 +304,16 @@ describe("hostile input over real HTTP", () => {
             for (const body of bodies.filter(
               (b) => b.name !== "over the byte limit" || maxBytes(t) < 2 * MB,
             )) {
-              const target = fill(t, f);
-              const res = await fetch(`${service.base}${target}`, {
-                method: t.method,
-                headers: { ...headers, "content-type": "application/json" },
-                body: body.text,
-                redirect: "manual",
-              });
-              found.push(...(await problems(t, { who: "admin over HTTP", url: target, body }, res)));
+              const res = await send(t, body).catch(() => null);
+              if (res === null) overtaken.push([t, body]);
+              else found.push(...(await problems(t, { who: "admin over HTTP", url: fill(t, f), body }, res)));
             }
           }),
       );
+      for (const [t, body] of overtaken) {
+        const res = await send(t, body);
+        found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
+      }
     }
     // An event stream over HTTP, dropped after its first bytes.
     const controller = new AbortController();
