@@ -9,12 +9,16 @@ export const AGENT_SEES = ["conversation", "request"] as const;
 
 export const DEFAULT_AGENT_MODEL = "claude-sonnet-5-5";
 
+// Role and system prompt also go on the AI division's agent program's command line, which cannot
+// carry a NUL.
+const noNul = (text: string) => !text.includes("\u0000");
+
 /** The rule of each field of a roster agent, without defaults. */
 export const agentFields = {
   name: z.string().trim().min(1).max(60),
-  role: z.string().max(2_000),
+  role: z.string().max(2_000).refine(noNul, { error: "NUL 文字は使えません" }),
   color: z.enum(ORBIN_COLOR_NAMES),
-  systemPrompt: z.string().max(16_000),
+  systemPrompt: z.string().max(16_000).refine(noNul, { error: "NUL 文字は使えません" }),
   model: z.string().regex(MODEL),
   effort: z.enum(AGENT_EFFORT_LEVELS),
   sees: z.enum(AGENT_SEES),

@@ -1,7 +1,8 @@
-import { agentBody, agentPatchBody } from "../../lib/ai/agents";
+import { agentBody, agentPatchBody } from "../../lib/agent/roster";
 import { defineRoute, forbidden } from "@yorva/api";
 import { authenticateInternal, authenticateInternalWithCsrf, withCsrf } from "../auth/guards";
-import { createAgent, deleteAgent, listAgents, updateAgent } from "../lib/ai/agents";
+import { deleteAgent } from "../lib/ai/agents";
+import { createAgent, listRoster, patchAgent } from "../lib/agent/roster";
 import { AI_NOT_CAPABLE, assertAiCapable } from "../lib/ai/capable";
 import { pickWorkspaceFolder } from "../lib/ai/picker";
 import {
@@ -252,7 +253,7 @@ export const aiAgentsGet = defineRoute(
   { authenticate: authenticateInternal, logPrefix: "[ai/agents]" },
   async ({ auth }) => {
     assertAiCapable();
-    return { agents: await listAgents(auth.organizationId) };
+    return { agents: await listRoster(auth.organizationId) };
   },
 );
 
@@ -273,7 +274,7 @@ export const aiAgentPatch = defineRoute(
   },
   async ({ auth, params, body }) => {
     assertAiCapable();
-    return { agent: await updateAgent(params.id, auth.organizationId, body) };
+    return { agent: await patchAgent(auth.organizationId, params.id, body) };
   },
 );
 

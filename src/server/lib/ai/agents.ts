@@ -1,11 +1,10 @@
-import { and, asc, eq } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { notFound } from "@yorva/api";
-import type { AgentBody, AgentPatch } from "../../../lib/ai/agents";
 import { getDb } from "../../db/client";
 import { aiAgents, aiSessionAgents, users } from "../../db/schema";
 import { parseTeamCategories } from "../users/team-categories";
-import type { AiAgentRow } from "./rows";
-import { nowIso } from "./store";
+
+// The records themselves (list, create, change) are the organisation's roster (../agent/roster).
 
 export const AI_DIVISION = "AI事業部";
 
@@ -21,39 +20,8 @@ export async function isAiDivisionMember(caller: { id: number; isExternalOrg: bo
   return row !== undefined && parseTeamCategories(row.list, row.legacy).includes(AI_DIVISION);
 }
 
-export async function listAgents(organizationId: number): Promise<AiAgentRow[]> {
-  const db = await getDb();
-  return db
-    .select()
-    .from(aiAgents)
-    .where(eq(aiAgents.organizationId, organizationId))
-    .orderBy(asc(aiAgents.id));
-}
-
-export async function createAgent(caller: { id: number; organizationId: number }, body: AgentBody) {
-  const db = await getDb();
-  const [row] = await db
-    .insert(aiAgents)
-    .values({ ...body, organizationId: caller.organizationId, createdBy: caller.id, createdAt: nowIso() })
-    .returning();
-  return row!;
-}
-
 const missing = (id: number, organizationId: number) =>
   notFound("見つかりません", `ai agent ${id} not in organization ${organizationId}`);
-
-export async function updateAgent(id: number, organizationId: number, patch: AgentPatch) {
-  const db = await getDb();
-  const where = and(eq(aiAgents.id, id), eq(aiAgents.organizationId, organizationId));
-  const fields = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
-  // An empty patch changes nothing and answers the row as it is.
-  const [row] =
-    Object.keys(fields).length === 0
-      ? await db.select().from(aiAgents).where(where).limit(1)
-      : await db.update(aiAgents).set(fields).where(where).returning();
-  if (!row) throw missing(id, organizationId);
-  return row;
-}
 
 /**
  * Deletes an agent. The sessions it joined lose it: their links go in the same step (the links
