@@ -30,7 +30,7 @@ export function refuseExternal(auth: OrgAuthUser): void {
     throw forbidden(外部組織お断り, `user ${auth.id} belongs to a partner organization`);
 }
 
-export async function AI事業部か(auth: OrgAuthUser): Promise<boolean> {
+export async function AI事業部か(auth: Pick<OrgAuthUser, "id" | "isExternalOrg">): Promise<boolean> {
   if (auth.isExternalOrg) return false;
   const db = await getDb();
   const [row] = await db

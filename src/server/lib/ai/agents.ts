@@ -1,24 +1,9 @@
 import { and, eq } from "drizzle-orm";
 import { notFound } from "@yorva/api";
 import { getDb } from "../../db/client";
-import { aiAgents, aiSessionAgents, users } from "../../db/schema";
-import { parseTeamCategories } from "../users/team-categories";
+import { aiAgents, aiSessionAgents } from "../../db/schema";
 
 // The records themselves (list, create, change) are the organisation's roster (../agent/roster).
-
-export const AI_DIVISION = "AI事業部";
-
-/** Whether the caller is an AI division member: an internal user whose team categories hold the division. */
-export async function isAiDivisionMember(caller: { id: number; isExternalOrg: boolean }): Promise<boolean> {
-  if (caller.isExternalOrg) return false;
-  const db = await getDb();
-  const [row] = await db
-    .select({ list: users.teamCategories, legacy: users.teamCategory })
-    .from(users)
-    .where(eq(users.id, caller.id))
-    .limit(1);
-  return row !== undefined && parseTeamCategories(row.list, row.legacy).includes(AI_DIVISION);
-}
 
 const missing = (id: number, organizationId: number) =>
   notFound("見つかりません", `ai agent ${id} not in organization ${organizationId}`);

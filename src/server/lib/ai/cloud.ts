@@ -1,7 +1,7 @@
 import { ApiError, forbidden, payloadTooLarge } from "@yorva/api";
 import { assertSameOrigin } from "../../auth/csrf";
 import { cloudflareEnv } from "../../db/client";
-import { isAiDivisionMember } from "./agents";
+import { AI事業部か } from "../agent/people";
 
 /** The cloud deployment's namespace of per-organisation containers. */
 export interface CloudContainers {
@@ -58,7 +58,7 @@ export async function forwardToCloud(
   const method = request.method.toUpperCase();
   const readsNoBody = method === "GET" || method === "HEAD";
   if (!readsNoBody) assertSameOrigin(request);
-  if (!(await isAiDivisionMember(caller))) {
+  if (!(await AI事業部か(caller))) {
     throw forbidden(
       "クラウドの実行環境はAI事業部だけが使えます",
       `user ${caller.id} is not in the AI division`,
