@@ -7,7 +7,7 @@ import { createTestDatabase } from "../helpers/db";
 import { client, useTestEnv } from "../helpers/fixtures";
 import { leafCases, wholeBodyCases } from "../hostile/cases";
 import { insertWorkspaceSession } from "./sessions-support";
-import { aiMember, fakeClaude, makeRepo, setRole, useAiEnv } from "./support";
+import { aiMember, fakeClaude, fakeGh, makeRepo, setRole, useAiEnv } from "./support";
 
 const routes = [...aiRoutes, ...plansRoutes, ...cloudAiRoutes];
 const call = client(routes);
@@ -98,6 +98,7 @@ describe("hostile fields reaching the AI division's handlers", () => {
     ({ userId: admin } = await aiMember({ name: "管理 花子" }));
     await setRole(admin, "admin");
     ({ repo } = makeRepo());
+    fakeGh({ url: "https://git.example/acme/repo/pull/9" });
     const json = async (res: Promise<Response>) => (await res).json();
     const workspace = (await json(call("POST", "/api/ai/workspaces", { as: admin, body: { path: repo } })))
       .workspace.id;
@@ -141,9 +142,7 @@ describe("hostile fields reaching the AI division's handlers", () => {
     ]) {
       const res = await call(method, url, { as: admin, text: c.text });
       const text = await res.text();
-      // The pull request reports git's failure (here: nothing to commit) as a 502 by design.
-      const byDesign = pattern.endsWith("/pr") && res.status === 502;
-      if ((res.status >= 500 && !byDesign) || /SQLITE|\.ts:\d+|\bselect\b.*\bfrom\b/i.test(text))
+      if (res.status >= 500 || /SQLITE|\.ts:\d+|\bselect\b.*\bfrom\b/i.test(text))
         found.push(`${c.name}: ${res.status} ${text.slice(0, 160)}`);
       await aiWorkSettled();
     }
