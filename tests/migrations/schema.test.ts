@@ -74,7 +74,7 @@ const INDEXES: Record<string, string[]> = {
   file_installation_specs: ["file_specs_file_idx"],
   drawings: ["drawings_org_idx", "drawings_project_idx"],
   drawing_versions: ["drawing_versions_drawing_idx", "drawing_versions_version_idx"],
-  server_folders: ["idx_server_folders_mgmt"],
+  server_folders: ["server_folders_org_mgmt_unique", "idx_server_folders_mgmt"],
   server_files: ["idx_server_files_mgmt"],
   project_file_counts: ["project_file_counts_org_idx"],
   project_shares: ["project_shares_org_idx", "project_shares_project_idx"],
@@ -244,7 +244,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(23);
+    expect(recorded).toHaveLength(24);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
   });
@@ -256,7 +256,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(181);
+    expect(found).toHaveLength(182);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

@@ -11,6 +11,8 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { projectFoldersRoutes } from "./project-folders";
+import { folderHooksRoutes } from "./folder-hooks";
 import type { RouteEntry } from "./types";
 
 /**
@@ -33,4 +35,6 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectFoldersRoutes,
+  ...folderHooksRoutes,
 ];
