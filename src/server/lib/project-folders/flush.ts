@@ -7,6 +7,7 @@ import { nasFs, upsertDirListings, type DirListing } from "../storage";
 import { markDirWritten, takeWrittenDirs } from "../storage/written-dirs";
 import { listingKeysOf, projectsAffectedByDirs, recomputeProjectFileCounts } from "./file-counts";
 import { broadcastFolderTreeChange } from "./folder-tree-bus";
+import { invalidateNasScanCache } from "./folder-tree-nas-merge";
 
 /** Listings read at the same time. */
 const PARALLEL_LISTINGS = 16;
@@ -74,17 +75,25 @@ export async function flushNasWrites(): Promise<void> {
     for (const key of changed) pendingChangedKeys.add(key);
     const keys = [...new Set([...carried, ...changed])];
     const affected = await projectsAffectedByDirs(keys);
-    await recomputeProjectFileCounts(affected, { repair: false });
-    for (const key of keys) pendingChangedKeys.delete(key);
+    let owners: { id: number; organizationId: number | null }[] = [];
     if (affected.length > 0) {
       const client = (await getDb()).$client;
-      const owners = await client.execute({
-        sql: "SELECT id, organization_id FROM projects WHERE id IN (SELECT value FROM json_each(?))",
+      const rows = await client.execute({
+        sql: "SELECT id, organization_id, folder_path FROM projects WHERE id IN (SELECT value FROM json_each(?))",
         args: [JSON.stringify(affected)],
       });
-      for (const row of owners.rows) {
-        if (row.organization_id == null) continue;
-        broadcastFolderTreeChange({ organizationId: Number(row.organization_id), projectId: Number(row.id) });
+      // A cached scan of such a folder predates the write; the tree is rebuilt from the listings or a walk.
+      for (const row of rows.rows) if (row.folder_path != null) invalidateNasScanCache(String(row.folder_path));
+      owners = rows.rows.map((r) => ({
+        id: Number(r.id),
+        organizationId: r.organization_id == null ? null : Number(r.organization_id),
+      }));
+    }
+    await recomputeProjectFileCounts(affected, { repair: false });
+    for (const key of keys) pendingChangedKeys.delete(key);
+    for (const row of owners) {
+      if (row.organizationId !== null) {
+        broadcastFolderTreeChange({ organizationId: row.organizationId, projectId: row.id });
       }
     }
   } catch (error) {
