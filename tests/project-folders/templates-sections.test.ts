@@ -128,6 +128,8 @@ describe("section folder template routes", () => {
     [{ sectionKey: "k", relativePath: "a/../b" }, "relativePath is invalid"],
     [{ sectionKey: "k", relativePath: "a/%2e%2e" }, "relativePath is invalid"],
     [{ sectionKey: "k", relativePath: "//" }, "relativePath must have at least one segment"],
+    [{ sectionKey: "k", relativePath: "a/".repeat(33) }, "relativePath is invalid"],
+    [{ sectionKey: "k", relativePath: "a".repeat(1_000_000) }, "relativePath is invalid"],
     [{ sectionKey: "k", relativePath: 5 }, "relativePath is required"],
     [{ sectionKey: "   ", relativePath: "a" }, "sectionKey is required"],
     [{ relativePath: "a" }, "sectionKey is required"],

@@ -6,6 +6,7 @@ import {
   assertSafeNasSegment,
   FOLDER_PATH_NOT_CONFIGURED,
   getProjectFolderPathForNas,
+  INVALID_NAME,
   getProjectFolderRows,
   mkdirProjectNasFolder,
   normalizeNasRelativePath,
@@ -250,13 +251,23 @@ export function ensureProjectFolderTemplate(request: TemplateApplyRequest): Prom
   return withProjectFolderLock(request.projectId, () => applyTemplates(request));
 }
 
+/** Deeper or longer paths are refused: each segment becomes a folder row and a directory. */
+export const MAX_RELATIVE_SEGMENTS = 32;
+export const MAX_RELATIVE_PATH_LENGTH = 1_024;
+
 /** The safe segments of a relative path; "." or ".." or a name that could name another place fails. */
 export function splitRelativePathSegments(relativePath: string): string[] {
-  return normalizeNasRelativePath(relativePath)
+  const text = String(relativePath ?? "");
+  if (text.length > MAX_RELATIVE_PATH_LENGTH * 4) throw new Error(INVALID_NAME);
+  const segments = normalizeNasRelativePath(text)
     .split("/")
     .map((s) => s.trim())
     .filter((s) => s !== "")
     .map((s) => assertSafeNasSegment(s));
+  if (segments.length > MAX_RELATIVE_SEGMENTS || segments.join("/").length > MAX_RELATIVE_PATH_LENGTH) {
+    throw new Error(INVALID_NAME);
+  }
+  return segments;
 }
 
 export interface EnsureByPathRequest {
