@@ -5,6 +5,8 @@
 -- organisation too. A row's organisation is that of the project whose folder it names, else of the one
 -- organisation holding a project of that number. Numbers shorter than four characters are padded where
 -- that collides with no other row of the organisation; the rest stay as stored and are still read.
+-- Projects get an index on their folder's comparison form, for finding the projects that hold a
+-- changed directory.
 
 CREATE TABLE server_folders_new (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -54,3 +56,5 @@ SET organization_id = COALESCE(
        OR f.management_number = (CASE WHEN length(server_files.management_number) < 4 THEN substr('0000', 1, 4 - length(server_files.management_number)) || server_files.management_number ELSE server_files.management_number END)
     HAVING COUNT(DISTINCT f.organization_id) = 1),
   0);
+
+CREATE INDEX idx_projects_folder_key ON projects (lower(rtrim(replace(folder_path, '\', '/'), '/')));

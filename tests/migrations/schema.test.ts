@@ -45,7 +45,7 @@ const INDEXES: Record<string, string[]> = {
   projects: [
     "projects_org_management_number_unique", "idx_projects_sync_id", "projects_org_idx", "projects_manager_idx",
     "projects_prefecture_idx", "idx_projects_org_management_number", "idx_projects_org_client",
-    "idx_projects_org_address", "idx_projects_org_completion_month",
+    "idx_projects_org_address", "idx_projects_org_completion_month", "idx_projects_folder_key",
   ],
   users: ["idx_users_line_id"],
   notifications: ["notifications_org_idx", "notifications_user_idx", "notifications_project_idx"],
@@ -256,7 +256,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(182);
+    expect(found).toHaveLength(183);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

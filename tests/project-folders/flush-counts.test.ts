@@ -106,6 +106,16 @@ describe("the flush after a request", () => {
     expect(outside).toBeGreaterThan(0);
   });
 
+  it.each(["0013-ＡＢＣ", "0013-Abc_%", "0013-İstanbul", "0013-ΣΊΣΥΦΟΣ", "0013-\u212aelvin", "0013-山田"])(
+    "finds the project whose folder is %j by its lower-case key",
+    async (name) => {
+      const id = await addProject(env.orgId, "13", { folderPath: env.abs(`${ACTIVE}/${name}`) + "\\" });
+      const key = `nas/案件/01_varden独自案件/${name.toLowerCase()}/写真`;
+      expect(await projectsAffectedByDirs([key])).toEqual([id]);
+      expect(await projectsAffectedByDirs([`nas/案件/01_varden独自案件/${name.toLowerCase()}x`])).toEqual([]);
+    },
+  );
+
   it("drops the written directories when no storage root is set", async () => {
     await nasFs.mkdir(env.abs(`${rel}/a`));
     delete process.env.YORVA_STORAGE_ROOT;

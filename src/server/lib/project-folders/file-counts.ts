@@ -35,15 +35,33 @@ export async function listingKeysOf(absolutePaths: readonly string[]): Promise<(
   });
 }
 
+/** Above this many candidate paths the projects are read whole instead. */
+const MAX_CANDIDATES = 500;
+
+/** The database's comparison form of a folder path; an index holds it for every project. */
+const FOLDER_KEY_SQL = "lower(rtrim(replace(folder_path, '\\', '/'), '/'))";
+
+// A letter other than A-Z that has a case: the database's lower() leaves it as it is.
+const isWideCased = (c: string) => c.charCodeAt(0) > 0x7f && (c.toLowerCase() !== c || c.toUpperCase() !== c);
+const hasWideCase = (key: string) => [...key].some(isWideCased);
+
+/** A LIKE pattern that every folder path of comparison key `key` matches: such letters match any one character. */
+function likePatternOf(key: string): string {
+  let out = "";
+  for (const c of key) {
+    if (c === "%" || c === "_" || c === "\\") out += "\\" + c;
+    else if (isWideCased(c)) out += "_";
+    else out += c;
+  }
+  return out;
+}
+
+type Row = { id: number; folderPath: string };
+
 /** The projects whose folder is a changed directory or holds one. */
 export async function projectsAffectedByDirs(changedDirKeys: readonly string[]): Promise<number[]> {
   if (changedDirKeys.length === 0) return [];
-  const client = (await getDb()).$client;
-  const result = await client.execute(
-    "SELECT id, folder_path FROM projects WHERE folder_path IS NOT NULL AND folder_path <> '' ORDER BY id",
-  );
-  const ids = result.rows.map((r) => Number(r.id));
-  const keys = await listingKeysOf(result.rows.map((r) => String(r.folder_path)));
+  const root = settings.storageRoot;
   // Every ancestor of every changed key: a project is affected when its key is one of them.
   const hit = new Set<string>();
   for (const changed of changedDirKeys) {
@@ -55,7 +73,54 @@ export async function projectsAffectedByDirs(changedDirKeys: readonly string[]):
       k = k.slice(0, slash);
     }
   }
-  return ids.filter((_, i) => keys[i] !== null && hit.has(keys[i]!));
+  // The folder paths (comparison form) that can have those keys, under each allowed root.
+  const candidates = new Set<string>();
+  if (root) {
+    const rootKey = root.toLowerCase();
+    const allowed = (await getAllowedStorageRoots()).filter(Boolean);
+    for (const key of hit) {
+      const rel = key === rootKey ? "" : key.startsWith(rootKey + "/") ? key.slice(rootKey.length + 1) : null;
+      if (rel === null) continue;
+      for (const a of allowed) candidates.add(rel ? `${a}/${rel}` : a);
+    }
+  }
+  const client = (await getDb()).$client;
+  const base = "SELECT id, folder_path FROM projects WHERE folder_path IS NOT NULL AND folder_path <> ''";
+  const rows = new Map<number, Row>();
+  const take = (result: Awaited<ReturnType<typeof client.execute>>) => {
+    for (const r of result.rows) rows.set(Number(r.id), { id: Number(r.id), folderPath: String(r.folder_path) });
+  };
+  if (candidates.size === 0 || candidates.size > MAX_CANDIDATES) {
+    take(await client.execute(base));
+  } else {
+    const plain = [...candidates].filter((c) => !hasWideCase(c));
+    const wide = [...candidates].filter(hasWideCase);
+    take(
+      await client.execute({
+        sql: `${base} AND ${FOLDER_KEY_SQL} IN (SELECT value FROM json_each(?))`,
+        args: [JSON.stringify(plain)],
+      }),
+    );
+    // Paths whose letters the database cannot fold: other cased letters, and the two whose lower
+    // case is ASCII (dotted capital I, Kelvin sign).
+    if (wide.length > 0) {
+      take(
+        await client.execute({
+          sql: `${base} AND (${wide.map(() => "rtrim(replace(folder_path, '\\', '/'), '/') LIKE ? ESCAPE '\\'").join(" OR ")})`,
+          args: wide.map(likePatternOf),
+        }),
+      );
+    }
+    take(
+      await client.execute({
+        sql: `${base} AND (instr(folder_path, ?) > 0 OR instr(folder_path, ?) > 0)`,
+        args: ["\u0130", "\u212a"],
+      }),
+    );
+  }
+  const found = [...rows.values()].sort((a, b) => a.id - b.id);
+  const keys = await listingKeysOf(found.map((r) => r.folderPath));
+  return found.filter((_, i) => keys[i] !== null && hit.has(keys[i]!)).map((r) => r.id);
 }
 
 export interface RecomputeOptions {
