@@ -213,3 +213,33 @@ describe("the index migration", () => {
     }
   });
 });
+
+describe("an index upload killed mid-write", () => {
+  it("leaves every number with one whole set of rows, the old one or the new one", async () => {
+    const { spawn } = await import("node:child_process");
+    const path = await import("node:path");
+    for (let round = 0; round < 3; round++) {
+      const p = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "index-upload-child.ts")], {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env },
+      });
+      await new Promise<void>((resolve, reject) => {
+        p.stdout!.on("data", (d: Buffer) => d.toString().includes("started") && resolve());
+        p.once("exit", (code) => reject(new Error(`child ended (${code})`)));
+      });
+      await new Promise((r) => setTimeout(r, 30 + Math.random() * 120));
+      p.kill("SIGKILL");
+      await new Promise((r) => (p.exitCode !== null || p.signalCode !== null ? r(null) : p.once("exit", r)));
+    }
+    expect(await columnOf("PRAGMA integrity_check")).toEqual(["ok"]);
+    expect(await columnOf("SELECT management_number || '|' || COUNT(*) FROM server_folders GROUP BY management_number ORDER BY 1")).toEqual([
+      "0012|1",
+      "0034|1",
+    ]);
+    const perRound = await columnOf(
+      "SELECT COUNT(*) FROM server_files GROUP BY management_number, substr(file_name, 1, instr(file_name, '-'))",
+    );
+    expect(perRound.length).toBe(2);
+    for (const n of perRound) expect([30, 44]).toContain(Number(n));
+  }, 60_000);
+});
