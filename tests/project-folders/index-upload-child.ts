@@ -2,7 +2,7 @@
  * A second process that uploads the file-server index until it is killed: each round replaces the
  * rows of two numbers, alternately with 30 and 44 files each.
  */
-const { uploadFileServerIndex } = await import("../../src/server/lib/project-folders/file-server-index");
+import { uploadFileServerIndex } from "../../src/server/lib/project-folders/file-server-index";
 
 const files = (n: number, round: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `r${round}-${i}.pdf`, path: `\\\\NAS\\x\\${i}.pdf`, size: i, modifiedAt: "" }));
