@@ -9,7 +9,8 @@ import {
 } from "../../src/server/lib/project-folders/folder-tree-bus";
 import { nasFs } from "../../src/server/lib/storage";
 import { projectFoldersRoutes } from "../../src/server/routes/project-folders";
-import { client, insertProject, useTestEnv } from "../helpers/fixtures";
+import { createApp } from "../../src/server/app";
+import { client, cookieOf, insertProject, useTestEnv } from "../helpers/fixtures";
 import { ACTIVE, addProject, announced, columnOf, member, seedTemplates, setupEnv, type Env } from "./support";
 
 let env: Env;
@@ -77,6 +78,23 @@ describe("the flush after a request", () => {
     expect(await columnOf("SELECT scanned_at FROM project_file_counts")).toEqual(before);
     expect(events).toHaveLength(seen);
     expect(await announced(env.orgId)).toHaveLength(changes);
+  });
+
+  it("hands the flush to the platform's wait-until when the request brings one", async () => {
+    const app = createApp(projectFoldersRoutes);
+    const user = await member(env.orgId);
+    await nasFs.mkdir(env.abs(`${rel}/a`));
+    const handed: Promise<unknown>[] = [];
+    const context = { waitUntil: (p: Promise<unknown>) => handed.push(p), passThroughOnException() {}, props: {} };
+    const res = await app.fetch(
+      new Request("http://127.0.0.1/api/section-folder-templates", { headers: { cookie: await cookieOf(user) } }),
+      {},
+      context,
+    );
+    expect(res.status).toBe(200);
+    expect(handed).toHaveLength(1);
+    await handed[0];
+    expect(await columnOf("SELECT COUNT(*) FROM nas_dir_listings")).toEqual([2]);
   });
 
   it("announces a second recompute as an update, and an unchanged listing recomputes nothing", async () => {
