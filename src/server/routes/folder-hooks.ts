@@ -6,7 +6,8 @@ import { handleDirListings, handleFolderEvents } from "../lib/project-folders/pu
 import { route } from "./types";
 
 // Machine routes: a bearer secret, no origin check, no rate limit. The index upload's body is
-// checked entry by entry (a bad entry is reported, the others are written).
+// checked entry by entry (a bad entry is reported, the others are written); a whole file server's
+// index can outgrow the default body limit, so the job sends it in parts.
 export const fileServerSyncPost = defineRoute(
   { authenticate: authenticateCron, body: z.unknown(), logPrefix: "[sync-files]" },
   async ({ body }) => {
@@ -55,6 +56,7 @@ export const internalFolderEventsPost = defineRoute(
   async ({ body }) => handleFolderEvents(body.dirs),
 );
 
+// Documented 500: a listing write, project lookup or tree build that fails.
 export const internalDirListingsPost = defineRoute(
   { authenticate: authenticateFolderEvents, body: dirListingsBody, logPrefix: "[dir-listings]" },
   async ({ body }) => handleDirListings(body.dirs),

@@ -141,6 +141,8 @@ export const dndDestinationsDelete = defineRoute(
   },
 );
 
+// Documented 500: a project without a folder path, or a file-server failure, while the section's
+// folder is ensured.
 export const dndDestinationsResolvePost = defineRoute(
   { authenticate: authenticateOrganizationWithCsrf, params: rawParams, body: anyBody, logPrefix: "[dnd-destinations/resolve]" },
   async ({ auth, params, body }) => {
