@@ -56,7 +56,7 @@ export const internalFolderEventsPost = defineRoute(
   async ({ body }) => handleFolderEvents(body.dirs),
 );
 
-// Documented 500: a listing write, project lookup or tree build that fails.
+// Documented 500: a listing write or project lookup that fails (one tree that fails is skipped).
 export const internalDirListingsPost = defineRoute(
   { authenticate: authenticateFolderEvents, body: dirListingsBody, logPrefix: "[dir-listings]" },
   async ({ body }) => handleDirListings(body.dirs),
