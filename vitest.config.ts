@@ -5,7 +5,9 @@ const pkg = (name: string) => fileURLToPath(new URL(`./packages/${name}/src/inde
 
 export default defineConfig({
   resolve: {
-    alias: Object.fromEntries(["api", "auth", "mcp", "projects", "storage"].map((n) => [`@yorva/${n}`, pkg(n)])),
+    alias: Object.fromEntries(
+      ["api", "auth", "mcp", "projects", "storage"].map((n) => [`@yorva/${n}`, pkg(n)]),
+    ),
   },
   test: {
     include: ["src/**/*.test.ts", "packages/**/*.test.ts", "desktop/**/*.test.ts", "tests/**/*.test.ts"],

@@ -35,8 +35,10 @@ const { nasFs } = await import("../src/server/lib/storage");
 const { createApp } = await import("../src/server/app");
 const { session, toSessionUser } = await import("../src/server/auth/session");
 const { projectFoldersRoutes } = await import("../src/server/routes/project-folders");
-const { invalidateNasScanCache, rescanNas } = await import("../src/server/lib/project-folders/folder-tree-nas-merge");
-const { invalidateResolvedFolderCache } = await import("../src/server/lib/project-folders/ensure-project-folder");
+const { invalidateNasScanCache, rescanNas } =
+  await import("../src/server/lib/project-folders/folder-tree-nas-merge");
+const { invalidateResolvedFolderCache } =
+  await import("../src/server/lib/project-folders/ensure-project-folder");
 const { flushNasWrites } = await import("../src/server/lib/project-folders/flush");
 const { goal } = await import("./lib/goals");
 
@@ -44,7 +46,12 @@ setLocalStorageDriver(createLocalDriver({ roots: { nas: share } }));
 const client = (await getDb()).$client;
 const now = new Date().toISOString();
 const orgId = Number(
-  (await client.execute({ sql: "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('本社', 'hq', 0, ?) RETURNING id", args: [now] })).rows[0]!.id,
+  (
+    await client.execute({
+      sql: "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('本社', 'hq', 0, ?) RETURNING id",
+      args: [now],
+    })
+  ).rows[0]!.id,
 );
 const base = "\\\\bench\\share\\案件";
 await client.execute({
@@ -52,7 +59,12 @@ await client.execute({
   args: [orgId, base, now],
 });
 const userId = Number(
-  (await client.execute({ sql: "INSERT INTO users (username, password, role, organization_id) VALUES ('u', '!', 'user', ?) RETURNING id", args: [orgId] })).rows[0]!.id,
+  (
+    await client.execute({
+      sql: "INSERT INTO users (username, password, role, organization_id) VALUES ('u', '!', 'user', ?) RETURNING id",
+      args: [orgId],
+    })
+  ).rows[0]!.id,
 );
 const cookie = `${session.cookieName}=${encodeURIComponent(
   session.sign(toSessionUser({ id: userId, role: "user", organizationId: orgId, name: null, image: null })),
@@ -65,7 +77,9 @@ const inserts = Array.from({ length: PROJECTS }, (_, i) => ({
   args: [orgId, String(i + 1), `担当${i + 1}`, folderOf(i + 1)],
 }));
 for (let i = 0; i < inserts.length; i += 500) await client.batch(inserts.slice(i, i + 500), "write");
-const projectId = Number((await client.execute("SELECT id FROM projects WHERE management_number = '1'")).rows[0]!.id);
+const projectId = Number(
+  (await client.execute("SELECT id FROM projects WHERE management_number = '1'")).rows[0]!.id,
+);
 const real = path.join(share, "案件", "01_Varden独自案件", "0001-担当1");
 for (let d = 0; d < 100; d++) {
   const sub = path.join(real, `${String(d).padStart(2, "0")}_フォルダ`);
@@ -82,7 +96,9 @@ await client.batch(
 
 const app = createApp(projectFoldersRoutes);
 const readTree = async () => {
-  const res = await app.fetch(new Request(`http://127.0.0.1/api/projects/${projectId}/folder-tree`, { headers: { cookie } }));
+  const res = await app.fetch(
+    new Request(`http://127.0.0.1/api/projects/${projectId}/folder-tree`, { headers: { cookie } }),
+  );
   if (res.status !== 200) throw new Error(`tree failed: ${res.status}`);
   return res.json();
 };
@@ -112,8 +128,11 @@ await rescanNas(folderOf(1));
 await readTree();
 const warm = await timeEach(WARM_READS, () => undefined, readTree);
 const shown = await readTree();
-const entries = shown.folders.length + shown.folders.reduce((n: number, f: { files: unknown[] }) => n + f.files.length, 0);
-console.log(`tree: ${entries} entries shown (the scan keeps at most 500 files), cold median ${cold.median.toFixed(1)} ms, warm median ${warm.median.toFixed(2)} ms`);
+const entries =
+  shown.folders.length + shown.folders.reduce((n: number, f: { files: unknown[] }) => n + f.files.length, 0);
+console.log(
+  `tree: ${entries} entries shown (the scan keeps at most 500 files), cold median ${cold.median.toFixed(1)} ms, warm median ${warm.median.toFixed(2)} ms`,
+);
 goal("folder-tree cold median (2,000 entries)", cold.median, "<=", 300, "ms");
 goal("folder-tree warm median (2,000 entries)", warm.median, "<=", 15, "ms");
 goal("folder-tree warm p95 (2,000 entries)", warm.p95, "<=", 30, "ms");
@@ -126,7 +145,10 @@ const upload = await timeEach(
   () => nasFs.writeFile(`${folderOf(1)}\\00_フォルダ\\upload${n++}.pdf`, "pdf"),
   flushNasWrites,
 );
-const counts = await client.execute({ sql: "SELECT counts FROM project_file_counts WHERE project_id = ?", args: [projectId] });
+const counts = await client.execute({
+  sql: "SELECT counts FROM project_file_counts WHERE project_id = ?",
+  args: [projectId],
+});
 if (counts.rows.length !== 1) throw new Error("the flush wrote no counts row");
 console.log(
   `flush with ${PROJECTS} projects: after an upload median ${upload.median.toFixed(1)} ms (p95 ${upload.p95.toFixed(1)}), nothing written ${idle.median.toFixed(3)} ms`,

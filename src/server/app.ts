@@ -1,8 +1,10 @@
 import { Hono } from "hono";
+import { setProductionReplies } from "@yorva/api";
 import { flushNasWrites } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
 import type { RouteEntry } from "./routes/types";
+import { settings } from "./settings";
 
 export function registerRoute(app: Hono, entry: RouteEntry): void {
   const hasParams = entry.path.includes("/:");
@@ -13,6 +15,8 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
 }
 
 export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
+  // The route helpers read no environment: the service tells them once, here.
+  setProductionReplies(settings.production);
   const app = new Hono();
   // After the route has answered, re-list what it (or anyone since the last flush) wrote on the file server.
   app.use("/api/*", async (c, next) => {

@@ -85,6 +85,26 @@ export const settings = {
     return process.env.ALLOW_INITIAL_USER_REGISTRATION === "true";
   },
 
+  /** The agent service's chat webhook: chat messages and control texts go there. */
+  get orbinChatUrl(): string | undefined {
+    return env("ORBIN_CHAT_URL");
+  },
+  /** The agent service's flow webhook (the project-created notice). */
+  get orbinWebhookUrl(): string | undefined {
+    return env("ORBIN_WEBHOOK_URL");
+  },
+  /** Bearer token the service presents on its calls to the agent service. */
+  get orbinWebhookToken(): string | undefined {
+    return env("ORBIN_WEBHOOK_TOKEN");
+  },
+  /**
+   * Bearer token the agent service presents on its pushes and PC calls. Falls back to the outgoing
+   * token when unset, so set-ups with one shared token keep working.
+   */
+  get orbinPushToken(): string | undefined {
+    return env("ORBIN_PUSH_TOKEN") ?? env("ORBIN_WEBHOOK_TOKEN");
+  },
+
   get storageUrl(): string | undefined {
     return env("YORVA_STORAGE_URL");
   },
@@ -113,6 +133,11 @@ export const settings = {
     const raw = env("YORVA_UNPUSHED_LISTING_MAX_AGE_MS");
     if (raw === undefined || !/^\d{1,9}$/.test(raw)) return 30_000;
     return Number(raw);
+  },
+
+  /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
+  get shareDir(): string | undefined {
+    return env("YORVA_SHARE_DIR");
   },
 };
 

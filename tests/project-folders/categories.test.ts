@@ -8,7 +8,10 @@ import {
   resolveConstructionPhotoFolder,
   resolveFolderSystemCategory,
 } from "../../src/lib/project-folders/categories";
-import { collectStickyNoteFiles, countFileIndexCategory } from "../../src/lib/project-folders/sticky-note-file-count";
+import {
+  collectStickyNoteFiles,
+  countFileIndexCategory,
+} from "../../src/lib/project-folders/sticky-note-file-count";
 import { MAX_FILE_BYTES, toPrefetchEntries } from "../../src/lib/project-folders/sticky-prefetch";
 import type { FolderNode, TreeFile } from "../../src/lib/project-folders/tree";
 import { virtualFileId, virtualFolderId } from "../../src/lib/project-folders/virtual-ids";
@@ -77,7 +80,12 @@ describe("where a new project file goes", () => {
 
   it("puts a photo with a sub-category one folder deeper, the name cleaned", () => {
     expect(
-      buildProjectFilePath({ projectFolderPath: folder, category: "photo", subCategory: "../現地", fileName: " a/b.jpg. " }),
+      buildProjectFilePath({
+        projectFolderPath: folder,
+        category: "photo",
+        subCategory: "../現地",
+        fileName: " a/b.jpg. ",
+      }),
     ).toEqual({
       absolutePath: `${folder}\\02_土地情報\\写真\\現地\\ab.jpg`,
       relativePath: "案件/01_Varden独自案件/0012-山田/02_土地情報/写真/現地/ab.jpg",
@@ -86,9 +94,9 @@ describe("where a new project file goes", () => {
   });
 
   it("refuses what would leave the project folder or has no name left", () => {
-    expect(() => buildProjectFilePath({ projectFolderPath: folder, category: "photo", fileName: "/:*" })).toThrow(
-      "fileName became empty after sanitization",
-    );
+    expect(() =>
+      buildProjectFilePath({ projectFolderPath: folder, category: "photo", fileName: "/:*" }),
+    ).toThrow("fileName became empty after sanitization");
     expect(() =>
       buildProjectFilePath({
         projectFolderPath: folder,
@@ -97,18 +105,21 @@ describe("where a new project file goes", () => {
         fileName: "a.jpg",
       }),
     ).toThrow("Generated path escapes project folder");
-    expect(() => buildProjectFilePath({ projectFolderPath: "", category: "photo", fileName: "a.jpg" })).toThrow(
-      "projectFolderPath is required",
-    );
+    expect(() =>
+      buildProjectFilePath({ projectFolderPath: "", category: "photo", fileName: "a.jpg" }),
+    ).toThrow("projectFolderPath is required");
   });
 
   it("answers paths relative to the storage root, or the absolute path without one", () => {
     expect(toStorageRelative(`${folder}\\a.pdf`)).toBe("案件/01_Varden独自案件/0012-山田/a.pdf");
-    expect(() => toStorageRelative("\\\\OTHER\\x\\a.pdf")).toThrow("Path is outside YORVA_STORAGE_ROOT_PREFIX");
-    delete process.env.YORVA_STORAGE_ROOT_PREFIX;
-    expect(buildProjectFilePath({ projectFolderPath: folder, category: "drawing", fileName: "a.pdf" }).relativePath).toBe(
-      "//NAS/Share/案件/01_Varden独自案件/0012-山田/03_図面/a.pdf",
+    expect(() => toStorageRelative("\\\\OTHER\\x\\a.pdf")).toThrow(
+      "Path is outside YORVA_STORAGE_ROOT_PREFIX",
     );
+    delete process.env.YORVA_STORAGE_ROOT_PREFIX;
+    expect(
+      buildProjectFilePath({ projectFolderPath: folder, category: "drawing", fileName: "a.pdf" })
+        .relativePath,
+    ).toBe("//NAS/Share/案件/01_Varden独自案件/0012-山田/03_図面/a.pdf");
   });
 });
 
@@ -136,7 +147,12 @@ const file = (path: string, over: Partial<TreeFile> = {}): TreeFile => ({
   virtualSubCategory: null,
   ...over,
 });
-const folder = (id: number, systemCategory: string | null, files: TreeFile[], children: FolderNode[] = []): FolderNode => ({
+const folder = (
+  id: number,
+  systemCategory: string | null,
+  files: TreeFile[],
+  children: FolderNode[] = [],
+): FolderNode => ({
   id,
   name: String(id),
   parentId: null,
@@ -152,20 +168,42 @@ const folder = (id: number, systemCategory: string | null, files: TreeFile[], ch
 
 describe("file counts and prefetch", () => {
   const registry = file("02_土地情報/謄本/a.pdf");
-  const photo = file("02_土地情報/写真/b.jpg", { fileType: "image/jpeg", createdAt: "2026-02-01T00:00:00.000Z" });
+  const photo = file("02_土地情報/写真/b.jpg", {
+    fileType: "image/jpeg",
+    createdAt: "2026-02-01T00:00:00.000Z",
+  });
   const tree = [
-    folder(1, "land_info", [file("02_土地情報/x.pdf")], [folder(2, "land_info/registry", [registry]), folder(3, "land_info/photo", [photo])]),
+    folder(
+      1,
+      "land_info",
+      [file("02_土地情報/x.pdf")],
+      [folder(2, "land_info/registry", [registry]), folder(3, "land_info/photo", [photo])],
+    ),
     folder(4, null, [], [folder(5, "consent_form", [file("x/01/c.pdf")])]),
   ];
-  const unsorted = [file("d.pdf", { category: "consent_form" }), file("e.dwg", { category: "drawing", fileType: "application/acad" })];
+  const unsorted = [
+    file("d.pdf", { category: "consent_form" }),
+    file("e.dwg", { category: "drawing", fileType: "application/acad" }),
+  ];
 
   it("counts a registry file under both its panel and the land panel", () => {
     const counts = Object.fromEntries(
       FILE_INDEX_CATEGORIES.map((c) => [c.key, countFileIndexCategory(tree, unsorted, c)]),
     );
-    expect(counts).toEqual({ consent_form: 2, registry_cadastral: 1, land_info: 3, drawing: 1, photo: 1, external: 0 });
+    expect(counts).toEqual({
+      consent_form: 2,
+      registry_cadastral: 1,
+      land_info: 3,
+      drawing: 1,
+      photo: 1,
+      external: 0,
+    });
     const land = collectStickyNoteFiles(tree, unsorted, ["land_info"]);
-    expect(land.map((f) => f.virtualPath)).toEqual(["02_土地情報/x.pdf", "02_土地情報/謄本/a.pdf", "02_土地情報/写真/b.jpg"]);
+    expect(land.map((f) => f.virtualPath)).toEqual([
+      "02_土地情報/x.pdf",
+      "02_土地情報/謄本/a.pdf",
+      "02_土地情報/写真/b.jpg",
+    ]);
   });
 
   it("keeps images and PDFs up to 30 MiB, newest first, twice when collected twice", () => {

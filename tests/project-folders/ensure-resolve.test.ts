@@ -53,9 +53,11 @@ describe("ensuring a project's folder", () => {
       "02_土地情報|land_info|1|1",
       "写真|land_info/photo|1|1",
     ]);
-    expect(await columnOf("SELECT organization_id || '|' || management_number || '|' || folder_name FROM server_folders")).toEqual([
-      `${env.orgId}|0012|0012-山田太郎`,
-    ]);
+    expect(
+      await columnOf(
+        "SELECT organization_id || '|' || management_number || '|' || folder_name FROM server_folders",
+      ),
+    ).toEqual([`${env.orgId}|0012|0012-山田太郎`]);
 
     expect(await ensureProjectFolder(id, env.orgId)).toEqual({ ...first, created: false });
     expect(await folderRows(id)).toHaveLength(3);
@@ -103,7 +105,11 @@ describe("ensuring a project's folder", () => {
 
   it("makes a new folder in the required bucket when the stored one is gone", async () => {
     env.mkdir(ACTIVE);
-    const id = await addProject(env.orgId, "12", { folderPath: env.abs(`${ACTIVE}/0012-消えた`), availability: "NG", manager: "山田" });
+    const id = await addProject(env.orgId, "12", {
+      folderPath: env.abs(`${ACTIVE}/0012-消えた`),
+      availability: "NG",
+      manager: "山田",
+    });
     expect(await ensureProjectFolder(id, env.orgId)).toEqual({
       ok: true,
       folderPath: env.abs(`${NG}/0012-山田`),
@@ -114,7 +120,10 @@ describe("ensuring a project's folder", () => {
 
   it("writes into the stored folder, never a second one, while the file server is out of reach", async () => {
     env.put(`${ACTIVE}/0012-山田/a.pdf`);
-    const id = await addProject(env.orgId, "12", { folderPath: env.abs(`${ACTIVE}/0012-山田`), availability: "NG" });
+    const id = await addProject(env.orgId, "12", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "NG",
+    });
     setLocalStorageDriver(faultyDriver(env.local, () => true));
     expect(await ensureProjectFolder(id, env.orgId)).toEqual({
       ok: true,
@@ -131,9 +140,17 @@ describe("ensuring a project's folder", () => {
     const id = await addProject(env.orgId, "12");
     if (kind === "nobase") {
       await columnOf("DELETE FROM app_settings");
-      expect(await ensureProjectFolder(id, env.orgId)).toEqual({ ok: false, reason: "no_base_path", message });
+      expect(await ensureProjectFolder(id, env.orgId)).toEqual({
+        ok: false,
+        reason: "no_base_path",
+        message,
+      });
     } else {
-      expect(await ensureProjectFolder(id, env.orgId + 1)).toEqual({ ok: false, reason: "missing_metadata", message });
+      expect(await ensureProjectFolder(id, env.orgId + 1)).toEqual({
+        ok: false,
+        reason: "missing_metadata",
+        message,
+      });
     }
   });
 
@@ -142,9 +159,15 @@ describe("ensuring a project's folder", () => {
       success: false,
       error: "パストラバーサルが検出されました",
     });
-    const long = await createProjectFolders({ basePath: env.base, managementNumber: "12", manager: "あ".repeat(200) });
+    const long = await createProjectFolders({
+      basePath: env.base,
+      managementNumber: "12",
+      manager: "あ".repeat(200),
+    });
     expect(long.success).toBe(true);
-    expect(Buffer.byteLength(long.success ? long.folderPath.split("\\").pop()! : "", "utf8")).toBeLessThanOrEqual(255);
+    expect(
+      Buffer.byteLength(long.success ? long.folderPath.split("\\").pop()! : "", "utf8"),
+    ).toBeLessThanOrEqual(255);
   });
 });
 
@@ -212,12 +235,18 @@ describe("resolving a project's folder", () => {
     // A bucket that is not there may hold the folder once it is back: the path is kept.
     setLocalStorageDriver(env.local);
     invalidateProjectFolderIndex();
-    expect(await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).toEqual({ folderPath: null, status: "not_found" });
+    expect(await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).toEqual({
+      folderPath: null,
+      status: "not_found",
+    });
     expect((await projectRow(id)).folderPath).toBe(env.abs(`${ACTIVE}/0012-消えた`));
 
     env.mkdir(COMPLETED);
     invalidateProjectFolderIndex();
-    expect(await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).toEqual({ folderPath: null, status: "not_found" });
+    expect(await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).toEqual({
+      folderPath: null,
+      status: "not_found",
+    });
     expect((await projectRow(id)).folderPath).toBeNull();
   });
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
-import { recomputeProjectFileCounts, projectsAffectedByDirs } from "../../src/server/lib/project-folders/file-counts";
+import {
+  recomputeProjectFileCounts,
+  projectsAffectedByDirs,
+} from "../../src/server/lib/project-folders/file-counts";
 import { flushNasWrites } from "../../src/server/lib/project-folders/flush";
 import { ensureProjectFolderTemplate } from "../../src/server/lib/project-folders/folder-templates";
 import {
@@ -10,8 +13,17 @@ import {
 import { nasFs } from "../../src/server/lib/storage";
 import { projectFoldersRoutes } from "../../src/server/routes/project-folders";
 import { createApp } from "../../src/server/app";
-import { client, cookieOf, insertProject, useTestEnv } from "../helpers/fixtures";
-import { ACTIVE, addProject, announced, columnOf, member, seedTemplates, setupEnv, type Env } from "./support";
+import { addProject as addBareProject, client, cookieOf, useTestEnv } from "../helpers/fixtures";
+import {
+  ACTIVE,
+  addProject,
+  announced,
+  columnOf,
+  member,
+  seedTemplates,
+  setupEnv,
+  type Env,
+} from "./support";
 
 let env: Env;
 let events: FolderTreeChangedEvent[];
@@ -33,7 +45,9 @@ afterEach(() => {
 });
 
 const countsRow = async (id: number) => {
-  const rows = await columnOf("SELECT counts || '|' || files FROM project_file_counts WHERE project_id = ?", [id]);
+  const rows = await columnOf("SELECT counts || '|' || files FROM project_file_counts WHERE project_id = ?", [
+    id,
+  ]);
   if (rows.length === 0) return null;
   const [counts, files] = String(rows[0]).split("|");
   return { counts: JSON.parse(counts!), files: JSON.parse(files!) };
@@ -44,25 +58,48 @@ describe("the flush after a request", () => {
     const call = client(projectFoldersRoutes);
     const user = await member(env.orgId);
     await seedTemplates();
-    await ensureProjectFolderTemplate({ projectId, organizationId: env.orgId, projectFolderPath: env.abs(rel) });
+    await ensureProjectFolderTemplate({
+      projectId,
+      organizationId: env.orgId,
+      projectFolderPath: env.abs(rel),
+    });
     await flushNasWrites();
     events.length = 0;
     await columnOf("DELETE FROM nas_dir_listings");
-    await call("PUT", "/api/section-folder-templates", { as: user, body: { sectionKey: "k", relativePath: "01_合意書/原本" } });
+    await call("PUT", "/api/section-folder-templates", {
+      as: user,
+      body: { sectionKey: "k", relativePath: "01_合意書/原本" },
+    });
     env.put(`${rel}/01_合意書/原本/契約.pdf`);
 
-    const res = await call("POST", `/api/projects/${projectId}/dnd-destinations/resolve`, { as: user, body: { sectionKey: "k" } });
+    const res = await call("POST", `/api/projects/${projectId}/dnd-destinations/resolve`, {
+      as: user,
+      body: { sectionKey: "k" },
+    });
     expect(res.status).toBe(200);
     const keys = (await columnOf("SELECT dir_key FROM nas_dir_listings")).map(String);
-    expect(keys).toEqual(expect.arrayContaining([
-      "nas/案件/01_varden独自案件/0012-山田/01_合意書",
-      "nas/案件/01_varden独自案件/0012-山田/01_合意書/原本",
-    ]));
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        "nas/案件/01_varden独自案件/0012-山田/01_合意書",
+        "nas/案件/01_varden独自案件/0012-山田/01_合意書/原本",
+      ]),
+    );
     for (const key of keys) expect(key).toBe(key.toLowerCase());
     const row = await countsRow(projectId);
-    expect(row!.counts).toEqual({ consent_form: 1, registry_cadastral: 0, land_info: 0, drawing: 0, photo: 0 });
+    expect(row!.counts).toEqual({
+      consent_form: 1,
+      registry_cadastral: 0,
+      land_info: 0,
+      drawing: 0,
+      photo: 0,
+    });
     expect(row!.files).toEqual([
-      expect.objectContaining({ fileName: "契約.pdf", fileType: "application/pdf", isVirtual: true, virtualPath: "01_合意書/原本/契約.pdf" }),
+      expect.objectContaining({
+        fileName: "契約.pdf",
+        fileType: "application/pdf",
+        isVirtual: true,
+        virtualPath: "01_合意書/原本/契約.pdf",
+      }),
     ]);
     const told = (await announced(env.orgId)).filter((a) => a.table === "project_file_counts");
     expect(told.at(-1)).toEqual(expect.objectContaining({ rowId: String(projectId), op: "update" }));
@@ -85,9 +122,15 @@ describe("the flush after a request", () => {
     const user = await member(env.orgId);
     await nasFs.mkdir(env.abs(`${rel}/a`));
     const handed: Promise<unknown>[] = [];
-    const context = { waitUntil: (p: Promise<unknown>) => handed.push(p), passThroughOnException() {}, props: {} };
+    const context = {
+      waitUntil: (p: Promise<unknown>) => handed.push(p),
+      passThroughOnException() {},
+      props: {},
+    };
     const res = await app.fetch(
-      new Request("http://127.0.0.1/api/section-folder-templates", { headers: { cookie: await cookieOf(user) } }),
+      new Request("http://127.0.0.1/api/section-folder-templates", {
+        headers: { cookie: await cookieOf(user) },
+      }),
       {},
       context,
     );
@@ -102,7 +145,9 @@ describe("the flush after a request", () => {
     await flushNasWrites();
     await nasFs.mkdir(env.abs(`${rel}/b`));
     await flushNasWrites();
-    const ops = (await announced(env.orgId)).filter((a) => a.table === "project_file_counts").map((a) => a.op);
+    const ops = (await announced(env.orgId))
+      .filter((a) => a.table === "project_file_counts")
+      .map((a) => a.op);
     expect(ops).toEqual(["insert", "update"]);
     await nasFs.mkdir(env.abs(`${rel}/b`));
     await flushNasWrites();
@@ -119,7 +164,9 @@ describe("the flush after a request", () => {
 
   it("never recomputes a project whose folder lies outside the allowed roots", async () => {
     const outside = await addProject(env.orgId, "13", { folderPath: "\\\\ELSEWHERE\\x\\0013" });
-    expect(await projectsAffectedByDirs(["nas/案件/01_varden独自案件/0012-山田", "nas"])).toEqual([projectId]);
+    expect(await projectsAffectedByDirs(["nas/案件/01_varden独自案件/0012-山田", "nas"])).toEqual([
+      projectId,
+    ]);
     expect(await projectsAffectedByDirs([])).toEqual([]);
     expect(outside).toBeGreaterThan(0);
   });
@@ -172,13 +219,20 @@ describe("the flush after a request", () => {
 describe("recomputing counts", () => {
   it("writes the other projects' rows when one project's tree cannot be built", async () => {
     await seedTemplates();
-    const broken = await addProject(env.orgId, "14", { folderPath: env.abs(`${ACTIVE}/0014-x`), availability: "NG" });
+    const broken = await addProject(env.orgId, "14", {
+      folderPath: env.abs(`${ACTIVE}/0014-x`),
+      availability: "NG",
+    });
     env.mkdir(`${ACTIVE}/0014-x`);
     const db = await getDb();
     await db.$client.execute(
       `CREATE TRIGGER refuse_move BEFORE UPDATE OF folder_path ON projects WHEN NEW.id = ${broken} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
-    await ensureProjectFolderTemplate({ projectId, organizationId: env.orgId, projectFolderPath: env.abs(rel) });
+    await ensureProjectFolderTemplate({
+      projectId,
+      organizationId: env.orgId,
+      projectFolderPath: env.abs(rel),
+    });
     env.put(`${rel}/02_土地情報/写真/a.jpg`);
     expect(await recomputeProjectFileCounts([broken, projectId], { repair: true })).toBe(1);
     expect((await countsRow(projectId))!.counts.photo).toBe(1);
@@ -186,7 +240,7 @@ describe("recomputing counts", () => {
   });
 
   it("writes nothing for no projects, a missing project or one without an organisation", async () => {
-    const orphan = await insertProject(null, { managementNumber: "15" });
+    const orphan = await addBareProject(null, { managementNumber: "15" });
     expect(await recomputeProjectFileCounts([])).toBe(0);
     expect(await recomputeProjectFileCounts([999999, orphan])).toBe(0);
   });

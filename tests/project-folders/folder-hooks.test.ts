@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { folderHooksRoutes } from "../../src/server/routes/folder-hooks";
-import { client, insertOrg, useTestEnv } from "../helpers/fixtures";
+import { addOrg, client, useTestEnv } from "../helpers/fixtures";
 import { openFixture, scalar, rows as fixtureRows } from "../migrations/support";
 import { ACTIVE, addProject, columnOf, NG, PREFIX, setBasePath, setupEnv, type Env } from "./support";
 
@@ -26,7 +26,12 @@ const push = (path: string, body: unknown, authorization = "Bearer push-token") 
   call("POST", path, { body, origin: null, headers: { authorization } });
 
 const files = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ name: `f${i}.pdf`, path: `\\\\NAS\\x\\f${i}.pdf`, size: i, modifiedAt: "2026-01-01" }));
+  Array.from({ length: n }, (_, i) => ({
+    name: `f${i}.pdf`,
+    path: `\\\\NAS\\x\\f${i}.pdf`,
+    size: i,
+    modifiedAt: "2026-01-01",
+  }));
 
 describe("the file-server index upload", () => {
   it.each([
@@ -53,23 +58,43 @@ describe("the file-server index upload", () => {
   it("writes valid folders with their files in rows of 14 and reports the invalid ones", async () => {
     const res = await cron({
       folders: [
-        { managementNumber: "12", folderName: "0012-山田", folderPath: env.abs(`${ACTIVE}/0012-山田`), subfolders: [{ key: "agreement", files: files(30) }] },
+        {
+          managementNumber: "12",
+          folderName: "0012-山田",
+          folderPath: env.abs(`${ACTIVE}/0012-山田`),
+          subfolders: [{ key: "agreement", files: files(30) }],
+        },
         { managementNumber: "", folderName: "x", folderPath: "y" },
       ],
     });
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(body).toMatchObject({ success: true, foldersProcessed: 1, filesProcessed: 30, errorCount: 1 });
-    expect(body.errors).toEqual(['Invalid folder entry: {"managementNumber":"","folderName":"x","folderPath":"y"}']);
-    expect(await columnOf("SELECT organization_id || '|' || management_number FROM server_folders")).toEqual([`${env.orgId}|0012`]);
-    expect(await columnOf("SELECT COUNT(*) FROM server_files WHERE management_number = '0012' AND subfolder_key = 'agreement' AND organization_id = ?", [env.orgId])).toEqual([30]);
+    expect(body.errors).toEqual([
+      'Invalid folder entry: {"managementNumber":"","folderName":"x","folderPath":"y"}',
+    ]);
+    expect(await columnOf("SELECT organization_id || '|' || management_number FROM server_folders")).toEqual([
+      `${env.orgId}|0012`,
+    ]);
+    expect(
+      await columnOf(
+        "SELECT COUNT(*) FROM server_files WHERE management_number = '0012' AND subfolder_key = 'agreement' AND organization_id = ?",
+        [env.orgId],
+      ),
+    ).toEqual([30]);
 
     const empty = await (await cron({ folders: [] })).json();
-    expect(empty).toEqual({ success: true, foldersProcessed: 0, filesProcessed: 0, errorCount: 0, syncedAt: empty.syncedAt });
+    expect(empty).toEqual({
+      success: true,
+      foldersProcessed: 0,
+      filesProcessed: 0,
+      errorCount: 0,
+      syncedAt: empty.syncedAt,
+    });
   });
 
   it("replaces the rows of one organisation's number only, and keeps them when a file lacks its path", async () => {
-    const other = await insertOrg();
+    const other = await addOrg();
     await setBasePath(other, `${PREFIX}\\他社`);
     const folder = (base: string, n: number) => ({
       managementNumber: "0012",
@@ -83,18 +108,22 @@ describe("the file-server index upload", () => {
       [env.orgId],
     );
     await cron({ folders: [folder(env.base, 1), { ...folder(env.base, 0), managementNumber: "7" }] });
-    expect(await columnOf("SELECT organization_id || '|' || management_number || '|' || folder_name FROM server_folders ORDER BY organization_id, management_number")).toEqual([
-      `${env.orgId}|0007|0012-x`,
-      `${env.orgId}|0012|0012-x`,
-      `${other}|0012|0012-x`,
+    expect(
+      await columnOf(
+        "SELECT organization_id || '|' || management_number || '|' || folder_name FROM server_folders ORDER BY organization_id, management_number",
+      ),
+    ).toEqual([`${env.orgId}|0007|0012-x`, `${env.orgId}|0012|0012-x`, `${other}|0012|0012-x`]);
+    expect(await columnOf("SELECT COUNT(*) FROM server_files WHERE organization_id = ?", [other])).toEqual([
+      3,
     ]);
-    expect(await columnOf("SELECT COUNT(*) FROM server_files WHERE organization_id = ?", [other])).toEqual([3]);
 
     const broken = folder(env.base, 1);
     (broken.subfolders[0]!.files[0] as { path?: string }).path = undefined;
     const res = await (await cron({ folders: [broken] })).json();
     expect(res).toMatchObject({ foldersProcessed: 0, errorCount: 1, errors: ["Error processing 0012"] });
-    expect(await columnOf("SELECT COUNT(*) FROM server_files WHERE organization_id = ?", [env.orgId])).toEqual([1]);
+    expect(
+      await columnOf("SELECT COUNT(*) FROM server_files WHERE organization_id = ?", [env.orgId]),
+    ).toEqual([1]);
   });
 });
 
@@ -121,29 +150,38 @@ describe("folder events", () => {
       organizations: 0,
       results: {},
     });
-    const other = await insertOrg();
+    const other = await addOrg();
     await setBasePath(other, `${PREFIX}\\他社`);
     env.put(`${ACTIVE}/0012-山田/a.pdf`);
-    const id = await addProject(env.orgId, "12", { folderPath: env.abs(`${ACTIVE}/0012-山田`), availability: "NG" });
+    const id = await addProject(env.orgId, "12", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "NG",
+    });
     const body = await (
-      await push("/api/internal/folder-events", { dirs: [env.abs(`${ACTIVE}/0012-山田`), `${PREFIX.toLowerCase()}/他社/${ACTIVE}`] })
+      await push("/api/internal/folder-events", {
+        dirs: [env.abs(`${ACTIVE}/0012-山田`), `${PREFIX.toLowerCase()}/他社/${ACTIVE}`],
+      })
     ).json();
     expect(body.organizations).toBe(2);
-    expect(body.results[String(env.orgId)]).toEqual({ reconciled: 1, cleared: 0, skipped: 0, failed: 0, incomplete: false });
+    expect(body.results[String(env.orgId)]).toEqual({
+      reconciled: 1,
+      cleared: 0,
+      skipped: 0,
+      failed: 0,
+      incomplete: false,
+    });
     expect(body.results[String(other)]).toMatchObject({ reconciled: 0 });
     expect(env.exists(`${NG}/0012-山田/a.pdf`)).toBe(true);
     expect(id).toBeGreaterThan(0);
   });
 
-  it.each([
-    [{ dirs: [] }],
-    [{ dirs: Array.from({ length: 501 }, () => "x") }],
-    [{ dirs: [""] }],
-    [{}],
-  ])("refuses the body %#", async (body) => {
-    const res = await push("/api/internal/folder-events", body);
-    expect(res.status).toBe(400);
-  });
+  it.each([[{ dirs: [] }], [{ dirs: Array.from({ length: 501 }, () => "x") }], [{ dirs: [""] }], [{}]])(
+    "refuses the body %#",
+    async (body) => {
+      const res = await push("/api/internal/folder-events", body);
+      expect(res.status).toBe(400);
+    },
+  );
 });
 
 describe("directory listings", () => {
@@ -162,15 +200,33 @@ describe("directory listings", () => {
     env.mkdir(`${ACTIVE}/0012-山田`);
     const id = await addProject(env.orgId, "12", { folderPath: env.abs(`${ACTIVE}/0012-山田`) });
     const body = { dirs: [listing(`案件/${ACTIVE}/0012-山田`, ["a.pdf"]), listing(`案件/${ACTIVE}`, [])] };
-    expect(await (await push("/api/internal/dir-listings", body)).json()).toEqual({ ok: true, received: 2, changed: 2, projects: 1 });
-    expect(await columnOf("SELECT COUNT(*) FROM project_file_counts WHERE project_id = ?", [id])).toEqual([1]);
-    expect(await (await push("/api/internal/dir-listings", body)).json()).toEqual({ ok: true, received: 2, changed: 0, projects: 0 });
+    expect(await (await push("/api/internal/dir-listings", body)).json()).toEqual({
+      ok: true,
+      received: 2,
+      changed: 2,
+      projects: 1,
+    });
+    expect(await columnOf("SELECT COUNT(*) FROM project_file_counts WHERE project_id = ?", [id])).toEqual([
+      1,
+    ]);
+    expect(await (await push("/api/internal/dir-listings", body)).json()).toEqual({
+      ok: true,
+      received: 2,
+      changed: 0,
+      projects: 0,
+    });
     const elsewhere = { dirs: [listing(`案件/${ACTIVE}/0012-山田`, ["b.pdf"], "other-root")] };
-    expect(await (await push("/api/internal/dir-listings", elsewhere)).json()).toMatchObject({ changed: 1, projects: 0 });
+    expect(await (await push("/api/internal/dir-listings", elsewhere)).json()).toMatchObject({
+      changed: 1,
+      projects: 0,
+    });
   });
 
   it.each([
-    ["a name with a separator", { path: "a", files: [{ name: "../x", size: 1, modifiedAt: "" }], subdirs: [] }],
+    [
+      "a name with a separator",
+      { path: "a", files: [{ name: "../x", size: 1, modifiedAt: "" }], subdirs: [] },
+    ],
     ["a subdirectory named ..", { path: "a", files: [], subdirs: [".."] }],
     ["a path that climbs", { path: "a/../../b", files: [], subdirs: [] }],
     ["a negative size", { path: "a", files: [{ name: "x", size: -1, modifiedAt: "" }], subdirs: [] }],
@@ -187,7 +243,10 @@ describe("the index migration", () => {
     try {
       const c = fx.client;
       const now = "2026-01-01";
-      await c.execute({ sql: "INSERT INTO organizations (id, name, code, created_at) VALUES (1, 'a', 'a', ?), (2, 'b', 'b', ?)", args: [now, now] });
+      await c.execute({
+        sql: "INSERT INTO organizations (id, name, code, created_at) VALUES (1, 'a', 'a', ?), (2, 'b', 'b', ?)",
+        args: [now, now],
+      });
       const project = (org: number, mn: string, path: string | null) =>
         c.execute({
           sql: "INSERT INTO projects (organization_id, management_number, manager, client, project_number, folder_path) VALUES (?, ?, '', '', '', ?)",
@@ -198,15 +257,29 @@ describe("the index migration", () => {
       await project(1, "56", null);
       await project(2, "56", null);
       const row = (mn: string, path: string) =>
-        c.execute({ sql: "INSERT INTO server_folders (management_number, folder_name, folder_path, synced_at) VALUES (?, 'n', ?, ?)", args: [mn, path, now] });
+        c.execute({
+          sql: "INSERT INTO server_folders (management_number, folder_name, folder_path, synced_at) VALUES (?, 'n', ?, ?)",
+          args: [mn, path, now],
+        });
       await row("12", "\\\\NAS\\a\\0012-x");
       await row("34", "\\\\NAS\\elsewhere");
       await row("034", "\\\\NAS\\elsewhere2");
       await row("56", "\\\\NAS\\c");
-      await c.execute({ sql: "INSERT INTO server_files (management_number, file_name, file_path, synced_at) VALUES ('12', 'f', 'p', ?)", args: [now] });
+      await c.execute({
+        sql: "INSERT INTO server_files (management_number, file_name, file_path, synced_at) VALUES ('12', 'f', 'p', ?)",
+        args: [now],
+      });
       await fx.migrateRest();
-      const stored = await fixtureRows(c, "SELECT organization_id, management_number FROM server_folders ORDER BY id");
-      expect(stored.map((r) => `${r.organization_id}|${r.management_number}`)).toEqual(["1|0012", "2|34", "2|034", "0|0056"]);
+      const stored = await fixtureRows(
+        c,
+        "SELECT organization_id, management_number FROM server_folders ORDER BY id",
+      );
+      expect(stored.map((r) => `${r.organization_id}|${r.management_number}`)).toEqual([
+        "1|0012",
+        "2|34",
+        "2|034",
+        "0|0056",
+      ]);
       expect(await scalar(c, "SELECT organization_id FROM server_files")).toBe(1);
     } finally {
       fx.close();
@@ -219,10 +292,14 @@ describe("an index upload killed mid-write", () => {
     const { spawn } = await import("node:child_process");
     const path = await import("node:path");
     for (let round = 0; round < 3; round++) {
-      const p = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "index-upload-child.ts")], {
-        stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env },
-      });
+      const p = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(import.meta.dirname, "index-upload-child.ts")],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+          env: { ...process.env },
+        },
+      );
       await new Promise<void>((resolve, reject) => {
         p.stdout!.on("data", (d: Buffer) => d.toString().includes("started") && resolve());
         p.once("exit", (code) => reject(new Error(`child ended (${code})`)));
@@ -232,10 +309,11 @@ describe("an index upload killed mid-write", () => {
       await new Promise((r) => (p.exitCode !== null || p.signalCode !== null ? r(null) : p.once("exit", r)));
     }
     expect(await columnOf("PRAGMA integrity_check")).toEqual(["ok"]);
-    expect(await columnOf("SELECT management_number || '|' || COUNT(*) FROM server_folders GROUP BY management_number ORDER BY 1")).toEqual([
-      "0012|1",
-      "0034|1",
-    ]);
+    expect(
+      await columnOf(
+        "SELECT management_number || '|' || COUNT(*) FROM server_folders GROUP BY management_number ORDER BY 1",
+      ),
+    ).toEqual(["0012|1", "0034|1"]);
     const perRound = await columnOf(
       "SELECT COUNT(*) FROM server_files GROUP BY management_number, substr(file_name, 1, instr(file_name, '-'))",
     );

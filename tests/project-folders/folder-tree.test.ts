@@ -5,8 +5,18 @@ import { getDb } from "../../src/server/db/client";
 import { RATE_LIMIT_CONFIG } from "../../src/server/auth/rate-limit";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { projectFoldersRoutes } from "../../src/server/routes/project-folders";
-import { client, insertOrg, useTestEnv } from "../helpers/fixtures";
-import { ACTIVE, addProject, columnOf, faultyDriver, member, NG, seedTemplates, setupEnv, type Env } from "./support";
+import { addOrg, addPartner, client, useTestEnv } from "../helpers/fixtures";
+import {
+  ACTIVE,
+  addProject,
+  columnOf,
+  faultyDriver,
+  member,
+  NG,
+  seedTemplates,
+  setupEnv,
+  type Env,
+} from "./support";
 
 let env: Env;
 let call: ReturnType<typeof client>;
@@ -39,11 +49,23 @@ async function tree(query = "", as = user) {
   return res.json();
 }
 
-async function addFolderRow(name: string, values: { parentId?: number; sortOrder?: number; system?: string; deletedAt?: string } = {}) {
+async function addFolderRow(
+  name: string,
+  values: { parentId?: number; sortOrder?: number; system?: string; deletedAt?: string } = {},
+) {
   const db = await getDb();
   const r = await db.$client.execute({
     sql: "INSERT INTO file_folders (project_id, parent_id, name, category, sort_order, is_system_folder, system_category, deleted_at, created_at) VALUES (?, ?, ?, 'free', ?, ?, ?, ?, ?) RETURNING id",
-    args: [projectId, values.parentId ?? null, name, values.sortOrder ?? 0, values.system ? 1 : 0, values.system ?? null, values.deletedAt ?? null, "2026-01-01T00:00:00.000Z"],
+    args: [
+      projectId,
+      values.parentId ?? null,
+      name,
+      values.sortOrder ?? 0,
+      values.system ? 1 : 0,
+      values.system ?? null,
+      values.deletedAt ?? null,
+      "2026-01-01T00:00:00.000Z",
+    ],
   });
   return Number(r.rows[0]!.id);
 }
@@ -58,8 +80,8 @@ describe("the folder-tree route", () => {
   });
 
   it("refuses another organisation's project, a partner and a caller without a session", async () => {
-    const stranger = await member(await insertOrg());
-    const partner = await member(await insertOrg({ isExternal: true }));
+    const stranger = await member(await addOrg());
+    const partner = await member(await addPartner());
     for (const as of [stranger, partner]) {
       const res = await call("GET", `/api/projects/${projectId}/folder-tree`, { as });
       expect(res.status).toBe(403);
@@ -73,25 +95,62 @@ describe("the folder-tree route", () => {
     env.put(`${rel}/root/abc.pdf`);
     env.put(`${rel}/写真`);
     const body = await tree();
-    expect(body).toMatchObject({ projectId, managementNumber: "12", folderPath: env.abs(rel), folderStatus: "ok" });
+    expect(body).toMatchObject({
+      projectId,
+      managementNumber: "12",
+      folderPath: env.abs(rel),
+      folderStatus: "ok",
+    });
     expect(Object.keys(body)).toEqual([
-      "projectId", "managementNumber", "client", "projectNumber", "folderPath", "folderStatus", "folders",
-      "unsortedFiles", "templateApplied", "scannedAt", "systemFoldersRevived",
+      "projectId",
+      "managementNumber",
+      "client",
+      "projectNumber",
+      "folderPath",
+      "folderStatus",
+      "folders",
+      "unsortedFiles",
+      "templateApplied",
+      "scannedAt",
+      "systemFoldersRevived",
     ]);
     const abc = body.folders.find((f: { name: string }) => f.name === "abc");
-    expect(abc).toMatchObject({ id: -1212714144, category: "free", sortOrder: 9999, isVirtual: true, virtualPath: "abc", parentId: null, nasPath: null });
+    expect(abc).toMatchObject({
+      id: -1212714144,
+      category: "free",
+      sortOrder: 9999,
+      isVirtual: true,
+      virtualPath: "abc",
+      parentId: null,
+      nasPath: null,
+    });
     const root = body.folders.find((f: { name: string }) => f.name === "root");
     expect(root.files).toEqual([
-      expect.objectContaining({ id: virtualFileId("root/abc.pdf"), virtualPath: "root/abc.pdf", folderId: root.id, fileType: "application/pdf" }),
+      expect.objectContaining({
+        id: virtualFileId("root/abc.pdf"),
+        virtualPath: "root/abc.pdf",
+        folderId: root.id,
+        fileType: "application/pdf",
+      }),
     ]);
     const photo = body.unsortedFiles.find((f: { fileName: string }) => f.fileName === "写真");
-    expect(photo).toMatchObject({ id: -1711487123, folderId: null, isVirtual: true, category: "other", virtualSubCategory: null });
+    expect(photo).toMatchObject({
+      id: -1711487123,
+      folderId: null,
+      isVirtual: true,
+      category: "other",
+      virtualSubCategory: null,
+    });
     expect(typeof body.scannedAt).toBe("number");
   });
 
   it("gives a root file named abc the file id of abc", async () => {
     env.put(`${rel}/abc`);
-    expect((await tree()).unsortedFiles[0]).toMatchObject({ id: -440920332, fileName: "abc", fileType: "application/octet-stream" });
+    expect((await tree()).unsortedFiles[0]).toMatchObject({
+      id: -440920332,
+      fileName: "abc",
+      fileType: "application/octet-stream",
+    });
   });
 
   it("shows a folder row only where the file server has its exact path, virtual folders after", async () => {
@@ -126,7 +185,10 @@ describe("the folder-tree route", () => {
 
   it("repairs templates and revives deleted system folders only on refresh=1", async () => {
     await seedTemplates(null);
-    const revived = await addFolderRow("旧システム", { system: "legal", deletedAt: "2026-01-02T00:00:00.000Z" });
+    const revived = await addFolderRow("旧システム", {
+      system: "legal",
+      deletedAt: "2026-01-02T00:00:00.000Z",
+    });
     const plain = await tree("?refresh=true");
     expect(plain).toMatchObject({ templateApplied: false, systemFoldersRevived: 0 });
     expect(env.exists(`${rel}/01_合意書`)).toBe(false);
@@ -144,7 +206,9 @@ describe("the folder-tree route", () => {
     expect((await tree()).unsortedFiles.map((f: { fileName: string }) => f.fileName)).toEqual(["a.pdf"]);
     env.put(`${rel}/b.pdf`);
     expect((await tree()).unsortedFiles).toHaveLength(1);
-    expect((await tree("?refresh=1")).unsortedFiles.map((f: { fileName: string }) => f.fileName).sort()).toEqual(["a.pdf", "b.pdf"]);
+    expect(
+      (await tree("?refresh=1")).unsortedFiles.map((f: { fileName: string }) => f.fileName).sort(),
+    ).toEqual(["a.pdf", "b.pdf"]);
   });
 
   it("shows a file added by hand after the age limit when nothing pushes changes", async () => {
@@ -171,8 +235,10 @@ describe("the folder-tree route", () => {
     pushesArrive();
     env.put(`${rel}/a.pdf`);
     env.put(`${rel}/サブ/b.pdf`);
-    const files = (body: { unsortedFiles: { fileName: string }[]; folders: { files: { fileName: string }[] }[] }) =>
-      [...body.unsortedFiles, ...body.folders.flatMap((f) => f.files)].map((f) => f.fileName).sort();
+    const files = (body: {
+      unsortedFiles: { fileName: string }[];
+      folders: { files: { fileName: string }[] }[];
+    }) => [...body.unsortedFiles, ...body.folders.flatMap((f) => f.files)].map((f) => f.fileName).sort();
     expect(files(await tree("?refresh=1"))).toEqual(["a.pdf", "b.pdf"]);
     setLocalStorageDriver(faultyDriver(env.local, (p) => p.includes("サブ")));
     expect(files(await tree("?refresh=1"))).toEqual(["a.pdf"]);
@@ -197,7 +263,9 @@ describe("the folder-tree route", () => {
     try {
       await tree("?refresh=1");
       await tree("?refresh=1");
-      expect((await call("GET", `/api/projects/${projectId}/folder-tree?refresh=1`, { as: user })).status).toBe(429);
+      expect(
+        (await call("GET", `/api/projects/${projectId}/folder-tree?refresh=1`, { as: user })).status,
+      ).toBe(429);
       for (let i = 0; i < 3; i++) await tree();
     } finally {
       RATE_LIMIT_CONFIG.api.max = saved;
@@ -207,6 +275,12 @@ describe("the folder-tree route", () => {
   it("answers an empty tree for a project without a folder", async () => {
     await columnOf("UPDATE projects SET folder_path = NULL WHERE id = ?", [projectId]);
     await columnOf("DELETE FROM app_settings");
-    expect(await tree()).toMatchObject({ folderPath: null, folderStatus: "base_unset", folders: [], unsortedFiles: [], scannedAt: null });
+    expect(await tree()).toMatchObject({
+      folderPath: null,
+      folderStatus: "base_unset",
+      folders: [],
+      unsortedFiles: [],
+      scannedAt: null,
+    });
   });
 });

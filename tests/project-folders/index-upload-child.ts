@@ -5,7 +5,12 @@
 import { uploadFileServerIndex } from "../../src/server/lib/project-folders/file-server-index";
 
 const files = (n: number, round: number) =>
-  Array.from({ length: n }, (_, i) => ({ name: `r${round}-${i}.pdf`, path: `\\\\NAS\\x\\${i}.pdf`, size: i, modifiedAt: "" }));
+  Array.from({ length: n }, (_, i) => ({
+    name: `r${round}-${i}.pdf`,
+    path: `\\\\NAS\\x\\${i}.pdf`,
+    size: i,
+    modifiedAt: "",
+  }));
 for (let round = 0; ; round++) {
   const n = round % 2 === 0 ? 30 : 44;
   await uploadFileServerIndex({

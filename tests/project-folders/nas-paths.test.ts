@@ -106,7 +106,9 @@ describe("a folder row's place", () => {
 
   it("follows the names up, with pending renames and moves", () => {
     expect(buildFolderRelativePathFromRows(rows, 3)).toBe("02_土地情報/写真/現地");
-    expect(buildFolderRelativePathFromRows(rows, 3, new Map([[2, { name: "写真2" }]]))).toBe("02_土地情報/写真2/現地");
+    expect(buildFolderRelativePathFromRows(rows, 3, new Map([[2, { name: "写真2" }]]))).toBe(
+      "02_土地情報/写真2/現地",
+    );
     expect(buildFolderRelativePathFromRows(rows, 3, new Map([[2, { parentId: null }]]))).toBe("写真/現地");
   });
 
@@ -138,8 +140,12 @@ describe("folders of a stored project", () => {
       sql: "INSERT INTO file_folders (project_id, parent_id, name, category, created_at) VALUES (?, ?, 'child', 'free', ?) RETURNING id",
       args: [projectId, Number(parent.rows[0]!.id), now],
     });
-    await expect(resolveExistingFolderNasPath(projectId, Number(child.rows[0]!.id))).rejects.toThrow("Folder not found");
-    await expect(resolveNewFolderNasPath(projectId, null, "..")).rejects.toThrow("Invalid folder or file name");
+    await expect(resolveExistingFolderNasPath(projectId, Number(child.rows[0]!.id))).rejects.toThrow(
+      "Folder not found",
+    );
+    await expect(resolveNewFolderNasPath(projectId, null, "..")).rejects.toThrow(
+      "Invalid folder or file name",
+    );
 
     const target = await resolveNewFolderNasPath(projectId, null, "新しい");
     await renameProjectNasFolder(`${folder}\\消えた`, target.absolutePath);

@@ -11,8 +11,18 @@ import {
 } from "../../src/server/lib/project-folders/nas-project-sync";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { upsertDirListings } from "../../src/server/lib/storage";
-import { insertOrg } from "../helpers/fixtures";
-import { ACTIVE, addProject, announced, columnOf, COMPLETED, countingDriver, seedTemplates, setupEnv, type Env } from "./support";
+import { addOrg } from "../helpers/fixtures";
+import {
+  ACTIVE,
+  addProject,
+  announced,
+  columnOf,
+  COMPLETED,
+  countingDriver,
+  seedTemplates,
+  setupEnv,
+  type Env,
+} from "./support";
 
 let env: Env;
 let events: FolderTreeChangedEvent[];
@@ -37,15 +47,23 @@ describe("projects from folders on the file server", () => {
     env.mkdir(`${COMPLETED}/0078-鈴木`);
     const result = await syncProjectsFromNas(env.orgId);
     expect(result).toMatchObject({ inserted: 1, updated: 0, skipped: false, basePath: env.base });
-    expect(await projectsOf(env.orgId)).toEqual([`0077|佐藤||P123|${env.abs(`${ACTIVE}/0077-佐藤 P123 備考`)}|${localTodayYMD()}`]);
+    expect(await projectsOf(env.orgId)).toEqual([
+      `0077|佐藤||P123|${env.abs(`${ACTIVE}/0077-佐藤 P123 備考`)}|${localTodayYMD()}`,
+    ]);
     expect(env.exists(`${ACTIVE}/0077-佐藤 P123 備考/02_土地情報/写真`)).toBe(true);
     expect(await columnOf("SELECT COUNT(*) FROM file_folders WHERE is_system_folder = 1")).toEqual([3]);
-    expect(await columnOf("SELECT management_number FROM server_folders WHERE organization_id = ?", [env.orgId])).toEqual(["0077"]);
+    expect(
+      await columnOf("SELECT management_number FROM server_folders WHERE organization_id = ?", [env.orgId]),
+    ).toEqual(["0077"]);
     expect(events).toEqual([expect.objectContaining({ organizationId: env.orgId })]);
     expect("projectId" in events[0]!).toBe(false);
     const inserts = (await announced(env.orgId)).filter((a) => a.table === "projects" && a.op === "insert");
     expect(inserts).toHaveLength(1);
-    expect(inserts[0]!.row).toMatchObject({ managementNumber: "0077", manager: "佐藤", projectNumber: "P123" });
+    expect(inserts[0]!.row).toMatchObject({
+      managementNumber: "0077",
+      manager: "佐藤",
+      projectNumber: "P123",
+    });
     // The four buckets were made on the way.
     expect(env.exists("04_保留案件")).toBe(true);
   });
@@ -59,9 +77,14 @@ describe("projects from folders on the file server", () => {
     env.mkdir(`${ACTIVE}/0099-乙`);
     const result = await syncProjectsFromNas(env.orgId);
     expect(result).toMatchObject({ inserted: 1, updated: 2 });
-    const rows = await columnOf("SELECT id || '|' || manager || '|' || COALESCE(folder_path, '') FROM projects ORDER BY id");
+    const rows = await columnOf(
+      "SELECT id || '|' || manager || '|' || COALESCE(folder_path, '') FROM projects ORDER BY id",
+    );
     // The completed project's path is not taken from the active bucket; the sweep then moves its folder.
-    expect(rows.slice(0, 2)).toEqual([`${short}|山田|${env.abs(`${ACTIVE}/0012-山田`)}`, `${done}|田中|${env.abs(`${COMPLETED}/0034-田中`)}`]);
+    expect(rows.slice(0, 2)).toEqual([
+      `${short}|山田|${env.abs(`${ACTIVE}/0012-山田`)}`,
+      `${done}|田中|${env.abs(`${COMPLETED}/0034-田中`)}`,
+    ]);
     expect(result.reconciled).toBe(1);
     expect(await columnOf("SELECT COUNT(*) FROM projects WHERE management_number = '0099'")).toEqual([1]);
   });
@@ -81,13 +104,19 @@ describe("projects from folders on the file server", () => {
 
   it("sees a folder made by hand even when the bucket's stored listing predates it", async () => {
     env.mkdir(`${ACTIVE}/0077-佐藤`);
-    await upsertDirListings([{ root: "nas", path: `案件/${ACTIVE}`, files: [], subdirs: [], scannedAt: new Date().toISOString() }]);
+    await upsertDirListings([
+      { root: "nas", path: `案件/${ACTIVE}`, files: [], subdirs: [], scannedAt: new Date().toISOString() },
+    ]);
     expect((await syncProjectsFromNas(env.orgId)).inserted).toBe(1);
   });
 
   it("skips without a base path and starts nothing for a partner caller", async () => {
-    const bare = await insertOrg();
-    expect(await syncProjectsFromNas(bare)).toMatchObject({ skipped: true, reason: "base path not set", basePath: null });
+    const bare = await addOrg();
+    expect(await syncProjectsFromNas(bare)).toMatchObject({
+      skipped: true,
+      reason: "base path not set",
+      basePath: null,
+    });
     env.mkdir(`${ACTIVE}/0077-佐藤`);
     expect(startProjectsSyncForCaller({ organizationId: env.orgId, isExternalOrg: true })).toBeNull();
     expect(startProjectsSyncForCaller({ organizationId: null, isExternalOrg: false })).toBeNull();

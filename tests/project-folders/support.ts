@@ -13,7 +13,7 @@ import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-pat
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { takeWrittenDirs } from "../../src/server/lib/storage/written-dirs";
 import { createTestDatabase } from "../helpers/db";
-import { insertOrg, insertProject, insertUser } from "../helpers/fixtures";
+import { addOrg, addProject as addBareProject, addUser } from "../helpers/fixtures";
 
 /** The file server's share as the service addresses it; served from `dir`. */
 export const PREFIX = "\\\\NAS\\Share";
@@ -75,7 +75,7 @@ export async function setupEnv(baseName = "案件", options: { dir?: string } = 
   const local = createLocalDriver({ roots: { nas: dir } });
   setLocalStorageDriver(local);
   const base = `${PREFIX}\\${baseName}`;
-  const orgId = await insertOrg();
+  const orgId = await addOrg();
   await setBasePath(orgId, base);
   const real = (rel: string) => path.join(dir, baseName, ...rel.split("/").filter(Boolean));
   return {
@@ -105,7 +105,7 @@ export async function addProject(
   managementNumber: string,
   values: { folderPath?: string | null; availability?: string | null; manager?: string } = {},
 ): Promise<number> {
-  return insertProject(organizationId, { managementNumber, ...values });
+  return addBareProject(organizationId, { managementNumber, ...values });
 }
 
 export async function projectRow(projectId: number) {
@@ -179,7 +179,7 @@ export async function seedTemplates(organizationId: number | null = null): Promi
 
 /** A member of the organisation and the session cookie to send as them. */
 export async function member(organizationId: number): Promise<number> {
-  return insertUser({ organizationId });
+  return addUser({ organizationId });
 }
 
 /** Listings of the driver that count how often each virtual path is listed. */

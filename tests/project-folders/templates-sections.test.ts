@@ -8,8 +8,17 @@ import {
 } from "../../src/server/lib/project-folders/folder-templates";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { projectFoldersRoutes } from "../../src/server/routes/project-folders";
-import { client, insertOrg, useTestEnv } from "../helpers/fixtures";
-import { ACTIVE, addProject, columnOf, countingDriver, member, seedTemplates, setupEnv, type Env } from "./support";
+import { addOrg, client, useTestEnv } from "../helpers/fixtures";
+import {
+  ACTIVE,
+  addProject,
+  columnOf,
+  countingDriver,
+  member,
+  seedTemplates,
+  setupEnv,
+  type Env,
+} from "./support";
 
 let env: Env;
 let call: ReturnType<typeof client>;
@@ -26,17 +35,33 @@ beforeEach(async () => {
   projectId = await addProject(env.orgId, "12", { folderPath: folder });
 });
 
-async function addTemplate(orgId: number | null, name: string, systemCategory: string, options: { parent?: number; active?: boolean; sortOrder?: number } = {}) {
+async function addTemplate(
+  orgId: number | null,
+  name: string,
+  systemCategory: string,
+  options: { parent?: number; active?: boolean; sortOrder?: number } = {},
+) {
   const db = await getDb();
   const r = await db.$client.execute({
     sql: "INSERT INTO folder_templates (organization_id, parent_template_id, name, system_category, sort_order, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
-    args: [orgId, options.parent ?? null, name, systemCategory, options.sortOrder ?? 0, options.active === false ? 0 : 1, new Date().toISOString()],
+    args: [
+      orgId,
+      options.parent ?? null,
+      name,
+      systemCategory,
+      options.sortOrder ?? 0,
+      options.active === false ? 0 : 1,
+      new Date().toISOString(),
+    ],
   });
   return Number(r.rows[0]!.id);
 }
 
 const rowsOf = (id: number) =>
-  columnOf("SELECT name || '|' || is_system_folder || '|' || COALESCE(system_category, '') FROM file_folders WHERE project_id = ? ORDER BY id", [id]);
+  columnOf(
+    "SELECT name || '|' || is_system_folder || '|' || COALESCE(system_category, '') FROM file_folders WHERE project_id = ? ORDER BY id",
+    [id],
+  );
 
 describe("folder templates", () => {
   it("uses an organisation's own active templates alone, else the system set", async () => {
@@ -48,8 +73,18 @@ describe("folder templates", () => {
   });
 
   it("orders parents before children and survives a parent cycle", () => {
-    const t = (id: number, parentTemplateId: number | null, sortOrder = 0) => ({ id, parentTemplateId, name: String(id), systemCategory: "x", sortOrder });
-    expect(sortTemplatesByDepth([t(3, 2), t(2, 1), t(1, null, 5), t(4, null, 1), t(5, 6), t(6, 5)]).map((x) => x.id)).toEqual([4, 1, 2, 5, 6, 3]);
+    const t = (id: number, parentTemplateId: number | null, sortOrder = 0) => ({
+      id,
+      parentTemplateId,
+      name: String(id),
+      systemCategory: "x",
+      sortOrder,
+    });
+    expect(
+      sortTemplatesByDepth([t(3, 2), t(2, 1), t(1, null, 5), t(4, null, 1), t(5, 6), t(6, 5)]).map(
+        (x) => x.id,
+      ),
+    ).toEqual([4, 1, 2, 5, 6, 3]);
   });
 
   it("skips a template whose parent is inactive, with its children, and adopts a manual folder of the name", async () => {
@@ -62,7 +97,11 @@ describe("folder templates", () => {
       sql: "INSERT INTO file_folders (project_id, name, category, created_at) VALUES (?, '01_合意書', 'free', ?)",
       args: [projectId, new Date().toISOString()],
     });
-    const result = await ensureProjectFolderTemplate({ projectId, organizationId: env.orgId, projectFolderPath: folder });
+    const result = await ensureProjectFolderTemplate({
+      projectId,
+      organizationId: env.orgId,
+      projectFolderPath: folder,
+    });
     expect(result).toEqual({ createdCount: 0, nasErrors: [] });
     expect(await rowsOf(projectId)).toEqual(["01_合意書|1|consent_form"]);
     expect(env.exists(`${ACTIVE}/0012-山田/子`)).toBe(false);
@@ -95,13 +134,17 @@ describe("folder templates", () => {
 describe("folders ensured by path", () => {
   it("makes one row per segment when ensures of one path race", async () => {
     const ids = await Promise.all(
-      [1, 2, 3].map(() => ensureProjectFolderByRelativePath({ projectId, relativePath: "06_電力申請/申請書類" })),
+      [1, 2, 3].map(() =>
+        ensureProjectFolderByRelativePath({ projectId, relativePath: "06_電力申請/申請書類" }),
+      ),
     );
     expect(new Set(ids).size).toBe(1);
-    expect(await columnOf("SELECT name || '|' || category || '|' || sort_order FROM file_folders WHERE project_id = ? ORDER BY id", [projectId])).toEqual([
-      "06_電力申請|free|0",
-      "申請書類|free|0",
-    ]);
+    expect(
+      await columnOf(
+        "SELECT name || '|' || category || '|' || sort_order FROM file_folders WHERE project_id = ? ORDER BY id",
+        [projectId],
+      ),
+    ).toEqual(["06_電力申請|free|0", "申請書類|free|0"]);
     expect(env.exists(`${ACTIVE}/0012-山田/06_電力申請/申請書類`)).toBe(true);
   });
 
@@ -118,8 +161,15 @@ describe("section folder template routes", () => {
       body: { sectionKey: "k", relativePath: "\\06_電力申請//申請書類/" },
     });
     expect(put.status).toBe(200);
-    expect(await put.json()).toMatchObject({ sectionKey: "k", relativePath: "06_電力申請/申請書類", organizationId: env.orgId });
-    await call("PUT", "/api/section-folder-templates", { as: user, body: { sectionKey: "k", relativePath: "07_材料発注" } });
+    expect(await put.json()).toMatchObject({
+      sectionKey: "k",
+      relativePath: "06_電力申請/申請書類",
+      organizationId: env.orgId,
+    });
+    await call("PUT", "/api/section-folder-templates", {
+      as: user,
+      body: { sectionKey: "k", relativePath: "07_材料発注" },
+    });
     const list = await (await call("GET", "/api/section-folder-templates", { as: user })).json();
     expect(list.map((r: { relativePath: string }) => r.relativePath)).toEqual(["07_材料発注"]);
   });
@@ -142,10 +192,15 @@ describe("section folder template routes", () => {
 
   it("keeps the first 100 characters of a key, and deletes by the exact key", async () => {
     const key = " " + "k".repeat(149);
-    await call("PUT", "/api/section-folder-templates", { as: user, body: { sectionKey: key, relativePath: "a" } });
+    await call("PUT", "/api/section-folder-templates", {
+      as: user,
+      body: { sectionKey: key, relativePath: "a" },
+    });
     expect(await columnOf("SELECT section_key FROM section_folder_templates")).toEqual(["k".repeat(99)]);
     expect((await call("DELETE", "/api/section-folder-templates", { as: user })).status).toBe(400);
-    const del = await call("DELETE", `/api/section-folder-templates?sectionKey=${"k".repeat(99)}`, { as: user });
+    const del = await call("DELETE", `/api/section-folder-templates?sectionKey=${"k".repeat(99)}`, {
+      as: user,
+    });
     expect(await del.json()).toEqual({ success: true });
     expect(await columnOf("SELECT COUNT(*) FROM section_folder_templates")).toEqual([0]);
   });
@@ -155,15 +210,22 @@ describe("drop destination routes", () => {
   const base = () => `/api/projects/${projectId}/dnd-destinations`;
 
   it("resolves from the section template once, making the folder, and explicitly after", async () => {
-    await call("PUT", "/api/section-folder-templates", { as: user, body: { sectionKey: "k", relativePath: "06_電力申請/申請書類" } });
+    await call("PUT", "/api/section-folder-templates", {
+      as: user,
+      body: { sectionKey: "k", relativePath: "06_電力申請/申請書類" },
+    });
     const first = await call("POST", `${base()}/resolve`, { as: user, body: { sectionKey: "k" } });
     const resolved = await first.json();
     expect(resolved).toMatchObject({ folderName: "申請書類", source: "template" });
     expect(resolved.folderNasPath).toBe(`${folder}\\06_電力申請\\申請書類`);
     expect(env.exists(`${ACTIVE}/0012-山田/06_電力申請/申請書類`)).toBe(true);
-    const again = await (await call("POST", `${base()}/resolve`, { as: user, body: { sectionKey: "k" } })).json();
+    const again = await (
+      await call("POST", `${base()}/resolve`, { as: user, body: { sectionKey: "k" } })
+    ).json();
     expect(again).toEqual({ ...resolved, source: "explicit" });
-    expect(await (await call("POST", `${base()}/resolve`, { as: user, body: { sectionKey: "none" } })).json()).toBeNull();
+    expect(
+      await (await call("POST", `${base()}/resolve`, { as: user, body: { sectionKey: "none" } })).json(),
+    ).toBeNull();
   });
 
   it("stores a destination only for a live folder of the project", async () => {
@@ -184,7 +246,9 @@ describe("drop destination routes", () => {
 
     const ok = await call("PUT", base(), { as: user, body: { sectionKey: "k", folderId: own } });
     expect(await ok.json()).toMatchObject({ projectId, sectionKey: "k", folderId: own });
-    expect(await (await call("GET", `${base()}?sectionKey=k`, { as: user })).json()).toMatchObject({ folderName: "写真" });
+    expect(await (await call("GET", `${base()}?sectionKey=k`, { as: user })).json()).toMatchObject({
+      folderName: "写真",
+    });
     const missing = await call("GET", `${base()}?sectionKey=none`, { as: user });
     expect(missing.status).toBe(200);
     expect(await missing.json()).toBeNull();
@@ -200,9 +264,17 @@ describe("drop destination routes", () => {
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ error: "Invalid project ID" });
     }
-    const stranger = await member(await insertOrg());
+    const stranger = await member(await addOrg());
     const res = await call("POST", `${base()}/resolve`, { as: stranger, body: { sectionKey: "k" } });
     expect(res.status).toBe(403);
-    expect((await call("PUT", base(), { as: user, origin: "http://evil.test", body: { sectionKey: "k", folderId: 1 } })).status).toBe(403);
+    expect(
+      (
+        await call("PUT", base(), {
+          as: user,
+          origin: "http://evil.test",
+          body: { sectionKey: "k", folderId: 1 },
+        })
+      ).status,
+    ).toBe(403);
   });
 });

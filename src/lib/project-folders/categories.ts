@@ -171,7 +171,13 @@ export const FILE_INDEX_CATEGORIES: readonly FileIndexCategory[] = [
     dbKeys: ["land_info"],
     initialSystemCategory: "land_info",
   },
-  { key: "drawing", label: "図面", shortLabel: "図面", dbKeys: ["drawing"], initialSystemCategory: "drawing" },
+  {
+    key: "drawing",
+    label: "図面",
+    shortLabel: "図面",
+    dbKeys: ["drawing"],
+    initialSystemCategory: "drawing",
+  },
   {
     key: "photo",
     label: "写真",
@@ -218,7 +224,8 @@ export function inferCategoryFromPath(relativePath: string): InferredCategory {
   if (segments.length < 2) return { category: "other", subCategory: null };
   if (segments.length >= 3) {
     const two = `${segments[0]}/${segments[1]}`;
-    if (own(FOLDER_TO_CATEGORY_SIMPLE, two)) return { category: FOLDER_TO_CATEGORY_SIMPLE[two]!, subCategory: null };
+    if (own(FOLDER_TO_CATEGORY_SIMPLE, two))
+      return { category: FOLDER_TO_CATEGORY_SIMPLE[two]!, subCategory: null };
   }
   const first = segments[0]!;
   if (!own(FOLDER_TO_CATEGORY_SIMPLE, first)) return { category: "other", subCategory: null };

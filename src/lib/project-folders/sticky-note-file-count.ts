@@ -7,7 +7,11 @@ function collectSubtree(folder: FolderNode, out: TreeFile[]): void {
   for (const child of folder.children) collectSubtree(child, out);
 }
 
-function collectInMatchingFolders(folders: readonly FolderNode[], wanted: ReadonlySet<string>, out: TreeFile[]): void {
+function collectInMatchingFolders(
+  folders: readonly FolderNode[],
+  wanted: ReadonlySet<string>,
+  out: TreeFile[],
+): void {
   for (const folder of folders) {
     if (folder.systemCategory !== null && wanted.has(folder.systemCategory)) collectSubtree(folder, out);
     else collectInMatchingFolders(folder.children, wanted, out);

@@ -31,7 +31,10 @@ const listingPath = z
   .string()
   .max(MAX_PATH)
   // eslint-disable-next-line no-control-regex
-  .refine((p) => !/[\u0000-\u001f]/.test(p) && p.split(/[\\/]/).every((s) => s !== "." && s !== ".."), "invalid path");
+  .refine(
+    (p) => !/[\u0000-\u001f]/.test(p) && p.split(/[\\/]/).every((s) => s !== "." && s !== ".."),
+    "invalid path",
+  );
 
 const folderEventsBody = z.object({ dirs: z.array(z.string().min(1).max(MAX_PATH)).min(1).max(500) });
 const dirListingsBody = z.object({

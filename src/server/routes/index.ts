@@ -11,6 +11,12 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { projectsLegalEvidenceRoutes } from "./projects-legal-evidence";
+import { legalCardRulesRoutes } from "./legal-card-rules";
+import { legalPresetsRoutes } from "./legal-presets";
+import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
+import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
+import { agentRoutes } from "./agent";
 import { projectFoldersRoutes } from "./project-folders";
 import { folderHooksRoutes } from "./folder-hooks";
 import type { RouteEntry } from "./types";
@@ -35,6 +41,12 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsLegalEvidenceRoutes,
+  ...legalCardRulesRoutes,
+  ...legalPresetsRoutes,
+  ...legalCardDisplaySchemaRoutes,
+  ...projectsLegalCardDisplayValuesRoutes,
+  ...agentRoutes,
   ...projectFoldersRoutes,
   ...folderHooksRoutes,
 ];

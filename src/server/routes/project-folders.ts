@@ -38,7 +38,9 @@ function projectIdOf(raw: string, message: string): number {
 }
 
 const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  body !== null && typeof body === "object" && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 
 /** The section key of a body: present text, cut to 100 characters and trimmed, not empty. */
 function sectionKeyOf(value: unknown): string {
@@ -55,14 +57,23 @@ function sectionKeyQuery(query: Record<string, unknown>): string {
 }
 
 export const folderTreeGet = defineRoute(
-  { authenticate: authenticateOrganization, params: rawParams, query: anyQuery, logPrefix: "[projects/id/folder-tree]" },
+  {
+    authenticate: authenticateOrganization,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[projects/id/folder-tree]",
+  },
   async ({ request, auth, params, query }) => {
     const projectId = projectIdOf(params.id, "案件IDが不正です");
     await requireProjectAccess(auth, projectId);
     const forceRescan = query.refresh === "1";
     // The forced form walks the file server and repairs: counted like other writes of the api class.
     if (forceRescan) await assertRateLimit(request, "folder-tree-refresh", "api");
-    const tree = await buildProjectFolderTree({ projectId, organizationId: auth.organizationId, forceRescan });
+    const tree = await buildProjectFolderTree({
+      projectId,
+      organizationId: auth.organizationId,
+      forceRescan,
+    });
     if (isTreeFailure(tree)) {
       if (tree.kind === "not_found") throw notFound("案件が見つかりません");
       throw new ApiError(403, "案件にアクセス権がありません");
@@ -94,7 +105,11 @@ export const sectionFolderTemplatesPut = defineRoute(
 );
 
 export const sectionFolderTemplatesDelete = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, query: anyQuery, logPrefix: "[section-folder-templates]" },
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    query: anyQuery,
+    logPrefix: "[section-folder-templates]",
+  },
   async ({ auth, query }) => {
     await deleteSectionFolderTemplate(auth.organizationId, sectionKeyQuery(query));
     return { success: true };
@@ -102,7 +117,12 @@ export const sectionFolderTemplatesDelete = defineRoute(
 );
 
 export const dndDestinationsGet = defineRoute(
-  { authenticate: authenticateOrganization, params: rawParams, query: anyQuery, logPrefix: "[dnd-destinations]" },
+  {
+    authenticate: authenticateOrganization,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[dnd-destinations]",
+  },
   async ({ auth, params, query }) => {
     const projectId = projectIdOf(params.id, "Invalid project ID");
     await requireProjectAccess(auth, projectId);
@@ -115,7 +135,12 @@ export const dndDestinationsGet = defineRoute(
 );
 
 export const dndDestinationsPut = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, body: anyBody, logPrefix: "[dnd-destinations]" },
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    logPrefix: "[dnd-destinations]",
+  },
   async ({ auth, params, body }) => {
     const projectId = projectIdOf(params.id, "Invalid project ID");
     await requireProjectAccess(auth, projectId);
@@ -126,13 +151,19 @@ export const dndDestinationsPut = defineRoute(
       throw badRequest("folderId must be a positive integer");
     }
     const sectionKey = sectionKeyOf(rawKey);
-    if (!(await isLiveProjectFolder(projectId, folderId))) throw notFound("folderId not found in this project");
+    if (!(await isLiveProjectFolder(projectId, folderId)))
+      throw notFound("folderId not found in this project");
     return putDndDestination(projectId, sectionKey, folderId);
   },
 );
 
 export const dndDestinationsDelete = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, query: anyQuery, logPrefix: "[dnd-destinations]" },
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[dnd-destinations]",
+  },
   async ({ auth, params, query }) => {
     const projectId = projectIdOf(params.id, "Invalid project ID");
     await requireProjectAccess(auth, projectId);
@@ -144,7 +175,12 @@ export const dndDestinationsDelete = defineRoute(
 // Documented 500: a project without a folder path, or a file-server failure, while the section's
 // folder is ensured.
 export const dndDestinationsResolvePost = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, body: anyBody, logPrefix: "[dnd-destinations/resolve]" },
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    logPrefix: "[dnd-destinations/resolve]",
+  },
   async ({ auth, params, body }) => {
     const projectId = projectIdOf(params.id, "Invalid project ID");
     await requireProjectAccess(auth, projectId);

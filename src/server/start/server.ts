@@ -13,6 +13,7 @@ import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
 import { addStaticEntries } from "./static-files";
+import { answerSocketRequests } from "./upgrade-replies";
 
 /** Migrates a local database; remote ones are migrated by their own tools, never here. */
 export async function migrateLocalDatabase(migrationsDir: string): Promise<void> {
@@ -65,6 +66,7 @@ export async function startServer(
       resolve((info as AddressInfo).port),
     );
     listener = server as Server;
+    answerSocketRequests(listener, app.fetch);
     server.once("error", reject);
   });
   setStartupSetting("APP_ORIGIN", `http://127.0.0.1:${port}`);

@@ -280,7 +280,7 @@ export const legalPresetRules = sqliteTable(
   ],
 );
 
-/** `slots` is JSON text: a list of display slots as LawCardDisplaySlotListSchema (src/lib/legal/law-card-slot.ts) accepts. */
+/** `slots` is JSON text: a list of display slots as LawCardDisplaySlotListSchema (src/lib/legal/law-card-display.ts) accepts. */
 export const legalCardDisplaySchemas = sqliteTable(
   "legal_card_display_schemas",
   {
@@ -292,6 +292,8 @@ export const legalCardDisplaySchemas = sqliteTable(
     createdByUserId: integer("created_by_user_id").notNull(),
     createdAt: text("created_at").notNull(),
     updatedAt: text("updated_at").notNull(),
+    /** Grid columns chosen at the last save (2 to 5); NULL reads as 5. */
+    gridCols: integer("grid_cols"),
   },
   (t) => [
     index("legal_card_display_schemas_org_idx").on(t.organizationId),

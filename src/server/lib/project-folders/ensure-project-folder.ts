@@ -171,7 +171,8 @@ export async function resolveProjectFolder(request: ResolveRequest): Promise<Res
   if (cached !== undefined) {
     const state = await nasFs.directoryState(cached);
     const classified = basePath ? classifyProjectFolderPath(cached, basePath) : null;
-    const elsewhere = required !== null && basePath !== null && classified !== null && classified.bucket !== required;
+    const elsewhere =
+      required !== null && basePath !== null && classified !== null && classified.bucket !== required;
     if (state !== "missing" && !elsewhere) return { folderPath: cached, status: "ok" };
     resolvedFolderCache.delete(projectId);
     dropped = true;
@@ -215,7 +216,10 @@ export async function resolveProjectFolder(request: ResolveRequest): Promise<Res
   if (candidates.length > 1) {
     await Promise.all(
       candidates.map(async (c, i) => {
-        candidates[i] = { ...c, hasContent: await hasAnyFileWithin(c.absolutePath, RESOLVE_CONTENT_MAX_DEPTH) };
+        candidates[i] = {
+          ...c,
+          hasContent: await hasAnyFileWithin(c.absolutePath, RESOLVE_CONTENT_MAX_DEPTH),
+        };
       }),
     );
   }
@@ -315,7 +319,11 @@ async function ensureInTurn(projectId: number, organizationId: number): Promise<
 
   const baseState = project.folderPath ? "present" : await nasFs.directoryState(basePath);
   if (baseState === "unreadable") {
-    return { ok: false, reason: "create_failed", message: ENSURE_MESSAGES.createFailed + ENSURE_MESSAGES.unreachable };
+    return {
+      ok: false,
+      reason: "create_failed",
+      message: ENSURE_MESSAGES.createFailed + ENSURE_MESSAGES.unreachable,
+    };
   }
   if (baseState === "present" && !project.folderPath) {
     // A folder of the number may already stand on the file server: it is taken, never duplicated.
@@ -330,7 +338,11 @@ async function ensureInTurn(projectId: number, organizationId: number): Promise<
       return { ok: true, folderPath: found.folderPath, created: false };
     }
     if (found.status === "nas_unreachable") {
-      return { ok: false, reason: "create_failed", message: ENSURE_MESSAGES.createFailed + ENSURE_MESSAGES.unreachable };
+      return {
+        ok: false,
+        reason: "create_failed",
+        message: ENSURE_MESSAGES.createFailed + ENSURE_MESSAGES.unreachable,
+      };
     }
   }
 
@@ -341,7 +353,11 @@ async function ensureInTurn(projectId: number, organizationId: number): Promise<
     bucket: required,
   });
   if (!created.success) {
-    return { ok: false, reason: "create_failed", message: ENSURE_MESSAGES.createFailed + (created.error || "unknown") };
+    return {
+      ok: false,
+      reason: "create_failed",
+      message: ENSURE_MESSAGES.createFailed + (created.error || "unknown"),
+    };
   }
   const current = (await readProject(projectId))?.folderPath ?? null;
   if (!(await storeFolderPath(projectId, organizationId, created.folderPath, current))) {
@@ -364,7 +380,9 @@ async function ensureInTurn(projectId: number, organizationId: number): Promise<
 
 /** A folder fit for writing into: the stored one, moved into its bucket where needed, or a new one. */
 export async function ensureProjectFolder(projectId: number, organizationId: number): Promise<EnsureResult> {
-  const turn = await withProjectFolderLock(projectId, () => ensureInTurn(Number(projectId), Number(organizationId)));
+  const turn = await withProjectFolderLock(projectId, () =>
+    ensureInTurn(Number(projectId), Number(organizationId)),
+  );
   if (turn.ok && turn.applyTemplates) {
     try {
       await ensureProjectFolderTemplate({

@@ -88,7 +88,8 @@ export async function projectsAffectedByDirs(changedDirKeys: readonly string[]):
   const base = "SELECT id, folder_path FROM projects WHERE folder_path IS NOT NULL AND folder_path <> ''";
   const rows = new Map<number, Row>();
   const take = (result: Awaited<ReturnType<typeof client.execute>>) => {
-    for (const r of result.rows) rows.set(Number(r.id), { id: Number(r.id), folderPath: String(r.folder_path) });
+    for (const r of result.rows)
+      rows.set(Number(r.id), { id: Number(r.id), folderPath: String(r.folder_path) });
   };
   if (candidates.size === 0 || candidates.size > MAX_CANDIDATES) {
     take(await client.execute(base));
@@ -135,7 +136,11 @@ interface CountRow {
   scannedAt: string;
 }
 
-async function countRowOf(projectId: number, organizationId: number, repair: boolean): Promise<CountRow | null> {
+async function countRowOf(
+  projectId: number,
+  organizationId: number,
+  repair: boolean,
+): Promise<CountRow | null> {
   const tree = await buildProjectFolderTree({ projectId, organizationId, repair });
   if (isTreeFailure(tree)) return null;
   const counts: Record<string, number> = {};

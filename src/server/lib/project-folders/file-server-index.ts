@@ -50,7 +50,8 @@ function fileRows(subfolders: unknown): IndexFileRow[] | null {
       if (file === null || typeof file !== "object") return null;
       const f = file as { name?: unknown; path?: unknown; size?: unknown; modifiedAt?: unknown };
       if (typeof f.name !== "string" || typeof f.path !== "string") return null;
-      const size = typeof f.size === "number" && Number.isFinite(f.size) && f.size > 0 ? Math.floor(f.size) : 0;
+      const size =
+        typeof f.size === "number" && Number.isFinite(f.size) && f.size > 0 ? Math.floor(f.size) : 0;
       rows.push({
         subfolderKey: typeof key === "string" ? key : "",
         fileName: f.name,
@@ -65,7 +66,8 @@ function fileRows(subfolders: unknown): IndexFileRow[] | null {
 
 /** Null when the body holds no folder list. */
 export async function uploadFileServerIndex(body: unknown): Promise<IndexUploadResult | null> {
-  const folders = body !== null && typeof body === "object" ? (body as { folders?: unknown }).folders : undefined;
+  const folders =
+    body !== null && typeof body === "object" ? (body as { folders?: unknown }).folders : undefined;
   if (!Array.isArray(folders)) return null;
   const syncedAt = new Date().toISOString();
   const entryErrors: string[] = [];

@@ -83,7 +83,8 @@ export async function flushNasWrites(): Promise<void> {
         args: [JSON.stringify(affected)],
       });
       // A cached scan of such a folder predates the write; the tree is rebuilt from the listings or a walk.
-      for (const row of rows.rows) if (row.folder_path != null) invalidateNasScanCache(String(row.folder_path));
+      for (const row of rows.rows)
+        if (row.folder_path != null) invalidateNasScanCache(String(row.folder_path));
       owners = rows.rows.map((r) => ({
         id: Number(r.id),
         organizationId: r.organization_id == null ? null : Number(r.organization_id),
@@ -97,7 +98,10 @@ export async function flushNasWrites(): Promise<void> {
       }
     }
   } catch (error) {
-    console.error("[project-file-counts] flushNasWrites failed:", error instanceof Error ? error.message : error);
+    console.error(
+      "[project-file-counts] flushNasWrites failed:",
+      error instanceof Error ? error.message : error,
+    );
     if (!listed) markDirWritten(...dirs);
   }
 }

@@ -43,12 +43,16 @@ export interface BuildRequest {
   repair?: boolean;
 }
 
-export function isTreeFailure(outcome: FolderTreeOutcome): outcome is { kind: "not_found" } | { kind: "forbidden" } {
+export function isTreeFailure(
+  outcome: FolderTreeOutcome,
+): outcome is { kind: "not_found" } | { kind: "forbidden" } {
   return "kind" in outcome;
 }
 
 /** Each row's path below the project folder; a parent chain is followed at most 20 levels up. */
-export function computeFullPaths(rows: readonly Pick<FolderRowRecord, "id" | "parentId" | "name">[]): Map<number, string> {
+export function computeFullPaths(
+  rows: readonly Pick<FolderRowRecord, "id" | "parentId" | "name">[],
+): Map<number, string> {
   const byId = new Map(rows.map((r) => [r.id, r]));
   const paths = new Map<number, string>();
   const pathOf = (row: Pick<FolderRowRecord, "id" | "parentId" | "name">): string => {
@@ -85,7 +89,10 @@ function sortDeep(nodes: FolderNode[]): FolderNode[] {
 }
 
 /** Nests nodes under the node their parent id names; every other node is a root. */
-export function buildTree(nodes: readonly FolderNode[], filesByFolder: ReadonlyMap<number, TreeFile[]>): FolderNode[] {
+export function buildTree(
+  nodes: readonly FolderNode[],
+  filesByFolder: ReadonlyMap<number, TreeFile[]>,
+): FolderNode[] {
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const roots: FolderNode[] = [];
   for (const node of nodes) {
@@ -167,7 +174,10 @@ export async function buildProjectFolderTree(request: BuildRequest): Promise<Fol
     return { kind: "forbidden" };
   }
   const repair = Boolean(request.repair || request.forceRescan);
-  const stored = project.folder_path == null || String(project.folder_path).trim() === "" ? null : String(project.folder_path);
+  const stored =
+    project.folder_path == null || String(project.folder_path).trim() === ""
+      ? null
+      : String(project.folder_path);
   const freshness = scanFreshness();
 
   let folderPath = stored;
@@ -245,7 +255,9 @@ export async function buildProjectFolderTree(request: BuildRequest): Promise<Fol
   }
   const builtAt = new Date().toISOString();
   const depth = (p: string) => p.split("/").length;
-  const dirs = scan.dirs.map((d, i) => ({ d, i })).sort((a, b) => depth(a.d.relativePath) - depth(b.d.relativePath) || a.i - b.i);
+  const dirs = scan.dirs
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => depth(a.d.relativePath) - depth(b.d.relativePath) || a.i - b.i);
   for (const { d } of dirs) {
     if (pathToId.has(d.relativePath)) continue;
     const slash = d.relativePath.lastIndexOf("/");

@@ -65,7 +65,8 @@ interface ProjectKey {
 async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   const startedAt = new Date().toISOString();
   const basePath = await getProjectFolderBasePath(organizationId);
-  if (!basePath) return { inserted: 0, updated: 0, basePath: null, skipped: true, reason: "base path not set" };
+  if (!basePath)
+    return { inserted: 0, updated: 0, basePath: null, skipped: true, reason: "base path not set" };
 
   const ensuredAt = bucketsEnsuredAt.get(basePath) ?? 0;
   if (Date.now() - ensuredAt >= BUCKETS_ENSURE_TTL_MS) {
@@ -76,7 +77,8 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   // Without pushes the stored listing of the bucket never learns of folders made by hand.
   const live = scanFreshness().maxAgeMs !== undefined;
   const scan = await scanNasFolderCandidatesDetailed(basePath, bucketDef("active").folderName, { live });
-  if (!scan.ok) return { inserted: 0, updated: 0, basePath, skipped: true, reason: "base path not accessible" };
+  if (!scan.ok)
+    return { inserted: 0, updated: 0, basePath, skipped: true, reason: "base path not accessible" };
 
   const client = (await getDb()).$client;
   const existing = await client.execute({
@@ -95,20 +97,38 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
 
   const today = localTodayYMD();
   const inserts: { statement: InStatement; folderName: string; folderPath: string; number: string }[] = [];
-  const updates: { statement: InStatement; folderName: string; entry: AnnounceEntry; folderPathSet: string | null; number: string }[] = [];
+  const updates: {
+    statement: InStatement;
+    folderName: string;
+    entry: AnnounceEntry;
+    folderPathSet: string | null;
+    number: string;
+  }[] = [];
   const claimed = new Set<string>();
   for (const c of scan.candidates) {
     const project = byNumber.get(c.paddedMgmtNumber);
     if (!project) {
       if (claimed.has(c.paddedMgmtNumber)) {
-        console.warn("[nas-project-sync] insert skipped:", c.folderName, "management number already taken in this scan");
+        console.warn(
+          "[nas-project-sync] insert skipped:",
+          c.folderName,
+          "management number already taken in this scan",
+        );
         continue;
       }
       claimed.add(c.paddedMgmtNumber);
       inserts.push({
         statement: {
           sql: "INSERT INTO projects (organization_id, management_number, manager, client, project_number, folder_path, created_at, sync_id) VALUES (?, ?, ?, '', ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id",
-          args: [organizationId, c.managementNumber, c.manager, c.projectNumber ?? "", c.absolutePath, today, ulid()],
+          args: [
+            organizationId,
+            c.managementNumber,
+            c.manager,
+            c.projectNumber ?? "",
+            c.absolutePath,
+            today,
+            ulid(),
+          ],
         },
         folderName: c.folderName,
         folderPath: c.absolutePath,
@@ -125,8 +145,7 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
     updates.push({
       statement: {
         // Guarded: a value someone stored since the read is kept.
-        sql:
-          "UPDATE projects SET folder_path = ?, manager = ? WHERE id = ? AND folder_path IS ? AND manager = ?",
+        sql: "UPDATE projects SET folder_path = ?, manager = ? WHERE id = ? AND folder_path IS ? AND manager = ?",
         args: [
           setPath ? c.absolutePath : project.folderPath,
           setManager ? c.manager : project.manager,
@@ -164,13 +183,18 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
               insertedFolders.push(ins);
               serverRows.push(ins);
             } else {
-              console.warn("[nas-project-sync] insert skipped:", ins.folderName, "management number already taken");
+              console.warn(
+                "[nas-project-sync] insert skipped:",
+                ins.folderName,
+                "management number already taken",
+              );
             }
           });
           const changed = updates.filter((_, i) => (res[inserts.length + i]?.rowsAffected ?? 0) > 0);
           updated = changed.length;
           for (const u of changed) {
-            if (u.folderPathSet) serverRows.push({ folderName: u.folderName, folderPath: u.folderPathSet, number: u.number });
+            if (u.folderPathSet)
+              serverRows.push({ folderName: u.folderName, folderPath: u.folderPathSet, number: u.number });
           }
           const created =
             insertedIds.length > 0
@@ -234,15 +258,13 @@ export function syncProjectsFromNas(organizationId: number): Promise<NasSyncResu
   const running = inFlight.get(orgId);
   if (running) return running;
   const run = syncOnce(orgId)
-    .catch(
-      (error: unknown): NasSyncResult => ({
-        inserted: 0,
-        updated: 0,
-        basePath: null,
-        skipped: true,
-        reason: error instanceof Error ? error.message || "unknown error" : "unknown error",
-      }),
-    )
+    .catch((error: unknown): NasSyncResult => ({
+      inserted: 0,
+      updated: 0,
+      basePath: null,
+      skipped: true,
+      reason: error instanceof Error ? error.message || "unknown error" : "unknown error",
+    }))
     .then((result) => {
       results.set(orgId, { at: Date.now(), result });
       if (result.inserted > 0 || result.updated > 0) {
@@ -272,7 +294,9 @@ export async function scheduleProjectsSyncFromNas(organizationId: number): Promi
  * The sync behind a list or search request: nothing for a caller of a partner organisation (it
  * sees only projects shared to it) or without an organisation. Not awaited by the request.
  */
-export function startProjectsSyncForCaller(caller: Pick<AuthUser, "organizationId" | "isExternalOrg">): Promise<void> | null {
+export function startProjectsSyncForCaller(
+  caller: Pick<AuthUser, "organizationId" | "isExternalOrg">,
+): Promise<void> | null {
   if (caller.organizationId === null || caller.isExternalOrg) return null;
   return scheduleProjectsSyncFromNas(caller.organizationId);
 }

@@ -173,7 +173,11 @@ export async function resolveExistingFolderNasPath(
   overrides?: ReadonlyMap<number, FolderOverride>,
 ): Promise<ResolvedFolderLocation> {
   const root = await folderPathOf(projectId, projectFolderPath);
-  const relativePath = buildFolderRelativePathFromRows(await getProjectFolderRows(projectId), folderId, overrides);
+  const relativePath = buildFolderRelativePathFromRows(
+    await getProjectFolderRows(projectId),
+    folderId,
+    overrides,
+  );
   return { absolutePath: resolveProjectNasPath(root, relativePath), relativePath };
 }
 

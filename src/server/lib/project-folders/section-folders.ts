@@ -156,7 +156,10 @@ async function destinationOf(projectId: number, sectionKey: string): Promise<Des
 }
 
 /** The destination of one section, or null when there is none or its folder is deleted. */
-export async function getDndDestination(projectId: number, sectionKey: string): Promise<DndDestination | null> {
+export async function getDndDestination(
+  projectId: number,
+  sectionKey: string,
+): Promise<DndDestination | null> {
   const row = await destinationOf(projectId, sectionKey);
   return row && !row.folderDeleted ? row.destination : null;
 }
@@ -223,7 +226,12 @@ export function resolveSectionDestination(
     const current = await destinationOf(projectId, sectionKey);
     if (current && current.folderExists && !current.folderDeleted) {
       const d = current.destination;
-      return { folderId: d.folderId, folderName: d.folderName, folderNasPath: d.folderNasPath, source: "explicit" };
+      return {
+        folderId: d.folderId,
+        folderName: d.folderName,
+        folderNasPath: d.folderNasPath,
+        source: "explicit",
+      };
     }
     const template = await (
       await client()

@@ -5,7 +5,11 @@ import type { InStatement } from "@libsql/client";
 import { getDb } from "../../db/client";
 import { padManagementNumber } from "../project-folder-placement/folder-names";
 import { cleanBasePath } from "../project-folder-placement/folder-names";
-import { isPathUnderBase, normalizePathForCompare, PROJECT_FOLDER_BASE_PATH_KEY } from "../storage/base-paths";
+import {
+  isPathUnderBase,
+  normalizePathForCompare,
+  PROJECT_FOLDER_BASE_PATH_KEY,
+} from "../storage/base-paths";
 import { nasBasename } from "../storage";
 
 /** The organisation of an index row whose organisation cannot be told. */
@@ -80,7 +84,10 @@ export async function loadOrganizationBasePaths(): Promise<{ organizationId: num
     args: [PROJECT_FOLDER_BASE_PATH_KEY],
   });
   return result.rows
-    .map((r) => ({ organizationId: Number(r.organization_id), basePath: cleanBasePath(String(r.value ?? "")) }))
+    .map((r) => ({
+      organizationId: Number(r.organization_id),
+      basePath: cleanBasePath(String(r.value ?? "")),
+    }))
     .filter((b) => b.basePath !== "");
 }
 
