@@ -47,6 +47,20 @@ describe("the file-server index upload", () => {
     expect(await res.json()).toEqual({ error: "認証が必要です" });
   });
 
+  it.each([
+    ["not JSON", "{oops"],
+    ["no body", ""],
+    ["JSON nested too deep", "[".repeat(100) + "]".repeat(100)],
+  ])("refuses %s with 400 Invalid JSON", async (_label, text) => {
+    const res = await call("POST", "/api/sync-files", {
+      text,
+      origin: null,
+      headers: { authorization: "Bearer cron-secret", "content-type": "application/json" },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "Invalid JSON" });
+  });
+
   it("refuses a body without a folder list", async () => {
     for (const body of [{}, { folders: "x" }, [1], null]) {
       const res = await cron(body);
@@ -124,6 +138,70 @@ describe("the file-server index upload", () => {
     expect(
       await columnOf("SELECT COUNT(*) FROM server_files WHERE organization_id = ?", [env.orgId]),
     ).toEqual([1]);
+  });
+});
+
+describe("index upload fields longer than any on the file server", () => {
+  const entry = (over: Record<string, unknown> = {}, file: Record<string, unknown> = {}) => ({
+    managementNumber: "0012",
+    folderName: "0012-x",
+    folderPath: env.abs(`${ACTIVE}/0012-x`),
+    subfolders: [{ key: "k", files: [{ name: "a.pdf", path: "p", size: 1, modifiedAt: "m", ...file }] }],
+    ...over,
+  });
+  const long = (n: number) => "x".repeat(n);
+
+  it.each([
+    ["a number", { managementNumber: long(1_025) }],
+    ["a folder name", { folderName: long(1_025) }],
+    ["a folder path", { folderPath: long(32_768) }],
+  ])("reports an entry with %s over the limit as invalid and stores nothing of it", async (_label, over) => {
+    const body = await (await cron({ folders: [entry(over)] })).json();
+    expect(body).toMatchObject({ foldersProcessed: 0, errorCount: 1 });
+    expect(body.errors[0]).toMatch(/^Invalid folder entry: /);
+    expect(await columnOf("SELECT COUNT(*) FROM server_folders")).toEqual([0]);
+  });
+
+  it.each([
+    ["a file name", {}, { name: long(1_025) }],
+    ["a file path", {}, { path: long(32_768) }],
+    ["a sub-folder key", { subfolders: [{ key: long(1_025), files: [] }] }, {}],
+  ])("keeps the folder's earlier rows when %s is over the limit", async (_label, over, file) => {
+    await cron({ folders: [entry()] });
+    const body = await (await cron({ folders: [entry({ folderName: "0012-new", ...over }, file)] })).json();
+    expect(body).toMatchObject({ foldersProcessed: 0, errorCount: 1, errors: ["Error processing 0012"] });
+    expect(await columnOf("SELECT folder_name FROM server_folders")).toEqual(["0012-x"]);
+    expect(await columnOf("SELECT file_name FROM server_files")).toEqual(["a.pdf"]);
+  });
+
+  it("writes the other folders written with it when one folder's rows cannot be written", async () => {
+    const numbered = (n: string, name: string) =>
+      entry({ managementNumber: n, folderName: `${n}-x` }, { name });
+    await cron({ folders: [numbered("0002", "old.pdf")] });
+    await columnOf(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON server_files WHEN NEW.file_name = 'boom.pdf' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const body = await (
+      await cron({
+        folders: [numbered("0001", "a.pdf"), numbered("0002", "boom.pdf"), numbered("0003", "c.pdf")],
+      })
+    ).json();
+    expect(body).toMatchObject({
+      foldersProcessed: 2,
+      filesProcessed: 2,
+      errorCount: 1,
+      errors: ["Error processing 0002"],
+    });
+    expect(
+      await columnOf(
+        "SELECT management_number || ' ' || file_name FROM server_files ORDER BY management_number",
+      ),
+    ).toEqual(["0001 a.pdf", "0002 old.pdf", "0003 c.pdf"]);
+  });
+
+  it("stores a size past the safe range or a long modification time as missing", async () => {
+    await cron({ folders: [entry({}, { size: 1e20, modifiedAt: long(65) })] });
+    expect(await columnOf("SELECT file_size || '|' || file_modified_at FROM server_files")).toEqual(["0|"]);
   });
 });
 

@@ -1,40 +1,41 @@
 import { z } from "zod";
-import { badRequest, defineRoute } from "@yorva/api";
+import { badRequest, defineRoute, readJsonBody } from "@yorva/api";
 import { authenticateCron, authenticateFolderEvents } from "../auth/machine-guards";
-import { uploadFileServerIndex } from "../lib/project-folders/file-server-index";
+import {
+  INDEX_UPLOAD_MAX_BYTES,
+  MAX_NAME_CHARS as MAX_NAME,
+  MAX_PATH_CHARS as MAX_PATH,
+  uploadFileServerIndex,
+} from "../lib/project-folders/file-server-index";
 import { handleDirListings, handleFolderEvents } from "../lib/project-folders/push-hooks";
 import { route } from "./types";
 
-// Machine routes: a bearer secret, no origin check, no rate limit. The index upload's body is
-// checked entry by entry (a bad entry is reported, the others are written); a whole file server's
-// index can outgrow the default body limit, so the job sends it in parts.
+// Machine routes: a bearer secret, no origin check, no rate limit. The index upload reads its own
+// body (its refusal has its own text) and checks it entry by entry: a bad entry is reported, the
+// others are written.
 export const fileServerSyncPost = defineRoute(
-  { authenticate: authenticateCron, body: z.unknown(), logPrefix: "[sync-files]" },
-  async ({ body }) => {
-    const result = await uploadFileServerIndex(body);
+  { authenticate: authenticateCron, logPrefix: "[sync-files]", maxBodyBytes: INDEX_UPLOAD_MAX_BYTES },
+  async ({ request }) => {
+    const read = await readJsonBody(request, { maxBytes: INDEX_UPLOAD_MAX_BYTES });
+    if (!read.ok) throw badRequest("Invalid JSON", `index upload body ${read.reason}`);
+    const result = await uploadFileServerIndex(read.value);
     if (!result) throw badRequest("Missing folders array");
     return result;
   },
 );
 
-// Longest absolute path the file server accepts.
-const MAX_PATH = 32_767;
-const MAX_NAME = 1_024;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
 // A pushed name is one directory entry: never a separator, "." or "..", or a control character.
 const entryName = z
   .string()
   .min(1)
   .max(MAX_NAME)
-  // eslint-disable-next-line no-control-regex
-  .refine((n) => !/[\\/\u0000-\u001f]/.test(n) && !/^\.{1,2}$/.test(n), "invalid entry name");
+  .refine((n) => !/[\\/]/.test(n) && !CONTROL.test(n) && !/^\.{1,2}$/.test(n), "invalid entry name");
 const listingPath = z
   .string()
   .max(MAX_PATH)
-  // eslint-disable-next-line no-control-regex
-  .refine(
-    (p) => !/[\u0000-\u001f]/.test(p) && p.split(/[\\/]/).every((s) => s !== "." && s !== ".."),
-    "invalid path",
-  );
+  .refine((p) => !CONTROL.test(p) && p.split(/[\\/]/).every((s) => s !== "." && s !== ".."), "invalid path");
 
 const folderEventsBody = z.object({ dirs: z.array(z.string().min(1).max(MAX_PATH)).min(1).max(500) });
 const dirListingsBody = z.object({

@@ -16,10 +16,26 @@ export interface IndexUploadResult {
   syncedAt: string;
 }
 
-/** Batches written at the same time; one upload may name thousands of folders. */
-const PARALLEL_BATCHES = 8;
+/**
+ * Largest upload body: the whole index in one request. Every four-digit number's folder (10,000)
+ * with about 26 files each, at some 250 bytes of JSON per file entry, is about 63 MB. Reading and
+ * parsing it takes about five times its size in memory for the length of the request.
+ */
+export const INDEX_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
 
-const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+/** Folders, and about as many file rows at most, replaced in one transaction. */
+const ENTRIES_PER_BATCH = 64;
+const FILE_ROWS_PER_BATCH = 5_000;
+
+/** Longest absolute path the file server accepts, in characters. */
+export const MAX_PATH_CHARS = 32_767;
+/** Longest name of one folder or file taken from a machine caller (far over the file server's own). */
+export const MAX_NAME_CHARS = 1_024;
+const MAX_TIME_CHARS = 64;
+
+const nonEmptyText = (v: unknown, max: number): v is string =>
+  typeof v === "string" && v.trim() !== "" && v.length <= max;
+const boundedText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
 
 function entryText(entry: unknown): string {
   let text: string;
@@ -38,7 +54,10 @@ interface ValidEntry {
   files: IndexFileRow[] | null;
 }
 
-/** The entry's file rows, or null when a file lacks its name or path (its folder then keeps its rows). */
+/**
+ * The entry's file rows, or null when a file lacks its name or path, or a name, path or key is
+ * longer than any on the file server (its folder then keeps its rows).
+ */
 function fileRows(subfolders: unknown): IndexFileRow[] | null {
   const rows: IndexFileRow[] = [];
   if (!Array.isArray(subfolders)) return rows;
@@ -46,18 +65,21 @@ function fileRows(subfolders: unknown): IndexFileRow[] | null {
     if (sub === null || typeof sub !== "object") continue;
     const { key, files } = sub as { key?: unknown; files?: unknown };
     if (!Array.isArray(files)) continue;
+    if (typeof key === "string" && key.length > MAX_NAME_CHARS) return null;
     for (const file of files as unknown[]) {
       if (file === null || typeof file !== "object") return null;
       const f = file as { name?: unknown; path?: unknown; size?: unknown; modifiedAt?: unknown };
-      if (typeof f.name !== "string" || typeof f.path !== "string") return null;
+      if (!boundedText(f.name, MAX_NAME_CHARS) || !boundedText(f.path, MAX_PATH_CHARS)) return null;
       const size =
-        typeof f.size === "number" && Number.isFinite(f.size) && f.size > 0 ? Math.floor(f.size) : 0;
+        typeof f.size === "number" && Number.isSafeInteger(Math.floor(f.size)) && f.size > 0
+          ? Math.floor(f.size)
+          : 0;
       rows.push({
         subfolderKey: typeof key === "string" ? key : "",
         fileName: f.name,
         filePath: f.path,
         fileSize: size,
-        fileModifiedAt: typeof f.modifiedAt === "string" ? f.modifiedAt : "",
+        fileModifiedAt: boundedText(f.modifiedAt, MAX_TIME_CHARS) ? f.modifiedAt : "",
       });
     }
   }
@@ -77,9 +99,9 @@ export async function uploadFileServerIndex(body: unknown): Promise<IndexUploadR
     if (
       entry === null ||
       typeof entry !== "object" ||
-      !nonEmptyText(e.managementNumber) ||
-      !nonEmptyText(e.folderName) ||
-      !nonEmptyText(e.folderPath)
+      !nonEmptyText(e.managementNumber, MAX_NAME_CHARS) ||
+      !nonEmptyText(e.folderName, MAX_NAME_CHARS) ||
+      !nonEmptyText(e.folderPath, MAX_PATH_CHARS)
     ) {
       entryErrors.push("Invalid folder entry: " + entryText(entry));
       continue;
@@ -95,35 +117,56 @@ export async function uploadFileServerIndex(body: unknown): Promise<IndexUploadR
   const bases = valid.length > 0 ? await loadOrganizationBasePaths() : [];
   const client = (await getDb()).$client;
   const outcomes: ({ ok: true; files: number } | { ok: false })[] = new Array(valid.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < valid.length) {
-      const i = next++;
-      const entry = valid[i]!;
-      try {
-        if (entry.files === null) throw new Error("a file without name or path");
-        await client.batch(
-          replaceIndexStatements({
-            organizationId: organizationOfFolder(entry.folderPath, bases),
-            managementNumber: entry.managementNumber,
-            folderName: entry.folderName,
-            folderPath: entry.folderPath,
-            files: entry.files,
-            syncedAt,
-          }),
-          "write",
-        );
-        outcomes[i] = { ok: true, files: entry.files.length };
-      } catch (error) {
-        console.error(
-          "[sync-files] Error processing " + entry.managementNumber + ":",
-          error instanceof Error ? error.message : error,
-        );
-        outcomes[i] = { ok: false };
-      }
-    }
+  const statementsOf = (entry: ValidEntry & { files: IndexFileRow[] }) =>
+    replaceIndexStatements({
+      organizationId: organizationOfFolder(entry.folderPath, bases),
+      managementNumber: entry.managementNumber,
+      folderName: entry.folderName,
+      folderPath: entry.folderPath,
+      files: entry.files,
+      syncedAt,
+    });
+  const fail = (i: number, reason: unknown) => {
+    console.error(
+      "[sync-files] Error processing " + valid[i]!.managementNumber + ":",
+      reason instanceof Error ? reason.message : reason,
+    );
+    outcomes[i] = { ok: false };
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_BATCHES, valid.length) }, worker));
+  const writable: number[] = [];
+  for (const [i, entry] of valid.entries()) {
+    if (entry.files === null) fail(i, "a file without name or path");
+    else writable.push(i);
+  }
+
+  // Entries are written many to a transaction (one commit each, not one per folder); when such a
+  // batch fails, each of its entries is written again alone, so one bad entry fails only itself.
+  const entryOf = (i: number) => valid[i] as ValidEntry & { files: IndexFileRow[] };
+  const writeGroup = async (group: number[]) => {
+    try {
+      await client.batch(
+        group.flatMap((i) => statementsOf(entryOf(i))),
+        "write",
+      );
+      for (const i of group) outcomes[i] = { ok: true, files: entryOf(i).files.length };
+      return;
+    } catch (error) {
+      if (group.length === 1) return fail(group[0]!, error);
+    }
+    for (const i of group) await writeGroup([i]);
+  };
+  let group: number[] = [];
+  let rows = 0;
+  for (const i of writable) {
+    group.push(i);
+    rows += entryOf(i).files.length;
+    if (group.length >= ENTRIES_PER_BATCH || rows >= FILE_ROWS_PER_BATCH) {
+      await writeGroup(group);
+      group = [];
+      rows = 0;
+    }
+  }
+  if (group.length > 0) await writeGroup(group);
 
   const processingErrors: string[] = [];
   let foldersProcessed = 0;
