@@ -135,8 +135,10 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
       found.push(`error reply without an error text: ${text.slice(0, 100)}`);
     }
   }
+  // Over HTTP the same 2 MiB body goes to every route; a route that takes more must read it.
   if (
     sent.body?.name === "over the byte limit" &&
+    Buffer.byteLength(sent.body.text ?? "") > maxBytes(t) &&
     readsBody(t) &&
     ![401, 403, 404, 405, 429].includes(res.status) &&
     !designed &&
@@ -173,9 +175,13 @@ async function runAll(calls: (() => Promise<string[]>)[], width = 6): Promise<st
   return found;
 }
 
+// Machine routes whose secret is another setting take the walk's token too.
+const bearerSettings = [...new Set(targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])))];
+
 beforeAll(() => {
   useTestEnv();
   vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
+  for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
   vi.stubEnv("INITIAL_SETUP_KEY", "hostile-key");
   // Expected 5xx replies and refused writes log; the assertions are on the replies.
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -263,6 +269,7 @@ describe("hostile input over real HTTP", () => {
       YORVA_SESSION_SECRET: process.env.YORVA_SESSION_SECRET,
       APP_ORIGIN: ORIGIN,
       YORVA_MCP_TOKEN: MCP_TOKEN,
+      ...Object.fromEntries(bearerSettings.map((name) => [name, MCP_TOKEN])),
       NODE_ENV: "test",
     });
   }, 30_000);

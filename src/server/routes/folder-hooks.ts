@@ -66,8 +66,46 @@ export const internalDirListingsPost = defineRoute(
   async ({ body }) => handleDirListings(body.dirs),
 );
 
+const SHARE = "\\\\NAS\\Share\\案件";
+
 export const folderHooksRoutes = [
-  route("POST", "/api/sync-files", fileServerSyncPost),
-  route("POST", "/api/internal/folder-events", internalFolderEventsPost),
-  route("POST", "/api/internal/dir-listings", internalDirListingsPost),
+  route("POST", "/api/sync-files", fileServerSyncPost, {
+    bearer: "CRON_SECRET",
+    readsBody: true,
+    body: () => ({
+      folders: [
+        {
+          managementNumber: "0001",
+          folderName: "0001-山田",
+          folderPath: `${SHARE}\\0001-山田`,
+          subfolders: [
+            {
+              key: "agreement",
+              files: [
+                { name: "a.pdf", path: `${SHARE}\\0001-山田\\a.pdf`, size: 1, modifiedAt: "2026-01-01" },
+              ],
+            },
+          ],
+        },
+      ],
+    }),
+  }),
+  route("POST", "/api/internal/folder-events", internalFolderEventsPost, {
+    bearer: "YORVA_FOLDER_EVENTS_TOKEN",
+    body: () => ({ dirs: [SHARE] }),
+  }),
+  route("POST", "/api/internal/dir-listings", internalDirListingsPost, {
+    bearer: "YORVA_FOLDER_EVENTS_TOKEN",
+    body: () => ({
+      dirs: [
+        {
+          root: "nas",
+          path: "案件/0001-山田",
+          files: [{ name: "a.pdf", size: 1, modifiedAt: "2026-01-01" }],
+          subdirs: ["01_合意書"],
+          scannedAt: "2026-01-01T00:00:00Z",
+        },
+      ],
+    }),
+  }),
 ];

@@ -191,11 +191,17 @@ export const dndDestinationsResolvePost = defineRoute(
 
 export const projectFoldersRoutes = [
   route("GET", "/api/section-folder-templates", sectionFolderTemplatesGet),
-  route("PUT", "/api/section-folder-templates", sectionFolderTemplatesPut),
+  route("PUT", "/api/section-folder-templates", sectionFolderTemplatesPut, {
+    body: () => ({ sectionKey: "k", relativePath: "06_電力申請/申請書類" }),
+  }),
   route("DELETE", "/api/section-folder-templates", sectionFolderTemplatesDelete),
   route("GET", "/api/projects/:id/folder-tree", folderTreeGet),
-  route("POST", "/api/projects/:id/dnd-destinations/resolve", dndDestinationsResolvePost),
+  route("POST", "/api/projects/:id/dnd-destinations/resolve", dndDestinationsResolvePost, {
+    body: () => ({ sectionKey: "k" }),
+  }),
   route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet),
-  route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut),
+  route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut, {
+    body: () => ({ sectionKey: "k", folderId: 1 }),
+  }),
   route("DELETE", "/api/projects/:id/dnd-destinations", dndDestinationsDelete),
 ];
