@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "packages/**/*.test.ts", "desktop/**/*.test.ts", "tests/**/*.test.ts"],
     pool: "forks",
+    globalSetup: ["tests/setup/temp-root.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

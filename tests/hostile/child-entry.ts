@@ -16,7 +16,10 @@ sample();
 setInterval(sample, 5).unref();
 
 const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
-  process.send?.({ port: (info as AddressInfo).port });
+  const port = (info as AddressInfo).port;
+  // As the standalone start does: writes from the service's own origin are accepted.
+  if (process.env.APP_ORIGIN === "own") process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
+  process.send?.({ port });
 });
 
 process.on("message", (message) => {

@@ -135,10 +135,8 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
       found.push(`error reply without an error text: ${text.slice(0, 100)}`);
     }
   }
-  // Over HTTP the same 2 MiB body goes to every route; a route that takes more must read it.
   if (
     sent.body?.name === "over the byte limit" &&
-    Buffer.byteLength(sent.body.text ?? "") > maxBytes(t) &&
     readsBody(t) &&
     ![401, 403, 404, 405, 429].includes(res.status) &&
     !designed &&
@@ -267,7 +265,8 @@ describe("hostile input over real HTTP", () => {
       LIBSQL_URL: process.env.LIBSQL_URL,
       TURSO_DATABASE_URL: undefined,
       YORVA_SESSION_SECRET: process.env.YORVA_SESSION_SECRET,
-      APP_ORIGIN: ORIGIN,
+      // Its own origin, so writes get past the origin check and their bodies are read.
+      APP_ORIGIN: "own",
       YORVA_MCP_TOKEN: MCP_TOKEN,
       ...Object.fromEntries(bearerSettings.map((name) => [name, MCP_TOKEN])),
       NODE_ENV: "test",
@@ -279,7 +278,7 @@ describe("hostile input over real HTTP", () => {
   });
 
   it("big, deep and broken bodies to every route leave the service answering and its memory where it was", async () => {
-    const headers = { origin: ORIGIN, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
+    const headers = { origin: service.base, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
     const warm = await fetch(`${service.base}/api/health`);
     expect(warm.status).toBe(200);
     const before = await service.memory();
@@ -295,7 +294,10 @@ describe("hostile input over real HTTP", () => {
         targets
           .filter((t) => t.method !== "GET")
           .map(async (t) => {
-            for (const body of bodies) {
+            // A route with a larger limit of its own takes 2 MiB; its limit is walked in process.
+            for (const body of bodies.filter(
+              (b) => b.name !== "over the byte limit" || maxBytes(t) < 2 * MB,
+            )) {
               const target = fill(t, f);
               const res = await fetch(`${service.base}${target}`, {
                 method: t.method,

@@ -17,6 +17,7 @@ import { legalPresetsRoutes } from "./legal-presets";
 import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { agentRoutes } from "./agent";
+import { siteInvestigationRoutes } from "./site-investigation";
 import { projectFoldersRoutes } from "./project-folders";
 import { folderHooksRoutes } from "./folder-hooks";
 import type { RouteEntry } from "./types";
@@ -47,6 +48,7 @@ export const routeTable: RouteEntry[] = [
   ...legalCardDisplaySchemaRoutes,
   ...projectsLegalCardDisplayValuesRoutes,
   ...agentRoutes,
+  ...siteInvestigationRoutes,
   ...projectFoldersRoutes,
   ...folderHooksRoutes,
 ];

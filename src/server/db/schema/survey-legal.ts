@@ -42,6 +42,14 @@ export const reviewSnapshots = sqliteTable(
     index("review_snapshots_author_idx").on(t.authorId, t.createdAt),
     index("review_snapshots_org_idx").on(t.organizationId),
     index("idx_review_snapshots_org_scope").on(t.organizationId, t.scopeKind),
+    index("idx_review_snapshots_org_scope_latest").on(
+      t.organizationId,
+      t.scopeKind,
+      t.scopeId,
+      t.createdAt,
+      t.id,
+      t.state,
+    ),
     uniqueIndex("idx_review_snapshots_sync_id").on(t.syncId),
   ],
 );
@@ -104,7 +112,10 @@ export const surveyReadMarks = sqliteTable(
       .notNull()
       .default(sql`(datetime('now'))`),
   },
-  (t) => [unique("idx_survey_read_marks_unique").on(t.projectId, t.actorName)],
+  (t) => [
+    unique("idx_survey_read_marks_unique").on(t.projectId, t.actorName),
+    index("idx_survey_read_marks_actor").on(t.actorName, t.projectId),
+  ],
 );
 
 // The three date-time columns of the post tables are whole seconds since the epoch.
