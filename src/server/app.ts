@@ -19,9 +19,18 @@ export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
   setProductionReplies(settings.production);
   const app = new Hono();
   // After the route has answered, re-list what it (or anyone since the last flush) wrote on the file server.
-  app.use("/api/*", async (_c, next) => {
+  app.use("/api/*", async (c, next) => {
     await next();
-    await flushNasWrites();
+    const flush = flushNasWrites();
+    // Where the platform lends the request a wait-until, the flush finishes after the response.
+    let context: { waitUntil(p: Promise<unknown>): void } | undefined;
+    try {
+      context = c.executionCtx;
+    } catch {
+      context = undefined;
+    }
+    if (context) context.waitUntil(flush);
+    else await flush;
   });
   for (const entry of table) registerRoute(app, entry);
   // Bound to this application, right before the not-found route: its tools call what this app serves.

@@ -150,6 +150,23 @@ export const settings = {
   get storageRootPrefix(): string | undefined {
     return env("YORVA_STORAGE_ROOT_PREFIX");
   },
+  /** Bearer secret of the scheduled file-server index upload; unset refuses every upload. */
+  get cronSecret(): string | undefined {
+    return env("CRON_SECRET");
+  },
+  /** Bearer token of the storage service's pushes (folder events, directory listings). */
+  get folderEventsToken(): string | undefined {
+    return env("YORVA_FOLDER_EVENTS_TOKEN");
+  },
+  /**
+   * How old stored directory listings and cached folder scans may be before a folder tree walks the
+   * file server again, when no storage service pushes changes (the local driver, or no push token).
+   */
+  get unpushedListingMaxAgeMs(): number {
+    const raw = env("YORVA_UNPUSHED_LISTING_MAX_AGE_MS");
+    if (raw === undefined || !/^\d{1,9}$/.test(raw)) return 30_000;
+    return Number(raw);
+  },
 
   /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
   get shareDir(): string | undefined {

@@ -173,9 +173,13 @@ async function runAll(calls: (() => Promise<string[]>)[], width = 6): Promise<st
   return found;
 }
 
+// Machine routes whose secret is another setting take the walk's token too.
+const bearerSettings = [...new Set(targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])))];
+
 beforeAll(() => {
   useTestEnv();
   vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
+  for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
   vi.stubEnv("INITIAL_SETUP_KEY", "hostile-key");
   // Expected 5xx replies and refused writes log; the assertions are on the replies.
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -264,6 +268,7 @@ describe("hostile input over real HTTP", () => {
       // Its own origin, so writes get past the origin check and their bodies are read.
       APP_ORIGIN: "own",
       YORVA_MCP_TOKEN: MCP_TOKEN,
+      ...Object.fromEntries(bearerSettings.map((name) => [name, MCP_TOKEN])),
       NODE_ENV: "test",
     });
   }, 30_000);

@@ -18,6 +18,8 @@ import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { agentRoutes } from "./agent";
 import { siteInvestigationRoutes } from "./site-investigation";
+import { projectFoldersRoutes } from "./project-folders";
+import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
@@ -50,6 +52,8 @@ export const routeTable: RouteEntry[] = [
   ...projectsLegalCardDisplayValuesRoutes,
   ...agentRoutes,
   ...siteInvestigationRoutes,
+  ...projectFoldersRoutes,
+  ...folderHooksRoutes,
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,

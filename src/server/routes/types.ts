@@ -29,6 +29,8 @@ export interface HostileHints {
    * (e.g. 501 without a speech model), each with its exact error text.
    */
   serverErrors?: { status: number; error: string }[];
+  /** The setting that holds the bearer secret of a machine route; the walk sets it to the token it sends. */
+  bearer?: string;
 }
 
 /** One registration of the route table: method, path pattern (":name" segments, trailing "*"), handler. */
