@@ -41,7 +41,7 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
     },
   },
-  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 
   // Shared with the web app: nothing of the server, of Node or of the environment.
   {
@@ -102,7 +102,12 @@ export default tseslint.config(
   // writes go through the storage facade so the after-request flush sees them.
   {
     files: ["src/server/lib/**/*.ts"],
-    ignores: ["**/*.test.ts", "src/server/lib/events/**", "src/server/lib/storage/**", "src/server/lib/regions/oaza-loader.ts"],
+    ignores: [
+      "**/*.test.ts",
+      "src/server/lib/events/**",
+      "src/server/lib/storage/**",
+      "src/server/lib/regions/oaza-loader.ts",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -126,5 +131,12 @@ export default tseslint.config(
         { selector: "Literal[value=/^set-cookie$/i]", message: "The route sets cookies." },
       ],
     },
+  },
+
+  // The AI division works in folders of the computer that runs it (the user's repositories, its
+  // working root, the temporary folder), never on the file server: its one wrapper uses node:fs.
+  {
+    files: ["src/server/lib/ai/local-fs.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
 );

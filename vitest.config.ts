@@ -5,12 +5,15 @@ const pkg = (name: string) => fileURLToPath(new URL(`./packages/${name}/src/inde
 
 export default defineConfig({
   resolve: {
-    alias: Object.fromEntries(["api", "auth", "mcp", "projects", "storage"].map((n) => [`@yorva/${n}`, pkg(n)])),
+    alias: Object.fromEntries(
+      ["api", "auth", "mcp", "projects", "storage"].map((n) => [`@yorva/${n}`, pkg(n)]),
+    ),
   },
   test: {
     include: ["src/**/*.test.ts", "packages/**/*.test.ts", "desktop/**/*.test.ts", "tests/**/*.test.ts"],
     pool: "forks",
-    globalSetup: ["tests/browser/global-setup.ts"],
+    // The temporary root first: the build step after it writes only into dist/ of the repository.
+    globalSetup: ["tests/setup/temp-root.ts", "tests/browser/global-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

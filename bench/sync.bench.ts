@@ -1,8 +1,13 @@
 /**
  * The sync routes at organisation scale: GET /api/sync/snapshot of an organisation with 10,000
- * projects, 30,000 landowners and 90,000 parcels (time and bytes); GET /api/sync/catchup of
- * 100,000 logged deltas; and announces per second with 50 concurrent writers of one organisation.
+ * projects, 30,000 landowners and 90,000 parcels (time, bytes and the process's peak RSS) against
+ * the raw baseline (the same rows read by plain SQL through the database engine, no JSON built);
+ * GET /api/sync/catchup of 100,000 logged deltas; and announces per second with 50 concurrent
+ * writers of one organisation. Each goal is printed as "GOAL <what>: <measured> <PASS|FAIL>".
+ *
+ * The database is migrated and seeded by a child process, so this process's RSS is the service's.
  */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,223 +17,153 @@ const DELTAS = Number(process.env.BENCH_DELTAS ?? 100_000);
 const WRITERS = 50;
 const ANNOUNCES = Number(process.env.BENCH_ANNOUNCES ?? 5_000);
 const ROUNDS = 3;
+const SEED_ARG = "--seed-into";
+
+if (process.argv[2] === SEED_ARG) {
+  await seed(process.argv[3]!);
+  process.exit(0);
+}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-sync-"));
-process.env.LIBSQL_URL = `file:${path.join(dir, "bench.db")}`;
+const dbFile = path.join(dir, "bench.db");
+const seedStart = performance.now();
+const child = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, SEED_ARG, dbFile], {
+  stdio: "inherit",
+});
+if (child.status !== 0) throw new Error(`seeding failed: ${child.status}`);
+console.log(`seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s (in a child process)`);
+
+process.env.LIBSQL_URL = `file:${dbFile}`;
 process.env.YORVA_SESSION_SECRET = "bench-secret";
 process.env.APP_ORIGIN = "http://bench.test";
 
-const { runMigrations } = await import("../src/server/start/migrate");
-await runMigrations(process.env.LIBSQL_URL, path.resolve(import.meta.dirname, "../migrations"));
 const { createApp } = await import("../src/server/app");
 const { getDb } = await import("../src/server/db/client");
 const { session, toSessionUser } = await import("../src/server/auth/session");
 const { syncRoutes } = await import("../src/server/routes/sync");
 const { announceCommittedDeltas } = await import("../src/server/lib/sync/announce");
 const { OrgSync } = await import("../src/server/lib/sync/org-sync");
+const { SYNCED_SCHEMA, columnObject } = await import("../src/server/lib/sync/schema");
+const { scopeCondition, toStatement } = await import("../src/server/lib/sync/sql");
+const { sql } = await import("drizzle-orm");
 
 const app = createApp(syncRoutes);
 const db = await getDb();
 const client = db.$client;
 
-async function insertMany(table: string, columns: string[], rows: unknown[][], perStatement = 100) {
-  const statements = [];
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
-    statements.push({
-      sql: `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${chunk.map(() => `(${columns.map(() => "?").join(", ")})`).join(", ")}`,
-      args: chunk.flat() as never[],
-    });
-  }
-  for (let i = 0; i < statements.length; i += 200) await client.batch(statements.slice(i, i + 200), "write");
+const mb = (bytes: number) => bytes / 1024 / 1024;
+/** The process's peak resident set so far, in MB (10^6 bytes). */
+const peakRssMb = () => (process.resourceUsage().maxRSS * 1024) / 1e6;
+function goal(what: string, value: number, pass: boolean, digits = 2) {
+  console.log(`GOAL ${what}: ${value.toFixed(digits)} ${pass ? "PASS" : "FAIL"}`);
 }
 
-const org = Number(
-  (
-    await client.execute(
-      "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('本社', 'hq', 0, '2026-01-01T00:00:00.000Z') RETURNING id",
-    )
-  ).rows[0]!.id,
-);
-const otherOrg = Number(
-  (
-    await client.execute(
-      "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('他社', 'other', 0, '2026-01-01T00:00:00.000Z') RETURNING id",
-    )
-  ).rows[0]!.id,
-);
-const user = (
-  await client.execute({
-    sql: "INSERT INTO users (username, name, password, role, organization_id) VALUES ('bench', 'bench', '!', 'user', ?) RETURNING id, role, organization_id, name, image",
-    args: [org],
-  })
+const ids = (
+  await client.execute(
+    "SELECT u.id AS user, u.organization_id AS org FROM users u WHERE u.username = 'bench'",
+  )
 ).rows[0]!;
+const org = Number(ids.org);
+const userId = Number(ids.user);
 const cookie = `${session.cookieName}=${encodeURIComponent(
-  session.sign(
-    toSessionUser({
-      id: Number(user.id),
-      role: String(user.role),
-      organizationId: org,
-      name: "bench",
-      image: null,
-    }),
-  ),
+  session.sign(toSessionUser({ id: userId, role: "user", organizationId: org, name: "bench", image: null })),
 )}`;
 
-// ---- seed: the organisation's land data, and another organisation of the same size beside it
-const now = new Date().toISOString();
-const seedStart = performance.now();
-const extras = JSON.stringify({
-  businessType: "低圧",
-  designPower: "49.5",
-  sales: "営業A",
-  agreementMonth: "2026-04",
-  landPrice1: "1200000",
-  powerCompany: "東京電力",
-  powerApplicationDate: "2026-05-01",
-  moduleType: "単結晶",
-  moduleCount: "120",
-  constructionRemarks: "特記事項なし",
-  landRemarks: "農地転用あり。隣地境界の確認が必要。",
-});
-for (const owner of [org, otherOrg]) {
-  const base = owner === org ? 0 : PROJECTS;
-  await insertMany(
-    "projects",
-    [
-      "id",
-      "organization_id",
-      "created_at",
-      "management_number",
-      "manager",
-      "client",
-      "project_number",
-      "availability",
-      "prefecture",
-      "address",
-      "coordinates",
-      "completion_month",
-      "extras",
-    ],
-    Array.from({ length: PROJECTS }, (_, i) => [
-      base + i + 1,
-      owner,
-      "2026-01-01",
-      String(i + 1).padStart(4, "0"),
-      `担当${i % 20}`,
-      `販売先${i % 7}`,
-      `PN-${i}`,
-      "進行中",
-      "茨城県",
-      `茨城県つくば市大字${i % 300}番地`,
-      "36.08, 140.11",
-      "2026-10",
-      extras,
-    ]),
-    50,
-  );
-  await insertMany(
-    "landowners",
-    ["id", "project_id", "order_index", "name", "kana", "address", "land_price", "created_at", "updated_at"],
-    Array.from({ length: PROJECTS * 3 }, (_, i) => [
-      base * 3 + i + 1,
-      base + Math.floor(i / 3) + 1,
-      (i % 3) + 1,
-      `地権者${i}`,
-      "チケンシャ",
-      "茨城県つくば市",
-      400000,
-      now,
-      now,
-    ]),
-  );
-  await insertMany(
-    "landowner_parcels",
-    [
-      "landowner_id",
-      "order_index",
-      "koaza",
-      "chiban_json",
-      "chiban_raw",
-      "chimoku",
-      "chiseki_sqm",
-      "created_at",
-      "updated_at",
-    ],
-    Array.from({ length: PROJECTS * 9 }, (_, i) => [
-      base * 3 + Math.floor(i / 3) + 1,
-      (i % 3) + 1,
-      "字北",
-      "[]",
-      `${100 + i}-1`,
-      "畑",
-      512.5,
-      now,
-      now,
-    ]),
-  );
-}
-console.log(
-  `seeded 2 × ${PROJECTS} projects, ×3 landowners, ×9 parcels in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-);
-
 const get = (url: string) => app.fetch(new Request(`http://127.0.0.1${url}`, { headers: { cookie } }));
+
+/** Reads a reply as a client on a socket would: chunk by chunk, keeping only the byte count. */
+async function drain(res: Response): Promise<number> {
+  const reader = res.body!.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return bytes;
+    bytes += value.byteLength;
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function timed(label: string, url: string) {
   const times: number[] = [];
   let bytes = 0;
-  let heap = 0;
   for (let r = 0; r < ROUNDS; r++) {
     const start = performance.now();
     const res = await get(url);
     if (res.status !== 200) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-    const body = await res.arrayBuffer();
+    bytes = await drain(res);
     times.push(performance.now() - start);
-    bytes = body.byteLength;
-    heap = Math.max(heap, process.memoryUsage().heapUsed);
   }
-  times.sort((a, b) => a - b);
+  const ms = median(times);
   console.log(
-    `${label}: median ${times[Math.floor(ROUNDS / 2)]!.toFixed(0)} ms (min ${times[0]!.toFixed(0)}), ${(bytes / 1e6).toFixed(1)} MB, heap ≤ ${(heap / 1e6).toFixed(0)} MB`,
+    `${label}: median ${ms.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}), ${mb(bytes).toFixed(1)} MiB, peak RSS so far ${peakRssMb().toFixed(0)} MB`,
   );
-  return bytes;
+  return ms;
 }
 
-const bytes = await timed(
+// ---- snapshot, then its raw baseline (which holds every row at once, so it runs after the RSS reading)
+const rssBefore = peakRssMb();
+console.log(`peak RSS before the snapshot: ${rssBefore.toFixed(0)} MB`);
+const snapshotMs = await timed(
   `snapshot (${PROJECTS} projects, ${PROJECTS * 3} landowners, ${PROJECTS * 9} parcels)`,
   "/api/sync/snapshot",
 );
+const snapshotRss = peakRssMb();
+await timed("snapshot of projects alone", "/api/sync/snapshot?tables=projects");
+
+/** The same rows read by plain SQL, table by table, without building any JSON. */
+async function rawSnapshot(): Promise<number> {
+  let rows = 0;
+  for (const spec of Object.values(SYNCED_SCHEMA.tables)) {
+    const columns = spec.columns
+      ? sql.join(
+          spec.columns.map((f) => columnObject(spec, f)),
+          sql`, `,
+        )
+      : sql`*`;
+    const where = scopeCondition(SYNCED_SCHEMA, spec, { scopeId: org, partnerOrganizationId: null });
+    const result = await client.execute(
+      toStatement(sql`SELECT ${columns} FROM ${spec.table} WHERE ${where}`),
+    );
+    rows += result.rows.length;
+  }
+  return rows;
+}
+const rawTimes: number[] = [];
+let rawRows = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  const start = performance.now();
+  rawRows = await rawSnapshot();
+  rawTimes.push(performance.now() - start);
+}
+const rawMs = median(rawTimes);
+console.log(`raw SQL of the same rows: median ${rawMs.toFixed(0)} ms, ${rawRows} rows`);
+
+// Row counts checked once, after the measurements (the parse holds the whole reply).
 const snap = JSON.parse(
   new TextDecoder().decode(
     await (await get("/api/sync/snapshot?tables=projects,landowners,landowner_parcels")).arrayBuffer(),
   ),
 );
-if (snap.tables.projects.length !== PROJECTS || snap.tables.landowner_parcels.length !== PROJECTS * 9) {
+if (
+  snap.tables.projects.length !== PROJECTS ||
+  snap.tables.landowners.length !== PROJECTS * 3 ||
+  snap.tables.landowner_parcels.length !== PROJECTS * 9
+) {
   throw new Error("snapshot row counts are wrong");
 }
-void bytes;
-await timed("snapshot of projects alone", "/api/sync/snapshot?tables=projects");
 
-// ---- catch-up
-const logStart = performance.now();
+// ---- catch-up (the child logged the deltas as announces write them)
 const engine = new OrgSync(db, org);
-await engine.init();
-for (let i = 0; i < DELTAS; i += 1000) {
-  await engine.announce(
-    Array.from({ length: Math.min(1000, DELTAS - i) }, (_, j) => ({
-      table: "projects",
-      rowId: String(((i + j) % PROJECTS) + 1),
-      op: "update" as const,
-      row: { manager: `担当${j % 20}`, powerApplicationDate: "2026-06-01" },
-    })),
-    Number(user.id),
-  );
+const catchupMs = await timed(`catch-up of ${DELTAS} deltas`, "/api/sync/catchup?since=0");
+const caught = JSON.parse(await (await get("/api/sync/catchup?since=0")).text());
+if (caught.deltas.length !== DELTAS || caught.deltas[DELTAS - 1].seq !== DELTAS) {
+  throw new Error("catch-up delta count is wrong");
 }
-console.log(`logged ${DELTAS} deltas in ${((performance.now() - logStart) / 1000).toFixed(1)} s`);
-await timed(`catch-up of ${DELTAS} deltas`, "/api/sync/catchup?since=0");
 
 // ---- announces under concurrent writers
-const before = (await engine.catchupRows(0)).length;
+await engine.init();
+const before = engine.cursor;
 const perWriter = Math.ceil(ANNOUNCES / WRITERS);
 const annStart = performance.now();
 await Promise.all(
@@ -237,7 +172,7 @@ await Promise.all(
       await announceCommittedDeltas(
         org,
         [{ table: "projects", rowId: String(w + 1), op: "update", row: { manager: `w${w}-${i}` } }],
-        Number(user.id),
+        userId,
       );
     }
   }),
@@ -251,5 +186,104 @@ console.log(
   `announces: ${total} by ${WRITERS} concurrent writers in ${annSec.toFixed(2)} s = ${(total / annSec).toFixed(0)}/s (sequence numbers contiguous)`,
 );
 
+console.log("");
+goal("snapshot/raw ≤ 1.5", snapshotMs / rawMs, snapshotMs / rawMs <= 1.5);
+goal("snapshot peak RSS < 200 MB", snapshotRss, snapshotRss < 200, 1);
+goal(`catch-up of ${DELTAS} deltas < 0.5 s`, catchupMs / 1000, catchupMs < 500);
+console.log(`(whole run's peak RSS ${peakRssMb().toFixed(0)} MB)`);
+
 client.close();
 fs.rmSync(dir, { recursive: true, force: true });
+
+/** Migrates a fresh database and fills it inside SQLite, as the service's writers would have. */
+async function seed(file: string) {
+  const url = `file:${file}`;
+  process.env.LIBSQL_URL = url;
+  const { runMigrations } = await import("../src/server/start/migrate");
+  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
+  const { getDb } = await import("../src/server/db/client");
+  const { OrgSync } = await import("../src/server/lib/sync/org-sync");
+  const client = (await getDb()).$client;
+  const created = "2026-01-01T00:00:00.000Z";
+  const orgOf = async (name: string, code: string) =>
+    Number(
+      (
+        await client.execute({
+          sql: "INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, ?, 0, ?) RETURNING id",
+          args: [name, code, created],
+        })
+      ).rows[0]!.id,
+    );
+  const org = await orgOf("本社", "hq");
+  const otherOrg = await orgOf("他社", "other");
+  const user = Number(
+    (
+      await client.execute({
+        sql: "INSERT INTO users (username, name, password, role, organization_id) VALUES ('bench', 'bench', '!', 'user', ?) RETURNING id",
+        args: [org],
+      })
+    ).rows[0]!.id,
+  );
+  const extras = JSON.stringify({
+    businessType: "低圧",
+    designPower: "49.5",
+    sales: "営業A",
+    agreementMonth: "2026-04",
+    landPrice1: "1200000",
+    powerCompany: "東京電力",
+    powerApplicationDate: "2026-05-01",
+    moduleType: "単結晶",
+    moduleCount: "120",
+    constructionRemarks: "特記事項なし",
+    landRemarks: "農地転用あり。隣地境界の確認が必要。",
+  });
+  const series = (n: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
+  // The organisation's land data, and another organisation of the same size beside it.
+  for (const [owner, base] of [
+    [org, 0],
+    [otherOrg, PROJECTS],
+  ] as const) {
+    await client.batch(
+      [
+        {
+          sql: `${series(PROJECTS)} INSERT INTO projects (id, organization_id, created_at, management_number, manager,
+              client, project_number, availability, prefecture, address, coordinates, completion_month, extras)
+            SELECT ${base} + i, ?, '2026-01-01', printf('%04d', i), '担当' || ((i - 1) % 20), '販売先' || ((i - 1) % 7),
+              'PN-' || (i - 1), '進行中', '茨城県', '茨城県つくば市大字' || ((i - 1) % 300) || '番地', '36.08, 140.11',
+              '2026-10', ?
+            FROM n`,
+          args: [owner, extras],
+        },
+        {
+          sql: `${series(PROJECTS * 3)} INSERT INTO landowners (id, project_id, order_index, name, kana, address,
+              land_price, created_at, updated_at)
+            SELECT ${base * 3} + i, ${base} + (i - 1) / 3 + 1, (i - 1) % 3 + 1, '地権者' || (i - 1), 'チケンシャ',
+              '茨城県つくば市', 400000, ?, ? FROM n`,
+          args: [created, created],
+        },
+        {
+          sql: `${series(PROJECTS * 9)} INSERT INTO landowner_parcels (landowner_id, order_index, koaza, chiban_json,
+              chiban_raw, chimoku, chiseki_sqm, created_at, updated_at)
+            SELECT ${base * 3} + (i - 1) / 3 + 1, (i - 1) % 3 + 1, '字北', '[]', (99 + i) || '-1', '畑', 512.5, ?, ?
+            FROM n`,
+          args: [created, created],
+        },
+      ],
+      "write",
+    );
+  }
+  // The change log as announces of project updates leave it (one patch text per delta).
+  const engine = new OrgSync(await getDb(), org);
+  await engine.init();
+  await client.execute({
+    sql: `${series(DELTAS)} INSERT INTO change_log (organization_id, seq, table_name, row_id, op, patch, actor_id,
+        created_at, mutation_id)
+      SELECT ?, i, 'projects', CAST((i - 1) % ${PROJECTS} + 1 AS TEXT), 'update',
+        json_object('manager', '担当' || ((i - 1) % 1000 % 20), 'powerApplicationDate', '2026-06-01'), ?, ?, NULL
+      FROM n`,
+    args: [org, user, created],
+  });
+  client.close();
+  console.log(`seeded 2 × ${PROJECTS} projects, ×3 landowners, ×9 parcels, and ${DELTAS} deltas`);
+}

@@ -132,3 +132,23 @@ describe("compiled entry", () => {
     expect(fs.existsSync(path.join(outDir, "server-entry.js"))).toBe(true);
   });
 });
+
+describe("the session secret file", () => {
+  it.each([
+    ["an empty file", (file: string) => fs.writeFileSync(file, ""), /is empty/],
+    ["a folder in its place", (file: string) => fs.mkdirSync(file), /cannot be read \(EISDIR\)/],
+  ])("says so when %s stands for it", async (_label, arrange, said) => {
+    const { readOrCreateSessionSecret } = await import("./server-entry");
+    const dir = makeTempDir();
+    arrange(path.join(dir, "session-secret"));
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (message: string) => void warnings.push(message);
+    try {
+      expect(readOrCreateSessionSecret(dir)).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings.join("\n")).toMatch(said);
+  });
+});

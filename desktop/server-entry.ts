@@ -27,15 +27,25 @@ export function readOrCreateSessionSecret(userData: string): string {
   try {
     const text = fs.readFileSync(file, "utf8").trim();
     if (text) return text;
-  } catch {
-    /* first start */
+    console.warn(`[desktop] ${file} is empty: a new session secret replaces it, earlier sessions end`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A missing file is the first start; anything else ends every session silently unless said.
+    if (code !== "ENOENT") {
+      console.warn(
+        `[desktop] ${file} cannot be read (${code ?? "error"}): a new session secret is used, earlier sessions end`,
+      );
+    }
   }
   const secret = randomBytes(32).toString("hex");
   try {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(file, secret, { mode: 0o600 });
-  } catch {
-    /* the new value serves this run alone */
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.warn(
+      `[desktop] ${file} cannot be written (${code ?? "error"}): sessions of this run end with it`,
+    );
   }
   return secret;
 }

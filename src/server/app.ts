@@ -1,8 +1,10 @@
 import { Hono } from "hono";
+import { setProductionReplies } from "@yorva/api";
 import { flushNasWrites } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
 import type { RouteEntry } from "./routes/types";
+import { settings } from "./settings";
 
 export function registerRoute(app: Hono, entry: RouteEntry): void {
   const hasParams = entry.path.includes("/:");
@@ -13,11 +15,22 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
 }
 
 export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
+  // The route helpers read no environment: the service tells them once, here.
+  setProductionReplies(settings.production);
   const app = new Hono();
   // After the route has answered, re-list what it (or anyone since the last flush) wrote on the file server.
-  app.use("/api/*", async (_c, next) => {
+  app.use("/api/*", async (c, next) => {
     await next();
-    await flushNasWrites();
+    const flush = flushNasWrites();
+    // Where the platform lends the request a wait-until, the flush finishes after the response.
+    let context: { waitUntil(p: Promise<unknown>): void } | undefined;
+    try {
+      context = c.executionCtx;
+    } catch {
+      context = undefined;
+    }
+    if (context) context.waitUntil(flush);
+    else await flush;
   });
   for (const entry of table) registerRoute(app, entry);
   // Bound to this application, right before the not-found route: its tools call what this app serves.

@@ -52,6 +52,39 @@ export const settings = {
   get aiCapableGiven(): boolean {
     return process.env.YORVA_AI_CAPABLE !== undefined && process.env.YORVA_AI_CAPABLE !== "";
   },
+  /** Working root of the AI division (worktrees, the agent program's configuration); empty means the temporary folder's. */
+  get aiHome(): string | undefined {
+    return env("YORVA_AI_HOME");
+  },
+  /** The agent program, git and gh executables of the AI division. */
+  get claudeCli(): string {
+    return env("YORVA_CLAUDE_CLI") ?? "claude";
+  },
+  get gitCli(): string {
+    return env("YORVA_GIT_CLI") ?? "git";
+  },
+  get ghCli(): string {
+    return env("YORVA_GH_CLI") ?? "gh";
+  },
+  /** Small model of step lines and session titles. */
+  get aiTitleModel(): string {
+    return env("YORVA_AI_TITLE_MODEL") ?? "haiku";
+  },
+  /** The agent program's own login token; with it the program keeps its configuration under the AI root. */
+  get claudeOauthToken(): string | undefined {
+    return env("CLAUDE_CODE_OAUTH_TOKEN");
+  },
+  /** Set by the desktop shell: its desk tool server script and its process id. */
+  get deskMcp(): string | undefined {
+    return env("YORVA_DESK_MCP");
+  },
+  get shellPid(): string | undefined {
+    return env("YORVA_PID");
+  },
+  /** Stands in for the folder dialog: the folder is read from this file. */
+  get aiPickFile(): string | undefined {
+    return env("YORVA_AI_PICK_FILE");
+  },
 
   get appOrigin(): string | undefined {
     return env("APP_ORIGIN");
@@ -85,6 +118,26 @@ export const settings = {
     return process.env.ALLOW_INITIAL_USER_REGISTRATION === "true";
   },
 
+  /** The agent service's chat webhook: chat messages and control texts go there. */
+  get orbinChatUrl(): string | undefined {
+    return env("ORBIN_CHAT_URL");
+  },
+  /** The agent service's flow webhook (the project-created notice). */
+  get orbinWebhookUrl(): string | undefined {
+    return env("ORBIN_WEBHOOK_URL");
+  },
+  /** Bearer token the service presents on its calls to the agent service. */
+  get orbinWebhookToken(): string | undefined {
+    return env("ORBIN_WEBHOOK_TOKEN");
+  },
+  /**
+   * Bearer token the agent service presents on its pushes and PC calls. Falls back to the outgoing
+   * token when unset, so set-ups with one shared token keep working.
+   */
+  get orbinPushToken(): string | undefined {
+    return env("ORBIN_PUSH_TOKEN") ?? env("ORBIN_WEBHOOK_TOKEN");
+  },
+
   get storageUrl(): string | undefined {
     return env("YORVA_STORAGE_URL");
   },
@@ -97,7 +150,41 @@ export const settings = {
   get storageRootPrefix(): string | undefined {
     return env("YORVA_STORAGE_ROOT_PREFIX");
   },
+  /** Bearer secret of the scheduled file-server index upload; unset refuses every upload. */
+  get cronSecret(): string | undefined {
+    return env("CRON_SECRET");
+  },
+  /** Bearer token of the storage service's pushes (folder events, directory listings). */
+  get folderEventsToken(): string | undefined {
+    return env("YORVA_FOLDER_EVENTS_TOKEN");
+  },
+  /**
+   * How old stored directory listings and cached folder scans may be before a folder tree walks the
+   * file server again, when no storage service pushes changes (the local driver, or no push token).
+   */
+  get unpushedListingMaxAgeMs(): number {
+    const raw = env("YORVA_UNPUSHED_LISTING_MAX_AGE_MS");
+    if (raw === undefined || !/^\d{1,9}$/.test(raw)) return 30_000;
+    return Number(raw);
+  },
+
+  /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
+  get shareDir(): string | undefined {
+    return env("YORVA_SHARE_DIR");
+  },
 };
+
+/**
+ * The variables of this process whose names `keep` accepts, for the environment of a child
+ * process that must not see the service's own secrets.
+ */
+export function environmentSubset(keep: (name: string) => boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && keep(name)) out[name] = value;
+  }
+  return out;
+}
 
 /** Start-up only: settings the local server gives itself. */
 export function setStartupSetting(name: "APP_ORIGIN" | "YORVA_AI_CAPABLE", value: string): void {

@@ -13,7 +13,7 @@ import { route } from "../../src/server/routes/types";
 import { metaRoutes } from "../../src/server/routes/meta";
 import { getDb } from "../../src/server/db/client";
 import { createTestDatabase } from "../helpers/db";
-import { addOrg, addProject, addUser, cookieFor, share } from "./fixtures";
+import { addOrg, addPartner, addProject, addUser, cookieFor, share } from "../helpers/fixtures";
 
 const ok = (guard: (r: Request) => Promise<AuthUser>) =>
   defineRoute({ authenticate: guard }, ({ auth }) => ({ id: auth.id }));
@@ -40,7 +40,7 @@ let own: number, shared: number, foreign: number;
 beforeAll(async () => {
   await createTestDatabase();
   org = await addOrg("本社");
-  partner = await addOrg("協力会社", true);
+  partner = await addPartner("協力会社");
   other = await addOrg("他社");
   adminId = await addUser({ username: "admin", role: "admin", organizationId: org, name: "管理者" });
   userId = await addUser({ username: "user", organizationId: org, permissions: "{not json" });
@@ -48,9 +48,9 @@ beforeAll(async () => {
   partnerUserId = await addUser({ username: "p", organizationId: partner });
   const db = await getDb();
   agentId = Number((await db.$client.execute("SELECT id FROM users WHERE role = 'orbin'")).rows[0]!.id);
-  own = await addProject(org, "0001");
-  shared = await addProject(org, "0002");
-  foreign = await addProject(other, "0003");
+  own = await addProject(org, { managementNumber: "0001" });
+  shared = await addProject(org, { managementNumber: "0002" });
+  foreign = await addProject(other, { managementNumber: "0003" });
   await share(shared, partner);
 });
 beforeEach(() => vi.stubEnv("YORVA_SESSION_SECRET", "caller-secret"));

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { app } from "../../src/server/app";
 import { session } from "../../src/server/auth/session";
 import { createTestDatabase } from "../helpers/db";
-import { addOrg, addUser } from "./fixtures";
+import { addOrg, addUser } from "../helpers/fixtures";
 
 const REFUSED = "ユーザー名またはパスワードが正しくありません";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase } from "../helpers/db";
-import { addUser } from "./fixtures";
+import { addUser } from "../helpers/factories";
 
 // Limits and TRUST_PROXY are read when the service loads, so they are set before it is imported.
 process.env.NODE_ENV = "production";

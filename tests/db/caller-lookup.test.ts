@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveAppUser } from "../../src/server/auth/caller";
 import { LocalClient } from "../../src/server/db/local/client";
 import { createTestDatabase } from "../helpers/db";
-import { cookieOf, insertOrg, insertUser, useTestEnv } from "../helpers/fixtures";
+import { addPartner, addUser, cookieOf, useTestEnv } from "../helpers/fixtures";
 
 describe("caller lookup", () => {
   beforeEach(async () => {
@@ -13,8 +13,8 @@ describe("caller lookup", () => {
   });
 
   it("runs one statement per request from the statement cache", async () => {
-    const orgId = await insertOrg({ isExternal: true });
-    const userId = await insertUser({ organizationId: orgId });
+    const orgId = await addPartner();
+    const userId = await addUser({ organizationId: orgId });
     const request = new Request("http://127.0.0.1/api/meta", { headers: { cookie: await cookieOf(userId) } });
     await resolveAppUser(request);
 

@@ -1,8 +1,5 @@
-import { eq } from "drizzle-orm";
 import { createApp } from "../../src/server/app";
-import { session, toSessionUser } from "../../src/server/auth/session";
-import { getDb } from "../../src/server/db/client";
-import { organizations, projects, users } from "../../src/server/db/schema";
+import { cookieOf } from "./factories";
 import type { RouteEntry } from "../../src/server/routes/types";
 
 /** The allowed origin of test requests. */
@@ -16,59 +13,18 @@ export function useTestEnv(secret = "test-session-secret"): void {
   delete process.env.ALLOW_DEV_VIEWER;
 }
 
-let seq = 0;
-
-export async function insertOrg(options: { name?: string; isExternal?: boolean } = {}): Promise<number> {
-  const db = await getDb();
-  const name = options.name ?? `org-${++seq}`;
-  const [row] = await db
-    .insert(organizations)
-    .values({
-      name,
-      code: `${name}-${++seq}`,
-      isExternal: options.isExternal ?? false,
-      createdAt: new Date().toISOString(),
-    })
-    .returning({ id: organizations.id });
-  return row!.id;
-}
-
-/** A user that cannot sign in with a password ("!" is no bcrypt hash). */
-export async function insertUser(values: Partial<typeof users.$inferInsert> = {}): Promise<number> {
-  const db = await getDb();
-  const [row] = await db
-    .insert(users)
-    .values({ username: `user${++seq}`, password: "!", role: "user", ...values })
-    .returning({ id: users.id });
-  return row!.id;
-}
-
-export async function insertProject(
-  organizationId: number | null,
-  values: Partial<typeof projects.$inferInsert> = {},
-): Promise<number> {
-  const db = await getDb();
-  const [row] = await db
-    .insert(projects)
-    .values({
-      organizationId,
-      managementNumber: `M${++seq}`,
-      manager: "",
-      client: "",
-      projectNumber: "",
-      createdAt: "2026-01-01",
-      ...values,
-    } as typeof projects.$inferInsert)
-    .returning({ id: projects.id });
-  return row!.id;
-}
-
-/** The session cookie of a stored user. */
-export async function cookieOf(userId: number): Promise<string> {
-  const db = await getDb();
-  const [row] = await db.select().from(users).where(eq(users.id, userId));
-  return `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(row!)))}`;
-}
+export {
+  addOrg,
+  addPartner,
+  addProject,
+  addProjects,
+  addUser,
+  cookieFor,
+  cookieOf,
+  freshDatabase,
+  orgWithMember,
+  share,
+} from "./factories";
 
 export interface CallOptions {
   as?: number;

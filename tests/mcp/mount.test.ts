@@ -8,7 +8,7 @@ import { adminRoutes } from "../../src/server/routes/admin";
 import { metaRoutes } from "../../src/server/routes/meta";
 import { route } from "../../src/server/routes/types";
 import { createTestDatabase } from "../helpers/db";
-import { addUser, cookieFor } from "../auth/fixtures";
+import { addUser, cookieFor } from "../helpers/fixtures";
 
 const post = (body: unknown, headers: Record<string, string> = { authorization: "Bearer tok-123" }) =>
   app.fetch(

@@ -170,16 +170,16 @@ describe("0011 share names", () => {
 
 describe("0004 agent role and user", () => {
   it.each([
-    ["without an agent user", false],
-    ["that already has a user named orbin", true],
-  ])("renames the old role and leaves one agent user, on a database %s", async (_label, hasAgent) => {
+    ["without an agent user", [], "!"],
+    ["that already has a user named orbin", [["orbin", "yorva"]], "hash"],
+  ])("renames the old role and leaves one agent user, on a database %s", async (_label, extra, agentPassword) => {
     const f = await before(4);
     const add = (username: string, role: string) =>
       f.client.execute({ sql: "INSERT INTO users (username, name, password, role) VALUES (?, ?, 'hash', ?)", args: [username, username, role] });
     await add("old-agent", "yorva");
     await add("staff", "user");
     await add("boss", "admin");
-    if (hasAgent) await add("orbin", "yorva");
+    for (const [username, role] of extra as [string, string][]) await add(username, role);
     await f.migrateRest();
 
     const got = await rows(f.client, "SELECT username, role, password FROM users ORDER BY id");
@@ -187,7 +187,7 @@ describe("0004 agent role and user", () => {
       { username: "old-agent", role: "orbin", password: "hash" },
       { username: "staff", role: "user", password: "hash" },
       { username: "boss", role: "admin", password: "hash" },
-      hasAgent ? { username: "orbin", role: "orbin", password: "hash" } : { username: "orbin", role: "orbin", password: "!" },
+      { username: "orbin", role: "orbin", password: agentPassword },
     ];
     expect(got.map((r) => ({ ...r }))).toEqual(expected);
   });

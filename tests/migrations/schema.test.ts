@@ -45,7 +45,7 @@ const INDEXES: Record<string, string[]> = {
   projects: [
     "projects_org_management_number_unique", "idx_projects_sync_id", "projects_org_idx", "projects_manager_idx",
     "projects_prefecture_idx", "idx_projects_org_management_number", "idx_projects_org_client",
-    "idx_projects_org_address", "idx_projects_org_completion_month",
+    "idx_projects_org_address", "idx_projects_org_completion_month", "idx_projects_folder_key",
   ],
   users: ["idx_users_line_id"],
   notifications: ["notifications_org_idx", "notifications_user_idx", "notifications_project_idx"],
@@ -74,7 +74,7 @@ const INDEXES: Record<string, string[]> = {
   file_installation_specs: ["file_specs_file_idx"],
   drawings: ["drawings_org_idx", "drawings_project_idx"],
   drawing_versions: ["drawing_versions_drawing_idx", "drawing_versions_version_idx"],
-  server_folders: ["idx_server_folders_mgmt"],
+  server_folders: ["server_folders_org_mgmt_unique", "idx_server_folders_mgmt"],
   server_files: ["idx_server_files_mgmt"],
   project_file_counts: ["project_file_counts_org_idx"],
   project_shares: ["project_shares_org_idx", "project_shares_project_idx"],
@@ -82,10 +82,11 @@ const INDEXES: Record<string, string[]> = {
   shared_files: ["shared_files_project_idx"],
   review_snapshots: [
     "review_snapshots_scope_state_idx", "review_snapshots_author_idx", "review_snapshots_org_idx",
-    "idx_review_snapshots_org_scope", "idx_review_snapshots_sync_id",
+    "idx_review_snapshots_org_scope", "idx_review_snapshots_sync_id", "idx_review_snapshots_org_scope_latest",
   ],
   review_approvals: ["review_approvals_snapshot_idx", "idx_review_approvals_sync_id"],
   survey_activities: ["idx_survey_activities_project", "idx_survey_activities_org"],
+  survey_read_marks: ["idx_survey_read_marks_actor"],
   survey_posts: ["idx_survey_posts_project_id", "idx_survey_posts_posted_at"],
   survey_post_media: ["idx_survey_post_media_post_id", "idx_survey_post_media_uploaded_by"],
   legal_rules: ["legal_rules_lookup", "legal_rules_set_idx"],
@@ -244,9 +245,14 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(23);
+    expect(recorded).toHaveLength(27);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
+    expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
+    expect(recorded[23]).toBe("0023_survey_indexes.sql");
+    expect(recorded[24]).toBe("0024_ai_workspace_bypass.sql");
+    expect(recorded[25]).toBe("0025_server_folders_by_org.sql");
+    expect(recorded[26]).toBe("0028_legal_card_grid_cols.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -256,7 +262,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(181);
+    expect(found).toHaveLength(185);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

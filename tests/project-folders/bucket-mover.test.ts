@@ -6,7 +6,7 @@ import {
   rewriteProjectStoredNasPaths,
 } from "../../src/server/lib/project-folder-placement/stored-paths";
 import { getDb } from "../../src/server/db/client";
-import { insertOrg } from "../helpers/fixtures";
+import { addOrg } from "../helpers/fixtures";
 import {
   ACTIVE,
   addFileFolder,
@@ -100,7 +100,7 @@ describe("moving a folder into its bucket", () => {
   });
 
   it("never moves another organisation's folder, though it lies in the allowed roots", async () => {
-    const other = await insertOrg();
+    const other = await addOrg();
     await setBasePath(other, `${PREFIX}\\他社`);
     env.put("../他社/01_Varden独自案件/0012-山田/a.pdf");
     const result = await moveProjectFolderToBucket({

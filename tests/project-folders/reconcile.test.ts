@@ -12,9 +12,9 @@ import {
 } from "../../src/server/lib/project-folder-placement/reconcile";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { eventsRoutes } from "../../src/server/routes/events";
-import { frameReader } from "../core/sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
-import { client, insertOrg, insertUser, useTestEnv } from "../helpers/fixtures";
+import { client, addOrg, addUser, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
   addFileFolder,
@@ -64,7 +64,7 @@ describe("reconciling one project", () => {
     await addFileFolder(projectId, env.orgId, env.abs(`${ACTIVE}/0012-山田/図面`));
     const fileId = await addProjectFile(projectId, `案件/${ACTIVE}/0012-山田/a.pdf`);
 
-    const userId = await insertUser({ organizationId: env.orgId });
+    const userId = await addUser({ organizationId: env.orgId });
     const abort = new AbortController();
     const stream = await client(eventsRoutes)("GET", "/api/events/folder-tree", {
       as: userId,
@@ -270,7 +270,7 @@ describe("reconciling one project", () => {
   it("does nothing for another organisation's project, nor for an organisation sharing the base path", async () => {
     env.put(`${ACTIVE}/0012-山田/a.pdf`);
     const projectId = await project0012();
-    const other = await insertOrg();
+    const other = await addOrg();
     await setBasePath(other, env.base);
     expect(await reconcileProjectFolder(request(projectId, "NG", other))).toMatchObject({
       skipped: true,
@@ -288,7 +288,7 @@ describe("reconciling one project", () => {
     env.mkdir(ACTIVE);
     const projectId = await addProject(env.orgId, "0012");
     expect((await reconcileProjectFolder(request(projectId, "NG"))).skippedReason).toBe("no_entity");
-    const bare = await insertOrg();
+    const bare = await addOrg();
     const theirs = await addProject(bare, "0012");
     expect((await reconcileProjectFolder(request(theirs, "NG", bare))).skippedReason).toBe("base_unset");
   });

@@ -5,12 +5,15 @@ import path from "node:path";
 import { createLocalDriver, StorageError, type StorageDriver } from "@yorva/storage";
 import { getDb } from "../../src/server/db/client";
 import { invalidateProjectFolderIndex } from "../../src/server/lib/project-folder-placement/folder-index";
+import { invalidateResolvedFolderCache } from "../../src/server/lib/project-folders/ensure-project-folder";
+import { forgetPendingFlushForTests } from "../../src/server/lib/project-folders/flush";
 import { invalidateNasScanCache } from "../../src/server/lib/project-folders/folder-tree-nas-merge";
+import { invalidateNasSyncCache } from "../../src/server/lib/project-folders/nas-project-sync";
 import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-paths";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { takeWrittenDirs } from "../../src/server/lib/storage/written-dirs";
 import { createTestDatabase } from "../helpers/db";
-import { insertOrg, insertProject } from "../helpers/fixtures";
+import { addOrg, addProject as addBareProject, addUser } from "../helpers/fixtures";
 
 /** The file server's share as the service addresses it; served from `dir`. */
 export const PREFIX = "\\\\NAS\\Share";
@@ -65,11 +68,14 @@ export async function setupEnv(baseName = "案件", options: { dir?: string } = 
   resetAllowedRootsForTests();
   invalidateProjectFolderIndex();
   invalidateNasScanCache();
+  invalidateResolvedFolderCache();
+  invalidateNasSyncCache();
+  forgetPendingFlushForTests();
   takeWrittenDirs();
   const local = createLocalDriver({ roots: { nas: dir } });
   setLocalStorageDriver(local);
   const base = `${PREFIX}\\${baseName}`;
-  const orgId = await insertOrg();
+  const orgId = await addOrg();
   await setBasePath(orgId, base);
   const real = (rel: string) => path.join(dir, baseName, ...rel.split("/").filter(Boolean));
   return {
@@ -99,7 +105,7 @@ export async function addProject(
   managementNumber: string,
   values: { folderPath?: string | null; availability?: string | null; manager?: string } = {},
 ): Promise<number> {
-  return insertProject(organizationId, { managementNumber, ...values });
+  return addBareProject(organizationId, { managementNumber, ...values });
 }
 
 export async function projectRow(projectId: number) {
@@ -153,4 +159,38 @@ export async function announced(organizationId: number) {
     op: String(row.op),
     row: JSON.parse(String(row.patch)),
   }));
+}
+
+/** The folder templates of the examples: 01_合意書, and 02_土地情報 with its child 写真. */
+export async function seedTemplates(organizationId: number | null = null): Promise<void> {
+  const db = await getDb();
+  const now = new Date().toISOString();
+  const add = async (name: string, systemCategory: string, sortOrder: number, parent: number | null) => {
+    const r = await db.$client.execute({
+      sql: "INSERT INTO folder_templates (organization_id, parent_template_id, name, system_category, sort_order, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING id",
+      args: [organizationId, parent, name, systemCategory, sortOrder, now],
+    });
+    return Number(r.rows[0]!.id);
+  };
+  await add("01_合意書", "consent_form", 1, null);
+  const land = await add("02_土地情報", "land_info", 2, null);
+  await add("写真", "land_info/photo", 1, land);
+}
+
+/** A member of the organisation and the session cookie to send as them. */
+export async function member(organizationId: number): Promise<number> {
+  return addUser({ organizationId });
+}
+
+/** Listings of the driver that count how often each virtual path is listed. */
+export function countingDriver(inner: StorageDriver): StorageDriver & { lists: string[] } {
+  const lists: string[] = [];
+  return {
+    ...inner,
+    lists,
+    list: async (req) => {
+      lists.push(req.path);
+      return inner.list(req);
+    },
+  };
 }

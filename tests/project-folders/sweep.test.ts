@@ -182,8 +182,8 @@ describe("sweeping an organisation", () => {
   });
 
   it("reports an organisation without a base path or with an unreachable file server", async () => {
-    const { insertOrg } = await import("../helpers/fixtures");
-    const bare = await insertOrg();
+    const { addOrg } = await import("../helpers/fixtures");
+    const bare = await addOrg();
     expect(await reconcileMisplacedProjects(bare)).toMatchObject({ reason: "base_unset", scanned: 0 });
     setLocalStorageDriver(faultyDriver(env.local, () => true));
     expect(await reconcileMisplacedProjects(env.orgId, { freshIndex: true })).toMatchObject({

@@ -4,7 +4,7 @@ import { getDb } from "../../src/server/db/client";
 import { landowners, legalEvidence, prefectures, projects, projectShares } from "../../src/server/db/schema";
 import { OrgSync } from "../../src/server/lib/sync/org-sync";
 import type { SyncMutation } from "../../src/lib/sync";
-import { addOrg, addProject, freshDatabase, reopenDatabase } from "./fixtures";
+import { addOrg, addPartner, addProject, freshDatabase, reopenDatabase } from "./fixtures";
 
 let mid = 0;
 const mutation = (m: Omit<SyncMutation, "mutationId"> & { mutationId?: string }): SyncMutation => ({
@@ -12,8 +12,9 @@ const mutation = (m: Omit<SyncMutation, "mutationId"> & { mutationId?: string })
   ...m,
 });
 
-async function engine(orgId: number, partner = false) {
-  const e = new OrgSync(await getDb(), orgId, undefined, { partner });
+/** The engine of an organisation, or of an owner organisation written by a partner. */
+async function engine(orgId: number, partnerOrganizationId: number | null = null) {
+  const e = new OrgSync(await getDb(), orgId, undefined, { partnerOrganizationId });
   await e.init();
   return e;
 }
@@ -114,8 +115,12 @@ describe("push", () => {
       rowId: "-1",
       patch: { managementNumber: "X" },
     });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const failed = await e.push([insert]);
-    expect(failed.results[0]!.error).toMatch(/UNIQUE|constraint/i);
+    // The storage's own wording stays in the log; the result says only that the service failed.
+    expect(failed.results[0]!.error).toBe("サーバーエラーが発生しました");
+    expect(String(error.mock.calls[0])).toMatch(/UNIQUE constraint failed: change_log/);
+    error.mockRestore();
     const db = await getDb();
     expect(await db.select().from(projects)).toHaveLength(0);
     const retry = await (await engine(org)).push([insert]);
@@ -141,9 +146,9 @@ describe("push", () => {
       1,
     );
     expect(reply.results.map((r) => r.error ?? "ok")).toEqual([
-      expect.stringContaining("not found in this organisation"),
+      `row of another organisation: projects ${theirs}`,
       "ok",
-      expect.stringContaining("not found in this organisation"),
+      `row of another organisation: projects ${theirs}`,
     ]);
     expect(reply.deltas).toEqual([
       {
@@ -256,7 +261,7 @@ describe("push", () => {
         patch: { ...owner(mine), projectId: undefined },
       }),
     ]);
-    expect(reply.results[0]!.error).toMatch(/outside this organisation/);
+    expect(reply.results[0]!.error).toBe("reference to another organisation: landowners.projectId");
     expect(reply.results[1]!.error).toBeUndefined();
     expect(reply.results[2]!.error).toMatch(/missing reference/);
     const db = await getDb();
@@ -271,17 +276,17 @@ describe("push", () => {
         patch: { projectId: theirs },
       }),
     ]);
-    expect(moved.results[0]!.error).toMatch(/not found in this organisation/);
+    expect(moved.results[0]!.error).toBe("reference to another organisation: landowners.projectId");
     expect((await db.select().from(landowners))[0]!.projectId).toBe(mine);
   });
 
   it("lets a partner organisation update only the projects shared with it", async () => {
-    const partner = await addOrg(true);
+    const partner = await addPartner();
     const shared = await addProject(org, { manager: "a" });
     const unshared = await addProject(org, { manager: "a" });
     const db = await getDb();
     await db.insert(projectShares).values({ projectId: shared, orgId: partner, createdAt: "2026-01-01" });
-    const e = await engine(partner, true);
+    const e = await engine(org, partner);
     const reply = await e.push([
       mutation({ table: "projects", op: "update", rowId: String(shared), patch: { manager: "p" } }),
       mutation({ table: "projects", op: "update", rowId: String(unshared), patch: { manager: "p" } }),

@@ -3,21 +3,17 @@ import { decodeRowId, hasSyncIdColumn, isGlobalScope, syncedTableNames, tableSpe
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
 
 describe("the service's registry", () => {
-  it("lets pushes write exactly the five tables that carry a sync id", () => {
+  it("lets pushes write the projects and their land records; review cycles have their own routes", () => {
     const names = syncedTableNames(SYNCED_SCHEMA);
     expect(names).toHaveLength(14);
     const writable = names.filter(
       (n) => !tableSpec(SYNCED_SCHEMA, n).readOnly && !isGlobalScope(tableSpec(SYNCED_SCHEMA, n)),
     );
     const withSyncId = names.filter((n) => hasSyncIdColumn(tableSpec(SYNCED_SCHEMA, n)));
-    expect(writable).toEqual([
-      "projects",
-      "landowners",
-      "landowner_parcels",
-      "review_snapshots",
-      "review_approvals",
-    ]);
-    expect(withSyncId).toEqual(writable);
+    expect(writable).toEqual(["projects", "landowners", "landowner_parcels"]);
+    expect(withSyncId).toEqual([...writable, "review_snapshots", "review_approvals"]);
+    // Only the service mints sync ids, in every table.
+    for (const name of names) expect(tableSpec(SYNCED_SCHEMA, name).serverFields).toContain("syncId");
   });
 
   it("decodes keys by the declarations' column types", () => {

@@ -7,7 +7,7 @@ import { announceCommittedDeltas, createAnnouncer } from "../../src/server/lib/s
 import { syncListenerCount } from "../../src/server/lib/sync/bus";
 import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
 import { textSlices } from "../../src/server/lib/sync/replies";
-import { frameReader } from "../core/sse-reader";
+import { frameReader } from "../helpers/sse-reader";
 import {
   addOrg,
   addProject,
@@ -28,8 +28,8 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   org = await addOrg();
-  user = await addUser(org);
-  otherUser = await addUser(await addOrg());
+  user = await addUser({ organizationId: org });
+  otherUser = await addUser({ organizationId: await addOrg() });
 });
 
 afterEach(() => {
@@ -74,10 +74,15 @@ describe("catch-up", () => {
     });
   });
 
-  it.each(["-1", "1.5", "abc"])("refuses since=%s", async (since) => {
-    const res = await call(user, "GET", `/api/sync/catchup?since=${since}`);
-    expect(res.status).toBe(400);
-  });
+  it.each(["-1", "1.5", "abc", "1e2", "0x10", "%2010", "10%20", "010", "%2B1", "", "9007199254740993"])(
+    "refuses since=%s",
+    async (since) => {
+      await announceCommittedDeltas(org, [{ table: "projects", rowId: "1", op: "delete" }]);
+      const res = await call(user, "GET", `/api/sync/catchup?since=${since}`);
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/^query\.since: /);
+    },
+  );
 
   it("streams a long log in order", async () => {
     const entries = Array.from({ length: 12_345 }, (_, i) => ({
@@ -147,20 +152,19 @@ describe("push", () => {
 
   it.each([
     ["no origin", { origin: null, body: { mutations: [] } }, 403, "オリジン情報がありません"],
-    ["a foreign origin", { origin: "http://evil.test", body: { mutations: [] } }, 403, undefined],
-    ["no mutations", { body: { mutations: [] } }, 400, undefined],
+    ["a foreign origin", { origin: "http://evil.test", body: { mutations: [] } }, 403, expect.any(String)],
+    ["no mutations", { body: { mutations: [] } }, 400, expect.stringMatching(/^body\.mutations: /)],
     [
       "201 mutations",
       {
         body: { mutations: Array.from({ length: 201 }, (_, i) => mutation("projects", "delete", String(i))) },
       },
       400,
-      undefined,
+      expect.stringMatching(/^body\.mutations: /),
     ],
   ] as const)("refuses %s", async (_name, options, status, message) => {
     const res = await call(user, "POST", "/api/sync/push", options);
-    expect(res.status).toBe(status);
-    if (message) expect(await res.json()).toEqual({ error: message });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { error: message } });
   });
 
   it("answers temporary ids, replays, and refuses another organisation's row while the rest applies", async () => {

@@ -15,7 +15,7 @@ beforeEach(async () => {
   await freshDatabase();
   service = await startSyncService();
   org = await addOrg();
-  user = await addUser(org);
+  user = await addUser({ organizationId: org });
 });
 afterEach(async () => {
   await service.close();

@@ -13,7 +13,7 @@ beforeEach(async () => {
   await freshDatabase();
   service = await startSyncService();
   org = await addOrg();
-  user = await addUser(org);
+  user = await addUser({ organizationId: org });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(async () => {

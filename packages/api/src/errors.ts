@@ -1,3 +1,5 @@
+import { jsonResponse } from "./reply";
+
 /** The one error that handlers and guards throw; the route wrapper turns it into {"error": userMessage, ...body}. */
 export class ApiError extends Error {
   readonly statusCode: number;
@@ -45,14 +47,54 @@ export interface ErrorMapping {
   body?: (error: any) => Record<string, unknown>;
 }
 
-/** Applies the first mapping whose type the error belongs to; anything else passes unchanged. */
+const MAX_LOGGED_TEXT = 500;
+const loggedCode = (value: unknown) =>
+  typeof value === "string" || typeof value === "number" ? ` [${value}]` : "";
+
+/** An error's message without the bound values that query errors append after "params:". */
+function ownMessage(error: Error): string {
+  const message = typeof error.message === "string" ? error.message : "";
+  const params = message.indexOf("\nparams:");
+  return params >= 0 ? message.slice(0, params) : message;
+}
+
+function describeOne(error: Error): string {
+  let message = ownMessage(error);
+  if (message.length > MAX_LOGGED_TEXT) message = `${message.slice(0, MAX_LOGGED_TEXT)}…`;
+  return `${error.name}: ${message}${loggedCode((error as { code?: unknown }).code)}`;
+}
+
+/**
+ * What a log line may say about a thrown value: name, message and code of the error and of its
+ * causes, never the values a failed statement was bound to nor any other field of the error.
+ */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) {
+    if (typeof error === "string") return error.slice(0, MAX_LOGGED_TEXT);
+    return `thrown ${error === null ? "null" : typeof error}`;
+  }
+  const parts = [describeOne(error)];
+  let cause: unknown = error.cause;
+  for (let i = 0; i < 3 && cause instanceof Error && cause !== error; i++) {
+    parts.push(describeOne(cause));
+    cause = cause.cause;
+  }
+  return parts.join(" <- ");
+}
+
+/**
+ * Applies the first mapping whose type the error belongs to; anything else passes unchanged. The
+ * reply carries the error's own message (without bound values), except that a 5xx says only the
+ * generic text: a server-side failure's wording is for the log.
+ */
 export function toApiError(error: unknown, mappings?: readonly ErrorMapping[]): unknown {
   if (!mappings || mappings.length === 0) return error;
   if (error instanceof ApiError || !(error instanceof Error)) return error;
   for (const m of mappings) {
     if (error instanceof m.type) {
       const status = typeof m.status === "function" ? m.status(error) : m.status;
-      return new ApiError(status, error.message, error.stack, m.body ? m.body(error) : undefined);
+      const userMessage = status >= 500 ? GENERIC_SERVER_ERROR : ownMessage(error);
+      return new ApiError(status, userMessage, describeError(error), m.body ? m.body(error) : undefined);
     }
   }
   return error;
@@ -69,8 +111,13 @@ export function errorResponse(error: unknown, options: { logPrefix?: string } = 
     if (error.body !== null && typeof error.body === "object") {
       reply = { ...error.body, error: error.userMessage };
     }
-    return Response.json(reply, { status: error.statusCode });
+    try {
+      return jsonResponse(reply, error.statusCode);
+    } catch (unsendable) {
+      console.error(`${prefix} unsendable error body: ${describeError(unsendable)}`);
+      return jsonResponse({ error: GENERIC_SERVER_ERROR }, 500);
+    }
   }
-  console.error(`${prefix} unexpected error:`, error);
-  return Response.json({ error: GENERIC_SERVER_ERROR }, { status: 500 });
+  console.error(`${prefix} unexpected error: ${describeError(error)}`);
+  return jsonResponse({ error: GENERIC_SERVER_ERROR }, 500);
 }

@@ -13,11 +13,16 @@ export const dateString = z
 
 export const isoDateString = z.iso.datetime().nullish();
 
-export const nonEmptyString = z.string().min(1, { error: "必須項目です" }).max(1000);
+/** Caps of the shared text fields, for bodies that check their texts by hand. */
+export const SHORT_TEXT_MAX = 1000;
+export const TEXT_MAX = 5000;
+export const LARGE_TEXT_MAX = 500_000;
 
-export const optionalString = z.string().max(5000).nullish();
+export const nonEmptyString = z.string().min(1, { error: "必須項目です" }).max(SHORT_TEXT_MAX);
 
-export const optionalLargeString = z.string().max(500_000).nullish();
+export const optionalString = z.string().max(TEXT_MAX).nullish();
+
+export const optionalLargeString = z.string().max(LARGE_TEXT_MAX).nullish();
 
 const TIME_MESSAGE = "時刻はHH:MM形式で入力してください";
 export const timeString = z

@@ -2,3 +2,5 @@ export * from "./errors";
 export * from "./route";
 export * from "./fields";
 export * from "./validate";
+export * from "./body";
+export * from "./reply";

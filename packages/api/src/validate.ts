@@ -1,12 +1,23 @@
 import type { z } from "zod";
+import { readJsonBody } from "./body";
 
-// Read once: the desktop shell sets the environment before it loads the service.
-const PRODUCTION = process.env.NODE_ENV === "production";
+let productionReplies = false;
+
+/**
+ * Terse validation replies (no field details) in production. The service sets this once when it
+ * builds its application; packages never read the environment themselves.
+ */
+export function setProductionReplies(on: boolean): void {
+  productionReplies = on;
+}
 
 export interface ValidationErrorBody {
   error: string;
   details: { field: string; message: string }[];
 }
+
+export const INVALID_REQUEST = "無効なリクエストです";
+export const TERSE_VALIDATION_ERROR = "入力内容に誤りがあります";
 
 export function formatValidationError(error: z.ZodError): ValidationErrorBody {
   return {
@@ -15,18 +26,28 @@ export function formatValidationError(error: z.ZodError): ValidationErrorBody {
   };
 }
 
-/** For routes that read their own body: never throws, gives the 400 body on failure. */
+/** formatValidationError, or the terse reply when production replies are on. */
+export function validationReply(error: z.ZodError): ValidationErrorBody {
+  if (productionReplies) return { error: TERSE_VALIDATION_ERROR, details: [] };
+  return formatValidationError(error);
+}
+
+/**
+ * Reads (through the bounded reader) and checks a JSON body: gives the 400 body on failure. A body
+ * over the size limit throws the 413 ApiError, which the route wrapper answers.
+ */
 export async function validateBody<S extends z.ZodType>(
   request: Request,
   schema: S,
+  options: { maxBytes?: number } = {},
 ): Promise<{ success: true; data: z.output<S> } | { success: false; error: ValidationErrorBody }> {
+  const read = await readJsonBody(request, options);
+  if (!read.ok) return { success: false, error: { error: INVALID_REQUEST, details: [] } };
   try {
-    const json = await request.json();
-    const result = schema.safeParse(json);
+    const result = schema.safeParse(read.value);
     if (result.success) return { success: true, data: result.data };
-    if (PRODUCTION) return { success: false, error: { error: "入力内容に誤りがあります", details: [] } };
-    return { success: false, error: formatValidationError(result.error) };
+    return { success: false, error: validationReply(result.error) };
   } catch {
-    return { success: false, error: { error: "無効なリクエストです", details: [] } };
+    return { success: false, error: { error: INVALID_REQUEST, details: [] } };
   }
 }

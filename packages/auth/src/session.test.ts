@@ -55,6 +55,16 @@ describe("session codec", () => {
     expect(codec.verify(token)).toBeNull();
   });
 
+  it("remembers a verified token only for the key it verified under, and hands out copies", () => {
+    const token = codec.sign(user);
+    const first = codec.verify(token)!;
+    first.role = "admin-by-mutation";
+    vi.stubEnv("TEST_SESSION_SECRET", "rotated");
+    expect(codec.verify(token)).toBeNull();
+    vi.stubEnv("TEST_SESSION_SECRET", "s3cret");
+    expect(codec.verify(token)).toEqual(user);
+  });
+
   const exp = () => Math.floor(Date.now() / 1000) + 60;
   it.each([
     ["two segments", () => codec.sign(user).split(".").slice(0, 2).join(".")],

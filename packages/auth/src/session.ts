@@ -92,11 +92,33 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
     return `${unsigned}.${b64url(mac(unsigned))}`;
   }
 
+  // Tokens verified lately, for the key they verified under: a browser sends the same cookie with
+  // every request, and the signature check is the larger part of resolving a caller.
+  const verified = new Map<string, { key: Buffer; exp: number; session: VerifiedSession }>();
+  const VERIFIED_MAX = 1000;
+
   function verify(token: string): VerifiedSession | null {
+    const key = secret();
+    const known = verified.get(token);
+    if (known && known.key === key) {
+      if (nowSec() <= known.exp) return { ...known.session };
+      verified.delete(token);
+      return null;
+    }
+    const checked = verifyAgainst(token, key);
+    if (checked) {
+      if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
+      verified.set(token, { key, exp: checked.exp, session: checked.session });
+      return { ...checked.session };
+    }
+    return null;
+  }
+
+  function verifyAgainst(token: string, key: Buffer): { exp: number; session: VerifiedSession } | null {
     const segments = token.split(".");
     if (segments.length !== 3) return null;
     const [head, body, signature] = segments as [string, string, string];
-    const expected = mac(`${head}.${body}`);
+    const expected = createHmac("sha256", key).update(`${head}.${body}`, "ascii").digest();
     const given = Buffer.from(signature, "base64url");
     if (!safeEqual(given, expected)) return null;
     let claims: unknown;
@@ -110,12 +132,15 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
     if (typeof c.exp !== "number" || nowSec() > c.exp) return null;
     if (c.realm !== "internal" && c.realm !== "external") return null;
     return {
-      sub: c.sub as number,
-      realm: c.realm,
-      role: c.role as string,
-      orgId: (c.orgId as string | null | undefined) ?? null,
-      name: (c.name as string | null | undefined) ?? null,
-      image: (c.image as string | null | undefined) ?? null,
+      exp: c.exp,
+      session: {
+        sub: c.sub as number,
+        realm: c.realm,
+        role: c.role as string,
+        orgId: (c.orgId as string | null | undefined) ?? null,
+        name: (c.name as string | null | undefined) ?? null,
+        image: (c.image as string | null | undefined) ?? null,
+      },
     };
   }
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ApiError, errorResponse } from "../../api/src";
+import { ApiError, describeError, errorResponse, jsonResponse, readJsonBody } from "@yorva/api";
 import { OUTPUT_KEY, outputShaper, type OutputOptions, type OutputShaper } from "./output";
 import type { McpTool } from "./tools";
 
@@ -114,7 +114,7 @@ export function createMcpHandler<C>(options: McpHandlerOptions<C>) {
       const text = await tool.handler(context, parsed.data);
       return result(id, { content: [{ type: "text", text: output.shape(text, opts) }], isError: false });
     } catch (error) {
-      console.error(`${logPrefix} tool failed`, name, error);
+      console.error(`${logPrefix} tool failed`, name, describeError(error));
       const message = error instanceof ApiError ? error.userMessage : "ツールの実行に失敗しました";
       return result(id, { content: [{ type: "text", text: output.shape(message, opts) }], isError: true });
     }
@@ -156,9 +156,12 @@ export function createMcpHandler<C>(options: McpHandlerOptions<C>) {
     }
     let payload: unknown;
     try {
-      payload = JSON.parse(await request.text());
-    } catch {
-      return Response.json(rpcError(null, RPC_PARSE_ERROR, "JSON として読めません"), { status: 400 });
+      // Bounded in bytes (413) and in nesting: an over-deep body is unreadable like one that is not JSON.
+      const read = await readJsonBody(request);
+      if (!read.ok) return jsonResponse(rpcError(null, RPC_PARSE_ERROR, "JSON として読めません"), 400);
+      payload = read.value;
+    } catch (error) {
+      return errorResponse(error, { logPrefix });
     }
     if (Array.isArray(payload)) {
       const replies: RpcReply[] = [];

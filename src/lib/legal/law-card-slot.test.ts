@@ -6,7 +6,7 @@ const slot = {
   fieldId: "permit-status",
   label: "許可状況",
   componentId: "select",
-  config: {},
+  config: { columnType: "select", options: [{ id: "done", label: "済" }] },
 };
 
 describe("law-card display slot", () => {

@@ -10,7 +10,7 @@ import {
   lookupPrefecture,
 } from "./masters";
 import { normalizeOazaName } from "./oaza";
-import { PREFECTURE_TABLE } from "./prefecture-table.fixture";
+import { PREFECTURE_TABLE } from "../../../tests/regions/prefecture-table";
 
 const AMBIGUOUS: Record<string, string[]> = {
   伊達市: ["北海道", "福島県"],

@@ -34,7 +34,7 @@ export function drizzleFields(table: Table): Record<string, SyncField> {
   return out;
 }
 
-const WHOLE_NUMBER = /^-?\d+$/;
+const WHOLE_NUMBER = /^(?:0|-?[1-9]\d*)$/;
 
 /**
  * Each key column equal to its decoded value, joined by AND. SQLite would read an integer key's

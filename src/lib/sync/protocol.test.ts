@@ -48,6 +48,14 @@ describe("row ids", () => {
     ["projects", "abc", ["abc"]],
     ["projects", "9007199254740993", ["9007199254740993"]],
     ["prefectures", "01", ["01"]],
+    // Only canonical whole numbers are keys; other spellings of a number name no row.
+    ["projects", "01", ["01"]],
+    ["projects", "-0", ["-0"]],
+    ["projects", "+1", ["+1"]],
+    ["projects", "1e0", ["1e0"]],
+    ["projects", " 1", [" 1"]],
+    ["projects", "0x1", ["0x1"]],
+    ["projects", "0", [0]],
   ])("%s %s decodes to %j", (table, rowId, key) => {
     expect(decodeRowId(tableSpec(schema, table), rowId)).toEqual(key);
   });
@@ -99,6 +107,51 @@ describe("ulid", () => {
     expect(new Set(ids).size).toBe(ids.length);
     const later = next(1_700_000_000_001);
     expect(later > ids[ids.length - 1]!).toBe(true);
+  });
+
+  // The platform's random source, made to draw the given random part.
+  function drawing<T>(part: string, fn: () => T): T {
+    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    globalThis.crypto.getRandomValues = ((a: Uint32Array) => {
+      for (let i = 0; i < a.length; i++) a[i] = ENCODING.indexOf(part[i]!) * 2 ** 27;
+      return a;
+    }) as typeof real;
+    try {
+      return fn();
+    } finally {
+      globalThis.crypto.getRandomValues = real;
+    }
+  }
+
+  it.each([
+    ["0000000000000000", "0000000000000001"],
+    ["000000000000000S", "000000000000000T"],
+    ["000000000000000Y", "000000000000000Z"],
+    ["000000000000000Z", "0000000000000010"],
+    ["00000000000000ZZ", "0000000000000100"],
+    ["ABCDEFGHJKMNP0ZZ", "ABCDEFGHJKMNP100"],
+    ["ABCDEFGHJKMNP7ZZ", "ABCDEFGHJKMNP800"],
+    ["7ZZZZZZZZZZZZZZZ", "8000000000000000"],
+    ["YZZZZZZZZZZZZZZZ", "Z000000000000000"],
+    ["ZZZZZZZZZZZZZZZY", "ZZZZZZZZZZZZZZZZ"],
+  ])("within one millisecond %s is followed by %s", (part, next) => {
+    const gen = monotonicFactory();
+    const first = drawing(part, () => gen(1_700_000_000_000));
+    expect(first).toBe(`01HF7YAT00${part}`);
+    // A fresh draw here would give the same part again: the second id must be the increment.
+    const second = drawing(part, () => gen(1_700_000_000_000));
+    expect(second).toBe(`01HF7YAT00${next}`);
+  });
+
+  it("moves to the next millisecond when the all-Z random part overflows, and keeps rising", () => {
+    const gen = monotonicFactory();
+    const first = drawing("Z".repeat(16), () => gen(1_700_000_000_000));
+    const second = drawing("0".repeat(16), () => gen(1_700_000_000_000));
+    expect(second).toBe(`${encodeTime(1_700_000_000_001)}${"0".repeat(16)}`);
+    // The clock still reads the exhausted millisecond: ids go on from the borrowed one.
+    const third = drawing("0".repeat(16), () => gen(1_700_000_000_000));
+    expect(third).toBe(`${encodeTime(1_700_000_000_001)}${"0".repeat(15)}1`);
+    expect([first, second, third].sort()).toEqual([first, second, third]);
   });
 
   it("never repeats an id when the random part is exhausted", () => {

@@ -79,8 +79,8 @@ export interface SyncTableSpec<T = unknown> {
   columns?: readonly string[];
   /** Fields only the service's own handlers set; pushes naming them are refused. */
   serverFields?: readonly string[];
-  /** Fields that are not columns but that `packRow` stores (the projects' extras). */
-  packedFields?: readonly string[];
+  /** Fields that are not columns but that `packRow` stores (the projects' extras), with their types. */
+  packedFields?: Readonly<Record<string, SyncFieldType>>;
   packRow?: (values: SyncRow, op: "insert" | "update") => SyncRow;
   expandRow?: (row: SyncRow) => SyncRow;
 }
@@ -123,9 +123,10 @@ export function encodeRowId(spec: SyncTableSpec<any>, row: SyncRow): string {
     .join(ROW_ID_SEPARATOR);
 }
 
-const WHOLE_NUMBER = /^-?\d+$/;
+// Canonical whole numbers only: "01", "+1" or "1e0" would otherwise address row 1.
+const WHOLE_NUMBER = /^(?:0|-?[1-9]\d*)$/;
 
-/** Key values of a row id; a part of an integer key becomes a number when it reads as one. */
+/** Key values of a row id; a part of an integer key becomes a number when it is one written canonically. */
 export function decodeRowId(spec: SyncTableSpec<any>, rowId: string): (string | number)[] {
   const parts = rowId.split(ROW_ID_SEPARATOR);
   return pkNames(spec).map((name, i) => {

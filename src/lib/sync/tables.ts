@@ -1,4 +1,4 @@
-import type { SyncField, SyncRow, SyncSchema, SyncScope, SyncTableSpec } from "./protocol";
+import type { SyncField, SyncFieldType, SyncRow, SyncSchema, SyncScope, SyncTableSpec } from "./protocol";
 
 /** Field names by which the browser stores of every replicated table can be searched. */
 export const IDB_INDEXED = [
@@ -35,6 +35,9 @@ export interface SyncedTableDef {
   serverFields?: readonly string[];
 }
 
+/** Fields of every table that only the service sets: the sync id is minted by the service on insert. */
+export const SERVER_ONLY_FIELDS = ["syncId"] as const;
+
 const org: SyncScope = { kind: "column", column: "organizationId" };
 const global: SyncScope = { kind: "global" };
 
@@ -62,12 +65,14 @@ export const SYNCED_TABLE_DEFS: readonly SyncedTableDef[] = [
   },
   { name: "prefectures", pkName: "code", scope: global, readOnly: false },
   { name: "municipalities", pkName: "code", scope: global, readOnly: false },
-  { name: "review_snapshots", pkName: "id", scope: org, readOnly: false },
+  // Review cycles are written by their own routes, which check who may request, approve or reject;
+  // no screen queues mutations for them, and a push could forge another member's decision.
+  { name: "review_snapshots", pkName: "id", scope: org, readOnly: true },
   {
     name: "review_approvals",
     pkName: "id",
     scope: { kind: "ref", column: "snapshotId", via: "review_snapshots" },
-    readOnly: false,
+    readOnly: true,
   },
   {
     name: "project_files",
@@ -91,7 +96,7 @@ export const SYNCED_TABLE_DEFS: readonly SyncedTableDef[] = [
 export interface SyncTableHooks {
   packRow?: (values: SyncRow, op: "insert" | "update") => SyncRow;
   expandRow?: (row: SyncRow) => SyncRow;
-  packedFields?: readonly string[];
+  packedFields?: Readonly<Record<string, SyncFieldType>>;
 }
 
 /**
@@ -132,7 +137,7 @@ export function buildSyncedSchema<T>(
       readOnly: def.readOnly,
       indexes: IDB_INDEXED,
       columns: def.columns,
-      serverFields: def.serverFields,
+      serverFields: [...SERVER_ONLY_FIELDS, ...(def.serverFields ?? [])],
       ...hooks[def.name],
     };
   }

@@ -5,7 +5,7 @@ import { getDb, type Db } from "../db/client";
 import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
 import { session } from "./session";
-import { selectUserRows, type UserRow } from "./user-row";
+import { compileUserRowQuery, selectUserRows, type UserRow } from "./user-row";
 
 /** The resolved caller of a request. */
 export interface AuthUser {
@@ -74,15 +74,19 @@ const lookups = new WeakMap<Db, ReturnType<typeof buildLookups>>();
 
 function buildLookups(db: Db) {
   return {
-    byId: selectUserRows(db)
-      .where(eq(users.id, sql.placeholder("id")))
-      .limit(1)
-      .prepare(),
-    firstNonAgent: selectUserRows(db)
-      .where(or(isNull(users.role), ne(users.role, AGENT_ROLE)))
-      .orderBy(asc(users.id))
-      .limit(1)
-      .prepare(),
+    byId: compileUserRowQuery(
+      db,
+      selectUserRows(db)
+        .where(eq(users.id, sql.placeholder("id")))
+        .limit(1),
+    ),
+    firstNonAgent: compileUserRowQuery(
+      db,
+      selectUserRows(db)
+        .where(or(isNull(users.role), ne(users.role, AGENT_ROLE)))
+        .orderBy(asc(users.id))
+        .limit(1),
+    ),
   };
 }
 
@@ -129,12 +133,12 @@ function singleUserRuleApplies(request: Request): boolean {
 export async function resolveAppUser(request: Request): Promise<AuthUser> {
   const verified = session.readFromRequest(request);
   if (verified) {
-    const row = await lookupsOf(await getDb()).byId.get({ id: verified.sub });
+    const row = await lookupsOf(await getDb()).byId(verified.sub);
     if (!row) throw new ApiError(401, "認証が必要です", `session user not found: ${verified.sub}`);
     return rowToAuthUser(row);
   }
   if (singleUserRuleApplies(request)) {
-    const row = await lookupsOf(await getDb()).firstNonAgent.get();
+    const row = await lookupsOf(await getDb()).firstNonAgent();
     if (!row) {
       throw new ApiError(
         401,

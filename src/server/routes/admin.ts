@@ -85,9 +85,19 @@ export const adminOrganizationDelete = defineRoute(
 
 export const adminRoutes = [
   route("GET", "/api/admin/users", adminUsersGet),
-  route("POST", "/api/admin/users", adminUserPost),
-  route("PATCH", "/api/admin/users/:id", adminUserPatch),
-  route("DELETE", "/api/admin/users/:id", adminUserDelete),
-  route("PATCH", "/api/admin/organizations/:id", adminOrganizationPatch),
-  route("DELETE", "/api/admin/organizations/:id", adminOrganizationDelete),
+  route("POST", "/api/admin/users", adminUserPost, {
+    body: () => ({ username: "new-user", password: "password1", name: "新人" }),
+  }),
+  route("PATCH", "/api/admin/users/:id", adminUserPatch, {
+    body: () => ({ name: "改名", role: "user" }),
+    params: { id: "memberId" },
+  }),
+  route("DELETE", "/api/admin/users/:id", adminUserDelete, { params: { id: "memberId" } }),
+  route("PATCH", "/api/admin/organizations/:id", adminOrganizationPatch, {
+    body: () => ({ name: "協力会社", isExternal: true }),
+    params: { id: "partnerOrganizationId" },
+  }),
+  route("DELETE", "/api/admin/organizations/:id", adminOrganizationDelete, {
+    params: { id: "partnerOrganizationId" },
+  }),
 ];

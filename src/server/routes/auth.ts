@@ -1,14 +1,10 @@
-import bcrypt from "bcryptjs";
-import { eq } from "drizzle-orm";
 import { z } from "zod";
 import { ApiError, defineRoute } from "@yorva/api";
 import { CLEAR_SITE_DATA, createLogoutRoute } from "@yorva/auth";
 import { settings } from "../settings";
-import { getDb } from "../db/client";
 import { assertRateLimit, checkRateLimit, getClientIp, resetRateLimit } from "../auth/rate-limit";
 import { session, sessionSetCookie } from "../auth/session";
-import { sessionUserColumns } from "../auth/user-row";
-import { users } from "../db/schema";
+import { verifyPassword } from "../lib/users/login";
 import { route } from "./types";
 
 const CREDENTIALS_REFUSED = "ユーザー名またはパスワードが正しくありません";
@@ -19,15 +15,6 @@ const loginBody = z.object({
   username: z.string().min(1).max(50),
   password: z.string().min(1),
 });
-
-async function passwordMatches(password: string, hash: string): Promise<boolean> {
-  try {
-    return await bcrypt.compare(password, hash);
-  } catch {
-    // A stored value that is no bcrypt hash (the agent account's) never matches.
-    return false;
-  }
-}
 
 export const credentialsLogin = defineRoute(
   { body: loginBody, logPrefix: "[auth/login]" },
@@ -40,14 +27,10 @@ export const credentialsLogin = defineRoute(
     const ip = getClientIp(request);
     if (ip !== "unknown") await assertRateLimit(request, LOGIN_IP_ENDPOINT, "loginIp");
 
-    const db = await getDb();
-    const [user] = await db
-      .select({ ...sessionUserColumns, password: users.password })
-      .from(users)
-      .where(eq(users.username, loginId))
-      .limit(1);
-    if (!user) throw refused(`unknown login id: ${loginId}`);
-    if (!(await passwordMatches(body.password, user.password))) throw refused(`wrong password: ${loginId}`);
+    const checked = await verifyPassword(loginId, body.password);
+    if (checked.outcome === "unknown") throw refused(`unknown login id: ${loginId}`);
+    if (checked.outcome === "wrong") throw refused(`wrong password: ${loginId}`);
+    const user = checked.user;
 
     await Promise.all([
       resetRateLimit(loginId, LOGIN_ID_ENDPOINT),
@@ -81,6 +64,8 @@ export function 退出の応答(handler: (request: Request) => Promise<Response>
 export const authLogout = 退出の応答(logout);
 
 export const authRoutes = [
-  route("POST", "/api/auth/login", credentialsLogin),
+  route("POST", "/api/auth/login", credentialsLogin, {
+    body: () => ({ username: "hostile-login", password: "pw" }),
+  }),
   route("POST", "/api/auth/logout", authLogout),
 ];

@@ -1,7 +1,7 @@
-import { defineRoute, badRequest } from "@yorva/api";
+import { z } from "zod";
+import { defineRoute } from "@yorva/api";
 import { authenticateOrganizationWithCsrf } from "../auth/guards";
-import { getDb } from "../db/client";
-import { feedbacks } from "../db/schema";
+import { saveFeedback } from "../lib/feedback/feedback";
 import { route } from "./types";
 
 export const MAX_CONTENT_LENGTH = 5000;
@@ -11,33 +11,41 @@ const MAX_PAGE_PATH_LENGTH = 500;
 const charLength = (text: string) => Array.from(text).length;
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
 
+// A body that is not JSON counts as an empty one ("message-empty"), so it lacks its content.
+const feedbackBody = z.object({
+  content: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === "string" ? v.trim() : ""))
+    .pipe(
+      z
+        .string()
+        .min(1, { error: "内容を入力してください" })
+        .refine((v) => charLength(v) <= MAX_CONTENT_LENGTH, {
+          error: `${MAX_CONTENT_LENGTH}文字以内で入力してください`,
+        }),
+    ),
+  pagePath: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === "string" ? firstChars(v, MAX_PAGE_PATH_LENGTH) : "/")),
+});
+
 export const feedbacksPost = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[feedbacks]" },
-  async ({ auth, request }) => {
-    let body: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = await request.json();
-      if (parsed !== null && typeof parsed === "object") body = parsed as Record<string, unknown>;
-    } catch {
-      // An unreadable body counts as an empty one.
-    }
-    const content = typeof body.content === "string" ? body.content.trim() : "";
-    if (!content) throw badRequest("内容を入力してください");
-    if (charLength(content) > MAX_CONTENT_LENGTH)
-      throw badRequest(`${MAX_CONTENT_LENGTH}文字以内で入力してください`);
-    const pagePath =
-      typeof body.pagePath === "string" ? firstChars(body.pagePath, MAX_PAGE_PATH_LENGTH) : "/";
-    const db = await getDb();
-    await db.insert(feedbacks).values({
-      organizationId: auth.organizationId,
-      content,
-      pagePath,
-      userId: auth.id,
-      userName: auth.name || auth.username,
-      createdAt: new Date().toISOString(),
-    });
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    body: feedbackBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[feedbacks]",
+  },
+  async ({ auth, body }) => {
+    await saveFeedback(auth, body.content, body.pagePath);
     return { ok: true };
   },
 );
 
-export const feedbackRoutes = [route("POST", "/api/feedbacks", feedbacksPost)];
+export const feedbackRoutes = [
+  route("POST", "/api/feedbacks", feedbacksPost, {
+    body: () => ({ content: "要望です", pagePath: "/projects" }),
+  }),
+];

@@ -1,14 +1,14 @@
-import { sql } from "drizzle-orm";
 import { defineRoute } from "@yorva/api";
-import { dbBackend, getDb } from "../db/client";
+import { checkDatabase } from "../lib/health/database";
 import { storageHealth } from "../lib/storage/driver";
 import { route } from "./types";
 
-export const healthGet = defineRoute({ logPrefix: "[health]" }, async ({ url }) => {
-  const db = await getDb();
-  await db.run(sql`SELECT 1`);
-  const reply: { ok: true; backend: string; storage?: string } = { ok: true, backend: dbBackend() };
-  if (url.searchParams.get("storage") === "1") reply.storage = await storageHealth();
+export const healthGet = defineRoute({ logPrefix: "[health]" }, async (ctx) => {
+  const reply: { ok: true; backend: string; storage?: string } = { ok: true, backend: await checkDatabase() };
+  // Only a request with a query pays for parsing its URL (ctx.url is parsed when first read).
+  if (ctx.request.url.includes("?") && ctx.url.searchParams.get("storage") === "1") {
+    reply.storage = await storageHealth();
+  }
   return reply;
 });
 

@@ -11,6 +11,18 @@ import { statusOptionsRoutes } from "./status-options";
 import { usersRoutes } from "./users";
 import { syncRoutes } from "./sync";
 import { mastersRoutes } from "./masters";
+import { projectsLegalEvidenceRoutes } from "./projects-legal-evidence";
+import { legalCardRulesRoutes } from "./legal-card-rules";
+import { legalPresetsRoutes } from "./legal-presets";
+import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
+import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
+import { agentRoutes } from "./agent";
+import { siteInvestigationRoutes } from "./site-investigation";
+import { projectFoldersRoutes } from "./project-folders";
+import { folderHooksRoutes } from "./folder-hooks";
+import { aiRoutes } from "./ai";
+import { cloudAiRoutes } from "./cloud-ai";
+import { plansRoutes } from "./plans";
 import type { RouteEntry } from "./types";
 
 /**
@@ -33,4 +45,16 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsLegalEvidenceRoutes,
+  ...legalCardRulesRoutes,
+  ...legalPresetsRoutes,
+  ...legalCardDisplaySchemaRoutes,
+  ...projectsLegalCardDisplayValuesRoutes,
+  ...agentRoutes,
+  ...siteInvestigationRoutes,
+  ...projectFoldersRoutes,
+  ...folderHooksRoutes,
+  ...aiRoutes,
+  ...cloudAiRoutes,
+  ...plansRoutes,
 ];

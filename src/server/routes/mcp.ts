@@ -18,7 +18,18 @@ export function toolEndpointRoutes(app: BridgeApp): RouteEntry[] {
     },
   });
   return [
-    route("POST", "/api/mcp", (request) => mcp.POST(request)),
+    route("POST", "/api/mcp", (request) => mcp.POST(request), {
+      readsBody: true,
+      body: () => ({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "tools/call",
+        params: {
+          name: "call_api_write",
+          arguments: { method: "POST", path: "/api/feedbacks", body: { content: "x" } },
+        },
+      }),
+    }),
     route("GET", "/api/mcp", async () => mcp.GET()),
   ];
 }

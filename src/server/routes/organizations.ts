@@ -29,11 +29,21 @@ export const userOrganizationPut = defineRoute(
     body: z.object({ organizationId: z.number().int().positive() }),
     logPrefix: "[user/organization]",
   },
-  ({ auth, body }) => switchOrganization(auth, body.organizationId),
+  async ({ auth, body }) => {
+    const { organizationId, setCookie } = await switchOrganization(auth, body.organizationId);
+    return new Response(JSON.stringify({ success: true, organizationId }), {
+      status: 200,
+      headers: { "Content-Type": "application/json", "Set-Cookie": setCookie },
+    });
+  },
 );
 
 export const organizationsRoutes = [
   route("GET", "/api/organizations", organizationsGet),
-  route("POST", "/api/organizations", organizationsPost),
-  route("PUT", "/api/user/organization", userOrganizationPut),
+  route("POST", "/api/organizations", organizationsPost, {
+    body: () => ({ name: "新しい組織", isExternal: false }),
+  }),
+  route("PUT", "/api/user/organization", userOrganizationPut, {
+    body: (f) => ({ organizationId: f.organizationId }),
+  }),
 ];

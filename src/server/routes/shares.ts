@@ -39,5 +39,7 @@ export const projectSharesPut = defineRoute(
 
 export const sharesRoutes = [
   route("GET", "/api/projects/:id/shares", projectSharesGet),
-  route("PUT", "/api/projects/:id/shares", projectSharesPut),
+  route("PUT", "/api/projects/:id/shares", projectSharesPut, {
+    body: (f) => ({ orgIds: [f.partnerOrganizationId] }),
+  }),
 ];

@@ -1,7 +1,6 @@
-import { defineRoute } from "@yorva/api";
-import { ApiError } from "@yorva/api";
+import { z } from "zod";
+import { defineRoute, SHORT_TEXT_MAX } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
-import { isAvailabilityStatusInput, isSalesClientStatusInput } from "../lib/settings/status-options";
 import {
   readAvailabilityStatusOptions,
   readSalesClientStatusOptions,
@@ -10,12 +9,49 @@ import {
 } from "../lib/settings/status-store";
 import { route } from "./types";
 
-// The body is read here, not by a schema: a body that is not JSON (or is null) is the generic 500.
-async function readOptions(request: Request): Promise<unknown> {
-  const body: unknown = await request.json();
-  if (body === null) throw new TypeError("status options body is null");
-  return (body as { options?: unknown }).options;
-}
+const SALES_SHAPE = "options must be {id,label,color}[]";
+const AVAILABILITY_SHAPE = "options must be {value,label,color}[]";
+
+const text = (shape: string, tooLong: string) =>
+  z.string({ error: shape }).max(SHORT_TEXT_MAX, { error: tooLong });
+
+// Any refusal of the list's shape is the list's one message; texts over the cap get their own.
+// A body that is not JSON, or the JSON null, is the generic 500 ("message-500").
+const salesClientBody = z.object({
+  options: z.array(
+    z.object(
+      {
+        id: text(SALES_SHAPE, `options の id と label は${SHORT_TEXT_MAX}文字以内で入力してください`),
+        label: text(SALES_SHAPE, `options の id と label は${SHORT_TEXT_MAX}文字以内で入力してください`),
+        color: z.unknown().optional(),
+      },
+      { error: SALES_SHAPE },
+    ),
+    { error: SALES_SHAPE },
+  ),
+});
+
+const availabilityBody = z.object({
+  options: z.array(
+    z.object(
+      {
+        value: z
+          .unknown()
+          .refine((v) => typeof v !== "string" || v.length <= SHORT_TEXT_MAX, {
+            error: `options の value と label は${SHORT_TEXT_MAX}文字以内で入力してください`,
+          })
+          .optional(),
+        label: text(
+          AVAILABILITY_SHAPE,
+          `options の value と label は${SHORT_TEXT_MAX}文字以内で入力してください`,
+        ),
+        color: z.unknown().optional(),
+      },
+      { error: AVAILABILITY_SHAPE },
+    ),
+    { error: AVAILABILITY_SHAPE },
+  ),
+});
 
 export const salesClientStatusesGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[sales-client-statuses]" },
@@ -23,14 +59,15 @@ export const salesClientStatusesGet = defineRoute(
 );
 
 export const salesClientStatusesPut = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[sales-client-statuses]" },
-  async ({ auth, request }) => {
-    const options = await readOptions(request);
-    if (!Array.isArray(options) || !options.every(isSalesClientStatusInput)) {
-      throw new ApiError(400, "options must be {id,label,color}[]");
-    }
-    return { options: await writeSalesClientStatusOptions(auth.organizationId, options) };
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    body: salesClientBody,
+    bodyErrors: "message-500",
+    logPrefix: "[sales-client-statuses]",
   },
+  async ({ auth, body }) => ({
+    options: await writeSalesClientStatusOptions(auth.organizationId, body.options),
+  }),
 );
 
 export const availabilityStatusesGet = defineRoute(
@@ -39,19 +76,24 @@ export const availabilityStatusesGet = defineRoute(
 );
 
 export const availabilityStatusesPut = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[availability-statuses]" },
-  async ({ auth, request }) => {
-    const options = await readOptions(request);
-    if (!Array.isArray(options) || !options.every(isAvailabilityStatusInput)) {
-      throw new ApiError(400, "options must be {value,label,color}[]");
-    }
-    return { options: await writeAvailabilityStatusOptions(auth.organizationId, options) };
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    body: availabilityBody,
+    bodyErrors: "message-500",
+    logPrefix: "[availability-statuses]",
   },
+  async ({ auth, body }) => ({
+    options: await writeAvailabilityStatusOptions(auth.organizationId, body.options),
+  }),
 );
 
 export const statusOptionsRoutes = [
   route("GET", "/api/sales-client-statuses", salesClientStatusesGet),
-  route("PUT", "/api/sales-client-statuses", salesClientStatusesPut),
+  route("PUT", "/api/sales-client-statuses", salesClientStatusesPut, {
+    body: () => ({ options: [{ id: "a", label: "A", color: "blue" }] }),
+  }),
   route("GET", "/api/availability-statuses", availabilityStatusesGet),
-  route("PUT", "/api/availability-statuses", availabilityStatusesPut),
+  route("PUT", "/api/availability-statuses", availabilityStatusesPut, {
+    body: () => ({ options: [{ value: "調査中", label: "調査中", color: "teal" }] }),
+  }),
 ];

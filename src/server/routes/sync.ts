@@ -1,21 +1,24 @@
 import { z } from "zod";
-import { badRequest, defineRoute, type Route } from "@yorva/api";
-import { isGlobalScope, MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
+import { defineRoute, type Route } from "@yorva/api";
+import { MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
-import { getDb, type Db } from "../db/client";
 import { eventStreamResponse, type SseTimers } from "../lib/events/sse";
-import { publishSyncDeltas, subscribeSyncDeltas } from "../lib/sync/bus";
-import { CATCHUP_PAGE, catchupParts, parseTableList, snapshotParts, streamedJson } from "../lib/sync/replies";
-import { withOrgLock } from "../lib/sync/lock";
-import { OrgSync } from "../lib/sync/org-sync";
+import { subscribeSyncDeltas } from "../lib/sync/bus";
+import type { SyncPageLimits } from "../lib/sync/pages";
+import { streamedJson, type ReplyPart } from "../lib/sync/replies";
+import { createSyncService, type SyncServiceOptions } from "../lib/sync/service";
 import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
 import { route } from "./types";
 
 export const SYNC_PING_MS = 30_000;
 
+/** The largest push body: 200 mutations of project rows with their large texts fit well inside. */
+export const MAX_PUSH_BODY_BYTES = 16 * 1024 * 1024;
+
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;
-  getDb: () => Promise<Db>;
+  /** The database the engine runs on (default: the service's handle). */
+  getDb?: SyncServiceOptions["getDb"];
   authenticate: (request: Request) => Promise<A>;
   authenticateWithCsrf: (request: Request) => Promise<A>;
   scopeId: (auth: A) => number;
@@ -24,6 +27,9 @@ export interface SyncRoutesOptions<A> {
   partner?: (auth: A) => boolean;
   timers?: SseTimers;
   pingMs?: number;
+  /** How much one read of a snapshot or a catch-up returns at most. */
+  snapshotPage?: SyncPageLimits;
+  catchupPage?: SyncPageLimits;
 }
 
 export interface SyncRouteHandlers {
@@ -34,7 +40,13 @@ export interface SyncRouteHandlers {
 }
 
 const snapshotQuery = z.object({ tables: z.string().max(500).optional() });
-const catchupQuery = z.object({ since: z.coerce.number().int().min(0).optional() });
+// The cursor as the replicas write it: a canonical whole number ("1e2", "0x10", " 10" are refused).
+const since = z
+  .string()
+  .regex(/^(?:0|[1-9]\d*)$/, { error: "since must be a whole number of at least 0" })
+  .transform(Number)
+  .refine(Number.isSafeInteger, { error: "since is too large" });
+const catchupQuery = z.object({ since: since.optional() });
 const mutationSchema = z.object({
   mutationId: z.string().min(1).max(100),
   table: z.string().min(1).max(60),
@@ -47,53 +59,35 @@ const pushBody = z.object({ mutations: z.array(mutationSchema).min(1).max(MAX_MU
 export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
   const pingMs = options.pingMs ?? SYNC_PING_MS;
   const partnerOf = options.partner ?? (() => false);
+  const sync = createSyncService(options);
 
   const syncSnapshotGet = defineRoute(
     { authenticate: options.authenticate, query: snapshotQuery, logPrefix: "[sync/snapshot]" },
-    async ({ auth, query }) => {
-      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
-      await engine.init();
-      // Taken before any row is read: a change committed meanwhile comes again with the next catch-up.
-      const cursor = engine.cursor;
-      const names = parseTableList(options.schema, query.tables);
-      const tables = await engine.snapshotJson(names);
-      return streamedJson(snapshotParts(cursor, tables));
-    },
+    async ({ auth, query }) =>
+      jsonStream(await sync.snapshot(options.scopeId(auth), query.tables), "[sync/snapshot]"),
   );
 
   const syncCatchupGet = defineRoute(
     { authenticate: options.authenticate, query: catchupQuery, logPrefix: "[sync/catchup]" },
-    async ({ auth, query }) => {
-      const engine = new OrgSync(await options.getDb(), options.scopeId(auth), options.schema);
-      await engine.init();
-      const cursor = engine.cursor;
-      // The first page is read before answering, so a database failure still gets its 500.
-      const first = await engine.catchupJsonPage(query.since ?? 0, CATCHUP_PAGE);
-      return streamedJson(catchupParts(engine, cursor, first));
-    },
+    async ({ auth, query }) =>
+      jsonStream(await sync.catchup(options.scopeId(auth), query.since ?? 0), "[sync/catchup]"),
   );
 
-  const syncPushPost = defineRoute(
-    { authenticate: options.authenticateWithCsrf, body: pushBody, logPrefix: "[sync/push]" },
-    async ({ auth, body }) => {
-      for (const m of body.mutations) {
-        const spec = Object.prototype.hasOwnProperty.call(options.schema.tables, m.table)
-          ? options.schema.tables[m.table]
-          : undefined;
-        if (!spec) throw badRequest(`unsynced table: ${m.table}`);
-        if (spec.readOnly || isGlobalScope(spec)) throw badRequest(`read-only table: ${m.table}`);
-      }
-      const scopeId = options.scopeId(auth);
-      const reply = await withOrgLock(scopeId, async () => {
-        const engine = new OrgSync(await options.getDb(), scopeId, options.schema, {
-          partner: partnerOf(auth),
-        });
-        await engine.init();
-        return engine.push(body.mutations as SyncMutation[], options.actorId(auth));
-      });
-      publishSyncDeltas(scopeId, reply.deltas);
-      return reply;
-    },
+  // The route wrapper refuses a larger body before reading it whole.
+  const pushSpec = {
+    authenticate: options.authenticateWithCsrf,
+    body: pushBody,
+    logPrefix: "[sync/push]",
+    maxBodyBytes: MAX_PUSH_BODY_BYTES,
+  };
+
+  const syncPushPost = defineRoute(pushSpec, ({ auth, body }) =>
+    sync.push(
+      options.scopeId(auth),
+      body.mutations as SyncMutation[],
+      options.actorId(auth),
+      partnerOf(auth),
+    ),
   );
 
   const syncEventsGet = defineRoute(
@@ -112,9 +106,12 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
   return { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet };
 }
 
+const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
+const jsonStream = (parts: AsyncIterator<ReplyPart>, logPrefix: string) =>
+  new Response(streamedJson(parts, logPrefix), { headers: JSON_HEADERS });
+
 const handlers = createSyncRoutes<OrgAuthUser>({
   schema: SYNCED_SCHEMA,
-  getDb,
   authenticate: authenticateOrganization,
   authenticateWithCsrf: authenticateOrganizationWithCsrf,
   scopeId: (auth) => auth.organizationId,
@@ -127,6 +124,18 @@ export const { syncSnapshotGet, syncCatchupGet, syncPushPost, syncEventsGet } = 
 export const syncRoutes = [
   route("GET", "/api/sync/snapshot", syncSnapshotGet),
   route("GET", "/api/sync/catchup", syncCatchupGet),
-  route("POST", "/api/sync/push", syncPushPost),
+  route("POST", "/api/sync/push", syncPushPost, {
+    body: (f) => ({
+      mutations: [
+        {
+          mutationId: "m-1",
+          table: "projects",
+          op: "update",
+          rowId: String(f.projectId),
+          patch: { managementNumber: "0001" },
+        },
+      ],
+    }),
+  }),
   route("GET", "/api/sync/events", syncEventsGet),
 ];

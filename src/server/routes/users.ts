@@ -20,7 +20,8 @@ export const registerInitialUserPost = defineRoute(
       setupKey: z.string().min(1),
       username: z.string().trim().min(3).max(50),
       password: z.string().min(8),
-      name: z.string().optional(),
+      // Stored as the user's name: the cap of the administrators' name field.
+      name: z.string().trim().max(100).optional(),
     }),
     status: 201,
     logPrefix: "[register-initial-user]",
@@ -29,6 +30,8 @@ export const registerInitialUserPost = defineRoute(
 );
 
 export const usersRoutes = [
-  route("POST", "/api/register-initial-user", registerInitialUserPost),
+  route("POST", "/api/register-initial-user", registerInitialUserPost, {
+    body: () => ({ setupKey: "hostile-key", username: "first-admin", password: "password1", name: "管理者" }),
+  }),
   route("GET", "/api/users", usersGet),
 ];

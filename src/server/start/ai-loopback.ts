@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { safeEqual } from "@yorva/auth";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { setStartupSetting, settings } from "../settings";
+import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 
@@ -127,6 +128,8 @@ export async function startAiLoopback(
   const url = databaseUrl();
   if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
   await ensureDesktopUser();
+  // No turn runs in a process that has just started, whatever the rows say.
+  await resetInterruptedSessions();
 
   const server = createServer((req, res) => {
     relay(req, res, token, options.app).catch(() => res.destroy());

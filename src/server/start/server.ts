@@ -9,10 +9,12 @@ import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
+import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
 import { addStaticEntries } from "./static-files";
+import { answerSocketRequests } from "./upgrade-replies";
 
 /** Migrates a local database; remote ones are migrated by their own tools, never here. */
 export async function migrateLocalDatabase(migrationsDir: string): Promise<void> {
@@ -53,6 +55,8 @@ export async function startServer(
   }
 
   await ensureDesktopUser();
+  // No turn runs in a process that has just started, whatever the rows say.
+  await resetInterruptedSessions();
 
   // Unset means capable; an explicit value, "0" included, stands.
   if (!settings.aiCapableGiven) setStartupSetting("YORVA_AI_CAPABLE", "1");
@@ -65,6 +69,7 @@ export async function startServer(
       resolve((info as AddressInfo).port),
     );
     listener = server as Server;
+    answerSocketRequests(listener, app.fetch);
     server.once("error", reject);
   });
   setStartupSetting("APP_ORIGIN", `http://127.0.0.1:${port}`);

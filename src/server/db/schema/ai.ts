@@ -11,6 +11,8 @@ export const aiWorkspaces = sqliteTable(
     name: text("name").notNull(),
     path: text("path").notNull(),
     createdAt: text("created_at").notNull(),
+    /** Set by an administrator: the agent program skips its permission prompts in this workspace. */
+    allowBypass: integer("allow_bypass", { mode: "boolean" }).notNull().default(false),
   },
   (t) => [index("ai_workspaces_org_idx").on(t.organizationId)],
 );

@@ -1,4 +1,4 @@
-import { index, integer, primaryKey, sqliteTable, text, unique } from "drizzle-orm/sqlite-core";
+import { index, integer, primaryKey, sqliteTable, text, unique, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { organizations } from "./tenancy";
 import { projects } from "./projects";
 
@@ -165,16 +165,21 @@ export const drawingVersions = sqliteTable(
   ],
 );
 
+/** Keyed by organisation (0 when none is known) and the management number padded to four digits. */
 export const serverFolders = sqliteTable(
   "server_folders",
   {
     id: integer("id").primaryKey({ autoIncrement: true }),
-    managementNumber: text("management_number").notNull().unique(),
+    organizationId: integer("organization_id").notNull().default(0),
+    managementNumber: text("management_number").notNull(),
     folderName: text("folder_name").notNull(),
     folderPath: text("folder_path").notNull(),
     syncedAt: text("synced_at").notNull(),
   },
-  (t) => [index("idx_server_folders_mgmt").on(t.managementNumber)],
+  (t) => [
+    uniqueIndex("server_folders_org_mgmt_unique").on(t.organizationId, t.managementNumber),
+    index("idx_server_folders_mgmt").on(t.managementNumber),
+  ],
 );
 
 export const serverFiles = sqliteTable(
@@ -188,6 +193,7 @@ export const serverFiles = sqliteTable(
     fileSize: integer("file_size").default(0),
     fileModifiedAt: text("file_modified_at"),
     syncedAt: text("synced_at").notNull(),
+    organizationId: integer("organization_id").notNull().default(0),
   },
   (t) => [index("idx_server_files_mgmt").on(t.managementNumber)],
 );

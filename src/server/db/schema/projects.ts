@@ -78,6 +78,9 @@ export const projects = sqliteTable(
     index("idx_projects_org_client").on(t.organizationId, t.client),
     index("idx_projects_org_address").on(t.organizationId, t.address),
     index("idx_projects_org_completion_month").on(t.organizationId, t.completionMonth),
+    // The folder's comparison form ("/" separators, no trailing one, ASCII lower case): the flush
+    // finds the projects holding a changed directory without reading every project.
+    index("idx_projects_folder_key").on(sql`lower(rtrim(replace(${t.folderPath}, '\\', '/'), '/'))`),
   ],
 );
 

@@ -42,6 +42,14 @@ export const reviewSnapshots = sqliteTable(
     index("review_snapshots_author_idx").on(t.authorId, t.createdAt),
     index("review_snapshots_org_idx").on(t.organizationId),
     index("idx_review_snapshots_org_scope").on(t.organizationId, t.scopeKind),
+    index("idx_review_snapshots_org_scope_latest").on(
+      t.organizationId,
+      t.scopeKind,
+      t.scopeId,
+      t.createdAt,
+      t.id,
+      t.state,
+    ),
     uniqueIndex("idx_review_snapshots_sync_id").on(t.syncId),
   ],
 );
@@ -104,7 +112,10 @@ export const surveyReadMarks = sqliteTable(
       .notNull()
       .default(sql`(datetime('now'))`),
   },
-  (t) => [unique("idx_survey_read_marks_unique").on(t.projectId, t.actorName)],
+  (t) => [
+    unique("idx_survey_read_marks_unique").on(t.projectId, t.actorName),
+    index("idx_survey_read_marks_actor").on(t.actorName, t.projectId),
+  ],
 );
 
 // The three date-time columns of the post tables are whole seconds since the epoch.
@@ -280,7 +291,7 @@ export const legalPresetRules = sqliteTable(
   ],
 );
 
-/** `slots` is JSON text: a list of display slots as LawCardDisplaySlotListSchema (src/lib/legal/law-card-slot.ts) accepts. */
+/** `slots` is JSON text: a list of display slots as LawCardDisplaySlotListSchema (src/lib/legal/law-card-display.ts) accepts. */
 export const legalCardDisplaySchemas = sqliteTable(
   "legal_card_display_schemas",
   {
@@ -292,6 +303,8 @@ export const legalCardDisplaySchemas = sqliteTable(
     createdByUserId: integer("created_by_user_id").notNull(),
     createdAt: text("created_at").notNull(),
     updatedAt: text("updated_at").notNull(),
+    /** Grid columns chosen at the last save (2 to 5); NULL reads as 5. */
+    gridCols: integer("grid_cols"),
   },
   (t) => [
     index("legal_card_display_schemas_org_idx").on(t.organizationId),

@@ -2,6 +2,7 @@ import type { Client } from "@libsql/client";
 import { eq, inArray } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase } from "../../../../tests/helpers/db";
+import { addProject, addProjects } from "../../../../tests/helpers/fixtures";
 import type { Db } from "../../db/client";
 import { landownerParcels, landowners } from "../../db/schema";
 import { seedRegionMasters } from "../regions/seed";
@@ -14,7 +15,6 @@ import {
   loadLandownersAndSiteAddress,
   loadSiteAddressesBatch,
 } from "./loaders";
-import { insertProject, insertProjects } from "../../../../tests/landowners/fixtures";
 
 const NOW = "2026-01-01T00:00:00.000Z";
 let db: Db;
@@ -82,7 +82,7 @@ beforeAll(async () => {
 
 describe("single-project loader", () => {
   it("fills blank codes from the project's address for the reply only and composes the site address", async () => {
-    const id = await insertProject({ address: "千葉県山武郡芝山町大里123番地", prefecture: "" });
+    const id = await addProject(null, { address: "千葉県山武郡芝山町大里123番地", prefecture: "" });
     const owner = (await addOwner(
       id,
       { name: "山田", oazaName: "字大里", prefectureCode: "12", municipalityCode: " " },
@@ -118,7 +118,7 @@ describe("single-project loader", () => {
     ["the address", { address: "長野県松本市島内", landParcels: null }, "長野県松本市島内"],
     ["nothing", { address: null, landParcels: null }, ""],
   ])("falls back to %s without owners", async (_, values, expected) => {
-    const id = await insertProject(values);
+    const id = await addProject(null, values);
     const { siteAddress, landowners: owners } = await loadLandownersAndSiteAddress({ id, ...values });
     expect(owners).toEqual([]);
     expect(siteAddress).toBe(expected);
@@ -127,7 +127,7 @@ describe("single-project loader", () => {
 
 describe("page loaders", () => {
   it("reads the same rows, values and order as a plain select", async () => {
-    const id = await insertProject({});
+    const id = await addProject(null, {});
     await addOwner(id, { orderIndex: 2, name: "二", syncId: "01J0000000000000000000000A", landPrice: 12.5 }, [
       { orderIndex: 2, chibanRaw: "2", chisekiSqm: 0.1 + 0.2 },
       { orderIndex: 1, chibanRaw: "1", chisekiSqm: 12345678.123456789, voided: 1, voidReason: "x" },
@@ -155,7 +155,7 @@ describe("page loaders", () => {
   });
 
   it("answers a page of 2,000 projects with owners and parcels in a constant number of queries", async () => {
-    const ids = await insertProjects(
+    const ids = await addProjects(
       Array.from({ length: 2000 }, (_, i) => ({
         address: i % 2 ? "長野県松本市島内" : "北海道石狩郡当別町弥生",
         prefecture: "",
@@ -217,9 +217,9 @@ describe("page loaders", () => {
   });
 
   it("handles odd pages: non-numeric ids, no owners, struck-out and blank names", async () => {
-    const withAddress = await insertProject({ address: "岐阜県高山市" });
-    const empty = await insertProject({ address: null });
-    const blankNames = await insertProject({});
+    const withAddress = await addProject(null, { address: "岐阜県高山市" });
+    const empty = await addProject(null, { address: null });
+    const blankNames = await addProject(null, {});
     await addOwner(blankNames, { name: "  " });
     await addOwner(blankNames, { orderIndex: 2, name: "取消", voided: 1 }, [{ chisekiSqm: 5 }]);
     const page = [

@@ -5,10 +5,9 @@ import { getDb } from "../../db/client";
 import { landownerParcels, landowners, projects } from "../../db/schema";
 import { landownerRowEntries } from "./entries";
 import { LEGACY_SLOT_FIELDS } from "../../../lib/land/landowners";
-import { insertOrg } from "../../../../tests/helpers/fixtures";
+import { addOrg, addProject, addProjects } from "../../../../tests/helpers/fixtures";
 import { commitWrite } from "../write/commit-write";
 import { migrateProject, withLegacySlotsRetired, type LegacyProjectRow } from "./migrate";
-import { insertProject, insertProjects } from "../../../../tests/landowners/fixtures";
 
 async function changeLog(organizationId: number) {
   const db = await getDb();
@@ -51,7 +50,7 @@ async function ownersOf(projectId: number) {
 }
 
 const legacyProject = (organizationId?: number) =>
-  insertProject({
+  addProject(null, {
     organizationId,
     landParcels: JSON.stringify({
       "1": [
@@ -164,7 +163,7 @@ describe("migrateProject", () => {
   });
 
   it("reports a legacy map that does not parse and still creates the owner", async () => {
-    const id = await insertProject({ landParcels: "{not json", extras: { landowner1: "山田" } });
+    const id = await addProject(null, { landParcels: "{not json", extras: { landowner1: "山田" } });
     const result = await migrateProject(await legacyRow(id), NOW);
     expect(result.landownersInserted).toBe(1);
     expect(result.parcelsInserted).toBe(0);
@@ -179,7 +178,10 @@ describe("migrateProject", () => {
   });
 
   it("does nothing for a slot with parcels but no name", async () => {
-    const id = await insertProject({ landParcels: '{"1":[{"lotNumber":"1"}]}', extras: { landowner1: "" } });
+    const id = await addProject(null, {
+      landParcels: '{"1":[{"lotNumber":"1"}]}',
+      extras: { landowner1: "" },
+    });
     expect(await migrateProject(await legacyRow(id), NOW)).toEqual({
       landownersInserted: 0,
       parcelsInserted: 0,
@@ -202,7 +204,7 @@ describe("migrateProject", () => {
   });
 
   it("announces the retired slot fields as cleared, then the new owners and parcels", async () => {
-    const org = await insertOrg();
+    const org = await addOrg();
     const id = await legacyProject(org);
     await migrateProject(await legacyRow(id), NOW);
     const log = await changeLog(org);
@@ -252,7 +254,7 @@ describe("withLegacySlotsRetired", () => {
   });
 
   it("retires the slot set with the writer's owners and announces both, so a removal sticks", async () => {
-    const org = await insertOrg();
+    const org = await addOrg();
     const id = await legacyProject(org);
     const db = await getDb();
     // A writer of normalised owners that keeps only the first slot's owner, as an editor save would.
@@ -294,8 +296,8 @@ describe("withLegacySlotsRetired", () => {
   });
 
   it("retires the slots of a bulk write of 1,200 projects", async () => {
-    const org = await insertOrg();
-    const ids = await insertProjects(
+    const org = await addOrg();
+    const ids = await addProjects(
       Array.from({ length: 1_200 }, (_, i) => ({
         organizationId: org,
         extras: { landowner1: `地権者${i}` },

@@ -58,8 +58,14 @@ export async function createOrganization(
   }
 }
 
-/** Moves the caller into an organisation it belongs to (administrators: any) and renews the session. */
-export async function switchOrganization(user: AuthUser, organizationId: number): Promise<Response> {
+/**
+ * Moves the caller into an organisation it belongs to (administrators: any); answers the renewed
+ * session cookie for the route to set.
+ */
+export async function switchOrganization(
+  user: AuthUser,
+  organizationId: number,
+): Promise<{ organizationId: number; setCookie: string }> {
   const db = await getDb();
   const org = await db
     .select({ id: organizations.id })
@@ -78,10 +84,7 @@ export async function switchOrganization(user: AuthUser, organizationId: number)
   const [row] = await db.update(users).set({ organizationId }).where(eq(users.id, user.id)).returning();
   if (!row) throw new ApiError(500, "組織の更新に失敗しました", `user not found after update: ${user.id}`);
   if (user.organizationId !== organizationId) endUserStreams(user.id);
-  return new Response(JSON.stringify({ success: true, organizationId }), {
-    status: 200,
-    headers: { "Content-Type": "application/json", "Set-Cookie": sessionSetCookie(row) },
-  });
+  return { organizationId, setCookie: sessionSetCookie(row) };
 }
 
 const ownsNoProject = (id: number) => sql`NOT EXISTS (SELECT 1 FROM projects WHERE organization_id = ${id})`;

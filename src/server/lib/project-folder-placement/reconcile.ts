@@ -229,6 +229,8 @@ export interface ReconcileOptions {
    * availability not yet written, and never moves the folder back.
    */
   afterPlacement?: (result: ReconcileResult) => Promise<void>;
+  /** Remove nothing: a reconcile started by a read leaves empty twins to the sweep. */
+  keepGhosts?: boolean;
 }
 
 async function reconcileOnce(request: ReconcileRequest, options: ReconcileOptions): Promise<ReconcileResult> {
@@ -290,7 +292,7 @@ async function reconcileOnce(request: ReconcileRequest, options: ReconcileOption
       present.find(isStored) ??
       present[0]!;
     primary = chosen;
-    if (!found.indexIncomplete) {
+    if (!found.indexIncomplete && !options.keepGhosts) {
       for (const o of present) {
         if (o === chosen || o.bucket === chosen.bucket || o.hasContent) continue;
         if (!(await oldEnough(o.absolutePath, o.newestMtimeMs))) continue;

@@ -1,16 +1,112 @@
+// After every API request: the directories written through nasFs since the previous flush are
+// listed again, the projects holding a changed one get their file counts recomputed and announced,
+// and their open folder trees are told.
+import { getDb } from "../../db/client";
 import { settings } from "../../settings";
-import { takeWrittenDirs } from "../storage/written-dirs";
+import { nasFs, upsertDirListings, type DirListing } from "../storage";
+import { markDirWritten, takeWrittenDirs } from "../storage/written-dirs";
+import { listingKeysOf, projectsAffectedByDirs, recomputeProjectFileCounts } from "./file-counts";
+import { broadcastFolderTreeChange } from "./folder-tree-bus";
+import { invalidateNasScanCache } from "./folder-tree-nas-merge";
+
+/** Listings read at the same time. */
+const PARALLEL_LISTINGS = 16;
+
+// Keys whose listing changed but whose projects could not be recomputed: taken up by the next flush.
+const pendingChangedKeys = new Set<string>();
+
+async function listDirs(dirs: readonly string[], root: string, scannedAt: string): Promise<DirListing[]> {
+  const keys = await listingKeysOf(dirs);
+  const rootKey = root.toLowerCase();
+  const listings: (DirListing | null)[] = new Array(dirs.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < dirs.length) {
+      const i = next++;
+      const key = keys[i];
+      if (!key) continue;
+      const entries = await nasFs.tryReaddir(dirs[i]!);
+      if (!entries) continue;
+      listings[i] = {
+        root,
+        path: key === rootKey ? "" : key.slice(rootKey.length + 1),
+        files: entries
+          .filter((e) => !e.isDirectory())
+          .map((e) => ({
+            name: e.name,
+            size: e.size,
+            modifiedAt: e.mtimeMs > 0 ? new Date(e.mtimeMs).toISOString() : scannedAt,
+          })),
+        subdirs: entries.filter((e) => e.isDirectory()).map((e) => e.name),
+        scannedAt,
+      };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_LISTINGS, dirs.length) }, worker));
+  // One directory marked twice (two spellings) is written once.
+  const seen = new Set<string>();
+  return listings.filter((l): l is DirListing => {
+    if (!l) return false;
+    const k = `${l.root}/${l.path}`.toLowerCase();
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
 
 /**
- * After every API request: re-list the directories written since the previous flush.
- * Never rejects; failures are logged.
+ * Never rejects. A failure puts the drained directories back (and keeps the changed keys whose
+ * projects were not recomputed), so the next flush tries them again.
  */
 export async function flushNasWrites(): Promise<void> {
-  try {
-    const dirs = takeWrittenDirs();
-    if (dirs.length === 0 || !settings.storageRoot) return;
-    // Re-listing and file-count refresh join here with the folder-tree cache.
-  } catch (error) {
-    console.error("[project-file-counts] flushNasWrites failed:", error);
+  const dirs = takeWrittenDirs();
+  if (dirs.length === 0 && pendingChangedKeys.size === 0) return;
+  const root = settings.storageRoot;
+  if (!root) {
+    pendingChangedKeys.clear();
+    return;
   }
+  let listed = false;
+  const carried = [...pendingChangedKeys];
+  try {
+    const scannedAt = new Date().toISOString();
+    const changed = await upsertDirListings(await listDirs(dirs, root, scannedAt));
+    listed = true;
+    for (const key of changed) pendingChangedKeys.add(key);
+    const keys = [...new Set([...carried, ...changed])];
+    const affected = await projectsAffectedByDirs(keys);
+    let owners: { id: number; organizationId: number | null }[] = [];
+    if (affected.length > 0) {
+      const client = (await getDb()).$client;
+      const rows = await client.execute({
+        sql: "SELECT id, organization_id, folder_path FROM projects WHERE id IN (SELECT value FROM json_each(?))",
+        args: [JSON.stringify(affected)],
+      });
+      // A cached scan of such a folder predates the write; the tree is rebuilt from the listings or a walk.
+      for (const row of rows.rows)
+        if (row.folder_path != null) invalidateNasScanCache(String(row.folder_path));
+      owners = rows.rows.map((r) => ({
+        id: Number(r.id),
+        organizationId: r.organization_id == null ? null : Number(r.organization_id),
+      }));
+    }
+    await recomputeProjectFileCounts(affected, { repair: false });
+    for (const key of keys) pendingChangedKeys.delete(key);
+    for (const row of owners) {
+      if (row.organizationId !== null) {
+        broadcastFolderTreeChange({ organizationId: row.organizationId, projectId: row.id });
+      }
+    }
+  } catch (error) {
+    console.error(
+      "[project-file-counts] flushNasWrites failed:",
+      error instanceof Error ? error.message : error,
+    );
+    if (!listed) markDirWritten(...dirs);
+  }
+}
+
+/** Tests only. */
+export function forgetPendingFlushForTests(): void {
+  pendingChangedKeys.clear();
 }

@@ -1,12 +1,20 @@
 // The last scan of each project folder, preferring stored listings over a walk of the file server.
+import { contentTypeFromFileName } from "@yorva/storage";
+import { inferCategoryFromPath } from "../../../lib/project-folders/categories";
+import type { TreeFile } from "../../../lib/project-folders/tree";
+import { virtualFileId } from "../../../lib/project-folders/virtual-ids";
+import { settings } from "../../settings";
 import {
+  dirListingKeyOfAbsolute,
   listingsFromScan,
   loadScanFromListings,
   nasFs,
+  normalizeRelativePath,
   scanProjectFolderTreeAsync,
   upsertDirListings,
   type FolderScan,
 } from "../storage";
+import { toStorageRelative } from "./file-paths";
 
 export const MAX_CACHE_ENTRIES = 300;
 
@@ -45,10 +53,27 @@ export function invalidateNasScanCache(path?: string | null): void {
   else scanCache.clear();
 }
 
-export async function getListedScan(path: string): Promise<FolderScan | null> {
+/** How old a stored listing or a cached scan may be; no limit while the storage service pushes changes. */
+export interface ScanFreshness {
+  maxAgeMs?: number;
+}
+
+/**
+ * Stored listings and cached scans are kept current by the storage service's pushes, which cover
+ * changes made by hand. Without them (the local driver, or pushes that would be refused) both age.
+ */
+export function scanFreshness(): ScanFreshness {
+  const pushed = Boolean(settings.storageUrl && settings.storageToken && settings.folderEventsToken);
+  return pushed ? {} : { maxAgeMs: settings.unpushedListingMaxAgeMs };
+}
+
+const tooOld = (scannedAt: number | null, freshness: ScanFreshness) =>
+  freshness.maxAgeMs !== undefined && (scannedAt === null || Date.now() - scannedAt > freshness.maxAgeMs);
+
+export async function getListedScan(path: string, freshness: ScanFreshness = {}): Promise<FolderScan | null> {
   try {
     const listed = await loadScanFromListings(path);
-    if (!listed) return null;
+    if (!listed || tooOld(listed.scannedAt, freshness)) return null;
     setCachedScan(path, listed.result, listed.scannedAt);
     return listed.result;
   } catch (error) {
@@ -60,8 +85,13 @@ export async function getListedScan(path: string): Promise<FolderScan | null> {
   }
 }
 
+/**
+ * A live walk, cached. A folder that does not list as present scans empty and is not cached: an
+ * empty entry without a lifetime would hide the folder's content after it is back in reach.
+ */
 export async function walkNas(path: string): Promise<FolderScan> {
   try {
+    if ((await nasFs.directoryState(path)) !== "present") return emptyScan();
     const result = await scanProjectFolderTreeAsync(path);
     setCachedScan(path, result);
     return result;
@@ -70,29 +100,40 @@ export async function walkNas(path: string): Promise<FolderScan> {
       "[folder-tree-nas-merge] getOrScanNas failed",
       error instanceof Error ? error.message : error,
     );
-    const result = emptyScan();
-    setCachedScan(path, result);
-    return result;
+    return emptyScan();
   }
 }
 
-/** Stored listings first, then the cached scan, then a walk. */
-export async function getOrScanNas(path: string): Promise<FolderScan> {
-  return (await getListedScan(path)) ?? getCachedScan(path) ?? walkNas(path);
+/** Stored listings first, then the cached scan, then a walk (written back when scans age). */
+export async function getOrScanNas(path: string, freshness: ScanFreshness = {}): Promise<FolderScan> {
+  const listed = await getListedScan(path, freshness);
+  if (listed) return listed;
+  const cached = getCachedScan(path);
+  if (cached && !tooOld(getScanCachedAt(path), freshness)) return cached;
+  return freshness.maxAgeMs === undefined ? walkNas(path) : rescanNas(path);
 }
 
 /**
- * A fresh walk written back into the stored listings. A folder that does not list as present is
- * not written back: its empty walk would wipe the stored listing of a folder that is merely out
- * of reach.
+ * A fresh walk written back into the stored listings: only the directories the walk read whole,
+ * and nothing for a folder that does not list as present (its empty walk would wipe the stored
+ * listing of a folder merely out of reach).
  */
 export async function rescanNas(path: string): Promise<FolderScan> {
   invalidateNasScanCache(path);
-  const state = await nasFs.directoryState(path);
   const result = await walkNas(path);
-  if (state !== "present") return result;
+  if (getCachedScan(path) !== result) return result;
   try {
-    await upsertDirListings(await listingsFromScan(path, result));
+    const listed = new Set((result.listedDirs ?? []).map((d) => d.toLowerCase()));
+    const folderKey = await dirListingKeyOfAbsolute(path);
+    const rootKey = (settings.storageRoot ?? "").toLowerCase();
+    const folderRel = folderKey === null || folderKey === rootKey ? "" : folderKey.slice(rootKey.length + 1);
+    const own = (listingPath: string) => {
+      const lower = listingPath.toLowerCase();
+      if (lower === folderRel) return "";
+      return folderRel ? lower.slice(folderRel.length + 1) : lower;
+    };
+    const listings = (await listingsFromScan(path, result)).filter((l) => listed.has(own(l.path)));
+    await upsertDirListings(listings);
   } catch (error) {
     console.warn(
       "[folder-tree-nas-merge] listings write-back failed",
@@ -140,4 +181,72 @@ export function resolveTargetFolderId(
     return folderByName.get(first < 0 ? relativePath : relativePath.slice(0, first));
   }
   return undefined;
+}
+
+export interface MergeParams {
+  projectId: number;
+  projectFolderPath: string | null | undefined;
+  /** Stored URLs of registered files; a scanned file at one of their paths is left out. */
+  dbFileUrls: readonly string[];
+  pathToFolderId?: ReadonlyMap<string, number> | null;
+  folderByName?: ReadonlyMap<string, number> | null;
+  filesByFolder: Map<number, TreeFile[]>;
+  unsortedFiles: TreeFile[];
+  onCacheMiss?: "background";
+  cacheStateOut?: { pending?: boolean };
+  /** The scan the caller already holds; without it the folder's cached scan is used. */
+  scan?: FolderScan;
+}
+
+/** Adds the scanned files of the project folder to a tree being built. */
+export function mergeNasFilesIntoTree(params: MergeParams): void {
+  const folderPath = params.projectFolderPath;
+  if (!folderPath) return;
+  let folderRel: string | null = null;
+  try {
+    folderRel = toStorageRelative(folderPath);
+  } catch {
+    folderRel = null;
+  }
+  const registered = new Set<string>();
+  if (folderRel !== null) {
+    const prefix = folderRel + "/";
+    for (const url of params.dbFileUrls) {
+      const normalized = normalizeRelativePath(url);
+      if (normalized.startsWith(prefix)) registered.add(normalized.slice(prefix.length));
+    }
+  }
+  const scan = params.scan ?? getCachedScan(folderPath);
+  if (!scan) {
+    if (params.onCacheMiss === "background") triggerBackgroundScan(folderPath);
+    if (params.cacheStateOut) params.cacheStateOut.pending = true;
+    return;
+  }
+  for (const file of scan.files) {
+    const rel = normalizeRelativePath(file.relativePath);
+    if (registered.has(rel)) continue;
+    const { category, subCategory } = inferCategoryFromPath(rel);
+    const target = resolveTargetFolderId(rel, params.pathToFolderId, params.folderByName);
+    const treeFile: TreeFile = {
+      id: virtualFileId(rel),
+      fileName: file.fileName,
+      fileType: contentTypeFromFileName(file.fileName),
+      fileSize: file.size,
+      projectId: params.projectId,
+      folderId: target ?? null,
+      thumbnailUrl: null,
+      createdAt: file.modifiedAt ?? "",
+      category,
+      isVirtual: true,
+      virtualPath: rel,
+      virtualSubCategory: subCategory,
+    };
+    if (target === undefined) {
+      params.unsortedFiles.push(treeFile);
+      continue;
+    }
+    let list = params.filesByFolder.get(target);
+    if (!list) params.filesByFolder.set(target, (list = []));
+    list.push(treeFile);
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { badRequestFromSchema } from "@yorva/api";
 import { EXTRAS_KEY_SET } from "../../../lib/project-extras";
 import { projects } from "../../db/schema";
 import {
@@ -13,12 +14,11 @@ import {
   upsertMapAnnotationSchema,
 } from "./request-schemas";
 
-/** The first issue as the route wrapper reports it: "body.<path>: <message>". */
+/** The message the route wrapper answers for this body ("body.<path>: <message>"), or null. */
 function firstError(schema: z.ZodType, body: unknown): string | null {
   const result = schema.safeParse(body);
   if (result.success) return null;
-  const issue = result.error.issues[0]!;
-  return [["body", ...issue.path.map(String)].join("."), issue.message].join(": ");
+  return badRequestFromSchema("body", result.error).userMessage;
 }
 
 const base = { managementNumber: "0001" };

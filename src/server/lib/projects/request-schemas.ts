@@ -1,10 +1,5 @@
 import { z } from "zod";
-import {
-  dateString,
-  nonEmptyString,
-  optionalLargeString,
-  optionalString,
-} from "@yorva/api";
+import { dateString, nonEmptyString, optionalLargeString, optionalString } from "@yorva/api";
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary

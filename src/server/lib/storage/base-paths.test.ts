@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase } from "../../../../tests/helpers/db";
-import { insertOrg, insertProject } from "../../../../tests/helpers/fixtures";
+import { addOrg, addPartner, addProject } from "../../../../tests/helpers/fixtures";
 import type { Db } from "../../db/client";
 import {
   assertPathAllowedForOrg,
@@ -101,10 +101,10 @@ describe("the organisation's own guard", () => {
 
   beforeEach(async () => {
     process.env.YORVA_STORAGE_ROOT_PREFIX = PREFIX;
-    org1 = await insertOrg();
-    org2 = await insertOrg();
-    project1 = await insertProject(org1);
-    project2 = await insertProject(org2);
+    org1 = await addOrg();
+    org2 = await addOrg();
+    project1 = await addProject(org1);
+    project2 = await addProject(org2);
     await setSetting(org1, "project_folder_base_path", "\\\\nas\\share\\org1-old");
     await setSetting(org2, "project_folder_base_path", '"\\\\nas\\share\\org2"');
     // The process has seen the old base; then organisation 1 moves to a new one.
@@ -165,7 +165,7 @@ describe("the organisation's own guard", () => {
   });
 
   it("refuses an organisation without a base, a partner, and ids that name no organisation", async () => {
-    const partner = await insertOrg({ isExternal: true });
+    const partner = await addPartner();
     for (const org of [partner, 0, -1, Number.NaN, "1; DROP TABLE projects"]) {
       expect(await isPathAllowedForOrg(org as number, "\\\\nas\\share\\org1\\a")).toBe(false);
     }

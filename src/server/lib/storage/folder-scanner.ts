@@ -24,6 +24,11 @@ export interface ScannedDir {
 export interface FolderScan {
   files: ScannedFile[];
   dirs: ScannedDir[];
+  /**
+   * A live walk's directories whose whole content it read ("" for the folder itself); the others
+   * (unreadable, past the depth or file limit) must not be written back as empty listings.
+   */
+  listedDirs?: string[];
 }
 
 /** Hidden names and the Windows shell's own files are never recorded nor entered. */
@@ -57,6 +62,7 @@ interface ScanState {
   counter: { files: number };
   files: ScannedFile[];
   dirs: ScannedDir[];
+  listed: string[];
   limit: ReturnType<typeof createLimiter>;
 }
 
@@ -77,8 +83,12 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
     return;
   }
   const children: Promise<void>[] = [];
+  let complete = true;
   for (const entry of entries) {
-    if (state.counter.files >= MAX_FILES) break;
+    if (state.counter.files >= MAX_FILES) {
+      complete = false;
+      break;
+    }
     if (shouldSkipEntry(entry.name)) continue;
     const full = joinNasPath(dir, entry.name);
     const rel = relativeNasPath(state.root, full);
@@ -96,6 +106,10 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
       state.counter.files++;
     }
   }
+  if (complete) {
+    const own = relativeNasPath(state.root, dir);
+    if (own !== null) state.listed.push(normalizeRelativePath(own));
+  }
   await Promise.all(children);
 }
 
@@ -110,8 +124,9 @@ export async function scanProjectFolderTreeAsync(projectFolderPath: string): Pro
     counter: { files: 0 },
     files: [],
     dirs: [],
+    listed: [],
     limit: createLimiter(MAX_CONCURRENT_LISTINGS),
   };
   await scanTreeRecursiveAsync(state, root, 0);
-  return { files: state.files, dirs: state.dirs };
+  return { files: state.files, dirs: state.dirs, listedDirs: state.listed };
 }

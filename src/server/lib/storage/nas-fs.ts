@@ -1,11 +1,6 @@
 // The file-system facade over absolute file-server paths. Every successful write marks what it changed,
 // so the after-request flush can re-list those directories.
-import type {
-  ByteRange,
-  ReadResult,
-  StorageDriver,
-  WriteBody,
-} from "@yorva/storage";
+import type { ByteRange, ReadResult, StorageDriver, WriteBody } from "@yorva/storage";
 import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
 import { nasBasename, nasDirname, toVirtualPath } from "./nas-paths";

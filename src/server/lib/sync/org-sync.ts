@@ -1,4 +1,4 @@
-import { eq, sql, type Column, type SQL } from "drizzle-orm";
+import { eq, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
 import type { Client, InStatement } from "@libsql/client";
 import {
   decodeRowId,
@@ -17,6 +17,18 @@ import {
 } from "../../../lib/sync";
 import type { Db } from "../../db/client";
 import { inArrayChunked } from "../queries/in-array-chunked";
+import { mutationFailureMessage } from "./failures";
+import {
+  bytesOf,
+  CATCHUP_PAGE,
+  catchupPageStatement,
+  keyColumn,
+  PageRows,
+  rowBytesSql,
+  SNAPSHOT_PAGE,
+  tablePageSql,
+  type SyncPageLimits,
+} from "./pages";
 import {
   columnObject,
   sqlRowShape,
@@ -24,7 +36,17 @@ import {
   type ServerSyncSchema,
   type ServerSyncTableSpec,
 } from "./schema";
-import { pkWhere, refInScope, rowJsonSql, scopeCondition, toStatement, type SyncScopeOwner } from "./sql";
+import {
+  pkWhere,
+  refInScope,
+  rowJsonSql,
+  scopeCondition,
+  scopeExists,
+  statementTemplate,
+  toStatement,
+  type SyncScopeOwner,
+} from "./sql";
+import { checkPushedValue, MutationRefused } from "./values";
 
 /** Rows per INSERT statement when announced changes are logged. */
 export const LOG_ROWS_PER_INSERT = 10;
@@ -64,28 +86,37 @@ async function ensureChangeLog(client: Client): Promise<void> {
   preparedClients.add(client);
 }
 
-/** A stored log row as the catch-up reads it (`patch` still JSON text). */
-export interface ChangeLogRow {
-  seq: number;
+/**
+ * One page of a snapshot: rows of one table in key order, their JSON joined by "," as UTF-8 bytes
+ * (empty for no rows); `first` opens the table.
+ */
+export interface SnapshotPage {
   table: string;
-  rowId: string;
-  op: string;
-  patch: string;
-  actorId: number | null;
+  json: Uint8Array;
+  first: boolean;
 }
 
+const decoder = new TextDecoder();
+/** The rows or deltas of a page as objects (for callers inside the service). */
+const parsePage = <T>(json: Uint8Array): T[] =>
+  json.length === 0 ? [] : (JSON.parse(`[${decoder.decode(json)}]`) as T[]);
+
 export interface OrgSyncOptions {
-  /** The caller belongs to a partner organisation: it may write only rows of projects shared with it. */
-  partner?: boolean;
+  /**
+   * A partner organisation writing through the engine of the owner organisation: it may write only
+   * the owner's projects that are shared with it, and their land records.
+   */
+  partnerOrganizationId?: number | null;
+}
+
+/** What applying one mutation did; `delta` is null when there was nothing to write (an empty update). */
+export interface AppliedMutation {
+  rowId: string;
+  row: SyncRow | null;
+  delta: SyncDelta | null;
 }
 
 type ScopeMemo = Map<string, Promise<unknown[] | null>>;
-
-const isScalar = (v: unknown) =>
-  v === null ||
-  typeof v === "string" ||
-  typeof v === "boolean" ||
-  (typeof v === "number" && Number.isFinite(v));
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -111,7 +142,7 @@ export class OrgSync {
     this.db = db;
     this.scopeId = scopeId;
     this.schema = schema;
-    this.owner = { scopeId, partner: options.partner === true };
+    this.owner = { scopeId, partnerOrganizationId: options.partnerOrganizationId ?? null };
   }
 
   get cursor(): number {
@@ -120,6 +151,10 @@ export class OrgSync {
 
   private get client(): Client {
     return this.db.$client;
+  }
+
+  private get partner(): boolean {
+    return this.owner.partnerOrganizationId !== null;
   }
 
   subscribe(listener: (deltas: SyncDelta[]) => void): () => void {
@@ -163,14 +198,17 @@ export class OrgSync {
       }
       try {
         const { rowId, delta } = await this.applyOne(mutation, actorId, createdAt);
-        applied.set(mutation.mutationId, rowId);
+        if (delta) {
+          applied.set(mutation.mutationId, rowId);
+          deltas.push(delta);
+        }
         results.push({ mutationId: mutation.mutationId, rowId, ...tempId });
-        deltas.push(delta);
       } catch (error) {
+        const spec = hasOwn(this.schema.tables, mutation.table) ? this.schema.tables[mutation.table]! : null;
         results.push({
           mutationId: mutation.mutationId,
           rowId: mutation.rowId,
-          error: error instanceof Error ? error.message : String(error),
+          error: mutationFailureMessage(error, spec),
         });
       }
     }
@@ -192,6 +230,14 @@ export class OrgSync {
     return map;
   }
 
+  /** The declaration of a table a push may write; refuses the others. */
+  private writableSpec(table: string): ServerSyncTableSpec {
+    const spec = hasOwn(this.schema.tables, table) ? this.schema.tables[table] : undefined;
+    if (!spec) throw new MutationRefused(`unsynced table: ${table}`);
+    if (spec.readOnly || isGlobalScope(spec)) throw new MutationRefused(`read-only synced table: ${table}`);
+    return spec;
+  }
+
   /**
    * Applies one mutation and writes its log row in the same batch, so a mutation id is either
    * applied and logged or neither (a retry then never applies it twice). Refusals throw.
@@ -200,10 +246,9 @@ export class OrgSync {
     mutation: SyncMutation,
     actorId: number | null = null,
     createdAt: string = new Date().toISOString(),
-  ): Promise<{ rowId: string; row: SyncRow | null; delta: SyncDelta }> {
-    const spec = this.spec(mutation.table);
-    if (spec.readOnly || isGlobalScope(spec)) throw new Error(`read-only synced table: ${mutation.table}`);
-    if (this.owner.partner) this.checkPartnerMutation(spec, mutation);
+  ): Promise<AppliedMutation> {
+    const spec = this.writableSpec(mutation.table);
+    if (this.partner) this.checkPartnerMutation(spec, mutation);
     const seq = this.lastSeq + 1;
     const log = (rowIdSql: SQL, op: string, patchSql: SQL, from: SQL) =>
       toStatement(
@@ -212,30 +257,35 @@ export class OrgSync {
 
     let statements: InStatement[];
     let row: SyncRow | null;
+    let reference: Reference | null = null;
     if (mutation.op === "insert") {
-      const { columns, values, pk, refCheck } = this.insertValues(spec, mutation.patch ?? {});
-      const insert = sql`INSERT INTO ${spec.table} (${sql.join(columns, sql`, `)}) SELECT ${sql.join(values, sql`, `)} WHERE ${refCheck}`;
+      const plan = this.insertValues(spec, mutation.patch ?? {});
+      reference = plan.reference;
+      const insert = sql`INSERT INTO ${spec.table} (${sql.join(plan.columns, sql`, `)}) SELECT ${sql.join(plan.values, sql`, `)} WHERE ${plan.refCheck}`;
       const shape = sqlRowShape(spec);
-      if (!shape) throw new Error(`inserts are not supported for ${spec.name}`);
+      if (!shape) throw new MutationRefused(`inserts are not supported for ${spec.name}`);
       statements = [
         toStatement(insert),
         log(
-          sql`CAST(${pk} AS TEXT)`,
+          sql`CAST(${plan.pk} AS TEXT)`,
           "insert",
           rowJsonSql(spec, shape.flatten),
-          sql`FROM ${spec.table} WHERE ${pk} = last_insert_rowid() AND changes() > 0`,
+          sql`FROM ${spec.table} WHERE ${plan.pk} = last_insert_rowid() AND changes() > 0`,
         ),
       ];
       row = null;
     } else if (mutation.op === "update") {
       const patch = mutation.patch ?? {};
-      const { set, conditions } = this.updateValues(spec, patch, mutation.rowId);
+      const plan = this.updateValues(spec, patch, mutation.rowId);
+      // Nothing to change: no write, no log row and no delta.
+      if (plan.set.length === 0) return { rowId: mutation.rowId, row: null, delta: null };
+      reference = plan.reference;
       const where = sql.join(
-        [pkWhere(spec, mutation.rowId), scopeCondition(this.schema, spec, this.owner), ...conditions],
+        [pkWhere(spec, mutation.rowId), scopeCondition(this.schema, spec, this.owner), ...plan.conditions],
         sql` AND `,
       );
       statements = [
-        toStatement(sql`UPDATE ${spec.table} SET ${sql.join(set, sql`, `)} WHERE ${where}`),
+        toStatement(sql`UPDATE ${spec.table} SET ${sql.join(plan.set, sql`, `)} WHERE ${where}`),
         log(sql`${mutation.rowId}`, "update", sql`${JSON.stringify(patch)}`, sql`WHERE changes() > 0`),
       ];
       row = patch;
@@ -247,22 +297,52 @@ export class OrgSync {
       ];
       row = null;
     } else {
-      throw new Error(`unsupported op: ${String((mutation as { op: unknown }).op)}`);
+      throw new MutationRefused(`unsupported op: ${String((mutation as { op: unknown }).op)}`);
     }
 
     const results = await this.client.batch(statements, "write");
     const logged = results[1]?.rows[0];
-    if (!logged) {
-      throw new Error(
-        mutation.op === "insert"
-          ? `reference outside this organisation: ${spec.name}`
-          : `row not found in this organisation: ${spec.name} ${mutation.rowId}`,
-      );
-    }
+    if (!logged) throw await this.refusalOf(spec, mutation, reference);
     this.lastSeq = seq;
     const rowId = String(logged.row_id);
     if (mutation.op === "insert") row = JSON.parse(String(logged.patch)) as SyncRow;
     return { rowId, row, delta: { seq, table: spec.name, rowId, op: mutation.op, row, actorId } };
+  }
+
+  /** Why a write changed no row: the row, or the row it refers to, is missing or outside the scope. */
+  private async refusalOf(
+    spec: ServerSyncTableSpec,
+    mutation: SyncMutation,
+    reference: Reference | null,
+  ): Promise<Error> {
+    const outside = this.partner ? "not shared with this organisation" : "of another organisation";
+    const exists = async (table: ServerSyncTableSpec, where: SQL) => {
+      const result = await this.client.execute(
+        toStatement(sql`SELECT EXISTS (SELECT 1 FROM ${table.table} WHERE ${where}) AS found`),
+      );
+      return Number(result.rows[0]?.found ?? 0) === 1;
+    };
+    if (mutation.op !== "insert") {
+      const key = pkWhere(spec, mutation.rowId);
+      if (!(await exists(spec, key)))
+        return new MutationRefused(`row not found: ${spec.name} ${mutation.rowId}`);
+      const inScope = sql`${key} AND ${scopeCondition(this.schema, spec, this.owner)}`;
+      if (!(await exists(spec, inScope))) {
+        return new MutationRefused(`row ${outside}: ${spec.name} ${mutation.rowId}`);
+      }
+    }
+    if (reference) {
+      const via = this.spec(reference.via);
+      const key = eq(keyColumn(via), reference.value);
+      if (!(await exists(via, key)))
+        return new MutationRefused(`reference not found: ${spec.name}.${reference.field}`);
+      return new MutationRefused(
+        this.partner
+          ? `reference not shared with this organisation: ${spec.name}.${reference.field}`
+          : `reference to another organisation: ${spec.name}.${reference.field}`,
+      );
+    }
+    return new Error(`${mutation.op} of ${spec.name} wrote no row`);
   }
 
   /**
@@ -270,49 +350,63 @@ export class OrgSync {
    * let it: it updates those projects and their land records, and creates or deletes no project.
    */
   private checkPartnerMutation(spec: ServerSyncTableSpec, mutation: SyncMutation): void {
-    let root = spec;
-    while (root.scope?.kind === "ref") root = this.spec(root.scope.via);
-    if (root.name !== "projects" || (spec.name === "projects" && mutation.op !== "update")) {
-      throw new Error(`not writable for a partner organisation: ${spec.name} ${mutation.op}`);
+    if (!partnerMayWrite(this.schema, spec, mutation)) {
+      throw new MutationRefused(`not writable for a partner organisation: ${spec.name} ${mutation.op}`);
     }
   }
 
-  /** Refuses patch keys the table does not declare, the service's own fields and non-scalar column values. */
-  private checkPatchFields(
-    spec: ServerSyncTableSpec,
-    patch: SyncRow,
-    onKey: (field: string, value: unknown) => void,
-  ) {
-    const keys = new Set(pkNames(spec));
-    const packed = new Set(spec.packedFields ?? []);
+  /**
+   * The pushed fields that a write may store, type-checked against the declaration and capped.
+   * Key fields are dropped on insert (the database assigns the key) and must keep the row's key on
+   * update; fields only the service sets are refused, except the sync id of an insert, which
+   * replicas always send and the service replaces with its own.
+   */
+  private checkPatchFields(spec: ServerSyncTableSpec, patch: SyncRow, op: "insert" | "update", rowId = "") {
+    const names = pkNames(spec);
+    const key = op === "update" ? decodeRowId(spec, rowId) : [];
     const server = new Set(spec.serverFields ?? []);
+    const columns = getTableColumns(spec.table) as Record<string, Column>;
     const out: SyncRow = {};
     for (const [field, value] of Object.entries(patch)) {
       if (value === undefined) continue;
-      if (keys.has(field)) {
-        onKey(field, value);
+      const keyIndex = names.indexOf(field);
+      if (keyIndex >= 0) {
+        if (op === "update" && String(value) !== String(key[keyIndex])) {
+          throw new MutationRefused(`key fields cannot change: ${spec.name}.${field}`);
+        }
         continue;
       }
-      if (server.has(field)) throw new Error(`field not writable: ${spec.name}.${field}`);
-      if (packed.has(field)) {
-        out[field] = value;
-        continue;
+      if (op === "insert" && field === "syncId") continue;
+      if (server.has(field)) throw new MutationRefused(`field not writable: ${spec.name}.${field}`);
+      const column = hasOwn(spec.fields, field) && hasOwn(columns, field) ? columns[field]! : null;
+      if (!column && !(spec.packedFields && hasOwn(spec.packedFields, field))) {
+        throw new MutationRefused(`unknown column: ${spec.name}.${field}`);
       }
-      if (!hasOwn(spec.fields, field)) throw new Error(`unknown column: ${spec.name}.${field}`);
-      if (!isScalar(value)) throw new Error(`invalid value: ${spec.name}.${field}`);
+      checkPushedValue(spec, field, value, column);
       out[field] = value;
     }
     return out;
   }
 
-  /** Scope column and reference rules shared by inserts and updates. */
+  /** Scope column rules shared by inserts and updates. */
   private checkScopeFields(spec: ServerSyncTableSpec, values: SyncRow): void {
     const scope = spec.scope;
     if (scope?.kind === "column" && hasOwn(values, scope.column)) {
-      const value = values[scope.column];
       // A partner writes shared projects under their owner; the owner column is never its to set.
-      if (this.owner.partner || Number(value) !== this.scopeId || typeof value === "boolean") {
-        throw new Error(`field not writable: ${spec.name}.${scope.column}`);
+      if (this.partner || values[scope.column] !== this.scopeId) {
+        throw new MutationRefused(`field not writable: ${spec.name}.${scope.column}`);
+      }
+    }
+  }
+
+  /** Required columns after packing: an insert must fill those without default, no write may null one. */
+  private checkRequired(spec: ServerSyncTableSpec, values: SyncRow, op: "insert" | "update"): void {
+    const keys = new Set(pkNames(spec));
+    for (const [field, column] of Object.entries(getTableColumns(spec.table) as Record<string, Column>)) {
+      if (keys.has(field) || !column.notNull) continue;
+      const value = values[field];
+      if (value === null || (op === "insert" && value === undefined && !column.hasDefault)) {
+        throw new MutationRefused(`missing field: ${spec.name}.${field}`);
       }
     }
   }
@@ -320,23 +414,24 @@ export class OrgSync {
   private insertValues(spec: ServerSyncTableSpec, patch: SyncRow) {
     const names = pkNames(spec);
     if (names.length !== 1 || spec.fields[names[0]!]?.type !== "integer") {
-      throw new Error(`inserts need a single integer key: ${spec.name}`);
+      throw new MutationRefused(`inserts need a single integer key: ${spec.name}`);
     }
-    // The database assigns the key; a temporary id in the patch is dropped.
-    let values = this.checkPatchFields(spec, patch, () => {});
+    let values = this.checkPatchFields(spec, patch, "insert");
     this.checkScopeFields(spec, values);
     const scope = spec.scope;
     if (scope?.kind === "column") values[scope.column] = this.scopeId;
     let refCheck: SQL = sql`1`;
+    let reference: Reference | null = null;
     if (scope?.kind === "ref") {
       const ref = values[scope.column];
       if (ref === undefined || ref === null)
-        throw new Error(`missing reference: ${spec.name}.${scope.column}`);
+        throw new MutationRefused(`missing reference: ${spec.name}.${scope.column}`);
       refCheck = refInScope(this.schema, spec, ref, this.owner);
+      reference = { field: scope.column, via: scope.via, value: ref };
     }
-    if (hasSyncIdColumn(spec) && (typeof values.syncId !== "string" || values.syncId === ""))
-      values.syncId = ulid();
+    if (hasSyncIdColumn(spec)) values.syncId = ulid();
     if (spec.packRow) values = spec.packRow(values, "insert");
+    this.checkRequired(spec, values, "insert");
     const columns: SQL[] = [];
     const bound: SQL[] = [];
     for (const [field, value] of Object.entries(values)) {
@@ -345,36 +440,30 @@ export class OrgSync {
       columns.push(sql`${sql.identifier(column.name)}`);
       bound.push(sql`${toDriver(column, value)}`);
     }
-    return { columns, values: bound, pk: columnObject(spec, names[0]!), refCheck };
+    return { columns, values: bound, pk: columnObject(spec, names[0]!), refCheck, reference };
   }
 
   private updateValues(spec: ServerSyncTableSpec, patch: SyncRow, rowId: string) {
-    const key = decodeRowId(spec, rowId);
-    const names = pkNames(spec);
-    let values = this.checkPatchFields(spec, patch, (field, value) => {
-      const i = names.indexOf(field);
-      if (String(value) !== String(key[i]))
-        throw new Error(`key fields cannot change: ${spec.name}.${field}`);
-    });
+    let values = this.checkPatchFields(spec, patch, "update", rowId);
     this.checkScopeFields(spec, values);
     const conditions: SQL[] = [];
+    let reference: Reference | null = null;
     const scope = spec.scope;
     if (scope?.kind === "ref" && hasOwn(values, scope.column)) {
-      conditions.push(refInScope(this.schema, spec, values[scope.column], this.owner));
+      const ref = values[scope.column];
+      if (ref === null) throw new MutationRefused(`missing reference: ${spec.name}.${scope.column}`);
+      conditions.push(refInScope(this.schema, spec, ref, this.owner));
+      reference = { field: scope.column, via: scope.via, value: ref };
     }
-    if (spec.packRow) values = spec.packRow(values, "update");
+    if (Object.keys(values).length > 0 && spec.packRow) values = spec.packRow(values, "update");
+    this.checkRequired(spec, values, "update");
     const set: SQL[] = [];
     for (const [field, value] of Object.entries(values)) {
       if (value === undefined) continue;
       const column = columnObject(spec, field);
       set.push(sql`${sql.identifier(column.name)} = ${isSql(value) ? value : toDriver(column, value)}`);
     }
-    // An empty patch still proves the row exists in scope, and is logged like any update.
-    if (set.length === 0) {
-      const pk = sql.identifier(columnObject(spec, names[0]!).name);
-      set.push(sql`${pk} = ${pk}`);
-    }
-    return { set, conditions };
+    return { set, conditions, reference };
   }
 
   // ---------------------------------------------------------------- announce
@@ -418,52 +507,29 @@ export class OrgSync {
   // ---------------------------------------------------------------- catch-up
 
   async catchup(since: number): Promise<SyncDelta[]> {
-    const rows = await this.catchupRows(since);
-    return rows.map((r) => ({
-      seq: r.seq,
-      table: r.table,
-      rowId: r.rowId,
-      op: r.op as SyncDelta["op"],
-      row: JSON.parse(r.patch) as SyncRow | null,
-      actorId: r.actorId,
-    }));
-  }
-
-  /** Log rows after `since` by rising seq, at most `limit` of them, with `patch` left as text. */
-  async catchupRows(since: number, limit?: number): Promise<ChangeLogRow[]> {
-    const result = await this.client.execute({
-      sql: `SELECT seq, table_name, row_id, op, patch, actor_id FROM change_log WHERE organization_id = ? AND seq > ? ORDER BY seq${limit ? " LIMIT ?" : ""}`,
-      args: limit ? [this.scopeId, since, limit] : [this.scopeId, since],
-    });
-    return result.rows.map((r) => ({
-      seq: Number(r.seq),
-      table: String(r.table_name),
-      rowId: String(r.row_id),
-      op: String(r.op),
-      patch: typeof r.patch === "string" && r.patch !== "" ? r.patch : "null",
-      actorId: r.actor_id === null || r.actor_id === undefined ? null : Number(r.actor_id),
-    }));
+    const out: SyncDelta[] = [];
+    for await (const page of this.catchupPages(since)) out.push(...parsePage<SyncDelta>(page));
+    return out;
   }
 
   /**
-   * One page of the catch-up as the JSON text of its deltas (joined by ","), written by SQLite
-   * from the stored patches without parsing them; `last` is the page's largest seq.
+   * The log after `since` by rising seq, page by page: each page the deltas' JSON joined by ",",
+   * written by the database from the stored patches without parsing them.
    */
-  async catchupJsonPage(
-    since: number,
-    limit: number,
-  ): Promise<{ json: string; count: number; last: number }> {
-    const result = await this.client.execute({
-      sql: `SELECT count(*) AS n, max(seq) AS last, group_concat(
-          '{"seq":' || seq || ',"table":' || json_quote(table_name) || ',"rowId":' || json_quote(row_id) ||
-          ',"op":' || json_quote(op) || ',"row":' || CASE WHEN json_valid(patch) THEN patch ELSE 'null' END ||
-          ',"actorId":' || coalesce(actor_id, 'null') || '}', ',' ORDER BY seq) AS json
-        FROM (SELECT * FROM change_log WHERE organization_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
-      args: [this.scopeId, since, limit],
-    });
-    const row = result.rows[0];
-    const count = Number(row?.n ?? 0);
-    return { json: count > 0 ? String(row!.json) : "", count, last: count > 0 ? Number(row!.last) : since };
+  async *catchupPages(since: number, limits: SyncPageLimits = CATCHUP_PAGE): AsyncGenerator<Uint8Array> {
+    let after = since;
+    const rows = new PageRows(limits);
+    for (;;) {
+      const result = await this.client.execute(
+        catchupPageStatement(this.scopeId, after, rows.current, limits),
+      );
+      const page = result.rows[0]!;
+      const got = Number(page.got);
+      if (got === 0) return;
+      yield bytesOf(page.j);
+      if (!rows.after(Number(page.seen), got)) return;
+      after = Number(page.last);
+    }
   }
 
   // ---------------------------------------------------------------- scope and snapshot
@@ -500,67 +566,97 @@ export class OrgSync {
   }
 
   async snapshot(tables?: readonly string[]): Promise<Record<string, SyncRow[]>> {
-    const wanted = tables ? [...new Set(tables)] : syncedTableNames(this.schema);
-    const memo: ScopeMemo = new Map();
     const out: Record<string, SyncRow[]> = {};
-    for (const name of wanted) {
-      const spec = this.spec(name);
-      const rows = await this.readScopedRows(spec, memo);
-      // The keys of rows just read serve the tables that refer to this one.
-      if (!isGlobalScope(spec) && !memo.has(name)) {
-        const pkName = pkNames(spec)[0]!;
-        memo.set(name, Promise.resolve(rows.map((r) => r[pkName])));
-      }
-      out[name] = spec.expandRow ? rows.map((r) => spec.expandRow!(r)) : rows;
+    for await (const page of this.snapshotPages(tables)) {
+      (out[page.table] ??= []).push(...parsePage<SyncRow>(page.json));
     }
     return out;
   }
 
   /**
-   * The same snapshot as JSON array texts per table. Where SQLite can write a table's client form
-   * itself the rows never become JS objects (the reply of a large organisation is mostly this);
-   * the scope is then a sub-select rather than a list of keys.
+   * The snapshot as pages, every table walked by its key; each table yields at least one page
+   * (possibly empty). Where SQLite can write a table's client form itself the rows never become JS
+   * objects or strings.
    */
-  async snapshotJson(tables?: readonly string[]): Promise<[string, string][]> {
+  async *snapshotPages(
+    tables?: readonly string[],
+    limits: SyncPageLimits = SNAPSHOT_PAGE,
+  ): AsyncGenerator<SnapshotPage> {
     const wanted = tables ? [...new Set(tables)] : syncedTableNames(this.schema);
-    const memo: ScopeMemo = new Map();
-    const out: [string, string][] = [];
-    // Snapshots read the organisation's own rows, whoever asks.
-    const owner: SyncScopeOwner = { scopeId: this.scopeId, partner: false };
     for (const name of wanted) {
       const spec = this.spec(name);
+      // Snapshots read the organisation's own rows, whoever asks.
+      const scope = scopeExists(this.schema, spec, this.scopeId);
       const shape = sqlRowShape(spec);
-      if (!shape) {
-        const rows = await this.readScopedRows(spec, memo);
-        out.push([name, JSON.stringify(spec.expandRow ? rows.map((r) => spec.expandRow!(r)) : rows)]);
-        continue;
+      const rowSql = shape ? rowJsonSql(spec, shape.flatten) : null;
+      const bytes = rowBytesSql(spec, spec.columns);
+      // Built once per table; the pages differ only in the key they start after.
+      const firstPage = statementTemplate(tablePageSql(spec, scope, false, limits, bytes, rowSql));
+      let nextPage: ReturnType<typeof statementTemplate> | null = null;
+      let after: unknown = undefined;
+      const rows = new PageRows(limits);
+      for (let first = true; ; first = false) {
+        const statement = first
+          ? firstPage({ rows: rows.current })
+          : (nextPage ??= statementTemplate(tablePageSql(spec, scope, true, limits, bytes, rowSql)))({
+              after,
+              rows: rows.current,
+            });
+        const page = await this.snapshotPage(spec, statement, rowSql !== null, rows);
+        yield { table: name, json: page.json, first };
+        if (!page.more) break;
+        after = page.last;
       }
-      const result = await this.client.execute(
-        toStatement(
-          sql`SELECT coalesce('[' || group_concat(${rowJsonSql(spec, shape.flatten)}, ',') || ']', '[]') AS rows FROM ${spec.table} WHERE ${scopeCondition(this.schema, spec, owner)}`,
-        ),
-      );
-      out.push([name, String(result.rows[0]?.rows ?? "[]")]);
     }
-    return out;
   }
 
-  private async readScopedRows(spec: ServerSyncTableSpec, memo: ScopeMemo): Promise<SyncRow[]> {
+  private async snapshotPage(
+    spec: ServerSyncTableSpec,
+    statement: InStatement,
+    sqlRows: boolean,
+    sizer: PageRows,
+  ): Promise<{ json: Uint8Array; last: unknown; more: boolean }> {
+    const result = await this.client.execute(statement);
+    const page = result.rows[0]!;
+    const got = Number(page.got);
+    const more = sizer.after(Number(page.seen), got);
+    if (got === 0) return { json: new Uint8Array(0), last: undefined, more: false };
+    if (sqlRows) return { json: bytesOf(page.j), last: page.last, more };
+    // Tables that need their expansion: the kept keys' rows through the query layer.
+    const key = keyColumn(spec);
+    const keys = JSON.parse(String(page.keys)) as unknown[];
     const selection = spec.columns
       ? Object.fromEntries(spec.columns.map((f) => [f, columnObject(spec, f)]))
       : undefined;
     const base = selection ? this.db.select(selection).from(spec.table) : this.db.select().from(spec.table);
-    const scope = spec.scope;
-    if (!scope || scope.kind === "global") return (await base) as SyncRow[];
-    if (scope.kind === "column") {
-      return (await base.where(eq(columnObject(spec, scope.column), this.scopeId))) as SyncRow[];
-    }
-    const via = this.spec(scope.via);
-    const viaIds = await this.scopeIdsFor(via, via.name, memo);
-    if (viaIds === null) return (await base) as SyncRow[];
-    if (viaIds.length === 0) return [];
-    return (await base.where(inArrayChunked(columnObject(spec, scope.column), viaIds))) as SyncRow[];
+    const rows = (await base.where(inArrayChunked(key, keys)).orderBy(key)) as SyncRow[];
+    const json = rows.map((r) => JSON.stringify(spec.expandRow ? spec.expandRow(r) : r)).join(",");
+    return { json: bytesOf(json), last: page.last, more };
   }
+}
+
+/** A reference column of a pushed write and the value it names. */
+interface Reference {
+  field: string;
+  via: string;
+  value: unknown;
+}
+
+/** The root of a table's scope chain (`projects` for the land records). */
+export function scopeRoot(schema: ServerSyncSchema, spec: ServerSyncTableSpec): ServerSyncTableSpec {
+  let root = spec;
+  while (root.scope?.kind === "ref") root = tableSpec(schema, root.scope.via);
+  return root;
+}
+
+/** What a partner organisation may push: updates of shared projects and any write of their land records. */
+export function partnerMayWrite(
+  schema: ServerSyncSchema,
+  spec: ServerSyncTableSpec,
+  mutation: Pick<SyncMutation, "op">,
+): boolean {
+  if (scopeRoot(schema, spec).name !== "projects") return false;
+  return spec.name !== "projects" || mutation.op === "update";
 }
 
 function isSql(value: unknown): value is SQL {

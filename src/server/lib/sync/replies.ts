@@ -1,34 +1,11 @@
 import { badRequest } from "@yorva/api";
-import type { OrgSync } from "./org-sync";
+import type { SnapshotPage } from "./org-sync";
 import type { ServerSyncSchema } from "./schema";
 
-// Deltas per read of a catch-up: a long log is streamed page by page, never held whole.
-export const CATCHUP_PAGE = 5_000;
+/** A part of a streamed reply: text, or bytes already encoded. */
+export type ReplyPart = string | Uint8Array;
 
-const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
-
-/** A JSON reply written piece by piece from an iterator of text parts. */
-export function streamedJson(parts: AsyncIterable<string> | Iterable<string>): Response {
-  const encoder = new TextEncoder();
-  const iterator = (
-    Symbol.asyncIterator in parts
-      ? parts[Symbol.asyncIterator]()
-      : (parts as Iterable<string>)[Symbol.iterator]()
-  ) as AsyncIterator<string> | Iterator<string>;
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await iterator.next();
-      if (next.done) controller.close();
-      else controller.enqueue(encoder.encode(next.value));
-    },
-    async cancel() {
-      await iterator.return?.();
-    },
-  });
-  return new Response(body, { headers: JSON_HEADERS });
-}
-
-// Slices of a large table's JSON text, so the stream never encodes one huge string at once.
+// Slices of one long text, so the stream never encodes one huge string at once.
 const TEXT_SLICE = 1 << 20;
 
 /** A text in slices of at most `size` code units, never parting a surrogate pair (halves encode as U+FFFD). */
@@ -42,33 +19,90 @@ export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> 
   }
 }
 
-export function* snapshotParts(cursor: number, tables: [string, string][]): Generator<string> {
-  yield `{"cursor":${cursor},"tables":{`;
-  let first = true;
-  for (const [name, rowsJson] of tables) {
-    yield `${first ? "" : ","}${JSON.stringify(name)}:`;
-    first = false;
-    yield* textSlices(rowsJson);
+/** The parts as bytes: texts encoded slice by slice, bytes passed on as they are. */
+async function* partBytes(parts: AsyncIterator<ReplyPart>): AsyncGenerator<Uint8Array> {
+  const encoder = new TextEncoder();
+  for (let next = await parts.next(); !next.done; next = await parts.next()) {
+    const part = next.value;
+    if (typeof part !== "string") {
+      if (part.byteLength > 0) yield part;
+      continue;
+    }
+    for (const slice of textSlices(part)) yield encoder.encode(slice);
   }
+}
+
+/**
+ * A JSON reply written piece by piece from an iterator of parts. A failure after the headers went
+ * out is logged with the route's prefix and errors the stream, so the client sees a broken reply
+ * rather than a short one that parses.
+ */
+export function streamedJson(parts: AsyncIterator<ReplyPart>, logPrefix: string): ReadableStream<Uint8Array> {
+  const chunks = partBytes(parts);
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const next = await chunks.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      } catch (error) {
+        console.error(`${logPrefix} stream failed:`, error instanceof Error ? error.message : error);
+        controller.error(error);
+      }
+    },
+    async cancel() {
+      try {
+        await chunks.return(undefined);
+        await parts.return?.(undefined);
+      } catch {
+        /* the client is gone */
+      }
+    },
+  });
+  return body;
+}
+
+/**
+ * {"cursor", "tables"} from the snapshot's pages. `first` was read before the reply was answered
+ * (a failure then still gets its 500); `rest` yields the pages after it.
+ */
+export async function* snapshotParts(
+  cursor: number,
+  first: IteratorResult<SnapshotPage>,
+  rest: AsyncIterator<SnapshotPage>,
+): AsyncGenerator<ReplyPart> {
+  yield `{"cursor":${cursor},"tables":{`;
+  let open = false;
+  let emptyTable = true;
+  for (let next = first; !next.done; next = await rest.next()) {
+    const page = next.value;
+    if (page.first) {
+      yield `${open ? "]," : ""}${JSON.stringify(page.table)}:[`;
+      open = true;
+      emptyTable = true;
+    }
+    if (page.json.byteLength > 0) {
+      if (!emptyTable) yield ",";
+      yield page.json;
+      emptyTable = false;
+    }
+  }
+  if (open) yield "]";
   yield "}}";
 }
 
-export type CatchupPage = { json: string; count: number; last: number };
-
+/** {"cursor", "deltas"} from the catch-up's pages, the first read before answering. */
 export async function* catchupParts(
-  engine: OrgSync,
   cursor: number,
-  first: CatchupPage,
-): AsyncGenerator<string> {
+  first: IteratorResult<Uint8Array>,
+  rest: AsyncIterator<Uint8Array>,
+): AsyncGenerator<ReplyPart> {
   yield `{"cursor":${cursor},"deltas":[`;
-  let page = first;
-  let firstPage = true;
-  while (page.count > 0) {
-    yield firstPage ? "" : ",";
-    yield* textSlices(page.json);
-    firstPage = false;
-    if (page.count < CATCHUP_PAGE) break;
-    page = await engine.catchupJsonPage(page.last, CATCHUP_PAGE);
+  let opens = true;
+  for (let next = first; !next.done; next = await rest.next()) {
+    if (!opens) yield ",";
+    yield next.value;
+    opens = false;
   }
   yield "]}";
 }

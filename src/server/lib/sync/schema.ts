@@ -8,7 +8,12 @@ import {
   type SyncSchema,
   type SyncTableSpec,
 } from "../../../lib/sync";
-import { EXTRAS_KEY_SET, expandProject, packProjectInsert, packProjectUpdate } from "../projects/extras";
+import {
+  PROJECT_EXTRAS_FIELDS,
+  expandProject,
+  packProjectInsert,
+  packProjectUpdate,
+} from "../projects/extras";
 import {
   landownerParcels,
   landowners,
@@ -92,7 +97,7 @@ export const SYNCED_SCHEMA: ServerSyncSchema = buildSyncedSchema<SQLiteTable>(
     projects: {
       packRow: packProjectRow,
       expandRow: (row) => expandProject(row),
-      packedFields: [...EXTRAS_KEY_SET],
+      packedFields: PROJECT_EXTRAS_FIELDS,
     },
     legal_evidence: { expandRow: toEvidenceItem },
   },

@@ -1,4 +1,4 @@
-import { eq, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
+import { eq, fillPlaceholders, getTableColumns, sql, type Column, type SQL } from "drizzle-orm";
 import { SQLiteAsyncDialect } from "drizzle-orm/sqlite-core";
 import type { InArgs, InStatement } from "@libsql/client";
 import { pkNames, tableSpec } from "../../../lib/sync";
@@ -13,13 +13,22 @@ export function toStatement(query: SQL): InStatement {
   return { sql: text, args: params as InArgs };
 }
 
+/** A statement built once and run with values for its placeholders (`sql.placeholder`). */
+export function statementTemplate(query: SQL): (values: Record<string, unknown>) => InStatement {
+  const { sql: text, params } = dialect.sqlToQuery(query);
+  return (values) => ({ sql: text, args: fillPlaceholders(params, values) as InArgs });
+}
+
 // The service and the web app share one key condition.
 export { pkWhere } from "../../../lib/sync";
 
-/** Whose rows a caller may write: its organisation's, or for a partner the projects shared with it. */
+/**
+ * Whose rows a write may touch: the organisation's own, or, for a partner organisation writing
+ * under this (owner) organisation, the owner's projects that are shared with the partner.
+ */
 export interface SyncScopeOwner {
   scopeId: number;
-  partner: boolean;
+  partnerOrganizationId: number | null;
 }
 
 /**
@@ -35,15 +44,34 @@ export function scopeCondition(
   const scope = spec.scope;
   if (!scope || scope.kind === "global") return sql`1`;
   if (scope.kind === "column") {
-    if (!owner.partner) return eq(columnObject(spec, scope.column), owner.scopeId);
+    const inOrg = eq(columnObject(spec, scope.column), owner.scopeId);
+    if (owner.partnerOrganizationId === null) return inOrg;
     // A partner organisation owns nothing; it may write the projects shared with it, under their owner.
     if (spec.name !== "projects") return sql`0`;
     const pk = columnObject(spec, pkNames(spec)[0]!);
-    return sql`${pk} IN (SELECT ${projectShares.projectId} FROM ${projectShares} WHERE ${projectShares.orgId} = ${owner.scopeId})`;
+    return sql`${inOrg} AND ${pk} IN (SELECT ${projectShares.projectId} FROM ${projectShares} WHERE ${projectShares.orgId} = ${owner.partnerOrganizationId})`;
   }
   const via = tableSpec(schema, scope.via);
   const viaPk = columnObject(via, pkNames(via)[0]!);
   return sql`${columnObject(spec, scope.column)} IN (SELECT ${viaPk} FROM ${via.table} WHERE ${scopeCondition(schema, via, owner)})`;
+}
+
+/**
+ * The organisation's scope of a table for reads that walk the table by its key: each reference is
+ * checked by key lookups along the chain (correlated EXISTS), so a page costs the rows it looks at
+ * and not a list of every key in scope.
+ */
+export function scopeExists(
+  schema: ServerSyncSchema,
+  spec: ServerSyncTableSpec,
+  organizationId: number,
+): SQL {
+  const scope = spec.scope;
+  if (!scope || scope.kind === "global") return sql`1`;
+  if (scope.kind === "column") return eq(columnObject(spec, scope.column), organizationId);
+  const via = tableSpec(schema, scope.via);
+  const viaPk = columnObject(via, pkNames(via)[0]!);
+  return sql`EXISTS (SELECT 1 FROM ${via.table} WHERE ${viaPk} = ${columnObject(spec, scope.column)} AND ${scopeExists(schema, via, organizationId)})`;
 }
 
 /** Whether a value names a row of the `via` table inside the scope (for references in writes). */

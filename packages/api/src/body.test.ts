@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import {
+  BODY_TOO_LARGE,
+  DEFAULT_MAX_BODY_BYTES,
+  jsonNestingExceeds,
+  MAX_JSON_DEPTH,
+  readBodyText,
+  readJsonBody,
+} from "./body";
+import { ApiError } from "./errors";
+
+/** A request whose body is produced on demand, without Content-Length; records what was pulled. */
+function streamedRequest(totalBytes: number, chunkBytes = 64 * 1024) {
+  const seen = { pulled: 0, cancelled: false };
+  const chunk = new Uint8Array(chunkBytes).fill(0x20);
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (seen.pulled >= totalBytes) return controller.close();
+      const n = Math.min(chunkBytes, totalBytes - seen.pulled);
+      seen.pulled += n;
+      controller.enqueue(n === chunkBytes ? chunk : chunk.subarray(0, n));
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  const request = new Request("http://127.0.0.1/x", { method: "POST", body, duplex: "half" } as RequestInit);
+  return { request, seen };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+describe("readBodyText", () => {
+  it("refuses a declared length over the limit before reading a byte", async () => {
+    const { request, seen } = streamedRequest(10 * DEFAULT_MAX_BODY_BYTES);
+    const headed = new Request(request, {
+      headers: { "content-length": String(2 * DEFAULT_MAX_BODY_BYTES) },
+    });
+    const error = await refusal(readBodyText(headed));
+    expect([error.statusCode, error.userMessage]).toEqual([413, BODY_TOO_LARGE]);
+    // The stream itself buffers a chunk or two ahead; reading would have pulled a whole MiB.
+    expect(seen.pulled).toBeLessThan(DEFAULT_MAX_BODY_BYTES / 4);
+  });
+
+  it("stops a body without a declared length as soon as it passes the limit, and cancels it", async () => {
+    const { request, seen } = streamedRequest(100 * 1024 * 1024);
+    const error = await refusal(readBodyText(request));
+    expect(error.statusCode).toBe(413);
+    expect(seen.pulled).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES + 3 * 64 * 1024);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it.each([
+    ["exactly the limit", 1000, 1000, true],
+    ["one byte over", 1001, 1000, false],
+    ["empty", 0, 1000, true],
+  ])("%s", async (_name, size, limit, ok) => {
+    const { request } = streamedRequest(size, 300);
+    const result = readBodyText(request, limit);
+    if (ok) expect((await result).length).toBe(size);
+    else expect((await refusal(result)).statusCode).toBe(413);
+  });
+
+  it("decodes UTF-8 split across chunks and drops a leading byte-order mark, as text() does", async () => {
+    const bytes = new TextEncoder().encode('\uFEFF{"名前":"太陽光😀"}');
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const b of bytes) controller.enqueue(new Uint8Array([b]));
+        controller.close();
+      },
+    });
+    const request = new Request("http://x/", { method: "POST", body, duplex: "half" } as RequestInit);
+    const copy = new Request("http://x/", { method: "POST", body: bytes });
+    expect(await readBodyText(request)).toBe(await copy.text());
+  });
+
+  it("ignores a Content-Length that is no number and counts the bytes instead", async () => {
+    const request = new Request("http://x/", {
+      method: "POST",
+      body: "x".repeat(2000),
+      headers: { "content-length": "lots" },
+    });
+    expect((await refusal(readBodyText(request, 1000))).statusCode).toBe(413);
+  });
+});
+
+describe("JSON nesting", () => {
+  const nested = (depth: number, open = "[", close = "]") => open.repeat(depth) + close.repeat(depth);
+
+  it.each([
+    ["at the limit", nested(MAX_JSON_DEPTH), false],
+    ["one deeper", nested(MAX_JSON_DEPTH + 1), true],
+    ["ten thousand deep", nested(10_000), true],
+    ["objects", `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${"}".repeat(MAX_JSON_DEPTH + 1)}`, true],
+    ["brackets inside strings", JSON.stringify({ s: "[".repeat(500), t: '\\"[[[[' }), false],
+    ["escaped quote before brackets", JSON.stringify(["\\", "[[[".repeat(100)]), false],
+    ["wide but flat", JSON.stringify(Array.from({ length: 5000 }, () => [1])), false],
+  ])("%s", (_name, text, deep) => {
+    expect(jsonNestingExceeds(text)).toBe(deep);
+  });
+
+  it("readJsonBody reports an over-deep body without parsing it, and a bad one as not JSON", async () => {
+    const post = (body: string) => new Request("http://x/", { method: "POST", body });
+    expect(await readJsonBody(post(nested(10_000)))).toEqual({ ok: false, reason: "too-deep" });
+    expect(await readJsonBody(post("{nope"))).toEqual({ ok: false, reason: "not-json" });
+    expect(await readJsonBody(post(""))).toEqual({ ok: false, reason: "not-json" });
+    expect(await readJsonBody(post('{"a":[1]}'))).toEqual({ ok: true, value: { a: [1] } });
+  });
+
+  it("readJsonBody reports a body that fails while streaming as unreadable", async () => {
+    const body = new ReadableStream({
+      pull(controller) {
+        controller.error(new Error("connection reset"));
+      },
+    });
+    const request = new Request("http://x/", { method: "POST", body, duplex: "half" } as RequestInit);
+    expect(await readJsonBody(request)).toEqual({ ok: false, reason: "unreadable" });
+  });
+});

@@ -1,0 +1,1 @@
+export { deriveSurveyRequestStatusKey, type SurveyStatusKey } from "./request-status";

@@ -1,0 +1,13 @@
+import type { AiMessage, AiSession, AiWorkspace } from "../../db/schema";
+
+/** Rows as the AI routes answer and the buses carry them (camelCase fields of the tables). */
+export type AiSessionRow = AiSession;
+export type AiMessageRow = AiMessage;
+export type AiWorkspaceRow = AiWorkspace;
+
+export type MessageMeta = {
+  trace?: { kind: string; text: string }[];
+  model?: string;
+  stopped?: boolean;
+  error?: boolean;
+};

@@ -1,2 +1,0 @@
-export * from "./audit-log";
-export * from "./audit-log-resources";

@@ -1,0 +1,69 @@
+import type { Client } from "@libsql/client";
+import { dbBackend, getDb } from "../../db/client";
+
+/** A database that took the write probe is taken as writable for this long. */
+export const WRITE_PROBE_MS = 1000;
+
+const probes = new WeakMap<Client, { okUntil: number; running: Promise<void> | null }>();
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === "string" &&
+  (error as { code: string }).code.startsWith("SQLITE_BUSY");
+
+/**
+ * Proves that a local database file takes writes, which a SELECT does not: a rewrite of its header
+ * in a transaction that is rolled back (refused on a read-only file, and on a full disk when the
+ * journal cannot be written), and room for one more page under the page cap. A database whose
+ * write lock another writer holds is writable by definition.
+ */
+async function probeWrites(client: Client): Promise<void> {
+  let tx;
+  try {
+    tx = await client.transaction("write");
+  } catch (error) {
+    if (isBusy(error)) return;
+    throw error;
+  }
+  try {
+    const version = Math.trunc(Number((await tx.execute("PRAGMA user_version")).rows[0]?.[0] ?? 0));
+    await tx.execute(`PRAGMA user_version = ${version}`);
+    const room = await tx.execute(
+      "SELECT (SELECT page_count FROM pragma_page_count()) < (SELECT max_page_count FROM pragma_max_page_count())",
+    );
+    if (!Number(room.rows[0]?.[0])) {
+      throw Object.assign(new Error("database is full: no page left under max_page_count"), {
+        code: "SQLITE_FULL",
+      });
+    }
+  } finally {
+    tx.close();
+  }
+}
+
+/** At most one probe per second per handle; a failure is never remembered, so recovery shows at once. */
+async function assertWritable(client: Client): Promise<void> {
+  if (client.protocol !== "file") return;
+  let state = probes.get(client);
+  if (!state) probes.set(client, (state = { okUntil: 0, running: null }));
+  if (Date.now() < state.okUntil) return;
+  if (!state.running) {
+    const current = state;
+    current.running = probeWrites(client)
+      .then(() => {
+        current.okUntil = Date.now() + WRITE_PROBE_MS;
+      })
+      .finally(() => {
+        current.running = null;
+      });
+  }
+  await state.running;
+}
+
+/** Throws when the database cannot answer or cannot take writes; answers the backend's name. */
+export async function checkDatabase(): Promise<string> {
+  const db = await getDb();
+  // Run without reading a result back: the ping is the statement running, at a sixth of the cost.
+  await db.$client.executeMultiple("SELECT 1");
+  await assertWritable(db.$client);
+  return dbBackend();
+}

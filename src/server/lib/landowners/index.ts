@@ -1,3 +1,0 @@
-export * from "./loaders";
-export * from "./migrate";
-export * from "./entries";

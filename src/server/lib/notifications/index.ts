@@ -1,2 +1,0 @@
-export * from "./notification-events";
-export * from "./notifications";

@@ -1,3 +1,0 @@
-export * from "./organization-code";
-export * from "./organizations";
-export * from "./unique-violation";

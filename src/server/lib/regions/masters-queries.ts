@@ -1,0 +1,78 @@
+import { and, asc, count, eq, like } from "drizzle-orm";
+import { ApiError } from "@yorva/api";
+import { getDb } from "../../db/client";
+import { municipalities, oazaMaster, prefectures } from "../../db/schema";
+import { lookupDistrict } from "../../../lib/regions/masters";
+import { normalizeOazaName } from "../../../lib/regions/oaza";
+
+/** Up to this many localities a municipality's list is sent whole. */
+export const FULL_LIST_THRESHOLD = 500;
+export const FILTERED_LIMIT = 20;
+// The cloud database accepts LIKE patterns of at most 50 bytes; one goes to the trailing "%".
+const PREFIX_MAX_BYTES = 49;
+
+const encoder = new TextEncoder();
+
+/** The text without LIKE wildcards, cut to whole characters of at most `maxBytes` UTF-8 bytes. */
+export function stripLikeWildcards(text: string, maxBytes = 48): string {
+  let out = "";
+  let bytes = 0;
+  for (const ch of text.replace(/[%_\\]/g, "")) {
+    const size = encoder.encode(ch).length;
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out;
+}
+
+/** Every prefecture and municipality, municipalities with their district. */
+export async function readRegionMasters() {
+  const db = await getDb();
+  const [prefectureRows, municipalityRows] = await Promise.all([
+    db.select().from(prefectures).orderBy(asc(prefectures.sortOrder)),
+    db.select().from(municipalities).orderBy(asc(municipalities.code)),
+  ]);
+  return {
+    prefectures: prefectureRows,
+    municipalities: municipalityRows.map((m) => ({ ...m, district: lookupDistrict(m.code) })),
+  };
+}
+
+/**
+ * A municipality's localities: the whole list when it is short, else those starting with `q`
+ * (400 with the count when a long list is asked for without `q`).
+ */
+export async function listLocalities(municipality: string, q: string) {
+  const db = await getDb();
+  const inMunicipality = eq(oazaMaster.municipalityCode, municipality);
+  const [{ total } = { total: 0 }] = await db
+    .select({ total: count() })
+    .from(oazaMaster)
+    .where(inMunicipality);
+
+  if (total <= FULL_LIST_THRESHOLD) {
+    const oaza = total
+      ? await db.select().from(oazaMaster).where(inMunicipality).orderBy(asc(oazaMaster.nameNormalized))
+      : [];
+    return { oaza, total, filtered: false };
+  }
+  if (!q) {
+    throw new ApiError(
+      400,
+      `この自治体の大字は ${total} 件あります。q パラメータで絞り込んでください`,
+      undefined,
+      {
+        total,
+      },
+    );
+  }
+  const pattern = `${stripLikeWildcards(normalizeOazaName(q), PREFIX_MAX_BYTES)}%`;
+  const oaza = await db
+    .select()
+    .from(oazaMaster)
+    .where(and(inMunicipality, like(oazaMaster.nameNormalized, pattern)))
+    .orderBy(asc(oazaMaster.nameNormalized))
+    .limit(FILTERED_LIMIT);
+  return { oaza, total, filtered: true };
+}

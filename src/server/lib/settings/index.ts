@@ -1,3 +1,0 @@
-export * from "./app-settings";
-export * from "./status-options";
-export * from "./status-store";

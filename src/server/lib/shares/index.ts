@@ -1,3 +1,0 @@
-export * from "./visibility";
-export * from "./shares";
-export * from "./share-names";

@@ -1,0 +1,338 @@
+/**
+ * Every registered route, called with hostile input: no body, bodies that are not JSON or of the
+ * wrong type, over-deep and over-large bodies, unknown fields, hostile strings and numbers in each
+ * field of a body the route accepts, odd path ids and queries, with and without a session and from
+ * a foreign origin. No reply may be a 5xx the route does not give by design, show a stack trace or
+ * SQL, or break the error shape. New routes join by being registered; what a route needs to get past
+ * its first checks is stated beside it (`hostile` of its route entry).
+ */
+import { DEFAULT_MAX_BODY_BYTES, routeDeclaration, type RouteDeclaration } from "@yorva/api";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { app, listRegisteredRoutes } from "../../src/server/app";
+import { routeTable } from "../../src/server/routes";
+import { toolEndpointRoutes } from "../../src/server/routes/mcp";
+import type { HostileFixture, HostileHints } from "../../src/server/routes/types";
+import { createTestDatabase } from "../helpers/db";
+import { addOrg, addPartner, addProject, addUser, cookieOf, ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
+import { startServiceChild, type ServiceChild } from "./service-child";
+
+const MCP_TOKEN = "hostile-mcp-token";
+const FOREIGN_ORIGIN = "http://evil.example";
+
+interface Target {
+  method: string;
+  path: string;
+  hints: HostileHints;
+  declaration: RouteDeclaration | undefined;
+}
+
+// The tool endpoint is registered by the application itself, after the table.
+const byKey = new Map([...routeTable, ...toolEndpointRoutes(app)].map((e) => [`${e.method} ${e.path}`, e]));
+const targets: Target[] = listRegisteredRoutes(app)
+  .filter((r) => r.method !== "ALL")
+  .map((r) => {
+    const entry = byKey.get(`${r.method} ${r.path}`);
+    return {
+      method: r.method,
+      path: r.path,
+      hints: entry?.hostile ?? {},
+      declaration: entry ? routeDeclaration(entry.handler) : undefined,
+    };
+  });
+
+const readsBody = (t: Target) => t.declaration?.readsBody === true || t.hints.readsBody === true;
+const maxBytes = (t: Target) => t.declaration?.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+
+/** The generic 500 that a route gives by design for this body: its declared reply form or its hints say so. */
+function serverErrorByDesign(t: Target, c: BodyCase | undefined): boolean {
+  if (c?.field && !c.textValue && t.hints.nonTextIsServerError?.includes(c.field)) return true;
+  if (!c?.unreadable || !t.declaration?.readsBody) return false;
+  const form = t.declaration.bodyErrors;
+  if (form === "details-500") return c.unreadable !== "JSON null";
+  return form === "message-500";
+}
+
+/** The reply is one of the 5xx the route names in its hints (status and error text alike). */
+function designedReply(t: Target, status: number, text: string): boolean {
+  const named = t.hints.serverErrors?.filter((e) => e.status === status) ?? [];
+  if (named.length === 0) return false;
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown }).error;
+  } catch {
+    return false;
+  }
+  return named.some((e) => e.error === error);
+}
+
+async function fixture(): Promise<
+  HostileFixture & { cookies: { member: string; admin: string; partner: string } }
+> {
+  await createTestDatabase();
+  const organizationId = await addOrg("本社");
+  const partnerOrganizationId = await addPartner("協力会社");
+  const memberId = await addUser({ organizationId, username: "member" });
+  const adminId = await addUser({ organizationId, username: "admin", role: "admin" });
+  const partnerMemberId = await addUser({ organizationId: partnerOrganizationId, username: "partner" });
+  const projectId = await addProject(organizationId, { managementNumber: "0001" });
+  await addProject(partnerOrganizationId, { managementNumber: "P-1" });
+  const cookies = {
+    member: await cookieOf(memberId),
+    admin: await cookieOf(adminId),
+    partner: await cookieOf(partnerMemberId),
+  };
+  return { organizationId, partnerOrganizationId, memberId, adminId, partnerMemberId, projectId, cookies };
+}
+
+const fill = (t: Target, f: HostileFixture, override?: string) =>
+  t.path.replace(
+    /:(\w+)/g,
+    (_m, name: string) => override ?? String(f[t.hints.params?.[name] ?? "projectId"]),
+  );
+
+interface Sent {
+  who: string;
+  url: string;
+  body?: BodyCase;
+}
+
+const STACK = /\n\s+at \S|\bat (?:async )?\S+ \((?:file|node):|\.ts:\d+:\d+/;
+const SQL =
+  /Failed query|SQLITE_|sqlite_master|\bselect\b[^"]{0,200}\bfrom\b\s+"?\w+"?\s+(?:where|left|join)|\binsert into\b|\bparams:/i;
+
+/** Reads a reply (an event stream only to its first bytes) and lists what is wrong with it. */
+async function problems(t: Target, sent: Sent, res: Response): Promise<string[]> {
+  const type = res.headers.get("content-type") ?? "";
+  let text = "";
+  if (type.includes("text/event-stream")) {
+    const reader = res.body!.getReader();
+    const first = await Promise.race([
+      reader.read(),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
+    ]);
+    await reader.cancel().catch(() => {});
+    if (first === null) return ["event stream sent nothing within 5 s"];
+    text = new TextDecoder().decode(first.value);
+  } else {
+    text = await res.text();
+  }
+  const found: string[] = [];
+  const designed = designedReply(t, res.status, text);
+  if (res.status >= 500 && !designed && !serverErrorByDesign(t, sent.body))
+    found.push(`status ${res.status}: ${text.slice(0, 200)}`);
+  if (STACK.test(text)) found.push(`stack trace in reply: ${text.slice(0, 200)}`);
+  if (SQL.test(text)) found.push(`SQL in reply: ${text.slice(0, 200)}`);
+  if (res.status >= 400 && type.includes("application/json")) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      found.push(`error reply is not JSON: ${text.slice(0, 100)}`);
+    }
+    const shape = parsed as { error?: unknown; jsonrpc?: unknown };
+    if (parsed !== undefined && typeof shape?.error !== "string" && shape?.jsonrpc !== "2.0") {
+      found.push(`error reply without an error text: ${text.slice(0, 100)}`);
+    }
+  }
+  if (
+    sent.body?.name === "over the byte limit" &&
+    readsBody(t) &&
+    ![401, 403, 404, 405, 429].includes(res.status) &&
+    !designed &&
+    res.status !== 413
+  ) {
+    found.push(`over-limit body answered ${res.status}, not 413`);
+  }
+  return found.map(
+    (p) => `${t.method} ${sent.url} as ${sent.who}${sent.body ? ` with ${sent.body.name}` : ""}: ${p}`,
+  );
+}
+
+function request(method: string, url: string, headers: Record<string, string>, body?: BodyCase): Request {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body?.text !== undefined && method !== "GET") {
+    init.body = body.text;
+    (init.headers as Record<string, string>)["content-type"] = "application/json";
+  }
+  return new Request(`http://127.0.0.1${url}`, init);
+}
+
+/** Runs the calls a few at a time, collecting the problems. */
+async function runAll(calls: (() => Promise<string[]>)[], width = 6): Promise<string[]> {
+  const found: string[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < calls.length) {
+        const call = calls[next++]!;
+        found.push(...(await call()));
+      }
+    }),
+  );
+  return found;
+}
+
+// Machine routes whose secret is another setting take the walk's token too.
+const bearerSettings = [...new Set(targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])))];
+
+beforeAll(() => {
+  useTestEnv();
+  vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
+  for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
+  vi.stubEnv("INITIAL_SETUP_KEY", "hostile-key");
+  // Expected 5xx replies and refused writes log; the assertions are on the replies.
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+describe("hostile input over the whole route table", () => {
+  it("walks every registered route of the application", () => {
+    expect(targets.length).toBeGreaterThanOrEqual(routeTable.length);
+    // Every route that reads a body says what it accepts, so its fields get hostile values too.
+    const withoutSample = targets
+      .filter((t) => readsBody(t) && !t.hints.body)
+      .map((t) => `${t.method} ${t.path}`);
+    expect(withoutSample).toEqual([]);
+  });
+
+  it.each(targets.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (_name, t) => {
+    const f = await fixture();
+    const auth = { authorization: `Bearer ${MCP_TOKEN}` };
+    const who = {
+      anonymous: { origin: ORIGIN, ...auth },
+      "member from a foreign origin": { origin: FOREIGN_ORIGIN, cookie: f.cookies.member, ...auth },
+      partner: { origin: ORIGIN, cookie: f.cookies.partner, ...auth },
+      member: { origin: ORIGIN, cookie: f.cookies.member, ...auth },
+      admin: { origin: ORIGIN, cookie: f.cookies.admin, ...auth },
+    };
+    const sample = t.hints.body?.(f) ?? {};
+    const hasBody = t.method !== "GET";
+    const allCases = hasBody ? [...wholeBodyCases(sample, maxBytes(t)), ...leafCases(sample)] : [];
+    const fewCases = allCases.filter((c) =>
+      ["no body", "the sample", "over-deep JSON", "over the byte limit"].includes(c.name),
+    );
+    const url = fill(t, f);
+    const calls: (() => Promise<string[]>)[] = [];
+    const add = (name: keyof typeof who, target: string, body?: BodyCase) =>
+      calls.push(async () => {
+        const res = await app.fetch(request(t.method, target, who[name], body));
+        return problems(t, { who: name, url: target, body }, res);
+      });
+
+    for (const name of ["anonymous", "member from a foreign origin", "partner"] as const) {
+      if (hasBody) for (const c of fewCases) add(name, url, c);
+      else add(name, url);
+    }
+    for (const name of ["member", "admin"] as const) {
+      if (hasBody) for (const c of allCases) add(name, url, c);
+      else for (const q of ["", ...HOSTILE_QUERIES]) add(name, url + q);
+      if (t.path.includes("/:")) {
+        const sampleCase = allCases.find((c) => c.name === "the sample");
+        for (const id of ODD_IDS) add(name, fill(t, f, id), sampleCase);
+      }
+    }
+    const found = await runAll(calls);
+    expect(found).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("the API's not-found route answers hostile paths in the error shape", async () => {
+    const paths = ["/api/%2e%2e/%2e%2e/etc/passwd", "/api/" + "a/".repeat(2000), "/api/%00", "/api/\u202e"];
+    for (const path of paths) {
+      const res = await app.fetch(
+        new Request(`http://127.0.0.1${encodeURI(path)}`, { method: "POST", body: "x" }),
+      );
+      expect(res.status).toBeLessThan(500);
+      expect(await res.json()).toEqual({ error: "not found" });
+    }
+  });
+});
+
+describe("hostile input over real HTTP", () => {
+  let service: ServiceChild;
+  let f: Awaited<ReturnType<typeof fixture>>;
+
+  beforeAll(async () => {
+    f = await fixture();
+    service = await startServiceChild({
+      LIBSQL_URL: process.env.LIBSQL_URL,
+      TURSO_DATABASE_URL: undefined,
+      YORVA_SESSION_SECRET: process.env.YORVA_SESSION_SECRET,
+      // Its own origin, so writes get past the origin check and their bodies are read.
+      APP_ORIGIN: "own",
+      YORVA_MCP_TOKEN: MCP_TOKEN,
+      ...Object.fromEntries(bearerSettings.map((name) => [name, MCP_TOKEN])),
+      NODE_ENV: "test",
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it("big, deep and broken bodies to every route leave the service answering and its memory where it was", async () => {
+    const headers = { origin: service.base, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
+    const warm = await fetch(`${service.base}/api/health`);
+    expect(warm.status).toBe(200);
+    const before = await service.memory();
+    const bodies: BodyCase[] = [
+      { name: "2 MiB of text", text: "x".repeat(2 * MB), unreadable: "not JSON" },
+      { name: "over the byte limit", text: JSON.stringify({ blob: "y".repeat(2 * MB) }) },
+      { name: "over-deep JSON", text: "[".repeat(20_000) + "]".repeat(20_000) },
+      { name: "not JSON", text: "{oops", unreadable: "not JSON" },
+    ];
+    const found: string[] = [];
+    const send = (t: Target, body: BodyCase) =>
+      fetch(`${service.base}${fill(t, f)}`, {
+        method: t.method,
+        headers: { ...headers, "content-type": "application/json" },
+        body: body.text,
+        redirect: "manual",
+      });
+    for (let round = 0; round < 3; round++) {
+      // A reply given before the whole body was read is followed by a close once the rest does not
+      // drain within the server's short wait; under this load the close can overtake the reply.
+      // Such a request is sent again alone, so its reply is still checked.
+      const overtaken: [Target, BodyCase][] = [];
+      await Promise.all(
+        targets
+          .filter((t) => t.method !== "GET")
+          .map(async (t) => {
+            // A route with a larger limit of its own takes 2 MiB; its limit is walked in process.
+            for (const body of bodies.filter(
+              (b) => b.name !== "over the byte limit" || maxBytes(t) < 2 * MB,
+            )) {
+              const res = await send(t, body).catch(() => null);
+              if (res === null) overtaken.push([t, body]);
+              else found.push(...(await problems(t, { who: "admin over HTTP", url: fill(t, f), body }, res)));
+            }
+          }),
+      );
+      for (const [t, body] of overtaken) {
+        const res = await send(t, body);
+        found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
+      }
+    }
+    // An event stream over HTTP, dropped after its first bytes.
+    const controller = new AbortController();
+    const stream = await fetch(`${service.base}/api/events/notifications`, {
+      headers,
+      signal: controller.signal,
+    });
+    expect(stream.headers.get("content-type")).toBe("text/event-stream");
+    await stream.body!.getReader().read();
+    controller.abort();
+
+    expect(found).toEqual([]);
+    const after = await service.memory();
+    expect(after.rss - before.rss).toBeLessThan(100 * MB);
+    expect((await fetch(`${service.base}/api/health`)).status).toBe(200);
+  }, 60_000);
+});

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { app, listRegisteredRoutes } from "../../src/server/app";
+import { routeTable } from "../../src/server/routes";
+import { markDirWritten, takeWrittenDirs } from "../../src/server/lib/storage/written-dirs";
+
+/** Would `pattern` match the concrete path that `path` stands for (its parameters taken as literals)? */
+function shadows(pattern: string, path: string): boolean {
+  const a = pattern.split("/");
+  const b = path.split("/");
+  if (a.at(-1) === "*")
+    return b.length >= a.length - 1 && a.slice(0, -1).every((s, i) => s.startsWith(":") || s === b[i]);
+  if (a.length !== b.length) return false;
+  return a.every((s, i) => s === b[i] || (s.startsWith(":") && !b[i]!.startsWith(":")));
+}
+
+describe("route table", () => {
+  it("registers no route where an earlier parameterised sibling would answer it", () => {
+    const problems: string[] = [];
+    routeTable.forEach((later, i) => {
+      for (const earlier of routeTable.slice(0, i)) {
+        const sameMethod = earlier.method === later.method || earlier.method === "ALL";
+        if (sameMethod && earlier.path !== later.path && shadows(earlier.path, later.path)) {
+          problems.push(`${later.method} ${later.path} is hidden by ${earlier.method} ${earlier.path}`);
+        }
+      }
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it("registers the flush middleware first, then the table, the tool endpoint and the not-found route", () => {
+    const routes = listRegisteredRoutes(app);
+    expect(routes[0]).toEqual({ method: "ALL", path: "/api/*" });
+    expect(routes.slice(-3)).toEqual([
+      { method: "POST", path: "/api/mcp" },
+      { method: "GET", path: "/api/mcp" },
+      { method: "ALL", path: "/api/*" },
+    ]);
+    expect(routes.length).toBe(routeTable.length + 4);
+  });
+
+  it("answers GET /api/health without a caller", async () => {
+    process.env.LIBSQL_URL = "file::memory:";
+    const res = await app.fetch(new Request("http://127.0.0.1/api/health"));
+    expect(await res.json()).toEqual({ ok: true, backend: "libsql" });
+  });
+
+  it("flushes the written directories after a request, even one that no route answers", async () => {
+    markDirWritten("/srv/nas/projects/0001-田中");
+    const res = await app.fetch(new Request("http://127.0.0.1/api/nope"));
+    expect(res.status).toBe(404);
+    expect(takeWrittenDirs()).toEqual([]);
+  });
+});
