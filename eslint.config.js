@@ -62,6 +62,34 @@ export default tseslint.config(
     },
   },
 
+  // The web app runs in the browser: nothing of Node, of the environment or of the service, except the
+  // schema module, which compiles the service's table declarations in so the replica and the service
+  // describe the same tables from one source.
+  {
+    files: ["src/web/**/*.ts", "src/web/**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/web/lib/schema.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: NODE_BUILTINS,
+          patterns: [
+            { group: ["node:*"], message: "src/web runs in the browser." },
+            {
+              group: ["**/server/**", "**/server"],
+              message:
+                "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { ...processEnv, message: "The browser has no environment; settings come from the service." },
+      ],
+    },
+  },
+
   // Packages stand alone: nothing from src/, configuration comes in through parameters.
   {
     files: ["packages/**/*.ts"],
