@@ -17,4 +17,18 @@ export {
   stripTrailingLotNumber,
   withActiveSlots,
 } from "../../lib/land";
-export * from "../../lib/survey-state";
+export {
+  EMPTY_SURVEY_CHECKLIST,
+  SURVEY_ACTIVE_REQUEST_STATES,
+  SURVEY_CHECK_ITEMS,
+  createEmptySiteInvestigationData,
+  deriveSurveyCompletion,
+  isChecklistComplete,
+  isPendingSurveyRequest,
+  isProjectAliveForSurvey,
+  isSurveyRequestActive,
+  isSurveyRequested,
+  type SiteInvestigationData,
+  type SurveyChecklist,
+  type SurveyFieldId,
+} from "../../lib/site-investigation";
