@@ -213,7 +213,7 @@ describe("the SQL store", () => {
 });
 
 describe("push sizes", () => {
-  it("cuts the outbox by count and by bytes, and drops a single mutation the service finds too large", async () => {
+  it("cuts the outbox by count and by bytes", async () => {
     const { pushChunks, PUSH_BODY_BUDGET } = await import("../../src/web/sync/local-store");
     const rec = (id: number, bytes: number) => ({ id, payload: "x".repeat(bytes) });
     const sizes = (chunks: { id: number }[][]) => chunks.map((c) => c.length);
@@ -221,27 +221,29 @@ describe("push sizes", () => {
     expect(
       sizes(pushChunks([rec(1, PUSH_BODY_BUDGET / 2), rec(2, PUSH_BODY_BUDGET / 2), rec(3, 10)])),
     ).toEqual([1, 2]);
-    expect(sizes(pushChunks([rec(1, PUSH_BODY_BUDGET * 3)]))).toEqual([1]);
+    expect(sizes(pushChunks([rec(1, PUSH_BODY_BUDGET + 1)]))).toEqual([1]);
+  });
 
+  it("fills each push up to the service's body limit and drops a lone mutation the service refuses as too large", async () => {
+    const log: string[] = [];
+    const transport = await transportFor(service.base, user, log);
     const store = await openStore();
+    await store.bootstrap(transport);
+    const p = await addProject(org);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    store.mutateFast("projects", "insert", undefined, projectRow(0, { memo: "大".repeat(PUSH_BODY_BUDGET) }));
-    store.mutateFast("projects", "insert", undefined, projectRow(0));
-    const pushed: number[] = [];
-    // The service's body limit, as it answers at the wire.
-    const transport = {
-      snapshot: async () => ({ cursor: 0, tables: {} }),
-      catchup: async () => ({ cursor: 0, deltas: [] }),
-      push: async (mutations: unknown[]) => {
-        pushed.push(mutations.length);
-        if (JSON.stringify(mutations).length > PUSH_BODY_BUDGET) {
-          throw Object.assign(new Error("sync push failed: 413"), { status: 413 });
-        }
-        return { seq: 1, results: [], deltas: [] };
-      },
-    };
-    await store.flush(transport);
-    expect(pushed).toEqual([1, 1]);
+    const MiB = 1024 * 1024;
+    // Three bytes a character: three owners of 6 MiB, then one larger than any body the service takes.
+    const name = (bytes: number) => "大".repeat(Math.ceil(bytes / 3));
+    for (let i = 0; i < 3; i++) store.mutateFast("landowners", "insert", undefined, owner(p, name(6 * MiB)));
+    store.mutateFast("landowners", "insert", undefined, owner(p, name(17 * MiB)));
+    store.mutateFast("landowners", "insert", undefined, owner(p, "乙"));
+    const reply = await store.flush(transport);
+    // [6, 6], [6], [17] refused with 413 and dropped, [乙].
+    expect(log.filter((l) => l === "POST /api/sync/push")).toHaveLength(4);
+    expect(reply!.results).toHaveLength(4);
     expect(await store.backend.outboxList()).toEqual([]);
+    const kept = reply!.results.filter((r) => !r.error);
+    expect(kept).toHaveLength(1);
+    expect(await store.backend.getRow("landowners", kept[0]!.rowId)).toMatchObject({ name: "乙" });
   });
 });

@@ -47,6 +47,9 @@ export interface AnnounceEntry {
 
 export const MAX_MUTATIONS_PER_PUSH = 200;
 
+/** The largest push body: 200 mutations of project rows with their large texts fit well inside. */
+export const MAX_PUSH_BODY_BYTES = 16 * 1024 * 1024;
+
 /** U+001F joins the parts of a composite key. */
 export const ROW_ID_SEPARATOR = "\u001f";
 

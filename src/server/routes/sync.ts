@@ -1,6 +1,11 @@
 import { z } from "zod";
 import { defineRoute, type Route } from "@yorva/api";
-import { MAX_MUTATIONS_PER_PUSH, type SyncDelta, type SyncMutation } from "../../lib/sync";
+import {
+  MAX_MUTATIONS_PER_PUSH,
+  MAX_PUSH_BODY_BYTES,
+  type SyncDelta,
+  type SyncMutation,
+} from "../../lib/sync";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { eventStreamResponse, type SseTimers } from "../lib/events/sse";
 import { subscribeSyncDeltas } from "../lib/sync/bus";
@@ -11,9 +16,6 @@ import { SYNCED_SCHEMA, type ServerSyncSchema } from "../lib/sync/schema";
 import { route } from "./types";
 
 export const SYNC_PING_MS = 30_000;
-
-/** The largest push body: 200 mutations of project rows with their large texts fit well inside. */
-export const MAX_PUSH_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface SyncRoutesOptions<A> {
   schema: ServerSyncSchema;

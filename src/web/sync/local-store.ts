@@ -2,6 +2,7 @@ import {
   encodeRowId,
   hasSyncIdColumn,
   MAX_MUTATIONS_PER_PUSH,
+  MAX_PUSH_BODY_BYTES,
   rowIdToKeyFields,
   syncedTableNames,
   ulid,
@@ -390,8 +391,8 @@ export class LocalStore {
   }
 }
 
-/** Bytes of push body per request, well inside the service's body limit. */
-export const PUSH_BODY_BUDGET = 512 * 1024;
+/** Bytes of mutations per push: the service's body limit less the `{"mutations":[]}` around them. */
+export const PUSH_BODY_BUDGET = MAX_PUSH_BODY_BYTES - 16;
 const encoder = new TextEncoder();
 
 /** Outbox records in order, cut into pushes of at most the mutation limit and the byte budget. */
