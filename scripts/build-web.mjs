@@ -7,9 +7,9 @@
 /* global process, console, performance */
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { newestSourceTime, repoRoot } from "./build.mjs";
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const webOutDir = path.join(repoRoot, "dist", "web");
 const STAMP_NAME = "build-info.json";
 
@@ -19,44 +19,14 @@ const SOURCE_FILES = [
   "package.json",
   "package-lock.json",
   "tsconfig.json",
+  "node_modules/.package-lock.json",
   "vite.config.ts",
   "scripts/build-web.mjs",
 ];
 /** Sub-apps served beside the main app, copied as they are. */
 const STATIC_SUBAPPS = ["m", "ob"];
 
-const countsAsSource = (name) => !/\.test\.[cm]?[jt]sx?$/.test(name) && name !== "node_modules";
-
-export function newestWebSourceTime(root = repoRoot) {
-  let newest = 0;
-  const seen = (p) => {
-    try {
-      const t = fs.statSync(p).mtimeMs;
-      if (t > newest) newest = t;
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const walk = (dir) => {
-    if (!seen(dir)) return;
-    let entries;
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (!countsAsSource(e.name)) continue;
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile()) seen(p);
-    }
-  };
-  for (const d of SOURCE_DIRS) walk(path.join(root, d));
-  for (const f of SOURCE_FILES) seen(path.join(root, f));
-  return newest;
-}
+export const newestWebSourceTime = (root = repoRoot) => newestSourceTime(root, SOURCE_DIRS, SOURCE_FILES);
 
 export function webStaleReason(outDir = webOutDir, root = repoRoot) {
   let stampTime;

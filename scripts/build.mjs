@@ -38,8 +38,11 @@ function countsAsSource(name) {
   return !/\.test\.[cm]?[jt]sx?$/.test(name) && name !== "node_modules";
 }
 
-/** The newest modification time among the inputs (folders count: a deleted file changes its folder). */
-export function newestSourceTime(root = repoRoot) {
+/**
+ * The newest modification time among the inputs (folders count: a deleted file changes its folder).
+ * The web build passes its own lists.
+ */
+export function newestSourceTime(root = repoRoot, dirs = SOURCE_DIRS, files = SOURCE_FILES) {
   let newest = 0;
   const seen = (p) => {
     try {
@@ -65,8 +68,8 @@ export function newestSourceTime(root = repoRoot) {
       else if (e.isFile()) seen(p);
     }
   };
-  for (const d of SOURCE_DIRS) walk(path.join(root, d));
-  for (const f of SOURCE_FILES) seen(path.join(root, f));
+  for (const d of dirs) walk(path.join(root, d));
+  for (const f of files) seen(path.join(root, f));
   return newest;
 }
 
