@@ -9,7 +9,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { goal } from "./lib/goals";
-import { addOrg, addUser, launchBrowser, repoRoot, startStack } from "../tests/browser/harness";
+import { addOrg, addUser } from "../tests/helpers/factories";
+import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 
@@ -22,8 +23,8 @@ const stack = await startStack();
 log("service up");
 const browser = await launchBrowser();
 try {
-  const org = addOrg(stack.db, "本社");
-  addUser(stack.db, { username: "bench", password: "password1", organizationId: org });
+  const org = await addOrg("本社");
+  await addUser({ username: "bench", password: "password1", organizationId: org });
   const at = "2026-01-01T00:00:00.000Z";
   const insertProject = stack.db.prepare(
     "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, address, created_at) VALUES (?, ?, '担当', '販売先', ?, '進行中', ?, '2026-01-01') RETURNING id",
@@ -51,21 +52,8 @@ try {
   log("seeded");
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${stack.origin}/icon.svg`);
-  const login = await page.evaluate(
-    async () =>
-      (
-        await fetch("/api/auth/login", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ username: "bench", password: "password1" }),
-        })
-      ).status,
-  );
-  if (login !== 200) throw new Error(`sign-in failed: ${login}`);
-
   page.on("console", (m) => process.env.BENCH_DEBUG && console.error("page:", m.text()));
-  await page.goto(`${stack.origin}/`);
+  await signInQuick(stack, page, "bench");
   // Watched from outside the app: the replica's project store and the app's sync status.
   const name = `yorva-local-${org}`;
   let firstRows: number | null = null;

@@ -1,17 +1,18 @@
 // The real service as a child process on 127.0.0.1 with a temporary data folder, a small front
 // that serves the built web app and passes /api to the service (so the page still loads while the
 // service is down), and Debian's Chromium driven by playwright-core.
-import bcrypt from "bcryptjs";
 import Database from "better-sqlite3";
-
-type SqliteDb = InstanceType<typeof Database>;
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { resetDbForTests } from "../../src/server/db/client";
+import { useDatabaseFile } from "../helpers/db";
+
+type SqliteDb = InstanceType<typeof Database>;
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 const webDir = path.join(repoRoot, "dist", "web");
@@ -55,6 +56,7 @@ export interface PreviewLog {
 export interface Stack {
   origin: string;
   dataDir: string;
+  /** The service's database file, for statements the factories do not make. */
   db: SqliteDb;
   previews: PreviewLog;
   /** Stops the service; the front keeps serving the app and refuses /api. */
@@ -164,7 +166,10 @@ export async function startStack(): Promise<Stack> {
   };
 
   await startService();
-  const db = new Database(path.join(dataDir, "yorva.db"));
+  const file = path.join(dataDir, "yorva.db");
+  // The shared factories write through the process's handle, here on the service's own file.
+  await useDatabaseFile(file);
+  const db = new Database(file);
   db.pragma("busy_timeout = 5000");
   return {
     origin,
@@ -175,6 +180,7 @@ export async function startStack(): Promise<Stack> {
     startService,
     async close() {
       db.close();
+      await resetDbForTests();
       await stopService();
       await new Promise<void>((resolve) => front.close(() => resolve()));
       front.closeAllConnections();
@@ -183,39 +189,36 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-let seq = 0;
-export function addOrg(db: SqliteDb, name: string, isExternal = false): number {
-  const row = db
-    .prepare(
-      "INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, ?, ?, ?) RETURNING id",
-    )
-    .get(name, `code-${name}-${++seq}`, isExternal ? 1 : 0, new Date().toISOString()) as { id: number };
-  return row.id;
+/** Signs the page in through the service (no sign-in form) and opens the app at path. */
+export async function signInQuick(stack: Stack, page: Page, username: string, path = "/"): Promise<void> {
+  await page.goto(`${stack.origin}/icon.svg`);
+  const status = await page.evaluate(
+    async (username) =>
+      (
+        await fetch("/api/auth/login", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username, password: "password1" }),
+        })
+      ).status,
+    username,
+  );
+  if (status !== 200) throw new Error(`sign-in of ${username} answered ${status}`);
+  await page.goto(`${stack.origin}${path}`);
 }
 
-export function addUser(
-  db: SqliteDb,
-  values: {
-    username: string;
-    password: string;
-    role?: string;
-    organizationId?: number | null;
-    name?: string;
-  },
-): number {
-  const hash = bcrypt.hashSync(values.password, 4);
-  const row = db
-    .prepare(
-      "INSERT INTO users (username, name, password, role, organization_id) VALUES (?, ?, ?, ?, ?) RETURNING id",
-    )
-    .get(
-      values.username,
-      values.name ?? values.username,
-      hash,
-      values.role ?? "user",
-      values.organizationId ?? null,
-    ) as {
-    id: number;
-  };
-  return row.id;
+/** Records the paths the app puts in place of the address (history.replaceState), from the next load on. */
+export async function recordReplacedPaths(context: BrowserContext, startMode?: string): Promise<void> {
+  await context.addInitScript((startMode) => {
+    const seen: string[] = [];
+    (window as any).__paths = seen;
+    const replace = history.replaceState.bind(history);
+    history.replaceState = (data, unused, url) => {
+      seen.push(String(url));
+      replace(data, unused, url);
+    };
+    if (startMode) sessionStorage.setItem("yorva-app-mode", startMode);
+  }, startMode);
 }
+
+export const replacedPaths = (page: Page) => page.evaluate(() => (window as any).__paths as string[]);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addUser, launchBrowser, startStack, type Stack } from "./harness";
+import { addOrg, addPartner, addUser } from "../helpers/factories";
+import { launchBrowser, signInQuick, startStack, type Stack } from "./harness";
 
 let stack: Stack;
 let browser: Browser;
@@ -8,11 +9,11 @@ let orgId: number;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  orgId = addOrg(stack.db, "本社");
-  const partner = addOrg(stack.db, "協力会社", true);
-  addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId });
-  addUser(stack.db, { username: "partner1", password: "password1", organizationId: partner });
-  addUser(stack.db, { username: "admin1", password: "password1", role: "admin", organizationId: orgId });
+  orgId = await addOrg("本社");
+  const partner = await addPartner("協力会社");
+  await addUser({ username: "staff1", password: "password1", organizationId: orgId });
+  await addUser({ username: "partner1", password: "password1", organizationId: partner });
+  await addUser({ username: "admin1", password: "password1", role: "admin", organizationId: orgId });
 }, 60_000);
 
 afterAll(async () => {
@@ -23,20 +24,7 @@ afterAll(async () => {
 async function signedIn(username: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${stack.origin}/icon.svg`);
-  const status = await page.evaluate(
-    async (username) =>
-      (
-        await fetch("/api/auth/login", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ username, password: "password1" }),
-        })
-      ).status,
-    username,
-  );
-  expect(status).toBe(200);
-  await page.goto(`${stack.origin}/`);
+  await signInQuick(stack, page, username);
   return { context, page };
 }
 

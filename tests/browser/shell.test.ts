@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addUser, launchBrowser, startStack, type Stack } from "./harness";
+import { addOrg, addPartner, addUser } from "../helpers/factories";
+import {
+  launchBrowser,
+  recordReplacedPaths,
+  replacedPaths,
+  signInQuick,
+  startStack,
+  type Stack,
+} from "./harness";
 
 let stack: Stack;
 let browser: Browser;
@@ -9,18 +17,18 @@ let partnerOrgId: number;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  orgId = addOrg(stack.db, "本社");
-  partnerOrgId = addOrg(stack.db, "協力工務店", true);
-  addUser(stack.db, {
+  orgId = await addOrg("本社");
+  partnerOrgId = await addPartner("協力工務店");
+  await addUser({
     username: "admin1",
     password: "password1",
     role: "admin",
     organizationId: orgId,
     name: "管理 太郎",
   });
-  addUser(stack.db, { username: "staff1", password: "password1", organizationId: orgId, name: "社員 一郎" });
-  addUser(stack.db, { username: "waiting1", password: "password1", organizationId: null });
-  addUser(stack.db, { username: "partner1", password: "password1", organizationId: partnerOrgId });
+  await addUser({ username: "staff1", password: "password1", organizationId: orgId, name: "社員 一郎" });
+  await addUser({ username: "waiting1", password: "password1", organizationId: null });
+  await addUser({ username: "partner1", password: "password1", organizationId: partnerOrgId });
 }, 60_000);
 
 afterAll(async () => {
@@ -40,24 +48,6 @@ async function signIn(page: Page, username: string, password = "password1"): Pro
   await page.fill("input[name=username]", username);
   await page.fill("input[name=password]", password);
   await page.click("button[type=submit]");
-}
-
-/** Signs in through the service and opens the app at path, without the splash. */
-async function signInQuick(page: Page, username: string, path = "/"): Promise<void> {
-  await page.goto(`${stack.origin}/icon.svg`);
-  const status = await page.evaluate(
-    async (username) =>
-      (
-        await fetch("/api/auth/login", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ username, password: "password1" }),
-        })
-      ).status,
-    username,
-  );
-  expect(status).toBe(200);
-  await page.goto(`${stack.origin}${path}`);
 }
 
 const replicaNames = (page: Page) =>
@@ -119,23 +109,15 @@ describe("sign-in", () => {
 describe("routes and modes", () => {
   it("replaces an unknown path with / and applies a start mode", async () => {
     const { context, page } = await fresh();
-    await signInQuick(page, "staff1");
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as any).__paths = seen;
-      const replace = history.replaceState.bind(history);
-      history.replaceState = (data, unused, url) => {
-        seen.push(String(url));
-        replace(data, unused, url);
-      };
-    });
+    await signInQuick(stack, page, "staff1");
+    await recordReplacedPaths(context);
     const before = await page.evaluate(() => history.length);
     await page.goto(`${stack.origin}/nope`);
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
 
     await page.goto(`${stack.origin}/?mode=ai`);
-    await expect.poll(() => page.evaluate(() => (window as any).__paths as string[])).toContain("/ai");
+    await expect.poll(() => replacedPaths(page)).toContain("/ai");
     expect(page.url()).not.toContain("mode=");
     expect(
       await page.evaluate(() => [
@@ -150,7 +132,7 @@ describe("routes and modes", () => {
 describe("moves within the app", () => {
   it("follows plain link clicks without a page load and sends an AI-mode viewer off business paths", async () => {
     const { context, page } = await fresh();
-    await signInQuick(page, "admin1");
+    await signInQuick(stack, page, "admin1");
     await page.getByRole("link", { name: "ユーザー管理" }).waitFor();
     await page.evaluate(() => ((window as any).__samePage = true));
     await page.getByRole("link", { name: "ユーザー管理" }).click();
@@ -159,18 +141,9 @@ describe("moves within the app", () => {
     // The content card frames this screen, not the sign-in screen.
     await page.locator(".content-card").waitFor();
 
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as any).__paths = seen;
-      const replace = history.replaceState.bind(history);
-      history.replaceState = (data, unused, url) => {
-        seen.push(String(url));
-        replace(data, unused, url);
-      };
-      sessionStorage.setItem("yorva-app-mode", "ai");
-    });
+    await recordReplacedPaths(context, "ai");
     await page.goto(`${stack.origin}/projects/12`);
-    await expect.poll(() => page.evaluate(() => (window as any).__paths as string[])).toContain("/ai");
+    await expect.poll(() => replacedPaths(page)).toContain("/ai");
     await context.close();
   });
 });
@@ -181,7 +154,7 @@ describe("feedback", () => {
     await page.goto(`${stack.origin}/login`);
     await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
     expect(await page.getByLabel("要望・バグ報告を開く").count()).toBe(0);
-    await signInQuick(page, "staff1");
+    await signInQuick(stack, page, "staff1");
     await page.getByLabel("要望・バグ報告を開く").click();
     await page
       .getByPlaceholder("要望やバグを教えてください...")
@@ -204,7 +177,7 @@ describe("feedback", () => {
 describe("admin users", () => {
   it("counts unassigned users, keeps the admin's own row undeletable, and tells a non-admin", async () => {
     const { context, page } = await fresh();
-    await signInQuick(page, "admin1", "/admin/users");
+    await signInQuick(stack, page, "admin1", "/admin/users");
     const unassigned = (
       stack.db.prepare("SELECT count(*) AS n FROM users WHERE organization_id IS NULL").get() as { n: number }
     ).n;
@@ -215,7 +188,7 @@ describe("admin users", () => {
     await context.close();
 
     const other = await fresh();
-    await signInQuick(other.page, "staff1", "/admin/users");
+    await signInQuick(stack, other.page, "staff1", "/admin/users");
     await other.page
       .getByText("ユーザー一覧の取得に失敗しました（管理者のみ利用できます）")
       .waitFor({ timeout: 8_000 });
@@ -226,7 +199,7 @@ describe("admin users", () => {
 describe("admin users, writes", () => {
   it("adds an account, assigns it, and keeps the partner list: create, rename, delete", async () => {
     const { context, page } = await fresh();
-    await signInQuick(page, "admin1", "/admin/users");
+    await signInQuick(stack, page, "admin1", "/admin/users");
     await page.getByRole("button", { name: "ユーザーを追加" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByLabel("ログインID（3文字以上）").fill("newbie");
@@ -287,7 +260,7 @@ describe("update card", () => {
         },
       };
     });
-    await signInQuick(page, "staff1");
+    await signInQuick(stack, page, "staff1");
     await page.getByText("最新版がリリースされています").waitFor();
     await page.getByText("v2.4.0").waitFor();
     await page.getByRole("button", { name: "アップデート" }).click();
@@ -304,7 +277,7 @@ describe("update card", () => {
 
   it("is never drawn in a plain browser", async () => {
     const { context, page } = await fresh();
-    await signInQuick(page, "staff1");
+    await signInQuick(stack, page, "staff1");
     await page.waitForTimeout(300);
     expect(await page.getByText("最新版がリリースされています").count()).toBe(0);
     await context.close();

@@ -34,9 +34,14 @@ export async function createTestDatabase(options: { migrationsDir?: string } = {
   const file = path.join(dir, "test.db");
   const url = `file:${file}`;
   fs.copyFileSync(await migratedTemplate(options.migrationsDir ?? MIGRATIONS_DIR), file);
+  const db = await useDatabaseFile(file);
+  return { dir, url, db };
+}
+
+/** Installs an existing database file (another process's too) as the process's database handle. */
+export async function useDatabaseFile(file: string) {
   await resetDbForTests();
   delete process.env.TURSO_DATABASE_URL;
-  process.env.LIBSQL_URL = url;
-  const db = await getDb();
-  return { dir, url, db };
+  process.env.LIBSQL_URL = `file:${file}`;
+  return getDb();
 }

@@ -3,7 +3,8 @@ import { announceCommittedDeltas } from "../../src/server/lib/sync/announce";
 import { syncedTableNames } from "../../src/lib/sync";
 import { IndexedDbBackend } from "../../src/web/sync/idb-backend";
 import { LocalStore } from "../../src/web/sync/local-store";
-import { addOrg, addProject, addUser, freshDatabase, useTestEnv } from "../sync/fixtures";
+import { orgWithMember } from "../helpers/factories";
+import { addProject, freshDatabase, useTestEnv } from "../sync/fixtures";
 import { openStore, startSyncService, SYNCED_SCHEMA, transportFor } from "./support";
 
 let service: Awaited<ReturnType<typeof startSyncService>>;
@@ -14,8 +15,7 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   service = await startSyncService();
-  org = await addOrg();
-  user = await addUser({ organizationId: org });
+  ({ orgId: org, userId: user } = await orgWithMember());
 });
 afterEach(async () => {
   await service.close();
@@ -40,6 +40,14 @@ const projectRow = (id: number, extra: Record<string, unknown> = {}) => ({
   projectNumber: "",
   ...extra,
 });
+
+/** A store bootstrapped from the service for the test's user (requests logged into log). */
+async function bootstrapped(log?: string[]) {
+  const transport = await transportFor(service.base, user, log);
+  const store = await openStore();
+  await store.bootstrap(transport);
+  return { transport, store };
+}
 
 describe("bootstrap and catch-up", () => {
   it("snapshots every table in one request on a first start, then only pulls", async () => {
@@ -97,9 +105,7 @@ describe("bootstrap and catch-up", () => {
 
   it("reconcile removes what the service lacks, rewrites what differs and leaves equal rows", async () => {
     const p = await addProject(org, { manager: "正" });
-    const transport = await transportFor(service.base, user);
-    const store = await openStore();
-    await store.bootstrap(transport);
+    const { transport, store } = await bootstrapped();
     const stored = (await store.backend.getRow("projects", String(p)))!;
     await store.backend.upsertRow("projects", { ...stored, manager: "誤" });
     await store.backend.upsertRow("projects", projectRow(-1));
@@ -115,9 +121,7 @@ describe("bootstrap and catch-up", () => {
 describe("local mutations and flush", () => {
   it("hands out temporary ids, renames them after the push and makes one push for concurrent flushes", async () => {
     const log: string[] = [];
-    const transport = await transportFor(service.base, user, log);
-    const store = await openStore();
-    await store.bootstrap(transport);
+    const { transport, store } = await bootstrapped(log);
     const p = await addProject(org);
     const a = store.mutateFast("landowners", "insert", undefined, owner(p, "甲"));
     const b = store.mutateFast("landowners", "insert", undefined, owner(p, "乙"));
@@ -138,9 +142,7 @@ describe("local mutations and flush", () => {
   });
 
   it("sends an outbox beyond the service's per-push limit in chunks, every mutation applied", async () => {
-    const transport = await transportFor(service.base, user);
-    const store = await openStore();
-    await store.bootstrap(transport);
+    const { transport, store } = await bootstrapped();
     const p = await addProject(org);
     for (let i = 0; i < 450; i++) store.mutateFast("landowners", "insert", undefined, owner(p, `地権者${i}`));
     const reply = await store.flush(transport);
@@ -153,9 +155,7 @@ describe("local mutations and flush", () => {
   });
 
   it("does not move the cursor past a change it never saw when a push lands after it", async () => {
-    const transport = await transportFor(service.base, user);
-    const store = await openStore();
-    await store.bootstrap(transport);
+    const { transport, store } = await bootstrapped();
     const p = await addProject(org);
     // Another writer's change is logged while this page is not listening.
     await announceCommittedDeltas(
@@ -226,9 +226,7 @@ describe("push sizes", () => {
 
   it("fills each push up to the service's body limit and drops a lone mutation the service refuses as too large", async () => {
     const log: string[] = [];
-    const transport = await transportFor(service.base, user, log);
-    const store = await openStore();
-    await store.bootstrap(transport);
+    const { transport, store } = await bootstrapped(log);
     const p = await addProject(org);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const MiB = 1024 * 1024;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runLocalSync, type LocalSyncOptions, type LocalSyncState } from "../../src/web/sync/local-sync";
-import { addOrg, addProject, addUser, freshDatabase, useTestEnv } from "../sync/fixtures";
+import { orgWithMember } from "../helpers/factories";
+import { addProject, freshDatabase, useTestEnv } from "../sync/fixtures";
 import { startSyncService, SYNCED_SCHEMA, userFetch } from "./support";
 
 let service: Awaited<ReturnType<typeof startSyncService>>;
@@ -12,8 +13,7 @@ beforeEach(async () => {
   useTestEnv();
   await freshDatabase();
   service = await startSyncService();
-  org = await addOrg();
-  user = await addUser({ organizationId: org });
+  ({ orgId: org, userId: user } = await orgWithMember());
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(async () => {
