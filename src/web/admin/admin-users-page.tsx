@@ -43,6 +43,27 @@ type DialogTarget = { kind: "new" } | { kind: "edit"; user: AdminUserRow } | nul
 
 const swrOptions = { shouldRetryOnError: false, revalidateOnFocus: false } as const;
 
+/**
+ * Runs one write with busy set meanwhile and toasts its outcome: the success message it answers,
+ * or the service's message (else the fallback). Answers whether it succeeded.
+ */
+async function runWrite(
+  setBusy: (busy: boolean) => void,
+  failure: string,
+  write: () => Promise<string>,
+): Promise<boolean> {
+  setBusy(true);
+  try {
+    toast.success(await write());
+    return true;
+  } catch (error) {
+    toast.error(failureText(error, failure));
+    return false;
+  } finally {
+    setBusy(false);
+  }
+}
+
 export function AdminUsersPage() {
   const { me } = useMe();
   const { mutate } = useSWRConfig();
@@ -51,10 +72,8 @@ export function AdminUsersPage() {
   const [updating, setUpdating] = useState<Set<number>>(new Set());
   const [dialog, setDialog] = useState<DialogTarget>(null);
   const [deleteUser, setDeleteUser] = useState<AdminUserRow | null>(null);
-  const [deletingUser, setDeletingUser] = useState(false);
   const [editing, setEditing] = useState<{ id: number; name: string } | null>(null);
   const [deleteOrg, setDeleteOrg] = useState<OrganizationRow | null>(null);
-  const [deletingOrg, setDeletingOrg] = useState(false);
   const [newOrgName, setNewOrgName] = useState("");
   const [creating, setCreating] = useState(false);
 
@@ -83,19 +102,10 @@ export function AdminUsersPage() {
     }
   };
 
-  const confirmDeleteUser = async () => {
-    if (!deleteUser) return;
-    setDeletingUser(true);
-    try {
-      await apiDelete(`/api/admin/users/${deleteUser.id}`);
-      await revalidateUsers();
-      toast.success("ユーザーを削除しました");
-      setDeleteUser(null);
-    } catch (error) {
-      toast.error(failureText(error, "削除に失敗しました"));
-    } finally {
-      setDeletingUser(false);
-    }
+  const removeUser = async (user: AdminUserRow) => {
+    await apiDelete(`/api/admin/users/${user.id}`);
+    await revalidateUsers();
+    return "ユーザーを削除しました";
   };
 
   const saveOrgName = async () => {
@@ -114,36 +124,22 @@ export function AdminUsersPage() {
     }
   };
 
-  const confirmDeleteOrg = async () => {
-    if (!deleteOrg) return;
-    setDeletingOrg(true);
-    try {
-      await apiDelete(`/api/admin/organizations/${deleteOrg.id}`);
-      await revalidateBoth();
-      toast.success(`外部組織「${deleteOrg.name}」を削除しました`);
-      setDeleteOrg(null);
-    } catch (error) {
-      toast.error(failureText(error, "削除に失敗しました"));
-    } finally {
-      setDeletingOrg(false);
-    }
+  const removeOrg = async (org: OrganizationRow) => {
+    await apiDelete(`/api/admin/organizations/${org.id}`);
+    await revalidateBoth();
+    return `外部組織「${org.name}」を削除しました`;
   };
 
   const createPartner = async (event: FormEvent) => {
     event.preventDefault();
     const name = newOrgName.trim();
     if (!name) return;
-    setCreating(true);
-    try {
+    await runWrite(setCreating, "外部組織の作成に失敗しました", async () => {
       await apiPost("/api/organizations", { name, isExternal: true });
       setNewOrgName("");
       await mutate(cacheKeys.organizations);
-      toast.success(`外部組織「${name}」を作成しました`);
-    } catch (error) {
-      toast.error(failureText(error, "外部組織の作成に失敗しました"));
-    } finally {
-      setCreating(false);
-    }
+      return `外部組織「${name}」を作成しました`;
+    });
   };
 
   return (
@@ -341,58 +337,65 @@ export function AdminUsersPage() {
 
       <UserEditDialog target={dialog} onClose={() => setDialog(null)} onSaved={revalidateUsers} />
 
-      <AlertDialog.Root
-        open={deleteUser !== null}
-        onOpenChange={(open) => !open && !deletingUser && setDeleteUser(null)}
-      >
-        <AlertDialogContent onEscapeKeyDown={(e) => deletingUser && e.preventDefault()}>
-          <AlertDialog.Title className="dialog-title">ユーザーを削除しますか？</AlertDialog.Title>
-          <AlertDialog.Description className="dialog-desc">
-            {deleteUser &&
-              `「${shownName(deleteUser)}」（@${deleteUser.username}）を削除します。この人はログインできなくなります。この操作は取り消せません。`}
-          </AlertDialog.Description>
-          <div className="dialog-footer">
-            <AlertDialog.Cancel className="btn btn--outline" disabled={deletingUser}>
-              キャンセル
-            </AlertDialog.Cancel>
-            <button
-              type="button"
-              className="btn btn--danger"
-              disabled={deletingUser}
-              onClick={() => void confirmDeleteUser()}
-            >
-              {deletingUser ? "削除中..." : "削除"}
-            </button>
-          </div>
-        </AlertDialogContent>
-      </AlertDialog.Root>
-
-      <AlertDialog.Root
-        open={deleteOrg !== null}
-        onOpenChange={(open) => !open && !deletingOrg && setDeleteOrg(null)}
-      >
-        <AlertDialogContent onEscapeKeyDown={(e) => deletingOrg && e.preventDefault()}>
-          <AlertDialog.Title className="dialog-title">外部組織を削除しますか？</AlertDialog.Title>
-          <AlertDialog.Description className="dialog-desc">
-            {deleteOrg &&
-              `「${deleteOrg.name}」を削除します。所属ユーザー ${members(deleteOrg.id)} 人は未割当に戻り、この組織への案件共有も外れます。この操作は取り消せません。`}
-          </AlertDialog.Description>
-          <div className="dialog-footer">
-            <AlertDialog.Cancel className="btn btn--outline" disabled={deletingOrg}>
-              キャンセル
-            </AlertDialog.Cancel>
-            <button
-              type="button"
-              className="btn btn--danger"
-              disabled={deletingOrg}
-              onClick={() => void confirmDeleteOrg()}
-            >
-              {deletingOrg ? "削除中..." : "削除"}
-            </button>
-          </div>
-        </AlertDialogContent>
-      </AlertDialog.Root>
+      <DeleteConfirm
+        target={deleteUser}
+        title="ユーザーを削除しますか？"
+        description={(u) =>
+          `「${shownName(u)}」（@${u.username}）を削除します。この人はログインできなくなります。この操作は取り消せません。`
+        }
+        run={removeUser}
+        onClose={() => setDeleteUser(null)}
+      />
+      <DeleteConfirm
+        target={deleteOrg}
+        title="外部組織を削除しますか？"
+        description={(o) =>
+          `「${o.name}」を削除します。所属ユーザー ${members(o.id)} 人は未割当に戻り、この組織への案件共有も外れます。この操作は取り消せません。`
+        }
+        run={removeOrg}
+        onClose={() => setDeleteOrg(null)}
+      />
     </div>
+  );
+}
+
+/** Confirms one deletion and runs it; stays open while it runs and after a failure. */
+function DeleteConfirm<T>({
+  target,
+  title,
+  description,
+  run,
+  onClose,
+}: {
+  target: T | null;
+  title: string;
+  description: (target: T) => string;
+  /** Deletes and answers the success message. */
+  run: (target: T) => Promise<string>;
+  onClose: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    if (target === null) return;
+    if (await runWrite(setBusy, "削除に失敗しました", () => run(target))) onClose();
+  };
+  return (
+    <AlertDialog.Root open={target !== null} onOpenChange={(open) => !open && !busy && onClose()}>
+      <AlertDialogContent onEscapeKeyDown={(e) => busy && e.preventDefault()}>
+        <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
+        <AlertDialog.Description className="dialog-desc">
+          {target !== null && description(target)}
+        </AlertDialog.Description>
+        <div className="dialog-footer">
+          <AlertDialog.Cancel className="btn btn--outline" disabled={busy}>
+            キャンセル
+          </AlertDialog.Cancel>
+          <button type="button" className="btn btn--danger" disabled={busy} onClick={() => void confirm()}>
+            {busy ? "削除中..." : "削除"}
+          </button>
+        </div>
+      </AlertDialogContent>
+    </AlertDialog.Root>
   );
 }
 
@@ -424,24 +427,20 @@ function UserEditDialog({
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!valid || saving || !target) return;
-    setSaving(true);
-    try {
+    const saved = await runWrite(setSaving, "保存に失敗しました", async () => {
+      let message = "保存しました";
       if (target.kind === "new") {
         await apiPost("/api/admin/users", { username: username.trim(), name: name.trim(), password });
-        toast.success("ユーザーを追加しました");
+        message = "ユーザーを追加しました";
       } else {
         const body: Record<string, unknown> = { username: username.trim(), name: name.trim() };
         if (password) body.password = password;
         await apiPatch(`/api/admin/users/${target.user.id}`, body);
-        toast.success("保存しました");
       }
       await onSaved();
-      onClose();
-    } catch (error) {
-      toast.error(failureText(error, "保存に失敗しました"));
-    } finally {
-      setSaving(false);
-    }
+      return message;
+    });
+    if (saved) onClose();
   };
 
   return (

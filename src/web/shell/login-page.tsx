@@ -1,5 +1,5 @@
 import { CircleAlert, KeyRound, LoaderCircle, Moon, Sun, User } from "lucide-react";
-import { useEffect, useMemo, useState, type CSSProperties, type FormEvent } from "react";
+import { useEffect, useMemo, useState, type CSSProperties, type FormEvent, type ReactNode } from "react";
 import { apiPost, failureText } from "../lib/api";
 import { removeStored } from "../lib/storage";
 import { ORG_MEMORY_KEY } from "./stored-keys";
@@ -140,38 +140,30 @@ export function LoginPage() {
           <p className="login-sub">アカウント情報を入力してください</p>
         </div>
         <form onSubmit={(e) => void submit(e)} noValidate>
-          <label className="login-row field" style={{ animationDelay: "190ms" }}>
-            <span>ユーザー名</span>
-            <span className="input-icon">
-              <User size={14} />
-              <input
-                name="username"
-                autoComplete="username"
-                placeholder="yamada.taro"
-                maxLength={50}
-                required
-                disabled={signingIn}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-            </span>
-          </label>
-          <label className="login-row field" style={{ animationDelay: "260ms" }}>
-            <span>パスワード</span>
-            <span className="input-icon">
-              <KeyRound size={14} />
-              <input
-                name="password"
-                type="password"
-                autoComplete="current-password"
-                maxLength={200}
-                required
-                disabled={signingIn}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </span>
-          </label>
+          <LoginField label="ユーザー名" icon={<User size={14} />} delay="190ms">
+            <input
+              name="username"
+              autoComplete="username"
+              placeholder="yamada.taro"
+              maxLength={50}
+              required
+              disabled={signingIn}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+            />
+          </LoginField>
+          <LoginField label="パスワード" icon={<KeyRound size={14} />} delay="260ms">
+            <input
+              name="password"
+              type="password"
+              autoComplete="current-password"
+              maxLength={200}
+              required
+              disabled={signingIn}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </LoginField>
           {error && (
             <div className="error-box" role="alert" aria-live="polite">
               <CircleAlert size={14} /> <span>{error}</span>
@@ -189,5 +181,28 @@ export function LoginPage() {
         </form>
       </div>
     </div>
+  );
+}
+
+/** One input of the form with its label and icon, fading in after the given delay. */
+function LoginField({
+  label,
+  icon,
+  delay,
+  children,
+}: {
+  label: string;
+  icon: ReactNode;
+  delay: string;
+  children: ReactNode;
+}) {
+  return (
+    <label className="login-row field" style={{ animationDelay: delay }}>
+      <span>{label}</span>
+      <span className="input-icon">
+        {icon}
+        {children}
+      </span>
+    </label>
   );
 }
