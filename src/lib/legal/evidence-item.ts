@@ -1,3 +1,4 @@
+import { EVIDENCE_LIST_FIELDS } from "../sync/tables";
 // Legal evidence as every reply, replica row and sync delta shows it: never the stored image data.
 
 export const MAX_EVIDENCE_IMAGES = 6;
@@ -24,18 +25,8 @@ export interface EvidenceItem {
   imageUrl: string | null;
 }
 
-/** The columns a list reads (image data never among them). */
-export const evidenceListColumns = [
-  "id",
-  "organizationId",
-  "projectId",
-  "lawKey",
-  "kind",
-  "url",
-  "label",
-  "createdBy",
-  "createdAt",
-] as const;
+/** The columns a list reads (image data never among them): the same fields the replicas hold. */
+export const evidenceListColumns = EVIDENCE_LIST_FIELDS;
 
 export type EvidenceListRow = Omit<Pick<EvidenceItem, (typeof evidenceListColumns)[number]>, "kind"> & {
   kind: string;
