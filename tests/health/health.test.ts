@@ -14,6 +14,17 @@ const health = () => app.fetch(new Request("http://127.0.0.1/api/health"));
 // Root ignores file modes, so a read-only file is only read-only to another user.
 const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
+// That other user must be able to reach the checkout to run the service from it (a checkout in a
+// private folder, such as one made by mktemp, is out of its reach).
+function reachableByOthers(dir: string): boolean {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (path.dirname(d) === d) return true;
+  }
+}
+const noOtherUser =
+  process.getuid?.() === 0 && !reachableByOthers(path.resolve(import.meta.dirname, "../.."));
+
 afterEach(() => vi.restoreAllMocks());
 
 describe("GET /api/health", () => {
@@ -34,29 +45,33 @@ describe("GET /api/health", () => {
     expect(await (await health()).json()).toEqual({ ok: true, backend: "libsql" });
   });
 
-  it("reports a database file that cannot be written, which SELECT 1 alone passes", async () => {
-    const { dir } = await createTestDatabase();
-    const file = path.join(makeTempDir("yorva-ro-"), "ro.db");
-    fs.copyFileSync(path.join(dir, "test.db"), file);
-    const folder = path.dirname(file);
-    const run = async () => {
-      const child = await startServiceChild({ LIBSQL_URL: `file:${file}` }, asUnprivileged);
-      try {
-        const res = await fetch(`${child.base}/api/health`);
-        return { status: res.status, body: await res.json(), log: child.stderr() };
-      } finally {
-        await child.stop();
-      }
-    };
-    fs.chmodSync(folder, 0o777);
-    fs.chmodSync(file, 0o666);
-    expect((await run()).body).toEqual({ ok: true, backend: "libsql" });
+  it.skipIf(noOtherUser)(
+    "reports a database file that cannot be written, which SELECT 1 alone passes",
+    async () => {
+      const { dir } = await createTestDatabase();
+      const file = path.join(makeTempDir("yorva-ro-"), "ro.db");
+      fs.copyFileSync(path.join(dir, "test.db"), file);
+      const folder = path.dirname(file);
+      const run = async () => {
+        const child = await startServiceChild({ LIBSQL_URL: `file:${file}` }, asUnprivileged);
+        try {
+          const res = await fetch(`${child.base}/api/health`);
+          return { status: res.status, body: await res.json(), log: child.stderr() };
+        } finally {
+          await child.stop();
+        }
+      };
+      fs.chmodSync(folder, 0o777);
+      fs.chmodSync(file, 0o666);
+      expect((await run()).body).toEqual({ ok: true, backend: "libsql" });
 
-    fs.chmodSync(file, 0o444);
-    fs.chmodSync(folder, 0o555);
-    const readOnly = await run();
-    expect(readOnly.status).toBe(500);
-    expect(readOnly.body).toEqual({ error: "サーバーエラーが発生しました" });
-    expect(readOnly.log).toMatch(/\[health\] unexpected error: .*readonly/i);
-  }, 30_000);
+      fs.chmodSync(file, 0o444);
+      fs.chmodSync(folder, 0o555);
+      const readOnly = await run();
+      expect(readOnly.status).toBe(500);
+      expect(readOnly.body).toEqual({ error: "サーバーエラーが発生しました" });
+      expect(readOnly.log).toMatch(/\[health\] unexpected error: .*readonly/i);
+    },
+    30_000,
+  );
 });
