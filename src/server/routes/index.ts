@@ -24,6 +24,7 @@ import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
 import { searchRoutes } from "./search";
+import { calendarRoutes } from "./calendar";
 import type { RouteEntry } from "./types";
 
 /**
@@ -59,4 +60,5 @@ export const routeTable: RouteEntry[] = [
   ...cloudAiRoutes,
   ...plansRoutes,
   ...searchRoutes,
+  ...calendarRoutes,
 ];

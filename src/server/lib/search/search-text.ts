@@ -68,7 +68,7 @@ export function normalizedColumn(column: SQLWrapper, normalizedQuery: string): S
     expression = sql`REPLACE(${expression}, ${sql.raw(literal(source))}, ${sql.raw(literal(target))})`;
     applied++;
   }
-  return sql`REPLACE(REPLACE(${expression}, ' ', ''), '　', '')`;
+  return sql`REPLACE(REPLACE(${expression}, ' ', ''), ${sql.raw(literal("\u3000"))}, '')`;
 }
 
 const utf8Bytes = (cp: number) => (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
