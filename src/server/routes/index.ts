@@ -25,6 +25,7 @@ import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
 import { searchRoutes } from "./search";
 import { calendarRoutes } from "./calendar";
+import { internalProjectsRoutes } from "./internal-projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -61,4 +62,5 @@ export const routeTable: RouteEntry[] = [
   ...plansRoutes,
   ...searchRoutes,
   ...calendarRoutes,
+  ...internalProjectsRoutes,
 ];
