@@ -23,6 +23,7 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectFilePreviewRoutes } from "./project-file-previews";
 import { searchRoutes } from "./search";
 import { calendarRoutes } from "./calendar";
 import { internalProjectsRoutes } from "./internal-projects";
@@ -60,6 +61,7 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectFilePreviewRoutes,
   ...searchRoutes,
   ...calendarRoutes,
   ...internalProjectsRoutes,
