@@ -54,7 +54,7 @@ const INDEXES: Record<string, string[]> = {
   feedbacks: ["feedbacks_status_idx"],
   calendar_events: ["calendar_events_date_idx"],
   app_settings: ["app_settings_org_key_idx"],
-  construction_progress: ["construction_progress_status_idx"],
+  construction_progress: ["construction_progress_status_idx", "construction_progress_project_category_unique"],
   construction_photos: ["construction_photos_category_idx"],
   neighbor_visits: ["neighbor_visits_project_idx", "neighbor_visits_status_idx"],
   section_memos: ["section_memos_project_section_idx"],
@@ -245,7 +245,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(27);
+    expect(recorded).toHaveLength(28);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -253,6 +253,7 @@ describe("a new database after every migration", () => {
     expect(recorded[24]).toBe("0024_ai_workspace_bypass.sql");
     expect(recorded[25]).toBe("0025_server_folders_by_org.sql");
     expect(recorded[26]).toBe("0028_legal_card_grid_cols.sql");
+    expect(recorded[27]).toBe("0033_construction_progress_unique.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -262,7 +263,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(185);
+    expect(found).toHaveLength(186);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });
