@@ -27,6 +27,7 @@ import { projectFilePreviewRoutes } from "./project-file-previews";
 import { searchRoutes } from "./search";
 import { calendarRoutes } from "./calendar";
 import { internalProjectsRoutes } from "./internal-projects";
+import { projectConstructionRoutes } from "./project-construction";
 import type { RouteEntry } from "./types";
 
 /**
@@ -65,4 +66,5 @@ export const routeTable: RouteEntry[] = [
   ...searchRoutes,
   ...calendarRoutes,
   ...internalProjectsRoutes,
+  ...projectConstructionRoutes,
 ];
