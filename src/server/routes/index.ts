@@ -28,6 +28,7 @@ import { searchRoutes } from "./search";
 import { calendarRoutes } from "./calendar";
 import { internalProjectsRoutes } from "./internal-projects";
 import { projectConstructionRoutes } from "./project-construction";
+import { projectImportRoutes } from "./project-import";
 import type { RouteEntry } from "./types";
 
 /**
@@ -47,6 +48,8 @@ export const routeTable: RouteEntry[] = [
   ...eventsRoutes,
   ...notificationsRoutes,
   ...feedbackRoutes,
+  // Literal /api/projects/import before every /api/projects/:id route.
+  ...projectImportRoutes,
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
