@@ -23,6 +23,7 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -45,6 +46,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,
