@@ -9,7 +9,7 @@ import {
   sectionMemos,
 } from "../../src/server/db/schema";
 import { searchRoutes } from "../../src/server/routes/search";
-import { normalizeSearchText } from "../../src/server/lib/search/search-text";
+import { normalizeSearchText } from "../../src/lib/search-text";
 import { fullTextPhrase } from "../../src/server/lib/search/global-search";
 import {
   addPartner,

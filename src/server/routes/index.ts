@@ -29,6 +29,7 @@ import { calendarRoutes } from "./calendar";
 import { internalProjectsRoutes } from "./internal-projects";
 import { projectConstructionRoutes } from "./project-construction";
 import { projectImportRoutes } from "./project-import";
+import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -53,6 +54,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,

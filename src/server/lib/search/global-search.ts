@@ -3,7 +3,8 @@ import { getDb } from "../../db/client";
 import { landowners, projectOrgMemos, projects, sectionMemos } from "../../db/schema";
 import { logAudit, type AuditActor } from "../audit/audit-log";
 import { visibleProjectsCondition, type ProjectViewer } from "../shares/visibility";
-import { HAS_WIDTH_VARIANT, escapeLikeContent, normalizeSearchText, normalizedColumn } from "./search-text";
+import { HAS_WIDTH_VARIANT, escapeLikeContent, normalizeSearchText } from "../../../lib/search-text";
+import { normalizedColumn } from "../queries/search-sql";
 
 export const FTS_MIN_QUERY_LENGTH = 3;
 export const PROJECT_PAGE = 20;
