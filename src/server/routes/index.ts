@@ -23,6 +23,10 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectLinkGroupsRoutes } from "./project-link-groups";
+import { projectMemosRoutes } from "./project-memos";
+import { projectSavePointsRoutes } from "./project-save-points";
+import { neighborVisitsRoutes } from "./neighbor-visits";
 import type { RouteEntry } from "./types";
 
 /**
@@ -57,4 +61,8 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectLinkGroupsRoutes,
+  ...projectMemosRoutes,
+  ...projectSavePointsRoutes,
+  ...neighborVisitsRoutes,
 ];
