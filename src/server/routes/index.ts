@@ -27,6 +27,7 @@ import { projectLinkGroupsRoutes } from "./project-link-groups";
 import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
+import { projectsItemRoutes } from "./projects-item";
 import type { RouteEntry } from "./types";
 
 /**
@@ -65,4 +66,6 @@ export const routeTable: RouteEntry[] = [
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,
   ...neighborVisitsRoutes,
+  // One project by id: after every literal /api/projects/<name> path.
+  ...projectsItemRoutes,
 ];
