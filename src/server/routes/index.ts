@@ -30,6 +30,11 @@ import { internalProjectsRoutes } from "./internal-projects";
 import { projectConstructionRoutes } from "./project-construction";
 import { projectImportRoutes } from "./project-import";
 import { projectsRoutes } from "./projects";
+import { projectLinkGroupsRoutes } from "./project-link-groups";
+import { projectMemosRoutes } from "./project-memos";
+import { projectSavePointsRoutes } from "./project-save-points";
+import { neighborVisitsRoutes } from "./neighbor-visits";
+import { projectsItemRoutes } from "./projects-item";
 import type { RouteEntry } from "./types";
 
 /**
@@ -72,4 +77,10 @@ export const routeTable: RouteEntry[] = [
   ...calendarRoutes,
   ...internalProjectsRoutes,
   ...projectConstructionRoutes,
+  ...projectLinkGroupsRoutes,
+  ...projectMemosRoutes,
+  ...projectSavePointsRoutes,
+  ...neighborVisitsRoutes,
+  // One project by id: after every literal /api/projects/<name> path.
+  ...projectsItemRoutes,
 ];
