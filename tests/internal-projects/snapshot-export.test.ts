@@ -25,21 +25,17 @@ async function owner(projectId: number, orderIndex: number, voided = 0) {
   return row!.id;
 }
 async function parcel(landownerId: number, orderIndex: number, chibanRaw: string, voided = 0) {
-  await (
-    await getDb()
-  )
-    .insert(landownerParcels)
-    .values({
-      landownerId,
-      orderIndex,
-      chibanRaw,
-      chibanJson: "[]",
-      chimoku: "田",
-      chisekiSqm: 120.5,
-      voided,
-      createdAt: now,
-      updatedAt: now,
-    });
+  await (await getDb()).insert(landownerParcels).values({
+    landownerId,
+    orderIndex,
+    chibanRaw,
+    chibanJson: "[]",
+    chimoku: "田",
+    chisekiSqm: 120.5,
+    voided,
+    createdAt: now,
+    updatedAt: now,
+  });
 }
 
 beforeEach(async () => {

@@ -166,15 +166,13 @@ describe("global search", () => {
     await db
       .insert(projectOrgMemos)
       .values({ projectId: shared, organizationId: partner, content: "共有農園の下見", updatedAt: now });
-    await db
-      .insert(sectionMemos)
-      .values({
-        projectId: shared,
-        sectionKey: "a",
-        content: "共有農園メモ",
-        createdAt: now,
-        updatedAt: now,
-      });
+    await db.insert(sectionMemos).values({
+      projectId: shared,
+      sectionKey: "a",
+      content: "共有農園メモ",
+      createdAt: now,
+      updatedAt: now,
+    });
     const results = await search(q("共有農園"), partnerUser);
     expect(results.map((r: any) => [r.type, r.title])).toEqual([
       ["project", "0010"],

@@ -35,6 +35,7 @@ import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
+import { projectBundleRoutes } from "./project-bundle";
 import type { RouteEntry } from "./types";
 
 /**
@@ -81,6 +82,7 @@ export const routeTable: RouteEntry[] = [
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,
   ...neighborVisitsRoutes,
+  ...projectBundleRoutes,
   // One project by id: after every literal /api/projects/<name> path.
   ...projectsItemRoutes,
 ];
