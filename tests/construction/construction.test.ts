@@ -207,6 +207,9 @@ describe("construction photos", () => {
       (await call("GET", `/api/projects/${projectId}/construction-photos/1/preview`, { as: partnerUser }))
         .status,
     ).toBe(403);
+    expect(
+      (await call("DELETE", `/api/projects/${projectId}/construction-photos/1`, { as: partnerUser })).status,
+    ).toBe(403);
     expect(storedFiles()).toEqual([]);
   });
 

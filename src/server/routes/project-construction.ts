@@ -11,17 +11,13 @@ import {
   uploadPhoto,
   writeProgress,
 } from "../lib/construction/construction";
+import { parseIdOr, parseProjectId } from "../lib/projects/ids";
 import { route } from "./types";
 
 const projectParams = z.object({ id: z.string() });
 const photoParams = z.object({ id: z.string(), photoId: z.string() });
 
-function positiveId(raw: string, message: string): number {
-  const n = Number(raw);
-  if (raw.trim() === "" || !Number.isFinite(n) || n <= 0) throw badRequest(message);
-  return n;
-}
-const projectId = (raw: string) => positiveId(raw, "Invalid project ID");
+const projectId = parseProjectId;
 
 const PROGRESS = "[projects/id/construction-progress]";
 const PHOTOS = "[construction-photos]";
@@ -65,8 +61,8 @@ export const constructionPhotosPost = defineRoute(
 );
 
 const photoIds = (params: { id: string; photoId: string }) => ({
-  project: positiveId(params.id, "Invalid ID"),
-  photo: positiveId(params.photoId, "Invalid ID"),
+  project: parseIdOr(params.id, "Invalid ID"),
+  photo: parseIdOr(params.photoId, "Invalid ID"),
 });
 
 export const constructionPhotoPreviewGet = defineRoute(
