@@ -1,9 +1,6 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
-import { foldersRoutes } from "../../src/server/routes/folders";
-import { projectFoldersLiteralRoutes, projectFoldersRoutes } from "../../src/server/routes/project-folders";
-import { projectPhotoFoldersRoutes } from "../../src/server/routes/project-photo-folders";
 import { client, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
@@ -19,13 +16,7 @@ import {
   setupEnv,
   type Env,
 } from "./support";
-
-export const folderRoutes = [
-  ...projectFoldersLiteralRoutes,
-  ...projectFoldersRoutes,
-  ...projectPhotoFoldersRoutes,
-  ...foldersRoutes,
-];
+import { folderRoutes } from "./folder-route-table";
 
 let env: Env;
 let call: ReturnType<typeof client>;
