@@ -219,6 +219,56 @@ export function unlinkFolderFilesWrites(projectId: number, folderIds: readonly n
   }));
 }
 
+const photoLink = (photoFolderId: number | null, fileUrl?: string) => (rowId: string) => ({
+  table: "project_files",
+  rowId,
+  op: "update" as const,
+  row: fileUrl === undefined ? { photoFolderId } : { photoFolderId, fileUrl },
+});
+
+/** Files of a photo folder keep their rows but no photo folder. */
+export function unlinkPhotoFolderFilesWrite(projectId: number, photoFolderId: number): FolderWrite {
+  return {
+    sql: "UPDATE project_files SET photo_folder_id = NULL WHERE project_id = ? AND photo_folder_id = ? RETURNING id",
+    args: [projectId, photoFolderId],
+    announce: photoLink(null),
+  };
+}
+
+/** The project's files among the ids, linked to a photo folder (ids of other projects are not touched). */
+export function linkPhotoFolderFilesWrite(
+  projectId: number,
+  photoFolderId: number,
+  fileIds: readonly number[],
+): FolderWrite {
+  return {
+    sql: `UPDATE project_files SET photo_folder_id = ? WHERE project_id = ? AND id IN (${fileIds.map(() => "?").join(", ")}) RETURNING id`,
+    args: [photoFolderId, projectId, ...fileIds],
+    announce: photoLink(photoFolderId),
+  };
+}
+
+/** One file linked to a photo folder, at its new stored place when given; only while its place is as read. */
+export function movePhotoFileWrite(
+  projectId: number,
+  photoFolderId: number,
+  file: { id: number; fileUrl: string },
+  newFileUrl?: string,
+): FolderWrite {
+  const guard = "WHERE id = ? AND project_id = ? AND file_url = ? RETURNING id";
+  return newFileUrl === undefined
+    ? {
+        sql: `UPDATE project_files SET photo_folder_id = ? ${guard}`,
+        args: [photoFolderId, file.id, projectId, file.fileUrl],
+        announce: photoLink(photoFolderId),
+      }
+    : {
+        sql: `UPDATE project_files SET photo_folder_id = ?, file_url = ? ${guard}`,
+        args: [photoFolderId, newFileUrl, file.id, projectId, file.fileUrl],
+        announce: photoLink(photoFolderId, newFileUrl),
+      };
+}
+
 export function deleteFolderRowsWrites(folderIds: readonly number[]): FolderWrite[] {
   return chunks(folderIds).map((ids) => ({
     sql: `DELETE FROM file_folders WHERE id IN (${ids.map(() => "?").join(", ")})`,

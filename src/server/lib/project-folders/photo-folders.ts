@@ -15,8 +15,11 @@ import {
   FOLDER_MISSING,
   guardNasPath,
   movedDirWrites,
+  linkPhotoFolderFilesWrite,
+  movePhotoFileWrite,
   removedFileWrites,
   samePath,
+  unlinkPhotoFolderFilesWrite,
   SIBLING_EXISTS,
   type FolderWrite,
 } from "./folder-rows";
@@ -254,11 +257,7 @@ export async function deletePhotoFolder(
     caller.organizationId,
     [
       ...(removed ? await removedFileWrites(projectId, removed) : []),
-      {
-        sql: "UPDATE project_files SET photo_folder_id = NULL WHERE project_id = ? AND photo_folder_id = ? RETURNING id",
-        args: [projectId, folder.id],
-        announce: (rowId) => ({ table: "project_files", rowId, op: "update", row: { photoFolderId: null } }),
-      },
+      unlinkPhotoFolderFilesWrite(projectId, folder.id),
       { sql: "DELETE FROM photo_folders WHERE id = ?", args: [folder.id] },
     ],
     "[photo-folders/folderId]",
@@ -266,13 +265,6 @@ export async function deletePhotoFolder(
   changed(caller, projectId, folderPath);
   return { success: true };
 }
-
-const linkAnnounce = (photoFolderId: number, fileUrl?: string) => (rowId: string) => ({
-  table: "project_files",
-  rowId,
-  op: "update" as const,
-  row: fileUrl === undefined ? { photoFolderId } : { photoFolderId, fileUrl },
-});
 
 async function moveOne(
   caller: OrgCaller,
@@ -302,15 +294,10 @@ async function moveOne(
     console.warn("[Move] path resolution failed for", file.fileName);
     return false;
   }
-  const guard = "WHERE id = ? AND project_id = ? AND file_url = ? RETURNING id";
   try {
     let write: FolderWrite;
     if (current.toLowerCase() === next.absolutePath.toLowerCase()) {
-      write = {
-        sql: `UPDATE project_files SET photo_folder_id = ? ${guard}`,
-        args: [folder.id, file.id, projectId, file.fileUrl],
-        announce: linkAnnounce(folder.id),
-      };
+      write = movePhotoFileWrite(projectId, folder.id, file);
     } else {
       await guardNasPath(caller.organizationId, current);
       await guardNasPath(caller.organizationId, next.absolutePath);
@@ -320,12 +307,7 @@ async function moveOne(
       } catch (error) {
         if (!(error instanceof StorageError && error.code === "not_found")) throw error;
       }
-      const stored = next.relativePath.replace(/\\/g, "/");
-      write = {
-        sql: `UPDATE project_files SET photo_folder_id = ?, file_url = ? ${guard}`,
-        args: [folder.id, stored, file.id, projectId, file.fileUrl],
-        announce: linkAnnounce(folder.id, stored),
-      };
+      write = movePhotoFileWrite(projectId, folder.id, file, next.relativePath.replace(/\\/g, "/"));
     }
     const [result] = await commitFolderWrites(caller.organizationId, [write], "[photo-folders/move]");
     return (result?.rows.length ?? 0) > 0;
@@ -366,13 +348,7 @@ export async function movePhotoFiles(
   } else if (!folderPath) {
     const [result] = await commitFolderWrites(
       caller.organizationId,
-      [
-        {
-          sql: `UPDATE project_files SET photo_folder_id = ? WHERE project_id = ? AND id IN (${marks}) RETURNING id`,
-          args: [folder.id, projectId, ...ids],
-          announce: linkAnnounce(folder.id),
-        },
-      ],
+      [linkPhotoFolderFilesWrite(projectId, folder.id, ids)],
       "[photo-folders/move]",
     );
     movedCount = result?.rows.length ?? 0;
