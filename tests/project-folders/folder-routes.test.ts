@@ -95,6 +95,10 @@ describe("project folders by id", () => {
     expect(await columnOf("SELECT COUNT(*) FROM file_folders WHERE project_id = ?", [projectId])).toEqual([
       1,
     ]);
+    const raced = await Promise.all(
+      ["写真", "写真"].map((name) => post(`${base()}/folders`, { name, category: "free" })),
+    );
+    expect(raced.map((r) => r.status).sort()).toEqual([201, 409]);
   });
 
   it("lists one category as a tree whose filtered-out parents leave roots", async () => {

@@ -30,6 +30,7 @@ import { scheduleProjectsSyncFromNas } from "./nas-project-sync";
 import {
   checkNewParent,
   guardedProjectFolder,
+  inProjectTurn,
   moveFolderDirectory,
   removeFolderDirectory,
   type OrgCaller,
@@ -78,7 +79,7 @@ const audit = (caller: OrgCaller, action: string, targetId: number, metadata: un
     metadata,
   });
 
-export async function createOrgFolder(caller: OrgCaller, body: CreateOrgFolderBody) {
+async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBody) {
   const projectId = body.projectId ?? null;
   const parentId = body.parentId ?? null;
   if (parentId !== null && body.parentPath !== undefined) {
@@ -260,7 +261,7 @@ export interface OrgFolderPatch {
   sortOrder?: number | undefined;
 }
 
-export async function updateOrgFolder(caller: OrgCaller, folderId: number, body: OrgFolderPatch) {
+async function updateOrgFolderInTurn(caller: OrgCaller, folderId: number, body: OrgFolderPatch) {
   const folder = await authorizeFolder(folderId, caller.organizationId);
   const reply: Record<string, unknown> = { success: true };
   const sets: string[] = [];
@@ -337,7 +338,7 @@ export async function updateOrgFolder(caller: OrgCaller, folderId: number, body:
   return reply;
 }
 
-export async function deleteOrgFolder(caller: OrgCaller, folderId: number) {
+async function deleteOrgFolderInTurn(caller: OrgCaller, folderId: number) {
   const folder = await authorizeFolder(folderId, caller.organizationId);
   if (folder.isSystemFolder) throw badRequest(SYSTEM_FOLDER_UNDELETABLE);
   const folderPath =
@@ -361,4 +362,18 @@ export async function deleteOrgFolder(caller: OrgCaller, folderId: number) {
   await audit(caller, "folder.delete", folder.id, { name: folder.name, cascadeCount: descendants.size });
   changed(caller.organizationId, folder.projectId, folderPath);
   return { success: true, deletedCount: ids.length };
+}
+
+export function createOrgFolder(caller: OrgCaller, body: CreateOrgFolderBody) {
+  return inProjectTurn(body.projectId ?? null, () => createOrgFolderInTurn(caller, body));
+}
+
+const projectOfFolder = async (folderId: number) => (await readFolder(folderId))?.projectId ?? null;
+
+export async function updateOrgFolder(caller: OrgCaller, folderId: number, body: OrgFolderPatch) {
+  return inProjectTurn(await projectOfFolder(folderId), () => updateOrgFolderInTurn(caller, folderId, body));
+}
+
+export async function deleteOrgFolder(caller: OrgCaller, folderId: number) {
+  return inProjectTurn(await projectOfFolder(folderId), () => deleteOrgFolderInTurn(caller, folderId));
 }

@@ -24,7 +24,7 @@ import {
   type FolderWrite,
 } from "./folder-rows";
 import type { OrgCaller } from "./project-folder-ops";
-import { guardedProjectFolder } from "./project-folder-ops";
+import { guardedProjectFolder, inProjectTurn } from "./project-folder-ops";
 import { assertSafeNasSegment, deleteProjectNasFolder, resolveProjectNasPath } from "./project-nas-paths";
 
 export const PHOTO_AREA = "02_土地情報/写真";
@@ -159,7 +159,7 @@ async function ownDirectory(folder: PhotoFolder, folderPath: string): Promise<st
 const changed = (caller: OrgCaller, projectId: number, projectFolderPath: string | null) =>
   invalidateFolderTreeCache({ organizationId: caller.organizationId, projectId, projectFolderPath });
 
-export async function createPhotoFolder(
+async function createPhotoFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   name: string,
@@ -186,7 +186,7 @@ export async function createPhotoFolder(
   return row;
 }
 
-export async function updatePhotoFolder(
+async function updatePhotoFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   folderId: number,
@@ -233,7 +233,7 @@ export async function updatePhotoFolder(
   return { success: true };
 }
 
-export async function deletePhotoFolder(
+async function deletePhotoFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   folderId: number,
@@ -321,7 +321,7 @@ async function moveOne(
   }
 }
 
-export async function movePhotoFiles(
+async function movePhotoFilesInTurn(
   caller: OrgCaller,
   projectId: number,
   folderId: number,
@@ -355,4 +355,30 @@ export async function movePhotoFiles(
   }
   changed(caller, projectId, folderPath);
   return { success: true, movedCount };
+}
+
+export function createPhotoFolder(caller: OrgCaller, projectId: number, name: string) {
+  return inProjectTurn(projectId, () => createPhotoFolderInTurn(caller, projectId, name));
+}
+
+export function updatePhotoFolder(
+  caller: OrgCaller,
+  projectId: number,
+  folderId: number,
+  body: { name?: string | undefined; sortOrder?: number | undefined },
+) {
+  return inProjectTurn(projectId, () => updatePhotoFolderInTurn(caller, projectId, folderId, body));
+}
+
+export function deletePhotoFolder(caller: OrgCaller, projectId: number, folderId: number) {
+  return inProjectTurn(projectId, () => deletePhotoFolderInTurn(caller, projectId, folderId));
+}
+
+export function movePhotoFiles(
+  caller: OrgCaller,
+  projectId: number,
+  folderId: number,
+  fileIds: readonly number[],
+) {
+  return inProjectTurn(projectId, () => movePhotoFilesInTurn(caller, projectId, folderId, fileIds));
 }

@@ -60,6 +60,14 @@ import { tryRecordServerFolder } from "./server-folders";
 
 export type OrgCaller = AuthUser & { organizationId: number };
 
+/**
+ * A change of a project's folders waits for the project's earlier ones, so two requests never
+ * both pass a name check or move one directory; organisation folders need no turn.
+ */
+export function inProjectTurn<T>(projectId: number | null, work: () => Promise<T>): Promise<T> {
+  return projectId === null ? work() : withProjectFolderLock(projectId, work);
+}
+
 export interface FolderNode extends FolderRecord {
   children: FolderNode[];
 }
@@ -126,7 +134,7 @@ export interface CreateFolderBody {
   parentId?: number | null | undefined;
 }
 
-export async function createProjectFolder(
+async function createProjectFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   body: CreateFolderBody,
@@ -218,7 +226,7 @@ export async function assertParentNotDescendant(folder: FolderRecord, parentId: 
     throw badRequest(DESCENDANT_PARENT);
 }
 
-export async function updateProjectFolder(
+async function updateProjectFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   folderId: number,
@@ -303,7 +311,7 @@ export async function removeFolderDirectory(
   }
 }
 
-export async function deleteProjectFolder(
+async function deleteProjectFolderInTurn(
   caller: OrgCaller,
   projectId: number,
   folderId: number,
@@ -370,7 +378,7 @@ async function systemFolderPaths(projectId: number, folderPath: string): Promise
   return paths;
 }
 
-export async function renameFolderByPath(
+async function renameFolderByPathInTurn(
   caller: OrgCaller,
   projectId: number,
   relativePath: string,
@@ -407,7 +415,7 @@ function joinNasPathRelative(relativePath: string, name: string): string {
   return cut < 0 ? name : `${relativePath.slice(0, cut)}/${name}`;
 }
 
-export async function deleteFolderByPath(
+async function deleteFolderByPathInTurn(
   caller: OrgCaller,
   projectId: number,
   relativePath: string,
@@ -615,4 +623,34 @@ export async function createFoldersOfOrganization(caller: OrgCaller) {
     failed: results.filter((r) => r.status === "failed").length,
     results,
   };
+}
+
+export function createProjectFolder(caller: OrgCaller, projectId: number, body: CreateFolderBody) {
+  return inProjectTurn(projectId, () => createProjectFolderInTurn(caller, projectId, body));
+}
+
+export function updateProjectFolder(
+  caller: OrgCaller,
+  projectId: number,
+  folderId: number,
+  body: FolderPatch,
+) {
+  return inProjectTurn(projectId, () => updateProjectFolderInTurn(caller, projectId, folderId, body));
+}
+
+export function deleteProjectFolder(caller: OrgCaller, projectId: number, folderId: number) {
+  return inProjectTurn(projectId, () => deleteProjectFolderInTurn(caller, projectId, folderId));
+}
+
+export function renameFolderByPath(
+  caller: OrgCaller,
+  projectId: number,
+  relativePath: string,
+  rawName: unknown,
+) {
+  return inProjectTurn(projectId, () => renameFolderByPathInTurn(caller, projectId, relativePath, rawName));
+}
+
+export function deleteFolderByPath(caller: OrgCaller, projectId: number, relativePath: string) {
+  return inProjectTurn(projectId, () => deleteFolderByPathInTurn(caller, projectId, relativePath));
 }
