@@ -118,6 +118,13 @@ describe("organisation folders", () => {
       "システムフォルダは削除できません",
     ]);
     expect(env.exists(`${REL}/s`)).toBe(true);
+    const holder = await made({ projectId, name: "h" });
+    await call("PATCH", `/api/folders/${system}`, { as: user, body: { parentId: holder } });
+    expect(await replyOf(await call("DELETE", `/api/folders/${holder}`, { as: user }))).toEqual([
+      400,
+      "システムフォルダは削除できません",
+    ]);
+    expect(env.exists(`${REL}/h/s`)).toBe(true);
   });
 
   it("renames and moves with audit rows, and a sort order alone is a rename with no metadata", async () => {

@@ -245,6 +245,16 @@ export async function organizationFolderTree(organizationId: number) {
 }
 
 /** The live folder, of a project of the caller's organisation or of the organisation itself; else 404. */
+async function anyLiveSystemFolder(ids: ReadonlySet<number>): Promise<boolean> {
+  if (ids.size === 0) return false;
+  const list = [...ids];
+  const rows = await queryFolders(
+    `SELECT ${FOLDER_COLUMNS} FROM file_folders WHERE is_system_folder = 1 AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(list)],
+  );
+  return rows.length > 0;
+}
+
 export async function authorizeFolder(folderId: number, organizationId: number): Promise<FolderRecord> {
   const folder = await readFolder(folderId);
   const missing = () => notFound(FOLDER_MISSING, `folder ${folderId} not in org ${organizationId}`);
@@ -340,7 +350,11 @@ async function updateOrgFolderInTurn(caller: OrgCaller, folderId: number, body: 
 
 async function deleteOrgFolderInTurn(caller: OrgCaller, folderId: number) {
   const folder = await authorizeFolder(folderId, caller.organizationId);
-  if (folder.isSystemFolder) throw badRequest(SYSTEM_FOLDER_UNDELETABLE);
+  const descendants = await collectDescendants(scopeOf(folder), folder.id);
+  // A system folder moved below another one goes no more than the system folder itself would.
+  if (folder.isSystemFolder || (await anyLiveSystemFolder(descendants))) {
+    throw badRequest(SYSTEM_FOLDER_UNDELETABLE);
+  }
   const folderPath =
     folder.projectId !== null ? await guardedProjectFolder(caller.organizationId, folder.projectId) : null;
   const removed = folderPath
@@ -349,7 +363,6 @@ async function deleteOrgFolderInTurn(caller: OrgCaller, folderId: number) {
         log: "[api/folders/:id] NAS delete failed:",
       })
     : null;
-  const descendants = await collectDescendants(scopeOf(folder), folder.id);
   const ids = [folder.id, ...descendants];
   await commitFolderWrites(
     caller.organizationId,

@@ -216,7 +216,7 @@ export async function moveFolderDirectory(
   return { move, writes: move ? await movedDirWrites(projectId, move.from, move.to) : [] };
 }
 
-/** The checks of a new parent: not the folder, in the scope (given rows), not below the folder. */
+/** A folder is never its own parent. */
 export function checkNewParent(folder: FolderRecord, parentId: number | null): void {
   if (parentId === folder.id) throw badRequest(SELF_PARENT);
 }
