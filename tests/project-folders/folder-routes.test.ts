@@ -84,6 +84,9 @@ describe("project folders by id", () => {
     });
     const bad = await post("/api/projects/abc/folders", { name: "a", category: "free" });
     expect([bad.status, (await bad.json()).error]).toEqual([400, "無効なプロジェクトIDです"]);
+    const long = await post(`${base()}/folders`, { name: "測".repeat(86), category: "free" });
+    expect([long.status, (await long.json()).error]).toEqual([500, "NASフォルダの作成に失敗しました"]);
+    expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([1]);
     const notJson = await call("POST", `${base()}/folders`, { as: user, text: "{oops" });
     expect(notJson.status).toBe(500);
   });

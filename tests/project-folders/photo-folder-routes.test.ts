@@ -65,6 +65,10 @@ describe("photo folders", () => {
       expect(res.status, name).toBe(status);
     }
     expect(await columnOf("SELECT COUNT(*) FROM photo_folders")).toEqual([1]);
+    // Names past the file server's 255 bytes are cut to one directory name: the second is taken.
+    await photoFolder("写".repeat(100));
+    const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(99)}真` } });
+    expect(cut.status).toBe(409);
     const renameOnto = await photoFolder("c");
     const patch = await call("PATCH", `${base()}/${renameOnto.id}`, { as: user, body: { name: "AB" } });
     expect(patch.status).toBe(409);

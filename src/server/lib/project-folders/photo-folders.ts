@@ -166,6 +166,8 @@ async function createPhotoFolderInTurn(
 ): Promise<PhotoFolder> {
   await assertUsableName(projectId, name);
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
+  const dir = folderPath ? buildPhotoFolderNasPath(folderPath, name) : null;
+  if (dir) await guardNasPath(caller.organizationId, dir);
   const client = await dbClient();
   const max = await client.execute({
     sql: "SELECT MAX(sort_order) AS m FROM photo_folders WHERE project_id = ?",
@@ -177,8 +179,7 @@ async function createPhotoFolderInTurn(
     args: [projectId, name, sortOrder, new Date().toISOString()],
   });
   const row = toPhotoFolder(inserted.rows[0] as never);
-  const dir = folderPath ? buildPhotoFolderNasPath(folderPath, name) : null;
-  if (dir && (await createNasFolder(await guardNasPath(caller.organizationId, dir)))) {
+  if (dir && (await createNasFolder(dir))) {
     await client.execute({ sql: "UPDATE photo_folders SET nas_path = ? WHERE id = ?", args: [dir, row.id] });
     row.nasPath = dir;
   }
