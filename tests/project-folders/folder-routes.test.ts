@@ -84,9 +84,11 @@ describe("project folders by id", () => {
     });
     const bad = await post("/api/projects/abc/folders", { name: "a", category: "free" });
     expect([bad.status, (await bad.json()).error]).toEqual([400, "無効なプロジェクトIDです"]);
+    // 255 bytes is the longest directory name the file server takes; one more character is refused.
+    expect((await post(`${base()}/folders`, { name: "測".repeat(85), category: "free" })).status).toBe(201);
     const long = await post(`${base()}/folders`, { name: "測".repeat(86), category: "free" });
     expect([long.status, (await long.json()).error]).toEqual([500, "NASフォルダの作成に失敗しました"]);
-    expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([1]);
+    expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([2]);
     const notJson = await call("POST", `${base()}/folders`, { as: user, text: "{oops" });
     expect(notJson.status).toBe(500);
   });
@@ -227,9 +229,11 @@ describe("project folders by path", () => {
       projectFolderPath: env.abs(REL),
     });
     env.put(`${REL}/02_土地情報/写真/p.jpg`);
-    for (const path of ["02_土地情報", "02_土地情報/写真", "/02_土地情報\\写真"]) {
+    for (const path of ["02_土地情報", "02_土地情報/写真", "/02_土地情報\\写真", "x/../02_土地情報/./写真"]) {
       const res = await call("DELETE", `${base()}/folders/by-path`, { as: user, body: { path } });
       expect([res.status, (await res.json()).error]).toEqual([400, "システムフォルダは削除できません"]);
+      const ren = await call("PATCH", `${base()}/folders/by-path`, { as: user, body: { path, name: "z" } });
+      expect([ren.status, (await ren.json()).error]).toEqual([400, "システムフォルダは変更できません"]);
     }
     expect(env.exists(`${REL}/02_土地情報/写真/p.jpg`)).toBe(true);
     await registered("x/y.pdf");
@@ -315,6 +319,7 @@ describe("other organisations and hostile paths", () => {
     const { addOrg } = await import("../helpers/fixtures");
     const other = await member(await addOrg("他社"));
     const a = await folder("a");
+    const photo = (await (await post(`${base()}/photo-folders`, { name: "p" })).json()).id as number;
     const cases: [string, string, unknown?][] = [
       ["GET", `${base()}/folders`],
       ["POST", `${base()}/folders`, { name: "x", category: "free" }],
@@ -325,7 +330,10 @@ describe("other organisations and hostile paths", () => {
       ["POST", `${base()}/folders/ensure-by-path`, { relativePath: "q" }],
       ["POST", `${base()}/create-folder`],
       ["GET", `${base()}/photo-folders`],
-      ["POST", `${base()}/photo-folders`, { name: "p" }],
+      ["POST", `${base()}/photo-folders`, { name: "q" }],
+      ["PATCH", `${base()}/photo-folders/${photo}`, { name: "r" }],
+      ["DELETE", `${base()}/photo-folders/${photo}`],
+      ["POST", `${base()}/photo-folders/${photo}/move`, { fileIds: [1] }],
       ["PATCH", `/api/folders/${a}`, { name: "y" }],
       ["DELETE", `/api/folders/${a}`],
       ["POST", "/api/folders", { projectId, name: "x" }],
@@ -335,7 +343,9 @@ describe("other organisations and hostile paths", () => {
       expect([403, 404], `${method} ${path}`).toContain(res.status);
     }
     expect(env.exists(`${REL}/a`)).toBe(true);
+    expect(env.exists(`${REL}/02_土地情報/写真/p`)).toBe(true);
     expect(await columnOf("SELECT name FROM file_folders")).toEqual(["a"]);
+    expect(await columnOf("SELECT name FROM photo_folders")).toEqual(["p"]);
   });
 
   const HOSTILE = [

@@ -69,6 +69,10 @@ describe("photo folders", () => {
     await photoFolder("写".repeat(100));
     const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(99)}真` } });
     expect(cut.status).toBe(409);
+    const raced = await Promise.all(
+      ["現況", "現況 "].map((name) => call("POST", base(), { as: user, body: { name } })),
+    );
+    expect(raced.map((r) => r.status).sort()).toEqual([201, 409]);
     const renameOnto = await photoFolder("c");
     const patch = await call("PATCH", `${base()}/${renameOnto.id}`, { as: user, body: { name: "AB" } });
     expect(patch.status).toBe(409);

@@ -98,8 +98,8 @@ export async function collectDescendants(scope: FolderScope, folderId: number): 
   }
   const found = new Set<number>();
   const queue = [folderId];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
+  for (let next = 0; next < queue.length; next++) {
+    for (const child of children.get(queue[next]!) ?? []) {
       if (child === folderId || found.has(child)) continue;
       found.add(child);
       queue.push(child);

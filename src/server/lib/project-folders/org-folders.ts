@@ -228,7 +228,11 @@ export async function organizationFolderTree(organizationId: number) {
   const orgRows: FolderRecord[] = [];
   for (const row of rows) {
     if (row.projectId === null) orgRows.push(row);
-    else byProject.set(row.projectId, [...(byProject.get(row.projectId) ?? []), row]);
+    else {
+      const list = byProject.get(row.projectId);
+      if (list) list.push(row);
+      else byProject.set(row.projectId, [row]);
+    }
   }
   return {
     organizationId,
@@ -244,7 +248,7 @@ export async function organizationFolderTree(organizationId: number) {
   };
 }
 
-/** The live folder, of a project of the caller's organisation or of the organisation itself; else 404. */
+/** Whether any of the folders is a live system folder. */
 async function anyLiveSystemFolder(ids: ReadonlySet<number>): Promise<boolean> {
   if (ids.size === 0) return false;
   const list = [...ids];
@@ -255,6 +259,7 @@ async function anyLiveSystemFolder(ids: ReadonlySet<number>): Promise<boolean> {
   return rows.length > 0;
 }
 
+/** The live folder, of a project of the caller's organisation or of the organisation itself; else 404. */
 export async function authorizeFolder(folderId: number, organizationId: number): Promise<FolderRecord> {
   const folder = await readFolder(folderId);
   const missing = () => notFound(FOLDER_MISSING, `folder ${folderId} not in org ${organizationId}`);

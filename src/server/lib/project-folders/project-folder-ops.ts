@@ -378,6 +378,20 @@ async function systemFolderPaths(projectId: number, folderPath: string): Promise
   return paths;
 }
 
+export const SYSTEM_FOLDER_UNCHANGEABLE = "システムフォルダは変更できません";
+
+/** The directory is not, and does not hold, a live system folder of the project. */
+async function assertHoldsNoSystemFolder(
+  projectId: number,
+  folderPath: string,
+  directory: string,
+  refusal: string,
+): Promise<void> {
+  if ((await systemFolderPaths(projectId, folderPath)).some((p) => isPathUnderBase(p, directory))) {
+    throw badRequest(refusal, "system folder at or below the path");
+  }
+}
+
 async function renameFolderByPathInTurn(
   caller: OrgCaller,
   projectId: number,
@@ -395,6 +409,7 @@ async function renameFolderByPathInTurn(
   );
   await guardNasPath(caller.organizationId, from);
   await guardNasPath(caller.organizationId, to);
+  await assertHoldsNoSystemFolder(projectId, folderPath, from, SYSTEM_FOLDER_UNCHANGEABLE);
   const stat = await nasFs.stat(from);
   if (!stat.isDirectory()) throw badRequest("Target path is not a folder");
   await nasFs.rename(from, to);
@@ -423,9 +438,7 @@ async function deleteFolderByPathInTurn(
   const folderPath = await byPathFolder(caller.organizationId, projectId);
   const target = resolveProjectNasPath(folderPath, relativePath);
   if (toProjectRelativePath(folderPath, target) === "") throw badRequest("Project root cannot be deleted");
-  if ((await systemFolderPaths(projectId, folderPath)).some((p) => isPathUnderBase(p, target))) {
-    throw badRequest(SYSTEM_FOLDER_UNDELETABLE);
-  }
+  await assertHoldsNoSystemFolder(projectId, folderPath, target, SYSTEM_FOLDER_UNDELETABLE);
   await deleteProjectNasFolder(await guardNasPath(caller.organizationId, target));
   await commitFolderWrites(
     caller.organizationId,
