@@ -204,6 +204,25 @@ describe("project folders by path", () => {
     expect(fs.readFileSync(`${env.dir}/${url}`, "utf8")).toBe("pdf");
   });
 
+  it("renaming the directory of a folder row renames the row, and refuses a name its siblings hold", async () => {
+    const a = await folder("a");
+    const b = await folder("b", a);
+    await folder("d", a);
+    const rename = (path: string, name: string) =>
+      call("PATCH", `${base()}/folders/by-path`, { as: user, body: { path, name } });
+    expect((await rename("a/b", "c")).status).toBe(200);
+    expect(await columnOf("SELECT name || '|' || nas_path FROM file_folders WHERE id = ?", [b])).toEqual([
+      `c|${env.abs(`${REL}/a/c`)}`,
+    ]);
+    const taken = await rename("a/c", "D");
+    expect(taken.status).toBe(409);
+    expect(env.exists(`${REL}/a/c`)).toBe(true);
+    // The row's own route finds the directory where the by-path rename left it.
+    const again = await call("PATCH", `${base()}/folders/${b}`, { as: user, body: { name: "e" } });
+    expect(again.status).toBe(200);
+    expect([env.exists(`${REL}/a/e`), env.exists(`${REL}/a/c`)]).toEqual([true, false]);
+  });
+
   it.each([
     ["x/..", 400, "Project root cannot be deleted"],
     ["", 400, "path is required"],

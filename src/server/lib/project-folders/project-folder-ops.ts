@@ -378,6 +378,27 @@ async function systemFolderPaths(projectId: number, folderPath: string): Promise
   return paths;
 }
 
+/** The project's live folder rows whose names place them at the directory. */
+async function rowsPlacedAt(
+  projectId: number,
+  folderPath: string,
+  directory: string,
+): Promise<{ id: number; parentId: number | null }[]> {
+  const rows = await getProjectFolderRows(projectId);
+  const last = nasBasename(directory).toLowerCase();
+  return rows.filter((row) => {
+    if (row.name.toLowerCase() !== last) return false;
+    try {
+      return samePath(
+        resolveProjectNasPath(folderPath, buildFolderRelativePathFromRows(rows, row.id)),
+        directory,
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
 export const SYSTEM_FOLDER_UNCHANGEABLE = "システムフォルダは変更できません";
 
 /** The directory is not, and does not hold, a live system folder of the project. */
@@ -410,12 +431,18 @@ async function renameFolderByPathInTurn(
   await guardNasPath(caller.organizationId, from);
   await guardNasPath(caller.organizationId, to);
   await assertHoldsNoSystemFolder(projectId, folderPath, from, SYSTEM_FOLDER_UNCHANGEABLE);
+  const named = await rowsPlacedAt(projectId, folderPath, from);
+  for (const row of named) await assertNoLiveSibling(projectId, row.parentId, name, row.id);
   const stat = await nasFs.stat(from);
   if (!stat.isDirectory()) throw badRequest("Target path is not a folder");
   await nasFs.rename(from, to);
   await commitFolderWrites(
     caller.organizationId,
-    await movedDirWrites(projectId, from, to),
+    [
+      ...(await movedDirWrites(projectId, from, to)),
+      // A folder row of this directory takes the new name, or its name would place it where nothing is.
+      ...named.map((row) => ({ sql: "UPDATE file_folders SET name = ? WHERE id = ?", args: [name, row.id] })),
+    ],
     "[folders/by-path]",
   );
   changed(caller, projectId, folderPath);
