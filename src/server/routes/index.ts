@@ -18,8 +18,10 @@ import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { agentRoutes } from "./agent";
 import { siteInvestigationRoutes } from "./site-investigation";
-import { projectFoldersRoutes } from "./project-folders";
+import { projectFoldersLiteralRoutes, projectFoldersRoutes } from "./project-folders";
 import { folderHooksRoutes } from "./folder-hooks";
+import { projectPhotoFoldersRoutes } from "./project-photo-folders";
+import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
@@ -57,6 +59,7 @@ export const routeTable: RouteEntry[] = [
   ...feedbackRoutes,
   // Literal /api/projects/import before every /api/projects/:id route.
   ...projectImportRoutes,
+  ...projectFoldersLiteralRoutes,
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
@@ -69,6 +72,8 @@ export const routeTable: RouteEntry[] = [
   ...agentRoutes,
   ...siteInvestigationRoutes,
   ...projectFoldersRoutes,
+  ...projectPhotoFoldersRoutes,
+  ...foldersRoutes,
   ...folderHooksRoutes,
   ...aiRoutes,
   ...cloudAiRoutes,
