@@ -1,4 +1,7 @@
+import { sql as dsql } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
+import { getDb } from "../../src/server/db/client";
+import { nextManagementNumberSql } from "../../src/server/lib/projects/conditions";
 import { writeNormalizedLandowners } from "../../src/server/lib/landowners/writer";
 import {
   addPartner,
@@ -217,5 +220,13 @@ describe("suggest, lookup, nearby and the next number", () => {
     expect((await get("/api/projects/next-management-number", other.userId)).body).toEqual({
       managementNumber: "0001",
     });
+    // Read from the end of an index, not by a scan of the organisation's projects.
+    const db = await getDb();
+    const plan = await db.all<{ detail: string }>(
+      dsql`EXPLAIN QUERY PLAN SELECT ${nextManagementNumberSql(orgId)}`,
+    );
+    expect(plan.map((r) => r.detail).join("\n")).toMatch(
+      /USING (COVERING )?INDEX idx_projects_org_number_value/,
+    );
   });
 });

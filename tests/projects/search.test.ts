@@ -74,6 +74,22 @@ describe("POST /api/projects/search", () => {
     expect(res.body).toMatchObject({ totalCount: 350, hasMore });
   });
 
+  it("pages through equal sort keys without repeating or skipping a row", async () => {
+    await addProjects(
+      Array.from({ length: 30 }, (_, i) => ({
+        organizationId: orgId,
+        managementNumber: String(i + 1).padStart(4, "0"),
+        projectNumber: "P",
+      })),
+    );
+    const seen: number[] = [];
+    for (let offset = 0; offset < 30; offset += 7) {
+      const res = await search(user, { sortKey: "projectNumber", limit: 7, offset });
+      seen.push(...res.body.projects.map((p: { id: number }) => p.id));
+    }
+    expect(new Set(seen).size).toBe(30);
+  });
+
   it("caps a page at 2,000 rows", async () => {
     await addProjects(Array.from({ length: 2001 }, () => ({ organizationId: orgId })));
     const res = await search(user, { limit: 5000 });

@@ -87,7 +87,21 @@ export const nextManagementNumberGet = defineRoute(
 export const projectsRoutes = [
   route("GET", "/api/projects", projectsGet),
   route("POST", "/api/projects", projectsPost, {
-    body: () => ({ managementNumber: "__auto__", prefecture: "長野県", address: "長野県松本市" }),
+    body: () => ({
+      managementNumber: "__auto__",
+      prefecture: "長野県",
+      address: "長野県松本市",
+      agreementDate: "2025-01-01",
+      landPrice1: "1,000円",
+      landowners: [
+        {
+          orderIndex: 1,
+          name: "田中",
+          landPrice: "1,000円",
+          parcels: [{ orderIndex: 1, chibanRaw: "501-1" }],
+        },
+      ],
+    }),
   }),
   route("POST", "/api/projects/search", projectsSearchPost, {
     readsBody: true,

@@ -75,10 +75,13 @@ export function foldedTextCondition(normalized: string): SQL | undefined {
   const match = (column: SQL | SQLiteColumn) => sql`${normalizedColumn(column, normalized)} LIKE ${pattern}`;
   const owner = (name: string) => match(sql.raw(`o.${name}`));
   const parcel = (name: string) => match(sql.raw(`p.${name}`));
+  // Owners and parcels are matched apart: a join would fold each owner's texts once per parcel.
   return or(
     ...[...LANDOWNER_TEXT_COLUMNS, projects.landParcels].map((c) => match(c)),
-    sql`${projects.id} IN (SELECT o.project_id FROM landowners o LEFT JOIN landowner_parcels p ON p.landowner_id = o.id
-      WHERE ${or(owner("name"), owner("kana"), owner("address"), owner("oaza_name"), parcel("chiban_raw"), parcel("koaza"))})`,
+    sql`${projects.id} IN (SELECT o.project_id FROM landowners o
+      WHERE ${or(owner("name"), owner("kana"), owner("address"), owner("oaza_name"))})`,
+    sql`${projects.id} IN (SELECT o.project_id FROM landowner_parcels p JOIN landowners o ON o.id = p.landowner_id
+      WHERE ${or(parcel("chiban_raw"), parcel("koaza"))})`,
   );
 }
 

@@ -1,6 +1,6 @@
 // The projects list's search: visibility, folded text, stored-column filters, NG and status switches
 // and the sort in SQL; the filters on derived values and the paging in memory over the sorted rows.
-import { and, asc, desc, type SQL } from "drizzle-orm";
+import { and, asc, desc, sql, type SQL } from "drizzle-orm";
 import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { getDb, type Db } from "../../db/client";
 import { projects } from "../../db/schema";
@@ -139,10 +139,12 @@ export async function searchProjectsCore(
   const limit = wholeAbove0(body.limit);
   const offset = wholeAbove0(body.offset) ?? 0;
   const direction = body.sort === "desc" ? "desc" : "asc";
-  const order =
+  // The id breaks ties, so consecutive pages neither repeat nor skip rows of equal sort keys.
+  const order = sql`${
     body.sortKey === "projectNumber"
       ? (direction === "desc" ? desc : asc)(projects.projectNumber)
-      : managementNumberOrder(direction);
+      : managementNumberOrder(direction)
+  }, ${projects.id}`;
 
   const caller = { organizationId, isExternalOrg: externalOrg };
   const where = and(
@@ -153,6 +155,36 @@ export async function searchProjectsCore(
     statusCondition(body.statusFilter),
   )!;
   const selection: Record<string, SQLiteColumn> = { ...listSelection(caller), extras: projects.extras };
+  const pageEnd = limit !== null ? offset + Math.min(limit, MAX_PAGE) : undefined;
+
+  // Without a filter on derived values the database cuts the page and counts the rest.
+  if (filters.derived.size === 0 && surveyKeys.size === 0) {
+    // One page of everything counts itself: the text match is not run a second time.
+    const whole = pageEnd === undefined && offset === 0;
+    const [selected, survey, counted] = await Promise.all([
+      selectJsonRows<Record<string, unknown>>(
+        db,
+        projects,
+        whole
+          ? where
+          : sql`${projects.id} IN (SELECT ${projects.id} FROM ${projects} WHERE ${where} ORDER BY ${order}
+              LIMIT ${pageEnd === undefined ? -1 : pageEnd - offset} OFFSET ${offset})`,
+        order,
+        selection,
+      ),
+      loadSurveyMaps(organizationId, db),
+      whole ? null : db.$count(projects, where),
+    ]);
+    const page = selected.map((row) => expandProject(row) as Record<string, unknown>);
+    const totalCount = counted ?? page.length;
+    const derived = await loadDerived(page as never, db);
+    return {
+      projects: page.map((row) => toListItem(row, derived, survey)),
+      totalCount,
+      hasMore: offset + page.length < totalCount,
+    };
+  }
+
   const [selected, survey] = await Promise.all([
     selectJsonRows<Record<string, unknown>>(db, projects, where, order, selection),
     loadSurveyMaps(organizationId, db),
@@ -173,10 +205,7 @@ export async function searchProjectsCore(
   }
 
   const totalCount = rows.length;
-  const page =
-    limit !== null || offset > 0
-      ? rows.slice(offset, limit !== null ? offset + Math.min(limit, MAX_PAGE) : undefined)
-      : rows;
+  const page = limit !== null || offset > 0 ? rows.slice(offset, pageEnd) : rows;
   derived ??= await loadDerived(page as never, db);
   return {
     projects: page.map((row) => toListItem(row, derived, survey)),
