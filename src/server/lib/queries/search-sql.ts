@@ -21,5 +21,5 @@ export function normalizedColumn(column: SQLWrapper, normalizedQuery: string): S
   for (const [source, target] of widthEntriesFor(normalizedQuery)) {
     expr = sql`REPLACE(${expr}, ${literal(source)}, ${literal(target)})`;
   }
-  return sql`REPLACE(REPLACE(${expr}, ' ', ''), '　', '')`;
+  return sql`REPLACE(REPLACE(${expr}, ' ', ''), ${literal("\u3000")}, '')`;
 }
