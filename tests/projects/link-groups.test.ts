@@ -104,6 +104,28 @@ describe("linking projects", () => {
     expect(linked).toHaveLength(10);
   });
 
+  it("creations racing for the same projects leave whole groups only", async () => {
+    const [c, d] = [await addProject(w.org), await addProject(w.org)];
+    const replies = await Promise.all([
+      link(a, { targetProjectId: b }),
+      link(a, { targetProjectId: c }),
+      link(d, { targetProjectId: b }),
+      link(c, { targetProjectId: d }),
+    ]);
+    expect(replies.every((r) => r.status === 201 || r.status === 409)).toBe(true);
+    const sizes = await sql<{ n: number }>(
+      "SELECT (SELECT count(*) FROM project_link_members m WHERE m.group_id = g.id) AS n FROM project_link_groups g",
+    );
+    expect(sizes.length).toBe(replies.filter((r) => r.status === 201).length);
+    for (const { n } of sizes) expect(Number(n)).toBe(2);
+    // Each project's link names the group of its member row, or nothing.
+    const stray = await sql(
+      `SELECT p.id FROM projects p LEFT JOIN project_link_members m ON m.project_id = p.id
+       WHERE coalesce(p.link_group_id, -1) <> coalesce(m.group_id, -1)`,
+    );
+    expect(stray).toEqual([]);
+  });
+
   it("refuses a target that is in a group, and a source without one", async () => {
     await link(a, { targetProjectId: b });
     const c = await addProject(w.org);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectLinkGroupsRoutes } from "../../src/server/routes/project-link-groups";
 import { projectsItemRoutes } from "../../src/server/routes/projects-item";
@@ -17,6 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  delete process.env.YORVA_SHARE_DIR;
   fs.rmSync(env.dir, { recursive: true, force: true });
 });
 
@@ -154,8 +156,20 @@ describe("deleting a project", () => {
     await addFile("案件/outside.txt");
     await addFile("https://legacy.example/a.pdf");
 
+    // An evidence image in the blob store goes with its row.
+    const shared = path.join(env.dir, "shared");
+    process.env.YORVA_SHARE_DIR = shared;
+    const blobKey = `evidence/${id}/img.png`;
+    fs.mkdirSync(path.join(shared, "evidence", String(id)), { recursive: true });
+    fs.writeFileSync(path.join(shared, blobKey), "png");
+    await sql(
+      "INSERT INTO legal_evidence (organization_id, project_id, law_key, kind, blob_key, created_at) VALUES (?, ?, 'k', 'image', ?, 'now')",
+      [env.orgId, id, blobKey],
+    );
+
     const res = await del(id);
     expect(res).toMatchObject({ status: 200, body: { success: true } });
+    expect(fs.existsSync(path.join(shared, blobKey))).toBe(false);
     for (const table of PROJECT_TABLES) {
       expect(await sql(`SELECT 1 FROM ${table} WHERE project_id = ?`, [id]), table).toEqual([]);
     }

@@ -57,6 +57,16 @@ describe("updating a project", () => {
     expect((await announced(env.orgId)).filter((d) => d.table_name === "projects")).toEqual([]);
   });
 
+  it("an empty body builds owner rows from the legacy slots of a project without any, and announces them", async () => {
+    await sql("UPDATE projects SET extras = json_object('landowner1', '山田太郎') WHERE id = ?", [p]);
+    expect((await put({})).status).toBe(200);
+    expect(await sql("SELECT name FROM landowners WHERE project_id = ?", [p])).toEqual([
+      { name: "山田太郎" },
+    ]);
+    const ops = (await announced(env.orgId)).map((d) => `${d.op} ${d.table_name}`);
+    expect(ops.filter((o) => o === "insert landowners")).toHaveLength(1);
+  });
+
   it.each([
     [{ salesClientStatusId: "zzz" }, 400, "unknown salesClientStatusId"],
     [{ unknownField: 1 }, 400, undefined],
@@ -83,6 +93,13 @@ describe("updating a project", () => {
     const res = await put({ managementNumber: "0099", manager: "x" });
     expect(res).toMatchObject({ status: 409, body: { error: "その管理番号は既に使用されています" } });
     expect((await row()).manager).toBe("山田");
+    const other = await addProject(env.orgId, { managementNumber: "0098" });
+    const race = await Promise.all(
+      [p, other].map((id) =>
+        call("PUT", `/api/projects/${id}`, { as: member, body: { managementNumber: "0100" } }),
+      ),
+    );
+    expect(race.map((r) => r.status).sort()).toEqual([200, 409]);
   });
 
   it("sums land prices with the stored ones", async () => {

@@ -187,10 +187,13 @@ async function removeStoredFiles(
   organizationId: number,
   fileUrls: string[],
 ): Promise<void> {
-  for (const url of fileUrls) {
-    if (/^http/i.test(url)) continue;
-    const path = storedFileInsideFolder(url, p.folderPath);
-    if (path === null || !(await isPathAllowedForOrg(organizationId, path))) {
+  const stored = fileUrls.filter((url) => !/^http/i.test(url));
+  if (stored.length === 0) return;
+  // Every path removed lies inside the folder, so the folder's admission covers them all.
+  const folderAllowed = p.folderPath !== null && (await isPathAllowedForOrg(organizationId, p.folderPath));
+  for (const url of stored) {
+    const path = folderAllowed ? storedFileInsideFolder(url, p.folderPath) : null;
+    if (path === null) {
       console.warn(`${LOG} stored file outside the project folder left alone: project=${p.id}`);
       continue;
     }

@@ -24,7 +24,6 @@ import { requireProjectEditable } from "../../auth/project-access";
 import { getDb, type Db } from "../../db/client";
 import { projects } from "../../db/schema";
 import { logProjectUpdate } from "../audit/audit-log-resources";
-import { landownerRowEntries } from "../landowners/entries";
 import { loadLandownersAndSiteAddress } from "../landowners/loaders";
 import {
   syncNormalizedLandownersPreservingSelectors,
@@ -321,6 +320,10 @@ async function writeProject(
     if (!committed && statement) await commitWith({ statements: [] });
   } catch (error) {
     if (isUniqueViolation(error, ["management_number"])) throw conflict(MANAGEMENT_NUMBER_TAKEN);
+    // Deleted since it was read: the owners' rows meet the missing project, which is a 404, not a fault.
+    if (!committed && !(await flatten(ctx.projectId, ctx.target).catch(() => ctx.stored))) {
+      throw notFound(PROJECT_NOT_FOUND);
+    }
     throw error;
   }
   if (!committed) return { written: ctx.stored, land, ranWriter };
@@ -416,11 +419,10 @@ export async function updateProject(
   }
   const audit = logProjectUpdate(user, projectId, textOrNull(written.managementNumber), details, request);
 
-  let migrated = false;
+  // The legacy migration announces its own rows (the owners and the retired slots) when it commits.
   if (!land && (payload === undefined || payload.length === 0)) {
-    migrated = await syncNormalizedLandownersPreservingSelectors(projectId).catch((error) => {
+    await syncNormalizedLandownersPreservingSelectors(projectId).catch((error) => {
       console.error(`${LOG} legacy landowner migration failed:`, error);
-      return false;
     });
   }
   await audit;
@@ -432,7 +434,6 @@ export async function updateProject(
       ? [{ table: "projects", rowId: String(projectId), op: "update" as const, row: patch }]
       : []),
     ...(land?.entries ?? []),
-    ...(migrated ? await landownerRowEntries([projectId]).catch(() => []) : []),
   ];
   const [viewed, loaded] = await Promise.all([
     withViewerMemo(project, user),
