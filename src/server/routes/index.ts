@@ -23,7 +23,7 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
-import { projectFilePreviewRoutes } from "./project-file-previews";
+import { projectFilesRoutes } from "./project-files";
 import type { RouteEntry } from "./types";
 
 /**
@@ -58,5 +58,5 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
-  ...projectFilePreviewRoutes,
+  ...projectFilesRoutes,
 ];
