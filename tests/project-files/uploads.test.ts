@@ -239,8 +239,9 @@ describe("video uploads", () => {
     [{ "content-type": "video/webm" }, 400, "許可されていない動画形式です。MP4またはMOVのみ対応"],
     [{ "content-type": "video/mp4", "x-file-name": "%E0%A4%A" }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "..." }, 400, "ファイル名が不正です"],
-  ])("%j → %i", async (headers, status, error) => {
-    const res = await video(headers);
+    [{ "content-type": "video/mp4", "x-file-name": "empty.mp4" }, 400, "リクエストボディが空です", ""],
+  ])("%j → %i", async (headers, status, error, body?: string) => {
+    const res = await video(headers, body);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error });
     expect(listing("02_土地情報/写真")).toEqual([]);
