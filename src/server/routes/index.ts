@@ -38,6 +38,7 @@ import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
 import { projectBundleRoutes } from "./project-bundle";
+import { projectFilesRoutes } from "./project-files";
 import type { RouteEntry } from "./types";
 
 /**
@@ -88,6 +89,7 @@ export const routeTable: RouteEntry[] = [
   ...projectSavePointsRoutes,
   ...neighborVisitsRoutes,
   ...projectBundleRoutes,
+  ...projectFilesRoutes,
   // One project by id: after every literal /api/projects/<name> path.
   ...projectsItemRoutes,
 ];
