@@ -23,6 +23,7 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { desktopOpenRoutes } from "./desktop-open";
 import type { RouteEntry } from "./types";
 
 /**
@@ -57,4 +58,5 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...desktopOpenRoutes,
 ];
