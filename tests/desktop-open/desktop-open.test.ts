@@ -326,7 +326,7 @@ describe("desktop-open routes", () => {
     expect(await bad.json()).toEqual({ error: "token is invalid" });
     const badGet = await call("GET", `/api/download/yorva-open-verify?token=a+b${"c".repeat(20)}`);
     expect(badGet.status).toBe(400);
-    expect(await badGet.json()).toEqual({ verified: false });
+    expect(await badGet.json()).toEqual({ error: "token is invalid", verified: false });
 
     // Eleven minutes on: the token no longer counts, and the next post removes its row.
     const db = await getDb();

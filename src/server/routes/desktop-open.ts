@@ -80,7 +80,11 @@ export const yorvaOpenVerifyGet = defineRoute(
   async ({ request, query }) => {
     await assertRateLimit(request, "yorva-open-verify-get");
     const token = tokenOf(query);
-    if (!isVerifyToken(token)) return Response.json({ verified: false }, { status: 400, headers: NO_STORE });
+    if (!isVerifyToken(token))
+      return Response.json(
+        { error: "token is invalid", verified: false },
+        { status: 400, headers: NO_STORE },
+      );
     return Response.json({ verified: await isTokenVerified(token) }, { headers: NO_STORE });
   },
 );

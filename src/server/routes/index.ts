@@ -24,6 +24,7 @@ import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
 import { desktopOpenRoutes } from "./desktop-open";
+import { projectSharedFilesRoutes } from "./project-shared-files";
 import type { RouteEntry } from "./types";
 
 /**
@@ -59,4 +60,5 @@ export const routeTable: RouteEntry[] = [
   ...cloudAiRoutes,
   ...plansRoutes,
   ...desktopOpenRoutes,
+  ...projectSharedFilesRoutes,
 ];
