@@ -25,6 +25,7 @@ import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
 import { desktopOpenRoutes } from "./desktop-open";
 import { projectSharedFilesRoutes } from "./project-shared-files";
+import { projectFileEditsRoutes } from "./project-file-edits";
 import type { RouteEntry } from "./types";
 
 /**
@@ -61,4 +62,5 @@ export const routeTable: RouteEntry[] = [
   ...plansRoutes,
   ...desktopOpenRoutes,
   ...projectSharedFilesRoutes,
+  ...projectFileEditsRoutes,
 ];
