@@ -23,6 +23,7 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectFilesRoutes } from "./project-files";
 import { desktopOpenRoutes } from "./desktop-open";
 import { projectSharedFilesRoutes } from "./project-shared-files";
 import { projectFileEditsRoutes } from "./project-file-edits";
@@ -60,6 +61,7 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectFilesRoutes,
   ...desktopOpenRoutes,
   ...projectSharedFilesRoutes,
   ...projectFileEditsRoutes,

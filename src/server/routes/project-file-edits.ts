@@ -6,7 +6,7 @@ import { assertRateLimit } from "../auth/rate-limit";
 import {
   bulkDeleteByPath,
   deleteByPath,
-  projectFolderOf,
+  byPathFolder,
   renameByPath,
   requirePath,
 } from "../lib/project-files/by-path";
@@ -160,7 +160,7 @@ const byPathBody = z.object({ path: z.unknown().optional(), fileName: z.unknown(
 async function byPathProject(request: Request, auth: OrgAuthUser, rawId: string, rateKey: string) {
   await assertRateLimit(request, rateKey);
   const projectId = await ownProject(auth, rawId, "案件IDが不正です");
-  return () => projectFolderOf(auth.organizationId, projectId);
+  return () => byPathFolder(auth.organizationId, projectId);
 }
 
 export const filesByPathPatch = defineRoute(

@@ -3,12 +3,12 @@ import { StorageError } from "@yorva/storage";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import {
   assertSafeNasSegment,
-  getProjectFolderPathForNas,
   normalizeNasRelativePath,
   resolveProjectNasPath,
   toProjectRelativePath,
 } from "../project-folders/project-nas-paths";
 import { joinNasPath, nasDirname, nasFs, relativeNasPath, resolveNasPath } from "../storage";
+import { projectFolderOf } from "./downloads";
 
 // Renaming and deleting entries of a project folder by their path below it. Only the file server
 // changes: records that point at an entry are left as they are.
@@ -28,9 +28,8 @@ export interface ProjectFolder {
 }
 
 /** The project's folder; these routes never create it. */
-export async function projectFolderOf(organizationId: number, projectId: number): Promise<ProjectFolder> {
-  const stored = await getProjectFolderPathForNas(projectId);
-  if (!stored) throw badRequest("案件フォルダが設定されていません");
+export async function byPathFolder(organizationId: number, projectId: number): Promise<ProjectFolder> {
+  const stored = await projectFolderOf(projectId);
   return { organizationId, projectId, root: resolveNasPath(stored.replace(/"/g, "").trim()) };
 }
 
