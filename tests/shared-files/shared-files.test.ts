@@ -128,6 +128,25 @@ describe("uploads", () => {
     expect(again).toEqual({ shared: [], duplicate: ["a.pdf"], skipped: [] });
   });
 
+  it("stores names far over 255 bytes and names ending in a dot under keys the disk takes", async () => {
+    const names = ["配".repeat(250) + ".pdf", "a".repeat(250), "memo."];
+    const body = await (await upload(names.map((name) => ({ name })))).json();
+    expect(body.skipped).toEqual([]);
+    expect(body.shared.map((s: { fileName: string }) => s.fileName)).toEqual([
+      "配".repeat(200),
+      "a".repeat(200),
+      "memo.",
+    ]);
+    const db = await getDb();
+    for (const row of await db.select().from(sharedFiles)) {
+      const last = row.storageKey.split("/").pop()!;
+      expect(Buffer.byteLength(last)).toBeLessThanOrEqual(255);
+      expect(row.storageKey.length).toBeLessThan(200);
+      expect(last).not.toMatch(/[. ]$/);
+      expect(fs.existsSync(path.join(shareDir, ...row.storageKey.split("/")))).toBe(true);
+    }
+  });
+
   it("stores a partner's upload under the partner's organisation, seen by the owner", async () => {
     await upload([{ name: "p.pdf" }], partnerUser);
     const listing = await (await call("GET", `${base()}/shared-files`, { as: member })).json();

@@ -121,19 +121,21 @@ export async function listSharedFolders(projectId: number): Promise<string[]> {
   return rows.map((r) => r.path);
 }
 
+async function ownerParty(projectId: number): Promise<SharedParty | null> {
+  const db = await getDb();
+  const rows = await db
+    .select({ orgId: organizations.id, name: organizations.name })
+    .from(projects)
+    .innerJoin(organizations, eq(organizations.id, projects.organizationId))
+    .where(eq(projects.id, projectId))
+    .limit(1);
+  return rows[0] ?? null;
+}
+
 /** The owner organisation first, then the partners the project is shared with. */
 export async function listShareParties(projectId: number): Promise<SharedParty[]> {
-  const db = await getDb();
-  const [owner, shares] = await Promise.all([
-    db
-      .select({ orgId: organizations.id, name: organizations.name })
-      .from(projects)
-      .innerJoin(organizations, eq(organizations.id, projects.organizationId))
-      .where(eq(projects.id, projectId))
-      .limit(1),
-    listProjectShares(projectId),
-  ]);
-  return [...owner, ...shares];
+  const [owner, shares] = await Promise.all([ownerParty(projectId), listProjectShares(projectId)]);
+  return owner ? [owner, ...shares] : shares;
 }
 
 /** The area as the caller sees it: a partner sees the owner and itself, never the other partners. */
@@ -141,13 +143,14 @@ export async function readShareArea(
   auth: AuthUser,
   projectId: number,
 ): Promise<{ files: SharedFileDto[]; folders: string[]; parties: SharedParty[] }> {
-  const [files, folders, all] = await Promise.all([
+  const [files, folders, owner, shares] = await Promise.all([
     listSharedFiles(projectId),
     listSharedFolders(projectId),
-    listShareParties(projectId),
+    ownerParty(projectId),
+    listProjectShares(projectId),
   ]);
-  const parties = auth.isExternalOrg ? all.filter((p, i) => i === 0 || p.orgId === auth.organizationId) : all;
-  return { files, folders, parties };
+  const seen = auth.isExternalOrg ? shares.filter((s) => s.orgId === auth.organizationId) : shares;
+  return { files, folders, parties: owner ? [owner, ...seen] : seen };
 }
 
 export async function getSharedFile(projectId: number, fileId: number): Promise<SharedFile | null> {

@@ -21,9 +21,41 @@ export function sanitizeShareName(name: string): string {
   return cleaned === "" ? "file" : cleaned;
 }
 
-/** "shared/<project id>/<ms base 36>-<random>-<cleaned name>": unique, never reused. */
+// The name inside a key only helps a person reading the store; it must not make the key unstorable:
+// the local store takes paths of at most 200 characters and a disk segments of at most 255 bytes.
+const KEY_PATH_CHARS = 200;
+const KEY_SEGMENT_BYTES = 250;
+const encoder = new TextEncoder();
+
+function keyName(name: string, maxChars: number, maxBytes: number): string {
+  let out = "";
+  let bytes = 0;
+  for (const ch of name) {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x20 || code === 0x7f) continue;
+    bytes += encoder.encode(ch).length;
+    if (bytes > maxBytes || out.length + ch.length > maxChars) break;
+    out += ch;
+  }
+  let end = out.length;
+  while (end > 0 && (out[end - 1] === "." || out[end - 1] === " ")) end--;
+  return out.slice(0, end) || "file";
+}
+
+/**
+ * "shared/<project id>/<ms base 36>-<random>-<cleaned name>": unique, never reused. The name part is
+ * cut so that the key stays storable on any disk, and loses control characters and a trailing dot or
+ * blank.
+ */
 export function newShareStorageKey(projectId: number, fileName: string, now = Date.now()): string {
-  return `shared/${projectId}/${newBlobStamp(now)}-${sanitizeShareName(fileName)}`;
+  const prefix = `shared/${projectId}/${newBlobStamp(now)}-`;
+  const segmentStart = prefix.lastIndexOf("/") + 1;
+  const name = keyName(
+    sanitizeShareName(fileName),
+    KEY_PATH_CHARS - 1 - prefix.length,
+    KEY_SEGMENT_BYTES - encoder.encode(prefix.slice(segmentStart)).length,
+  );
+  return prefix + name;
 }
 
 export const DEPTH_MESSAGE = "フォルダの階層は10段までです";

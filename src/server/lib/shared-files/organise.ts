@@ -6,7 +6,12 @@ import { sharedFiles, sharedFolders, sharedMemos, type SharedFile } from "../../
 import { shareBlobStore } from "../project-files/blob-store";
 import { freeFileName, writeNewFile } from "../project-files/file-store";
 import { safePreviewType } from "../project-files/preview-type";
-import { assertSafeNasSegment, getProjectFolderPathForNas } from "../project-folders/project-nas-paths";
+import {
+  assertSafeNasSegment,
+  getProjectFolderPathForNas,
+  INVALID_NAME,
+  NAME_REQUIRED,
+} from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { joinNasPath, nasFs, resolveNasPath } from "../storage";
 import {
@@ -195,6 +200,7 @@ export function moveSharedFiles(
 
 const failureText = (error: unknown) => {
   const message = error instanceof Error ? error.message : "";
+  if (message === INVALID_NAME || message === NAME_REQUIRED) return "ファイル名が不正です";
   return message ? message.slice(0, 100) : "保存に失敗しました";
 };
 
