@@ -46,7 +46,46 @@ async function addFile(
 describe("script builders", () => {
   it("quotes for PowerShell and for batch files", () => {
     expect(psSingleQuote("it's")).toBe("'it''s'");
+    // PowerShell ends a single-quoted literal at typographic quotes too.
+    expect(psSingleQuote("a\u2019; calc; \u2018b\u201a\u201b")).toBe(
+      "'a\u2019\u2019; calc; \u2018\u2018b\u201a\u201a\u201b\u201b'",
+    );
     expect(batEscape('50%\r\n"x"')).toBe('50%%  ""x""');
+  });
+
+  // What cmd.exe sees outside double quotes, where & | < > ^ ( ) would start another command.
+  const unquoted = (line: string) => {
+    let inside = false;
+    let out = "";
+    for (const ch of line) {
+      if (ch === '"') inside = !inside;
+      else if (!inside) out += ch;
+    }
+    return out;
+  };
+
+  it.each([
+    'Z:\\案件\\a" & calc & ".xlsx',
+    "Z:\\案件\\a&calc&b.xlsx",
+    "Z:\\案件\\%PATH%\\%~f0%%.xlsx",
+    "Z:\\案件\\a^|b<c>d(e)f!x!.xlsx",
+    'Z:\\案件\\a"\r\ncalc\r\n".xlsx',
+  ])("keeps the hostile target %j inside quotes in every batch line", (target) => {
+    for (const launchMode of ["open", "reveal"]) {
+      const lines = buildYorvaOpenSetupBat(target, { launchMode }).split("\r\n");
+      const set = lines.find((l) => l.startsWith('set "TARGET_FILE='))!;
+      // Every percent is doubled, so nothing expands when the line is read.
+      expect(set.replace(/%%/g, "")).not.toContain("%");
+      expect(unquoted(set)).toBe("set ");
+      const stored = set.slice('set "TARGET_FILE='.length, -1).replace(/%%/g, "%");
+      const uses = lines.filter((l) => l.includes("%TARGET_FILE%"));
+      expect(uses).toHaveLength(2);
+      for (const use of uses) {
+        expect(unquoted(use.replace("%TARGET_FILE%", stored))).toMatch(
+          /^\s*start  (explorer\.exe \/select,)?$/,
+        );
+      }
+    }
   });
 
   it("writes every script with CRLF lines and a final empty line", () => {
@@ -110,6 +149,10 @@ describe("script builders", () => {
       allowedRoots: ["/srv/nas", "Z:\\ok\r\n'@\r\nrm", "\\\\nas\\share\\", "\\\\NAS\\share", "C:\\a\\..\\b"],
     });
     expect(handler).toContain("$roots = @('\\\\nas\\share')");
+    const marked = buildYorvaOpenHandlerScript({
+      allowedRoots: [`Z:\\a ${SETUP_MARKER}\r`, `Z:\\b${SETUP_MARKER}`],
+    });
+    expect(marked).toContain("$roots = @()");
   });
 
   it.each([

@@ -80,9 +80,12 @@ export const REFUSED_EXTENSIONS: readonly string[] = [
   ".vhdx",
 ];
 
-/** A PowerShell single-quoted literal. */
+/**
+ * A PowerShell single-quoted literal. PowerShell also ends such a literal at the typographic single
+ * quotes, so each of them is doubled as well.
+ */
 export function psSingleQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
 /** A value for a quoted `set` of a batch file. */
@@ -107,7 +110,7 @@ export function cleanHandlerRoots(roots: readonly string[] | undefined): string[
   for (const raw of roots ?? []) {
     const root = raw.trim().replace(/\//g, "\\").replace(/\\+$/, "");
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f"]/.test(root)) continue;
+    if (/[\u0000-\u001f"]/.test(root) || root.includes(SETUP_MARKER)) continue;
     if (!/^(\\\\[^\\]+\\[^\\]+|[A-Za-z]:)/.test(root)) continue;
     if (root.split("\\").some((s) => s === "." || s === "..")) continue;
     if (!out.some((r) => r.toLowerCase() === root.toLowerCase())) out.push(root);
