@@ -286,6 +286,34 @@ describe("by path", () => {
     expect(env.exists(inFolder("03_図面/b.pdf"))).toBe(true);
   });
 
+  it("lets one of two renames racing for one name win, and never overwrites the other file", async () => {
+    env.put(inFolder("03_図面/a.pdf"), "A");
+    env.put(inFolder("03_図面/b.pdf"), "B");
+    const statuses = await Promise.all(
+      ["a.pdf", "b.pdf"].map(async (from) => {
+        const body = { path: `03_図面/${from}`, fileName: "c.pdf" };
+        return (await call("PATCH", byPath(), { as: member, body })).status;
+      }),
+    );
+    expect(statuses.sort()).toEqual([200, 500]);
+    const left = ["a.pdf", "b.pdf"].filter((n) => env.exists(inFolder(`03_図面/${n}`)));
+    expect(left).toHaveLength(1);
+    expect(env.exists(inFolder("03_図面/c.pdf"))).toBe(true);
+  });
+
+  it("takes a name of up to 255 bytes and refuses a longer one", async () => {
+    env.put(inFolder("03_図面/a.pdf"));
+    const fits = "配".repeat(83) + ".pdf";
+    const ok = await call("PATCH", byPath(), { as: member, body: { path: "03_図面/a.pdf", fileName: fits } });
+    expect(await ok.json()).toEqual({ success: true, path: `03_図面/${fits}`, fileName: fits });
+    const long = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: `03_図面/${fits}`, fileName: "配".repeat(85) + ".pdf" },
+    });
+    expect(await long.json()).toEqual({ error: "ファイル名が不正です" });
+    expect(env.exists(inFolder(`03_図面/${fits}`))).toBe(true);
+  });
+
   it.each([
     [{ path: "03_図面/a.pdf", fileName: ".." }, "ファイル名が不正です"],
     [{ path: "03_図面/a.pdf", fileName: "a/b.pdf" }, "ファイル名が不正です"],
@@ -304,6 +332,10 @@ describe("by path", () => {
     ["/", "案件フォルダ自身は指定できません"],
     ["a/..", "案件フォルダ自身は指定できません"],
     ["..\\..\\x", "案件フォルダの外は指定できません"],
+    ["../0002-他/a.pdf", "案件フォルダの外は指定できません"],
+    ["a/../../0001-山田/a.pdf", "案件フォルダの外は指定できません"],
+    ["C:\\Windows\\win.ini", "案件フォルダの外は指定できません"],
+    ["%2e%2e/x", "案件フォルダの外は指定できません"],
     ["", "path が必要です"],
   ])("refuses to delete %j", async (path, error) => {
     const res = await call("DELETE", byPath(), { as: member, body: { path } });

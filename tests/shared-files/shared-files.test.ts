@@ -128,6 +128,16 @@ describe("uploads", () => {
     expect(again).toEqual({ shared: [], duplicate: ["a.pdf"], skipped: [] });
   });
 
+  it("stores one of two uploads racing for one name in one folder", async () => {
+    const bodies = await Promise.all(
+      [member, partnerUser].map(async (as) => (await upload([{ name: "a.pdf", folder: "x" }], as)).json()),
+    );
+    expect(bodies.map((b) => b.shared.length).sort()).toEqual([0, 1]);
+    expect(bodies.flatMap((b) => b.duplicate)).toEqual(["x/a.pdf"]);
+    const db = await getDb();
+    expect(await db.select().from(sharedFiles).where(eq(sharedFiles.projectId, project))).toHaveLength(1);
+  });
+
   it("stores names far over 255 bytes and names ending in a dot under keys the disk takes", async () => {
     const names = ["配".repeat(250) + ".pdf", "a".repeat(250), "memo."];
     const body = await (await upload(names.map((name) => ({ name })))).json();
