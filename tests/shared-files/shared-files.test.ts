@@ -591,6 +591,17 @@ describe("organising the area", () => {
       })
     ).json();
     expect(root.copied).toEqual(["a.pdf"]);
+    // A name the area keeps but the file server refuses is skipped, and the blob is let go.
+    const [dotted] = (await (await upload([{ name: "memo." }])).json()).shared;
+    const fdsBefore = fs.readdirSync("/proc/self/fd").length;
+    const refused = await (
+      await call("POST", `${base()}/shared-files/to-nas`, {
+        as: member,
+        body: { fileIds: [dotted.id], folder: "" },
+      })
+    ).json();
+    expect(refused).toEqual({ copied: [], skipped: [{ path: "memo.", reason: "ファイル名が不正です" }] });
+    expect(fs.readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(fdsBefore);
     for (const [folder, error] of [
       ["nothing", "保存先のフォルダを開けません"],
       ["../0009", "パスが不正です"],

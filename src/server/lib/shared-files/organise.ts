@@ -229,17 +229,21 @@ export async function copySharedFilesToNas(input: {
   const copied: string[] = [];
   const skipped: SkipEntry[] = [];
   for (const row of rows) {
+    let body: ReadableStream<Uint8Array> | null = null;
     try {
       const blob = await openSharedFile(row);
       if (!blob) {
         skipped.push({ path: row.fileName, reason: "ファイル実体が見つかりません" });
         continue;
       }
+      body = blob.body;
       const name = freeFileName(assertSafeNasSegment(row.fileName), names);
-      const placed = await writeNewFile(joinNasPath(target, name), blob.body);
+      const placed = await writeNewFile(joinNasPath(target, name), body);
       names.add(placed.fileName.toLowerCase());
       copied.push(placed.fileName);
     } catch (error) {
+      // A blob left unread would keep its file open until the collector finds it.
+      if (body && !body.locked) await body.cancel().catch(() => {});
       skipped.push({ path: row.fileName, reason: failureText(error) });
     }
   }
