@@ -6,7 +6,7 @@ afterEach(() => fx?.close());
 
 describe("numbering drawing versions uniquely", () => {
   it("renumbers shared numbers after the highest one, keys the pair and catches up the drawing", async () => {
-    fx = await openFixture(27);
+    fx = await openFixture(30);
     const at = "2026-01-01T00:00:00.000Z";
     await fx.client.execute({
       sql: "INSERT INTO drawings (id, organization_id, name, created_at, current_version) VALUES (1, 1, 'a', ?, 2), (2, 1, 'b', ?, 1)",

@@ -54,7 +54,7 @@ const INDEXES: Record<string, string[]> = {
   feedbacks: ["feedbacks_status_idx"],
   calendar_events: ["calendar_events_date_idx"],
   app_settings: ["app_settings_org_key_idx"],
-  construction_progress: ["construction_progress_status_idx", "construction_progress_project_idx"],
+  construction_progress: ["construction_progress_status_idx"],
   construction_photos: ["construction_photos_category_idx", "construction_photos_project_idx"],
   map_annotations: ["map_annotations_project_idx"],
   neighbor_visits: ["neighbor_visits_project_idx", "neighbor_visits_status_idx"],
@@ -67,10 +67,7 @@ const INDEXES: Record<string, string[]> = {
   landowner_parcels: ["idx_landowner_parcels_landowner", "idx_landowner_parcels_sync_id"],
   municipalities: ["municipalities_pref_idx", "municipalities_pref_name_idx", "municipalities_type_idx", "idx_municipalities_name"],
   oaza_master: ["idx_oaza_municipality_code", "idx_oaza_name_normalized", "idx_oaza_muni_norm"],
-  project_files: [
-    "project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx",
-    "project_files_project_idx",
-  ],
+  project_files: ["project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx"],
   photo_folders: ["photo_folders_project_idx"],
   file_folders: ["file_folders_project_category_idx", "file_folders_parent_idx", "file_folders_org_idx", "file_folders_system_category_idx"],
   folder_templates: ["folder_templates_org_idx", "folder_templates_parent_idx"],
@@ -158,7 +155,8 @@ const INDEXES: Record<string, string[]> = {
 // Declared for the query builder, never created.
 const ABSENT_INDEXES = [
   "audit_logs_org_idx", "audit_logs_user_idx", "audit_logs_created_at_idx", "audit_logs_action_idx",
-  "calendar_events_org_idx", "feedbacks_org_idx", "saved_sites_org_idx", "saved_sites_stars_idx", "users_org_idx",
+  "calendar_events_org_idx", "construction_progress_project_idx", "feedbacks_org_idx", "project_files_project_idx",
+  "saved_sites_org_idx", "saved_sites_stars_idx", "users_org_idx",
 ];
 
 const TRIGGERS = [
@@ -254,8 +252,8 @@ describe("a new database after every migration", () => {
     expect(recorded[23]).toBe("0023_survey_indexes.sql");
     expect(recorded[24]).toBe("0024_ai_workspace_bypass.sql");
     expect(recorded[25]).toBe("0025_server_folders_by_org.sql");
-    expect(recorded[26]).toBe("0027_drawing_versions_unique_and_project_indexes.sql");
-    expect(recorded[27]).toBe("0028_legal_card_grid_cols.sql");
+    expect(recorded[26]).toBe("0028_legal_card_grid_cols.sql");
+    expect(recorded[27]).toBe("0030_drawing_versions_unique_and_project_indexes.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -265,7 +263,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(189);
+    expect(found).toHaveLength(187);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

@@ -72,3 +72,83 @@ export async function setupFiles(options: { dir?: string } = {}): Promise<FilesE
 
 /** The stored place (below the storage prefix) of a path below the project folder. */
 export const placeOf = (rel: string) => `案件/${PROJECT_DIR}/${rel}`;
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { createApp } from "../../src/server/app";
+import { projectFilesRoutes } from "../../src/server/routes/project-files";
+import { cookieOf } from "../helpers/fixtures";
+
+export interface Service {
+  base: string;
+  /** A request as a signed-in user, from the allowed origin. */
+  call(
+    method: string,
+    path: string,
+    as: number,
+    init?: { body?: BodyInit; headers?: Record<string, string> },
+  ): Promise<Response>;
+  close(): Promise<void>;
+}
+
+/** The file routes over real HTTP on 127.0.0.1. */
+export async function startService(): Promise<Service> {
+  const server = serve({
+    fetch: createApp(projectFilesRoutes).fetch,
+    hostname: "127.0.0.1",
+    port: 0,
+  }) as http.Server;
+  await new Promise((resolve) => server.once("listening", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    async call(method, path, as, init = {}) {
+      // Writes are checked against the origin and host of this listener.
+      process.env.APP_ORIGIN = base;
+      return fetch(base + path, {
+        method,
+        body: init.body,
+        headers: { origin: base, cookie: await cookieOf(as), ...init.headers },
+        duplex: "half",
+      } as RequestInit);
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A form with one file and the given fields. */
+export function formOf(
+  file: { name: string; type: string; bytes: Uint8Array | string },
+  fields: Record<string, string> = {},
+  field = "file",
+): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append(field, new File([file.bytes as BlobPart], file.name, { type: file.type }));
+  return form;
+}
+
+/** Sends a request whose head declares `declared` bytes and resolves with the status, without sending them. */
+export function declaredOnly(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, { method: "POST", headers, agent: false });
+    req.on("response", (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString("utf8")));
+      res.on("end", () => {
+        resolve({ status: res.statusCode ?? 0, body });
+        req.destroy();
+      });
+    });
+    req.on("error", reject);
+    req.write("x".repeat(1024));
+  });
+}
+
+export const PDF = "%PDF-1.7 test";
+export const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);

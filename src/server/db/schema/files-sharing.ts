@@ -32,7 +32,6 @@ export const projectFiles = sqliteTable(
     index("project_files_photo_folder_idx").on(t.photoFolderId),
     index("project_files_folder_idx").on(t.folderId),
     index("project_files_deleted_idx").on(t.deletedAt),
-    index("project_files_project_idx").on(t.projectId),
   ],
 );
 

@@ -48,10 +48,7 @@ export const constructionProgress = sqliteTable(
     createdAt: text("created_at").notNull(),
     updatedAt: text("updated_at"),
   },
-  (t) => [
-    index("construction_progress_status_idx").on(t.status),
-    index("construction_progress_project_idx").on(t.projectId),
-  ],
+  (t) => [index("construction_progress_status_idx").on(t.status)],
 );
 
 export const constructionPhotos = sqliteTable(

@@ -414,6 +414,7 @@ export async function uploadVideo(
   const place = placeOf(placed.absolutePath);
   try {
     const { size } = await statFile(place);
+    if (size === 0) throw badRequest("リクエストボディが空です", "video body was empty");
     return await insertRecord({
       project_id: projectId,
       file_name: fileName,

@@ -19,8 +19,6 @@ UPDATE drawings
 SET current_version = (SELECT MAX(v.version_number) FROM drawing_versions v WHERE v.drawing_id = drawings.id)
 WHERE current_version < (SELECT MAX(v.version_number) FROM drawing_versions v WHERE v.drawing_id = drawings.id);
 
--- Every file, photo, progress and map list is read by project.
-CREATE INDEX IF NOT EXISTS project_files_project_idx ON project_files (project_id);
+-- Photo and map lists are read by project.
 CREATE INDEX IF NOT EXISTS construction_photos_project_idx ON construction_photos (project_id);
-CREATE INDEX IF NOT EXISTS construction_progress_project_idx ON construction_progress (project_id);
 CREATE INDEX IF NOT EXISTS map_annotations_project_idx ON map_annotations (project_id);
