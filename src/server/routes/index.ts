@@ -39,6 +39,9 @@ import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
 import { projectBundleRoutes } from "./project-bundle";
 import { projectFilesRoutes } from "./project-files";
+import { desktopOpenRoutes } from "./desktop-open";
+import { projectSharedFilesRoutes } from "./project-shared-files";
+import { projectFileEditsRoutes } from "./project-file-edits";
 import type { RouteEntry } from "./types";
 
 /**
@@ -90,6 +93,9 @@ export const routeTable: RouteEntry[] = [
   ...neighborVisitsRoutes,
   ...projectBundleRoutes,
   ...projectFilesRoutes,
+  ...desktopOpenRoutes,
+  ...projectSharedFilesRoutes,
+  ...projectFileEditsRoutes,
   // One project by id: after every literal /api/projects/<name> path.
   ...projectsItemRoutes,
 ];
