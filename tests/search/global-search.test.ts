@@ -142,13 +142,26 @@ describe("global search", () => {
       managementNumber: "0003",
       workspaceMemo: "設計 " + "長".repeat(150) + "\n\n末尾",
     });
-    const results = await search(q("設計長長"));
+    const res = await call("GET", `/api/search?${q("設計長長")}`, {
+      as: userId,
+      headers: { "user-agent": "Browser/1.0", "x-forwarded-for": "203.0.113.9" },
+    });
+    const results = await res.json();
     expect(results.map((r: any) => r.type)).toEqual(["memo"]);
     expect(results[0]).toMatchObject({ id: `wm-${p}`, subtitle: "0003 - メモ" });
     expect(results[0].title).toBe("設計 " + "長".repeat(97) + "…");
-    const [row] = await (await getDb()).select().from(auditLogs);
+    const rows = await (await getDb()).select().from(auditLogs);
+    expect(rows).toHaveLength(1);
+    const [row] = rows;
     expect(row!.resourceName).toBe("設計長長");
     expect(row!.resourceType).toBe("search_result");
+    expect(row).toMatchObject({
+      action: "search",
+      userId,
+      organizationId: orgId,
+      ipAddress: null,
+      userAgent: null,
+    });
     expect(JSON.parse(row!.details!)).toEqual({ resultCount: 1, resultTypes: ["memo"] });
   });
 

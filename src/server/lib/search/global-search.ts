@@ -1,7 +1,8 @@
 import { and, asc, eq, or, sql, type SQL, type SQLWrapper } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { landowners, projectOrgMemos, projects, sectionMemos } from "../../db/schema";
-import { logAudit, type AuditActor } from "../audit/audit-log";
+import type { AuditActor } from "../audit/audit-log";
+import { logSearch } from "../audit/audit-log-resources";
 import { visibleProjectsCondition, type ProjectViewer } from "../shares/visibility";
 import { HAS_WIDTH_VARIANT, escapeLikeContent, normalizeSearchText } from "../../../lib/search-text";
 import { normalizedColumn } from "../queries/search-sql";
@@ -312,13 +313,8 @@ export async function globalSearch(
     }
   }
 
-  await logAudit({
-    user: caller,
-    action: "search",
-    resourceType: "search_result",
-    resourceName: [...gate.query].slice(0, 100).join(""),
-    details: { resultCount: results.length, resultTypes: [...new Set(results.map((r) => r.type))] },
-  });
+  // Without the request: a search records no address or user agent.
+  await logSearch(caller, gate.query, results.length, [...new Set(results.map((r) => r.type))]);
   return results;
 }
 
