@@ -112,10 +112,12 @@ function projectCondition(m: Matchers, scope: SQL): SQL {
     projects.landParcels,
   ];
   // Voided owners and parcels still make their project match: the lot was typed for this project.
-  const throughLand = sql`EXISTS (SELECT 1 FROM landowners lo LEFT JOIN landowner_parcels lp ON lp.landowner_id = lo.id
-    WHERE lo.project_id = ${projects.id}
-      AND (${m.match(sql`lo.oaza_name`)} OR ${m.match(sql`lp.chiban_raw`)} OR ${m.match(sql`lp.koaza`)}))`;
-  return and(scope, or(...columns.map(m.match), throughLand), m.projectGate)!;
+  // The locality is compared once per owner, not once per parcel row of a join.
+  const throughOwner = sql`EXISTS (SELECT 1 FROM landowners lo
+    WHERE lo.project_id = ${projects.id} AND ${m.match(sql`lo.oaza_name`)})`;
+  const throughParcel = sql`EXISTS (SELECT 1 FROM landowners lo JOIN landowner_parcels lp ON lp.landowner_id = lo.id
+    WHERE lo.project_id = ${projects.id} AND (${m.match(sql`lp.chiban_raw`)} OR ${m.match(sql`lp.koaza`)}))`;
+  return and(scope, or(...columns.map(m.match), throughOwner, throughParcel), m.projectGate)!;
 }
 
 function powerCondition(m: Matchers, scope: SQL): SQL {
