@@ -1,12 +1,27 @@
 import fs from "node:fs";
 import { eq } from "drizzle-orm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { projects, serverFolders } from "../../src/server/db/schema";
 import { toFolderInfo } from "../../src/server/lib/project-import/import-folders";
 import { projectImportRoutes } from "../../src/server/routes/project-import";
 import { addOrg, addPartner, addProject, addUser, client, useTestEnv } from "../helpers/fixtures";
 import { ACTIVE, setBasePath, setupEnv, type Env } from "../project-folders/support";
+
+// A registration that commits between another's checks and its write is stood in for here.
+const meanwhile = vi.hoisted(() => ({ before: null as null | (() => Promise<void>) }));
+vi.mock("../../src/server/lib/write/commit-write", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/server/lib/write/commit-write")>();
+  return {
+    ...real,
+    commitWrite: async (...args: Parameters<typeof real.commitWrite>) => {
+      const before = meanwhile.before;
+      meanwhile.before = null;
+      if (before) await before();
+      return real.commitWrite(...args);
+    },
+  };
+});
 
 const call = client(projectImportRoutes);
 let env: Env;
@@ -116,11 +131,47 @@ describe("folder import", () => {
     ],
     [{ folders: [{ folderName: "0004 file" }] }, "0004 file はディレクトリではありません"],
     [{ folders: [{ folderName: "0123 鈴木" }] }, "登録可能な案件がありません"],
+    [
+      { folders: [{ folderName: "0001 山田 AB12 メモ" }, { folderName: "0001 山田 AB12 メモ" }] },
+      "同じ管理番号のフォルダが複数選択されています: 0001",
+    ],
   ])("refuses %j before any write", async (body, error) => {
     const res = await post(body);
     expect([res.status, await res.json()]).toEqual([400, { error }]);
     const db = await getDb();
     expect(await db.select().from(projects).where(eq(projects.organizationId, env.orgId))).toHaveLength(1);
+  });
+
+  it("lets one of two racing registrations of a folder win, the other refused without a server error", async () => {
+    const body = { folders: [{ folderName: "0002_佐藤" }] };
+    const answers = await Promise.all([post(body), post(body), post(body)]);
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    for (const res of answers.filter((r) => r.status !== 200)) {
+      expect([
+        [409, { error: "その管理番号は既に使用されています" }],
+        [400, { error: "登録可能な案件がありません" }],
+      ]).toContainEqual([res.status, await res.json()]);
+    }
+    const db = await getDb();
+    const rows = await db.select().from(projects).where(eq(projects.managementNumber, "0002"));
+    expect(rows).toHaveLength(1);
+  });
+
+  it("answers 409 and writes nothing when the number was registered between the checks and the write", async () => {
+    meanwhile.before = async () => {
+      await addProject(env.orgId, { managementNumber: "0002" });
+    };
+    const res = await post({ folders: [{ folderName: "0001 山田 AB12 メモ" }, { folderName: "0002_佐藤" }] });
+    expect([res.status, await res.json()]).toEqual([409, { error: "その管理番号は既に使用されています" }]);
+    const db = await getDb();
+    const numbers = (await db.select().from(projects).where(eq(projects.organizationId, env.orgId))).map(
+      (r) => r.managementNumber,
+    );
+    expect(numbers.sort()).toEqual(["0002", "123"]);
+    expect(await db.select().from(serverFolders).where(eq(serverFolders.organizationId, env.orgId))).toEqual(
+      [],
+    );
   });
 
   it("refuses a body that is not JSON and any partner caller", async () => {

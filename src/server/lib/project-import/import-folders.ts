@@ -1,6 +1,7 @@
 import { eq } from "drizzle-orm";
-import { ApiError, badRequest } from "@yorva/api";
+import { ApiError, badRequest, conflict } from "@yorva/api";
 import { getDb } from "../../db/client";
+import { isUniqueViolation } from "../organizations/unique-violation";
 import { projects, serverFolders } from "../../db/schema";
 import {
   padManagementNumber,
@@ -15,6 +16,8 @@ import { getProjectFolderBasePath, joinNasPath, nasFs, normalizeNasPath, resolve
 import { commitWrite } from "../write/commit-write";
 
 export const MAX_IMPORT_COUNT = 100;
+export const DUPLICATE_IN_REQUEST = "同じ管理番号のフォルダが複数選択されています";
+export const NUMBER_TAKEN = "その管理番号は既に使用されています";
 const LOG = "[projects/import]";
 const SKIPPED_PREFIXES = [".", "■", "◆", "【"];
 // Characters no folder of ours may carry, and the sequences that would step out of the base.
@@ -75,13 +78,22 @@ function readCandidates(body: unknown): FolderInfo[] {
   const folders = (body as { folders?: unknown } | null)?.folders;
   if (!Array.isArray(folders) || folders.length === 0) throw badRequest("登録する案件を選択してください");
   if (folders.length > MAX_IMPORT_COUNT) throw badRequest("一度に登録できるのは100件までです");
-  return folders.map((entry: unknown) => {
+  const candidates = folders.map((entry: unknown) => {
     const name = (entry as { folderName?: unknown } | null)?.folderName;
     const info =
       entry !== null && typeof entry === "object" && typeof name === "string" ? toFolderInfo(name) : null;
     if (!info) throw badRequest("不正なフォルダ情報が含まれています");
     return info;
   });
+  // One number per organisation: two entries of it would fail the whole insert, so they are refused here.
+  const seen = new Set<string>();
+  for (const info of candidates) {
+    if (seen.has(info.managementNumber)) {
+      throw badRequest(`${DUPLICATE_IN_REQUEST}: ${info.managementNumber}`);
+    }
+    seen.add(info.managementNumber);
+  }
+  return candidates;
 }
 
 async function checkOnFileServer(basePath: string, info: FolderInfo): Promise<string> {
@@ -120,7 +132,7 @@ export async function importFolders(
   const db = await getDb();
   const today = localTodayYMD();
   const syncedAt = new Date().toISOString();
-  const results = await commitWrite({
+  const write = commitWrite({
     statements: [
       db
         .insert(projects)
@@ -160,6 +172,13 @@ export async function importFolders(
       },
     ],
     logPrefix: "[sync]",
+  });
+  // A registration of the same number that committed meanwhile: nothing of this one was written.
+  const results = await write.catch((error: unknown) => {
+    if (isUniqueViolation(error, ["management_number"])) {
+      throw conflict(NUMBER_TAKEN, "management number registered meanwhile");
+    }
+    throw error;
   });
   const created = (results[0]?.rows ?? []) as unknown as { id: number; folder_name?: string }[];
 
