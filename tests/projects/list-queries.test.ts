@@ -160,6 +160,21 @@ describe("POST /api/projects/distinct", () => {
     expect(await distinct(body)).toEqual({ status: 200, body: { values } });
   });
 
+  it("orders distinct management numbers by value on both routes", async () => {
+    for (const n of ["10000", "1000", "1001", "A-1"]) await addProject(orgId, { managementNumber: n });
+    const expected = ["0001", "0002", "0003", "1000", "1001", "10000", "A-1"];
+    expect((await distinct({ column: "managementNumber" })).body.values).toEqual(expected);
+    expect((await get("/api/projects?fields=distinct&column=managementNumber")).body.values).toEqual(
+      expected,
+    );
+    // the values gathered after the area filter keep the same order
+    const filtered = await distinct({
+      column: "managementNumber",
+      columnFilters: { landAreaTotal: ["__EMPTY__"] },
+    });
+    expect(filtered.body.values).toEqual(expected.filter((n) => n !== "0001"));
+  });
+
   it.each([
     [{ column: "siStatus" }, "Invalid column"],
     [{}, "Invalid column"],
