@@ -53,6 +53,7 @@ describe("POST /api/projects", () => {
   it.each([
     [["0009", "12-A", "A100"], "0013"],
     [["9999", "10000"], "10001"],
+    [["0041", "99999999999999999999", "9223372036854775807"], "0042"],
   ])("after %j the next number is %s", async (numbers, expected) => {
     for (const n of numbers) await addProject(orgId, { managementNumber: n });
     expect((await create(user, base)).body.managementNumber).toBe(expected);

@@ -245,3 +245,43 @@ describe("suggest, lookup, nearby and the next number", () => {
     );
   });
 });
+
+describe("another organisation's projects", () => {
+  it("never reach a list, a search, distinct values or the small queries", async () => {
+    const other = await orgWithMember();
+    const fields = { client: "他社", address: "長野県松本市1", prefecture: "長野県", availability: "進行中" };
+    await addProject(other.orgId, { managementNumber: "0777", ...fields });
+    await addProject(orgId, { managementNumber: "0001", ...fields, client: "自社" });
+    const partnerOrg = await addPartner("協力会社");
+    const partner = await addUser({ organizationId: partnerOrg });
+    const seen = async (as: number) => {
+      const post = (path: string, body: unknown) => json("POST", path, { as, body });
+      return [
+        numbers((await get("/api/projects", as)).body),
+        numbers((await get("/api/projects?fields=summary", as)).body),
+        numbers((await get("/api/projects?fields=client", as)).body),
+        (await get("/api/projects?fields=distinct&column=client", as)).body.values,
+        numbers((await post("/api/projects/search", { q: "松本" })).body),
+        (await post("/api/projects/distinct", { column: "client" })).body.values,
+        numbers((await get("/api/projects/suggest?q=07", as)).body),
+        numbers((await get("/api/projects/suggest", as)).body),
+        (await get("/api/projects/lookup?managementNumber=0777", as)).body.project,
+        numbers((await get("/api/projects/nearby?prefecture=長野県&city=松本市", as)).body),
+      ];
+    };
+    expect(await seen(user)).toEqual([
+      ["0001"],
+      ["0001"],
+      ["0001"],
+      ["自社"],
+      ["0001"],
+      ["自社"],
+      [],
+      ["0001"],
+      null,
+      ["0001"],
+    ]);
+    // A partner with no share sees nothing; the small queries read its own organisation only.
+    expect(await seen(partner)).toEqual([[], [], [], [], [], [], [], [], null, []]);
+  });
+});

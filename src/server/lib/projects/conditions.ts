@@ -137,9 +137,14 @@ export function compareManagementNumbers(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The next management number of an organisation: the largest leading integer plus one, 4 digits at least. */
+/**
+ * The next management number of an organisation: the largest leading integer plus one, 4 digits at
+ * least. A number past the engine's integer range reads as that range's end and cannot be followed,
+ * so such numbers are left out: otherwise every later automatic number would collide.
+ */
 export function nextManagementNumberSql(organizationId: number): SQL {
   return sql`(SELECT CASE WHEN m IS NULL THEN '0001' ELSE printf('%04d', m + 1) END FROM
     (SELECT MAX(CAST(management_number AS INTEGER)) AS m FROM projects
-      WHERE organization_id = ${organizationId} AND management_number GLOB '[0-9]*'))`;
+      WHERE organization_id = ${organizationId} AND management_number GLOB '[0-9]*'
+        AND CAST(management_number AS INTEGER) < 9223372036854775807))`;
 }
