@@ -10,6 +10,7 @@ export {
   stripLikeWildcards,
 } from "../../../lib/search-text";
 
+const IDEOGRAPHIC_SPACE = "\u3000";
 const literal = (text: string) => sql.raw(`'${text.replace(/'/g, "''")}'`);
 
 /**
@@ -21,5 +22,5 @@ export function normalizedColumn(column: SQLWrapper, normalizedQuery: string): S
   for (const [source, target] of widthEntriesFor(normalizedQuery)) {
     expr = sql`REPLACE(${expr}, ${literal(source)}, ${literal(target)})`;
   }
-  return sql`REPLACE(REPLACE(${expr}, ' ', ''), ${literal("\u3000")}, '')`;
+  return sql`REPLACE(REPLACE(${expr}, ' ', ''), ${literal(IDEOGRAPHIC_SPACE)}, '')`;
 }
