@@ -51,7 +51,8 @@ interface DeletedProject {
 /**
  * The stored path of a registered file, when it lies inside the project folder; otherwise null.
  * An absolute path stands as it is; any other text is a path under the storage root. "." and ".."
- * are resolved before the check, so no stored text can reach outside the folder.
+ * are resolved before the check, so no stored text can reach outside the folder. The folder must
+ * match letter for letter: on a case-sensitive file server a case variant is another folder.
  */
 export function storedFileInsideFolder(fileUrl: string, folderPath: string | null): string | null {
   if (!folderPath || !fileUrl || /^https?:/i.test(fileUrl)) return null;
@@ -60,8 +61,11 @@ export function storedFileInsideFolder(fileUrl: string, folderPath: string | nul
     : toAbsoluteNasPath("/" + fileUrl.replace(/^[\\/]+/, ""));
   if (absolute === null) return null;
   const resolved = resolveNasPath(absolute);
-  const rel = relativeNasPath(resolveNasPath(folderPath), resolved);
-  return rel ? resolved : null;
+  const folder = resolveNasPath(folderPath);
+  const rel = relativeNasPath(folder, resolved);
+  if (!rel) return null;
+  const slashed = (p: string) => p.replace(/\\/g, "/");
+  return slashed(resolved).startsWith(slashed(folder).replace(/\/+$/, "") + "/") ? resolved : null;
 }
 
 async function readProject(organizationId: number, projectId: number): Promise<DeletedProject | null> {
