@@ -17,7 +17,7 @@ import {
   toAbsoluteNasPath,
 } from "../storage";
 import { commitWrite } from "../write/commit-write";
-import { cleanupEmptyGroupStatements, teardownEntries } from "./link-groups";
+import { cleanupEmptyGroupStatements, isMalformedGuard, teardownEntries } from "./link-groups";
 
 const LOG = "[projects/id]";
 
@@ -102,6 +102,13 @@ function deletionStatements(p: DeletedProject, organizationId: number) {
     if (name) named[name] = statement;
     list.push(statement);
   };
+  // The batch is built from the read; a link or drawing added since then fails it whole, to be read again.
+  add(null, {
+    sql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM projects WHERE id = ? AND organization_id = ? AND link_group_id IS ?)
+            ${p.hasDrawings ? "" : "AND NOT EXISTS (SELECT 1 FROM drawings WHERE project_id = ?)"}
+          THEN 1 ELSE json('stale') END`,
+    args: [id, organizationId, p.linkGroupId, ...(p.hasDrawings ? [] : [id])],
+  });
   if (p.hasDrawings) {
     add(null, {
       sql: "DELETE FROM drawing_versions WHERE drawing_id IN (SELECT id FROM drawings WHERE project_id = ?)",
@@ -226,8 +233,25 @@ export async function deleteProject(user: AuthUser, projectIdOf: () => number, r
   const projectId = projectIdOf();
   if (user.organizationId === null) throw notFound("見つかりません");
   const organizationId = user.organizationId;
-  const project = await readProject(organizationId, projectId);
-  if (!project) throw notFound("見つかりません");
+  for (let attempt = 1; ; attempt++) {
+    const project = await readProject(organizationId, projectId);
+    if (!project) throw notFound("見つかりません");
+    try {
+      return await deleteAsRead(user, project, organizationId, request);
+    } catch (error) {
+      if (attempt >= STALE_ATTEMPTS || !isMalformedGuard(error)) throw error;
+    }
+  }
+}
+
+const STALE_ATTEMPTS = 3;
+
+async function deleteAsRead(
+  user: AuthUser,
+  project: DeletedProject,
+  organizationId: number,
+  request: Request,
+) {
   const { statements, index } = deletionStatements(project, organizationId);
   const results = await commitWrite({
     statements,
