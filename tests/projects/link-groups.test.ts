@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { projectLinkGroupsRoutes } from "../../src/server/routes/project-link-groups";
-import { addProject, addProjects } from "../helpers/fixtures";
+import { addProject, addProjects, share } from "../helpers/fixtures";
 import { announced, deltasSince, jsonClient, setUpWorld, sql, type World } from "./fixtures";
 
 const call = jsonClient(projectLinkGroupsRoutes);
@@ -176,6 +176,36 @@ describe("leaving and dissolving", () => {
     expect((await call("DELETE", `/api/projects/${c}/link-group`, { as: w.member })).body.error).toBe(
       "リンクグループに所属していません",
     );
+  });
+
+  it("lets no partner or other organisation write a link, even on a shared project", async () => {
+    await link(a, { targetProjectId: b });
+    const c = await addProject(w.org, { managementNumber: "0003" });
+    for (const id of [a, b, c]) await share(id, w.partnerOrg);
+    const foreign = await addProject(w.otherOrg);
+    const before = await sql("SELECT id, link_group_id FROM projects ORDER BY id");
+    const members = await sql("SELECT id, group_id, project_id FROM project_link_members ORDER BY id");
+    const count = (await announced(w.org)).length;
+    const attempts: [string, string, unknown, number][] = [
+      ["POST", `/api/projects/${c}/link-group`, { targetProjectId: a }, w.partner],
+      ["POST", `/api/projects/${a}/link-group/members`, { targetProjectId: c }, w.partner],
+      ["DELETE", `/api/projects/${a}/link-group`, undefined, w.partner],
+      ["DELETE", `/api/projects/${a}/link-group/members`, { targetProjectId: b }, w.partner],
+      ["POST", `/api/projects/${foreign}/link-group`, { targetProjectId: c }, w.outsider],
+      ["POST", `/api/projects/${a}/link-group/members`, { targetProjectId: foreign }, w.member],
+      ["POST", `/api/projects/${foreign}/link-group`, { targetProjectId: a }, w.member],
+      ["DELETE", `/api/projects/${a}/link-group`, undefined, w.outsider],
+      ["DELETE", `/api/projects/${a}/link-group/members`, { targetProjectId: b }, w.outsider],
+    ];
+    for (const [method, path, body, as] of attempts) {
+      const res = await call(method, path, { as, ...(body === undefined ? {} : { body }) });
+      expect(res.status, `${method} ${path}`).toBe(404);
+    }
+    expect(await sql("SELECT id, link_group_id FROM projects ORDER BY id")).toEqual(before);
+    expect(await sql("SELECT id, group_id, project_id FROM project_link_members ORDER BY id")).toEqual(
+      members,
+    );
+    expect(await deltasSince(w.org, count)).toEqual([]);
   });
 
   it("keeps links inside the organisation", async () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDb } from "../../src/server/db/client";
 import { projectLinkGroupsRoutes } from "../../src/server/routes/project-link-groups";
 import { projectsItemRoutes } from "../../src/server/routes/projects-item";
 import { addOrg, addPartner, addProject, addUser, share, useTestEnv } from "../helpers/fixtures";
@@ -226,6 +227,28 @@ describe("deleting a project", () => {
     expect(deltas).not.toContain(`update projects ${a}`);
     expect(deltas).toContain(`delete project_link_groups ${groupId}`);
     expect(deltas.at(-1)).toBe(`delete projects ${a}`);
+  });
+
+  it("a link made between its read and its write is still dissolved", async () => {
+    const [a, b] = [await addProject(env.orgId), await addProject(env.orgId)];
+    const db = await getDb();
+    const batch = db.$client.batch.bind(db.$client);
+    const spy = vi.spyOn(db.$client, "batch").mockImplementationOnce(async (...args) => {
+      const read = await batch(...args);
+      // Another request links the two right after the deletion read the project.
+      await call("POST", `/api/projects/${a}/link-group`, { as: member, body: { targetProjectId: b } });
+      return read;
+    });
+    try {
+      expect((await del(a)).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await sql("SELECT link_group_id FROM projects WHERE id = ?", [b])).toEqual([
+      { link_group_id: null },
+    ]);
+    expect(await sql("SELECT id FROM project_link_members")).toEqual([]);
+    expect(await sql("SELECT id FROM project_link_groups")).toEqual([]);
   });
 
   it("one of three leaves a group of two", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { projectsItemRoutes } from "../../src/server/routes/projects-item";
-import { addPartner, addProject, addUser, share, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addProject, addUser, share, useTestEnv } from "../helpers/fixtures";
 import { ACTIVE, COMPLETED, NG, setupEnv, type Env } from "../project-folders/support";
 import { announced, deltasSince, jsonClient, sql } from "./fixtures";
 
@@ -100,6 +100,29 @@ describe("updating a project", () => {
       ),
     );
     expect(race.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
+  it("answers 404 for another organisation's project and writes nothing there, also for an admin", async () => {
+    const otherOrg = await addOrg();
+    const foreign = await addProject(otherOrg, { managementNumber: "0500", manager: "他社" });
+    const admin = await addUser({ organizationId: env.orgId, role: "admin" });
+    const body = {
+      manager: "x",
+      managementNumber: "0501",
+      availability: "NG",
+      landowners: [{ orderIndex: 1, name: "山田" }],
+    };
+    for (const method of ["PUT", "PATCH"]) {
+      const res = await call(method, `/api/projects/${foreign}`, { as: admin, body });
+      expect(res).toMatchObject({ status: 404, body: { error: "プロジェクトが見つかりません" } });
+    }
+    expect(
+      await sql("SELECT manager, management_number, availability FROM projects WHERE id = ?", [foreign]),
+    ).toEqual([{ manager: "他社", management_number: "0500", availability: null }]);
+    expect(await sql("SELECT id FROM landowners")).toEqual([]);
+    expect(await sql("SELECT id FROM notifications")).toEqual([]);
+    expect(await announced(otherOrg)).toEqual([]);
+    expect(await announced(env.orgId)).toEqual([]);
   });
 
   it("sums land prices with the stored ones", async () => {

@@ -354,8 +354,8 @@ export async function linkProjects(actor: LinkActor, sourceId: number, body: unk
   }
 }
 
-// The guard statement of a new group fails with "malformed JSON" when a member went missing.
-function isMalformedGuard(error: unknown): boolean {
+// A guard statement (`json('…')` in its ELSE branch) fails with "malformed JSON" when its check fails.
+export function isMalformedGuard(error: unknown): boolean {
   for (let e: unknown = error, hops = 0; e && hops < 5; e = (e as { cause?: unknown }).cause, hops++) {
     if (e instanceof Error && /malformed JSON/i.test(e.message)) return true;
   }

@@ -17,7 +17,7 @@ import {
   toAbsoluteNasPath,
 } from "../storage";
 import { commitWrite } from "../write/commit-write";
-import { cleanupEmptyGroupStatements, teardownEntries } from "./link-groups";
+import { cleanupEmptyGroupStatements, isMalformedGuard, teardownEntries } from "./link-groups";
 
 const LOG = "[projects/id]";
 
@@ -51,7 +51,8 @@ interface DeletedProject {
 /**
  * The stored path of a registered file, when it lies inside the project folder; otherwise null.
  * An absolute path stands as it is; any other text is a path under the storage root. "." and ".."
- * are resolved before the check, so no stored text can reach outside the folder.
+ * are resolved before the check, so no stored text can reach outside the folder. The folder must
+ * match letter for letter: on a case-sensitive file server a case variant is another folder.
  */
 export function storedFileInsideFolder(fileUrl: string, folderPath: string | null): string | null {
   if (!folderPath || !fileUrl || /^https?:/i.test(fileUrl)) return null;
@@ -60,8 +61,11 @@ export function storedFileInsideFolder(fileUrl: string, folderPath: string | nul
     : toAbsoluteNasPath("/" + fileUrl.replace(/^[\\/]+/, ""));
   if (absolute === null) return null;
   const resolved = resolveNasPath(absolute);
-  const rel = relativeNasPath(resolveNasPath(folderPath), resolved);
-  return rel ? resolved : null;
+  const folder = resolveNasPath(folderPath);
+  const rel = relativeNasPath(folder, resolved);
+  if (!rel) return null;
+  const slashed = (p: string) => p.replace(/\\/g, "/");
+  return slashed(resolved).startsWith(slashed(folder).replace(/\/+$/, "") + "/") ? resolved : null;
 }
 
 async function readProject(organizationId: number, projectId: number): Promise<DeletedProject | null> {
@@ -98,6 +102,13 @@ function deletionStatements(p: DeletedProject, organizationId: number) {
     if (name) named[name] = statement;
     list.push(statement);
   };
+  // The batch is built from the read; a link or drawing added since then fails it whole, to be read again.
+  add(null, {
+    sql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM projects WHERE id = ? AND organization_id = ? AND link_group_id IS ?)
+            ${p.hasDrawings ? "" : "AND NOT EXISTS (SELECT 1 FROM drawings WHERE project_id = ?)"}
+          THEN 1 ELSE json('stale') END`,
+    args: [id, organizationId, p.linkGroupId, ...(p.hasDrawings ? [] : [id])],
+  });
   if (p.hasDrawings) {
     add(null, {
       sql: "DELETE FROM drawing_versions WHERE drawing_id IN (SELECT id FROM drawings WHERE project_id = ?)",
@@ -222,8 +233,25 @@ export async function deleteProject(user: AuthUser, projectIdOf: () => number, r
   const projectId = projectIdOf();
   if (user.organizationId === null) throw notFound("見つかりません");
   const organizationId = user.organizationId;
-  const project = await readProject(organizationId, projectId);
-  if (!project) throw notFound("見つかりません");
+  for (let attempt = 1; ; attempt++) {
+    const project = await readProject(organizationId, projectId);
+    if (!project) throw notFound("見つかりません");
+    try {
+      return await deleteAsRead(user, project, organizationId, request);
+    } catch (error) {
+      if (attempt >= STALE_ATTEMPTS || !isMalformedGuard(error)) throw error;
+    }
+  }
+}
+
+const STALE_ATTEMPTS = 3;
+
+async function deleteAsRead(
+  user: AuthUser,
+  project: DeletedProject,
+  organizationId: number,
+  request: Request,
+) {
   const { statements, index } = deletionStatements(project, organizationId);
   const results = await commitWrite({
     statements,
