@@ -70,7 +70,7 @@ const INDEXES: Record<string, string[]> = {
   oaza_master: ["idx_oaza_municipality_code", "idx_oaza_name_normalized", "idx_oaza_muni_norm"],
   project_files: [
     "project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx",
-    "project_files_project_category_idx",
+    "project_files_project_category_idx", "project_files_project_created_idx",
   ],
   photo_folders: ["photo_folders_project_idx"],
   file_folders: ["file_folders_project_category_idx", "file_folders_parent_idx", "file_folders_org_idx", "file_folders_system_category_idx"],
@@ -270,7 +270,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(190);
+    expect(found).toHaveLength(191);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });
