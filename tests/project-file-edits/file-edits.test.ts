@@ -223,6 +223,33 @@ describe("bulk edit", () => {
     expect(await record(id)).toMatchObject({ category, subCategory: stored, folderId: folder });
   });
 
+  it("gives records made drawings a drawing of their own, once", async () => {
+    const linked = await addFile("03_図面/old.pdf", { drawingVersionId: 7 }, { onDisk: false });
+    const plain = await addFile("03_図面/配置図.pdf", { category: "other" }, { onDisk: false });
+    const body = { fileIds: [linked, plain], category: "drawing" };
+    const res = await call("PATCH", `${files}/${project}/files/bulk`, { as: member, body });
+    expect(await res.json()).toEqual({ success: true, updatedCount: 2 });
+    expect((await record(linked))!.drawingVersionId).toBe(7);
+    const versionId = (await record(plain))!.drawingVersionId;
+    expect(versionId).not.toBeNull();
+    const db = await getDb();
+    const drawing = await db.$client.execute({
+      sql: `SELECT d.name, d.project_id, v.file_path, v.version_number FROM drawing_versions v
+            JOIN drawings d ON d.id = v.drawing_id WHERE v.id = ?`,
+      args: [versionId!],
+    });
+    expect(drawing.rows[0]).toMatchObject({
+      name: "配置図",
+      project_id: project,
+      file_path: place("03_図面/配置図.pdf"),
+      version_number: 1,
+    });
+    // Again: the record is linked now, so no second drawing is made.
+    await call("PATCH", `${files}/${project}/files/bulk`, { as: member, body });
+    const count = await db.$client.execute("SELECT COUNT(*) AS n FROM drawings");
+    expect(Number(count.rows[0]!.n)).toBe(1);
+  });
+
   it("unfiles records with a null folder", async () => {
     const id = await addFile("x.pdf", { folderId: await addFolder(project, "f") }, { onDisk: false });
     await call("PATCH", `${files}/${project}/files/bulk`, {

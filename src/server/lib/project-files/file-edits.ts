@@ -14,6 +14,7 @@ import {
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { nasDirname, nasFs } from "../storage";
 import { commitWrite } from "../write/commit-write";
+import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
 
 // Changing registered project files: the file server first, the record second; a file-server
@@ -122,7 +123,9 @@ export async function editFile(
 
 interface StoredRecord {
   id: number;
+  fileName: string;
   fileUrl: string;
+  fileSize: number;
   drawingVersionId: number | null;
   thumbnailUrl: string | null;
 }
@@ -147,7 +150,9 @@ async function removeStoredFiles(row: StoredRecord): Promise<void> {
 
 const storedColumns = {
   id: projectFiles.id,
+  fileName: projectFiles.fileName,
   fileUrl: projectFiles.fileUrl,
+  fileSize: projectFiles.fileSize,
   drawingVersionId: projectFiles.drawingVersionId,
   thumbnailUrl: projectFiles.thumbnailUrl,
 };
@@ -184,12 +189,17 @@ export interface BulkEdit {
   folderId?: number | null;
 }
 
-/** Re-files or recategorises records of the project; the stored files stay where they are. */
+/**
+ * Re-files or recategorises records of the project; the stored files stay where they are. Records
+ * made drawings get a drawing of their own, one after the other; a failed link leaves that record
+ * unlinked and the others go on.
+ */
 export async function bulkEditFiles(
-  organizationId: number,
+  caller: { organizationId: number; id: number },
   projectId: number,
   edit: BulkEdit,
 ): Promise<number> {
+  const { organizationId } = caller;
   const rows = await selectOfProject(projectId, edit.fileIds);
   if (edit.folderId !== undefined && edit.folderId !== null)
     await assertFolderOfProject(projectId, edit.folderId);
@@ -220,6 +230,27 @@ export async function bulkEditFiles(
     ],
     logPrefix: "[files/bulk]",
   });
+  if (edit.category === "drawing") {
+    for (const row of rows) {
+      if (row.drawingVersionId !== null) continue;
+      try {
+        await syncProjectFileToDrawing({
+          projectFileId: row.id,
+          projectId,
+          organizationId,
+          userId: caller.id,
+          fileName: row.fileName,
+          fileUrl: row.fileUrl,
+          fileSize: row.fileSize,
+        });
+      } catch (error) {
+        console.error(
+          `[bulk PATCH] Drawing reverse sync failed for fileId=${row.id} (non-blocking):`,
+          error instanceof Error ? error.message : error,
+        );
+      }
+    }
+  }
   await invalidateProjectTree(organizationId, projectId);
   return rows.length;
 }
