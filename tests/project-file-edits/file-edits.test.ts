@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { fileFolders, photoFolders, projectFiles } from "../../src/server/db/schema";
 import { projectFileEditsRoutes } from "../../src/server/routes/project-file-edits";
-import { addOrg, addUser, client, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addUser, client, share, useTestEnv } from "../helpers/fixtures";
 import { addProject, setupEnv, type Env } from "../project-folders/support";
 
 const call = client(projectFileEditsRoutes);
@@ -415,5 +415,37 @@ describe("by path", () => {
     const stranger = await addUser({ organizationId: await addOrg("他社") });
     const foreign = await call("DELETE", byPath(), { as: stranger, body: { path: "a" } });
     expect(foreign.status).toBe(403);
+  });
+});
+
+describe("who may change records and entries", () => {
+  it("refuses another organisation and a partner the project is shared with, and changes nothing", async () => {
+    const id = await addFile("03_図面/a.pdf");
+    const stranger = await addUser({ organizationId: await addOrg("他社") });
+    const partnerOrg = await addPartner("協力A");
+    await share(project, partnerOrg);
+    const partner = await addUser({ organizationId: partnerOrg });
+    const cases = [
+      ["PATCH", `/files/${id}`, { fileName: "b.pdf" }],
+      ["DELETE", `/files/${id}`, undefined],
+      ["PATCH", "/files/bulk", { fileIds: [id], folderId: null }],
+      ["POST", "/files/bulk-delete", { fileIds: [id] }],
+      ["POST", "/files/move-to-folder", { fileIds: [id], folderId: await addFolder(project, "f") }],
+      ["PATCH", "/files/by-path", { path: "03_図面/a.pdf", fileName: "b.pdf" }],
+      ["DELETE", "/files/by-path", { path: "03_図面/a.pdf" }],
+      ["POST", "/files/by-path/bulk-delete", { paths: ["03_図面/a.pdf"] }],
+    ] as const;
+    for (const as of [stranger, partner]) {
+      for (const [method, p, body] of cases) {
+        const res = await call(method, `${files}/${project}${p}`, { as, body });
+        expect({ route: `${method} ${p}`, status: res.status, body: await res.json() }).toEqual({
+          route: `${method} ${p}`,
+          status: 403,
+          body: { error: "このプロジェクトへのアクセス権がありません" },
+        });
+      }
+    }
+    expect(await record(id)).toMatchObject({ fileName: "a.pdf", fileUrl: place("03_図面/a.pdf") });
+    expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
   });
 });
