@@ -275,7 +275,11 @@ describe("moving into a folder record", () => {
     });
     const body = await res.json();
     expect(body.movedCount).toBe(3);
-    expect(body.failed.map((f: { fileId: number }) => f.fileId).sort()).toEqual([clash, legacy].sort());
+    // Plain texts, never the storage's messages with the server's paths.
+    expect(body.failed).toEqual([
+      { fileId: clash, error: "同名のファイルが既にあります" },
+      { fileId: legacy, error: "ファイル名またはパスが不正です" },
+    ]);
     expect(await record(a)).toMatchObject({ folderId: target, fileUrl: place("納品/a.pdf") });
     expect(env.exists(inFolder("納品/a.pdf"))).toBe(true);
     expect(await record(there)).toMatchObject({ folderId: target, fileUrl: place("納品/b.pdf") });
@@ -393,7 +397,7 @@ describe("by path", () => {
     });
     const body = await res.json();
     expect(body.deleted).toEqual(["03_図面/a.pdf", "gone.pdf"]);
-    expect(body.failed).toEqual([{ path: "full", message: expect.any(String) }]);
+    expect(body.failed).toEqual([{ path: "full", message: "フォルダが空ではありません" }]);
     expect(env.exists(inFolder("full/x.pdf"))).toBe(true);
     const outside = await call("POST", `${byPath()}/bulk-delete`, {
       as: member,

@@ -599,6 +599,23 @@ describe("organising the area", () => {
     expect(fs.existsSync(blob)).toBe(false);
   });
 
+  it("copies names near the file-name limit under free names that fit, and tells no server path", async () => {
+    const fits = "配".repeat(83) + ".pdf";
+    env.put(`01_Varden独自案件/0001-山田/${fits}`, "old");
+    const over = "配".repeat(90) + ".pdf";
+    const stored = (await (await upload([{ name: fits }, { name: over }])).json()).shared;
+    const res = await (
+      await call("POST", `${base()}/shared-files/to-nas`, {
+        as: member,
+        body: { fileIds: stored.map((s: { id: number }) => s.id), folder: "" },
+      })
+    ).json();
+    const variant = "配".repeat(82) + " (2).pdf";
+    expect(res).toEqual({ copied: [variant], skipped: [{ path: over, reason: "ファイル名が不正です" }] });
+    expect(fs.readFileSync(env.real(`01_Varden独自案件/0001-山田/${variant}`), "utf8")).toBe("x");
+    expect(fs.readFileSync(env.real(`01_Varden独自案件/0001-山田/${fits}`), "utf8")).toBe("old");
+  });
+
   it("copies into the project folder under free names and leaves the area as it was", async () => {
     env.put("01_Varden独自案件/0001-山田/03_図面/A.PDF", "old");
     await upload([

@@ -12,7 +12,7 @@ import {
   resolveExistingFolderNasPath,
 } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { nasDirname, nasFs } from "../storage";
+import { nasDirname, nasFs, storageFailureText } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
@@ -279,6 +279,16 @@ export async function bulkDeleteFiles(
   return rows.length;
 }
 
+/** A record that cannot be moved, with the text its caller sees; the cause goes to the log. */
+class MoveFailure extends Error {
+  constructor(
+    message: string,
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
 export interface MoveOutcome {
   movedCount: number;
   failed: { fileId: number; error: string }[];
@@ -324,13 +334,20 @@ export async function moveFilesToFolder(
   const outcome: MoveOutcome = { movedCount: 0, failed: [] };
   for (const row of rows) {
     try {
-      const current = await resolveStoragePath(row.fileUrl);
-      const next = buildProjectFilePath({
-        projectFolderPath,
-        category: row.category,
-        photoFolderNasPath: target,
-        fileName: row.fileName,
+      const current = await resolveStoragePath(row.fileUrl).catch((error: unknown) => {
+        throw new MoveFailure("ファイルの保存場所を解決できません", error);
       });
+      let next: ReturnType<typeof buildProjectFilePath>;
+      try {
+        next = buildProjectFilePath({
+          projectFolderPath,
+          category: row.category,
+          photoFolderNasPath: target,
+          fileName: row.fileName,
+        });
+      } catch (error) {
+        throw new MoveFailure("このファイル名では移動先に置けません", error);
+      }
       let fileUrl: string | undefined;
       if (current.toLowerCase() !== next.absolutePath.toLowerCase()) {
         try {
@@ -352,9 +369,12 @@ export async function moveFilesToFolder(
       });
       outcome.movedCount++;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      console.error(`[move-to-folder] failed for fileId=${row.id}:`, message);
-      outcome.failed.push({ fileId: row.id, error: message });
+      console.error(`[move-to-folder] failed for fileId=${row.id}:`, error);
+      const text =
+        error instanceof MoveFailure
+          ? error.message
+          : storageFailureText(error, "移動に失敗しました", { ownMessages: false });
+      outcome.failed.push({ fileId: row.id, error: text });
     }
   }
   invalidateFolderTreeCache({ organizationId, projectId, projectFolderPath });

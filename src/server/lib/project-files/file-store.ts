@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { StorageError, contentTypeFromFileName, EXT_TO_MIME, type ReadResult } from "@yorva/storage";
 import { settings } from "../../settings";
+import { MAX_SEGMENT_BYTES } from "../project-folders/project-nas-paths";
 import {
   isAbsoluteNasPath,
   isPathWithinAllowedRoots,
@@ -110,16 +111,32 @@ export async function renameFile(place: string, newName: string): Promise<{ url:
   return { url: newPlace };
 }
 
+/** The variant "stem (n).ext", its stem shortened when the whole would pass the file-name limit. */
+function numberedName(stem: string, n: number, ext: string): string {
+  const suffix = ` (${n})${ext}`;
+  const room = MAX_SEGMENT_BYTES - Buffer.byteLength(suffix, "utf8");
+  if (Buffer.byteLength(stem, "utf8") <= room) return `${stem}${suffix}`;
+  let cut = "";
+  let bytes = 0;
+  for (const ch of stem) {
+    bytes += Buffer.byteLength(ch, "utf8");
+    if (bytes > room) break;
+    cut += ch;
+  }
+  return `${cut.replace(/[. ]+$/, "")}${suffix}`;
+}
+
 /**
  * The first of name, "stem (2).ext", "stem (3).ext" … whose lower-case form is not taken; the
- * chosen name is added to `taken` (which holds lower-case names).
+ * chosen name is added to `taken` (which holds lower-case names). A variant of a name near the
+ * 255-byte limit keeps to it by shortening the stem.
  */
 export function freeFileName(name: string, taken: Set<string>): string {
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";
   let candidate = name;
-  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = numberedName(stem, n, ext);
   taken.add(candidate.toLowerCase());
   return candidate;
 }
