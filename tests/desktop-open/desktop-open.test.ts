@@ -82,7 +82,7 @@ describe("script builders", () => {
       expect(uses).toHaveLength(2);
       for (const use of uses) {
         expect(unquoted(use.replace("%TARGET_FILE%", stored))).toMatch(
-          /^\s*start  (explorer\.exe \/select,)?$/,
+          /^\s*start {2}(explorer\.exe \/select,)?$/,
         );
       }
     }

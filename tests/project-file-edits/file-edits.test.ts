@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { fileFolders, photoFolders, projectFiles } from "../../src/server/db/schema";
 import { projectFileEditsRoutes } from "../../src/server/routes/project-file-edits";
-import { addOrg, addUser, client, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addUser, client, share, useTestEnv } from "../helpers/fixtures";
 import { addProject, setupEnv, type Env } from "../project-folders/support";
 
 const call = client(projectFileEditsRoutes);
@@ -223,6 +223,33 @@ describe("bulk edit", () => {
     expect(await record(id)).toMatchObject({ category, subCategory: stored, folderId: folder });
   });
 
+  it("gives records made drawings a drawing of their own, once", async () => {
+    const linked = await addFile("03_図面/old.pdf", { drawingVersionId: 7 }, { onDisk: false });
+    const plain = await addFile("03_図面/配置図.pdf", { category: "other" }, { onDisk: false });
+    const body = { fileIds: [linked, plain], category: "drawing" };
+    const res = await call("PATCH", `${files}/${project}/files/bulk`, { as: member, body });
+    expect(await res.json()).toEqual({ success: true, updatedCount: 2 });
+    expect((await record(linked))!.drawingVersionId).toBe(7);
+    const versionId = (await record(plain))!.drawingVersionId;
+    expect(versionId).not.toBeNull();
+    const db = await getDb();
+    const drawing = await db.$client.execute({
+      sql: `SELECT d.name, d.project_id, v.file_path, v.version_number FROM drawing_versions v
+            JOIN drawings d ON d.id = v.drawing_id WHERE v.id = ?`,
+      args: [versionId!],
+    });
+    expect(drawing.rows[0]).toMatchObject({
+      name: "配置図",
+      project_id: project,
+      file_path: place("03_図面/配置図.pdf"),
+      version_number: 1,
+    });
+    // Again: the record is linked now, so no second drawing is made.
+    await call("PATCH", `${files}/${project}/files/bulk`, { as: member, body });
+    const count = await db.$client.execute("SELECT COUNT(*) AS n FROM drawings");
+    expect(Number(count.rows[0]!.n)).toBe(1);
+  });
+
   it("unfiles records with a null folder", async () => {
     const id = await addFile("x.pdf", { folderId: await addFolder(project, "f") }, { onDisk: false });
     await call("PATCH", `${files}/${project}/files/bulk`, {
@@ -248,7 +275,11 @@ describe("moving into a folder record", () => {
     });
     const body = await res.json();
     expect(body.movedCount).toBe(3);
-    expect(body.failed.map((f: { fileId: number }) => f.fileId).sort()).toEqual([clash, legacy].sort());
+    // Plain texts, never the storage's messages with the server's paths.
+    expect(body.failed).toEqual([
+      { fileId: clash, error: "同名のファイルが既にあります" },
+      { fileId: legacy, error: "ファイル名またはパスが不正です" },
+    ]);
     expect(await record(a)).toMatchObject({ folderId: target, fileUrl: place("納品/a.pdf") });
     expect(env.exists(inFolder("納品/a.pdf"))).toBe(true);
     expect(await record(there)).toMatchObject({ folderId: target, fileUrl: place("納品/b.pdf") });
@@ -366,7 +397,7 @@ describe("by path", () => {
     });
     const body = await res.json();
     expect(body.deleted).toEqual(["03_図面/a.pdf", "gone.pdf"]);
-    expect(body.failed).toEqual([{ path: "full", message: expect.any(String) }]);
+    expect(body.failed).toEqual([{ path: "full", message: "フォルダが空ではありません" }]);
     expect(env.exists(inFolder("full/x.pdf"))).toBe(true);
     const outside = await call("POST", `${byPath()}/bulk-delete`, {
       as: member,
@@ -388,5 +419,37 @@ describe("by path", () => {
     const stranger = await addUser({ organizationId: await addOrg("他社") });
     const foreign = await call("DELETE", byPath(), { as: stranger, body: { path: "a" } });
     expect(foreign.status).toBe(403);
+  });
+});
+
+describe("who may change records and entries", () => {
+  it("refuses another organisation and a partner the project is shared with, and changes nothing", async () => {
+    const id = await addFile("03_図面/a.pdf");
+    const stranger = await addUser({ organizationId: await addOrg("他社") });
+    const partnerOrg = await addPartner("協力A");
+    await share(project, partnerOrg);
+    const partner = await addUser({ organizationId: partnerOrg });
+    const cases = [
+      ["PATCH", `/files/${id}`, { fileName: "b.pdf" }],
+      ["DELETE", `/files/${id}`, undefined],
+      ["PATCH", "/files/bulk", { fileIds: [id], folderId: null }],
+      ["POST", "/files/bulk-delete", { fileIds: [id] }],
+      ["POST", "/files/move-to-folder", { fileIds: [id], folderId: await addFolder(project, "f") }],
+      ["PATCH", "/files/by-path", { path: "03_図面/a.pdf", fileName: "b.pdf" }],
+      ["DELETE", "/files/by-path", { path: "03_図面/a.pdf" }],
+      ["POST", "/files/by-path/bulk-delete", { paths: ["03_図面/a.pdf"] }],
+    ] as const;
+    for (const as of [stranger, partner]) {
+      for (const [method, p, body] of cases) {
+        const res = await call(method, `${files}/${project}${p}`, { as, body });
+        expect({ route: `${method} ${p}`, status: res.status, body: await res.json() }).toEqual({
+          route: `${method} ${p}`,
+          status: 403,
+          body: { error: "このプロジェクトへのアクセス権がありません" },
+        });
+      }
+    }
+    expect(await record(id)).toMatchObject({ fileName: "a.pdf", fileUrl: place("03_図面/a.pdf") });
+    expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
-import { fileAuditLogs, projectFiles, sharedFiles } from "../../src/server/db/schema";
+import { fileAuditLogs, projectFiles, sharedFiles, sharedFolders } from "../../src/server/db/schema";
 import {
   flattenShareName,
   newShareStorageKey,
@@ -13,7 +13,7 @@ import {
 } from "../../src/server/lib/shared-files/names";
 import { projectSharedFilesRoutes } from "../../src/server/routes/project-shared-files";
 import { makeTempDir } from "../helpers/db";
-import { addPartner, addUser, client, share, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addUser, client, share, useTestEnv } from "../helpers/fixtures";
 import { addProject, setupEnv, type Env } from "../project-folders/support";
 
 const call = client(projectSharedFilesRoutes);
@@ -260,6 +260,40 @@ describe("who may reach the area", () => {
       expect(await stranger.json()).toEqual({ error: "見つかりません" });
     }
     expect((await call("GET", `/api/projects/0/shared-files`, { as: member })).status).toBe(400);
+  });
+
+  it("keeps another organisation's users out of every route of the area", async () => {
+    const [stored] = (await (await upload([{ name: "a.pdf", folder: "p" }])).json()).shared;
+    const outsider = await addUser({ organizationId: await addOrg("他社") });
+    const visible = { status: 404, error: "見つかりません" };
+    const owned = { status: 403, error: "このプロジェクトへのアクセス権がありません" };
+    const cases = [
+      ["GET", "/shared-files", undefined, visible],
+      ["POST", "/shared-folders", { path: "x" }, visible],
+      ["DELETE", "/shared-folders", { path: "p", fileCount: 1 }, visible],
+      ["PATCH", "/shared-folders", { path: "p", name: "q" }, visible],
+      ["POST", "/shared-files/move", { fileIds: [stored.id], folder: "x" }, visible],
+      ["GET", "/shared-memo", undefined, visible],
+      ["PUT", "/shared-memo", { body: "上書き" }, visible],
+      ["GET", `/shared-files/${stored.id}/download`, undefined, visible],
+      ["GET", `/shared-files/${stored.id}/preview`, undefined, visible],
+      ["PATCH", `/shared-files/${stored.id}`, { name: "b.pdf" }, visible],
+      ["DELETE", `/shared-files/${stored.id}`, undefined, visible],
+      ["POST", "/shared-files/from-nas", { paths: ["a"] }, owned],
+      ["POST", "/shared-files/to-nas", { fileIds: [stored.id], folder: "" }, owned],
+    ] as const;
+    for (const [method, p, body, expected] of cases) {
+      const res = await call(method, `${base()}${p}`, { as: outsider, body });
+      expect({ route: `${method} ${p}`, status: res.status, body: await res.json() }).toEqual({
+        route: `${method} ${p}`,
+        status: expected.status,
+        body: { error: expected.error },
+      });
+    }
+    // Nothing of the area changed.
+    const db = await getDb();
+    expect(await db.select().from(sharedFiles)).toMatchObject([{ fileName: "a.pdf", folderPath: "p" }]);
+    expect(await db.select().from(sharedFolders)).toEqual([]);
   });
 });
 
@@ -563,6 +597,23 @@ describe("organising the area", () => {
     });
     expect((await call("DELETE", `${base()}/shared-files/${id}`, { as: member })).status).toBe(404);
     expect(fs.existsSync(blob)).toBe(false);
+  });
+
+  it("copies names near the file-name limit under free names that fit, and tells no server path", async () => {
+    const fits = "配".repeat(83) + ".pdf";
+    env.put(`01_Varden独自案件/0001-山田/${fits}`, "old");
+    const over = "配".repeat(90) + ".pdf";
+    const stored = (await (await upload([{ name: fits }, { name: over }])).json()).shared;
+    const res = await (
+      await call("POST", `${base()}/shared-files/to-nas`, {
+        as: member,
+        body: { fileIds: stored.map((s: { id: number }) => s.id), folder: "" },
+      })
+    ).json();
+    const variant = "配".repeat(82) + " (2).pdf";
+    expect(res).toEqual({ copied: [variant], skipped: [{ path: over, reason: "ファイル名が不正です" }] });
+    expect(fs.readFileSync(env.real(`01_Varden独自案件/0001-山田/${variant}`), "utf8")).toBe("x");
+    expect(fs.readFileSync(env.real(`01_Varden独自案件/0001-山田/${fits}`), "utf8")).toBe("old");
   });
 
   it("copies into the project folder under free names and leaves the area as it was", async () => {

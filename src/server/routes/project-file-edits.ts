@@ -118,7 +118,7 @@ export const projectFilesBulkPatch = defineRoute(
   },
   async ({ auth, params, body }) => {
     const projectId = await ownProject(auth, params.id);
-    return { success: true, updatedCount: await bulkEditFiles(auth.organizationId, projectId, body) };
+    return { success: true, updatedCount: await bulkEditFiles(auth, projectId, body) };
   },
 );
 

@@ -7,7 +7,14 @@ import {
   resolveProjectNasPath,
   toProjectRelativePath,
 } from "../project-folders/project-nas-paths";
-import { joinNasPath, nasDirname, nasFs, relativeNasPath, resolveNasPath } from "../storage";
+import {
+  joinNasPath,
+  nasDirname,
+  nasFs,
+  relativeNasPath,
+  resolveNasPath,
+  storageFailureText,
+} from "../storage";
 import { projectFolderOf } from "./downloads";
 
 // Renaming and deleting entries of a project folder by their path below it. Only the file server
@@ -123,7 +130,11 @@ export async function bulkDeleteByPath(
       try {
         await removeEntry(targets[i]!);
       } catch (error) {
-        outcomes[i] = error instanceof Error ? error.message : String(error);
+        console.error("[files/by-path/bulk-delete] remove failed:", unique[i], error);
+        outcomes[i] = storageFailureText(error, "削除に失敗しました", {
+          overrides: { not_a_file: "フォルダが空ではありません" },
+          ownMessages: false,
+        });
       }
     }
   };

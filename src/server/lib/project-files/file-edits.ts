@@ -12,8 +12,9 @@ import {
   resolveExistingFolderNasPath,
 } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { nasDirname, nasFs } from "../storage";
+import { nasDirname, nasFs, storageFailureText } from "../storage";
 import { commitWrite } from "../write/commit-write";
+import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
 
 // Changing registered project files: the file server first, the record second; a file-server
@@ -122,7 +123,9 @@ export async function editFile(
 
 interface StoredRecord {
   id: number;
+  fileName: string;
   fileUrl: string;
+  fileSize: number;
   drawingVersionId: number | null;
   thumbnailUrl: string | null;
 }
@@ -147,7 +150,9 @@ async function removeStoredFiles(row: StoredRecord): Promise<void> {
 
 const storedColumns = {
   id: projectFiles.id,
+  fileName: projectFiles.fileName,
   fileUrl: projectFiles.fileUrl,
+  fileSize: projectFiles.fileSize,
   drawingVersionId: projectFiles.drawingVersionId,
   thumbnailUrl: projectFiles.thumbnailUrl,
 };
@@ -184,12 +189,17 @@ export interface BulkEdit {
   folderId?: number | null;
 }
 
-/** Re-files or recategorises records of the project; the stored files stay where they are. */
+/**
+ * Re-files or recategorises records of the project; the stored files stay where they are. Records
+ * made drawings get a drawing of their own, one after the other; a failed link leaves that record
+ * unlinked and the others go on.
+ */
 export async function bulkEditFiles(
-  organizationId: number,
+  caller: { organizationId: number; id: number },
   projectId: number,
   edit: BulkEdit,
 ): Promise<number> {
+  const { organizationId } = caller;
   const rows = await selectOfProject(projectId, edit.fileIds);
   if (edit.folderId !== undefined && edit.folderId !== null)
     await assertFolderOfProject(projectId, edit.folderId);
@@ -220,6 +230,27 @@ export async function bulkEditFiles(
     ],
     logPrefix: "[files/bulk]",
   });
+  if (edit.category === "drawing") {
+    for (const row of rows) {
+      if (row.drawingVersionId !== null) continue;
+      try {
+        await syncProjectFileToDrawing({
+          projectFileId: row.id,
+          projectId,
+          organizationId,
+          userId: caller.id,
+          fileName: row.fileName,
+          fileUrl: row.fileUrl,
+          fileSize: row.fileSize,
+        });
+      } catch (error) {
+        console.error(
+          `[bulk PATCH] Drawing reverse sync failed for fileId=${row.id} (non-blocking):`,
+          error instanceof Error ? error.message : error,
+        );
+      }
+    }
+  }
   await invalidateProjectTree(organizationId, projectId);
   return rows.length;
 }
@@ -246,6 +277,16 @@ export async function bulkDeleteFiles(
   });
   await invalidateProjectTree(organizationId, projectId);
   return rows.length;
+}
+
+/** A record that cannot be moved, with the text its caller sees; the cause goes to the log. */
+class MoveFailure extends Error {
+  constructor(
+    message: string,
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
 }
 
 export interface MoveOutcome {
@@ -293,13 +334,20 @@ export async function moveFilesToFolder(
   const outcome: MoveOutcome = { movedCount: 0, failed: [] };
   for (const row of rows) {
     try {
-      const current = await resolveStoragePath(row.fileUrl);
-      const next = buildProjectFilePath({
-        projectFolderPath,
-        category: row.category,
-        photoFolderNasPath: target,
-        fileName: row.fileName,
+      const current = await resolveStoragePath(row.fileUrl).catch((error: unknown) => {
+        throw new MoveFailure("ファイルの保存場所を解決できません", error);
       });
+      let next: ReturnType<typeof buildProjectFilePath>;
+      try {
+        next = buildProjectFilePath({
+          projectFolderPath,
+          category: row.category,
+          photoFolderNasPath: target,
+          fileName: row.fileName,
+        });
+      } catch (error) {
+        throw new MoveFailure("このファイル名では移動先に置けません", error);
+      }
       let fileUrl: string | undefined;
       if (current.toLowerCase() !== next.absolutePath.toLowerCase()) {
         try {
@@ -321,9 +369,12 @@ export async function moveFilesToFolder(
       });
       outcome.movedCount++;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      console.error(`[move-to-folder] failed for fileId=${row.id}:`, message);
-      outcome.failed.push({ fileId: row.id, error: message });
+      console.error(`[move-to-folder] failed for fileId=${row.id}:`, error);
+      const text =
+        error instanceof MoveFailure
+          ? error.message
+          : storageFailureText(error, "移動に失敗しました", { ownMessages: false });
+      outcome.failed.push({ fileId: row.id, error: text });
     }
   }
   invalidateFolderTreeCache({ organizationId, projectId, projectFolderPath });

@@ -17,7 +17,14 @@ import { keyedTurns } from "../project-folders/project-lock";
 import { getProjectFolderPathForNas } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { listProjectShares } from "../shares/shares";
-import { joinNasPath, nasBasename, nasFs, relativeNasPath, resolveNasPath } from "../storage";
+import {
+  joinNasPath,
+  nasBasename,
+  nasFs,
+  relativeNasPath,
+  resolveNasPath,
+  storageFailureText,
+} from "../storage";
 import {
   flattenShareName,
   MAX_SHARE_DEPTH,
@@ -188,8 +195,8 @@ export async function deleteSharedFile(row: SharedFile): Promise<void> {
 }
 
 const failureText = (error: unknown, fallback: string) => {
-  const message = error instanceof Error ? error.message : "";
-  return message ? message.slice(0, 100) : fallback;
+  console.error("[shared-files] copy failed:", error);
+  return storageFailureText(error, fallback);
 };
 
 const pairKey = (folder: string, name: string) => `${folder}\u0000${name}`;

@@ -13,7 +13,7 @@ import {
   NAME_REQUIRED,
 } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { joinNasPath, nasFs, resolveNasPath } from "../storage";
+import { joinNasPath, nasFs, resolveNasPath, storageFailureText } from "../storage";
 import {
   DUPLICATE_REASON,
   NO_PROJECT_FOLDER,
@@ -201,7 +201,7 @@ export function moveSharedFiles(
 const failureText = (error: unknown) => {
   const message = error instanceof Error ? error.message : "";
   if (message === INVALID_NAME || message === NAME_REQUIRED) return "ファイル名が不正です";
-  return message ? message.slice(0, 100) : "保存に失敗しました";
+  return storageFailureText(error, "保存に失敗しました");
 };
 
 /**
@@ -244,6 +244,7 @@ export async function copySharedFilesToNas(input: {
     } catch (error) {
       // A blob left unread would keep its file open until the collector finds it.
       if (body && !body.locked) await body.cancel().catch(() => {});
+      console.error("[shared-files/to-nas] copy failed:", row.id, error);
       skipped.push({ path: row.fileName, reason: failureText(error) });
     }
   }
