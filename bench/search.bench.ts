@@ -1,5 +1,5 @@
 /**
- * GET /api/search over 50,000 projects with 3 owners of 2 parcels each and 5,000 section memos:
+ * GET /api/search over 50,000 projects with 3 owners of 2 parcels each and a section memo on every tenth:
  * a kanji text the full-text gate narrows, a half-width katakana text that compares every column in
  * full, a lot number, the counts and a further page of projects; the median time and the database
  * statements of each (the groups are read in one batch).
