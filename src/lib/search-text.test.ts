@@ -36,6 +36,7 @@ describe("normalizeSearchText", () => {
     ["ｶﾟ", "カﾟ"],
     ["\uff9e", "\uff9e"],
     ["ÄÖ", "äö"],
+    ["a\u0000b\u0000", "ab"],
   ])("%j → %j", (text, expected) => {
     expect(normalizeSearchText(text)).toBe(expected);
   });

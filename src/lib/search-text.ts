@@ -41,9 +41,10 @@ export const WIDTH_LOOKUP: ReadonlyMap<string, string> = new Map(WIDTH_MAP);
 /** Characters of normalised text that stored text may hold in another width. */
 export const HAS_WIDTH_VARIANT: ReadonlySet<string> = new Set(WIDTH_MAP.map(([, t]) => t.toLowerCase()));
 
-const WHITE_SPACE = /\s/gu;
+// NUL as well: SQLite's LIKE ends a pattern at it, so "a\0" would match every row.
+const WHITE_SPACE = /[\s\0]/gu;
 
-/** Widths folded, every white-space character removed, lower-cased. */
+/** Widths folded, every white-space character and NUL removed, lower-cased. */
 export function normalizeSearchText(text: string): string {
   let folded = "";
   for (let i = 0; i < text.length; i++) {

@@ -77,6 +77,30 @@ describe("global search", () => {
     expect(await auditCount()).toBe(0);
   });
 
+  it("takes texts that look like query syntax literally", async () => {
+    await addProject(orgId, { managementNumber: "0100", client: '山田"商会*' });
+    await addProject(orgId, { managementNumber: "0101", client: "100%_a\\b" });
+    for (const [text, titles] of [
+      ['山田"商会*', ["0100"]],
+      ['"""', []],
+      ["商会 OR 山田 NEAR", []],
+      ["100%_a\\b", ["0101"]],
+      ["%%", []],
+      ["__", []],
+      ["ｱ".repeat(100), []],
+    ] as const) {
+      const found = await search(q(text));
+      expect([text, found.filter((r: any) => r.type === "project").map((r: any) => r.title)]).toEqual([
+        text,
+        titles,
+      ]);
+      expect(await search(q(text, "&countOnly=1"))).toMatchObject({ counts: expect.any(Object) });
+    }
+    // NUL would end SQLite's LIKE pattern and match every row: it is dropped, and what is left refused.
+    expect(await search(q("\u0000\u0000"))).toEqual([]);
+    expect(await search(q("a\u0000"))).toEqual([]);
+  });
+
   it("finds katakana typed in half width and a name typed with another space", async () => {
     const p = await addProject(orgId, { managementNumber: "0001" });
     await addOwner(p, "ヤマダ");
