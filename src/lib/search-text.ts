@@ -96,10 +96,10 @@ export function capBytes(text: string, maxBytes: number): string {
 
 /** The text without "%", "_" and "\", cut to `maxBytes` bytes; prefix patterns pass 49 and add one "%". */
 export function stripLikeWildcards(text: string, maxBytes = LIKE_CONTENT_MAX_BYTES): string {
-  return capBytes(text.replace(/[%_\\]/g, ""), maxBytes);
+  return capBytes(text.replace(/[%_\\\0]/g, ""), maxBytes);
 }
 
-/** A contains-pattern used without an ESCAPE clause: user wildcards are removed, not escaped. */
+/** A contains-pattern used without an ESCAPE clause: user wildcards (and NUL) are removed, not escaped. */
 export function likePattern(text: string): string {
   return `%${stripLikeWildcards(text, LIKE_CONTENT_MAX_BYTES)}%`;
 }
@@ -109,6 +109,7 @@ export function escapeLikeContent(text: string, maxBytes = LIKE_CONTENT_MAX_BYTE
   let out = "";
   let bytes = 0;
   for (const ch of text) {
+    if (ch === "\0") continue; // it would end the pattern
     const unit = ch === "\\" || ch === "%" || ch === "_" ? `\\${ch}` : ch;
     const size = utf8Length(unit);
     if (bytes + size > maxBytes) break;
