@@ -53,6 +53,7 @@ describe("POST /api/projects", () => {
   it.each([
     [["0009", "12-A", "A100"], "0013"],
     [["9999", "10000"], "10001"],
+    [["0041", "99999999999999999999", "9223372036854775807"], "0042"],
   ])("after %j the next number is %s", async (numbers, expected) => {
     for (const n of numbers) await addProject(orgId, { managementNumber: n });
     expect((await create(user, base)).body.managementNumber).toBe(expected);
@@ -254,6 +255,20 @@ describe("POST /api/projects with a file server", () => {
     expect(res.status).toBe(201);
     expect(res.body.folderPath).toBeNull();
     expect(await count("projects")).toBe(1);
+  });
+
+  it("keeps a folder name within 255 bytes for a long manager, and the project for a number too long to name one", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const long = await create(user, { ...base, manager: "田".repeat(150) });
+    expect(long.status).toBe(201);
+    const name = String(long.body.folderPath).split(/[\\/]/).pop()!;
+    expect(name.startsWith("0001-田")).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(env.exists(`01_Varden独自案件/${name}`)).toBe(true);
+    const huge = await create(user, { ...base, managementNumber: "7".repeat(300) });
+    expect(huge.status).toBe(201);
+    expect(huge.body.folderPath).toBeNull();
+    expect(await count("projects")).toBe(2);
   });
 });
 

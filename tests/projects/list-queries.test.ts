@@ -160,6 +160,21 @@ describe("POST /api/projects/distinct", () => {
     expect(await distinct(body)).toEqual({ status: 200, body: { values } });
   });
 
+  it("orders distinct management numbers by value on both routes", async () => {
+    for (const n of ["10000", "1000", "1001", "A-1"]) await addProject(orgId, { managementNumber: n });
+    const expected = ["0001", "0002", "0003", "1000", "1001", "10000", "A-1"];
+    expect((await distinct({ column: "managementNumber" })).body.values).toEqual(expected);
+    expect((await get("/api/projects?fields=distinct&column=managementNumber")).body.values).toEqual(
+      expected,
+    );
+    // the values gathered after the area filter keep the same order
+    const filtered = await distinct({
+      column: "managementNumber",
+      columnFilters: { landAreaTotal: ["__EMPTY__"] },
+    });
+    expect(filtered.body.values).toEqual(expected.filter((n) => n !== "0001"));
+  });
+
   it.each([
     [{ column: "siStatus" }, "Invalid column"],
     [{}, "Invalid column"],
@@ -228,5 +243,45 @@ describe("suggest, lookup, nearby and the next number", () => {
     expect(plan.map((r) => r.detail).join("\n")).toMatch(
       /USING (COVERING )?INDEX idx_projects_org_number_value/,
     );
+  });
+});
+
+describe("another organisation's projects", () => {
+  it("never reach a list, a search, distinct values or the small queries", async () => {
+    const other = await orgWithMember();
+    const fields = { client: "他社", address: "長野県松本市1", prefecture: "長野県", availability: "進行中" };
+    await addProject(other.orgId, { managementNumber: "0777", ...fields });
+    await addProject(orgId, { managementNumber: "0001", ...fields, client: "自社" });
+    const partnerOrg = await addPartner("協力会社");
+    const partner = await addUser({ organizationId: partnerOrg });
+    const seen = async (as: number) => {
+      const post = (path: string, body: unknown) => json("POST", path, { as, body });
+      return [
+        numbers((await get("/api/projects", as)).body),
+        numbers((await get("/api/projects?fields=summary", as)).body),
+        numbers((await get("/api/projects?fields=client", as)).body),
+        (await get("/api/projects?fields=distinct&column=client", as)).body.values,
+        numbers((await post("/api/projects/search", { q: "松本" })).body),
+        (await post("/api/projects/distinct", { column: "client" })).body.values,
+        numbers((await get("/api/projects/suggest?q=07", as)).body),
+        numbers((await get("/api/projects/suggest", as)).body),
+        (await get("/api/projects/lookup?managementNumber=0777", as)).body.project,
+        numbers((await get("/api/projects/nearby?prefecture=長野県&city=松本市", as)).body),
+      ];
+    };
+    expect(await seen(user)).toEqual([
+      ["0001"],
+      ["0001"],
+      ["0001"],
+      ["自社"],
+      ["0001"],
+      ["自社"],
+      [],
+      ["0001"],
+      null,
+      ["0001"],
+    ]);
+    // A partner with no share sees nothing; the small queries read its own organisation only.
+    expect(await seen(partner)).toEqual([[], [], [], [], [], [], [], [], null, []]);
   });
 });

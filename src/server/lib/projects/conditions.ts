@@ -116,9 +116,35 @@ export function managementNumberOrder(direction: "asc" | "desc"): SQL {
     : sql`(${column} GLOB '[0-9]*') DESC, CAST(${column} AS INTEGER) ASC, ${column} ASC`;
 }
 
-/** The next management number of an organisation: the largest leading integer plus one, 4 digits at least. */
+/** The order of a stored column's distinct values: management numbers by value, the rest as stored. */
+export function distinctValueOrder(key: string, column: SQLiteColumn): SQL {
+  return key === "managementNumber" ? managementNumberOrder("asc") : sql`${column} ASC`;
+}
+
+const LEADING_DIGITS = /^[0-9]+/;
+
+/** Two management numbers in the order of `managementNumberOrder("asc")`. */
+export function compareManagementNumbers(a: string, b: string): number {
+  const da = LEADING_DIGITS.exec(a)?.[0];
+  const db = LEADING_DIGITS.exec(b)?.[0];
+  if (da === undefined || db === undefined) {
+    if (da !== db) return da === undefined ? 1 : -1;
+  } else {
+    const na = BigInt(da);
+    const nb = BigInt(db);
+    if (na !== nb) return na < nb ? -1 : 1;
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The next management number of an organisation: the largest leading integer plus one, 4 digits at
+ * least. A number past the engine's integer range reads as that range's end and cannot be followed,
+ * so such numbers are left out: otherwise every later automatic number would collide.
+ */
 export function nextManagementNumberSql(organizationId: number): SQL {
   return sql`(SELECT CASE WHEN m IS NULL THEN '0001' ELSE printf('%04d', m + 1) END FROM
     (SELECT MAX(CAST(management_number AS INTEGER)) AS m FROM projects
-      WHERE organization_id = ${organizationId} AND management_number GLOB '[0-9]*'))`;
+      WHERE organization_id = ${organizationId} AND management_number GLOB '[0-9]*'
+        AND CAST(management_number AS INTEGER) < 9223372036854775807))`;
 }

@@ -1,7 +1,7 @@
 // The project list of the API's other callers: distinct values of one column, a summary, a
 // projection onto named fields (optionally around a point), or the plain list of list items.
 import { badRequest } from "@yorva/api";
-import { and, asc, type SQL } from "drizzle-orm";
+import { and, type SQL } from "drizzle-orm";
 import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
 import type { AuthUser } from "../../auth/caller";
 import { getDb, type Db } from "../../db/client";
@@ -14,6 +14,7 @@ import { selectJsonRows } from "../landowners/json-rows";
 import { loadLandownerTotalsBatch } from "../landowners/loaders";
 import { visibleProjectsCondition } from "../shares/visibility";
 import {
+  distinctValueOrder,
   FILTERABLE_KEYS,
   filterValues,
   managementNumberOrder,
@@ -100,7 +101,11 @@ async function distinctValues(db: Db, caller: Caller, rawColumn: string | undefi
   }
   const column = physicalColumn(key);
   if (!column || key === "extras") throw badRequest(INVALID_COLUMN);
-  const rows = await db.selectDistinct({ v: column }).from(projects).where(visible).orderBy(asc(column));
+  const rows = await db
+    .selectDistinct({ v: column })
+    .from(projects)
+    .where(visible)
+    .orderBy(distinctValueOrder(key, column));
   return { values: rows.map((r) => r.v ?? null) };
 }
 

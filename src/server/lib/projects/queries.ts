@@ -14,6 +14,8 @@ import {
 } from "../landowners/loaders";
 import { visibleProjectsCondition } from "../shares/visibility";
 import {
+  compareManagementNumbers,
+  distinctValueOrder,
   EMPTY_KEY,
   FILTERABLE_KEYS,
   managementNumberOrder,
@@ -109,13 +111,15 @@ export async function distinctColumnValues(caller: Caller, rawBody: unknown, han
   if (area) {
     const rows = await db.select({ v: stored }).from(projects).where(where);
     const values = [...new Set(rows.map((r) => (r.v == null ? null : String(r.v))))];
-    return { values: values.sort(nullLast((a, b) => a.localeCompare(b))) };
+    const compare =
+      column === "managementNumber" ? compareManagementNumbers : (a: string, b: string) => a.localeCompare(b);
+    return { values: values.sort(nullLast(compare)) };
   }
   const rows = await db
     .selectDistinct({ v: stored })
     .from(projects)
     .where(where)
-    .orderBy(sql`${stored} ASC`);
+    .orderBy(distinctValueOrder(column, stored));
   return { values: rows.map((r) => r.v ?? null) };
 }
 
