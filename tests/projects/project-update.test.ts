@@ -283,6 +283,17 @@ describe("landowners through the update", () => {
     expect(await sql("SELECT id FROM landowner_parcels")).toEqual([]);
   });
 
+  it("refuses an owner list near the body limit at once and writes nothing", async () => {
+    const parcels = Array.from({ length: 25_000 }, (_, i) => ({ orderIndex: (i % 10) + 1, chibanRaw: "1" }));
+    const started = Date.now();
+    const res = await put({ manager: "x", landowners: [{ orderIndex: 1, name: "山田", parcels }] });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^body\.landowners\.0\.parcels: /);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect((await row()).manager).toBe("山田");
+    expect(await sql("SELECT id FROM landowner_parcels")).toEqual([]);
+  });
+
   it("a failing owner write fails the update and leaves the row as it was", async () => {
     await sql(
       "CREATE TRIGGER refuse_owner BEFORE INSERT ON landowners BEGIN SELECT RAISE(ABORT, 'refused'); END",
