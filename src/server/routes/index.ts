@@ -26,6 +26,7 @@ import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
 import { projectFilesRoutes } from "./project-files";
+import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -49,6 +50,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,
