@@ -25,6 +25,7 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectsRoutes } from "./projects";
 import { projectFilesRoutes } from "./project-files";
 import { desktopOpenRoutes } from "./desktop-open";
 import { projectSharedFilesRoutes } from "./project-shared-files";
@@ -52,6 +53,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,
