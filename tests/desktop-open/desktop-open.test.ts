@@ -109,9 +109,10 @@ describe("script builders", () => {
       'set "YORVA_LAUNCH_MODE=open"',
       'set "YORVA_SETUP_BAT=%~f0"',
     ]);
-    expect(buildYorvaOpenSetupBat("Z:\\a.jpg", { launchMode: "reveal" })).toContain(
-      'set "YORVA_LAUNCH_MODE=reveal"',
-    );
+    for (const given of [{ launchMode: "reveal" }, "reveal"]) {
+      expect(buildYorvaOpenSetupBat("Z:\\a.jpg", given)).toContain('set "YORVA_LAUNCH_MODE=reveal"');
+    }
+    expect(buildYorvaOpenSetupBat("Z:\\a", "open")).toBe(buildYorvaOpenSetupBat("Z:\\a"));
     expect(lines).toContain("if errorlevel 1 exit /b %errorlevel%");
     const marker = lines.lastIndexOf(SETUP_MARKER);
     expect(lines[marker - 1]).toBe("");
@@ -354,6 +355,21 @@ describe("desktop-open routes", () => {
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(await res.text()).toContain("$roots = @('Z:\\projects')");
   });
+
+  it.each([
+    ["\\\\NAS\\Share", "$roots = @('Z:\\projects', '\\\\NAS\\Share')"],
+    ["/srv/nas", "$roots = @('Z:\\projects')"],
+    ["z:\\projects\\", "$roots = @('Z:\\projects')"],
+  ])(
+    "records the storage prefix %s among the handler's roots when PCs can reach it",
+    async (prefix, roots) => {
+      vi.stubEnv("YORVA_STORAGE_ROOT_PREFIX", prefix);
+      expect(await (await call("GET", "/api/download/yorva-open-handler.ps1")).text()).toContain(roots);
+      const id = await addFile(project, "plan.dxf", "03_図面/plan.dxf");
+      const bat = await (await call("POST", `/api/download/setup-and-open/${id}`, { as: member })).text();
+      expect(bat).toContain(roots);
+    },
+  );
 
   it("verifies a posted token for ten minutes and expires old rows", async () => {
     const token = "a".repeat(16);

@@ -315,6 +315,16 @@ describe("by path", () => {
     });
     expect(taken.status).toBe(500);
     expect(env.exists(inFolder("03_図面/b.pdf"))).toBe(true);
+    const same = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "03_図面/b.pdf", fileName: "b.pdf" },
+    });
+    expect(await same.json()).toEqual({ success: true, path: "03_図面/b.pdf", fileName: "b.pdf" });
+    const gone = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "03_図面/x.pdf", fileName: "x.pdf" },
+    });
+    expect(gone.status).toBe(500);
   });
 
   it("lets one of two renames racing for one name win, and never overwrites the other file", async () => {

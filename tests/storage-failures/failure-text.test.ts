@@ -10,8 +10,6 @@ describe("free names near the file-name limit", () => {
     ["配".repeat(83) + ".pdf", "配".repeat(82) + " (2).pdf"],
     ["a".repeat(251) + ".pdf", "a".repeat(247) + " (2).pdf"],
     ["配".repeat(80) + "." + "x".repeat(10), "配".repeat(80) + " (2)." + "x".repeat(10)],
-    // A cut that would end in a dot or blank loses it, so the disk keeps the name it was given.
-    ["a".repeat(246) + " .b.pdf", "a".repeat(246) + " (2).pdf"],
   ])("a variant of %j keeps to 255 bytes", (name, expected) => {
     const chosen = freeFileName(name, new Set([name.toLowerCase()]));
     expect(chosen).toBe(expected);

@@ -314,12 +314,14 @@ export type LaunchMode = "open" | "reveal";
 
 /**
  * The batch file that installs the scheme and then opens (or shows selected) one target. Its setup
- * part follows the marker line, which the batch interpreter never reaches.
+ * part follows the marker line, which the batch interpreter never reaches. The launch mode may be
+ * given alone, as the page's copy does.
  */
 export function buildYorvaOpenSetupBat(
   targetFile: string,
-  options: SetupOptions & { launchMode?: string } = {},
+  given: (SetupOptions & { launchMode?: string }) | string = {},
 ): string {
+  const options = typeof given === "string" ? { launchMode: given } : given;
   const mode: LaunchMode = options.launchMode === "reveal" ? "reveal" : "open";
   const { launchMode: _omit, ...setup } = options;
   const read =

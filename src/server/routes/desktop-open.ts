@@ -5,7 +5,7 @@ import { authenticateOrganizationWithCsrf } from "../auth/guards";
 import { assertRateLimit } from "../auth/rate-limit";
 import {
   desktopPathOf,
-  getClientStorageRoot,
+  getHandlerRoots,
   isTokenVerified,
   isVerifyToken,
   recordVerifyToken,
@@ -48,8 +48,7 @@ export const yorvaOpenHandlerPs1Get = defineRoute(
   { logPrefix: "[download/yorva-open-handler.ps1]" },
   async ({ request }) => {
     await assertRateLimit(request, "yorva-handler-ps1-download");
-    const root = getClientStorageRoot();
-    const script = buildYorvaOpenHandlerScript({ allowedRoots: root ? [root] : [] });
+    const script = buildYorvaOpenHandlerScript({ allowedRoots: getHandlerRoots() });
     return new Response(script, {
       headers: {
         "Content-Type": "text/plain; charset=utf-8",

@@ -2,6 +2,7 @@ import { and, eq, lt } from "drizzle-orm";
 import { ApiError, badRequest, notFound } from "@yorva/api";
 import {
   buildYorvaOpenSetupBat,
+  cleanHandlerRoots,
   extensionOf,
   OPENABLE_EXTENSIONS,
   REFUSED_EXTENSIONS,
@@ -67,6 +68,19 @@ export function getClientStorageRoot(): string | null {
   if (!root) return null;
   const trimmed = root.replace(/[\\/]+$/, "");
   return trimmed || null;
+}
+
+/**
+ * The file-server roots the handler may act in, as the PCs see them: the client storage root, and
+ * the storage prefix when it is a Windows path (paths by project folder are answered under it).
+ */
+export function getHandlerRoots(): string[] {
+  const roots: string[] = [];
+  const client = getClientStorageRoot();
+  if (client) roots.push(client);
+  const prefix = settings.storageRootPrefix?.replace(/"/g, "").trim();
+  if (prefix && WINDOWS_ROOT.test(prefix)) roots.push(prefix);
+  return cleanHandlerRoots(roots);
 }
 
 /** The PC's path of a stored place: the client root, "\" and the place with backslashes. */
@@ -144,13 +158,12 @@ export async function setupAndOpenBat(auth: AuthUser, rawId: string): Promise<Se
   const kind = detectDesktopApp({ fileName: file.fileName, mimeType: file.fileType });
   const targetEnding = extensionOf(file.fileUrl);
   if (!kind || REFUSED_EXTENSIONS.includes(targetEnding)) throw badRequest(UNSUPPORTED_KIND);
-  const root = getClientStorageRoot();
   const target = resolveClientAbsolutePath(file.fileUrl);
-  if (!root || !target) throw new ApiError(409, NO_CLIENT_ROOT);
+  if (!target) throw new ApiError(409, NO_CLIENT_ROOT);
   const launchMode: LaunchMode =
     kind === "reveal" || !OPENABLE_EXTENSIONS.includes(targetEnding) ? "reveal" : "open";
   return {
-    text: buildYorvaOpenSetupBat(target, { launchMode, allowedRoots: [root] }),
+    text: buildYorvaOpenSetupBat(target, { launchMode, allowedRoots: getHandlerRoots() }),
     fileName: setupBatFileName(file.fileName, { stripExtension: true, fallback: "file" }),
   };
 }

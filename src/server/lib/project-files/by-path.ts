@@ -80,7 +80,9 @@ export async function renameByPath(
   }
   const from = resolveFileTarget(folder, path);
   const to = joinNasPath(nasDirname(from), name);
-  await nasFs.rename(from, to);
+  // The entry's own name again is nothing to do, but it must still be there.
+  if (to === from) await nasFs.stat(from);
+  else await nasFs.rename(from, to);
   invalidate(folder);
   return { success: true, path: toProjectRelativePath(folder.root, to), fileName: name };
 }
