@@ -5,14 +5,16 @@ import { ACTIVE, addProject, member, setupEnv, type Env } from "../project-folde
 import { jsonClient, sql } from "./fixtures";
 
 // The builder catches the file server's own failures; a fault of the builder itself is injected.
-const treeFault = vi.hoisted(() => ({ error: null as Error | null }));
+const treeFault = vi.hoisted(() => ({ error: null as Error | null, builds: 0 }));
 vi.mock("../../src/server/lib/project-folders/folder-tree-builder", async (importOriginal) => {
   const real =
     await importOriginal<typeof import("../../src/server/lib/project-folders/folder-tree-builder")>();
   return {
     ...real,
-    buildProjectFolderTree: (request: Parameters<typeof real.buildProjectFolderTree>[0]) =>
-      treeFault.error ? Promise.reject(treeFault.error) : real.buildProjectFolderTree(request),
+    buildProjectFolderTree: (request: Parameters<typeof real.buildProjectFolderTree>[0]) => {
+      treeFault.builds++;
+      return treeFault.error ? Promise.reject(treeFault.error) : real.buildProjectFolderTree(request);
+    },
   };
 });
 
@@ -99,6 +101,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   treeFault.error = null;
+  treeFault.builds = 0;
   vi.restoreAllMocks();
 });
 
@@ -107,6 +110,7 @@ describe("project bundle", () => {
     const { status, body } = await call("GET", `/api/projects/${projectId}/bundle`, { as: user });
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(OWN_KEYS);
+    expect(treeFault.builds).toBe(1);
     expect(body.project).toMatchObject({
       id: projectId,
       workspaceMemo: "社内の秘密",
@@ -138,6 +142,8 @@ describe("project bundle", () => {
     const { status, body } = await call("GET", `/api/projects/${projectId}/bundle`, { as: partnerUser });
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(PARTNER_KEYS);
+    // Withheld lists are not loaded at all: the file server is never walked for a partner.
+    expect(treeFault.builds).toBe(0);
     expect(body.files).toEqual([]);
     expect(body.reviewStatus).toBeNull();
     expect(body.project.workspaceMemo).toBe("協力の覚え");
