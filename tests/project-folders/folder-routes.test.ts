@@ -87,7 +87,10 @@ describe("project folders by id", () => {
     // 255 bytes is the longest directory name the file server takes; one more character is refused.
     expect((await post(`${base()}/folders`, { name: "測".repeat(85), category: "free" })).status).toBe(201);
     const long = await post(`${base()}/folders`, { name: "測".repeat(86), category: "free" });
-    expect([long.status, (await long.json()).error]).toEqual([500, "NASフォルダの作成に失敗しました"]);
+    expect([long.status, (await long.json()).error]).toEqual([
+      400,
+      "フォルダ名が長すぎます（255バイト以内にしてください）",
+    ]);
     expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([2]);
     const notJson = await call("POST", `${base()}/folders`, { as: user, text: "{oops" });
     expect(notJson.status).toBe(500);
