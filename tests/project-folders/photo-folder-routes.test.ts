@@ -65,10 +65,13 @@ describe("photo folders", () => {
       expect(res.status, name).toBe(status);
     }
     expect(await columnOf("SELECT COUNT(*) FROM photo_folders")).toEqual([1]);
-    // Names past the file server's 255 bytes are cut to one directory name: the second is taken.
-    await photoFolder("写".repeat(100));
-    const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(99)}真` } });
-    expect(cut.status).toBe(409);
+    // A name past the file server's 255 bytes is refused, not cut to stand for a shorter one.
+    await photoFolder("写".repeat(85));
+    const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(85)}真` } });
+    expect([cut.status, (await cut.json()).error]).toEqual([
+      400,
+      "フォルダ名が長すぎます（255バイト以内にしてください）",
+    ]);
     const raced = await Promise.all(
       ["現況", "現況 "].map((name) => call("POST", base(), { as: user, body: { name } })),
     );

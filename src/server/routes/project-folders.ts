@@ -1,12 +1,5 @@
 import { z } from "zod";
-import {
-  ApiError,
-  badRequest,
-  defineRoute,
-  formatValidationError,
-  notFound,
-  readJsonBody,
-} from "@yorva/api";
+import { ApiError, badRequest, defineRoute, formatValidationError, notFound, readJsonBody } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";

@@ -146,7 +146,8 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
     assertNameFitsDirectory(body.name);
     checkedFolderName(body.name);
-    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId))) throw badRequest(DELETED_PARENT);
+    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))
+      throw badRequest(DELETED_PARENT);
     await assertNoLiveSibling(projectId, parentId, body.name);
   }
   const sortOrder = await nextSortOrder(scope, parentId);

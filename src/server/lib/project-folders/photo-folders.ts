@@ -139,12 +139,12 @@ async function photoFolder(projectId: number, folderId: number): Promise<PhotoFo
 
 /** A usable name whose directory no other photo folder of the project has (letter case ignored). */
 async function assertUsableName(projectId: number, name: string, exceptId?: number): Promise<void> {
-  const dir = directoryNameOf(name).toLowerCase();
-  if (!dir) {
-    const tooLong = Buffer.byteLength(sanitizeDirectoryName(name), "utf8") > MAX_SEGMENT_BYTES;
-    if (tooLong) throw badRequest(FOLDER_NAME_TOO_LONG, "photo folder name past the file server's limit");
-    throw badRequest(PHOTO_NAME_UNUSABLE, "photo folder name cleans to nothing");
+  // Cut to fit, a long name would silently stand for a shorter one; it is refused instead.
+  if (Buffer.byteLength(name.trim(), "utf8") > MAX_SEGMENT_BYTES) {
+    throw badRequest(FOLDER_NAME_TOO_LONG, "photo folder name past the file server's limit");
   }
+  const dir = directoryNameOf(name).toLowerCase();
+  if (!dir) throw badRequest(PHOTO_NAME_UNUSABLE, "photo folder name cleans to nothing");
   const others = (await projectPhotoFolders(projectId)).filter((f) => f.id !== exceptId);
   if (others.some((f) => directoryNameOf(f.name).toLowerCase() === dir)) {
     throw conflict(SIBLING_EXISTS, "photo folder directory taken");

@@ -56,7 +56,6 @@ import {
 } from "./folder-templates";
 import { withProjectFolderLock } from "./project-lock";
 import {
-  assertSafeNasSegment,
   buildFolderRelativePathFromRows,
   deleteProjectNasFolder,
   FOLDER_PATH_NOT_CONFIGURED,
@@ -138,7 +137,7 @@ export async function guardedProjectFolder(
 export async function isPlaceableFolder(projectId: number, folderId: number): Promise<boolean> {
   const live = new Map((await getProjectFolderRows(projectId)).map((r) => [r.id, r]));
   const seen = new Set<number>();
-  for (let current: number | null = folderId; current !== null; ) {
+  for (let current: number | null = folderId; current !== null;) {
     const row = live.get(current);
     if (!row || seen.has(current)) return false;
     seen.add(current);
@@ -178,7 +177,8 @@ async function createProjectFolderInTurn(
   if (folderPath) {
     checkedFolderName(body.name);
     // A deleted folder has no directory to make one in.
-    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId))) throw badRequest(DELETED_PARENT);
+    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))
+      throw badRequest(DELETED_PARENT);
   }
   await assertNoLiveSibling(projectId, parentId, body.name);
   const sortOrder = await nextSortOrder({ projectId }, parentId, body.category);
@@ -318,7 +318,11 @@ async function updateProjectFolderInTurn(
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
   let writes: FolderWrite[] = [];
   // A deleted folder (or one below a deleted folder) has no directory left to move.
-  if (folderPath && ("name" in override || "parentId" in override) && (await isPlaceableFolder(projectId, folder.id))) {
+  if (
+    folderPath &&
+    ("name" in override || "parentId" in override) &&
+    (await isPlaceableFolder(projectId, folder.id))
+  ) {
     await assertMovable(projectId, override);
     const moved = await moveFolderDirectory(caller.organizationId, folder, override, folderPath, {
       message: "NASフォルダの更新に失敗しました",
@@ -492,7 +496,8 @@ async function renameFolderByPathInTurn(
   try {
     isFolder = (await nasFs.stat(from)).isDirectory();
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound(FOLDER_MISSING, "by-path rename of a missing path");
+    if (isStorageError(error, "not_found"))
+      throw notFound(FOLDER_MISSING, "by-path rename of a missing path");
     throw error;
   }
   if (!isFolder) throw badRequest("Target path is not a folder");
@@ -500,7 +505,8 @@ async function renameFolderByPathInTurn(
   try {
     await nasFs.rename(from, to);
   } catch (error) {
-    if (isStorageError(error, "already_exists")) throw conflict(SIBLING_EXISTS, "by-path rename target taken");
+    if (isStorageError(error, "already_exists"))
+      throw conflict(SIBLING_EXISTS, "by-path rename target taken");
     if (isStorageError(error, "not_found")) throw notFound(FOLDER_MISSING, "by-path rename source went");
     throw error;
   }
