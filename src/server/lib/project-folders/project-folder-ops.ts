@@ -372,12 +372,14 @@ async function deleteProjectFolderInTurn(
   const folder = await projectFolder(projectId, folderId);
   if (!folder) throw notFound(FOLDER_MISSING);
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
-  const removed = folderPath
-    ? await removeFolderDirectory(caller.organizationId, folder, folderPath, {
-        message: "NASフォルダの削除に失敗しました",
-        log: "[project folders DELETE] NAS delete failed:",
-      })
-    : null;
+  // A folder deleted before (or below one deleted before) lost its directory then: only rows are left.
+  const removed =
+    folderPath && (await isPlaceableFolder(projectId, folder.id))
+      ? await removeFolderDirectory(caller.organizationId, folder, folderPath, {
+          message: "NASフォルダの削除に失敗しました",
+          log: "[project folders DELETE] NAS delete failed:",
+        })
+      : null;
   const ids = [folder.id, ...(await collectDescendants({ projectId }, folder.id))];
   await commitFolderWrites(
     caller.organizationId,
