@@ -56,6 +56,7 @@ import {
 } from "./folder-templates";
 import { withProjectFolderLock } from "./project-lock";
 import {
+  assertSafeNasSegment,
   buildFolderRelativePathFromRows,
   deleteProjectNasFolder,
   FOLDER_PATH_NOT_CONFIGURED,
@@ -535,22 +536,35 @@ function joinNasPathRelative(relativePath: string, name: string): string {
 
 /** The project's live folder rows whose place (by their names, or as stored) is at or below the directory. */
 async function rowsAtOrBelow(projectId: number, folderPath: string, directory: string): Promise<number[]> {
-  const rows = await getProjectFolderRows(projectId);
-  const stored = await queryFolders(
+  const rows = await queryFolders(
     `SELECT ${FOLDER_COLUMNS} FROM file_folders WHERE project_id = ? AND deleted_at IS NULL`,
     [projectId],
   );
-  const storedPath = new Map(stored.map((r) => [r.id, r.nasPath]));
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  // Each row's place once, from its parent's: a project of many folders is walked in one pass.
+  const placed = new Map<number, string | null>();
+  const root = resolveProjectNasPath(folderPath, "");
+  const placeOf = (id: number): string | null => {
+    if (placed.has(id)) return placed.get(id)!;
+    // Marked before the walk up, so a loop of parents ends as "no place".
+    placed.set(id, null);
+    const row = byId.get(id);
+    if (!row) return null;
+    const parent = row.parentId === null ? root : placeOf(row.parentId);
+    let place: string | null = null;
+    try {
+      place = parent === null ? null : joinNasPath(parent, assertSafeNasSegment(row.name));
+    } catch {
+      place = null;
+    }
+    placed.set(id, place);
+    return place;
+  };
   return rows
     .filter((row) => {
-      const nasPath = storedPath.get(row.id);
-      if (nasPath && isPathUnderBase(nasPath, directory)) return true;
-      try {
-        const placed = resolveProjectNasPath(folderPath, buildFolderRelativePathFromRows(rows, row.id));
-        return isPathUnderBase(placed, directory);
-      } catch {
-        return false;
-      }
+      if (row.nasPath && isPathUnderBase(row.nasPath, directory)) return true;
+      const place = placeOf(row.id);
+      return place !== null && isPathUnderBase(place, directory);
     })
     .map((row) => row.id);
 }
