@@ -139,6 +139,39 @@ describe("editing one record", () => {
   });
 });
 
+describe("body limits", () => {
+  it.each([
+    [`/files/ID`, "PATCH", { subCategory: "x".repeat(51) }, "subCategory"],
+    [`/files/ID`, "PATCH", { memo: "x".repeat(2001) }, "memo"],
+    [`/files/ID`, "PATCH", { fileName: "x".repeat(256) }, "fileName"],
+    [`/files/ID`, "PATCH", { fileName: "a\nb.pdf" }, "fileName"],
+    [`/files/ID`, "PATCH", { fileName: "a\u0000.pdf" }, "fileName"],
+    [`/files/ID`, "PATCH", { folderId: 0 }, "folderId"],
+    [
+      "/files/bulk",
+      "PATCH",
+      { fileIds: Array.from({ length: 101 }, (_, i) => i + 1), folderId: null },
+      "fileIds",
+    ],
+    ["/files/bulk-delete", "POST", { fileIds: Array.from({ length: 101 }, (_, i) => i + 1) }, "fileIds"],
+    ["/files/bulk-delete", "POST", { fileIds: [] }, "fileIds"],
+    [
+      "/files/move-to-folder",
+      "POST",
+      { fileIds: Array.from({ length: 201 }, (_, i) => i + 1), folderId: 1 },
+      "fileIds",
+    ],
+  ])("%s %s refuses %j", async (p, method, body, field) => {
+    const id = await addFile("x.pdf", {}, { onDisk: false });
+    const res = await call(method, `${files}/${project}${p.replace("ID", String(id))}`, { as: member, body });
+    expect(res.status).toBe(400);
+    const reply = await res.json();
+    expect(reply.error).toBe("Validation failed");
+    expect(reply.details.map((d: { field: string }) => d.field)).toContain(field);
+    expect(await record(id)).toMatchObject({ fileName: "x.pdf", memo: null });
+  });
+});
+
 describe("deleting records", () => {
   it("removes files and thumbnails, keeps the files of drawing-linked records, by one rule for one and many", async () => {
     const plain = await addFile("03_図面/a.pdf", { thumbnailUrl: place(".thumbnails/a.jpg") });

@@ -74,6 +74,8 @@ describe("names", () => {
     ["***", "file"],
     ["\u3000", "file"],
     ["x".repeat(300), "x".repeat(300)],
+    ["a\u0000b\r\n\u001b[31m\u007f.pdf", "ab[31m.pdf"],
+    ["\t\n", "file"],
   ])("sanitizeShareName(%j) = %j", (raw, clean) => {
     expect(sanitizeShareName(raw)).toBe(clean);
   });
@@ -88,6 +90,7 @@ describe("names", () => {
     ["\\a\\..\\b/", "a/b"],
     ["x/" + "y".repeat(150), "x/" + "y".repeat(100)],
     ["a/:*/b", "a/file/b"],
+    ["f\u0000g/\u0007", "fg/file"],
   ])("folder %j is %j", (raw, normal) => {
     expect(normalizeShareFolder(raw)).toBe(normal);
   });

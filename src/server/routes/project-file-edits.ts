@@ -44,7 +44,15 @@ export const updateFileMetadataSchema = z.object({
   memo: z.string().max(2000).nullable().optional(),
   photoFolderId: positive.nullable().optional(),
   folderId: positive.nullable().optional(),
-  fileName: z.string().trim().min(1).max(255).optional(),
+  fileName: z
+    .string()
+    .trim()
+    .min(1)
+    .max(255)
+    // A NUL or line break in a record's name would reach headers, listings and the file server.
+    // eslint-disable-next-line no-control-regex
+    .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), "ファイル名に使えない文字が含まれています")
+    .optional(),
 });
 
 export const bulkUpdateFilesSchema = z

@@ -13,10 +13,19 @@ export const MAX_SHARE_SEGMENT_LENGTH = 100;
 
 export const INVALID_FILENAME_CHARS = /[\\/:*?"<>|]/g;
 
-/** The name without the nine characters Windows refuses, trimmed; "file" when nothing is left. */
+// Control characters (NUL, line breaks, escapes) name nothing a user typed, and would break lines,
+// headers and the file server's names further on.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * The name without the nine characters Windows refuses and without control characters, trimmed;
+ * "file" when nothing is left.
+ */
 export function sanitizeShareName(name: string): string {
   const cleaned = String(name ?? "")
     .replace(INVALID_FILENAME_CHARS, "")
+    .replace(CONTROL_CHARS, "")
     .trim();
   return cleaned === "" ? "file" : cleaned;
 }
