@@ -23,6 +23,12 @@ import { folderHooksRoutes } from "./folder-hooks";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { furiganaRoutes } from "./furigana";
+import { mapTilesRoutes } from "./map-tiles";
+import { siteGuideRoutes } from "./site-guide";
+import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
+import { serverBrowserRoutes } from "./server-browser";
+import { cabinetRoutes } from "./cabinet";
 import type { RouteEntry } from "./types";
 
 /**
@@ -57,4 +63,10 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...furiganaRoutes,
+  ...mapTilesRoutes,
+  ...siteGuideRoutes,
+  ...guideMapAnnotationsRoutes,
+  ...serverBrowserRoutes,
+  ...cabinetRoutes,
 ];
