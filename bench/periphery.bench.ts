@@ -110,7 +110,8 @@ async function main() {
     const down = await peakOf(pid, async () => {
       const res = await fetch(`${service.url}/api/server-browser/download?path=big.bin`, { headers });
       let n = 0;
-      for await (const chunk of res.body!) n += (chunk as Uint8Array).byteLength;
+      const reader = res.body!.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) n += r.value.byteLength;
       return { status: res.status, bytes: n };
     });
     const downSec = (performance.now() - t0) / 1000;

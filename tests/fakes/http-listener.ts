@@ -19,7 +19,9 @@ export interface FakeListener {
   close(): Promise<void>;
 }
 
-export async function startListener(handler: FakeHandler = (_r, res) => void res.end()): Promise<FakeListener> {
+export async function startListener(
+  handler: FakeHandler = (_r, res) => void res.end(),
+): Promise<FakeListener> {
   let current = handler;
   const seen: SeenRequest[] = [];
   const server = http.createServer(async (req, res) => {
