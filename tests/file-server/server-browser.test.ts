@@ -253,6 +253,22 @@ describe("upload and download", () => {
     expect(fs.readdirSync(env.dir).filter((n) => n.startsWith(".upload-"))).toEqual([]);
   });
 
+  it("answers a clash, not a failure, to the loser of two uploads or renames of one name", async () => {
+    const form = () =>
+      multipart([
+        ["parentPath", "同時"],
+        ["file", "a.pdf", "x".repeat(200_000)],
+      ]);
+    const uploads = await Promise.all([1, 2].map(() => raw("POST", "/api/server-browser/upload", form())));
+    expect(uploads.map((r) => r.status).sort()).toEqual([201, 409]);
+    put("r1.txt");
+    put("r2.txt");
+    const renames = await Promise.all(
+      ["r1.txt", "r2.txt"].map((p) => send("PATCH", "entries", { path: p, name: "same.txt" })),
+    );
+    expect(renames.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
   it("refuses a file one byte over 500 MB while reading it, and a declared length over it at once", async () => {
     const big = await raw(
       "POST",

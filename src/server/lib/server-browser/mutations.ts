@@ -11,6 +11,7 @@ import { invalidateFolderTreeCache } from "../project-folders/folder-cache-inval
 import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
 import { invalidateNasSyncCache } from "../project-folders/nas-project-sync";
 import { assertSafeNasSegment } from "../project-folders/project-nas-paths";
+import { normalizePathForCompare } from "../storage/base-paths";
 import { nasFs, type NasStat } from "../storage/nas-fs";
 import {
   childPath,
@@ -63,6 +64,21 @@ async function statOrNull(abs: string): Promise<NasStat | null> {
     return await nasFs.stat(abs);
   } catch {
     return null;
+  }
+}
+
+/**
+ * A move that never overwrites, answered as the clash it is when another request took the name
+ * between the check and the move.
+ */
+async function moveNoClobber(fromAbs: string, toAbs: string, clash: string): Promise<void> {
+  try {
+    await nasFs.rename(fromAbs, toAbs);
+  } catch (error) {
+    if (await nasFs.exists(fromAbs).catch(() => false)) {
+      if (await nasFs.exists(toAbs).catch(() => false)) throw new ServerBrowserError(409, clash);
+    }
+    throw error;
   }
 }
 
@@ -152,8 +168,9 @@ export async function renameServerEntry(
   if (!stat) throw new ServerBrowserError(404, MISSING);
   const to = childPath(parentOf(from) ?? "", name);
   const toAbs = resolveServerBrowserPath(ctx.browseRoot, to);
-  if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, "同名の項目が既に存在します");
-  await nasFs.rename(fromAbs, toAbs);
+  const clash = "同名の項目が既に存在します";
+  if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, clash);
+  await moveNoClobber(fromAbs, toAbs, clash);
   const kind = stat.isDirectory() ? "folder" : "file";
   await finish(caller, ctx, [from, to], [caller, `${kind}.rename`, kind, idOf(kind, to), { from, to }]);
   return { relativePath: to };
@@ -171,13 +188,16 @@ export async function moveServerEntry(
   if (isProtectedPath(ctx, from)) throw new ServerBrowserError(400, PROTECTED);
   const to = childPath(toParent, lastSegment(from));
   if (to === from) return { relativePath: to };
-  if (to.startsWith(from + "/")) throw new ServerBrowserError(400, "フォルダを自身の配下へは移動できません");
+  // The file server ignores letter case: "A" into "a/sub" is a move into itself too.
+  if (normalizePathForCompare(to).startsWith(normalizePathForCompare(from) + "/"))
+    throw new ServerBrowserError(400, "フォルダを自身の配下へは移動できません");
   const fromAbs = resolveServerBrowserPath(ctx.browseRoot, from);
   const stat = await statOrNull(fromAbs);
   if (!stat) throw new ServerBrowserError(404, MISSING);
   const toAbs = resolveServerBrowserPath(ctx.browseRoot, to);
-  if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, "移動先に同名の項目が既に存在します");
-  await nasFs.rename(fromAbs, toAbs);
+  const clash = "移動先に同名の項目が既に存在します";
+  if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, clash);
+  await moveNoClobber(fromAbs, toAbs, clash);
   const kind = stat.isDirectory() ? "folder" : "file";
   await finish(caller, ctx, [from, to], [caller, `${kind}.move`, kind, idOf(kind, to), { from, to }]);
   return { relativePath: to };
@@ -238,9 +258,10 @@ export async function placeUploadedFile(
 ): Promise<{ relativePath: string }> {
   const relativePath = childPath(parent, name);
   const abs = resolveServerBrowserPath(ctx.browseRoot, relativePath);
-  if (await nasFs.exists(abs)) throw new ServerBrowserError(409, "同名のファイルが既に存在します");
+  const clash = "同名のファイルが既に存在します";
+  if (await nasFs.exists(abs)) throw new ServerBrowserError(409, clash);
   await nasFs.mkdir(resolveServerBrowserPath(ctx.browseRoot, parent));
-  await nasFs.rename(staged, abs);
+  await moveNoClobber(staged, abs, clash);
   await finish(
     caller,
     ctx,
