@@ -3,7 +3,7 @@
 import { getDb } from "../../db/client";
 import { findServerFolder, storedNumberForms } from "../project-folders/server-folders";
 import { joinNasPath } from "../storage/nas-paths";
-import { cabinetBase, folderItem, SUBFOLDERS, type CabinetFile } from "./cabinet";
+import { cabinetBase, folderItem, SUBFOLDERS, type CabinetFile } from "./cabinet-folders";
 
 const CACHE = "cache" as const;
 

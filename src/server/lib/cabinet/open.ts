@@ -13,8 +13,8 @@ import {
   isPathWithinBase,
   isValidManagementNumber,
   legacyAllowedBasePaths,
-  SUBFOLDER_NAME_MAP,
 } from "./cabinet";
+import { SUBFOLDER_NAME_MAP } from "./cabinet-folders";
 import { storedFolderName } from "./db-fallback";
 
 export const MAX_PATH_LENGTH = 500;
