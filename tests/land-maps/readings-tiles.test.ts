@@ -85,6 +85,22 @@ describe("name readings", () => {
       "フリガナ変換に失敗しました",
     ],
     [
+      "a body without end",
+      (res: import("node:http").ServerResponse) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 4 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+          if (sent < 4 * 1024 * 1024) res.once("drain", pump);
+          else res.end();
+        };
+        pump();
+      },
+      500,
+      "フリガナ変換に失敗しました",
+    ],
+    [
       "no JSON",
       (res: import("node:http").ServerResponse) => res.end("<html>"),
       500,
@@ -130,6 +146,7 @@ describe("tile relays", () => {
     ]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(a.headers.get("content-security-policy")).toBe("sandbox");
     expect(a.headers.get("cache-control")).toBe("public, max-age=86400, stale-while-revalidate=604800");
     expect(service.seen.filter((r) => r.url === "/mapplexml.html")).toHaveLength(1);
     const tile = service.seen.find((r) => r.url.endsWith("/1/2.pbf"))!;
@@ -178,6 +195,16 @@ describe("tile relays", () => {
     expect(typeof (await tiles.json()).error).toBe("string");
     const proxy = await call("GET", "/api/mapple-proxy/mapple01/glyphs/a.pbf", { as: user });
     expect([proxy.status, await proxy.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
+  });
+
+  it("dates registration-map tiles with the seed when the map page cannot be read", async () => {
+    service.handle((req, res) => void res.writeHead(req.url === "/mapplexml.html" ? 503 : 200).end("t"));
+    const res = await call("GET", "/api/tiles?p=moj/15/1/2.pbf", { as: user });
+    expect(res.status).toBe(200);
+    expect(service.seen.map((r) => r.url)).toEqual([
+      "/mapplexml.html",
+      "/mapple02/mojmvt01_20260514/15/1/2.pbf",
+    ]);
   });
 
   it("needs a signed-in caller", async () => {

@@ -122,6 +122,21 @@ describe("site-guide export", () => {
     maps.handle((_req, res) => void res.writeHead(403).end());
     const res = await exportOf(SITE);
     expect([res.status, await res.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
+    // A picture without end is cut off at the limit instead of filling memory.
+    maps.handle((_req, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      const chunk = Buffer.alloc(1024 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 64 && res.write(chunk)) sent++;
+        if (sent < 64) res.once("drain", pump);
+        else res.end();
+      };
+      pump();
+    });
+    const flood = await exportOf(SITE);
+    expect([flood.status, await flood.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
+    expect(storage.requests).toHaveLength(0);
     const other = await addProject(await orgWithMember().then((o) => o.orgId));
     const foreign = await exportOf(SITE, other);
     expect([foreign.status, await foreign.json()]).toEqual([
@@ -178,9 +193,9 @@ describe("site-guide export", () => {
         ...center,
         zoom: 17,
         landmarks: [],
-        reverseGeocode: { postalCode: "<1>", address: "a" },
+        reverseGeocode: { postalCode: "<1>\u0001", address: "a" },
       }),
-    ).toContain("〒&lt;1&gt;");
+    ).toContain("〒&lt;1&gt;</text>");
   });
 });
 

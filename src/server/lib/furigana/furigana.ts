@@ -1,12 +1,17 @@
 // Name readings from the outside furigana service, answered in full-width katakana.
 import { ApiError, badRequest } from "@yorva/api";
 import { settings } from "../../settings";
+import { readUtf8Capped } from "../outbound/read-capped";
 import { trimTrailingSeparators } from "../storage/nas-paths";
 
 export const MAX_NAME_LENGTH = 100;
 export const FURIGANA_TIMEOUT_MS = 10_000;
 export const FURIGANA_PATH = "/FuriganaService/V2/furigana";
 const FAILED = "フリガナ変換に失敗しました";
+// The reading of a 100-character name is a few KB; the body, which the head's time limit does not
+// cover, gets its own limits so a service that trickles or floods cannot hold the request.
+const MAX_REPLY_BYTES = 1024 * 1024;
+const BODY_TIMEOUT_MS = 20_000;
 
 /** ぁ (U+3041) to ゖ (U+3096) become ァ to ヶ, 96 code points higher; everything else stays. */
 export function hiraganaToKatakana(text: string): string {
@@ -55,15 +60,21 @@ export async function lookupFurigana(rawName: string): Promise<string> {
     }
     throw new ApiError(500, FAILED, `furigana service unreachable: ${String(error)}`);
   } finally {
-    // Only the reply head is timed.
+    // The head's limit ends here; the body has its own below.
     clearTimeout(timer);
   }
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
     throw new ApiError(500, FAILED, `furigana service answered ${response.status}`);
   }
+  const bodyTimer = setTimeout(() => controller.abort(), BODY_TIMEOUT_MS);
+  const text = await readUtf8Capped(response, MAX_REPLY_BYTES)
+    .catch((error: unknown) => {
+      throw new ApiError(500, FAILED, `furigana reply unreadable: ${String(error)}`);
+    })
+    .finally(() => clearTimeout(bodyTimer));
   // A body that is not JSON is an unexpected failure: the generic 500.
-  const data = (await response.json()) as { error?: unknown; result?: { word?: unknown } } | null;
+  const data = JSON.parse(text) as { error?: unknown; result?: { word?: unknown } } | null;
   if (data !== null && typeof data === "object" && data.error !== undefined) {
     throw new ApiError(500, FAILED, "furigana service answered an error");
   }

@@ -1,10 +1,13 @@
 // The map-tile provider: addresses of its resources, and requests that carry its map page as Referer.
 import { settings } from "../../settings";
+import { readUtf8Capped } from "../outbound/read-capped";
 import { trimTrailingSeparators } from "../storage/nas-paths";
 import type { FileReply } from "../storage/file-reply";
 
 // The provider's requests had no limit; a provider that hangs must not hold a map request forever.
 export const UPSTREAM_TIMEOUT_MS = 15_000;
+// The map page and its script bundle are read whole to find the date; a bundle is a few MB.
+const MAX_TEXT_BYTES = 32 * 1024 * 1024;
 
 export const providerBase = () => trimTrailingSeparators(settings.mapTileProviderUrl, true);
 export const mapPageUrl = () => providerBase() + "/mapplexml.html";
@@ -28,7 +31,7 @@ export async function fetchUpstreamText(url: string): Promise<string> {
     response.body?.cancel().catch(() => {});
     throw new Error(`fetch ${url} -> ${response.status}`);
   }
-  return response.text();
+  return readUtf8Capped(response, MAX_TEXT_BYTES);
 }
 
 export const TILE_CACHE = "public, max-age=86400, stale-while-revalidate=604800";
@@ -42,8 +45,10 @@ export function relayTile(resourcePath: string, upstream: Response): FileReply {
       headers: {
         "Content-Type": upstream.headers.get("content-type") || "application/octet-stream",
         "Cache-Control": TILE_CACHE,
-        // The provider's type is served on the app's origin: never let a browser guess another.
+        // The provider's type is served on the app's origin: never let a browser guess another,
+        // nor run a document the provider might send.
         "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": "sandbox",
       },
       body: upstream.body,
     };

@@ -3,6 +3,7 @@
 import { ApiError, badRequest, describeError } from "@yorva/api";
 import { settings } from "../../settings";
 import { composeImageViaStorage } from "../storage/compose";
+import { readBytesCapped } from "../outbound/read-capped";
 import { trimTrailingSeparators } from "../storage/nas-paths";
 import { buildSiteGuideSVG, CANVAS_H, CANVAS_W, type Landmark } from "./svg";
 
@@ -16,6 +17,8 @@ const MAX_ZOOM = 21;
 const MAX_LANDMARKS = 500;
 const MAX_POINTS = 20_000;
 const STATIC_MAP_TIMEOUT_MS = 30_000;
+// A 1200 × 800 satellite picture is a few MB; anything far larger is not one.
+export const MAX_MAP_BYTES = 20 * 1024 * 1024;
 const LOG = "[projects/id/site-guide-export]";
 
 type Pair = readonly [number, number];
@@ -62,7 +65,7 @@ export async function fetchStaticMapBuffer(
     response.body?.cancel().catch(() => {});
     throw new Error(`Static API: ${response.status}`);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  return readBytesCapped(response, MAX_MAP_BYTES);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -18,8 +18,17 @@ export interface SiteGuideParams {
   reverseGeocode?: { postalCode?: string; address?: string } | null;
 }
 
+// Control characters have no place in XML text: a renderer refuses the whole overlay for one.
+// eslint-disable-next-line no-control-regex
+const XML_INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
 const escapeXml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  text
+    .replace(XML_INVALID, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) + "…" : text);
 
