@@ -103,6 +103,13 @@ describe("listing", () => {
       expect.objectContaining({ name: "メモ", managementNumber: null, projectId: null }),
       expect.objectContaining({ name: "b.txt", kind: "file", size: 1 }),
     ]);
+    // The file server ignores letter case: a bucket written otherwise is still the bucket.
+    fs.renameSync(real(`案件/${ACTIVE}`), real(`案件/${ACTIVE.toLowerCase()}`));
+    const again = await list("案件");
+    expect(again.body.entries.find((e: { name: string }) => e.name === ACTIVE.toLowerCase())).toMatchObject({
+      isBucket: true,
+      isProtected: true,
+    });
   });
 
   it("keeps 1,000 entries of a bigger folder", async () => {
@@ -182,6 +189,7 @@ describe("changes", () => {
   });
 
   it("moves deleted entries to stamped trash names, also two of one name in one second", async () => {
+    expect(trashStamp(new Date("2025-01-02T03:04:05.678Z"))).toBe("2025-01-02_03-04-05");
     put("report.pdf");
     put("a/report.pdf", "a");
     put("b/report.pdf", "b");

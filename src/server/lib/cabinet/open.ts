@@ -82,7 +82,8 @@ export async function openFolder(organizationId: number, body: unknown): Promise
   const normalized = resolveNasPath(path);
   if (normalized.length > 1_000) throw badRequest("Path too long");
   if (!(await allowed(normalized))) {
-    console.warn("Blocked folder open attempt: " + normalized.slice(0, MAX_PATH_LENGTH));
+    // Quoted: a path of the caller's must not write lines of its own into the log.
+    console.warn("Blocked folder open attempt: " + JSON.stringify(normalized));
     throw forbidden("Access denied");
   }
   throw new ApiError(
@@ -102,7 +103,7 @@ export async function desktopPath(organizationId: number, body: unknown): Promis
   if (!path) throw badRequest("path or managementNumber is required");
   if (path.length > MAX_PATH_LENGTH) throw badRequest("Path too long");
   if (!(await allowed(resolveNasPath(path)))) {
-    console.warn("[desktop-path] blocked: " + path);
+    console.warn("[desktop-path] blocked: " + JSON.stringify(path));
     throw forbidden("Access denied");
   }
   return { path };
@@ -133,7 +134,7 @@ export async function cabinetPreview(q: CabinetPreviewQuery): Promise<FileReply>
   if (isAbsoluteNasPath(rel)) throw forbidden("Invalid path");
   const file = resolveNasPath(base, rel);
   if (!isPathWithinBase(file, folder)) {
-    console.warn("Blocked path traversal attempt: " + rel);
+    console.warn("Blocked path traversal attempt: " + JSON.stringify(rel));
     throw forbidden("Invalid path");
   }
   let stat;
