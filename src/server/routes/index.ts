@@ -29,6 +29,7 @@ import { siteGuideRoutes } from "./site-guide";
 import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
 import { serverBrowserRoutes } from "./server-browser";
 import { cabinetRoutes } from "./cabinet";
+import { projectFilesRoutes } from "./project-files";
 import type { RouteEntry } from "./types";
 
 /**
@@ -69,4 +70,5 @@ export const routeTable: RouteEntry[] = [
   ...guideMapAnnotationsRoutes,
   ...serverBrowserRoutes,
   ...cabinetRoutes,
+  ...projectFilesRoutes,
 ];

@@ -161,7 +161,7 @@ export const drawingVersions = sqliteTable(
   },
   (t) => [
     index("drawing_versions_drawing_idx").on(t.drawingId),
-    index("drawing_versions_version_idx").on(t.drawingId, t.versionNumber),
+    uniqueIndex("drawing_versions_version_idx").on(t.drawingId, t.versionNumber),
   ],
 );
 
