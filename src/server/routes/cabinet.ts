@@ -1,9 +1,8 @@
 import { z } from "zod";
-import { ApiError, defineRoute, readJsonBody } from "@yorva/api";
+import { ApiError, defineRoute, fileResponse, readJsonBody } from "@yorva/api";
 import { authenticateOrganization, withCsrf, type OrgAuthUser } from "../auth/guards";
 import { cabinetGet } from "../lib/cabinet/cabinet";
 import { cabinetPreview, desktopPath, openFolder } from "../lib/cabinet/open";
-import { sendFileReply } from "./file-reply";
 import { route } from "./types";
 
 // The cabinet and its index are the company's own: partner organisations never see them.
@@ -47,7 +46,7 @@ export const filesystemDesktopPathPost = defineRoute(
 export const filesystemPreviewGet = defineRoute(
   { authenticate: authenticateCabinetCaller, query, logPrefix: "[filesystem/preview]" },
   async ({ query }) =>
-    sendFileReply(
+    fileResponse(
       await cabinetPreview({
         managementNumber: first(query.managementNumber),
         path: first(query.path),

@@ -1,17 +1,16 @@
-import { defineRoute } from "@yorva/api";
+import { defineRoute, fileResponse } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
 import { mappleProxyReply, tileReply } from "../lib/map-tiles/tiles";
-import { sendFileReply } from "./file-reply";
 import { route } from "./types";
 
 export const tilesGet = defineRoute(
   { authenticate: authenticateAppUser, logPrefix: "[tiles]" },
-  async ({ url }) => sendFileReply(await tileReply(url.pathname, url.searchParams.get("p"))),
+  async ({ url }) => fileResponse(await tileReply(url.pathname, url.searchParams.get("p"))),
 );
 
 export const mappleProxyGet = defineRoute(
   { authenticate: authenticateAppUser, logPrefix: "[mapple-proxy]" },
-  async ({ url }) => sendFileReply(await mappleProxyReply(url.pathname)),
+  async ({ url }) => fileResponse(await mappleProxyReply(url.pathname)),
 );
 
 export const mapTilesRoutes = [

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ApiError, badRequest, defineRoute, describeError } from "@yorva/api";
+import { ApiError, badRequest, defineRoute, describeError, fileResponse } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { listServerFolder } from "../lib/server-browser/listing";
 import {
@@ -13,7 +13,6 @@ import {
 import { requireSafePath, ServerBrowserError } from "../lib/server-browser/paths";
 import { downloadFromRoot, previewFromRoot } from "../lib/server-browser/transfer";
 import { uploadServerFile } from "../lib/server-browser/upload";
-import { sendFileReply } from "./file-reply";
 import { route } from "./types";
 
 // Fields are read by the handlers: a missing or null one is the empty text.
@@ -65,12 +64,7 @@ export const serverBrowserPreview = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[server-browser/preview]" },
   async ({ request, auth, url }) => {
     const { root, path } = await browsed(() => fileTarget(auth, url.searchParams.get("path")));
-    return sendFileReply(
-      await previewFromRoot(root, path, {
-        variant: url.searchParams.get("variant"),
-        range: request.headers.get("range"),
-      }),
-    );
+    return fileResponse(await previewFromRoot(request, root, path));
   },
 );
 
@@ -78,7 +72,7 @@ export const serverBrowserDownload = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[server-browser/download]" },
   async ({ auth, url }) => {
     const { root, path } = await browsed(() => fileTarget(auth, url.searchParams.get("path")));
-    return sendFileReply(await downloadFromRoot(root, path));
+    return fileResponse(await downloadFromRoot(root, path));
   },
 );
 
@@ -115,13 +109,7 @@ export const serverBrowserDelete = defineRoute(write("[server-browser/entries DE
 export const serverBrowserUpload = defineRoute(
   { authenticate: authenticateOrganizationWithCsrf, status: 201, logPrefix: "[server-browser/upload]" },
   ({ request, auth }) =>
-    change("アップロードに失敗しました", () =>
-      uploadServerFile(callerOf(auth), {
-        contentType: request.headers.get("content-type"),
-        contentLength: request.headers.get("content-length"),
-        body: request.body,
-      }),
-    ),
+    change("アップロードに失敗しました", () => uploadServerFile(callerOf(auth), request)),
 );
 
 const sample = (body: Record<string, string>) => ({ body: () => body });

@@ -1,9 +1,9 @@
 // The cabinet's path routes (open, desktop-path) and its file preview. They answer in English.
-import { ApiError, badRequest, forbidden, notFound, payloadTooLarge } from "@yorva/api";
+import { ApiError, badRequest, forbidden, notFound, payloadTooLarge, type FileReply } from "@yorva/api";
 import { contentTypeFromFileName } from "@yorva/storage";
-import { ATTACHMENT_TYPE, PREVIEW_SECURITY_HEADERS, safePreviewType } from "../project-files/preview-type";
+import { PREVIEW_COMMON_HEADERS } from "../project-files/preview";
+import { ATTACHMENT_TYPE, safePreviewType } from "../project-files/preview-type";
 import { isPathWithinAllowedRoots } from "../storage/base-paths";
-import type { FileReply } from "../storage/file-reply";
 import { isAbsoluteNasPath, joinNasPath, nasBasename, resolveNasPath } from "../storage/nas-paths";
 import { nasFs } from "../storage/nas-fs";
 import {
@@ -154,14 +154,13 @@ export async function cabinetPreview(q: CabinetPreviewQuery): Promise<FileReply>
   const disposition = type === ATTACHMENT_TYPE ? "attachment" : "inline";
   return {
     status: 200,
-    headers: {
-      "Content-Type": type,
-      "Content-Length": String(read.size),
-      "Content-Disposition": `${disposition}; filename*=UTF-8''${encodeURIComponent(name)}`,
-      // The preview needs a session: no shared cache may keep it.
-      "Cache-Control": "private, max-age=3600",
-      ...PREVIEW_SECURITY_HEADERS,
-    },
+    headers: [
+      ["Content-Type", type],
+      ["Content-Length", String(read.size)],
+      ["Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(name)}`],
+      // The preview needs a session: no shared cache may keep it (the common headers say private).
+      ...PREVIEW_COMMON_HEADERS,
+    ],
     body: read.body,
   };
 }

@@ -1,6 +1,5 @@
 // The two tile relays: which provider resources they admit and where each one is fetched.
-import { ApiError, forbidden } from "@yorva/api";
-import type { FileReply } from "../storage/file-reply";
+import { ApiError, forbidden, type FileReply } from "@yorva/api";
 import { mojDateResolver } from "./moj-date";
 import { fetchUpstream, relayTile, upstreamUrl } from "./upstream";
 

@@ -2,7 +2,7 @@
 import { settings } from "../../settings";
 import { readUtf8Capped } from "../outbound/read-capped";
 import { trimTrailingSeparators } from "../storage/nas-paths";
-import type { FileReply } from "../storage/file-reply";
+import type { FileReply } from "@yorva/api";
 
 // The provider's requests had no limit; a provider that hangs must not hold a map request forever.
 export const UPSTREAM_TIMEOUT_MS = 15_000;
@@ -42,20 +42,20 @@ export function relayTile(resourcePath: string, upstream: Response): FileReply {
   if (upstream.ok) {
     return {
       status: 200,
-      headers: {
-        "Content-Type": upstream.headers.get("content-type") || "application/octet-stream",
-        "Cache-Control": TILE_CACHE,
+      headers: [
+        ["Content-Type", upstream.headers.get("content-type") || "application/octet-stream"],
+        ["Cache-Control", TILE_CACHE],
         // The provider's type is served on the app's origin: never let a browser guess another,
         // nor run a document the provider might send.
-        "X-Content-Type-Options": "nosniff",
-        "Content-Security-Policy": "sandbox",
-      },
+        ["X-Content-Type-Options", "nosniff"],
+        ["Content-Security-Policy", "sandbox"],
+      ],
       body: upstream.body,
     };
   }
   upstream.body?.cancel().catch(() => {});
   if ((upstream.status === 403 || upstream.status === 404) && resourcePath.endsWith(".pbf")) {
-    return { status: 204, headers: { "Cache-Control": EMPTY_TILE_CACHE }, body: null };
+    return { status: 204, headers: [["Cache-Control", EMPTY_TILE_CACHE]], body: null };
   }
-  return { status: upstream.status, headers: {}, body: null };
+  return { status: upstream.status, headers: [], body: null };
 }

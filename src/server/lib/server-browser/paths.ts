@@ -13,8 +13,8 @@ export const TRASH_DIR_NAME = ".trash";
 
 /** A failure of a browser change with the status and message its reply carries. */
 export class ServerBrowserError extends Error {
-  readonly status: 400 | 404 | 409 | 413;
-  constructor(status: 400 | 404 | 409 | 413, message: string) {
+  readonly status: 400 | 404 | 409;
+  constructor(status: 400 | 404 | 409, message: string) {
     super(message);
     this.name = "ServerBrowserError";
     this.status = status;

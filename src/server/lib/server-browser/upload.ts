@@ -1,20 +1,14 @@
-// The browser's upload: the form is read as it arrives, the file streamed to a hidden staging name
-// under the browse root and moved into place once the whole form has been checked.
+// The browser's upload: the form is read as it arrives (the file spooled, never held whole), the
+// file written to a hidden staging name under the browse root and moved into place without
+// overwriting once every check has passed.
 import { randomBytes } from "node:crypto";
+import { ApiError } from "@yorva/api";
+import { MultipartError, readUploadForm, type UploadForm } from "../project-files/multipart";
 import { nasFs } from "../storage/nas-fs";
-import { boundaryOf, MultipartError, partText, readMultipart } from "./multipart";
 import { placeUploadedFile, requireContext, safeName, type CallerContext } from "./mutations";
-import {
-  requireSafePath,
-  resolveServerBrowserContext,
-  resolveServerBrowserPath,
-  ServerBrowserError,
-} from "./paths";
+import { requireSafePath, resolveServerBrowserPath, ServerBrowserError } from "./paths";
 
 export const MAX_UPLOAD_SIZE = 524_288_000;
-/** Room for the form's framing and its small fields around the file. */
-const FORM_OVERHEAD_BYTES = 1024 * 1024;
-const MAX_FIELD_BYTES = 64 * 1024;
 
 export const DANGEROUS_EXTENSIONS = [
   ".exe",
@@ -40,92 +34,43 @@ export function extensionOf(fileName: string): string {
   return dot < 0 ? "" : name.slice(dot).toLowerCase();
 }
 
-/**
- * Counts the bytes as they pass and stops the read at the limit. The flag tells the limit apart
- * from a write failure, whatever error the storage driver makes of the stop.
- */
-async function* capped(
-  body: AsyncIterable<Uint8Array>,
-  limit: number,
-  over: { hit: boolean },
-): AsyncGenerator<Uint8Array> {
-  let total = 0;
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > limit) {
-      over.hit = true;
-      throw new ServerBrowserError(413, TOO_LARGE);
-    }
-    yield chunk;
-  }
-}
-
-async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
-  for await (const _ of body) void _;
-}
-
-export interface UploadRequest {
-  contentType: string | null;
-  contentLength: string | null;
-  body: ReadableStream<Uint8Array> | null;
-}
-
 export async function uploadServerFile(
   caller: CallerContext,
-  request: UploadRequest,
+  request: Request,
 ): Promise<{ relativePath: string }> {
-  const boundary = boundaryOf(request.contentType);
-  // A body that is no form names no file.
-  if (!boundary || !request.body) throw new ServerBrowserError(400, NO_FILE);
-  const declared = request.contentLength;
-  if (declared && /^\d+$/.test(declared) && Number(declared) > MAX_UPLOAD_SIZE + FORM_OVERHEAD_BYTES) {
-    request.body.cancel().catch(() => {});
-    throw new ServerBrowserError(413, TOO_LARGE);
-  }
-  const context = await resolveServerBrowserContext(caller.organizationId);
-  let parentPath: unknown = undefined;
-  let fileName: string | null = null;
-  let staged: string | null = null;
-  const over = { hit: false };
+  let form: UploadForm;
   try {
-    for await (const part of readMultipart(request.body, boundary)) {
-      if (part.filename === null) {
-        const text = await partText(part, MAX_FIELD_BYTES);
-        if (part.name === "parentPath" && parentPath === undefined) parentPath = text;
-        continue;
-      }
-      if (part.name !== "file" || fileName !== null) {
-        await drain(part.body);
-        continue;
-      }
-      fileName = part.filename;
-      if (DANGEROUS_EXTENSIONS.includes(extensionOf(fileName))) {
-        throw new ServerBrowserError(400, "この種類のファイルはアップロードできません");
-      }
-      const bytes = capped(part.body, MAX_UPLOAD_SIZE, over);
-      if (!context.ok) {
-        // No place to write: read on only so the size is still answered before the missing root.
-        await drain(bytes);
-        continue;
-      }
-      staged = resolveServerBrowserPath(
-        context.ctx.browseRoot,
-        `.upload-${Date.now().toString(36)}-${randomBytes(6).toString("hex")}.part`,
-      );
-      await nasFs.writeStream(staged, bytes);
-    }
-    if (fileName === null) throw new ServerBrowserError(400, NO_FILE);
-    const parent = requireSafePath(parentPath);
-    const name = safeName(fileName, "不正なファイル名です");
-    const ctx = await requireContext(caller.organizationId);
-    const placed = await placeUploadedFile(caller, ctx, parent, name, staged!);
-    staged = null;
-    return placed;
+    // The limit holds before the read (a declared length over it) and while reading.
+    form = await readUploadForm(request, {
+      fileField: "file",
+      maxFileBytes: MAX_UPLOAD_SIZE,
+      tooLarge: () => new ApiError(413, TOO_LARGE),
+    });
   } catch (error) {
-    if (over.hit) throw new ServerBrowserError(413, TOO_LARGE);
+    // A body that is no form names no file.
     if (error instanceof MultipartError) throw new ServerBrowserError(400, NO_FILE);
     throw error;
+  }
+  const file = form.file;
+  if (!file) throw new ServerBrowserError(400, NO_FILE);
+  let staged: string | null = null;
+  try {
+    if (DANGEROUS_EXTENSIONS.includes(extensionOf(file.name))) {
+      throw new ServerBrowserError(400, "この種類のファイルはアップロードできません");
+    }
+    const parent = requireSafePath(form.fields.get("parentPath"));
+    const name = safeName(file.name, "不正なファイル名です");
+    const ctx = await requireContext(caller.organizationId);
+    staged = resolveServerBrowserPath(
+      ctx.browseRoot,
+      `.upload-${Date.now().toString(36)}-${randomBytes(6).toString("hex")}.part`,
+    );
+    await nasFs.writeStream(staged, file.open());
+    const placed = await placeUploadedFile(caller, ctx, parent, name, staged);
+    staged = null;
+    return placed;
   } finally {
+    await file.drop();
     if (staged) await nasFs.remove(staged, { force: true }).catch(() => {});
   }
 }
