@@ -181,6 +181,14 @@ describe("open, desktop path and preview", () => {
       status: 200,
       body: { path: `${CABINET}\\0012-山田` },
     });
+    // Another organisation's index row names no folder for this caller.
+    await indexRow(await addOrg(), "0013", "0013-他社");
+    for (const route of ["desktop-path", "open"]) {
+      expect(await post(route, { managementNumber: "13" })).toEqual({
+        status: 404,
+        body: { error: "Folder not found for management number" },
+      });
+    }
     const bad = await call("POST", "/api/filesystem/desktop-path", { as: user, text: "{" });
     expect([bad.status, await bad.json()]).toEqual([400, { error: "Invalid JSON body" }]);
   });

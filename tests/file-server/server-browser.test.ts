@@ -227,6 +227,86 @@ describe("changes", () => {
   });
 });
 
+describe("hostile paths and other callers", () => {
+  const hostile = ["..", "../x", "a/../../x", "..\\x", "a\\..\\..\\x", "a/./b", "a//b", "a\u0000b", " /x"];
+
+  it.each(hostile)("refuses %j on every route that takes a path, touching nothing", async (p) => {
+    put("keep/a.txt");
+    const before = fs.readdirSync(env.dir).sort();
+    for (const [method, route, body] of [
+      ["PATCH", "entries", { path: p, name: "x" }],
+      ["POST", "move", { fromPath: p, toParentPath: "keep" }],
+      ["POST", "move", { fromPath: "keep/a.txt", toParentPath: p }],
+      ["DELETE", "entries", { path: p }],
+      ["POST", "folders", { parentPath: p, name: "x" }],
+    ] as const) {
+      expect(await send(method, route, body)).toEqual({ status: 400, body: { error: "不正なパスです" } });
+    }
+    for (const route of ["download", "preview"]) {
+      const res = await call("GET", `/api/server-browser/${route}?path=${encodeURIComponent(p)}`, {
+        as: user,
+      });
+      expect([res.status, await res.json()]).toEqual([400, { error: "不正なパスです" }]);
+    }
+    const up = await raw(
+      "POST",
+      "/api/server-browser/upload",
+      multipart([
+        ["parentPath", p],
+        ["file", "a.pdf", "x"],
+      ]),
+    );
+    expect([up.status, await up.json()]).toEqual([400, { error: "不正なパスです" }]);
+    expect(fs.readdirSync(env.dir).sort()).toEqual(before);
+    expect(fs.readFileSync(real("keep/a.txt"), "utf8")).toBe("x");
+  });
+
+  it.each(["..", ".", "a/b", "a\\b", "", "x".repeat(256), "あ".repeat(86)])(
+    "refuses the new name %j",
+    async (name) => {
+      put("a.txt");
+      expect(await send("PATCH", "entries", { path: "a.txt", name })).toMatchObject({ status: 400 });
+      expect(fs.readFileSync(real("a.txt"), "utf8")).toBe("x");
+    },
+  );
+
+  it("trashes a name of 255 bytes under a name that still fits", async () => {
+    const name = "あ".repeat(83) + ".pd";
+    expect(Buffer.byteLength(name)).toBe(252);
+    put(name);
+    const res = await send("DELETE", "entries", { path: name });
+    expect(res.status).toBe(200);
+    const trashed = res.body.trashedPath.slice(".trash/".length);
+    expect(Buffer.byteLength(trashed)).toBeLessThanOrEqual(255);
+    expect(fs.existsSync(real(res.body.trashedPath))).toBe(true);
+  });
+
+  it("keeps each organisation inside its own root and re-links only its own projects", async () => {
+    put("社外秘.pdf", "secret");
+    env.mkdir(`${ACTIVE}/0012-山田`);
+    const other = await addOrg();
+    const stranger = await member(other);
+    fs.mkdirSync(real("other"), { recursive: true });
+    await setCompanyRoot(other, `${PREFIX}\\other`);
+    const theirs = await addProject(other, "12", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "NG",
+    });
+    const listed = await list("", stranger);
+    expect(listed.body.entries).toEqual([]);
+    const dl = await call("GET", `/api/server-browser/download?path=${encodeURIComponent("社外秘.pdf")}`, {
+      as: stranger,
+    });
+    expect(dl.status).toBe(404);
+    const moved = await send("POST", "move", {
+      fromPath: `案件/${ACTIVE}/0012-山田`,
+      toParentPath: `案件/${NG}`,
+    });
+    expect(moved.status).toBe(200);
+    expect((await projectRow(theirs)).folderPath).toBe(env.abs(`${ACTIVE}/0012-山田`));
+  });
+});
+
 describe("upload and download", () => {
   it("streams an upload into place, creating the parent, and refuses dangerous names and clashes", async () => {
     const res = await raw(

@@ -207,6 +207,29 @@ describe("tile relays", () => {
     ]);
   });
 
+  it("dates with the seed, after one page fetch, when concurrent requests meet a page past its byte limit", async () => {
+    service.handle((req, res) => {
+      if (req.url !== "/mapplexml.html") return void res.end("t");
+      // A page without end: the read stops at its limit instead of filling memory.
+      res.writeHead(200, { "content-type": "text/html" });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 40 && !res.destroyed && res.write(chunk)) sent++;
+        if (sent < 40 && !res.destroyed) res.once("drain", pump);
+        else res.end();
+      };
+      res.on("error", () => {});
+      pump();
+    });
+    const replies = await Promise.all(
+      [1, 2, 3, 4, 5].map((y) => call("GET", `/api/tiles?p=moj/15/1/${y}.pbf`, { as: user })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(service.seen.filter((r) => r.url === "/mapplexml.html")).toHaveLength(1);
+    expect(service.seen.filter((r) => r.url.startsWith("/mapple02/mojmvt01_20260514/"))).toHaveLength(5);
+  });
+
   it("needs a signed-in caller", async () => {
     expect((await call("GET", "/api/tiles?p=mapple01/x")).status).toBe(401);
   });
