@@ -19,6 +19,7 @@ UPDATE drawings
 SET current_version = (SELECT MAX(v.version_number) FROM drawing_versions v WHERE v.drawing_id = drawings.id)
 WHERE current_version < (SELECT MAX(v.version_number) FROM drawing_versions v WHERE v.drawing_id = drawings.id);
 
--- Photo and map lists are read by project.
+-- A project's file list is read newest first, a page at a time; photo and map lists by project.
+CREATE INDEX IF NOT EXISTS project_files_project_created_idx ON project_files (project_id, created_at);
 CREATE INDEX IF NOT EXISTS construction_photos_project_idx ON construction_photos (project_id);
 CREATE INDEX IF NOT EXISTS map_annotations_project_idx ON map_annotations (project_id);

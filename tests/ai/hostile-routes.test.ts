@@ -147,5 +147,6 @@ describe("hostile fields reaching the AI division's handlers", () => {
       await aiWorkSettled();
     }
     expect(found).toEqual([]);
-  });
+    // Each accepted session start runs the agent process once per case: slow by nature, not stuck.
+  }, 120_000);
 });

@@ -67,7 +67,10 @@ const INDEXES: Record<string, string[]> = {
   landowner_parcels: ["idx_landowner_parcels_landowner", "idx_landowner_parcels_sync_id"],
   municipalities: ["municipalities_pref_idx", "municipalities_pref_name_idx", "municipalities_type_idx", "idx_municipalities_name"],
   oaza_master: ["idx_oaza_municipality_code", "idx_oaza_name_normalized", "idx_oaza_muni_norm"],
-  project_files: ["project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx"],
+  project_files: [
+    "project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx",
+    "project_files_project_created_idx",
+  ],
   photo_folders: ["photo_folders_project_idx"],
   file_folders: ["file_folders_project_category_idx", "file_folders_parent_idx", "file_folders_org_idx", "file_folders_system_category_idx"],
   folder_templates: ["folder_templates_org_idx", "folder_templates_parent_idx"],
@@ -263,7 +266,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(187);
+    expect(found).toHaveLength(188);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

@@ -32,7 +32,9 @@ const json = (method: string, path: string, body: unknown, as = env.userId) =>
     headers: { "content-type": "application/json" },
   });
 const jpegOf = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: "#0a4" } }).jpeg().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: "#0a4" } })
+    .jpeg()
+    .toBuffer();
 
 describe("thumbnails", () => {
   const put = (fileId: number, file: { name: string; type: string; bytes: Uint8Array | string }) =>
@@ -54,8 +56,16 @@ describe("thumbnails", () => {
   });
 
   it.each([
-    [{ name: "t.jpg", type: "image/jpeg", bytes: new Uint8Array(512_001) }, 413, "サムネイルは500KB以下にしてください"],
-    [{ name: "t.pdf", type: "application/pdf", bytes: PDF }, 400, "サムネイルは画像ファイルである必要があります"],
+    [
+      { name: "t.jpg", type: "image/jpeg", bytes: new Uint8Array(512_001) },
+      413,
+      "サムネイルは500KB以下にしてください",
+    ],
+    [
+      { name: "t.pdf", type: "application/pdf", bytes: PDF },
+      400,
+      "サムネイルは画像ファイルである必要があります",
+    ],
   ])("refuses %#", async (file, status, error) => {
     const id = await env.addRecord({});
     const res = await put(id, file);
@@ -108,7 +118,9 @@ describe("installation specs", () => {
     expect(spec).toMatchObject({ fileId: id, watts: 400, panelCount: 12, modelType: "A-400" });
     expect((await json("PATCH", `/files/${id}/specs/${spec.id}`, { watts: 500 })).status).toBe(200);
     const list = await service.call("GET", at(`/files/${id}/specs`), env.userId);
-    expect(await list.json()).toMatchObject({ data: [{ id: spec.id, watts: 500, panelCount: null, modelType: null }] });
+    expect(await list.json()).toMatchObject({
+      data: [{ id: spec.id, watts: 500, panelCount: null, modelType: null }],
+    });
     const other = await env.addRecord({ category: "drawing", fileName: "b.pdf" });
     const wrong = await service.call("DELETE", at(`/files/${other}/specs/${spec.id}`), env.userId);
     expect([wrong.status, await wrong.json()]).toEqual([404, { error: "設置情報が見つかりません" }]);
@@ -117,10 +129,22 @@ describe("installation specs", () => {
   });
 
   it.each([
-    ["a text body", "text/plain", JSON.stringify({ watts: 1 }), "drawing", "Content-Type must be application/json"],
+    [
+      "a text body",
+      "text/plain",
+      JSON.stringify({ watts: 1 }),
+      "drawing",
+      "Content-Type must be application/json",
+    ],
     ["a photo", "application/json", "{}", "photo", "設置情報は図面ファイルにのみ追加できます"],
     ["watts 0", "application/json", JSON.stringify({ watts: 0 }), "drawing", "Validation failed"],
-    ["a 201-character model", "application/json", JSON.stringify({ modelType: "x".repeat(201) }), "drawing", "Validation failed"],
+    [
+      "a 201-character model",
+      "application/json",
+      JSON.stringify({ modelType: "x".repeat(201) }),
+      "drawing",
+      "Validation failed",
+    ],
     ["no JSON at all", "application/json", "{watts:", "drawing", expect.any(String)],
   ])("refuses %s with 400 and stores nothing", async (_, type, body, category, error) => {
     const id = await env.addRecord({ category });
@@ -157,7 +181,9 @@ describe("drawings import", () => {
       results: [{ path: "03_図面/配置図/x.jww", action: "created", versionNumber: 1 }],
       errors: [],
     });
-    expect(await columnOf("SELECT category || ':' || sub_category FROM project_files")).toEqual(["drawing:配置図"]);
+    expect(await columnOf("SELECT category || ':' || sub_category FROM project_files")).toEqual([
+      "drawing:配置図",
+    ]);
     env.putInProject("03_図面/配置図/x.jww", "JWW2-longer");
     const second = await importing([{ path: "03_図面/配置図/x.jww" }]);
     expect(second.results).toMatchObject([{ action: "versioned", versionNumber: 2 }]);
@@ -187,7 +213,9 @@ describe("drawings import", () => {
     await importing([{ path: "03_図面/x.jww" }]);
     // A drawing whose current number lags behind its versions still gets a fresh number.
     await (await getDb()).$client.execute("UPDATE drawings SET current_version = 0");
-    const answers = await Promise.all(Array.from({ length: 5 }, () => importing([{ path: "03_図面/x.jww" }])));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => importing([{ path: "03_図面/x.jww" }])),
+    );
     const numbers = answers.map((a) => a.results[0]!.versionNumber).sort();
     expect(numbers).toEqual([2, 3, 4, 5, 6]);
     expect(await columnOf("SELECT current_version FROM drawings")).toEqual([6]);
@@ -200,7 +228,9 @@ describe("drawings import", () => {
       headers: { "content-type": "application/json" },
     });
     expect(notJson.status).toBe(400);
-    expect((await json("POST", "/drawings/import", { files: [{ path: "a" }] }, env.strangerId)).status).toBe(403);
+    expect((await json("POST", "/drawings/import", { files: [{ path: "a" }] }, env.strangerId)).status).toBe(
+      403,
+    );
   });
 });
 
@@ -209,8 +239,20 @@ describe("copying registered files into the folder", () => {
     env.put("外部/a.pdf", PDF);
     await env.addRecord({ fileUrl: "案件/外部/a.pdf", category: "drawing", fileName: "a.pdf" });
     const sync = () => service.call("POST", at("/sync-files"), env.userId);
-    expect(await (await sync()).json()).toEqual({ success: true, copied: 1, skipped: 0, failed: 0, total: 1 });
+    expect(await (await sync()).json()).toEqual({
+      success: true,
+      copied: 1,
+      skipped: 0,
+      failed: 0,
+      total: 1,
+    });
     expect(fs.readFileSync(env.realInProject("03_図面/a.pdf"), "utf8")).toBe(PDF);
-    expect(await (await sync()).json()).toEqual({ success: true, copied: 0, skipped: 1, failed: 0, total: 1 });
+    expect(await (await sync()).json()).toEqual({
+      success: true,
+      copied: 0,
+      skipped: 1,
+      failed: 0,
+      total: 1,
+    });
   });
 });

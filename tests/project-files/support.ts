@@ -129,7 +129,11 @@ export function formOf(
   return form;
 }
 
-/** Sends a request whose head declares `declared` bytes and resolves with the status, without sending them. */
+/**
+ * Sends only the head of a request that declares a body, and resolves with the answer. No body byte
+ * is written: the server is to refuse from the head alone, and a client writing into a connection
+ * the server then closes would see EPIPE instead of the answer.
+ */
 export function declaredOnly(
   base: string,
   path: string,
@@ -137,7 +141,9 @@ export function declaredOnly(
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(base + path, { method: "POST", headers, agent: false });
+    let answered = false;
     req.on("response", (res) => {
+      answered = true;
       let body = "";
       res.on("data", (c: Buffer) => (body += c.toString("utf8")));
       res.on("end", () => {
@@ -145,8 +151,11 @@ export function declaredOnly(
         req.destroy();
       });
     });
-    req.on("error", reject);
-    req.write("x".repeat(1024));
+    // Once answered, the server closing the rest of the exchange is expected.
+    req.on("error", (error) => {
+      if (!answered) reject(error);
+    });
+    req.flushHeaders();
   });
 }
 
