@@ -341,7 +341,7 @@ describe("upload and download", () => {
     expect(fs.readdirSync(env.dir).filter((n) => n.startsWith(".upload-"))).toEqual([]);
   });
 
-  it("answers a clash, not a failure, to the loser of two uploads or renames of one name", async () => {
+  it("answers a clash, not a failure, to the loser of two uploads, folder creations or renames of one name", async () => {
     const form = () =>
       multipart([
         ["parentPath", "同時"],
@@ -349,6 +349,10 @@ describe("upload and download", () => {
       ]);
     const uploads = await Promise.all([1, 2].map(() => raw("POST", "/api/server-browser/upload", form())));
     expect(uploads.map((r) => r.status).sort()).toEqual([201, 409]);
+    const folders = await Promise.all(
+      ["同名", "同名"].map((name) => send("POST", "folders", { parentPath: "", name })),
+    );
+    expect(folders.map((r) => r.status).sort()).toEqual([201, 409]);
     put("r1.txt");
     put("r2.txt");
     const renames = await Promise.all(

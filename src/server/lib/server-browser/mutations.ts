@@ -13,6 +13,7 @@ import { invalidateNasSyncCache } from "../project-folders/nas-project-sync";
 import { assertSafeNasSegment } from "../project-folders/project-nas-paths";
 import { normalizePathForCompare } from "../storage/base-paths";
 import { nasFs, type NasStat } from "../storage/nas-fs";
+import { withOrgLock } from "../sync/lock";
 import {
   childPath,
   isProtectedPath,
@@ -137,8 +138,13 @@ export async function createServerFolder(
   if ((await nasFs.directoryState(parentAbs)) !== "present") throw new Error("parent folder is missing");
   const relativePath = childPath(parent, name);
   const abs = resolveServerBrowserPath(ctx.browseRoot, relativePath);
-  if (await nasFs.exists(abs)) throw new ServerBrowserError(409, "同名のフォルダが既に存在します");
-  await nasFs.mkdir(abs);
+  // The storage layer's mkdir succeeds on a folder that is there: two creations of one name take
+  // turns, so the later one sees the first and is a clash.
+  const key = `server-browser:${caller.organizationId}:${normalizePathForCompare(relativePath)}`;
+  await withOrgLock(key, async () => {
+    if (await nasFs.exists(abs)) throw new ServerBrowserError(409, "同名のフォルダが既に存在します");
+    await nasFs.mkdir(abs);
+  });
   await finish(
     caller,
     ctx,
