@@ -212,7 +212,7 @@ describe("changes", () => {
     expect(await send("DELETE", "entries", { path: "report.pdf" })).toMatchObject({ status: 404 });
   });
 
-  it("re-links projects when a project folder moves between buckets", async () => {
+  it("re-links projects when a project folder moves between buckets or into the trash", async () => {
     env.mkdir(`${ACTIVE}/0012-山田`);
     const projectId = await addProject(env.orgId, "12", {
       folderPath: env.abs(`${ACTIVE}/0012-山田`),
@@ -224,6 +224,12 @@ describe("changes", () => {
     });
     expect(moved.status).toBe(200);
     expect((await projectRow(projectId)).folderPath).toBe(env.abs(`${NG}/0012-山田`));
+    // Into the trash: the folder is kept there, and the project no longer names a folder that is gone.
+    env.put(`${NG}/0012-山田/a.pdf`, "a");
+    const trashed = await send("DELETE", "entries", { path: `案件/${NG}/0012-山田` });
+    expect(trashed.status).toBe(200);
+    expect(fs.readFileSync(real(`${trashed.body.trashedPath}/a.pdf`), "utf8")).toBe("a");
+    expect((await projectRow(projectId)).folderPath).toBeNull();
   });
 });
 
