@@ -133,6 +133,7 @@ describe("hostile fields reaching the AI division's handlers", () => {
     ["PATCH", "/api/plans/:plan", () => ({ title: "申請", owner: "開発", startDate: "2026-01-05" })],
   ];
 
+  // Each accepted session start runs the agent process once per case: slow by nature, not stuck.
   it.each(samples)(
     "%s %s",
     async (method, pattern, sample) => {
@@ -149,7 +150,6 @@ describe("hostile fields reaching the AI division's handlers", () => {
         await aiWorkSettled();
       }
       expect(found).toEqual([]);
-      // Each accepted session start runs the agent process once per case: slow by nature, not stuck.
     },
     120_000,
   );
