@@ -150,6 +150,10 @@ describe("new files never replace others", () => {
     ["A.pdf", ["a.pdf", "a (2).pdf"], "A (3).pdf"],
     ["noext", ["noext"], "noext (2)"],
     [".hidden", [".hidden"], ".hidden (2)"],
+    ["a.tar.gz", ["a.tar.gz"], "a.tar (2).gz"],
+    // 250 + 4 bytes: the variant keeps the extension and stays within 255 bytes.
+    ["あ".repeat(83) + "x.pdf", ["あ".repeat(83) + "x.pdf"], "あ".repeat(82) + " (2).pdf"],
+    ["b." + "e".repeat(253), ["b." + "e".repeat(253)], "b." + "e".repeat(249) + " (2)"],
   ])("freeFileName(%j, %j) = %j", (name, taken, expected) => {
     const set = new Set(taken);
     expect(freeFileName(name, set)).toBe(expected);

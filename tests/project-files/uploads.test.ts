@@ -81,6 +81,16 @@ describe("uploads", () => {
     expect(listing("現場")).toEqual(["a (2).pdf", "a.pdf"]);
   });
 
+  it("a name near the 255-byte limit that is taken gets a shorter free variant, not a failure", async () => {
+    const name = "あ".repeat(83) + "x.pdf";
+    env.putInProject(`現場/${name}`, "%PDF on the server");
+    const res = await upload(formOf(pdf(name), { folderPath: "現場" }));
+    expect(res.status).toBe(200);
+    expect((await res.json()) as object).toMatchObject({ fileName: name });
+    expect(fs.readFileSync(env.realInProject(`現場/${name}`), "utf8")).toBe("%PDF on the server");
+    expect(listing("現場")).toEqual(["あ".repeat(82) + " (2).pdf", name].sort());
+  });
+
   it("a power sub-category with a number goes into its own folder, keeping the number in the record", async () => {
     const res = await upload(formOf(pdf(), { category: "power", subCategory: "申請書類:2" }));
     expect(res.status).toBe(200);
@@ -93,6 +103,8 @@ describe("uploads", () => {
     ["archive.tar.sh", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .sh"],
     ["p.jpg", "image/jpeg", PNG, {}, 400, "ファイルの内容が宣言されたタイプと一致しません"],
     ["short.pdf", "application/pdf", "%P", {}, 400, "ファイルの内容が宣言されたタイプと一致しません"],
+    ["CON.pdf", "application/pdf", PDF, {}, 400, "ファイル名が不正です"],
+    ["  ", "application/pdf", PDF, {}, 400, "ファイル名が不正です"],
     [
       "a.pdf",
       "application/pdf",
@@ -239,6 +251,7 @@ describe("video uploads", () => {
     [{ "content-type": "video/webm" }, 400, "許可されていない動画形式です。MP4またはMOVのみ対応"],
     [{ "content-type": "video/mp4", "x-file-name": "%E0%A4%A" }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "..." }, 400, "ファイル名が不正です"],
+    [{ "content-type": "video/mp4", "x-file-name": "aux.mp4" }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "empty.mp4" }, 400, "リクエストボディが空です", ""],
   ])("%j → %i", async (headers, status, error, body?: string) => {
     const res = await video(headers, body);

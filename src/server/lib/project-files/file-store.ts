@@ -2,6 +2,7 @@
 // resolves it to an absolute file-server path inside the allowed storage roots, and goes through nasFs.
 import { randomBytes } from "node:crypto";
 import { StorageError, contentTypeFromFileName, EXT_TO_MIME, type ReadResult } from "@yorva/storage";
+import { truncateUtf8 } from "../project-folder-placement/folder-names";
 import { settings } from "../../settings";
 import {
   isAbsoluteNasPath,
@@ -110,16 +111,30 @@ export async function renameFile(place: string, newName: string): Promise<{ url:
   return { url: newPlace };
 }
 
+/** The most UTF-8 bytes a file system holds in one name. */
+const MAX_NAME_BYTES = 255;
+
 /**
  * The first of name, "stem (2).ext", "stem (3).ext" … whose lower-case form is not taken; the
- * chosen name is added to `taken` (which holds lower-case names).
+ * chosen name is added to `taken` (which holds lower-case names). A variant that would pass the
+ * file system's 255 bytes shortens its stem, so a long name taken still finds a free one.
  */
 export function freeFileName(name: string, taken: Set<string>): string {
   const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : "";
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : "";
   let candidate = name;
-  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) {
+    const suffix = ` (${n})`;
+    let room = MAX_NAME_BYTES - Buffer.byteLength(suffix + ext, "utf8");
+    // An extension too long to keep beside any stem is treated as part of the stem.
+    if (room < 1 && ext) {
+      stem += ext;
+      ext = "";
+      room = MAX_NAME_BYTES - Buffer.byteLength(suffix, "utf8");
+    }
+    candidate = `${truncateUtf8(stem, room)}${suffix}${ext}`;
+  }
   taken.add(candidate.toLowerCase());
   return candidate;
 }

@@ -1,6 +1,7 @@
 // Registering new project files: the multipart upload and the streamed video upload. The file
 // server is written first, never over another file, and the database second.
 import { ApiError, badRequest } from "@yorva/api";
+import { assertValidSegment } from "@yorva/storage";
 import {
   FILE_CATEGORIES,
   getProjectFileDisplayName,
@@ -8,8 +9,14 @@ import {
   resolveFolderSystemCategory,
 } from "../../../lib/project-folders/categories";
 import { getDb } from "../../db/client";
+import { sanitizeDirectoryName } from "../project-folder-placement/folder-names";
 import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
-import { buildProjectFilePath, toStorageRelative } from "../project-folders/file-paths";
+import {
+  buildProjectFilePath,
+  toStorageRelative,
+  type ProjectFilePath,
+  type ProjectFilePathRequest,
+} from "../project-folders/file-paths";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import { withProjectFolderLock } from "../project-folders/project-lock";
 import { resolveExistingFolderNasPath, resolveProjectNasPath } from "../project-folders/project-nas-paths";
@@ -268,7 +275,7 @@ export async function uploadProjectFile(
     folderPath,
     photoFolderNasPath,
   });
-  const built = buildProjectFilePath({
+  const built = placeNewFile({
     projectFolderPath: ensured.folderPath,
     category,
     subCategory,
@@ -380,6 +387,21 @@ export interface VideoUpload {
 
 export const BAD_FILE_NAME = "ファイル名が不正です";
 
+/**
+ * Where a new file goes; a name that cleans to nothing or that the file server cannot hold (a
+ * device name such as CON) is the caller's 400, not a failure of the write.
+ */
+function placeNewFile(request: ProjectFilePathRequest): ProjectFilePath {
+  const cleaned = sanitizeDirectoryName(request.fileName);
+  if (!cleaned) throw badRequest(BAD_FILE_NAME, "file name is empty once cleaned");
+  try {
+    assertValidSegment(cleaned);
+  } catch {
+    throw badRequest(BAD_FILE_NAME, "file name the file server cannot hold");
+  }
+  return buildProjectFilePath(request);
+}
+
 /** The header name, percent-decoded as UTF-8; a name that does not decode is the 400. */
 export function decodeVideoFileName(raw: string | null): string {
   if (raw === null) return "video.mp4";
@@ -403,12 +425,7 @@ export async function uploadVideo(
   const fileName = decodeVideoFileName(upload.rawFileName);
   const ensured = await ensureProjectFolder(projectId, caller.organizationId);
   if (!ensured.ok) throw badRequest(ensured.message);
-  let built;
-  try {
-    built = buildProjectFilePath({ projectFolderPath: ensured.folderPath, category: "video", fileName });
-  } catch {
-    throw badRequest(BAD_FILE_NAME, "video name is empty once cleaned");
-  }
+  const built = placeNewFile({ projectFolderPath: ensured.folderPath, category: "video", fileName });
   await resolveStoragePath(built.relativePath);
   const placed = await writeNewFile(built.absolutePath, enforceSizeLimit(upload.body, MAX_VIDEO_SIZE));
   const place = placeOf(placed.absolutePath);
