@@ -61,3 +61,23 @@ export function json(res: http.ServerResponse, value: unknown, status = 200): vo
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(value));
 }
+
+/** A reply of `totalBytes` blanks sent as fast as the client reads, standing in for a body without end. */
+export function flood(
+  res: http.ServerResponse,
+  status: number,
+  contentType: string | null,
+  totalBytes: number,
+): void {
+  res.writeHead(status, contentType ? { "content-type": contentType } : {});
+  res.on("error", () => {});
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  const pump = () => {
+    while (sent < totalBytes && !res.destroyed && res.write(chunk)) sent += chunk.length;
+    if (res.destroyed) return;
+    if (sent < totalBytes) res.once("drain", pump);
+    else res.end();
+  };
+  pump();
+}

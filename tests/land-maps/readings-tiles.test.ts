@@ -3,7 +3,7 @@ import { createMojDateResolver, resetMojDateResolverForTests } from "../../src/s
 import { furiganaRoutes } from "../../src/server/routes/furigana";
 import { mapTilesRoutes } from "../../src/server/routes/map-tiles";
 import { createTestDatabase } from "../helpers/db";
-import { json, startListener, type FakeListener } from "../fakes/http-listener";
+import { flood, json, startListener, type FakeListener } from "../fakes/http-listener";
 import { client, orgWithMember, useTestEnv } from "../helpers/fixtures";
 
 let service: FakeListener;
@@ -86,17 +86,7 @@ describe("name readings", () => {
     ],
     [
       "a body without end",
-      (res: import("node:http").ServerResponse) => {
-        res.writeHead(200, { "content-type": "application/json" });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        let sent = 0;
-        const pump = () => {
-          while (sent < 4 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
-          if (sent < 4 * 1024 * 1024) res.once("drain", pump);
-          else res.end();
-        };
-        pump();
-      },
+      (res: import("node:http").ServerResponse) => flood(res, 200, "application/json", 4 * 1024 * 1024),
       500,
       "フリガナ変換に失敗しました",
     ],
@@ -211,16 +201,7 @@ describe("tile relays", () => {
     service.handle((req, res) => {
       if (req.url !== "/mapplexml.html") return void res.end("t");
       // A page without end: the read stops at its limit instead of filling memory.
-      res.writeHead(200, { "content-type": "text/html" });
-      const chunk = Buffer.alloc(1024 * 1024, 0x20);
-      let sent = 0;
-      const pump = () => {
-        while (sent < 40 && !res.destroyed && res.write(chunk)) sent++;
-        if (sent < 40 && !res.destroyed) res.once("drain", pump);
-        else res.end();
-      };
-      res.on("error", () => {});
-      pump();
+      flood(res, 200, "text/html", 40 * 1024 * 1024);
     });
     const replies = await Promise.all(
       [1, 2, 3, 4, 5].map((y) => call("GET", `/api/tiles?p=moj/15/1/${y}.pbf`, { as: user })),

@@ -4,7 +4,7 @@ import { buildPathParams, staticMapUrl } from "../../src/server/lib/site-guide/e
 import { buildSiteGuideSVG, canvasPosition } from "../../src/server/lib/site-guide/svg";
 import { guideMapAnnotationsRoutes } from "../../src/server/routes/guide-map-annotations";
 import { siteGuideRoutes } from "../../src/server/routes/site-guide";
-import { startListener, type FakeListener } from "../fakes/http-listener";
+import { flood, startListener, type FakeListener } from "../fakes/http-listener";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
 import { createTestDatabase } from "../helpers/db";
 import {
@@ -123,19 +123,9 @@ describe("site-guide export", () => {
     const res = await exportOf(SITE);
     expect([res.status, await res.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
     // A picture without end is cut off at the limit instead of filling memory.
-    maps.handle((_req, res) => {
-      res.writeHead(200, { "content-type": "image/png" });
-      const chunk = Buffer.alloc(1024 * 1024);
-      let sent = 0;
-      const pump = () => {
-        while (sent < 64 && res.write(chunk)) sent++;
-        if (sent < 64) res.once("drain", pump);
-        else res.end();
-      };
-      pump();
-    });
-    const flood = await exportOf(SITE);
-    expect([flood.status, await flood.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
+    maps.handle((_req, res) => flood(res, 200, "image/png", 64 * 1024 * 1024));
+    const flooded = await exportOf(SITE);
+    expect([flooded.status, await flooded.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
     expect(storage.requests).toHaveLength(0);
     const other = await addProject(await orgWithMember().then((o) => o.orgId));
     const foreign = await exportOf(SITE, other);

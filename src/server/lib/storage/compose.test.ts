@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { startFakeStorageService, type FakeStorageService } from "../../../../tests/fakes/storage-service";
-import { startListener } from "../../../../tests/fakes/http-listener";
+import { flood, startListener } from "../../../../tests/fakes/http-listener";
 import { composeImageViaStorage, MAX_COMPOSED_BYTES } from "./compose";
 
 let fake: FakeStorageService;
@@ -53,26 +53,17 @@ it("throws with the status and the start of the reply on failure, and sends noth
 });
 
 it("stops reading a reply past its limit, and a failure's text at a few KB", async () => {
-  const chunk = Buffer.alloc(1024 * 1024);
-  const flood = await startListener((req, res) => {
-    res.writeHead(req.url === "/fail/v1/image/compose" ? 500 : 200);
-    res.on("error", () => {});
-    let sent = 0;
-    const pump = () => {
-      while (sent <= MAX_COMPOSED_BYTES / chunk.length && !res.destroyed && res.write(chunk)) sent++;
-      if (sent <= MAX_COMPOSED_BYTES / chunk.length && !res.destroyed) res.once("drain", pump);
-      else res.end();
-    };
-    pump();
-  });
+  const service = await startListener((req, res) =>
+    flood(res, req.url === "/fail/v1/image/compose" ? 500 : 200, null, MAX_COMPOSED_BYTES + 1024 * 1024),
+  );
   try {
-    process.env.YORVA_STORAGE_URL = flood.url;
+    process.env.YORVA_STORAGE_URL = service.url;
     await expect(composeImageViaStorage({ base: "", overlays: [] })).rejects.toThrow(/larger than/);
-    process.env.YORVA_STORAGE_URL = flood.url + "/fail";
+    process.env.YORVA_STORAGE_URL = service.url + "/fail";
     await expect(composeImageViaStorage({ base: "", overlays: [] })).rejects.toThrow(
       /^storage image\/compose failed: 500 $/,
     );
   } finally {
-    await flood.close();
+    await service.close();
   }
 });
