@@ -32,6 +32,7 @@ import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
 import { serverBrowserRoutes } from "./server-browser";
 import { cabinetRoutes } from "./cabinet";
 import { projectFilesRoutes } from "./project-files";
+import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -55,6 +56,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,
