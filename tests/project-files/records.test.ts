@@ -7,7 +7,16 @@ import { getDb } from "../../src/server/db/client";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
 import { columnOf } from "../project-folders/support";
-import { formOf, PDF, placeOf, setupFiles, startService, type FilesEnv, type Service } from "./support";
+import {
+  formOf,
+  PDF,
+  placeOf,
+  sendInTwoParts,
+  setupFiles,
+  startService,
+  type FilesEnv,
+  type Service,
+} from "./support";
 
 let env: FilesEnv;
 let service: Service;
@@ -73,6 +82,42 @@ describe("thumbnails", () => {
     expect(await res.json()).toEqual({ error });
     expect(fs.existsSync(env.realInProject(".thumbnails"))).toBe(false);
     expect(await columnOf("SELECT thumbnail_url FROM project_files")).toEqual([null]);
+  });
+
+  it("a body over the limit still gets its answer when the client is slow to send the rest", async () => {
+    const id = await env.addRecord({});
+    const { cookieOf } = await import("../helpers/fixtures");
+    process.env.APP_ORIGIN = service.base;
+    const boundary = "b0undary";
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="thumbnail"; filename="t.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      ),
+      Buffer.alloc(900_000, 1),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const { host } = new URL(service.base);
+    const head = [
+      `PUT ${at(`/files/${id}/thumbnail`)} HTTP/1.1`,
+      `host: ${host}`,
+      `origin: ${service.base}`,
+      `cookie: ${await cookieOf(env.userId)}`,
+      `content-type: multipart/form-data; boundary=${boundary}`,
+      `content-length: ${form.length}`,
+      "",
+      "",
+    ].join("\r\n");
+    // The first part already passes the limit; the rest comes after a short linger would have ended.
+    const res = await sendInTwoParts(
+      service.base,
+      head,
+      form.subarray(0, 600_000),
+      form.subarray(600_000),
+      800,
+    );
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ error: "サムネイルは500KB以下にしてください" });
+    expect(fs.existsSync(env.realInProject(".thumbnails"))).toBe(false);
   });
 
   it("the local driver makes none: 204 with no body", async () => {

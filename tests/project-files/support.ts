@@ -74,7 +74,7 @@ export async function setupFiles(options: { dir?: string } = {}): Promise<FilesE
 export const placeOf = (rel: string) => `案件/${PROJECT_DIR}/${rel}`;
 
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "../../src/server/app";
 import { projectFilesRoutes } from "../../src/server/routes/project-files";
@@ -161,3 +161,44 @@ export function declaredOnly(
 
 export const PDF = "%PDF-1.7 test";
 export const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+/**
+ * Sends a request in two parts over a raw socket that reads nothing until it has written
+ * everything, like a client busy sending: `pauseMs` between the parts. Resolves with the answer's
+ * status and body, or rejects with the socket's error (a reset loses an answer not yet read).
+ */
+export function sendInTwoParts(
+  base: string,
+  head: string,
+  first: Buffer,
+  rest: Buffer,
+  pauseMs: number,
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    socket.pause();
+    const chunks: Buffer[] = [];
+    socket.on("error", reject);
+    socket.on("connect", () => {
+      socket.write(head);
+      socket.write(first);
+      setTimeout(() => {
+        socket.write(rest, () => {
+          socket.on("data", (c: Buffer) => {
+            chunks.push(c);
+            const text = Buffer.concat(chunks).toString("utf8");
+            const split = text.indexOf("\r\n\r\n");
+            const length = /\r\ncontent-length: (\d+)/i.exec(text);
+            if (split >= 0 && length && Buffer.byteLength(text.slice(split + 4)) >= Number(length[1])) {
+              resolve({ status: Number(text.slice(9, 12)), body: text.slice(split + 4) });
+              socket.destroy();
+            }
+          });
+          // Read only once a reset, if any, has had time to arrive.
+          setTimeout(() => socket.resume(), 200);
+        });
+      }, pauseMs);
+    });
+  });
+}

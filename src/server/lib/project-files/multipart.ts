@@ -90,6 +90,34 @@ interface Sink {
   end(): Promise<void>;
 }
 
+/** How much of a refused body is still read, so that its answer is not lost to a reset connection. */
+const DISCARD_BYTES = 8 * 1024 * 1024;
+const DISCARD_MS = 2_000;
+
+/**
+ * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
+ * connection closed with unread bytes is reset, and the reset can destroy the answer before the
+ * client has read it. Past the bound the rest is cancelled and the connection ends.
+ */
+async function discardRest(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  const until = Date.now() + DISCARD_MS;
+  let left = DISCARD_BYTES;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DISCARD_MS)));
+  try {
+    while (left > 0 && Date.now() < until) {
+      const next = await Promise.race([reader.read(), late]);
+      if (next === "late" || next.done) return;
+      left -= next.value.byteLength;
+    }
+  } catch {
+    // The client went away: nothing left to protect.
+  } finally {
+    clearTimeout(timer);
+    await reader.cancel().catch(() => {});
+  }
+}
+
 /**
  * Reads the form of the request. Throws MultipartError for a body that is no readable form, the
  * limits' `tooLarge` for a file over its limit (refused from the declared length when it shows
@@ -217,7 +245,7 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
     if (state !== "done") throw new MultipartError("form ended early");
     return { fields, file };
   } catch (error) {
-    await reader.cancel().catch(() => {});
+    await discardRest(reader);
     await (spool as SpoolWriter | null)?.abort();
     await (file as FormFile | null)?.drop();
     throw error;
