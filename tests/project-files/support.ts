@@ -99,9 +99,6 @@ export async function startService(): Promise<Service> {
     hostname: "127.0.0.1",
     port: 0,
   }) as http.Server;
-  // A slow test setup may leave the client's pooled connection idle past the server's default 5 s;
-  // the server closing it just as the next request goes out would reset that request.
-  server.keepAliveTimeout = 120_000;
   await new Promise((resolve) => server.once("listening", resolve));
   // The client drops an idle connection before the server does: with the server's 5 s a pooled
   // connection could be closed by the server just as a slow test's next request went out on it.
