@@ -32,6 +32,11 @@ import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
 import { serverBrowserRoutes } from "./server-browser";
 import { cabinetRoutes } from "./cabinet";
 import { projectFilesRoutes } from "./project-files";
+import { projectLinkGroupsRoutes } from "./project-link-groups";
+import { projectMemosRoutes } from "./project-memos";
+import { projectSavePointsRoutes } from "./project-save-points";
+import { neighborVisitsRoutes } from "./neighbor-visits";
+import { projectsItemRoutes } from "./projects-item";
 import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
@@ -78,4 +83,10 @@ export const routeTable: RouteEntry[] = [
   ...serverBrowserRoutes,
   ...cabinetRoutes,
   ...projectFilesRoutes,
+  ...projectLinkGroupsRoutes,
+  ...projectMemosRoutes,
+  ...projectSavePointsRoutes,
+  ...neighborVisitsRoutes,
+  // One project by id: after every literal /api/projects/<name> path.
+  ...projectsItemRoutes,
 ];

@@ -121,6 +121,22 @@ describe("project bodies", () => {
       /^body\.landowners\.0\.id: /,
     );
   });
+
+  it("bound the owner list and each owner's parcels at twice the form's places", () => {
+    const owners = (n: number, parcels = 0) =>
+      Array.from({ length: n }, (_, i) => ({
+        orderIndex: (i % 10) + 1,
+        parcels: Array.from({ length: parcels }, (_, j) => ({ orderIndex: (j % 10) + 1 })),
+      }));
+    for (const schema of [createProjectSchema, updateProjectSchema]) {
+      const base = schema === createProjectSchema ? { managementNumber: "0001" } : {};
+      expect(firstError(schema, { ...base, landowners: owners(20, 20) })).toBeNull();
+      expect(firstError(schema, { ...base, landowners: owners(21) })).toMatch(/^body\.landowners: /);
+      expect(firstError(schema, { ...base, landowners: owners(1, 21) })).toMatch(
+        /^body\.landowners\.0\.parcels: /,
+      );
+    }
+  });
 });
 
 describe("small bodies", () => {

@@ -273,6 +273,12 @@ const nullableFlag = z.number().int().min(0).max(1).nullish();
 const convertedFlag = z.coerce.number().int().min(0).max(1).optional();
 const positiveId = z.number().int().min(1).nullish();
 const orderIndex = z.number().int().min(1).max(10);
+/**
+ * The form has ten owner places of ten parcels; twice that leaves room for repeated places. Each
+ * parcel row rewrites its project's search text, so an unbounded list costs time by its square.
+ */
+export const MAX_LANDOWNERS = 20;
+export const MAX_PARCELS_PER_LANDOWNER = 20;
 
 // Landowner and parcel objects drop keys they do not declare instead of refusing the body.
 export const landownerParcelSchema = z.object({
@@ -302,7 +308,7 @@ export const landownerPayloadSchema = z.object({
   voided: nullableFlag,
   voidReason: optionalString,
   voidedAt: optionalString,
-  parcels: z.array(landownerParcelSchema).optional(),
+  parcels: z.array(landownerParcelSchema).max(MAX_PARCELS_PER_LANDOWNER).optional(),
 });
 
 export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
@@ -316,7 +322,7 @@ const projectFields = {
   ...fieldsOf(FLAG_FIELDS, flag),
   ...fieldsOf(CONVERTED_FLAG_FIELDS, convertedFlag),
   ...fieldsOf(NULLABLE_FLAG_FIELDS, nullableFlag),
-  landowners: z.array(landownerPayloadSchema).optional(),
+  landowners: z.array(landownerPayloadSchema).max(MAX_LANDOWNERS).optional(),
 };
 
 /** Every project field a request may write. */
