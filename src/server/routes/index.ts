@@ -30,6 +30,7 @@ import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
+import { projectFilesRoutes } from "./project-files";
 import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
@@ -69,6 +70,7 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectFilesRoutes,
   ...projectLinkGroupsRoutes,
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,
