@@ -70,7 +70,8 @@ const INDEXES: Record<string, string[]> = {
   oaza_master: ["idx_oaza_municipality_code", "idx_oaza_name_normalized", "idx_oaza_muni_norm"],
   project_files: [
     "project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx",
-    "project_files_project_created_idx", "project_files_project_category_idx",
+    "project_files_project_category_idx",
+    "project_files_project_created_idx",
   ],
   photo_folders: ["photo_folders_project_idx"],
   file_folders: ["file_folders_project_category_idx", "file_folders_parent_idx", "file_folders_org_idx", "file_folders_system_category_idx"],

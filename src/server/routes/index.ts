@@ -31,12 +31,12 @@ import { siteGuideRoutes } from "./site-guide";
 import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
 import { serverBrowserRoutes } from "./server-browser";
 import { cabinetRoutes } from "./cabinet";
-import { projectFilesRoutes } from "./project-files";
 import { projectLinkGroupsRoutes } from "./project-link-groups";
 import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
+import { projectFilesRoutes } from "./project-files";
 import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
