@@ -100,6 +100,9 @@ export async function startService(): Promise<Service> {
     port: 0,
   }) as http.Server;
   await new Promise((resolve) => server.once("listening", resolve));
+  // The client drops an idle connection before the server does: with the server's 5 s a pooled
+  // connection could be closed by the server just as a slow test's next request went out on it.
+  server.keepAliveTimeout = 60_000;
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     base,
