@@ -25,6 +25,11 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectLinkGroupsRoutes } from "./project-link-groups";
+import { projectMemosRoutes } from "./project-memos";
+import { projectSavePointsRoutes } from "./project-save-points";
+import { neighborVisitsRoutes } from "./neighbor-visits";
+import { projectsItemRoutes } from "./projects-item";
 import { projectsRoutes } from "./projects";
 import { projectFilesRoutes } from "./project-files";
 import { desktopOpenRoutes } from "./desktop-open";
@@ -72,4 +77,10 @@ export const routeTable: RouteEntry[] = [
   ...desktopOpenRoutes,
   ...projectSharedFilesRoutes,
   ...projectFileEditsRoutes,
+  ...projectLinkGroupsRoutes,
+  ...projectMemosRoutes,
+  ...projectSavePointsRoutes,
+  ...neighborVisitsRoutes,
+  // One project by id: after every literal /api/projects/<name> path.
+  ...projectsItemRoutes,
 ];

@@ -32,6 +32,7 @@ export const projectFiles = sqliteTable(
     index("project_files_photo_folder_idx").on(t.photoFolderId),
     index("project_files_folder_idx").on(t.folderId),
     index("project_files_deleted_idx").on(t.deletedAt),
+    index("project_files_project_category_idx").on(t.projectId, t.category),
     index("project_files_project_created_idx").on(t.projectId, t.createdAt),
   ],
 );
