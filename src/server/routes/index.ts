@@ -25,6 +25,12 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { furiganaRoutes } from "./furigana";
+import { mapTilesRoutes } from "./map-tiles";
+import { siteGuideRoutes } from "./site-guide";
+import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
+import { serverBrowserRoutes } from "./server-browser";
+import { cabinetRoutes } from "./cabinet";
 import { projectLinkGroupsRoutes } from "./project-link-groups";
 import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
@@ -73,6 +79,12 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...furiganaRoutes,
+  ...mapTilesRoutes,
+  ...siteGuideRoutes,
+  ...guideMapAnnotationsRoutes,
+  ...serverBrowserRoutes,
+  ...cabinetRoutes,
   ...projectFilesRoutes,
   ...desktopOpenRoutes,
   ...projectSharedFilesRoutes,
