@@ -176,6 +176,30 @@ export const settings = {
     return Number(raw);
   },
 
+  /** Key of the static-map service of the site guide; without it the export refuses. */
+  get googleMapsApiKey(): string | undefined {
+    return env("GOOGLE_MAPS_API_KEY");
+  },
+  /** Base address of the static-map service (the export calls <base>/maps/api/staticmap). */
+  get staticMapServiceUrl(): string {
+    return env("STATIC_MAP_SERVICE_URL") ?? "https://maps.googleapis.com";
+  },
+  /** Application id of the furigana service; unset turns name readings off. */
+  get yahooClientId(): string | undefined {
+    return env("YAHOO_CLIENT_ID");
+  },
+  /** Base address of the furigana service (<base>/FuriganaService/V2/furigana). */
+  get furiganaServiceUrl(): string {
+    return env("FURIGANA_SERVICE_URL") ?? "https://jlp.yahooapis.jp";
+  },
+  /** Base address of the map-tile provider (its map page is <base>/mapplexml.html). */
+  get mapTileProviderUrl(): string {
+    return env("MAP_TILE_PROVIDER_URL") ?? "https://labs.mapple.com";
+  },
+  /** The legacy cabinet folder; also read as a comma-separated list of legacy bases. */
+  get cabinetBasePath(): string {
+    return env("CABINET_BASE_PATH") ?? "C:\\Varden Energy\\◇Varden独自案件管理\\□Varden独自案件";
+  },
   /** Hosts legacy file URLs may be fetched from, comma-separated; unset or empty allows none. */
   get legacyStorageHosts(): string[] {
     return (env("LEGACY_STORAGE_HOSTS") ?? "")

@@ -294,6 +294,20 @@ describe("landowners through the update", () => {
     expect(await sql("SELECT id FROM landowner_parcels")).toEqual([]);
   });
 
+  it("saves the largest owner list allowed in seconds, not minutes", async () => {
+    const parcels = Array.from({ length: 500 }, (_, i) => ({ orderIndex: (i % 10) + 1, chibanRaw: `${i}` }));
+    const landowners = Array.from({ length: 4 }, (_, i) => ({
+      orderIndex: i + 1,
+      name: `所有者${i}`,
+      parcels,
+    }));
+    const started = Date.now();
+    const res = await put({ landowners });
+    expect(res.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(await sql("SELECT count(*) AS n FROM landowner_parcels")).toEqual([{ n: 2000 }]);
+  });
+
   it("a failing owner write fails the update and leaves the row as it was", async () => {
     await sql(
       "CREATE TRIGGER refuse_owner BEFORE INSERT ON landowners BEGIN SELECT RAISE(ABORT, 'refused'); END",

@@ -32,6 +32,12 @@ import { internalProjectsRoutes } from "./internal-projects";
 import { projectConstructionRoutes } from "./project-construction";
 import { projectImportRoutes } from "./project-import";
 import { projectsRoutes } from "./projects";
+import { furiganaRoutes } from "./furigana";
+import { mapTilesRoutes } from "./map-tiles";
+import { siteGuideRoutes } from "./site-guide";
+import { guideMapAnnotationsRoutes } from "./guide-map-annotations";
+import { serverBrowserRoutes } from "./server-browser";
+import { cabinetRoutes } from "./cabinet";
 import { projectLinkGroupsRoutes } from "./project-link-groups";
 import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
@@ -87,6 +93,12 @@ export const routeTable: RouteEntry[] = [
   ...calendarRoutes,
   ...internalProjectsRoutes,
   ...projectConstructionRoutes,
+  ...furiganaRoutes,
+  ...mapTilesRoutes,
+  ...siteGuideRoutes,
+  ...guideMapAnnotationsRoutes,
+  ...serverBrowserRoutes,
+  ...cabinetRoutes,
   ...projectLinkGroupsRoutes,
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,

@@ -122,7 +122,7 @@ describe("project bodies", () => {
     );
   });
 
-  it("bound the owner list and each owner's parcels at twice the form's places", () => {
+  it("bound the owner list, each owner's parcels and the project's parcels far above the form", () => {
     const owners = (n: number, parcels = 0) =>
       Array.from({ length: n }, (_, i) => ({
         orderIndex: (i % 10) + 1,
@@ -130,11 +130,11 @@ describe("project bodies", () => {
       }));
     for (const schema of [createProjectSchema, updateProjectSchema]) {
       const base = schema === createProjectSchema ? { managementNumber: "0001" } : {};
-      expect(firstError(schema, { ...base, landowners: owners(20, 20) })).toBeNull();
-      expect(firstError(schema, { ...base, landowners: owners(21) })).toMatch(/^body\.landowners: /);
-      expect(firstError(schema, { ...base, landowners: owners(1, 21) })).toMatch(
-        /^body\.landowners\.0\.parcels: /,
-      );
+      const check = (landowners: unknown) => firstError(schema, { ...base, landowners });
+      expect(check(owners(40, 50))).toBeNull();
+      expect(check(owners(201))).toMatch(/^body\.landowners: /);
+      expect(check(owners(1, 501))).toMatch(/^body\.landowners\.0\.parcels: /);
+      expect(check(owners(5, 401))).toBe("body.landowners: 地番は1案件あたり2000件までです");
     }
   });
 });

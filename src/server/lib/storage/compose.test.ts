@@ -1,7 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { startFakeStorageService, type FakeStorageService } from "../../../../tests/fakes/storage-service";
-import { composeImageViaStorage } from "./compose";
+import { flood, startListener } from "../../../../tests/fakes/http-listener";
+import { composeImageViaStorage, MAX_COMPOSED_BYTES } from "./compose";
 
 let fake: FakeStorageService;
 beforeAll(async () => {
@@ -49,4 +50,20 @@ it("throws with the status and the start of the reply on failure, and sends noth
   const before = fake.requests.length;
   expect(await composeImageViaStorage({ base: "", overlays: [] })).toBeNull();
   expect(fake.requests.length).toBe(before);
+});
+
+it("stops reading a reply past its limit, and a failure's text at a few KB", async () => {
+  const service = await startListener((req, res) =>
+    flood(res, req.url === "/fail/v1/image/compose" ? 500 : 200, null, MAX_COMPOSED_BYTES + 1024 * 1024),
+  );
+  try {
+    process.env.YORVA_STORAGE_URL = service.url;
+    await expect(composeImageViaStorage({ base: "", overlays: [] })).rejects.toThrow(/larger than/);
+    process.env.YORVA_STORAGE_URL = service.url + "/fail";
+    await expect(composeImageViaStorage({ base: "", overlays: [] })).rejects.toThrow(
+      /^storage image\/compose failed: 500 $/,
+    );
+  } finally {
+    await service.close();
+  }
 });
