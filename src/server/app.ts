@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { setProductionReplies } from "@yorva/api";
-import { flushNasWrites } from "./lib/project-folders/flush";
+import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
 import type { RouteEntry } from "./routes/types";
@@ -21,6 +21,8 @@ export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
   // After the route has answered, re-list what it (or anyone since the last flush) wrote on the file server.
   app.use("/api/*", async (c, next) => {
     await next();
+    // Most requests wrote nothing there; asking for a wait-until throws where there is none.
+    if (!nasWritesPending()) return;
     const flush = flushNasWrites();
     // Where the platform lends the request a wait-until, the flush finishes after the response.
     let context: { waitUntil(p: Promise<unknown>): void } | undefined;

@@ -9,7 +9,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLocalUrl, openClient } from "../../src/server/db/client";
 import { LocalClient, localPathOf } from "../../src/server/db/local/client";
-import { MAX_CACHED_SQL_LENGTH, STATEMENT_CACHE_SIZE } from "../../src/server/db/local/engine";
+import {
+  MAX_CACHED_SQL_LENGTH,
+  MAX_INLINED_LIMITS,
+  STATEMENT_CACHE_SIZE,
+} from "../../src/server/db/local/engine";
 import { makeTempDir } from "../helpers/db";
 
 const CHILD = path.join(import.meta.dirname, "engine-child.ts");
@@ -190,6 +194,22 @@ describe("local engine", () => {
     const long = `SELECT length('${"長".repeat(MAX_CACHED_SQL_LENGTH)}') AS n`;
     expect((await c.execute(long)).rows[0]!.n).toBe(MAX_CACHED_SQL_LENGTH);
     expect(c.cachedStatements).toBe(before);
+  });
+
+  it("keeps a statement per LIMIT value for a few values and binds the rest", async () => {
+    const c = local(tempFile());
+    const prepare = vi.spyOn(Database.prototype, "prepare");
+    const sql = "SELECT value FROM json_each('[1,2,3,4,5,6,7,8,9,10,11,12]') WHERE value > ? LIMIT ?";
+    const values = Array.from({ length: MAX_INLINED_LIMITS + 3 }, (_, i) => i + 1);
+    for (let round = 0; round < 2; round++) {
+      for (const n of values) {
+        const rows = (await c.execute({ sql, args: [0, n] })).rows.map((r) => r[0]);
+        expect(rows).toEqual(values.slice(0, n));
+      }
+      // Prepared once each: the statement, one text per value up to the bound, nothing more.
+      expect(prepare).toHaveBeenCalledTimes(1 + MAX_INLINED_LIMITS);
+      expect(prepare.mock.calls.at(-1)![0]).toBe(sql.replace("LIMIT ?", `LIMIT (${MAX_INLINED_LIMITS})`));
+    }
   });
 
   it("answers the current columns of a cached SELECT * after the table changes, here or elsewhere", async () => {
