@@ -164,6 +164,40 @@ describe("local engine", () => {
     ]);
   }, 20_000);
 
+  it("names a new data version for every commit of any handle or process, and none for reads", async () => {
+    const file = tempFile();
+    const c = local(file);
+    expect(c.dataVersion()).toBeNull();
+    expect(local(":memory:").dataVersion()).toBeNull();
+    await c.execute("CREATE TABLE held (who TEXT)");
+    const seen = [c.dataVersion()];
+    const changed = () => {
+      const v = c.dataVersion();
+      expect(seen).not.toContain(v);
+      seen.push(v);
+    };
+    expect(seen[0]).not.toBeNull();
+    await c.execute("SELECT * FROM held");
+    expect(c.dataVersion()).toBe(seen[0]);
+    await c.execute("INSERT INTO held VALUES ('here')");
+    changed();
+    await local(file).execute("UPDATE held SET who = 'other handle'");
+    changed();
+    const tx = await c.transaction("write");
+    await tx.execute("DELETE FROM held");
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    await tx.rollback();
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    const p = child("hold", file, "50");
+    expect(await firstLine(p)).toBe("ready");
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    expect(await exited(p)).toBe(0);
+    changed();
+    // A WAL database keeps its header across commits: it has no version to name.
+    await c.execute("PRAGMA journal_mode = WAL");
+    expect(c.dataVersion()).toBeNull();
+  }, 20_000);
+
   it("keeps every batch whole when the writing process is killed mid-write", async () => {
     const file = tempFile();
     for (let round = 0; round < 3; round++) {

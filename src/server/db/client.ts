@@ -50,6 +50,14 @@ export function openClient(url: string, authToken?: string): Client {
   return createClient({ url: target, authToken });
 }
 
+/**
+ * What changes whenever a commit reaches the database, for results that may be kept while it
+ * stays the same; null where the handle cannot tell (remote servers, in-memory databases).
+ */
+export function dataVersionOf(client: Client): string | null {
+  return client instanceof LocalClient ? client.dataVersion() : null;
+}
+
 export async function createLibsqlDb(): Promise<Db> {
   const url = databaseUrl();
   if (!url && onWorkers()) throw new Error(CLOUD_DB_MISSING);
