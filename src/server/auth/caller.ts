@@ -1,5 +1,5 @@
 import { asc, eq, isNull, ne, or, sql } from "drizzle-orm";
-import { ApiError } from "@yorva/api";
+import { ApiError, requestHeader } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
 import { dataVersionOf, getDb, type Db } from "../db/client";
 import { organizations, users } from "../db/schema";
@@ -127,7 +127,7 @@ const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
  * still sends its own name in Host. In-process requests carry no Host; their URL says where they go.
  */
 export function isLoopbackAddressed(request: Request): boolean {
-  const host = request.headers.get("host");
+  const host = requestHeader(request, "host");
   if (host !== null) return LOOPBACK_HOST.test(host.trim());
   try {
     return LOOPBACK_HOST.test(new URL(request.url).host);
@@ -146,13 +146,13 @@ export const AGENT_CALL_HEADER = "x-yorva-agent-call";
 function singleUserRuleApplies(request: Request): boolean {
   return (
     (settings.desktop || settings.devViewer) &&
-    !request.headers.has(AGENT_CALL_HEADER) &&
+    requestHeader(request, AGENT_CALL_HEADER) === null &&
     isLoopbackAddressed(request)
   );
 }
 
 export async function resolveAppUser(request: Request): Promise<AuthUser> {
-  const verified = session.readFromRequest(request);
+  const verified = session.readFromCookieHeader(requestHeader(request, "cookie"));
   if (verified) {
     const row = await lookupsOf(await getDb()).byId(verified.sub);
     if (!row) throw new ApiError(401, "認証が必要です", `session user not found: ${verified.sub}`);
