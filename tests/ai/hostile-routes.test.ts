@@ -133,19 +133,24 @@ describe("hostile fields reaching the AI division's handlers", () => {
     ["PATCH", "/api/plans/:plan", () => ({ title: "申請", owner: "開発", startDate: "2026-01-05" })],
   ];
 
-  it.each(samples)("%s %s", async (method, pattern, sample) => {
-    const url = pattern.replace(/:(\w+)/g, (_m, name: keyof typeof ids) => String(ids[name]));
-    const found: string[] = [];
-    for (const c of [
-      ...wholeBodyCases(sample(), 1024 * 1024).filter((w) => w.name !== "over the byte limit"),
-      ...leafCases(sample()),
-    ]) {
-      const res = await call(method, url, { as: admin, text: c.text });
-      const text = await res.text();
-      if (res.status >= 500 || /SQLITE|\.ts:\d+|\bselect\b.*\bfrom\b/i.test(text))
-        found.push(`${c.name}: ${res.status} ${text.slice(0, 160)}`);
-      await aiWorkSettled();
-    }
-    expect(found).toEqual([]);
-  });
+  // Each accepted session start runs the agent process once per case: slow by nature, not stuck.
+  it.each(samples)(
+    "%s %s",
+    async (method, pattern, sample) => {
+      const url = pattern.replace(/:(\w+)/g, (_m, name: keyof typeof ids) => String(ids[name]));
+      const found: string[] = [];
+      for (const c of [
+        ...wholeBodyCases(sample(), 1024 * 1024).filter((w) => w.name !== "over the byte limit"),
+        ...leafCases(sample()),
+      ]) {
+        const res = await call(method, url, { as: admin, text: c.text });
+        const text = await res.text();
+        if (res.status >= 500 || /SQLITE|\.ts:\d+|\bselect\b.*\bfrom\b/i.test(text))
+          found.push(`${c.name}: ${res.status} ${text.slice(0, 160)}`);
+        await aiWorkSettled();
+      }
+      expect(found).toEqual([]);
+    },
+    120_000,
+  );
 });

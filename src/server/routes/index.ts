@@ -18,8 +18,10 @@ import { legalCardDisplaySchemaRoutes } from "./legal-card-display-schema";
 import { projectsLegalCardDisplayValuesRoutes } from "./projects-legal-card-display-values";
 import { agentRoutes } from "./agent";
 import { siteInvestigationRoutes } from "./site-investigation";
-import { projectFoldersRoutes } from "./project-folders";
+import { projectFoldersLiteralRoutes, projectFoldersRoutes } from "./project-folders";
 import { folderHooksRoutes } from "./folder-hooks";
+import { projectPhotoFoldersRoutes } from "./project-photo-folders";
+import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
@@ -42,6 +44,7 @@ export const routeTable: RouteEntry[] = [
   ...eventsRoutes,
   ...notificationsRoutes,
   ...feedbackRoutes,
+  ...projectFoldersLiteralRoutes,
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
@@ -53,6 +56,8 @@ export const routeTable: RouteEntry[] = [
   ...agentRoutes,
   ...siteInvestigationRoutes,
   ...projectFoldersRoutes,
+  ...projectPhotoFoldersRoutes,
+  ...foldersRoutes,
   ...folderHooksRoutes,
   ...aiRoutes,
   ...cloudAiRoutes,

@@ -1,5 +1,13 @@
 import { z } from "zod";
-import { ApiError, badRequest, defineRoute, notFound } from "@yorva/api";
+import {
+  ApiError,
+  badRequest,
+  defineRoute,
+  formatValidationError,
+  GENERIC_SERVER_ERROR,
+  notFound,
+  readJsonBody,
+} from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";
@@ -9,6 +17,19 @@ import {
   toFolderTreeResponse,
 } from "../lib/project-folders/folder-tree-builder";
 import { NO_SEGMENT } from "../lib/project-folders/folder-templates";
+import {
+  byPathOf,
+  createFolderOfProject,
+  createFoldersOfOrganization,
+  createProjectFolder,
+  deleteFolderByPath,
+  deleteProjectFolder,
+  ensureFolderByPath,
+  listProjectFolders,
+  renameFolderByPath,
+  updateProjectFolder,
+} from "../lib/project-folders/project-folder-ops";
+import { createFileFolderSchema, updateFileFolderSchema } from "../lib/projects/request-schemas";
 import {
   cutSectionKey,
   deleteDndDestination,
@@ -31,7 +52,7 @@ const anyBody = z.unknown();
 const anyQuery = z.record(z.string(), z.unknown());
 
 /** A positive whole number within the safe range, else the given 400. */
-function projectIdOf(raw: string, message: string): number {
+export function projectIdOf(raw: string, message: string): number {
   const id = Number(raw);
   if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(message, `bad project id: ${raw.slice(0, 40)}`);
   return id;
@@ -189,6 +210,163 @@ export const dndDestinationsResolvePost = defineRoute(
   },
 );
 
+/** A body checked in the handler, after the ids and the access: a refusal lists every failing field. */
+export function checkedBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const reply = formatValidationError(result.error);
+    throw new ApiError(400, reply.error, "body failed its schema", { ...reply });
+  }
+  return result.data;
+}
+
+/** Both ids positive whole numbers, else 400 "無効なIDです". */
+export function idsOf(params: { id: string; folderId: string }): { projectId: number; folderId: number } {
+  return {
+    projectId: projectIdOf(params.id, "無効なIDです"),
+    folderId: projectIdOf(params.folderId, "無効なIDです"),
+  };
+}
+
+const folderParams = z.object({ id: z.string(), folderId: z.string() });
+const bodyObject = (body: unknown): Record<string, unknown> =>
+  body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+export const projectFoldersGet = defineRoute(
+  {
+    authenticate: authenticateOrganization,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[projects/id/folders]",
+  },
+  async ({ auth, params, query }) => {
+    const projectId = projectIdOf(params.id, "無効なプロジェクトIDです");
+    await requireProjectAccess(auth, projectId);
+    const category = typeof query.category === "string" ? query.category : undefined;
+    return listProjectFolders(projectId, category);
+  },
+);
+
+// Documented 500: a body that is not JSON.
+export const projectFoldersPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    bodyErrors: "details-500",
+    status: 201,
+    logPrefix: "[projects/id/folders]",
+  },
+  async ({ auth, params, body }) => {
+    const projectId = projectIdOf(params.id, "無効なプロジェクトIDです");
+    await requireProjectAccess(auth, projectId);
+    return createProjectFolder(auth, projectId, checkedBody(createFileFolderSchema, body));
+  },
+);
+
+export const projectFolderPatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: folderParams,
+    body: anyBody,
+    bodyErrors: "details-500",
+    logPrefix: "[projects/id/folders/folderId]",
+  },
+  async ({ auth, params, body }) => {
+    const { projectId, folderId } = idsOf(params);
+    await requireProjectAccess(auth, projectId);
+    return updateProjectFolder(auth, projectId, folderId, checkedBody(updateFileFolderSchema, body));
+  },
+);
+
+export const projectFolderDelete = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: folderParams,
+    logPrefix: "[projects/id/folders/folderId]",
+  },
+  async ({ auth, params }) => {
+    const { projectId, folderId } = idsOf(params);
+    await requireProjectAccess(auth, projectId);
+    return deleteProjectFolder(auth, projectId, folderId);
+  },
+);
+
+// Documented 500: a bad new name, a path leaving the project folder, a missing path, a taken target.
+export const projectFolderByPathPatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[folders/by-path]",
+  },
+  async ({ request, auth, params, body }) => {
+    await assertRateLimit(request, "folder-by-path-patch", "api");
+    const projectId = projectIdOf(params.id, "Invalid project ID");
+    await requireProjectAccess(auth, projectId);
+    const fields = bodyObject(body);
+    return renameFolderByPath(auth, projectId, byPathOf(fields), fields.name);
+  },
+);
+
+export const projectFolderByPathDelete = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[folders/by-path]",
+  },
+  async ({ request, auth, params, body }) => {
+    await assertRateLimit(request, "folder-by-path-delete", "api");
+    const projectId = projectIdOf(params.id, "Invalid project ID");
+    await requireProjectAccess(auth, projectId);
+    return deleteFolderByPath(auth, projectId, byPathOf(bodyObject(body)));
+  },
+);
+
+// Documented 500: a path with no folder in it, a project without a folder path, a file-server failure.
+export const projectFolderEnsureByPathPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    logPrefix: "[folders/ensure-by-path]",
+  },
+  async ({ request, auth, params }) => {
+    const projectId = projectIdOf(params.id, "Invalid project ID");
+    await requireProjectAccess(auth, projectId);
+    const read = await readJsonBody(request);
+    if (!read.ok) throw badRequest("Invalid JSON body", `ensure-by-path body ${read.reason}`);
+    const relativePath = bodyObject(read.value).relativePath;
+    if (typeof relativePath !== "string" || relativePath === "") throw badRequest("relativePath is required");
+    return ensureFolderByPath(auth, projectId, relativePath);
+  },
+);
+
+export const projectCreateFolderPost = defineRoute(
+  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, logPrefix: "[create-folder]" },
+  async ({ auth, params }) => {
+    // A leading run of digits is the id, as the project page has always sent it.
+    const projectId = Number.parseInt(params.id, 10);
+    if (Number.isNaN(projectId)) throw badRequest("無効なプロジェクトIDです", "bad project id");
+    await requireProjectAccess(auth, projectId);
+    return createFolderOfProject(auth, projectId);
+  },
+);
+
+export const projectCreateFoldersBulkPost = defineRoute(
+  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[create-folders-bulk]" },
+  async ({ auth }) => createFoldersOfOrganization(auth),
+);
+
+const GENERIC_500 = [{ status: 500, error: GENERIC_SERVER_ERROR }];
+
+/** Registered before any other POST /api/projects/:id of the table. */
+export const projectFoldersLiteralRoutes = [
+  route("POST", "/api/projects/create-folders-bulk", projectCreateFoldersBulkPost),
+];
+
 export const projectFoldersRoutes = [
   route("GET", "/api/section-folder-templates", sectionFolderTemplatesGet),
   route("PUT", "/api/section-folder-templates", sectionFolderTemplatesPut, {
@@ -196,6 +374,30 @@ export const projectFoldersRoutes = [
   }),
   route("DELETE", "/api/section-folder-templates", sectionFolderTemplatesDelete),
   route("GET", "/api/projects/:id/folder-tree", folderTreeGet),
+  route("GET", "/api/projects/:id/folders", projectFoldersGet),
+  route("POST", "/api/projects/:id/folders", projectFoldersPost, {
+    body: () => ({ name: "測量", category: "free" }),
+  }),
+  // The by-path routes before the ":folderId" ones, so "by-path" never reads as a folder id.
+  route("PATCH", "/api/projects/:id/folders/by-path", projectFolderByPathPatch, {
+    body: () => ({ path: "a/b", name: "c" }),
+    serverErrors: GENERIC_500,
+  }),
+  route("DELETE", "/api/projects/:id/folders/by-path", projectFolderByPathDelete, {
+    body: () => ({ path: "a/b" }),
+  }),
+  route("POST", "/api/projects/:id/folders/ensure-by-path", projectFolderEnsureByPathPost, {
+    readsBody: true,
+    body: () => ({ relativePath: "a/b" }),
+    serverErrors: GENERIC_500,
+  }),
+  route("PATCH", "/api/projects/:id/folders/:folderId", projectFolderPatch, {
+    body: () => ({ name: "c" }),
+  }),
+  route("DELETE", "/api/projects/:id/folders/:folderId", projectFolderDelete),
+  route("POST", "/api/projects/:id/create-folder", projectCreateFolderPost, {
+    serverErrors: [{ status: 500, error: "フォルダ作成に失敗しました: パストラバーサルが検出されました" }],
+  }),
   route("POST", "/api/projects/:id/dnd-destinations/resolve", dndDestinationsResolvePost, {
     body: () => ({ sectionKey: "k" }),
   }),

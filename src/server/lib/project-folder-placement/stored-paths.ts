@@ -80,6 +80,11 @@ export function rebaseStoredPath(value: string, oldRoot: string, newRoot: string
   return lead + parts.join(sep);
 }
 
+/** The stored value names `root` itself or a place below it (whole segments, letter case ignored). */
+export function isStoredPathWithin(value: string, root: string): boolean {
+  return rebaseStoredPath(value, root, root) !== null;
+}
+
 function rebaseFirst(value: string | null, rewrites: readonly PathRewrite[]): string | null {
   if (!value) return null;
   for (const r of rewrites) {

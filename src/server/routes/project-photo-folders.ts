@@ -1,0 +1,105 @@
+import { z } from "zod";
+import { defineRoute } from "@yorva/api";
+import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { requireProjectAccess } from "../auth/project-access";
+import {
+  createPhotoFolder,
+  deletePhotoFolder,
+  listPhotoFolders,
+  movePhotoFiles,
+  updatePhotoFolder,
+} from "../lib/project-folders/photo-folders";
+import {
+  bulkMoveFilesSchema,
+  createPhotoFolderSchema,
+  updatePhotoFolderSchema,
+} from "../lib/projects/request-schemas";
+import { checkedBody, idsOf, projectIdOf } from "./project-folders";
+import { route } from "./types";
+
+// Ids are checked in the handler, after the guard; bodies after the ids and the access.
+const projectParams = z.object({ id: z.string() });
+const folderParams = z.object({ id: z.string(), folderId: z.string() });
+const anyBody = z.unknown();
+const BAD_PROJECT = "無効なプロジェクトIDです";
+
+export const photoFoldersGet = defineRoute(
+  { authenticate: authenticateOrganization, params: projectParams, logPrefix: "[photo-folders]" },
+  async ({ auth, params }) => {
+    const projectId = projectIdOf(params.id, BAD_PROJECT);
+    await requireProjectAccess(auth, projectId);
+    return listPhotoFolders(projectId);
+  },
+);
+
+// Documented 500 (here and below): a body that is not JSON.
+export const photoFoldersPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: anyBody,
+    bodyErrors: "details-500",
+    status: 201,
+    logPrefix: "[photo-folders]",
+  },
+  async ({ auth, params, body }) => {
+    const projectId = projectIdOf(params.id, BAD_PROJECT);
+    await requireProjectAccess(auth, projectId);
+    return createPhotoFolder(auth, projectId, checkedBody(createPhotoFolderSchema, body).name);
+  },
+);
+
+export const photoFolderPatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: folderParams,
+    body: anyBody,
+    bodyErrors: "details-500",
+    logPrefix: "[photo-folders/folderId]",
+  },
+  async ({ auth, params, body }) => {
+    const { projectId, folderId } = idsOf(params);
+    await requireProjectAccess(auth, projectId);
+    return updatePhotoFolder(auth, projectId, folderId, checkedBody(updatePhotoFolderSchema, body));
+  },
+);
+
+export const photoFolderDelete = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: folderParams,
+    logPrefix: "[photo-folders/folderId]",
+  },
+  async ({ auth, params }) => {
+    const { projectId, folderId } = idsOf(params);
+    await requireProjectAccess(auth, projectId);
+    return deletePhotoFolder(auth, projectId, folderId);
+  },
+);
+
+export const photoFolderMovePost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: folderParams,
+    body: anyBody,
+    bodyErrors: "details-500",
+    logPrefix: "[photo-folders/move]",
+  },
+  async ({ auth, params, body }) => {
+    const { projectId, folderId } = idsOf(params);
+    await requireProjectAccess(auth, projectId);
+    return movePhotoFiles(auth, projectId, folderId, checkedBody(bulkMoveFilesSchema, body).fileIds);
+  },
+);
+
+export const projectPhotoFoldersRoutes = [
+  route("GET", "/api/projects/:id/photo-folders", photoFoldersGet),
+  route("POST", "/api/projects/:id/photo-folders", photoFoldersPost, { body: () => ({ name: "現況" }) }),
+  route("POST", "/api/projects/:id/photo-folders/:folderId/move", photoFolderMovePost, {
+    body: () => ({ fileIds: [1] }),
+  }),
+  route("PATCH", "/api/projects/:id/photo-folders/:folderId", photoFolderPatch, {
+    body: () => ({ name: "現況", sortOrder: 1 }),
+  }),
+  route("DELETE", "/api/projects/:id/photo-folders/:folderId", photoFolderDelete),
+];
