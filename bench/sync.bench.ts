@@ -3,7 +3,7 @@
  * projects, 30,000 landowners and 90,000 parcels (time, bytes and the process's peak RSS) against
  * the raw baseline (the same rows read by plain SQL through the database engine, no JSON built);
  * GET /api/sync/catchup of 100,000 logged deltas; and announces per second with 50 concurrent
- * writers of one organisation. Each goal is printed as "GOAL <what>: <measured> <PASS|FAIL>".
+ * writers of one organisation. Each goal is printed with its target, measured figure and verdict.
  *
  * The database is migrated and seeded by a child process. Times are taken through the application
  * object in this process (beside the raw SQL, in the same process); the snapshot's peak RSS is read
@@ -14,6 +14,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { goal } from "./lib/goals";
 import { peakRssMb as servicePeakRssMb, startService } from "./lib/service-process";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
@@ -58,9 +59,6 @@ const client = db.$client;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 /** The process's peak resident set so far, in MB (10^6 bytes). */
 const peakRssMb = () => (process.resourceUsage().maxRSS * 1024) / 1e6;
-function goal(what: string, value: number, pass: boolean, digits = 2) {
-  console.log(`GOAL ${what}: ${value.toFixed(digits)} ${pass ? "PASS" : "FAIL"}`);
-}
 
 const ids = (
   await client.execute(
@@ -241,10 +239,10 @@ try {
 }
 
 console.log("");
-goal("snapshot/raw ≤ 1.5", snapshotMs / rawMs, snapshotMs / rawMs <= 1.5);
-goal("snapshot peak RSS of the service process < 200 MB", serviceRss, serviceRss < 200, 1);
+goal("snapshot/raw", snapshotMs / rawMs, "<=", 1.5, "×");
+goal("snapshot peak RSS of the service process", serviceRss, "<", 200, "MB");
 console.log(`(this process, with the benchmark and the TypeScript loader: ${snapshotRss.toFixed(0)} MB)`);
-goal(`catch-up of ${DELTAS} deltas < 0.5 s`, catchupMs / 1000, catchupMs < 500);
+goal(`catch-up of ${DELTAS} deltas`, catchupMs / 1000, "<", 0.5, "s");
 console.log(`(whole run's peak RSS ${peakRssMb().toFixed(0)} MB)`);
 
 client.close();
