@@ -46,6 +46,7 @@ const INDEXES: Record<string, string[]> = {
     "projects_org_management_number_unique", "idx_projects_sync_id", "projects_org_idx", "projects_manager_idx",
     "projects_prefecture_idx", "idx_projects_org_management_number", "idx_projects_org_client",
     "idx_projects_org_address", "idx_projects_org_completion_month", "idx_projects_folder_key",
+    "idx_projects_org_number_value",
   ],
   users: ["idx_users_line_id"],
   notifications: ["notifications_org_idx", "notifications_user_idx", "notifications_project_idx"],
@@ -245,7 +246,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(27);
+    expect(recorded).toHaveLength(28);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -253,6 +254,7 @@ describe("a new database after every migration", () => {
     expect(recorded[24]).toBe("0024_ai_workspace_bypass.sql");
     expect(recorded[25]).toBe("0025_server_folders_by_org.sql");
     expect(recorded[26]).toBe("0028_legal_card_grid_cols.sql");
+    expect(recorded[27]).toBe("0035_projects_number_value_index.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -262,7 +264,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(185);
+    expect(found).toHaveLength(186);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

@@ -25,6 +25,7 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
 /**
@@ -48,6 +49,7 @@ export const routeTable: RouteEntry[] = [
   ...sharesRoutes,
   ...syncRoutes,
   ...mastersRoutes,
+  ...projectsRoutes,
   ...projectsLegalEvidenceRoutes,
   ...legalCardRulesRoutes,
   ...legalPresetsRoutes,

@@ -75,6 +75,9 @@ export const projects = sqliteTable(
     index("projects_manager_idx").on(t.manager),
     index("projects_prefecture_idx").on(t.prefecture),
     index("idx_projects_org_management_number").on(t.organizationId, t.managementNumber),
+    index("idx_projects_org_number_value")
+      .on(t.organizationId, sql`CAST(management_number AS INTEGER)`)
+      .where(sql`management_number GLOB '[0-9]*'`),
     index("idx_projects_org_client").on(t.organizationId, t.client),
     index("idx_projects_org_address").on(t.organizationId, t.address),
     index("idx_projects_org_completion_month").on(t.organizationId, t.completionMonth),

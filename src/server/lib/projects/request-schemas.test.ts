@@ -24,8 +24,8 @@ function firstError(schema: z.ZodType, body: unknown): string | null {
 const base = { managementNumber: "0001" };
 
 describe("project bodies", () => {
-  it("name 249 fields, each stored as a column or an extras field", () => {
-    expect(PROJECT_WRITABLE_FIELDS).toHaveLength(249);
+  it("name 247 fields, each stored as a column or an extras field", () => {
+    expect(PROJECT_WRITABLE_FIELDS).toHaveLength(247);
     const columns = new Set(Object.keys(projects));
     const unstored = PROJECT_WRITABLE_FIELDS.filter(
       (f) => f !== "landowners" && !columns.has(f) && !EXTRAS_KEY_SET.has(f),
@@ -39,6 +39,8 @@ describe("project bodies", () => {
     ["a retired extras field", "autoSetupJson"],
     ["a service-written column", "workspaceMemoUpdatedAt"],
     ["the owner", "organizationId"],
+    ["the folder path, which the service owns", "folderPath"],
+    ["the link group, which has its own routes", "linkGroupId"],
   ])("refuse %s (%s) as an undeclared key, create and update alike", (_, key) => {
     for (const schema of [createProjectSchema, updateProjectSchema]) {
       const error = firstError(schema, { ...base, [key]: "x" });
@@ -74,8 +76,6 @@ describe("project bodies", () => {
     ["siCheck", 1, true],
     ["landownerVoided1", null, true],
     ["landownerVoided1", "1", false],
-    ["linkGroupId", 0, false],
-    ["linkGroupId", null, true],
     ["address", "x".repeat(5001), false],
     ["landParcels", "x".repeat(5001), true],
   ])("%s = %j passes: %s", (key, value, ok) => {

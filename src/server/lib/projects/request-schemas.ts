@@ -3,7 +3,9 @@ import { dateString, nonEmptyString, optionalLargeString, optionalString } from 
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary
-// column, `extras`, a retired extras field) refuses the whole body.
+// column, `extras`, a retired extras field) refuses the whole body. The folder path (placement
+// moves whatever folder it names) and the link group (which has its own routes) are the service's
+// own: a body that carries them is refused.
 
 const DATE_FIELDS = [
   "createdAt",
@@ -239,7 +241,6 @@ const TEXT_FIELDS = [
   "phaseOverrides",
   "surveyMode",
   "hazardManualOverrides",
-  "folderPath",
 ] as const;
 
 const LARGE_TEXT_FIELDS = [
@@ -315,7 +316,6 @@ const projectFields = {
   ...fieldsOf(FLAG_FIELDS, flag),
   ...fieldsOf(CONVERTED_FLAG_FIELDS, convertedFlag),
   ...fieldsOf(NULLABLE_FLAG_FIELDS, nullableFlag),
-  linkGroupId: positiveId,
   landowners: z.array(landownerPayloadSchema).optional(),
 };
 

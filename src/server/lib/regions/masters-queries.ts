@@ -4,27 +4,15 @@ import { getDb } from "../../db/client";
 import { municipalities, oazaMaster, prefectures } from "../../db/schema";
 import { lookupDistrict } from "../../../lib/regions/masters";
 import { normalizeOazaName } from "../../../lib/regions/oaza";
+import { stripLikeWildcards } from "../../../lib/search-text";
+
+export { stripLikeWildcards };
 
 /** Up to this many localities a municipality's list is sent whole. */
 export const FULL_LIST_THRESHOLD = 500;
 export const FILTERED_LIMIT = 20;
 // The cloud database accepts LIKE patterns of at most 50 bytes; one goes to the trailing "%".
 const PREFIX_MAX_BYTES = 49;
-
-const encoder = new TextEncoder();
-
-/** The text without LIKE wildcards, cut to whole characters of at most `maxBytes` UTF-8 bytes. */
-export function stripLikeWildcards(text: string, maxBytes = 48): string {
-  let out = "";
-  let bytes = 0;
-  for (const ch of text.replace(/[%_\\]/g, "")) {
-    const size = encoder.encode(ch).length;
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out;
-}
 
 /** Every prefecture and municipality, municipalities with their district. */
 export async function readRegionMasters() {

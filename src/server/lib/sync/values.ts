@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { Column } from "drizzle-orm";
-import { dateString } from "@yorva/api";
+import { TEXT_MAX, dateString } from "@yorva/api";
 import type { SyncFieldType } from "../../../lib/sync";
 import {
   createProjectSchema,
@@ -45,7 +45,8 @@ function capsOf(shape: Readonly<Record<string, z.ZodType>>): ReadonlyMap<string,
  * write the same fields, so a replica stores nothing a screen's request could not.
  */
 const TEXT_CAPS: Readonly<Record<string, ReadonlyMap<string, number>>> = {
-  projects: capsOf(createProjectSchema.shape),
+  // The folder path is the service's own and in no request body; it keeps the bound of a text field.
+  projects: new Map([...capsOf(createProjectSchema.shape), ["folderPath", TEXT_MAX]]),
   landowners: capsOf(landownerPayloadSchema.shape),
   landowner_parcels: capsOf(landownerParcelSchema.shape),
 };

@@ -1,0 +1,208 @@
+/**
+ * The projects list's search over 50,000 projects with 3 owners and 3 parcels each, against raw SQL
+ * reading the same rows (projects, their owners and parcels) in the same run, with the number of
+ * queries per search; then the creation of 1,000 projects with 3 owners each.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Client } from "@libsql/client";
+import { widthEntriesFor } from "../src/lib/search-text";
+import { goal } from "./lib/goals";
+
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 50_000);
+const CREATES = Number(process.env.BENCH_CREATES ?? 1_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const NOW = "2026-01-01T00:00:00.000Z";
+
+async function seed(client: Client, organizationId: number) {
+  const started = performance.now();
+  // One statement per table: a recursive series makes the rows inside the database.
+  await client.batch(
+    [
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+              INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability,
+                prefecture, address, completion_month, created_at, extras)
+              SELECT ?, printf('%04d', i), '担当' || (i % 7), CASE WHEN i % 97 = 0 THEN 'NG商事' ELSE '販売' || (i % 13) END,
+                'P' || i, CASE i % 5 WHEN 0 THEN '完工' ELSE '進行中' END, '長野県', '長野県松本市島内' || i,
+                '2026-' || printf('%02d', 1 + i % 12), '2026-01-01', json_object('siteName', '現場' || i, 'designPower', '50kW')
+              FROM n`,
+        args: [PROJECTS, organizationId],
+      },
+      {
+        sql: `INSERT INTO landowners (project_id, order_index, name, kana, address, land_price, oaza_name, voided, created_at, updated_at)
+              SELECT p.id, k.o, CASE WHEN p.id % 50 = 0 AND k.o = 1 THEN 'タナカ' ELSE '地権者' || k.o END, 'ジケンシャ', '松本市',
+                1000 * k.o, '島内', 0, ?, ?
+              FROM projects p, (SELECT 1 AS o UNION ALL SELECT 2 UNION ALL SELECT 3) k`,
+        args: [NOW, NOW],
+      },
+      {
+        sql: `INSERT INTO landowner_parcels (landowner_id, order_index, koaza, chiban_json, chiban_raw, chimoku, chiseki_sqm,
+                voided, created_at, updated_at)
+              SELECT o.id, k.o, '字中', '[]', o.id || '-' || k.o, '田', 100.5, 0, ?, ?
+              FROM landowners o, (SELECT 1 AS o UNION ALL SELECT 2 UNION ALL SELECT 3) k`,
+        args: [NOW, NOW],
+      },
+    ],
+    "write",
+  );
+  console.log(
+    `setup: ${PROJECTS} projects ×3 owners ×3 parcels in ${(performance.now() - started).toFixed(0)} ms`,
+  );
+}
+
+/** A column width-folded for the query's characters, spaces removed: what any SQL finding these rows must do. */
+function folded(column: string, query: string): string {
+  let expr = column;
+  for (const [from, to] of widthEntriesFor(query)) expr = `REPLACE(${expr}, '${from}', '${to}')`;
+  return `REPLACE(REPLACE(${expr}, ' ', ''), '\u3000', '')`;
+}
+
+/**
+ * The same rows as the search reads them, with plain SQL: the ids in their order, then the projects,
+ * their owners and parcels. A text is matched in the same columns with the same folding (`fold`
+ * false: plain LIKE, for scale). Answers the number of projects read.
+ */
+async function rawRead(
+  client: Client,
+  organizationId: number,
+  body: { q?: string; limit?: number },
+  fold = true,
+): Promise<number> {
+  const notNg = `(availability IS NULL OR availability <> 'NG') AND NOT ((availability IS NULL OR availability = '') AND client LIKE '%NG%')`;
+  const q = body.q ?? "";
+  const m = (column: string) => `${fold ? folded(column, q) : column} LIKE '%${q}%'`;
+  const text = q
+    ? ` AND (${["management_number", "project_number", "address", "landowner", "landowner_address", "land_parcels"].map(m).join(" OR ")}
+        OR id IN (SELECT project_id FROM landowners WHERE ${["name", "kana", "address", "oaza_name"].map(m).join(" OR ")})
+        OR id IN (SELECT o.project_id FROM landowner_parcels p JOIN landowners o ON o.id = p.landowner_id
+          WHERE ${["p.chiban_raw", "p.koaza"].map(m).join(" OR ")}))`
+    : "";
+  const page = body.limit ? ` LIMIT ${body.limit}` : "";
+  const found = await client.execute(
+    `SELECT json_group_array(id) FROM (SELECT id FROM projects WHERE organization_id = ${organizationId} AND ${notNg}${text}
+      ORDER BY CAST(management_number AS INTEGER), management_number${page})`,
+  );
+  const ids = String(found.rows[0]![0]);
+  const [rows] = await client.batch(
+    [
+      { sql: "SELECT * FROM projects WHERE id IN (SELECT value FROM json_each(?))", args: [ids] },
+      {
+        sql: "SELECT * FROM landowners WHERE project_id IN (SELECT value FROM json_each(?)) ORDER BY project_id, order_index",
+        args: [ids],
+      },
+      {
+        sql: `SELECT p.* FROM landowner_parcels p JOIN landowners o ON o.id = p.landowner_id
+          WHERE o.project_id IN (SELECT value FROM json_each(?)) ORDER BY p.landowner_id, p.order_index`,
+        args: [ids],
+      },
+    ],
+    "read",
+  );
+  return rows!.rows.length;
+}
+
+async function timeIt(run: () => Promise<unknown>): Promise<number> {
+  await run();
+  const start = performance.now();
+  for (let i = 0; i < ROUNDS; i++) await run();
+  return (performance.now() - start) / ROUNDS;
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-projects-"));
+  const url = `file:${path.join(dir, "bench.db")}`;
+  process.env.LIBSQL_URL = url;
+  const { runMigrations } = await import("../src/server/start/migrate");
+  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
+  const { getDb } = await import("../src/server/db/client");
+  const { searchProjectsCore } = await import("../src/server/lib/projects/search");
+  const { createProject } = await import("../src/server/lib/projects/create");
+  const { normalizeSearchText } = await import("../src/server/lib/queries/search-sql");
+  const db = await getDb();
+  const client = db.$client as Client;
+  const org = await client.execute({
+    sql: "INSERT INTO organizations (name, code, is_external, created_at) VALUES ('本社', 'hq', 0, ?) RETURNING id",
+    args: [NOW],
+  });
+  const organizationId = Number(org.rows[0]![0]);
+  await seed(client, organizationId);
+
+  let queries = 0;
+  for (const method of ["execute", "batch"] as const) {
+    const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
+    (client as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      queries++;
+      return original(...args);
+    };
+  }
+
+  const cases: [string, { q?: string; limit?: number }][] = [
+    ["{}", {}],
+    ['{"q":"ﾀﾅｶ"}', { q: "ﾀﾅｶ" }],
+    ['{"limit":300}', { limit: 300 }],
+  ];
+  const perPage: number[] = [];
+  for (const [label, body] of cases) {
+    const result = await searchProjectsCore(db, organizationId, body, false);
+    queries = 0;
+    const ours = await timeIt(() => searchProjectsCore(db, organizationId, body, false));
+    const perSearch = queries / (ROUNDS + 1);
+    // The raw side gets the text as the search holds it once folded.
+    const rawBody = body.q ? { ...body, q: normalizeSearchText(body.q) } : body;
+    const rawCount = await rawRead(client, organizationId, rawBody);
+    if (rawCount !== result.projects.length) {
+      throw new Error(`raw SQL found ${rawCount} rows, the search ${result.projects.length}`);
+    }
+    const raw = await timeIt(() => rawRead(client, organizationId, rawBody));
+    const plain = body.q ? await timeIt(() => rawRead(client, organizationId, rawBody, false)) : raw;
+    console.log(
+      `search ${label.padEnd(14)} ${result.projects.length} of ${result.totalCount} rows  ${ours.toFixed(0)} ms  raw SQL ${raw.toFixed(0)} ms` +
+        `${body.q ? ` (unfolded LIKE ${plain.toFixed(0)} ms)` : ""}  ${perSearch.toFixed(0)} queries`,
+    );
+    goal(`search ${label} vs raw SQL`, ours / raw, "<=", 3, "×");
+    perPage.push(perSearch);
+  }
+  goal("queries per search", Math.max(...perPage), "<=", 12);
+  // A page of 2,000 rows takes as many queries as a page of 30: the loaders read in batches.
+  const pageQueries: number[] = [];
+  for (const limit of [30, 2_000]) {
+    queries = 0;
+    await searchProjectsCore(db, organizationId, { limit }, false);
+    pageQueries.push(queries);
+  }
+  console.log(`queries for a page of 30 and of 2,000 rows: ${pageQueries.join(", ")}`);
+  goal("extra queries of a page of 2,000 rows over one of 30", pageQueries[1]! - pageQueries[0]!, "<=", 0);
+
+  const caller = {
+    id: 1,
+    username: "bench",
+    name: "bench",
+    organizationId,
+    isExternalOrg: false,
+    role: "user",
+    permissions: {},
+  };
+  const owners = [1, 2, 3].map((o) => ({
+    orderIndex: o,
+    name: `新地権者${o}`,
+    landPrice: "1,000円",
+    parcels: [{ orderIndex: 1, chibanRaw: `${o}-1`, chisekiSqm: 10 }],
+  }));
+  const started = performance.now();
+  for (let i = 0; i < CREATES; i++) {
+    await createProject(caller, {
+      managementNumber: "__auto__",
+      prefecture: "長野県",
+      landowners: owners,
+    } as never);
+  }
+  const perCreate = (performance.now() - started) / CREATES;
+  console.log(`create: ${CREATES} projects with 3 owners each, ${perCreate.toFixed(1)} ms per create`);
+  goal("create with 3 owners per project", perCreate, "<=", 25, "ms");
+  client.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,118 @@
+import { badRequest, defineRoute, readJsonBody } from "@yorva/api";
+import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { startProjectsSyncForCaller } from "../lib/project-folders/nas-project-sync";
+import { createProject } from "../lib/projects/create";
+import { listProjects } from "../lib/projects/list";
+import {
+  distinctColumnValues,
+  lookupProject,
+  nearbyProjects,
+  nextManagementNumber,
+  suggestProjects,
+} from "../lib/projects/queries";
+import { createProjectSchema } from "../lib/projects/request-schemas";
+import { searchProjects } from "../lib/projects/search";
+import { route } from "./types";
+
+// The project collection: list, create, search and the small queries. Routes under
+// /api/projects/:id live with their own families.
+
+const query = (url: URL): Record<string, string> => Object.fromEntries(url.searchParams);
+
+/** The body of the search-like routes, which read it themselves: a body that is not JSON is a 400. */
+async function jsonBody(request: Request): Promise<unknown> {
+  const read = await readJsonBody(request);
+  if (!read.ok) throw badRequest("Invalid JSON body", `body ${read.reason}`);
+  return read.value;
+}
+
+export const projectsGet = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects]" },
+  async ({ auth, url }) => {
+    void startProjectsSyncForCaller(auth);
+    return listProjects(auth, query(url));
+  },
+);
+
+export const projectsPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    body: createProjectSchema,
+    status: 201,
+    logPrefix: "[projects]",
+  },
+  ({ auth, body, request }) => createProject(auth, body, { request }),
+);
+
+export const projectsSearchPost = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/search]" },
+  async ({ auth, request }) => {
+    const body = await jsonBody(request);
+    const sync = body !== null && typeof body === "object" && (body as { sync?: unknown }).sync === false;
+    if (!sync) void startProjectsSyncForCaller(auth);
+    return searchProjects(auth, body);
+  },
+);
+
+export const projectsDistinctPost = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/distinct]" },
+  async ({ auth, request }) => distinctColumnValues(auth, await jsonBody(request)),
+);
+
+export const projectsSuggestGet = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/suggest]" },
+  ({ auth, url }) => suggestProjects(auth.organizationId, url.searchParams.get("q") ?? ""),
+);
+
+export const projectsLookupGet = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/lookup]" },
+  ({ auth, url }) => lookupProject(auth.organizationId, url.searchParams.get("managementNumber") ?? ""),
+);
+
+export const projectsNearbyGet = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/nearby]" },
+  ({ auth, url }) =>
+    nearbyProjects(
+      auth.organizationId,
+      url.searchParams.get("prefecture") ?? "",
+      url.searchParams.get("city") ?? "",
+    ),
+);
+
+export const nextManagementNumberGet = defineRoute(
+  { authenticate: authenticateOrganization, logPrefix: "[projects/next-management-number]" },
+  ({ auth }) => nextManagementNumber(auth.organizationId),
+);
+
+export const projectsRoutes = [
+  route("GET", "/api/projects", projectsGet),
+  route("POST", "/api/projects", projectsPost, {
+    body: () => ({
+      managementNumber: "__auto__",
+      prefecture: "長野県",
+      address: "長野県松本市",
+      agreementDate: "2025-01-01",
+      landPrice1: "1,000円",
+      landowners: [
+        {
+          orderIndex: 1,
+          name: "田中",
+          landPrice: "1,000円",
+          parcels: [{ orderIndex: 1, chibanRaw: "501-1" }],
+        },
+      ],
+    }),
+  }),
+  route("POST", "/api/projects/search", projectsSearchPost, {
+    readsBody: true,
+    body: () => ({ q: "ﾀﾅｶ", limit: 10, columnFilters: { client: ["__EMPTY__"] }, sync: false }),
+  }),
+  route("POST", "/api/projects/distinct", projectsDistinctPost, {
+    readsBody: true,
+    body: () => ({ column: "client", q: "a", columnFilters: { address: ["x"] } }),
+  }),
+  route("GET", "/api/projects/suggest", projectsSuggestGet),
+  route("GET", "/api/projects/lookup", projectsLookupGet),
+  route("GET", "/api/projects/nearby", projectsNearbyGet),
+  route("GET", "/api/projects/next-management-number", nextManagementNumberGet),
+];
