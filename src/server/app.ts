@@ -20,11 +20,6 @@ async function flushAfterRequest(c: Context): Promise<void> {
   else await flush;
 }
 
-/**
- * One route of the API. Each API path matches exactly one registered handler (no middleware, no
- * catch-all beside it), so the framework calls it directly; the file-server flush runs here, only
- * when the route wrote there.
- */
 /** The key under which the HTTP adapter's own request objects hold the message they were made from. */
 let incomingKey: symbol | undefined;
 
@@ -41,6 +36,11 @@ function adapterHeaderLines(c: Context, request: Request): string[] | undefined 
   return incoming.rawHeaders as string[];
 }
 
+/**
+ * One route of the API. Each API path matches exactly one registered handler (no middleware, no
+ * catch-all beside it), so the framework calls it directly; the file-server flush runs here, only
+ * when the route wrote there.
+ */
 export function registerRoute(app: Hono, entry: RouteEntry): void {
   const hasParams = entry.path.includes("/:");
   const handler = async (c: Context) => {
