@@ -6,6 +6,9 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createClient } from "@libsql/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLocalUrl, openClient } from "../../src/server/db/client";
 import { LocalClient, localPathOf } from "../../src/server/db/local/client";
@@ -310,6 +313,57 @@ describe("database URLs", () => {
       open.push(remote);
       expect(remote).not.toBeInstanceOf(LocalClient);
       expect(remote.protocol).not.toBe("file");
+    }
+  });
+
+  it.each([
+    "http://127.0.0.1:9",
+    "https://db.example.test",
+    "libsql://db.example.test",
+    "libsql://127.0.0.1:9?tls=0",
+    "ws://127.0.0.1:9",
+    "wss://db.example.test",
+  ])("a server URL %s gets the protocol the libSQL client gives it", (url) => {
+    const own = createClient({ url });
+    const remote = openClient(url);
+    try {
+      expect(remote.protocol).toBe(own.protocol);
+      expect(remote.closed).toBe(false);
+    } finally {
+      own.close();
+      remote.close();
+    }
+  });
+
+  it.each([
+    ["ftp://db.example.test", "URL_SCHEME_NOT_SUPPORTED"],
+    ["libsql://db.example.test?tls=0", "URL_INVALID"],
+    ["http://db.example.test?unknown=1", "URL_PARAM_NOT_SUPPORTED"],
+  ])("refuses the server URL %s when the handle is made, as the client does", (url, code) => {
+    expect(() => createClient({ url })).toThrow(expect.objectContaining({ code }));
+    expect(() => openClient(url)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it("sends a server's statements through the libSQL client, and none once closed", async () => {
+    // A server that answers every request 500: the client's own error reaches the caller.
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(500, { "content-type": "text/plain" }).end("down");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const remote = openClient(url);
+      await expect(remote.execute("SELECT 1")).rejects.toBeInstanceOf(Error);
+      expect(seen.length).toBeGreaterThan(0);
+      remote.close();
+      expect(remote.closed).toBe(true);
+      const before = seen.length;
+      await expect(remote.execute("SELECT 1")).rejects.toMatchObject({ code: "CLIENT_CLOSED" });
+      expect(seen.length).toBe(before);
+    } finally {
+      server.close();
     }
   });
 });

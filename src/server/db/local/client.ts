@@ -7,17 +7,16 @@
 import { Buffer } from "node:buffer";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  LibsqlBatchError,
-  LibsqlError,
-  type Client,
-  type InArgs,
-  type InStatement,
-  type IntMode,
-  type ResultSet,
-  type Transaction,
-  type TransactionMode,
+import type {
+  Client,
+  InArgs,
+  InStatement,
+  IntMode,
+  ResultSet,
+  Transaction,
+  TransactionMode,
 } from "@libsql/client";
+import { LibsqlBatchError, LibsqlError } from "@libsql/core/api";
 import { BUSY_TIMEOUT_MS, Connection, normalizeStatement, toBatchError } from "./engine";
 
 /** The database header: its first 100 bytes. */

@@ -6,17 +6,8 @@
 import Database from "better-sqlite3";
 import { Buffer } from "node:buffer";
 import { bindingPlan, type BindingPlan } from "./params";
-import {
-  LibsqlBatchError,
-  LibsqlError,
-  type InArgs,
-  type InStatement,
-  type InValue,
-  type IntMode,
-  type ResultSet,
-  type Row,
-  type Value,
-} from "@libsql/client";
+import type { InArgs, InStatement, InValue, IntMode, ResultSet, Row, Value } from "@libsql/client";
+import { LibsqlBatchError, LibsqlError } from "@libsql/core/api";
 
 /** How long a statement waits for another connection's lock before it answers SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
