@@ -8,6 +8,10 @@ const env = (name: string): string | undefined => {
   return value === undefined || value === "" ? undefined : value;
 };
 const flag = (name: string): boolean => process.env[name] === "1";
+const positiveNumber = (raw: string | undefined, fallback: number): number => {
+  const value = raw === undefined ? NaN : Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
 
 export const settings = {
   /** "production" turns on Secure cookies, production rate limits and terse validation replies. */
@@ -166,6 +170,22 @@ export const settings = {
     const raw = env("YORVA_UNPUSHED_LISTING_MAX_AGE_MS");
     if (raw === undefined || !/^\d{1,9}$/.test(raw)) return 30_000;
     return Number(raw);
+  },
+
+  /** Hosts legacy file URLs may be fetched from, comma-separated; unset or empty allows none. */
+  get legacyStorageHosts(): string[] {
+    return (env("LEGACY_STORAGE_HOSTS") ?? "")
+      .split(",")
+      .map((h) => h.trim())
+      .filter((h) => h !== "");
+  },
+  /** Largest PDF a generated thumbnail is made of, in bytes (default 50 MiB). */
+  get thumbnailMaxPdfBytes(): number {
+    return positiveNumber(env("THUMBNAIL_MAX_PDF_BYTES"), 52_428_800);
+  },
+  /** Largest image a generated thumbnail is made of, in bytes (default 30 MiB). */
+  get thumbnailMaxImageBytes(): number {
+    return positiveNumber(env("THUMBNAIL_MAX_IMAGE_BYTES"), 31_457_280);
   },
 
   /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */

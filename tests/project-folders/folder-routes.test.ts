@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StorageError } from "@yorva/storage";
 import { getDb } from "../../src/server/db/client";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { client, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
@@ -87,7 +89,10 @@ describe("project folders by id", () => {
     // 255 bytes is the longest directory name the file server takes; one more character is refused.
     expect((await post(`${base()}/folders`, { name: "測".repeat(85), category: "free" })).status).toBe(201);
     const long = await post(`${base()}/folders`, { name: "測".repeat(86), category: "free" });
-    expect([long.status, (await long.json()).error]).toEqual([500, "NASフォルダの作成に失敗しました"]);
+    expect([long.status, (await long.json()).error]).toEqual([
+      400,
+      "フォルダ名が長すぎます（255バイト以内にしてください）",
+    ]);
     expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([2]);
     const notJson = await call("POST", `${base()}/folders`, { as: user, text: "{oops" });
     expect(notJson.status).toBe(500);
@@ -182,12 +187,37 @@ describe("project folders by id", () => {
 
   it("a file-server failure on delete writes nothing", async () => {
     const a = await folder("a");
-    await getDb().then((db) =>
-      db.$client.execute({ sql: "UPDATE file_folders SET deleted_at = 'x' WHERE id = ?", args: [a] }),
-    );
+    await registered("a/one.pdf", a);
+    setLocalStorageDriver({
+      ...env.local,
+      remove: async () => {
+        throw new StorageError("io_error", "removal refused");
+      },
+    });
     const res = await call("DELETE", `${base()}/folders/${a}`, { as: user });
     expect([res.status, (await res.json()).error]).toEqual([500, "NASフォルダの削除に失敗しました"]);
     expect(await columnOf("SELECT COUNT(*) FROM file_folders WHERE id = ?", [a])).toEqual([1]);
+    expect(await columnOf("SELECT folder_id FROM project_files")).toEqual([a]);
+    expect(env.exists(`${REL}/a/one.pdf`)).toBe(true);
+  });
+
+  it("a folder deleted before has no directory left: its rows go, and the disk is not touched", async () => {
+    const a = await folder("a");
+    const b = await folder("b", a);
+    const kept = await registered("b/kept.pdf", b);
+    await getDb().then((db) =>
+      db.$client.execute({ sql: "UPDATE file_folders SET deleted_at = 'x' WHERE id = ?", args: [a] }),
+    );
+    env.mkdir(`${REL}/a`);
+    for (const id of [b, a]) {
+      const res = await call("DELETE", `${base()}/folders/${id}`, { as: user });
+      expect([res.status, await res.json()]).toEqual([200, { success: true }]);
+    }
+    expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([0]);
+    expect(await columnOf("SELECT id || ':' || IFNULL(folder_id, '-') FROM project_files")).toEqual([
+      `${kept}:-`,
+    ]);
+    expect([env.exists(`${REL}/a/b`), env.exists(`${REL}/b/kept.pdf`)]).toEqual([true, true]);
   });
 });
 

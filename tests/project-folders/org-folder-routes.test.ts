@@ -62,10 +62,11 @@ describe("organisation folders", () => {
       400,
       "親フォルダが見つかりません",
     ]);
+    // A project folder is made on the file server at once; a project without a folder is refused.
     const bare = await addProject(env.orgId, "13");
     expect(await replyOf(await post({ projectId: bare, name: "x" }))).toEqual([
-      500,
-      "NASフォルダの作成に失敗しました",
+      400,
+      "Project folder path is not configured",
     ]);
     expect(await audits()).toEqual([
       `folder.create folder {"name":"社内資料","projectId":null,"parentId":null,"category":"free"}`,
@@ -73,7 +74,7 @@ describe("organisation folders", () => {
     ]);
   });
 
-  it("makes a directory under a project path, refusing a file as parent and failing on a missing one", async () => {
+  it("makes a directory under a project path, refusing a file or a missing directory as parent", async () => {
     env.put(`${REL}/doc.pdf`);
     env.mkdir(`${REL}/a`);
     const res = await post({ projectId, parentPath: "\\a", name: "b" });
@@ -87,9 +88,10 @@ describe("organisation folders", () => {
       "Parent path is not a folder",
     ]);
     expect(await replyOf(await post({ projectId, parentPath: "gone", name: "b" }))).toEqual([
-      500,
-      "NASフォルダの作成に失敗しました",
+      404,
+      "フォルダが見つかりません",
     ]);
+    expect(env.exists(`${REL}/gone`)).toBe(false);
     expect(await columnOf("SELECT COUNT(*) FROM file_folders")).toEqual([0]);
   });
 

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StorageError } from "@yorva/storage";
 import { getDb } from "../../src/server/db/client";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { client, useTestEnv } from "../helpers/fixtures";
 import { folderRoutes } from "./folder-route-table";
 import { ACTIVE, addProject, announced, columnOf, member, setupEnv, type Env } from "./support";
@@ -65,10 +67,13 @@ describe("photo folders", () => {
       expect(res.status, name).toBe(status);
     }
     expect(await columnOf("SELECT COUNT(*) FROM photo_folders")).toEqual([1]);
-    // Names past the file server's 255 bytes are cut to one directory name: the second is taken.
-    await photoFolder("写".repeat(100));
-    const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(99)}真` } });
-    expect(cut.status).toBe(409);
+    // A name past the file server's 255 bytes is refused, not cut to stand for a shorter one.
+    await photoFolder("写".repeat(85));
+    const cut = await call("POST", base(), { as: user, body: { name: `${"写".repeat(85)}真` } });
+    expect([cut.status, (await cut.json()).error]).toEqual([
+      400,
+      "フォルダ名が長すぎます（255バイト以内にしてください）",
+    ]);
     const raced = await Promise.all(
       ["現況", "現況 "].map((name) => call("POST", base(), { as: user, body: { name } })),
     );
@@ -105,6 +110,24 @@ describe("photo folders", () => {
     ]);
     const told = (await announced(env.orgId)).filter((e) => e.table === "project_files");
     expect(told.map((e) => `${e.rowId}:${e.op}`)).toEqual([`${inside}:delete`, `${elsewhere}:update`]);
+  });
+
+  it("a failed removal keeps the folder, its files' rows and their links", async () => {
+    const f = await photoFolder("現況");
+    const inside = await file("02_土地情報/写真/現況/p.jpg", { photoFolderId: f.id });
+    setLocalStorageDriver({
+      ...env.local,
+      remove: async () => {
+        throw new StorageError("io_error", "removal refused");
+      },
+    });
+    const res = await call("DELETE", `${base()}/${f.id}`, { as: user });
+    expect([res.status, (await res.json()).error]).toEqual([500, "NASフォルダの削除に失敗しました"]);
+    expect(await columnOf("SELECT id || '|' || photo_folder_id FROM project_files")).toEqual([
+      `${inside}|${f.id}`,
+    ]);
+    expect(await columnOf("SELECT COUNT(*) FROM photo_folders")).toEqual([1]);
+    expect(env.exists(`${AREA}/現況/p.jpg`)).toBe(true);
   });
 
   it("a stored folder whose name cleans to nothing, or shares another's directory, never removes that directory", async () => {

@@ -8,3 +8,15 @@ export function jsonResponse(value: unknown, status = 200): Response {
   if (text === undefined) throw new TypeError("reply value is not JSON serializable");
   return new Response(text, { status, headers: { "content-type": "application/json" } });
 }
+
+/** A reply of bytes built by domain logic: status, headers in their order, and a body (none for null). */
+export interface FileReply {
+  status: number;
+  headers: [string, string][];
+  body: ReadableStream<Uint8Array> | Uint8Array | null;
+}
+
+/** The web response of a FileReply; a stream body is passed through as it is read. */
+export function fileResponse(reply: FileReply): Response {
+  return new Response(reply.body as BodyInit | null, { status: reply.status, headers: reply.headers });
+}

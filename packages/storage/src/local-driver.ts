@@ -524,14 +524,15 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       throw toStorageError(error);
     }
     const tmp = path.join(path.dirname(real), temporaryName());
+    const out = fs.createWriteStream(tmp, { flags: "wx" });
     try {
-      await pipeline(
-        bodyToStream(request.body ?? new Uint8Array(0)),
-        fs.createWriteStream(tmp, { flags: "wx" }),
-      );
+      await pipeline(bodyToStream(request.body ?? new Uint8Array(0)), out);
       if (request.overwrite) await renameRetrying(tmp, real);
       else await placeWithoutReplacing(tmp, real, "file already exists");
     } catch (error) {
+      // A body that fails at once can end the pipeline before the file is even open; removing it
+      // before then would leave the file the open creates afterwards.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await removeTemp(tmp);
       throw toStorageError(error);
     }

@@ -209,9 +209,14 @@ describe("legacy site address", () => {
     ["a lot run that reaches the end", "大里" + "1-".repeat(50_000) + "1", "大里"],
     ["blanks only after the text", "大里" + " ".repeat(100_000), "大里"],
   ])("strips %s of a 100,000-character address in under 50 ms", (_what, address, expected) => {
-    const started = performance.now();
     expect(stripTrailingLotNumber(address)).toBe(expected);
-    expect(performance.now() - started).toBeLessThan(50);
+    // The fastest of three runs: a busy machine slows one run, a quadratic scan slows all of them.
+    const runs = [0, 1, 2].map(() => {
+      const started = performance.now();
+      stripTrailingLotNumber(address);
+      return performance.now() - started;
+    });
+    expect(Math.min(...runs)).toBeLessThan(50);
   });
 
   it.each([

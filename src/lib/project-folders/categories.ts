@@ -234,3 +234,42 @@ export function inferCategoryFromPath(relativePath: string): InferredCategory {
     subCategory: segments.length >= 3 ? segments[1]! : null,
   };
 }
+
+const FREE_TEXT_MAX: Readonly<Record<string, number>> = {
+  drawing: 50,
+  legal_application: 50,
+  legal_evidence: 200,
+  law_card_media: 200,
+};
+const POWER_MAX = 50;
+
+/** The sub-category to store for a category, or null when the category keeps none or the value does not fit. */
+export function normalizeSubCategory(
+  category: string | null | undefined,
+  raw: string | null | undefined,
+): string | null {
+  if (!raw || !category || !SUB_CATEGORY_ALLOWED.includes(category)) return null;
+  const max = own(FREE_TEXT_MAX, category) ? FREE_TEXT_MAX[category]! : undefined;
+  if (max !== undefined) {
+    const trimmed = raw.trim();
+    return trimmed.length >= 1 && trimmed.length <= max ? trimmed : null;
+  }
+  if (category === "power") {
+    const trimmed = raw.trim();
+    const colon = trimmed.indexOf(":");
+    const head = colon < 0 ? trimmed : trimmed.slice(0, colon);
+    const number = colon < 0 ? "" : trimmed.slice(colon + 1);
+    const ok = VALID_SUB_CATEGORIES.includes(head) && /^[0-9]*$/.test(number) && trimmed.length <= POWER_MAX;
+    return ok ? trimmed : null;
+  }
+  return VALID_SUB_CATEGORIES.includes(raw) ? raw : null;
+}
+
+export const FALLBACK_FILE_NAME = "file";
+
+/** The name shown for a file: separators and control characters become "_"; empty becomes "file". */
+export function getProjectFileDisplayName(name: string | null | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const shown = String(name ?? "").replace(/[/\\\u0000-\u001f\u007f]/g, "_");
+  return shown === "" ? FALLBACK_FILE_NAME : shown;
+}

@@ -96,13 +96,17 @@ describe("municipality names the character rule cuts short", () => {
 
   it("stays fast on long addresses", () => {
     const long = "奈良県大和郡山市" + "北郡山町".repeat(25_000);
-    const started = performance.now();
-    for (let i = 0; i < 1_000; i++) parsePrefectureAndCity("福島県田村郡三春町大町1-2");
-    expect(parsePrefectureAndCity(long).cityName).toBe("大和郡山市");
-    expect(parsePrefectureAndCity("郡".repeat(100_000) + "町").cityName).toBe("郡町");
-    // No unit character at all: the whole text up to a blank, whatever its districts.
-    expect(parsePrefectureAndCity("郡".repeat(100_000) + "x").cityName).toHaveLength(100_001);
-    expect(performance.now() - started).toBeLessThan(200);
+    const once = () => {
+      const started = performance.now();
+      for (let i = 0; i < 1_000; i++) parsePrefectureAndCity("福島県田村郡三春町大町1-2");
+      expect(parsePrefectureAndCity(long).cityName).toBe("大和郡山市");
+      expect(parsePrefectureAndCity("郡".repeat(100_000) + "町").cityName).toBe("郡町");
+      // No unit character at all: the whole text up to a blank, whatever its districts.
+      expect(parsePrefectureAndCity("郡".repeat(100_000) + "x").cityName).toHaveLength(100_001);
+      return performance.now() - started;
+    };
+    // The fastest of three runs: a busy machine slows one run, a quadratic scan slows all of them.
+    expect(Math.min(once(), once(), once())).toBeLessThan(200);
   });
 });
 

@@ -25,6 +25,12 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectLinkGroupsRoutes } from "./project-link-groups";
+import { projectMemosRoutes } from "./project-memos";
+import { projectSavePointsRoutes } from "./project-save-points";
+import { neighborVisitsRoutes } from "./neighbor-visits";
+import { projectsItemRoutes } from "./projects-item";
+import { projectFilesRoutes } from "./project-files";
 import { projectsRoutes } from "./projects";
 import type { RouteEntry } from "./types";
 
@@ -64,4 +70,11 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectFilesRoutes,
+  ...projectLinkGroupsRoutes,
+  ...projectMemosRoutes,
+  ...projectSavePointsRoutes,
+  ...neighborVisitsRoutes,
+  // One project by id: after every literal /api/projects/<name> path.
+  ...projectsItemRoutes,
 ];

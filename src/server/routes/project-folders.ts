@@ -1,13 +1,5 @@
 import { z } from "zod";
-import {
-  ApiError,
-  badRequest,
-  defineRoute,
-  formatValidationError,
-  GENERIC_SERVER_ERROR,
-  notFound,
-  readJsonBody,
-} from "@yorva/api";
+import { ApiError, badRequest, defineRoute, formatValidationError, notFound, readJsonBody } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";
@@ -292,7 +284,6 @@ export const projectFolderDelete = defineRoute(
   },
 );
 
-// Documented 500: a bad new name, a path leaving the project folder, a missing path, a taken target.
 export const projectFolderByPathPatch = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
@@ -326,7 +317,6 @@ export const projectFolderByPathDelete = defineRoute(
   },
 );
 
-// Documented 500: a path with no folder in it, a project without a folder path, a file-server failure.
 export const projectFolderEnsureByPathPost = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
@@ -360,8 +350,6 @@ export const projectCreateFoldersBulkPost = defineRoute(
   async ({ auth }) => createFoldersOfOrganization(auth),
 );
 
-const GENERIC_500 = [{ status: 500, error: GENERIC_SERVER_ERROR }];
-
 /** Registered before any other POST /api/projects/:id of the table. */
 export const projectFoldersLiteralRoutes = [
   route("POST", "/api/projects/create-folders-bulk", projectCreateFoldersBulkPost),
@@ -381,7 +369,6 @@ export const projectFoldersRoutes = [
   // The by-path routes before the ":folderId" ones, so "by-path" never reads as a folder id.
   route("PATCH", "/api/projects/:id/folders/by-path", projectFolderByPathPatch, {
     body: () => ({ path: "a/b", name: "c" }),
-    serverErrors: GENERIC_500,
   }),
   route("DELETE", "/api/projects/:id/folders/by-path", projectFolderByPathDelete, {
     body: () => ({ path: "a/b" }),
@@ -389,7 +376,6 @@ export const projectFoldersRoutes = [
   route("POST", "/api/projects/:id/folders/ensure-by-path", projectFolderEnsureByPathPost, {
     readsBody: true,
     body: () => ({ relativePath: "a/b" }),
-    serverErrors: GENERIC_500,
   }),
   route("PATCH", "/api/projects/:id/folders/:folderId", projectFolderPatch, {
     body: () => ({ name: "c" }),

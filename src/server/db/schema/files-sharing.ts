@@ -32,6 +32,8 @@ export const projectFiles = sqliteTable(
     index("project_files_photo_folder_idx").on(t.photoFolderId),
     index("project_files_folder_idx").on(t.folderId),
     index("project_files_deleted_idx").on(t.deletedAt),
+    index("project_files_project_category_idx").on(t.projectId, t.category),
+    index("project_files_project_created_idx").on(t.projectId, t.createdAt),
   ],
 );
 
@@ -161,7 +163,7 @@ export const drawingVersions = sqliteTable(
   },
   (t) => [
     index("drawing_versions_drawing_idx").on(t.drawingId),
-    index("drawing_versions_version_idx").on(t.drawingId, t.versionNumber),
+    uniqueIndex("drawing_versions_version_idx").on(t.drawingId, t.versionNumber),
   ],
 );
 

@@ -68,22 +68,29 @@ export const constructionPhotos = sqliteTable(
     takenAt: text("taken_at"),
     createdAt: text("created_at").notNull(),
   },
-  (t) => [index("construction_photos_category_idx").on(t.category)],
+  (t) => [
+    index("construction_photos_category_idx").on(t.category),
+    index("construction_photos_project_idx").on(t.projectId),
+  ],
 );
 
-export const mapAnnotations = sqliteTable("map_annotations", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  projectId: integer("project_id")
-    .notNull()
-    .references(() => projects.id),
-  name: text("name").notNull().default("無題の案内図"),
-  geoJson: text("geo_json").notNull(),
-  mapCenter: text("map_center"),
-  mapZoom: integer("map_zoom"),
-  tileLayer: text("tile_layer").default("std"),
-  createdAt: text("created_at").notNull(),
-  updatedAt: text("updated_at"),
-});
+export const mapAnnotations = sqliteTable(
+  "map_annotations",
+  {
+    id: integer("id").primaryKey({ autoIncrement: true }),
+    projectId: integer("project_id")
+      .notNull()
+      .references(() => projects.id),
+    name: text("name").notNull().default("無題の案内図"),
+    geoJson: text("geo_json").notNull(),
+    mapCenter: text("map_center"),
+    mapZoom: integer("map_zoom"),
+    tileLayer: text("tile_layer").default("std"),
+    createdAt: text("created_at").notNull(),
+    updatedAt: text("updated_at"),
+  },
+  (t) => [index("map_annotations_project_idx").on(t.projectId)],
+);
 
 export const neighborVisits = sqliteTable(
   "neighbor_visits",

@@ -70,6 +70,11 @@ export interface LandownersWriteOptions {
    * own project row (the retired legacy slots are announced either way).
    */
   announce?: { organizationId: number; actorId?: number | null };
+  /**
+   * Runs the plan in place of committing it alone, so a caller can commit its own statements in the
+   * same batch (the results handed back must be those of the plan's statements, in order).
+   */
+  commit?: (plan: WritePlan) => Promise<ResultSet[]>;
 }
 
 /** A typed land price as a number; null when empty or not a number. */
@@ -492,7 +497,8 @@ export async function writeNormalizedLandowners(
     },
     logPrefix: "[landowners/write]",
   };
-  const results = await commitWrite(withLegacySlotsRetired(plan, projectId), db);
+  const retiring = withLegacySlotsRetired(plan, projectId);
+  const results = options.commit ? await options.commit(retiring) : await commitWrite(retiring, db);
   // The announce step may not have run (or failed); the rows are read from the batch either way.
   finish(results);
   return { owners, parcels, aggregate, aggregateChanged, entries };

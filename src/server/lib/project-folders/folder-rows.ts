@@ -1,12 +1,19 @@
 // What the folder routes share: folder rows as replies, scopes and descendants, the file-server
 // guard of the caller's organisation, and the batches that keep stored paths true to the disk.
 import type { InValue, ResultSet } from "@libsql/client";
-import { ApiError, conflict } from "@yorva/api";
+import { ApiError, badRequest, conflict } from "@yorva/api";
 import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb } from "../../db/client";
 import { planStoredPathRewrites, isStoredPathWithin } from "../project-folder-placement/stored-paths";
 import { assertPathAllowedForOrg, normalizePathForCompare } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
+import {
+  assertSafeNasSegment,
+  MAX_SEGMENT_BYTES,
+  NasNameError,
+  NasPathError,
+  type NasNameFault,
+} from "./project-nas-paths";
 
 export const FOLDER_MISSING = "フォルダが見つかりません";
 export const PARENT_MISSING = "親フォルダが見つかりません";
@@ -14,6 +21,40 @@ export const SELF_PARENT = "自分自身をサブフォルダにすることは�
 export const DESCENDANT_PARENT = "子孫フォルダをサブフォルダにすることはできません";
 export const SYSTEM_FOLDER_UNDELETABLE = "システムフォルダは削除できません";
 export const SIBLING_EXISTS = "同じ名前のフォルダが既に存在します";
+export const DELETED_PARENT = "削除済みのフォルダ配下には作成できません";
+export const DELETED_PARENT_MOVE = "削除済みのフォルダ配下には移動できません";
+export const PATH_INVALID = "不正なパスです";
+
+const NAME_REFUSALS: Record<NasNameFault, string> = {
+  required: "フォルダ名は必須です",
+  invalid: "このフォルダ名は使えません",
+  too_long: `フォルダ名が長すぎます（${MAX_SEGMENT_BYTES}バイト以内にしてください）`,
+};
+export const FOLDER_NAME_TOO_LONG = NAME_REFUSALS.too_long;
+export const FOLDER_NAME_UNUSABLE = NAME_REFUSALS.invalid;
+
+/** The caller's 400 for a name or a path the file server cannot take; null for any other error. */
+export function inputRefusal(error: unknown): ApiError | null {
+  if (error instanceof NasNameError) return badRequest(NAME_REFUSALS[error.fault], error.message);
+  if (error instanceof NasPathError) return badRequest(PATH_INVALID, error.message);
+  return null;
+}
+
+/** A name given for a directory, trimmed and checked, or its 400. */
+export function checkedFolderName(name: string): string {
+  try {
+    return assertSafeNasSegment(name);
+  } catch (error) {
+    throw inputRefusal(error) ?? error;
+  }
+}
+
+/** A folder row's name is a directory name once its project has a folder: never one too long for one. */
+export function assertNameFitsDirectory(name: string): void {
+  if (Buffer.byteLength(name, "utf8") > MAX_SEGMENT_BYTES) {
+    throw badRequest(FOLDER_NAME_TOO_LONG, "folder name past the file server's limit");
+  }
+}
 
 export interface FolderRecord {
   id: number;
@@ -299,6 +340,8 @@ export async function movedDirWrites(projectId: number, from: string, to: string
 /** A refusal thrown by the folder routes' own checks passes; anything else becomes the route's 500. */
 export function failWith(message: string, logLine: string, error: unknown): never {
   if (error instanceof ApiError) throw error;
+  const refusal = inputRefusal(error);
+  if (refusal) throw refusal;
   console.error(logLine, error instanceof Error ? error.message : error);
   throw new ApiError(500, message, logLine);
 }

@@ -4,11 +4,15 @@ import { badRequest, notFound } from "@yorva/api";
 import { logFileAudit } from "../project-files/file-audit";
 import { nasFs } from "../storage";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
+import { isStorageError } from "@yorva/storage";
 import {
+  assertNameFitsDirectory,
   assertNoLiveSibling,
+  checkedFolderName,
   collectDescendants,
   commitFolderWrites,
   dbClient,
+  DELETED_PARENT,
   DESCENDANT_PARENT,
   failWith,
   FOLDER_COLUMNS,
@@ -28,9 +32,11 @@ import {
 } from "./folder-rows";
 import { scheduleProjectsSyncFromNas } from "./nas-project-sync";
 import {
+  assertMovable,
   checkNewParent,
   guardedProjectFolder,
   inProjectTurn,
+  isPlaceableFolder,
   moveFolderDirectory,
   removeFolderDirectory,
   type OrgCaller,
@@ -115,7 +121,15 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
         caller.organizationId,
         resolveProjectNasPath(folderPath, parentPath),
       );
-      if (!(await nasFs.stat(parentAbs)).isDirectory()) throw badRequest("Parent path is not a folder");
+      let isFolder: boolean;
+      try {
+        isFolder = (await nasFs.stat(parentAbs)).isDirectory();
+      } catch (error) {
+        // A parent that is not there is the caller's mistake, not the file server's.
+        if (isStorageError(error, "not_found")) throw notFound(FOLDER_MISSING, "virtual parent missing");
+        throw error;
+      }
+      if (!isFolder) throw badRequest("Parent path is not a folder");
       const target = resolveProjectNasPath(folderPath, `${parentPath}/${name}`);
       await mkdirProjectNasFolder(await guardNasPath(caller.organizationId, target));
       created = { name, virtualPath: toProjectRelativePath(folderPath, target) };
@@ -127,7 +141,15 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
   }
 
   const scope = projectId !== null ? { projectId } : { organizationId: caller.organizationId };
-  if (projectId !== null) await assertNoLiveSibling(projectId, parentId, body.name);
+  if (projectId !== null) {
+    // The folder is made on the file server at once: a project without a folder has nowhere for it.
+    if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    assertNameFitsDirectory(body.name);
+    checkedFolderName(body.name);
+    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))
+      throw badRequest(DELETED_PARENT);
+    await assertNoLiveSibling(projectId, parentId, body.name);
+  }
   const sortOrder = await nextSortOrder(scope, parentId);
   let nasPath: string | null = null;
   if (projectId !== null) {
@@ -284,6 +306,7 @@ async function updateOrgFolderInTurn(caller: OrgCaller, folderId: number, body: 
   const override: FolderOverride = {};
   const metadata: Record<string, unknown> = {};
   if (body.name !== undefined && body.name !== folder.name) {
+    if (folder.projectId !== null) assertNameFitsDirectory(body.name);
     sets.push("name = ?");
     args.push(body.name);
     override.name = reply.name = body.name;
@@ -329,6 +352,7 @@ async function updateOrgFolderInTurn(caller: OrgCaller, folderId: number, body: 
     folder.projectId !== null ? await guardedProjectFolder(caller.organizationId, folder.projectId) : null;
   let writes: FolderWrite[] = [];
   if (folderPath && (renamed || moved)) {
+    await assertMovable(folder.projectId!, override);
     const result = await moveFolderDirectory(caller.organizationId, folder, override, folderPath, {
       message: "NASフォルダの更新に失敗しました",
       log: "[api/folders/:id] NAS rename failed:",

@@ -13,6 +13,7 @@ import {
   dbClient,
   failWith,
   FOLDER_MISSING,
+  FOLDER_NAME_TOO_LONG,
   guardNasPath,
   movedDirWrites,
   linkPhotoFolderFilesWrite,
@@ -25,7 +26,12 @@ import {
 } from "./folder-rows";
 import type { OrgCaller } from "./project-folder-ops";
 import { guardedProjectFolder, inProjectTurn } from "./project-folder-ops";
-import { assertSafeNasSegment, deleteProjectNasFolder, resolveProjectNasPath } from "./project-nas-paths";
+import {
+  assertSafeNasSegment,
+  deleteProjectNasFolder,
+  MAX_SEGMENT_BYTES,
+  resolveProjectNasPath,
+} from "./project-nas-paths";
 
 export const PHOTO_AREA = "02_土地情報/写真";
 export const PHOTO_NAME_UNUSABLE = "フォルダ名に使える文字がありません";
@@ -133,6 +139,10 @@ async function photoFolder(projectId: number, folderId: number): Promise<PhotoFo
 
 /** A usable name whose directory no other photo folder of the project has (letter case ignored). */
 async function assertUsableName(projectId: number, name: string, exceptId?: number): Promise<void> {
+  // Cut to fit, a long name would silently stand for a shorter one; it is refused instead.
+  if (Buffer.byteLength(name.trim(), "utf8") > MAX_SEGMENT_BYTES) {
+    throw badRequest(FOLDER_NAME_TOO_LONG, "photo folder name past the file server's limit");
+  }
   const dir = directoryNameOf(name).toLowerCase();
   if (!dir) throw badRequest(PHOTO_NAME_UNUSABLE, "photo folder name cleans to nothing");
   const others = (await projectPhotoFolders(projectId)).filter((f) => f.id !== exceptId);

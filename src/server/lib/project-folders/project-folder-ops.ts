@@ -1,6 +1,7 @@
 // The folders of one project: rows mirrored on the file server (by id), directories the tree shows
 // only from the file server (by path), and the project's own folder, for one project or for all.
-import { ApiError, badRequest, notFound } from "@yorva/api";
+import { isStorageError } from "@yorva/storage";
+import { ApiError, badRequest, conflict, notFound } from "@yorva/api";
 import type { AuthUser } from "../../auth/caller";
 import {
   bucketForAvailability,
@@ -14,31 +15,45 @@ import { joinNasPath, nasBasename, nasFs } from "../storage";
 import { createProjectFolders } from "./ensure-project-folder";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
 import {
+  assertNameFitsDirectory,
   assertNoLiveSibling,
+  checkedFolderName,
   collectDescendants,
   commitFolderWrites,
   dbClient,
   deleteFolderRowsWrites,
+  DELETED_PARENT,
+  DELETED_PARENT_MOVE,
   DESCENDANT_PARENT,
   failWith,
   FOLDER_COLUMNS,
   FOLDER_MISSING,
+  FOLDER_NAME_TOO_LONG,
   guardNasPath,
+  inputRefusal,
   movedDirWrites,
   nextSortOrder,
   PARENT_MISSING,
+  PATH_INVALID,
   queryFolders,
   removedFileWrites,
   SELF_PARENT,
   samePath,
   scopeOf,
+  SIBLING_EXISTS,
+  softDeleteFolderRowsWrites,
   SYSTEM_FOLDER_UNDELETABLE,
   toFolderRecord,
   unlinkFolderFilesWrites,
   type FolderRecord,
   type FolderWrite,
 } from "./folder-rows";
-import { ensureProjectFolderByRelativePath, ensureProjectFolderTemplate } from "./folder-templates";
+import {
+  ensureProjectFolderByRelativePath,
+  ensureProjectFolderTemplate,
+  NO_SEGMENT,
+  splitRelativePathSegments,
+} from "./folder-templates";
 import { withProjectFolderLock } from "./project-lock";
 import {
   assertSafeNasSegment,
@@ -48,6 +63,7 @@ import {
   getProjectFolderPathForNas,
   getProjectFolderRows,
   mkdirProjectNasFolder,
+  NasNameError,
   normalizeNasRelativePath,
   renameProjectNasFolder,
   resolveExistingFolderNasPath,
@@ -115,6 +131,22 @@ export async function guardedProjectFolder(
   return folderPath;
 }
 
+/**
+ * Whether the folder and every folder above it are live rows of the project: only then does its
+ * directory have a place, so a folder can be made or moved below it.
+ */
+export async function isPlaceableFolder(projectId: number, folderId: number): Promise<boolean> {
+  const live = new Map((await getProjectFolderRows(projectId)).map((r) => [r.id, r]));
+  const seen = new Set<number>();
+  for (let current: number | null = folderId; current !== null;) {
+    const row = live.get(current);
+    if (!row || seen.has(current)) return false;
+    seen.add(current);
+    current = row.parentId;
+  }
+  return true;
+}
+
 const changed = (caller: OrgCaller, projectId: number, projectFolderPath: string | null) =>
   invalidateFolderTreeCache({ organizationId: caller.organizationId, projectId, projectFolderPath });
 
@@ -141,9 +173,16 @@ async function createProjectFolderInTurn(
 ): Promise<FolderRecord> {
   const parentId = body.parentId ?? null;
   if (parentId !== null && !(await projectFolder(projectId, parentId))) throw badRequest(PARENT_MISSING);
+  assertNameFitsDirectory(body.name);
+  const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
+  if (folderPath) {
+    checkedFolderName(body.name);
+    // A deleted folder has no directory to make one in.
+    if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))
+      throw badRequest(DELETED_PARENT);
+  }
   await assertNoLiveSibling(projectId, parentId, body.name);
   const sortOrder = await nextSortOrder({ projectId }, parentId, body.category);
-  const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
   let nasPath: string | null = null;
   if (folderPath) {
     try {
@@ -216,6 +255,14 @@ export async function moveFolderDirectory(
   return { move, writes: move ? await movedDirWrites(projectId, move.from, move.to) : [] };
 }
 
+/** The new name can be a directory, and the new parent has a directory to hold it. */
+export async function assertMovable(projectId: number, override: FolderOverride): Promise<void> {
+  if (override.name !== undefined) checkedFolderName(override.name);
+  if (override.parentId != null && !(await isPlaceableFolder(projectId, override.parentId))) {
+    throw badRequest(DELETED_PARENT_MOVE);
+  }
+}
+
 /** A folder is never its own parent. */
 export function checkNewParent(folder: FolderRecord, parentId: number | null): void {
   if (parentId === folder.id) throw badRequest(SELF_PARENT);
@@ -239,6 +286,7 @@ async function updateProjectFolderInTurn(
   const override: FolderOverride = {};
   const metadata: Record<string, unknown> = {};
   if (body.name !== undefined && body.name !== folder.name) {
+    assertNameFitsDirectory(body.name);
     sets.push("name = ?");
     args.push(body.name);
     override.name = body.name;
@@ -270,7 +318,13 @@ async function updateProjectFolderInTurn(
   if (sets.length === 0) return { success: true };
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
   let writes: FolderWrite[] = [];
-  if (folderPath && ("name" in override || "parentId" in override)) {
+  // A deleted folder (or one below a deleted folder) has no directory left to move.
+  if (
+    folderPath &&
+    ("name" in override || "parentId" in override) &&
+    (await isPlaceableFolder(projectId, folder.id))
+  ) {
+    await assertMovable(projectId, override);
     const moved = await moveFolderDirectory(caller.organizationId, folder, override, folderPath, {
       message: "NASフォルダの更新に失敗しました",
       log: "[project folders PATCH] NAS rename failed:",
@@ -319,12 +373,14 @@ async function deleteProjectFolderInTurn(
   const folder = await projectFolder(projectId, folderId);
   if (!folder) throw notFound(FOLDER_MISSING);
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
-  const removed = folderPath
-    ? await removeFolderDirectory(caller.organizationId, folder, folderPath, {
-        message: "NASフォルダの削除に失敗しました",
-        log: "[project folders DELETE] NAS delete failed:",
-      })
-    : null;
+  // A folder deleted before (or below one deleted before) lost its directory then: only rows are left.
+  const removed =
+    folderPath && (await isPlaceableFolder(projectId, folder.id))
+      ? await removeFolderDirectory(caller.organizationId, folder, folderPath, {
+          message: "NASフォルダの削除に失敗しました",
+          log: "[project folders DELETE] NAS delete failed:",
+        })
+      : null;
   const ids = [folder.id, ...(await collectDescendants({ projectId }, folder.id))];
   await commitFolderWrites(
     caller.organizationId,
@@ -413,29 +469,50 @@ async function assertHoldsNoSystemFolder(
   }
 }
 
+/** The absolute place of a by-path body's path, or the caller's 400 when it leaves the project folder. */
+function byPathTarget(folderPath: string, relativePath: string): string {
+  try {
+    return resolveProjectNasPath(folderPath, relativePath);
+  } catch (error) {
+    throw inputRefusal(error) ?? error;
+  }
+}
+
 async function renameFolderByPathInTurn(
   caller: OrgCaller,
   projectId: number,
   relativePath: string,
   rawName: unknown,
 ): Promise<{ success: true; path: string; name: string }> {
-  const name = assertSafeNasSegment(typeof rawName === "string" ? rawName : "");
+  const name = checkedFolderName(typeof rawName === "string" ? rawName : "");
   const folderPath = await byPathFolder(caller.organizationId, projectId);
-  const from = resolveProjectNasPath(folderPath, relativePath);
-  if (samePath(from, resolveProjectNasPath(folderPath, "")))
-    throw new Error("project root cannot be renamed");
-  const to = resolveProjectNasPath(
-    folderPath,
-    joinNasPathRelative(toProjectRelativePath(folderPath, from), name),
-  );
+  const from = byPathTarget(folderPath, relativePath);
+  const fromRelative = toProjectRelativePath(folderPath, from);
+  if (fromRelative === "") throw badRequest("Project root cannot be renamed");
+  const to = byPathTarget(folderPath, joinNasPathRelative(fromRelative, name));
   await guardNasPath(caller.organizationId, from);
   await guardNasPath(caller.organizationId, to);
   await assertHoldsNoSystemFolder(projectId, folderPath, from, SYSTEM_FOLDER_UNCHANGEABLE);
   const named = await rowsPlacedAt(projectId, folderPath, from);
   for (const row of named) await assertNoLiveSibling(projectId, row.parentId, name, row.id);
-  const stat = await nasFs.stat(from);
-  if (!stat.isDirectory()) throw badRequest("Target path is not a folder");
-  await nasFs.rename(from, to);
+  let isFolder: boolean;
+  try {
+    isFolder = (await nasFs.stat(from)).isDirectory();
+  } catch (error) {
+    if (isStorageError(error, "not_found"))
+      throw notFound(FOLDER_MISSING, "by-path rename of a missing path");
+    throw error;
+  }
+  if (!isFolder) throw badRequest("Target path is not a folder");
+  if (from === to) return { success: true, path: fromRelative, name };
+  try {
+    await nasFs.rename(from, to);
+  } catch (error) {
+    if (isStorageError(error, "already_exists"))
+      throw conflict(SIBLING_EXISTS, "by-path rename target taken");
+    if (isStorageError(error, "not_found")) throw notFound(FOLDER_MISSING, "by-path rename source went");
+    throw error;
+  }
   await commitFolderWrites(
     caller.organizationId,
     [
@@ -457,24 +534,65 @@ function joinNasPathRelative(relativePath: string, name: string): string {
   return cut < 0 ? name : `${relativePath.slice(0, cut)}/${name}`;
 }
 
+/** The project's live folder rows whose place (by their names, or as stored) is at or below the directory. */
+async function rowsAtOrBelow(projectId: number, folderPath: string, directory: string): Promise<number[]> {
+  const rows = await queryFolders(
+    `SELECT ${FOLDER_COLUMNS} FROM file_folders WHERE project_id = ? AND deleted_at IS NULL`,
+    [projectId],
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  // Each row's place once, from its parent's: a project of many folders is walked in one pass.
+  const placed = new Map<number, string | null>();
+  const root = resolveProjectNasPath(folderPath, "");
+  const placeOf = (id: number): string | null => {
+    if (placed.has(id)) return placed.get(id)!;
+    // Marked before the walk up, so a loop of parents ends as "no place".
+    placed.set(id, null);
+    const row = byId.get(id);
+    if (!row) return null;
+    const parent = row.parentId === null ? root : placeOf(row.parentId);
+    let place: string | null = null;
+    try {
+      place = parent === null ? null : joinNasPath(parent, assertSafeNasSegment(row.name));
+    } catch {
+      place = null;
+    }
+    placed.set(id, place);
+    return place;
+  };
+  return rows
+    .filter((row) => {
+      if (row.nasPath && isPathUnderBase(row.nasPath, directory)) return true;
+      const place = placeOf(row.id);
+      return place !== null && isPathUnderBase(place, directory);
+    })
+    .map((row) => row.id);
+}
+
 async function deleteFolderByPathInTurn(
   caller: OrgCaller,
   projectId: number,
   relativePath: string,
 ): Promise<{ success: true }> {
   const folderPath = await byPathFolder(caller.organizationId, projectId);
-  const target = resolveProjectNasPath(folderPath, relativePath);
+  const target = byPathTarget(folderPath, relativePath);
   if (toProjectRelativePath(folderPath, target) === "") throw badRequest("Project root cannot be deleted");
   await assertHoldsNoSystemFolder(projectId, folderPath, target, SYSTEM_FOLDER_UNDELETABLE);
+  const folderIds = await rowsAtOrBelow(projectId, folderPath, target);
   await deleteProjectNasFolder(await guardNasPath(caller.organizationId, target));
+  // The rows of the folders that were in it go with the directory, as the files' rows do.
   await commitFolderWrites(
     caller.organizationId,
-    await removedFileWrites(projectId, target),
+    [
+      ...(await removedFileWrites(projectId, target)),
+      ...softDeleteFolderRowsWrites(folderIds, new Date().toISOString()),
+    ],
     "[folders/by-path]",
   );
   changed(caller, projectId, folderPath);
   await audit(caller, "folder.delete", "folder_path", projectId, {
     path: toProjectRelativePath(folderPath, target),
+    folderCount: folderIds.length,
   });
   return { success: true };
 }
@@ -484,10 +602,17 @@ export async function ensureFolderByPath(
   projectId: number,
   relativePath: string,
 ): Promise<{ folderId: number; folderName: string | null; folderNasPath: string | null }> {
-  const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
-  if (!folderPath) throw new Error(FOLDER_PATH_NOT_CONFIGURED);
+  let segments: string[];
+  try {
+    segments = splitRelativePathSegments(relativePath);
+  } catch (error) {
+    const tooLong = error instanceof NasNameError && error.fault === "too_long";
+    throw badRequest(tooLong ? FOLDER_NAME_TOO_LONG : PATH_INVALID, "ensure-by-path path refused");
+  }
+  if (segments.length === 0) throw badRequest("relativePath is required", NO_SEGMENT);
+  const folderPath = await byPathFolder(caller.organizationId, projectId);
   // The leaf guarded too: every directory made on the way lies between it and the project folder.
-  await guardNasPath(caller.organizationId, resolveProjectNasPath(folderPath, relativePath));
+  await guardNasPath(caller.organizationId, byPathTarget(folderPath, segments.join("/")));
   const folderId = await ensureProjectFolderByRelativePath({
     projectId,
     relativePath,

@@ -14,6 +14,24 @@ export const FOLDER_NOT_FOUND = "Folder not found";
 /** The longest name one directory entry may have on the file server. */
 export const MAX_SEGMENT_BYTES = 255;
 
+/** Why a single name cannot be stored: none given, not a name of its own place, or too long. */
+export type NasNameFault = "required" | "invalid" | "too_long";
+
+export class NasNameError extends Error {
+  constructor(readonly fault: NasNameFault) {
+    super(fault === "required" ? NAME_REQUIRED : INVALID_NAME);
+    this.name = "NasNameError";
+  }
+}
+
+/** A relative path that would leave the project folder, or holds a name that cannot be stored. */
+export class NasPathError extends Error {
+  constructor() {
+    super(PATH_ESCAPES);
+    this.name = "NasPathError";
+  }
+}
+
 // Windows refuses these in names (":" would also open an alternate data stream).
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARS = /[\\/<>:"|?*\u0000-\u001f\u007f]/;
@@ -21,23 +39,28 @@ const FORBIDDEN_CHARS = /[\\/<>:"|?*\u0000-\u001f\u007f]/;
 const ENCODED_HOSTILE = /%(?:2e|2f|5c|25|00)/i;
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
 
-function unsafeSegment(name: string): boolean {
-  return (
+function segmentFault(name: string): NasNameFault | null {
+  if (
     /^\.+$/.test(name) ||
     FORBIDDEN_CHARS.test(name) ||
     ENCODED_HOSTILE.test(name) ||
     DEVICE_NAME.test(name) ||
     // The file server drops trailing dots and blanks, so "a." would name "a".
-    /[. ]$/.test(name) ||
-    Buffer.byteLength(name, "utf8") > MAX_SEGMENT_BYTES
-  );
+    /[. ]$/.test(name)
+  ) {
+    return "invalid";
+  }
+  return Buffer.byteLength(name, "utf8") > MAX_SEGMENT_BYTES ? "too_long" : null;
 }
+
+const unsafeSegment = (name: string) => segmentFault(name) !== null;
 
 /** One name of a folder or file, trimmed; refuses what could name another place or cannot be stored. */
 export function assertSafeNasSegment(name: string): string {
   const trimmed = String(name ?? "").trim();
-  if (trimmed === "") throw new Error(NAME_REQUIRED);
-  if (unsafeSegment(trimmed)) throw new Error(INVALID_NAME);
+  if (trimmed === "") throw new NasNameError("required");
+  const fault = segmentFault(trimmed);
+  if (fault) throw new NasNameError(fault);
   return trimmed;
 }
 
@@ -57,11 +80,11 @@ function relativeSegments(relativePath: string): string[] {
   for (const segment of normalizeNasRelativePath(relativePath).split("/")) {
     if (segment === "" || segment === ".") continue;
     if (segment === "..") {
-      if (kept.length === 0) throw new Error(PATH_ESCAPES);
+      if (kept.length === 0) throw new NasPathError();
       kept.pop();
       continue;
     }
-    if (unsafeSegment(segment)) throw new Error(PATH_ESCAPES);
+    if (unsafeSegment(segment)) throw new NasPathError();
     kept.push(segment);
   }
   return kept;
@@ -80,7 +103,7 @@ export function resolveProjectNasPath(projectFolderPath: string, relativePath: s
   const root = projectRoot(projectFolderPath);
   const segments = relativeSegments(relativePath);
   const resolved = segments.length === 0 ? root : joinNasPath(root, ...segments);
-  if (relativeNasPath(root, resolved) === null) throw new Error(PATH_ESCAPES);
+  if (relativeNasPath(root, resolved) === null) throw new NasPathError();
   return resolved;
 }
 
@@ -88,7 +111,7 @@ export function resolveProjectNasPath(projectFolderPath: string, relativePath: s
 export function toProjectRelativePath(projectFolderPath: string, absolutePath: string): string {
   const root = projectRoot(projectFolderPath);
   const rel = relativeNasPath(root, resolveNasPath(String(absolutePath ?? "")));
-  if (rel === null) throw new Error(PATH_ESCAPES);
+  if (rel === null) throw new NasPathError();
   return rel;
 }
 

@@ -121,6 +121,22 @@ describe("project bodies", () => {
       /^body\.landowners\.0\.id: /,
     );
   });
+
+  it("bound the owner list, each owner's parcels and the project's parcels far above the form", () => {
+    const owners = (n: number, parcels = 0) =>
+      Array.from({ length: n }, (_, i) => ({
+        orderIndex: (i % 10) + 1,
+        parcels: Array.from({ length: parcels }, (_, j) => ({ orderIndex: (j % 10) + 1 })),
+      }));
+    for (const schema of [createProjectSchema, updateProjectSchema]) {
+      const base = schema === createProjectSchema ? { managementNumber: "0001" } : {};
+      const check = (landowners: unknown) => firstError(schema, { ...base, landowners });
+      expect(check(owners(40, 50))).toBeNull();
+      expect(check(owners(201))).toMatch(/^body\.landowners: /);
+      expect(check(owners(1, 501))).toMatch(/^body\.landowners\.0\.parcels: /);
+      expect(check(owners(5, 401))).toBe("body.landowners: 地番は1案件あたり2000件までです");
+    }
+  });
 });
 
 describe("small bodies", () => {

@@ -273,6 +273,14 @@ const nullableFlag = z.number().int().min(0).max(1).nullish();
 const convertedFlag = z.coerce.number().int().min(0).max(1).optional();
 const positiveId = z.number().int().min(1).nullish();
 const orderIndex = z.number().int().min(1).max(10);
+/**
+ * Far above any site's owners and parcels (the form has ten places of ten), so lists written by imports
+ * still save. Each parcel row rewrites its project's search text, so an unbounded list costs time by
+ * its square: the total is bounded too.
+ */
+export const MAX_LANDOWNERS = 200;
+export const MAX_PARCELS_PER_LANDOWNER = 500;
+export const MAX_PARCELS_PER_PROJECT = 2000;
 
 // Landowner and parcel objects drop keys they do not declare instead of refusing the body.
 export const landownerParcelSchema = z.object({
@@ -302,7 +310,7 @@ export const landownerPayloadSchema = z.object({
   voided: nullableFlag,
   voidReason: optionalString,
   voidedAt: optionalString,
-  parcels: z.array(landownerParcelSchema).optional(),
+  parcels: z.array(landownerParcelSchema).max(MAX_PARCELS_PER_LANDOWNER).optional(),
 });
 
 export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
@@ -316,7 +324,13 @@ const projectFields = {
   ...fieldsOf(FLAG_FIELDS, flag),
   ...fieldsOf(CONVERTED_FLAG_FIELDS, convertedFlag),
   ...fieldsOf(NULLABLE_FLAG_FIELDS, nullableFlag),
-  landowners: z.array(landownerPayloadSchema).optional(),
+  landowners: z
+    .array(landownerPayloadSchema)
+    .max(MAX_LANDOWNERS)
+    .refine((owners) => owners.reduce((n, o) => n + (o.parcels?.length ?? 0), 0) <= MAX_PARCELS_PER_PROJECT, {
+      message: `地番は1案件あたり${MAX_PARCELS_PER_PROJECT}件までです`,
+    })
+    .optional(),
 };
 
 /** Every project field a request may write. */

@@ -21,9 +21,10 @@ import {
   latestSurveySnapshotStateMap,
   loadSurveySnapshotSummaries,
 } from "./survey-snapshot-map";
+import { ALIVE_PROJECTS_CONDITION } from "../projects/alive-projects";
 
 /** The organisation's live projects: availability unset or anything but "NG". */
-export const ALIVE_PROJECTS_SQL = "organization_id = ? AND (availability IS NULL OR availability <> 'NG')";
+export const ALIVE_PROJECTS_SQL = ALIVE_PROJECTS_CONDITION;
 
 const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));

@@ -1,0 +1,255 @@
+// A streaming reader of multipart/form-data bodies: text fields are kept (bounded), the one file
+// field is spooled to a temporary file as it arrives, and every limit holds while the body is read.
+import { ApiError } from "@yorva/api";
+import { createSpool, type SpoolWriter, type SpooledFile } from "../storage/spool";
+
+export interface FormFile extends SpooledFile {
+  /** The file name as the browser sent it. */
+  name: string;
+  /** The part's declared content type ("" when none). */
+  type: string;
+}
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  file: FormFile | null;
+}
+
+export interface MultipartLimits {
+  /** The name of the file field that is kept. */
+  fileField: string;
+  /** Largest file part; one byte more ends the read with `tooLarge`. */
+  maxFileBytes: number;
+  tooLarge: () => ApiError;
+  /** Bytes of the first part kept in memory for content checks. */
+  headBytes?: number;
+}
+
+/** A body that is not a readable form. */
+export class MultipartError extends Error {}
+
+const MAX_FIELD_BYTES = 64 * 1024;
+const MAX_FIELDS = 50;
+const MAX_HEADER_BYTES = 16 * 1024;
+// Room for the text fields, part headers and boundaries beside the file.
+const FRAMING_BYTES = 1024 * 1024;
+const CRLF2 = Buffer.from("\r\n\r\n");
+
+/** The boundary of a multipart/form-data content type, or null. */
+export function formBoundary(contentType: string | null): string | null {
+  if (!contentType || !/^\s*multipart\/form-data\s*;/i.test(contentType)) return null;
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
+  return m ? (m[1] ?? m[2] ?? null) : null;
+}
+
+function headerParam(header: string, name: string): string | null {
+  const quoted = new RegExp(`;\\s*${name}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header);
+  if (quoted) return quoted[1]!.replace(/\\(.)/g, "$1");
+  const bare = new RegExp(`;\\s*${name}=([^;\\s]+)`, "i").exec(header);
+  return bare ? bare[1]! : null;
+}
+
+interface PartHead {
+  name: string;
+  filename: string | null;
+  type: string;
+}
+
+function parsePartHead(raw: Buffer): PartHead {
+  let disposition = "";
+  let type = "";
+  for (const line of raw.toString("utf8").split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon < 0) continue;
+    const key = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (key === "content-disposition") disposition = value;
+    else if (key === "content-type") type = value;
+  }
+  if (!/^form-data\s*(;|$)/i.test(disposition))
+    throw new MultipartError("part without form-data disposition");
+  const name = headerParam(disposition, "name");
+  if (name === null) throw new MultipartError("part without a name");
+  let filename = headerParam(disposition, "filename");
+  const extended = headerParam(disposition, "filename\\*");
+  if (extended) {
+    const m = /^utf-8''(.*)$/i.exec(extended);
+    if (m) {
+      try {
+        filename = decodeURIComponent(m[1]!);
+      } catch {
+        throw new MultipartError("undecodable file name");
+      }
+    }
+  }
+  return { name, filename, type };
+}
+
+interface Sink {
+  write(chunk: Buffer): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** How much of a refused body is still read, so that its answer is not lost to a reset connection. */
+const DISCARD_BYTES = 8 * 1024 * 1024;
+const DISCARD_MS = 2_000;
+
+/**
+ * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
+ * connection closed with unread bytes is reset, and the reset can destroy the answer before the
+ * client has read it. Past the bound the rest is cancelled and the connection ends.
+ */
+async function discardRest(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  const until = Date.now() + DISCARD_MS;
+  let left = DISCARD_BYTES;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DISCARD_MS)));
+  try {
+    while (left > 0 && Date.now() < until) {
+      const next = await Promise.race([reader.read(), late]);
+      if (next === "late" || next.done) return;
+      left -= next.value.byteLength;
+    }
+  } catch {
+    // The client went away: nothing left to protect.
+  } finally {
+    clearTimeout(timer);
+    await reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * Reads the form of the request. Throws MultipartError for a body that is no readable form, the
+ * limits' `tooLarge` for a file over its limit (refused from the declared length when it shows
+ * that already), and the stream's error when the client goes away.
+ */
+export async function readUploadForm(request: Request, limits: MultipartLimits): Promise<UploadForm> {
+  const boundary = formBoundary(request.headers.get("content-type"));
+  const body = request.body;
+  if (!boundary || !body) {
+    await body?.cancel().catch(() => {});
+    throw new MultipartError("not a multipart form");
+  }
+  const maxBody = limits.maxFileBytes + FRAMING_BYTES;
+  const declared = request.headers.get("content-length");
+  if (declared !== null && /^\d+$/.test(declared) && Number(declared) > maxBody) {
+    await body.cancel().catch(() => {});
+    throw limits.tooLarge();
+  }
+
+  const delimiter = Buffer.from("\r\n--" + boundary);
+  const fields = new Map<string, string>();
+  let file: FormFile | null = null;
+  let spool: SpoolWriter | null = null;
+  let fieldCount = 0;
+  let total = 0;
+
+  const openSink = (head: PartHead): Sink => {
+    if (head.filename !== null) {
+      if (head.name !== limits.fileField || spool || file) {
+        return { write: async () => {}, end: async () => {} };
+      }
+      const writer = createSpool(limits.headBytes ?? 16);
+      spool = writer;
+      return {
+        async write(chunk) {
+          if (writer.size + chunk.byteLength > limits.maxFileBytes) throw limits.tooLarge();
+          await writer.write(chunk);
+        },
+        async end() {
+          const done = await writer.finish();
+          spool = null;
+          file = { ...done, name: head.filename!, type: head.type };
+        },
+      };
+    }
+    if (++fieldCount > MAX_FIELDS) throw new MultipartError("too many fields");
+    const chunks: Buffer[] = [];
+    let length = 0;
+    return {
+      async write(chunk) {
+        length += chunk.byteLength;
+        if (length > MAX_FIELD_BYTES) throw new MultipartError("field too long");
+        chunks.push(chunk);
+      },
+      async end() {
+        if (!fields.has(head.name)) fields.set(head.name, Buffer.concat(chunks).toString("utf8"));
+      },
+    };
+  };
+
+  type State = "preamble" | "after" | "head" | "body" | "done";
+  let state: State = "preamble";
+  // The leading CRLF lets the first boundary match the same delimiter as the others.
+  let buf = Buffer.from("\r\n");
+  let sink: Sink | null = null;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBody) throw limits.tooLarge();
+      if (state === "done") continue;
+      buf =
+        buf.length === 0
+          ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+          : Buffer.concat([buf, value]);
+      for (;;) {
+        if (state === "preamble") {
+          const at = buf.indexOf(delimiter);
+          if (at < 0) {
+            buf = buf.subarray(Math.max(0, buf.length - delimiter.length));
+            break;
+          }
+          buf = buf.subarray(at + delimiter.length);
+          state = "after";
+        } else if (state === "after") {
+          if (buf.length < 2) break;
+          if (buf[0] === 0x2d && buf[1] === 0x2d) {
+            state = "done";
+            buf = Buffer.alloc(0);
+            break;
+          }
+          if (buf[0] !== 0x0d || buf[1] !== 0x0a) throw new MultipartError("bad boundary line");
+          buf = buf.subarray(2);
+          state = "head";
+        } else if (state === "head") {
+          const at = buf.indexOf(CRLF2);
+          if (at < 0) {
+            if (buf.length > MAX_HEADER_BYTES) throw new MultipartError("part head too long");
+            break;
+          }
+          sink = openSink(parsePartHead(buf.subarray(0, at)));
+          buf = buf.subarray(at + CRLF2.length);
+          state = "body";
+        } else {
+          const at = buf.indexOf(delimiter);
+          if (at >= 0) {
+            await sink!.write(buf.subarray(0, at));
+            await sink!.end();
+            sink = null;
+            buf = buf.subarray(at + delimiter.length);
+            state = "after";
+            continue;
+          }
+          const safe = buf.length - (delimiter.length - 1);
+          if (safe > 0) {
+            await sink!.write(buf.subarray(0, safe));
+            buf = Buffer.from(buf.subarray(safe));
+          }
+          break;
+        }
+      }
+    }
+    if (state !== "done") throw new MultipartError("form ended early");
+    return { fields, file };
+  } catch (error) {
+    await discardRest(reader);
+    await (spool as SpoolWriter | null)?.abort();
+    await (file as FormFile | null)?.drop();
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,141 @@
+// Small JPEGs that stand for files in lists: one a client stored for a record, or one the storage
+// service makes on request from an image or PDF, 200 px wide and within size limits by type.
+import { ApiError, badRequest, notFound } from "@yorva/api";
+import { contentTypeFromFileName, isStorageError } from "@yorva/storage";
+import { eq } from "drizzle-orm";
+import { getDb } from "../../db/client";
+import { projects } from "../../db/schema";
+import { settings } from "../../settings";
+import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
+import { buildProjectFilePath, getFileStorageRoot } from "../project-folders/file-paths";
+import { isPathUnderBase, joinNasPath, nasBasename, nasDirname, nasFs, resolveNasPath } from "../storage";
+import { commitWrite } from "../write/commit-write";
+import { downloadFile, isLegacyPlace, resolveStoragePath, uploadFile } from "./file-store";
+import { BAD_PATH, normalizeProjectRelativePath } from "./preview";
+import { getProjectFile } from "./records";
+
+export const MAX_THUMBNAIL_SIZE = 512_000;
+export const THUMB_WIDTH2 = 200;
+export const THUMBNAIL_FOLDER = ".thumbnails";
+
+export function thumbnailMaxBytesFor(type: string): number {
+  return type === "application/pdf" ? settings.thumbnailMaxPdfBytes : settings.thumbnailMaxImageBytes;
+}
+
+export const supportsThumbnail2 = (type: string) => type.startsWith("image/") || type === "application/pdf";
+
+/** The generated JPEG of a file below a root, or null; 400 for a path outside the root. */
+export async function generateThumbnailFromRoot(
+  rootAbs: string,
+  relativePath: string,
+): Promise<Uint8Array | null> {
+  const rest = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
+  const absolute = resolveNasPath(joinNasPath(rootAbs, rest));
+  if (!isPathUnderBase(absolute, rootAbs)) throw badRequest(BAD_PATH, "thumbnail path escapes its root");
+  const type = contentTypeFromFileName(nasBasename(absolute));
+  if (!supportsThumbnail2(type)) return null;
+  let size: number;
+  try {
+    const entry = await nasFs.stat(absolute);
+    if (entry.isDirectory()) return null;
+    size = entry.size;
+  } catch {
+    return null;
+  }
+  if (size > thumbnailMaxBytesFor(type)) return null;
+  try {
+    return await nasFs.readThumbnail(absolute, THUMB_WIDTH2);
+  } catch (error) {
+    if (!isStorageError(error, "not_found")) {
+      console.error("[mobile-thumbnail] 生成失敗:", error instanceof Error ? error.message : error);
+    }
+    return null;
+  }
+}
+
+/** The generated thumbnail of a record's stored place, or null; never throws. */
+export async function generateFromSourceFile(fileUrl: string | null | undefined): Promise<Uint8Array | null> {
+  if (!fileUrl || isLegacyPlace(fileUrl)) return null;
+  try {
+    const absolute = await resolveStoragePath(fileUrl);
+    return await generateThumbnailFromRoot(nasDirname(absolute), nasBasename(absolute));
+  } catch {
+    return null;
+  }
+}
+
+/** The root below which a project's relative paths lie: its folder, else "<storage root>/projects/<id>". */
+export async function resolveProjectThumbnailRoot(
+  projectId: number,
+  organizationId: number,
+): Promise<string> {
+  const db = await getDb();
+  const [project] = await db
+    .select({ organizationId: projects.organizationId, folderPath: projects.folderPath })
+    .from(projects)
+    .where(eq(projects.id, projectId))
+    .limit(1);
+  if (!project) throw notFound("案件が見つかりません");
+  if (project.organizationId !== organizationId) throw new ApiError(403, "案件にアクセス権がありません");
+  if (project.folderPath) return resolveNasPath(project.folderPath);
+  const root = getFileStorageRoot();
+  if (!root) throw badRequest("案件フォルダが設定されていません");
+  return joinNasPath(root, "projects", String(projectId));
+}
+
+export { normalizeProjectRelativePath };
+
+export async function generateMobileThumbnail(options: {
+  projectId: number;
+  organizationId: number;
+  relativePath: string;
+}): Promise<Uint8Array | null> {
+  if (!options.relativePath) return null;
+  const root = await resolveProjectThumbnailRoot(options.projectId, options.organizationId);
+  return generateThumbnailFromRoot(
+    root,
+    normalizeProjectRelativePath(options.projectId, options.relativePath),
+  );
+}
+
+/** Stores a client's thumbnail of a record as "<fileId>.jpg" in the project's hidden thumbnail folder. */
+export async function storeThumbnail(
+  caller: { organizationId: number },
+  projectId: number,
+  fileId: number,
+  image: { type: string; bytes: Uint8Array },
+): Promise<{ success: true }> {
+  const record = await getProjectFile(projectId, fileId);
+  if (!record) throw notFound("ファイルが見つかりません");
+  const ensured = await ensureProjectFolder(projectId, caller.organizationId);
+  if (!ensured.ok) throw badRequest(ensured.message);
+  const built = buildProjectFilePath({
+    projectFolderPath: ensured.folderPath,
+    category: "other",
+    photoFolderNasPath: joinNasPath(ensured.folderPath, THUMBNAIL_FOLDER),
+    fileName: `${fileId}.jpg`,
+  });
+  await uploadFile(built.relativePath, image.bytes, image.type);
+  await commitWrite({
+    statements: [
+      { sql: "UPDATE project_files SET thumbnail_url = ? WHERE id = ?", args: [built.relativePath, fileId] },
+    ],
+    logPrefix: "[files/thumbnail]",
+  });
+  return { success: true };
+}
+
+/** A record's thumbnail: the stored one, else a generated one, else null. */
+export async function recordThumbnail(projectId: number, fileId: number): Promise<Uint8Array | null> {
+  const record = await getProjectFile(projectId, fileId);
+  if (!record) throw notFound("ファイルが見つかりません");
+  if (record.thumbnailUrl) return downloadFile(record.thumbnailUrl);
+  return generateFromSourceFile(record.fileUrl);
+}
+
+export const THUMBNAIL_HEADERS = (length: number): [string, string][] => [
+  ["Content-Type", "image/jpeg"],
+  ["Content-Length", String(length)],
+  ["Cache-Control", "private, max-age=86400"],
+  ["X-Content-Type-Options", "nosniff"],
+];

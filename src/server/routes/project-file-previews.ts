@@ -1,0 +1,66 @@
+import { z } from "zod";
+import { badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
+import { authenticateOrganization } from "../auth/guards";
+import { requireProjectAccess } from "../auth/project-access";
+import { assertRateLimit, previewRateKey } from "../auth/rate-limit";
+import { handleFilePreviewByPath, PATH_REQUIRED, previewRecord } from "../lib/project-files/preview";
+import { getProjectFile } from "../lib/project-files/records";
+import { route, type HostileHints } from "./types";
+
+const rawParams = z.object({ id: z.string() });
+const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
+const anyQuery = z.record(z.string(), z.unknown());
+
+/** A path id read as a number: above 0 and whole, else the given 400. */
+export function positiveId(raw: string, message: string): number {
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(message, `bad id: ${raw.slice(0, 40)}`);
+  return id;
+}
+
+export const FILE_NOT_FOUND = "ファイルが見つかりません";
+
+export const projectFilePreviewGet = defineRoute(
+  { authenticate: authenticateOrganization, params: rawFileParams, logPrefix: "[files/preview]" },
+  async ({ request, auth, params }) => {
+    const projectId = positiveId(params.id, "無効なIDです");
+    const fileId = positiveId(params.fileId, "無効なIDです");
+    await assertRateLimit(request, previewRateKey(request, "file-preview"), "api");
+    await requireProjectAccess(auth, projectId);
+    const record = await getProjectFile(projectId, fileId);
+    if (!record) throw notFound(FILE_NOT_FOUND);
+    return fileResponse(await previewRecord(request, record));
+  },
+);
+
+export const projectFilePreviewByPathGet = defineRoute(
+  {
+    authenticate: authenticateOrganization,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[files/preview-by-path]",
+  },
+  async ({ request, auth, params, query }) => {
+    await assertRateLimit(request, previewRateKey(request, "file-preview-by-path"), "api");
+    const projectId = positiveId(params.id, "案件IDが不正です");
+    await requireProjectAccess(auth, projectId);
+    const path = typeof query.path === "string" ? query.path : "";
+    if (!path) throw badRequest(PATH_REQUIRED);
+    return fileResponse(
+      await handleFilePreviewByPath({
+        request,
+        projectId,
+        organizationId: auth.organizationId,
+        relativePath: path,
+      }),
+    );
+  },
+);
+
+// Without a file server the walk's reads end in the generic 500 by design.
+const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
+
+export const projectFilePreviewRoutes = [
+  route("GET", "/api/projects/:id/files/preview-by-path", projectFilePreviewByPathGet, storageDown),
+  route("GET", "/api/projects/:id/files/:fileId/preview", projectFilePreviewGet, storageDown),
+];

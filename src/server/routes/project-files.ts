@@ -1,0 +1,146 @@
+import { z } from "zod";
+import { ApiError, badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
+import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { requireProjectAccess } from "../auth/project-access";
+import { assertRateLimit } from "../auth/rate-limit";
+import { desktopPathByPath, downloadByPath, downloadRecord } from "../lib/project-files/downloads";
+import { listProjectFiles } from "../lib/project-files/listing";
+import { MultipartError, readUploadForm } from "../lib/project-files/multipart";
+import { getProjectFile } from "../lib/project-files/records";
+import {
+  FILE_REQUIRED,
+  MAX_UPLOAD_BYTES,
+  UPLOAD_TOO_LARGE,
+  uploadProjectFile,
+  uploadVideo,
+} from "../lib/project-files/upload";
+import { FILE_NOT_FOUND, positiveId, projectFilePreviewRoutes } from "./project-file-previews";
+import { projectFileSpecRoutes } from "./project-file-specs";
+import { projectFileThumbnailRoutes } from "./project-file-thumbnails";
+import { projectDrawingRoutes } from "./project-drawings";
+import { route, type HostileHints } from "./types";
+
+const rawParams = z.object({ id: z.string() });
+const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
+const anyQuery = z.record(z.string(), z.unknown());
+const anyBody = z.unknown();
+
+export const projectFilesGet = defineRoute(
+  { authenticate: authenticateOrganization, params: rawParams, query: anyQuery, logPrefix: "[files]" },
+  async ({ auth, params, query }) => {
+    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
+    await requireProjectAccess(auth, projectId);
+    return listProjectFiles(projectId, query);
+  },
+);
+
+export const projectFilesPost = defineRoute(
+  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, logPrefix: "[files]" },
+  async ({ request, auth, params }) => {
+    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
+    await requireProjectAccess(auth, projectId);
+    let form;
+    try {
+      form = await readUploadForm(request, {
+        fileField: "file",
+        maxFileBytes: MAX_UPLOAD_BYTES,
+        tooLarge: () => new ApiError(413, UPLOAD_TOO_LARGE, "upload over 500 MiB"),
+      });
+    } catch (error) {
+      if (error instanceof MultipartError) throw badRequest(FILE_REQUIRED, error.message);
+      throw error;
+    }
+    try {
+      return await uploadProjectFile(auth, projectId, form);
+    } finally {
+      await form.file?.drop();
+    }
+  },
+);
+
+export const projectFilesVideoPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    status: 201,
+    logPrefix: "[files/video]",
+  },
+  async ({ request, auth, params }) => {
+    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
+    await assertRateLimit(request, "video-upload", "api");
+    await requireProjectAccess(auth, projectId);
+    const declared = Number(request.headers.get("content-length") ?? 0);
+    return uploadVideo(auth, projectId, {
+      contentType: request.headers.get("content-type") ?? "",
+      rawFileName: request.headers.get("x-file-name"),
+      declaredSize: Number.isFinite(declared) ? declared : 0,
+      body: request.body,
+    });
+  },
+);
+
+export const projectFileDownloadGet = defineRoute(
+  { authenticate: authenticateOrganization, params: rawFileParams, logPrefix: "[files/download]" },
+  async ({ request, auth, params }) => {
+    const projectId = positiveId(params.id, "無効なIDです");
+    const fileId = positiveId(params.fileId, "無効なIDです");
+    await assertRateLimit(request, "file-download", "api");
+    await requireProjectAccess(auth, projectId);
+    const record = await getProjectFile(projectId, fileId);
+    if (!record) throw notFound(FILE_NOT_FOUND);
+    return fileResponse(await downloadRecord(record));
+  },
+);
+
+export const projectFileDownloadByPathGet = defineRoute(
+  {
+    authenticate: authenticateOrganization,
+    params: rawParams,
+    query: anyQuery,
+    logPrefix: "[files/download-by-path]",
+  },
+  async ({ request, auth, params, query }) => {
+    await assertRateLimit(request, "file-download-by-path", "api");
+    const projectId = positiveId(params.id, "案件IDが不正です");
+    await requireProjectAccess(auth, projectId);
+    const path = typeof query.path === "string" ? query.path : "";
+    if (!path) throw badRequest("path パラメータが必要です");
+    return fileResponse(await downloadByPath(projectId, path));
+  },
+);
+
+export const projectFileDesktopPathByPathPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: rawParams,
+    body: anyBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[files/desktop-path]",
+  },
+  async ({ request, auth, params, body }) => {
+    await assertRateLimit(request, "file-desktop-path-by-path", "api");
+    const projectId = positiveId(params.id, "案件IDが不正です");
+    await requireProjectAccess(auth, projectId);
+    const path = (body as { path?: unknown }).path;
+    if (typeof path !== "string" || path === "") throw badRequest("path が必要です");
+    return desktopPathByPath(projectId, path);
+  },
+);
+
+// Without a file server the walk's reads end in the generic 500 by design.
+const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
+
+export const projectFilesRoutes = [
+  ...projectFilePreviewRoutes,
+  route("GET", "/api/projects/:id/files/download-by-path", projectFileDownloadByPathGet, storageDown),
+  route("POST", "/api/projects/:id/files/desktop-path-by-path", projectFileDesktopPathByPathPost, {
+    body: () => ({ path: "03_図面/a.pdf" }),
+  }),
+  route("POST", "/api/projects/:id/files/video", projectFilesVideoPost, storageDown),
+  route("GET", "/api/projects/:id/files", projectFilesGet),
+  route("POST", "/api/projects/:id/files", projectFilesPost, storageDown),
+  route("GET", "/api/projects/:id/files/:fileId/download", projectFileDownloadGet, storageDown),
+  ...projectFileSpecRoutes,
+  ...projectFileThumbnailRoutes,
+  ...projectDrawingRoutes,
+];
