@@ -187,6 +187,14 @@ export const settings = {
   get thumbnailMaxImageBytes(): number {
     return positiveNumber(env("THUMBNAIL_MAX_IMAGE_BYTES"), 31_457_280);
   },
+  /** Root of the file storage as users' PCs see it (an absolute Windows path), for desktop opening. */
+  get fileStorageClientPath(): string | undefined {
+    return env("FILE_STORAGE_CLIENT_PATH");
+  },
+  /** The storage root's own path; serves as the PCs' root when it is a UNC or drive path. */
+  get fileStoragePath(): string | undefined {
+    return env("FILE_STORAGE_PATH");
+  },
 
   /** Folder of the local shared-file blob store; unset: ".yorva-shared" in the working folder. */
   get shareDir(): string | undefined {

@@ -30,8 +30,11 @@ import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
-import { projectFilesRoutes } from "./project-files";
 import { projectsRoutes } from "./projects";
+import { projectFilesRoutes } from "./project-files";
+import { desktopOpenRoutes } from "./desktop-open";
+import { projectSharedFilesRoutes } from "./project-shared-files";
+import { projectFileEditsRoutes } from "./project-file-edits";
 import type { RouteEntry } from "./types";
 
 /**
@@ -71,6 +74,9 @@ export const routeTable: RouteEntry[] = [
   ...cloudAiRoutes,
   ...plansRoutes,
   ...projectFilesRoutes,
+  ...desktopOpenRoutes,
+  ...projectSharedFilesRoutes,
+  ...projectFileEditsRoutes,
   ...projectLinkGroupsRoutes,
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,

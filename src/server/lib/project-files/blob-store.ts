@@ -14,6 +14,8 @@ export interface StoredBlob {
   body: ReadableStream<Uint8Array>;
   /** The type given at put (bucket), or guessed from the key's extension (local folder). */
   contentType: string | null;
+  /** The blob's own length in bytes, when the store knows it. */
+  size: number | null;
 }
 
 export interface BlobStore {
@@ -28,9 +30,11 @@ export interface BlobStore {
 /** What the store needs of the cloud deployment's bucket binding. */
 export interface BlobBucket {
   put(key: string, body: BlobBody, options?: { httpMetadata?: { contentType?: string } }): Promise<unknown>;
-  get(
-    key: string,
-  ): Promise<{ body: ReadableStream<Uint8Array>; httpMetadata?: { contentType?: string } } | null>;
+  get(key: string): Promise<{
+    body: ReadableStream<Uint8Array>;
+    size?: number;
+    httpMetadata?: { contentType?: string };
+  } | null>;
   delete(key: string): Promise<unknown>;
 }
 
@@ -47,7 +51,11 @@ export function bucketStore(bucket: BlobBucket): BlobStore {
     async open(key) {
       const object = await bucket.get(key);
       if (!object) return null;
-      return { body: object.body, contentType: object.httpMetadata?.contentType ?? null };
+      return {
+        body: object.body,
+        contentType: object.httpMetadata?.contentType ?? null,
+        size: typeof object.size === "number" ? object.size : null,
+      };
     },
     async delete(key) {
       await bucket.delete(key);
@@ -65,7 +73,7 @@ export function folderStore(driver: StorageDriver): BlobStore {
     async open(key) {
       try {
         const read = await driver.read({ root: LOCAL_ROOT, path: `/${key}` });
-        return { body: read.body, contentType: read.contentType };
+        return { body: read.body, contentType: read.contentType, size: read.size };
       } catch {
         return null;
       }

@@ -1,19 +1,26 @@
-// One turn at a time per project for work that creates a project's folder or its folder rows:
-// two requests ensuring the same folder would otherwise each insert a row for it.
-const chains = new Map<number, Promise<void>>();
+// One turn at a time per key (a project id) for work whose check and write must not interleave.
 
-/** Runs after every earlier call for the project has ended, whatever its outcome. Not re-entrant. */
-export function withProjectFolderLock<T>(projectId: number, work: () => Promise<T>): Promise<T> {
-  const id = Number(projectId);
-  const previous = chains.get(id) ?? Promise.resolve();
-  const run = previous.then(work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(id, tail);
-  void tail.then(() => {
-    if (chains.get(id) === tail) chains.delete(id);
-  });
-  return run;
+/** A fresh set of per-key turns: each call runs after every earlier call of its key has ended. Not re-entrant. */
+export function keyedTurns(): <T>(key: number, work: () => Promise<T>) => Promise<T> {
+  const chains = new Map<number, Promise<void>>();
+  return <T>(key: number, work: () => Promise<T>): Promise<T> => {
+    const id = Number(key);
+    const previous = chains.get(id) ?? Promise.resolve();
+    const run = previous.then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    chains.set(id, tail);
+    void tail.then(() => {
+      if (chains.get(id) === tail) chains.delete(id);
+    });
+    return run;
+  };
 }
+
+/**
+ * Work that creates a project's folder or its folder rows: two requests ensuring the same folder
+ * would otherwise each insert a row for it.
+ */
+export const withProjectFolderLock = keyedTurns();

@@ -6,3 +6,4 @@ export * from "./compose";
 export * from "./base-paths";
 export * from "./folder-scanner";
 export * from "./dir-listings";
+export * from "./failure-text";

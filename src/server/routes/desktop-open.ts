@@ -1,0 +1,97 @@
+import { z } from "zod";
+import { defineRoute } from "@yorva/api";
+import { buildYorvaOpenHandlerScript, HANDLER_FILE_NAME } from "../../lib/desktop-open/scripts";
+import { authenticateOrganizationWithCsrf } from "../auth/guards";
+import { assertRateLimit } from "../auth/rate-limit";
+import {
+  desktopPathOf,
+  getHandlerRoots,
+  isTokenVerified,
+  isVerifyToken,
+  recordVerifyToken,
+  setupAndOpenBat,
+} from "../lib/desktop-open/desktop-open";
+import { route } from "./types";
+
+const fileParams = z.object({ fileId: z.string() });
+const tokenQuery = z.object({ token: z.unknown().optional() });
+const NO_STORE = { "Cache-Control": "no-store" };
+
+export const fileDesktopPathPost = defineRoute(
+  { authenticate: authenticateOrganizationWithCsrf, params: fileParams, logPrefix: "[files/desktop-path]" },
+  async ({ request, auth, params }) => {
+    await assertRateLimit(request, "file-desktop-path");
+    return desktopPathOf(auth, params.fileId);
+  },
+);
+
+export const setupAndOpenPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: fileParams,
+    logPrefix: "[download/setup-and-open]",
+  },
+  async ({ request, auth, params }) => {
+    await assertRateLimit(request, "yorva-setup-and-open");
+    const bat = await setupAndOpenBat(auth, params.fileId);
+    return new Response(bat.text, {
+      headers: {
+        "Content-Type": "application/bat; charset=utf-8",
+        "Content-Disposition": `attachment; filename="${bat.fileName}"`,
+        ...NO_STORE,
+      },
+    });
+  },
+);
+
+export const yorvaOpenHandlerPs1Get = defineRoute(
+  { logPrefix: "[download/yorva-open-handler.ps1]" },
+  async ({ request }) => {
+    await assertRateLimit(request, "yorva-handler-ps1-download");
+    const script = buildYorvaOpenHandlerScript({ allowedRoots: getHandlerRoots() });
+    return new Response(script, {
+      headers: {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Content-Disposition": `attachment; filename="${HANDLER_FILE_NAME}"`,
+        "Cache-Control": "private, max-age=300",
+        "X-Content-Type-Options": "nosniff",
+      },
+    });
+  },
+);
+
+const tokenOf = (query: { token?: unknown }) => (typeof query.token === "string" ? query.token : undefined);
+
+export const yorvaOpenVerifyPost = defineRoute(
+  { query: tokenQuery, logPrefix: "[download/yorva-open-verify]" },
+  async ({ request, query }) => {
+    await assertRateLimit(request, "yorva-open-verify-post");
+    const token = tokenOf(query);
+    if (!isVerifyToken(token))
+      return Response.json({ error: "token is invalid" }, { status: 400, headers: NO_STORE });
+    await recordVerifyToken(token);
+    return Response.json({ ok: true }, { headers: NO_STORE });
+  },
+);
+
+export const yorvaOpenVerifyGet = defineRoute(
+  { query: tokenQuery, logPrefix: "[download/yorva-open-verify]" },
+  async ({ request, query }) => {
+    await assertRateLimit(request, "yorva-open-verify-get");
+    const token = tokenOf(query);
+    if (!isVerifyToken(token))
+      return Response.json(
+        { error: "token is invalid", verified: false },
+        { status: 400, headers: NO_STORE },
+      );
+    return Response.json({ verified: await isTokenVerified(token) }, { headers: NO_STORE });
+  },
+);
+
+export const desktopOpenRoutes = [
+  route("POST", "/api/files/:fileId/desktop-path", fileDesktopPathPost),
+  route("POST", "/api/download/setup-and-open/:fileId", setupAndOpenPost),
+  route("GET", "/api/download/yorva-open-handler.ps1", yorvaOpenHandlerPs1Get),
+  route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost),
+  route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet),
+];

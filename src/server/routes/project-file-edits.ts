@@ -1,0 +1,244 @@
+import { z } from "zod";
+import { badRequest, defineRoute } from "@yorva/api";
+import { authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
+import { requireProjectAccess } from "../auth/project-access";
+import { assertRateLimit } from "../auth/rate-limit";
+import {
+  bulkDeleteByPath,
+  deleteByPath,
+  byPathFolder,
+  renameByPath,
+  requirePath,
+} from "../lib/project-files/by-path";
+import {
+  bulkDeleteFiles,
+  bulkEditFiles,
+  deleteFileRecord,
+  editFile,
+  moveFilesToFolder,
+} from "../lib/project-files/file-edits";
+import { route } from "./types";
+
+// Changing registered project files, and renaming and deleting entries of a project folder by path.
+
+const projectParams = z.object({ id: z.string() });
+const fileParams = z.object({ id: z.string(), fileId: z.string() });
+const positive = z.number().int().positive();
+const fileIds = (max: number) => z.array(positive).min(1).max(max);
+
+export const BULK_CATEGORIES = [
+  "registry_copy",
+  "cadastral_map",
+  "drawing",
+  "consent_form",
+  "land_info",
+  "construction_ss",
+  "construction_load_test",
+  "registration",
+  "power",
+  "other",
+] as const;
+
+export const updateFileMetadataSchema = z.object({
+  subCategory: z.string().max(50).nullable().optional(),
+  memo: z.string().max(2000).nullable().optional(),
+  photoFolderId: positive.nullable().optional(),
+  folderId: positive.nullable().optional(),
+  fileName: z
+    .string()
+    .trim()
+    .min(1)
+    .max(255)
+    // A NUL or line break in a record's name would reach headers, listings and the file server.
+    // eslint-disable-next-line no-control-regex
+    .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), "ファイル名に使えない文字が含まれています")
+    .optional(),
+});
+
+export const bulkUpdateFilesSchema = z
+  .object({
+    fileIds: fileIds(100),
+    category: z.enum(BULK_CATEGORIES).optional(),
+    subCategory: z.string().max(50).nullable().optional(),
+    folderId: positive.nullable().optional(),
+  })
+  .refine((b) => b.category !== undefined || b.folderId !== undefined, {
+    message: "category または folderId のいずれかが必須です",
+  });
+
+export const bulkDeleteFilesSchema = z.object({ fileIds: fileIds(100) });
+export const moveToFolderSchema = z.object({ fileIds: fileIds(200), folderId: positive });
+
+function idOf(raw: string, message: string): number {
+  const id = Number(raw);
+  if (!Number.isFinite(id) || id <= 0) throw badRequest(message);
+  return id;
+}
+
+async function ownProject(
+  auth: OrgAuthUser,
+  raw: string,
+  message = "無効なプロジェクトIDです",
+): Promise<number> {
+  const projectId = idOf(raw, message);
+  await requireProjectAccess(auth, projectId);
+  return projectId;
+}
+
+async function ownFile(auth: OrgAuthUser, params: { id: string; fileId: string }) {
+  const projectId = idOf(params.id, "無効なIDです");
+  const fileId = idOf(params.fileId, "無効なIDです");
+  await requireProjectAccess(auth, projectId);
+  return { projectId, fileId };
+}
+
+export const projectFilePatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: fileParams,
+    body: updateFileMetadataSchema,
+    bodyErrors: "details",
+    logPrefix: "[files/fileId]",
+  },
+  async ({ auth, params, body }) => {
+    const { projectId, fileId } = await ownFile(auth, params);
+    await editFile(auth.organizationId, projectId, fileId, body);
+    return { success: true };
+  },
+);
+
+export const projectFileDelete = defineRoute(
+  { authenticate: authenticateOrganizationWithCsrf, params: fileParams, logPrefix: "[files/fileId]" },
+  async ({ auth, params }) => {
+    const { projectId, fileId } = await ownFile(auth, params);
+    await deleteFileRecord(auth.organizationId, projectId, fileId);
+    return { success: true };
+  },
+);
+
+export const projectFilesBulkPatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: bulkUpdateFilesSchema,
+    bodyErrors: "details",
+    logPrefix: "[files/bulk]",
+  },
+  async ({ auth, params, body }) => {
+    const projectId = await ownProject(auth, params.id);
+    return { success: true, updatedCount: await bulkEditFiles(auth, projectId, body) };
+  },
+);
+
+export const projectFilesBulkDeletePost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: bulkDeleteFilesSchema,
+    bodyErrors: "details",
+    logPrefix: "[files/bulk-delete]",
+  },
+  async ({ auth, params, body }) => {
+    const projectId = await ownProject(auth, params.id);
+    return {
+      success: true,
+      deletedCount: await bulkDeleteFiles(auth.organizationId, projectId, body.fileIds),
+    };
+  },
+);
+
+export const projectFilesMoveToFolderPost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: moveToFolderSchema,
+    bodyErrors: "details",
+    logPrefix: "[files/move-to-folder]",
+  },
+  async ({ auth, params, body }) => {
+    const projectId = await ownProject(auth, params.id);
+    return moveFilesToFolder(auth.organizationId, projectId, body.fileIds, body.folderId);
+  },
+);
+
+// A body that is not JSON counts as empty; the fields are checked by the handler.
+const byPathBody = z.object({ path: z.unknown().optional(), fileName: z.unknown().optional() });
+
+/** The rate limit, the project and its access, then (once the body's path is checked) its folder. */
+async function byPathProject(request: Request, auth: OrgAuthUser, rawId: string, rateKey: string) {
+  await assertRateLimit(request, rateKey);
+  const projectId = await ownProject(auth, rawId, "案件IDが不正です");
+  return () => byPathFolder(auth.organizationId, projectId);
+}
+
+export const filesByPathPatch = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: byPathBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[files/by-path]",
+  },
+  async ({ request, auth, params, body }) => {
+    const folder = await byPathProject(request, auth, params.id, "file-by-path-patch");
+    const path = requirePath(body.path);
+    return renameByPath(await folder(), path, body.fileName);
+  },
+);
+
+export const filesByPathDelete = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: byPathBody,
+    bodyErrors: "message-empty",
+    logPrefix: "[files/by-path]",
+  },
+  async ({ request, auth, params, body }) => {
+    const folder = await byPathProject(request, auth, params.id, "file-by-path-delete");
+    const path = requirePath(body.path);
+    await deleteByPath(await folder(), path);
+    return { success: true };
+  },
+);
+
+export const filesByPathBulkDeletePost = defineRoute(
+  {
+    authenticate: authenticateOrganizationWithCsrf,
+    params: projectParams,
+    body: z.object({ paths: z.array(z.string().min(1)).min(1).max(200) }),
+    logPrefix: "[files/by-path/bulk-delete]",
+  },
+  async ({ request, auth, params, body }) =>
+    bulkDeleteByPath(
+      await (
+        await byPathProject(request, auth, params.id, "file-by-path-bulk-delete")
+      )(),
+      body.paths,
+    ),
+);
+
+export const projectFileEditsRoutes = [
+  route("PATCH", "/api/projects/:id/files/bulk", projectFilesBulkPatch, {
+    body: () => ({ fileIds: [1], folderId: null }),
+  }),
+  route("POST", "/api/projects/:id/files/bulk-delete", projectFilesBulkDeletePost, {
+    body: () => ({ fileIds: [1] }),
+  }),
+  route("POST", "/api/projects/:id/files/move-to-folder", projectFilesMoveToFolderPost, {
+    body: () => ({ fileIds: [1], folderId: 1 }),
+  }),
+  route("PATCH", "/api/projects/:id/files/by-path", filesByPathPatch, {
+    body: () => ({ path: "03_図面/a.pdf", fileName: "b.pdf" }),
+  }),
+  route("DELETE", "/api/projects/:id/files/by-path", filesByPathDelete, {
+    body: () => ({ path: "03_図面/a.pdf" }),
+  }),
+  route("POST", "/api/projects/:id/files/by-path/bulk-delete", filesByPathBulkDeletePost, {
+    body: () => ({ paths: ["03_図面/a.pdf"] }),
+  }),
+  route("PATCH", "/api/projects/:id/files/:fileId", projectFilePatch, {
+    body: () => ({ fileName: "b.pdf" }),
+  }),
+  route("DELETE", "/api/projects/:id/files/:fileId", projectFileDelete),
+];
