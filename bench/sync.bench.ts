@@ -3,14 +3,19 @@
  * projects, 30,000 landowners and 90,000 parcels (time, bytes and the process's peak RSS) against
  * the raw baseline (the same rows read by plain SQL through the database engine, no JSON built);
  * GET /api/sync/catchup of 100,000 logged deltas; and announces per second with 50 concurrent
- * writers of one organisation. Each goal is printed as "GOAL <what>: <measured> <PASS|FAIL>".
+ * writers of one organisation. Each goal is printed with its target, measured figure and verdict.
  *
- * The database is migrated and seeded by a child process, so this process's RSS is the service's.
+ * The database is migrated and seeded by a child process. Times are taken through the application
+ * object in this process (beside the raw SQL, in the same process); the snapshot's peak RSS is read
+ * from the compiled service started as its own process on the same database, its snapshot fetched
+ * over HTTP, so no benchmark code or TypeScript loader is in the figure.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { goal } from "./lib/goals";
+import { peakRssMb as servicePeakRssMb, startService } from "./lib/service-process";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 const DELTAS = Number(process.env.BENCH_DELTAS ?? 100_000);
@@ -54,9 +59,6 @@ const client = db.$client;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 /** The process's peak resident set so far, in MB (10^6 bytes). */
 const peakRssMb = () => (process.resourceUsage().maxRSS * 1024) / 1e6;
-function goal(what: string, value: number, pass: boolean, digits = 2) {
-  console.log(`GOAL ${what}: ${value.toFixed(digits)} ${pass ? "PASS" : "FAIL"}`);
-}
 
 const ids = (
   await client.execute(
@@ -186,10 +188,61 @@ console.log(
   `announces: ${total} by ${WRITERS} concurrent writers in ${annSec.toFixed(2)} s = ${(total / annSec).toFixed(0)}/s (sequence numbers contiguous)`,
 );
 
+// ---- the snapshot from the compiled service in its own process, over HTTP
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const build = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build.mjs"), "--if-stale"], {
+  cwd: repoRoot,
+  encoding: "utf8",
+});
+if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+const userData = path.join(dir, "data");
+fs.mkdirSync(userData, { recursive: true });
+fs.writeFileSync(path.join(userData, "session-secret"), process.env.YORVA_SESSION_SECRET!, { mode: 0o600 });
+const serviceEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  LIBSQL_URL: `file:${dbFile}`,
+  YORVA_USER_DATA: userData,
+  PORT: "0",
+};
+for (const k of [
+  "TURSO_DATABASE_URL",
+  "YORVA_STORAGE_URL",
+  "YORVA_STORAGE_ROOT",
+  "YORVA_STORAGE_ROOT_PREFIX",
+])
+  delete serviceEnv[k];
+delete serviceEnv.NODE_OPTIONS;
+const service = await startService([path.join(repoRoot, "dist", "server", "server-entry.js")], {
+  env: serviceEnv,
+  cwd: repoRoot,
+});
+const servicePid = service.child.pid!;
+let serviceRss = Number.NaN;
+try {
+  const ready = await fetch(`${service.url}/api/health`);
+  await ready.arrayBuffer();
+  const before = servicePeakRssMb(servicePid);
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const start = performance.now();
+    const res = await fetch(`${service.url}/api/sync/snapshot`, { headers: { cookie } });
+    if (res.status !== 200) throw new Error(`service snapshot: ${res.status} ${await res.text()}`);
+    await drain(res);
+    times.push(performance.now() - start);
+  }
+  serviceRss = servicePeakRssMb(servicePid);
+  console.log(
+    `compiled service process: peak RSS ${before.toFixed(0)} MB before its snapshots, ${serviceRss.toFixed(0)} MB after ${ROUNDS}; snapshot over HTTP median ${median(times).toFixed(0)} ms`,
+  );
+} finally {
+  await service.stop();
+}
+
 console.log("");
-goal("snapshot/raw ≤ 1.5", snapshotMs / rawMs, snapshotMs / rawMs <= 1.5);
-goal("snapshot peak RSS < 200 MB", snapshotRss, snapshotRss < 200, 1);
-goal(`catch-up of ${DELTAS} deltas < 0.5 s`, catchupMs / 1000, catchupMs < 500);
+goal("snapshot/raw", snapshotMs / rawMs, "<=", 1.5, "×");
+goal("snapshot peak RSS of the service process", serviceRss, "<", 200, "MB");
+console.log(`(this process, with the benchmark and the TypeScript loader: ${snapshotRss.toFixed(0)} MB)`);
+goal(`catch-up of ${DELTAS} deltas`, catchupMs / 1000, "<", 0.5, "s");
 console.log(`(whole run's peak RSS ${peakRssMb().toFixed(0)} MB)`);
 
 client.close();

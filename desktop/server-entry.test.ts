@@ -82,9 +82,12 @@ describe("compiled entry", () => {
     runBuild(outDir);
     const built = path.join(outDir, "server-entry.js");
     const text = fs.readFileSync(built, "utf8");
-    // Aliases resolved into the bundle; the native database driver left to node_modules.
+    // Aliases resolved into the bundle; the native database drivers left to node_modules, the
+    // libSQL client loaded only when a server URL is used.
     expect(text).not.toMatch(/from ["']@yorva\//);
-    expect(text).toMatch(/from ["']@libsql\/client["']/);
+    expect(text).toMatch(/from ["']better-sqlite3["']/);
+    expect(text).toMatch(/import\(["']@libsql\/client["']\)/);
+    expect(text).not.toMatch(/(?:from|import) ["']@libsql\/client["']/);
 
     const userData = path.join(makeTempDir("yorva-built-"), "data");
     // Started from another folder than the repository: the output finds its files by itself.

@@ -61,3 +61,14 @@ export function rssMiB(pid: number): number {
   }
   return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }).trim()) / 1024;
 }
+
+/** Peak resident set size of a process so far (VmHWM) in MB (10^6 bytes); NaN where /proc cannot tell. */
+export function peakRssMb(pid: number): number {
+  try {
+    const m = /VmHWM:\s+(\d+)\s+kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+    if (m) return (Number(m[1]) * 1024) / 1e6;
+  } catch {
+    /* no /proc here */
+  }
+  return Number.NaN;
+}

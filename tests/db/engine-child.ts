@@ -1,7 +1,8 @@
 /**
  * A second process on a database file, for the engine's tests: `writer` commits batches until it
  * is killed, `hold` keeps a write transaction open for a while, `oversize` asks for results too
- * big for the engine and reports what each answered.
+ * big for the engine and reports what each answered, `run` commits the JSON list of statements
+ * given, one at a time, and prints "done".
  */
 import { LocalClient } from "../../src/server/db/local/client";
 
@@ -51,4 +52,8 @@ if (mode === "writer") {
   }
   process.stdout.write(`${JSON.stringify(answers)}\n`);
   client.close();
+} else if (mode === "run") {
+  for (const sql of JSON.parse(arg!) as string[]) await client.execute(sql);
+  client.close();
+  process.stdout.write("done\n");
 }

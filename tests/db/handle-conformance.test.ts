@@ -297,6 +297,34 @@ describe.each(engines)("handle contract: $name", (engine) => {
     ).toBe('{"a":1,"b":{"d":3}}');
   });
 
+  const FIVE = "SELECT value FROM json_each('[1,2,3,4,5]')";
+  it.each<[string, string, unknown[], unknown[]]>([
+    ["a limit", `${FIVE} LIMIT ?`, [2], [1, 2]],
+    ["a limit and an offset", `${FIVE} LIMIT ? OFFSET ?`, [2, 3], [4, 5]],
+    ["a limit then another value", `${FIVE} WHERE value > ? LIMIT ? OFFSET ?`, [1, 1, 1], [3]],
+    ["no limit (-1)", `${FIVE} limit  /* c */ ?`, [-1], [1, 2, 3, 4, 5]],
+    ["a zero limit", `${FIVE} LIMIT ?`, [0], []],
+    ["a bigint limit", `${FIVE} LIMIT ?`, [4n], [1, 2, 3, 4]],
+    ["a limit in a subquery", `${FIVE} WHERE value IN (${FIVE} LIMIT ?) LIMIT ?`, [3, 2], [1, 2]],
+    ["a text limit", `${FIVE} LIMIT ?`, ["3"], [1, 2, 3]],
+  ])("binds %s", async (_label, sql, args, expected) => {
+    // Every value in turn, then the first again: each run answers by its own values.
+    for (let round = 0; round < 2; round++) {
+      const rows = (await c.execute({ sql, args: args as any })).rows.map((r) => r[0]);
+      expect(rows).toEqual(expected);
+    }
+    for (const n of [1, 3, 2, 1]) {
+      const rows = (await c.execute({ sql: `${FIVE} LIMIT ?`, args: [n] })).rows;
+      expect(rows).toHaveLength(n);
+    }
+  });
+
+  it("refuses a limit that is no integer", async () => {
+    expect(await caught(c.execute({ sql: `SELECT 1 LIMIT ?`, args: [1.5] }))).toMatchObject({
+      code: "SQLITE_MISMATCH",
+    });
+  });
+
   it.each([
     [
       "unique",

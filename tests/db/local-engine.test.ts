@@ -6,10 +6,17 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createClient } from "@libsql/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLocalUrl, openClient } from "../../src/server/db/client";
 import { LocalClient, localPathOf } from "../../src/server/db/local/client";
-import { MAX_CACHED_SQL_LENGTH, STATEMENT_CACHE_SIZE } from "../../src/server/db/local/engine";
+import {
+  MAX_CACHED_SQL_LENGTH,
+  MAX_INLINED_LIMITS,
+  STATEMENT_CACHE_SIZE,
+} from "../../src/server/db/local/engine";
 import { makeTempDir } from "../helpers/db";
 
 const CHILD = path.join(import.meta.dirname, "engine-child.ts");
@@ -160,6 +167,40 @@ describe("local engine", () => {
     ]);
   }, 20_000);
 
+  it("names a new data version for every commit of any handle or process, and none for reads", async () => {
+    const file = tempFile();
+    const c = local(file);
+    expect(c.dataVersion()).toBeNull();
+    expect(local(":memory:").dataVersion()).toBeNull();
+    await c.execute("CREATE TABLE held (who TEXT)");
+    const seen = [c.dataVersion()];
+    const changed = () => {
+      const v = c.dataVersion();
+      expect(seen).not.toContain(v);
+      seen.push(v);
+    };
+    expect(seen[0]).not.toBeNull();
+    await c.execute("SELECT * FROM held");
+    expect(c.dataVersion()).toBe(seen[0]);
+    await c.execute("INSERT INTO held VALUES ('here')");
+    changed();
+    await local(file).execute("UPDATE held SET who = 'other handle'");
+    changed();
+    const tx = await c.transaction("write");
+    await tx.execute("DELETE FROM held");
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    await tx.rollback();
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    const p = child("hold", file, "50");
+    expect(await firstLine(p)).toBe("ready");
+    expect(c.dataVersion()).toBe(seen.at(-1));
+    expect(await exited(p)).toBe(0);
+    changed();
+    // A WAL database keeps its header across commits: it has no version to name.
+    await c.execute("PRAGMA journal_mode = WAL");
+    expect(c.dataVersion()).toBeNull();
+  }, 20_000);
+
   it("keeps every batch whole when the writing process is killed mid-write", async () => {
     const file = tempFile();
     for (let round = 0; round < 3; round++) {
@@ -190,6 +231,22 @@ describe("local engine", () => {
     const long = `SELECT length('${"長".repeat(MAX_CACHED_SQL_LENGTH)}') AS n`;
     expect((await c.execute(long)).rows[0]!.n).toBe(MAX_CACHED_SQL_LENGTH);
     expect(c.cachedStatements).toBe(before);
+  });
+
+  it("keeps a statement per LIMIT value for a few values and binds the rest", async () => {
+    const c = local(tempFile());
+    const prepare = vi.spyOn(Database.prototype, "prepare");
+    const sql = "SELECT value FROM json_each('[1,2,3,4,5,6,7,8,9,10,11,12]') WHERE value > ? LIMIT ?";
+    const values = Array.from({ length: MAX_INLINED_LIMITS + 3 }, (_, i) => i + 1);
+    for (let round = 0; round < 2; round++) {
+      for (const n of values) {
+        const rows = (await c.execute({ sql, args: [0, n] })).rows.map((r) => r[0]);
+        expect(rows).toEqual(values.slice(0, n));
+      }
+      // Prepared once each: the statement, one text per value up to the bound, nothing more.
+      expect(prepare).toHaveBeenCalledTimes(1 + MAX_INLINED_LIMITS);
+      expect(prepare.mock.calls.at(-1)![0]).toBe(sql.replace("LIMIT ?", `LIMIT (${MAX_INLINED_LIMITS})`));
+    }
   });
 
   it("answers the current columns of a cached SELECT * after the table changes, here or elsewhere", async () => {
@@ -256,6 +313,57 @@ describe("database URLs", () => {
       open.push(remote);
       expect(remote).not.toBeInstanceOf(LocalClient);
       expect(remote.protocol).not.toBe("file");
+    }
+  });
+
+  it.each([
+    "http://127.0.0.1:9",
+    "https://db.example.test",
+    "libsql://db.example.test",
+    "libsql://127.0.0.1:9?tls=0",
+    "ws://127.0.0.1:9",
+    "wss://db.example.test",
+  ])("a server URL %s gets the protocol the libSQL client gives it", (url) => {
+    const own = createClient({ url });
+    const remote = openClient(url);
+    try {
+      expect(remote.protocol).toBe(own.protocol);
+      expect(remote.closed).toBe(false);
+    } finally {
+      own.close();
+      remote.close();
+    }
+  });
+
+  it.each([
+    ["ftp://db.example.test", "URL_SCHEME_NOT_SUPPORTED"],
+    ["libsql://db.example.test?tls=0", "URL_INVALID"],
+    ["http://db.example.test?unknown=1", "URL_PARAM_NOT_SUPPORTED"],
+  ])("refuses the server URL %s when the handle is made, as the client does", (url, code) => {
+    expect(() => createClient({ url })).toThrow(expect.objectContaining({ code }));
+    expect(() => openClient(url)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it("sends a server's statements through the libSQL client, and none once closed", async () => {
+    // A server that answers every request 500: the client's own error reaches the caller.
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(500, { "content-type": "text/plain" }).end("down");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const remote = openClient(url);
+      await expect(remote.execute("SELECT 1")).rejects.toBeInstanceOf(Error);
+      expect(seen.length).toBeGreaterThan(0);
+      remote.close();
+      expect(remote.closed).toBe(true);
+      const before = seen.length;
+      await expect(remote.execute("SELECT 1")).rejects.toMatchObject({ code: "CLIENT_CLOSED" });
+      expect(seen.length).toBe(before);
+    } finally {
+      server.close();
     }
   });
 });

@@ -192,6 +192,12 @@ describe("carrying stored paths over", () => {
       sql: "INSERT INTO server_folders (management_number, folder_name, folder_path, synced_at) VALUES ('0012', 'x', ?, 'now'), ('0099', 'y', ?, 'now')",
       args: [oldRoot, sibling],
     });
+    // Another organisation's index row naming the same path is not this project's.
+    const foreignOrg = await addOrg("他社");
+    await db.$client.execute({
+      sql: "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) VALUES (?, '0012', 'x', ?, 'now')",
+      args: [foreignOrg, oldRoot],
+    });
 
     const counts = await rewriteProjectStoredNasPaths({ projectId, oldRoot, newRoot });
     expect(counts).toEqual({
@@ -213,7 +219,11 @@ describe("carrying stored paths over", () => {
       `案件/${ACTIVE}/0012_aXb/a.pdf`,
       `案件/${ACTIVE}/0012_a%b-2/a.pdf`,
     ]);
-    expect(await columnOf("SELECT folder_path FROM server_folders ORDER BY id")).toEqual([newRoot, sibling]);
+    expect(await columnOf("SELECT folder_path FROM server_folders ORDER BY id")).toEqual([
+      newRoot,
+      sibling,
+      oldRoot,
+    ]);
     expect(await announced(env.orgId)).toEqual([
       {
         table: "project_files",

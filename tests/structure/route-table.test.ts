@@ -27,15 +27,28 @@ describe("route table", () => {
     expect(problems).toEqual([]);
   });
 
-  it("registers the flush middleware first, then the table, the tool endpoint and the not-found route", () => {
+  it("registers the table, then the tool endpoint, and nothing beside them that an API path would match", () => {
     const routes = listRegisteredRoutes(app);
-    expect(routes[0]).toEqual({ method: "ALL", path: "/api/*" });
-    expect(routes.slice(-3)).toEqual([
+    expect(routes.slice(0, routeTable.length)).toEqual(
+      routeTable.map((e) => ({ method: e.method, path: e.path })),
+    );
+    expect(routes.slice(routeTable.length)).toEqual([
       { method: "POST", path: "/api/mcp" },
       { method: "GET", path: "/api/mcp" },
-      { method: "ALL", path: "/api/*" },
     ]);
-    expect(routes.length).toBe(routeTable.length + 4);
+  });
+
+  it("answers an API path no route takes with the JSON not-found, whatever the method", async () => {
+    for (const [method, path] of [
+      ["GET", "/api/nope"],
+      ["POST", "/api/health"],
+      ["DELETE", "/api"],
+      ["HEAD", "/api/nope/deeper"],
+    ] as const) {
+      const res = await app.fetch(new Request(`http://127.0.0.1${path}`, { method }));
+      expect(res.status, `${method} ${path}`).toBe(404);
+      if (method !== "HEAD") expect(await res.json()).toEqual({ error: "not found" });
+    }
   });
 
   it("answers GET /api/health without a caller", async () => {

@@ -4,3 +4,4 @@ export * from "./fields";
 export * from "./validate";
 export * from "./body";
 export * from "./reply";
+export * from "./headers";

@@ -1,7 +1,7 @@
 import { asc, eq, isNull, ne, or, sql } from "drizzle-orm";
-import { ApiError } from "@yorva/api";
+import { ApiError, requestHeader } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
-import { getDb, type Db } from "../db/client";
+import { dataVersionOf, getDb, type Db } from "../db/client";
 import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
 import { session } from "./session";
@@ -72,21 +72,42 @@ export async function resolveIsExternalOrg(
 // Built once per database handle; the statement text stays the same for every request.
 const lookups = new WeakMap<Db, ReturnType<typeof buildLookups>>();
 
+/** Caller rows kept per handle, each with the data version it was read at. */
+const RECENT_ROWS = 1000;
+
 function buildLookups(db: Db) {
+  const byId = compileUserRowQuery(
+    db,
+    selectUserRows(db)
+      .where(eq(users.id, sql.placeholder("id")))
+      .limit(1),
+  );
+  const firstNonAgent = compileUserRowQuery(
+    db,
+    selectUserRows(db)
+      .where(or(isNull(users.role), ne(users.role, AGENT_ROLE)))
+      .orderBy(asc(users.id))
+      .limit(1),
+  );
+  const recent = new Map<number | "first", { version: string; row: UserRow }>();
+  // A row stands while no commit has reached the file since it was read (the version is taken
+  // before the read, so a commit in between only makes the next request read again).
+  const kept = async (key: number | "first", read: () => Promise<UserRow | undefined>) => {
+    const version = dataVersionOf(db.$client);
+    if (version === null) return read();
+    const hit = recent.get(key);
+    if (hit !== undefined && hit.version === version) return hit.row;
+    const row = await read();
+    if (row === undefined) recent.delete(key);
+    else {
+      if (recent.size >= RECENT_ROWS && !recent.has(key)) recent.delete(recent.keys().next().value!);
+      recent.set(key, { version, row });
+    }
+    return row;
+  };
   return {
-    byId: compileUserRowQuery(
-      db,
-      selectUserRows(db)
-        .where(eq(users.id, sql.placeholder("id")))
-        .limit(1),
-    ),
-    firstNonAgent: compileUserRowQuery(
-      db,
-      selectUserRows(db)
-        .where(or(isNull(users.role), ne(users.role, AGENT_ROLE)))
-        .orderBy(asc(users.id))
-        .limit(1),
-    ),
+    byId: (id: number) => kept(id, () => byId(id)),
+    firstNonAgent: () => kept("first", firstNonAgent),
   };
 }
 
@@ -106,7 +127,7 @@ const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
  * still sends its own name in Host. In-process requests carry no Host; their URL says where they go.
  */
 export function isLoopbackAddressed(request: Request): boolean {
-  const host = request.headers.get("host");
+  const host = requestHeader(request, "host");
   if (host !== null) return LOOPBACK_HOST.test(host.trim());
   try {
     return LOOPBACK_HOST.test(new URL(request.url).host);
@@ -125,13 +146,13 @@ export const AGENT_CALL_HEADER = "x-yorva-agent-call";
 function singleUserRuleApplies(request: Request): boolean {
   return (
     (settings.desktop || settings.devViewer) &&
-    !request.headers.has(AGENT_CALL_HEADER) &&
+    requestHeader(request, AGENT_CALL_HEADER) === null &&
     isLoopbackAddressed(request)
   );
 }
 
 export async function resolveAppUser(request: Request): Promise<AuthUser> {
-  const verified = session.readFromRequest(request);
+  const verified = session.readFromCookieHeader(requestHeader(request, "cookie"));
   if (verified) {
     const row = await lookupsOf(await getDb()).byId(verified.sub);
     if (!row) throw new ApiError(401, "認証が必要です", `session user not found: ${verified.sub}`);

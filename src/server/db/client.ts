@@ -1,10 +1,20 @@
-import { createClient, type Client } from "@libsql/client";
-import { drizzle, type LibSQLDatabase } from "drizzle-orm/libsql";
+import type { Client } from "@libsql/client";
+import type { LibSQLDatabase } from "drizzle-orm/libsql";
+// The driver core: the driver's entry also imports the libSQL client, which only servers need.
+import * as driverCore from "drizzle-orm/libsql/driver-core";
 import { settings } from "../settings";
 import { LocalClient, localPathOf } from "./local/client";
+import { RemoteClient } from "./remote-client";
 import * as schema from "./schema";
 
 export type Db = LibSQLDatabase<typeof schema> & { $client: Client };
+
+/** What the driver's `drizzle(client, config)` calls; its declarations leave it out. */
+const construct = (
+  driverCore as unknown as {
+    construct(client: Client, config: { schema: typeof schema }): LibSQLDatabase<typeof schema>;
+  }
+).construct;
 
 const CLOUD_DB_MISSING =
   "D1 の binding（env.DB）も TURSO_DATABASE_URL も無い（wrangler.jsonc の d1_databases を確認してください）";
@@ -47,7 +57,15 @@ export function isLocalUrl(url: string): boolean {
 export function openClient(url: string, authToken?: string): Client {
   const target = url || DEFAULT_DB_URL;
   if (isLocalUrl(target)) return new LocalClient(localPathOf(target));
-  return createClient({ url: target, authToken });
+  return new RemoteClient({ url: target, authToken });
+}
+
+/**
+ * What changes whenever a commit reaches the database, for results that may be kept while it
+ * stays the same; null where the handle cannot tell (remote servers, in-memory databases).
+ */
+export function dataVersionOf(client: Client): string | null {
+  return client instanceof LocalClient ? client.dataVersion() : null;
 }
 
 export async function createLibsqlDb(): Promise<Db> {
@@ -56,7 +74,7 @@ export async function createLibsqlDb(): Promise<Db> {
   // Every local connection turns foreign keys on (tested), which the schema's ON DELETE CASCADE
   // rules depend on; remote servers enforce them by default.
   const client = openClient(url, settings.databaseToken);
-  return drizzle(client, { schema }) as Db;
+  return construct(client, { schema }) as Db;
 }
 
 let pending: Promise<Db> | null = null;

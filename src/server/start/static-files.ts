@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { TYPES } from "@yorva/storage";
+import { setPageFallback } from "../app";
 
 // The file types of the storage table, plus what only the web app's own files are: pages, scripts,
 // styles and fonts (served from the service's folder, never from the file server).
@@ -60,18 +61,16 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 
 /**
  * Behind the API: files of the built web app ("/m/" and "/ob/" are its sub-apps), then for any
- * unanswered GET the main index.html, whose router reads the path itself.
+ * unanswered GET the main index.html, whose router reads the path itself. They answer what no
+ * route took, so API requests never pass through them.
  */
 export function addStaticEntries(app: Hono, clientDir: string): void {
   const root = path.resolve(clientDir);
-  app.get("*", async (c, next) => {
+  setPageFallback(app, async (c) => {
     const file = resolveStaticPath(root, new URL(c.req.url).pathname);
-    const res = file ? await fileResponse(file, c.req.method) : null;
-    if (res) return res;
-    await next();
-  });
-  app.get("*", async (c) => {
-    const res = await fileResponse(path.join(root, "index.html"), c.req.method);
+    const res =
+      (file ? await fileResponse(file, c.req.method) : null) ??
+      (await fileResponse(path.join(root, "index.html"), c.req.method));
     return res ?? c.text("Not Found", 404);
   });
 }

@@ -4,20 +4,23 @@
  * owns that connection (and the file's in-process write turn) until it ends, while reads from
  * elsewhere go to a second connection and writes wait their turn without blocking the event loop.
  */
+import { Buffer } from "node:buffer";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  LibsqlBatchError,
-  LibsqlError,
-  type Client,
-  type InArgs,
-  type InStatement,
-  type IntMode,
-  type ResultSet,
-  type Transaction,
-  type TransactionMode,
+import type {
+  Client,
+  InArgs,
+  InStatement,
+  IntMode,
+  ResultSet,
+  Transaction,
+  TransactionMode,
 } from "@libsql/client";
+import { LibsqlBatchError, LibsqlError } from "@libsql/core/api";
 import { BUSY_TIMEOUT_MS, Connection, normalizeStatement, toBatchError } from "./engine";
+
+/** The database header: its first 100 bytes. */
+const HEADER_BYTES = 100;
 
 /**
  * Whose turn it is to hold a transaction open on one database file, shared by every handle of the
@@ -28,6 +31,37 @@ class FileTurn {
   holder: LocalTransaction | null = null;
   refs = 0;
   private wakers = new Set<() => void>();
+  private headerFd: number | null = null;
+  private readonly header = Buffer.alloc(HEADER_BYTES);
+
+  /**
+   * The file's header as it is on disk now, or null where it says nothing of commits. A
+   * rollback-journal database (format bytes 18 and 19 are 1) has its change counter in it, which
+   * every commit of any process raises; a WAL database keeps its header across commits.
+   */
+  header100(file: string): string | null {
+    try {
+      // Kept open while a handle of this process has the file: closing a descriptor of a file
+      // drops every lock the process holds on it, SQLite's included.
+      this.headerFd ??= fs.openSync(file, "r");
+      const n = fs.readSync(this.headerFd, this.header, 0, HEADER_BYTES, 0);
+      if (n < HEADER_BYTES || this.header[18] !== 1 || this.header[19] !== 1) return null;
+      return this.header.toString("latin1");
+    } catch {
+      return null;
+    }
+  }
+
+  /** Once no handle of the process has the file (so no connection of theirs holds a lock). */
+  closeHeader(): void {
+    if (this.headerFd === null) return;
+    try {
+      fs.closeSync(this.headerFd);
+    } catch {
+      /* already gone */
+    }
+    this.headerFd = null;
+  }
 
   /** Resolves at the next change of holder (or handle closing), or rejects at the deadline. */
   changed(deadline: number): Promise<void> {
@@ -66,7 +100,10 @@ function joinTurn(key: string | null): FileTurn {
 }
 
 function leaveTurn(key: string | null, turn: FileTurn): void {
-  if (--turn.refs === 0 && key !== null && turns.get(key) === turn) turns.delete(key);
+  if (--turn.refs === 0) {
+    turn.closeHeader();
+    if (key !== null && turns.get(key) === turn) turns.delete(key);
+  }
   turn.signal();
 }
 
@@ -332,6 +369,17 @@ export class LocalClient implements Client {
 
   async sync(): Promise<undefined> {
     throw new LibsqlError("A local database has nothing to sync with", "SYNC_NOT_SUPPORTED");
+  }
+
+  /**
+   * A text that changes whenever a commit reaches the file, from this process or another; null
+   * where the engine cannot tell (in-memory or WAL databases, a file not written yet). What was
+   * read while it stayed the same may be kept. Uncommitted changes of a transaction open on this
+   * handle are not in the file, as they are not in what other statements read meanwhile.
+   */
+  dataVersion(): string | null {
+    if (this.closed || this.key === null) return null;
+    return this.turn.header100(this.file);
   }
 
   /** Tests only: how many statements the own connection keeps prepared. */

@@ -6,17 +6,8 @@
 import Database from "better-sqlite3";
 import { Buffer } from "node:buffer";
 import { bindingPlan, type BindingPlan } from "./params";
-import {
-  LibsqlBatchError,
-  LibsqlError,
-  type InArgs,
-  type InStatement,
-  type InValue,
-  type IntMode,
-  type ResultSet,
-  type Row,
-  type Value,
-} from "@libsql/client";
+import type { InArgs, InStatement, InValue, IntMode, ResultSet, Row, Value } from "@libsql/client";
+import { LibsqlBatchError, LibsqlError } from "@libsql/core/api";
 
 /** How long a statement waits for another connection's lock before it answers SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -81,7 +72,12 @@ interface Cached {
   ddl: boolean;
   shape: RowShape | null;
   plan: BindingPlan;
+  /** LIMIT values written into the text of this statement so far (see limitsInlined). */
+  inlinedLimits: Set<string> | null;
 }
+
+/** Distinct LIMIT values one statement gets its own prepared text for; others are bound. */
+export const MAX_INLINED_LIMITS = 8;
 
 const DDL = /^\s*(?:create|drop|alter)\b/i;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
@@ -402,6 +398,7 @@ export class Connection {
       ddl: !reader && DDL.test(sql),
       shape: null,
       plan: bindingPlan(sql),
+      inlinedLimits: null,
     };
     if (sql.length <= MAX_CACHED_SQL_LENGTH) {
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
@@ -415,9 +412,54 @@ export class Connection {
     return !this.statement(sql).readonly;
   }
 
+  /**
+   * The statement with the integers bound to its LIMIT parameters written into its text, and the
+   * remaining arguments; null when a value is no integer or the statement has had enough texts.
+   * SQLite plans with a LIMIT's value, so a statement with a bound LIMIT prepares itself again at
+   * every run, which costs more than the run; the written value means the same as the bound one.
+   */
+  private limitsInlined(
+    entry: Cached,
+    sql: string,
+    args: InValue[],
+  ): { entry: Cached; args: InValue[] } | null {
+    const slots = entry.plan.limitSlots;
+    const literals: string[] = [];
+    for (const [index] of slots) {
+      const v = args[index];
+      if (
+        typeof v === "number" ? !Number.isSafeInteger(v) : typeof v !== "bigint" || v < MIN_I64 || v > MAX_I64
+      )
+        return null;
+      literals.push(String(v));
+    }
+    const key = literals.join(",");
+    const seen = (entry.inlinedLimits ??= new Set());
+    if (!seen.has(key)) {
+      if (seen.size >= MAX_INLINED_LIMITS) return null;
+      seen.add(key);
+    }
+    let text = "";
+    let from = 0;
+    slots.forEach(([, at], k) => {
+      text += `${sql.slice(from, at)}(${literals[k]})`;
+      from = at + 1;
+    });
+    text += sql.slice(from);
+    const skipped = new Set(slots.map(([index]) => index));
+    return { entry: this.statement(text), args: args.filter((_, i) => !skipped.has(i)) };
+  }
+
   execute(sql: string, args: InArgs | undefined): ResultSet {
     const intMode = this.options.intMode;
-    const entry = this.statement(sql);
+    let entry = this.statement(sql);
+    if (entry.plan.limitSlots.length > 0 && Array.isArray(args)) {
+      const inlined = this.limitsInlined(entry, sql, args);
+      if (inlined !== null) {
+        entry = inlined.entry;
+        args = inlined.args;
+      }
+    }
     const params = argsToSql(args, entry.plan, intMode);
     try {
       if (!entry.reader) {

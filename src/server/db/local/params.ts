@@ -12,6 +12,12 @@ export interface BindingPlan {
   names: (string | null)[];
   /** Only plain `?` parameters: an array binds as it is. */
   anonymousOnly: boolean;
+  /**
+   * Plain `?` parameters that stand right after LIMIT, as [argument index, offset in the text],
+   * when every parameter is plain. SQLite plans with a LIMIT's bound value, so each new binding
+   * of such a statement makes it prepare itself again.
+   */
+  limitSlots: [number, number][];
 }
 
 const DIGIT = /[0-9]/;
@@ -25,11 +31,16 @@ function isIdChar(c: string): boolean {
 export function bindingPlan(sql: string): BindingPlan {
   const byNumber = new Map<number, string | null>();
   const numberOfName = new Map<string, number>();
+  const limitSlots: [number, number][] = [];
+  // Whether the last token was the keyword LIMIT (whitespace and comments between do not count).
+  let afterLimit = false;
   let count = 0;
   const n = sql.length;
   let i = 0;
   while (i < n) {
     const c = sql[i]!;
+    const wasAfterLimit: boolean = afterLimit;
+    afterLimit = false;
     if (c === "'" || c === '"' || c === "`") {
       // Quoted text or name; a doubled quote stands for itself.
       i++;
@@ -46,15 +57,21 @@ export function bindingPlan(sql: string): BindingPlan {
     } else if (c === "-" && sql[i + 1] === "-") {
       const end = sql.indexOf("\n", i + 2);
       i = end < 0 ? n : end + 1;
+      afterLimit = wasAfterLimit;
     } else if (c === "/" && sql[i + 1] === "*") {
       const end = sql.indexOf("*/", i + 2);
       i = end < 0 ? n : end + 2;
+      afterLimit = wasAfterLimit;
+    } else if (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f") {
+      i++;
+      afterLimit = wasAfterLimit;
     } else if (c === "?") {
       let j = i + 1;
       while (j < n && DIGIT.test(sql[j]!)) j++;
       if (j === i + 1) {
         count++;
         byNumber.set(count, null);
+        if (wasAfterLimit) limitSlots.push([count - 1, i]);
       } else {
         const digits = sql.slice(i + 1, j);
         const number = Number(digits);
@@ -80,6 +97,12 @@ export function bindingPlan(sql: string): BindingPlan {
         }
       }
       i = j;
+    } else if (isIdChar(c)) {
+      // A whole word (keyword, name or number), so that "xlimit" or "limit_" is no LIMIT.
+      let j = i + 1;
+      while (j < n && isIdChar(sql[j]!)) j++;
+      afterLimit = j - i === 5 && sql.slice(i, j).toLowerCase() === "limit";
+      i = j;
     } else i++;
   }
   const names: (string | null)[] = [];
@@ -89,5 +112,5 @@ export function bindingPlan(sql: string): BindingPlan {
     if (name !== null) anonymousOnly = false;
     names.push(name);
   }
-  return { count, names, anonymousOnly };
+  return { count, names, anonymousOnly, limitSlots: anonymousOnly ? limitSlots : [] };
 }

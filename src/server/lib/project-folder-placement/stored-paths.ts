@@ -118,9 +118,12 @@ export async function planStoredPathRewrites(
       sql: "SELECT id, file_url, thumbnail_url FROM project_files WHERE project_id = ?",
       args: [projectId],
     }),
+    // Index rows of the project's own organisation only (0: rows from before organisations were kept).
     client.execute({
-      sql: `SELECT id, folder_path FROM server_folders WHERE folder_path IN (${active.map(() => "?").join(", ")})`,
-      args: active.map((r) => r.oldRoot),
+      sql: `SELECT id, folder_path FROM server_folders
+             WHERE folder_path IN (${active.map(() => "?").join(", ")})
+               AND organization_id IN (0, (SELECT organization_id FROM projects WHERE id = ?))`,
+      args: [...active.map((r) => r.oldRoot), projectId],
     }),
   ]);
   const writes: PlannedWrite[] = [];

@@ -4,7 +4,7 @@
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
 import { nasFs, upsertDirListings, type DirListing } from "../storage";
-import { markDirWritten, takeWrittenDirs } from "../storage/written-dirs";
+import { hasWrittenDirs, markDirWritten, takeWrittenDirs } from "../storage/written-dirs";
 import { listingKeysOf, projectsAffectedByDirs, recomputeProjectFileCounts } from "./file-counts";
 import { broadcastFolderTreeChange } from "./folder-tree-bus";
 import { invalidateNasScanCache } from "./folder-tree-nas-merge";
@@ -54,13 +54,18 @@ async function listDirs(dirs: readonly string[], root: string, scannedAt: string
   });
 }
 
+/** Whether a flush now would have anything to do. */
+export function nasWritesPending(): boolean {
+  return hasWrittenDirs() || pendingChangedKeys.size > 0;
+}
+
 /**
  * Never rejects. A failure puts the drained directories back (and keeps the changed keys whose
  * projects were not recomputed), so the next flush tries them again.
  */
 export async function flushNasWrites(): Promise<void> {
+  if (!nasWritesPending()) return;
   const dirs = takeWrittenDirs();
-  if (dirs.length === 0 && pendingChangedKeys.size === 0) return;
   const root = settings.storageRoot;
   if (!root) {
     pendingChangedKeys.clear();

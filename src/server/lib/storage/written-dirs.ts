@@ -12,3 +12,7 @@ export function takeWrittenDirs(): string[] {
   written.clear();
   return dirs;
 }
+
+export function hasWrittenDirs(): boolean {
+  return written.size > 0;
+}
