@@ -36,6 +36,7 @@ describe("normalizeSearchText", () => {
     ["ｶﾟ", "カﾟ"],
     ["\uff9e", "\uff9e"],
     ["ÄÖ", "äö"],
+    ["a\u0000b\u0000", "ab"],
   ])("%j → %j", (text, expected) => {
     expect(normalizeSearchText(text)).toBe(expected);
   });
@@ -64,6 +65,8 @@ describe("LIKE patterns", () => {
     [stripLikeWildcards(kanji17, 49), "漢".repeat(16)],
     [escapeLikeContent("a".repeat(47) + "%"), "a".repeat(47)],
     [likePattern("\\_%"), "%%"],
+    [likePattern("a\u0000b"), "%ab%"],
+    [escapeLikeContent("a\u0000%"), "a\\%"],
   ])("%j is %j", (got, expected) => {
     expect(got).toBe(expected);
   });

@@ -41,9 +41,10 @@ export const WIDTH_LOOKUP: ReadonlyMap<string, string> = new Map(WIDTH_MAP);
 /** Characters of normalised text that stored text may hold in another width. */
 export const HAS_WIDTH_VARIANT: ReadonlySet<string> = new Set(WIDTH_MAP.map(([, t]) => t.toLowerCase()));
 
-const WHITE_SPACE = /\s/gu;
+// NUL as well: SQLite's LIKE ends a pattern at it, so "a\0" would match every row.
+const WHITE_SPACE = /[\s\0]/gu;
 
-/** Widths folded, every white-space character removed, lower-cased. */
+/** Widths folded, every white-space character and NUL removed, lower-cased. */
 export function normalizeSearchText(text: string): string {
   let folded = "";
   for (let i = 0; i < text.length; i++) {
@@ -95,10 +96,10 @@ export function capBytes(text: string, maxBytes: number): string {
 
 /** The text without "%", "_" and "\", cut to `maxBytes` bytes; prefix patterns pass 49 and add one "%". */
 export function stripLikeWildcards(text: string, maxBytes = LIKE_CONTENT_MAX_BYTES): string {
-  return capBytes(text.replace(/[%_\\]/g, ""), maxBytes);
+  return capBytes(text.replace(/[%_\\\0]/g, ""), maxBytes);
 }
 
-/** A contains-pattern used without an ESCAPE clause: user wildcards are removed, not escaped. */
+/** A contains-pattern used without an ESCAPE clause: user wildcards (and NUL) are removed, not escaped. */
 export function likePattern(text: string): string {
   return `%${stripLikeWildcards(text, LIKE_CONTENT_MAX_BYTES)}%`;
 }
@@ -108,6 +109,7 @@ export function escapeLikeContent(text: string, maxBytes = LIKE_CONTENT_MAX_BYTE
   let out = "";
   let bytes = 0;
   for (const ch of text) {
+    if (ch === "\0") continue; // it would end the pattern
     const unit = ch === "\\" || ch === "%" || ch === "_" ? `\\${ch}` : ch;
     const size = utf8Length(unit);
     if (bytes + size > maxBytes) break;

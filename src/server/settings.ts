@@ -113,6 +113,10 @@ export const settings = {
   get mcpToken(): string | undefined {
     return env("YORVA_MCP_TOKEN");
   },
+  /** Bearer token of the project snapshot export; without it the export refuses every call. */
+  get projectsToken(): string | undefined {
+    return env("YORVA_PROJECTS_TOKEN");
+  },
   /** Key that register-initial-user requires. */
   get initialSetupKey(): string | undefined {
     return env("INITIAL_SETUP_KEY");

@@ -355,3 +355,25 @@ describe("0022 legacy owner slots of normalised projects", () => {
     expect(await rows(f.client, "SELECT extras, land_parcels FROM projects WHERE id = ?", [id])).toEqual(after);
   });
 });
+
+describe("0033 one construction progress row per category", () => {
+  it("keeps the first row of a duplicated category and refuses new duplicates", async () => {
+    const f = await before(33);
+    const org = await insertOrg(f.client, "本社");
+    const project = await insertProject(f.client, { organization_id: org, management_number: "0001" });
+    const add = (category: string, status: string) =>
+      f.client.execute({
+        sql: "INSERT INTO construction_progress (project_id, category, status, created_at) VALUES (?, ?, ?, 'x')",
+        args: [project, category, status],
+      });
+    await add("造成", "completed");
+    await add("造成", "pending");
+    await add("杭打ち", "in_progress");
+    await f.migrateRest();
+    expect(await rows(f.client, "SELECT category, status FROM construction_progress ORDER BY id")).toEqual([
+      { category: "造成", status: "completed" },
+      { category: "杭打ち", status: "in_progress" },
+    ]);
+    await expect(add("杭打ち", "pending")).rejects.toThrow(/UNIQUE constraint failed/);
+  });
+});

@@ -55,7 +55,7 @@ const INDEXES: Record<string, string[]> = {
   feedbacks: ["feedbacks_status_idx"],
   calendar_events: ["calendar_events_date_idx"],
   app_settings: ["app_settings_org_key_idx"],
-  construction_progress: ["construction_progress_status_idx"],
+  construction_progress: ["construction_progress_status_idx", "construction_progress_project_category_unique"],
   construction_photos: ["construction_photos_category_idx", "construction_photos_project_idx"],
   map_annotations: ["map_annotations_project_idx"],
   neighbor_visits: ["neighbor_visits_project_idx", "neighbor_visits_status_idx"],
@@ -70,8 +70,7 @@ const INDEXES: Record<string, string[]> = {
   oaza_master: ["idx_oaza_municipality_code", "idx_oaza_name_normalized", "idx_oaza_muni_norm"],
   project_files: [
     "project_files_category_idx", "project_files_photo_folder_idx", "project_files_folder_idx", "project_files_deleted_idx",
-    "project_files_project_category_idx",
-    "project_files_project_created_idx",
+    "project_files_project_category_idx", "project_files_project_created_idx",
   ],
   photo_folders: ["photo_folders_project_idx"],
   file_folders: ["file_folders_project_category_idx", "file_folders_parent_idx", "file_folders_org_idx", "file_folders_system_category_idx"],
@@ -250,7 +249,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(30);
+    expect(recorded).toHaveLength(31);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -260,7 +259,8 @@ describe("a new database after every migration", () => {
     expect(recorded[26]).toBe("0028_legal_card_grid_cols.sql");
     expect(recorded[27]).toBe("0029_project_files_by_project.sql");
     expect(recorded[28]).toBe("0030_drawing_versions_unique_and_project_indexes.sql");
-    expect(recorded[29]).toBe("0035_projects_number_value_index.sql");
+    expect(recorded[29]).toBe("0033_construction_progress_unique.sql");
+    expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -270,7 +270,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(190);
+    expect(found).toHaveLength(191);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });

@@ -152,14 +152,18 @@ describe("status option routes", () => {
     expect((await res.json()).options).toEqual([DEFAULT_SALES_CLIENT_STATUS_OPTIONS[0]]);
   });
 
-  it("a body that is not JSON answers the generic 500 and stores nothing", async () => {
+  it.each([
+    ["/api/sales-client-statuses", "{oops", "options must be {id,label,color}[]"],
+    ["/api/sales-client-statuses", "null", "options must be {id,label,color}[]"],
+    ["/api/availability-statuses", "{oops", "options must be {value,label,color}[]"],
+    ["/api/availability-statuses", "null", "options must be {value,label,color}[]"],
+  ])("%s: a body %s holds no list, answers the shape's 400 and stores nothing", async (path, text, error) => {
     await call("PUT", "/api/sales-client-statuses", {
       as: member,
       body: { options: [{ id: "a", label: "A" }] },
     });
-    const res = await call("PUT", "/api/sales-client-statuses", { as: member, text: "{oops" });
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: "サーバーエラーが発生しました" });
+    const res = await call("PUT", path, { as: member, text });
+    expect([res.status, await res.json()]).toEqual([400, { error }]);
     const kept = await (await call("GET", "/api/sales-client-statuses", { as: member })).json();
     expect(kept.options.map((o: { id: string }) => o.id)).toEqual(["unset", "a"]);
   });

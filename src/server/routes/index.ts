@@ -25,6 +25,13 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
+import { projectFilePreviewRoutes } from "./project-file-previews";
+import { searchRoutes } from "./search";
+import { calendarRoutes } from "./calendar";
+import { internalProjectsRoutes } from "./internal-projects";
+import { projectConstructionRoutes } from "./project-construction";
+import { projectImportRoutes } from "./project-import";
+import { projectsRoutes } from "./projects";
 import { furiganaRoutes } from "./furigana";
 import { mapTilesRoutes } from "./map-tiles";
 import { siteGuideRoutes } from "./site-guide";
@@ -36,7 +43,7 @@ import { projectMemosRoutes } from "./project-memos";
 import { projectSavePointsRoutes } from "./project-save-points";
 import { neighborVisitsRoutes } from "./neighbor-visits";
 import { projectsItemRoutes } from "./projects-item";
-import { projectsRoutes } from "./projects";
+import { projectBundleRoutes } from "./project-bundle";
 import { projectFilesRoutes } from "./project-files";
 import { desktopOpenRoutes } from "./desktop-open";
 import { projectSharedFilesRoutes } from "./project-shared-files";
@@ -60,6 +67,8 @@ export const routeTable: RouteEntry[] = [
   ...eventsRoutes,
   ...notificationsRoutes,
   ...feedbackRoutes,
+  // Literal /api/projects/import before every /api/projects/:id route.
+  ...projectImportRoutes,
   ...projectFoldersLiteralRoutes,
   ...sharesRoutes,
   ...syncRoutes,
@@ -79,20 +88,26 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
+  ...projectFilePreviewRoutes,
+  ...searchRoutes,
+  ...calendarRoutes,
+  ...internalProjectsRoutes,
+  ...projectConstructionRoutes,
   ...furiganaRoutes,
   ...mapTilesRoutes,
   ...siteGuideRoutes,
   ...guideMapAnnotationsRoutes,
   ...serverBrowserRoutes,
   ...cabinetRoutes,
-  ...projectFilesRoutes,
-  ...desktopOpenRoutes,
-  ...projectSharedFilesRoutes,
-  ...projectFileEditsRoutes,
   ...projectLinkGroupsRoutes,
   ...projectMemosRoutes,
   ...projectSavePointsRoutes,
   ...neighborVisitsRoutes,
+  ...projectBundleRoutes,
+  ...projectFilesRoutes,
+  ...desktopOpenRoutes,
+  ...projectSharedFilesRoutes,
+  ...projectFileEditsRoutes,
   // One project by id: after every literal /api/projects/<name> path.
   ...projectsItemRoutes,
 ];

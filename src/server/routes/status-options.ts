@@ -16,7 +16,7 @@ const text = (shape: string, tooLong: string) =>
   z.string({ error: shape }).max(SHORT_TEXT_MAX, { error: tooLong });
 
 // Any refusal of the list's shape is the list's one message; texts over the cap get their own.
-// A body that is not JSON, or the JSON null, is the generic 500 ("message-500").
+// A body that is not JSON, or the JSON null, holds no list: the shape's 400, never a server error.
 const salesClientBody = z.object({
   options: z.array(
     z.object(
@@ -62,7 +62,7 @@ export const salesClientStatusesPut = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
     body: salesClientBody,
-    bodyErrors: "message-500",
+    bodyErrors: "message-empty",
     logPrefix: "[sales-client-statuses]",
   },
   async ({ auth, body }) => ({
@@ -79,7 +79,7 @@ export const availabilityStatusesPut = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
     body: availabilityBody,
-    bodyErrors: "message-500",
+    bodyErrors: "message-empty",
     logPrefix: "[availability-statuses]",
   },
   async ({ auth, body }) => ({

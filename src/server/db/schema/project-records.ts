@@ -33,7 +33,7 @@ export const CONSTRUCTION_PHOTO_CATEGORIES = [
 export type ConstructionProgressCategory = (typeof CONSTRUCTION_PROGRESS_CATEGORIES)[number];
 export type ConstructionPhotoCategory = (typeof CONSTRUCTION_PHOTO_CATEGORIES)[number];
 
-// One row per (project, category) is kept by the writer; the database has no unique rule for it.
+// One row per (project, category): the writer upserts on the unique key.
 export const constructionProgress = sqliteTable(
   "construction_progress",
   {
@@ -48,7 +48,10 @@ export const constructionProgress = sqliteTable(
     createdAt: text("created_at").notNull(),
     updatedAt: text("updated_at"),
   },
-  (t) => [index("construction_progress_status_idx").on(t.status)],
+  (t) => [
+    index("construction_progress_status_idx").on(t.status),
+    uniqueIndex("construction_progress_project_category_unique").on(t.projectId, t.category),
+  ],
 );
 
 export const constructionPhotos = sqliteTable(

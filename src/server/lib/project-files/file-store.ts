@@ -133,7 +133,10 @@ export function freeFileName(name: string, taken: Set<string>): string {
       ext = "";
       room = MAX_NAME_BYTES - Buffer.byteLength(suffix, "utf8");
     }
-    candidate = `${truncateUtf8(stem, room)}${suffix}${ext}`;
+    const cut = truncateUtf8(stem, room);
+    // A cut that ends in a dot or blank loses it, so the disk keeps the name it was given.
+    const kept = cut.length < stem.length ? cut.replace(/[. ]+$/, "") || cut : cut;
+    candidate = `${kept}${suffix}${ext}`;
   }
   taken.add(candidate.toLowerCase());
   return candidate;
