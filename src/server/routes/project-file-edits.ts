@@ -238,7 +238,10 @@ export const projectFileEditsRoutes = [
     body: () => ({ paths: ["03_図面/a.pdf"] }),
   }),
   route("PATCH", "/api/projects/:id/files/:fileId", projectFilePatch, {
+    params: { id: "projectId", fileId: "fileId" },
     body: () => ({ fileName: "b.pdf" }),
   }),
-  route("DELETE", "/api/projects/:id/files/:fileId", projectFileDelete),
+  route("DELETE", "/api/projects/:id/files/:fileId", projectFileDelete, {
+    params: { id: "projectId", fileId: "fileId" },
+  }),
 ];

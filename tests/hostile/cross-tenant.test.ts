@@ -1,0 +1,243 @@
+/**
+ * Every route that names a row by id, called with the real ids of another organisation's rows: as a
+ * member of an organisation of its own, and as a member of a partner organisation the project is not
+ * shared with, from the allowed origin. The answer is a refusal (a 4xx), and nothing of the owner
+ * changes: neither its rows in the database nor its folder on the file server. Routes whose answer
+ * is legitimately not the owner's business are listed below with the reason.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createLocalDriver } from "@yorva/storage";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { app } from "../../src/server/app";
+import { getDb } from "../../src/server/db/client";
+import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-paths";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import type { HostileFixture } from "../../src/server/routes/types";
+import { createTestDatabase } from "../helpers/db";
+import { addOrg, addUser, cookieOf, ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { PREFIX, setBasePath } from "../project-folders/support";
+import { buildWalkFixture, type WalkFixture } from "./fixture";
+import { targets, type Target } from "./targets";
+
+/** Routes that answer another organisation's ids with a 2xx by design, each with why. */
+const ALLOWED: Record<string, string> = {
+  "POST /api/sync/push": "a batch: each mutation is answered on its own, another organisation's row refused",
+  "PATCH /api/site-investigation/reorder":
+    "orders the caller's own queue; ids not of its organisation are skipped",
+};
+
+// Reads that answer the owner's member with its row: the ids the walk sends are the real ones.
+const REACHED_BY_OWNER: string[] = [
+  "/api/ai/sessions/:id",
+  "/api/ai/sessions/:id/git-status",
+  "/api/ai/sessions/:id/stream",
+  "/api/plans/:id",
+  "/api/projects/:id",
+  "/api/projects/:id/bundle",
+  "/api/projects/:id/construction-photos",
+  "/api/projects/:id/construction-photos/:photoId/preview",
+  "/api/projects/:id/construction-progress",
+  "/api/projects/:id/dnd-destinations",
+  "/api/projects/:id/files",
+  "/api/projects/:id/files/:fileId/download",
+  "/api/projects/:id/files/:fileId/preview",
+  "/api/projects/:id/files/:fileId/specs",
+  "/api/projects/:id/folder-tree",
+  "/api/projects/:id/folders",
+  "/api/projects/:id/hazard-snapshots",
+  "/api/projects/:id/header",
+  "/api/projects/:id/legal-card-display-values",
+  "/api/projects/:id/legal-evidence",
+  "/api/projects/:id/link-group",
+  "/api/projects/:id/map-annotations",
+  "/api/projects/:id/neighbor-visits",
+  "/api/projects/:id/photo-folders",
+  "/api/projects/:id/registration-templates",
+  "/api/projects/:id/save-points",
+  "/api/projects/:id/section-memos",
+  "/api/projects/:id/shared-files",
+  "/api/projects/:id/shared-memo",
+  "/api/projects/:id/shares",
+];
+
+// Machine routes take only their own secret, which the callers here do not send.
+const MACHINE_SECRETS = [
+  "YORVA_MCP_TOKEN",
+  "ORBIN_WEBHOOK_TOKEN",
+  "ORBIN_PUSH_TOKEN",
+  "YORVA_PROJECTS_TOKEN",
+];
+
+// Tables whose rows record the refused calls themselves, not the owner's data.
+const LOG_TABLES = new Set(["audit_logs", "file_audit_logs", "rate_limits", "sqlite_sequence"]);
+
+/** The fixture keys a route's sample body reads: such a body names the owner's rows. */
+function idsInBody(t: Target): string[] {
+  if (!t.hints.body) return [];
+  const read = new Set<string>();
+  const spy = new Proxy({} as HostileFixture, {
+    get: (_o, key: string) => {
+      read.add(key);
+      return 1;
+    },
+  });
+  t.hints.body(spy);
+  return [...read];
+}
+
+const walked = targets.filter(
+  (t) => !t.path.includes("*") && (t.path.includes("/:") || idsInBody(t).length > 0),
+);
+
+const fill = (t: Target, f: HostileFixture) =>
+  t.path.replace(/:(\w+)/g, (_m, name: string) => String(f[t.hints.params?.[name] ?? "projectId"]));
+
+let dir: string;
+let owner: WalkFixture;
+let strangerCookie: string;
+
+/** A digest per table of the database, and one of the owner's folder on the file server. */
+async function digest(): Promise<Record<string, string>> {
+  const db = await getDb();
+  const tables = await db.$client.execute(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%_fts%' ORDER BY name",
+  );
+  const out: Record<string, string> = {};
+  for (const row of tables.rows) {
+    const name = String(row.name);
+    if (LOG_TABLES.has(name)) continue;
+    const rows = await db.$client.execute(`SELECT * FROM "${name}" ORDER BY rowid`).catch(() => null);
+    const all = rows ?? (await db.$client.execute(`SELECT * FROM "${name}"`));
+    out[name] = crypto
+      .createHash("sha256")
+      .update(JSON.stringify(all.rows, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v)))
+      .digest("hex");
+  }
+  const hash = crypto.createHash("sha256");
+  const walk = (abs: string, rel: string) => {
+    for (const entry of fs
+      .readdirSync(abs, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = path.join(abs, entry.name);
+      hash.update(`${rel}/${entry.name}${entry.isDirectory() ? "/" : ""}\n`);
+      if (entry.isDirectory()) walk(p, `${rel}/${entry.name}`);
+      else hash.update(fs.readFileSync(p));
+    }
+  };
+  walk(path.join(dir, "B社"), "");
+  out["file server"] = hash.digest("hex");
+  return out;
+}
+
+/** Reads a reply; an event stream only to its first bytes. */
+async function readReply(res: Response): Promise<string> {
+  if ((res.headers.get("content-type") ?? "").includes("text/event-stream")) {
+    const reader = res.body!.getReader();
+    const first = await Promise.race([
+      reader.read(),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000)),
+    ]);
+    await reader.cancel().catch(() => {});
+    return first?.value ? new TextDecoder().decode(first.value) : "";
+  }
+  return res.text();
+}
+
+beforeAll(async () => {
+  useTestEnv();
+  vi.stubEnv("YORVA_AI_CAPABLE", "1");
+  for (const name of [
+    ...MACHINE_SECRETS,
+    ...targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])),
+  ])
+    vi.stubEnv(name, "walk-machine-secret");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await createTestDatabase();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-tenancy-"));
+  vi.stubEnv("YORVA_STORAGE_ROOT", "nas");
+  vi.stubEnv("YORVA_STORAGE_ROOT_PREFIX", PREFIX);
+  vi.stubEnv("YORVA_SHARE_DIR", path.join(dir, "share"));
+  resetAllowedRootsForTests();
+  setLocalStorageDriver(createLocalDriver({ roots: { nas: dir } }));
+
+  // The owner: its project folder holds a file, a photo and a subfolder.
+  const projectDir = path.join(dir, "B社", "01_Varden独自案件", "0001-担当");
+  fs.mkdirSync(path.join(projectDir, "図面"), { recursive: true });
+  fs.writeFileSync(path.join(projectDir, "a.pdf"), "%PDF-1.7 owner");
+  fs.writeFileSync(path.join(projectDir, "p.jpg"), "jpeg");
+  fs.writeFileSync(path.join(projectDir, "図面", "b.pdf"), "%PDF-1.7 drawing");
+  owner = await buildWalkFixture({
+    organizationName: "B社",
+    folderPath: `${PREFIX}\\B社\\01_Varden独自案件\\0001-担当`,
+  });
+  await setBasePath(owner.organizationId, `${PREFIX}\\B社`);
+
+  // The caller's own organisation, with a folder of its own on the same file server.
+  const own = await addOrg("A社");
+  fs.mkdirSync(path.join(dir, "A社"), { recursive: true });
+  await setBasePath(own, `${PREFIX}\\A社`);
+  strangerCookie = await cookieOf(await addUser({ organizationId: own, username: "stranger" }));
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("another organisation's ids over the whole route table", () => {
+  it("walks every route that names a row", () => {
+    expect(walked.length).toBeGreaterThan(100);
+    expect(Object.keys(ALLOWED).filter((k) => !walked.some((t) => `${t.method} ${t.path}` === k))).toEqual(
+      [],
+    );
+  });
+
+  it("the owner's own member reaches the same rows by the same ids", async () => {
+    const reached: string[] = [];
+    for (const t of walked.filter((w) => w.method === "GET")) {
+      const res = await app.fetch(
+        new Request(`http://127.0.0.1${fill(t, owner)}`, {
+          headers: { origin: ORIGIN, cookie: owner.cookies.member },
+        }),
+      );
+      const text = await readReply(res);
+      if (process.env.WALK_DEBUG) console.info(`owner ${res.status} ${t.path} ${text.slice(0, 100)}`);
+      if (res.status === 200) reached.push(t.path);
+    }
+    expect(reached).toEqual(expect.arrayContaining(REACHED_BY_OWNER));
+  });
+
+  it.each(walked.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (key, t) => {
+    const before = await digest();
+    const url = fill(t, owner);
+    const body = t.method === "GET" ? undefined : JSON.stringify(t.hints.body?.(owner) ?? {});
+    const found: string[] = [];
+    for (const [who, cookie] of [
+      ["a member of another organisation", strangerCookie],
+      ["a partner without a share", owner.cookies.partner],
+    ] as const) {
+      const res = await app.fetch(
+        new Request(`http://127.0.0.1${url}`, {
+          method: t.method,
+          headers: { origin: ORIGIN, cookie, ...(body ? { "content-type": "application/json" } : {}) },
+          body,
+        }),
+      );
+      const text = await readReply(res);
+      if (process.env.WALK_DEBUG)
+        console.info(`${res.status} ${t.method} ${url} ${who} ${text.slice(0, 120)}`);
+      if (ALLOWED[key]) continue;
+      if (res.status < 400 || res.status >= 500) found.push(`${who}: ${res.status} ${text.slice(0, 200)}`);
+    }
+    const after = await digest();
+    const changed = Object.keys(before).filter((k) => before[k] !== after[k]);
+    expect(found).toEqual([]);
+    expect(changed).toEqual([]);
+  });
+});
