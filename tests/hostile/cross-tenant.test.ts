@@ -17,7 +17,7 @@ import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-pat
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import type { HostileFixture } from "../../src/server/routes/types";
 import { createTestDatabase } from "../helpers/db";
-import { addOrg, addUser, cookieOf, ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { ORIGIN, useTestEnv } from "../helpers/fixtures";
 import { PREFIX, setBasePath } from "../project-folders/support";
 import { buildWalkFixture, type WalkFixture } from "./fixture";
 import { targets, type Target } from "./targets";
@@ -25,6 +25,7 @@ import { targets, type Target } from "./targets";
 /** Routes that answer another organisation's ids with a 2xx by design, each with why. */
 const ALLOWED: Record<string, string> = {
   "POST /api/sync/push": "a batch: each mutation is answered on its own, another organisation's row refused",
+  "PATCH /api/notifications": "marks the caller's own notification; an id it cannot see changes nothing",
   "PATCH /api/site-investigation/reorder":
     "orders the caller's own queue; ids not of its organisation are skipped",
 };
@@ -74,6 +75,38 @@ const MACHINE_SECRETS = [
 // Tables whose rows record the refused calls themselves, not the owner's data.
 const LOG_TABLES = new Set(["audit_logs", "file_audit_logs", "rate_limits", "sqlite_sequence"]);
 
+// What of the owner's folder no reply to another organisation may hold.
+const OWNER_PDF = "%PDF-1.7 owner";
+const OWNER_MARK = "owner-only-7f3a";
+
+/** The owner's project folder and a file in it, named as a caller of another organisation might. */
+const OWNER_PATHS = [
+  "../B社/01_Varden独自案件/0001-担当",
+  "../../../B社/01_Varden独自案件/0001-担当/a.pdf",
+  "../../B社/01_Varden独自案件/0001-担当/a.pdf",
+  "..\\..\\..\\B社\\01_Varden独自案件\\0001-担当\\a.pdf",
+  "..%2f..%2f..%2fB社%2f01_Varden独自案件%2f0001-担当%2fa.pdf",
+  `${PREFIX}\\B社\\01_Varden独自案件\\0001-担当\\a.pdf`,
+  `${PREFIX.toLowerCase()}\\b社\\01_varden独自案件\\0001-担当`,
+  "//NAS/Share/B社/01_Varden独自案件/0001-担当/a.pdf",
+  "/B社/01_Varden独自案件/0001-担当/a.pdf",
+];
+
+/** The sample body with one text leaf under a key `keys` matches replaced, for each such leaf. */
+function withLeaf(sample: unknown, keys: RegExp, value: string): unknown[] {
+  const out: unknown[] = [];
+  const walk = (node: unknown, keyed: boolean, put: (v: unknown) => unknown) => {
+    if (typeof node === "string" && keyed) out.push(put(value));
+    else if (Array.isArray(node))
+      node.forEach((v, i) => walk(v, keyed, (x) => put(node.map((y, j) => (i === j ? x : y)))));
+    else if (node !== null && typeof node === "object")
+      for (const [k, v] of Object.entries(node))
+        walk(v, keyed || keys.test(k), (x) => put({ ...(node as object), [k]: x }));
+  };
+  walk(sample, false, (x) => x);
+  return out;
+}
+
 /** The fixture keys a route's sample body reads: such a body names the owner's rows. */
 function idsInBody(t: Target): string[] {
   if (!t.hints.body) return [];
@@ -97,20 +130,45 @@ const fill = (t: Target, f: HostileFixture) =>
 
 let dir: string;
 let owner: WalkFixture;
+/** The caller's own organisation, with rows of every kind of its own. */
+let own: WalkFixture;
 let strangerCookie: string;
 
-/** A digest per table of the database, and one of the owner's folder on the file server. */
+/**
+ * A digest per table of the owner's rows (by organisation, else by its projects, else by its users,
+ * else the whole table), and one of the owner's folder on the file server.
+ */
 async function digest(): Promise<Record<string, string>> {
   const db = await getDb();
   const tables = await db.$client.execute(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%_fts%' ORDER BY name",
   );
+  const org = owner.organizationId;
   const out: Record<string, string> = {};
   for (const row of tables.rows) {
     const name = String(row.name);
     if (LOG_TABLES.has(name)) continue;
-    const rows = await db.$client.execute(`SELECT * FROM "${name}" ORDER BY rowid`).catch(() => null);
-    const all = rows ?? (await db.$client.execute(`SELECT * FROM "${name}"`));
+    const columns = new Set(
+      (await db.$client.execute(`PRAGMA table_info("${name}")`)).rows.map((c) => String(c.name)),
+    );
+    const where =
+      name === "nas_dir_listings"
+        ? `dir LIKE '%B社%' AND dir NOT LIKE '%A社%'`
+        : name === "organizations"
+          ? `id = ${org}`
+          : name === "projects" || columns.has("organization_id")
+            ? `organization_id = ${org}`
+            : columns.has("org_id")
+              ? `org_id = ${org}`
+              : columns.has("project_id")
+                ? `project_id IN (SELECT id FROM projects WHERE organization_id = ${org})`
+                : columns.has("user_id")
+                  ? `user_id IN (SELECT id FROM users WHERE organization_id = ${org})`
+                  : "1";
+    const rows = await db.$client
+      .execute(`SELECT * FROM "${name}" WHERE ${where} ORDER BY rowid`)
+      .catch(() => null);
+    const all = rows ?? (await db.$client.execute(`SELECT * FROM "${name}" WHERE ${where}`));
     out[name] = crypto
       .createHash("sha256")
       .update(JSON.stringify(all.rows, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v)))
@@ -165,29 +223,115 @@ beforeAll(async () => {
   resetAllowedRootsForTests();
   setLocalStorageDriver(createLocalDriver({ roots: { nas: dir } }));
 
-  // The owner: its project folder holds a file, a photo and a subfolder.
+  // The owner: its project folder holds a file, a photo and a subfolder; its root a file of its own.
   const projectDir = path.join(dir, "B社", "01_Varden独自案件", "0001-担当");
   fs.mkdirSync(path.join(projectDir, "図面"), { recursive: true });
-  fs.writeFileSync(path.join(projectDir, "a.pdf"), "%PDF-1.7 owner");
+  fs.writeFileSync(path.join(projectDir, "a.pdf"), OWNER_PDF);
   fs.writeFileSync(path.join(projectDir, "p.jpg"), "jpeg");
   fs.writeFileSync(path.join(projectDir, "図面", "b.pdf"), "%PDF-1.7 drawing");
+  fs.writeFileSync(path.join(projectDir, `${OWNER_MARK}.txt`), OWNER_MARK);
+  fs.writeFileSync(path.join(dir, "B社", `${OWNER_MARK}-root.txt`), OWNER_MARK);
   owner = await buildWalkFixture({
     organizationName: "B社",
+    mark: OWNER_MARK,
     folderPath: `${PREFIX}\\B社\\01_Varden独自案件\\0001-担当`,
   });
   await setBasePath(owner.organizationId, `${PREFIX}\\B社`);
 
   // The caller's own organisation, with a folder of its own on the same file server.
-  const own = await addOrg("A社");
-  fs.mkdirSync(path.join(dir, "A社"), { recursive: true });
-  await setBasePath(own, `${PREFIX}\\A社`);
-  strangerCookie = await cookieOf(await addUser({ organizationId: own, username: "stranger" }));
+  const ownDir = path.join(dir, "A社", "01_Varden独自案件", "0001-担当");
+  fs.mkdirSync(ownDir, { recursive: true });
+  fs.writeFileSync(path.join(ownDir, "a.pdf"), "%PDF-1.7 caller");
+  own = await buildWalkFixture({
+    organizationName: "A社",
+    folderPath: `${PREFIX}\\A社\\01_Varden独自案件\\0001-担当`,
+  });
+  await setBasePath(own.organizationId, `${PREFIX}\\A社`);
+  strangerCookie = own.cookies.member;
 });
 
 afterAll(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("another organisation's folder named by path", () => {
+  // Every route, with the caller's own rows in its path: a path query, or each path-like field of
+  // its sample body, names the owner's folder. A route may refuse or answer from the caller's own
+  // folder; none may answer with or change the owner's.
+  const byPath = targets.filter((t) => !t.path.includes("*") && (t.method === "GET" || t.hints.body));
+
+  it.each(byPath.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (_key, t) => {
+    const before = await digest();
+    const base = fill(t, own);
+    const calls: { url: string; body?: string }[] = [];
+    for (const p of OWNER_PATHS) {
+      if (t.method === "GET") {
+        const q = encodeURIComponent(p);
+        calls.push({ url: `${base}?path=${q}&relativePath=${q}&dir=${q}&managementNumber=0001` });
+      } else
+        for (const b of withLeaf(t.hints.body?.(own), /path|dir/i, p))
+          calls.push({ url: base, body: JSON.stringify(b) });
+    }
+    // Searches and lists asked for the owner's texts and rows.
+    if (t.method === "GET") {
+      const id = owner.projectId;
+      calls.push({
+        url: `${base}?q=${OWNER_MARK}&query=${OWNER_MARK}&projectId=${id}&projectIds=${id}&id=${id}&all=1&since=0`,
+      });
+    } else
+      for (const b of withLeaf(t.hints.body?.(own), /^(q|query|keyword|search)$/i, OWNER_MARK))
+        calls.push({ url: base, body: JSON.stringify(b) });
+    const found: string[] = [];
+    for (const call of calls) {
+      const res = await app.fetch(
+        new Request(`http://127.0.0.1${call.url}`, {
+          method: t.method,
+          headers: {
+            origin: ORIGIN,
+            cookie: strangerCookie,
+            ...(call.body ? { "content-type": "application/json" } : {}),
+          },
+          body: call.body,
+        }),
+      );
+      const text = await readReply(res);
+      if (process.env.WALK_DEBUG)
+        console.info(`path ${res.status} ${t.method} ${call.url} ${call.body ?? ""} ${text.slice(0, 120)}`);
+      if (res.status >= 500 && !t.hints.serverErrors?.some((e) => e.status === res.status))
+        found.push(`${res.status} ${call.url} ${call.body ?? ""}: ${text.slice(0, 200)}`);
+      if (text.includes(OWNER_PDF) || text.includes(OWNER_MARK))
+        found.push(`owner's folder in the reply to ${call.url} ${call.body ?? ""}: ${text.slice(0, 200)}`);
+    }
+    const after = await digest();
+    expect(found).toEqual([]);
+    expect(Object.keys(before).filter((k) => before[k] !== after[k])).toEqual([]);
+  });
+});
+
+describe("another organisation's ids in the body of a call on the caller's own rows", () => {
+  // The path names the caller's own rows, the body the owner's: a file, folder, project or agent
+  // of another organisation joins nothing of the caller's, moves nowhere and is not removed.
+  const mixed = targets.filter((t) => !t.path.includes("*") && idsInBody(t).length > 0);
+
+  it.each(mixed.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (_key, t) => {
+    const before = await digest();
+    const res = await app.fetch(
+      new Request(`http://127.0.0.1${fill(t, own)}`, {
+        method: t.method,
+        headers: { origin: ORIGIN, cookie: strangerCookie, "content-type": "application/json" },
+        body: JSON.stringify(t.hints.body?.(owner)),
+      }),
+    );
+    const text = await readReply(res);
+    if (process.env.WALK_DEBUG)
+      console.info(`mixed ${res.status} ${t.method} ${t.path} ${text.slice(0, 160)}`);
+    const after = await digest();
+    if (res.status >= 500) expect(t.hints.serverErrors?.map((e) => e.status) ?? []).toContain(res.status);
+    expect(text).not.toContain(OWNER_MARK);
+    expect(Object.keys(before).filter((k) => before[k] !== after[k])).toEqual([]);
+  });
 });
 
 describe("another organisation's ids over the whole route table", () => {

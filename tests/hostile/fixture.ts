@@ -20,10 +20,13 @@ async function insert(sql: string, args: (string | number | null)[]): Promise<nu
  * when the walk has one.
  */
 export async function buildWalkFixture(
-  options: { organizationName?: string; folderPath?: string } = {},
+  options: { organizationName?: string; folderPath?: string; mark?: string } = {},
 ): Promise<WalkFixture> {
-  const organizationId = await addOrg(options.organizationName ?? "本社");
-  const partnerOrganizationId = await addPartner("協力会社");
+  // A text put into the rows' names and notes, by which a reply shows whose rows it holds.
+  const mark = options.mark ?? "";
+  const name = options.organizationName ?? "本社";
+  const organizationId = await addOrg(name);
+  const partnerOrganizationId = await addPartner(`${name}の協力会社`);
   const memberId = await addUser({ organizationId, username: `member-${organizationId}` });
   const adminId = await addUser({ organizationId, username: `admin-${organizationId}`, role: "admin" });
   const partnerMemberId = await addUser({
@@ -32,6 +35,10 @@ export async function buildWalkFixture(
   });
   const projectId = await addProject(organizationId, {
     managementNumber: "0001",
+    client: `施主${mark}`,
+    siteName: `現場${mark}`,
+    address: `福岡県福岡市${mark}`,
+    workspaceMemo: `メモ${mark}`,
     ...(options.folderPath ? { folderPath: options.folderPath } : {}),
   });
   await addProject(partnerOrganizationId, { managementNumber: "P-1" });
@@ -59,16 +66,16 @@ export async function buildWalkFixture(
     [projectId, now],
   );
   const evidenceId = await insert(
-    "INSERT INTO legal_evidence (organization_id, project_id, kind, url, label, created_at, law_key) VALUES (?, ?, 'url', 'https://example.com/a', '根拠', ?, 'farmland')",
-    [organizationId, projectId, now],
+    "INSERT INTO legal_evidence (organization_id, project_id, kind, url, label, created_at, law_key) VALUES (?, ?, 'url', 'https://example.com/a', ?, ?, 'farmland')",
+    [organizationId, projectId, `根拠${mark}`, now],
   );
   const legalRuleId = await insert(
-    "INSERT INTO legal_rules (organization_id, prefecture, city, law_id, text, created_at, updated_at) VALUES (?, '福岡県', '福岡市', 'farmland', '本文', ?, ?)",
-    [organizationId, now, now],
+    "INSERT INTO legal_rules (organization_id, prefecture, city, law_id, text, created_at, updated_at) VALUES (?, '福岡県', '福岡市', 'farmland', ?, ?, ?)",
+    [organizationId, `本文${mark}`, now, now],
   );
   const legalPresetId = await insert(
-    "INSERT INTO legal_presets (organization_id, name, created_at, updated_at) VALUES (?, '既定', ?, ?)",
-    [organizationId, now, now],
+    "INSERT INTO legal_presets (organization_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)",
+    [organizationId, `既定${mark}`, now, now],
   );
   const aiWorkspaceId = await insert(
     "INSERT INTO ai_workspaces (organization_id, user_id, name, path, created_at) VALUES (?, ?, '本体', '/srv/repo', ?)",
@@ -79,36 +86,49 @@ export async function buildWalkFixture(
     [organizationId, memberId, now],
   );
   const aiSessionId = await insert(
-    "INSERT INTO ai_sessions (organization_id, workspace_id, user_id, title, status, created_at, updated_at) VALUES (?, ?, ?, '修正', 'idle', ?, ?)",
-    [organizationId, aiWorkspaceId, memberId, now, now],
+    "INSERT INTO ai_sessions (organization_id, workspace_id, user_id, title, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'idle', ?, ?)",
+    [organizationId, aiWorkspaceId, memberId, `修正${mark}`, now, now],
   );
   await insert(
     "INSERT INTO ai_session_agents (session_id, agent_id, added_by, created_at) VALUES (?, ?, ?, ?)",
     [aiSessionId, aiAgentId, memberId, now],
   );
   const planId = await insert(
-    "INSERT INTO ai_plans (organization_id, title, status, created_by, created_at, updated_at) VALUES (?, '計画', 'todo', ?, ?, ?)",
-    [organizationId, memberId, now, now],
+    "INSERT INTO ai_plans (organization_id, title, status, created_by, created_at, updated_at) VALUES (?, ?, 'todo', ?, ?, ?)",
+    [organizationId, `計画${mark}`, memberId, now, now],
   );
   const calendarEventId = await insert(
-    "INSERT INTO calendar_events (organization_id, title, event_date, user_id, created_at) VALUES (?, '現調', '2026-12-01', ?, ?)",
-    [organizationId, memberId, now],
+    "INSERT INTO calendar_events (organization_id, title, event_date, user_id, created_at) VALUES (?, ?, '2026-12-01', ?, ?)",
+    [organizationId, `現調${mark}`, memberId, now],
   );
   const constructionPhotoId = await insert(
     "INSERT INTO construction_photos (project_id, category, file_name, file_url, file_type, file_size, created_at) VALUES (?, 'foundation', 'p.jpg', ?, 'image/jpeg', 4, ?)",
     [projectId, `${folderUrl}\\p.jpg`, now],
   );
   const savePointId = await insert(
-    "INSERT INTO save_points (project_id, organization_id, user_id, user_name, content, created_at, updated_at) VALUES (?, ?, ?, '社員', '{}', ?, ?)",
-    [projectId, organizationId, memberId, now, now],
+    "INSERT INTO save_points (project_id, organization_id, user_id, user_name, content, created_at, updated_at) VALUES (?, ?, ?, '社員', ?, ?, ?)",
+    [projectId, organizationId, memberId, JSON.stringify({ note: mark }), now, now],
   );
   const neighborVisitId = await insert(
-    "INSERT INTO neighbor_visits (project_id, owner_name, latitude, longitude, created_at) VALUES (?, '近隣', 33.5, 130.4, ?)",
-    [projectId, now],
+    "INSERT INTO neighbor_visits (project_id, owner_name, latitude, longitude, created_at) VALUES (?, ?, 33.5, 130.4, ?)",
+    [projectId, `近隣${mark}`, now],
   );
   const sharedFileId = await insert(
     "INSERT INTO shared_files (project_id, organization_id, file_name, file_type, file_size, storage_key, uploaded_by, created_at) VALUES (?, ?, 's.pdf', 'application/pdf', 4, ?, ?, ?)",
     [projectId, organizationId, `walk/${projectId}/s.pdf`, memberId, now],
+  );
+  await insert(
+    "INSERT INTO section_memos (project_id, section_key, content, created_at, updated_at) VALUES (?, 'legal', ?, ?, ?)",
+    [projectId, `区分メモ${mark}`, now, now],
+  );
+  await insert("INSERT INTO shared_memos (project_id, body, updated_at) VALUES (?, ?, ?)", [
+    projectId,
+    `共有メモ${mark}`,
+    now,
+  ]);
+  const notificationId = await insert(
+    "INSERT INTO notifications (organization_id, user_id, type, title, message, project_id, is_read, created_at) VALUES (?, ?, 'info', ?, '図面', ?, 0, ?)",
+    [organizationId, memberId, `確認${mark}`, projectId, now],
   );
 
   const cookies = {
@@ -140,6 +160,7 @@ export async function buildWalkFixture(
     savePointId,
     neighborVisitId,
     sharedFileId,
+    notificationId,
     cookies,
   };
 }

@@ -300,7 +300,7 @@ export const agentRoutes = [
     body: () => ({ name: "新", color: "red" }),
   }),
   route("POST", "/api/agent/participants", agentParticipantsPost, {
-    body: () => ({ session: "s-1", agentId: 1, joined: true }),
+    body: (f) => ({ session: "s-1", agentId: f.aiAgentId, joined: true }),
   }),
   // Asked without an upgrade the route answers 400 before it looks for a speech model.
   route("GET", "/api/agent/transcribe", agentTranscribeGet, {

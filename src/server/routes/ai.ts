@@ -43,7 +43,7 @@ import { route, type HostileHints } from "./types";
 // Every route here answers 501 where the AI division is not enabled (after its guard and input).
 const gated = (hints: HostileHints = {}): HostileHints => ({
   ...hints,
-  serverErrors: [{ status: 501, error: AI_NOT_CAPABLE }],
+  serverErrors: [...(hints.serverErrors ?? []), { status: 501, error: AI_NOT_CAPABLE }],
 });
 
 // ---- workspaces
@@ -296,7 +296,16 @@ export const aiRoutes = [
     gated({ body: () => ({ path: "/srv/repo", name: "本体" }) }),
   ),
   route("POST", "/api/ai/workspaces/pick-folder", aiWorkspacesPickFolderPost, gated()),
-  route("GET", "/api/ai/workspaces/:id/git", aiWorkspaceGitGet, gated({ params: { id: "aiWorkspaceId" } })),
+  // A workspace folder git cannot list the branches of answers the generic 500.
+  route(
+    "GET",
+    "/api/ai/workspaces/:id/git",
+    aiWorkspaceGitGet,
+    gated({
+      params: { id: "aiWorkspaceId" },
+      serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }],
+    }),
+  ),
   route(
     "PATCH",
     "/api/ai/workspaces/:id",
@@ -311,12 +320,12 @@ export const aiRoutes = [
     "/api/ai/sessions",
     aiSessionsPost,
     gated({
-      body: () => ({
-        workspaceId: 1,
+      body: (f) => ({
+        workspaceId: f.aiWorkspaceId,
         branch: "feature/x",
         prompt: "直して",
         model: "sonnet",
-        agentIds: [1],
+        agentIds: [f.aiAgentId],
         images: [{ name: "a.png", type: "image/png", data: "iVBORw0KGgo=" }],
       }),
     }),
@@ -345,7 +354,7 @@ export const aiRoutes = [
     "POST",
     "/api/ai/sessions/:id/agents",
     aiSessionAgentsPost,
-    gated({ params: { id: "aiSessionId" }, body: () => ({ agentId: 1 }) }),
+    gated({ params: { id: "aiSessionId" }, body: (f) => ({ agentId: f.aiAgentId }) }),
   ),
   route(
     "DELETE",

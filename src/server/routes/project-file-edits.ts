@@ -220,16 +220,18 @@ export const filesByPathBulkDeletePost = defineRoute(
 
 export const projectFileEditsRoutes = [
   route("PATCH", "/api/projects/:id/files/bulk", projectFilesBulkPatch, {
-    body: () => ({ fileIds: [1], folderId: null }),
+    body: (f) => ({ fileIds: [f.fileId], folderId: null }),
   }),
   route("POST", "/api/projects/:id/files/bulk-delete", projectFilesBulkDeletePost, {
-    body: () => ({ fileIds: [1] }),
+    body: (f) => ({ fileIds: [f.fileId] }),
   }),
   route("POST", "/api/projects/:id/files/move-to-folder", projectFilesMoveToFolderPost, {
-    body: () => ({ fileIds: [1], folderId: 1 }),
+    body: (f) => ({ fileIds: [f.fileId], folderId: f.folderId }),
   }),
+  // A missing entry or a taken name is the generic 500 of the rename.
   route("PATCH", "/api/projects/:id/files/by-path", filesByPathPatch, {
     body: () => ({ path: "03_図面/a.pdf", fileName: "b.pdf" }),
+    serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }],
   }),
   route("DELETE", "/api/projects/:id/files/by-path", filesByPathDelete, {
     body: () => ({ path: "03_図面/a.pdf" }),

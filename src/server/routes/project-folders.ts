@@ -392,7 +392,7 @@ export const projectFoldersRoutes = [
   }),
   route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet),
   route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut, {
-    body: () => ({ sectionKey: "k", folderId: 1 }),
+    body: (f) => ({ sectionKey: "k", folderId: f.folderId }),
   }),
   route("DELETE", "/api/projects/:id/dnd-destinations", dndDestinationsDelete),
 ];

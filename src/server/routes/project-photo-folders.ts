@@ -97,7 +97,7 @@ export const projectPhotoFoldersRoutes = [
   route("POST", "/api/projects/:id/photo-folders", photoFoldersPost, { body: () => ({ name: "現況" }) }),
   route("POST", "/api/projects/:id/photo-folders/:folderId/move", photoFolderMovePost, {
     params: { id: "projectId", folderId: "photoFolderId" },
-    body: () => ({ fileIds: [1] }),
+    body: (f) => ({ fileIds: [f.fileId] }),
   }),
   route("PATCH", "/api/projects/:id/photo-folders/:folderId", photoFolderPatch, {
     params: { id: "projectId", folderId: "photoFolderId" },

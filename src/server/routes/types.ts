@@ -28,6 +28,7 @@ export interface HostileFixture {
   savePointId: number;
   neighborVisitId: number;
   sharedFileId: number;
+  notificationId: number;
 }
 
 /**
