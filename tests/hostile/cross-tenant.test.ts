@@ -107,6 +107,19 @@ function withLeaf(sample: unknown, keys: RegExp, value: string): unknown[] {
   return out;
 }
 
+/** Rows of a child table are the owner's by their parent row (the parent's owner rows, by organisation). */
+const PARENT_TABLES: Record<string, string> = {
+  preset_id: "legal_presets",
+  set_id: "legal_sets",
+  session_id: "ai_sessions",
+  group_id: "project_link_groups",
+  sheet_id: "sheets",
+  minute_id: "meeting_minutes",
+  correction_id: "corrections",
+  drawing_id: "drawings",
+  snapshot_id: "review_snapshots",
+};
+
 /** The fixture keys a route's sample body reads: such a body names the owner's rows. */
 function idsInBody(t: Target): string[] {
   if (!t.hints.body) return [];
@@ -162,9 +175,18 @@ async function digest(): Promise<Record<string, string>> {
               ? `org_id = ${org}`
               : columns.has("project_id")
                 ? `project_id IN (SELECT id FROM projects WHERE organization_id = ${org})`
-                : columns.has("user_id")
-                  ? `user_id IN (SELECT id FROM users WHERE organization_id = ${org})`
-                  : "1";
+                : [...columns].some((c) => PARENT_TABLES[c])
+                  ? [...columns]
+                      .filter((c) => PARENT_TABLES[c])
+                      .map(
+                        (c) => `${c} IN (SELECT id FROM ${PARENT_TABLES[c]} WHERE organization_id = ${org})`,
+                      )
+                      .join(" OR ")
+                  : columns.has("file_id")
+                    ? `file_id IN (SELECT id FROM project_files WHERE project_id IN (SELECT id FROM projects WHERE organization_id = ${org}))`
+                    : columns.has("user_id")
+                      ? `user_id IN (SELECT id FROM users WHERE organization_id = ${org})`
+                      : "1";
     const rows = await db.$client
       .execute(`SELECT * FROM "${name}" WHERE ${where} ORDER BY rowid`)
       .catch(() => null);
@@ -265,7 +287,7 @@ describe("another organisation's folder named by path", () => {
   it.each(byPath.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (_key, t) => {
     const before = await digest();
     const base = fill(t, own);
-    const calls: { url: string; body?: string }[] = [];
+    const calls: { url: string; body?: string; cookie?: string }[] = [];
     for (const p of OWNER_PATHS) {
       if (t.method === "GET") {
         const q = encodeURIComponent(p);
@@ -274,15 +296,17 @@ describe("another organisation's folder named by path", () => {
         for (const b of withLeaf(t.hints.body?.(own), /path|dir/i, p))
           calls.push({ url: base, body: JSON.stringify(b) });
     }
-    // Searches and lists asked for the owner's texts and rows.
+    // Searches and lists asked for the owner's texts and rows, by the caller and by a partner.
     if (t.method === "GET") {
       const id = owner.projectId;
-      calls.push({
-        url: `${base}?q=${OWNER_MARK}&query=${OWNER_MARK}&projectId=${id}&projectIds=${id}&id=${id}&all=1&since=0`,
-      });
+      const url = `${base}?q=${OWNER_MARK}&query=${OWNER_MARK}&projectId=${id}&projectIds=${id}&id=${id}&session=${owner.aiSessionId}&all=1&since=0`;
+      calls.push({ url }, { url, cookie: owner.cookies.partner });
     } else
       for (const b of withLeaf(t.hints.body?.(own), /^(q|query|keyword|search)$/i, OWNER_MARK))
-        calls.push({ url: base, body: JSON.stringify(b) });
+        calls.push(
+          { url: base, body: JSON.stringify(b) },
+          { url: base, body: JSON.stringify(b), cookie: owner.cookies.partner },
+        );
     const found: string[] = [];
     for (const call of calls) {
       const res = await app.fetch(
@@ -290,7 +314,7 @@ describe("another organisation's folder named by path", () => {
           method: t.method,
           headers: {
             origin: ORIGIN,
-            cookie: strangerCookie,
+            cookie: call.cookie ?? strangerCookie,
             ...(call.body ? { "content-type": "application/json" } : {}),
           },
           body: call.body,

@@ -126,6 +126,14 @@ export async function buildWalkFixture(
     `共有メモ${mark}`,
     now,
   ]);
+  await insert(
+    "INSERT INTO survey_activities (project_id, type, action, actor, summary, organization_id, created_at) VALUES (?, 'comment', 'comment', '社員', ?, ?, ?)",
+    [projectId, `現調コメント${mark}`, organizationId, now],
+  );
+  await insert(
+    "INSERT INTO ai_messages (session_id, sender_kind, sender_name, user_id, text, created_at) VALUES (?, 'user', '社員', ?, ?, ?)",
+    [aiSessionId, memberId, `依頼${mark}`, now],
+  );
   const notificationId = await insert(
     "INSERT INTO notifications (organization_id, user_id, type, title, message, project_id, is_read, created_at) VALUES (?, ?, 'info', ?, '図面', ?, 0, ?)",
     [organizationId, memberId, `確認${mark}`, projectId, now],
