@@ -346,7 +346,7 @@ describe("by path", () => {
       as: member,
       body: { path: "03_図面/b.pdf", fileName: "c.pdf" },
     });
-    expect(taken.status).toBe(500);
+    expect([taken.status, await taken.json()]).toEqual([409, { error: "同じ名前のファイルが既にあります" }]);
     expect(env.exists(inFolder("03_図面/b.pdf"))).toBe(true);
     const same = await call("PATCH", byPath(), {
       as: member,
@@ -357,7 +357,7 @@ describe("by path", () => {
       as: member,
       body: { path: "03_図面/x.pdf", fileName: "x.pdf" },
     });
-    expect(gone.status).toBe(500);
+    expect([gone.status, await gone.json()]).toEqual([404, { error: "ファイルが見つかりません" }]);
   });
 
   it("lets one of two renames racing for one name win, and never overwrites the other file", async () => {
@@ -369,7 +369,7 @@ describe("by path", () => {
         return (await call("PATCH", byPath(), { as: member, body })).status;
       }),
     );
-    expect(statuses.sort()).toEqual([200, 500]);
+    expect(statuses.sort()).toEqual([200, 409]);
     const left = ["a.pdf", "b.pdf"].filter((n) => env.exists(inFolder(`03_図面/${n}`)));
     expect(left).toHaveLength(1);
     expect(env.exists(inFolder("03_図面/c.pdf"))).toBe(true);
@@ -429,6 +429,10 @@ describe("by path", () => {
     expect(env.exists(inFolder("empty"))).toBe(false);
     const notJson = await call("DELETE", byPath(), { as: member, text: "{oops" });
     expect(await notJson.json()).toEqual({ error: "path が必要です" });
+    env.put(inFolder("full/x.pdf"));
+    const full = await call("DELETE", byPath(), { as: member, body: { path: "full" } });
+    expect([full.status, await full.json()]).toEqual([409, { error: "フォルダが空ではありません" }]);
+    expect(env.exists(inFolder("full/x.pdf"))).toBe(true);
   });
 
   it("bulk-deletes each path once and reports a folder with files", async () => {

@@ -1,4 +1,4 @@
-import { badRequest } from "@yorva/api";
+import { badRequest, conflict, notFound } from "@yorva/api";
 import { StorageError } from "@yorva/storage";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import {
@@ -24,6 +24,19 @@ export const OUTSIDE = "案件フォルダの外は指定できません";
 export const THE_FOLDER_ITSELF = "案件フォルダ自身は指定できません";
 export const PATH_REQUIRED = "path が必要です";
 const BAD_NAME = "ファイル名が不正です";
+export const ENTRY_MISSING = "ファイルが見つかりません";
+export const NAME_TAKEN = "同じ名前のファイルが既にあります";
+export const FOLDER_NOT_EMPTY = "フォルダが空ではありません";
+
+/** A missing entry, a taken name or a full folder is the caller's to fix: a 4xx, not the server's 500. */
+function callerFault(error: unknown): never {
+  if (error instanceof StorageError) {
+    if (error.code === "not_found") throw notFound(ENTRY_MISSING, error.message);
+    if (error.code === "already_exists") throw conflict(NAME_TAKEN, error.message);
+    if (error.code === "not_a_file") throw conflict(FOLDER_NOT_EMPTY, error.message);
+  }
+  throw error;
+}
 
 /** Removals of one bulk delete in flight at once: enough to hide the storage's latency, not a flood. */
 export const BULK_DELETE_CONCURRENCY = 16;
@@ -81,8 +94,12 @@ export async function renameByPath(
   const from = resolveFileTarget(folder, path);
   const to = joinNasPath(nasDirname(from), name);
   // The entry's own name again is nothing to do, but it must still be there.
-  if (to === from) await nasFs.stat(from);
-  else await nasFs.rename(from, to);
+  try {
+    if (to === from) await nasFs.stat(from);
+    else await nasFs.rename(from, to);
+  } catch (error) {
+    callerFault(error);
+  }
   invalidate(folder);
   return { success: true, path: toProjectRelativePath(folder.root, to), fileName: name };
 }
@@ -98,7 +115,7 @@ async function removeEntry(target: string): Promise<void> {
 }
 
 export async function deleteByPath(folder: ProjectFolder, path: string): Promise<void> {
-  await removeEntry(resolveFileTarget(folder, path));
+  await removeEntry(resolveFileTarget(folder, path)).catch(callerFault);
   invalidate(folder);
 }
 
