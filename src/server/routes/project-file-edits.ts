@@ -228,10 +228,8 @@ export const projectFileEditsRoutes = [
   route("POST", "/api/projects/:id/files/move-to-folder", projectFilesMoveToFolderPost, {
     body: (f) => ({ fileIds: [f.fileId], folderId: f.folderId }),
   }),
-  // A missing entry or a taken name is the generic 500 of the rename.
   route("PATCH", "/api/projects/:id/files/by-path", filesByPathPatch, {
     body: () => ({ path: "03_図面/a.pdf", fileName: "b.pdf" }),
-    serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }],
   }),
   route("DELETE", "/api/projects/:id/files/by-path", filesByPathDelete, {
     body: () => ({ path: "03_図面/a.pdf" }),
