@@ -1,9 +1,11 @@
 /**
- * Every route that names a row by id, called with the real ids of another organisation's rows: as a
- * member of an organisation of its own, and as a member of a partner organisation the project is not
- * shared with, from the allowed origin. The answer is a refusal (a 4xx), and nothing of the owner
- * changes: neither its rows in the database nor its folder on the file server. Routes whose answer
- * is legitimately not the owner's business are listed below with the reason.
+ * Every route, called across organisations: with the real ids of another organisation's rows, as a
+ * member of an organisation of its own and as a member of a partner organisation the project is not
+ * shared with, from the allowed origin; with the caller's own rows in the path and the owner's ids in
+ * the body; and with the owner's folder named by path and its texts searched for. The answer is a
+ * refusal (a 4xx) where the owner's row is named, never the owner's data, and nothing of the owner
+ * changes: neither its rows in the database nor its folder on the file server. Routes that answer
+ * another organisation's ids with a 2xx by design are listed below with the reason.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -148,49 +150,63 @@ let own: WalkFixture;
 let strangerCookie: string;
 
 /**
- * A digest per table of the owner's rows (by organisation, else by its projects, else by its users,
- * else the whole table), and one of the owner's folder on the file server.
+ * One query per table for the owner's rows: by organisation, else by its projects, else by a parent
+ * row of its own, else by its users, else the whole table.
  */
-async function digest(): Promise<Record<string, string>> {
+async function ownerRowQueries(): Promise<[string, string][]> {
   const db = await getDb();
   const tables = await db.$client.execute(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%_fts%' ORDER BY name",
   );
   const org = owner.organizationId;
-  const out: Record<string, string> = {};
+  const ofProjects = `(SELECT id FROM projects WHERE organization_id = ${org})`;
+  const queries: [string, string][] = [];
   for (const row of tables.rows) {
     const name = String(row.name);
     if (LOG_TABLES.has(name)) continue;
-    const columns = new Set(
-      (await db.$client.execute(`PRAGMA table_info("${name}")`)).rows.map((c) => String(c.name)),
+    const columns = (await db.$client.execute(`PRAGMA table_info("${name}")`)).rows.map((c) =>
+      String(c.name),
     );
+    const has = (c: string) => columns.includes(c);
+    const parents = columns.filter((c) => PARENT_TABLES[c]);
     const where =
       name === "nas_dir_listings"
         ? `dir LIKE '%B社%' AND dir NOT LIKE '%A社%'`
         : name === "organizations"
           ? `id = ${org}`
-          : name === "projects" || columns.has("organization_id")
+          : has("organization_id")
             ? `organization_id = ${org}`
-            : columns.has("org_id")
+            : has("org_id")
               ? `org_id = ${org}`
-              : columns.has("project_id")
-                ? `project_id IN (SELECT id FROM projects WHERE organization_id = ${org})`
-                : [...columns].some((c) => PARENT_TABLES[c])
-                  ? [...columns]
-                      .filter((c) => PARENT_TABLES[c])
+              : has("project_id")
+                ? `project_id IN ${ofProjects}`
+                : parents.length > 0
+                  ? parents
                       .map(
                         (c) => `${c} IN (SELECT id FROM ${PARENT_TABLES[c]} WHERE organization_id = ${org})`,
                       )
                       .join(" OR ")
-                  : columns.has("file_id")
-                    ? `file_id IN (SELECT id FROM project_files WHERE project_id IN (SELECT id FROM projects WHERE organization_id = ${org}))`
-                    : columns.has("user_id")
+                  : has("file_id")
+                    ? `file_id IN (SELECT id FROM project_files WHERE project_id IN ${ofProjects})`
+                    : has("user_id")
                       ? `user_id IN (SELECT id FROM users WHERE organization_id = ${org})`
                       : "1";
-    const rows = await db.$client
-      .execute(`SELECT * FROM "${name}" WHERE ${where} ORDER BY rowid`)
-      .catch(() => null);
-    const all = rows ?? (await db.$client.execute(`SELECT * FROM "${name}" WHERE ${where}`));
+    const order = (await db.$client.execute(`SELECT rowid FROM "${name}" LIMIT 1`).catch(() => null))
+      ? " ORDER BY rowid"
+      : "";
+    queries.push([name, `SELECT * FROM "${name}" WHERE ${where}${order}`]);
+  }
+  return queries;
+}
+
+let queries: Promise<[string, string][]> | undefined;
+
+/** A digest per table of the owner's rows, and one of the owner's folder on the file server. */
+async function digest(): Promise<Record<string, string>> {
+  const db = await getDb();
+  const out: Record<string, string> = {};
+  for (const [name, sql] of await (queries ??= ownerRowQueries())) {
+    const all = await db.$client.execute(sql);
     out[name] = crypto
       .createHash("sha256")
       .update(JSON.stringify(all.rows, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v)))
@@ -321,8 +337,6 @@ describe("another organisation's folder named by path", () => {
         }),
       );
       const text = await readReply(res);
-      if (process.env.WALK_DEBUG)
-        console.info(`path ${res.status} ${t.method} ${call.url} ${call.body ?? ""} ${text.slice(0, 120)}`);
       if (res.status >= 500 && !t.hints.serverErrors?.some((e) => e.status === res.status))
         found.push(`${res.status} ${call.url} ${call.body ?? ""}: ${text.slice(0, 200)}`);
       if (text.includes(OWNER_PDF) || text.includes(OWNER_MARK))
@@ -349,8 +363,6 @@ describe("another organisation's ids in the body of a call on the caller's own r
       }),
     );
     const text = await readReply(res);
-    if (process.env.WALK_DEBUG)
-      console.info(`mixed ${res.status} ${t.method} ${t.path} ${text.slice(0, 160)}`);
     const after = await digest();
     if (res.status >= 500) expect(t.hints.serverErrors?.map((e) => e.status) ?? []).toContain(res.status);
     expect(text).not.toContain(OWNER_MARK);
@@ -374,8 +386,7 @@ describe("another organisation's ids over the whole route table", () => {
           headers: { origin: ORIGIN, cookie: owner.cookies.member },
         }),
       );
-      const text = await readReply(res);
-      if (process.env.WALK_DEBUG) console.info(`owner ${res.status} ${t.path} ${text.slice(0, 100)}`);
+      await readReply(res);
       if (res.status === 200) reached.push(t.path);
     }
     expect(reached).toEqual(expect.arrayContaining(REACHED_BY_OWNER));
@@ -398,8 +409,6 @@ describe("another organisation's ids over the whole route table", () => {
         }),
       );
       const text = await readReply(res);
-      if (process.env.WALK_DEBUG)
-        console.info(`${res.status} ${t.method} ${url} ${who} ${text.slice(0, 120)}`);
       if (ALLOWED[key]) continue;
       if (res.status < 400 || res.status >= 500) found.push(`${who}: ${res.status} ${text.slice(0, 200)}`);
     }
