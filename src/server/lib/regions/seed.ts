@@ -3,32 +3,24 @@
 import { getDb, type Db } from "../../db/client";
 import { commitWrite } from "../write/commit-write";
 
-const ROWS_PER_INSERT = 400;
-
 export interface SeedResult {
   prefectures: number;
   municipalities: number;
 }
 
-type Statement = { sql: string; args: (string | number)[] };
-
-/** Multi-row inserts of at most ROWS_PER_INSERT rows each, values as parameters. */
-function inserts(
-  table: string,
-  columns: string[],
-  rows: readonly (readonly (string | number)[])[],
-): Statement[] {
-  const out: Statement[] = [];
-  const tuple = `(${columns.map(() => "?").join(", ")})`;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-    out.push({
-      sql: `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${chunk.map(() => tuple).join(", ")} ON CONFLICT DO NOTHING`,
-      args: chunk.flat(),
-    });
-  }
-  return out;
-}
+// One short statement per table with the rows as one JSON argument: a multi-row VALUES text with
+// thousands of parameters would stay prepared in the connection's statement cache for good, for a
+// write that happens once per installation. `WHERE true` keeps ON CONFLICT from being read as
+// part of the SELECT's join.
+const INSERT_PREFECTURES =
+  "INSERT INTO prefectures (code, name, kana, sort_order) " +
+  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), key + 1 " +
+  "FROM json_each(?) WHERE true ORDER BY key ON CONFLICT DO NOTHING";
+const INSERT_MUNICIPALITIES =
+  "INSERT INTO municipalities (code, prefecture_code, name, kana, type) " +
+  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
+  "json_extract(value, '$[3]'), json_extract(value, '$[4]') " +
+  "FROM json_each(?) WHERE true ORDER BY key ON CONFLICT DO NOTHING";
 
 /** Inserts the masters into whichever of the two tables is empty; answers the rows written. */
 export async function seedRegionMasters(db?: Db): Promise<SeedResult> {
@@ -44,20 +36,10 @@ export async function seedRegionMasters(db?: Db): Promise<SeedResult> {
 
   // The code list is loaded only when a table is to be filled, which is once per installation.
   const { MUNICIPALITY_ROWS, PREFECTURE_ROWS } = await import("../../../lib/regions/data/regions");
-  const statements: Statement[] = [];
-  if (noPrefectures) {
-    statements.push(
-      ...inserts(
-        "prefectures",
-        ["code", "name", "kana", "sort_order"],
-        PREFECTURE_ROWS.map(([code, name, kana], i) => [code, name, kana, i + 1]),
-      ),
-    );
-  }
+  const statements = [];
+  if (noPrefectures) statements.push({ sql: INSERT_PREFECTURES, args: [JSON.stringify(PREFECTURE_ROWS)] });
   if (noMunicipalities) {
-    statements.push(
-      ...inserts("municipalities", ["code", "prefecture_code", "name", "kana", "type"], MUNICIPALITY_ROWS),
-    );
+    statements.push({ sql: INSERT_MUNICIPALITIES, args: [JSON.stringify(MUNICIPALITY_ROWS)] });
   }
   // One batch: either both masters are filled or neither is. Nothing to announce: no replica can
   // hold rows of a table that was empty.
