@@ -39,14 +39,18 @@ describe("hostile input to the agent routes with the agent service set up", () =
       for (const level of ["error", "warn", "log"] as const)
         vi.spyOn(console, level).mockImplementation(() => {});
       world.orbin.otherwise({ status: 200, json: { reply: "ok", hand: "hand-1234" } });
-      const f: HostileFixture = {
-        organizationId: world.org,
-        memberId: world.member,
-        adminId: world.ai,
-        partnerOrganizationId: 0,
-        partnerMemberId: world.partner,
-        projectId: 0,
-      };
+      // The agent routes name no project rows; every other row id is 0.
+      const f = new Proxy(
+        {
+          organizationId: world.org,
+          memberId: world.member,
+          adminId: world.ai,
+          partnerOrganizationId: 0,
+          partnerMemberId: world.partner,
+          projectId: 0,
+        } as HostileFixture,
+        { get: (rows, key: string) => (rows as unknown as Record<string, number>)[key] ?? 0 },
+      );
       const sample = entry.hostile?.body?.(f);
       const maxBytes = routeDeclaration(entry.handler)?.maxBodyBytes ?? 0;
       const cases: BodyCase[] =

@@ -6,43 +6,19 @@
  * SQL, or break the error shape. New routes join by being registered; what a route needs to get past
  * its first checks is stated beside it (`hostile` of its route entry).
  */
-import { DEFAULT_MAX_BODY_BYTES, routeDeclaration, type RouteDeclaration } from "@yorva/api";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { app, listRegisteredRoutes } from "../../src/server/app";
+import { app } from "../../src/server/app";
 import { routeTable } from "../../src/server/routes";
-import { toolEndpointRoutes } from "../../src/server/routes/mcp";
-import type { HostileFixture, HostileHints } from "../../src/server/routes/types";
+import type { HostileFixture } from "../../src/server/routes/types";
+import { buildWalkFixture, type WalkFixture } from "./fixture";
 import { createTestDatabase } from "../helpers/db";
-import { addOrg, addPartner, addProject, addUser, cookieOf, ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { ORIGIN, useTestEnv } from "../helpers/fixtures";
 import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
 import { startServiceChild, type ServiceChild } from "./service-child";
+import { maxBytes, readsBody, targets, type Target } from "./targets";
 
 const MCP_TOKEN = "hostile-mcp-token";
 const FOREIGN_ORIGIN = "http://evil.example";
-
-interface Target {
-  method: string;
-  path: string;
-  hints: HostileHints;
-  declaration: RouteDeclaration | undefined;
-}
-
-// The tool endpoint is registered by the application itself, after the table.
-const byKey = new Map([...routeTable, ...toolEndpointRoutes(app)].map((e) => [`${e.method} ${e.path}`, e]));
-const targets: Target[] = listRegisteredRoutes(app)
-  .filter((r) => r.method !== "ALL")
-  .map((r) => {
-    const entry = byKey.get(`${r.method} ${r.path}`);
-    return {
-      method: r.method,
-      path: r.path,
-      hints: entry?.hostile ?? {},
-      declaration: entry ? routeDeclaration(entry.handler) : undefined,
-    };
-  });
-
-const readsBody = (t: Target) => t.declaration?.readsBody === true || t.hints.readsBody === true;
-const maxBytes = (t: Target) => t.declaration?.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
 /** The generic 500 that a route gives by design for this body: its declared reply form or its hints say so. */
 function serverErrorByDesign(t: Target, c: BodyCase | undefined): boolean {
@@ -66,23 +42,9 @@ function designedReply(t: Target, status: number, text: string): boolean {
   return named.some((e) => e.error === error);
 }
 
-async function fixture(): Promise<
-  HostileFixture & { cookies: { member: string; admin: string; partner: string } }
-> {
+async function fixture(): Promise<WalkFixture> {
   await createTestDatabase();
-  const organizationId = await addOrg("本社");
-  const partnerOrganizationId = await addPartner("協力会社");
-  const memberId = await addUser({ organizationId, username: "member" });
-  const adminId = await addUser({ organizationId, username: "admin", role: "admin" });
-  const partnerMemberId = await addUser({ organizationId: partnerOrganizationId, username: "partner" });
-  const projectId = await addProject(organizationId, { managementNumber: "0001" });
-  await addProject(partnerOrganizationId, { managementNumber: "P-1" });
-  const cookies = {
-    member: await cookieOf(memberId),
-    admin: await cookieOf(adminId),
-    partner: await cookieOf(partnerMemberId),
-  };
-  return { organizationId, partnerOrganizationId, memberId, adminId, partnerMemberId, projectId, cookies };
+  return buildWalkFixture();
 }
 
 const fill = (t: Target, f: HostileFixture, override?: string) =>

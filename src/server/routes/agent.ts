@@ -295,9 +295,12 @@ export const agentRoutes = [
   route("POST", "/api/agent/agents", agentAgentsPost, {
     body: () => ({ name: "係", role: "r", color: "teal", model: "haiku", effort: "high", sees: "request" }),
   }),
-  route("PATCH", "/api/agent/agents/:id", agentAgentPatch, { body: () => ({ name: "新", color: "red" }) }),
+  route("PATCH", "/api/agent/agents/:id", agentAgentPatch, {
+    params: { id: "aiAgentId" },
+    body: () => ({ name: "新", color: "red" }),
+  }),
   route("POST", "/api/agent/participants", agentParticipantsPost, {
-    body: () => ({ session: "s-1", agentId: 1, joined: true }),
+    body: (f) => ({ session: "s-1", agentId: f.aiAgentId, joined: true }),
   }),
   // Asked without an upgrade the route answers 400 before it looks for a speech model.
   route("GET", "/api/agent/transcribe", agentTranscribeGet, {

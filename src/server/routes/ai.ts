@@ -43,7 +43,7 @@ import { route, type HostileHints } from "./types";
 // Every route here answers 501 where the AI division is not enabled (after its guard and input).
 const gated = (hints: HostileHints = {}): HostileHints => ({
   ...hints,
-  serverErrors: [{ status: 501, error: AI_NOT_CAPABLE }],
+  serverErrors: [...(hints.serverErrors ?? []), { status: 501, error: AI_NOT_CAPABLE }],
 });
 
 // ---- workspaces
@@ -296,9 +296,23 @@ export const aiRoutes = [
     gated({ body: () => ({ path: "/srv/repo", name: "本体" }) }),
   ),
   route("POST", "/api/ai/workspaces/pick-folder", aiWorkspacesPickFolderPost, gated()),
-  route("GET", "/api/ai/workspaces/:id/git", aiWorkspaceGitGet, gated()),
-  route("PATCH", "/api/ai/workspaces/:id", aiWorkspacePatch, gated({ body: () => ({ allowBypass: false }) })),
-  route("DELETE", "/api/ai/workspaces/:id", aiWorkspaceDelete, gated()),
+  // A workspace folder git cannot list the branches of answers the generic 500.
+  route(
+    "GET",
+    "/api/ai/workspaces/:id/git",
+    aiWorkspaceGitGet,
+    gated({
+      params: { id: "aiWorkspaceId" },
+      serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }],
+    }),
+  ),
+  route(
+    "PATCH",
+    "/api/ai/workspaces/:id",
+    aiWorkspacePatch,
+    gated({ params: { id: "aiWorkspaceId" }, body: () => ({ allowBypass: false }) }),
+  ),
+  route("DELETE", "/api/ai/workspaces/:id", aiWorkspaceDelete, gated({ params: { id: "aiWorkspaceId" } })),
   route("GET", "/api/ai/events", aiEventsGet, gated()),
   route("GET", "/api/ai/sessions", aiSessionsGet, gated()),
   route(
@@ -306,34 +320,49 @@ export const aiRoutes = [
     "/api/ai/sessions",
     aiSessionsPost,
     gated({
-      body: () => ({
-        workspaceId: 1,
+      body: (f) => ({
+        workspaceId: f.aiWorkspaceId,
         branch: "feature/x",
         prompt: "直して",
         model: "sonnet",
-        agentIds: [1],
+        agentIds: [f.aiAgentId],
         images: [{ name: "a.png", type: "image/png", data: "iVBORw0KGgo=" }],
       }),
     }),
   ),
-  route("GET", "/api/ai/sessions/:id/stream", aiSessionStreamGet, gated()),
-  route("GET", "/api/ai/sessions/:id/git-status", aiSessionGitStatusGet, gated()),
+  route("GET", "/api/ai/sessions/:id/stream", aiSessionStreamGet, gated({ params: { id: "aiSessionId" } })),
+  route(
+    "GET",
+    "/api/ai/sessions/:id/git-status",
+    aiSessionGitStatusGet,
+    gated({ params: { id: "aiSessionId" } }),
+  ),
   route(
     "POST",
     "/api/ai/sessions/:id/send",
     aiSessionSendPost,
-    gated({ body: () => ({ text: "続けて", effort: "high" }) }),
+    gated({ params: { id: "aiSessionId" }, body: () => ({ text: "続けて", effort: "high" }) }),
   ),
-  route("POST", "/api/ai/sessions/:id/stop", aiSessionStopPost, gated()),
+  route("POST", "/api/ai/sessions/:id/stop", aiSessionStopPost, gated({ params: { id: "aiSessionId" } })),
   route(
     "POST",
     "/api/ai/sessions/:id/pr",
     aiSessionPrPost,
-    gated({ body: () => ({ title: "修正", body: "本文" }) }),
+    gated({ params: { id: "aiSessionId" }, body: () => ({ title: "修正", body: "本文" }) }),
   ),
-  route("POST", "/api/ai/sessions/:id/agents", aiSessionAgentsPost, gated({ body: () => ({ agentId: 1 }) })),
-  route("DELETE", "/api/ai/sessions/:id/agents/:agentId", aiSessionAgentDelete, gated()),
-  route("GET", "/api/ai/sessions/:id", aiSessionGet, gated()),
+  route(
+    "POST",
+    "/api/ai/sessions/:id/agents",
+    aiSessionAgentsPost,
+    gated({ params: { id: "aiSessionId" }, body: (f) => ({ agentId: f.aiAgentId }) }),
+  ),
+  route(
+    "DELETE",
+    "/api/ai/sessions/:id/agents/:agentId",
+    aiSessionAgentDelete,
+    gated({ params: { id: "aiSessionId", agentId: "aiAgentId" } }),
+  ),
+  route("GET", "/api/ai/sessions/:id", aiSessionGet, gated({ params: { id: "aiSessionId" } })),
   route("GET", "/api/ai/agents", aiAgentsGet, gated()),
   route(
     "POST",
@@ -345,7 +374,7 @@ export const aiRoutes = [
     "PATCH",
     "/api/ai/agents/:id",
     aiAgentPatch,
-    gated({ body: () => ({ name: "法令係", sees: "request" }) }),
+    gated({ params: { id: "aiAgentId" }, body: () => ({ name: "法令係", sees: "request" }) }),
   ),
-  route("DELETE", "/api/ai/agents/:id", aiAgentDelete, gated()),
+  route("DELETE", "/api/ai/agents/:id", aiAgentDelete, gated({ params: { id: "aiAgentId" } })),
 ];

@@ -59,6 +59,9 @@ const sampleEvent = () => ({ title: "打合せ", eventDate: "2026-01-10" });
 export const calendarRoutes = [
   route("GET", "/api/calendar/events", calendarEventsGet),
   route("POST", "/api/calendar/events", calendarEventsPost, { body: sampleEvent }),
-  route("PATCH", "/api/calendar/events/:id", calendarEventPatch, { body: sampleEvent }),
-  route("DELETE", "/api/calendar/events/:id", calendarEventDelete),
+  route("PATCH", "/api/calendar/events/:id", calendarEventPatch, {
+    params: { id: "calendarEventId" },
+    body: sampleEvent,
+  }),
+  route("DELETE", "/api/calendar/events/:id", calendarEventDelete, { params: { id: "calendarEventId" } }),
 ];

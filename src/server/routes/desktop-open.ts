@@ -89,8 +89,8 @@ export const yorvaOpenVerifyGet = defineRoute(
 );
 
 export const desktopOpenRoutes = [
-  route("POST", "/api/files/:fileId/desktop-path", fileDesktopPathPost),
-  route("POST", "/api/download/setup-and-open/:fileId", setupAndOpenPost),
+  route("POST", "/api/files/:fileId/desktop-path", fileDesktopPathPost, { params: { fileId: "fileId" } }),
+  route("POST", "/api/download/setup-and-open/:fileId", setupAndOpenPost, { params: { fileId: "fileId" } }),
   route("GET", "/api/download/yorva-open-handler.ps1", yorvaOpenHandlerPs1Get),
   route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost),
   route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet),

@@ -68,6 +68,9 @@ export const folderDelete = defineRoute(
 export const foldersRoutes = [
   route("POST", "/api/folders", foldersPost, { body: () => ({ name: "社内資料", category: "free" }) }),
   route("GET", "/api/folders/tree", foldersTreeGet),
-  route("PATCH", "/api/folders/:id", folderPatch, { body: () => ({ name: "改名" }) }),
-  route("DELETE", "/api/folders/:id", folderDelete),
+  route("PATCH", "/api/folders/:id", folderPatch, {
+    params: { id: "orgFolderId" },
+    body: () => ({ name: "改名" }),
+  }),
+  route("DELETE", "/api/folders/:id", folderDelete, { params: { id: "orgFolderId" } }),
 ];

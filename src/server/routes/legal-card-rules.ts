@@ -87,6 +87,9 @@ export const legalCardRuleDelete = defineRoute(
 export const legalCardRulesRoutes = [
   route("GET", "/api/legal-card-rules", legalCardRulesGet),
   route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule }),
-  route("PUT", "/api/legal-card-rules/:id", legalCardRulePut, { body: sampleRule }),
-  route("DELETE", "/api/legal-card-rules/:id", legalCardRuleDelete),
+  route("PUT", "/api/legal-card-rules/:id", legalCardRulePut, {
+    params: { id: "legalRuleId" },
+    body: sampleRule,
+  }),
+  route("DELETE", "/api/legal-card-rules/:id", legalCardRuleDelete, { params: { id: "legalRuleId" } }),
 ];

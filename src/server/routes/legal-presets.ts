@@ -97,10 +97,12 @@ export const legalPresetsRoutes = [
     }),
   }),
   route("PATCH", "/api/legal-presets/:id/laws", legalPresetLawsPatch, {
+    params: { id: "legalPresetId" },
     body: () => ({ lawId: 2, action: "remove", name: null, category: null }),
   }),
   route("PATCH", "/api/legal-presets/:id", legalPresetPatch, {
+    params: { id: "legalPresetId" },
     body: () => ({ name: "改名", isDefault: false }),
   }),
-  route("DELETE", "/api/legal-presets/:id", legalPresetDelete),
+  route("DELETE", "/api/legal-presets/:id", legalPresetDelete, { params: { id: "legalPresetId" } }),
 ];

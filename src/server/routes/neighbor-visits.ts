@@ -72,8 +72,11 @@ export const neighborVisitsRoutes = [
   route("GET", "/api/projects/:id/neighbor-visits", neighborVisitsGet),
   route("POST", "/api/projects/:id/neighbor-visits", neighborVisitsPost, { body: sample, readsBody: true }),
   route("PUT", "/api/projects/:id/neighbor-visits/:visitId", neighborVisitPut, {
+    params: { id: "projectId", visitId: "neighborVisitId" },
     body: sample,
     readsBody: true,
   }),
-  route("DELETE", "/api/projects/:id/neighbor-visits/:visitId", neighborVisitDelete),
+  route("DELETE", "/api/projects/:id/neighbor-visits/:visitId", neighborVisitDelete, {
+    params: { id: "projectId", visitId: "neighborVisitId" },
+  }),
 ];

@@ -64,6 +64,6 @@ export const notificationsRoutes = [
     nonTextIsServerError: ["title"],
   }),
   route("PATCH", "/api/notifications", notificationsPatch, {
-    body: () => ({ notificationId: 1, markAllRead: false }),
+    body: (f) => ({ notificationId: f.notificationId, markAllRead: false }),
   }),
 ];

@@ -46,7 +46,7 @@ const PLAN_SAMPLE = {
 export const plansRoutes = [
   route("GET", "/api/plans", plansGet),
   route("POST", "/api/plans", plansPost, { body: () => PLAN_SAMPLE }),
-  route("GET", "/api/plans/:id", planGet),
-  route("PATCH", "/api/plans/:id", planPatch, { body: () => PLAN_SAMPLE }),
-  route("DELETE", "/api/plans/:id", planDelete),
+  route("GET", "/api/plans/:id", planGet, { params: { id: "planId" } }),
+  route("PATCH", "/api/plans/:id", planPatch, { params: { id: "planId" }, body: () => PLAN_SAMPLE }),
+  route("DELETE", "/api/plans/:id", planDelete, { params: { id: "planId" } }),
 ];

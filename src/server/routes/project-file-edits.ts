@@ -220,13 +220,13 @@ export const filesByPathBulkDeletePost = defineRoute(
 
 export const projectFileEditsRoutes = [
   route("PATCH", "/api/projects/:id/files/bulk", projectFilesBulkPatch, {
-    body: () => ({ fileIds: [1], folderId: null }),
+    body: (f) => ({ fileIds: [f.fileId], folderId: null }),
   }),
   route("POST", "/api/projects/:id/files/bulk-delete", projectFilesBulkDeletePost, {
-    body: () => ({ fileIds: [1] }),
+    body: (f) => ({ fileIds: [f.fileId] }),
   }),
   route("POST", "/api/projects/:id/files/move-to-folder", projectFilesMoveToFolderPost, {
-    body: () => ({ fileIds: [1], folderId: 1 }),
+    body: (f) => ({ fileIds: [f.fileId], folderId: f.folderId }),
   }),
   route("PATCH", "/api/projects/:id/files/by-path", filesByPathPatch, {
     body: () => ({ path: "03_図面/a.pdf", fileName: "b.pdf" }),
@@ -238,7 +238,10 @@ export const projectFileEditsRoutes = [
     body: () => ({ paths: ["03_図面/a.pdf"] }),
   }),
   route("PATCH", "/api/projects/:id/files/:fileId", projectFilePatch, {
+    params: { id: "projectId", fileId: "fileId" },
     body: () => ({ fileName: "b.pdf" }),
   }),
-  route("DELETE", "/api/projects/:id/files/:fileId", projectFileDelete),
+  route("DELETE", "/api/projects/:id/files/:fileId", projectFileDelete, {
+    params: { id: "projectId", fileId: "fileId" },
+  }),
 ];

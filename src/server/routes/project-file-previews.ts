@@ -62,5 +62,8 @@ const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サー
 
 export const projectFilePreviewRoutes = [
   route("GET", "/api/projects/:id/files/preview-by-path", projectFilePreviewByPathGet, storageDown),
-  route("GET", "/api/projects/:id/files/:fileId/preview", projectFilePreviewGet, storageDown),
+  route("GET", "/api/projects/:id/files/:fileId/preview", projectFilePreviewGet, {
+    ...storageDown,
+    params: { id: "projectId", fileId: "fileId" },
+  }),
 ];

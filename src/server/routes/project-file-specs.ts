@@ -84,8 +84,18 @@ export const fileSpecDelete = defineRoute(
 const sample = () => ({ watts: 400, panelCount: 10, modelType: "A-400" });
 
 export const projectFileSpecRoutes = [
-  route("GET", "/api/projects/:id/files/:fileId/specs", fileSpecsGet),
-  route("POST", "/api/projects/:id/files/:fileId/specs", fileSpecsPost, { body: sample }),
-  route("PATCH", "/api/projects/:id/files/:fileId/specs/:specId", fileSpecPatch, { body: sample }),
-  route("DELETE", "/api/projects/:id/files/:fileId/specs/:specId", fileSpecDelete),
+  route("GET", "/api/projects/:id/files/:fileId/specs", fileSpecsGet, {
+    params: { id: "projectId", fileId: "fileId" },
+  }),
+  route("POST", "/api/projects/:id/files/:fileId/specs", fileSpecsPost, {
+    params: { id: "projectId", fileId: "fileId" },
+    body: sample,
+  }),
+  route("PATCH", "/api/projects/:id/files/:fileId/specs/:specId", fileSpecPatch, {
+    params: { id: "projectId", fileId: "fileId", specId: "specId" },
+    body: sample,
+  }),
+  route("DELETE", "/api/projects/:id/files/:fileId/specs/:specId", fileSpecDelete, {
+    params: { id: "projectId", fileId: "fileId", specId: "specId" },
+  }),
 ];

@@ -60,6 +60,12 @@ export const projectFileThumbnailGet = defineRoute(
 const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
 
 export const projectFileThumbnailRoutes = [
-  route("PUT", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailPut, storageDown),
-  route("GET", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailGet, storageDown),
+  route("PUT", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailPut, {
+    ...storageDown,
+    params: { id: "projectId", fileId: "fileId" },
+  }),
+  route("GET", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailGet, {
+    ...storageDown,
+    params: { id: "projectId", fileId: "fileId" },
+  }),
 ];

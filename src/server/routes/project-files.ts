@@ -139,7 +139,10 @@ export const projectFilesRoutes = [
   route("POST", "/api/projects/:id/files/video", projectFilesVideoPost, storageDown),
   route("GET", "/api/projects/:id/files", projectFilesGet),
   route("POST", "/api/projects/:id/files", projectFilesPost, storageDown),
-  route("GET", "/api/projects/:id/files/:fileId/download", projectFileDownloadGet, storageDown),
+  route("GET", "/api/projects/:id/files/:fileId/download", projectFileDownloadGet, {
+    ...storageDown,
+    params: { id: "projectId", fileId: "fileId" },
+  }),
   ...projectFileSpecRoutes,
   ...projectFileThumbnailRoutes,
   ...projectDrawingRoutes,

@@ -378,9 +378,12 @@ export const projectFoldersRoutes = [
     body: () => ({ relativePath: "a/b" }),
   }),
   route("PATCH", "/api/projects/:id/folders/:folderId", projectFolderPatch, {
+    params: { id: "projectId", folderId: "folderId" },
     body: () => ({ name: "c" }),
   }),
-  route("DELETE", "/api/projects/:id/folders/:folderId", projectFolderDelete),
+  route("DELETE", "/api/projects/:id/folders/:folderId", projectFolderDelete, {
+    params: { id: "projectId", folderId: "folderId" },
+  }),
   route("POST", "/api/projects/:id/create-folder", projectCreateFolderPost, {
     serverErrors: [{ status: 500, error: "フォルダ作成に失敗しました: パストラバーサルが検出されました" }],
   }),
@@ -389,7 +392,7 @@ export const projectFoldersRoutes = [
   }),
   route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet),
   route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut, {
-    body: () => ({ sectionKey: "k", folderId: 1 }),
+    body: (f) => ({ sectionKey: "k", folderId: f.folderId }),
   }),
   route("DELETE", "/api/projects/:id/dnd-destinations", dndDestinationsDelete),
 ];

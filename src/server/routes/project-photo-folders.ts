@@ -96,10 +96,14 @@ export const projectPhotoFoldersRoutes = [
   route("GET", "/api/projects/:id/photo-folders", photoFoldersGet),
   route("POST", "/api/projects/:id/photo-folders", photoFoldersPost, { body: () => ({ name: "現況" }) }),
   route("POST", "/api/projects/:id/photo-folders/:folderId/move", photoFolderMovePost, {
-    body: () => ({ fileIds: [1] }),
+    params: { id: "projectId", folderId: "photoFolderId" },
+    body: (f) => ({ fileIds: [f.fileId] }),
   }),
   route("PATCH", "/api/projects/:id/photo-folders/:folderId", photoFolderPatch, {
+    params: { id: "projectId", folderId: "photoFolderId" },
     body: () => ({ name: "現況", sortOrder: 1 }),
   }),
-  route("DELETE", "/api/projects/:id/photo-folders/:folderId", photoFolderDelete),
+  route("DELETE", "/api/projects/:id/photo-folders/:folderId", photoFolderDelete, {
+    params: { id: "projectId", folderId: "photoFolderId" },
+  }),
 ];

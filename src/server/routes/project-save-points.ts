@@ -118,11 +118,11 @@ export const projectSavePointsRoutes = [
   route("GET", "/api/projects/:id/save-points", savePointsGet),
   route("POST", "/api/projects/:id/save-points", savePointsPost, { body: sample }),
   route("PATCH", "/api/projects/:id/save-points/:spId", savePointsPatch, {
+    params: { id: "projectId", spId: "savePointId" },
     body: sample,
-    params: { id: "projectId", spId: "projectId" },
   }),
   route("DELETE", "/api/projects/:id/save-points/:spId", savePointsDelete, {
-    params: { id: "projectId", spId: "projectId" },
+    params: { id: "projectId", spId: "savePointId" },
   }),
   route("GET", "/api/projects/:id/hazard-snapshots", hazardSnapshotsGet),
   route("DELETE", "/api/projects/:id/hazard-snapshots", hazardSnapshotsDelete),

@@ -287,10 +287,17 @@ export const projectSharedFilesRoutes = [
   }),
   route("GET", "/api/projects/:id/shared-memo", sharedMemoGet),
   route("PUT", "/api/projects/:id/shared-memo", sharedMemoPut, { body: () => ({ body: "メモ" }) }),
-  route("GET", "/api/projects/:id/shared-files/:fileId/download", sharedFileDownloadGet),
-  route("GET", "/api/projects/:id/shared-files/:fileId/preview", sharedFilePreviewGet),
-  route("DELETE", "/api/projects/:id/shared-files/:fileId", sharedFileDelete),
+  route("GET", "/api/projects/:id/shared-files/:fileId/download", sharedFileDownloadGet, {
+    params: { id: "projectId", fileId: "sharedFileId" },
+  }),
+  route("GET", "/api/projects/:id/shared-files/:fileId/preview", sharedFilePreviewGet, {
+    params: { id: "projectId", fileId: "sharedFileId" },
+  }),
+  route("DELETE", "/api/projects/:id/shared-files/:fileId", sharedFileDelete, {
+    params: { id: "projectId", fileId: "sharedFileId" },
+  }),
   route("PATCH", "/api/projects/:id/shared-files/:fileId", sharedFilePatch, {
+    params: { id: "projectId", fileId: "sharedFileId" },
     body: () => ({ name: "b.pdf" }),
   }),
 ];

@@ -33,7 +33,7 @@ export const projectDelete = defineRoute(
   ({ auth, params, request }) => deleteProject(auth, () => parseProjectId(params.id), request),
 );
 
-const sample = () => ({ manager: "佐藤", client: "山田", memo: "確認中", salesClientStatusId: "" });
+const sample = () => ({ manager: "佐藤", client: "山田", siteName: "確認中", salesClientStatusId: "" });
 
 export const projectsItemRoutes = [
   route("GET", "/api/projects/:id", projectGet),

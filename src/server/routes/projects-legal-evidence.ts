@@ -143,6 +143,10 @@ export const projectsLegalEvidenceRoutes = [
     body: () => ({ kind: "link", lawKey: "農地法", url: "https://example.com/a", label: "届出の控え" }),
   }),
   route("POST", "/api/projects/:id/legal-evidence/images", legalEvidenceImageUpload),
-  route("GET", "/api/projects/:id/legal-evidence/:evidenceId/image", legalEvidenceImageGet),
-  route("DELETE", "/api/projects/:id/legal-evidence/:evidenceId", legalEvidenceDelete),
+  route("GET", "/api/projects/:id/legal-evidence/:evidenceId/image", legalEvidenceImageGet, {
+    params: { id: "projectId", evidenceId: "evidenceId" },
+  }),
+  route("DELETE", "/api/projects/:id/legal-evidence/:evidenceId", legalEvidenceDelete, {
+    params: { id: "projectId", evidenceId: "evidenceId" },
+  }),
 ];

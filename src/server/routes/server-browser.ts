@@ -118,12 +118,11 @@ export const serverBrowserRoutes = [
   route("GET", "/api/server-browser/list", serverBrowserList),
   route("GET", "/api/server-browser/preview", serverBrowserPreview),
   route("GET", "/api/server-browser/download", serverBrowserDownload),
-  route(
-    "POST",
-    "/api/server-browser/folders",
-    serverBrowserCreateFolder,
-    sample({ parentPath: "", name: "新規" }),
-  ),
+  // A parent folder that is not there is the route's fallback 500.
+  route("POST", "/api/server-browser/folders", serverBrowserCreateFolder, {
+    ...sample({ parentPath: "", name: "新規" }),
+    serverErrors: [{ status: 500, error: "フォルダの作成に失敗しました" }],
+  }),
   route("POST", "/api/server-browser/move", serverBrowserMove, sample({ fromPath: "a", toParentPath: "b" })),
   route("PATCH", "/api/server-browser/entries", serverBrowserRename, sample({ path: "a", name: "b" })),
   route("DELETE", "/api/server-browser/entries", serverBrowserDelete, sample({ path: "a" })),

@@ -10,6 +10,25 @@ export interface HostileFixture {
   partnerOrganizationId: number;
   partnerMemberId: number;
   projectId: number;
+  /** Rows of the organisation's project (or the organisation) that routes name by id. */
+  fileId: number;
+  specId: number;
+  folderId: number;
+  orgFolderId: number;
+  photoFolderId: number;
+  evidenceId: number;
+  legalRuleId: number;
+  legalPresetId: number;
+  aiWorkspaceId: number;
+  aiAgentId: number;
+  aiSessionId: number;
+  planId: number;
+  calendarEventId: number;
+  constructionPhotoId: number;
+  savePointId: number;
+  neighborVisitId: number;
+  sharedFileId: number;
+  notificationId: number;
 }
 
 /**
