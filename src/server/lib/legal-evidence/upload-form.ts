@@ -1,5 +1,6 @@
 import { ApiError, badRequest } from "@yorva/api";
 import { MAX_EVIDENCE_IMAGE_BYTES } from "../../../lib/legal/evidence-item";
+import { readStreamCapped } from "../outbound/read-capped";
 import { IMAGE_TOO_LARGE } from "./evidence";
 
 /** A form carrying one largest image, its law key and the multipart framing around them. */
@@ -20,34 +21,9 @@ export async function readBounded(
     await request.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  const stream = request.body;
-  if (!stream) return new Uint8Array(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return readStreamCapped(request.body, maxBytes, tooLarge);
 }
 
-/**
- * The "file" and "lawKey" of a multipart upload, the body read to at most `maxBytes` (413 past it).
- * A body that is no form, a missing file or a law key that is blank or over 200 characters: 400.
- */
 /**
  * A multipart form read to at most `maxBytes` (`tooLarge()` past it) and parsed by the platform's own
  * multipart reader; null when the body is no multipart form or cannot be parsed as one.
@@ -74,6 +50,10 @@ export async function readBoundedForm(
   }
 }
 
+/**
+ * The "file" and "lawKey" of a multipart upload, the body read to at most `maxBytes` (413 past it).
+ * A body that is no form, a missing file or a law key that is blank or over 200 characters: 400.
+ */
 export async function readEvidenceUploadForm(
   request: Request,
   maxBytes = MAX_UPLOAD_FORM_BYTES,

@@ -8,6 +8,29 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
+/** A body stream's bytes, at most `limit`; more cancels the read and throws `tooLarge()`. */
+export async function readStreamCapped(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  tooLarge: () => Error = () => new ReplyTooLargeError(limit),
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
 /** The reply's body, at most `limit` bytes; more cancels the read with ReplyTooLargeError. */
 export async function readBytesCapped(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length") ?? NaN);
@@ -15,21 +38,7 @@ export async function readBytesCapped(response: Response, limit: number): Promis
     await response.body?.cancel().catch(() => {});
     throw new ReplyTooLargeError(limit);
   }
-  if (!response.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new ReplyTooLargeError(limit);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
+  return readStreamCapped(response.body, limit);
 }
 
 export const readUtf8Capped = async (response: Response, limit: number): Promise<string> =>

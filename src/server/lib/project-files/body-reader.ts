@@ -4,6 +4,7 @@ import { ApiError } from "@yorva/api";
 import { StorageError } from "@yorva/storage";
 import { cloudflareEnv } from "../../db/client";
 import { settings } from "../../settings";
+import { readStreamCapped } from "../outbound/read-capped";
 import { nasFs } from "../storage";
 
 export const MAX_LEGACY_SIZE = 52_428_800;
@@ -111,30 +112,6 @@ export interface LegacyFile {
 
 const tooLarge = () => new ApiError(413, "ファイルサイズが大きすぎます", "legacy body over 50 MiB");
 
-async function readLimited(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_LEGACY_SIZE) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 /**
  * The bytes of a file kept at an old http(s) URL: only listed hosts, no redirects followed,
  * 30 s for the whole exchange, at most 50 MiB (refused from the declared length before reading).
@@ -165,7 +142,7 @@ export async function fetchLegacyFile(record: { fileUrl: string }): Promise<Lega
       await answer.body?.cancel().catch(() => {});
       throw tooLarge();
     }
-    const data = await readLimited(answer.body);
+    const data = await readStreamCapped(answer.body, MAX_LEGACY_SIZE, tooLarge);
     return { data, contentType: answer.headers.get("content-type") ?? "application/octet-stream" };
   } finally {
     clearTimeout(timer);
