@@ -17,6 +17,11 @@ import {
   editFile,
   moveFilesToFolder,
 } from "../lib/project-files/file-edits";
+import {
+  bulkDeleteFilesSchema,
+  bulkUpdateFilesSchema,
+  updateFileMetadataSchema,
+} from "../lib/projects/request-schemas";
 import { route } from "./types";
 
 // Changing registered project files, and renaming and deleting entries of a project folder by path.
@@ -26,47 +31,6 @@ const fileParams = z.object({ id: z.string(), fileId: z.string() });
 const positive = z.number().int().positive();
 const fileIds = (max: number) => z.array(positive).min(1).max(max);
 
-export const BULK_CATEGORIES = [
-  "registry_copy",
-  "cadastral_map",
-  "drawing",
-  "consent_form",
-  "land_info",
-  "construction_ss",
-  "construction_load_test",
-  "registration",
-  "power",
-  "other",
-] as const;
-
-export const updateFileMetadataSchema = z.object({
-  subCategory: z.string().max(50).nullable().optional(),
-  memo: z.string().max(2000).nullable().optional(),
-  photoFolderId: positive.nullable().optional(),
-  folderId: positive.nullable().optional(),
-  fileName: z
-    .string()
-    .trim()
-    .min(1)
-    .max(255)
-    // A NUL or line break in a record's name would reach headers, listings and the file server.
-    // eslint-disable-next-line no-control-regex
-    .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), "ファイル名に使えない文字が含まれています")
-    .optional(),
-});
-
-export const bulkUpdateFilesSchema = z
-  .object({
-    fileIds: fileIds(100),
-    category: z.enum(BULK_CATEGORIES).optional(),
-    subCategory: z.string().max(50).nullable().optional(),
-    folderId: positive.nullable().optional(),
-  })
-  .refine((b) => b.category !== undefined || b.folderId !== undefined, {
-    message: "category または folderId のいずれかが必須です",
-  });
-
-export const bulkDeleteFilesSchema = z.object({ fileIds: fileIds(100) });
 export const moveToFolderSchema = z.object({ fileIds: fileIds(200), folderId: positive });
 
 function idOf(raw: string, message: string): number {

@@ -373,7 +373,15 @@ export const updateFileMetadataSchema = z.object({
   memo: z.string().max(2000).nullish(),
   photoFolderId: positiveId,
   folderId: positiveId,
-  fileName: z.string().trim().min(1).max(255).optional(),
+  fileName: z
+    .string()
+    .trim()
+    .min(1)
+    .max(255)
+    // A NUL or line break in a record's name would reach headers, listings and the file server.
+    // eslint-disable-next-line no-control-regex
+    .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), "ファイル名に使えない文字が含まれています")
+    .optional(),
 });
 
 export const createPhotoFolderSchema = z.object({ name: folderName });
