@@ -7,6 +7,7 @@ import { getDb } from "../../db/client";
 import { planStoredPathRewrites, isStoredPathWithin } from "../project-folder-placement/stored-paths";
 import { assertPathAllowedForOrg, normalizePathForCompare } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
+import type { FolderRowRecord } from "./folder-tree-builder";
 import {
   assertSafeNasSegment,
   MAX_SEGMENT_BYTES,
@@ -56,19 +57,8 @@ export function assertNameFitsDirectory(name: string): void {
   }
 }
 
-export interface FolderRecord {
-  id: number;
-  projectId: number | null;
-  organizationId: number | null;
-  parentId: number | null;
-  name: string;
-  category: string;
-  nasPath: string | null;
-  sortOrder: number;
-  isSystemFolder: boolean;
-  systemCategory: string | null;
+export interface FolderRecord extends FolderRowRecord {
   deletedAt: string | null;
-  createdAt: string;
 }
 
 export const FOLDER_COLUMNS =
