@@ -12,7 +12,11 @@ export const COLUMN_VARIANTS: Readonly<Record<string, CellVariant>> = {
 };
 
 export const MONTH_LABELS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
-export const UNIT_SUFFIXES: Readonly<Record<string, string>> = { moduleType: "W", moduleCount: "枚", moduleCapacity: "kw" };
+export const UNIT_SUFFIXES: Readonly<Record<string, string>> = {
+  moduleType: "W",
+  moduleCount: "枚",
+  moduleCapacity: "kw",
+};
 /** Kept for the plans page, whose simulation column is a number without a unit. */
 export const NUMBER_TEXT_KEYS: ReadonlySet<string> = new Set(["powerSimulation"]);
 export const CURRENCY_COLUMNS: ReadonlySet<string> = new Set(["estimatedBurden", "landPrice"]);

@@ -139,7 +139,12 @@ function SelectButtons({
   const noneShown = !shown.some((v) => selection.includes(v));
   return (
     <div className="filter-row">
-      <button type="button" className="btn btn--outline btn--sm" disabled={allShown} onClick={() => setSelection(addKeys(selection, shown))}>
+      <button
+        type="button"
+        className="btn btn--outline btn--sm"
+        disabled={allShown}
+        onClick={() => setSelection(addKeys(selection, shown))}
+      >
         全選択
       </button>
       <button
@@ -182,7 +187,12 @@ export const ColumnValueFilter = memo(function ColumnValueFilter({
 }: ColumnValueFilterProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
-  const { values, selection, setSelection, loading } = useDistinctValues(open, columnKey, currentValues, fetchDistinctValues);
+  const { values, selection, setSelection, loading } = useDistinctValues(
+    open,
+    columnKey,
+    currentValues,
+    fetchDistinctValues,
+  );
   const shown = useMemo(
     () => values.filter((v) => matchesSearch(v, displayOf(v, formatValue), search)),
     [values, search, formatValue],
@@ -213,13 +223,28 @@ export const ColumnValueFilter = memo(function ColumnValueFilter({
 
   return (
     <Popover.Root open={open} onOpenChange={onOpenChange}>
-      <FilterTrigger active={currentValues.length > 0} label={`${label}で絞り込み`} size={compact ? 24 : 28} />
+      <FilterTrigger
+        active={currentValues.length > 0}
+        label={`${label}で絞り込み`}
+        size={compact ? 24 : 28}
+      />
       <Popover.Portal>
-        <Popover.Content side="top" align="start" className="filter-pop" style={{ width: "18rem" }} onClick={stop} collisionPadding={8}>
+        <Popover.Content
+          side="top"
+          align="start"
+          className="filter-pop"
+          style={{ width: "18rem" }}
+          onClick={stop}
+          collisionPadding={8}
+        >
           <div className="filter-head">
             <strong>{label}で絞り込み</strong>
             {currentValues.length > 0 && (
-              <button type="button" className="link-btn" onClick={() => closeWith(() => onApply(columnKey, []))}>
+              <button
+                type="button"
+                className="link-btn"
+                onClick={() => closeWith(() => onApply(columnKey, []))}
+              >
                 クリア
               </button>
             )}
@@ -311,9 +336,21 @@ export const StatusPillFilter = memo(function StatusPillFilter({
   const close = () => setOpen(false);
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
-      <FilterTrigger active={currentValues.length > 0} label={ariaLabel} ariaLabel={ariaLabel} size={compact ? 24 : 28} />
+      <FilterTrigger
+        active={currentValues.length > 0}
+        label={ariaLabel}
+        ariaLabel={ariaLabel}
+        size={compact ? 24 : 28}
+      />
       <Popover.Portal>
-        <Popover.Content side="top" align="start" className="filter-pop" style={{ width: "16rem" }} onClick={stop} collisionPadding={8}>
+        <Popover.Content
+          side="top"
+          align="start"
+          className="filter-pop"
+          style={{ width: "16rem" }}
+          onClick={stop}
+          collisionPadding={8}
+        >
           <div className="filter-head">
             <strong>{title}</strong>
             {currentValues.length > 0 && (
@@ -404,7 +441,12 @@ export function useMonthFilter({
   const [year, setYear] = useState(currentYear);
   const [search, setSearch] = useState("");
   const [months, setMonths] = useState<string[]>(currentValues);
-  const { values, selection, setSelection, loading } = useDistinctValues(open, columnKey, currentValues, fetchDistinctValues);
+  const { values, selection, setSelection, loading } = useDistinctValues(
+    open,
+    columnKey,
+    currentValues,
+    fetchDistinctValues,
+  );
   const currentText = currentValues.join("\u0000");
   useEffect(() => {
     if (open) setMonths(currentValues);
@@ -483,7 +525,14 @@ export const MonthFilter = memo(function MonthFilter({
     <Popover.Root open={open} onOpenChange={onOpenChange}>
       <FilterTrigger active={currentValues.length > 0} label={`${columnLabel}で絞り込み`} size={28} />
       <Popover.Portal>
-        <Popover.Content side="top" align="start" className="filter-pop" style={{ width: "18rem" }} onClick={stop} collisionPadding={8}>
+        <Popover.Content
+          side="top"
+          align="start"
+          className="filter-pop"
+          style={{ width: "18rem" }}
+          onClick={stop}
+          collisionPadding={8}
+        >
           <Tabs.Root value={m.tab} onValueChange={(v) => m.setTab(v as "values" | "months")}>
             <Tabs.List className="filter-tabs" aria-label={columnLabel}>
               <Tabs.Trigger value="values">値選択</Tabs.Trigger>
@@ -506,7 +555,12 @@ export const MonthFilter = memo(function MonthFilter({
                   </button>
                 )}
               </div>
-              <input className="text-input filter-search" placeholder="検索..." value={m.search} onChange={(e) => m.setSearch(e.target.value)} />
+              <input
+                className="text-input filter-search"
+                placeholder="検索..."
+                value={m.search}
+                onChange={(e) => m.setSearch(e.target.value)}
+              />
               <SelectButtons shown={shown} selection={m.selection} setSelection={m.setSelection} />
               <ValueList
                 values={m.values}
@@ -560,7 +614,11 @@ export const MonthFilter = memo(function MonthFilter({
               <div className="month-grid">
                 {MONTH_LABELS.map((label, i) => (
                   <label key={label}>
-                    <input type="checkbox" checked={m.months.includes(monthKey(m.year, i + 1))} onChange={() => m.toggleMonth(i + 1)} />
+                    <input
+                      type="checkbox"
+                      checked={m.months.includes(monthKey(m.year, i + 1))}
+                      onChange={() => m.toggleMonth(i + 1)}
+                    />
                     {label}
                   </label>
                 ))}
@@ -572,7 +630,11 @@ export const MonthFilter = memo(function MonthFilter({
                   <div className="month-grid">
                     {MONTH_STATUS_OPTIONS.map((s) => (
                       <label key={s.key}>
-                        <input type="checkbox" checked={m.months.includes(s.key)} onChange={() => m.toggleStatus(s.key)} />
+                        <input
+                          type="checkbox"
+                          checked={m.months.includes(s.key)}
+                          onChange={() => m.toggleStatus(s.key)}
+                        />
                         {s.label}
                       </label>
                     ))}

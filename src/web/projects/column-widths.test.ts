@@ -3,7 +3,10 @@ import { layoutVariables, readStoredWidths, storedWidthsText } from "./column-wi
 
 describe("column widths", () => {
   it("reads only version 31 and clamps to 50..800", () => {
-    expect(readStoredWidths(storedWidthsText({ manager: 20, client: 1000, nope: 90 }))).toEqual({ manager: 50, client: 800 });
+    expect(readStoredWidths(storedWidthsText({ manager: 20, client: 1000, nope: 90 }))).toEqual({
+      manager: 50,
+      client: 800,
+    });
     expect(readStoredWidths(JSON.stringify({ version: 30, sizing: { manager: 90 } }))).toEqual({});
     expect(readStoredWidths("{bad")).toEqual({});
   });

@@ -43,7 +43,13 @@ export function ExportMenu({
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="btn btn--outline btn--sm" data-testid="export-menu-trigger" disabled={busy} aria-label="出力">
+        <button
+          type="button"
+          className="btn btn--outline btn--sm"
+          data-testid="export-menu-trigger"
+          disabled={busy}
+          aria-label="出力"
+        >
           <Download size={14} aria-hidden="true" />
           <span className="hide-narrow">{busy ? "出力中..." : "出力"}</span>
         </button>
@@ -89,7 +95,13 @@ export function ExportMenu({
   );
 }
 
-export function ProjectsExportMenu({ projects, columns }: { projects: ListRow[]; columns: readonly TableColumn[] }) {
+export function ProjectsExportMenu({
+  projects,
+  columns,
+}: {
+  projects: ListRow[];
+  columns: readonly TableColumn[];
+}) {
   const table = () => projectExportTable(projects, columns);
   return (
     <ExportMenu
@@ -101,7 +113,13 @@ export function ProjectsExportMenu({ projects, columns }: { projects: ListRow[];
       }}
       onXlsx={() => {
         const t = table();
-        return writeXlsxTable(t.headers, t.rows, `案件一覧_${exportDateStamp()}.xlsx`, "案件一覧", t.rightAligned);
+        return writeXlsxTable(
+          t.headers,
+          t.rows,
+          `案件一覧_${exportDateStamp()}.xlsx`,
+          "案件一覧",
+          t.rightAligned,
+        );
       }}
     />
   );

@@ -140,7 +140,11 @@ function saveBlob(blob: Blob, fileName: string) {
   URL.revokeObjectURL(url);
 }
 
-export function downloadCsv(headers: readonly string[], rows: readonly (readonly string[])[], fileName: string) {
+export function downloadCsv(
+  headers: readonly string[],
+  rows: readonly (readonly string[])[],
+  fileName: string,
+) {
   saveBlob(new Blob(["\uFEFF" + csvText(headers, rows)], { type: "text/csv;charset=utf-8;" }), fileName);
 }
 
@@ -224,7 +228,11 @@ td{border:1px solid #e2e8f0;padding:4px 6px;white-space:nowrap;vertical-align:to
 tr:nth-child(even) td{background:#f1f5f9}*{-webkit-print-color-adjust:exact;print-color-adjust:exact}`;
 
 /** Prints the table through a hidden frame, where the system's dialog can save a PDF. */
-export function printTableAsPdf(title: string, headers: readonly string[], rows: readonly (readonly string[])[]) {
+export function printTableAsPdf(
+  title: string,
+  headers: readonly string[],
+  rows: readonly (readonly string[])[],
+) {
   document.querySelector('iframe[data-testid="print-frame"]')?.remove();
   const frame = document.createElement("iframe");
   frame.dataset.testid = "print-frame";
@@ -237,7 +245,8 @@ export function printTableAsPdf(title: string, headers: readonly string[], rows:
     frame.remove();
     throw new Error("印刷の準備ができませんでした");
   }
-  const cell = (t: string) => `<td${Array.from(t).length > 16 || /\n/.test(t) ? ' class="wrap"' : ""}>${escapeHtml(t)}</td>`;
+  const cell = (t: string) =>
+    `<td${Array.from(t).length > 16 || /\n/.test(t) ? ' class="wrap"' : ""}>${escapeHtml(t)}</td>`;
   doc.open();
   doc.write(
     `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${PRINT_CSS}</style></head><body><h1>${escapeHtml(title)}</h1><table><thead><tr>${headers.map((h) => `<th>${escapeHtml(h)}</th>`).join("")}</tr></thead><tbody>${rows.map((r) => `<tr>${r.map(cell).join("")}</tr>`).join("")}</tbody></table></body></html>`,

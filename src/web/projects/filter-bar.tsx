@@ -60,7 +60,11 @@ export function ProjectsFilterBar({
     <div className="filter-bar">
       <div className="status-checks">
         <label>
-          <input type="checkbox" checked={statusFilter.activeOnly} onChange={(e) => onUpdateStatusFilter({ activeOnly: e.target.checked })} />
+          <input
+            type="checkbox"
+            checked={statusFilter.activeOnly}
+            onChange={(e) => onUpdateStatusFilter({ activeOnly: e.target.checked })}
+          />
           進行中のみ表示
         </label>
         <label className={dim ? "dimmed" : undefined}>
@@ -91,8 +95,15 @@ export function ProjectsFilterBar({
           <>
             {entries.map(([key, values]) => (
               <span key={key} className="chip" data-testid={`filter-chip-${key}`}>
-                {LABELS.get(key) ?? key}: {values.length <= 3 ? values.map((v) => valueText(key, v)).join(", ") : `${values.length}件選択中`}
-                <button type="button" aria-label={`${LABELS.get(key) ?? key}の絞り込みを解除`} onClick={() => clearColumnFilter(key)}>
+                {LABELS.get(key) ?? key}:{" "}
+                {values.length <= 3
+                  ? values.map((v) => valueText(key, v)).join(", ")
+                  : `${values.length}件選択中`}
+                <button
+                  type="button"
+                  aria-label={`${LABELS.get(key) ?? key}の絞り込みを解除`}
+                  onClick={() => clearColumnFilter(key)}
+                >
                   <X size={12} />
                 </button>
               </span>
@@ -151,7 +162,13 @@ export function SurveyStatusFilter({
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content side="top" className="filter-pop" style={{ width: "16rem" }} onClick={(e) => e.stopPropagation()} collisionPadding={8}>
+        <Popover.Content
+          side="top"
+          className="filter-pop"
+          style={{ width: "16rem" }}
+          onClick={(e) => e.stopPropagation()}
+          collisionPadding={8}
+        >
           <div className="filter-head">
             <strong>現地調査で絞り込み</strong>
             {active && (

@@ -105,7 +105,10 @@ function HeadCell({
       className={`phead ${sticky ? "phead--fixed projects-sticky-head" : ""} ${extraClass}`}
       data-col={column}
       role="columnheader"
-      style={{ ...(sticky ? { ["--pc-left" as string]: `var(--sl-${column})` } : {}), width: `var(--w-${column})` }}
+      style={{
+        ...(sticky ? { ["--pc-left" as string]: `var(--sl-${column})` } : {}),
+        width: `var(--w-${column})`,
+      }}
     >
       <span className="phead-title">{title}</span>
       {children}
@@ -119,7 +122,8 @@ const NONE: string[] = [];
 
 export const ProjectsFixedHeader = memo(
   function ProjectsFixedHeader(props: HeaderProps) {
-    const { sortOrder, sortKey, toggleSort, columnFilters, applyColumnFilter, fetchDistinctValues, table } = props;
+    const { sortOrder, sortKey, toggleSort, columnFilters, applyColumnFilter, fetchDistinctValues, table } =
+      props;
     const editors = useStatusEditors();
     const { options: availability } = useAvailabilityStatusOptions();
     const { options: sales } = useSalesClientStatusOptions();
@@ -152,7 +156,12 @@ export const ProjectsFixedHeader = memo(
       />
     );
     const sort = (key: "managementNumber" | "projectNumber", label: string) => (
-      <SortToggleButton active={sortKey === key} sortOrder={sortOrder} onClick={() => toggleSort(key)} ariaLabel={label} />
+      <SortToggleButton
+        active={sortKey === key}
+        sortOrder={sortOrder}
+        onClick={() => toggleSort(key)}
+        ariaLabel={label}
+      />
     );
     const cell = (column: string, title: ReactNode, children: ReactNode, extra = "") => (
       <HeadCell key={column} column={column} title={title} table={table} sticky extraClass={extra}>
@@ -161,11 +170,25 @@ export const ProjectsFixedHeader = memo(
     );
     return (
       <>
-        {cell("managementNumber", "No", <>{sort("managementNumber", "Noで並び替え")}{value("managementNumber", "No", true)}</>)}
+        {cell(
+          "managementNumber",
+          "No",
+          <>
+            {sort("managementNumber", "Noで並び替え")}
+            {value("managementNumber", "No", true)}
+          </>,
+        )}
         {cell("manager", "担当", value("manager", "担当"))}
         {cell("businessManager", "業務", value("businessManager", "業務"))}
         {cell("client", "販売先", value("client", "販売先"))}
-        {cell("projectNumber", "案件番号", <>{sort("projectNumber", "案件番号で並び替え")}{value("projectNumber", "案件番号", true)}</>)}
+        {cell(
+          "projectNumber",
+          "案件番号",
+          <>
+            {sort("projectNumber", "案件番号で並び替え")}
+            {value("projectNumber", "案件番号", true)}
+          </>,
+        )}
         {cell(
           "constructionStartMonth",
           "着工月",
@@ -250,7 +273,11 @@ export const ProjectsScrollHeader = memo(function ProjectsScrollHeader({
       {SCROLL_COLUMNS.map((c: TableColumn) => (
         <HeadCell key={c.key} column={c.key} table={table} sticky={false} title={c.label}>
           {c.key === "siStatus" && (
-            <SurveyStatusFilter currentFilter={surveyStatusFilter} onApply={applySurveyStatusFilter} compact />
+            <SurveyStatusFilter
+              currentFilter={surveyStatusFilter}
+              onApply={applySurveyStatusFilter}
+              compact
+            />
           )}
         </HeadCell>
       ))}

@@ -28,7 +28,14 @@ export interface InlineEditCellProps {
   formatDisplay?: (value: string) => string;
 }
 
-function Display({ value, variant, suffix, formatDisplay, badgeClassName, emptyClassName }: InlineEditCellProps) {
+function Display({
+  value,
+  variant,
+  suffix,
+  formatDisplay,
+  badgeClassName,
+  emptyClassName,
+}: InlineEditCellProps) {
   if (value === "済") return <span className={badgeClassName ?? "done-pill"}>済</span>;
   if (isEmptyValue(value)) return <span className={emptyClassName ?? "muted"}>ー</span>;
   const v = value!;
@@ -83,7 +90,8 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
       confirm();
     }
   };
-  const mark = (on: boolean) => (on ? <Check size={12} aria-hidden="true" /> : <span className="menu-mark" />);
+  const mark = (on: boolean) =>
+    on ? <Check size={12} aria-hidden="true" /> : <span className="menu-mark" />;
   const text = VARIANT_TEXT[variant];
 
   return (
@@ -94,7 +102,13 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="edit-pop" align="start" sideOffset={4} onClick={(e) => e.stopPropagation()} collisionPadding={8}>
+        <Popover.Content
+          className="edit-pop"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+          collisionPadding={8}
+        >
           {view === "menu" ? (
             <div role="menu" className="edit-menu">
               <button type="button" role="menuitem" onClick={() => save("ー")}>
@@ -120,10 +134,21 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
               </div>
               {variant === "date" ? (
                 <div onKeyDown={onKeyDown}>
-                  <DateInput value={hasValue ? value : null} onChange={() => undefined} onRawChange={setRaw} aria-label={text.title} />
+                  <DateInput
+                    value={hasValue ? value : null}
+                    onChange={() => undefined}
+                    onRawChange={setRaw}
+                    aria-label={text.title}
+                  />
                 </div>
               ) : variant === "currency" ? (
-                <CurrencyInput ref={inputRef} value={draft} onChange={setDraft} onKeyDown={onKeyDown} aria-label={text.title} />
+                <CurrencyInput
+                  ref={inputRef}
+                  value={draft}
+                  onChange={setDraft}
+                  onKeyDown={onKeyDown}
+                  aria-label={text.title}
+                />
               ) : (
                 <div className="suffix-input">
                   <input
@@ -134,7 +159,9 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
                     aria-label={text.title}
                     onKeyDown={onKeyDown}
                     onChange={(e) =>
-                      setDraft(variant === "text-with-suffix" ? cleanNumericText(e.target.value) : e.target.value)
+                      setDraft(
+                        variant === "text-with-suffix" ? cleanNumericText(e.target.value) : e.target.value,
+                      )
                     }
                   />
                   {variant === "text-with-suffix" && suffix && <span>{suffix}</span>}
@@ -179,7 +206,14 @@ export function ReloadProjectsButton({
     }
   };
   return (
-    <button type="button" className="btn btn--outline btn--sm" title={label} aria-label={label} disabled={running} onClick={click}>
+    <button
+      type="button"
+      className="btn btn--outline btn--sm"
+      title={label}
+      aria-label={label}
+      disabled={running}
+      onClick={click}
+    >
       <RefreshCw size={14} className={running || busy ? "spin" : undefined} aria-hidden="true" />
       <span className="hide-narrow">更新</span>
     </button>

@@ -32,7 +32,15 @@ export const CurrencyInput = forwardRef<
 });
 
 /** The animated count: reels keyed from the right, so a grown number keeps its lower reels. */
-export function DigitReel({ value, className, testId }: { value: number; className?: string; testId?: string }) {
+export function DigitReel({
+  value,
+  className,
+  testId,
+}: {
+  value: number;
+  className?: string;
+  testId?: string;
+}) {
   return (
     <span data-testid={testId} className={className}>
       <ReelNumber value={value} cell="1.25em" />

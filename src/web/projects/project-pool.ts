@@ -23,7 +23,7 @@ import {
 } from "../../lib/site-investigation";
 import type { SyncDelta, SyncRow } from "../../lib/sync";
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
-import { toYearMonthKey } from "./month-key";
+import { toYearMonthKey } from "../ui/month";
 
 export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
@@ -51,7 +51,7 @@ export const DERIVED_FILTER_COLUMNS = [
 export const MONTH_STATUS_KEYS = {
   "status:終了": (row: PoolRow) => row.availability === "完工",
   "status:保留": (row: PoolRow) => row.availability === "保留",
-  "status:未定": (row: PoolRow) => toYearMonthKey(row.completionMonth) === null,
+  "status:未定": (row: PoolRow) => !toYearMonthKey(text(row.completionMonth)),
 } as const;
 type MonthStatusKey = keyof typeof MONTH_STATUS_KEYS;
 const isMonthStatusKey = (v: string): v is MonthStatusKey =>
@@ -336,7 +336,7 @@ function cellValue(row: PoolRow, column: string): unknown {
     case "landownersJoined":
       return row.landownersJoined;
     case "constructionStartMonth":
-      return toYearMonthKey(row.constructionStartScheduled);
+      return toYearMonthKey(text(row.constructionStartScheduled));
     default:
       return row[column];
   }

@@ -1,4 +1,9 @@
-import { getCoreRowModel, useReactTable, type ColumnDef, type ColumnSizingState } from "@tanstack/react-table";
+import {
+  getCoreRowModel,
+  useReactTable,
+  type ColumnDef,
+  type ColumnSizingState,
+} from "@tanstack/react-table";
 import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
@@ -103,7 +108,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       formatCompletionMonth: edits.formatCompletionMonth,
       isExternal,
     }),
-    [edits.saveEditCell, edits.saveSurveyChecklist, edits.toggleAvailability, edits.selectSalesClientStatus, isExternal], // eslint-disable-line react-hooks/exhaustive-deps
+    [
+      edits.saveEditCell,
+      edits.saveSurveyChecklist,
+      edits.toggleAvailability,
+      edits.selectSalesClientStatus,
+      isExternal,
+    ], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -147,8 +158,8 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
         <div className="projects-top">
           <h1 className="projects-title">
             案件一覧
-            <span className="projects-count" data-testid="projects-count" data-count={query.totalCount}>
-              <DigitReel value={query.totalCount} />
+            <span className="projects-count" data-testid="projects-count" data-count={query.projects.length}>
+              <DigitReel value={query.projects.length} />
               <span aria-hidden="true">件</span>
             </span>
           </h1>
@@ -224,7 +235,11 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                 {items.map((item) => {
                   const project = query.projects[item.index]!;
                   return (
-                    <div key={project.id} className="vrow" style={{ transform: `translateY(${item.start}px)` }}>
+                    <div
+                      key={project.id}
+                      className="vrow"
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
                       <ProjectRow
                         project={project}
                         columns={SCROLL_COLUMNS}
@@ -254,7 +269,8 @@ function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
   const [geo, setGeo] = useState({ left: 0, width: 1, client: 1 });
   useEffect(() => {
     if (!target) return;
-    const read = () => setGeo({ left: target.scrollLeft, width: target.scrollWidth, client: target.clientWidth });
+    const read = () =>
+      setGeo({ left: target.scrollLeft, width: target.scrollWidth, client: target.clientWidth });
     read();
     target.addEventListener("scroll", read, { passive: true });
     const ro = new ResizeObserver(read);
@@ -296,7 +312,14 @@ function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
   };
   return (
     <div className="hscroll" role="group" aria-label="横スクロール">
-      <button type="button" className="icon-btn" aria-label="左へスクロール" onPointerDown={() => press(-1)} onPointerUp={stopRepeat} onPointerLeave={stopRepeat}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="左へスクロール"
+        onPointerDown={() => press(-1)}
+        onPointerUp={stopRepeat}
+        onPointerLeave={stopRepeat}
+      >
         <ChevronLeft size={14} />
       </button>
       <div className="hscroll-track">
@@ -315,7 +338,14 @@ function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
           }}
         />
       </div>
-      <button type="button" className="icon-btn" aria-label="右へスクロール" onPointerDown={() => press(1)} onPointerUp={stopRepeat} onPointerLeave={stopRepeat}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="右へスクロール"
+        onPointerDown={() => press(1)}
+        onPointerUp={stopRepeat}
+        onPointerLeave={stopRepeat}
+      >
         <ChevronRight size={14} />
       </button>
     </div>

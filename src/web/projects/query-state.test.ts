@@ -34,8 +34,20 @@ describe("the list query", () => {
       },
     ],
     [
-      { searchQuery: "abc", columnFilters: { manager: ["a"] }, surveyStatusFilter: ["done"], sortOrder: "desc" },
-      { sort: "desc", sortKey: "managementNumber", q: "abc", columnFilters: { manager: ["a"] }, surveyStatusFilter: ["done"], sync: false },
+      {
+        searchQuery: "abc",
+        columnFilters: { manager: ["a"] },
+        surveyStatusFilter: ["done"],
+        sortOrder: "desc",
+      },
+      {
+        sort: "desc",
+        sortKey: "managementNumber",
+        q: "abc",
+        columnFilters: { manager: ["a"] },
+        surveyStatusFilter: ["done"],
+        sync: false,
+      },
     ],
   ])("body of %j", (partial, expected) => {
     const body = buildProjectsSearchBody({ ...defaultQueryState(), ...(partial as any) }, { sync: false });
@@ -44,14 +56,21 @@ describe("the list query", () => {
 
   it("keeps the state for 30 minutes and drops unknown columns and keys", () => {
     const storage = memoryStorage();
-    const state = { ...defaultQueryState("x"), columnFilters: { manager: ["a"] }, sortKey: "projectNumber" as const };
+    const state = {
+      ...defaultQueryState("x"),
+      columnFilters: { manager: ["a"] },
+      sortKey: "projectNumber" as const,
+    };
     saveQueryState(storage, state, 1_000);
     expect(restoreQueryState(storage, 1_000 + 1_800_000)).toEqual(state);
     const stored = JSON.parse(storage.map.get(FILTER_STATE_KEY)!);
     stored.columnFilters.bogus = ["z"];
     stored.surveyStatusFilter = ["done", "nope", "done"];
     storage.setItem(FILTER_STATE_KEY, JSON.stringify(stored));
-    expect(restoreQueryState(storage, 1_000)).toMatchObject({ columnFilters: { manager: ["a"] }, surveyStatusFilter: ["done"] });
+    expect(restoreQueryState(storage, 1_000)).toMatchObject({
+      columnFilters: { manager: ["a"] },
+      surveyStatusFilter: ["done"],
+    });
     expect(restoreQueryState(storage, 1_000 + 1_800_001)).toBeNull();
     expect(storage.map.has(FILTER_STATE_KEY)).toBe(false);
     storage.setItem(FILTER_STATE_KEY, "{oops");

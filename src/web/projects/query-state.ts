@@ -43,9 +43,13 @@ export function defaultQueryState(searchQuery = ""): QueryState {
   };
 }
 
-export const isDefaultStatusFilter = (s: StatusFilter) => !s.activeOnly && s.includeCompleted && s.includeOnHold;
+export const isDefaultStatusFilter = (s: StatusFilter) =>
+  !s.activeOnly && s.includeCompleted && s.includeOnHold;
 
-export function buildProjectsSearchBody(state: QueryState, options: { sync?: boolean } = {}): ProjectsSearchBody {
+export function buildProjectsSearchBody(
+  state: QueryState,
+  options: { sync?: boolean } = {},
+): ProjectsSearchBody {
   const body: ProjectsSearchBody = { sort: state.sortOrder, sortKey: state.sortKey };
   const q = state.searchQuery.trim();
   if (q) body.q = state.searchQuery;
@@ -57,7 +61,10 @@ export function buildProjectsSearchBody(state: QueryState, options: { sync?: boo
   return body;
 }
 
-export function searchProjectsInPool(pool: ProjectPool, state: QueryState): { projects: ListRow[]; totalCount: number } {
+export function searchProjectsInPool(
+  pool: ProjectPool,
+  state: QueryState,
+): { projects: ListRow[]; totalCount: number } {
   const { projects, totalCount } = pool.search(buildProjectsSearchBody(state));
   return { projects: projects.map((p) => deriveProjectListFields(p)), totalCount };
 }
@@ -99,7 +106,8 @@ export function restoreQueryState(storage: StorageLike | null, now: number): Que
       if (kept.length) columnFilters[key] = kept;
     }
   }
-  const st = s.statusFilter && typeof s.statusFilter === "object" ? (s.statusFilter as Record<string, unknown>) : {};
+  const st =
+    s.statusFilter && typeof s.statusFilter === "object" ? (s.statusFilter as Record<string, unknown>) : {};
   return {
     searchQuery: typeof s.searchQuery === "string" ? s.searchQuery : "",
     sortOrder: s.sortOrder === "desc" ? "desc" : "asc",

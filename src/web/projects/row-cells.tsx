@@ -2,7 +2,11 @@ import { Check, ChevronLeft, Link2, LoaderCircle, MapPin } from "lucide-react";
 import { DropdownMenu, Popover, Tooltip } from "radix-ui";
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import useSWR from "swr";
-import { deriveSurveyRequestStatusKey, SURVEY_REQUEST_STATUS_OPTIONS, type SurveyChecklist } from "../../lib/site-investigation";
+import {
+  deriveSurveyRequestStatusKey,
+  SURVEY_REQUEST_STATUS_OPTIONS,
+  type SurveyChecklist,
+} from "../../lib/site-investigation";
 import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { lawColorClass, lawShortLabel, AGRI_PROMOTION_LAW } from "../project/law-keys";
@@ -25,7 +29,15 @@ export const ROW_HEIGHT = 41;
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 const str = (v: unknown) => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
-export function OverflowTooltipCell({ text, className, children }: { text: string; className?: string; children?: ReactNode }) {
+export function OverflowTooltipCell({
+  text,
+  className,
+  children,
+}: {
+  text: string;
+  className?: string;
+  children?: ReactNode;
+}) {
   const ref = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
   const content = children ?? text;
@@ -118,7 +130,11 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
     <span onClick={stop}>
       <DropdownMenu.Root>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="badge-trigger" aria-label={`社内の状態: ${shown ? option.label : "未設定"}`}>
+          <button
+            type="button"
+            className="badge-trigger"
+            aria-label={`社内の状態: ${shown ? option.label : "未設定"}`}
+          >
             {withReason}
           </button>
         </DropdownMenu.Trigger>
@@ -192,7 +208,9 @@ export const SalesClientStatusMenu = memo(function SalesClientStatusMenu({
   const { options } = useSalesClientStatusOptions();
   const editors = useStatusEditors();
   const current = resolveSalesClientStatus(statusId, options);
-  const pill = <span className={`status-badge ${BADGE_BUTTON_CLASSES[colorOf(current.color)]}`}>{current.label}</span>;
+  const pill = (
+    <span className={`status-badge ${BADGE_BUTTON_CLASSES[colorOf(current.color)]}`}>{current.label}</span>
+  );
   // A partner's viewer sees the owner's status without the owner's options.
   if (readOnly) return <span onClick={stop}>{pill}</span>;
   return (
@@ -259,7 +277,10 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
     revalidateOnFocus: false,
     dedupingInterval: 60_000,
   });
-  const users = (Array.isArray(data) ? data : (data?.users ?? [])).map((u) => ({ ...u, label: u.name || u.username }));
+  const users = (Array.isArray(data) ? data : (data?.users ?? [])).map((u) => ({
+    ...u,
+    label: u.name || u.username,
+  }));
   const trimmed = value.trim();
   const match = trimmed ? users.find((u) => u.label === trimmed) : undefined;
   const free = trimmed !== "" && !match && data !== undefined;
@@ -293,12 +314,23 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
       }}
     >
       <Popover.Trigger asChild>
-        <button type="button" className="badge-trigger" onClick={stop} aria-label={`業務: ${trimmed || idleLabel}`}>
+        <button
+          type="button"
+          className="badge-trigger"
+          onClick={stop}
+          aria-label={`業務: ${trimmed || idleLabel}`}
+        >
           {pill}
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="edit-pop" align="start" sideOffset={4} onClick={stop} collisionPadding={8}>
+        <Popover.Content
+          className="edit-pop"
+          align="start"
+          sideOffset={4}
+          onClick={stop}
+          collisionPadding={8}
+        >
           {view === "menu" ? (
             <div role="menu" className="edit-menu">
               <button type="button" role="menuitem" onClick={() => send("")}>
@@ -308,7 +340,10 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
               {users.map((u) => (
                 <button key={u.id} type="button" role="menuitem" onClick={() => send(u.label)}>
                   {match?.id === u.id ? <Check size={12} /> : <span className="menu-mark" />}
-                  <span className="user-dot" style={{ background: userBadgeStyle(u.badgeColor)?.background ?? "#e5e7eb" }} />
+                  <span
+                    className="user-dot"
+                    style={{ background: userBadgeStyle(u.badgeColor)?.background ?? "#e5e7eb" }}
+                  />
                   {u.label}
                 </button>
               ))}
@@ -341,7 +376,12 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
                 <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
                   戻る
                 </button>
-                <button type="button" className="btn btn--sm" disabled={!draft.trim()} onClick={() => send(draft.trim())}>
+                <button
+                  type="button"
+                  className="btn btn--sm"
+                  disabled={!draft.trim()}
+                  onClick={() => send(draft.trim())}
+                >
                   確定
                 </button>
               </div>
@@ -374,7 +414,13 @@ export function LevelDiagramPopover({
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const button = (
-    <button type="button" className={`tone tone--${current.tone}`} data-testid={testId} disabled={disabled || busy} onClick={stop}>
+    <button
+      type="button"
+      className={`tone tone--${current.tone}`}
+      data-testid={testId}
+      disabled={disabled || busy}
+      onClick={stop}
+    >
       {busy ? <LoaderCircle size={12} className="spin" /> : current.label}
     </button>
   );
@@ -434,7 +480,10 @@ export function ProjectFixedCells({ project, cb }: { project: ListRow; cb: CellC
   const address = cb.getCellValue(project, "address");
   const coords = parseCoordinates(project.coordinates);
   const cell = (key: string, body: ReactNode, extra = "") => (
-    <div key={key} className={`pcell pcell--fixed ${extra}`} data-fixed-cell=""
+    <div
+      key={key}
+      className={`pcell pcell--fixed ${extra}`}
+      data-fixed-cell=""
       data-col={key}
       style={{ ["--pc-left" as string]: `var(--sl-${key})`, width: `var(--w-${key})` }}
     >
@@ -468,7 +517,11 @@ export function ProjectFixedCells({ project, cb }: { project: ListRow; cb: CellC
         <InlineEditCell
           projectId={id}
           columnKey="constructionStartScheduled"
-          value={typeof project.constructionStartScheduled === "string" ? project.constructionStartScheduled : undefined}
+          value={
+            typeof project.constructionStartScheduled === "string"
+              ? project.constructionStartScheduled
+              : undefined
+          }
           variant="date"
           showDone={false}
           onSave={cb.saveEditCell}
@@ -529,7 +582,15 @@ function surveyLabel(project: ListRow) {
   return { key, label: SURVEY_REQUEST_STATUS_OPTIONS.find((o) => o.value === key)!.label };
 }
 
-export function ProjectScrollCells({ project, columns, cb }: { project: ListRow; columns: readonly TableColumn[]; cb: CellCallbacks }) {
+export function ProjectScrollCells({
+  project,
+  columns,
+  cb,
+}: {
+  project: ListRow;
+  columns: readonly TableColumn[];
+  cb: CellCallbacks;
+}) {
   const d = project._derived;
   const id = project.id;
   const body = (key: string): ReactNode => {
@@ -538,7 +599,10 @@ export function ProjectScrollCells({ project, columns, cb }: { project: ListRow;
         const s = surveyLabel(project);
         const done = str(project.surveyCompletedAt);
         return (
-          <span className={`survey-badge survey-pill--${s.key}`} title={done && s.key === "done" ? `完了日 ${done}` : undefined}>
+          <span
+            className={`survey-badge survey-pill--${s.key}`}
+            title={done && s.key === "done" ? `完了日 ${done}` : undefined}
+          >
             {s.label}
           </span>
         );
@@ -656,7 +720,9 @@ export const ProjectRow = memo(
     onPrefetchNow: (id: number) => void;
   }) {
     const inFixed = (target: EventTarget | null) =>
-      target instanceof Element && target.closest("[data-fixed-cell]") !== null && target.closest("button, a, input, [role=menu]") === null;
+      target instanceof Element &&
+      target.closest("[data-fixed-cell]") !== null &&
+      target.closest("button, a, input, [role=menu]") === null;
     return (
       <div
         ref={measure}
@@ -676,7 +742,12 @@ export const ProjectRow = memo(
       </div>
     );
   },
-  (a, b) => a.project === b.project && a.columns === b.columns && a.index === b.index && a.measure === b.measure && a.cb === b.cb,
+  (a, b) =>
+    a.project === b.project &&
+    a.columns === b.columns &&
+    a.index === b.index &&
+    a.measure === b.measure &&
+    a.cb === b.cb,
 );
 
 export function ProjectsSkeletonRows({ columnCount }: { columnCount: number }) {
@@ -695,4 +766,3 @@ export function ProjectsSkeletonRows({ columnCount }: { columnCount: number }) {
     </div>
   );
 }
-

@@ -52,7 +52,9 @@ function Checks({ labels }: { labels: string[] }) {
           バッジ名は空にできません
         </p>
       )}
-      {duplicates.length > 0 && <p className="form-warn">同じ名前のバッジがあります: {duplicates.join(" / ")}</p>}
+      {duplicates.length > 0 && (
+        <p className="form-warn">同じ名前のバッジがあります: {duplicates.join(" / ")}</p>
+      )}
     </>
   );
 }
@@ -117,7 +119,10 @@ function AddRow({
   );
 }
 
-function useEditorSave<T>(path: string, mutate: (data: { options: T[] }, opts: { revalidate: boolean }) => unknown) {
+function useEditorSave<T>(
+  path: string,
+  mutate: (data: { options: T[] }, opts: { revalidate: boolean }) => unknown,
+) {
   const [saving, setSaving] = useState(false);
   const save = async (options: T[], done: () => void) => {
     setSaving(true);
@@ -158,7 +163,13 @@ function EditorFooter({
   );
 }
 
-export function SalesClientStatusEditor({ open, onOpenChange }: { open: boolean; onOpenChange: (o: boolean) => void }) {
+export function SalesClientStatusEditor({
+  open,
+  onOpenChange,
+}: {
+  open: boolean;
+  onOpenChange: (o: boolean) => void;
+}) {
   const { options, mutate } = useSalesClientStatusOptions();
   const [draft, setDraft] = useState<SalesClientStatusOption[]>([]);
   const [color, setColor] = useState<BadgeColor>("blue");
@@ -168,7 +179,10 @@ export function SalesClientStatusEditor({ open, onOpenChange }: { open: boolean;
       setColor("blue");
     }
   }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { saving, save } = useEditorSave<SalesClientStatusOption>("/api/sales-client-statuses", mutate as any);
+  const { saving, save } = useEditorSave<SalesClientStatusOption>(
+    "/api/sales-client-statuses",
+    mutate as any,
+  );
   const labels = draft.map((o) => o.label);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -183,7 +197,9 @@ export function SalesClientStatusEditor({ open, onOpenChange }: { open: boolean;
                 className="text-input"
                 aria-label={`バッジ名 ${o.id}`}
                 value={o.label}
-                onChange={(e) => setDraft(draft.map((d, j) => (j === i ? { ...d, label: e.target.value } : d)))}
+                onChange={(e) =>
+                  setDraft(draft.map((d, j) => (j === i ? { ...d, label: e.target.value } : d)))
+                }
               />
               {o.id === UNSET_STATUS_ID && <span className="hint">未設定の表示名</span>}
             </li>
@@ -203,14 +219,25 @@ export function SalesClientStatusEditor({ open, onOpenChange }: { open: boolean;
           saving={saving}
           blocked={labelProblems(labels).empty}
           onCancel={() => onOpenChange(false)}
-          onSave={() => save(draft.map((o) => ({ ...o, label: o.label.trim() })), () => onOpenChange(false))}
+          onSave={() =>
+            save(
+              draft.map((o) => ({ ...o, label: o.label.trim() })),
+              () => onOpenChange(false),
+            )
+          }
         />
       </DialogContent>
     </Dialog>
   );
 }
 
-export function AvailabilityStatusEditor({ open, onOpenChange }: { open: boolean; onOpenChange: (o: boolean) => void }) {
+export function AvailabilityStatusEditor({
+  open,
+  onOpenChange,
+}: {
+  open: boolean;
+  onOpenChange: (o: boolean) => void;
+}) {
   const { options, mutate } = useAvailabilityStatusOptions();
   const [draft, setDraft] = useState<AvailabilityStatusOption[]>([]);
   const [color, setColor] = useState<BadgeColor>("blue");
@@ -220,7 +247,10 @@ export function AvailabilityStatusEditor({ open, onOpenChange }: { open: boolean
       setColor("blue");
     }
   }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { saving, save } = useEditorSave<AvailabilityStatusOption>("/api/availability-statuses", mutate as any);
+  const { saving, save } = useEditorSave<AvailabilityStatusOption>(
+    "/api/availability-statuses",
+    mutate as any,
+  );
   const labels = draft.map((o) => o.label);
   const patch = (i: number, p: Partial<AvailabilityStatusOption>) =>
     setDraft(draft.map((d, j) => (j === i ? { ...d, ...p } : d)));
@@ -240,7 +270,11 @@ export function AvailabilityStatusEditor({ open, onOpenChange }: { open: boolean
                 value={o.label}
                 onChange={(e) => patch(i, { label: e.target.value })}
               />
-              <BadgeColorPicker value={colorOf(o.color)} onChange={(c) => patch(i, { color: c })} idLabel={o.label || o.value} />
+              <BadgeColorPicker
+                value={colorOf(o.color)}
+                onChange={(c) => patch(i, { color: c })}
+                idLabel={o.label || o.value}
+              />
               {o.builtin ? (
                 <span className="badge badge--outline">既定</span>
               ) : (
@@ -272,7 +306,12 @@ export function AvailabilityStatusEditor({ open, onOpenChange }: { open: boolean
           saving={saving}
           blocked={labelProblems(labels).empty}
           onCancel={() => onOpenChange(false)}
-          onSave={() => save(draft.map((o) => ({ ...o, label: o.label.trim() })), () => onOpenChange(false))}
+          onSave={() =>
+            save(
+              draft.map((o) => ({ ...o, label: o.label.trim() })),
+              () => onOpenChange(false),
+            )
+          }
         />
       </DialogContent>
     </Dialog>

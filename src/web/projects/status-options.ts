@@ -15,7 +15,9 @@ export const BADGE_COLOR_NAMES: Readonly<Record<BadgeColor, string>> = {
 };
 
 export const colorOf = (color: unknown): BadgeColor =>
-  (SALES_CLIENT_STATUS_COLORS as readonly string[]).includes(color as string) ? (color as BadgeColor) : "gray";
+  (SALES_CLIENT_STATUS_COLORS as readonly string[]).includes(color as string)
+    ? (color as BadgeColor)
+    : "gray";
 export const BADGE_BUTTON_CLASSES = Object.fromEntries(
   SALES_CLIENT_STATUS_COLORS.map((c) => [c, `badge-btn badge-btn--${c}`]),
 ) as Record<BadgeColor, string>;
@@ -79,7 +81,10 @@ export function resolveAvailabilityStatus(
   options: readonly AvailabilityStatusOption[],
 ): AvailabilityStatusOption {
   const v = value ?? "";
-  return options.find((o) => o.value === v) ?? options.find((o) => o.value === "") ?? { ...DEFAULT_AVAILABILITY_STATUS_OPTIONS[0]! };
+  return (
+    options.find((o) => o.value === v) ??
+    options.find((o) => o.value === "") ?? { ...DEFAULT_AVAILABILITY_STATUS_OPTIONS[0]! }
+  );
 }
 
 export function saveSalesClientStatus(projectId: number, statusId: string | null) {
@@ -89,13 +94,27 @@ export function saveSalesClientStatus(projectId: number, statusId: string | null
 const OPTION_READ = { revalidateOnFocus: false, shouldRetryOnError: false } as const;
 
 export function useSalesClientStatusOptions() {
-  const { data, mutate } = useSWR<{ options: SalesClientStatusOption[] }>(cacheKeys.salesClientStatuses, OPTION_READ);
-  return { options: data?.options ?? DEFAULT_SALES_CLIENT_STATUS_OPTIONS, isLoaded: data !== undefined, mutate };
+  const { data, mutate } = useSWR<{ options: SalesClientStatusOption[] }>(
+    cacheKeys.salesClientStatuses,
+    OPTION_READ,
+  );
+  return {
+    options: data?.options ?? DEFAULT_SALES_CLIENT_STATUS_OPTIONS,
+    isLoaded: data !== undefined,
+    mutate,
+  };
 }
 
 export function useAvailabilityStatusOptions() {
-  const { data, mutate } = useSWR<{ options: AvailabilityStatusOption[] }>(cacheKeys.availabilityStatuses, OPTION_READ);
-  return { options: data?.options ?? DEFAULT_AVAILABILITY_STATUS_OPTIONS, isLoaded: data !== undefined, mutate };
+  const { data, mutate } = useSWR<{ options: AvailabilityStatusOption[] }>(
+    cacheKeys.availabilityStatuses,
+    OPTION_READ,
+  );
+  return {
+    options: data?.options ?? DEFAULT_AVAILABILITY_STATUS_OPTIONS,
+    isLoaded: data !== undefined,
+    mutate,
+  };
 }
 
 /** Problems of a working copy of labels: an empty one blocks the save, repeats only warn. */

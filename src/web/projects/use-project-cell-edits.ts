@@ -11,7 +11,9 @@ import { saveSalesClientStatus } from "./status-options";
 type SetProjects = (next: (prev: ListRow[]) => ListRow[]) => void;
 
 function patchPool(pool: ProjectPool | null, id: number, patch: Record<string, unknown>) {
-  pool?.applyDeltas([{ seq: 0, table: "projects", rowId: String(id), op: "update", row: patch, actorId: null }]);
+  pool?.applyDeltas([
+    { seq: 0, table: "projects", rowId: String(id), op: "update", row: patch, actorId: null },
+  ]);
 }
 
 /** The fields as they stand in the pool (or the list), to put back when a save fails. */
@@ -121,7 +123,8 @@ export function useProjectCellEdits(
       patchRow(id, patch);
       try {
         await apiPut(`/api/projects/${id}`, { siteInvestigationData: patch.siteInvestigationData });
-        if (requestedChanged) await apiPatch("/api/site-investigation/requested-to", { projectId: id, requestedTo });
+        if (requestedChanged)
+          await apiPatch("/api/site-investigation/requested-to", { projectId: id, requestedTo });
       } catch (error) {
         console.error("Failed to save survey checklist:", error);
         restore(id, patch, previous);
@@ -164,5 +167,12 @@ export function useProjectCellEdits(
     }
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  return { saveEditCell, saveSurveyChecklist, toggleAvailability, selectSalesClientStatus, getCellValue, formatCompletionMonth };
+  return {
+    saveEditCell,
+    saveSurveyChecklist,
+    toggleAvailability,
+    selectSalesClientStatus,
+    getCellValue,
+    formatCompletionMonth,
+  };
 }

@@ -107,7 +107,10 @@ export function useProjectsQuery(initialQuery: string) {
   const [override, setOverride] = useState<{ key: string; result: ListResult } | null>(null);
   const lastDelivered = useRef<ListResult>(EMPTY_RESULT);
   const result: ListResult =
-    (override && override.key === keyText ? override.result : null) ?? poolResult ?? swr.data ?? lastDelivered.current;
+    (override && override.key === keyText ? override.result : null) ??
+    poolResult ??
+    swr.data ??
+    lastDelivered.current;
   lastDelivered.current = result;
   const resultRef = useRef(result);
   resultRef.current = result;
@@ -147,8 +150,14 @@ export function useProjectsQuery(initialQuery: string) {
 
   const reloadWithNasSync = useCallback(async () => {
     const sentFor = currentKeyRef.current;
-    const reply = await apiPost<SearchReply>("/api/projects/search", buildProjectsSearchBody(stateRef.current));
-    const whole = { projects: reply.projects.map((p) => deriveProjectListFields(p)), totalCount: reply.totalCount };
+    const reply = await apiPost<SearchReply>(
+      "/api/projects/search",
+      buildProjectsSearchBody(stateRef.current),
+    );
+    const whole = {
+      projects: reply.projects.map((p) => deriveProjectListFields(p)),
+      totalCount: reply.totalCount,
+    };
     if (currentKeyRef.current !== sentFor) return;
     if (poolSource) setOverride({ key: sentFor, result: whole });
     else await swr.mutate(whole, { revalidate: false });
@@ -178,7 +187,9 @@ export function useProjectsQuery(initialQuery: string) {
   const toggleSort = useCallback(
     (key: QueryState["sortKey"] = "managementNumber") =>
       setState((s) =>
-        s.sortKey === key ? { ...s, sortOrder: s.sortOrder === "asc" ? "desc" : "asc" } : { ...s, sortKey: key, sortOrder: "asc" },
+        s.sortKey === key
+          ? { ...s, sortOrder: s.sortOrder === "asc" ? "desc" : "asc" }
+          : { ...s, sortKey: key, sortOrder: "asc" },
       ),
     [],
   );

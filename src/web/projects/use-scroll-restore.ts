@@ -16,13 +16,21 @@ function takeStored(): ScrollPosition | null {
     if (!text) return null;
     const v = JSON.parse(text) as Partial<ScrollPosition>;
     if (typeof v.scrollTop !== "number" || typeof v.scrollLeft !== "number") return null;
-    return { scrollTop: v.scrollTop, scrollLeft: v.scrollLeft, measurements: Array.isArray(v.measurements) ? v.measurements : [] };
+    return {
+      scrollTop: v.scrollTop,
+      scrollLeft: v.scrollLeft,
+      measurements: Array.isArray(v.measurements) ? v.measurements : [],
+    };
   } catch {
     return null;
   }
 }
 
-export function useProjectsScrollRestore(vertical: HTMLElement | null, horizontal: HTMLElement | null, ready: boolean) {
+export function useProjectsScrollRestore(
+  vertical: HTMLElement | null,
+  horizontal: HTMLElement | null,
+  ready: boolean,
+) {
   const [position] = useState(takeStored);
   const applied = useRef(false);
   useEffect(() => {

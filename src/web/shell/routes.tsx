@@ -34,9 +34,7 @@ export const units = {
   adminUsers: screenUnit(() =>
     import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage })),
   ),
-  projects: screenUnit(() =>
-    import("../projects/projects-page").then((m) => ({ default: m.ProjectsPage })),
-  ),
+  projects: screenUnit(() => import("../projects/projects-page").then((m) => ({ default: m.ProjectsPage }))),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
