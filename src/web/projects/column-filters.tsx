@@ -1,4 +1,5 @@
 import { ChevronLeft, ChevronRight, Filter } from "lucide-react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Popover, Tabs } from "radix-ui";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { EMPTY_KEY } from "./project-pool";
@@ -17,6 +18,12 @@ import {
 import { MONTH_LABELS } from "./cell-text";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+/** The items of `list` that `other` holds, in the order of `list`. */
+function intersect(list: readonly string[], other: readonly string[]): string[] {
+  const keep = new Set(other);
+  return list.filter((v) => keep.has(v));
+}
 
 export function FilterTrigger({
   active,
@@ -84,6 +91,9 @@ function useDistinctValues(
   return { values, selection, setSelection, loading };
 }
 
+const VALUE_ROW_PX = 26;
+
+/** The checklist of values, drawn virtually: a column may hold thousands of distinct values. */
 function ValueList({
   values,
   shown,
@@ -92,7 +102,7 @@ function ValueList({
   loading,
   search,
   format,
-  maxHeight,
+  maxHeight = 240,
 }: {
   values: string[];
   shown: string[];
@@ -103,25 +113,55 @@ function ValueList({
   format?: (v: string) => string;
   maxHeight?: number;
 }) {
+  const selected = useMemo(() => new Set(selection), [selection]);
+  const scroller = useRef<HTMLUListElement>(null);
+  const virtual = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => VALUE_ROW_PX,
+    overscan: 8,
+    initialRect: { width: 260, height: maxHeight },
+  });
   if (loading) return <p className="filter-note">読み込み中...</p>;
   if (!values.length) return <p className="filter-note">データがありません</p>;
   if (!shown.length && search.trim()) return <p className="filter-note">一致する値がありません</p>;
   return (
-    <ul className="filter-values" style={maxHeight ? { maxHeight } : undefined}>
-      {shown.map((v) => (
-        <li key={v}>
-          <label title={displayOf(v, format)}>
-            <input
-              type="checkbox"
-              checked={selection.includes(v)}
-              onChange={() => setSelection(toggleKey(selection, v))}
-            />
-            <span className="filter-value-text">
-              <ValueText value={v} format={format} />
-            </span>
-          </label>
-        </li>
-      ))}
+    <ul
+      ref={scroller}
+      className="filter-values"
+      style={{ maxHeight, height: Math.min(maxHeight, shown.length * VALUE_ROW_PX + 2) }}
+    >
+      <li style={{ height: virtual.getTotalSize(), position: "relative", padding: 0 }}>
+        {virtual.getVirtualItems().map((item) => {
+          const v = shown[item.index]!;
+          return (
+            <label
+              key={v}
+              title={displayOf(v, format)}
+              className="filter-value"
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                height: VALUE_ROW_PX,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <input
+                type="checkbox"
+                checked={selected.has(v)}
+                onChange={() =>
+                  setSelection(selected.has(v) ? selection.filter((x) => x !== v) : [...selection, v])
+                }
+              />
+              <span className="filter-value-text">
+                <ValueText value={v} format={format} />
+              </span>
+            </label>
+          );
+        })}
+      </li>
     </ul>
   );
 }
@@ -135,8 +175,9 @@ function SelectButtons({
   selection: string[];
   setSelection: (s: string[]) => void;
 }) {
-  const allShown = shown.length > 0 && shown.every((v) => selection.includes(v));
-  const noneShown = !shown.some((v) => selection.includes(v));
+  const selected = new Set(selection);
+  const allShown = shown.length > 0 && shown.every((v) => selected.has(v));
+  const noneShown = !shown.some((v) => selected.has(v));
   return (
     <div className="filter-row">
       <button
@@ -151,7 +192,10 @@ function SelectButtons({
         type="button"
         className="btn btn--outline btn--sm"
         disabled={noneShown}
-        onClick={() => setSelection(selection.filter((v) => !shown.includes(v)))}
+        onClick={() => {
+          const hidden = new Set(shown);
+          setSelection(selection.filter((v) => !hidden.has(v)));
+        }}
       >
         全解除
       </button>
@@ -198,12 +242,12 @@ export const ColumnValueFilter = memo(function ColumnValueFilter({
     [values, search, formatValue],
   );
   const searching = search.trim() !== "";
-  const selectedShown = searching ? shown.filter((v) => selection.includes(v)) : selection;
+  const selectedShown = searching ? intersect(shown, selection) : selection;
   // Set when the popover closes without applying (クリア, only-matches, edit options).
   const skipApply = useRef(false);
 
   const applyNow = () => {
-    const list = searching ? selection.filter((v) => shown.includes(v)) : selection;
+    const list = searching ? intersect(selection, shown) : selection;
     onApply(columnKey, valueFilterApplyList(values, list));
   };
   const onOpenChange = (next: boolean) => {
@@ -514,7 +558,7 @@ export const MonthFilter = memo(function MonthFilter({
   };
   const shown = m.values.filter((v) => matchesSearch(v, displayOf(v, formatValue), m.search));
   const searching = m.search.trim() !== "";
-  const selectedShown = searching ? shown.filter((v) => m.selection.includes(v)) : m.selection;
+  const selectedShown = searching ? intersect(shown, m.selection) : m.selection;
   const yearChosen = yearMonths(m.year).filter((k) => m.months.includes(k)).length;
   const apply = () => {
     skipApply.current = true;

@@ -179,24 +179,32 @@ export async function buildXlsxTable(
   const border = { top: thin, left: thin, bottom: thin, right: thin };
   const header = ws.addRow(headers.map((h) => neutralizeFormula(h)));
   header.height = S.headerHeight;
-  header.eachCell((cell: any) => {
-    cell.font = { name: S.font, size: S.headerSize, bold: true, color: { argb: S.headerFont } };
-    cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: S.headerFill } };
-    cell.alignment = { horizontal: "center", vertical: "middle", wrapText: false };
-    cell.border = border;
+  const headStyle = {
+    font: { name: S.font, size: S.headerSize, bold: true, color: { argb: S.headerFont } },
+    fill: { type: "pattern", pattern: "solid", fgColor: { argb: S.headerFill } },
+    alignment: { horizontal: "center", vertical: "middle", wrapText: false },
+    border,
+  };
+  header.eachCell((cell: any) => (cell.style = headStyle));
+  // Four shared body styles (alignment by zebra): one object each, so the writer keeps four styles, not one per cell.
+  const bodyFont = { name: S.font, size: S.bodySize, color: { argb: S.bodyFont } };
+  const zebra = { type: "pattern", pattern: "solid", fgColor: { argb: S.zebraFill } };
+  const style = (right: boolean, striped: boolean) => ({
+    font: bodyFont,
+    alignment: { vertical: "middle", horizontal: right ? "right" : "left" },
+    border,
+    numFmt: "@",
+    ...(striped ? { fill: zebra } : {}),
   });
+  const styles = [style(false, false), style(true, false), style(false, true), style(true, true)];
+  const right = headers.map((_, i) => isRightAligned(i));
   rows.forEach((values, r) => {
     // Every cell is text: a value is never read as a number, a date or a formula.
-    const row = ws.addRow(values.map((v) => neutralizeFormula(v)));
+    const row = ws.addRow(headers.map((_, c) => neutralizeFormula(values[c] ?? "")));
     row.height = S.bodyHeight;
+    const striped = r % 2 === 1;
     for (let c = 1; c <= headers.length; c++) {
-      const cell = row.getCell(c);
-      cell.value = neutralizeFormula(values[c - 1] ?? "");
-      cell.numFmt = "@";
-      cell.font = { name: S.font, size: S.bodySize, color: { argb: S.bodyFont } };
-      cell.alignment = { vertical: "middle", horizontal: isRightAligned(c - 1) ? "right" : "left" };
-      cell.border = border;
-      if (r % 2 === 1) cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: S.zebraFill } };
+      row.getCell(c).style = styles[(striped ? 2 : 0) + (right[c - 1] ? 1 : 0)];
     }
   });
   columnWidths(headers, rows).forEach((w, i) => (ws.getColumn(i + 1).width = w));

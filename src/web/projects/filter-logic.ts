@@ -17,7 +17,8 @@ export function matchesSearch(value: string, display: string, search: string): b
 
 /** What a value filter applies: every value selected means no filter. */
 export function valueFilterApplyList(values: readonly string[], selection: readonly string[]): string[] {
-  if (values.length && values.every((v) => selection.includes(v))) return [];
+  const chosen = new Set(selection);
+  if (values.length && values.every((v) => chosen.has(v))) return [];
   return [...selection];
 }
 
@@ -33,7 +34,8 @@ export function toggleKey(keys: readonly string[], key: string): string[] {
 }
 
 export function addKeys(keys: readonly string[], more: readonly string[]): string[] {
-  return [...keys, ...more.filter((k) => !keys.includes(k))];
+  const have = new Set(keys);
+  return [...keys, ...more.filter((k) => !have.has(k))];
 }
 
 export function yearMonths(year: number, from = 1): string[] {

@@ -54,6 +54,7 @@ function Display({
 export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCellProps) {
   const { projectId, columnKey, value, variant, onSave, showDone = true, suffix = "" } = props;
   const [open, setOpen] = useState(false);
+  const [armed, setArmed] = useState(false);
   const [view, setView] = useState<"menu" | "input">("menu");
   const [draft, setDraft] = useState("");
   const [raw, setRaw] = useState("");
@@ -94,13 +95,26 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
     on ? <Check size={12} aria-hidden="true" /> : <span className="menu-mark" />;
   const text = VARIANT_TEXT[variant];
 
+  const trigger = (
+    <button
+      type="button"
+      className="cell-edit"
+      onClick={(e) => {
+        e.stopPropagation();
+        if (!armed) {
+          setArmed(true);
+          setOpen(true);
+        }
+      }}
+    >
+      <Display {...props} />
+    </button>
+  );
+  // The popover is mounted at the first click: thousands of cells stay plain buttons.
+  if (!armed) return trigger;
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
-      <Popover.Trigger asChild>
-        <button type="button" className="cell-edit" onClick={(e) => e.stopPropagation()}>
-          <Display {...props} />
-        </button>
-      </Popover.Trigger>
+      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
       <Popover.Portal>
         <Popover.Content
           className="edit-pop"

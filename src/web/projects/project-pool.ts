@@ -389,6 +389,7 @@ export class ProjectPool {
   searchNormById = new Map<number, string>();
   dirtyProjects = new Set<number>();
   private listeners = new Set<() => void>();
+  private rowText = new WeakMap<PoolRow, string>();
   private version = 0;
   private baseVersion = 0;
   private projectVersions = new Map<number, number>();
@@ -591,11 +592,16 @@ export class ProjectPool {
   }
 
   private matchesText(row: PoolRow, query: string): boolean {
-    for (const field of TEXT_SEARCH_FIELDS) {
-      const v = row[field];
-      if (typeof v === "string" && normalizeSearchText(v).includes(query)) return true;
+    let text = this.rowText.get(row);
+    if (text === undefined) {
+      // Folded once per row object; a changed row is a new object, so its text is folded again.
+      text = TEXT_SEARCH_FIELDS.map((f) =>
+        typeof row[f] === "string" ? normalizeSearchText(row[f]) : "",
+      ).join("\u0000");
+      this.rowText.set(row, text);
     }
-    return this.searchNormById.get(row.id)?.includes(query) ?? false;
+    // The query never holds NUL, so a match never spans two fields.
+    return text.includes(query) || (this.searchNormById.get(row.id)?.includes(query) ?? false);
   }
 
   distinctValues(column: string, body: ProjectsSearchBody): string[] {

@@ -52,8 +52,7 @@ function readWidths(): ColumnSizingState {
 
 export function ProjectsPage() {
   const q = useQueryParams().get("q") ?? "";
-  // A new search text gives a fresh body, and so fresh query state.
-  return <ProjectsPageBody key={q} initialQuery={q} />;
+  return <ProjectsPageBody initialQuery={q} />;
 }
 
 export default ProjectsPage;
@@ -151,6 +150,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       : "案件がありません";
   const loadingFirst = !query.hasData && !hasRows;
   const items = virtualizer.getVirtualItems();
+  // A new search starts at the top of the list.
+  const shownQuery = useRef(initialQuery);
+  useEffect(() => {
+    if (shownQuery.current === initialQuery) return;
+    shownQuery.current = initialQuery;
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [initialQuery]);
 
   return (
     <StatusEditorsProvider>

@@ -26,6 +26,32 @@ import {
 import { useStatusEditors } from "./status-editor-context";
 
 export const ROW_HEIGHT = 41;
+
+/** A menu mounted at its first use; until then its trigger is a plain button. */
+function useArmed() {
+  const [armed, setArmed] = useState(false);
+  const [open, setOpen] = useState(false);
+  const arm = () => {
+    setArmed(true);
+    setOpen(true);
+  };
+  const armProps = armed
+    ? {}
+    : {
+        onPointerDown: (e: React.PointerEvent) => {
+          if (e.button !== 0) return;
+          e.preventDefault();
+          arm();
+        },
+        onKeyDown: (e: React.KeyboardEvent) => {
+          if (e.key === "Enter" || e.key === " " || e.key === "ArrowDown") {
+            e.preventDefault();
+            arm();
+          }
+        },
+      };
+  return { armed, open, setOpen, armProps };
+}
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 const str = (v: unknown) => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 
@@ -42,22 +68,25 @@ export function OverflowTooltipCell({
   const [open, setOpen] = useState(false);
   const content = children ?? text;
   if (!text || text === "-") return <span className={className}>{content}</span>;
+  const span = (
+    <span
+      ref={ref}
+      className={`cell-ellipsis ${className ?? ""}`}
+      onMouseEnter={() => {
+        const el = ref.current;
+        if (el && el.scrollWidth > el.clientWidth) setOpen(true);
+      }}
+      onMouseLeave={() => setOpen(false)}
+    >
+      {content}
+    </span>
+  );
+  // The tooltip exists only while shown: thousands of cells stay plain spans.
+  if (!open) return span;
   return (
     <Tooltip.Provider delayDuration={0}>
-      <Tooltip.Root open={open}>
-        <Tooltip.Trigger asChild>
-          <span
-            ref={ref}
-            className={`cell-ellipsis ${className ?? ""}`}
-            onMouseEnter={() => {
-              const el = ref.current;
-              if (el && el.scrollWidth > el.clientWidth) setOpen(true);
-            }}
-            onMouseLeave={() => setOpen(false)}
-          >
-            {content}
-          </span>
-        </Tooltip.Trigger>
+      <Tooltip.Root open>
+        <Tooltip.Trigger asChild>{span}</Tooltip.Trigger>
         <Tooltip.Portal>
           <Tooltip.Content side="bottom" className="tooltip tooltip--wide">
             {text}
@@ -99,6 +128,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
 }) {
   const { options } = useAvailabilityStatusOptions();
   const editors = useStatusEditors();
+  const menu = useArmed();
   const [ngOpen, setNgOpen] = useState(false);
   const [reason, setReason] = useState(ngReason);
   useEffect(() => setReason(ngReason), [ngReason]);
@@ -126,70 +156,77 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
     );
   if (isExternal && shown === "NG") return <span onClick={stop}>{withReason}</span>;
   const choices = options.filter((o) => !(isExternal && o.value === "NG"));
+  const trigger = (
+    <button
+      type="button"
+      className="badge-trigger"
+      aria-label={`社内の状態: ${shown ? option.label : "未設定"}`}
+      {...menu.armProps}
+    >
+      {withReason}
+    </button>
+  );
   return (
     <span onClick={stop}>
-      <DropdownMenu.Root>
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            className="badge-trigger"
-            aria-label={`社内の状態: ${shown ? option.label : "未設定"}`}
-          >
-            {withReason}
-          </button>
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
-            {choices.map((o) => (
-              <DropdownMenu.Item
-                key={o.value || "unset"}
-                className="menu-item"
-                onSelect={() => {
-                  if (o.value === "") onToggle(projectId, null, null);
-                  else if (o.value === "NG") setNgOpen(true);
-                  else onToggle(projectId, o.value, null);
+      {!menu.armed && trigger}
+      {menu.armed && (
+        <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
+          <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
+              {choices.map((o) => (
+                <DropdownMenu.Item
+                  key={o.value || "unset"}
+                  className="menu-item"
+                  onSelect={() => {
+                    if (o.value === "") onToggle(projectId, null, null);
+                    else if (o.value === "NG") setNgOpen(true);
+                    else onToggle(projectId, o.value, null);
+                  }}
+                >
+                  <span className={BADGE_DOT_CLASSES[colorOf(o.color)]} aria-hidden="true" />
+                  {o.label}
+                  {o.value === shown && <Check size={12} aria-label="現在" />}
+                </DropdownMenu.Item>
+              ))}
+              <DropdownMenu.Separator className="menu-sep" />
+              <DropdownMenu.Item className="menu-item" onSelect={() => editors.openAvailability()}>
+                バッジを編集...
+              </DropdownMenu.Item>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      )}
+      {ngOpen && (
+        <Dialog open={ngOpen} onOpenChange={setNgOpen}>
+          <DialogContent onClick={stop}>
+            <DialogTitle>NG理由</DialogTitle>
+            <textarea
+              className="text-input"
+              rows={3}
+              autoFocus
+              placeholder="NG理由を入力..."
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+            />
+            <div className="dialog-footer">
+              <button type="button" className="btn btn--outline" onClick={() => setNgOpen(false)}>
+                キャンセル
+              </button>
+              <button
+                type="button"
+                className="btn"
+                onClick={() => {
+                  onToggle(projectId, "NG", reason.trim() ? reason : null);
+                  setNgOpen(false);
                 }}
               >
-                <span className={BADGE_DOT_CLASSES[colorOf(o.color)]} aria-hidden="true" />
-                {o.label}
-                {o.value === shown && <Check size={12} aria-label="現在" />}
-              </DropdownMenu.Item>
-            ))}
-            <DropdownMenu.Separator className="menu-sep" />
-            <DropdownMenu.Item className="menu-item" onSelect={() => editors.openAvailability()}>
-              バッジを編集...
-            </DropdownMenu.Item>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
-      <Dialog open={ngOpen} onOpenChange={setNgOpen}>
-        <DialogContent onClick={stop}>
-          <DialogTitle>NG理由</DialogTitle>
-          <textarea
-            className="text-input"
-            rows={3}
-            autoFocus
-            placeholder="NG理由を入力..."
-            value={reason}
-            onChange={(e) => setReason(e.target.value)}
-          />
-          <div className="dialog-footer">
-            <button type="button" className="btn btn--outline" onClick={() => setNgOpen(false)}>
-              キャンセル
-            </button>
-            <button
-              type="button"
-              className="btn"
-              onClick={() => {
-                onToggle(projectId, "NG", reason.trim() ? reason : null);
-                setNgOpen(false);
-              }}
-            >
-              保存
-            </button>
-          </div>
-        </DialogContent>
-      </Dialog>
+                保存
+              </button>
+            </div>
+          </DialogContent>
+        </Dialog>
+      )}
     </span>
   );
 });
@@ -207,20 +244,28 @@ export const SalesClientStatusMenu = memo(function SalesClientStatusMenu({
 }) {
   const { options } = useSalesClientStatusOptions();
   const editors = useStatusEditors();
+  const menu = useArmed();
   const current = resolveSalesClientStatus(statusId, options);
   const pill = (
     <span className={`status-badge ${BADGE_BUTTON_CLASSES[colorOf(current.color)]}`}>{current.label}</span>
   );
   // A partner's viewer sees the owner's status without the owner's options.
   if (readOnly) return <span onClick={stop}>{pill}</span>;
+  const trigger = (
+    <button
+      type="button"
+      className="badge-trigger"
+      aria-label={`販売先の状態: ${current.label}`}
+      {...menu.armProps}
+    >
+      {pill}
+    </button>
+  );
+  if (!menu.armed) return <span onClick={stop}>{trigger}</span>;
   return (
     <span onClick={stop}>
-      <DropdownMenu.Root>
-        <DropdownMenu.Trigger asChild>
-          <button type="button" className="badge-trigger" aria-label={`販売先の状態: ${current.label}`}>
-            {pill}
-          </button>
-        </DropdownMenu.Trigger>
+      <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
+        <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
             {options.map((o) => (
@@ -285,6 +330,7 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   const match = trimmed ? users.find((u) => u.label === trimmed) : undefined;
   const free = trimmed !== "" && !match && data !== undefined;
   const [open, setOpen] = useState(false);
+  const [armed, setArmed] = useState(false);
   const [view, setView] = useState<"menu" | "input">("menu");
   const [draft, setDraft] = useState("");
   const cls = `person-pill person-pill--${size}`;
@@ -302,27 +348,34 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
     setOpen(false);
     onChange(name);
   };
-  return (
-    <Popover.Root
-      open={open}
-      onOpenChange={(o) => {
-        setOpen(o);
-        if (o) {
-          setView("menu");
-          setDraft(free ? trimmed : "");
+  const openChange = (o: boolean) => {
+    setOpen(o);
+    if (o) {
+      setView("menu");
+      setDraft(free ? trimmed : "");
+    }
+  };
+  const trigger = (
+    <button
+      type="button"
+      className="badge-trigger"
+      aria-label={`業務: ${trimmed || idleLabel}`}
+      onClick={(e) => {
+        stop(e);
+        if (!armed) {
+          setArmed(true);
+          openChange(true);
         }
       }}
     >
-      <Popover.Trigger asChild>
-        <button
-          type="button"
-          className="badge-trigger"
-          onClick={stop}
-          aria-label={`業務: ${trimmed || idleLabel}`}
-        >
-          {pill}
-        </button>
-      </Popover.Trigger>
+      {pill}
+    </button>
+  );
+  // The popover is mounted at the first click: thousands of cells stay plain buttons.
+  if (!armed) return trigger;
+  return (
+    <Popover.Root open={open} onOpenChange={openChange}>
+      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
       <Popover.Portal>
         <Popover.Content
           className="edit-pop"
@@ -412,6 +465,7 @@ export function LevelDiagramPopover({
 }) {
   const current = LEVEL_STATES.find((s) => s.value === status) ?? LEVEL_STATES[1];
   const [open, setOpen] = useState(false);
+  const [armed, setArmed] = useState(false);
   const [busy, setBusy] = useState(false);
   const button = (
     <button
@@ -419,12 +473,18 @@ export function LevelDiagramPopover({
       className={`tone tone--${current.tone}`}
       data-testid={testId}
       disabled={disabled || busy}
-      onClick={stop}
+      onClick={(e) => {
+        stop(e);
+        if (!armed) {
+          setArmed(true);
+          setOpen(true);
+        }
+      }}
     >
       {busy ? <LoaderCircle size={12} className="spin" /> : current.label}
     </button>
   );
-  if (disabled) return button;
+  if (disabled || !armed) return button;
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>{button}</Popover.Trigger>

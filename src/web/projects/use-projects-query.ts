@@ -50,6 +50,12 @@ export function useProjectsQuery(initialQuery: string) {
   const { status, pool } = useLocalSync() as { status: string; pool: ProjectPool | null };
   const poolSource = status === "ready" && pool ? pool : null;
   const [state, setState] = useState<QueryState>(() => initialState(initialQuery));
+  // A new search text in the route starts the query afresh (the screen itself stays).
+  const [queryOf, setQueryOf] = useState(initialQuery);
+  if (queryOf !== initialQuery) {
+    setQueryOf(initialQuery);
+    setState(initialState(initialQuery));
+  }
   const stateKey = useMemo(() => JSON.stringify(state), [state]);
 
   useEffect(() => {
