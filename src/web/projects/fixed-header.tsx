@@ -264,6 +264,7 @@ export const ProjectsScrollHeader = memo(function ProjectsScrollHeader({
   applySurveyStatusFilter,
 }: {
   table: Table<any>;
+  /** Only to draw again when widths change (the resize handles show the live drag). */
   getWidth: (key: string) => number;
   surveyStatusFilter: SurveyStatusKey[];
   applySurveyStatusFilter: (v: SurveyStatusKey[]) => void;

@@ -20,7 +20,7 @@ export interface InlineEditCellProps {
   columnKey: string;
   value: string | null | undefined;
   variant: CellVariant;
-  onSave: (projectId: number, columnKey: string, value: string) => void;
+  onSave: (projectId: number, columnKey: string, value: string) => unknown;
   showDone?: boolean;
   suffix?: string;
   badgeClassName?: string;
@@ -67,7 +67,7 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
     const current = hasValue ? value! : "";
     setDraft(variant === "text-with-suffix" ? cleanNumericText(current) : current);
     setRaw(current);
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
 
   useEffect(() => {
     if (view === "input") requestAnimationFrame(() => inputRef.current?.focus());
@@ -226,7 +226,7 @@ export function ReloadProjectsButton({
       title={label}
       aria-label={label}
       disabled={running}
-      onClick={click}
+      onClick={() => void click()}
     >
       <RefreshCw size={14} className={running || busy ? "spin" : undefined} aria-hidden="true" />
       <span className="hide-narrow">更新</span>

@@ -113,7 +113,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       edits.toggleAvailability,
       edits.selectSalesClientStatus,
       isExternal,
-    ], // eslint-disable-line react-hooks/exhaustive-deps
+    ],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -186,6 +186,8 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
           onToggleIncludeNg={query.toggleIncludeNg}
           statusFilter={query.statusFilter}
           onUpdateStatusFilter={query.updateStatusFilter}
+          searchQuery={query.searchQuery}
+          onClearSearch={query.clearSearch}
         />
         <div className="projects-frame" style={layoutVars as CSSProperties}>
           <div

@@ -177,7 +177,15 @@ describe("the projects list", () => {
     await expect(page.locator("[data-testid=filter-chip-manager]").innerText()).resolves.toContain(
       "担当: 佐藤",
     );
-    await page.goto(`${stack.origin}/projects?q=02`);
+    await page.goto(`${stack.origin}/projects?q=0202`);
+    await expect.poll(() => rowNumbers(page), { timeout: 5_000 }).toEqual(["0202"]);
+    // Back on the bare list the kept search shows as a chip, and its close mark clears it.
+    await page.evaluate(() => {
+      history.pushState(null, "", "/projects");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await page.getByTestId("filter-chip-search").waitFor({ timeout: 5_000 });
+    await page.getByLabel("検索を解除").click();
     await expect.poll(() => rowNumbers(page), { timeout: 5_000 }).toEqual(["0201", "0202"]);
     await context.close();
   });
