@@ -29,6 +29,7 @@ export interface HostileFixture {
   neighborVisitId: number;
   sharedFileId: number;
   notificationId: number;
+  surveyPostId: number;
 }
 
 /**
