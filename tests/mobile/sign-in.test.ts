@@ -16,7 +16,12 @@ afterAll(() => service.close());
 beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   env = await setupMobile();
-  alice = await addUser({ username: "alice", password: " pass word ", organizationId: env.orgId, name: "Alice" });
+  alice = await addUser({
+    username: "alice",
+    password: " pass word ",
+    organizationId: env.orgId,
+    name: "Alice",
+  });
 });
 
 const signIn = (json: unknown, headers?: Record<string, string>) =>
@@ -83,7 +88,9 @@ describe("sign-in", () => {
       expect((await signIn({ username: "alice", password: "no" })).status).toBe(401);
       expect((await signIn({ username: "alice", password: "no" })).status).toBe(429);
       const db = await getDb();
-      const rows = await db.$client.execute("SELECT identifier FROM rate_limits WHERE endpoint = 'mobile-auth-credentials'");
+      const rows = await db.$client.execute(
+        "SELECT identifier FROM rate_limits WHERE endpoint = 'mobile-auth-credentials'",
+      );
       expect(rows.rows.map((r) => r.identifier)).toEqual(["127.0.0.1"]);
     } finally {
       RATE_LIMIT_CONFIG.login.max = saved;
@@ -106,7 +113,10 @@ describe("organisations", () => {
       token: await tokenOf(alice),
       json: { organizationId },
     });
-    expect(await jsonOf(res)).toEqual({ status: 400, body: { error: "organizationId must be a positive integer" } });
+    expect(await jsonOf(res)).toEqual({
+      status: 400,
+      body: { error: "organizationId must be a positive integer" },
+    });
   });
 
   it("refuses a switch into another organisation, also to an administrator or a user without one", async () => {

@@ -32,7 +32,11 @@ export interface MobileService {
 }
 
 export async function startMobile(): Promise<MobileService> {
-  const server = serve({ fetch: createApp(mobileRoutes).fetch, hostname: "127.0.0.1", port: 0 }) as http.Server;
+  const server = serve({
+    fetch: createApp(mobileRoutes).fetch,
+    hostname: "127.0.0.1",
+    port: 0,
+  }) as http.Server;
   await new Promise((resolve) => server.once("listening", resolve));
   server.keepAliveTimeout = 60_000;
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

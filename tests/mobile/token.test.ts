@@ -10,7 +10,9 @@ const b64 = (value: unknown) =>
 /** A token made by this test's own HMAC, so any header, payload or key can be forged. */
 function forge(payload: unknown, options: { header?: unknown; key?: string } = {}): string {
   const input = `${b64(options.header ?? { alg: "HS256" })}.${b64(payload)}`;
-  const sig = createHmac("sha256", options.key ?? TEST_JWT_SECRET).update(input).digest("base64url");
+  const sig = createHmac("sha256", options.key ?? TEST_JWT_SECRET)
+    .update(input)
+    .digest("base64url");
   return `${input}.${sig}`;
 }
 
@@ -101,7 +103,10 @@ describe("the mobile token", () => {
   it("ends with its user, and when the user's organisation changed", async () => {
     const token = await tokenOf(env.userId);
     const db = await getDb();
-    await db.$client.execute({ sql: "UPDATE users SET organization_id = ? WHERE id = ?", args: [await addOrg(), env.userId] });
+    await db.$client.execute({
+      sql: "UPDATE users SET organization_id = ? WHERE id = ?",
+      args: [await addOrg(), env.userId],
+    });
     expect(await projects({ token })).toEqual(REFUSED);
     const gone = await addUser({ organizationId: env.orgId });
     const goneToken = await tokenOf(gone);
