@@ -1,6 +1,7 @@
 // The mobile token: HS256 over the encoded header and payload, verified over the parts exactly as
 // received, with a key from JWT_SECRET (refused in production when weak) or a per-process one.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
+import { safeEqual } from "@yorva/auth";
 import { settings } from "../settings";
 
 export const JWT_ISSUER = "kestrin";
@@ -131,7 +132,7 @@ export function verifyMobileToken(token: unknown): MobileTokenPayload | null {
     if (!BASE64URL.test(signature)) return null;
     const given = Buffer.from(signature, "base64url");
     const expected = sign(`${head}.${body}`);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (!safeEqual(given, expected)) return null;
     const claims = decodeJson(body) as Record<string, unknown> | null;
     if (claims === null || typeof claims !== "object") return null;
     if (claims.iss !== JWT_ISSUER || claims.aud !== JWT_AUDIENCE) return null;
