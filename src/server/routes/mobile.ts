@@ -13,7 +13,7 @@ import { mobilePostRoutes, mobileProjectPostRoutes } from "./mobile-posts";
 import { mobileProjectRoutes, mobilePhotoRoutes, mobileMediaRoutes } from "./mobile-projects";
 import { mobileServerRoutes } from "./mobile-server";
 import { mobileSurveyRoutes, mobileSyncRoutes } from "./mobile-survey";
-import { route, type HostileHints } from "./types";
+import { route, type HostileHints, type RouteEntry } from "./types";
 
 export const mobileAuthCredentialsPost = defineRoute(
   { authenticate: publicRateLimited(SIGN_IN_RATE_KEY), logPrefix: `[${SIGN_IN_RATE_KEY}]` },
@@ -33,12 +33,13 @@ export const mobileUserOrganizationPut = defineRoute(
 /** A route that reads its JSON body itself, with a body it accepts. */
 export const readsJson = (body: HostileHints["body"]): HostileHints => ({ readsBody: true, body });
 
-export const mobileRoutes = [
+const table: RouteEntry[] = [
   route(
     "POST",
     "/api/mobile/auth/credentials",
     mobileAuthCredentialsPost,
-    readsJson(() => ({ username: "nobody", password: "wrong" })),
+    // Over-long credentials are refused before the bcrypt comparison, which would make every walked case cost 250 ms.
+    readsJson(() => ({ username: "n".repeat(101), password: "p".repeat(201) })),
   ),
   route("GET", "/api/mobile/organizations", mobileOrganizationsGet),
   route(
@@ -58,3 +59,9 @@ export const mobileRoutes = [
   ...mobileProjectPostRoutes,
   ...mobileFilesRoutes,
 ];
+
+/** The whole table, in order; the hostile walk calls each route as the mobile web app does, by cookie. */
+export const mobileRoutes: RouteEntry[] = table.map((entry) => ({
+  ...entry,
+  hostile: { ...entry.hostile, cookieWhenNoToken: true },
+}));
