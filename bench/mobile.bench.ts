@@ -153,7 +153,8 @@ async function organisation(name: string, count: number) {
 }
 
 const setupStart = performance.now();
-const field = await organisation("field", Math.round(FIELD_PROJECTS / 0.9));
+// A tenth of the projects are NG, so this many give FIELD_PROJECTS live ones.
+const field = await organisation("field", Math.ceil((FIELD_PROJECTS * 10) / 9));
 const sync = await organisation("sync", SYNC_PROJECTS);
 console.log(`setup ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
