@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
@@ -162,6 +163,34 @@ describe("media upload", () => {
     ).toBe(403);
     expect(fs.existsSync(path.join(env.dir, "他社"))).toBe(false);
     expect(surveyFiles()).toEqual([]);
+  });
+});
+
+describe("an upload cut off half way", () => {
+  it("leaves no file and no row", async () => {
+    const boundary = "cut-off-boundary";
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nphoto\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
+    process.env.APP_ORIGIN = service.base;
+    const req = http.request(`${service.base}/api/mobile/projects/${env.projectId}/media`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": String(head.length + 1_000_000),
+      },
+    });
+    req.on("error", () => {});
+    req.write(head);
+    req.write(Buffer.concat([Buffer.from(JPEG), Buffer.alloc(100_000)]));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(surveyFiles()).toEqual([]);
+    const db = await getDb();
+    expect((await db.$client.execute("SELECT count(*) AS n FROM survey_post_media")).rows[0]!.n).toBe(0);
   });
 });
 

@@ -90,15 +90,22 @@ export async function uploadSurveyMedia(
   const project = await requireOrgProject(projectId, auth.organizationId);
   if (!project.folderPath) throw badRequest("案件フォルダが設定されていません");
   const folder = await guardNasPath(auth.organizationId, resolveNasPath(project.folderPath));
-  const { file, fields } = await readForm(request);
+  let form: Awaited<ReturnType<typeof readForm>> | null = null;
+  let partial: string | null = null;
   let target: string | null = null;
   try {
+    form = await readForm(request);
+    const { file, fields } = form;
     const checked = checkFields(file, fields);
     const name = `${randomUUID()}${checked.extension}`;
     const surveyDir = joinNasPath(folder, SURVEY_FOLDER);
+    // Written under a hidden name first, so an upload cut off half way never stands as a medium.
+    partial = joinNasPath(surveyDir, `.${name}.part`);
     target = joinNasPath(surveyDir, name);
     await nasFs.mkdir(surveyDir);
-    await nasFs.writeStream(target, file!.open());
+    await nasFs.writeStream(partial, file!.open());
+    await nasFs.rename(partial, target);
+    partial = null;
     const url = `${SURVEY_FOLDER}/${name}`;
     const [inserted] = await commitWrite({
       statements: [
@@ -114,12 +121,12 @@ export async function uploadSurveyMedia(
     return { mediaId: Number(inserted!.rows[0]!.id), url };
   } catch (error) {
     // A file whose row was never written would lie in the folder unowned.
-    if (target) await nasFs.remove(target, { force: true }).catch(() => {});
+    for (const p of [partial, target]) if (p) await nasFs.remove(p, { force: true }).catch(() => {});
     if (error instanceof ApiError) throw error;
     const e = error instanceof Error ? error : new Error(String(error));
     console.error("[Mobile Media Upload] Internal error:", e.message, e.stack);
     throw new ApiError(500, FAILED, e.message);
   } finally {
-    await file?.drop();
+    await form?.file?.drop();
   }
 }
