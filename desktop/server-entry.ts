@@ -48,9 +48,7 @@ export function readOrCreateSecret(userData: string, name: string, ends: string,
     fs.writeFileSync(file, secret, { mode: 0o600 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    console.warn(
-      `[desktop] ${file} cannot be written (${code ?? "error"}): ${ends} of this run end with it`,
-    );
+    console.warn(`[desktop] ${file} cannot be written (${code ?? "error"}): ${ends} of this run end with it`);
   }
   return secret;
 }
