@@ -100,16 +100,18 @@ const cut = (text: string) => text.slice(0, MAX_BODY);
  * other posts where they are.
  */
 function attachStatement(
-  postId: number,
+  postId: number | "inserted",
   projectId: number,
   userId: number,
   ids: readonly unknown[],
   onlyUnattached: boolean,
 ): InStatement {
+  // "inserted": the post the same batch has just inserted.
+  const post = postId === "inserted" ? "last_insert_rowid()" : "?";
   return {
-    sql: `UPDATE survey_post_media SET post_id = ?
+    sql: `UPDATE survey_post_media SET post_id = ${post}
           WHERE uploaded_by_id = ? AND project_id = ? AND id IN (SELECT value FROM json_each(?))${onlyUnattached ? " AND post_id IS NULL" : ""}`,
-    args: [postId, userId, projectId, JSON.stringify(ids)],
+    args: [...(postId === "inserted" ? [] : [postId]), userId, projectId, JSON.stringify(ids)],
   };
 }
 
@@ -135,22 +137,18 @@ export async function createSurveyPost(
   }
   const now = nowSeconds();
   const name = auth.username || `user-${auth.userId}`;
+  // The post and its media commit together.
   const [inserted] = await commitWrite({
     statements: [
       {
         sql: "INSERT INTO survey_posts (project_id, body, posted_by_id, posted_by_name, posted_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
         args: [projectId, text, auth.userId, name, now, now],
       },
+      ...(mediaIds.length > 0 ? [attachStatement("inserted", projectId, auth.userId, mediaIds, true)] : []),
     ],
     logPrefix: "[mobile-survey-posts-create]",
   });
   const postId = Number(inserted!.rows[0]!.id);
-  if (mediaIds.length > 0) {
-    await commitWrite({
-      statements: [attachStatement(postId, projectId, auth.userId, mediaIds, true)],
-      logPrefix: "[mobile-survey-posts-create]",
-    });
-  }
   return { post: await postWithMedia(postId) };
 }
 
