@@ -143,11 +143,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   }, []);
 
   const filtered = Object.keys(query.columnFilters).length > 0 || query.surveyStatusFilter.length > 0;
-  const emptyText = query.searchQuery.trim()
-    ? "検索結果がありません"
-    : filtered
-      ? "フィルター条件に一致する案件がありません"
-      : "案件がありません";
+  const emptyText = query.loadFailed
+    ? "案件一覧を読み込めませんでした"
+    : query.searchQuery.trim()
+      ? "検索結果がありません"
+      : filtered
+        ? "フィルター条件に一致する案件がありません"
+        : "案件がありません";
   const loadingFirst = !query.hasData && !hasRows;
   const items = virtualizer.getVirtualItems();
   // A new search starts at the top of the list.
