@@ -2,7 +2,7 @@ import ExcelJS from "exceljs";
 import fs from "node:fs";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addProjects, addUser } from "../../helpers/factories";
+import { addOrg, addPartner, addProject, addProjects, addUser, share } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 let stack: Stack;
@@ -491,6 +491,44 @@ describe("the projects list", () => {
     await page.setViewportSize({ width: 700, height: 700 });
     await expect.poll(() => page.locator(".phead[data-col=address]").isVisible()).toBe(false);
     await page.screenshot({ path: "/tmp/projects-narrow.png" });
+    await context.close();
+  });
+
+  it("shows another tab's edit of the same project live", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "1101", availability: "進行中" });
+    const { context, page } = await open(username);
+    const other = await context.newPage();
+    await other.goto(`${stack.origin}/projects`);
+    for (const p of [page, other]) await expect.poll(() => count(p), { timeout: 8_000 }).toBe("1");
+    const cell = (p: Page) => p.locator(`.prow[data-project-id="${id}"] [data-col=ssDate] .cell-edit`);
+    await cell(page).scrollIntoViewIfNeeded();
+    await cell(page).click();
+    await page.getByRole("menuitem", { name: "済" }).click();
+    await expect.poll(() => cell(other).innerText(), { timeout: 5_000 }).toBe("済");
+    expect(stack.db.prepare("SELECT ss_date AS v FROM projects WHERE id = ?").get(id)).toEqual({ v: "済" });
+    await context.close();
+  });
+
+  it("gives a partner's viewer the service's list with the owner's statuses read-only", async () => {
+    const owner = await addOrg(`元請${++seq}`);
+    const partner = await addPartner(`協力${seq}`);
+    const username = `partner${seq}`;
+    await addUser({ username, password: "password1", organizationId: partner });
+    const id = await addProject(owner, {
+      managementNumber: "1201",
+      availability: "進行中",
+      salesClientStatusId: null,
+    });
+    await share(id, partner);
+    const { context, page, searches } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
+    expect(searches.length).toBeGreaterThan(0);
+    const row = page.locator(`.prow[data-project-id="${id}"]`);
+    expect(await row.locator("[data-col=salesClientStatusId] .badge-trigger").count()).toBe(0);
+    await row.locator("[data-col=availability] .badge-trigger").click();
+    const items = await page.locator(".menu [role=menuitem]").allInnerTexts();
+    expect(items.map((t) => t.trim())).not.toContain("NG");
     await context.close();
   });
 });
