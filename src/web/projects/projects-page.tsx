@@ -20,7 +20,7 @@ import {
   WIDTHS_KEY,
 } from "./column-widths";
 import type { ListRow } from "./derived-fields";
-import { ProjectsFilterBar, ProjectsToolbar } from "./filter-bar";
+import { ProjectsFilterBar, ProjectsToolbar, SurveyStatusFilter } from "./filter-bar";
 import { groupRuns, ProjectsFixedHeader, ProjectsScrollHeader } from "./fixed-header";
 import { DigitReel } from "./number-widgets";
 import { ProjectRow, ProjectsSkeletonRows, ROW_HEIGHT, type CellCallbacks } from "./row-cells";
@@ -203,7 +203,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
             aria-rowcount={query.projects.length}
           >
             <div className="projects-head" role="rowgroup">
-              <div className="group-row" aria-hidden="true">
+              <div className="group-row">
                 <div className="group-spacer pcell--fixed-block" />
                 {groupRuns(SCROLL_COLUMNS).map((run) => (
                   <div
@@ -212,6 +212,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                     style={{ width: `calc(${run.keys.map((k) => `var(--w-${k})`).join(" + ")})` }}
                   >
                     {run.group}
+                    {run.group === "現地調査" && (
+                      <SurveyStatusFilter
+                        currentFilter={query.surveyStatusFilter}
+                        onApply={query.applySurveyStatusFilter}
+                        compact
+                      />
+                    )}
                   </div>
                 ))}
               </div>
@@ -226,12 +233,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                   getWidth={getWidth}
                   table={table}
                 />
-                <ProjectsScrollHeader
-                  table={table}
-                  getWidth={getWidth}
-                  surveyStatusFilter={query.surveyStatusFilter}
-                  applySurveyStatusFilter={query.applySurveyStatusFilter}
-                />
+                <ProjectsScrollHeader table={table} getWidth={getWidth} />
               </div>
             </div>
             {loadingFirst ? (

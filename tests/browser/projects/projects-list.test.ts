@@ -258,6 +258,17 @@ describe("the projects list", () => {
     await page.mouse.click(700, 600);
     await expect.poll(() => count(page)).toBe("4");
     expect(await page.locator("[data-testid=filter-chip-client]").innerText()).toBe("販売先: 4件選択中");
+
+    // The survey pills: an outside click keeps the filter as it was; 適用 sets it.
+    const survey = page.getByLabel("現地調査ステータスで絞り込み");
+    await survey.click();
+    await page.getByTestId("survey-status-filter-done").click();
+    await page.mouse.click(700, 600);
+    await expect.poll(() => page.locator("[data-testid=filter-chip-survey]").count()).toBe(0);
+    await survey.click();
+    await page.getByTestId("survey-status-filter-notStarted").click();
+    await page.getByTestId("survey-status-filter-apply").click();
+    expect(await page.locator("[data-testid=filter-chip-survey]").innerText()).toBe("現地調査: 未実施");
     await context.close();
   });
 
