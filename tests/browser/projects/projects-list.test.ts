@@ -542,4 +542,29 @@ describe("the projects list", () => {
     expect(items.map((t) => t.trim())).not.toContain("NG");
     await context.close();
   });
+
+  it("comes back from a project at the row it left, and a reload starts at the top", async () => {
+    const { orgId, username } = await orgWithStaff();
+    await addProjects(
+      Array.from({ length: 200 }, (_, i) => ({
+        organizationId: orgId,
+        managementNumber: `S${String(i).padStart(3, "0")}`,
+      })),
+    );
+    const { context, page } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("200");
+    const scroller = page.locator(".projects-scroll");
+    await scroller.evaluate((el) => (el.scrollTop = 2_050));
+    await page.locator(".prow[data-index='60'] [data-col=managementNumber]").click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).not.toBe("/projects");
+    await page.evaluate(() => {
+      history.pushState(null, "", "/projects");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 5_000 }).toBe(2_050);
+    await page.reload();
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("200");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await context.close();
+  });
 });
