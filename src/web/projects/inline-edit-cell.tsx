@@ -69,8 +69,10 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
     setRaw(current);
   }, [open]);
 
+  const inputBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (view === "input") requestAnimationFrame(() => inputRef.current?.focus());
+    if (view === "input")
+      requestAnimationFrame(() => (inputRef.current ?? inputBox.current?.querySelector("input"))?.focus());
   }, [view]);
 
   const parsedDate = variant === "date" ? parseDateInput(raw) : undefined;
@@ -139,7 +141,7 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
               </button>
             </div>
           ) : (
-            <div className="edit-input">
+            <div className="edit-input" ref={inputBox}>
               <div className="edit-title">
                 <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
                   <ArrowLeft size={14} />

@@ -567,4 +567,27 @@ describe("the projects list", () => {
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
     await context.close();
   });
+
+  it("takes a typed date only once it parses, and offers 済 on SS dates", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "1301" });
+    const { context, page } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
+    const cell = page.locator(`.prow[data-project-id="${id}"] [data-col=ssSubmitDate] .cell-edit`);
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    const items = await page.locator(".edit-menu [role=menuitem]").allInnerTexts();
+    expect(items.map((t) => t.trim())).toEqual(["未", "済", "日付指定..."]);
+    await page.getByRole("menuitem", { name: "日付指定..." }).click();
+    const box = page.getByLabel("日付を入力");
+    await box.pressSequentially("abc");
+    expect(await page.getByRole("button", { name: "確定" }).isDisabled()).toBe(true);
+    await box.fill("");
+    await box.pressSequentially("2025/3/4");
+    await page.getByRole("button", { name: "確定" }).click();
+    await expect
+      .poll(() => stack.db.prepare("SELECT ss_submit_date AS v FROM projects WHERE id = ?").get(id))
+      .toEqual({ v: "2025-03-04" });
+    await context.close();
+  });
 });
