@@ -612,5 +612,26 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     return { root: request.root, path: virtual, deleted: true };
   }
 
-  return { health, list, read, write, move, remove };
+  async function realPath(request: { root: string; path: string }): Promise<string> {
+    const { real } = await toRealPath(request.root, request.path);
+    const resolvedRoot = await realRoot(roots.get(request.root)!);
+    const tail: string[] = [];
+    let current = real;
+    for (;;) {
+      try {
+        const found = await fsp.realpath(current);
+        const inside = path.relative(resolvedRoot, found);
+        const segments = inside === "" ? [] : inside.split(path.sep);
+        return "/" + [...segments, ...tail].join("/");
+      } catch (error) {
+        if (!isMissing(error)) throw toStorageError(error);
+      }
+      const parent = path.dirname(current);
+      if (parent === current) throw new StorageError("not_found", "no existing ancestor for path");
+      tail.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+
+  return { health, list, read, write, move, remove, realPath, foldsCase: process.platform === "win32" };
 }

@@ -158,10 +158,17 @@ async function storeFolderPath(
  * moves a misplaced folder into its bucket. Removes nothing on the file server; never throws for
  * file-server trouble.
  */
-export async function resolveProjectFolder(request: ResolveRequest): Promise<ResolveResult> {
+export function resolveProjectFolder(request: ResolveRequest): Promise<ResolveResult> {
+  return withProjectFolderLock(Number(request.projectId), () => resolveInTurn(request));
+}
+
+async function resolveInTurn(request: ResolveRequest): Promise<ResolveResult> {
   const projectId = Number(request.projectId);
   const organizationId = Number(request.organizationId);
-  const stored = request.currentFolderPath?.trim() ? request.currentFolderPath : null;
+  // The caller read the stored path before the turn; a move that went first may have changed it.
+  const project = await readProject(projectId);
+  const given = request.currentFolderPath?.trim() ? request.currentFolderPath : null;
+  const stored = (project && project.organizationId === organizationId ? project.folderPath : null) ?? given;
   const required = "availability" in request ? bucketForAvailability(request.availability) : null;
   const basePath = await getProjectFolderBasePath(organizationId);
   const answerStored = (status: ResolveStatus): ResolveResult => ({ folderPath: stored, status });

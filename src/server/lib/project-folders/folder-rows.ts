@@ -1,10 +1,11 @@
 // What the folder routes share: folder rows as replies, scopes and descendants, the file-server
 // guard of the caller's organisation, and the batches that keep stored paths true to the disk.
 import type { InValue, ResultSet } from "@libsql/client";
-import { ApiError, badRequest, conflict } from "@yorva/api";
+import { ApiError, badRequest, conflict, notFound } from "@yorva/api";
 import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb } from "../../db/client";
 import { planStoredPathRewrites, isStoredPathWithin } from "../project-folder-placement/stored-paths";
+import { nasFs } from "../storage";
 import { assertPathAllowedForOrg, normalizePathForCompare } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
 import type { FolderRowRecord } from "./folder-tree-builder";
@@ -184,6 +185,15 @@ export async function assertNoLiveSibling(
 export async function guardNasPath(organizationId: number, absolutePath: string): Promise<string> {
   await assertPathAllowedForOrg(organizationId, absolutePath);
   return absolutePath;
+}
+
+export const PROJECT_FOLDER_GONE = "案件フォルダが見つかりません";
+
+/** A project folder removed by hand is not made again, empty, by a change inside it. */
+export async function assertProjectFolderPresent(projectFolderPath: string): Promise<void> {
+  if ((await nasFs.directoryState(projectFolderPath)) === "missing") {
+    throw notFound(PROJECT_FOLDER_GONE, "project folder missing on the file server");
+  }
 }
 
 export const samePath = (a: string, b: string) => normalizePathForCompare(a) === normalizePathForCompare(b);

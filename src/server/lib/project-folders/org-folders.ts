@@ -8,6 +8,7 @@ import { isStorageError } from "@yorva/storage";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
+  assertProjectFolderPresent,
   checkedFolderName,
   collectDescendants,
   commitFolderWrites,
@@ -113,6 +114,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
 
   if (projectId !== null && body.parentPath !== undefined) {
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    await assertProjectFolderPresent(folderPath);
     const parentPath = normalizeNasRelativePath(body.parentPath);
     let created: { name: string; virtualPath: string };
     try {
@@ -144,6 +146,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
   if (projectId !== null) {
     // The folder is made on the file server at once: a project without a folder has nowhere for it.
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    await assertProjectFolderPresent(folderPath);
     assertNameFitsDirectory(body.name);
     checkedFolderName(body.name);
     if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))

@@ -17,6 +17,7 @@ import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
+  assertProjectFolderPresent,
   checkedFolderName,
   collectDescendants,
   commitFolderWrites,
@@ -185,6 +186,7 @@ async function createProjectFolderInTurn(
   const sortOrder = await nextSortOrder({ projectId }, parentId, body.category);
   let nasPath: string | null = null;
   if (folderPath) {
+    await assertProjectFolderPresent(folderPath);
     try {
       const location = await resolveNewFolderNasPath(projectId, parentId, body.name, folderPath);
       await mkdirProjectNasFolder(await guardNasPath(caller.organizationId, location.absolutePath));
@@ -246,7 +248,8 @@ export async function moveFolderDirectory(
     if (before.absolutePath !== after.absolutePath) {
       await guardNasPath(organizationId, before.absolutePath);
       await guardNasPath(organizationId, after.absolutePath);
-      await renameProjectNasFolder(before.absolutePath, after.absolutePath);
+      await assertProjectFolderPresent(folderPath);
+      await renameProjectNasFolder(before.absolutePath, after.absolutePath, folderPath);
       move = { from: before.absolutePath, to: after.absolutePath };
     }
   } catch (error) {
@@ -611,6 +614,7 @@ export async function ensureFolderByPath(
   }
   if (segments.length === 0) throw badRequest("relativePath is required", NO_SEGMENT);
   const folderPath = await byPathFolder(caller.organizationId, projectId);
+  await assertProjectFolderPresent(folderPath);
   // The leaf guarded too: every directory made on the way lies between it and the project folder.
   await guardNasPath(caller.organizationId, byPathTarget(folderPath, segments.join("/")));
   const folderId = await ensureProjectFolderByRelativePath({

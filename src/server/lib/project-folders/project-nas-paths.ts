@@ -223,12 +223,20 @@ export async function mkdirProjectNasFolder(absolutePath: string): Promise<void>
   await nasFs.mkdir(absolutePath);
 }
 
-/** A source that is gone is created at the target, so the database and the file server agree. */
-export async function renameProjectNasFolder(from: string, to: string): Promise<void> {
+/**
+ * A source that is gone is created at the target, so the database and the file server agree; but
+ * only inside a project folder that is there: one moved away meanwhile is never made again.
+ */
+export async function renameProjectNasFolder(
+  from: string,
+  to: string,
+  projectFolderPath?: string | null,
+): Promise<void> {
   try {
     await nasFs.rename(from, to);
   } catch (error) {
     if (error instanceof StorageError && error.code === "not_found") {
+      if (projectFolderPath && (await nasFs.directoryState(projectFolderPath)) !== "present") throw error;
       await nasFs.mkdir(to);
       return;
     }
