@@ -95,6 +95,17 @@ export async function isRealPathWithin(target: string, base: string): Promise<bo
   return !(await linkOnTheWay(base, target));
 }
 
+/**
+ * A relative path below a root: "." and ".." worked out, names compared as the file server compares
+ * them, and no link on the way leading out of the root; null when it does not lie below the root.
+ */
+export async function resolveBelowRoot(rootAbs: string, relativePath: string): Promise<string | null> {
+  const rest = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
+  const absolute = resolveNasPath(joinNasPath(rootAbs, rest));
+  if (!isPathUnderBaseAsStored(absolute, rootAbs)) return null;
+  return (await isRealPathWithin(absolute, rootAbs)) ? absolute : null;
+}
+
 async function readSetting(organizationId: number | string, key: string): Promise<string | null> {
   const db = await getDb();
   const result = await db.$client.execute({
