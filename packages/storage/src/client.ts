@@ -40,6 +40,8 @@ export interface StorageClientOptions {
   clientId?: string;
   signingSecret?: string;
   fetch?: Transport;
+  /** Whether the file server behind the service takes names differing only in letter case for one; a Windows server does. */
+  foldsCase?: boolean;
 }
 
 export interface SignedUrlParams {
@@ -205,6 +207,7 @@ export function createStorageClient(options: StorageClientOptions): StorageDrive
   ];
 
   return {
+    foldsCase: options.foldsCase ?? true,
     async health() {
       return json(await request("/health", [], { method: "GET" }, timeoutMs), healthResultSchema);
     },

@@ -88,7 +88,7 @@ const idOf = (kind: "folder" | "file", p: string) =>
 
 export async function relinkAllProjects(organizationId: number): Promise<void> {
   // The organisation sweep on a fresh scan of the buckets: stored folder paths follow folders moved by hand.
-  await reconcileMisplacedProjects(organizationId, { freshIndex: true });
+  await reconcileMisplacedProjects(organizationId, { freshIndex: true, movedHere: true });
   invalidateNasSyncCache(organizationId);
   invalidateResolvedFolderCache();
   invalidateNasScanCache();

@@ -27,10 +27,7 @@ export function resetStorageDriverForTests(): void {
   slot = { decided: false };
 }
 
-/**
- * Whether the file server takes names that differ only in letter case for one name. Unknown (the
- * storage service) counts as no: paths are then compared letter for letter, the stricter way.
- */
+/** Whether the file server takes names that differ only in letter case for one name; no driver, no. */
 export function storeFoldsCase(): boolean {
   return storageDriver()?.foldsCase === true;
 }
