@@ -73,14 +73,15 @@ describe("the placement sweep behind the timer", () => {
     expect((await projectRow(projectId)).folderPath).toBe(folder);
   });
 
-  it("clears a stored path with no folder anywhere within 2 s, and tells the replicas", async () => {
+  // Two ticks: a stored path is cleared only after two whole scans in a row without its folder.
+  it("clears a stored path with no folder anywhere within 3 s, and tells the replicas", async () => {
     const projectId = await addProject(env.orgId, "0012", {
       folderPath: env.abs(`${ACTIVE}/0012-山田`),
       availability: "進行中",
     });
     timer = startPlacementSweep();
     const row = await within(
-      2000,
+      3000,
       () => projectRow(projectId),
       (r) => r.folderPath === null,
     );

@@ -14,6 +14,7 @@ import {
   MAX_SEGMENT_BYTES,
   NasNameError,
   NasPathError,
+  siblingKey,
   type NasNameFault,
 } from "./project-nas-paths";
 
@@ -160,8 +161,8 @@ export async function nextSortOrder(
 
 /**
  * Two live folders of one project under one parent would be one directory on the file server, and
- * deleting either would take the other's files: a second one of the same name (letter case ignored,
- * as the file server does) is refused.
+ * deleting either would take the other's files: a second one of the same name (letter case and
+ * Unicode composition ignored, as file servers and Macs do) is refused.
  */
 export async function assertNoLiveSibling(
   projectId: number,
@@ -175,8 +176,8 @@ export async function assertNoLiveSibling(
     sql: "SELECT id, name FROM file_folders WHERE project_id = ? AND parent_id IS ? AND deleted_at IS NULL",
     args: [projectId, parentId],
   });
-  const key = name.toLowerCase();
-  if (result.rows.some((r) => Number(r.id) !== exceptId && String(r.name).toLowerCase() === key)) {
+  const key = siblingKey(name);
+  if (result.rows.some((r) => Number(r.id) !== exceptId && siblingKey(String(r.name)) === key)) {
     throw conflict(SIBLING_EXISTS, `folder name taken under parent ${parentId}`);
   }
 }

@@ -10,8 +10,10 @@ import {
   getProjectFolderRows,
   mkdirProjectNasFolder,
   normalizeNasRelativePath,
+  resolveExistingFolderNasPath,
   resolveNewFolderNasPath,
   resolveProjectNasPath,
+  siblingKey,
 } from "./project-nas-paths";
 import { withProjectFolderLock } from "./project-lock";
 
@@ -285,12 +287,21 @@ export async function ensureFolderByPathInTurn(request: EnsureByPathRequest): Pr
   const rows = await getProjectFolderRows(request.projectId);
   const c = await client();
   let parent: number | null = null;
-  for (const segment of segments) {
-    const existing = rows.find((r) => r.parentId === parent && r.name === segment);
+  for (const given of segments) {
+    // The sibling rule of the folder routes: "Case" is found for "case", an NFD name for its NFC twin.
+    const existing = rows.find((r) => r.parentId === parent && siblingKey(r.name) === siblingKey(given));
     if (existing) {
       parent = existing.id;
       continue;
     }
+    const parentDir =
+      parent === null
+        ? resolveProjectNasPath(folderPath, "")
+        : (await resolveExistingFolderNasPath(request.projectId, parent, folderPath)).absolutePath;
+    const onDisk = await nasFs.tryReaddir(parentDir);
+    // A directory already there under another spelling is taken as it is spelled, never twinned.
+    const segment =
+      onDisk?.find((e) => e.isDirectory() && siblingKey(e.name) === siblingKey(given))?.name ?? given;
     const location = await resolveNewFolderNasPath(request.projectId, parent, segment, folderPath);
     await mkdirProjectNasFolder(location.absolutePath);
     const siblings = rows.filter((r) => r.parentId === parent);

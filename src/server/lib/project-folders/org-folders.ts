@@ -9,6 +9,7 @@ import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
   assertProjectFolderPresent,
+  PATH_INVALID,
   checkedFolderName,
   collectDescendants,
   commitFolderWrites,
@@ -45,6 +46,7 @@ import {
 import {
   assertSafeNasSegment,
   FOLDER_PATH_NOT_CONFIGURED,
+  isRootedBodyPath,
   mkdirProjectNasFolder,
   normalizeNasRelativePath,
   resolveNewFolderNasPath,
@@ -114,6 +116,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
 
   if (projectId !== null && body.parentPath !== undefined) {
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    if (isRootedBodyPath(body.parentPath)) throw badRequest(PATH_INVALID, "rooted parent path");
     await assertProjectFolderPresent(folderPath);
     const parentPath = normalizeNasRelativePath(body.parentPath);
     let created: { name: string; virtualPath: string };
@@ -121,7 +124,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
       const name = assertSafeNasSegment(body.name);
       const parentAbs = await guardNasPath(
         caller.organizationId,
-        resolveProjectNasPath(folderPath, parentPath),
+        resolveProjectNasPath(folderPath, parentPath, { existing: true }),
       );
       let isFolder: boolean;
       try {
@@ -132,7 +135,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
         throw error;
       }
       if (!isFolder) throw badRequest("Parent path is not a folder");
-      const target = resolveProjectNasPath(folderPath, `${parentPath}/${name}`);
+      const target = resolveProjectNasPath(folderPath, `${parentPath}/${name}`, { existing: true });
       await mkdirProjectNasFolder(await guardNasPath(caller.organizationId, target));
       created = { name, virtualPath: toProjectRelativePath(folderPath, target) };
     } catch (error) {

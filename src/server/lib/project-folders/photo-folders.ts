@@ -5,7 +5,7 @@ import { StorageError } from "@yorva/storage";
 import { badRequest, conflict, notFound } from "@yorva/api";
 import { sanitizeDirectoryName } from "../project-folder-placement/folder-names";
 import { isAbsoluteNasPath, joinNasPath, nasDirname, nasFs } from "../storage";
-import { isPathWithinAllowedRoots } from "../storage/base-paths";
+import { isPathWithinAllowedRoots, storeKeyOf } from "../storage/base-paths";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
 import { buildProjectFilePath, getFileStorageRoot } from "./file-paths";
 import {
@@ -307,7 +307,7 @@ async function moveOne(
   }
   try {
     let write: FolderWrite;
-    if (current.toLowerCase() === next.absolutePath.toLowerCase()) {
+    if (storeKeyOf(current) === storeKeyOf(next.absolutePath)) {
       write = movePhotoFileWrite(projectId, folder.id, file);
     } else {
       await guardNasPath(caller.organizationId, current);
@@ -317,6 +317,11 @@ async function moveOne(
         await nasFs.rename(current, next.absolutePath);
       } catch (error) {
         if (!(error instanceof StorageError && error.code === "not_found")) throw error;
+        // Only a file an earlier move already put in place is linked; one gone from disk is not moved.
+        if (!(await nasFs.exists(next.absolutePath))) {
+          console.warn("[Move] file missing on the file server, not moved:", file.id);
+          return false;
+        }
       }
       write = movePhotoFileWrite(projectId, folder.id, file, next.relativePath.replace(/\\/g, "/"));
     }

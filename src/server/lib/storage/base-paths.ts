@@ -6,6 +6,7 @@ import { settings } from "../../settings";
 import { storeFoldsCase } from "./driver";
 import { nasFs } from "./nas-fs";
 import {
+  decodesToClimb,
   isAbsoluteNasPath,
   joinNasPath,
   normalizeNasPath,
@@ -168,9 +169,8 @@ export async function isPathWithinAllowedRoots(p: string): Promise<boolean> {
   return allowed.some((root) => isPathUnderBase(p, root));
 }
 
-// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b"), or holding a
-// percent-encoded dot, separator or percent sign, which a later decoding could turn into a climb.
-const HOSTILE_SEGMENT = /[ .]$|%(?:2e|2f|5c|25)/i;
+// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b").
+const HOSTILE_SEGMENT = /[ .]$/;
 
 function hasControlCharacter(p: string): boolean {
   for (let i = 0; i < p.length; i++) {
@@ -185,7 +185,10 @@ function hostile(p: string): boolean {
   // "." and ".." segments end in a dot too; they are resolved, not refused.
   return p
     .split(/[\\/]/)
-    .some((segment) => segment !== "." && segment !== ".." && HOSTILE_SEGMENT.test(segment));
+    .some(
+      (segment) =>
+        segment !== "." && segment !== ".." && (HOSTILE_SEGMENT.test(segment) || decodesToClimb(segment)),
+    );
 }
 
 /** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
