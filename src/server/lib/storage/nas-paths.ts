@@ -109,6 +109,7 @@ export function decodesToClimb(name: string): boolean {
       return false;
     }
     if (decoded === current) return false;
+    // eslint-disable-next-line no-control-regex
     if (/^\.+$/.test(decoded) || /[\\/\u0000]/.test(decoded)) return true;
     current = decoded;
   }
