@@ -6,6 +6,7 @@ import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-
 import { getDb } from "../../src/server/db/client";
 import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import { resolveProjectFolder } from "../../src/server/lib/project-folders/ensure-project-folder";
 import { projectsRoutes } from "../../src/server/routes/projects";
 import { startPlacementSweep } from "../../src/server/start/placement-sweep";
 import { client, useTestEnv } from "../helpers/fixtures";
@@ -143,6 +144,13 @@ describe("sweeping an organisation", () => {
           cleared: 0,
         });
       }
+      // Opening a project's folder tree does not clear it either.
+      await resolveProjectFolder({
+        projectId: ids[0]!,
+        organizationId: env.orgId,
+        managementNumber: numbers[0]!,
+        currentFolderPath: env.abs(`${NG}/${numbers[0]}-山田`),
+      });
       for (const [i, id] of ids.entries()) {
         expect((await projectRow(id)).folderPath).toBe(env.abs(`${NG}/${numbers[i]}-山田`));
       }

@@ -133,6 +133,20 @@ export function forgetSweepMemory(): void {
   memories.clear();
 }
 
+/**
+ * Whether the organisation's last sweep found the stored path missing from its bucket, seen whole:
+ * a second sighting (folder resolution's) may then clear it. Never for a path held since its
+ * bucket appeared.
+ */
+export function sweepSawMissing(organizationId: number, projectId: number, stored: string): boolean {
+  const memory = memories.get(Number(organizationId));
+  return (
+    memory !== undefined &&
+    memory.seenMissing.get(Number(projectId)) === stored &&
+    !memory.held.has(Number(projectId))
+  );
+}
+
 /** The scan target a stored path belongs to: its bucket's folder, else the base root. */
 function targetOf(stored: string, basePath: string): string {
   const classified = isPathUnderBase(stored, basePath) ? classifyProjectFolderPath(stored, basePath) : null;

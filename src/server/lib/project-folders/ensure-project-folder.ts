@@ -19,6 +19,7 @@ import {
   type BucketKey,
 } from "../project-folder-placement/folder-names";
 import { reconcileProjectFolder } from "../project-folder-placement/reconcile";
+import { sweepSawMissing } from "../project-folder-placement/sweep";
 import {
   commitPlannedWrites,
   projectFolderPathWrite,
@@ -210,7 +211,8 @@ async function resolveInTurn(request: ResolveRequest): Promise<ResolveResult> {
   if (candidates.length === 0) {
     if (index.incomplete) return answerStored("nas_unreachable");
     // A bucket that is not there was not looked at: the stored path is kept for when it is back.
-    if (stored && index.missing.length === 0) {
+    // Cleared only on a second sighting: the sweep's scan before this one missed the folder too.
+    if (stored && index.missing.length === 0 && sweepSawMissing(organizationId, projectId, stored)) {
       try {
         await storeFolderPath(projectId, organizationId, null, stored);
       } catch (error) {
