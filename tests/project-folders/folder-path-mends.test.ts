@@ -107,6 +107,9 @@ describe("a project folder removed by hand", () => {
       404,
       "案件フォルダが見つかりません",
     ]);
+    // Photo folders never fail on the file server: the row is kept, without a directory.
+    const photo = await send("POST", `${base()}/photo-folders`, { name: "着工前" });
+    expect([photo.status, ((await photo.json()) as { nasPath: string | null }).nasPath]).toEqual([201, null]);
     expect(env.exists(REL)).toBe(false);
     expect(await names()).toEqual(["測量"]);
   });
