@@ -15,6 +15,7 @@ import {
   resolveProjectNasPath,
   siblingKey,
 } from "./project-nas-paths";
+import { assertProjectFolderPresent } from "./folder-rows";
 import { withProjectFolderLock } from "./project-lock";
 
 export interface FolderTemplate {
@@ -284,6 +285,7 @@ export async function ensureFolderByPathInTurn(request: EnsureByPathRequest): Pr
   if (segments.length === 0) throw new Error(NO_SEGMENT);
   const folderPath = request.projectFolderPath ?? (await getProjectFolderPathForNas(request.projectId));
   if (!folderPath) throw new Error(FOLDER_PATH_NOT_CONFIGURED);
+  await assertProjectFolderPresent(folderPath);
   const rows = await getProjectFolderRows(request.projectId);
   const c = await client();
   let parent: number | null = null;

@@ -618,7 +618,6 @@ export async function ensureFolderByPath(
   }
   if (segments.length === 0) throw badRequest("relativePath is required", NO_SEGMENT);
   const folderPath = await byPathFolder(caller.organizationId, projectId);
-  await assertProjectFolderPresent(folderPath);
   // The leaf guarded too: every directory made on the way lies between it and the project folder.
   await guardNasPath(caller.organizationId, byPathTarget(folderPath, segments.join("/")));
   const folderId = await ensureProjectFolderByRelativePath({
