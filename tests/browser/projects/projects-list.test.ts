@@ -521,6 +521,9 @@ describe("the projects list", () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "1101", availability: "進行中" });
     const { context, page } = await open(username);
+    // The second tab opens once the first one has stored the replica (two first syncs at once race in the replica).
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
     const other = await context.newPage();
     await other.goto(`${stack.origin}/projects`);
     for (const p of [page, other]) await expect.poll(() => count(p), { timeout: 8_000 }).toBe("1");
