@@ -94,9 +94,14 @@ describe("editing one record", () => {
     "refuses a rename to %j and changes neither record nor file",
     async (name) => {
       const id = await addFile("03_図面/a.pdf");
-      const res = await call("PATCH", `${files}/${project}/files/${id}`, { as: member, body: { fileName: name } });
+      const res = await call("PATCH", `${files}/${project}/files/${id}`, {
+        as: member,
+        body: { fileName: name },
+      });
       expect(res.status).toBe(400);
-      expect((await res.json()).error).toMatch(/^安全上この名前にはできないファイル形式です: \.(exe|cmd|bat)$/);
+      expect((await res.json()).error).toMatch(
+        /^安全上この名前にはできないファイル形式です: \.(exe|cmd|bat)$/,
+      );
       expect(await record(id)).toMatchObject({ fileName: "a.pdf", fileUrl: place("03_図面/a.pdf") });
       expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
     },
@@ -356,7 +361,9 @@ describe("moving into a folder record", () => {
       as: member,
       body: { fileIds: [id], folderId: target },
     });
-    expect((await res.json()).failed).toEqual([{ fileId: id, error: "このファイル名では移動先に置けません" }]);
+    expect((await res.json()).failed).toEqual([
+      { fileId: id, error: "このファイル名では移動先に置けません" },
+    ]);
     expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
     expect(env.exists(inFolder("納品/a.exe"))).toBe(false);
   });

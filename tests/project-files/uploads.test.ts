@@ -267,8 +267,16 @@ describe("video uploads", () => {
     [{ "content-type": "video/mp4", "x-file-name": "%E0%A4%A" }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "..." }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "aux.mp4" }, 400, "ファイル名が不正です"],
-    [{ "content-type": "video/mp4", "x-file-name": "evil.exe" }, 400, "安全上アップロードできないファイル形式です: .exe"],
-    [{ "content-type": "video/mp4", "x-file-name": "evil.bat%20" }, 400, "安全上アップロードできないファイル形式です: .bat"],
+    [
+      { "content-type": "video/mp4", "x-file-name": "evil.exe" },
+      400,
+      "安全上アップロードできないファイル形式です: .exe",
+    ],
+    [
+      { "content-type": "video/mp4", "x-file-name": "evil.bat%20" },
+      400,
+      "安全上アップロードできないファイル形式です: .bat",
+    ],
     [{ "content-type": "video/mp4", "x-file-name": "empty.mp4" }, 400, "リクエストボディが空です", ""],
   ])("%j → %i", async (headers, status, error, body?: string) => {
     const res = await video(headers, body);

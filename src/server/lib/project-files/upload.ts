@@ -272,7 +272,8 @@ async function registerUpload(
   checked: CheckedUpload,
 ): Promise<ProjectFileRow> {
   const file = form.file!;
-  const { displayName, category, subCategory, scope, folderPath, photoFolderId, photoFolderNasPath } = checked;
+  const { displayName, category, subCategory, scope, folderPath, photoFolderId, photoFolderNasPath } =
+    checked;
   const { folderId } = scope;
   if (await duplicateExists(projectId, displayName, scope)) throw duplicate(displayName);
 
