@@ -269,7 +269,8 @@ describe("uploads", () => {
     pulled = 0;
     const chunked = await send({ cookie });
     expect(chunked.status).toBe(413);
-    expect(pulled).toBeLessThan(60);
+    // 51 MiB of form, then at most the 8 MiB drained so the answer reaches the client.
+    expect(pulled).toBeLessThan(62);
   });
 
   it("answers a body that is not a form with 400", async () => {

@@ -78,16 +78,20 @@ export const sharedFilesPost = defineRoute(
   async ({ request, auth, params }) => {
     const projectId = await visibleProject(auth, params.id);
     const uploads = await readShareUpload(request);
-    return addSharedFiles(
-      { projectId, organizationId: auth.organizationId, uploadedBy: auth.id },
-      uploads.map(({ file, folder }) => ({
-        fileName: file.name,
-        folderPath: folder,
-        fileType: file.type || undefined,
-        size: file.size,
-        read: async () => new Uint8Array(await file.arrayBuffer()),
-      })),
-    );
+    try {
+      return await addSharedFiles(
+        { projectId, organizationId: auth.organizationId, uploadedBy: auth.id },
+        uploads.map(({ file, folder }) => ({
+          fileName: file.name,
+          folderPath: folder,
+          fileType: file.type || undefined,
+          size: file.size,
+          read: async () => file.open(),
+        })),
+      );
+    } finally {
+      await Promise.all(uploads.map(({ file }) => file.drop()));
+    }
   },
 );
 
