@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { createLocalDriver } from "@yorva/storage";
 import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { sweepLeftovers } from "../lib/project-files/leftovers";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
@@ -63,6 +64,8 @@ export async function startServer(
 
   addStaticEntries(app, clientDir);
   startPlacementSweep();
+  // In the background: a large file server must not hold up the start.
+  void sweepLeftovers();
 
   const port = await new Promise<number>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: options.port ?? 0 }, (info) =>
