@@ -21,7 +21,26 @@ import { answerSocketRequests } from "./upgrade-replies";
 export async function migrateLocalDatabase(migrationsDir: string): Promise<void> {
   // Same URL order as the database handle, so the database migrated is the one served.
   const url = databaseUrl();
-  if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+  if (!url || url.startsWith("file:")) {
+    await createPrivateDatabaseFile(url || DEFAULT_DB_URL);
+    await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+  }
+}
+
+/**
+ * A new database file is made readable by its owner only before the engine opens it (the engine's
+ * journals take the file's mode); an existing file is left as it is.
+ */
+async function createPrivateDatabaseFile(url: string): Promise<void> {
+  const file = decodeURIComponent(url.slice("file:".length).split("?")[0] ?? "");
+  if (file === "" || file === ":memory:") return;
+  try {
+    await fs.writeFile(file, "", { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    // An existing file stays as it is; a missing folder is the engine's to report.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EEXIST" && code !== "ENOENT") throw error;
+  }
 }
 
 export interface StartOptions {
