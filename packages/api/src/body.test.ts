@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BODY_TOO_LARGE,
   DEFAULT_MAX_BODY_BYTES,
+  DRAIN_BYTES,
   jsonNestingExceeds,
   MAX_JSON_DEPTH,
   readBodyText,
@@ -38,22 +39,34 @@ async function refusal(promise: Promise<unknown>): Promise<ApiError> {
 }
 
 describe("readBodyText", () => {
-  it("refuses a declared length over the limit before reading a byte", async () => {
+  it("refuses a declared length over the limit, draining a body that fits the drain so its answer arrives", async () => {
     const { request, seen } = streamedRequest(10 * DEFAULT_MAX_BODY_BYTES);
     const headed = new Request(request, {
       headers: { "content-length": String(2 * DEFAULT_MAX_BODY_BYTES) },
     });
     const error = await refusal(readBodyText(headed));
     expect([error.statusCode, error.userMessage]).toEqual([413, BODY_TOO_LARGE]);
+    // Read and dropped up to the drain's bound, then cut: never kept, never read to its end.
+    expect(seen.pulled).toBeLessThanOrEqual(DRAIN_BYTES + 3 * 64 * 1024);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it("refuses a declared length far over the limit before reading a byte", async () => {
+    const { request, seen } = streamedRequest(100 * DEFAULT_MAX_BODY_BYTES);
+    const headed = new Request(request, {
+      headers: { "content-length": String(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES + 1) },
+    });
+    expect((await refusal(readBodyText(headed))).statusCode).toBe(413);
     // The stream itself buffers a chunk or two ahead; reading would have pulled a whole MiB.
     expect(seen.pulled).toBeLessThan(DEFAULT_MAX_BODY_BYTES / 4);
   });
 
-  it("stops a body without a declared length as soon as it passes the limit, and cancels it", async () => {
+  it("stops a body without a declared length once it passes the limit and the drain, and cancels it", async () => {
     const { request, seen } = streamedRequest(100 * 1024 * 1024);
     const error = await refusal(readBodyText(request));
     expect(error.statusCode).toBe(413);
-    expect(seen.pulled).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES + 3 * 64 * 1024);
+    // The limit, then at most the drain, before the rest is cut.
+    expect(seen.pulled).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES + 3 * 64 * 1024);
     expect(seen.cancelled).toBe(true);
   });
 

@@ -12,6 +12,41 @@ export const bodyTooLarge = (maxBytes: number) =>
   new ApiError(413, BODY_TOO_LARGE, `request body over ${maxBytes} bytes`);
 
 const DIGITS = /^\s*\d+\s*$/;
+
+/**
+ * How much of a refused JSON body is still read, so that its answer is not lost to a reset
+ * connection: enough for the common mistake (a body a little over its limit), little enough that
+ * many refused bodies at once pass no memory to speak of.
+ */
+export const DRAIN_BYTES = 1024 * 1024;
+const DRAIN_MS = 2_000;
+
+/**
+ * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
+ * connection closed with unread bytes is reset, and the reset can destroy the answer before the
+ * client has read it. Past the bound the rest is cancelled and the connection ends.
+ */
+export async function drainBounded(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  maxBytes = DRAIN_BYTES,
+): Promise<void> {
+  const until = Date.now() + DRAIN_MS;
+  let left = maxBytes;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DRAIN_MS)));
+  try {
+    while (left > 0 && Date.now() < until) {
+      const next = await Promise.race([reader.read(), late]);
+      if (next === "late" || next.done) return;
+      left -= next.value.byteLength;
+    }
+  } catch {
+    // The client went away: nothing left to protect.
+  } finally {
+    clearTimeout(timer);
+    await reader.cancel().catch(() => {});
+  }
+}
 const decoder = new TextDecoder();
 
 function discard(request: Request): void {
@@ -30,7 +65,10 @@ function discard(request: Request): void {
 export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
   const declared = request.headers.get("content-length");
   if (declared !== null && DIGITS.test(declared) && Number(declared) > maxBytes) {
-    discard(request);
+    // A body that fits the drain is read and dropped, so the client sees the 413; a bigger one is cut.
+    if (Number(declared) <= maxBytes + DRAIN_BYTES && request.body && !request.bodyUsed) {
+      await drainBounded(request.body.getReader());
+    } else discard(request);
     throw bodyTooLarge(maxBytes);
   }
   const stream = request.body;
@@ -43,7 +81,7 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
-      reader.cancel().catch(() => {});
+      await drainBounded(reader);
       throw bodyTooLarge(maxBytes);
     }
     chunks.push(value);

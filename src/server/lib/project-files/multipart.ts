@@ -1,6 +1,6 @@
 // A streaming reader of multipart/form-data bodies: text fields are kept (bounded), the one file
 // field is spooled to a temporary file as it arrives, and every limit holds while the body is read.
-import { ApiError } from "@yorva/api";
+import { ApiError, drainBounded } from "@yorva/api";
 import { createSpool, type SpoolWriter, type SpooledFile } from "../storage/spool";
 
 export interface FormFile extends SpooledFile {
@@ -48,6 +48,8 @@ const MAX_HEADER_BYTES = 16 * 1024;
 // Room for the text fields, part headers and boundaries beside the file.
 const FRAMING_BYTES = 1024 * 1024;
 const CRLF2 = Buffer.from("\r\n\r\n");
+/** Uploads are large: more of a refused one is read before the connection is cut. */
+const DISCARD_BYTES = 8 * 1024 * 1024;
 
 /** The boundary of a multipart/form-data content type, or null. */
 export function formBoundary(contentType: string | null): string | null {
@@ -102,34 +104,6 @@ function parsePartHead(raw: Buffer): PartHead {
 interface Sink {
   write(chunk: Buffer): Promise<void>;
   end(): Promise<void>;
-}
-
-/** How much of a refused body is still read, so that its answer is not lost to a reset connection. */
-const DISCARD_BYTES = 8 * 1024 * 1024;
-const DISCARD_MS = 2_000;
-
-/**
- * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
- * connection closed with unread bytes is reset, and the reset can destroy the answer before the
- * client has read it. Past the bound the rest is cancelled and the connection ends.
- */
-async function discardRest(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-  const until = Date.now() + DISCARD_MS;
-  let left = DISCARD_BYTES;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DISCARD_MS)));
-  try {
-    while (left > 0 && Date.now() < until) {
-      const next = await Promise.race([reader.read(), late]);
-      if (next === "late" || next.done) return;
-      left -= next.value.byteLength;
-    }
-  } catch {
-    // The client went away: nothing left to protect.
-  } finally {
-    clearTimeout(timer);
-    await reader.cancel().catch(() => {});
-  }
 }
 
 /**
@@ -265,7 +239,7 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
     if (state !== "done") throw new MultipartError("form ended early");
     return { fields, values, file: files[0] ?? null, files, fileCount };
   } catch (error) {
-    await discardRest(reader);
+    await drainBounded(reader, DISCARD_BYTES);
     await (spool as SpoolWriter | null)?.abort();
     await Promise.all(files.map((f) => f.drop()));
     throw error;
