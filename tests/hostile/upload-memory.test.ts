@@ -75,6 +75,33 @@ afterAll(async () => {
   fs.rmSync(shareDir, { recursive: true, force: true });
 });
 
+describe("large JSON bodies", () => {
+  it("six concurrent 52 MB chat bodies are read a few at a time", async () => {
+    const attachment = { name: "a.png", type: "image/png", data: "A".repeat(13_000_000) };
+    const body = JSON.stringify({
+      text: "見て",
+      context: { url: "http://127.0.0.1/" },
+      attachments: [attachment, attachment, attachment, attachment],
+    });
+    await service.resetPeak();
+    const before = await service.memory();
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${service.base}/api/agent/chat`, {
+          method: "POST",
+          headers: { cookie, origin: service.base, "content-type": "application/json" },
+          body,
+        }).then(async (r) => (await r.arrayBuffer(), r.status)),
+      ),
+    );
+    const after = await service.memory();
+    // The chat service is not configured here: every body is read and checked, then refused.
+    expect(new Set(statuses).size).toBe(1);
+    // Read all at once, each body costs its bytes about four times over while read and parsed.
+    expect(after.peak - before.rss).toBeLessThan(450 * MB);
+  }, 60_000);
+});
+
 describe("share uploads", () => {
   it("eight concurrent 40 MiB uploads are stored without holding them in memory", async () => {
     await service.resetPeak();

@@ -12,6 +12,7 @@ export const bodyTooLarge = (maxBytes: number) =>
   new ApiError(413, BODY_TOO_LARGE, `request body over ${maxBytes} bytes`);
 
 const DIGITS = /^\s*\d+\s*$/;
+const decoder = new TextDecoder();
 
 /**
  * How much of a refused JSON body is still read, so that its answer is not lost to a reset
@@ -47,7 +48,6 @@ export async function drainBounded(
     await reader.cancel().catch(() => {});
   }
 }
-const decoder = new TextDecoder();
 
 function discard(request: Request): void {
   try {
@@ -93,6 +93,7 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
     all.set(chunk, at);
     at += chunk.byteLength;
   }
+  chunks.length = 0;
   return decoder.decode(all);
 }
 
@@ -121,6 +122,37 @@ export function jsonNestingExceeds(text: string, maxDepth = MAX_JSON_DEPTH): boo
   return false;
 }
 
+/**
+ * Bodies larger than the default limit (the few routes that allow them) that are read and parsed
+ * at once; the others wait their turn unread, so many at once cost a few bodies of memory, not all.
+ */
+export const LARGE_BODY_SLOTS = 2;
+let largeBodiesInUse = 0;
+const largeBodyQueue: (() => void)[] = [];
+
+async function largeBodyTurn(): Promise<() => void> {
+  if (largeBodiesInUse >= LARGE_BODY_SLOTS) await new Promise<void>((go) => largeBodyQueue.push(go));
+  else largeBodiesInUse++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = largeBodyQueue.shift();
+    // The slot passes straight to the next waiter.
+    if (next) next();
+    else largeBodiesInUse--;
+  };
+}
+
+/** Whether a body may be large: the route allows more than the default and the length says so or is unknown. */
+function mayBeLarge(request: Request, maxBytes: number): boolean {
+  if (maxBytes <= DEFAULT_MAX_BODY_BYTES || !request.body) return false;
+  const declared = request.headers.get("content-length");
+  if (declared === null || !DIGITS.test(declared)) return true;
+  const length = Number(declared);
+  return length > DEFAULT_MAX_BODY_BYTES && length <= maxBytes;
+}
+
 export type JsonBody =
   { ok: true; value: unknown } | { ok: false; reason: "unreadable" | "not-json" | "too-deep" };
 
@@ -132,17 +164,24 @@ export async function readJsonBody(
   request: Request,
   options: { maxBytes?: number; maxDepth?: number } = {},
 ): Promise<JsonBody> {
-  let text: string;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const release = mayBeLarge(request, maxBytes) ? await largeBodyTurn() : null;
   try {
-    text = await readBodyText(request, options.maxBytes ?? DEFAULT_MAX_BODY_BYTES);
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    return { ok: false, reason: "unreadable" };
-  }
-  if (jsonNestingExceeds(text, options.maxDepth ?? MAX_JSON_DEPTH)) return { ok: false, reason: "too-deep" };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false, reason: "not-json" };
+    let text: string;
+    try {
+      text = await readBodyText(request, maxBytes);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      return { ok: false, reason: "unreadable" };
+    }
+    if (jsonNestingExceeds(text, options.maxDepth ?? MAX_JSON_DEPTH))
+      return { ok: false, reason: "too-deep" };
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch {
+      return { ok: false, reason: "not-json" };
+    }
+  } finally {
+    release?.();
   }
 }
