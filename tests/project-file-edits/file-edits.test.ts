@@ -408,6 +408,22 @@ describe("by path", () => {
     expect([gone.status, await gone.json()]).toEqual([404, { error: "ファイルが見つかりません" }]);
   });
 
+  it("lets a folder take a name that would be an executable's, but not a file", async () => {
+    env.mkdir(inFolder("資料"));
+    const res = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "資料", fileName: "example.com" },
+    });
+    expect(await res.json()).toEqual({ success: true, path: "example.com", fileName: "example.com" });
+    env.put(inFolder("example.com/run.txt"));
+    const file = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "example.com/run.txt", fileName: "run.com" },
+    });
+    expect(file.status).toBe(400);
+    expect(env.exists(inFolder("example.com/run.txt"))).toBe(true);
+  });
+
   it("lets one of two renames racing for one name win, and never overwrites the other file", async () => {
     env.put(inFolder("03_図面/a.pdf"), "A");
     env.put(inFolder("03_図面/b.pdf"), "B");
