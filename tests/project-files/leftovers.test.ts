@@ -1,11 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  LEFTOVER_MIN_AGE_MS,
-  sweepProjectFolders,
-  sweepTempFolder,
-} from "../../src/server/lib/project-files/leftovers";
+import { LEFTOVER_MIN_AGE_MS, sweepProjectFolders, sweepTempFolder } from "../../src/server/start/leftovers";
 import { makeTempDir } from "../helpers/db";
 import { setupFiles, type FilesEnv } from "./support";
 

@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { createLocalDriver } from "@yorva/storage";
 import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
-import { sweepLeftovers } from "../lib/project-files/leftovers";
+import { localDatabaseFile } from "../db/disk-room";
+import { sweepLeftovers } from "./leftovers";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
@@ -32,8 +33,8 @@ export async function migrateLocalDatabase(migrationsDir: string): Promise<void>
  * journals take the file's mode); an existing file is left as it is.
  */
 async function createPrivateDatabaseFile(url: string): Promise<void> {
-  const file = decodeURIComponent(url.slice("file:".length).split("?")[0] ?? "");
-  if (file === "" || file === ":memory:") return;
+  const file = localDatabaseFile(url);
+  if (!file) return;
   try {
     await fs.writeFile(file, "", { flag: "wx", mode: 0o600 });
   } catch (error) {

@@ -1,7 +1,6 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { Client } from "@libsql/client";
-import { databaseUrl, dbBackend, getDb } from "../../db/client";
+import { dbBackend, getDb } from "../../db/client";
+import { databaseDiskRoom } from "../../db/disk-room";
 
 /** A database that took the write probe is taken as writable for this long. */
 export const WRITE_PROBE_MS = 1000;
@@ -48,20 +47,9 @@ async function probeWrites(client: Client): Promise<void> {
  */
 export const FREE_SPACE_MARGIN_BYTES = 8 * 1024 * 1024;
 
-/** The folder of a local database file, or null for an in-memory one. */
-function databaseFolder(): string | null {
-  const url = databaseUrl();
-  if (!url.startsWith("file:")) return null;
-  const file = decodeURIComponent(url.slice("file:".length).split("?")[0] ?? "");
-  if (file === "" || file === ":memory:") return null;
-  return path.dirname(path.resolve(file));
-}
-
 async function assertRoomOnDisk(): Promise<void> {
-  const folder = databaseFolder();
-  if (!folder) return;
-  const { bavail, bsize } = await fs.statfs(folder);
-  if (bavail * bsize < FREE_SPACE_MARGIN_BYTES) {
+  const room = await databaseDiskRoom();
+  if (room !== null && room < FREE_SPACE_MARGIN_BYTES) {
     throw Object.assign(new Error("database disk is nearly full"), { code: "SQLITE_FULL" });
   }
 }

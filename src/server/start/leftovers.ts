@@ -4,8 +4,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { getDb } from "../../db/client";
-import { joinNasPath, nasFs } from "../storage";
+import { getDb } from "../db/client";
+import { joinNasPath, nasFs } from "../lib/storage";
 
 /** Younger files may belong to a request of another process sharing the folders. */
 export const LEFTOVER_MIN_AGE_MS = 15 * 60 * 1000;
