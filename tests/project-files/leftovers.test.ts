@@ -20,14 +20,17 @@ describe("what a killed run leaves", () => {
     env.putInProject("03_図面/.deadbeef", "being written");
     env.putInProject("03_図面/a.pdf", "kept");
     env.putInProject(".9f9f9f9f", "half");
+    env.putInProject("現地調査/.0b7c6a2e-1f2d-4c3b-9a8e-5d6c7b8a9f01.jpg.part", "half");
     env.putInProject(".settings", "a user's own file");
     old(env.realInProject("03_図面/.0a1b2c3d"));
     old(env.realInProject(".9f9f9f9f"));
+    old(env.realInProject("現地調査/.0b7c6a2e-1f2d-4c3b-9a8e-5d6c7b8a9f01.jpg.part"));
     old(env.realInProject(".settings"));
     old(env.realInProject("03_図面/a.pdf"));
-    expect(await sweepProjectFolders()).toBe(2);
+    expect(await sweepProjectFolders()).toBe(3);
     expect(fs.readdirSync(env.realInProject("03_図面")).sort()).toEqual([".deadbeef", "a.pdf"]);
-    expect(fs.readdirSync(env.realInProject("")).sort()).toEqual([".settings", "03_図面"]);
+    expect(fs.readdirSync(env.realInProject("")).sort()).toEqual([".settings", "03_図面", "現地調査"]);
+    expect(fs.readdirSync(env.realInProject("現地調査"))).toEqual([]);
   });
 
   it("removes old upload spools and prompt images from the temp folder", async () => {

@@ -13,8 +13,12 @@ export const LEFTOVER_MIN_AGE_MS = 15 * 60 * 1000;
 const MAX_DEPTH = 6;
 const MAX_FOLDERS = 20_000;
 
-/** The temporary name of a file being written into a project folder. */
-export const HIDDEN_TEMP_NAME = /^\.[0-9a-f]{8}$/;
+/**
+ * Temporary names of files being written into a project folder: a new project file, a field
+ * photo or video of the mobile app, an upload of the company-server browser.
+ */
+export const HIDDEN_TEMP_NAME =
+  /^\.(?:[0-9a-f]{8}|[0-9a-f-]{36}\.[a-z0-9]{1,8}\.part|upload-[0-9a-z]+-[0-9a-f]{12}\.part)$/;
 const SPOOL_NAME = /^yorva-upload-[0-9a-f]{16}$/;
 const PROMPT_IMAGE_NAME = /^\d{12,}-\d+-/;
 
