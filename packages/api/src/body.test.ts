@@ -137,3 +137,42 @@ describe("JSON nesting", () => {
     expect(await readJsonBody(request)).toEqual({ ok: false, reason: "unreadable" });
   });
 });
+
+describe("large JSON bodies", () => {
+  /** A body of `head` followed by spaces to `totalBytes`, produced on demand; records what was pulled. */
+  function largeRequest(head: string, totalBytes: number) {
+    const seen = { pulled: 0 };
+    const first = new TextEncoder().encode(head);
+    const filler = new Uint8Array(64 * 1024).fill(0x20);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pulled >= totalBytes) return controller.close();
+        const chunk = seen.pulled === 0 ? first : filler;
+        seen.pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    return {
+      request: new Request("http://127.0.0.1/x", { method: "POST", body, duplex: "half" } as RequestInit),
+      seen,
+    };
+  }
+
+  it.each([
+    ["an over-deep body", "[".repeat(MAX_JSON_DEPTH + 1), "too-deep"],
+    ["a body that is no JSON", "<html>", "not-json"],
+  ])("stops %s early instead of reading it whole", async (_case, head, reason) => {
+    const { request, seen } = largeRequest(head, 40 * 1024 * 1024);
+    expect(await readJsonBody(request, { maxBytes: 72 * 1024 * 1024 })).toEqual({ ok: false, reason });
+    // The drain's bound past the point of refusal, never the whole 40 MiB.
+    expect(seen.pulled).toBeLessThan(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES);
+  });
+
+  it("takes a large body that nests within the bound, with brackets inside its strings", async () => {
+    const text = JSON.stringify({ a: '[[[[{{{{\\"', b: [[[1]]], c: "x".repeat(3 * 1024 * 1024) });
+    const request = new Request("http://127.0.0.1/x", { method: "POST", body: "\ufeff" + text });
+    expect(await readJsonBody(request, { maxBytes: 8 * 1024 * 1024, maxDepth: 4 })).toMatchObject({
+      ok: true,
+    });
+  });
+});

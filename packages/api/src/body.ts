@@ -62,7 +62,11 @@ function discard(request: Request): void {
  * before anything is read, and a body that grows past the limit (chunked ones too) is cancelled there.
  * Throws the 413 ApiError when too large; rejects with the stream's error when it cannot be read.
  */
-export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
+export async function readBodyText(
+  request: Request,
+  maxBytes = DEFAULT_MAX_BODY_BYTES,
+  inspect?: (chunk: Uint8Array) => RefusedReason | null,
+): Promise<string> {
   const declared = request.headers.get("content-length");
   if (declared !== null && DIGITS.test(declared) && Number(declared) > maxBytes) {
     // A body that fits the drain is read and dropped, so the client sees the 413; a bigger one is cut.
@@ -84,6 +88,11 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
       await drainBounded(reader);
       throw bodyTooLarge(maxBytes);
     }
+    const refused = inspect?.(value) ?? null;
+    if (refused) {
+      await drainBounded(reader);
+      throw new BodyRefused(refused);
+    }
     chunks.push(value);
   }
   if (chunks.length === 1) return decoder.decode(chunks[0]);
@@ -95,6 +104,65 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
   }
   chunks.length = 0;
   return decoder.decode(all);
+}
+
+type RefusedReason = "not-json" | "too-deep";
+
+/** A body stopped while it was read: what came so far already shows it cannot be taken. */
+class BodyRefused extends Error {
+  constructor(readonly reason: RefusedReason) {
+    super(`body refused while read: ${reason}`);
+  }
+}
+
+const isJsonSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+// What a JSON text may start with: { [ " - 0-9 t f n.
+const JSON_START = new Set([
+  0x7b,
+  0x5b,
+  0x22,
+  0x2d,
+  0x74,
+  0x66,
+  0x6e,
+  ...Array.from({ length: 10 }, (_, i) => 0x30 + i),
+]);
+
+/**
+ * Checks a JSON body chunk by chunk as it arrives: its first byte and its nesting. The bytes that
+ * matter (brackets, braces, quotes and backslashes) never occur inside a multi-byte UTF-8 character,
+ * so bytes do as well as text.
+ */
+function jsonScanner(maxDepth: number): (chunk: Uint8Array) => RefusedReason | null {
+  let started = false;
+  let skipBom = 0;
+  let inString = false;
+  let escaped = false;
+  let depth = 0;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i]!;
+      if (!started) {
+        // A leading byte-order mark (EF BB BF) is dropped by the decoder.
+        if (skipBom < 3 && b === [0xef, 0xbb, 0xbf][skipBom]) {
+          skipBom++;
+          continue;
+        }
+        if (isJsonSpace(b)) continue;
+        if (!JSON_START.has(b)) return "not-json";
+        started = true;
+      }
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x7b || b === 0x5b) {
+        if (++depth > maxDepth) return "too-deep";
+      } else if (b === 0x7d || b === 0x5d) depth--;
+    }
+    return null;
+  };
 }
 
 /**
@@ -165,13 +233,16 @@ export async function readJsonBody(
   options: { maxBytes?: number; maxDepth?: number } = {},
 ): Promise<JsonBody> {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
   const release = mayBeLarge(request, maxBytes) ? await largeBodyTurn() : null;
   try {
     let text: string;
     try {
-      text = await readBodyText(request, maxBytes);
+      // A large body is checked as it arrives, so one that cannot be taken is not read whole.
+      text = await readBodyText(request, maxBytes, release ? jsonScanner(maxDepth) : undefined);
     } catch (error) {
       if (error instanceof ApiError) throw error;
+      if (error instanceof BodyRefused) return { ok: false, reason: error.reason };
       return { ok: false, reason: "unreadable" };
     }
     if (jsonNestingExceeds(text, options.maxDepth ?? MAX_JSON_DEPTH))
