@@ -75,6 +75,26 @@ afterAll(async () => {
   fs.rmSync(shareDir, { recursive: true, force: true });
 });
 
+describe("share uploads", () => {
+  it("eight concurrent 40 MiB uploads are stored without holding them in memory", async () => {
+    await service.resetPeak();
+    const before = await service.memory();
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        streamedForm(
+          `${service.base}/api/projects/${projectId}/shared-files`,
+          { cookie, origin: service.base },
+          40 * MB,
+        ),
+      ),
+    );
+    const after = await service.memory();
+    expect(statuses).toEqual(Array.from({ length: 8 }, () => 201));
+    // Read whole, eight forms are 320 MiB at least, several times over while parsed.
+    expect(after.peak - before.rss).toBeLessThan(120 * MB);
+  }, 60_000);
+});
+
 describe("large JSON bodies", () => {
   it("six concurrent 52 MB chat bodies are read a few at a time", async () => {
     const attachment = { name: "a.png", type: "image/png", data: "A".repeat(13_000_000) };
@@ -99,25 +119,5 @@ describe("large JSON bodies", () => {
     expect(new Set(statuses).size).toBe(1);
     // Read all at once, each body costs its bytes about four times over while read and parsed.
     expect(after.peak - before.rss).toBeLessThan(450 * MB);
-  }, 60_000);
-});
-
-describe("share uploads", () => {
-  it("eight concurrent 40 MiB uploads are stored without holding them in memory", async () => {
-    await service.resetPeak();
-    const before = await service.memory();
-    const statuses = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        streamedForm(
-          `${service.base}/api/projects/${projectId}/shared-files`,
-          { cookie, origin: service.base },
-          40 * MB,
-        ),
-      ),
-    );
-    const after = await service.memory();
-    expect(statuses).toEqual(Array.from({ length: 8 }, () => 201));
-    // Read whole, eight forms are 320 MiB at least, several times over while parsed.
-    expect(after.peak - before.rss).toBeLessThan(120 * MB);
   }, 60_000);
 });
