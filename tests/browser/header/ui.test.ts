@@ -271,9 +271,8 @@ describe("motion", () => {
       el.style.opacity = "0.5";
       document.body.append(el);
       const handle = m.motionTo(el, { opacity: [0, 1, 0], duration: 0.1 });
-      const frames = el
-        .getAnimations()[0]!
-        .effect!.getKeyframes()
+      const frames = (el.getAnimations()[0]!.effect as KeyframeEffect)
+        .getKeyframes()
         .map((k: Keyframe) => [k.offset, k.opacity]);
       await handle.finished;
       let completed = 0;
