@@ -2,6 +2,10 @@
 // records what they report in window.events.
 import { useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
+import { SWRConfig } from "swr";
+import { jsonFetcher } from "../../../src/web/lib/api";
+import { ProjectsHeaderOverlay } from "../../../src/web/shell/header/projects-header-overlay";
+import { RouterProvider } from "../../../src/web/shell/router";
 import { CollapsibleRail } from "../../../src/web/ui/collapsible-rail";
 import { DateInput } from "../../../src/web/ui/date-input";
 import { DeleteConfirmDialog } from "../../../src/web/ui/delete-confirm-dialog";
@@ -181,6 +185,14 @@ w.mount = (scene: string, props: Record<string, unknown> = {}) => {
     dialogs: () => <DialogScene />,
     rail: () => <RailScene defaultOpen={props.defaultOpen === true} />,
     wizard: () => <WizardScene locked={props.locked === true} />,
+    overlay: () => (
+      <SWRConfig value={{ fetcher: jsonFetcher, shouldRetryOnError: false }}>
+        <RouterProvider>
+          <ProjectsHeaderOverlay />
+          <p>案件ページ</p>
+        </RouterProvider>
+      </SWRConfig>
+    ),
   };
   root.render(scenes[scene]!());
 };

@@ -2,6 +2,7 @@ import { build } from "esbuild";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
 
 // The shared wrappers have no screen of their own yet: a bundle of them is mounted on a bare page of
@@ -28,6 +29,12 @@ beforeAll(async () => {
   ]);
   stack = s;
   browser = b;
+  await addUser({
+    username: "viewer",
+    name: "abc",
+    password: "password1",
+    organizationId: await addOrg("本社"),
+  });
   const text = (ext: string) =>
     out.outputFiles
       .filter((f) => f.path.endsWith(ext))
@@ -44,7 +51,11 @@ afterAll(async () => {
 async function scene(
   name: string,
   props: Record<string, unknown> = {},
-  options: { reducedMotion?: "reduce" | "no-preference"; storage?: Record<string, string> } = {},
+  options: {
+    reducedMotion?: "reduce" | "no-preference";
+    storage?: Record<string, string>;
+    user?: string;
+  } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -60,6 +71,20 @@ async function scene(
     }),
   );
   await page.goto(`${stack.origin}/__ui`);
+  if (options.user) {
+    const status = await page.evaluate(
+      async (username) =>
+        (
+          await fetch("/api/auth/login", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ username, password: "password1" }),
+          })
+        ).status,
+      options.user,
+    );
+    expect(status).toBe(200);
+  }
   if (options.storage) {
     await page.evaluate((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
@@ -335,6 +360,33 @@ describe("step wizard", () => {
     const buttons = page.locator(".wizard-steps button");
     expect(await buttons.count()).toBe(4);
     for (let i = 0; i < 4; i++) expect(await buttons.nth(i).isDisabled()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("ProjectsHeaderOverlay", () => {
+  it("slides the header down from the top tab and closes on Escape and on the tab", async () => {
+    const page = await scene("overlay", {}, { user: "viewer" });
+    const tab = page.getByRole("button", { name: "ヘッダーを開く" });
+    expect(await tab.getAttribute("aria-expanded")).toBe("false");
+    expect(await tab.getAttribute("aria-controls")).toBe("projects-header-navigation");
+    expect(await tab.getAttribute("class")).toContain("no-drag");
+    await tab.click();
+    const sheet = page.locator("#projects-header-navigation");
+    await sheet.getByPlaceholder("案件を検索...").waitFor();
+    expect(await page.getByRole("dialog", { name: "案件画面ナビゲーション" }).count()).toBe(1);
+    expect(await sheet.getByRole("button", { name: "ユーザーメニュー" }).textContent()).toBe("AB");
+    const close = sheet.getByRole("button", { name: "ヘッダーを閉じる" });
+    expect(await close.getAttribute("aria-expanded")).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByRole("button", { name: "ヘッダーを開く" }).click();
+    await sheet.waitFor();
+    // The tab closes the sheet too, and it does not open again at once.
+    await close.click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await sheet.count()).toBe(0);
     await page.context().close();
   });
 });
