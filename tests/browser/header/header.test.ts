@@ -109,7 +109,8 @@ async function open(
     window.EventSource = class extends Source {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        (window as any).__sources++;
+        // The replica's own stream is not the bell's.
+        if (String(url).includes("/api/events/notifications")) (window as any).__sources++;
       }
     };
   }, options.mode ?? null);
