@@ -267,6 +267,26 @@ describe("global search", () => {
     await context.close();
   });
 
+  it("says a failed search failed rather than that nothing matched, and the next search recovers", async () => {
+    const { context, page } = await open("abc");
+    let failed = 0;
+    await page.route("**/api/search?q=fail*", (route) => {
+      failed++;
+      return route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
+    });
+    const errors: string[] = [];
+    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+    await searchBox(page).fill("failing");
+    await page.locator(".gsearch__panel").getByText("検索に失敗しました").waitFor();
+    expect(failed).toBe(1);
+    expect(await page.getByText("に該当する結果はありません").count()).toBe(0);
+    expect(errors.some((e) => e.startsWith("検索エラー:"))).toBe(true);
+    await searchBox(page).fill("唯一販売");
+    await page.locator(".gsearch__summary").waitFor();
+    expect(await page.getByText("検索に失敗しました").count()).toBe(0);
+    await context.close();
+  });
+
   it("groups 山陽 into projects and landowners with counts, more lines and the full-list link", async () => {
     const { context, page } = await open("abc");
     await searchBox(page).fill("山陽");

@@ -243,6 +243,13 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
           <Loader2 size={16} className="spin" aria-hidden="true" />
         </div>
       );
+    } else if (error && groups.length === 0) {
+      // A failed search is not "nothing matched": the panel says it failed.
+      panel = (
+        <div className="gsearch__state gsearch__state--error" role="alert">
+          <AlertCircle size={16} aria-hidden="true" /> {error}
+        </div>
+      );
     } else if (groups.length === 0) {
       panel = (
         <div className="gsearch__state gsearch__state--empty">
