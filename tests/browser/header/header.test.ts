@@ -200,9 +200,17 @@ describe("header bar", () => {
     await link.click();
     await expect.poll(() => new URL(admin.page.url()).pathname).toBe("/admin/users");
     expect(await admin.page.getByRole("link", { name: "ホーム" }).getAttribute("aria-current")).toBeNull();
+    await admin.page.evaluate(() =>
+      localStorage.setItem(
+        "veldt_recent_project_searches",
+        JSON.stringify([{ query: "山陽", selectedHref: "/projects/1" }]),
+      ),
+    );
     await admin.page.getByRole("button", { name: "ユーザーメニュー" }).click();
     await admin.page.getByRole("menuitem", { name: "ログアウト" }).click();
     await expect.poll(() => new URL(admin.page.url()).pathname, { timeout: 10_000 }).toBe("/login");
+    // What the user searched for does not outlive the sign-in.
+    expect(await admin.page.evaluate(() => localStorage.getItem("veldt_recent_project_searches"))).toBeNull();
     expect(await admin.page.getByRole("button", { name: "ユーザーメニュー" }).count()).toBe(0);
     await admin.context.close();
   });
