@@ -1,5 +1,7 @@
+import { isInAppPath } from "../../lib/in-app-path";
 import { readStored, writeStored } from "../../lib/storage";
 import { RECENT_SEARCHES_KEY } from "../stored-keys";
+import { cachedGlobalSearch, type SearchResult } from "./search-cache";
 
 export interface RecentSearch {
   query: string;
@@ -40,4 +42,42 @@ export function saveRecentSearch(query: string, selectedHref?: string): RecentSe
   const next = [entry, ...list.filter((e) => e.query !== trimmed)].slice(0, RECENT_SEARCHES_MAX);
   writeStored(RECENT_SEARCHES_KEY, JSON.stringify(next));
   return next;
+}
+
+/** What a remembered search needs of its box. */
+export interface RecentSearchBox {
+  /** Raises the request counter and shows loading; returns the new counter value. */
+  begin(): number;
+  isCurrent(request: number): boolean;
+  end(request: number): void;
+  hideRecent(): void;
+  setText(text: string): void;
+  setResults(results: SearchResult[], forQuery: string): void;
+  go(href: string): void;
+}
+
+/**
+ * A remembered search: with its link, straight there; without, searched again and the first project
+ * (else the first result) opened.
+ */
+export async function selectRecentSearch(entry: RecentSearch, box: RecentSearchBox): Promise<void> {
+  saveRecentSearch(entry.query, entry.selectedHref);
+  box.hideRecent();
+  if (entry.selectedHref) {
+    box.go(entry.selectedHref);
+    return;
+  }
+  box.setText(entry.query);
+  const request = box.begin();
+  let results: SearchResult[] = [];
+  try {
+    results = await cachedGlobalSearch(entry.query);
+  } catch {
+    results = [];
+  }
+  if (!box.isCurrent(request)) return;
+  const target = results.find((r) => r.type === "project") ?? results[0];
+  if (target && isInAppPath(target.href)) box.go(target.href);
+  else box.setResults(results, entry.query);
+  box.end(request);
 }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { selectRecentSearch, type RecentSearchBox } from "./global-search-box";
-import { readRecentSearches, saveRecentSearch } from "./recent-searches";
+import {
+  readRecentSearches,
+  saveRecentSearch,
+  selectRecentSearch,
+  type RecentSearchBox,
+} from "./recent-searches";
 import {
   cachedGlobalSearch,
   clearSearchCache,
