@@ -306,6 +306,13 @@ describe("global search", () => {
     expect(await page.locator(".gsearch__group").first().locator("li").count()).toBe(8);
     const all = page.getByRole("link", { name: "案件一覧で全件表示" });
     expect(await all.getAttribute("href")).toBe("/projects?q=%E5%B1%B1%E9%99%BD");
+    // Tabbing on past the box closes its panel, as a press outside does.
+    await searchBox(page).focus();
+    await expect.poll(() => page.locator(".gsearch__summary").count()).toBe(1);
+    await page.getByRole("link", { name: "業務" }).focus();
+    await expect.poll(() => page.locator(".gsearch__panel").count()).toBe(0);
+    await searchBox(page).fill("山陽");
+    await page.locator(".gsearch__summary").waitFor();
     await all.click();
     await expect.poll(() => pushed(page)).toContain("/projects?q=%E5%B1%B1%E9%99%BD");
     expect(await searchBox(page).inputValue()).toBe("");
@@ -351,6 +358,13 @@ describe("notification bell", () => {
     const lookups = () => requests.filter((r) => r.url.endsWith("/api/projects/search"));
     const bell = page.getByRole("button", { name: "通知", exact: true });
     await expect.poll(() => bell.locator(".bell__badge").textContent()).toBe("9+");
+    // By keyboard: Enter opens the popover, Escape closes it and gives the focus back.
+    await bell.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".notif-popover").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".notif-popover").count()).toBe(0);
+    await expect.poll(() => bell.evaluate((el) => el === document.activeElement)).toBe(true);
     await bell.click();
     const popover = page.locator(".notif-popover");
     await popover.waitFor();

@@ -264,7 +264,15 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
   }
 
   return (
-    <div ref={root} className={`gsearch gsearch--${size}${showPanel || showRecent ? " gsearch--open" : ""}`}>
+    <div
+      ref={root}
+      className={`gsearch gsearch--${size}${showPanel || showRecent ? " gsearch--open" : ""}`}
+      onBlur={(event) => {
+        // The keyboard's "press outside": focus moving on past the box closes it.
+        const next = event.relatedTarget as Node | null;
+        if (next && !root.current?.contains(next)) setOpen(false);
+      }}
+    >
       {size !== "compact" && error && !loading && (
         <p className="gsearch__error" role="alert">
           <AlertCircle size={14} aria-hidden="true" /> {error}
