@@ -26,7 +26,8 @@ export function readRecentSearches(): RecentSearch[] {
     if (typeof item === "string") out.push({ query: item });
     else if (item && typeof item === "object" && typeof (item as RecentSearch).query === "string") {
       const { query, selectedHref } = item as RecentSearch;
-      out.push(typeof selectedHref === "string" ? { query, selectedHref } : { query });
+      // Storage is the page's to read but anyone's to write: a link that is no path of the app is dropped.
+      out.push(isInAppPath(selectedHref) ? { query, selectedHref } : { query });
     }
   }
   return out;
@@ -37,7 +38,8 @@ export function saveRecentSearch(query: string, selectedHref?: string): RecentSe
   const trimmed = query.trim();
   const list = readRecentSearches();
   if (!trimmed) return list;
-  const href = selectedHref ?? list.find((e) => e.query === trimmed)?.selectedHref;
+  const given = isInAppPath(selectedHref) ? selectedHref : undefined;
+  const href = given ?? list.find((e) => e.query === trimmed)?.selectedHref;
   const entry: RecentSearch = href ? { query: trimmed, selectedHref: href } : { query: trimmed };
   const next = [entry, ...list.filter((e) => e.query !== trimmed)].slice(0, RECENT_SEARCHES_MAX);
   writeStored(RECENT_SEARCHES_KEY, JSON.stringify(next));
@@ -63,7 +65,7 @@ export interface RecentSearchBox {
 export async function selectRecentSearch(entry: RecentSearch, box: RecentSearchBox): Promise<void> {
   saveRecentSearch(entry.query, entry.selectedHref);
   box.hideRecent();
-  if (entry.selectedHref) {
+  if (isInAppPath(entry.selectedHref)) {
     box.go(entry.selectedHref);
     return;
   }
