@@ -9,7 +9,7 @@ import { ThemeToggle } from "./theme-toggle";
 export function UserMenu({ me }: { me: Viewer | undefined }) {
   const name = viewerDisplayName(me);
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
         <button type="button" className="user-menu__trigger" aria-label="ユーザーメニュー">
           <span className="user-menu__avatar" aria-hidden="true">
