@@ -15,6 +15,7 @@ import { createTestDatabase } from "../helpers/db";
 import { ORIGIN, useTestEnv } from "../helpers/fixtures";
 import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
 import { startServiceChild, type ServiceChild } from "./service-child";
+import { serveOnSocket, type SocketApp } from "../helpers/socket";
 import { maxBytes, readsBody, targets, type Target } from "./targets";
 
 const MCP_TOKEN = "hostile-mcp-token";
@@ -111,13 +112,13 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
   );
 }
 
-function request(method: string, url: string, headers: Record<string, string>, body?: BodyCase): Request {
+function request(method: string, headers: Record<string, string>, body?: BodyCase): RequestInit {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body?.text !== undefined && method !== "GET") {
     init.body = body.text;
     (init.headers as Record<string, string>)["content-type"] = "application/json";
   }
-  return new Request(`http://127.0.0.1${url}`, init);
+  return init;
 }
 
 /** Runs the calls a few at a time, collecting the problems. */
@@ -138,7 +139,9 @@ async function runAll(calls: (() => Promise<string[]>)[], width = 6): Promise<st
 // Machine routes whose secret is another setting take the walk's token too.
 const bearerSettings = [...new Set(targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])))];
 
-beforeAll(() => {
+let socket: SocketApp;
+
+beforeAll(async () => {
   useTestEnv();
   vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
   for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
@@ -147,9 +150,11 @@ beforeAll(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
+  socket = await serveOnSocket(app);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await socket?.close();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -184,7 +189,7 @@ describe("hostile input over the whole route table", () => {
     const calls: (() => Promise<string[]>)[] = [];
     const add = (name: keyof typeof who, target: string, body?: BodyCase) =>
       calls.push(async () => {
-        const res = await app.fetch(request(t.method, target, who[name], body));
+        const res = await socket.fetch(target, request(t.method, who[name], body));
         return problems(t, { who: name, url: target, body }, res);
       });
 
@@ -208,9 +213,7 @@ describe("hostile input over the whole route table", () => {
   it("the API's not-found route answers hostile paths in the error shape", async () => {
     const paths = ["/api/%2e%2e/%2e%2e/etc/passwd", "/api/" + "a/".repeat(2000), "/api/%00", "/api/\u202e"];
     for (const path of paths) {
-      const res = await app.fetch(
-        new Request(`http://127.0.0.1${encodeURI(path)}`, { method: "POST", body: "x" }),
-      );
+      const res = await socket.fetch(encodeURI(path), { method: "POST", body: "x" });
       expect(res.status).toBeLessThan(500);
       expect(await res.json()).toEqual({ error: "not found" });
     }

@@ -8,7 +8,7 @@ import {
   toApiError,
   type ErrorMapping,
 } from "./errors";
-import { jsonResponse } from "./reply";
+import { isResponse, jsonResponse } from "./reply";
 import { INVALID_REQUEST, formatValidationError, validationReply } from "./validate";
 
 type AnySchema = z.ZodType;
@@ -202,7 +202,7 @@ export function defineRoute<
           return (url ??= new URL(request.url));
         },
       });
-      if (result instanceof Response) return result;
+      if (isResponse(result)) return result;
       if (result === undefined) return new Response(null, { status: emptyStatus });
       return jsonResponse(result, okStatus);
     } catch (error) {
