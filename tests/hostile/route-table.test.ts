@@ -12,7 +12,7 @@ import { routeTable } from "../../src/server/routes";
 import type { HostileFixture } from "../../src/server/routes/types";
 import { buildWalkFixture, type WalkFixture } from "./fixture";
 import { createTestDatabase } from "../helpers/db";
-import { ORIGIN, useTestEnv } from "../helpers/fixtures";
+import { useTestEnv } from "../helpers/fixtures";
 import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
 import { startServiceChild, type ServiceChild } from "./service-child";
 import { serveOnSocket, type SocketApp } from "../helpers/socket";
@@ -64,19 +64,25 @@ const STACK = /\n\s+at \S|\bat (?:async )?\S+ \((?:file|node):|\.ts:\d+:\d+/;
 const SQL =
   /Failed query|SQLITE_|sqlite_master|\bselect\b[^"]{0,200}\bfrom\b\s+"?\w+"?\s+(?:where|left|join)|\binsert into\b|\bparams:/i;
 
+/** The first bytes of an event stream (null when it sent none within 5 s); the stream is then dropped. */
+async function firstBytes(res: Response): Promise<string | null> {
+  const reader = res.body!.getReader();
+  const first = await Promise.race([
+    reader.read(),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
+  ]);
+  void reader.cancel().catch(() => {});
+  return first === null ? null : new TextDecoder().decode(first.value);
+}
+
 /** Reads a reply (an event stream only to its first bytes) and lists what is wrong with it. */
 async function problems(t: Target, sent: Sent, res: Response): Promise<string[]> {
   const type = res.headers.get("content-type") ?? "";
   let text = "";
   if (type.includes("text/event-stream")) {
-    const reader = res.body!.getReader();
-    const first = await Promise.race([
-      reader.read(),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
-    ]);
-    await reader.cancel().catch(() => {});
+    const first = await firstBytes(res);
     if (first === null) return ["event stream sent nothing within 5 s"];
-    text = new TextDecoder().decode(first.value);
+    text = first;
   } else {
     text = await res.text();
   }
@@ -110,6 +116,46 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
   return found.map(
     (p) => `${t.method} ${sent.url} as ${sent.who}${sent.body ? ` with ${sent.body.name}` : ""}: ${p}`,
   );
+}
+
+/**
+ * What is wrong with the reply to a valid caller's request (the route's sample body and query): a
+ * 5xx the route does not name, an empty success, a JSON success with no content, or a write that
+ * answers another success status than it declares.
+ */
+async function answerProblems(t: Target, url: string, res: Response): Promise<string[]> {
+  const type = res.headers.get("content-type") ?? "";
+  if (type.includes("text/event-stream")) return firstBytes(res).then(() => []);
+  const text = await res.text();
+  const found: string[] = [];
+  if (res.status >= 500 && !designedReply(t, res.status, text)) found.push(`status ${res.status}`);
+  if (res.status >= 200 && res.status < 300 && res.status !== 204) {
+    if (text === "") found.push(`${res.status} with an empty body`);
+    if (type.includes("application/json")) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        found.push(`${res.status} with a body that is not JSON`);
+      }
+      if (
+        value !== null &&
+        typeof value === "object" &&
+        !Array.isArray(value) &&
+        Object.keys(value).length === 0
+      )
+        found.push(`${res.status} with an empty JSON object`);
+    }
+    const declared = t.declaration?.status;
+    if (
+      t.method !== "GET" &&
+      declared !== undefined &&
+      res.status !== declared &&
+      !t.hints.statuses?.includes(res.status)
+    )
+      found.push(`answered ${res.status}, declared ${declared}`);
+  }
+  return found.map((p) => `${t.method} ${url} as a valid caller: ${p}: ${text.slice(0, 160)}`);
 }
 
 function request(method: string, headers: Record<string, string>, body?: BodyCase): RequestInit {
@@ -151,6 +197,8 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   socket = await serveOnSocket(app);
+  // As the standalone start does: the service's own origin is the allowed one.
+  vi.stubEnv("APP_ORIGIN", socket.base);
 });
 
 afterAll(async () => {
@@ -173,11 +221,11 @@ describe("hostile input over the whole route table", () => {
     const f = await fixture();
     const auth = { authorization: `Bearer ${MCP_TOKEN}` };
     const who = {
-      anonymous: { origin: ORIGIN, ...auth },
+      anonymous: { origin: socket.base, ...auth },
       "member from a foreign origin": { origin: FOREIGN_ORIGIN, cookie: f.cookies.member, ...auth },
-      partner: { origin: ORIGIN, cookie: f.cookies.partner, ...auth },
-      member: { origin: ORIGIN, cookie: f.cookies.member, ...auth },
-      admin: { origin: ORIGIN, cookie: f.cookies.admin, ...auth },
+      partner: { origin: socket.base, cookie: f.cookies.partner, ...auth },
+      member: { origin: socket.base, cookie: f.cookies.member, ...auth },
+      admin: { origin: socket.base, cookie: f.cookies.admin, ...auth },
     };
     const sample = t.hints.body?.(f) ?? {};
     const hasBody = t.method !== "GET";
@@ -186,10 +234,21 @@ describe("hostile input over the whole route table", () => {
       ["no body", "the sample", "over-deep JSON", "over the byte limit"].includes(c.name),
     );
     const url = fill(t, f);
+    // First, on the fresh rows, the request of a caller who may: its reply must say what happened.
+    const sampleCase = allCases.find((c) => c.name === "the sample");
+    const validUrl = url + (t.hints.query ?? "");
+    const answer = await answerProblems(
+      t,
+      validUrl,
+      await socket.fetch(validUrl, request(t.method, who.admin, sampleCase)),
+    );
     const calls: (() => Promise<string[]>)[] = [];
     const add = (name: keyof typeof who, target: string, body?: BodyCase) =>
       calls.push(async () => {
-        const res = await socket.fetch(target, request(t.method, who[name], body));
+        // A reply given before the body was read may be followed by a close that overtakes it under
+        // load; such a request is sent again once, so its reply is still checked.
+        const send = () => socket.fetch(target, request(t.method, who[name], body));
+        const res = await send().catch(() => new Promise((r) => setTimeout(r, 50)).then(send));
         return problems(t, { who: name, url: target, body }, res);
       });
 
@@ -201,12 +260,11 @@ describe("hostile input over the whole route table", () => {
       if (hasBody) for (const c of allCases) add(name, url, c);
       else for (const q of ["", ...HOSTILE_QUERIES]) add(name, url + q);
       if (t.path.includes("/:")) {
-        const sampleCase = allCases.find((c) => c.name === "the sample");
         for (const id of ODD_IDS) add(name, fill(t, f, id), sampleCase);
       }
     }
     const found = await runAll(calls);
-    expect(found).toEqual([]);
+    expect([...answer, ...found]).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

@@ -67,6 +67,8 @@ export interface RouteDeclaration {
   readsBody: boolean;
   bodyErrors: BodyErrors;
   maxBodyBytes: number;
+  /** The status of a value the handler returns (200, or the route's own `status`). */
+  status: number;
 }
 
 const declarations = new WeakMap<Route, RouteDeclaration>();
@@ -209,6 +211,11 @@ export function defineRoute<
       return errorResponse(toApiError(error, spec.errors), { logPrefix: spec.logPrefix });
     }
   };
-  declarations.set(route, { readsBody: bodySchema !== undefined, bodyErrors, maxBodyBytes: maxBytes });
+  declarations.set(route, {
+    readsBody: bodySchema !== undefined,
+    bodyErrors,
+    maxBodyBytes: maxBytes,
+    status: okStatus,
+  });
   return route;
 }

@@ -86,7 +86,8 @@ export const legalCardRuleDelete = defineRoute(
 
 export const legalCardRulesRoutes = [
   route("GET", "/api/legal-card-rules", legalCardRulesGet),
-  route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule }),
+  // An upsert: 201 with a new rule, 200 with the rule it replaced.
+  route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule, statuses: [201] }),
   route("PUT", "/api/legal-card-rules/:id", legalCardRulePut, {
     params: { id: "legalRuleId" },
     body: sampleRule,
