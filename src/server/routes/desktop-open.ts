@@ -88,6 +88,10 @@ export const desktopOpenRoutes = [
   route("POST", "/api/files/:fileId/desktop-path", fileDesktopPathPost, { params: { fileId: "fileId" } }),
   route("POST", "/api/download/setup-and-open/:fileId", setupAndOpenPost, { params: { fileId: "fileId" } }),
   route("GET", "/api/download/yorva-open-handler.ps1", yorvaOpenHandlerPs1Get),
-  route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost),
-  route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet),
+  route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost, {
+    query: "?token=walk-verify-token-01",
+  }),
+  route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet, {
+    query: "?token=walk-verify-token-01",
+  }),
 ];

@@ -398,7 +398,7 @@ export const projectFoldersRoutes = [
   route("POST", "/api/projects/:id/dnd-destinations/resolve", dndDestinationsResolvePost, {
     body: () => ({ sectionKey: "k" }),
   }),
-  route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet),
+  route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet, { query: "?sectionKey=k" }),
   route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut, {
     body: (f) => ({ sectionKey: "k", folderId: f.folderId }),
   }),
