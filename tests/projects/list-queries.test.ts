@@ -98,11 +98,13 @@ describe("GET /api/projects", () => {
     expect((await get("/api/projects?fields=client&near=36.2,137.9&radiusKm=abc")).body.projects).toEqual([]);
     // An unbounded radius keeps every project with a place, never one without.
     await addProject(orgId, { managementNumber: "0009", client: "無座標" });
-    const everywhere = await get("/api/projects?fields=client&near=36.2,137.9&radiusKm=Infinity&includeNg=true");
-    expect(numbers(everywhere.body)).toEqual(["0001", "0002"]);
-    expect(everywhere.body.projects.every((p: { distanceKm: unknown }) => Number.isFinite(p.distanceKm))).toBe(
-      true,
+    const everywhere = await get(
+      "/api/projects?fields=client&near=36.2,137.9&radiusKm=Infinity&includeNg=true",
     );
+    expect(numbers(everywhere.body)).toEqual(["0001", "0002"]);
+    expect(
+      everywhere.body.projects.every((p: { distanceKm: unknown }) => Number.isFinite(p.distanceKm)),
+    ).toBe(true);
   });
 
   it.each([
@@ -119,7 +121,9 @@ describe("GET /api/projects", () => {
     const partnerOrg = await addPartner();
     const partner = await addUser({ organizationId: partnerOrg });
     const [first] = await sql<{ id: number }>("SELECT id FROM projects WHERE management_number = '0001'");
-    await sql("UPDATE projects SET workspace_memo = 'm', workspace_memo_updated_at = '2026-01-01T00:00:00.000Z'");
+    await sql(
+      "UPDATE projects SET workspace_memo = 'm', workspace_memo_updated_at = '2026-01-01T00:00:00.000Z'",
+    );
     await share(first!.id, partnerOrg);
     const res = await get("/api/projects", partner);
     expect(numbers(res.body)).toEqual(["0001"]);
