@@ -138,7 +138,7 @@ describe("custom events", () => {
       { title: "x", eventDate: "2025-05-02", endDate: "2025-05-01" },
       { error: "終了日は開始日以降の日付を指定してください" },
     ],
-    ...["2025-02-30", "2025-13-45", "2025-00-10", "2023-02-29"].flatMap((date) => [
+    ...["2025-02-30", "2025-13-45", "2025-00-10", "2023-02-29"].flatMap((date): [object, object][] => [
       [
         { title: "x", eventDate: date },
         { error: "Validation failed", details: [{ field: "eventDate", message: "存在しない日付です" }] },
