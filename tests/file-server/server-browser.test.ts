@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
@@ -415,6 +416,24 @@ describe("upload and download", () => {
       ["a//b", 400],
     ] as const) {
       expect((await call("GET", `/api/server-browser/download?path=${p}`, { as: user })).status).toBe(status);
+    }
+  });
+
+  it("answers a link that leads out of the root as missing, never with a server error", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
+    fs.writeFileSync(path.join(outside, "secret.pdf"), "%PDF secret");
+    fs.symlinkSync(path.join(outside, "secret.pdf"), real("link.pdf"));
+    fs.writeFileSync(path.join(outside, "secret.mp4"), "secret video");
+    fs.symlinkSync(outside, real("linked-dir"));
+    for (const p of ["link.pdf", "linked-dir/secret.pdf", "linked-dir/secret.mp4"]) {
+      for (const route of ["preview", "download"]) {
+        const res = await call("GET", `/api/server-browser/${route}?path=${encodeURIComponent(p)}`, {
+          as: user,
+        });
+        const text = await res.text();
+        expect([route, p, res.status]).toEqual([route, p, 404]);
+        expect(text).not.toContain("secret");
+      }
     }
   });
 

@@ -74,6 +74,11 @@ async function sizeOf(absolutePath: string): Promise<number> {
   }
 }
 
+// A link that leads out of the storage root is refused by the storage layer: to the caller it is a
+// file that is not there, like any other path outside the root.
+const isMissingHere = (error: unknown) =>
+  isStorageError(error, "not_found") || isStorageError(error, "forbidden");
+
 async function videoStream(
   request: Request,
   absolutePath: string,
@@ -84,7 +89,7 @@ async function videoStream(
   try {
     size = await sizeOf(absolutePath);
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound(missing);
+    if (isMissingHere(error)) throw notFound(missing);
     throw error;
   }
   const inline: [string, string][] = [
@@ -168,7 +173,7 @@ async function readOr404(absolutePath: string, v: string | null, missing: string
   try {
     return await readPreviewBody(absolutePath, v);
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound(missing);
+    if (isMissingHere(error)) throw notFound(missing);
     throw error;
   }
 }
