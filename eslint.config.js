@@ -153,6 +153,13 @@ export default tseslint.config(
             { name: "fs", message: "File-server access goes through nasFs." },
             { name: "fs/promises", message: "File-server access goes through nasFs." },
           ],
+          patterns: [
+            {
+              group: ["**/auth/session"],
+              importNames: ["sessionSetCookie", "serializeCookie"],
+              message: "The route sets cookies.",
+            },
+          ],
         },
       ],
       "no-restricted-syntax": [
