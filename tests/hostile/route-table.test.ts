@@ -6,14 +6,29 @@
  * SQL, or break the error shape. New routes join by being registered; what a route needs to get past
  * its first checks is stated beside it (`hostile` of its route entry).
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createLocalDriver } from "@yorva/storage";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-paths";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import { PREFIX, setBasePath } from "../project-folders/support";
 import { app } from "../../src/server/app";
 import { routeTable } from "../../src/server/routes";
 import type { HostileFixture } from "../../src/server/routes/types";
 import { buildWalkFixture, type WalkFixture } from "./fixture";
 import { createTestDatabase } from "../helpers/db";
 import { useTestEnv } from "../helpers/fixtures";
-import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
+import {
+  HOSTILE_QUERIES,
+  leafCases,
+  MB,
+  multipartCases,
+  ODD_IDS,
+  wholeBodyCases,
+  type BodyCase,
+} from "./cases";
 import { startServiceChild, type ServiceChild } from "./service-child";
 import { serveOnSocket, type SocketApp } from "../helpers/socket";
 import { maxBytes, readsBody, targets, type Target } from "./targets";
@@ -43,9 +58,24 @@ function designedReply(t: Target, status: number, text: string): boolean {
   return named.some((e) => e.error === error);
 }
 
+let fileServer: string;
+let fixtures = 0;
+
+/**
+ * Fresh rows on a fresh database, with the organisation's base path and the project's folder on the
+ * walk's file server (a temporary folder served by the local driver) holding the files its rows
+ * name: routes that reach the file server meet one that answers.
+ */
 async function fixture(): Promise<WalkFixture> {
   await createTestDatabase();
-  return buildWalkFixture();
+  const base = `${PREFIX}\\org-${++fixtures}`;
+  const projectDir = path.join(fileServer, `org-${fixtures}`, "01_Varden独自案件", "0001-担当");
+  fs.mkdirSync(path.join(projectDir, "図面"), { recursive: true });
+  fs.writeFileSync(path.join(projectDir, "a.pdf"), "%PDF-1.7 walk");
+  fs.writeFileSync(path.join(projectDir, "p.jpg"), "jpeg");
+  const f = await buildWalkFixture({ folderPath: `${base}\\01_Varden独自案件\\0001-担当` });
+  await setBasePath(f.organizationId, base);
+  return f;
 }
 
 const fill = (t: Target, f: HostileFixture, override?: string) =>
@@ -162,7 +192,7 @@ function request(method: string, headers: Record<string, string>, body?: BodyCas
   const init: RequestInit = { method, headers: { ...headers } };
   if (body?.text !== undefined && method !== "GET") {
     init.body = body.text;
-    (init.headers as Record<string, string>)["content-type"] = "application/json";
+    (init.headers as Record<string, string>)["content-type"] = body.contentType ?? "application/json";
   }
   return init;
 }
@@ -189,6 +219,12 @@ let socket: SocketApp;
 
 beforeAll(async () => {
   useTestEnv();
+  fileServer = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-walk-nas-"));
+  vi.stubEnv("YORVA_STORAGE_ROOT", "nas");
+  vi.stubEnv("YORVA_STORAGE_ROOT_PREFIX", PREFIX);
+  vi.stubEnv("YORVA_SHARE_DIR", path.join(fileServer, ".share"));
+  resetAllowedRootsForTests();
+  setLocalStorageDriver(createLocalDriver({ roots: { nas: fileServer } }));
   vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
   for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
   vi.stubEnv("INITIAL_SETUP_KEY", "hostile-key");
@@ -203,6 +239,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await socket?.close();
+  fs.rmSync(fileServer, { recursive: true, force: true });
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -257,7 +294,7 @@ describe("hostile input over the whole route table", () => {
       else add(name, url);
     }
     for (const name of ["member", "admin"] as const) {
-      if (hasBody) for (const c of allCases) add(name, url, c);
+      if (hasBody) for (const c of [...allCases, ...multipartCases()]) add(name, url, c);
       else for (const q of ["", ...HOSTILE_QUERIES]) add(name, url + q);
       if (t.path.includes("/:")) {
         for (const id of ODD_IDS) add(name, fill(t, f, id), sampleCase);
