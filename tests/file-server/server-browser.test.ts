@@ -425,7 +425,9 @@ describe("upload and download", () => {
     fs.symlinkSync(path.join(outside, "secret.pdf"), real("link.pdf"));
     fs.writeFileSync(path.join(outside, "secret.mp4"), "secret video");
     fs.symlinkSync(outside, real("linked-dir"));
-    for (const p of ["link.pdf", "linked-dir/secret.pdf", "linked-dir/secret.mp4"]) {
+    // A folder named like a file is no file either.
+    fs.mkdirSync(real("folder.pdf"));
+    for (const p of ["link.pdf", "linked-dir/secret.pdf", "linked-dir/secret.mp4", "folder.pdf"]) {
       for (const route of ["preview", "download"]) {
         const res = await call("GET", `/api/server-browser/${route}?path=${encodeURIComponent(p)}`, {
           as: user,

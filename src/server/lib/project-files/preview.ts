@@ -74,10 +74,9 @@ async function sizeOf(absolutePath: string): Promise<number> {
   }
 }
 
-// A link that leads out of the storage root is refused by the storage layer: to the caller it is a
-// file that is not there, like any other path outside the root.
-const isMissingHere = (error: unknown) =>
-  isStorageError(error, "not_found") || isStorageError(error, "forbidden");
+// A link that leads out of the storage root is refused by the storage layer, and a folder is no
+// file: to the caller either is a file that is not there, like any other path outside the root.
+const isMissingHere = (error: unknown) => isStorageError(error, "not_found", "forbidden", "not_a_file");
 
 async function videoStream(
   request: Request,
