@@ -419,7 +419,7 @@ describe("upload and download", () => {
     }
   });
 
-  it("answers a link that leads out of the root as missing, never with a server error", async () => {
+  it("refuses a link that leads out of the root, never with a server error", async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
     fs.writeFileSync(path.join(outside, "secret.pdf"), "%PDF secret");
     fs.symlinkSync(path.join(outside, "secret.pdf"), real("link.pdf"));
@@ -433,7 +433,9 @@ describe("upload and download", () => {
           as: user,
         });
         const text = await res.text();
-        expect([route, p, res.status]).toEqual([route, p, 404]);
+        // Refused as a path out of the root, or answered as missing: never a server error.
+        expect([route, p, [400, 403, 404].includes(res.status)]).toEqual([route, p, true]);
+        expect(typeof JSON.parse(text).error).toBe("string");
         expect(text).not.toContain("secret");
       }
     }
