@@ -74,10 +74,6 @@ async function sizeOf(absolutePath: string): Promise<number> {
   }
 }
 
-// A link that leads out of the storage root is refused by the storage layer, and a folder is no
-// file: to the caller either is a file that is not there, like any other path outside the root.
-const isMissingHere = (error: unknown) => isStorageError(error, "not_found", "forbidden", "not_a_file");
-
 async function videoStream(
   request: Request,
   absolutePath: string,
@@ -88,8 +84,7 @@ async function videoStream(
   try {
     size = await sizeOf(absolutePath);
   } catch (error) {
-    if (isMissingHere(error)) throw notFound(missing);
-    throw error;
+    throw previewFailure(error, missing);
   }
   const inline: [string, string][] = [
     ["Accept-Ranges", "bytes"],
@@ -168,12 +163,22 @@ export async function previewThumbResponse(request: Request, absolutePath: strin
   );
 }
 
+/**
+ * What a failed read tells the caller: a missing entry, a folder or a link that leads out of the
+ * storage root is not there to preview, and a path the file server's rules refuse (too long, a
+ * name it cannot hold) is the caller's 400.
+ */
+function previewFailure(error: unknown, missing: string): unknown {
+  if (isStorageError(error, "not_found", "not_a_file", "forbidden")) return notFound(missing);
+  if (isStorageError(error, "bad_request")) return badRequest(BAD_PATH, "path refused by the storage");
+  return error;
+}
+
 async function readOr404(absolutePath: string, v: string | null, missing: string): Promise<BodyRead> {
   try {
     return await readPreviewBody(absolutePath, v);
   } catch (error) {
-    if (isMissingHere(error)) throw notFound(missing);
-    throw error;
+    throw previewFailure(error, missing);
   }
 }
 
