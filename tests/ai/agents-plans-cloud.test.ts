@@ -117,7 +117,7 @@ describe("the agent account", () => {
     await setRole(agent, "orbin");
     const res = await call(method, url, { as: agent, body });
     expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ error: "AI事業部は社内の人だけが使えます" });
+    expect(await res.json()).toEqual({ error: "エージェント用アカウントはAI事業部の機能を使えません" });
   });
 });
 

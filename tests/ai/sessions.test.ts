@@ -194,6 +194,7 @@ describe("a turn", () => {
     fs.writeFileSync(path.join(repo, "mine.txt"), "the user's own work\n");
     const pr = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body: {} });
     expect(pr.status).toBe(502);
+    expect((await pr.json()).error).toMatch(/^作業フォルダがありません: /);
     expect(git(repo, "status", "--porcelain")).toBe("?? mine.txt");
   });
 

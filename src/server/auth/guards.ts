@@ -46,6 +46,8 @@ export async function authenticateAdmin(request: Request): Promise<OrgAuthUser> 
   return user;
 }
 
+export const AGENT_REFUSED = "エージェント用アカウントはAI事業部の機能を使えません";
+
 /**
  * The AI division's routes run programs on this computer: only its people may call them, never
  * the agent account, whose requests come from whatever prompt it was given.
@@ -53,7 +55,7 @@ export async function authenticateAdmin(request: Request): Promise<OrgAuthUser> 
 export async function authenticateAiPerson(request: Request): Promise<OrgAuthUser> {
   const user = await authenticateInternal(request);
   if (user.role === AGENT_ROLE) {
-    throw new ApiError(403, "AI事業部は社内の人だけが使えます", `agent account ${user.id} on an AI route`);
+    throw new ApiError(403, AGENT_REFUSED, `agent account ${user.id} on an AI route`);
   }
   return user;
 }

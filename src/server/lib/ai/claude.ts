@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { settings } from "../../settings";
 import { agentEnvironment, claudeBin, commandFor, mcpConfig } from "./env";
-import { statSync } from "./local-fs";
+import { isDirectory } from "./local-fs";
 import { endGroup, inOwnGroup, trackGroup } from "./process-group";
 
 /** One fixed limit for every agent run: session turns, extra agents, step lines and titles. */
@@ -133,14 +133,6 @@ export function claudeArgs(options: ClaudeRunOptions, mcp = mcpConfig()): string
   if (options.appendSystemPrompt) args.push(`--append-system-prompt=${options.appendSystemPrompt}`);
   if (!settings.claudeOauthToken) args.push("--setting-sources=project,local");
   return args;
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { commandFor, ghBin, gitBin, toolEnvironment, worktreeRoot } from "./env";
+import { isDirectory } from "./local-fs";
 import { inOwnGroup, signalGroup, trackGroup } from "./process-group";
 
 export const GIT_TIMEOUT_MS = 30_000;
@@ -225,6 +226,8 @@ export async function createPullRequest(
   folder: string,
   options: { title?: string; body?: string; commitMessage?: string } = {},
 ): Promise<PullRequestResult> {
+  // A session's worktree that could not be made or was removed: said as such, not as a missing git.
+  if (!isDirectory(folder)) throw new GitError(`作業フォルダがありません: ${folder}`);
   const hasCommits = await runGit(["rev-parse", "--verify", "HEAD"], folder).then(
     () => true,
     () => false,

@@ -6,7 +6,7 @@ import { aiBusPublish, aiOrgPublish, type TraceStep } from "./bus";
 import { runClaude, runClaudeText, type ClaudeRunOptions } from "./claude";
 import { titleModel } from "./env";
 import { ensureWorktree, worktreeFor } from "./git";
-import { statSync } from "./local-fs";
+import { isDirectory } from "./local-fs";
 import { endAllGroups } from "./process-group";
 import { agentPrompt, isPass, mentionedIds, reviewPrompt, titlePrompt, translatorPrompt } from "./prompts";
 import type { AiSessionRow, MessageMeta } from "./rows";
@@ -189,14 +189,6 @@ async function runTurn(
   }
   await lines.finished();
   return { text, claudeSessionId: conversation, trace: lines.trace, error };
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 const stoppedText = (text: string) => (text ? `${text}\n\n（ここで止めました）` : "止めました");
