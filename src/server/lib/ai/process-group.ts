@@ -22,6 +22,8 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     }
     return;
   }
+  // A process id is reused soon after its process ends: a tree is ended only while its head runs.
+  if (child.exitCode !== null || child.signalCode !== null) return;
   try {
     const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], {
       stdio: "ignore",
@@ -56,6 +58,8 @@ export function trackGroup(child: ChildProcess): () => void {
 /** Ends a group politely, then for good when something of it is left after the grace time. */
 export function endGroup(child: ChildProcess, graceMs: number): void {
   signalGroup(child, "SIGTERM");
+  // Without groups the tree was ended for good at once.
+  if (!POSIX_GROUPS) return;
   const timer = setTimeout(() => {
     if (groupAlive(child)) signalGroup(child, "SIGKILL");
   }, graceMs);
