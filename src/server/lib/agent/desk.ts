@@ -148,6 +148,8 @@ export class AgentDesk {
       // The column is there already.
     }
     sql.exec("UPDATE events SET bytes = length(CAST(data AS BLOB)) WHERE bytes IS NULL");
+    // Covers the size reads: they never step through a large event's pages.
+    sql.exec("CREATE INDEX IF NOT EXISTS events_sizes ON events (seq, session, bytes)");
     sql.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     sql.exec(
       "CREATE TABLE IF NOT EXISTS runs (run TEXT PRIMARY KEY, session TEXT, organization_id INTEGER, at INTEGER NOT NULL)",
