@@ -57,6 +57,8 @@ function fileDesk(file: string): Open {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("busy_timeout = 5000");
+    // A large event makes a large log; it is cut back once written through.
+    db.pragma("journal_size_limit = 16777216");
     return { desk: new AgentDesk(sqlExecutor(db)), close: () => db.close() };
   } catch (error) {
     db.close();
