@@ -1,6 +1,6 @@
 import { stopAllAiWork } from "../lib/ai/orchestrator";
 
-const SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+const SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 /**
  * On a signal to end, the agent programs and whatever they started end first: they run in groups
