@@ -1,5 +1,6 @@
 import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
+import { notePeerAddress } from "./auth/rate-limit";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
@@ -47,7 +48,13 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
     const request: Request = c.req.raw;
     // Over a socket the adapter has the header lines already; requestHeader reads them.
     const lines = adapterHeaderLines(c, request);
-    if (lines !== undefined) attachRawHeaders(request, lines);
+    if (lines !== undefined) {
+      attachRawHeaders(request, lines);
+      notePeerAddress(
+        request,
+        (c.env as { incoming?: { socket?: { remoteAddress?: string } } }).incoming?.socket?.remoteAddress,
+      );
+    }
     try {
       return await (hasParams ? entry.handler(request, { params: c.req.param() }) : entry.handler(request));
     } finally {
