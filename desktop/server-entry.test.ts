@@ -122,7 +122,8 @@ describe("a signal to end the service", () => {
       delete process.env.YORVA_AI_HOME;
       delete process.env.YORVA_CLAUDE_CLI;
     }
-  });
+    // Two starts of the entry, each compiling on the fly: slow on a busy machine.
+  }, 60_000);
 });
 
 describe("compiled entry", () => {
