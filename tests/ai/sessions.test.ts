@@ -166,37 +166,51 @@ describe("a turn", () => {
     },
   );
 
-  it("runs nothing, in no folder, when the session's worktree could not be made: not on later sends either", async () => {
-    const fake = scenario([{ writer: "agent-was-here.txt" }, result("ok")]);
-    const id = await startSession({ branch: "no-such-branch" });
-    await settle();
-    const first = await messages(id);
-    expect(first.at(-1)).toMatchObject({
-      senderKind: "system",
-      text: expect.stringMatching(/^エラー: git worktree/),
-    });
-    expect((await sessionRow(id)).status).toBe("error");
-    expect((await sessionRow(id)).worktreePath).toMatch(new RegExp(`^${home}/worktrees/s`));
+  it.each<[string, () => string, RegExp]>([
+    ["a base branch that does not exist", () => "no-such-branch", /^エラー: git worktree/],
+    [
+      "a working root that cannot be made",
+      () => {
+        fs.writeFileSync(path.join(home, "not-a-folder"), "");
+        process.env.YORVA_AI_HOME = path.join(home, "not-a-folder", "ai");
+        return "main";
+      },
+      /^エラー: ENOTDIR/,
+    ],
+  ])(
+    "runs nothing, in no folder, when the worktree could not be made (%s): not on later sends either",
+    async (_name, arrange, failure) => {
+      const fake = scenario([{ writer: "agent-was-here.txt" }, result("ok")]);
+      const branch = arrange();
+      const planned = `${process.env.YORVA_AI_HOME}/worktrees/s`;
+      const id = await startSession({ branch });
+      await settle();
+      const first = await messages(id);
+      expect(first.at(-1)).toMatchObject({ senderKind: "system", text: expect.stringMatching(failure) });
+      expect((await sessionRow(id)).status).toBe("error");
+      expect((await sessionRow(id)).worktreePath!.startsWith(planned)).toBe(true);
 
-    expect(
-      (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } })).status,
-    ).toBe(202);
-    await settle();
-    expect(mainRuns(fake)).toHaveLength(0);
-    expect(fs.existsSync(path.join(repo, "agent-was-here.txt"))).toBe(false);
-    expect((await messages(id)).at(-1)).toMatchObject({
-      senderKind: "system",
-      text: expect.stringMatching(/^エラー: 作業フォルダがありません: /),
-      meta: { error: true },
-    });
-    expect((await sessionRow(id)).status).toBe("error");
-    // Neither the status nor a pull request reads the user's own checkout in its place.
-    fs.writeFileSync(path.join(repo, "mine.txt"), "the user's own work\n");
-    const pr = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body: {} });
-    expect(pr.status).toBe(502);
-    expect((await pr.json()).error).toMatch(/^作業フォルダがありません: /);
-    expect(git(repo, "status", "--porcelain")).toBe("?? mine.txt");
-  });
+      expect(
+        (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } }))
+          .status,
+      ).toBe(202);
+      await settle();
+      expect(mainRuns(fake)).toHaveLength(0);
+      expect(fs.existsSync(path.join(repo, "agent-was-here.txt"))).toBe(false);
+      expect((await messages(id)).at(-1)).toMatchObject({
+        senderKind: "system",
+        text: expect.stringMatching(/^エラー: 作業フォルダがありません: /),
+        meta: { error: true },
+      });
+      expect((await sessionRow(id)).status).toBe("error");
+      // Neither the status nor a pull request reads the user's own checkout in its place.
+      fs.writeFileSync(path.join(repo, "mine.txt"), "the user's own work\n");
+      const pr = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body: {} });
+      expect(pr.status).toBe(502);
+      expect((await pr.json()).error).toMatch(/^作業フォルダがありません: /);
+      expect(git(repo, "status", "--porcelain")).toBe("?? mine.txt");
+    },
+  );
 
   it.each([
     ["a program that cannot start", "/nonexistent", /^エラー: claude を起動できませんでした: /],

@@ -18,7 +18,8 @@ function ensureDir(dir: string): string {
 export const aiHomePath = (): string => path.resolve(settings.aiHome ?? path.join(os.tmpdir(), "yorva-ai"));
 export const aiHome = (): string => ensureDir(aiHomePath());
 export const claudeConfigDir = (): string => ensureDir(path.join(aiHome(), "claude-config"));
-export const worktreeRoot = (): string => ensureDir(path.join(aiHome(), "worktrees"));
+export const worktreeRootPath = (): string => path.join(aiHomePath(), "worktrees");
+export const worktreeRoot = (): string => ensureDir(worktreeRootPath());
 
 export const claudeBin = (): string => settings.claudeCli;
 export const gitBin = (): string => settings.gitCli;

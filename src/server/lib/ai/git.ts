@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { commandFor, ghBin, gitBin, toolEnvironment, worktreeRoot } from "./env";
+import { commandFor, ghBin, gitBin, toolEnvironment, worktreeRoot, worktreeRootPath } from "./env";
 import { isDirectory } from "./local-fs";
 import { inOwnGroup, signalGroup, trackGroup } from "./process-group";
 
@@ -185,12 +185,13 @@ export function worktreeFor(name: string): Worktree {
   if (!/^[0-9A-Za-z._-]+$/.test(name) || name.startsWith(".")) {
     throw new GitError(`ワークツリー名が不正です: ${name}`);
   }
-  return { path: `${worktreeRoot()}/${name}`, branch: `yorva/${name}` };
+  return { path: `${worktreeRootPath()}/${name}`, branch: `yorva/${name}` };
 }
 
 /** The session's own worktree on its own branch, made from the base (HEAD when none), or found again. */
 export async function ensureWorktree(repo: string, name: string, base: string | null): Promise<Worktree> {
   const { path: folder, branch } = worktreeFor(name);
+  worktreeRoot();
   const inside = path.relative(repo, folder);
   const outside = inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside);
   if (!outside) {

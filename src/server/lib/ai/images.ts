@@ -1,5 +1,5 @@
 import path from "node:path";
-import { aiHome } from "./env";
+import { aiHomePath } from "./env";
 import { mkdir, writeFile } from "./local-fs";
 
 export interface AttachedImage {
@@ -37,7 +37,7 @@ export function imageFileName(name: string): string {
 
 /** A send's images live under the AI working root, readable by this user only (they are the users' screenshots). */
 export const defaultImageFolder = (key: string | number): string =>
-  path.join(aiHome(), "images", String(key));
+  path.join(aiHomePath(), "images", String(key));
 
 /** Writes the images where the agent program can read them and appends their paths to the text. */
 export async function attachImages(

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { and, eq, inArray } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { aiMessages, aiSessions } from "../../db/schema";
+import { inArrayChunked } from "../queries/in-array-chunked";
 import { aiBusPublish, aiOrgPublish, type TraceStep } from "./bus";
 import { runClaude, runClaudeText, type ClaudeRunOptions } from "./claude";
 import { titleModel } from "./env";
@@ -470,7 +471,7 @@ export async function resetInterruptedSessions(): Promise<number> {
       db
         .update(aiSessions)
         .set({ status: "idle", updatedAt: at })
-        .where(and(eq(aiSessions.status, "running"), inArray(aiSessions.id, ids))),
+        .where(and(eq(aiSessions.status, "running"), inArrayChunked(aiSessions.id, ids))),
       db.insert(aiMessages).values(
         ids.map((id) => ({
           sessionId: id,
