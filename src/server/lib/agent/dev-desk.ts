@@ -6,7 +6,8 @@
  */
 import path from "node:path";
 import Database from "better-sqlite3";
-import { databaseUrl } from "../../db/client";
+import { databaseUrl, DEFAULT_DB_URL } from "../../db/client";
+import { localDatabaseFile } from "../../db/disk-room";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from "../ai/local-fs";
 import { AgentDesk, type DeskSql, type RunOwner } from "./desk";
 
@@ -32,11 +33,14 @@ export function memoryDesk(now?: () => number): AgentDesk {
 
 /** The folder of the desks: "agent-desks" beside the local database file; null without one. */
 export function deskFolder(): string | null {
-  const url = databaseUrl() || "file:yorva-local.db";
-  if (!url.startsWith("file:")) return null;
-  const file = decodeURIComponent(url.slice("file:".length).replace(/[?#].*$/, ""));
-  if (file === "" || file === ":memory:") return null;
-  return path.join(path.dirname(path.resolve(file)), "agent-desks");
+  let file: string | null;
+  try {
+    file = localDatabaseFile(databaseUrl() || DEFAULT_DB_URL);
+  } catch {
+    // A URL the local engine refuses: it serves no database here either.
+    return null;
+  }
+  return file === null ? null : path.join(path.dirname(file), "agent-desks");
 }
 
 const deskFile = (folder: string, userId: number) => path.join(folder, `${userId}.db`);
