@@ -10,9 +10,11 @@ import {
   legacySlotForm,
   parseChibanList,
   type ProjectLike,
+  type StoredOwner,
+  type StoredParcel,
 } from "./landowner-body";
 
-const owner = (id: number, orderIndex: number, name: string, parcels: object[] = []) => ({
+const owner = (id: number, orderIndex: number, name: string, parcels: StoredParcel[] = []): StoredOwner => ({
   id,
   orderIndex,
   name,
@@ -28,7 +30,7 @@ const owner = (id: number, orderIndex: number, name: string, parcels: object[] =
   voided: 0,
   parcels,
 });
-const parcel = (orderIndex: number, chibanRaw: string, voided = 0) => ({
+const parcel = (orderIndex: number, chibanRaw: string, voided = 0): StoredParcel => ({
   orderIndex,
   koaza: "",
   chibanRaw,
