@@ -4,7 +4,12 @@ import type { SyncRow } from "../../lib/sync";
 import { deriveSurveyReviewStatus } from "../../lib/site-investigation/derive-survey-state";
 import { withResolvedRegionCodes } from "../../lib/regions/address";
 import { apiGet } from "../lib/api";
-import { derivePoolFields, loadPoolSourcesFor, type PoolRow, type ProjectPool } from "../projects/project-pool";
+import {
+  derivePoolFields,
+  loadPoolSourcesFor,
+  type PoolRow,
+  type ProjectPool,
+} from "../projects/project-pool";
 import type { ReplicaBackend } from "../sync/backend";
 
 export type ProjectRecord = Record<string, any> & { id: number };
@@ -100,7 +105,8 @@ const localBuilds = new Map<number, Promise<ProjectBundle | null>>();
 
 const num = (v: unknown) => (typeof v === "number" ? v : v === null || v === undefined ? null : Number(v));
 const byOrder = (a: SyncRow, b: SyncRow) => (num(a.orderIndex) ?? 0) - (num(b.orderIndex) ?? 0);
-const latestFirst = (a: SyncRow, b: SyncRow) => String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
+const latestFirst = (a: SyncRow, b: SyncRow) =>
+  String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
 
 function remember(id: number, organizationId: number, bundle: ProjectBundle): void {
   localMemo.delete(id);
@@ -108,7 +114,10 @@ function remember(id: number, organizationId: number, bundle: ProjectBundle): vo
   while (localMemo.size > LOCAL_MEMO_MAX) localMemo.delete(localMemo.keys().next().value!);
 }
 
-export function cachedLocalProjectBundle(id: number, organizationId: number | null): ProjectBundle | undefined {
+export function cachedLocalProjectBundle(
+  id: number,
+  organizationId: number | null,
+): ProjectBundle | undefined {
   const hit = localMemo.get(id);
   return hit && organizationId !== null && hit.organizationId === organizationId ? hit.bundle : undefined;
 }
@@ -148,7 +157,11 @@ export async function buildLocalProjectBundle(
   let decidedAt: string | null = null;
   for (const s of scoped)
     for (const a of sources.approvalsBySnapshot.get(num(s.id) ?? 0) ?? [])
-      if (a.decision === "approved" && typeof a.decidedAt === "string" && (!decidedAt || a.decidedAt > decidedAt))
+      if (
+        a.decision === "approved" &&
+        typeof a.decidedAt === "string" &&
+        (!decidedAt || a.decidedAt > decidedAt)
+      )
         decidedAt = a.decidedAt;
   const state = scoped[0] ? String(scoped[0].state ?? "") : null;
   const reviewStatus = {
@@ -256,7 +269,10 @@ export async function mirrorBundleToLocalStore(
           .map((p): SyncRow => ({ ...p, landownerId: o.id })),
       );
       const parcelIds = new Set(parcels.map((p) => num(p.id)));
-      await backend.bulkUpsert("landowners", given.map((o) => withoutKeys(o, ["parcels"])));
+      await backend.bulkUpsert(
+        "landowners",
+        given.map((o) => withoutKeys(o, ["parcels"])),
+      );
       await backend.bulkUpsert("landowner_parcels", parcels);
       await backend.bulkDelete(
         "landowners",
@@ -307,7 +323,10 @@ export async function mirrorBundleToLocalStore(
         ...mine.filter((m) => num(m.groupId) !== num(group.id)).map((m) => String(m.id)),
       ]);
     } else {
-      await backend.bulkDelete("project_link_members", mine.map((m) => String(m.id)));
+      await backend.bulkDelete(
+        "project_link_members",
+        mine.map((m) => String(m.id)),
+      );
       for (const groupId of new Set(mine.map((m) => num(m.groupId)))) {
         if (!groupId) continue;
         const left = await backend.rowsWhere("project_link_members", "groupId", groupId);
@@ -317,10 +336,21 @@ export async function mirrorBundleToLocalStore(
   }
 }
 
-export async function pushProjectToPool(pool: ProjectPool, id: number, project: ProjectRecord): Promise<void> {
+export async function pushProjectToPool(
+  pool: ProjectPool,
+  id: number,
+  project: ProjectRecord,
+): Promise<void> {
   const row = withoutKeys(project, ["landowners", "siteAddress"]);
   pool.applyDeltas([
-    { seq: -1, table: "projects", rowId: String(id), op: pool.get(id) ? "update" : "insert", row, actorId: null } as any,
+    {
+      seq: -1,
+      table: "projects",
+      rowId: String(id),
+      op: pool.get(id) ? "update" : "insert",
+      row,
+      actorId: null,
+    } as any,
   ]);
   pool.markProjectsDirty([id]);
   await pool.refreshDirty();

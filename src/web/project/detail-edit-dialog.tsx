@@ -6,7 +6,13 @@ import { MAX_LANDOWNERS } from "./landowner-body";
 import { coordinatesText } from "./site-links";
 import { DETAIL_PARCEL_LIMIT, type PageController } from "./use-project-page-controller";
 
-export function DetailEditDialog({ project, controller: c }: { project: ProjectRecord; controller: PageController }) {
+export function DetailEditDialog({
+  project,
+  controller: c,
+}: {
+  project: ProjectRecord;
+  controller: PageController;
+}) {
   const f = c.detailForm;
   const site = String(project.siteAddress || project.address || "").trim();
   return (
@@ -62,11 +68,21 @@ export function DetailEditDialog({ project, controller: c }: { project: ProjectR
           <div className="pp-two">
             <label className="field">
               <span>垂直積雪量</span>
-              <input className="text-input" placeholder="例: 30cm" value={f.verticalSnowLoad} onChange={(e) => c.setDetailForm({ ...f, verticalSnowLoad: e.target.value })} />
+              <input
+                className="text-input"
+                placeholder="例: 30cm"
+                value={f.verticalSnowLoad}
+                onChange={(e) => c.setDetailForm({ ...f, verticalSnowLoad: e.target.value })}
+              />
             </label>
             <label className="field">
               <span>風速</span>
-              <input className="text-input" placeholder="例: 34m/s" value={f.windSpeed} onChange={(e) => c.setDetailForm({ ...f, windSpeed: e.target.value })} />
+              <input
+                className="text-input"
+                placeholder="例: 34m/s"
+                value={f.windSpeed}
+                onChange={(e) => c.setDetailForm({ ...f, windSpeed: e.target.value })}
+              />
             </label>
           </div>
           <div className="dialog-footer">

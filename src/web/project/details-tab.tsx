@@ -1,5 +1,9 @@
 import { AlertTriangle, Check, Copy, ExternalLink, OctagonX, Pencil } from "lucide-react";
-import { calculateLandAreaTotal, calculateNormalizedTotalArea, hasNormalizedParcels } from "../../lib/land/landowners";
+import {
+  calculateLandAreaTotal,
+  calculateNormalizedTotalArea,
+  hasNormalizedParcels,
+} from "../../lib/land/landowners";
 import { InlineEditCell } from "../projects/inline-edit-cell";
 import type { ProjectRecord } from "./bundle-cache";
 import { HAZARD_ITEMS, hazardLevelLabel, hazardTone } from "./hazard";
@@ -62,7 +66,12 @@ function LegalStatusSummary({ statuses, onOpen }: { statuses: LegalStatuses; onO
             <span className={`pp-legal__head pp-text--${g.tone}`}>{g.status}</span>
             {list.map(([law, v]) => (
               <span key={law} className="pp-legal__item">
-                <button type="button" className={`pp-chip pp-tone--${g.tone}`} title="クリックで詳細に移動" onClick={onOpen}>
+                <button
+                  type="button"
+                  className={`pp-chip pp-tone--${g.tone}`}
+                  title="クリックで詳細に移動"
+                  onClick={onOpen}
+                >
                   {law}
                 </button>
                 {v.note && <span className="pp-muted">{v.note}</span>}
@@ -77,7 +86,12 @@ function LegalStatusSummary({ statuses, onOpen }: { statuses: LegalStatuses; onO
           {none.map(([law, v]) => (
             <button key={law} type="button" className="pp-chip" title="クリックで詳細に移動" onClick={onOpen}>
               {law}
-              {v.note && <span className="pp-ellipsis" title={v.note}> {v.note}</span>}
+              {v.note && (
+                <span className="pp-ellipsis" title={v.note}>
+                  {" "}
+                  {v.note}
+                </span>
+              )}
             </button>
           ))}
         </details>
@@ -89,10 +103,26 @@ function LegalStatusSummary({ statuses, onOpen }: { statuses: LegalStatuses; onO
   );
 }
 
-function CopyButton({ text, fieldKey, copiedField, copy, label }: { text: string; fieldKey: string; copiedField: string | null; copy: (t: string, k: string) => void; label: string }) {
+function CopyButton({
+  text,
+  fieldKey,
+  copiedField,
+  copy,
+  label,
+}: {
+  text: string;
+  fieldKey: string;
+  copiedField: string | null;
+  copy: (t: string, k: string) => void;
+  label: string;
+}) {
   return (
     <button type="button" className="icon-btn" aria-label={label} onClick={() => copy(text, fieldKey)}>
-      {copiedField === fieldKey ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+      {copiedField === fieldKey ? (
+        <Check size={14} aria-hidden="true" />
+      ) : (
+        <Copy size={14} aria-hidden="true" />
+      )}
     </button>
   );
 }
@@ -100,7 +130,16 @@ function CopyButton({ text, fieldKey, copiedField, copy, label }: { text: string
 function LinkButton({ label, url }: { label: string; url: string | null }) {
   if (!url) return null;
   return (
-    <a className="btn btn--sm btn--outline" href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => { e.preventDefault(); openOutside(url); }}>
+    <a
+      className="btn btn--sm btn--outline"
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(e) => {
+        e.preventDefault();
+        openOutside(url);
+      }}
+    >
       {label} <ExternalLink size={12} aria-hidden="true" />
     </a>
   );
@@ -164,7 +203,13 @@ export function DetailsTab({
             {address || <span className="pp-muted">未設定</span>}
             {address && (
               <>
-                <CopyButton text={address} fieldKey="address" copiedField={copiedField} copy={copyToClipboard} label="住所をコピー" />
+                <CopyButton
+                  text={address}
+                  fieldKey="address"
+                  copiedField={copiedField}
+                  copy={copyToClipboard}
+                  label="住所をコピー"
+                />
                 <LinkButton label="Google Map" url={addressSearchLink(address)} />
               </>
             )}
@@ -187,9 +232,20 @@ export function DetailsTab({
               <>
                 <span>{coords || <span className="pp-muted">未登録</span>}</span>
                 {coords && (
-                  <CopyButton text={coords} fieldKey="coordinates" copiedField={copiedField} copy={copyToClipboard} label="座標をコピー" />
+                  <CopyButton
+                    text={coords}
+                    fieldKey="coordinates"
+                    copiedField={copiedField}
+                    copy={copyToClipboard}
+                    label="座標をコピー"
+                  />
                 )}
-                <button type="button" className="icon-btn" aria-label="座標を編集" onClick={coordEdit.startEdit}>
+                <button
+                  type="button"
+                  className="icon-btn"
+                  aria-label="座標を編集"
+                  onClick={coordEdit.startEdit}
+                >
                   <Pencil size={14} aria-hidden="true" />
                 </button>
                 <LinkButton label="MAPPLE" url={mappleLink(coords)} />
@@ -206,7 +262,11 @@ export function DetailsTab({
               <>
                 <span className="pp-muted">法令情報は登録されていません</span>
                 {legalPath && (
-                  <button type="button" className="btn btn--sm btn--outline" onClick={() => navigateToTab("legal")}>
+                  <button
+                    type="button"
+                    className="btn btn--sm btn--outline"
+                    onClick={() => navigateToTab("legal")}
+                  >
                     法令タブで確認・登録
                   </button>
                 )}
@@ -220,24 +280,42 @@ export function DetailsTab({
               const label = hazardLevelLabel(item.key, level);
               if (!level || !label)
                 return (
-                  <span key={item.key} className="pp-chip pp-chip--dashed" data-testid={`hazard-chip-${item.key}`}>
+                  <span
+                    key={item.key}
+                    className="pp-chip pp-chip--dashed"
+                    data-testid={`hazard-chip-${item.key}`}
+                  >
                     {item.label} 未入力
                   </span>
                 );
               const stop = level === "ng" || level === "scale_gte_5m";
               const Icon = level === "non_applicable" ? Check : stop ? OctagonX : AlertTriangle;
               return (
-                <span key={item.key} className={`pp-chip pp-tone--${hazardTone(item.key, level)}`} data-testid={`hazard-chip-${item.key}`}>
+                <span
+                  key={item.key}
+                  className={`pp-chip pp-tone--${hazardTone(item.key, level)}`}
+                  data-testid={`hazard-chip-${item.key}`}
+                >
                   <Icon size={12} aria-hidden="true" /> {item.label} {label}
                 </span>
               );
             })}
-            <button type="button" className="btn btn--sm btn--outline" disabled={hazard.isSaving} onClick={hazard.openModal}>
+            <button
+              type="button"
+              className="btn btn--sm btn--outline"
+              disabled={hazard.isSaving}
+              onClick={hazard.openModal}
+            >
               詳細
             </button>
           </dd>
         </dl>
-        <LandownersSection project={project} copiedField={copiedField} copyToClipboard={copyToClipboard} saveProject={saveProject} />
+        <LandownersSection
+          project={project}
+          copiedField={copiedField}
+          copyToClipboard={copyToClipboard}
+          saveProject={saveProject}
+        />
         <dl className="pp-rows">
           <dt>土地代 合計</dt>
           <dd>{price === null ? <span className="pp-muted">未登録</span> : `¥${YEN.format(price)}`}</dd>
@@ -258,7 +336,13 @@ export function DetailsTab({
           <dt>合計面積</dt>
           <dd data-testid="total-area">
             {AREA.format(shownArea)} ㎡
-            <CopyButton text={String(copyArea)} fieldKey="totalArea" copiedField={copiedField} copy={copyToClipboard} label="面積をコピー" />
+            <CopyButton
+              text={String(copyArea)}
+              fieldKey="totalArea"
+              copiedField={copiedField}
+              copy={copyToClipboard}
+              label="面積をコピー"
+            />
           </dd>
           <dt>環境データ</dt>
           <dd className="pp-env">
@@ -290,11 +374,18 @@ export function DetailsTab({
           </div>
         )}
       </section>
-      <NgHoldCard project={project} setProject={setProject} onNgConfirmed={onNgConfirmed} readOnly={externalViewer} />
+      <NgHoldCard
+        project={project}
+        setProject={setProject}
+        onNgConfirmed={onNgConfirmed}
+        readOnly={externalViewer}
+      />
       {onDeleteProject && (
         <section className="pp-card pp-danger-card">
           <h3>案件の削除</h3>
-          <p>この案件と関連データ（進捗・TODO・コメント・ファイル・写真・現調履歴など）を完全に削除します。この操作は取り消せません。</p>
+          <p>
+            この案件と関連データ（進捗・TODO・コメント・ファイル・写真・現調履歴など）を完全に削除します。この操作は取り消せません。
+          </p>
           <button type="button" className="btn btn--danger" onClick={onDeleteProject}>
             案件を削除
           </button>

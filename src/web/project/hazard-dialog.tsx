@@ -77,7 +77,9 @@ export function HazardDialog({
                       type="button"
                       aria-pressed={level === "non_applicable"}
                       className={level === "non_applicable" ? "btn btn--sm" : "btn btn--sm btn--outline"}
-                      onClick={() => setItemLevel(item.key, level === "non_applicable" ? null : "non_applicable")}
+                      onClick={() =>
+                        setItemLevel(item.key, level === "non_applicable" ? null : "non_applicable")
+                      }
                     >
                       非該当
                     </button>
@@ -85,7 +87,9 @@ export function HazardDialog({
                       className="text-input"
                       aria-label={`${item.label}の想定規模`}
                       value={level && level !== "non_applicable" ? level : ""}
-                      onChange={(e) => e.target.value && setItemLevel(item.key, e.target.value as HazardLevel)}
+                      onChange={(e) =>
+                        e.target.value && setItemLevel(item.key, e.target.value as HazardLevel)
+                      }
                     >
                       <option value="">想定規模を選択...</option>
                       {SCALE_LEVELS.filter((l) => l.value !== "non_applicable").map((l) => (
@@ -101,7 +105,12 @@ export function HazardDialog({
           })}
         </div>
         <div className="dialog-footer">
-          <button type="button" className="btn btn--outline" disabled={isSaving} onClick={() => onOpenChange(false)}>
+          <button
+            type="button"
+            className="btn btn--outline"
+            disabled={isSaving}
+            onClick={() => onOpenChange(false)}
+          >
             キャンセル
           </button>
           <button type="button" className="btn" disabled={isSaving} onClick={save}>

@@ -2,7 +2,13 @@ import { Trash2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { CurrencyInput } from "../projects/number-widgets";
 import { formatChiseki, parseChiseki } from "./chiseki";
-import { LAND_CATEGORIES, MAX_PARCELS, parseChibanList, type LandownerForm, type ParcelForm } from "./landowner-body";
+import {
+  LAND_CATEGORIES,
+  MAX_PARCELS,
+  parseChibanList,
+  type LandownerForm,
+  type ParcelForm,
+} from "./landowner-body";
 import { RegionPicker } from "./region-picker";
 
 export function ChisekiInput({
@@ -43,7 +49,11 @@ export function ChisekiInput({
           setText(formatChiseki(v));
         }}
       />
-      {invalid && <span role="alert" className="pp-warn">地積は 0 より大きい値で入力してください</span>}
+      {invalid && (
+        <span role="alert" className="pp-warn">
+          地積は 0 より大きい値で入力してください
+        </span>
+      )}
     </span>
   );
 }
@@ -124,22 +134,50 @@ export function LandownerCard({
         <label htmlFor={id("name")}>
           地権者氏名 <span className="hint">相続人の代表者など</span>
         </label>
-        <input id={id("name")} className="text-input" placeholder="例: 山田 太郎" value={data.name} onChange={(e) => onUpdate({ name: e.target.value })} />
+        <input
+          id={id("name")}
+          className="text-input"
+          placeholder="例: 山田 太郎"
+          value={data.name}
+          onChange={(e) => onUpdate({ name: e.target.value })}
+        />
         <label htmlFor={id("kana")}>フリガナ</label>
-        <input id={id("kana")} className="text-input" placeholder="例: ヤマダ タロウ" value={data.kana} onChange={(e) => onUpdate({ kana: e.target.value })} />
+        <input
+          id={id("kana")}
+          className="text-input"
+          placeholder="例: ヤマダ タロウ"
+          value={data.kana}
+          onChange={(e) => onUpdate({ kana: e.target.value })}
+        />
         <label htmlFor={id("address")}>地権者住所 (連絡先)</label>
-        <input id={id("address")} className="text-input" placeholder="例: 長野県長野市..." value={data.address} onChange={(e) => onUpdate({ address: e.target.value })} />
+        <input
+          id={id("address")}
+          className="text-input"
+          placeholder="例: 長野県長野市..."
+          value={data.address}
+          onChange={(e) => onUpdate({ address: e.target.value })}
+        />
         <label htmlFor={id("price")}>
           土地代 <span className="hint">税込・総額で入力</span>
         </label>
-        <CurrencyInput aria-label={`地権者${n}の土地代`} value={data.landPrice} onChange={(digits) => onUpdate({ landPrice: digits })} />
+        <CurrencyInput
+          aria-label={`地権者${n}の土地代`}
+          value={data.landPrice}
+          onChange={(digits) => onUpdate({ landPrice: digits })}
+        />
       </div>
       <div className="pp-box">
         <div className="pp-box__title">物件情報</div>
         <span className="pp-field__label">所在地 (都道府県 / 市区町村郡 / 大字)</span>
         <RegionPicker
-          value={{ prefectureCode: data.prefectureCode, municipalityCode: data.municipalityCode, oaza: data.oaza }}
-          onChange={(v) => onUpdate({ prefectureCode: v.prefectureCode, municipalityCode: v.municipalityCode, oaza: v.oaza })}
+          value={{
+            prefectureCode: data.prefectureCode,
+            municipalityCode: data.municipalityCode,
+            oaza: data.oaza,
+          }}
+          onChange={(v) =>
+            onUpdate({ prefectureCode: v.prefectureCode, municipalityCode: v.municipalityCode, oaza: v.oaza })
+          }
         />
         <div className="pp-row-between">
           <span className="pp-field__label">筆 (小字 / 地番 / 地目 / 地積)</span>
@@ -151,39 +189,75 @@ export function LandownerCard({
           const pn = i + 1;
           const set = (patch: Partial<ParcelForm>) => onUpdateParcel(i, { ...p, ...patch });
           return (
-            <div key={i} className={p.voided ? "pp-parcel pp-parcel--voided" : "pp-parcel"} data-testid={`parcel-${n}-${pn}`}>
+            <div
+              key={i}
+              className={p.voided ? "pp-parcel pp-parcel--voided" : "pp-parcel"}
+              data-testid={`parcel-${n}-${pn}`}
+            >
               <div className="pp-row-between">
                 <span>
                   筆 {pn} {p.voided && <span className="pp-badge">取消済</span>}
                 </span>
                 <span>
                   {p.voided && onRestoreParcel && (
-                    <button type="button" className="btn btn--sm btn--outline" aria-label={`筆${pn}を復元`} onClick={() => onRestoreParcel(i)}>
+                    <button
+                      type="button"
+                      className="btn btn--sm btn--outline"
+                      aria-label={`筆${pn}を復元`}
+                      onClick={() => onRestoreParcel(i)}
+                    >
                       復元
                     </button>
                   )}
                   {!p.voided && onVoidParcel && (
-                    <button type="button" className="btn btn--sm btn--outline" aria-label={`筆${pn}を取消`} onClick={() => onVoidParcel(i)}>
+                    <button
+                      type="button"
+                      className="btn btn--sm btn--outline"
+                      aria-label={`筆${pn}を取消`}
+                      onClick={() => onVoidParcel(i)}
+                    >
                       取消
                     </button>
                   )}
                   {data.parcels.length > 1 && (
-                    <button type="button" className="icon-btn" aria-label={`筆${pn}を削除`} onClick={() => onRemoveParcel(i)}>
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      aria-label={`筆${pn}を削除`}
+                      onClick={() => onRemoveParcel(i)}
+                    >
                       <Trash2 size={14} aria-hidden="true" />
                     </button>
                   )}
                 </span>
               </div>
               <div className="pp-parcel__fields">
-                <input className="text-input" aria-label={`筆${pn}の小字`} placeholder="例: 字中里 (任意)" value={p.koaza} onChange={(e) => set({ koaza: e.target.value })} />
+                <input
+                  className="text-input"
+                  aria-label={`筆${pn}の小字`}
+                  placeholder="例: 字中里 (任意)"
+                  value={p.koaza}
+                  onChange={(e) => set({ koaza: e.target.value })}
+                />
                 <input
                   className="text-input"
                   aria-label={`筆${pn}の地番`}
                   placeholder="例: 3313-70, 3313-76"
                   value={p.chiban_raw}
-                  onChange={(e) => set({ chiban_raw: e.target.value, chiban: parseChibanList(e.target.value), chiban_error: null })}
+                  onChange={(e) =>
+                    set({
+                      chiban_raw: e.target.value,
+                      chiban: parseChibanList(e.target.value),
+                      chiban_error: null,
+                    })
+                  }
                 />
-                <select className="text-input" aria-label={`筆${pn}の地目`} value={p.chimoku} onChange={(e) => set({ chimoku: e.target.value })}>
+                <select
+                  className="text-input"
+                  aria-label={`筆${pn}の地目`}
+                  value={p.chimoku}
+                  onChange={(e) => set({ chimoku: e.target.value })}
+                >
                   <option value="">選択</option>
                   {LAND_CATEGORIES.map((c) => (
                     <option key={c} value={c}>
@@ -191,7 +265,11 @@ export function LandownerCard({
                     </option>
                   ))}
                 </select>
-                <ChisekiInput label={`筆${pn}の地積 (㎡)`} value={p.chiseki_sqm} onChange={(v) => set({ chiseki_sqm: v })} />
+                <ChisekiInput
+                  label={`筆${pn}の地積 (㎡)`}
+                  value={p.chiseki_sqm}
+                  onChange={(v) => set({ chiseki_sqm: v })}
+                />
               </div>
             </div>
           );
@@ -202,7 +280,13 @@ export function LandownerCard({
         <div className="pp-box__title">前提登記（相続／更正／抵当権）</div>
         <div className="pp-flags">
           {FLAGS.map((f) => (
-            <PrerequisiteBadge key={f.field} label={f.label} tone={f.tone} value={data[f.field]} onChange={(v) => onUpdate({ [f.field]: v })} />
+            <PrerequisiteBadge
+              key={f.field}
+              label={f.label}
+              tone={f.tone}
+              value={data[f.field]}
+              onChange={(v) => onUpdate({ [f.field]: v })}
+            />
           ))}
         </div>
       </div>

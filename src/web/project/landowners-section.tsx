@@ -30,7 +30,10 @@ import {
 import { useRegionMasters } from "./region-picker";
 import { useFurigana } from "./use-furigana";
 
-type SaveProject = (body: Record<string, unknown>, optimistic?: (p: ProjectRecord) => ProjectRecord) => Promise<boolean>;
+type SaveProject = (
+  body: Record<string, unknown>,
+  optimistic?: (p: ProjectRecord) => ProjectRecord,
+) => Promise<boolean>;
 
 const AREA = new Intl.NumberFormat("ja-JP", { maximumFractionDigits: 2 });
 const FLAG_DEFS = [
@@ -50,7 +53,13 @@ interface SlotView {
   mortgageStatus: string;
   voided: boolean;
   voidReason: string | null;
-  parcels: { lotNumber: string; category: string; area: string; voided: boolean; voidReason: string | null }[];
+  parcels: {
+    lotNumber: string;
+    category: string;
+    area: string;
+    voided: boolean;
+    voidReason: string | null;
+  }[];
 }
 
 export function slotViewModel(project: ProjectLike, n: number): SlotView {
@@ -67,7 +76,11 @@ export function slotViewModel(project: ProjectLike, n: number): SlotView {
     correctionStatus: slot.correctionStatus.trim(),
     mortgageStatus: slot.mortgageStatus.trim(),
     voided: owner ? owner.voided === 1 : legacyVoided,
-    voidReason: owner ? (owner.voidReason ?? null) : legacyVoided ? String(project[`landownerVoidReason${n}`] ?? "") || null : null,
+    voidReason: owner
+      ? (owner.voidReason ?? null)
+      : legacyVoided
+        ? String(project[`landownerVoidReason${n}`] ?? "") || null
+        : null,
     parcels: slot.parcels.map((p) => ({
       lotNumber: [p.koaza.trim(), p.chiban_raw.trim()].filter(Boolean).join(" "),
       category: p.chimoku,
@@ -99,12 +112,18 @@ function dirtyFields(form: SlotForm, base: SlotForm | null): Set<string> {
       const a = form.parcels.map((p) => [p.koaza, p.chiban_raw, p.chimoku, p.chiseki_sqm, !!p.voided]);
       const b = base.parcels.map((p) => [p.koaza, p.chiban_raw, p.chimoku, p.chiseki_sqm, !!p.voided]);
       if (JSON.stringify(a) !== JSON.stringify(b)) out.add(f);
-    } else if ((form as unknown as Record<string, unknown>)[f] !== (base as unknown as Record<string, unknown>)[f]) out.add(f);
+    } else if (
+      (form as unknown as Record<string, unknown>)[f] !== (base as unknown as Record<string, unknown>)[f]
+    )
+      out.add(f);
   }
   return out;
 }
 
-export function useLandownerSlotEditor(project: ProjectRecord, onSave: (list: LandownerPayload[]) => Promise<boolean>) {
+export function useLandownerSlotEditor(
+  project: ProjectRecord,
+  onSave: (list: LandownerPayload[]) => Promise<boolean>,
+) {
   const [editingIndex, setEditing] = useState<number | null>(null);
   const [formData, setForm] = useState<LandownerForm | null>(null);
   const [baseline, setBaseline] = useState<SlotForm | null>(null);
@@ -127,7 +146,8 @@ export function useLandownerSlotEditor(project: ProjectRecord, onSave: (list: La
   };
   const updateField = (patch: Partial<LandownerForm>) => {
     setForm((f) => (f ? { ...f, ...patch } : f));
-    if (patch.name !== undefined) furigana.lookup("slot", patch.name, (kana) => setForm((f) => (f ? { ...f, kana } : f)));
+    if (patch.name !== undefined)
+      furigana.lookup("slot", patch.name, (kana) => setForm((f) => (f ? { ...f, kana } : f)));
   };
   const save = async () => {
     if (editingIndex === null || !formData || isSaving) return;
@@ -152,8 +172,10 @@ export function useLandownerSlotEditor(project: ProjectRecord, onSave: (list: La
     cancel,
     save,
     updateField,
-    addParcel: () => setForm((f) => (f && f.parcels.length < 10 ? { ...f, parcels: [...f.parcels, emptyParcel()] } : f)),
-    removeParcel: (i: number) => setForm((f) => (f ? { ...f, parcels: f.parcels.filter((_, j) => j !== i) } : f)),
+    addParcel: () =>
+      setForm((f) => (f && f.parcels.length < 10 ? { ...f, parcels: [...f.parcels, emptyParcel()] } : f)),
+    removeParcel: (i: number) =>
+      setForm((f) => (f ? { ...f, parcels: f.parcels.filter((_, j) => j !== i) } : f)),
     updateParcel: (i: number, parcel: LandownerForm["parcels"][number]) =>
       setForm((f) => (f ? { ...f, parcels: f.parcels.map((p, j) => (j === i ? parcel : p)) } : f)),
   };
@@ -255,41 +277,56 @@ export function LandownersSection({
   const [deleting, setDeleting] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const optimistic = (list: LandownerPayload[]) => (p: ProjectRecord): ProjectRecord => {
-    const stored = (n: number) => ownerAt(p, n);
-    const owners = list.map((o) => {
-      const s = stored(o.orderIndex);
-      const pick = (k: keyof LandownerPayload) => (o[k] !== undefined ? o[k] : ((s as Record<string, unknown> | undefined)?.[k] ?? null));
-      return {
-        ...(s ?? {}),
-        orderIndex: o.orderIndex,
-        name: pick("name"),
-        kana: pick("kana"),
-        address: pick("address"),
-        inheritanceStatus: pick("inheritanceStatus"),
-        correctionStatus: pick("correctionStatus"),
-        mortgageStatus: pick("mortgageStatus"),
-        voidReason: pick("voidReason"),
-        landPrice: o.landPrice !== undefined ? (o.landPrice ? Number(o.landPrice) : null) : (s?.landPrice ?? null),
-        voided: o.voided ?? s?.voided ?? 0,
-        parcels: o.parcels
-          ? o.parcels.map((x) => ({ ...x, voided: x.voided ?? 0, voidReason: x.voidReason ?? null, voidedAt: x.voidedAt ?? null }))
-          : (s?.parcels ?? []),
-      };
-    });
-    const site = buildSiteAddress(
-      list.map((o) => ({
-        prefectureCode: o.prefectureCode ?? stored(o.orderIndex)?.prefectureCode ?? null,
-        municipalityCode: o.municipalityCode ?? stored(o.orderIndex)?.municipalityCode ?? null,
-        oazaName: o.oazaName ?? stored(o.orderIndex)?.oazaName ?? null,
-        voided: o.voided ?? 0,
-        parcels: (o.parcels ?? []).map((x) => ({ koaza: x.koaza, chibanRaw: x.chibanRaw, voided: x.voided ?? 0 })),
-      })),
-      masters.lookups,
-    );
-    const coded = list.some((o) => o.voided !== 1 && (o.prefectureCode ?? stored(o.orderIndex)?.prefectureCode));
-    return { ...p, landowners: owners, ...(site && coded ? { siteAddress: site } : {}) };
-  };
+  const optimistic =
+    (list: LandownerPayload[]) =>
+    (p: ProjectRecord): ProjectRecord => {
+      const stored = (n: number) => ownerAt(p, n);
+      const owners = list.map((o) => {
+        const s = stored(o.orderIndex);
+        const pick = (k: keyof LandownerPayload) =>
+          o[k] !== undefined ? o[k] : ((s as Record<string, unknown> | undefined)?.[k] ?? null);
+        return {
+          ...(s ?? {}),
+          orderIndex: o.orderIndex,
+          name: pick("name"),
+          kana: pick("kana"),
+          address: pick("address"),
+          inheritanceStatus: pick("inheritanceStatus"),
+          correctionStatus: pick("correctionStatus"),
+          mortgageStatus: pick("mortgageStatus"),
+          voidReason: pick("voidReason"),
+          landPrice:
+            o.landPrice !== undefined ? (o.landPrice ? Number(o.landPrice) : null) : (s?.landPrice ?? null),
+          voided: o.voided ?? s?.voided ?? 0,
+          parcels: o.parcels
+            ? o.parcels.map((x) => ({
+                ...x,
+                voided: x.voided ?? 0,
+                voidReason: x.voidReason ?? null,
+                voidedAt: x.voidedAt ?? null,
+              }))
+            : (s?.parcels ?? []),
+        };
+      });
+      const site = buildSiteAddress(
+        list.map((o) => ({
+          prefectureCode: o.prefectureCode ?? stored(o.orderIndex)?.prefectureCode ?? null,
+          municipalityCode: o.municipalityCode ?? stored(o.orderIndex)?.municipalityCode ?? null,
+          oazaName: o.oazaName ?? stored(o.orderIndex)?.oazaName ?? null,
+          voided: o.voided ?? 0,
+          parcels: (o.parcels ?? []).map((x) => ({
+            koaza: x.koaza,
+            chibanRaw: x.chibanRaw,
+            voided: x.voided ?? 0,
+          })),
+        })),
+        masters.lookups,
+      );
+      const coded = list.some(
+        (o) => o.voided !== 1 && (o.prefectureCode ?? stored(o.orderIndex)?.prefectureCode),
+      );
+      return { ...p, landowners: owners, ...(site && coded ? { siteAddress: site } : {}) };
+    };
 
   const send = async (list: LandownerPayload[]) => {
     const ok = await saveProject({ landowners: list }, optimistic(list));
@@ -300,7 +337,11 @@ export function LandownersSection({
   const editor = useLandownerSlotEditor(project, send);
 
   /** A table edit: the full list with one owner or parcel changed. */
-  const change = async (n: number, parcel: number | null, apply: (o: LandownerPayload, p?: NonNullable<LandownerPayload["parcels"]>[number]) => void) => {
+  const change = async (
+    n: number,
+    parcel: number | null,
+    apply: (o: LandownerPayload, p?: NonNullable<LandownerPayload["parcels"]>[number]) => void,
+  ) => {
     const list = buildFullLandownerPayloads(project);
     const owner = list.find((o) => o.orderIndex === n);
     const target = parcel === null ? undefined : owner?.parcels?.[parcel];
@@ -317,7 +358,9 @@ export function LandownersSection({
   const visible = views.filter((v) => slotHasData(v) || v.n === editor.editingIndex);
   const withData = views.filter(slotHasData);
   const nextSlot =
-    withData.length >= 10 ? null : (views.find((v) => !slotHasData(v))?.n ?? (slots.length ? Math.max(...slots) + 1 : 1));
+    withData.length >= 10
+      ? null
+      : (views.find((v) => !slotHasData(v))?.n ?? (slots.length ? Math.max(...slots) + 1 : 1));
   const names = views.filter((v) => v.name).map((v) => v.name);
   const addresses = visible.filter((v) => v.address);
 
@@ -364,8 +407,17 @@ export function LandownersSection({
       <div className="pp-row-between">
         <h3>地権者</h3>
         {names.length > 0 && (
-          <button type="button" className="icon-btn" aria-label="地権者名をコピー" onClick={() => copyToClipboard(names.join("\n"), "landowners")}>
-            {copiedField === "landowners" ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label="地権者名をコピー"
+            onClick={() => copyToClipboard(names.join("\n"), "landowners")}
+          >
+            {copiedField === "landowners" ? (
+              <Check size={14} aria-hidden="true" />
+            ) : (
+              <Copy size={14} aria-hidden="true" />
+            )}
           </button>
         )}
       </div>
@@ -412,7 +464,12 @@ export function LandownersSection({
                   {list.map((p, i) => {
                     const pi = p ? v.parcels.indexOf(p) : -1;
                     const struck = v.voided || !!p?.voided;
-                    const title = v.voided && v.voidReason ? `地権者取消理由: ${v.voidReason}` : p?.voided && p.voidReason ? `筆取消理由: ${p.voidReason}` : undefined;
+                    const title =
+                      v.voided && v.voidReason
+                        ? `地権者取消理由: ${v.voidReason}`
+                        : p?.voided && p.voidReason
+                          ? `筆取消理由: ${p.voidReason}`
+                          : undefined;
                     return (
                       <tr
                         key={i}
@@ -431,7 +488,11 @@ export function LandownersSection({
                         {i === 0 && (
                           <>
                             <td rowSpan={list.length}>
-                              <span className={v.name ? "pp-slot-badge" : "pp-slot-badge pp-slot-badge--empty"}>{v.n}</span>
+                              <span
+                                className={v.name ? "pp-slot-badge" : "pp-slot-badge pp-slot-badge--empty"}
+                              >
+                                {v.n}
+                              </span>
                             </td>
                             <td rowSpan={list.length}>
                               {v.name || <span className="pp-muted">未入力</span>}
@@ -466,7 +527,9 @@ export function LandownersSection({
                               aria-label="地目"
                               value={p.category}
                               onClick={(e) => e.stopPropagation()}
-                              onChange={(e) => void change(v.n, pi, (_o, x) => void (x!.chimoku = e.target.value))}
+                              onChange={(e) =>
+                                void change(v.n, pi, (_o, x) => void (x!.chimoku = e.target.value))
+                              }
                             >
                               <option value="">ー</option>
                               {LAND_CATEGORIES.map((c) => (
@@ -498,10 +561,16 @@ export function LandownersSection({
                                 initial={v.landPrice}
                                 display={v.landPrice ? `¥${formatYenDigits(v.landPrice)}` : "ー"}
                                 currency
-                                onSave={(t) => change(v.n, null, (o) => void (o.landPrice = t.replace(/[,\s¥円]/g, "")))}
+                                onSave={(t) =>
+                                  change(v.n, null, (o) => void (o.landPrice = t.replace(/[,\s¥円]/g, "")))
+                                }
                               />
                             </td>
-                            <td rowSpan={list.length} className="pp-col-576" onClick={(e) => e.stopPropagation()}>
+                            <td
+                              rowSpan={list.length}
+                              className="pp-col-576"
+                              onClick={(e) => e.stopPropagation()}
+                            >
                               {FLAG_DEFS.map((f) => (
                                 <PrerequisiteBadge
                                   key={f.key}
@@ -514,13 +583,19 @@ export function LandownersSection({
                             </td>
                             <td rowSpan={list.length} onClick={(e) => e.stopPropagation()}>
                               <DropdownMenu.Root>
-                                <DropdownMenu.Trigger className="icon-btn" aria-label={`地権者${v.n}のメニュー`}>
+                                <DropdownMenu.Trigger
+                                  className="icon-btn"
+                                  aria-label={`地権者${v.n}のメニュー`}
+                                >
                                   <MoreHorizontal size={14} aria-hidden="true" />
                                 </DropdownMenu.Trigger>
                                 <DropdownMenu.Portal>
                                   <DropdownMenu.Content className="pp-menu" align="end">
                                     {v.voided ? (
-                                      <DropdownMenu.Item className="pp-menu__item" onSelect={() => void restore(v.n)}>
+                                      <DropdownMenu.Item
+                                        className="pp-menu__item"
+                                        onSelect={() => void restore(v.n)}
+                                      >
                                         地権者を復元
                                       </DropdownMenu.Item>
                                     ) : (
@@ -535,7 +610,10 @@ export function LandownersSection({
                                       </DropdownMenu.Item>
                                     )}
                                     <DropdownMenu.Separator className="pp-menu__sep" />
-                                    <DropdownMenu.Item className="pp-menu__item pp-menu__item--danger" onSelect={() => setDeleting(v.n)}>
+                                    <DropdownMenu.Item
+                                      className="pp-menu__item pp-menu__item--danger"
+                                      onSelect={() => setDeleting(v.n)}
+                                    >
                                       地権者を削除
                                     </DropdownMenu.Item>
                                   </DropdownMenu.Content>
@@ -559,15 +637,32 @@ export function LandownersSection({
                           onUpdateParcel={editor.updateParcel}
                           onAddParcel={editor.addParcel}
                           onRemoveParcel={editor.removeParcel}
-                          onVoidParcel={ownerAt(project, v.n) ? (i) => { setVoidReason(""); setVoiding({ n: v.n, parcel: i }); } : undefined}
+                          onVoidParcel={
+                            ownerAt(project, v.n)
+                              ? (i) => {
+                                  setVoidReason("");
+                                  setVoiding({ n: v.n, parcel: i });
+                                }
+                              : undefined
+                          }
                           onRestoreParcel={ownerAt(project, v.n) ? (i) => void restore(v.n, i) : undefined}
                         />
                         {editor.furiganaLoading && <span className="pp-muted">フリガナ取得中…</span>}
                         <div className="pp-row-end">
-                          <button type="button" className="btn btn--outline" disabled={editor.isSaving} onClick={editor.cancel}>
+                          <button
+                            type="button"
+                            className="btn btn--outline"
+                            disabled={editor.isSaving}
+                            onClick={editor.cancel}
+                          >
                             キャンセル
                           </button>
-                          <button type="button" className="btn" disabled={editor.isSaving} onClick={() => void editor.save()}>
+                          <button
+                            type="button"
+                            className="btn"
+                            disabled={editor.isSaving}
+                            onClick={() => void editor.save()}
+                          >
                             {editor.isSaving ? "保存中..." : "保存"}
                           </button>
                         </div>
@@ -581,13 +676,19 @@ export function LandownersSection({
         </table>
       )}
       {editor.editingIndex === null && nextSlot !== null && (
-        <button type="button" className="btn btn--outline btn--block pp-dashed" onClick={() => editor.startEdit(nextSlot)}>
+        <button
+          type="button"
+          className="btn btn--outline btn--block pp-dashed"
+          onClick={() => editor.startEdit(nextSlot)}
+        >
           地権者を追加
         </button>
       )}
       <Dialog open={voiding !== null} onOpenChange={(o) => !o && !busy && setVoiding(null)}>
         <DialogContent>
-          <DialogTitle className="dialog-title">{voiding?.parcel !== undefined ? "筆を取り消す" : "地権者を取り消す"}</DialogTitle>
+          <DialogTitle className="dialog-title">
+            {voiding?.parcel !== undefined ? "筆を取り消す" : "地権者を取り消す"}
+          </DialogTitle>
           <DialogDescription className="dialog-desc">
             {voiding?.parcel !== undefined
               ? "この筆を集計から外し、行に取り消し線を表示します。経緯を残すための論理操作で、データは保持されます。"
@@ -597,13 +698,29 @@ export function LandownersSection({
             <span>
               理由 <span className="hint">(任意)</span>
             </span>
-            <textarea className="text-input" rows={4} placeholder="例: 地権者の意向で筆を縮小" value={voidReason} onChange={(e) => setVoidReason(e.target.value)} />
+            <textarea
+              className="text-input"
+              rows={4}
+              placeholder="例: 地権者の意向で筆を縮小"
+              value={voidReason}
+              onChange={(e) => setVoidReason(e.target.value)}
+            />
           </label>
           <div className="dialog-footer">
-            <button type="button" className="btn btn--outline" disabled={busy} onClick={() => setVoiding(null)}>
+            <button
+              type="button"
+              className="btn btn--outline"
+              disabled={busy}
+              onClick={() => setVoiding(null)}
+            >
               キャンセル
             </button>
-            <button type="button" className="btn btn--danger" disabled={busy} onClick={() => void confirmVoid()}>
+            <button
+              type="button"
+              className="btn btn--danger"
+              disabled={busy}
+              onClick={() => void confirmVoid()}
+            >
               取り消す
             </button>
           </div>
@@ -620,4 +737,3 @@ export function LandownersSection({
     </section>
   );
 }
-

@@ -21,7 +21,13 @@ interface LinkGroupReply {
   linkGroup: { id: number; members?: Member[] } | null;
 }
 
-export function LinkedProjects({ projectId, completionMonth }: { projectId: number; completionMonth: string }) {
+export function LinkedProjects({
+  projectId,
+  completionMonth,
+}: {
+  projectId: number;
+  completionMonth: string;
+}) {
   const key = cacheKeys.projectLinkGroup(projectId);
   const { data, mutate } = useSWR<LinkGroupReply>(key, null, {
     revalidateOnMount: false,
@@ -42,10 +48,7 @@ export function LinkedProjects({ projectId, completionMonth }: { projectId: numb
     }
   };
   const pick = (targetProjectId: number) =>
-    run(
-      () => apiPost(group ? `${key}/members` : key, { targetProjectId }),
-      "リンクしました",
-    );
+    run(() => apiPost(group ? `${key}/members` : key, { targetProjectId }), "リンクしました");
   return (
     <div className="pp-links" data-testid="linked-projects">
       <Link2 size={14} aria-hidden="true" />
@@ -86,7 +89,10 @@ export function LinkedProjects({ projectId, completionMonth }: { projectId: numb
               </li>
             ))}
           </ul>
-          <ProjectLinkPicker exclude={[projectId, ...others.map((m) => m.projectId)]} onPick={(id) => void pick(id)} />
+          <ProjectLinkPicker
+            exclude={[projectId, ...others.map((m) => m.projectId)]}
+            onPick={(id) => void pick(id)}
+          />
         </DialogContent>
       </Dialog>
     </div>
@@ -119,7 +125,13 @@ export function ProjectLinkPicker({ exclude, onPick }: { exclude: number[]; onPi
   const shown = hits.filter((h) => !exclude.includes(h.id)).slice(0, 20);
   return (
     <div className="pp-picker">
-      <input className="text-input" placeholder="案件を検索" aria-label="案件を検索" value={text} onChange={(e) => setText(e.target.value)} />
+      <input
+        className="text-input"
+        placeholder="案件を検索"
+        aria-label="案件を検索"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
       <ul>
         {shown.map((h) => (
           <li key={h.id}>

@@ -8,7 +8,8 @@ import type { ProjectRecord } from "./bundle-cache";
 
 type SetProject = (v: ProjectRecord | ((c: ProjectRecord | null) => ProjectRecord)) => Promise<void>;
 
-export const powerApplied = (p: ProjectRecord) => !!p.powerApplicationDate || String(p.powerApplicationApplied ?? "") === "1";
+export const powerApplied = (p: ProjectRecord) =>
+  !!p.powerApplicationDate || String(p.powerApplicationApplied ?? "") === "1";
 
 /** NG and 保留 share the one reason field: leaving either clears it. */
 export function NgHoldCard({
@@ -59,7 +60,13 @@ export function NgHoldCard({
       <span>{label}</span>
       {editing ? (
         <div>
-          <textarea className="text-input" rows={2} placeholder={placeholder} value={draft} onChange={(e) => setDraft(e.target.value)} />
+          <textarea
+            className="text-input"
+            rows={2}
+            placeholder={placeholder}
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+          />
           <div className="pp-row-end">
             <button
               type="button"
@@ -123,7 +130,11 @@ export function NgHoldCard({
         <span className="pp-badge pp-badge--amber">保留中</span>
         {reasonBlock("保留理由:", "保留理由を入力...")}
         {!readOnly && (
-          <button type="button" className="btn btn--outline" onClick={() => void quiet({ availability: "進行中", ngReason: null })}>
+          <button
+            type="button"
+            className="btn btn--outline"
+            onClick={() => void quiet({ availability: "進行中", ngReason: null })}
+          >
             保留解除
           </button>
         )}

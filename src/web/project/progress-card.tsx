@@ -169,9 +169,12 @@ export function ProgressCard({ projectId }: { projectId: number }) {
   const edit = async (sp: SavePoint, content: string) => {
     try {
       const updated = await apiPatch<SavePoint>(`${key}/${sp.id}`, { content });
-      await mutate((cur) => (cur ?? []).map((s) => (s.id === sp.id ? { ...s, ...updated, isOwn: s.isOwn } : s)), {
-        revalidate: false,
-      });
+      await mutate(
+        (cur) => (cur ?? []).map((s) => (s.id === sp.id ? { ...s, ...updated, isOwn: s.isOwn } : s)),
+        {
+          revalidate: false,
+        },
+      );
       return true;
     } catch {
       toast.error("進捗を更新できませんでした");
@@ -189,7 +192,13 @@ export function ProgressCard({ projectId }: { projectId: number }) {
 
   return (
     <section className="pp-progress" data-testid="progress-card">
-      <button type="button" className="pp-progress__head" aria-label="進捗を開閉" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="pp-progress__head"
+        aria-label="進捗を開閉"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         <span className={latest ? "pp-dot pp-dot--on" : "pp-dot"} aria-hidden="true" />
         <strong>進捗</strong>
         {latest ? (
@@ -224,13 +233,25 @@ export function ProgressCard({ projectId }: { projectId: number }) {
           </ul>
           {pages > 1 && (
             <div className="pp-pager">
-              <button type="button" className="btn btn--sm btn--outline" aria-label="前のページ" disabled={shown <= 1} onClick={() => setPage(shown - 1)}>
+              <button
+                type="button"
+                className="btn btn--sm btn--outline"
+                aria-label="前のページ"
+                disabled={shown <= 1}
+                onClick={() => setPage(shown - 1)}
+              >
                 前へ
               </button>
               <span data-testid="progress-pager">
                 {shown} / {pages}
               </span>
-              <button type="button" className="btn btn--sm btn--outline" aria-label="次のページ" disabled={shown >= pages} onClick={() => setPage(shown + 1)}>
+              <button
+                type="button"
+                className="btn btn--sm btn--outline"
+                aria-label="次のページ"
+                disabled={shown >= pages}
+                onClick={() => setPage(shown + 1)}
+              >
                 次へ
               </button>
             </div>

@@ -23,7 +23,13 @@ import "./project.css";
 export const inPlaceValue = (value: unknown) =>
   value === undefined || value === null || (typeof value === "string" && value.trim() === "") ? null : value;
 
-export function TopLevelTabSwitcher({ value, onChange }: { value: TopLevelTab; onChange: (v: TopLevelTab) => void }) {
+export function TopLevelTabSwitcher({
+  value,
+  onChange,
+}: {
+  value: TopLevelTab;
+  onChange: (v: TopLevelTab) => void;
+}) {
   return (
     <div className="pp-switch" role="tablist" aria-label="表示の切り替え">
       {TOP_LEVEL_TABS.map((t) => (
@@ -73,7 +79,12 @@ export function BusinessStepBreadcrumb({
         const s = steps[i]!;
         if (i === at)
           return (
-            <strong key={s.value} className="pp-steps__current" aria-current="step" data-testid={`breadcrumb-current-${s.value}`}>
+            <strong
+              key={s.value}
+              className="pp-steps__current"
+              aria-current="step"
+              data-testid={`breadcrumb-current-${s.value}`}
+            >
               {s.label}
             </strong>
           );
@@ -150,34 +161,48 @@ export function ProjectDetailPage({ id }: { id: string }) {
   return (
     <div className="pp-page" data-testid="project-page">
       <ProjectsHeaderOverlay />
-      <button type="button" className="pp-back" aria-label="案件一覧に戻る" onClick={() => nav.push("/projects")}>
+      <button
+        type="button"
+        className="pp-back"
+        aria-label="案件一覧に戻る"
+        onClick={() => nav.push("/projects")}
+      >
         <ArrowLeft size={16} aria-hidden="true" />
       </button>
       <ProjectSummaryCard project={project} onChanged={() => void fetchProject()} />
       <div className="pp-main">
-        <ProjectHeader project={project} onInlineSave={onInlineSave} setProject={setProject} externalViewer={externalViewer} />
+        <ProjectHeader
+          project={project}
+          onInlineSave={onInlineSave}
+          setProject={setProject}
+          externalViewer={externalViewer}
+        />
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
-            <BusinessStepBreadcrumb steps={BUSINESS_SUB_TABS} current={sub} onChange={tabs.setBusinessSubTab} />
+            <BusinessStepBreadcrumb
+              steps={BUSINESS_SUB_TABS}
+              current={sub}
+              onChange={tabs.setBusinessSubTab}
+            />
           )}
         </div>
         {/* The files, survey and legal bodies come later; until then every tab shows the details body. */}
-          <DetailsTab
-            project={project}
-            copiedField={controller.copiedField}
-            copyToClipboard={controller.copyToClipboard}
-            legalStatuses={legalStatuses}
-            navigateToTab={tabs.navigateToTab}
-            openDetailEditDialog={controller.openDetailEditDialog}
-            onInlineSave={onInlineSave}
-            setProject={setProject}
-            saveProject={saveProject}
-            hazard={hazard}
-            onNgConfirmed={() => void fetchProject()}
-            onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
-            externalViewer={externalViewer}
-          />
+        <DetailsTab
+          project={project}
+          copiedField={controller.copiedField}
+          copyToClipboard={controller.copyToClipboard}
+          legalStatuses={legalStatuses}
+          navigateToTab={tabs.navigateToTab}
+          openDetailEditDialog={controller.openDetailEditDialog}
+          onInlineSave={onInlineSave}
+          setProject={setProject}
+          saveProject={saveProject}
+          hazard={hazard}
+          onNgConfirmed={() => void fetchProject()}
+          onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
+          externalViewer={externalViewer}
+        />
       </div>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog

@@ -21,14 +21,21 @@ const currentMonth = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
 };
 
-const STATUS_BADGES: Record<string, string> = { NG: "pp-badge--red", 完工: "pp-badge--green", 進行中: "pp-badge--blue", 保留: "pp-badge--amber" };
+const STATUS_BADGES: Record<string, string> = {
+  NG: "pp-badge--red",
+  完工: "pp-badge--green",
+  進行中: "pp-badge--blue",
+  保留: "pp-badge--amber",
+};
 
 function useShareNames(projectId: number, externalViewer: boolean): string[] {
-  const { data } = useSWR<{ names?: string[]; shares?: { name?: string; organizationName?: string }[] } | unknown[]>(
-    externalViewer ? null : cacheKeys.projectShares(projectId),
-    null,
-    { revalidateOnMount: false, revalidateIfStale: false, revalidateOnFocus: false },
-  );
+  const { data } = useSWR<
+    { names?: string[]; shares?: { name?: string; organizationName?: string }[] } | unknown[]
+  >(externalViewer ? null : cacheKeys.projectShares(projectId), null, {
+    revalidateOnMount: false,
+    revalidateIfStale: false,
+    revalidateOnFocus: false,
+  });
   const { store } = useLocalSync();
   const [local, setLocal] = useState<string[] | null>(null);
   if (!data && store && local === null && !externalViewer) {
@@ -69,7 +76,10 @@ export function ProjectHeader({
     if (!ok) await setProject((p) => ({ ...p!, [field]: old }));
     return ok;
   };
-  const text = (field: string, required = false) => (t: string) => (required && !t ? Promise.resolve(false) : saveField(field, t));
+  const text =
+    (field: string, required = false) =>
+    (t: string) =>
+      required && !t ? Promise.resolve(false) : saveField(field, t);
   const saveMonth = async (t: string) => {
     if (!t) return saveField("completionMonth", "");
     const month = parseCompletionMonth(t);
@@ -112,7 +122,13 @@ export function ProjectHeader({
       </div>
       {!externalViewer && <LinkedProjects projectId={project.id} completionMonth={month} />}
       <div className="pp-header__grid">
-        <InlineField label="販売先" value={str(project.client)} onSave={text("client", true)} required emptyTitle="クリックで設定" />
+        <InlineField
+          label="販売先"
+          value={str(project.client)}
+          onSave={text("client", true)}
+          required
+          emptyTitle="クリックで設定"
+        />
         <InlineField
           label="案件番号"
           value={str(project.projectNumber)}
@@ -148,7 +164,13 @@ export function ProjectHeader({
   );
 }
 
-function ConstructionReadyToggle({ project, setProject }: { project: ProjectRecord; setProject: SetProject }) {
+function ConstructionReadyToggle({
+  project,
+  setProject,
+}: {
+  project: ProjectRecord;
+  setProject: SetProject;
+}) {
   const [busy, setBusy] = useState(false);
   const on = Number(project.constructionReady) === 1;
   const change = async () => {
@@ -189,7 +211,10 @@ function CautionMemo({
   const save = async () => {
     const t = draft.trim();
     if (t === memo) return setEditing(false);
-    const old = { workspaceMemo: project.workspaceMemo, workspaceMemoUpdatedAt: project.workspaceMemoUpdatedAt };
+    const old = {
+      workspaceMemo: project.workspaceMemo,
+      workspaceMemoUpdatedAt: project.workspaceMemoUpdatedAt,
+    };
     await setProject((p) => ({ ...p!, workspaceMemo: t, workspaceMemoUpdatedAt: new Date().toISOString() }));
     const ok = await onInlineSave("workspaceMemo", t);
     if (ok) setEditing(false);
@@ -199,7 +224,9 @@ function CautionMemo({
     <section className="pp-memo" aria-label="この案件の大事なこと">
       <div className="pp-memo__head">
         <span>この案件の大事なこと</span>
-        {project.workspaceMemoUpdatedAt && <span className="pp-muted">{str(project.workspaceMemoUpdatedAt).slice(0, 10)}</span>}
+        {project.workspaceMemoUpdatedAt && (
+          <span className="pp-muted">{str(project.workspaceMemoUpdatedAt).slice(0, 10)}</span>
+        )}
         {!editing && (
           <button
             type="button"
@@ -216,7 +243,12 @@ function CautionMemo({
       </div>
       {editing ? (
         <div>
-          <textarea className="text-input" rows={3} value={draft} onChange={(e) => setDraft(e.target.value)} />
+          <textarea
+            className="text-input"
+            rows={3}
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+          />
           <div className="pp-row-end">
             <button type="button" className="btn btn--sm btn--outline" onClick={() => setEditing(false)}>
               キャンセル
@@ -227,7 +259,9 @@ function CautionMemo({
           </div>
         </div>
       ) : (
-        <p className="pp-memo__text">{memo || <span className="pp-muted">引き継ぎたいこと、気をつけること</span>}</p>
+        <p className="pp-memo__text">
+          {memo || <span className="pp-muted">引き継ぎたいこと、気をつけること</span>}
+        </p>
       )}
     </section>
   );

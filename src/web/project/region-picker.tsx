@@ -19,7 +19,12 @@ export const municipalityLabel = (m: Pick<Municipality, "name" | "district">) =>
 export function useRegionMasters() {
   const { data, error, isLoading } = useSWR<{ prefectures: Prefecture[]; municipalities: Municipality[] }>(
     cacheKeys.regions,
-    { revalidateOnFocus: false, revalidateOnReconnect: false, revalidateIfStale: false, dedupingInterval: 3_600_000 },
+    {
+      revalidateOnFocus: false,
+      revalidateOnReconnect: false,
+      revalidateIfStale: false,
+      dedupingInterval: 3_600_000,
+    },
   );
   return useMemo(() => {
     const prefectures = data?.prefectures ?? [];
@@ -76,7 +81,9 @@ export function RegionPicker({
         aria-label="都道府県"
         disabled={off}
         value={value.prefectureCode ?? ""}
-        onChange={(e) => onChange({ prefectureCode: e.target.value || null, municipalityCode: null, oaza: "" })}
+        onChange={(e) =>
+          onChange({ prefectureCode: e.target.value || null, municipalityCode: null, oaza: "" })
+        }
       >
         <option value="">都道府県</option>
         {prefectures.map((p) => (

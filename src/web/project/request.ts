@@ -16,7 +16,8 @@ export async function request<T = unknown>(method: string, path: string, body: u
     data = text;
   }
   if (!res.ok) {
-    const message = typeof (data as { error?: unknown })?.error === "string" ? (data as { error: string }).error : "";
+    const message =
+      typeof (data as { error?: unknown })?.error === "string" ? (data as { error: string }).error : "";
     throw new HttpError(message, res.status, data);
   }
   return data as T;

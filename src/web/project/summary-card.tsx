@@ -9,7 +9,10 @@ function surveyInfo(text: unknown): { requestDate: string; modes: string } {
     const data = JSON.parse(String(text ?? ""));
     if (!data || typeof data !== "object") throw new Error("not an object");
     const modes = Array.isArray(data.modes) ? data.modes.filter((m: unknown) => typeof m === "string") : [];
-    return { requestDate: typeof data.requestDate === "string" ? data.requestDate : "—", modes: modes.join(" / ") || "—" };
+    return {
+      requestDate: typeof data.requestDate === "string" ? data.requestDate : "—",
+      modes: modes.join(" / ") || "—",
+    };
   } catch {
     return { requestDate: "—", modes: "—" };
   }
@@ -17,11 +20,15 @@ function surveyInfo(text: unknown): { requestDate: string; modes: string } {
 
 /** The survey block shows only while a survey request is open. */
 function ProjectSummarySurveyBlock({ project }: { project: ProjectRecord }) {
-  const { data } = useSWR<{ statusKey?: string; status?: string } | null>(cacheKeys.surveyReviewStatus(project.id), null, {
-    revalidateOnMount: false,
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-  });
+  const { data } = useSWR<{ statusKey?: string; status?: string } | null>(
+    cacheKeys.surveyReviewStatus(project.id),
+    null,
+    {
+      revalidateOnMount: false,
+      revalidateIfStale: false,
+      revalidateOnFocus: false,
+    },
+  );
   if ((data?.statusKey ?? "notStarted") !== "requested") return null;
   const info = surveyInfo(project.siteInvestigationData);
   return (
@@ -43,7 +50,12 @@ export function ProjectSummaryCard({ project }: { project: ProjectRecord; onChan
   const v = (x: unknown) => (x === null || x === undefined || x === "" ? "-" : String(x));
   return (
     <aside className={open ? "pp-summary pp-summary--open" : "pp-summary"} data-testid="project-summary-card">
-      <button type="button" className="pp-summary__toggle" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="pp-summary__toggle"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {v(project.managementNumber)}
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronUp size={14} aria-hidden="true" />}
       </button>

@@ -70,5 +70,16 @@ export function useInlineEdit({
     if (isEditing && !savingRef.current) void save();
   }, [isEditing, save]);
 
-  return { isEditing, localValue, isSaving, setLocalValue, startEdit, save, cancel, handleKeyDown, handleBlur, inputRef };
+  return {
+    isEditing,
+    localValue,
+    isSaving,
+    setLocalValue,
+    startEdit,
+    save,
+    cancel,
+    handleKeyDown,
+    handleBlur,
+    inputRef,
+  };
 }

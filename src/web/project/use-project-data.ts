@@ -37,8 +37,7 @@ export function useProjectData(id: string | undefined) {
   const { me } = useMe();
   const { store, pool, status } = useLocalSync();
   const replicaReady = status === "ready" && !!store;
-  const organizationId =
-    me?.organizationId ?? (me ? null : Number(readStored(ORG_MEMORY_KEY)) || null);
+  const organizationId = me?.organizationId ?? (me ? null : Number(readStored(ORG_MEMORY_KEY)) || null);
   const viewerId = me?.id ?? null;
   const { mutate: globalMutate } = useSWRConfig();
 
@@ -111,7 +110,8 @@ export function useProjectData(id: string | undefined) {
           again = false;
           const seen = mirrorCount.current;
           const bundle = await loadLocalProjectBundle(store.backend, projectId, organizationId, viewerId);
-          if (!alive || !bundle?.project || mirrorCount.current !== seen || savesInFlight.current > 0) continue;
+          if (!alive || !bundle?.project || mirrorCount.current !== seen || savesInFlight.current > 0)
+            continue;
           await mutate(bundle.project, { revalidate: false });
           setFiles(bundle.files ?? []);
           void seed(cacheKeys.surveyReviewStatus(id), bundle.reviewStatus);
@@ -158,11 +158,16 @@ export function useProjectData(id: string | undefined) {
         if ("legalEvidence" in bundle) void seed(cacheKeys.legalEvidence(id), bundle.legalEvidence);
         if ("legalCardRules" in bundle) void seed(cacheKeys.legalCardRules, bundle.legalCardRules);
         if ("savePoints" in bundle) void seed(cacheKeys.savePoints(id), bundle.savePoints);
-        if ("linkGroup" in bundle) void seed(cacheKeys.projectLinkGroup(id), { linkGroup: bundle.linkGroup ?? null });
+        if ("linkGroup" in bundle)
+          void seed(cacheKeys.projectLinkGroup(id), { linkGroup: bundle.linkGroup ?? null });
         if ("dndDestinations" in bundle) void seed(cacheKeys.dndDestinations(id), bundle.dndDestinations);
         setFiles(bundle.files ?? []);
-        void seed(cacheKeys.sharedFiles(id), { files: bundle.sharedFiles ?? [], folders: bundle.sharedFolders ?? [] });
-        if ("reviewStatus" in bundle) void seed(cacheKeys.surveyReviewStatus(id), bundle.reviewStatus ?? null);
+        void seed(cacheKeys.sharedFiles(id), {
+          files: bundle.sharedFiles ?? [],
+          folders: bundle.sharedFolders ?? [],
+        });
+        if ("reviewStatus" in bundle)
+          void seed(cacheKeys.surveyReviewStatus(id), bundle.reviewStatus ?? null);
         if (bundle.folderTree) void seed(cacheKeys.folderTree(id), bundle.folderTree);
         else if (bundle.folderTree === null)
           void globalMutate(

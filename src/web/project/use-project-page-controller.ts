@@ -44,7 +44,10 @@ export function useProjectPageController({
 }: {
   id: string;
   project: ProjectRecord | null;
-  saveProject: (body: Record<string, unknown>, optimistic?: (p: ProjectRecord) => ProjectRecord) => Promise<boolean>;
+  saveProject: (
+    body: Record<string, unknown>,
+    optimistic?: (p: ProjectRecord) => ProjectRecord,
+  ) => Promise<boolean>;
 }) {
   const nav = useNavigation();
   const [detailEditOpen, setDetailEditOpen] = useState(false);
@@ -98,7 +101,10 @@ export function useProjectPageController({
         coordinates: body.coordinates,
         verticalSnowLoad: body.verticalSnowLoad,
         windSpeed: body.windSpeed,
-        landowners: body.landowners.map((o) => ({ ...o, landPrice: o.landPrice ? Number(o.landPrice) : null })),
+        landowners: body.landowners.map((o) => ({
+          ...o,
+          landPrice: o.landPrice ? Number(o.landPrice) : null,
+        })),
       }));
       if (!ok) {
         setDetailForm(form);
@@ -164,7 +170,12 @@ export function useProjectPageController({
         const last = list[list.length - 1];
         return [
           ...list,
-          { ...emptyLandowner(), prefectureCode: last?.prefectureCode ?? null, municipalityCode: last?.municipalityCode ?? null, oaza: last?.oaza ?? "" },
+          {
+            ...emptyLandowner(),
+            prefectureCode: last?.prefectureCode ?? null,
+            municipalityCode: last?.municipalityCode ?? null,
+            oaza: last?.oaza ?? "",
+          },
         ];
       }),
     removeLandowner: (position: number) => setOwners((list) => list.filter((_, i) => i !== position)),
@@ -174,13 +185,23 @@ export function useProjectPageController({
     },
     addLandownerParcel: (position: number) =>
       setOwners((list) =>
-        list.map((o, i) => (i === position && o.parcels.length < DETAIL_PARCEL_LIMIT ? { ...o, parcels: [...o.parcels, emptyParcel()] } : o)),
+        list.map((o, i) =>
+          i === position && o.parcels.length < DETAIL_PARCEL_LIMIT
+            ? { ...o, parcels: [...o.parcels, emptyParcel()] }
+            : o,
+        ),
       ),
     removeLandownerParcel: (position: number, parcel: number) =>
-      setOwners((list) => list.map((o, i) => (i === position ? { ...o, parcels: o.parcels.filter((_, j) => j !== parcel) } : o))),
+      setOwners((list) =>
+        list.map((o, i) =>
+          i === position ? { ...o, parcels: o.parcels.filter((_, j) => j !== parcel) } : o,
+        ),
+      ),
     updateLandownerParcel: (position: number, parcel: number, next: ParcelForm) =>
       setOwners((list) =>
-        list.map((o, i) => (i === position ? { ...o, parcels: o.parcels.map((p, j) => (j === parcel ? next : p)) } : o)),
+        list.map((o, i) =>
+          i === position ? { ...o, parcels: o.parcels.map((p, j) => (j === parcel ? next : p)) } : o,
+        ),
       ),
   };
 }

@@ -29,5 +29,11 @@ export function useProjectTabState() {
     [apply],
   );
 
-  return { topLevel: state.topLevel, businessSubTab: state.subTab, navigateToTab, setTopLevel, setBusinessSubTab };
+  return {
+    topLevel: state.topLevel,
+    businessSubTab: state.subTab,
+    navigateToTab,
+    setTopLevel,
+    setBusinessSubTab,
+  };
 }
