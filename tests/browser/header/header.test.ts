@@ -109,7 +109,8 @@ async function open(
     window.EventSource = class extends Source {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        (window as any).__sources++;
+        // The replica's own stream is not the bell's.
+        if (String(url).includes("/api/events/notifications")) (window as any).__sources++;
       }
     };
   }, options.mode ?? null);
@@ -199,9 +200,17 @@ describe("header bar", () => {
     await link.click();
     await expect.poll(() => new URL(admin.page.url()).pathname).toBe("/admin/users");
     expect(await admin.page.getByRole("link", { name: "ホーム" }).getAttribute("aria-current")).toBeNull();
+    await admin.page.evaluate(() =>
+      localStorage.setItem(
+        "veldt_recent_project_searches",
+        JSON.stringify([{ query: "山陽", selectedHref: "/projects/1" }]),
+      ),
+    );
     await admin.page.getByRole("button", { name: "ユーザーメニュー" }).click();
     await admin.page.getByRole("menuitem", { name: "ログアウト" }).click();
     await expect.poll(() => new URL(admin.page.url()).pathname, { timeout: 10_000 }).toBe("/login");
+    // What the user searched for does not outlive the sign-in.
+    expect(await admin.page.evaluate(() => localStorage.getItem("veldt_recent_project_searches"))).toBeNull();
     expect(await admin.page.getByRole("button", { name: "ユーザーメニュー" }).count()).toBe(0);
     await admin.context.close();
   });
@@ -266,6 +275,26 @@ describe("global search", () => {
     await context.close();
   });
 
+  it("says a failed search failed rather than that nothing matched, and the next search recovers", async () => {
+    const { context, page } = await open("abc");
+    let failed = 0;
+    await page.route("**/api/search?q=fail*", (route) => {
+      failed++;
+      return route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
+    });
+    const errors: string[] = [];
+    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+    await searchBox(page).fill("failing");
+    await page.locator(".gsearch__panel").getByText("検索に失敗しました").waitFor();
+    expect(failed).toBe(1);
+    expect(await page.getByText("に該当する結果はありません").count()).toBe(0);
+    expect(errors.some((e) => e.startsWith("検索エラー:"))).toBe(true);
+    await searchBox(page).fill("唯一販売");
+    await page.locator(".gsearch__summary").waitFor();
+    expect(await page.getByText("検索に失敗しました").count()).toBe(0);
+    await context.close();
+  });
+
   it("groups 山陽 into projects and landowners with counts, more lines and the full-list link", async () => {
     const { context, page } = await open("abc");
     await searchBox(page).fill("山陽");
@@ -277,6 +306,13 @@ describe("global search", () => {
     expect(await page.locator(".gsearch__group").first().locator("li").count()).toBe(8);
     const all = page.getByRole("link", { name: "案件一覧で全件表示" });
     expect(await all.getAttribute("href")).toBe("/projects?q=%E5%B1%B1%E9%99%BD");
+    // Tabbing on past the box closes its panel, as a press outside does.
+    await searchBox(page).focus();
+    await expect.poll(() => page.locator(".gsearch__summary").count()).toBe(1);
+    await page.getByRole("link", { name: "業務" }).focus();
+    await expect.poll(() => page.locator(".gsearch__panel").count()).toBe(0);
+    await searchBox(page).fill("山陽");
+    await page.locator(".gsearch__summary").waitFor();
     await all.click();
     await expect.poll(() => pushed(page)).toContain("/projects?q=%E5%B1%B1%E9%99%BD");
     expect(await searchBox(page).inputValue()).toBe("");
@@ -322,6 +358,13 @@ describe("notification bell", () => {
     const lookups = () => requests.filter((r) => r.url.endsWith("/api/projects/search"));
     const bell = page.getByRole("button", { name: "通知", exact: true });
     await expect.poll(() => bell.locator(".bell__badge").textContent()).toBe("9+");
+    // By keyboard: Enter opens the popover, Escape closes it and gives the focus back.
+    await bell.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".notif-popover").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".notif-popover").count()).toBe(0);
+    await expect.poll(() => bell.evaluate((el) => el === document.activeElement)).toBe(true);
     await bell.click();
     const popover = page.locator(".notif-popover");
     await popover.waitFor();

@@ -1,5 +1,6 @@
 // Mounts the shared control wrappers on a bare page of the app's origin, one scene at a time, and
 // records what they report in window.events.
+import "../../../src/web/styles.css";
 import { useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";

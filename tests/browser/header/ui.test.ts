@@ -24,6 +24,8 @@ beforeAll(async () => {
       jsx: "automatic",
       target: "es2022",
       define: { "process.env.NODE_ENV": '"production"' },
+      // The page has the app's styles; its fonts are not needed to test behaviour.
+      loader: { ".woff": "empty", ".woff2": "empty" },
       logLevel: "silent",
     }),
   ]);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isInAppPath } from "../../lib/in-app-path";
-import { navItemActive, viewerDisplayName, viewerInitials } from "./header-model";
-import { headerShownOn } from "./app-header";
+import { headerShownOn, navItemActive, viewerDisplayName, viewerInitials } from "./header-model";
 
 describe("navItemActive", () => {
   it.each([

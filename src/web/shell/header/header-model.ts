@@ -34,3 +34,10 @@ export function viewerDisplayName(
 export function viewerInitials(displayName: string): string {
   return Array.from(displayName).slice(0, 2).join("").toUpperCase();
 }
+
+/** Signed-in screens only: not sign-in, not onboarding; project pages show their own overlay. */
+export function headerShownOn(path: string): boolean {
+  if (path === "/login" || path.startsWith("/login/")) return false;
+  if (path === "/onboarding" || path.startsWith("/onboarding/")) return false;
+  return !path.startsWith("/projects/");
+}

@@ -2,7 +2,13 @@ import { AlertCircle, ArrowRight, Building2, FileText, Loader2, Search, Users, Z
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { isInAppPath } from "../../lib/in-app-path";
 import { AppLink, useNavigation } from "../router";
-import { readRecentSearches, saveRecentSearch, type RecentSearch } from "./recent-searches";
+import {
+  readRecentSearches,
+  saveRecentSearch,
+  selectRecentSearch,
+  type RecentSearch,
+  type RecentSearchBox,
+} from "./recent-searches";
 import {
   cachedGlobalSearch,
   groupResults,
@@ -27,44 +33,6 @@ const GROUP_ICONS: Record<SearchGroupType, typeof Building2> = {
   landowner: Users,
   memo: FileText,
 };
-
-/** What a remembered search needs of its box. */
-export interface RecentSearchBox {
-  /** Raises the request counter and shows loading; returns the new counter value. */
-  begin(): number;
-  isCurrent(request: number): boolean;
-  end(request: number): void;
-  hideRecent(): void;
-  setText(text: string): void;
-  setResults(results: SearchResult[], forQuery: string): void;
-  go(href: string): void;
-}
-
-/**
- * A remembered search: with its link, straight there; without, searched again and the first project
- * (else the first result) opened.
- */
-export async function selectRecentSearch(entry: RecentSearch, box: RecentSearchBox): Promise<void> {
-  saveRecentSearch(entry.query, entry.selectedHref);
-  box.hideRecent();
-  if (entry.selectedHref) {
-    box.go(entry.selectedHref);
-    return;
-  }
-  box.setText(entry.query);
-  const request = box.begin();
-  let results: SearchResult[] = [];
-  try {
-    results = await cachedGlobalSearch(entry.query);
-  } catch {
-    results = [];
-  }
-  if (!box.isCurrent(request)) return;
-  const target = results.find((r) => r.type === "project") ?? results[0];
-  if (target && isInAppPath(target.href)) box.go(target.href);
-  else box.setResults(results, entry.query);
-  box.end(request);
-}
 
 export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) {
   const { push } = useNavigation();
@@ -243,6 +211,13 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
           <Loader2 size={16} className="spin" aria-hidden="true" />
         </div>
       );
+    } else if (error && groups.length === 0) {
+      // A failed search is not "nothing matched": the panel says it failed.
+      panel = (
+        <div className="gsearch__state gsearch__state--error" role="alert">
+          <AlertCircle size={16} aria-hidden="true" /> {error}
+        </div>
+      );
     } else if (groups.length === 0) {
       panel = (
         <div className="gsearch__state gsearch__state--empty">
@@ -289,7 +264,15 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
   }
 
   return (
-    <div ref={root} className={`gsearch gsearch--${size}${showPanel || showRecent ? " gsearch--open" : ""}`}>
+    <div
+      ref={root}
+      className={`gsearch gsearch--${size}${showPanel || showRecent ? " gsearch--open" : ""}`}
+      onBlur={(event) => {
+        // The keyboard's "press outside": focus moving on past the box closes it.
+        const next = event.relatedTarget as Node | null;
+        if (next && !root.current?.contains(next)) setOpen(false);
+      }}
+    >
       {size !== "compact" && error && !loading && (
         <p className="gsearch__error" role="alert">
           <AlertCircle size={14} aria-hidden="true" /> {error}

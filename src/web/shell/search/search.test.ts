@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { selectRecentSearch, type RecentSearchBox } from "./global-search-box";
-import { readRecentSearches, saveRecentSearch } from "./recent-searches";
+import {
+  readRecentSearches,
+  saveRecentSearch,
+  selectRecentSearch,
+  type RecentSearchBox,
+} from "./recent-searches";
 import {
   cachedGlobalSearch,
   clearSearchCache,
@@ -85,12 +89,21 @@ describe("cachedGlobalSearch", () => {
 });
 
 describe("recent searches", () => {
-  it("reads bare texts as searches without a link and drops other shapes", () => {
+  it("reads bare texts as searches without a link, drops other shapes and links that leave the app", () => {
     storage.setItem(
       KEY,
       JSON.stringify(["山陽", { query: "P1", selectedHref: "/projects/1" }, 7, null, { q: 1 }]),
     );
     expect(readRecentSearches()).toEqual([{ query: "山陽" }, { query: "P1", selectedHref: "/projects/1" }]);
+    storage.setItem(
+      KEY,
+      JSON.stringify([
+        { query: "a", selectedHref: "javascript:alert(1)" },
+        { query: "b", selectedHref: "//evil.example/" },
+        { query: "c", selectedHref: 5 },
+      ]),
+    );
+    expect(readRecentSearches()).toEqual([{ query: "a" }, { query: "b" }, { query: "c" }]);
     storage.setItem(KEY, "{not json");
     expect(readRecentSearches()).toEqual([]);
     storage.setItem(KEY, JSON.stringify({ query: "x" }));
@@ -140,6 +153,13 @@ function fakeBox() {
 }
 
 describe("selectRecentSearch", () => {
+  it("never follows a remembered link that leaves the app, even when handed one directly", async () => {
+    const { box, log } = fakeBox();
+    await selectRecentSearch({ query: "x", selectedHref: "javascript:alert(1)" }, box);
+    expect(log.some((l) => l.startsWith("go:"))).toBe(false);
+    expect(readRecentSearches()).toEqual([{ query: "x" }]);
+  });
+
   it("goes straight to a remembered link without a search", async () => {
     const { box, log } = fakeBox();
     await selectRecentSearch({ query: "P1", selectedHref: "/projects/9" }, box);

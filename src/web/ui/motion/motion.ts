@@ -540,19 +540,16 @@ export function motionTo(target: MotionTarget, vars: MotionVars, scope?: Element
   const delays = staggerDelays(targets.length, vars.stagger);
   const animations: Animation[] = [];
   const touched = new Map<Element, Set<string>>();
-  targets.forEach((element, i) => {
+  // Every current value is read before the first animation starts: reading after one would make the
+  // browser work out the styles again for each target.
+  const plans = targets.map((element) => {
     const { css, transform } = splitMotionProps(element, vars);
     const names = Object.keys(css);
     touched.set(element, new Set(names));
-    const animation = tweenElement(
-      element,
-      readCurrentValues(element, names),
-      css,
-      vars,
-      delays[i] ?? 0,
-      transform,
-      true,
-    );
+    return { element, css, transform, from: readCurrentValues(element, names) };
+  });
+  plans.forEach(({ element, css, transform, from }, i) => {
+    const animation = tweenElement(element, from, css, vars, delays[i] ?? 0, transform, true);
     if (animation) animations.push(animation);
     else motionSet(element, vars);
   });
@@ -564,19 +561,14 @@ export function motionFrom(target: MotionTarget, vars: MotionVars, scope?: Eleme
   const delays = staggerDelays(targets.length, vars.stagger);
   const animations: Animation[] = [];
   const touched = new Map<Element, Set<string>>();
-  targets.forEach((element, i) => {
+  const plans = targets.map((element) => {
     const { css } = splitMotionProps(element, vars);
     const names = Object.keys(css);
     touched.set(element, new Set(names));
-    const animation = tweenElement(
-      element,
-      css,
-      readCurrentValues(element, names),
-      vars,
-      delays[i] ?? 0,
-      {},
-      false,
-    );
+    return { element, css, to: readCurrentValues(element, names) };
+  });
+  plans.forEach(({ element, css, to }, i) => {
+    const animation = tweenElement(element, css, to, vars, delays[i] ?? 0, {}, false);
     if (animation) animations.push(animation);
   });
   return makeHandle(animations, touched, vars.onComplete);
@@ -592,7 +584,7 @@ export function fromToTween(
   const delays = staggerDelays(targets.length, toVars.stagger);
   const animations: Animation[] = [];
   const touched = new Map<Element, Set<string>>();
-  targets.forEach((element, i) => {
+  const plans = targets.map((element) => {
     const from = splitMotionProps(element, fromVars).css;
     const to = splitMotionProps(element, toVars);
     const missingFrom = Object.keys(to.css).filter((n) => !(n in from));
@@ -600,7 +592,10 @@ export function fromToTween(
     Object.assign(from, readCurrentValues(element, missingFrom));
     const end = { ...readCurrentValues(element, missingTo), ...to.css };
     touched.set(element, new Set(Object.keys(end)));
-    const animation = tweenElement(element, from, end, toVars, delays[i] ?? 0, to.transform, true);
+    return { element, from, end, transform: to.transform };
+  });
+  plans.forEach(({ element, from, end, transform }, i) => {
+    const animation = tweenElement(element, from, end, toVars, delays[i] ?? 0, transform, true);
     if (animation) animations.push(animation);
     else motionSet(element, toVars);
   });
