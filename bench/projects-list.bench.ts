@@ -38,8 +38,20 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
       address: `長野県松本市大字${i}番地`,
       completionMonth: `2025-${String((i % 12) + 1).padStart(2, "0")}`,
     });
-    tables.landowners!.push({ id: i + 1, projectId: i + 1, orderIndex: 1, name: `地権者 ${i}`, kana: "チケンシャ" });
-    tables.landowner_parcels!.push({ id: i + 1, landownerId: i + 1, orderIndex: 1, chibanRaw: `${i}-1`, chimoku: "田" });
+    tables.landowners!.push({
+      id: i + 1,
+      projectId: i + 1,
+      orderIndex: 1,
+      name: `地権者 ${i}`,
+      kana: "チケンシャ",
+    });
+    tables.landowner_parcels!.push({
+      id: i + 1,
+      landownerId: i + 1,
+      orderIndex: 1,
+      chibanRaw: `${i}-1`,
+      chimoku: "田",
+    });
   }
   const backend: PoolBackend = {
     allRows: async (t) => tables[t] ?? [],
@@ -87,7 +99,13 @@ try {
   );
   stack.db.exec("BEGIN");
   for (let i = 0; i < PROJECTS; i++) {
-    const p = insertProject.get(org, String(i + 1).padStart(5, "0"), `担当${i % 20}`, `PN-${i}`, `長野県松本市大字${i}番地`) as {
+    const p = insertProject.get(
+      org,
+      String(i + 1).padStart(5, "0"),
+      `担当${i % 20}`,
+      `PN-${i}`,
+      `長野県松本市大字${i}番地`,
+    ) as {
       id: number;
     };
     insertOwner.run(p.id, `地権者${i}番`, at, at);
@@ -100,22 +118,33 @@ try {
   await context.addInitScript(() => {
     const w = window as any;
     new MutationObserver(() => {
-      if (w.__ready === undefined && document.documentElement.dataset.syncStatus === "ready") w.__ready = performance.now();
-      if (w.__rows === undefined && document.querySelector(".prow[data-project-id]")) w.__rows = performance.now();
+      if (w.__ready === undefined && document.documentElement.dataset.syncStatus === "ready")
+        w.__ready = performance.now();
+      if (w.__rows === undefined && document.querySelector(".prow[data-project-id]"))
+        w.__rows = performance.now();
     }).observe(document, { attributes: true, childList: true, subtree: true });
   });
   const page = await context.newPage();
   await signInQuick(stack, page, "bench", "/projects");
-  await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, { timeout: 180_000 });
+  await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
+    timeout: 180_000,
+  });
   await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });
   // From here on the replica is stored: a reload reads it from the browser.
   await page.reload();
-  await page.waitForFunction(() => (window as any).__rows !== undefined && (window as any).__ready !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as any).__rows !== undefined && (window as any).__ready !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   const first = await page.evaluate(() => (window as any).__rows - (window as any).__ready);
   goal("list-first-rows-after-ready", Math.max(0, first), "<=", 500, "ms");
-  await page.waitForFunction((n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n), PROJECTS);
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
 
   const rowCounts: number[] = [];
   for (const at of [0, 0.5, 1]) {
@@ -140,7 +169,10 @@ try {
             dispatchEvent(new PopStateEvent("popstate"));
             const tick = () => {
               const row = document.querySelector(".prow[data-project-id] [data-col=managementNumber]");
-              if (document.querySelectorAll(".prow[data-project-id]").length === 1 && row?.textContent === String(n + 1).padStart(5, "0"))
+              if (
+                document.querySelectorAll(".prow[data-project-id]").length === 1 &&
+                row?.textContent === String(n + 1).padStart(5, "0")
+              )
                 resolve(performance.now() - t);
               else requestAnimationFrame(tick);
             };
@@ -158,18 +190,24 @@ try {
     history.pushState(null, "", "/projects");
     dispatchEvent(new PopStateEvent("popstate"));
   });
-  await page.waitForFunction((n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n), PROJECTS);
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
   await page.getByLabel("担当で絞り込み").click();
   await page.locator(".filter-pop").getByRole("button", { name: "全解除" }).click();
   await page.locator(".filter-pop").getByLabel("担当3", { exact: true }).check();
   const filterMs = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll(".filter-pop button")].find((b) => b.textContent?.startsWith("適用")) as HTMLButtonElement;
+        const button = [...document.querySelectorAll(".filter-pop button")].find((b) =>
+          b.textContent?.startsWith("適用"),
+        ) as HTMLButtonElement;
         const t = performance.now();
         button.click();
         const tick = () => {
-          if (document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === "500") resolve(performance.now() - t);
+          if (document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === "500")
+            resolve(performance.now() - t);
           else requestAnimationFrame(tick);
         };
         tick();
@@ -177,7 +215,10 @@ try {
   );
   goal("list-column-filter-apply", filterMs, "<=", 150, "ms");
   await page.getByRole("button", { name: "全解除" }).click();
-  await page.waitForFunction((n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n), PROJECTS);
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
 
   // Typing in the 現地住所 filter's search box: 10,000 distinct values.
   await page.getByLabel("現地住所で絞り込み").click();
@@ -192,7 +233,10 @@ try {
   }
   goal("filter-search-keystroke", median(keyTimes), "<=", 50, "ms");
   await page.keyboard.press("Escape");
-  await page.waitForFunction((n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n), PROJECTS);
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
 
   const writerLoaded = () =>
     page.evaluate(() => performance.getEntriesByType("resource").some((e) => e.name.includes("exceljs")));

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, Filter } from "lucide-react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Popover, Tabs } from "radix-ui";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { EMPTY_KEY } from "./project-pool";
 import {
   addKeys,
@@ -76,7 +76,7 @@ function useDistinctValues(
     if (!open) return;
     let alive = true;
     setLoading(true);
-    fetchDistinctValues(columnKey)
+    void fetchDistinctValues(columnKey)
       .catch(() => [] as string[])
       .then((list) => {
         if (!alive) return;
@@ -87,7 +87,7 @@ function useDistinctValues(
     return () => {
       alive = false;
     };
-  }, [open, columnKey, fetchDistinctValues, currentText]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open, columnKey, fetchDistinctValues, currentText]);
   return { values, selection, setSelection, loading };
 }
 
@@ -376,7 +376,7 @@ export const StatusPillFilter = memo(function StatusPillFilter({
   const currentText = currentValues.join("\u0000");
   useEffect(() => {
     if (open) setSelection(currentValues);
-  }, [open, currentText]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open, currentText]);
   const close = () => setOpen(false);
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
@@ -494,7 +494,7 @@ export function useMonthFilter({
   const currentText = currentValues.join("\u0000");
   useEffect(() => {
     if (open) setMonths(currentValues);
-  }, [open, columnKey, currentText]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open, columnKey, currentText]);
 
   const later = (fn: () => void) => requestAnimationFrame(fn);
   const applyTab = () => {
@@ -695,13 +695,3 @@ export const MonthFilter = memo(function MonthFilter({
     </Popover.Root>
   );
 });
-
-export function FilterChipsRow({ children }: { children?: ReactNode }) {
-  return <div className="filter-chips">{children}</div>;
-}
-
-export const useStableCallback = <A extends unknown[], R>(fn: (...args: A) => R) => {
-  const ref = useRef(fn);
-  ref.current = fn;
-  return useCallback((...args: A) => ref.current(...args), []);
-};

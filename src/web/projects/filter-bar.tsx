@@ -29,7 +29,11 @@ export function ProjectsFilterBar({
   onToggleIncludeNg,
   statusFilter,
   onUpdateStatusFilter,
+  searchQuery = "",
+  onClearSearch,
 }: {
+  searchQuery?: string;
+  onClearSearch?: () => void;
   columnFilters: Record<string, string[]>;
   clearColumnFilter: (key: string) => void;
   clearAllColumnFilters: () => void;
@@ -55,6 +59,8 @@ export function ProjectsFilterBar({
   };
   const entries = Object.entries(columnFilters);
   const chips = entries.length > 0 || surveyStatusFilter.length > 0;
+  // A search text kept for the tab is shown, so no hidden search narrows the list.
+  const search = searchQuery.trim();
   const dim = statusFilter.activeOnly;
   return (
     <div className="filter-bar">
@@ -90,6 +96,16 @@ export function ProjectsFilterBar({
           NG案件も表示
         </label>
       </div>
+      {search && onClearSearch && (
+        <div className="chip-row chip-row--open">
+          <span className="chip" data-testid="filter-chip-search">
+            検索: {search}
+            <button type="button" aria-label="検索を解除" onClick={onClearSearch}>
+              <X size={12} />
+            </button>
+          </span>
+        </div>
+      )}
       <div className={`chip-row${chips ? " chip-row--open" : ""}`} aria-hidden={!chips}>
         {chips && (
           <>
@@ -143,7 +159,7 @@ export function SurveyStatusFilter({
   const [pending, setPending] = useState<SurveyStatusKey[]>(currentFilter);
   useEffect(() => {
     if (open) setPending(currentFilter);
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
   const active = currentFilter.length > 0;
   const size = compact ? 20 : 28;
   return (

@@ -2,9 +2,7 @@ import type { Header, Table } from "@tanstack/react-table";
 import { ArrowDown, ArrowUp } from "lucide-react";
 import { memo, useMemo, type ReactNode } from "react";
 import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
-import type { SurveyStatusKey } from "../../lib/site-investigation";
 import { ColumnValueFilter, MonthFilter, StatusPillFilter, type PillOption } from "./column-filters";
-import { SurveyStatusFilter } from "./filter-bar";
 import { EMPTY_KEY } from "./project-pool";
 import { useStatusEditors } from "./status-editor-context";
 import {
@@ -260,26 +258,15 @@ const SCROLL_COLUMNS = TABLE_COLUMNS.slice(10);
 /** The scrolling columns' two header lines: group headings, then the column titles. */
 export const ProjectsScrollHeader = memo(function ProjectsScrollHeader({
   table,
-  surveyStatusFilter,
-  applySurveyStatusFilter,
 }: {
   table: Table<any>;
+  /** Only to draw again when widths change (the resize handles show the live drag). */
   getWidth: (key: string) => number;
-  surveyStatusFilter: SurveyStatusKey[];
-  applySurveyStatusFilter: (v: SurveyStatusKey[]) => void;
 }) {
   return (
     <>
       {SCROLL_COLUMNS.map((c: TableColumn) => (
-        <HeadCell key={c.key} column={c.key} table={table} sticky={false} title={c.label}>
-          {c.key === "siStatus" && (
-            <SurveyStatusFilter
-              currentFilter={surveyStatusFilter}
-              onApply={applySurveyStatusFilter}
-              compact
-            />
-          )}
-        </HeadCell>
+        <HeadCell key={c.key} column={c.key} table={table} sticky={false} title={c.label} />
       ))}
     </>
   );

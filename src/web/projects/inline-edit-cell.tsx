@@ -20,7 +20,7 @@ export interface InlineEditCellProps {
   columnKey: string;
   value: string | null | undefined;
   variant: CellVariant;
-  onSave: (projectId: number, columnKey: string, value: string) => void;
+  onSave: (projectId: number, columnKey: string, value: string) => unknown;
   showDone?: boolean;
   suffix?: string;
   badgeClassName?: string;
@@ -67,10 +67,12 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
     const current = hasValue ? value! : "";
     setDraft(variant === "text-with-suffix" ? cleanNumericText(current) : current);
     setRaw(current);
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
 
+  const inputBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (view === "input") requestAnimationFrame(() => inputRef.current?.focus());
+    if (view === "input")
+      requestAnimationFrame(() => (inputRef.current ?? inputBox.current?.querySelector("input"))?.focus());
   }, [view]);
 
   const parsedDate = variant === "date" ? parseDateInput(raw) : undefined;
@@ -139,7 +141,7 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
               </button>
             </div>
           ) : (
-            <div className="edit-input">
+            <div className="edit-input" ref={inputBox}>
               <div className="edit-title">
                 <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
                   <ArrowLeft size={14} />
@@ -226,7 +228,7 @@ export function ReloadProjectsButton({
       title={label}
       aria-label={label}
       disabled={running}
-      onClick={click}
+      onClick={() => void click()}
     >
       <RefreshCw size={14} className={running || busy ? "spin" : undefined} aria-hidden="true" />
       <span className="hide-narrow">更新</span>

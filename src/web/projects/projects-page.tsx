@@ -21,7 +21,7 @@ import {
   WIDTHS_KEY,
 } from "./column-widths";
 import type { ListRow } from "./derived-fields";
-import { ProjectsFilterBar, ProjectsToolbar } from "./filter-bar";
+import { ProjectsFilterBar, ProjectsToolbar, SurveyStatusFilter } from "./filter-bar";
 import { groupRuns, ProjectsFixedHeader, ProjectsScrollHeader } from "./fixed-header";
 import { DigitReel } from "./number-widgets";
 import { ProjectRow, ProjectsSkeletonRows, ROW_HEIGHT, type CellCallbacks } from "./row-cells";
@@ -114,7 +114,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       edits.toggleAvailability,
       edits.selectSalesClientStatus,
       isExternal,
-    ], // eslint-disable-line react-hooks/exhaustive-deps
+    ],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -144,11 +144,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   }, []);
 
   const filtered = Object.keys(query.columnFilters).length > 0 || query.surveyStatusFilter.length > 0;
-  const emptyText = query.searchQuery.trim()
-    ? "検索結果がありません"
-    : filtered
-      ? "フィルター条件に一致する案件がありません"
-      : "案件がありません";
+  const emptyText = query.loadFailed
+    ? "案件一覧を読み込めませんでした"
+    : query.searchQuery.trim()
+      ? "検索結果がありません"
+      : filtered
+        ? "フィルター条件に一致する案件がありません"
+        : "案件がありません";
   const loadingFirst = !query.hasData && !hasRows;
   const items = virtualizer.getVirtualItems();
   // A new search starts at the top of the list.
@@ -187,6 +189,8 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
           onToggleIncludeNg={query.toggleIncludeNg}
           statusFilter={query.statusFilter}
           onUpdateStatusFilter={query.updateStatusFilter}
+          searchQuery={query.searchQuery}
+          onClearSearch={query.clearSearch}
         />
         <div className="projects-frame" style={layoutVars as CSSProperties}>
           <div
@@ -200,7 +204,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
             aria-rowcount={query.projects.length}
           >
             <div className="projects-head" role="rowgroup">
-              <div className="group-row" aria-hidden="true">
+              <div className="group-row">
                 <div className="group-spacer pcell--fixed-block" />
                 {groupRuns(SCROLL_COLUMNS).map((run) => (
                   <div
@@ -209,6 +213,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                     style={{ width: `calc(${run.keys.map((k) => `var(--w-${k})`).join(" + ")})` }}
                   >
                     {run.group}
+                    {run.group === "現地調査" && (
+                      <SurveyStatusFilter
+                        currentFilter={query.surveyStatusFilter}
+                        onApply={query.applySurveyStatusFilter}
+                        compact
+                      />
+                    )}
                   </div>
                 ))}
               </div>
@@ -223,12 +234,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                   getWidth={getWidth}
                   table={table}
                 />
-                <ProjectsScrollHeader
-                  table={table}
-                  getWidth={getWidth}
-                  surveyStatusFilter={query.surveyStatusFilter}
-                  applySurveyStatusFilter={query.applySurveyStatusFilter}
-                />
+                <ProjectsScrollHeader table={table} getWidth={getWidth} />
               </div>
             </div>
             {loadingFirst ? (

@@ -124,7 +124,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
   ngReason: string;
   client: string;
   isExternal: boolean;
-  onToggle: (id: number, value: string | null, reason: string | null) => void;
+  onToggle: (id: number, value: string | null, reason: string | null) => unknown;
 }) {
   const { options } = useAvailabilityStatusOptions();
   const editors = useStatusEditors();
@@ -240,7 +240,7 @@ export const SalesClientStatusMenu = memo(function SalesClientStatusMenu({
   projectId: number;
   statusId: string;
   readOnly: boolean;
-  onSelect: (id: number, statusId: string | null) => void;
+  onSelect: (id: number, statusId: string | null) => unknown;
 }) {
   const { options } = useSalesClientStatusOptions();
   const editors = useStatusEditors();
@@ -485,6 +485,17 @@ export function LevelDiagramPopover({
     </button>
   );
   if (disabled || !armed) return button;
+  const choose = async (value: string) => {
+    setBusy(true);
+    try {
+      await onSave(value);
+      setOpen(false);
+    } catch {
+      /* the list's save reports it and puts the row back */
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>{button}</Popover.Trigger>
@@ -500,17 +511,7 @@ export function LevelDiagramPopover({
                 aria-pressed={s.value === current.value}
                 data-testid={`${testId}-opt-${s.value}`}
                 disabled={busy}
-                onClick={async () => {
-                  setBusy(true);
-                  try {
-                    await onSave(s.value);
-                    setOpen(false);
-                  } catch {
-                    /* the list's save reports it and puts the row back */
-                  } finally {
-                    setBusy(false);
-                  }
-                }}
+                onClick={() => void choose(s.value)}
               >
                 {s.label}
               </button>
@@ -523,10 +524,10 @@ export function LevelDiagramPopover({
 }
 
 export interface CellCallbacks {
-  saveEditCell: (id: number, key: string, value: string) => void;
+  saveEditCell: (id: number, key: string, value: string) => unknown;
   saveSurveyChecklist: (id: number, checklist: SurveyChecklist) => Promise<unknown>;
-  onAvailabilityToggle: (id: number, value: string | null, reason: string | null) => void;
-  onSalesClientStatusSelect: (id: number, statusId: string | null) => void;
+  onAvailabilityToggle: (id: number, value: string | null, reason: string | null) => unknown;
+  onSalesClientStatusSelect: (id: number, statusId: string | null) => unknown;
   getCellValue: (row: ListRow, key: string) => string;
   formatCompletionMonth: (value: unknown) => string;
   isExternal: boolean;

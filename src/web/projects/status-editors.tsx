@@ -178,7 +178,7 @@ export function SalesClientStatusEditor({
       setDraft(options.map((o) => ({ ...o })));
       setColor("blue");
     }
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
   const { saving, save } = useEditorSave<SalesClientStatusOption>(
     "/api/sales-client-statuses",
     mutate as any,
@@ -220,7 +220,7 @@ export function SalesClientStatusEditor({
           blocked={labelProblems(labels).empty}
           onCancel={() => onOpenChange(false)}
           onSave={() =>
-            save(
+            void save(
               draft.map((o) => ({ ...o, label: o.label.trim() })),
               () => onOpenChange(false),
             )
@@ -246,7 +246,7 @@ export function AvailabilityStatusEditor({
       setDraft(options.map((o) => ({ ...o })));
       setColor("blue");
     }
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
   const { saving, save } = useEditorSave<AvailabilityStatusOption>(
     "/api/availability-statuses",
     mutate as any,
@@ -307,7 +307,7 @@ export function AvailabilityStatusEditor({
           blocked={labelProblems(labels).empty}
           onCancel={() => onOpenChange(false)}
           onSave={() =>
-            save(
+            void save(
               draft.map((o) => ({ ...o, label: o.label.trim() })),
               () => onOpenChange(false),
             )

@@ -102,7 +102,7 @@ export function useProjectCellEdits(
       toast.error("保存に失敗しました");
       ref.current.onFailure();
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const saveSurveyChecklist = useCallback(
     async (id: number, checklist: SurveyChecklist, requestedTo?: "自社" | "他社" | null) => {
@@ -132,7 +132,7 @@ export function useProjectCellEdits(
         throw error;
       }
     },
-    [], // eslint-disable-line react-hooks/exhaustive-deps
+    [],
   );
 
   const toggleAvailability = useCallback(async (id: number, value: string | null, reason: string | null) => {
@@ -151,7 +151,7 @@ export function useProjectCellEdits(
       toast.error("可否の更新に失敗しました");
       ref.current.onFailure();
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const selectSalesClientStatus = useCallback(async (id: number, statusId: string | null) => {
     const patch = { salesClientStatusId: statusId };
@@ -165,7 +165,7 @@ export function useProjectCellEdits(
       toast.error("販売先の状態の更新に失敗しました");
       ref.current.onFailure();
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   return {
     saveEditCell,

@@ -2,7 +2,7 @@ import ExcelJS from "exceljs";
 import fs from "node:fs";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addProjects, addUser } from "../../helpers/factories";
+import { addOrg, addPartner, addProject, addProjects, addUser, share } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 let stack: Stack;
@@ -177,7 +177,15 @@ describe("the projects list", () => {
     await expect(page.locator("[data-testid=filter-chip-manager]").innerText()).resolves.toContain(
       "担当: 佐藤",
     );
-    await page.goto(`${stack.origin}/projects?q=02`);
+    await page.goto(`${stack.origin}/projects?q=0202`);
+    await expect.poll(() => rowNumbers(page), { timeout: 5_000 }).toEqual(["0202"]);
+    // Back on the bare list the kept search shows as a chip, and its close mark clears it.
+    await page.evaluate(() => {
+      history.pushState(null, "", "/projects");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await page.getByTestId("filter-chip-search").waitFor({ timeout: 5_000 });
+    await page.getByLabel("検索を解除").click();
     await expect.poll(() => rowNumbers(page), { timeout: 5_000 }).toEqual(["0201", "0202"]);
     await context.close();
   });
@@ -250,6 +258,17 @@ describe("the projects list", () => {
     await page.mouse.click(700, 600);
     await expect.poll(() => count(page)).toBe("4");
     expect(await page.locator("[data-testid=filter-chip-client]").innerText()).toBe("販売先: 4件選択中");
+
+    // The survey pills: an outside click keeps the filter as it was; 適用 sets it.
+    const survey = page.getByLabel("現地調査ステータスで絞り込み");
+    await survey.click();
+    await page.getByTestId("survey-status-filter-done").click();
+    await page.mouse.click(700, 600);
+    await expect.poll(() => page.locator("[data-testid=filter-chip-survey]").count()).toBe(0);
+    await survey.click();
+    await page.getByTestId("survey-status-filter-notStarted").click();
+    await page.getByTestId("survey-status-filter-apply").click();
+    expect(await page.locator("[data-testid=filter-chip-survey]").innerText()).toBe("現地調査: 未実施");
     await context.close();
   });
 
@@ -483,6 +502,92 @@ describe("the projects list", () => {
     await page.setViewportSize({ width: 700, height: 700 });
     await expect.poll(() => page.locator(".phead[data-col=address]").isVisible()).toBe(false);
     await page.screenshot({ path: "/tmp/projects-narrow.png" });
+    await context.close();
+  });
+
+  it("shows another tab's edit of the same project live", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "1101", availability: "進行中" });
+    const { context, page } = await open(username);
+    const other = await context.newPage();
+    await other.goto(`${stack.origin}/projects`);
+    for (const p of [page, other]) await expect.poll(() => count(p), { timeout: 8_000 }).toBe("1");
+    const cell = (p: Page) => p.locator(`.prow[data-project-id="${id}"] [data-col=ssDate] .cell-edit`);
+    await cell(page).scrollIntoViewIfNeeded();
+    await cell(page).click();
+    await page.getByRole("menuitem", { name: "済" }).click();
+    await expect.poll(() => cell(other).innerText(), { timeout: 5_000 }).toBe("済");
+    expect(stack.db.prepare("SELECT ss_date AS v FROM projects WHERE id = ?").get(id)).toEqual({ v: "済" });
+    await context.close();
+  });
+
+  it("gives a partner's viewer the service's list with the owner's statuses read-only", async () => {
+    const owner = await addOrg(`元請${++seq}`);
+    const partner = await addPartner(`協力${seq}`);
+    const username = `partner${seq}`;
+    await addUser({ username, password: "password1", organizationId: partner });
+    const id = await addProject(owner, {
+      managementNumber: "1201",
+      availability: "進行中",
+      salesClientStatusId: null,
+    });
+    await share(id, partner);
+    const { context, page, searches } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
+    expect(searches.length).toBeGreaterThan(0);
+    const row = page.locator(`.prow[data-project-id="${id}"]`);
+    expect(await row.locator("[data-col=salesClientStatusId] .badge-trigger").count()).toBe(0);
+    await row.locator("[data-col=availability] .badge-trigger").click();
+    const items = await page.locator(".menu [role=menuitem]").allInnerTexts();
+    expect(items.map((t) => t.trim())).not.toContain("NG");
+    await context.close();
+  });
+
+  it("comes back from a project at the row it left, and a reload starts at the top", async () => {
+    const { orgId, username } = await orgWithStaff();
+    await addProjects(
+      Array.from({ length: 200 }, (_, i) => ({
+        organizationId: orgId,
+        managementNumber: `S${String(i).padStart(3, "0")}`,
+      })),
+    );
+    const { context, page } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("200");
+    const scroller = page.locator(".projects-scroll");
+    await scroller.evaluate((el) => (el.scrollTop = 2_050));
+    await page.locator(".prow[data-index='60'] [data-col=managementNumber]").click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).not.toBe("/projects");
+    await page.evaluate(() => {
+      history.pushState(null, "", "/projects");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 5_000 }).toBe(2_050);
+    await page.reload();
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("200");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await context.close();
+  });
+
+  it("takes a typed date only once it parses, and offers 済 on SS dates", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "1301" });
+    const { context, page } = await open(username);
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
+    const cell = page.locator(`.prow[data-project-id="${id}"] [data-col=ssSubmitDate] .cell-edit`);
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    const items = await page.locator(".edit-menu [role=menuitem]").allInnerTexts();
+    expect(items.map((t) => t.trim())).toEqual(["未", "済", "日付指定..."]);
+    await page.getByRole("menuitem", { name: "日付指定..." }).click();
+    const box = page.getByLabel("日付を入力");
+    await box.pressSequentially("abc");
+    expect(await page.getByRole("button", { name: "確定" }).isDisabled()).toBe(true);
+    await box.fill("");
+    await box.pressSequentially("2025/3/4");
+    await page.getByRole("button", { name: "確定" }).click();
+    await expect
+      .poll(() => stack.db.prepare("SELECT ss_submit_date AS v FROM projects WHERE id = ?").get(id))
+      .toEqual({ v: "2025-03-04" });
     await context.close();
   });
 });

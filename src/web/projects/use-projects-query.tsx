@@ -60,7 +60,7 @@ export function useProjectsQuery(initialQuery: string) {
 
   useEffect(() => {
     saveQueryState(sessionStore(), state, Date.now());
-  }, [stateKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [stateKey]);
 
   const version = useSyncExternalStore(
     poolSource ? (l: () => void) => poolSource.subscribe(l) : noSubscribe,
@@ -75,7 +75,7 @@ export function useProjectsQuery(initialQuery: string) {
   // The pool answers at once, one search per query and pool version.
   const poolResult = useMemo<ListResult | null>(
     () => (poolSource ? searchProjectsInPool(poolSource, state) : null),
-    [poolSource, stateKey, version], // eslint-disable-line react-hooks/exhaustive-deps
+    [poolSource, stateKey, version],
   );
 
   const { mutate: globalMutate } = useSWRConfig();
@@ -141,7 +141,7 @@ export function useProjectsQuery(initialQuery: string) {
         void globalMutate(key, whole, { revalidate: false });
       })
       .catch(() => undefined);
-  }, [stateKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [stateKey]);
 
   const setProjects = useCallback(
     (next: ListRow[] | ((prev: ListRow[]) => ListRow[])) => {
@@ -151,7 +151,7 @@ export function useProjectsQuery(initialQuery: string) {
       if (poolSource) setOverride({ key: currentKeyRef.current, result: updated });
       else void swr.mutate(updated, { revalidate: false });
     },
-    [poolSource, swr.mutate], // eslint-disable-line react-hooks/exhaustive-deps
+    [poolSource, swr.mutate],
   );
 
   const reloadWithNasSync = useCallback(async () => {
@@ -167,11 +167,11 @@ export function useProjectsQuery(initialQuery: string) {
     if (currentKeyRef.current !== sentFor) return;
     if (poolSource) setOverride({ key: sentFor, result: whole });
     else await swr.mutate(whole, { revalidate: false });
-  }, [poolSource, swr.mutate]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [poolSource, swr.mutate]);
 
   const fetchPage = useCallback(() => {
     if (!poolSource) void swr.mutate();
-  }, [poolSource, swr.mutate]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [poolSource, swr.mutate]);
 
   const fetchDistinctValues = useCallback(
     async (column: string): Promise<string[]> => {
@@ -185,7 +185,7 @@ export function useProjectsQuery(initialQuery: string) {
         return [];
       }
     },
-    [poolSource, stateKey], // eslint-disable-line react-hooks/exhaustive-deps
+    [poolSource, stateKey],
   );
 
   const update = useCallback((patch: Partial<QueryState>) => setState((s) => ({ ...s, ...patch })), []);
@@ -225,6 +225,7 @@ export function useProjectsQuery(initialQuery: string) {
     [update],
   );
   const clearSurveyStatusFilter = useCallback(() => update({ surveyStatusFilter: [] }), [update]);
+  const clearSearch = useCallback(() => update({ searchQuery: "" }), [update]);
   const toggleIncludeNg = useCallback(() => setState((s) => ({ ...s, includeNg: !s.includeNg })), []);
   const updateStatusFilter = useCallback(
     (partial: Partial<StatusFilter>) =>
@@ -244,12 +245,14 @@ export function useProjectsQuery(initialQuery: string) {
     setProjects,
     totalCount: result.totalCount,
     isLoading: poolSource ? false : swr.isValidating,
-    hasData: poolSource ? true : swr.data !== undefined,
+    hasData: poolSource ? true : swr.data !== undefined || swr.error !== undefined,
+    loadFailed: !poolSource && swr.error !== undefined && swr.data === undefined,
     isPoolSource: poolSource !== null,
     pool: poolSource,
     fetchPage,
     reloadWithNasSync,
     searchQuery: state.searchQuery,
+    clearSearch,
     sortOrder: state.sortOrder,
     sortKey: state.sortKey,
     toggleSort,
