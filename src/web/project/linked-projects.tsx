@@ -78,7 +78,7 @@ export function LinkedProjects({
                   className="icon-btn"
                   aria-label={`${m.managementNumber} を外す`}
                   onClick={() =>
-                    run(
+                    void run(
                       () => request("DELETE", `${key}/members`, { targetProjectId: m.projectId }),
                       `${m.managementNumber} を外しました`,
                     )

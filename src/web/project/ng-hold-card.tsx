@@ -114,9 +114,9 @@ export function NgHoldCard({
           <button
             type="button"
             className="btn btn--outline"
-            onClick={async () => {
-              if (await quiet({ availability: "進行中", ngReason: null })) revalidateSurvey();
-            }}
+            onClick={() =>
+              void quiet({ availability: "進行中", ngReason: null }).then((ok) => ok && revalidateSurvey())
+            }
           >
             NG解除
           </button>
@@ -178,7 +178,7 @@ export function NgHoldCard({
             <button type="button" className="btn btn--outline" onClick={() => setDialog(null)}>
               キャンセル
             </button>
-            <button type="button" className={isNg ? "btn btn--danger" : "btn"} onClick={confirm}>
+            <button type="button" className={isNg ? "btn btn--danger" : "btn"} onClick={() => void confirm()}>
               {isNg ? "NGにする" : "保留にする"}
             </button>
           </div>

@@ -117,12 +117,17 @@ export function ProgressEntry({
       </div>
       {editing ? (
         <div>
-          <ProgressText value={text} onChange={setText} onSubmit={save} label="進捗を編集" />
+          <ProgressText value={text} onChange={setText} onSubmit={() => void save()} label="進捗を編集" />
           <div className="pp-row-end">
             <button type="button" className="btn btn--sm btn--outline" onClick={() => setEditing(false)}>
               キャンセル
             </button>
-            <button type="button" className="btn btn--sm" disabled={saving || !text.trim()} onClick={save}>
+            <button
+              type="button"
+              className="btn btn--sm"
+              disabled={saving || !text.trim()}
+              onClick={() => void save()}
+            >
               保存
             </button>
           </div>
@@ -215,9 +220,14 @@ export function ProgressCard({ projectId }: { projectId: number }) {
       </button>
       {open && (
         <div className="pp-progress__panel">
-          <ProgressText value={text} onChange={setText} onSubmit={add} label="進捗を入力" />
+          <ProgressText value={text} onChange={setText} onSubmit={() => void add()} label="進捗を入力" />
           <div className="pp-row-end">
-            <button type="button" className="btn btn--sm" disabled={saving || !text.trim()} onClick={add}>
+            <button
+              type="button"
+              className="btn btn--sm"
+              disabled={saving || !text.trim()}
+              onClick={() => void add()}
+            >
               保存
             </button>
           </div>

@@ -190,7 +190,7 @@ function ConstructionReadyToggle({
   };
   return (
     <label className="pp-toggle">
-      <input type="checkbox" checked={on} disabled={busy} onChange={change} />
+      <input type="checkbox" checked={on} disabled={busy} onChange={() => void change()} />
       着工可能
     </label>
   );
@@ -253,7 +253,7 @@ function CautionMemo({
             <button type="button" className="btn btn--sm btn--outline" onClick={() => setEditing(false)}>
               キャンセル
             </button>
-            <button type="button" className="btn btn--sm" onClick={save}>
+            <button type="button" className="btn btn--sm" onClick={() => void save()}>
               保存
             </button>
           </div>

@@ -150,7 +150,7 @@ export function useProjectData(id: string | undefined) {
     if (!id) return;
     let alive = true;
     if (!storeRef.current) setIsLoading(true);
-    (async () => {
+    void (async () => {
       try {
         const bundle = await loadProjectBundle(id);
         if (!bundle || !alive) return;
