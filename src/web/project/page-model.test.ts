@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCompletionMonth } from "./completion-month";
+import { inPlaceValue } from "./in-place";
 import { normalizeHazardOverrides, parseHazardOverrides, setDraftLevel } from "./hazard";
 import {
   buildLegalSearchPath,
@@ -104,4 +105,16 @@ describe("hazard overrides", () => {
     expect(JSON.stringify(d)).toBe('{"flooding":"scale_gte_5m","landslide":"warning"}');
     expect(JSON.stringify(setDraftLevel(setDraftLevel(d, "flooding", null), "landslide", null))).toBe("{}");
   });
+});
+
+describe("in-place value", () => {
+  it.each([
+    [0, 0],
+    ["0", "0"],
+    ["", null],
+    ["  ", null],
+    [null, null],
+    [undefined, null],
+    ["佐藤", "佐藤"],
+  ])("%j → %j", (v, want) => expect(inPlaceValue(v)).toBe(want));
 });

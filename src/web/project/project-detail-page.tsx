@@ -10,6 +10,7 @@ import { DetailEditDialog } from "./detail-edit-dialog";
 import { DetailsTab } from "./details-tab";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
+import { inPlaceValue } from "./in-place";
 import { parseLegalStatuses } from "./site-links";
 import { ProjectSummaryCard } from "./summary-card";
 import { BUSINESS_SUB_TABS, TOP_LEVEL_TABS, visibleSteps, type TopLevelTab } from "./tab-hash";
@@ -18,10 +19,6 @@ import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
-
-/** An empty text or no value goes as null; 0 is a value. */
-export const inPlaceValue = (value: unknown) =>
-  value === undefined || value === null || (typeof value === "string" && value.trim() === "") ? null : value;
 
 export function TopLevelTabSwitcher({
   value,
