@@ -244,34 +244,40 @@ describe("header bar", () => {
 describe("global search", () => {
   it("sends one request 150 ms after the typing pauses, none under two letters, and answers width variants from the cache", async () => {
     const { context, page, requests } = await open("abc");
-    const searches = {
-      get length() {
-        return list().length;
-      },
-    };
-    const list = () => requests.filter((r) => r.url.includes("/api/search"));
+    const searches = () => requests.filter((r) => r.url.includes("/api/search"));
+    await page.evaluate(() => {
+      const keys: number[] = [];
+      (window as any).__keys = keys;
+      window.addEventListener("keydown", () => keys.push(performance.now()), true);
+    });
     const field = searchBox(page);
     await field.click();
-    let lastKey = 0;
-    for (const ch of "ab") {
-      await page.keyboard.type(ch);
-      lastKey = Date.now();
-      await page.waitForTimeout(60);
-    }
-    await expect.poll(() => searches.length).toBe(1);
-    expect(new URL(list()[0]!.url).search).toBe("?q=ab");
-    expect(list()[0]!.at - lastKey).toBeGreaterThanOrEqual(140);
+    await page.keyboard.type("ab", { delay: 60 });
+    await expect.poll(() => searches().length).toBe(1);
+    expect(new URL(searches()[0]!.url).search).toBe("?q=ab");
+    // Measured in the page: the request's start against the last key (the entry lands with the reply).
+    const delayInPage = () =>
+      page.evaluate(() => {
+        const keys = (window as any).__keys as number[];
+        const sent = performance
+          .getEntriesByType("resource")
+          .find((e) => e.name.includes("/api/search?q=ab"));
+        return sent ? sent.startTime - keys[keys.length - 1]! : null;
+      });
+    await expect.poll(delayInPage).not.toBeNull();
+    const delay = (await delayInPage())!;
+    expect(delay).toBeGreaterThanOrEqual(150);
     await page.waitForTimeout(300);
-    expect(searches.length).toBe(1);
+    expect(searches()).toHaveLength(1);
 
     await field.fill("a");
     await page.waitForTimeout(400);
-    expect(searches.length).toBe(1);
+    expect(searches()).toHaveLength(1);
     expect(await page.locator(".gsearch__panel [role=status]").count()).toBe(1);
 
     await field.fill("ＡＢ");
     await page.waitForTimeout(400);
-    expect(searches.length).toBe(1);
+    expect(searches()).toHaveLength(1);
     await context.close();
   });
 

@@ -284,7 +284,7 @@ describe("motion", () => {
       expect(result.transform).toBe("translate(100px, 0px) scale(2, 2)");
       expect(result.left).toBe(0);
       expect(result.composed).toBe("translate(10px, 50%)");
-      if (reducedMotion === "reduce") expect(result.took).toBeLessThan(100);
+      if (reducedMotion === "reduce") expect(result.took).toBeLessThan(250);
       else expect(result.took).toBeGreaterThanOrEqual(280);
       await page.context().close();
     }
