@@ -3,7 +3,7 @@ import { DropdownMenu } from "radix-ui";
 import { Fragment, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
 import { normalizeDashesAndDigits } from "../../lib/land/land-summary";
-import { buildSiteAddress } from "../../lib/land/site-address";
+import { buildSiteAddress, stripTrailingLotNumber } from "../../lib/land/site-address";
 import { formatYenDigits } from "../projects/cell-text";
 import { CurrencyInput } from "../projects/number-widgets";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
@@ -27,7 +27,9 @@ import {
   type ProjectLike,
   type SlotForm,
 } from "./landowner-body";
-import { useRegionMasters } from "./region-picker";
+import { regionLookups } from "./region-picker";
+import { cacheKeys } from "../shell/cache-keys";
+import { useSWRConfig } from "swr";
 import { useFurigana } from "./use-furigana";
 
 type SaveProject = (
@@ -134,7 +136,7 @@ export function useLandownerSlotEditor(
     const empty = !ownerAt(project, n) && (hasNormalizedOwners(project) || n > 3);
     if (!hasNormalizedOwners(project) && !slot.address && n <= 3) {
       // A legacy owner's address starts as the project's address without its lot number.
-      slot.address = String(project.address ?? "").replace(/[\s\d０-９\-－ー番地の]+$/u, "");
+      slot.address = stripTrailingLotNumber(String(project.address ?? ""));
     }
     setBaseline(empty ? null : structuredClone(slot));
     setForm(toCardForm({ ...slot, parcels: slot.parcels.length ? slot.parcels : [emptyParcel()] }));
@@ -271,7 +273,9 @@ export function LandownersSection({
   copyToClipboard: (text: string, key: string) => void;
   saveProject: SaveProject;
 }) {
-  const masters = useRegionMasters();
+  // The masters are read from the cache only: the table needs them just for a save, and the region
+  // picker of an open editor loads them.
+  const { cache } = useSWRConfig();
   const [voiding, setVoiding] = useState<{ n: number; parcel?: number } | null>(null);
   const [voidReason, setVoidReason] = useState("");
   const [deleting, setDeleting] = useState<number | null>(null);
@@ -320,7 +324,7 @@ export function LandownersSection({
             voided: x.voided ?? 0,
           })),
         })),
-        masters.lookups,
+        regionLookups(cache.get(cacheKeys.regions)?.data as Parameters<typeof regionLookups>[0]),
       );
       const coded = list.some(
         (o) => o.voided !== 1 && (o.prefectureCode ?? stored(o.orderIndex)?.prefectureCode),

@@ -16,16 +16,26 @@ export interface Municipality {
 export const municipalityLabel = (m: Pick<Municipality, "name" | "district">) =>
   m.district && m.district.trim() ? `${m.district}${m.name}` : m.name;
 
+type RegionMasters = { prefectures: Prefecture[]; municipalities: Municipality[] };
+
+/** The lookups of the site-address builder over the masters (empty ones before they load). */
+export function regionLookups(data: RegionMasters | undefined) {
+  const prefectures = data?.prefectures ?? [];
+  const municipalities = data?.municipalities ?? [];
+  return {
+    prefectureNameByCode: new Map(prefectures.map((p) => [p.code, p.name])),
+    municipalityNameByCode: new Map(municipalities.map((m) => [m.code, m.name])),
+    districtByMunicipalityCode: new Map(municipalities.map((m) => [m.code, m.district ?? null])),
+  };
+}
+
 export function useRegionMasters() {
-  const { data, error, isLoading } = useSWR<{ prefectures: Prefecture[]; municipalities: Municipality[] }>(
-    cacheKeys.regions,
-    {
-      revalidateOnFocus: false,
-      revalidateOnReconnect: false,
-      revalidateIfStale: false,
-      dedupingInterval: 3_600_000,
-    },
-  );
+  const { data, error, isLoading } = useSWR<RegionMasters>(cacheKeys.regions, {
+    revalidateOnFocus: false,
+    revalidateOnReconnect: false,
+    revalidateIfStale: false,
+    dedupingInterval: 3_600_000,
+  });
   return useMemo(() => {
     const prefectures = data?.prefectures ?? [];
     const municipalities = data?.municipalities ?? [];
@@ -43,11 +53,7 @@ export function useRegionMasters() {
       municipalities,
       municipalitiesByPrefName,
       prefectureNames: prefectures.map((p) => p.name),
-      lookups: {
-        prefectureNameByCode: nameByCode,
-        municipalityNameByCode: new Map(municipalities.map((m) => [m.code, m.name])),
-        districtByMunicipalityCode: new Map(municipalities.map((m) => [m.code, m.district ?? null])),
-      },
+      lookups: regionLookups(data),
       isLoading,
       error,
     };
