@@ -246,11 +246,15 @@ describe("the project page", () => {
     // Text typed after the numbers never reaches the outside address.
     await api(o.page, "PUT", `/api/projects/${id}`, { coordinates: '35.1&x="><script>,139.2' });
     await o.page.reload();
-    const href = await o.page
-      .getByTestId("coordinates-row")
-      .getByRole("link", { name: /Google Map/ })
-      .getAttribute("href");
-    expect(href).toBe("https://www.google.com/maps?q=35.1%2C139.2");
+    // The replica may show the older value until the bundle's copy arrives.
+    await expect
+      .poll(() =>
+        o.page
+          .getByTestId("coordinates-row")
+          .getByRole("link", { name: /Google Map/ })
+          .getAttribute("href"),
+      )
+      .toBe("https://www.google.com/maps?q=35.1%2C139.2");
     expect(await o.page.getByTestId("coordinates-row").getByRole("link").first().getAttribute("rel")).toBe(
       "noopener noreferrer",
     );
