@@ -12,8 +12,14 @@ let p777ProjectId: number;
 let ngProjectId: number;
 let numberedProjectId: number;
 
-const now = Date.now();
-const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
+const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+let insertNote: (
+  type: string,
+  title: string,
+  message: string | null,
+  projectId: number | null,
+  msAgo: number,
+) => void;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
@@ -65,9 +71,6 @@ beforeAll(async () => {
     "INSERT INTO notifications (organization_id, user_id, type, title, message, project_id, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
   );
   const rows: [string, string, string | null, number | null, number][] = [
-    ["review_mention", "たった今の通知", null, null, 10_000],
-    ["review_mention", "59分前の通知", null, null, 59 * 60_000],
-    ["review_mention", "1日前の通知", null, null, 24 * 3600_000 + 60_000],
     ["ng_project", "案件がNGに変更されました", null, ngProjectId, 2 * 86400_000],
     ["review_mention", "図面の確認", "確認お願いします", numberedProjectId, 3 * 86400_000],
     ["review_mention", "P777001 の図面を確認してください", null, null, 4 * 86400_000],
@@ -76,8 +79,9 @@ beforeAll(async () => {
     ["review_mention", "その他 1", null, null, 7 * 86400_000],
     ["review_mention", "その他 2", null, null, 8 * 86400_000],
   ];
-  for (const [type, title, message, projectId, ago] of rows)
-    note.run(orgId, bellUserId, type, title, message, projectId, iso(ago));
+  insertNote = (type, title, message, projectId, msAgo) =>
+    note.run(orgId, bellUserId, type, title, message, projectId, iso(msAgo));
+  for (const [type, title, message, projectId, ago] of rows) insertNote(type, title, message, projectId, ago);
 }, 60_000);
 
 afterAll(async () => {
@@ -358,6 +362,10 @@ describe("global search", () => {
 
 describe("notification bell", () => {
   it("counts, labels and links notifications, marks all read, and rises again on a live mention", async () => {
+    // The times are written just before the page reads them, so a slow run cannot age them.
+    insertNote("review_mention", "たった今の通知", null, null, 5_000);
+    insertNote("review_mention", "59分前の通知", null, null, 59 * 60_000);
+    insertNote("review_mention", "1日前の通知", null, null, 24 * 3600_000 + 60_000);
     const { context, page, requests } = await open("bell1");
     const patches = {
       get length() {
