@@ -543,6 +543,7 @@ export function ProjectFixedCells({ project, cb }: { project: ListRow; cb: CellC
   const cell = (key: string, body: ReactNode, extra = "") => (
     <div
       key={key}
+      role="cell"
       className={`pcell pcell--fixed ${extra}`}
       data-fixed-cell=""
       data-col={key}
@@ -754,7 +755,13 @@ export function ProjectScrollCells({
   return (
     <>
       {columns.map((c) => (
-        <div key={c.key} className="pcell" data-col={c.key} style={{ width: `var(--w-${c.key})` }}>
+        <div
+          key={c.key}
+          role="cell"
+          className="pcell"
+          data-col={c.key}
+          style={{ width: `var(--w-${c.key})` }}
+        >
           {body(c.key)}
         </div>
       ))}

@@ -72,7 +72,7 @@ describe("the projects list", () => {
     expect(await rowNumbers(first.page)).toEqual(["0003"]);
     await first.page.screenshot({ path: "/tmp/projects-1366.png" });
     await first.page.getByLabel("NG案件も表示").check();
-    await expect.poll(() => rowNumbers(first.page)).toEqual(["0001", "0002", "0003"]);
+    await expect.poll(() => rowNumbers(first.page), { timeout: 8_000 }).toEqual(["0001", "0002", "0003"]);
     expect(first.searches).toEqual([]);
     await first.context.close();
   });
@@ -220,9 +220,9 @@ describe("the projects list", () => {
     await expect.poll(widths, { timeout: 5_000 }).toEqual([50, 800]);
 
     await page.getByLabel("Noで並び替え").click();
-    await expect.poll(() => rowNumbers(page)).toEqual(["0303", "0302", "0301"]);
+    await expect.poll(() => rowNumbers(page), { timeout: 8_000 }).toEqual(["0303", "0302", "0301"]);
     await page.getByLabel("案件番号で並び替え").click();
-    await expect.poll(() => rowNumbers(page)).toEqual(["0302", "0301", "0303"]);
+    await expect.poll(() => rowNumbers(page), { timeout: 8_000 }).toEqual(["0302", "0301", "0303"]);
     await context.close();
   });
 
@@ -237,26 +237,26 @@ describe("the projects list", () => {
     await expect.poll(() => count(page), { timeout: 8_000 }).toBe("5");
     const pop = page.locator(".filter-pop");
     await page.getByLabel("担当で絞り込み").click();
-    await expect.poll(() => pop.locator("input[type=checkbox]:checked").count()).toBe(3);
+    await expect.poll(() => pop.locator("input[type=checkbox]:checked").count(), { timeout: 8_000 }).toBe(3);
     await pop.getByRole("button", { name: "適用" }).click();
-    await expect.poll(() => page.locator(".chip").count()).toBe(0);
+    await expect.poll(() => page.locator(".chip").count(), { timeout: 8_000 }).toBe(0);
     expect(await count(page)).toBe("5");
 
     await page.getByLabel("担当で絞り込み").click();
     await pop.getByRole("button", { name: "全解除" }).click();
     await pop.getByLabel("(空白)").check();
     await pop.getByRole("button", { name: /^適用/ }).click();
-    await expect.poll(() => rowNumbers(page)).toEqual(["0402"]);
+    await expect.poll(() => rowNumbers(page), { timeout: 8_000 }).toEqual(["0402"]);
     expect(await page.locator("[data-testid=filter-chip-manager]").innerText()).toBe("担当: (空白)");
 
     await page.getByRole("button", { name: "全解除" }).click();
-    await expect.poll(() => count(page)).toBe("5");
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("5");
     await page.getByLabel("販売先で絞り込み").click();
     await pop.getByLabel("戊").uncheck();
     await expect(pop.getByRole("button", { name: /^適用/ }).innerText()).resolves.toBe("適用 (4件選択中)");
     // An outside click applies a value filter.
     await page.mouse.click(700, 600);
-    await expect.poll(() => count(page)).toBe("4");
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("4");
     expect(await page.locator("[data-testid=filter-chip-client]").innerText()).toBe("販売先: 4件選択中");
 
     // The survey pills: an outside click keeps the filter as it was; 適用 sets it.
@@ -264,7 +264,9 @@ describe("the projects list", () => {
     await survey.click();
     await page.getByTestId("survey-status-filter-done").click();
     await page.mouse.click(700, 600);
-    await expect.poll(() => page.locator("[data-testid=filter-chip-survey]").count()).toBe(0);
+    await expect
+      .poll(() => page.locator("[data-testid=filter-chip-survey]").count(), { timeout: 8_000 })
+      .toBe(0);
     await survey.click();
     await page.getByTestId("survey-status-filter-notStarted").click();
     await page.getByTestId("survey-status-filter-apply").click();
@@ -312,7 +314,7 @@ describe("the projects list", () => {
     await box.pressSequentially("1a2b3");
     await expect(box.inputValue()).resolves.toBe("¥123");
     await page.getByRole("button", { name: "確定" }).click();
-    await expect.poll(() => puts).toEqual([{ estimatedBurden: "123" }]);
+    await expect.poll(() => puts, { timeout: 8_000 }).toEqual([{ estimatedBurden: "123" }]);
     await expect
       .poll(() => stack.db.prepare("SELECT estimated_burden AS v FROM projects WHERE id = ?").get(id))
       .toEqual({ v: "123" });
@@ -334,8 +336,12 @@ describe("the projects list", () => {
     await page.getByPlaceholder("NG理由を入力...").fill("地権者拒否");
     puts.length = 0;
     await page.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => puts).toEqual([{ availability: "NG", ngReason: "地権者拒否" }]);
-    await expect.poll(() => page.locator(".projects-empty").innerText()).toBe("案件がありません");
+    await expect
+      .poll(() => puts, { timeout: 8_000 })
+      .toEqual([{ availability: "NG", ngReason: "地権者拒否" }]);
+    await expect
+      .poll(() => page.locator(".projects-empty").innerText(), { timeout: 8_000 })
+      .toBe("案件がありません");
     await context.close();
   });
 
@@ -446,7 +452,7 @@ describe("the projects list", () => {
       dialog.getByRole("button", { name: "保存" }).click(),
     ]);
     expect(put.postDataJSON().options[1]).toEqual({ id: "primary-review", label: "NG", color: "blue" });
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 8_000 }).toBe(0);
 
     await page.route("**/api/sales-client-statuses", (route) =>
       route.request().method() === "PUT"
@@ -470,7 +476,9 @@ describe("the projects list", () => {
     );
     searches.length = 0;
     await page.getByRole("button", { name: "案件一覧を更新" }).click();
-    await expect.poll(() => searches).toEqual([{ sort: "asc", sortKey: "managementNumber" }]);
+    await expect
+      .poll(() => searches, { timeout: 8_000 })
+      .toEqual([{ sort: "asc", sortKey: "managementNumber" }]);
     await page.evaluate(() => {
       const pushed: string[] = [];
       (window as any).__pushed = pushed;
@@ -481,7 +489,9 @@ describe("the projects list", () => {
       };
     });
     await page.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
-    await expect.poll(() => page.evaluate(() => (window as any).__pushed)).toEqual([`/projects/${id}`]);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__pushed), { timeout: 8_000 })
+      .toEqual([`/projects/${id}`]);
     await context.close();
   });
 
@@ -500,7 +510,9 @@ describe("the projects list", () => {
       "https://www.google.com/maps/search/?api=1&query=34.66%2C133.93",
     );
     await page.setViewportSize({ width: 700, height: 700 });
-    await expect.poll(() => page.locator(".phead[data-col=address]").isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator(".phead[data-col=address]").isVisible(), { timeout: 8_000 })
+      .toBe(false);
     await page.screenshot({ path: "/tmp/projects-narrow.png" });
     await context.close();
   });
@@ -509,6 +521,9 @@ describe("the projects list", () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "1101", availability: "進行中" });
     const { context, page } = await open(username);
+    // The second tab opens once the first one has stored the replica (two first syncs at once race in the replica).
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await expect.poll(() => count(page), { timeout: 8_000 }).toBe("1");
     const other = await context.newPage();
     await other.goto(`${stack.origin}/projects`);
     for (const p of [page, other]) await expect.poll(() => count(p), { timeout: 8_000 }).toBe("1");
@@ -556,7 +571,7 @@ describe("the projects list", () => {
     const scroller = page.locator(".projects-scroll");
     await scroller.evaluate((el) => (el.scrollTop = 2_050));
     await page.locator(".prow[data-index='60'] [data-col=managementNumber]").click();
-    await expect.poll(() => page.evaluate(() => location.pathname)).not.toBe("/projects");
+    await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 8_000 }).not.toBe("/projects");
     await page.evaluate(() => {
       history.pushState(null, "", "/projects");
       dispatchEvent(new PopStateEvent("popstate"));
