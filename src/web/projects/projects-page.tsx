@@ -8,6 +8,7 @@ import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { TABLE_COLUMNS } from "../../lib/table-columns";
+import { prefetchProjectBundle } from "../project/bundle-cache";
 import { prefetchProjectDetail } from "../shell/routes";
 import { useNavigation, useQueryParams } from "../shell/router";
 import { useMe } from "../shell/use-me";
@@ -138,7 +139,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     [nav, restore, virtualizer],
   );
   const onPrefetchNow = useCallback((id: number) => {
-    projectPrefetch.current?.(id);
+    (projectPrefetch.current ?? prefetchProjectBundle)(id);
     prefetchProjectDetail();
   }, []);
 

@@ -8,11 +8,13 @@ export interface ScrollPosition {
   measurements: unknown[];
 }
 
-/** Read once and removed at once: a reload without navigation starts at the top. */
-function takeStored(): ScrollPosition | null {
+/**
+ * Read on mount and removed once the screen is in place (a reload without navigation starts at the
+ * top). Not removed while reading: a render React throws away would otherwise take it with it.
+ */
+function readStored(): ScrollPosition | null {
   try {
     const text = window.sessionStorage.getItem(SCROLL_KEY);
-    window.sessionStorage.removeItem(SCROLL_KEY);
     if (!text) return null;
     const v = JSON.parse(text) as Partial<ScrollPosition>;
     if (typeof v.scrollTop !== "number" || typeof v.scrollLeft !== "number") return null;
@@ -31,7 +33,14 @@ export function useProjectsScrollRestore(
   horizontal: HTMLElement | null,
   ready: boolean,
 ) {
-  const [position] = useState(takeStored);
+  const [position] = useState(readStored);
+  useEffect(() => {
+    try {
+      window.sessionStorage.removeItem(SCROLL_KEY);
+    } catch {
+      /* storage refused */
+    }
+  }, []);
   const applied = useRef(false);
   useEffect(() => {
     if (applied.current || !ready || !position || !vertical) return;

@@ -35,6 +35,12 @@ export const units = {
     import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage })),
   ),
   projects: screenUnit(() => import("../projects/projects-page").then((m) => ({ default: m.ProjectsPage }))),
+  projectDetail: screenUnit(() =>
+    import("../project/project-detail-page").then((m) => ({ default: m.ProjectDetailPage })),
+  ),
+  onboardingNew: screenUnit(() =>
+    import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),
+  ),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -44,6 +50,7 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/onboarding/select-organization": OrganizationSelectPage,
   "/admin/users": units.adminUsers.Component,
   "/projects": units.projects.Component,
+  "/onboarding/new": units.onboardingNew.Component,
 };
 
 export interface PatternRoute {
@@ -54,9 +61,18 @@ export interface PatternRoute {
 }
 
 /** Id patterns, tried in order when no exact path matches. */
-export const PATTERN_ROUTES: PatternRoute[] = [];
-
 export const PROJECT_PATH = /^\/projects\/(\d+)\/?$/;
+
+export const PATTERN_ROUTES: PatternRoute[] = [
+  {
+    match: (path) => {
+      const m = PROJECT_PATH.exec(path);
+      return m ? { id: m[1]! } : null;
+    },
+    screen: units.projectDetail.Component,
+    key: (props) => `project-${String(props.id)}`,
+  },
+];
 export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
 export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
 
@@ -80,6 +96,8 @@ export function findScreen(path: string): FoundScreen | null {
 export function unitForPath(path: string): ScreenUnit | null {
   if (path === "/admin/users") return units.adminUsers;
   if (path === "/projects") return units.projects;
+  if (PROJECT_PATH.test(path)) return units.projectDetail;
+  if (path === "/onboarding/new") return units.onboardingNew;
   return null;
 }
 
@@ -90,8 +108,8 @@ export function preloadRouteChunk(path: string): void {
 }
 
 /** Units fetched at the first idle moment: the projects list and the project page, once they exist. */
-export const MAIN_UNITS: ScreenUnit[] = [units.projects];
-export const PROJECT_DETAIL_UNIT: { current: ScreenUnit | null } = { current: null };
+export const MAIN_UNITS: ScreenUnit[] = [units.projects, units.projectDetail];
+export const PROJECT_DETAIL_UNIT: { current: ScreenUnit | null } = { current: units.projectDetail };
 
 let mainPrefetched = false;
 export function prefetchMainPages(): void {

@@ -344,7 +344,12 @@ describe("global search", () => {
       await page.evaluate(() => JSON.parse(localStorage.getItem("veldt_recent_project_searches") ?? "[]")),
     ).toEqual([{ query: "唯一販売", selectedHref: target }]);
 
-    // The project page is not built yet: the app comes back to "/", where the header stands again.
+    // The project page hides the header behind its overlay: go back to "/", where it stands again.
+    await page.getByTestId("project-page").or(page.getByTestId("project-skeleton")).first().waitFor();
+    await page.evaluate(() => {
+      history.pushState(null, "", "/");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
     await searchBox(page).waitFor();
     const before = searches();
     await searchBox(page).focus();

@@ -1,0 +1,153 @@
+import { Link2, X } from "lucide-react";
+import { useDeferredValue, useEffect, useState } from "react";
+import { toast } from "sonner";
+import useSWR from "swr";
+import { apiPost, failureText } from "../lib/api";
+import { request } from "./request";
+import { cacheKeys } from "../shell/cache-keys";
+import { useLocalSync } from "../shell/local-sync-scope";
+import { AppLink } from "../shell/router";
+import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
+import { prefetchProjectBundle } from "./bundle-cache";
+
+interface Member {
+  memberId: number;
+  projectId: number;
+  managementNumber: string | null;
+  client: string | null;
+  completionMonth: string | null;
+}
+interface LinkGroupReply {
+  linkGroup: { id: number; members?: Member[] } | null;
+}
+
+export function LinkedProjects({
+  projectId,
+  completionMonth,
+}: {
+  projectId: number;
+  completionMonth: string;
+}) {
+  const key = cacheKeys.projectLinkGroup(projectId);
+  const { data, mutate } = useSWR<LinkGroupReply>(key, null, {
+    revalidateOnMount: false,
+    revalidateIfStale: false,
+    revalidateOnFocus: false,
+  });
+  const [open, setOpen] = useState(false);
+  if (!data) return null;
+  const group = data.linkGroup;
+  const others = (group?.members ?? []).filter((m) => m.projectId !== projectId);
+  const run = async (action: () => Promise<unknown>, success: string) => {
+    try {
+      await action();
+      toast.success(success);
+      await mutate();
+    } catch (error) {
+      toast.error(failureText(error, "リンクを変更できませんでした"));
+    }
+  };
+  const pick = (targetProjectId: number) =>
+    run(() => apiPost(group ? `${key}/members` : key, { targetProjectId }), "リンクしました");
+  return (
+    <div className="pp-links" data-testid="linked-projects">
+      <Link2 size={14} aria-hidden="true" />
+      {others.map((m) => (
+        <AppLink
+          key={m.memberId}
+          href={`/projects/${m.projectId}`}
+          className="pp-chip"
+          onPointerDown={() => prefetchProjectBundle(m.projectId)}
+        >
+          {m.managementNumber}
+          {(m.completionMonth ?? "") !== completionMonth && `：${m.completionMonth || "未入力"}`}
+        </AppLink>
+      ))}
+      <button type="button" className="btn btn--sm btn--outline" onClick={() => setOpen(true)}>
+        {group ? "編集" : "リンク"}
+      </button>
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent>
+          <DialogTitle className="dialog-title">リンク</DialogTitle>
+          <ul className="pp-links__members">
+            {others.map((m) => (
+              <li key={m.memberId}>
+                {m.managementNumber}
+                <button
+                  type="button"
+                  className="icon-btn"
+                  aria-label={`${m.managementNumber} を外す`}
+                  onClick={() =>
+                    void run(
+                      () => request("DELETE", `${key}/members`, { targetProjectId: m.projectId }),
+                      `${m.managementNumber} を外しました`,
+                    )
+                  }
+                >
+                  <X size={14} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+          <ProjectLinkPicker
+            exclude={[projectId, ...others.map((m) => m.projectId)]}
+            onPick={(id) => void pick(id)}
+          />
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}
+
+interface Hit {
+  id: number;
+  managementNumber?: string | null;
+  client?: string | null;
+}
+
+export function ProjectLinkPicker({ exclude, onPick }: { exclude: number[]; onPick: (id: number) => void }) {
+  const [text, setText] = useState("");
+  const q = useDeferredValue(text.trim());
+  const { pool, status } = useLocalSync();
+  const [remote, setRemote] = useState<Hit[]>([]);
+  const poolReady = status === "ready" && !!pool;
+  useEffect(() => {
+    if (poolReady || !q) return;
+    let alive = true;
+    apiPost<{ projects?: Hit[] }>("/api/projects/search", { q, includeNg: true, sync: false, limit: 20 })
+      .then((r) => alive && setRemote(r.projects ?? []))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [q, poolReady]);
+  const hits: Hit[] = !q ? [] : poolReady ? (pool.search({ q, includeNg: true }).projects as Hit[]) : remote;
+  const shown = hits.filter((h) => !exclude.includes(h.id)).slice(0, 20);
+  return (
+    <div className="pp-picker">
+      <input
+        className="text-input"
+        placeholder="案件を検索"
+        aria-label="案件を検索"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <ul>
+        {shown.map((h) => (
+          <li key={h.id}>
+            <button
+              type="button"
+              className="pp-picker__hit"
+              onClick={() => {
+                setText("");
+                onPick(h.id);
+              }}
+            >
+              <strong>{h.managementNumber}</strong> <span className="pp-muted">{h.client}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

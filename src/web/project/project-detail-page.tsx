@@ -1,0 +1,226 @@
+import { ArrowLeft } from "lucide-react";
+import { useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { toast } from "sonner";
+import { apiPatch, apiPut } from "../lib/api";
+import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
+import { useNavigation } from "../shell/router";
+import { useMe } from "../shell/use-me";
+import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
+import { DetailEditDialog } from "./detail-edit-dialog";
+import { DetailsTab } from "./details-tab";
+import { HazardDialog } from "./hazard-dialog";
+import { ProjectHeader } from "./project-header";
+import { inPlaceValue } from "./in-place";
+import { parseLegalStatuses } from "./site-links";
+import { ProjectSummaryCard } from "./summary-card";
+import { BUSINESS_SUB_TABS, TOP_LEVEL_TABS, visibleSteps, type TopLevelTab } from "./tab-hash";
+import { useHazardOverrides } from "./use-hazard-overrides";
+import { useProjectData } from "./use-project-data";
+import { useProjectPageController } from "./use-project-page-controller";
+import { useProjectTabState } from "./use-project-tab-state";
+import "./project.css";
+
+export function TopLevelTabSwitcher({
+  value,
+  onChange,
+}: {
+  value: TopLevelTab;
+  onChange: (v: TopLevelTab) => void;
+}) {
+  return (
+    <div className="pp-switch" role="tablist" aria-label="表示の切り替え">
+      {TOP_LEVEL_TABS.map((t) => (
+        <button
+          key={t.value}
+          type="button"
+          role="tab"
+          aria-selected={value === t.value}
+          className={value === t.value ? "pp-switch__item pp-switch__item--on" : "pp-switch__item"}
+          onClick={() => value !== t.value && onChange(t.value)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function BusinessStepBreadcrumb({
+  steps,
+  current,
+  onChange,
+}: {
+  steps: readonly { value: string; label: string }[];
+  current: string;
+  onChange: (v: string) => void;
+}) {
+  const ref = useRef<HTMLElement | null>(null);
+  const [narrow, setNarrow] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => setNarrow(el.clientWidth < 768));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const at = steps.findIndex((s) => s.value === current);
+  return (
+    <nav ref={ref} className="pp-steps" aria-label="業務ステップ" data-testid="business-breadcrumb">
+      {visibleSteps(steps.length, at, narrow).map((i, k) => {
+        if (i === "gap")
+          return (
+            <span key={`gap-${k}`} className="pp-steps__gap">
+              …
+            </span>
+          );
+        const s = steps[i]!;
+        if (i === at)
+          return (
+            <strong
+              key={s.value}
+              className="pp-steps__current"
+              aria-current="step"
+              data-testid={`breadcrumb-current-${s.value}`}
+            >
+              {s.label}
+            </strong>
+          );
+        return (
+          <a
+            key={s.value}
+            href={`#business/${s.value}`}
+            className={at >= 0 && i < at ? "pp-steps__link pp-steps__link--before" : "pp-steps__link"}
+            data-testid={`breadcrumb-step-${s.value}`}
+            onClick={(e) => {
+              e.preventDefault();
+              onChange(s.value);
+            }}
+          >
+            {s.label}
+          </a>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Skeleton() {
+  return (
+    <div className="pp-skeleton" aria-busy="true" data-testid="project-skeleton">
+      <div className="sk-bar" />
+      <div className="sk-bar" />
+      <div className="sk-card" />
+    </div>
+  );
+}
+
+export function ProjectDetailPage({ id }: { id: string }) {
+  const nav = useNavigation();
+  const { me } = useMe();
+  const externalViewer = !!me?.isExternalOrg;
+  const data = useProjectData(id);
+  const { project, setProject, saveProject, fetchProject } = data;
+  const tabs = useProjectTabState();
+  const controller = useProjectPageController({ id, project, saveProject });
+  const hazard = useHazardOverrides({ projectId: id });
+  const legalStatuses = useMemo(() => parseLegalStatuses(project?.legalStatuses), [project?.legalStatuses]);
+
+  const onInlineSave = useCallback(
+    async (field: string, value: unknown) => {
+      try {
+        if (externalViewer && field === "workspaceMemo") {
+          await apiPatch("/api/workspace/memo", { projectId: Number(id), content: value });
+        } else {
+          await apiPut(`/api/projects/${id}`, { [field]: inPlaceValue(value) });
+        }
+        toast.success("保存しました");
+        return true;
+      } catch {
+        toast.error("保存に失敗しました");
+        void fetchProject();
+        return false;
+      }
+    },
+    [id, externalViewer, fetchProject],
+  );
+
+  if (!project) {
+    return (
+      <div className="pp-page">
+        <ProjectsHeaderOverlay />
+        <Skeleton />
+      </div>
+    );
+  }
+  const topLevel: TopLevelTab = externalViewer ? "business" : tabs.topLevel;
+  const sub = tabs.businessSubTab;
+
+  return (
+    <div className="pp-page" data-testid="project-page">
+      <ProjectsHeaderOverlay />
+      <button
+        type="button"
+        className="pp-back"
+        aria-label="案件一覧に戻る"
+        onClick={() => nav.push("/projects")}
+      >
+        <ArrowLeft size={16} aria-hidden="true" />
+      </button>
+      <ProjectSummaryCard project={project} onChanged={() => void fetchProject()} />
+      <div className="pp-main">
+        <ProjectHeader
+          project={project}
+          onInlineSave={onInlineSave}
+          setProject={setProject}
+          externalViewer={externalViewer}
+        />
+        <div className="pp-tabs" data-testid="project-tabs-sticky">
+          {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
+          {topLevel === "business" && (
+            <BusinessStepBreadcrumb
+              steps={BUSINESS_SUB_TABS}
+              current={sub}
+              onChange={tabs.setBusinessSubTab}
+            />
+          )}
+        </div>
+        {/* The files, survey and legal bodies come later; until then every tab shows the details body. */}
+        <DetailsTab
+          project={project}
+          copiedField={controller.copiedField}
+          copyToClipboard={controller.copyToClipboard}
+          legalStatuses={legalStatuses}
+          navigateToTab={tabs.navigateToTab}
+          openDetailEditDialog={controller.openDetailEditDialog}
+          onInlineSave={onInlineSave}
+          setProject={setProject}
+          saveProject={saveProject}
+          hazard={hazard}
+          onNgConfirmed={() => void fetchProject()}
+          onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
+          externalViewer={externalViewer}
+        />
+      </div>
+      <DetailEditDialog project={project} controller={controller} />
+      <DeleteConfirmDialog
+        open={controller.projectDeleteOpen}
+        onOpenChange={controller.setProjectDeleteOpen}
+        onConfirm={() => void controller.handleDeleteProject()}
+        isLoading={controller.isDeleting}
+        title="案件を削除"
+        description={`「${project.managementNumber ?? ""}」を削除しますか？ 関連するコメント・ファイル・写真・現調履歴など、すべての関連データが削除されます。この操作は取り消せません。`}
+      />
+      <HazardDialog
+        open={hazard.isModalOpen}
+        onOpenChange={(o) => (o ? hazard.openModal() : hazard.closeModal())}
+        legalStatuses={legalStatuses}
+        draftValues={hazard.draftValues}
+        setItemLevel={hazard.setItemLevel}
+        isSaving={hazard.isSaving}
+        save={() => void hazard.save()}
+      />
+    </div>
+  );
+}
+
+export default ProjectDetailPage;
