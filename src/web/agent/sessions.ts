@@ -1,5 +1,9 @@
 import { useSyncExternalStore } from "react";
-import { readStored, removeStored, writeStored } from "../lib/storage";
+import { readStored, writeStored } from "../lib/storage";
+import { AGENT_SEEN_KEY, AGENT_SESSION_KEY } from "../shell/stored-keys";
+
+const SESSION_KEY = AGENT_SESSION_KEY;
+const SEEN_KEY = AGENT_SEEN_KEY;
 
 /** One conversation of the conversations route's reply, most recent first. */
 export interface AgentSessionItem {
@@ -13,8 +17,7 @@ export interface AgentSessionItem {
   userName?: string;
 }
 
-export const SESSION_KEY = "agent-session";
-export const SEEN_KEY = "agent-session-seen";
+export { AGENT_SESSION_KEY as SESSION_KEY, AGENT_SEEN_KEY as SEEN_KEY };
 export const REFRESH_DELAY_MS = 400;
 
 export const CONVERSATION_STATES = {
@@ -91,6 +94,8 @@ function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+export const sessionSnapshot = (): AgentSessionSnapshot => snapshot;
 
 export function useAgentSessionStore(): AgentSessionSnapshot {
   return useSyncExternalStore(
@@ -299,9 +304,3 @@ export function followOtherWindows(
   });
 }
 if (typeof window !== "undefined") followOtherWindows();
-
-/** What a logout removes, so that the next user of this browser starts clean. */
-export function forgetAgentSession(): void {
-  removeStored(SESSION_KEY);
-  removeStored(SEEN_KEY);
-}

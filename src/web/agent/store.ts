@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { readStored, writeStored } from "../lib/storage";
+import { AGENT_WEEK_KEY } from "../shell/stored-keys";
 import { currentConversationKey, scheduleSessionsRefresh } from "./sessions";
 
 /** A conversation event as the client handles it; `seq` is absent on events the client makes itself. */
@@ -88,7 +89,7 @@ export interface AgentStore extends AgentConversationState {
   手元の手?: string;
 }
 
-export const WEEK_KEY = "agent-week";
+export const WEEK_KEY = AGENT_WEEK_KEY;
 export const SETTLE_AFTER_MS = 10_000;
 export const EMPTY_LIVE_ANSWER: LiveAnswer = Object.freeze({
   trace: [],

@@ -226,7 +226,7 @@ describe("desk socket and poll", () => {
 
   it("a refused first socket polls every 1.5 s with one request in flight; once existed it backs off", async () => {
     let resolve: (r: Response) => void = () => undefined;
-    const fetchMock = vi.fn(() => new Promise<Response>((r) => (resolve = r)));
+    const fetchMock = vi.fn((_url: string) => new Promise<Response>((r) => (resolve = r)));
     vi.stubGlobal("fetch", fetchMock);
     AgentDeskSocket("/api/agent/ws");
     expect(String(FakeSocket.all[0]!.url)).toBe("ws://127.0.0.1:9/api/agent/ws?since=0&session=s-test");
