@@ -48,6 +48,23 @@ describe("AgentHistoryReducer", () => {
     expect(s.messages).toHaveLength(1);
   });
 
+  it("out-of-order and duplicate events from overlapping sources are dropped by seq", () => {
+    const events = [
+      ev("user", "r1", { text: "a" }, 1),
+      ev("delta", "r1", { text: "x" }, 3),
+      ev("delta", "r1", { text: "y" }, 2),
+    ];
+    const once = fold(events);
+    expect(fold([...events, ...events], false)).toEqual(once);
+    expect(once.live?.got.途中).toBe("x");
+  });
+
+  it("a huge delta folds whole", () => {
+    const big = "あ".repeat(1_000_000);
+    const s = fold([ev("user", "r1", { text: "a" }, 1), ev("delta", "r1", { text: big }, 2)]);
+    expect(s.live?.got.途中.length).toBe(1_000_000);
+  });
+
   it("a reply during a running run is appended and leaves the run running", () => {
     const s = fold([ev("user", "r1", { text: "hi" }, 1), ev("delta", "r1", { text: "ab" }, 2)]);
     const next = AgentHistoryReducer(

@@ -10,10 +10,10 @@ import {
   parseSseFrame,
   postAgentControl,
   readSseFrames,
-  startHistoryPolling,
   stopHistoryPolling,
 } from "./transport";
 import { setCurrentConversation } from "./sessions";
+import { agentPanelOpen, setAgentPanelOpen } from "./panel-open";
 
 function body(pieces: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   const enc = new TextEncoder();
@@ -266,6 +266,29 @@ describe("desk socket and poll", () => {
     expect(historyPolling()).toBe(false);
     vi.advanceTimersByTime(30_000);
     expect(FakeSocket.all.at(-1)!.sent).toEqual(["ping"]);
+    // a catch-up closes its runs at once; an "events" reply opens the panel
+    const socket = FakeSocket.all.at(-1)!;
+    const e = (seq: number, type: string, run: string | null, data: object) => ({
+      seq,
+      run,
+      type,
+      data: JSON.stringify(data),
+      at: 1,
+      session: "s-test",
+    });
+    setAgentPanelOpen(false);
+    socket.onmessage!({
+      data: JSON.stringify({
+        type: "catchup",
+        events: [e(10, "user", "d-run-0001", { text: "q" }), e(11, "done", "d-run-0001", { reply: "a" })],
+      }),
+    });
+    expect(agentStore.state.live).toBeNull();
+    socket.onmessage!({ data: "not json" });
+    socket.onmessage!({
+      data: JSON.stringify({ type: "events", events: [e(12, "reply", null, { text: "r" })] }),
+    });
+    expect(agentPanelOpen()).toBe(true);
     // a switch closes without a reconnect
     const count = FakeSocket.all.length;
     closeDeskSocket();

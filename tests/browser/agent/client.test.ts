@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import http from "node:http";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frame, startFakeOrbin, type FakeOrbin } from "../../fakes/orbin";
 import { addOrg, addUser } from "../../helpers/factories";
