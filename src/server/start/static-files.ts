@@ -31,13 +31,16 @@ function contentTypeOf(file: string): string {
     : "application/octet-stream";
 }
 
-async function fileResponse(file: string, method: string): Promise<Response | null> {
+async function fileResponse(file: string, method: string, realRoot: string): Promise<Response | null> {
   try {
-    const stat = await fs.stat(file);
+    // A link inside the folder may lead anywhere: only what really lies below the folder is served.
+    const real = await fs.realpath(file);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.stat(real);
     if (!stat.isFile()) return null;
     const headers = { "content-type": contentTypeOf(file), "content-length": String(stat.size) };
     if (method === "HEAD") return new Response(null, { headers });
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    const body = Readable.toWeb(createReadStream(real)) as ReadableStream;
     return new Response(body, { headers });
   } catch {
     return null;
@@ -66,11 +69,18 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
  */
 export function addStaticEntries(app: Hono, clientDir: string): void {
   const root = path.resolve(clientDir);
+  let realRoot: Promise<string> | null = null;
   setPageFallback(app, async (c) => {
+    realRoot ??= fs.realpath(root).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    });
+    const top = await realRoot.catch(() => null);
+    if (top === null) return c.text("Not Found", 404);
     const file = resolveStaticPath(root, new URL(c.req.url).pathname);
     const res =
-      (file ? await fileResponse(file, c.req.method) : null) ??
-      (await fileResponse(path.join(root, "index.html"), c.req.method));
+      (file ? await fileResponse(file, c.req.method, top) : null) ??
+      (await fileResponse(path.join(root, "index.html"), c.req.method, top));
     return res ?? c.text("Not Found", 404);
   });
 }
