@@ -58,7 +58,7 @@ goal("agent client: fold a 20,000-character answer in 2,000 deltas", streamMs, "
 
 const built = await build({
   entryPoints: ["store", "sessions", "transport", "panel-open", "page-context", "orbin-mark"].map((m) =>
-    path.join(import.meta.dirname, "..", "src", "web", "agent", `${m}.${m === "orbin-mark" ? "tsx" : "ts"}`),
+    path.join(import.meta.dirname, "..", "src", "web", "agent", `${m}.ts`),
   ),
   bundle: true,
   write: false,

@@ -1,4 +1,4 @@
-import { useId, type CSSProperties, type ReactElement } from "react";
+import { createElement as h, Fragment, useId, type CSSProperties, type ReactElement } from "react";
 import { ORBIN_COLORS } from "../../lib/agent/palette";
 
 export { ORBIN_COLORS };
@@ -123,29 +123,35 @@ export function AvatarGlyph({
 }: AvatarGlyphProps): ReactElement {
   const gid = `ob-${useId().replace(/[^A-Za-z0-9_-]/g, "")}-l`;
   const eyes = orbinEyeColor(fill);
-  return (
-    <svg
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox={AVATAR_VIEW_BOX}
-      width={size}
-      height={size}
-      className={className}
-      {...(label ? { role: "img", "aria-label": label } : { "aria-hidden": true })}
-    >
-      <defs>
-        <linearGradient id={gid} x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stopColor={avatarTint(fill)} />
-          <stop offset="0.24" stopColor={fill} />
-          <stop offset="1" stopColor={fill} />
-        </linearGradient>
-      </defs>
-      <path d={BALL_PATH} fill={`url(#${gid})`} />
-      {EYES.map((eye) => (
-        <g key={eye.x} transform={eyeTransform(eye)}>
-          <rect className={blink ? "ob-eye ob-eye-blink" : "ob-eye"} {...eyeRect(eye)} fill={eyes} />
-        </g>
-      ))}
-    </svg>
+  return h(
+    "svg",
+    {
+      xmlns: "http://www.w3.org/2000/svg",
+      viewBox: AVATAR_VIEW_BOX,
+      width: size,
+      height: size,
+      className,
+      ...(label ? { role: "img", "aria-label": label } : { "aria-hidden": true }),
+    },
+    h(
+      "defs",
+      null,
+      h(
+        "linearGradient",
+        { id: gid, x1: "0", y1: "0", x2: "0", y2: "1" },
+        h("stop", { offset: "0", stopColor: avatarTint(fill) }),
+        h("stop", { offset: "0.24", stopColor: fill }),
+        h("stop", { offset: "1", stopColor: fill }),
+      ),
+    ),
+    h("path", { d: BALL_PATH, fill: `url(#${gid})` }),
+    ...EYES.map((eye) =>
+      h(
+        "g",
+        { key: eye.x, transform: eyeTransform(eye) },
+        h("rect", { className: blink ? "ob-eye ob-eye-blink" : "ob-eye", ...eyeRect(eye), fill: eyes }),
+      ),
+    ),
   );
 }
 
@@ -155,11 +161,9 @@ export interface AgentAvatarProps extends Omit<AvatarGlyphProps, "fill"> {
 
 export function AgentAvatar({ color = "black", ...props }: AgentAvatarProps): ReactElement {
   const fill = resolveAvatarColor(color);
-  return fill.toLowerCase() === ORBIN_COLORS.black ? (
-    <OrbinAvatar {...props} />
-  ) : (
-    <AvatarGlyph {...props} fill={fill} />
-  );
+  return fill.toLowerCase() === ORBIN_COLORS.black
+    ? h(OrbinAvatar, props)
+    : h(AvatarGlyph, { ...props, fill });
 }
 
 export interface OrbinAvatarProps extends Omit<AvatarGlyphProps, "fill"> {
@@ -172,11 +176,11 @@ export function OrbinAvatar({ inverted = false, className, ...props }: OrbinAvat
     ? [ORBIN_COLORS.white, ORBIN_COLORS.black]
     : [ORBIN_COLORS.black, ORBIN_COLORS.white];
   const cls = (theme: string) => (className ? `${theme} ${className}` : theme);
-  return (
-    <>
-      <AvatarGlyph {...props} fill={light} className={cls("ob-on-light")} />
-      <AvatarGlyph {...props} fill={dark} className={cls("ob-on-dark")} />
-    </>
+  return h(
+    Fragment,
+    null,
+    h(AvatarGlyph, { ...props, fill: light, className: cls("ob-on-light") }),
+    h(AvatarGlyph, { ...props, fill: dark, className: cls("ob-on-dark") }),
   );
 }
 
@@ -199,19 +203,19 @@ export function MatrixLoader({
   variant?: "scan" | "orbit";
   className?: string;
 }): ReactElement {
-  return (
-    <span
-      role="status"
-      aria-label="読み込み中"
-      className={className ? `ob-matrix ${className}` : "ob-matrix"}
-    >
-      {matrixDelays(variant).map((delay, cell) => (
-        <span
-          key={cell}
-          className="ob-matrix-cell"
-          style={{ animationDelay: `${delay}ms` } as CSSProperties}
-        />
-      ))}
-    </span>
+  return h(
+    "span",
+    {
+      role: "status",
+      "aria-label": "読み込み中",
+      className: className ? `ob-matrix ${className}` : "ob-matrix",
+    },
+    ...matrixDelays(variant).map((delay, cell) =>
+      h("span", {
+        key: cell,
+        className: "ob-matrix-cell",
+        style: { animationDelay: `${delay}ms` } as CSSProperties,
+      }),
+    ),
   );
 }
