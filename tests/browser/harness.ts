@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -100,7 +101,12 @@ function servePreview(req: http.IncomingMessage, res: http.ServerResponse, log: 
   return true;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Further settings of the service, such as the agent service's address and tokens. */
+  env?: Record<string, string>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-web-"));
   let servicePort = 0;
   let child: ChildProcess | null = null;
@@ -123,6 +129,21 @@ export async function startStack(): Promise<Stack> {
     upstream.on("error", () => req.socket.destroy());
     req.pipe(upstream);
   });
+  // Socket requests go to the service as they are, so the page hears its answer.
+  front.on("upgrade", (req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer) => {
+    if (!child) return socket.destroy();
+    const upstream = net.connect(servicePort, "127.0.0.1", () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  });
   await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 
@@ -135,6 +156,7 @@ export async function startStack(): Promise<Stack> {
       ALLOW_DEV_VIEWER: "0",
       ALLOWED_ORIGINS: origin,
       NODE_ENV: "test",
+      ...options.env,
     };
     const proc = spawn(process.execPath, [entry], { env, cwd: dataDir, stdio: ["ignore", "pipe", "pipe"] });
     servicePort = await new Promise<number>((resolve, reject) => {

@@ -3,6 +3,9 @@ import { apiPost } from "../lib/api";
 import { readStored, removeStored } from "../lib/storage";
 import { closeOpenReplicas, deleteDatabase } from "../sync/idb-backend";
 import {
+  AGENT_SEEN_KEY,
+  AGENT_SESSION_KEY,
+  AGENT_WEEK_KEY,
   ONBOARDING_DRAFT_KEY,
   ONBOARDING_STEP_KEY,
   ORG_MEMORY_KEY,
@@ -30,7 +33,15 @@ export async function deleteReplicas(knownOrgId?: number | null): Promise<void> 
 /** What the browser keeps of the user goes, then the sign-in ends; the page goes to /login whatever happens. */
 export async function logout(): Promise<void> {
   const remembered = Number(readStored(ORG_MEMORY_KEY) ?? NaN);
-  for (const key of [RECENT_SEARCHES_KEY, ORG_MEMORY_KEY, ONBOARDING_DRAFT_KEY, ONBOARDING_STEP_KEY])
+  for (const key of [
+    RECENT_SEARCHES_KEY,
+    ORG_MEMORY_KEY,
+    ONBOARDING_DRAFT_KEY,
+    ONBOARDING_STEP_KEY,
+    AGENT_SESSION_KEY,
+    AGENT_SEEN_KEY,
+    AGENT_WEEK_KEY,
+  ])
     removeStored(key);
   const clearing = Promise.allSettled([
     clearPreviewCaches(),

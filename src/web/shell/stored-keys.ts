@@ -7,3 +7,7 @@ export const ONBOARDING_STEP_KEY = "kestrin.onboarding.step";
 export const THEME_KEY = "theme";
 export const REPLICA_DB_PREFIX = "yorva-local-";
 export const replicaDbName = (organizationId: number | string) => `${REPLICA_DB_PREFIX}${organizationId}`;
+/** The agent's current conversation, its seen marks and the weekly usage: the user's own. */
+export const AGENT_SESSION_KEY = "agent-session";
+export const AGENT_SEEN_KEY = "agent-session-seen";
+export const AGENT_WEEK_KEY = "agent-week";
