@@ -426,6 +426,12 @@ describe("notification bell", () => {
     await expect.poll(() => popover.count()).toBe(0);
     expect(patchList().map((p) => JSON.parse(p.body!))).toEqual([{ notificationId: expect.any(Number) }]);
     await expect.poll(() => pushed(page)).toContain(`/projects/${numberedProjectId}`);
+    // The project page hides the header behind its overlay: go back to "/", where the bell stands again.
+    await page.getByTestId("project-page").or(page.getByTestId("project-skeleton")).first().waitFor();
+    await page.evaluate(() => {
+      history.pushState(null, "", "/");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
 
     await page.getByRole("button", { name: "通知", exact: true }).click();
     await page.getByRole("button", { name: "全て既読" }).click();
