@@ -1,5 +1,6 @@
 import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
+import { compressReply } from "./lib/http/compression";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
@@ -49,7 +50,10 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
     const lines = adapterHeaderLines(c, request);
     if (lines !== undefined) attachRawHeaders(request, lines);
     try {
-      return await (hasParams ? entry.handler(request, { params: c.req.param() }) : entry.handler(request));
+      const res = await (hasParams
+        ? entry.handler(request, { params: c.req.param() })
+        : entry.handler(request));
+      return await compressReply(request, res);
     } finally {
       if (nasWritesPending()) await flushAfterRequest(c);
     }
