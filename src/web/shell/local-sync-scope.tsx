@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from "react";
+import { mutate } from "swr";
 import { createLocalSync } from "../sync/provider";
 import { SYNCED_SCHEMA } from "../lib/schema";
+import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
 
 /**
@@ -10,6 +12,8 @@ import { replicaDbName } from "./stored-keys";
 const localSync = createLocalSync({
   schema: SYNCED_SCHEMA,
   dbName: (organizationId) => replicaDbName(organizationId),
+  // The viewer's organisation decides the replica: re-reading it moves the scope where it now is.
+  recheckScope: () => mutate(cacheKeys.meta),
 });
 
 export const useLocalSync = localSync.useLocalSync;

@@ -198,8 +198,19 @@ export function closeOpenReplicas(): void {
   for (const backend of [...openBackends]) backend.close();
 }
 
-/** Deletes one database; resolves when it is gone (or could not be deleted). */
-export function deleteDatabase(name: string, factory: IDBFactory = indexedDB): Promise<boolean> {
+/** How long a deletion waits for another tab that holds the database open without giving way. */
+export const DELETE_BLOCKED_WAIT_MS = 1_500;
+
+/**
+ * Deletes one database; resolves true when it is gone, false when it could not be deleted or
+ * another tab still holds it open after `blockedWaitMs` (the deletion stays queued and completes
+ * once that tab lets go).
+ */
+export function deleteDatabase(
+  name: string,
+  factory: IDBFactory = indexedDB,
+  blockedWaitMs = DELETE_BLOCKED_WAIT_MS,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
@@ -208,9 +219,15 @@ export function deleteDatabase(name: string, factory: IDBFactory = indexedDB): P
       resolve(false);
       return;
     }
-    request.onsuccess = () => resolve(true);
-    request.onerror = () => resolve(false);
-    // Another tab holds it open without giving way; it goes once that tab lets go.
-    request.onblocked = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = (deleted: boolean) => {
+      if (timer) clearTimeout(timer);
+      resolve(deleted);
+    };
+    request.onsuccess = () => done(true);
+    request.onerror = () => done(false);
+    request.onblocked = () => {
+      timer ??= setTimeout(() => resolve(false), blockedWaitMs);
+    };
   });
 }
