@@ -53,8 +53,19 @@ export interface PreviewLog {
   maxInFlight: number;
 }
 
+/** The front's hold on the sync event stream, for tests of a stream that drops while the service runs. */
+export interface EventStreamGate {
+  /** Cuts every open stream and refuses new ones while true. */
+  setBlocked(blocked: boolean): void;
+  /** When each stream the front passed on opened (epoch ms). */
+  opened: number[];
+}
+
 export interface Stack {
   origin: string;
+  /** The service itself, without the front (its own static files and headers). */
+  serviceOrigin(): string;
+  events: EventStreamGate;
   dataDir: string;
   /** The service's database file, for statements the factories do not make. */
   db: SqliteDb;
@@ -105,13 +116,28 @@ export async function startStack(): Promise<Stack> {
   let servicePort = 0;
   let child: ChildProcess | null = null;
   const previews: PreviewLog = { requests: [], inFlight: 0, maxInFlight: 0 };
+  let eventsBlocked = false;
+  const openEvents = new Set<http.IncomingMessage>();
+  const events: EventStreamGate = {
+    opened: [],
+    setBlocked(blocked) {
+      eventsBlocked = blocked;
+      if (blocked) for (const req of openEvents) req.socket.destroy();
+    },
+  };
 
   const front = http.createServer((req, res) => {
     if (!req.url?.startsWith("/api/")) return serveStatic(req, res);
     if (servePreview(req, res, previews)) return;
-    if (!child) {
+    const isEvents = req.url.startsWith("/api/sync/events");
+    if (!child || (isEvents && eventsBlocked)) {
       req.socket.destroy();
       return;
+    }
+    if (isEvents) {
+      events.opened.push(Date.now());
+      openEvents.add(req);
+      req.socket.once("close", () => openEvents.delete(req));
     }
     const upstream = http.request(
       { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
@@ -173,6 +199,8 @@ export async function startStack(): Promise<Stack> {
   db.pragma("busy_timeout = 5000");
   return {
     origin,
+    serviceOrigin: () => `http://127.0.0.1:${servicePort}`,
+    events,
     dataDir,
     db,
     previews,
