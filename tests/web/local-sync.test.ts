@@ -101,6 +101,11 @@ describe("runLocalSync", () => {
     let idle: (() => void) | null = null;
     const snapshots: number[] = [];
     const base = await userFetch(user);
+    const name = `yorva-local-run-${++n}`;
+    // A first start matched the service whole six minutes ago: this start is due a reconcile.
+    const first = run({ baseUrl: service.base, fetchFn: base, now: () => clock - 6 * 60_000 }, name);
+    await expect.poll(() => first.last().status).toBe("ready");
+    first.stop();
     const r = run(
       {
         baseUrl: service.base,
@@ -121,7 +126,7 @@ describe("runLocalSync", () => {
           },
         },
       },
-      `yorva-local-run-${++n}`,
+      name,
     );
     await expect.poll(() => r.last().status).toBe("ready");
     await expect.poll(() => listener !== null && idle !== null).toBe(true);
@@ -139,5 +144,36 @@ describe("runLocalSync", () => {
     listener!();
     await expect.poll(() => snapshots.length).toBe(2);
     r.stop();
+  });
+
+  it("starts again within five minutes of a whole match without a snapshot: catch-up only", async () => {
+    const name = `yorva-local-run-${++n}`;
+    const base = await userFetch(user);
+    await addProject(org);
+    const first = run({ baseUrl: service.base, fetchFn: base }, name);
+    await expect.poll(() => first.last().status).toBe("ready");
+    first.stop();
+    const asked: string[] = [];
+    let idle = false;
+    const again = run(
+      {
+        baseUrl: service.base,
+        fetchFn: (input, init) => {
+          asked.push(new URL(String(input)).pathname);
+          return base(input, init);
+        },
+        idle: () => {
+          idle = true;
+          return () => undefined;
+        },
+      },
+      name,
+    );
+    await expect.poll(() => again.last().status).toBe("ready");
+    await expect.poll(() => asked).toContain("/api/sync/catchup");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).not.toContain("/api/sync/snapshot");
+    expect(idle).toBe(false);
+    again.stop();
   });
 });

@@ -24,6 +24,11 @@ export interface StoreTransport {
 }
 
 type Listener = () => void;
+/**
+ * A table listener; it may take the row ids that changed, given when only those did (applied
+ * deltas) and absent when any row may have (snapshots, reconciles, local writes).
+ */
+export type TableListener = (rowIds?: readonly string[]) => void;
 
 const LAST_SEQ = "lastSeq";
 const syncedKey = (table: string) => `synced:${table}`;
@@ -33,7 +38,7 @@ export const warn = (...args: unknown[]) => console.warn("[local-first]", ...arg
 
 /** The web app's replica of one organisation's synced tables. */
 export class LocalStore {
-  private readonly tableListeners = new Map<string, Set<Listener>>();
+  private readonly tableListeners = new Map<string, Set<TableListener>>();
   private readonly localWriteListeners = new Set<Listener>();
   private nextTempId = -1;
   private flushing: Promise<PushReply | null> | null = null;
@@ -90,7 +95,7 @@ export class LocalStore {
     return false;
   }
 
-  onTable(table: string, listener: Listener): () => void {
+  onTable(table: string, listener: TableListener): () => void {
     let set = this.tableListeners.get(table);
     if (!set) this.tableListeners.set(table, (set = new Set()));
     set.add(listener);
@@ -102,11 +107,13 @@ export class LocalStore {
     return () => this.localWriteListeners.delete(listener);
   }
 
-  emitTables(tables: Iterable<string>): void {
+  emitTables(tables: Iterable<string>, rowIds?: ReadonlyMap<string, readonly string[]>): void {
     for (const table of tables) {
+      const ids = rowIds?.get(table);
       for (const listener of [...(this.tableListeners.get(table) ?? [])]) {
         try {
-          listener();
+          if (ids) listener(ids);
+          else listener();
         } catch (error) {
           warn("table listener failed:", error);
         }
@@ -222,6 +229,13 @@ export class LocalStore {
 
   async applyDeltas(deltas: SyncDelta[]): Promise<void> {
     const changed = new Set<string>();
+    const rowIds = new Map<string, string[]>();
+    for (const d of deltas) {
+      if (d.op === "refresh" || !this.knows(d.table)) continue;
+      const ids = rowIds.get(d.table);
+      if (ids) ids.push(d.rowId);
+      else rowIds.set(d.table, [d.rowId]);
+    }
     let i = 0;
     while (i < deltas.length) {
       const first = deltas[i]!;
@@ -247,11 +261,11 @@ export class LocalStore {
       }
       i = j;
     }
-    if (changed.size) this.emitTables(changed);
+    if (changed.size) this.emitTables(changed, rowIds);
   }
 
   async applyDelta(delta: SyncDelta): Promise<void> {
-    if (await this.writeDelta(delta)) this.emitTables([delta.table]);
+    if (await this.writeDelta(delta)) this.emitTables([delta.table], new Map([[delta.table, [delta.rowId]]]));
   }
 
   /** An inserted row always carries the key its row id names. */

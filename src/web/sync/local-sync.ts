@@ -329,7 +329,8 @@ export function runLocalSync<P>(
       }
     };
     const due = () => now() - lastReconcileAt >= RECONCILE_MIN_INTERVAL_MS;
-    if (due()) cleanups.push((options.idle ?? defaultIdle)(() => void reconcile(), RECONCILE_IDLE_TIMEOUT_MS));
+    if (due())
+      cleanups.push((options.idle ?? defaultIdle)(() => void reconcile(), RECONCILE_IDLE_TIMEOUT_MS));
     const visibility = options.visibility ?? defaultVisibility();
     cleanups.push(
       visibility.subscribe(() => {

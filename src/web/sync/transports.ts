@@ -76,7 +76,10 @@ export class HttpSyncTransport implements StoreTransport {
     const expected = this.options.organizationId;
     if (expected === undefined || reply.organizationId === undefined) return;
     if (reply.organizationId !== expected)
-      throw new SyncScopeError(expected, typeof reply.organizationId === "number" ? reply.organizationId : null);
+      throw new SyncScopeError(
+        expected,
+        typeof reply.organizationId === "number" ? reply.organizationId : null,
+      );
   }
 
   private async getJson<T>(path: string): Promise<T> {
