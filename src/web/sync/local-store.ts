@@ -36,6 +36,16 @@ const TEMP_ID = /^-\d+$/;
 
 export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
 
+/** Rows compared between two turns of the page's thread during a reconcile. */
+const COMPARE_BATCH = 2_000;
+
+/** Gives the page's thread back for a moment (input, drawing) in the middle of long work. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The web app's replica of one organisation's synced tables. */
 export class LocalStore {
   private readonly tableListeners = new Map<string, Set<TableListener>>();
@@ -182,7 +192,9 @@ export class LocalStore {
       for (const row of await this.backend.allRows(table)) local.set(rowIdOf(spec, row), row);
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
+      let compared = 0;
       for (const row of remote) {
+        if (++compared % COMPARE_BATCH === 0) await yieldToPage();
         const rowId = rowIdOf(spec, row);
         seen.add(rowId);
         const mine = local.get(rowId);

@@ -1,5 +1,6 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
+import { readSnapshotInWorker, SnapshotStatusError } from "./snapshot-reader";
 
 type FetchFn = typeof fetch;
 
@@ -90,9 +91,23 @@ export class HttpSyncTransport implements StoreTransport {
     return reply;
   }
 
-  snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }> {
+  async snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }> {
     const query = tables && tables.length ? `?tables=${tables.join(",")}` : "";
-    return this.getJson(`/api/sync/snapshot${query}`);
+    const path = `/api/sync/snapshot${query}`;
+    // The page's own fetch: the reply is read and parsed off the page's thread where it can be.
+    if (!this.options.fetchFn) {
+      const read = readSnapshotInWorker(this.baseUrl + path, (head) => this.checkScope(head));
+      if (read) {
+        try {
+          return await read;
+        } catch (error) {
+          if (error instanceof SnapshotStatusError)
+            throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
+          throw error;
+        }
+      }
+    }
+    return this.getJson(path);
   }
 
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }> {
