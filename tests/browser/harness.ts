@@ -61,8 +61,18 @@ export interface EventStreamGate {
   opened: number[];
 }
 
+/** An API reply the front passed on: its path and the bytes of its body as sent (compressed or not). */
+export interface ApiTraffic {
+  path: string;
+  bytes: number;
+}
+
 export interface Stack {
   origin: string;
+  /** Every API reply the front passed on, in order. */
+  traffic: ApiTraffic[];
+  /** The service's process id, while it runs. */
+  servicePid(): number | undefined;
   /** The service itself, without the front (its own static files and headers). */
   serviceOrigin(): string;
   events: EventStreamGate;
@@ -116,6 +126,7 @@ export async function startStack(): Promise<Stack> {
   let servicePort = 0;
   let child: ChildProcess | null = null;
   const previews: PreviewLog = { requests: [], inFlight: 0, maxInFlight: 0 };
+  const traffic: ApiTraffic[] = [];
   let eventsBlocked = false;
   const openEvents = new Set<http.IncomingMessage>();
   const events: EventStreamGate = {
@@ -142,6 +153,9 @@ export async function startStack(): Promise<Stack> {
     const upstream = http.request(
       { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
       (up) => {
+        const entry: ApiTraffic = { path: req.url ?? "", bytes: 0 };
+        traffic.push(entry);
+        up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
       },
@@ -199,6 +213,8 @@ export async function startStack(): Promise<Stack> {
   db.pragma("busy_timeout = 5000");
   return {
     origin,
+    traffic,
+    servicePid: () => child?.pid,
     serviceOrigin: () => `http://127.0.0.1:${servicePort}`,
     events,
     dataDir,
