@@ -1,6 +1,6 @@
 import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
-import { compressReply } from "./lib/http/compression";
+import { compressReply } from "./start/compression";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";

@@ -1,7 +1,7 @@
 import http from "node:http";
 import zlib from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
-import { pickEncoding } from "../../src/server/lib/http/compression";
+import { pickEncoding } from "../../src/server/start/compression";
 import { addOrg, addProject, addUser, cookieOf, freshDatabase, listen, useTestEnv } from "./fixtures";
 
 let org: number;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { TYPES } from "@yorva/storage";
 import { setPageFallback } from "../app";
-import { compressReply } from "../lib/http/compression";
+import { compressReply } from "./compression";
 
 // The file types of the storage table, plus what only the web app's own files are: pages, scripts,
 // styles and fonts (served from the service's folder, never from the file server).
