@@ -71,6 +71,7 @@ describe("catch-up", () => {
       deltas: [{ seq: 2, table: "projects", rowId: "12", op: "delete", row: null, actorId: null }],
     });
     expect(await (await call(otherUser, "GET", "/api/sync/catchup")).json()).toEqual({
+      organizationId: expect.any(Number),
       cursor: 0,
       deltas: [],
     });
