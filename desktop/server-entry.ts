@@ -23,17 +23,22 @@ const repoRoot = findRepoRoot(path.dirname(thisFile));
 
 /** The trimmed secret of the user-data file, created once with mode 0600. */
 export function readOrCreateSessionSecret(userData: string): string {
-  const file = path.join(userData, "session-secret");
+  return readOrCreateSecret(userData, "session-secret", "sessions", "session secret");
+}
+
+/** A secret kept in a user-data file; `ends` is what a new one ends (sessions, mobile tokens). */
+export function readOrCreateSecret(userData: string, name: string, ends: string, what: string): string {
+  const file = path.join(userData, name);
   try {
     const text = fs.readFileSync(file, "utf8").trim();
     if (text) return text;
-    console.warn(`[desktop] ${file} is empty: a new session secret replaces it, earlier sessions end`);
+    console.warn(`[desktop] ${file} is empty: a new ${what} replaces it, earlier ${ends} end`);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A missing file is the first start; anything else ends every session silently unless said.
     if (code !== "ENOENT") {
       console.warn(
-        `[desktop] ${file} cannot be read (${code ?? "error"}): a new session secret is used, earlier sessions end`,
+        `[desktop] ${file} cannot be read (${code ?? "error"}): a new ${what} is used, earlier ${ends} end`,
       );
     }
   }
@@ -43,9 +48,7 @@ export function readOrCreateSessionSecret(userData: string): string {
     fs.writeFileSync(file, secret, { mode: 0o600 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    console.warn(
-      `[desktop] ${file} cannot be written (${code ?? "error"}): sessions of this run end with it`,
-    );
+    console.warn(`[desktop] ${file} cannot be written (${code ?? "error"}): ${ends} of this run end with it`);
   }
   return secret;
 }
@@ -60,6 +63,9 @@ export function prepareStandaloneEnv(env: NodeJS.ProcessEnv = process.env, cwd =
   if (!env.YORVA_SHARE_DIR) env.YORVA_SHARE_DIR = shareDir;
   env.YORVA_PID = String(process.pid);
   env.YORVA_SESSION_SECRET = readOrCreateSessionSecret(userData);
+  if (!env.JWT_SECRET) {
+    env.JWT_SECRET = readOrCreateSecret(userData, "mobile-token-secret", "mobile tokens", "mobile token key");
+  }
   // Without a storage service or a configured root, a folder in the data folder is the file server.
   if (!env.YORVA_STORAGE_URL && !env.YORVA_STORAGE_ROOT) {
     const nas = path.join(userData, "nas");

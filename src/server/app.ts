@@ -1,5 +1,6 @@
 import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
+import { notePeerAddress } from "./auth/rate-limit";
 import { compressReply } from "./start/compression";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
@@ -48,7 +49,13 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
     const request: Request = c.req.raw;
     // Over a socket the adapter has the header lines already; requestHeader reads them.
     const lines = adapterHeaderLines(c, request);
-    if (lines !== undefined) attachRawHeaders(request, lines);
+    if (lines !== undefined) {
+      attachRawHeaders(request, lines);
+      notePeerAddress(
+        request,
+        (c.env as { incoming?: { socket?: { remoteAddress?: string } } }).incoming?.socket?.remoteAddress,
+      );
+    }
     try {
       const res = await (hasParams
         ? entry.handler(request, { params: c.req.param() })

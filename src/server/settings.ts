@@ -38,6 +38,11 @@ export const settings = {
     return env("YORVA_SESSION_SECRET");
   },
 
+  /** Key of the mobile token; unset outside production: a random key per process (or per installation). */
+  get jwtSecret(): string | undefined {
+    return env("JWT_SECRET");
+  },
+
   /** Requests without a session act as the single local administrator (on loopback hosts only). */
   get desktop(): boolean {
     return flag("YORVA_DESKTOP");

@@ -30,6 +30,7 @@ const ALLOWED: Record<string, string> = {
   "PATCH /api/notifications": "marks the caller's own notification; an id it cannot see changes nothing",
   "PATCH /api/site-investigation/reorder":
     "orders the caller's own queue; ids not of its organisation are skipped",
+  "POST /api/mobile/folder-trees": "a batch: another organisation's project is answered as a null tree",
 };
 
 // Reads that answer the owner's member with its row: the ids the walk sends are the real ones.

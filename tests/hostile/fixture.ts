@@ -138,6 +138,15 @@ export async function buildWalkFixture(
     "INSERT INTO notifications (organization_id, user_id, type, title, message, project_id, is_read, created_at) VALUES (?, ?, 'info', ?, '図面', ?, 0, ?)",
     [organizationId, memberId, `確認${mark}`, projectId, now],
   );
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  const surveyPostId = await insert(
+    "INSERT INTO survey_posts (project_id, body, posted_by_id, posted_by_name, posted_at, updated_at) VALUES (?, ?, ?, '社員', ?, ?)",
+    [projectId, `現調投稿${mark}`, memberId, nowSeconds, nowSeconds],
+  );
+  await insert(
+    "INSERT INTO survey_post_media (post_id, project_id, type, url, taken_at, order_index, uploaded_by_id) VALUES (?, ?, 'photo', 'survey/a.jpg', ?, 0, ?)",
+    [surveyPostId, projectId, nowSeconds, memberId],
+  );
 
   const cookies = {
     member: await cookieOf(memberId),
@@ -169,6 +178,7 @@ export async function buildWalkFixture(
     neighborVisitId,
     sharedFileId,
     notificationId,
+    surveyPostId,
     cookies,
   };
 }

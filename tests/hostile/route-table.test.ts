@@ -166,7 +166,10 @@ describe("hostile input over the whole route table", () => {
 
   it.each(targets.map((t) => [`${t.method} ${t.path}`, t] as const))("%s", async (_name, t) => {
     const f = await fixture();
-    const auth = { authorization: `Bearer ${MCP_TOKEN}` };
+    // A route that takes a token of its own form or the cookie is walked with the cookie alone.
+    const auth: Record<string, string> = t.hints.cookieWhenNoToken
+      ? {}
+      : { authorization: `Bearer ${MCP_TOKEN}` };
     const who = {
       anonymous: { origin: ORIGIN, ...auth },
       "member from a foreign origin": { origin: FOREIGN_ORIGIN, cookie: f.cookies.member, ...auth },

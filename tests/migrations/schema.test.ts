@@ -249,7 +249,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(31);
+    expect(recorded).toHaveLength(32);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -261,6 +261,7 @@ describe("a new database after every migration", () => {
     expect(recorded[28]).toBe("0030_drawing_versions_unique_and_project_indexes.sql");
     expect(recorded[29]).toBe("0033_construction_progress_unique.sql");
     expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
+    expect(recorded[31]).toBe("0036_survey_media_project.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {

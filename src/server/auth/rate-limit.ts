@@ -35,6 +35,22 @@ export function getClientIp(request: Request): string {
   return "unknown";
 }
 
+const peers = new WeakMap<Request, string>();
+
+/** Notes the address of the connection a request came over (the HTTP adapter knows it; in-process requests have none). */
+export function notePeerAddress(request: Request, address: string | undefined): void {
+  if (address) peers.set(request, address);
+}
+
+/**
+ * The client's address for buckets that must not be shared by every client: the proxy headers'
+ * address when they are trusted, else the connection's own, else "unknown".
+ */
+export function clientAddress(request: Request): string {
+  const ip = getClientIp(request);
+  return ip !== "unknown" ? ip : (peers.get(request) ?? "unknown");
+}
+
 export interface RateLimitResult {
   allowed: boolean;
   remaining: number;
@@ -81,8 +97,8 @@ export async function assertRateLimit(
   request: Request,
   endpoint: string,
   type: RateLimitType = "api",
+  ip: string = getClientIp(request),
 ): Promise<void> {
-  const ip = getClientIp(request);
   if (ip === "unknown") {
     console.warn(
       "[RateLimit] IP address could not be determined. All requests share a single bucket. Set TRUST_PROXY=true if behind a reverse proxy.",

@@ -48,6 +48,7 @@ import { projectFilesRoutes } from "./project-files";
 import { desktopOpenRoutes } from "./desktop-open";
 import { projectSharedFilesRoutes } from "./project-shared-files";
 import { projectFileEditsRoutes } from "./project-file-edits";
+import { mobileRoutes } from "./mobile";
 import type { RouteEntry } from "./types";
 
 /**
@@ -108,6 +109,7 @@ export const routeTable: RouteEntry[] = [
   ...desktopOpenRoutes,
   ...projectSharedFilesRoutes,
   ...projectFileEditsRoutes,
+  ...mobileRoutes,
   // One project by id: after every literal /api/projects/<name> path.
   ...projectsItemRoutes,
 ];

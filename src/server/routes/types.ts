@@ -29,6 +29,7 @@ export interface HostileFixture {
   neighborVisitId: number;
   sharedFileId: number;
   notificationId: number;
+  surveyPostId: number;
 }
 
 /**
@@ -50,6 +51,8 @@ export interface HostileHints {
   serverErrors?: { status: number; error: string }[];
   /** The setting that holds the bearer secret of a machine route; the walk sets it to the token it sends. */
   bearer?: string;
+  /** Any Authorization header other than its own token refuses the call; the walk sends only the cookie. */
+  cookieWhenNoToken?: boolean;
 }
 
 /** One registration of the route table: method, path pattern (":name" segments, trailing "*"), handler. */

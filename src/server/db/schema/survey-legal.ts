@@ -144,6 +144,8 @@ export const surveyPostMedia = sqliteTable(
   {
     id: integer("id").primaryKey({ autoIncrement: true }),
     postId: integer("post_id").references(() => surveyPosts.id, { onDelete: "cascade" }),
+    /** The project the medium was uploaded to; only its posts take it. */
+    projectId: integer("project_id"),
     type: text("type").notNull(),
     url: text("url").notNull(),
     thumbnailUrl: text("thumbnail_url"),
