@@ -139,6 +139,33 @@ try {
   goal("web-reload-ready", reloadReady, "<=", 1_500, "ms");
   goal("web-reload-snapshot-wire", reloadSnapshots.bytes / 1024 / 1024, "<=", 0, "MiB");
   goal("web-reload-longest-task", reloadTask, "<=", 200, "ms");
+
+  // A reload due a reconcile (the last whole match long ago): the whole snapshot once more, compared in turns.
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("sync_meta", "readwrite");
+          tx.objectStore("sync_meta").put({ key: "reconciledAt", value: "0" });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    name,
+  );
+  const dueFrom = stack.traffic.length;
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForTimeout(15_000);
+  const dueTask = await longestTask(page);
+  const dueSnapshots = snapshotTraffic(dueFrom);
+  log("reconciling reload snapshots", dueSnapshots);
+  goal("web-reconcile-snapshot-wire", dueSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
+  goal("web-reconcile-longest-task", dueTask, "<=", 200, "ms");
   await context.close();
 
   // First screen of the built app: the start code named by index.html, and the boot flag.
