@@ -14,6 +14,9 @@ export interface SnapshotReply {
   tables: Record<string, SyncRow[]>;
 }
 
+/** The worker itself could not run (its script failed to load, say): the page reads the reply itself. */
+export class SnapshotWorkerError extends Error {}
+
 /** A reply that failed with an HTTP status, as the transport reports it. */
 export class SnapshotStatusError extends Error {
   constructor(readonly status: number) {
@@ -44,7 +47,8 @@ export function readSnapshotInWorker(
       worker.terminate();
       fn();
     };
-    worker.onerror = (event) => end(() => reject(new Error(event.message || "snapshot worker failed")));
+    worker.onerror = (event) =>
+      end(() => reject(new SnapshotWorkerError(event.message || "snapshot worker failed")));
     worker.onmessage = (event: MessageEvent<SnapshotMessage>) => {
       const m = event.data;
       try {

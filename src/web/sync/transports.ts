@@ -1,6 +1,6 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
-import { readSnapshotInWorker, SnapshotStatusError } from "./snapshot-reader";
+import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 type FetchFn = typeof fetch;
 
@@ -103,7 +103,8 @@ export class HttpSyncTransport implements StoreTransport {
         } catch (error) {
           if (error instanceof SnapshotStatusError)
             throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
-          throw error;
+          if (!(error instanceof SnapshotWorkerError)) throw error;
+          // No worker after all: read it here.
         }
       }
     }
