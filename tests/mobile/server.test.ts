@@ -115,3 +115,22 @@ describe("company-server browsing", () => {
     expect(batch.status).toBe(403);
   });
 });
+
+describe("a link out of the company-server root", () => {
+  it("is not listed, read or previewed through", async () => {
+    const outside = path.join(env.dir, "他社");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "secret.pdf"), "secret");
+    fs.symlinkSync(outside, real("link"), "dir");
+    expect((await list("link")).status).toBe(400);
+    for (const route of ["preview-by-path", "thumbnail-by-path"]) {
+      const res = await service.call(
+        "GET",
+        `/api/mobile/server/${route}?path=${encodeURIComponent("link/secret.pdf")}`,
+        { token },
+      );
+      expect(res.status, route).toBe(400);
+      expect(await res.text()).not.toContain("secret");
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-placement/sweep";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createProjectFolders,
@@ -247,6 +248,11 @@ describe("resolving a project's folder", () => {
       folderPath: null,
       status: "not_found",
     });
+    // One sighting is not enough: the path goes once a sweep's scan missed the folder as well.
+    expect((await projectRow(id)).folderPath).toBe(env.abs(`${ACTIVE}/0012-消えた`));
+    await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    invalidateProjectFolderIndex();
+    expect((await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).status).toBe("not_found");
     expect((await projectRow(id)).folderPath).toBeNull();
   });
 

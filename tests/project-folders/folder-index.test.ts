@@ -160,9 +160,18 @@ describe("classifying one path", () => {
     ["03_完工案件/名前なし", { bucket: "completed", paddedMgmtNumber: "" }],
     ["0012-山田", { bucket: null, searchRank: 1 }],
     [`0012-山田/${NG}/0012-入れ子`, { bucket: null, searchRank: 1 }],
-    ["02_ng案件/0012-x", { bucket: "ng", searchRank: 2 }],
+    // On a store that tells letter case apart, a bucket's case twin is another folder.
+    ["02_ng案件/0012-x", { bucket: null, searchRank: 1 }],
   ])("%s", (rel, expected) => {
     expect(classifyProjectFolderPath(env.abs(rel), env.base)).toMatchObject(expected);
+  });
+
+  it("takes a bucket's case twin for the bucket where the store ignores letter case", () => {
+    setLocalStorageDriver({ ...env.local, foldsCase: true });
+    expect(classifyProjectFolderPath(env.abs("02_ng案件/0012-x"), env.base)).toMatchObject({
+      bucket: "ng",
+      searchRank: 2,
+    });
   });
 
   it("refuses paths outside the base, also by climbing out", () => {

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { StorageDriver } from "@yorva/storage";
 import { toCandidates } from "../../src/server/lib/project-folder-placement/folder-index";
+import { resetStorageDriverForTests, setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import {
   bucketForAvailability,
   bucketOfFolderName,
@@ -106,9 +108,16 @@ describe("buckets", () => {
     ]);
   });
 
-  it("knows a bucket folder whatever its letter case", () => {
-    expect(bucketOfFolderName("01_VARDEN独自案件")?.key).toBe("active");
-    expect(bucketOfFolderName("01_Varden独自案件 ")).toBeNull();
+  it("knows a bucket folder in another letter case only where the store ignores case", () => {
+    expect(bucketOfFolderName("01_Varden独自案件")?.key).toBe("active");
+    expect(bucketOfFolderName("01_VARDEN独自案件")).toBeNull();
+    setLocalStorageDriver({ foldsCase: true } as StorageDriver);
+    try {
+      expect(bucketOfFolderName("01_VARDEN独自案件")?.key).toBe("active");
+      expect(bucketOfFolderName("01_Varden独自案件 ")).toBeNull();
+    } finally {
+      resetStorageDriverForTests();
+    }
   });
 });
 

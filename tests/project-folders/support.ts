@@ -5,6 +5,7 @@ import path from "node:path";
 import { createLocalDriver, StorageError, type StorageDriver } from "@yorva/storage";
 import { getDb } from "../../src/server/db/client";
 import { invalidateProjectFolderIndex } from "../../src/server/lib/project-folder-placement/folder-index";
+import { forgetSweepMemory } from "../../src/server/lib/project-folder-placement/sweep";
 import { invalidateResolvedFolderCache } from "../../src/server/lib/project-folders/ensure-project-folder";
 import { forgetPendingFlushForTests } from "../../src/server/lib/project-folders/flush";
 import { invalidateNasScanCache } from "../../src/server/lib/project-folders/folder-tree-nas-merge";
@@ -70,6 +71,7 @@ export async function setupEnv(baseName = "案件", options: { dir?: string } = 
   invalidateNasScanCache();
   invalidateResolvedFolderCache();
   invalidateNasSyncCache();
+  forgetSweepMemory();
   forgetPendingFlushForTests();
   takeWrittenDirs();
   const local = createLocalDriver({ roots: { nas: dir } });

@@ -6,7 +6,10 @@ import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-
 import { getDb } from "../../src/server/db/client";
 import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import { resolveProjectFolder } from "../../src/server/lib/project-folders/ensure-project-folder";
+import { projectsRoutes } from "../../src/server/routes/projects";
 import { startPlacementSweep } from "../../src/server/start/placement-sweep";
+import { client, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
   addFileFolder,
@@ -16,6 +19,7 @@ import {
   columnOf,
   COMPLETED,
   faultyDriver,
+  member,
   NG,
   ON_HOLD,
   projectRow,
@@ -70,14 +74,15 @@ describe("the placement sweep behind the timer", () => {
     expect((await projectRow(projectId)).folderPath).toBe(folder);
   });
 
-  it("clears a stored path with no folder anywhere within 2 s, and tells the replicas", async () => {
+  // Two ticks: a stored path is cleared only after two whole scans in a row without its folder.
+  it("clears a stored path with no folder anywhere within 3 s, and tells the replicas", async () => {
     const projectId = await addProject(env.orgId, "0012", {
       folderPath: env.abs(`${ACTIVE}/0012-山田`),
       availability: "進行中",
     });
     timer = startPlacementSweep();
     const row = await within(
-      2000,
+      3000,
       () => projectRow(projectId),
       (r) => r.folderPath === null,
     );
@@ -111,14 +116,59 @@ describe("sweeping an organisation", () => {
     expect((await projectRow(b)).folderPath).toBe(env.abs(`${COMPLETED}/0013-佐藤`));
   });
 
+  it.each([
+    ["renamed", "02_NG案件_旧"],
+    ["renamed in letter case", "02_ng案件"],
+  ])(
+    "clears nothing after a bucket was %s by hand and a project listing made it again",
+    async (_, renamed) => {
+      const numbers = ["0012", "0013", "0014", "0015", "0016"];
+      const ids: number[] = [];
+      for (const n of numbers) {
+        env.put(`${NG}/${n}-山田/a.pdf`);
+        ids.push(
+          await addProject(env.orgId, n, { folderPath: env.abs(`${NG}/${n}-山田`), availability: "NG" }),
+        );
+      }
+      await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+      fs.renameSync(env.real(NG), env.real(renamed));
+      await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+      useTestEnv();
+      const call = client(projectsRoutes);
+      const listed = await call("GET", "/api/projects", { as: await member(env.orgId) });
+      expect(listed.status).toBe(200);
+      // The listing's background sync makes the missing bucket again, empty.
+      expect(await within(2000, async () => fs.existsSync(env.real(NG)), Boolean)).toBe(true);
+      for (let i = 0; i < 4; i++) {
+        expect(await reconcileMisplacedProjects(env.orgId, { freshIndex: true })).toMatchObject({
+          cleared: 0,
+        });
+      }
+      // Opening a project's folder tree does not clear it either.
+      await resolveProjectFolder({
+        projectId: ids[0]!,
+        organizationId: env.orgId,
+        managementNumber: numbers[0]!,
+        currentFolderPath: env.abs(`${NG}/${numbers[0]}-山田`),
+      });
+      for (const [i, id] of ids.entries()) {
+        expect((await projectRow(id)).folderPath).toBe(env.abs(`${NG}/${numbers[i]}-山田`));
+      }
+      expect((await announced(env.orgId)).filter((a) => a.row?.folderPath === null)).toEqual([]);
+    },
+  );
+
   it("clears nothing it could not read, but clears a path outside the base when the index is complete", async () => {
     const outside = await addProject(env.orgId, "0012", { folderPath: "\\\\NAS\\Share\\他社\\0012-x" });
     setLocalStorageDriver(faultyDriver(env.local, (p) => p.endsWith(NG)));
     const blind = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
     expect(blind).toMatchObject({ incomplete: true, cleared: 0, skipped: 1 });
     setLocalStorageDriver(env.local);
+    // Missing in two whole scans in a row, the blind one not counting.
     const seeing = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
-    expect(seeing).toMatchObject({ incomplete: false, cleared: 1 });
+    expect(seeing).toMatchObject({ incomplete: false, cleared: 0 });
+    const again = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(again).toMatchObject({ incomplete: false, cleared: 1 });
     expect((await projectRow(outside)).folderPath).toBeNull();
   });
 

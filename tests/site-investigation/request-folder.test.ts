@@ -86,6 +86,31 @@ describe("request folders", () => {
     expect((await createFolder({ projectId: 101 })).status).toBe(200);
   });
 
+  it("copies nothing through a link into another organisation's files, nor into a link in the survey base", async () => {
+    await upsertAppSetting(w.orgA, "site_investigation_folder_base_path", `${PREFIX}\\現調`);
+    await upsertAppSetting(w.orgA, "project_folder_base_path", `${PREFIX}\\案件`);
+    await upsertAppSetting(w.orgB, "project_folder_base_path", `${PREFIX}\\他社`);
+    fs.mkdirSync(onDisk("案件", "0101-A"), { recursive: true });
+    fs.mkdirSync(onDisk("他社", "0201-B"), { recursive: true });
+    fs.writeFileSync(onDisk("他社", "0201-B", "secret.pdf"), "other organisation");
+    fs.symlinkSync(onDisk("他社", "0201-B"), onDisk("案件", "0101-A", "link"), "dir");
+    await addFile(1, "secret.pdf", `${PREFIX}\\案件\\0101-A\\link\\secret.pdf`);
+    await addFile(2, "relative.pdf", "案件/0101-A/link/secret.pdf");
+    const res = await createFolder({ projectId: 101, fileIds: [1, 2] });
+    expect(res.body).toMatchObject({ copiedCount: 0, failedCount: 2 });
+    const name = "0101 (P-101) 長野県松本市島内1番地";
+    expect(fs.readdirSync(onDisk("現調", name))).toEqual([]);
+
+    // The request folder's own place is a link into the other organisation's folders.
+    fs.rmSync(onDisk("現調", name), { recursive: true });
+    fs.symlinkSync(onDisk("他社", "0201-B"), onDisk("現調", name), "dir");
+    fs.writeFileSync(onDisk("案件", "0101-A", "mine.pdf"), "mine");
+    await addFile(3, "mine.pdf", "案件/0101-A/mine.pdf");
+    const into = await createFolder({ projectId: 101, fileIds: [3] });
+    expect(into).toEqual({ status: 400, body: { error: "不正なパスが検出されました" } });
+    expect(fs.readdirSync(onDisk("他社", "0201-B"))).toEqual(["secret.pdf"]);
+  });
+
   it("uses the urgent folder for an urgent request when it is set, the base folder otherwise", async () => {
     await upsertAppSetting(w.orgA, "site_investigation_folder_base_path", `${PREFIX}\\通常`);
     await transition(w.user, { projectId: 101, action: "request", request: { priority: true } });

@@ -40,6 +40,8 @@ export interface StorageClientOptions {
   clientId?: string;
   signingSecret?: string;
   fetch?: Transport;
+  /** Whether the file server behind the service takes names differing only in letter case for one; a Windows server does. */
+  foldsCase?: boolean;
 }
 
 export interface SignedUrlParams {
@@ -199,24 +201,26 @@ export function createStorageClient(options: StorageClientOptions): StorageDrive
     return schema.parse(await response.json());
   }
 
-  const target = (root: string, p: string): [string, string][] => [
+  // What is there already may carry a name no new entry may have; the service judges it by its server.
+  const target = (root: string, p: string, existing = false): [string, string][] => [
     ["root", assertValidRootName(root)],
-    ["path", normalizeVirtualPath(p)],
+    ["path", normalizeVirtualPath(p, { allowReserved: existing })],
   ];
 
   return {
+    foldsCase: options.foldsCase ?? true,
     async health() {
       return json(await request("/health", [], { method: "GET" }, timeoutMs), healthResultSchema);
     },
 
     async list(req: ListRequest) {
-      const query = target(req.root, req.path);
+      const query = target(req.root, req.path, true);
       if (req.depth !== undefined) query.push(["depth", String(clampDepth(req.depth))]);
       return json(await request("/v1/list", query, { method: "GET" }, timeoutMs), listResultSchema);
     },
 
     async read(req: ReadRequest): Promise<ReadResult> {
-      const query = target(req.root, req.path);
+      const query = target(req.root, req.path, true);
       const headers: Record<string, string> = {};
       if (req.range) {
         headers.Range = `bytes=${req.range.start}-${req.range.end === undefined ? "" : req.range.end}`;
@@ -237,7 +241,7 @@ export function createStorageClient(options: StorageClientOptions): StorageDrive
     },
 
     async readThumbnail(req: ThumbnailRequest): Promise<ThumbnailResult | null> {
-      const query = target(req.root, req.path);
+      const query = target(req.root, req.path, true);
       query.push(["variant", "thumbnail"]);
       if (req.width) query.push(["width", String(req.width)]);
       const response = await ensureOk(await request("/v1/read", query, { method: "GET" }, dataTimeoutMs));
@@ -272,7 +276,7 @@ export function createStorageClient(options: StorageClientOptions): StorageDrive
     async move(req: MoveRequest) {
       const payload = {
         root: assertValidRootName(req.root),
-        from: normalizeVirtualPath(req.from),
+        from: normalizeVirtualPath(req.from, { allowReserved: true }),
         to: normalizeVirtualPath(req.to),
         overwrite: req.overwrite ?? false,
       };
@@ -287,7 +291,7 @@ export function createStorageClient(options: StorageClientOptions): StorageDrive
     async remove(req: RemoveRequest) {
       const payload = {
         root: assertValidRootName(req.root),
-        path: normalizeVirtualPath(req.path),
+        path: normalizeVirtualPath(req.path, { allowReserved: true }),
         recursive: req.recursive ?? false,
       };
       const init = {

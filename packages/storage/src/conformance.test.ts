@@ -483,8 +483,8 @@ describe.each(setups)("%s", (_name, setup) => {
         /root name must match/,
       ],
       [
-        "a reserved device name",
-        () => h.driver.read({ root: "nas", path: "/con.txt" }),
+        "a reserved device name for a new file",
+        () => h.driver.write({ root: "nas", path: "/con.txt", body: "x" }),
         "bad_request",
         /reserved Windows device/,
       ],

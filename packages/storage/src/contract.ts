@@ -148,6 +148,13 @@ export interface StorageDriver {
   move(request: MoveRequest): Promise<MoveResult>;
   remove(request: RemoveRequest): Promise<DeleteResult>;
   createSignedUrl?(request: SignedUrlRequest): Promise<string>;
+  /**
+   * The virtual path of where the path really is: its nearest existing ancestor with every link
+   * resolved, followed by the part that does not exist yet. Only the local driver offers it.
+   */
+  realPath?(request: { root: string; path: string }): Promise<string>;
+  /** Whether the store takes names that differ only in letter case for one name. */
+  readonly foldsCase?: boolean;
 }
 
 export function clampDepth(depth: number): number {

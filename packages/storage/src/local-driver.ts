@@ -263,11 +263,15 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  async function toRealPath(root: string, virtualPath: string): Promise<Resolved> {
+  /** `existing`: the path addresses what is there already (read, list, move from, remove). */
+  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
     assertValidRootName(root);
     const dir = roots.get(root);
     if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + root);
-    const virtual = normalizeVirtualPath(virtualPath);
+    // On Windows a device name opens the device, whether or not a folder was meant.
+    const virtual = normalizeVirtualPath(virtualPath, {
+      allowReserved: existing && process.platform !== "win32",
+    });
     const segments = virtualSegments(virtual);
     const real = segments.length === 0 ? dir : path.join(dir, ...segments);
     const resolvedRoot = await realRoot(dir);
@@ -299,7 +303,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function list(request: ListRequest): Promise<ListResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path);
+    const { real, virtual } = await toRealPath(request.root, request.path, true);
     const top = await statOrNull(real);
     if (!top) throw new StorageError("not_found", "directory not found");
     if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
@@ -359,7 +363,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function read(request: ReadRequest): Promise<ReadResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path);
+    const { real, virtual } = await toRealPath(request.root, request.path, true);
     const s = await statOrNull(real);
     if (!s) throw new StorageError("not_found", "file not found");
     if (!s.isFile()) throw new StorageError("not_a_file", "path is not a file");
@@ -547,7 +551,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function move(request: MoveRequest): Promise<MoveResult> {
-    const from = await toRealPath(request.root, request.from);
+    const from = await toRealPath(request.root, request.from, true);
     const to = await toRealPath(request.root, request.to);
     if (from.virtual === "/" || to.virtual === "/")
       throw new StorageError("bad_request", "cannot move the root itself");
@@ -589,7 +593,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function remove(request: RemoveRequest): Promise<DeleteResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path);
+    const { real, virtual } = await toRealPath(request.root, request.path, true);
     if (virtual === "/") throw new StorageError("bad_request", "cannot delete the root itself");
     const s = await lstatOrNull(real);
     if (!s) return { root: request.root, path: virtual, deleted: false };
@@ -612,5 +616,26 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     return { root: request.root, path: virtual, deleted: true };
   }
 
-  return { health, list, read, write, move, remove };
+  async function realPath(request: { root: string; path: string }): Promise<string> {
+    const { real } = await toRealPath(request.root, request.path, true);
+    const resolvedRoot = await realRoot(roots.get(request.root)!);
+    const tail: string[] = [];
+    let current = real;
+    for (;;) {
+      try {
+        const found = await fsp.realpath(current);
+        const inside = path.relative(resolvedRoot, found);
+        const segments = inside === "" ? [] : inside.split(path.sep);
+        return "/" + [...segments, ...tail].join("/");
+      } catch (error) {
+        if (!isMissing(error)) throw toStorageError(error);
+      }
+      const parent = path.dirname(current);
+      if (parent === current) throw new StorageError("not_found", "no existing ancestor for path");
+      tail.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+
+  return { health, list, read, write, move, remove, realPath, foldsCase: process.platform === "win32" };
 }

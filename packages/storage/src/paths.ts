@@ -16,7 +16,11 @@ export const ROOT_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 
 const bad = (message: string) => new StorageError("bad_request", message);
 
-export function assertValidSegment(segment: string): void {
+/**
+ * `allowReserved` admits a Windows device name: for addressing an entry that already exists on a
+ * server that is not Windows (where "AUX" is an ordinary folder), never for naming a new one.
+ */
+export function assertValidSegment(segment: string, allowReserved = false): void {
   if (segment === "." || segment === "..") throw bad('path must not contain "." or ".." segments');
   const quoted = JSON.stringify(segment);
   if (WINDOWS_FORBIDDEN.test(segment)) {
@@ -25,11 +29,12 @@ export function assertValidSegment(segment: string): void {
   const last = segment[segment.length - 1];
   if (last === " " || last === ".") throw bad("path segment must not end with a space or a dot: " + quoted);
   const stem = segment.split(".")[0]!.toLowerCase();
-  if (WINDOWS_RESERVED.has(stem)) throw bad("path segment is a reserved Windows device name: " + quoted);
+  if (!allowReserved && WINDOWS_RESERVED.has(stem))
+    throw bad("path segment is a reserved Windows device name: " + quoted);
 }
 
 /** Validates and normalises a virtual path: "/" + segments joined by "/", nothing that can climb out. */
-export function normalizeVirtualPath(input: unknown): string {
+export function normalizeVirtualPath(input: unknown, options: { allowReserved?: boolean } = {}): string {
   if (typeof input !== "string") throw bad("path must be a string");
   const slashed = input.replace(/\\/g, "/");
   if (CONTROL_CHARS.test(slashed)) throw bad("path contains control characters");
@@ -37,7 +42,7 @@ export function normalizeVirtualPath(input: unknown): string {
     throw bad(`path is longer than ${MAX_VIRTUAL_PATH_LENGTH} characters`);
   }
   const segments = slashed.split("/").filter((s) => s !== "");
-  for (const segment of segments) assertValidSegment(segment);
+  for (const segment of segments) assertValidSegment(segment, options.allowReserved === true);
   return "/" + segments.join("/");
 }
 

@@ -3,14 +3,13 @@ import { ApiError, badRequest, forbidden, notFound, payloadTooLarge, type FileRe
 import { contentTypeFromFileName } from "@yorva/storage";
 import { PREVIEW_COMMON_HEADERS } from "../project-files/preview";
 import { ATTACHMENT_TYPE, safePreviewType } from "../project-files/preview-type";
-import { isPathWithinAllowedRoots } from "../storage/base-paths";
+import { isPathUnderBaseAsStored, isPathWithinAllowedRoots, isRealPathWithin } from "../storage/base-paths";
 import { isAbsoluteNasPath, joinNasPath, nasBasename, resolveNasPath } from "../storage/nas-paths";
 import { nasFs } from "../storage/nas-fs";
 import {
   findProjectFolder,
   hasOwnKey,
   isPathAllowedByLegacyWhitelist,
-  isPathWithinBase,
   isValidManagementNumber,
   legacyAllowedBasePaths,
 } from "./cabinet";
@@ -133,7 +132,7 @@ export async function cabinetPreview(q: CabinetPreviewQuery): Promise<FileReply>
       : folder;
   if (isAbsoluteNasPath(rel)) throw forbidden("Invalid path");
   const file = resolveNasPath(base, rel);
-  if (!isPathWithinBase(file, folder)) {
+  if (!isPathUnderBaseAsStored(file, folder) || !(await isRealPathWithin(file, folder))) {
     console.warn("Blocked path traversal attempt: " + JSON.stringify(rel));
     throw forbidden("Invalid path");
   }

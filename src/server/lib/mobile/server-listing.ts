@@ -2,7 +2,7 @@
 import { ApiError } from "@yorva/api";
 import { contentTypeFromFileName } from "@yorva/storage";
 import { supportsThumbnail2 } from "../project-files/thumbnails";
-import { nasFs } from "../storage";
+import { isRealPathWithin, nasFs } from "../storage";
 import { serverRootAbs } from "./files";
 import { encodePathParam } from "./request";
 import { pathUnderRoot } from "./root-paths";
@@ -41,7 +41,9 @@ export async function listServerDirectory(relativePath: string | null): Promise<
   const path = trimSlashes((relativePath ?? "").replace(/\\/g, "/"));
   const rootAbs = serverRootAbs();
   const absolute = pathUnderRoot(rootAbs, path);
-  if (absolute === null) throw new ApiError(400, "パスが不正です", "listing leaves the company-server root");
+  // A link on the way that leads out of the root is no place under it.
+  if (absolute === null || !(await isRealPathWithin(absolute, rootAbs)))
+    throw new ApiError(400, "パスが不正です", "listing leaves the company-server root");
   let entries;
   try {
     entries = await nasFs.readdir(absolute);

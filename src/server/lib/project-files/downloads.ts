@@ -2,7 +2,7 @@
 // from the file server with their length.
 import { badRequest, notFound, type FileReply } from "@yorva/api";
 import { contentDisposition, isStorageError } from "@yorva/storage";
-import { isPathUnderBase, joinNasPath, nasBasename, nasFs, resolveNasPath } from "../storage";
+import { nasBasename, nasFs, resolveBelowRoot } from "../storage";
 import { fetchLegacyFile } from "./body-reader";
 import { isLegacyPlace, openFile } from "./file-store";
 import { BAD_PATH } from "./preview";
@@ -44,16 +44,14 @@ export async function projectFolderOf(projectId: number): Promise<string> {
 }
 
 /** A project-relative path resolved under the project folder ("." and ".." worked out); 400 outside it. */
-export function resolveUnderProject(projectFolder: string, relativePath: string): string {
-  const rest = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
-  const absolute = resolveNasPath(joinNasPath(projectFolder, rest));
-  if (!isPathUnderBase(absolute, projectFolder))
-    throw badRequest(BAD_PATH, "path escapes the project folder");
+export async function resolveUnderProject(projectFolder: string, relativePath: string): Promise<string> {
+  const absolute = await resolveBelowRoot(projectFolder, relativePath);
+  if (absolute === null) throw badRequest(BAD_PATH, "path escapes the project folder");
   return absolute;
 }
 
 export async function downloadByPath(projectId: number, relativePath: string): Promise<FileReply> {
-  const absolute = resolveUnderProject(await projectFolderOf(projectId), relativePath);
+  const absolute = await resolveUnderProject(await projectFolderOf(projectId), relativePath);
   let read;
   try {
     read = await nasFs.readRange(absolute);
@@ -77,6 +75,6 @@ export async function desktopPathByPath(
   projectId: number,
   relativePath: string,
 ): Promise<{ path: string; fileName: string }> {
-  const absolute = resolveUnderProject(await projectFolderOf(projectId), relativePath);
+  const absolute = await resolveUnderProject(await projectFolderOf(projectId), relativePath);
   return { path: absolute, fileName: nasBasename(absolute) };
 }

@@ -5,7 +5,7 @@ import { contentDisposition, contentTypeFromFileName, isStorageError } from "@yo
 import { eq } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { projects } from "../../db/schema";
-import { isPathUnderBase, joinNasPath, nasBasename, nasFs, resolveNasPath } from "../storage";
+import { nasBasename, nasFs, resolveBelowRoot } from "../storage";
 import { edgeHeader, fetchLegacyFile, readPreviewBody, type BodyRead } from "./body-reader";
 import { isLegacyPlace, resolveStoragePath } from "./file-store";
 import { ATTACHMENT_TYPE, PREVIEW_SECURITY_HEADERS, safePreviewType } from "./preview-type";
@@ -189,9 +189,8 @@ export async function handlePreviewFromRoot(
   options: { rootAbs: string; relativePath: string },
 ): Promise<FileReply> {
   if (!options.relativePath) throw badRequest(PATH_REQUIRED);
-  const relative = normalizeRelative(options.relativePath);
-  const absolutePath = resolveNasPath(joinNasPath(options.rootAbs, relative));
-  if (!isPathUnderBase(absolutePath, options.rootAbs)) throw badRequest(BAD_PATH, "path escapes its root");
+  const absolutePath = await resolveBelowRoot(options.rootAbs, options.relativePath);
+  if (absolutePath === null) throw badRequest(BAD_PATH, "path escapes its root");
   const base = nasBasename(absolutePath);
   const type = contentTypeFromFileName(base);
   if (VIDEO_TYPES2.has(type)) return handleVideoStream2(request, absolutePath, type);

@@ -8,7 +8,7 @@ import { projects } from "../../db/schema";
 import { settings } from "../../settings";
 import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
 import { buildProjectFilePath, getFileStorageRoot } from "../project-folders/file-paths";
-import { isPathUnderBase, joinNasPath, nasBasename, nasDirname, nasFs, resolveNasPath } from "../storage";
+import { joinNasPath, nasBasename, nasDirname, nasFs, resolveBelowRoot, resolveNasPath } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { downloadFile, isLegacyPlace, resolveStoragePath, uploadFile } from "./file-store";
 import { BAD_PATH, normalizeProjectRelativePath } from "./preview";
@@ -29,9 +29,8 @@ export async function generateThumbnailFromRoot(
   rootAbs: string,
   relativePath: string,
 ): Promise<Uint8Array | null> {
-  const rest = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
-  const absolute = resolveNasPath(joinNasPath(rootAbs, rest));
-  if (!isPathUnderBase(absolute, rootAbs)) throw badRequest(BAD_PATH, "thumbnail path escapes its root");
+  const absolute = await resolveBelowRoot(rootAbs, relativePath);
+  if (absolute === null) throw badRequest(BAD_PATH, "thumbnail path escapes its root");
   const type = contentTypeFromFileName(nasBasename(absolute));
   if (!supportsThumbnail2(type)) return null;
   let size: number;

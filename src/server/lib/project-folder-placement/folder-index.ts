@@ -99,6 +99,8 @@ export interface ProjectFolderIndex {
   unreachable: boolean;
   /** Directories of the search order that do not exist (a bucket renamed by hand, say). */
   missing: string[];
+  /** Directories of the search order that could not be read. */
+  unreadable: string[];
   scannedAt: number;
 }
 
@@ -278,12 +280,13 @@ export async function scanProjectFolderIndex(
     incomplete: unreadable > 0 && failed.length < scans.length,
     unreachable: failed.length === scans.length,
     missing: [],
+    unreadable: [],
     scannedAt: Date.now(),
   };
   scans.forEach((scan, i) => {
     const target = targets[i]!;
     if (!scan.ok) {
-      if (scan.reason === "missing") index.missing.push(target.subDir ?? "");
+      (scan.reason === "missing" ? index.missing : index.unreadable).push(target.subDir ?? "");
       return;
     }
     for (const c of scan.candidates) {

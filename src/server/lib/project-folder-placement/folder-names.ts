@@ -1,5 +1,5 @@
 // Project folder names, the four status buckets and which availability goes where.
-import { joinNasPath, nasFs } from "../storage";
+import { joinNasPath, nasFs, storeFoldsCase } from "../storage";
 import { normalizePathForCompare } from "../storage/base-paths";
 
 export type BucketKey = "active" | "ng" | "completed" | "on_hold";
@@ -43,16 +43,19 @@ export interface ScanTarget {
 }
 
 const bucketByKey = new Map(BASE_BUCKETS.map((b) => [b.key, b]));
-// The file server ignores letter case, so a bucket renamed only in case is still the bucket.
 const bucketByFolderKey = new Map(BASE_BUCKETS.map((b) => [normalizePathForCompare(b.folderName), b]));
 
 export function bucketDef(key: BucketKey): BucketDef {
   return bucketByKey.get(key)!;
 }
 
-/** The bucket whose folder this name is, ignoring letter case; null for any other name. */
+/**
+ * The bucket whose folder this name is, as the file server matches names: a bucket renamed only in
+ * letter case is still the bucket where the store ignores case, and another folder where it does not.
+ */
 export function bucketOfFolderName(name: string): BucketDef | null {
-  return bucketByFolderKey.get(normalizePathForCompare(name)) ?? null;
+  const bucket = bucketByFolderKey.get(normalizePathForCompare(name)) ?? null;
+  return bucket && (bucket.folderName === name || storeFoldsCase()) ? bucket : null;
 }
 
 export function getAllBucketNames(): string[] {

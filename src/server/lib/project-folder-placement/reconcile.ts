@@ -3,6 +3,7 @@ import { conflict, type ApiError } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
+import { pendingProjectTurns, withProjectFolderLock } from "../project-folders/project-lock";
 import { nasBasename, nasDirname, nasFs, relativeNasPath } from "../storage";
 import {
   getProjectFolderBasePath,
@@ -137,27 +138,14 @@ export function warnSharedBase(organizationId: number, other: number): void {
   );
 }
 
-const reconcileChains = new Map<number, Promise<void>>();
-
-/** Runs after every earlier call for the project has ended, whatever its outcome. */
+/** Runs in the project's one turn, shared with the folder routes, uploads and ensure. */
 export function runInProjectChain<T>(projectId: number, work: () => Promise<T>): Promise<T> {
-  const id = Number(projectId);
-  const previous = reconcileChains.get(id) ?? Promise.resolve();
-  const run = previous.then(work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  reconcileChains.set(id, tail);
-  void tail.then(() => {
-    if (reconcileChains.get(id) === tail) reconcileChains.delete(id);
-  });
-  return run;
+  return withProjectFolderLock(projectId, work);
 }
 
-/** Projects whose reconciles are queued or running (for tests and diagnostics). */
+/** Projects whose turns are queued or running (for tests and diagnostics). */
 export function pendingReconcileChains(): number {
-  return reconcileChains.size;
+  return pendingProjectTurns();
 }
 
 async function readProject(projectId: number) {

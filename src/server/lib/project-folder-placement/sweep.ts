@@ -10,7 +10,12 @@ import {
   scanProjectFolderIndex,
   type IndexEntry,
 } from "./folder-index";
-import { bucketDef, bucketForAvailability, padManagementNumber } from "./folder-names";
+import {
+  bucketDef,
+  bucketForAvailability,
+  padManagementNumber,
+  projectFolderSearchOrder,
+} from "./folder-names";
 import { reconcileProjectFolder, runInProjectChain, sharedBaseOwner, warnSharedBase } from "./reconcile";
 import { commitPlannedWrites, projectFolderPathWrite } from "./stored-paths";
 
@@ -28,6 +33,11 @@ export interface SweepResult {
 export interface SweepOptions {
   /** Scan the file server anew instead of taking the cached index. */
   freshIndex?: boolean;
+  /**
+   * The caller itself just moved folders of a bucket (the server browser): one whole scan with a
+   * folder missing is enough to clear its stored path. A bucket that appeared still clears nothing.
+   */
+  movedHere?: boolean;
 }
 
 const emptyResult = (): SweepResult => ({
@@ -97,6 +107,82 @@ async function clearStaleFolderPath(
   });
 }
 
+/**
+ * What the organisation's previous sweep saw, so a stored path is cleared only after its bucket was
+ * seen whole in two scans in a row with the folder missing from it. A bucket that was missing and is
+ * there again (made anew, empty, by a listing or a folder creation after a rename by hand) clears
+ * nothing of what it held: those projects are held until their folder is seen again.
+ */
+interface SweepMemory {
+  baseKey: string;
+  scannedAt: number;
+  /** Scan targets ("" for the base root) seen whole. */
+  whole: Set<string>;
+  /** Scan targets that did not exist. */
+  missing: Set<string>;
+  /** Project → stored path found missing from a whole bucket. */
+  seenMissing: Map<number, string>;
+  /** Project → stored path that was missing when its bucket appeared. */
+  held: Map<number, string>;
+}
+
+const memories = new Map<number, SweepMemory>();
+
+/** Tests only. */
+export function forgetSweepMemory(): void {
+  memories.clear();
+}
+
+/**
+ * Whether the organisation's last sweep found the stored path missing from its bucket, seen whole:
+ * a second sighting (folder resolution's) may then clear it. Never for a path held since its
+ * bucket appeared.
+ */
+export function sweepSawMissing(organizationId: number, projectId: number, stored: string): boolean {
+  const memory = memories.get(Number(organizationId));
+  return (
+    memory !== undefined &&
+    memory.seenMissing.get(Number(projectId)) === stored &&
+    !memory.held.has(Number(projectId))
+  );
+}
+
+/** The scan target a stored path belongs to: its bucket's folder, else the base root. */
+function targetOf(stored: string, basePath: string): string {
+  const classified = isPathUnderBase(stored, basePath) ? classifyProjectFolderPath(stored, basePath) : null;
+  return classified?.bucket ? bucketDef(classified.bucket).folderName : "";
+}
+
+type MissingVerdict = "clear" | "wait";
+
+function judgeMissing(
+  memory: SweepMemory,
+  previous: SweepMemory | undefined,
+  projectId: number,
+  stored: string,
+  target: string,
+  canClear: boolean,
+  movedHere: boolean,
+): MissingVerdict {
+  if (!canClear || !memory.whole.has(target)) return "wait";
+  if (previous?.held.get(projectId) === stored) {
+    memory.held.set(projectId, stored);
+    return "wait";
+  }
+  if (previous && previous.missing.has(target)) {
+    memory.held.set(projectId, stored);
+    return "wait";
+  }
+  memory.seenMissing.set(projectId, stored);
+  if (movedHere) return "clear";
+  const twice =
+    previous !== undefined &&
+    previous.scannedAt !== memory.scannedAt &&
+    previous.whole.has(target) &&
+    previous.seenMissing.get(projectId) === stored;
+  return twice ? "clear" : "wait";
+}
+
 async function sweepOrganization(organizationId: number, options: SweepOptions): Promise<SweepResult> {
   const result = emptyResult();
   const basePath = await getProjectFolderBasePath(organizationId);
@@ -111,10 +197,33 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
   const index = options.freshIndex
     ? await scanProjectFolderIndex(basePath, { live: true })
     : await loadProjectFolderIndex(basePath);
-  if (index.unreachable) return { ...result, unreachable: true, reason: "nas_unreachable" };
+  const baseKey = key(basePath);
+  const last = memories.get(organizationId);
+  const previous = last?.baseKey === baseKey ? last : undefined;
+  if (index.unreachable) {
+    // Nothing was seen whole: the next scan starts counting again, and what was held stays held.
+    memories.set(organizationId, {
+      baseKey,
+      scannedAt: index.scannedAt,
+      whole: new Set(),
+      missing: new Set(previous?.missing ?? []),
+      seenMissing: new Map(),
+      held: new Map(previous?.held ?? []),
+    });
+    return { ...result, unreachable: true, reason: "nas_unreachable" };
+  }
   result.incomplete = index.incomplete;
   // A bucket that is not there (renamed by hand, say) was not looked at: nothing is cleared.
   const canClear = !index.incomplete && index.missing.length === 0;
+  const targets = ["", ...projectFolderSearchOrder().flatMap((t) => (t.subDir ? [t.subDir] : []))];
+  const memory: SweepMemory = {
+    baseKey,
+    scannedAt: index.scannedAt,
+    whole: new Set(targets.filter((t) => !index.missing.includes(t) && !index.unreadable.includes(t))),
+    missing: new Set(index.missing),
+    seenMissing: new Map(),
+    held: new Map(),
+  };
 
   const client = (await getDb()).$client;
   const projects = await client.execute({
@@ -166,7 +275,18 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     }
 
     if (occurrences.length === 0) {
-      if (canClear && stored) {
+      const verdict = stored
+        ? judgeMissing(
+            memory,
+            previous,
+            projectId,
+            stored,
+            targetOf(stored, basePath),
+            canClear,
+            options.movedHere === true,
+          )
+        : "wait";
+      if (verdict === "clear" && stored) {
         if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
         else result.skipped++;
       } else {
@@ -195,5 +315,6 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     if (outcome.folderPath) result.reconciled++;
     else result.skipped++;
   }
+  memories.set(organizationId, memory);
   return result;
 }

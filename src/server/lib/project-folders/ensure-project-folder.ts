@@ -19,6 +19,7 @@ import {
   type BucketKey,
 } from "../project-folder-placement/folder-names";
 import { reconcileProjectFolder } from "../project-folder-placement/reconcile";
+import { sweepSawMissing } from "../project-folder-placement/sweep";
 import {
   commitPlannedWrites,
   projectFolderPathWrite,
@@ -158,10 +159,17 @@ async function storeFolderPath(
  * moves a misplaced folder into its bucket. Removes nothing on the file server; never throws for
  * file-server trouble.
  */
-export async function resolveProjectFolder(request: ResolveRequest): Promise<ResolveResult> {
+export function resolveProjectFolder(request: ResolveRequest): Promise<ResolveResult> {
+  return withProjectFolderLock(Number(request.projectId), () => resolveInTurn(request));
+}
+
+async function resolveInTurn(request: ResolveRequest): Promise<ResolveResult> {
   const projectId = Number(request.projectId);
   const organizationId = Number(request.organizationId);
-  const stored = request.currentFolderPath?.trim() ? request.currentFolderPath : null;
+  // The caller read the stored path before the turn; a move that went first may have changed it.
+  const project = await readProject(projectId);
+  const given = request.currentFolderPath?.trim() ? request.currentFolderPath : null;
+  const stored = (project && project.organizationId === organizationId ? project.folderPath : null) ?? given;
   const required = "availability" in request ? bucketForAvailability(request.availability) : null;
   const basePath = await getProjectFolderBasePath(organizationId);
   const answerStored = (status: ResolveStatus): ResolveResult => ({ folderPath: stored, status });
@@ -203,7 +211,8 @@ export async function resolveProjectFolder(request: ResolveRequest): Promise<Res
   if (candidates.length === 0) {
     if (index.incomplete) return answerStored("nas_unreachable");
     // A bucket that is not there was not looked at: the stored path is kept for when it is back.
-    if (stored && index.missing.length === 0) {
+    // Cleared only on a second sighting: the sweep's scan before this one missed the folder too.
+    if (stored && index.missing.length === 0 && sweepSawMissing(organizationId, projectId, stored)) {
       try {
         await storeFolderPath(projectId, organizationId, null, stored);
       } catch (error) {

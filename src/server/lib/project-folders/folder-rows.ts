@@ -1,10 +1,11 @@
 // What the folder routes share: folder rows as replies, scopes and descendants, the file-server
 // guard of the caller's organisation, and the batches that keep stored paths true to the disk.
 import type { InValue, ResultSet } from "@libsql/client";
-import { ApiError, badRequest, conflict } from "@yorva/api";
+import { ApiError, badRequest, conflict, notFound } from "@yorva/api";
 import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb } from "../../db/client";
 import { planStoredPathRewrites, isStoredPathWithin } from "../project-folder-placement/stored-paths";
+import { nasFs } from "../storage";
 import { assertPathAllowedForOrg, normalizePathForCompare } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
 import type { FolderRowRecord } from "./folder-tree-builder";
@@ -13,6 +14,7 @@ import {
   MAX_SEGMENT_BYTES,
   NasNameError,
   NasPathError,
+  siblingKey,
   type NasNameFault,
 } from "./project-nas-paths";
 
@@ -159,8 +161,8 @@ export async function nextSortOrder(
 
 /**
  * Two live folders of one project under one parent would be one directory on the file server, and
- * deleting either would take the other's files: a second one of the same name (letter case ignored,
- * as the file server does) is refused.
+ * deleting either would take the other's files: a second one of the same name (letter case and
+ * Unicode composition ignored, as file servers and Macs do) is refused.
  */
 export async function assertNoLiveSibling(
   projectId: number,
@@ -174,8 +176,8 @@ export async function assertNoLiveSibling(
     sql: "SELECT id, name FROM file_folders WHERE project_id = ? AND parent_id IS ? AND deleted_at IS NULL",
     args: [projectId, parentId],
   });
-  const key = name.toLowerCase();
-  if (result.rows.some((r) => Number(r.id) !== exceptId && String(r.name).toLowerCase() === key)) {
+  const key = siblingKey(name);
+  if (result.rows.some((r) => Number(r.id) !== exceptId && siblingKey(String(r.name)) === key)) {
     throw conflict(SIBLING_EXISTS, `folder name taken under parent ${parentId}`);
   }
 }
@@ -184,6 +186,15 @@ export async function assertNoLiveSibling(
 export async function guardNasPath(organizationId: number, absolutePath: string): Promise<string> {
   await assertPathAllowedForOrg(organizationId, absolutePath);
   return absolutePath;
+}
+
+export const PROJECT_FOLDER_GONE = "案件フォルダが見つかりません";
+
+/** A project folder removed by hand is not made again, empty, by a change inside it. */
+export async function assertProjectFolderPresent(projectFolderPath: string): Promise<void> {
+  if ((await nasFs.directoryState(projectFolderPath)) === "missing") {
+    throw notFound(PROJECT_FOLDER_GONE, "project folder missing on the file server");
+  }
 }
 
 export const samePath = (a: string, b: string) => normalizePathForCompare(a) === normalizePathForCompare(b);

@@ -10,9 +10,12 @@ import {
   getProjectFolderRows,
   mkdirProjectNasFolder,
   normalizeNasRelativePath,
+  resolveExistingFolderNasPath,
   resolveNewFolderNasPath,
   resolveProjectNasPath,
+  siblingKey,
 } from "./project-nas-paths";
+import { assertProjectFolderPresent } from "./folder-rows";
 import { withProjectFolderLock } from "./project-lock";
 
 export interface FolderTemplate {
@@ -282,15 +285,25 @@ export async function ensureFolderByPathInTurn(request: EnsureByPathRequest): Pr
   if (segments.length === 0) throw new Error(NO_SEGMENT);
   const folderPath = request.projectFolderPath ?? (await getProjectFolderPathForNas(request.projectId));
   if (!folderPath) throw new Error(FOLDER_PATH_NOT_CONFIGURED);
+  await assertProjectFolderPresent(folderPath);
   const rows = await getProjectFolderRows(request.projectId);
   const c = await client();
   let parent: number | null = null;
-  for (const segment of segments) {
-    const existing = rows.find((r) => r.parentId === parent && r.name === segment);
+  for (const given of segments) {
+    // The sibling rule of the folder routes: "Case" is found for "case", an NFD name for its NFC twin.
+    const existing = rows.find((r) => r.parentId === parent && siblingKey(r.name) === siblingKey(given));
     if (existing) {
       parent = existing.id;
       continue;
     }
+    const parentDir =
+      parent === null
+        ? resolveProjectNasPath(folderPath, "")
+        : (await resolveExistingFolderNasPath(request.projectId, parent, folderPath)).absolutePath;
+    const onDisk = await nasFs.tryReaddir(parentDir);
+    // A directory already there under another spelling is taken as it is spelled, never twinned.
+    const segment =
+      onDisk?.find((e) => e.isDirectory() && siblingKey(e.name) === siblingKey(given))?.name ?? given;
     const location = await resolveNewFolderNasPath(request.projectId, parent, segment, folderPath);
     await mkdirProjectNasFolder(location.absolutePath);
     const siblings = rows.filter((r) => r.parentId === parent);

@@ -8,6 +8,8 @@ import { isStorageError } from "@yorva/storage";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
+  assertProjectFolderPresent,
+  PATH_INVALID,
   checkedFolderName,
   collectDescendants,
   commitFolderWrites,
@@ -44,6 +46,7 @@ import {
 import {
   assertSafeNasSegment,
   FOLDER_PATH_NOT_CONFIGURED,
+  isRootedBodyPath,
   mkdirProjectNasFolder,
   normalizeNasRelativePath,
   resolveNewFolderNasPath,
@@ -113,13 +116,15 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
 
   if (projectId !== null && body.parentPath !== undefined) {
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    if (isRootedBodyPath(body.parentPath)) throw badRequest(PATH_INVALID, "rooted parent path");
+    await assertProjectFolderPresent(folderPath);
     const parentPath = normalizeNasRelativePath(body.parentPath);
     let created: { name: string; virtualPath: string };
     try {
       const name = assertSafeNasSegment(body.name);
       const parentAbs = await guardNasPath(
         caller.organizationId,
-        resolveProjectNasPath(folderPath, parentPath),
+        resolveProjectNasPath(folderPath, parentPath, { existing: true }),
       );
       let isFolder: boolean;
       try {
@@ -130,7 +135,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
         throw error;
       }
       if (!isFolder) throw badRequest("Parent path is not a folder");
-      const target = resolveProjectNasPath(folderPath, `${parentPath}/${name}`);
+      const target = resolveProjectNasPath(folderPath, `${parentPath}/${name}`, { existing: true });
       await mkdirProjectNasFolder(await guardNasPath(caller.organizationId, target));
       created = { name, virtualPath: toProjectRelativePath(folderPath, target) };
     } catch (error) {
@@ -144,6 +149,7 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
   if (projectId !== null) {
     // The folder is made on the file server at once: a project without a folder has nowhere for it.
     if (!folderPath) throw badRequest(FOLDER_PATH_NOT_CONFIGURED);
+    await assertProjectFolderPresent(folderPath);
     assertNameFitsDirectory(body.name);
     checkedFolderName(body.name);
     if (parentId !== null && !(await isPlaceableFolder(projectId, parentId)))

@@ -5,7 +5,7 @@ import { StorageError } from "@yorva/storage";
 import { badRequest, conflict, notFound } from "@yorva/api";
 import { sanitizeDirectoryName } from "../project-folder-placement/folder-names";
 import { isAbsoluteNasPath, joinNasPath, nasDirname, nasFs } from "../storage";
-import { isPathWithinAllowedRoots } from "../storage/base-paths";
+import { isPathWithinAllowedRoots, storeKeyOf } from "../storage/base-paths";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
 import { buildProjectFilePath, getFileStorageRoot } from "./file-paths";
 import {
@@ -73,12 +73,20 @@ export function buildPhotoFolderNasPath(projectFolderPath: string, folderName: s
   return dir ? resolveProjectNasPath(projectFolderPath, `${PHOTO_AREA}/${dir}`) : null;
 }
 
+/** A project folder removed by hand is not made again, empty, for a photo folder inside it. */
+async function projectFolderGone(projectFolderPath: string | null | undefined): Promise<boolean> {
+  if (!projectFolderPath || (await nasFs.directoryState(projectFolderPath)) !== "missing") return false;
+  console.warn("[NAS Folder] 案件フォルダがありません:", projectFolderPath);
+  return true;
+}
+
 /** Makes the directory (and missing parents) inside the allowed roots; never throws. */
-export async function createNasFolder(path: string): Promise<boolean> {
+export async function createNasFolder(path: string, projectFolderPath?: string | null): Promise<boolean> {
   if (!(await isPathWithinAllowedRoots(path))) {
     console.warn("[NAS Folder] 作成パストラバーサル検出:", path);
     return false;
   }
+  if (await projectFolderGone(projectFolderPath)) return false;
   try {
     await nasFs.mkdir(path);
     return true;
@@ -89,11 +97,16 @@ export async function createNasFolder(path: string): Promise<boolean> {
 }
 
 /** Moves the directory without overwriting; a source that is gone is made at the target. Never throws. */
-export async function renameNasFolder(oldPath: string, newPath: string): Promise<boolean> {
+export async function renameNasFolder(
+  oldPath: string,
+  newPath: string,
+  projectFolderPath?: string | null,
+): Promise<boolean> {
   if (!(await isPathWithinAllowedRoots(oldPath)) || !(await isPathWithinAllowedRoots(newPath))) {
     console.warn("[NAS Folder] リネームパストラバーサル検出");
     return false;
   }
+  if (await projectFolderGone(projectFolderPath)) return false;
   try {
     if ((await nasFs.directoryState(oldPath)) === "missing") {
       await nasFs.mkdir(newPath);
@@ -189,7 +202,7 @@ async function createPhotoFolderInTurn(
     args: [projectId, name, sortOrder, new Date().toISOString()],
   });
   const row = toPhotoFolder(inserted.rows[0] as never);
-  if (dir && (await createNasFolder(dir))) {
+  if (dir && (await createNasFolder(dir, folderPath))) {
     await client.execute({ sql: "UPDATE photo_folders SET nas_path = ? WHERE id = ?", args: [dir, row.id] });
     row.nasPath = dir;
   }
@@ -219,7 +232,9 @@ async function updatePhotoFolderInTurn(
       const from = await ownDirectory(folder, folderPath);
       if (from) await guardNasPath(caller.organizationId, from);
       // A directory that is not the folder's own stays where it is; the new one is made.
-      const moved = from ? await renameNasFolder(from, to) : await createNasFolder(to);
+      const moved = from
+        ? await renameNasFolder(from, to, folderPath)
+        : await createNasFolder(to, folderPath);
       if (moved) {
         sets.push("nas_path = ?");
         args.push(to);
@@ -307,16 +322,22 @@ async function moveOne(
   }
   try {
     let write: FolderWrite;
-    if (current.toLowerCase() === next.absolutePath.toLowerCase()) {
+    if (storeKeyOf(current) === storeKeyOf(next.absolutePath)) {
       write = movePhotoFileWrite(projectId, folder.id, file);
     } else {
       await guardNasPath(caller.organizationId, current);
       await guardNasPath(caller.organizationId, next.absolutePath);
+      if (await projectFolderGone(folderPath)) return false;
       await nasFs.mkdir(nasDirname(next.absolutePath));
       try {
         await nasFs.rename(current, next.absolutePath);
       } catch (error) {
         if (!(error instanceof StorageError && error.code === "not_found")) throw error;
+        // Only a file an earlier move already put in place is linked; one gone from disk is not moved.
+        if (!(await nasFs.exists(next.absolutePath))) {
+          console.warn("[Move] file missing on the file server, not moved:", file.id);
+          return false;
+        }
       }
       write = movePhotoFileWrite(projectId, folder.id, file, next.relativePath.replace(/\\/g, "/"));
     }

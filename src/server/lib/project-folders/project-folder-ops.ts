@@ -17,6 +17,7 @@ import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
+  assertProjectFolderPresent,
   checkedFolderName,
   collectDescendants,
   commitFolderWrites,
@@ -62,6 +63,7 @@ import {
   FOLDER_PATH_NOT_CONFIGURED,
   getProjectFolderPathForNas,
   getProjectFolderRows,
+  isRootedBodyPath,
   mkdirProjectNasFolder,
   NasNameError,
   normalizeNasRelativePath,
@@ -185,6 +187,7 @@ async function createProjectFolderInTurn(
   const sortOrder = await nextSortOrder({ projectId }, parentId, body.category);
   let nasPath: string | null = null;
   if (folderPath) {
+    await assertProjectFolderPresent(folderPath);
     try {
       const location = await resolveNewFolderNasPath(projectId, parentId, body.name, folderPath);
       await mkdirProjectNasFolder(await guardNasPath(caller.organizationId, location.absolutePath));
@@ -246,7 +249,8 @@ export async function moveFolderDirectory(
     if (before.absolutePath !== after.absolutePath) {
       await guardNasPath(organizationId, before.absolutePath);
       await guardNasPath(organizationId, after.absolutePath);
-      await renameProjectNasFolder(before.absolutePath, after.absolutePath);
+      await assertProjectFolderPresent(folderPath);
+      await renameProjectNasFolder(before.absolutePath, after.absolutePath, folderPath);
       move = { from: before.absolutePath, to: after.absolutePath };
     }
   } catch (error) {
@@ -404,6 +408,8 @@ export const PATH_REQUIRED = "path is required";
 /** The folder path of a by-path body: `path`, else `folderPath`; "" "." and ".." are no path. */
 export function byPathOf(body: Record<string, unknown>): string {
   const raw = typeof body.path === "string" ? body.path : body.folderPath;
+  // A share or drive path is no place inside the project folder, however its separators are read.
+  if (typeof raw === "string" && isRootedBodyPath(raw)) throw badRequest(PATH_INVALID, "rooted by-path path");
   const path = typeof raw === "string" ? normalizeNasRelativePath(raw) : "";
   if (path === "" || path === "." || path === "..") throw badRequest(PATH_REQUIRED);
   return path;
@@ -472,7 +478,7 @@ async function assertHoldsNoSystemFolder(
 /** The absolute place of a by-path body's path, or the caller's 400 when it leaves the project folder. */
 function byPathTarget(folderPath: string, relativePath: string): string {
   try {
-    return resolveProjectNasPath(folderPath, relativePath);
+    return resolveProjectNasPath(folderPath, relativePath, { existing: true });
   } catch (error) {
     throw inputRefusal(error) ?? error;
   }
@@ -602,6 +608,7 @@ export async function ensureFolderByPath(
   projectId: number,
   relativePath: string,
 ): Promise<{ folderId: number; folderName: string | null; folderNasPath: string | null }> {
+  if (isRootedBodyPath(relativePath)) throw badRequest(PATH_INVALID, "rooted ensure-by-path path");
   let segments: string[];
   try {
     segments = splitRelativePathSegments(relativePath);

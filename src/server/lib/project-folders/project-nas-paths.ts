@@ -2,7 +2,7 @@
 // paths can never leave the project folder, and a database folder's place follows from its names.
 import { StorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
-import { joinNasPath, nasFs, relativeNasPath, resolveNasPath } from "../storage";
+import { decodesToClimb, joinNasPath, nasFs, relativeNasPath, resolveNasPath } from "../storage";
 
 export const NAME_REQUIRED = "Folder or file name is required";
 export const INVALID_NAME = "Invalid folder or file name";
@@ -55,6 +55,24 @@ function segmentFault(name: string): NasNameFault | null {
 
 const unsafeSegment = (name: string) => segmentFault(name) !== null;
 
+/**
+ * A segment of a directory that is already there: it was stored under its name, so only what
+ * would name another place is refused. "50%2e5" and "AUX" live on some file servers and must stay
+ * reachable; a name for something new gets the whole check.
+ */
+const unsafeExistingSegment = (name: string) =>
+  /^\.+$/.test(name) || FORBIDDEN_CHARS.test(name) || /[. ]$/.test(name) || decodesToClimb(name);
+
+/** A path in a body that names a place of its own: a share (two separators) or a drive. */
+export function isRootedBodyPath(path: string): boolean {
+  return /^[\\/]{2}/.test(path) || /^[A-Za-z]:/.test(path);
+}
+
+/** The form two sibling names are told apart by: letter case and Unicode composition ignored. */
+export function siblingKey(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
 /** One name of a folder or file, trimmed; refuses what could name another place or cannot be stored. */
 export function assertSafeNasSegment(name: string): string {
   const trimmed = String(name ?? "").trim();
@@ -75,7 +93,8 @@ export function normalizeNasRelativePath(relativePath: string): string {
  * above the project folder is refused even when it would come back in (a sibling that differs
  * only in letter case is another folder on a case-sensitive file server).
  */
-function relativeSegments(relativePath: string): string[] {
+function relativeSegments(relativePath: string, existing = false): string[] {
+  const refused = existing ? unsafeExistingSegment : unsafeSegment;
   const kept: string[] = [];
   for (const segment of normalizeNasRelativePath(relativePath).split("/")) {
     if (segment === "" || segment === ".") continue;
@@ -84,7 +103,7 @@ function relativeSegments(relativePath: string): string[] {
       kept.pop();
       continue;
     }
-    if (unsafeSegment(segment)) throw new NasPathError();
+    if (refused(segment)) throw new NasPathError();
     kept.push(segment);
   }
   return kept;
@@ -98,10 +117,17 @@ function projectRoot(projectFolderPath: string | null | undefined): string {
   return resolveNasPath(cleaned);
 }
 
-/** The absolute path of a relative path inside the project folder; the empty path is the folder itself. */
-export function resolveProjectNasPath(projectFolderPath: string, relativePath: string): string {
+/**
+ * The absolute path of a relative path inside the project folder; the empty path is the folder
+ * itself. `existing` addresses what is already there, whose names were never checked as new ones.
+ */
+export function resolveProjectNasPath(
+  projectFolderPath: string,
+  relativePath: string,
+  options: { existing?: boolean } = {},
+): string {
   const root = projectRoot(projectFolderPath);
-  const segments = relativeSegments(relativePath);
+  const segments = relativeSegments(relativePath, options.existing === true);
   const resolved = segments.length === 0 ? root : joinNasPath(root, ...segments);
   if (relativeNasPath(root, resolved) === null) throw new NasPathError();
   return resolved;
@@ -223,12 +249,20 @@ export async function mkdirProjectNasFolder(absolutePath: string): Promise<void>
   await nasFs.mkdir(absolutePath);
 }
 
-/** A source that is gone is created at the target, so the database and the file server agree. */
-export async function renameProjectNasFolder(from: string, to: string): Promise<void> {
+/**
+ * A source that is gone is created at the target, so the database and the file server agree; but
+ * only inside a project folder that is there: one moved away meanwhile is never made again.
+ */
+export async function renameProjectNasFolder(
+  from: string,
+  to: string,
+  projectFolderPath?: string | null,
+): Promise<void> {
   try {
     await nasFs.rename(from, to);
   } catch (error) {
     if (error instanceof StorageError && error.code === "not_found") {
+      if (projectFolderPath && (await nasFs.directoryState(projectFolderPath)) !== "present") throw error;
       await nasFs.mkdir(to);
       return;
     }

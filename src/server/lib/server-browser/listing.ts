@@ -13,7 +13,7 @@ import {
   parentOf,
   requireSafePath,
   resolveServerBrowserContext,
-  resolveServerBrowserPath,
+  reachServerBrowserPath,
 } from "./paths";
 
 export const MAX_ENTRIES = 1_000;
@@ -75,7 +75,7 @@ export async function listServerFolder(organizationId: number, rawPath: unknown)
   const context = await resolveServerBrowserContext(organizationId);
   if (!context.ok) return { basePathConfigured: false, ...frame, entries: [], truncated: false };
   const { ctx } = context;
-  const listed = await nasFs.tryReaddir(resolveServerBrowserPath(ctx.browseRoot, path));
+  const listed = await nasFs.tryReaddir(await reachServerBrowserPath(ctx.browseRoot, path));
   if (!listed) return { basePathConfigured: true, ...frame, entries: [], truncated: false };
   const visible = listed.filter((e) => !shouldSkipEntry(e.name));
   const kept = visible.slice(0, MAX_ENTRIES);

@@ -21,7 +21,7 @@ import {
   parentOf,
   requireSafePath,
   resolveServerBrowserContext,
-  resolveServerBrowserPath,
+  reachServerBrowserPath,
   ServerBrowserError,
   touchesBucket,
   trashStamp,
@@ -88,7 +88,7 @@ const idOf = (kind: "folder" | "file", p: string) =>
 
 export async function relinkAllProjects(organizationId: number): Promise<void> {
   // The organisation sweep on a fresh scan of the buckets: stored folder paths follow folders moved by hand.
-  await reconcileMisplacedProjects(organizationId, { freshIndex: true });
+  await reconcileMisplacedProjects(organizationId, { freshIndex: true, movedHere: true });
   invalidateNasSyncCache(organizationId);
   invalidateResolvedFolderCache();
   invalidateNasScanCache();
@@ -134,10 +134,10 @@ export async function createServerFolder(
   const parent = requireSafePath(rawParent);
   const name = safeName(rawName, "不正なフォルダ名です");
   const ctx = await requireContext(caller.organizationId);
-  const parentAbs = resolveServerBrowserPath(ctx.browseRoot, parent);
+  const parentAbs = await reachServerBrowserPath(ctx.browseRoot, parent);
   if ((await nasFs.directoryState(parentAbs)) !== "present") throw new Error("parent folder is missing");
   const relativePath = childPath(parent, name);
-  const abs = resolveServerBrowserPath(ctx.browseRoot, relativePath);
+  const abs = await reachServerBrowserPath(ctx.browseRoot, relativePath);
   // The storage layer's mkdir succeeds on a folder that is there: two creations of one name take
   // turns, so the later one sees the first and is a clash.
   const key = `server-browser:${caller.organizationId}:${normalizePathForCompare(relativePath)}`;
@@ -169,11 +169,11 @@ export async function renameServerEntry(
   const name = safeName(rawName, "不正な名前です");
   const ctx = await requireContext(caller.organizationId);
   if (isProtectedPath(ctx, from)) throw new ServerBrowserError(400, PROTECTED);
-  const fromAbs = resolveServerBrowserPath(ctx.browseRoot, from);
+  const fromAbs = await reachServerBrowserPath(ctx.browseRoot, from);
   const stat = await statOrNull(fromAbs);
   if (!stat) throw new ServerBrowserError(404, MISSING);
   const to = childPath(parentOf(from) ?? "", name);
-  const toAbs = resolveServerBrowserPath(ctx.browseRoot, to);
+  const toAbs = await reachServerBrowserPath(ctx.browseRoot, to);
   const clash = "同名の項目が既に存在します";
   if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, clash);
   await moveNoClobber(fromAbs, toAbs, clash);
@@ -197,10 +197,10 @@ export async function moveServerEntry(
   // The file server ignores letter case: "A" into "a/sub" is a move into itself too.
   if (normalizePathForCompare(to).startsWith(normalizePathForCompare(from) + "/"))
     throw new ServerBrowserError(400, "フォルダを自身の配下へは移動できません");
-  const fromAbs = resolveServerBrowserPath(ctx.browseRoot, from);
+  const fromAbs = await reachServerBrowserPath(ctx.browseRoot, from);
   const stat = await statOrNull(fromAbs);
   if (!stat) throw new ServerBrowserError(404, MISSING);
-  const toAbs = resolveServerBrowserPath(ctx.browseRoot, to);
+  const toAbs = await reachServerBrowserPath(ctx.browseRoot, to);
   const clash = "移動先に同名の項目が既に存在します";
   if (await nasFs.exists(toAbs)) throw new ServerBrowserError(409, clash);
   await moveNoClobber(fromAbs, toAbs, clash);
@@ -224,10 +224,10 @@ export async function deleteServerEntry(
   const from = requireTarget(rawPath);
   const ctx = await requireContext(caller.organizationId);
   if (isProtectedPath(ctx, from)) throw new ServerBrowserError(400, PROTECTED);
-  const fromAbs = resolveServerBrowserPath(ctx.browseRoot, from);
+  const fromAbs = await reachServerBrowserPath(ctx.browseRoot, from);
   const stat = await statOrNull(fromAbs);
   if (!stat) throw new ServerBrowserError(404, MISSING);
-  await nasFs.mkdir(resolveServerBrowserPath(ctx.browseRoot, TRASH_DIR_NAME));
+  await nasFs.mkdir(await reachServerBrowserPath(ctx.browseRoot, TRASH_DIR_NAME));
   const stamp = trashStamp();
   let trashedPath = "";
   // Two deletions of one name within a second would meet on one trash name: the later one takes a
@@ -235,7 +235,7 @@ export async function deleteServerEntry(
   for (let attempt = 0; ; attempt++) {
     const suffix = attempt === 0 ? "" : "-" + randomBytes(4).toString("hex");
     trashedPath = `${TRASH_DIR_NAME}/${trashName(stamp + suffix, lastSegment(from))}`;
-    const trashAbs = resolveServerBrowserPath(ctx.browseRoot, trashedPath);
+    const trashAbs = await reachServerBrowserPath(ctx.browseRoot, trashedPath);
     if (attempt + 1 < TRASH_ATTEMPTS && (await nasFs.exists(trashAbs))) continue;
     try {
       await nasFs.rename(fromAbs, trashAbs);
@@ -263,10 +263,10 @@ export async function placeUploadedFile(
   staged: string,
 ): Promise<{ relativePath: string }> {
   const relativePath = childPath(parent, name);
-  const abs = resolveServerBrowserPath(ctx.browseRoot, relativePath);
+  const abs = await reachServerBrowserPath(ctx.browseRoot, relativePath);
   const clash = "同名のファイルが既に存在します";
   if (await nasFs.exists(abs)) throw new ServerBrowserError(409, clash);
-  await nasFs.mkdir(resolveServerBrowserPath(ctx.browseRoot, parent));
+  await nasFs.mkdir(await reachServerBrowserPath(ctx.browseRoot, parent));
   await moveNoClobber(staged, abs, clash);
   await finish(
     caller,

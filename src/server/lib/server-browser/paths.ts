@@ -5,6 +5,7 @@ import {
   getCompanyServerBasePath,
   getProjectFolderBasePath,
   isPathUnderBase,
+  isRealPathWithin,
   normalizePathForCompare,
 } from "../storage/base-paths";
 import { joinNasPath, relativeNasPath, resolveNasPath } from "../storage/nas-paths";
@@ -49,6 +50,13 @@ export function resolveServerBrowserPath(basePath: string, relativePath: string)
   const base = resolveNasPath(basePath);
   const abs = resolveNasPath(joinNasPath(base, normalizeNasRelativePath(relativePath)));
   if (!isPathUnderBase(abs, base)) throw new Error("Path escapes base folder");
+  return abs;
+}
+
+/** The absolute path of a browser path, refused when a link on the way leads out of the browse root. */
+export async function reachServerBrowserPath(basePath: string, relativePath: string): Promise<string> {
+  const abs = resolveServerBrowserPath(basePath, relativePath);
+  if (!(await isRealPathWithin(abs, resolveNasPath(basePath)))) throw new ServerBrowserError(400, BAD_PATH);
   return abs;
 }
 

@@ -1,15 +1,16 @@
 // Downloads and previews of files under the browse root: streamed from the storage layer, never
 // held whole.
-import { notFound, type FileReply } from "@yorva/api";
+import { badRequest, notFound, type FileReply } from "@yorva/api";
 import { contentDisposition, contentTypeFromFileName } from "@yorva/storage";
 import { handlePreviewFromRoot } from "../project-files/preview";
+import { resolveBelowRoot } from "../storage/base-paths";
 import { nasBasename } from "../storage/nas-paths";
 import { nasFs } from "../storage/nas-fs";
-import { resolveServerBrowserPath } from "./paths";
 
 /** The whole file as an attachment, streamed with its length. */
 export async function downloadFromRoot(rootAbs: string, relativePath: string): Promise<FileReply> {
-  const abs = resolveServerBrowserPath(rootAbs, relativePath);
+  const abs = await resolveBelowRoot(rootAbs, relativePath);
+  if (abs === null) throw badRequest("不正なパスです", "path escapes the browse root");
   const name = nasBasename(abs);
   let read;
   try {

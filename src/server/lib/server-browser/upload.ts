@@ -6,7 +6,7 @@ import { ApiError } from "@yorva/api";
 import { MultipartError, readUploadForm, type UploadForm } from "../project-files/multipart";
 import { nasFs } from "../storage/nas-fs";
 import { placeUploadedFile, requireContext, safeName, type CallerContext } from "./mutations";
-import { requireSafePath, resolveServerBrowserPath, ServerBrowserError } from "./paths";
+import { requireSafePath, reachServerBrowserPath, ServerBrowserError } from "./paths";
 
 export const MAX_UPLOAD_SIZE = 524_288_000;
 
@@ -61,7 +61,7 @@ export async function uploadServerFile(
     const parent = requireSafePath(form.fields.get("parentPath"));
     const name = safeName(file.name, "不正なファイル名です");
     const ctx = await requireContext(caller.organizationId);
-    staged = resolveServerBrowserPath(
+    staged = await reachServerBrowserPath(
       ctx.browseRoot,
       `.upload-${Date.now().toString(36)}-${randomBytes(6).toString("hex")}.part`,
     );

@@ -11,6 +11,7 @@ import { readPathSetting } from "../settings/app-settings";
 import {
   isAbsoluteNasPath,
   isPathAllowedForOrg,
+  isRealPathWithin,
   isPathUnderBase,
   joinNasPath,
   nasFs,
@@ -137,7 +138,9 @@ export async function createSurveyRequestFolder(user: OrgAuthUser, body: unknown
   const name = surveyFolderName(project);
   if (!name) throw badRequest("フォルダ名を生成できません");
   const folderPath = joinNasPath(base, name);
-  if (!isStrictlyUnder(folderPath, base)) throw badRequest("不正なパスが検出されました");
+  // A link in the survey base standing where the folder goes would put the copies somewhere else.
+  if (!isStrictlyUnder(folderPath, base) || !(await isRealPathWithin(folderPath, base)))
+    throw badRequest("不正なパスが検出されました");
 
   await nasFs.mkdir(folderPath);
 
@@ -160,7 +163,8 @@ export async function createSurveyRequestFolder(user: OrgAuthUser, body: unknown
       if (!file) continue;
       const target = joinNasPath(folderPath, cleanDirectoryName(file.fileName) || `file_${file.id}`);
       try {
-        if (!isStrictlyUnder(target, folderPath)) throw new Error("destination outside the request folder");
+        if (!isStrictlyUnder(target, folderPath) || !(await isRealPathWithin(target, folderPath)))
+          throw new Error("destination outside the request folder");
         const source = await readablePlace(user.organizationId, file.fileUrl);
         const read = await nasFs.readRange(source);
         await nasFs.writeStream(target, read.body);

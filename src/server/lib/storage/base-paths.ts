@@ -1,13 +1,18 @@
 // Organisation base paths on the file server and the allowed storage roots.
 import { forbidden } from "@yorva/api";
+import { isStorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
+import { storeFoldsCase } from "./driver";
+import { nasFs } from "./nas-fs";
 import {
+  decodesToClimb,
   isAbsoluteNasPath,
   joinNasPath,
   normalizeNasPath,
   relativeNasPath,
   resolveNasPath,
+  trimTrailingSeparators,
 } from "./nas-paths";
 
 export const PROJECT_FOLDER_BASE_PATH_KEY = "project_folder_base_path";
@@ -31,6 +36,75 @@ export function isPathUnderBase(target: string, base: string): boolean {
   if (!baseKey) return false;
   const targetKey = normalizePathForCompare(resolveNasPath(target));
   return targetKey === baseKey || targetKey.startsWith(baseKey + "/");
+}
+
+/** A path as the file server tells names apart: "/" separators, letter case folded only where the store folds it. */
+export function storeKeyOf(p: string): string {
+  const slashed = trimTrailingSeparators(resolveNasPath(p).replace(/\\/g, "/"), true);
+  return storeFoldsCase() ? slashed.toLowerCase() : slashed;
+}
+
+/** The target is the base or below it, "." and ".." resolved, names compared as the file server compares them. */
+export function isPathUnderBaseAsStored(target: string, base: string): boolean {
+  const baseKey = storeKeyOf(base);
+  if (!baseKey) return false;
+  const targetKey = storeKeyOf(target);
+  return targetKey === baseKey || targetKey.startsWith(baseKey + "/");
+}
+
+/** The real place of a path; undefined when the store cannot resolve links, null when it refuses the path. */
+async function realPlace(p: string): Promise<string | null | undefined> {
+  try {
+    return (await nasFs.realPath(p)) ?? undefined;
+  } catch (error) {
+    // A path whose real place leaves the storage root; anything else is left to the operation itself.
+    return isStorageError(error, "forbidden") ? null : undefined;
+  }
+}
+
+/**
+ * A directory link between the base and the target, for a store that cannot resolve links: its
+ * listings leave links out, so a name that is there but not listed is one.
+ */
+async function linkOnTheWay(base: string, target: string): Promise<boolean> {
+  const root = resolveNasPath(base);
+  const rel = relativeNasPath(root, resolveNasPath(target));
+  if (!rel) return false;
+  let dir = root;
+  for (const segment of rel.split("/").filter(Boolean)) {
+    const entries = await nasFs.tryReaddir(dir);
+    if (entries === null) return false;
+    const next = joinNasPath(dir, segment);
+    const entry = entries.find((e) => e.name === segment);
+    if (!entry) return (await nasFs.directoryState(next)) === "present";
+    if (!entry.isDirectory()) return false;
+    dir = next;
+  }
+  return false;
+}
+
+/**
+ * The target really lies in the base: a directory link inside the base that leads elsewhere (into
+ * another organisation's folders, say) does not count as inside, whatever the path's letters say.
+ * Judged by the nearest existing ancestor, so a place still to be made is judged by where it will be.
+ */
+export async function isRealPathWithin(target: string, base: string): Promise<boolean> {
+  const [realTarget, realBase] = await Promise.all([realPlace(target), realPlace(base)]);
+  if (realTarget === null || realBase === null) return false;
+  if (realTarget !== undefined && realBase !== undefined)
+    return isPathUnderBaseAsStored(realTarget, realBase);
+  return !(await linkOnTheWay(base, target));
+}
+
+/**
+ * A relative path below a root: "." and ".." worked out, names compared as the file server compares
+ * them, and no link on the way leading out of the root; null when it does not lie below the root.
+ */
+export async function resolveBelowRoot(rootAbs: string, relativePath: string): Promise<string | null> {
+  const rest = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
+  const absolute = resolveNasPath(joinNasPath(rootAbs, rest));
+  if (!isPathUnderBaseAsStored(absolute, rootAbs)) return null;
+  return (await isRealPathWithin(absolute, rootAbs)) ? absolute : null;
 }
 
 async function readSetting(organizationId: number | string, key: string): Promise<string | null> {
@@ -95,9 +169,8 @@ export async function isPathWithinAllowedRoots(p: string): Promise<boolean> {
   return allowed.some((root) => isPathUnderBase(p, root));
 }
 
-// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b"), or holding a
-// percent-encoded dot, separator or percent sign, which a later decoding could turn into a climb.
-const HOSTILE_SEGMENT = /[ .]$|%(?:2e|2f|5c|25)/i;
+// A segment ending in a blank or a dot (a Windows server drops them, so "b." names "b").
+const HOSTILE_SEGMENT = /[ .]$/;
 
 function hasControlCharacter(p: string): boolean {
   for (let i = 0; i < p.length; i++) {
@@ -112,7 +185,10 @@ function hostile(p: string): boolean {
   // "." and ".." segments end in a dot too; they are resolved, not refused.
   return p
     .split(/[\\/]/)
-    .some((segment) => segment !== "." && segment !== ".." && HOSTILE_SEGMENT.test(segment));
+    .some(
+      (segment) =>
+        segment !== "." && segment !== ".." && (HOSTILE_SEGMENT.test(segment) || decodesToClimb(segment)),
+    );
 }
 
 /** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
@@ -161,16 +237,34 @@ export async function isPathAllowedForOrg(organizationId: number | string, p: st
       args: [projectId],
     });
     const owner = result.rows[0]?.organization_id;
-    return owner != null && Number(owner) === orgId;
+    if (owner == null || Number(owner) !== orgId) return false;
+    const place = joinNasPath(
+      resolveNasPath(cleanPath(settings.storageRootPrefix)!),
+      "projects",
+      String(projectId),
+    );
+    return isRealPathWithin(p, place);
   }
 
   const bases = await currentBasePaths();
   const own = bases.get(orgId);
   if (!own || !isPathUnderBase(p, own)) return false;
   const ownKey = normalizePathForCompare(resolveNasPath(own));
+  const nested: string[] = [];
   for (const [other, base] of bases) {
     if (other === orgId || normalizePathForCompare(resolveNasPath(base)) === ownKey) continue;
-    if (isPathUnderBase(base, own) && isPathUnderBase(p, base)) return false;
+    if (!isPathUnderBase(base, own)) continue;
+    if (isPathUnderBase(p, base)) return false;
+    nested.push(base);
+  }
+  if (!(await isRealPathWithin(p, own))) return false;
+  // A link from the organisation's own folders into a base nested in them leads to another's.
+  if (nested.length > 0) {
+    const real = await realPlace(p);
+    for (const base of nested) {
+      const realBase = await realPlace(base);
+      if (real && realBase && isPathUnderBaseAsStored(real, realBase)) return false;
+    }
   }
   return true;
 }

@@ -27,6 +27,11 @@ export function resetStorageDriverForTests(): void {
   slot = { decided: false };
 }
 
+/** Whether the file server takes names that differ only in letter case for one name; no driver, no. */
+export function storeFoldsCase(): boolean {
+  return storageDriver()?.foldsCase === true;
+}
+
 export function storageRoot(): string {
   const root = settings.storageRoot;
   if (!root) throw new StorageError("unavailable", "YORVA_STORAGE_ROOT is not set");

@@ -3,7 +3,7 @@
 import type { ByteRange, ReadResult, StorageDriver, WriteBody } from "@yorva/storage";
 import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
-import { nasBasename, nasDirname, toVirtualPath } from "./nas-paths";
+import { nasBasename, nasDirname, toAbsoluteNasPath, toVirtualPath } from "./nas-paths";
 import { markDirWritten } from "./written-dirs";
 
 export type DirState = "present" | "missing" | "unreadable";
@@ -183,7 +183,19 @@ async function writeFile(
   markDirWritten(nasDirname(p));
 }
 
+/**
+ * Where an absolute path really is (links resolved up to its nearest existing ancestor), as an
+ * absolute path; null when the store cannot tell (the storage service) or the path is outside it.
+ */
+async function realPath(p: string): Promise<string | null> {
+  const driver = storageDriver();
+  const virtual = toVirtualPath(p);
+  if (!driver?.realPath || virtual === null) return null;
+  return toAbsoluteNasPath(await driver.realPath({ root: storageRoot(), path: virtual }));
+}
+
 export const nasFs = {
+  realPath,
   readdir,
   tryReaddir,
   dirStateFromError,

@@ -97,3 +97,21 @@ export function resolveNasPath(...parts: string[]): string {
   const head = unc ? sep + sep : drive ? drive + sep : rooted ? sep : "";
   return head + kept.join(sep);
 }
+
+/** A name that a later decoding (once or more) could turn into "." or "..", a separator or NUL. */
+export function decodesToClimb(name: string): boolean {
+  let current = name;
+  for (let round = 0; round < 4; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(current);
+    } catch {
+      return false;
+    }
+    if (decoded === current) return false;
+    // eslint-disable-next-line no-control-regex
+    if (/^\.+$/.test(decoded) || /[\\/\u0000]/.test(decoded)) return true;
+    current = decoded;
+  }
+  return true;
+}
