@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runLocalSync, type LocalSyncOptions, type LocalSyncState } from "../../src/web/sync/local-sync";
 import { orgWithMember } from "../helpers/factories";
+import { announceCommittedDeltas } from "../../src/server/lib/sync/announce";
 import { addProject, freshDatabase, useTestEnv } from "../sync/fixtures";
 import { startSyncService, SYNCED_SCHEMA, userFetch } from "./support";
 
@@ -175,5 +176,39 @@ describe("runLocalSync", () => {
     expect(asked).not.toContain("/api/sync/snapshot");
     expect(idle).toBe(false);
     again.stop();
+  });
+
+  it("catches up whenever the stream opens: a change logged after the start's own pull is not lost", async () => {
+    const listeners = new Map<string, ((e: { data: string }) => void)[]>();
+    class Source {
+      readyState = 1;
+      addEventListener(name: string, fn: (e: { data: string }) => void) {
+        listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      }
+      close() {}
+    }
+    const emit = (name: string, data: unknown) =>
+      listeners.get(name)?.forEach((fn) => fn({ data: JSON.stringify(data) }));
+    const r = run(
+      { baseUrl: service.base, fetchFn: await userFetch(user), eventSource: Source as any },
+      `yorva-local-run-${++n}`,
+    );
+    await expect.poll(() => r.last().status).toBe("ready");
+    await expect.poll(() => listeners.has("connected")).toBe(true);
+    // Made after the start's pull, before the stream says it is open.
+    const id = await addProject(org, { managementNumber: "GAP-1" });
+    await announceCommittedDeltas(org, [
+      {
+        table: "projects",
+        rowId: String(id),
+        op: "insert",
+        row: { id, organizationId: org, managementNumber: "GAP-1" },
+      },
+    ]);
+    emit("connected", { organizationId: org, timestamp: Date.now() });
+    await expect
+      .poll(async () => (await r.last().store!.backend.getRow("projects", String(id)))?.managementNumber)
+      .toBe("GAP-1");
+    r.stop();
   });
 });

@@ -233,14 +233,15 @@ export function runLocalSync<P>(
     cleanups.push(() => {
       if (streamTimer) clearTimeout(streamTimer);
     });
-    const openStream = (resumed: boolean) => {
+    const openStream = () => {
       if (stopped) return;
       let close = () => undefined as void;
       close = http.connectEvents(onDeltas, {
-        onConnected: (reopened) => {
+        // Every opening catches up: changes logged since the last pull (while the stream was down,
+        // or between the start's own pull and this subscription) come no other way.
+        onConnected: () => {
           streamRetries = 0;
-          if (reopened || resumed) catchUp();
-          resumed = false;
+          catchUp();
         },
         onMismatch: halt,
         onClosed: () => {
@@ -250,7 +251,7 @@ export function runLocalSync<P>(
           streamRetries += 1;
           streamTimer = setTimeout(() => {
             streamTimer = null;
-            openStream(true);
+            openStream();
           }, wait);
         },
       });
@@ -259,7 +260,7 @@ export function runLocalSync<P>(
     const connectHttp = () => {
       if (stopped) return;
       current = http;
-      openStream(false);
+      openStream();
       flush();
     };
     const Socket = options.webSocket === undefined ? (globalThis as any).WebSocket : options.webSocket;
