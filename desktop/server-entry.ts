@@ -102,8 +102,10 @@ function startedAsMain(): boolean {
 }
 
 if (startedAsMain()) {
-  main().catch((error) => {
-    console.error("[server-entry] start-up failed:", error);
+  main().catch(async (error: unknown) => {
+    // One line: what failed and its code, never the statement's values or a trace.
+    const { describeError } = await import("@yorva/api");
+    console.error(`[server-entry] start-up failed: ${describeError(error)}`);
     process.exit(1);
   });
 }

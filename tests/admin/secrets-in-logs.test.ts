@@ -75,7 +75,8 @@ describe("a users write that fails", () => {
     const db = await getDb();
     await db.$client.execute("DROP TABLE rate_limits");
     const res = await call("POST", "/api/auth/login", { body: { username: "member", password: PASSWORD } });
-    expect(res.status).toBe(401);
+    // Attempts that cannot be counted fail the login as the service's fault.
+    expect(res.status).toBe(500);
     expect(logged.join("\n")).not.toContain(PASSWORD);
   });
 });

@@ -126,4 +126,15 @@ describe("logAudit", () => {
     expect(error).toHaveBeenCalledWith("[AuditLog] Failed to record audit log:", expect.anything());
     error.mockRestore();
   });
+
+  it("logs a failed write by its message and code only, never its bound values or a stack", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await (await getDb()).$client.execute("DROP TABLE audit_logs");
+    await logAudit({ user: actor, action: "create", resourceType: "project", resourceName: "秘密の案件名" });
+    const logged = error.mock.calls.flat().map((a) => (typeof a === "string" ? a : String(a)));
+    expect(error.mock.calls[0]!.every((a) => typeof a === "string")).toBe(true);
+    expect(logged.join("\n")).not.toMatch(/秘密の案件名|\n\s+at /);
+    expect(logged.join("\n")).toMatch(/no such table: audit_logs/);
+    error.mockRestore();
+  });
 });

@@ -123,7 +123,8 @@ describe("per-IP limit", () => {
       await expect(rl.assertRateLimit(request("5.5.5.5"), "files")).rejects.toMatchObject({
         statusCode: 429,
       });
-      expect((await login("sato", "right")).status).toBe(401);
+      // A correct login that cannot be counted is the service failing, not a wrong password.
+      expect((await login("sato", "right")).status).toBe(500);
       await rl.resetRateLimit("x", "y"); // logged, never thrown
     } finally {
       await db.$client.execute("ALTER TABLE rate_limits_away RENAME TO rate_limits");

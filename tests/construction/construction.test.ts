@@ -169,10 +169,29 @@ describe("construction photos", () => {
       { bytes: JPEG, type: "image/jpeg", name: "a.jpg" },
       "Invalid date format for takenAt",
     ],
+    [
+      "a file named ..",
+      { category: "電気" },
+      { bytes: JPEG, type: "image/jpeg", name: ".." },
+      "Invalid file name",
+    ],
+    [
+      "a file named .",
+      { category: "電気" },
+      { bytes: JPEG, type: "image/jpeg", name: "." },
+      "Invalid file name",
+    ],
   ])("refuses %s and leaves no file", async (_what, fields, file, error) => {
     const res = await upload(fields, file);
     expect([res.status, await res.json()]).toEqual([400, { error }]);
     expect(storedFiles()).toEqual([]);
+  });
+
+  it("stores a name ending in a dot without the dot", async () => {
+    const res = await upload({ category: "電気" }, { bytes: JPEG, type: "image/jpeg", name: "site." });
+    expect(res.status).toBe(200);
+    expect((await res.json()).fileName).toBe("site");
+    expect(storedFiles()).toEqual([expect.stringMatching(/-site$/)]);
   });
 
   it("accepts exactly 20 MiB and a HEIC file without a content check", async () => {

@@ -249,3 +249,29 @@ describe("a client that stops reading", () => {
     reading.close();
   });
 });
+
+describe("many unread streams of small events", () => {
+  it("each is dropped at its bound, counted with what a queued frame costs beside its bytes", async () => {
+    const listeners = new Set<(event: { organizationId: number; n: number }) => void>();
+    const bodies = Array.from(
+      { length: 50 },
+      () =>
+        sseResponse(new Request("http://127.0.0.1/"), home, "small", (listener) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        }).body!,
+    );
+    // 15,000 frames of about 50 bytes: 750 KB of bytes, and several times that in queued frames.
+    for (let n = 0; n < 15_000; n++)
+      for (const listener of [...listeners]) listener({ organizationId: home, n });
+    expect(listeners.size).toBe(0);
+    for (const body of bodies) {
+      const reader = body.getReader();
+      await expect(
+        (async () => {
+          for (;;) if ((await reader.read()).done) return "ended";
+        })(),
+      ).rejects.toThrow(/does not read/);
+    }
+  });
+});

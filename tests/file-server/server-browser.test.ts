@@ -418,6 +418,23 @@ describe("upload and download", () => {
     }
   });
 
+  it.each([
+    ["a 201-character path", "a".repeat(197) + ".pdf", 400],
+    ["a deep repeated path", Array.from({ length: 80 }, () => "ab").join("/") + "/x.pdf", 400],
+    ["a folder", ACTIVE, 404],
+    ["a missing file", "none.pdf", 404],
+  ])("a preview of %s is answered without a 500", async (_case, p, status) => {
+    const res = await call("GET", `/api/server-browser/preview?path=${encodeURIComponent(p)}`, { as: user });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toEqual(expect.any(String));
+  });
+
+  it("a preview with the path given twice answers for the first", async () => {
+    put("p.png", "png");
+    const res = await call("GET", "/api/server-browser/preview?path=p.png&path=none.png", { as: user });
+    expect(res.status).toBe(200);
+  });
+
   it("serves byte ranges of MP4 previews", async () => {
     put("v.mp4", "0123456789");
     const part = await call("GET", "/api/server-browser/preview?path=v.mp4", {

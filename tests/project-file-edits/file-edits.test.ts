@@ -90,6 +90,23 @@ describe("editing one record", () => {
     expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
   });
 
+  it.each(["tool.exe", "tool.exe.", "tool.cmd:", "tool.BAT "])(
+    "refuses a rename to %j and changes neither record nor file",
+    async (name) => {
+      const id = await addFile("03_図面/a.pdf");
+      const res = await call("PATCH", `${files}/${project}/files/${id}`, {
+        as: member,
+        body: { fileName: name },
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(
+        /^安全上この名前にはできないファイル形式です: \.(exe|cmd|bat)$/,
+      );
+      expect(await record(id)).toMatchObject({ fileName: "a.pdf", fileUrl: place("03_図面/a.pdf") });
+      expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
+    },
+  );
+
   it("keeps a drawing-linked record's file where it is", async () => {
     const id = await addFile("03_図面/a.pdf", { drawingVersionId: 7 });
     await call("PATCH", `${files}/${project}/files/${id}`, { as: member, body: { fileName: "b.pdf" } });
@@ -320,6 +337,37 @@ describe("moving into a folder record", () => {
     expect(await record(clash)).toMatchObject({ folderId: null, fileUrl: place("03_図面/c.pdf") });
   });
 
+  it("a repeated move repoints a record whose file was moved before the record was written", async () => {
+    const target = await addFolder(project, "納品");
+    // A move killed between the file-server rename and the record's update left this.
+    const half = await addFile("03_図面/k.pdf", {}, { onDisk: false });
+    env.put(inFolder("納品/k.pdf"), "bytes");
+    // Another file of the same name and another size is not taken for it.
+    const stranger = await addFile("03_図面/s.pdf", { fileSize: 999 }, { onDisk: false });
+    env.put(inFolder("納品/s.pdf"), "bytes");
+    const res = await call("POST", `${files}/${project}/files/move-to-folder`, {
+      as: member,
+      body: { fileIds: [half, stranger], folderId: target },
+    });
+    expect((await res.json()).movedCount).toBe(2);
+    expect(await record(half)).toMatchObject({ folderId: target, fileUrl: place("納品/k.pdf") });
+    expect(await record(stranger)).toMatchObject({ folderId: target, fileUrl: place("03_図面/s.pdf") });
+  });
+
+  it("never moves a file to an executable name", async () => {
+    const target = await addFolder(project, "納品");
+    const id = await addFile("03_図面/a.pdf", { fileName: "a.exe." });
+    const res = await call("POST", `${files}/${project}/files/move-to-folder`, {
+      as: member,
+      body: { fileIds: [id], folderId: target },
+    });
+    expect((await res.json()).failed).toEqual([
+      { fileId: id, error: "このファイル名では移動先に置けません" },
+    ]);
+    expect(env.exists(inFolder("03_図面/a.pdf"))).toBe(true);
+    expect(env.exists(inFolder("納品/a.exe"))).toBe(false);
+  });
+
   it("refuses another project's folder record", async () => {
     const res = await call("POST", `${files}/${project}/files/move-to-folder`, {
       as: member,
@@ -360,6 +408,22 @@ describe("by path", () => {
     expect([gone.status, await gone.json()]).toEqual([404, { error: "ファイルが見つかりません" }]);
   });
 
+  it("lets a folder take a name that would be an executable's, but not a file", async () => {
+    env.mkdir(inFolder("資料"));
+    const res = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "資料", fileName: "example.com" },
+    });
+    expect(await res.json()).toEqual({ success: true, path: "example.com", fileName: "example.com" });
+    env.put(inFolder("example.com/run.txt"));
+    const file = await call("PATCH", byPath(), {
+      as: member,
+      body: { path: "example.com/run.txt", fileName: "run.com" },
+    });
+    expect(file.status).toBe(400);
+    expect(env.exists(inFolder("example.com/run.txt"))).toBe(true);
+  });
+
   it("lets one of two renames racing for one name win, and never overwrites the other file", async () => {
     env.put(inFolder("03_図面/a.pdf"), "A");
     env.put(inFolder("03_図面/b.pdf"), "B");
@@ -393,6 +457,7 @@ describe("by path", () => {
     [{ path: "03_図面/a.pdf", fileName: "a/b.pdf" }, "ファイル名が不正です"],
     [{ path: "03_図面/a.pdf", fileName: 5 }, "ファイル名が不正です"],
     [{ path: "03_図面/a.pdf", fileName: "con.pdf" }, "ファイル名が不正です"],
+    [{ path: "03_図面/a.pdf", fileName: " a.Exe " }, "安全上この名前にはできないファイル形式です: .exe"],
     [{ path: "../x.pdf", fileName: "b.pdf" }, "案件フォルダの外は指定できません"],
     [{ path: "/", fileName: "b.pdf" }, "案件フォルダ自身は指定できません"],
     [{ fileName: "b.pdf" }, "path が必要です"],

@@ -101,6 +101,11 @@ describe("uploads", () => {
   it.each([
     ["script.JS", "text/javascript", "x", {}, 400, "安全上アップロードできないファイル形式です: .js"],
     ["archive.tar.sh", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .sh"],
+    // Names the disk would keep as an executable once cleaned.
+    ["evil.exe.", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .exe"],
+    ["evil.bat ", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .bat"],
+    ["evil.cmd:", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .cmd"],
+    ["evil.exe:stream", "", "x", {}, 400, "安全上アップロードできないファイル形式です: .exe"],
     ["p.jpg", "image/jpeg", PNG, {}, 400, "ファイルの内容が宣言されたタイプと一致しません"],
     ["short.pdf", "application/pdf", "%P", {}, 400, "ファイルの内容が宣言されたタイプと一致しません"],
     ["CON.pdf", "application/pdf", PDF, {}, 400, "ファイル名が不正です"],
@@ -145,6 +150,16 @@ describe("uploads", () => {
     expect(await res.json()).toEqual({ error });
     expect(await columnOf("SELECT count(*) FROM project_files")).toEqual([0]);
     expect(fs.readdirSync(env.realInProject(""))).toEqual([]);
+  });
+
+  it("twenty uploads of one name at once: one is registered, the others are told it exists", async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => upload(formOf(pdf("same.pdf"))).then((r) => r.status)),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(19);
+    expect(await columnOf("SELECT count(*) FROM project_files")).toEqual([1]);
+    expect(listing("99_その他")).toEqual(["same.pdf"]);
   });
 
   it("refuses another organisation's member and a body that is no form", async () => {
@@ -252,6 +267,16 @@ describe("video uploads", () => {
     [{ "content-type": "video/mp4", "x-file-name": "%E0%A4%A" }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "..." }, 400, "ファイル名が不正です"],
     [{ "content-type": "video/mp4", "x-file-name": "aux.mp4" }, 400, "ファイル名が不正です"],
+    [
+      { "content-type": "video/mp4", "x-file-name": "evil.exe" },
+      400,
+      "安全上アップロードできないファイル形式です: .exe",
+    ],
+    [
+      { "content-type": "video/mp4", "x-file-name": "evil.bat%20" },
+      400,
+      "安全上アップロードできないファイル形式です: .bat",
+    ],
     [{ "content-type": "video/mp4", "x-file-name": "empty.mp4" }, 400, "リクエストボディが空です", ""],
   ])("%j → %i", async (headers, status, error, body?: string) => {
     const res = await video(headers, body);

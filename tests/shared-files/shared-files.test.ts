@@ -131,6 +131,43 @@ describe("uploads", () => {
     expect(again).toEqual({ shared: [], duplicate: ["a.pdf"], skipped: [] });
   });
 
+  it("skips executables by the name the area and the disk keep, and never lets one in by rename or copy", async () => {
+    const res = await upload([{ name: "evil.exe." }, { name: "ok.pdf" }, { name: "evil.cmd:", folder: "x" }]);
+    const body = await res.json();
+    expect(body.shared.map((s: { fileName: string }) => s.fileName)).toEqual(["ok.pdf"]);
+    expect(body.skipped).toEqual([
+      { path: "evil.exe.", reason: "安全上アップロードできないファイル形式です: .exe" },
+      { path: "x/evil.cmd", reason: "安全上アップロードできないファイル形式です: .cmd" },
+    ]);
+    const id = await sharedId("ok.pdf");
+    const renamed = await call("PATCH", `${base()}/shared-files/${id}`, {
+      as: partnerUser,
+      body: { name: "ok.bat " },
+    });
+    expect([renamed.status, await renamed.json()]).toEqual([
+      400,
+      { error: "安全上この名前にはできないファイル形式です: .bat" },
+    ]);
+    // A row from before the check is not copied into the project folder.
+    const db = await getDb();
+    await db.update(sharedFiles).set({ fileName: "old.js" }).where(eq(sharedFiles.id, id));
+    const copied = await (
+      await call("POST", `${base()}/shared-files/to-nas`, { as: member, body: { fileIds: [id], folder: "" } })
+    ).json();
+    expect(copied).toEqual({
+      copied: [],
+      skipped: [{ path: "old.js", reason: "安全上この名前にはできないファイル形式です: .js" }],
+    });
+    env.put("01_Varden独自案件/0001-山田/tool.exe", "MZ");
+    const fromNas = await (
+      await call("POST", `${base()}/shared-files/from-nas`, { as: member, body: { paths: ["tool.exe"] } })
+    ).json();
+    expect(fromNas).toEqual({
+      shared: [],
+      skipped: [{ path: "tool.exe", reason: "安全上アップロードできないファイル形式です: .exe" }],
+    });
+  });
+
   it("stores one of two uploads racing for one name in one folder", async () => {
     const bodies = await Promise.all(
       [member, partnerUser].map(async (as) => (await upload([{ name: "a.pdf", folder: "x" }], as)).json()),
@@ -232,7 +269,8 @@ describe("uploads", () => {
     pulled = 0;
     const chunked = await send({ cookie });
     expect(chunked.status).toBe(413);
-    expect(pulled).toBeLessThan(60);
+    // 51 MiB of form, then at most the 8 MiB drained so the answer reaches the client.
+    expect(pulled).toBeLessThan(62);
   });
 
   it("answers a body that is not a form with 400", async () => {

@@ -27,6 +27,13 @@ describe("route table", () => {
     expect(problems).toEqual([]);
   });
 
+  it("registers each method and path once", () => {
+    const seen = new Map<string, number>();
+    for (const e of routeTable)
+      seen.set(`${e.method} ${e.path}`, (seen.get(`${e.method} ${e.path}`) ?? 0) + 1);
+    expect([...seen].filter(([, n]) => n > 1).map(([key]) => key)).toEqual([]);
+  });
+
   it("registers the table, then the tool endpoint, and nothing beside them that an API path would match", () => {
     const routes = listRegisteredRoutes(app);
     expect(routes.slice(0, routeTable.length)).toEqual(

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BODY_TOO_LARGE,
   DEFAULT_MAX_BODY_BYTES,
+  DRAIN_BYTES,
   jsonNestingExceeds,
   MAX_JSON_DEPTH,
   readBodyText,
@@ -38,22 +39,34 @@ async function refusal(promise: Promise<unknown>): Promise<ApiError> {
 }
 
 describe("readBodyText", () => {
-  it("refuses a declared length over the limit before reading a byte", async () => {
+  it("refuses a declared length over the limit, draining a body that fits the drain so its answer arrives", async () => {
     const { request, seen } = streamedRequest(10 * DEFAULT_MAX_BODY_BYTES);
     const headed = new Request(request, {
       headers: { "content-length": String(2 * DEFAULT_MAX_BODY_BYTES) },
     });
     const error = await refusal(readBodyText(headed));
     expect([error.statusCode, error.userMessage]).toEqual([413, BODY_TOO_LARGE]);
+    // Read and dropped up to the drain's bound, then cut: never kept, never read to its end.
+    expect(seen.pulled).toBeLessThanOrEqual(DRAIN_BYTES + 3 * 64 * 1024);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it("refuses a declared length far over the limit before reading a byte", async () => {
+    const { request, seen } = streamedRequest(100 * DEFAULT_MAX_BODY_BYTES);
+    const headed = new Request(request, {
+      headers: { "content-length": String(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES + 1) },
+    });
+    expect((await refusal(readBodyText(headed))).statusCode).toBe(413);
     // The stream itself buffers a chunk or two ahead; reading would have pulled a whole MiB.
     expect(seen.pulled).toBeLessThan(DEFAULT_MAX_BODY_BYTES / 4);
   });
 
-  it("stops a body without a declared length as soon as it passes the limit, and cancels it", async () => {
+  it("stops a body without a declared length once it passes the limit and the drain, and cancels it", async () => {
     const { request, seen } = streamedRequest(100 * 1024 * 1024);
     const error = await refusal(readBodyText(request));
     expect(error.statusCode).toBe(413);
-    expect(seen.pulled).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES + 3 * 64 * 1024);
+    // The limit, then at most the drain, before the rest is cut.
+    expect(seen.pulled).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES + 3 * 64 * 1024);
     expect(seen.cancelled).toBe(true);
   });
 
@@ -122,5 +135,44 @@ describe("JSON nesting", () => {
     });
     const request = new Request("http://x/", { method: "POST", body, duplex: "half" } as RequestInit);
     expect(await readJsonBody(request)).toEqual({ ok: false, reason: "unreadable" });
+  });
+});
+
+describe("large JSON bodies", () => {
+  /** A body of `head` followed by spaces to `totalBytes`, produced on demand; records what was pulled. */
+  function largeRequest(head: string, totalBytes: number) {
+    const seen = { pulled: 0 };
+    const first = new TextEncoder().encode(head);
+    const filler = new Uint8Array(64 * 1024).fill(0x20);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pulled >= totalBytes) return controller.close();
+        const chunk = seen.pulled === 0 ? first : filler;
+        seen.pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    return {
+      request: new Request("http://127.0.0.1/x", { method: "POST", body, duplex: "half" } as RequestInit),
+      seen,
+    };
+  }
+
+  it.each([
+    ["an over-deep body", "[".repeat(MAX_JSON_DEPTH + 1), "too-deep"],
+    ["a body that is no JSON", "<html>", "not-json"],
+  ])("stops %s early instead of reading it whole", async (_case, head, reason) => {
+    const { request, seen } = largeRequest(head, 40 * 1024 * 1024);
+    expect(await readJsonBody(request, { maxBytes: 72 * 1024 * 1024 })).toEqual({ ok: false, reason });
+    // The drain's bound past the point of refusal, never the whole 40 MiB.
+    expect(seen.pulled).toBeLessThan(DEFAULT_MAX_BODY_BYTES + DRAIN_BYTES);
+  });
+
+  it("takes a large body that nests within the bound, with brackets inside its strings", async () => {
+    const text = JSON.stringify({ a: '[[[[{{{{\\"', b: [[[1]]], c: "x".repeat(3 * 1024 * 1024) });
+    const request = new Request("http://127.0.0.1/x", { method: "POST", body: "\ufeff" + text });
+    expect(await readJsonBody(request, { maxBytes: 8 * 1024 * 1024, maxDepth: 4 })).toMatchObject({
+      ok: true,
+    });
   });
 });

@@ -14,6 +14,41 @@ export const bodyTooLarge = (maxBytes: number) =>
 const DIGITS = /^\s*\d+\s*$/;
 const decoder = new TextDecoder();
 
+/**
+ * How much of a refused JSON body is still read, so that its answer is not lost to a reset
+ * connection: enough for the common mistake (a body a little over its limit), little enough that
+ * many refused bodies at once pass no memory to speak of.
+ */
+export const DRAIN_BYTES = 1024 * 1024;
+const DRAIN_MS = 2_000;
+
+/**
+ * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
+ * connection closed with unread bytes is reset, and the reset can destroy the answer before the
+ * client has read it. Past the bound the rest is cancelled and the connection ends.
+ */
+export async function drainBounded(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  maxBytes = DRAIN_BYTES,
+): Promise<void> {
+  const until = Date.now() + DRAIN_MS;
+  let left = maxBytes;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DRAIN_MS)));
+  try {
+    while (left > 0 && Date.now() < until) {
+      const next = await Promise.race([reader.read(), late]);
+      if (next === "late" || next.done) return;
+      left -= next.value.byteLength;
+    }
+  } catch {
+    // The client went away: nothing left to protect.
+  } finally {
+    clearTimeout(timer);
+    await reader.cancel().catch(() => {});
+  }
+}
+
 function discard(request: Request): void {
   try {
     if (!request.bodyUsed) request.body?.cancel().catch(() => {});
@@ -27,10 +62,17 @@ function discard(request: Request): void {
  * before anything is read, and a body that grows past the limit (chunked ones too) is cancelled there.
  * Throws the 413 ApiError when too large; rejects with the stream's error when it cannot be read.
  */
-export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
+export async function readBodyText(
+  request: Request,
+  maxBytes = DEFAULT_MAX_BODY_BYTES,
+  inspect?: (chunk: Uint8Array) => RefusedReason | null,
+): Promise<string> {
   const declared = request.headers.get("content-length");
   if (declared !== null && DIGITS.test(declared) && Number(declared) > maxBytes) {
-    discard(request);
+    // A body that fits the drain is read and dropped, so the client sees the 413; a bigger one is cut.
+    if (Number(declared) <= maxBytes + DRAIN_BYTES && request.body && !request.bodyUsed) {
+      await drainBounded(request.body.getReader());
+    } else discard(request);
     throw bodyTooLarge(maxBytes);
   }
   const stream = request.body;
@@ -43,8 +85,13 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
-      reader.cancel().catch(() => {});
+      await drainBounded(reader);
       throw bodyTooLarge(maxBytes);
+    }
+    const refused = inspect?.(value) ?? null;
+    if (refused) {
+      await drainBounded(reader);
+      throw new BodyRefused(refused);
     }
     chunks.push(value);
   }
@@ -55,7 +102,67 @@ export async function readBodyText(request: Request, maxBytes = DEFAULT_MAX_BODY
     all.set(chunk, at);
     at += chunk.byteLength;
   }
+  chunks.length = 0;
   return decoder.decode(all);
+}
+
+type RefusedReason = "not-json" | "too-deep";
+
+/** A body stopped while it was read: what came so far already shows it cannot be taken. */
+class BodyRefused extends Error {
+  constructor(readonly reason: RefusedReason) {
+    super(`body refused while read: ${reason}`);
+  }
+}
+
+const isJsonSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+// What a JSON text may start with: { [ " - 0-9 t f n.
+const JSON_START = new Set([
+  0x7b,
+  0x5b,
+  0x22,
+  0x2d,
+  0x74,
+  0x66,
+  0x6e,
+  ...Array.from({ length: 10 }, (_, i) => 0x30 + i),
+]);
+
+/**
+ * Checks a JSON body chunk by chunk as it arrives: its first byte and its nesting. The bytes that
+ * matter (brackets, braces, quotes and backslashes) never occur inside a multi-byte UTF-8 character,
+ * so bytes do as well as text.
+ */
+function jsonScanner(maxDepth: number): (chunk: Uint8Array) => RefusedReason | null {
+  let started = false;
+  let skipBom = 0;
+  let inString = false;
+  let escaped = false;
+  let depth = 0;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i]!;
+      if (!started) {
+        // A leading byte-order mark (EF BB BF) is dropped by the decoder.
+        if (skipBom < 3 && b === [0xef, 0xbb, 0xbf][skipBom]) {
+          skipBom++;
+          continue;
+        }
+        if (isJsonSpace(b)) continue;
+        if (!JSON_START.has(b)) return "not-json";
+        started = true;
+      }
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x7b || b === 0x5b) {
+        if (++depth > maxDepth) return "too-deep";
+      } else if (b === 0x7d || b === 0x5d) depth--;
+    }
+    return null;
+  };
 }
 
 /**
@@ -83,6 +190,37 @@ export function jsonNestingExceeds(text: string, maxDepth = MAX_JSON_DEPTH): boo
   return false;
 }
 
+/**
+ * Bodies larger than the default limit (the few routes that allow them) that are read and parsed
+ * at once; the others wait their turn unread, so many at once cost a few bodies of memory, not all.
+ */
+export const LARGE_BODY_SLOTS = 2;
+let largeBodiesInUse = 0;
+const largeBodyQueue: (() => void)[] = [];
+
+async function largeBodyTurn(): Promise<() => void> {
+  if (largeBodiesInUse >= LARGE_BODY_SLOTS) await new Promise<void>((go) => largeBodyQueue.push(go));
+  else largeBodiesInUse++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = largeBodyQueue.shift();
+    // The slot passes straight to the next waiter.
+    if (next) next();
+    else largeBodiesInUse--;
+  };
+}
+
+/** Whether a body may be large: the route allows more than the default and the length says so or is unknown. */
+function mayBeLarge(request: Request, maxBytes: number): boolean {
+  if (maxBytes <= DEFAULT_MAX_BODY_BYTES || !request.body) return false;
+  const declared = request.headers.get("content-length");
+  if (declared === null || !DIGITS.test(declared)) return true;
+  const length = Number(declared);
+  return length > DEFAULT_MAX_BODY_BYTES && length <= maxBytes;
+}
+
 export type JsonBody =
   { ok: true; value: unknown } | { ok: false; reason: "unreadable" | "not-json" | "too-deep" };
 
@@ -94,17 +232,27 @@ export async function readJsonBody(
   request: Request,
   options: { maxBytes?: number; maxDepth?: number } = {},
 ): Promise<JsonBody> {
-  let text: string;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxDepth = options.maxDepth ?? MAX_JSON_DEPTH;
+  const release = mayBeLarge(request, maxBytes) ? await largeBodyTurn() : null;
   try {
-    text = await readBodyText(request, options.maxBytes ?? DEFAULT_MAX_BODY_BYTES);
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    return { ok: false, reason: "unreadable" };
-  }
-  if (jsonNestingExceeds(text, options.maxDepth ?? MAX_JSON_DEPTH)) return { ok: false, reason: "too-deep" };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false, reason: "not-json" };
+    let text: string;
+    try {
+      // A large body is checked as it arrives, so one that cannot be taken is not read whole.
+      text = await readBodyText(request, maxBytes, release ? jsonScanner(maxDepth) : undefined);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      if (error instanceof BodyRefused) return { ok: false, reason: error.reason };
+      return { ok: false, reason: "unreadable" };
+    }
+    if (jsonNestingExceeds(text, options.maxDepth ?? MAX_JSON_DEPTH))
+      return { ok: false, reason: "too-deep" };
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch {
+      return { ok: false, reason: "not-json" };
+    }
+  } finally {
+    release?.();
   }
 }

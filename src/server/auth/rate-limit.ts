@@ -1,4 +1,4 @@
-import { ApiError } from "@yorva/api";
+import { ApiError, describeError } from "@yorva/api";
 import { getDb } from "../db/client";
 import { settings } from "../settings";
 
@@ -55,6 +55,8 @@ export interface RateLimitResult {
   allowed: boolean;
   remaining: number;
   resetAt: Date;
+  /** The count could not be kept (the database takes no writes): refused, but not for the caller's pace. */
+  failed?: true;
 }
 
 // One statement counts and reads back, so the count answered is exactly this request's.
@@ -87,8 +89,8 @@ export async function checkRateLimit(
     if (count > max) return { allowed: false, remaining: 0, resetAt };
     return { allowed: true, remaining: max - count, resetAt };
   } catch (error) {
-    console.error("[RateLimit] Error checking rate limit:", error);
-    return { allowed: false, remaining: 0, resetAt: new Date(now + windowMs) };
+    console.error("[RateLimit] Error checking rate limit:", describeError(error));
+    return { allowed: false, remaining: 0, resetAt: new Date(now + windowMs), failed: true };
   }
 }
 

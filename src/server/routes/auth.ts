@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ApiError, defineRoute } from "@yorva/api";
+import { ApiError, defineRoute, GENERIC_SERVER_ERROR } from "@yorva/api";
 import { CLEAR_SITE_DATA, createLogoutRoute } from "@yorva/auth";
 import { settings } from "../settings";
 import { assertRateLimit, checkRateLimit, getClientIp, resetRateLimit } from "../auth/rate-limit";
@@ -23,6 +23,8 @@ export const credentialsLogin = defineRoute(
     const refused = (reason: string) => new ApiError(401, CREDENTIALS_REFUSED, reason);
 
     const perId = await checkRateLimit(loginId, LOGIN_ID_ENDPOINT, "login");
+    // A database that cannot count attempts cannot sign anyone in: a failure, not a refusal.
+    if (perId.failed) throw new ApiError(500, GENERIC_SERVER_ERROR, "login attempts cannot be counted");
     if (!perId.allowed) throw refused(`login id rate limit: ${loginId}`);
     const ip = getClientIp(request);
     if (ip !== "unknown") await assertRateLimit(request, LOGIN_IP_ENDPOINT, "loginIp");

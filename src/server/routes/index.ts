@@ -25,7 +25,6 @@ import { foldersRoutes } from "./folders";
 import { aiRoutes } from "./ai";
 import { cloudAiRoutes } from "./cloud-ai";
 import { plansRoutes } from "./plans";
-import { projectFilePreviewRoutes } from "./project-file-previews";
 import { searchRoutes } from "./search";
 import { calendarRoutes } from "./calendar";
 import { internalProjectsRoutes } from "./internal-projects";
@@ -89,7 +88,6 @@ export const routeTable: RouteEntry[] = [
   ...aiRoutes,
   ...cloudAiRoutes,
   ...plansRoutes,
-  ...projectFilePreviewRoutes,
   ...searchRoutes,
   ...calendarRoutes,
   ...internalProjectsRoutes,

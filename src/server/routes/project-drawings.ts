@@ -2,6 +2,7 @@ import { z } from "zod";
 import { badRequest, defineRoute } from "@yorva/api";
 import { authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
+import { guardProjectFolder } from "../lib/project-files/folder-guard";
 import { importDrawings } from "../lib/project-files/drawings";
 import { getProjectFolderPath } from "../lib/project-files/records";
 import { syncProjectFiles } from "../lib/project-files/sync-files";
@@ -28,6 +29,7 @@ export const drawingsImportPost = defineRoute(
   async ({ auth, params, body }) => {
     const projectId = positiveId(params.id, "無効なプロジェクトIDです");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const projectFolderPath = await getProjectFolderPath(projectId);
     if (!projectFolderPath) throw badRequest("先にフォルダを作成してください");
     const answer = await importDrawings({
@@ -50,6 +52,7 @@ export const syncFilesPost = defineRoute(
     const projectId = match ? Number(match[0]) : NaN;
     if (!Number.isSafeInteger(projectId) || projectId <= 0) throw badRequest("無効なプロジェクトIDです");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     return syncProjectFiles(projectId, auth.organizationId);
   },
 );

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { badRequest, defineRoute } from "@yorva/api";
 import { authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
+import { guardProjectFolder } from "../lib/project-files/folder-guard";
 import { assertRateLimit } from "../auth/rate-limit";
 import {
   bulkDeleteByPath,
@@ -46,6 +47,7 @@ async function ownProject(
 ): Promise<number> {
   const projectId = idOf(raw, message);
   await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
   return projectId;
 }
 
@@ -53,6 +55,7 @@ async function ownFile(auth: OrgAuthUser, params: { id: string; fileId: string }
   const projectId = idOf(params.id, "無効なIDです");
   const fileId = idOf(params.fileId, "無効なIDです");
   await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
   return { projectId, fileId };
 }
 

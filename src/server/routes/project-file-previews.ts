@@ -2,6 +2,7 @@ import { z } from "zod";
 import { badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
 import { authenticateOrganization } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
+import { guardProjectFolder, guardRecordPlace } from "../lib/project-files/folder-guard";
 import { assertRateLimit, previewRateKey } from "../auth/rate-limit";
 import { handleFilePreviewByPath, PATH_REQUIRED, previewRecord } from "../lib/project-files/preview";
 import { getProjectFile } from "../lib/project-files/records";
@@ -27,8 +28,10 @@ export const projectFilePreviewGet = defineRoute(
     const fileId = positiveId(params.fileId, "無効なIDです");
     await assertRateLimit(request, previewRateKey(request, "file-preview"), "api");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const record = await getProjectFile(projectId, fileId);
     if (!record) throw notFound(FILE_NOT_FOUND);
+    await guardRecordPlace(auth.organizationId, record.fileUrl);
     return fileResponse(await previewRecord(request, record));
   },
 );
@@ -44,6 +47,7 @@ export const projectFilePreviewByPathGet = defineRoute(
     await assertRateLimit(request, previewRateKey(request, "file-preview-by-path"), "api");
     const projectId = positiveId(params.id, "案件IDが不正です");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const path = typeof query.path === "string" ? query.path : "";
     if (!path) throw badRequest(PATH_REQUIRED);
     return fileResponse(

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ApiError, badRequest, defineRoute, fileResponse } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
+import { guardProjectFolder } from "../lib/project-files/folder-guard";
 import { MultipartError, readUploadForm } from "../lib/project-files/multipart";
 import {
   MAX_THUMBNAIL_SIZE,
@@ -22,6 +23,7 @@ export const projectFileThumbnailPut = defineRoute(
     const projectId = positiveId(params.id, BAD_ID);
     const fileId = positiveId(params.fileId, BAD_ID);
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     let form;
     try {
       form = await readUploadForm(request, {
@@ -51,6 +53,7 @@ export const projectFileThumbnailGet = defineRoute(
     const projectId = positiveId(params.id, BAD_ID);
     const fileId = positiveId(params.fileId, BAD_ID);
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const bytes = await recordThumbnail(projectId, fileId);
     if (!bytes) return undefined;
     return fileResponse({ status: 200, headers: THUMBNAIL_HEADERS(bytes.byteLength), body: bytes });

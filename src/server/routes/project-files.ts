@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ApiError, badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
+import { guardProjectFolder, guardRecordPlace } from "../lib/project-files/folder-guard";
 import { assertRateLimit } from "../auth/rate-limit";
 import { desktopPathByPath, downloadByPath, downloadRecord } from "../lib/project-files/downloads";
 import { listProjectFiles } from "../lib/project-files/listing";
@@ -39,6 +40,7 @@ export const projectFilesPost = defineRoute(
   async ({ request, auth, params }) => {
     const projectId = positiveId(params.id, "無効なプロジェクトIDです");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     let form;
     try {
       form = await readUploadForm(request, {
@@ -69,6 +71,7 @@ export const projectFilesVideoPost = defineRoute(
     const projectId = positiveId(params.id, "無効なプロジェクトIDです");
     await assertRateLimit(request, "video-upload", "api");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const declared = Number(request.headers.get("content-length") ?? 0);
     return uploadVideo(auth, projectId, {
       contentType: request.headers.get("content-type") ?? "",
@@ -86,8 +89,10 @@ export const projectFileDownloadGet = defineRoute(
     const fileId = positiveId(params.fileId, "無効なIDです");
     await assertRateLimit(request, "file-download", "api");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const record = await getProjectFile(projectId, fileId);
     if (!record) throw notFound(FILE_NOT_FOUND);
+    await guardRecordPlace(auth.organizationId, record.fileUrl);
     return fileResponse(await downloadRecord(record));
   },
 );
@@ -103,6 +108,7 @@ export const projectFileDownloadByPathGet = defineRoute(
     await assertRateLimit(request, "file-download-by-path", "api");
     const projectId = positiveId(params.id, "案件IDが不正です");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const path = typeof query.path === "string" ? query.path : "";
     if (!path) throw badRequest("path パラメータが必要です");
     return fileResponse(await downloadByPath(projectId, path));
@@ -121,6 +127,7 @@ export const projectFileDesktopPathByPathPost = defineRoute(
     await assertRateLimit(request, "file-desktop-path-by-path", "api");
     const projectId = positiveId(params.id, "案件IDが不正です");
     await requireProjectAccess(auth, projectId);
+    await guardProjectFolder(auth.organizationId, projectId);
     const path = (body as { path?: unknown }).path;
     if (typeof path !== "string" || path === "") throw badRequest("path が必要です");
     return desktopPathByPath(projectId, path);

@@ -3,6 +3,7 @@ import { ApiError, badRequest, defineRoute, notFound } from "@yorva/api";
 import { contentDisposition } from "@yorva/storage";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess, requireProjectVisible } from "../auth/project-access";
+import { guardProjectFolder } from "../lib/project-files/folder-guard";
 import { logFileAudit } from "../lib/project-files/file-audit";
 import { PREVIEW_SECURITY_HEADERS } from "../lib/project-files/preview-type";
 import {
@@ -51,6 +52,7 @@ async function ownedProject(auth: OrgAuthUser, rawId: string, partnerRefusal: st
   const projectId = positiveId(rawId, "案件IDが不正です");
   if (auth.isExternalOrg) throw new ApiError(403, partnerRefusal);
   await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
   return projectId;
 }
 
@@ -78,16 +80,20 @@ export const sharedFilesPost = defineRoute(
   async ({ request, auth, params }) => {
     const projectId = await visibleProject(auth, params.id);
     const uploads = await readShareUpload(request);
-    return addSharedFiles(
-      { projectId, organizationId: auth.organizationId, uploadedBy: auth.id },
-      uploads.map(({ file, folder }) => ({
-        fileName: file.name,
-        folderPath: folder,
-        fileType: file.type || undefined,
-        size: file.size,
-        read: async () => new Uint8Array(await file.arrayBuffer()),
-      })),
-    );
+    try {
+      return await addSharedFiles(
+        { projectId, organizationId: auth.organizationId, uploadedBy: auth.id },
+        uploads.map(({ file, folder }) => ({
+          fileName: file.name,
+          folderPath: folder,
+          fileType: file.type || undefined,
+          size: file.size,
+          read: async () => file.open(),
+        })),
+      );
+    } finally {
+      await Promise.all(uploads.map(({ file }) => file.drop()));
+    }
   },
 );
 

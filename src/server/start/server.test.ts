@@ -29,6 +29,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, "assets", "app.js"), "console.log(1)");
   fs.writeFileSync(path.join(clientDir, "assets", "index-Cfg_PRSf.js"), `${"console.log(2);".repeat(200)}`);
   fs.writeFileSync(path.join(dir, "secret.txt"), "outside");
+  // Links inside the pages' folder that lead out of it.
+  fs.symlinkSync(path.join(dir, "secret.txt"), path.join(clientDir, "assets", "linked.txt"));
+  fs.symlinkSync(dir, path.join(clientDir, "outside"));
   delete process.env.TURSO_DATABASE_URL;
   delete process.env.YORVA_STORAGE_URL;
   process.env.LIBSQL_URL = dbUrl;
@@ -92,6 +95,8 @@ describe("the standalone service", () => {
     ["/assets/app.js", "console.log(1)", "text/javascript"],
     ["/%2e%2e/secret.txt", "<html>main</html>", "text/html"],
     ["/..%2fsecret.txt", "<html>main</html>", "text/html"],
+    ["/assets/linked.txt", "<html>main</html>", "text/html"],
+    ["/outside/secret.txt", "<html>main</html>", "text/html"],
   ])("GET %s serves the right page", async (p, body, type) => {
     const res = await fetch(`${base}${p}`);
     expect(res.status).toBe(200);
@@ -111,6 +116,10 @@ describe("the standalone service", () => {
     for (const p of ["/", "/projects/12", "/m/"]) {
       expect((await fetch(`${base}${p}`)).headers.get("cache-control")).toBe("no-cache");
     }
+  });
+
+  it("creates the database file readable by its owner only", () => {
+    expect(fs.statSync(dbUrl.slice("file:".length)).mode & 0o777).toBe(0o600);
   });
 
   it("creates the desktop organisation and administrator beside the agent account", async () => {

@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { createLocalDriver } from "@yorva/storage";
 import { app } from "../app";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { localDatabaseFile } from "../db/disk-room";
+import { sweepLeftovers } from "./leftovers";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
@@ -20,7 +22,26 @@ import { answerSocketRequests } from "./upgrade-replies";
 export async function migrateLocalDatabase(migrationsDir: string): Promise<void> {
   // Same URL order as the database handle, so the database migrated is the one served.
   const url = databaseUrl();
-  if (!url || url.startsWith("file:")) await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+  if (!url || url.startsWith("file:")) {
+    await createPrivateDatabaseFile(url || DEFAULT_DB_URL);
+    await runMigrations(url || DEFAULT_DB_URL, migrationsDir);
+  }
+}
+
+/**
+ * A new database file is made readable by its owner only before the engine opens it (the engine's
+ * journals take the file's mode); an existing file is left as it is.
+ */
+async function createPrivateDatabaseFile(url: string): Promise<void> {
+  const file = localDatabaseFile(url);
+  if (!file) return;
+  try {
+    await fs.writeFile(file, "", { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    // An existing file stays as it is; a missing folder is the engine's to report.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EEXIST" && code !== "ENOENT") throw error;
+  }
 }
 
 export interface StartOptions {
@@ -63,6 +84,8 @@ export async function startServer(
 
   addStaticEntries(app, clientDir);
   startPlacementSweep();
+  // In the background: a large file server must not hold up the start.
+  void sweepLeftovers();
 
   const port = await new Promise<number>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: options.port ?? 0 }, (info) =>

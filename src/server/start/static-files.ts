@@ -48,10 +48,14 @@ function cacheControlOf(urlPath: string, file: string): string | null {
 async function fileResponse(
   file: string,
   method: string,
+  realRoot: string,
   cacheControl: string | null,
 ): Promise<Response | null> {
   try {
-    const stat = await fs.stat(file);
+    // A link inside the folder may lead anywhere: only what really lies below the folder is served.
+    const real = await fs.realpath(file);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.stat(real);
     if (!stat.isFile()) return null;
     const headers: Record<string, string> = {
       "content-type": contentTypeOf(file),
@@ -59,7 +63,7 @@ async function fileResponse(
     };
     if (cacheControl) headers["cache-control"] = cacheControl;
     if (method === "HEAD") return new Response(null, { headers });
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    const body = Readable.toWeb(createReadStream(real)) as ReadableStream;
     return new Response(body, { headers });
   } catch {
     return null;
@@ -89,12 +93,19 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 export function addStaticEntries(app: Hono, clientDir: string): void {
   const root = path.resolve(clientDir);
   const index = path.join(root, "index.html");
+  let realRoot: Promise<string> | null = null;
   setPageFallback(app, async (c) => {
+    realRoot ??= fs.realpath(root).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    });
+    const top = await realRoot.catch(() => null);
+    if (top === null) return c.text("Not Found", 404);
     const urlPath = new URL(c.req.url).pathname;
     const file = resolveStaticPath(root, urlPath);
     const res =
-      (file ? await fileResponse(file, c.req.method, cacheControlOf(urlPath, file)) : null) ??
-      (await fileResponse(index, c.req.method, "no-cache"));
+      (file ? await fileResponse(file, c.req.method, top, cacheControlOf(urlPath, file)) : null) ??
+      (await fileResponse(index, c.req.method, top, "no-cache"));
     if (!res) return c.text("Not Found", 404);
     return compressReply(c.req.raw, res, (type) => COMPRESSIBLE.test(type));
   });

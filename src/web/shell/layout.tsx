@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { getDesktopShell, getDesktopTheme } from "./desktop";
 import { FeedbackBar } from "./feedback-bar";
+import { AppHeader } from "./header/app-header";
 import { RouteSwitch, isFullBleedPath } from "./route-switch";
 import { useCurrentPath } from "./router";
 import { useDarkMode } from "./theme";
@@ -25,6 +26,7 @@ export function AppLayout() {
       <DesktopDragStrip />
       <div className="app-scroll">
         <div className={bleed ? "app-column app-column--bleed" : "app-column"}>
+          <AppHeader />
           <UpdateCard />
           <FeedbackBar />
           <div className="app-row">

@@ -23,6 +23,11 @@ const RouterContext = createContext<RouterState | null>(null);
 /** The move itself: another origin loads as a new page; the app's own paths go through history. */
 export function navigateTo(href: string, kind: "push" | "replace"): void {
   const target = new URL(href, window.location.href);
+  // Only web pages are loaded: a javascript: or data: address would run in this page.
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    console.error("[router] refused a move to a non-web address");
+    return;
+  }
   if (target.origin !== window.location.origin) {
     window.location.assign(target.href);
     return;

@@ -444,14 +444,18 @@ export async function resetInterruptedSessions(): Promise<number> {
   const db = await getDb();
   // Turns of this process are left alone: a second start in the same process finds them running.
   const live = [...running];
+  const where =
+    live.length > 0
+      ? and(eq(aiSessions.status, "running"), notInArray(aiSessions.id, live))
+      : eq(aiSessions.status, "running");
+  // Looked for first: a database that takes no writes (read-only, full) must not fail a start
+  // that has nothing to reset.
+  const found = await db.select({ id: aiSessions.id }).from(aiSessions).where(where).limit(1);
+  if (found.length === 0) return 0;
   const stuck = await db
     .update(aiSessions)
     .set({ status: "error", updatedAt: nowIso() })
-    .where(
-      live.length > 0
-        ? and(eq(aiSessions.status, "running"), notInArray(aiSessions.id, live))
-        : eq(aiSessions.status, "running"),
-    )
+    .where(where)
     .returning({ id: aiSessions.id });
   if (stuck.length === 0) return 0;
   const at = nowIso();

@@ -1,3 +1,4 @@
+import { QUEUED_FRAME_COST } from "../events/sse";
 import { trackStream } from "../events/streams";
 import { aiBusSubscribe, aiOrgSubscribe, type AiSessionEvent } from "./bus";
 import { gitStatus, type GitStatus } from "./git";
@@ -94,7 +95,7 @@ export function openAiStream(
         cleanup();
       },
     },
-    { highWaterMark: MAX_UNSENT_BYTES, size: (chunk) => chunk.byteLength },
+    { highWaterMark: MAX_UNSENT_BYTES, size: (chunk) => chunk.byteLength + QUEUED_FRAME_COST },
   );
   return body;
 }

@@ -1,3 +1,4 @@
+import { describeError } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { auditLogs } from "../../db/schema";
 import { settings } from "../../settings";
@@ -133,6 +134,7 @@ export async function logAudit(entry: AuditEntry): Promise<void> {
       createdAt: new Date().toISOString(),
     });
   } catch (error) {
-    console.error("[AuditLog] Failed to record audit log:", error);
+    // Message and code only: a failed statement's error carries the bound values.
+    console.error("[AuditLog] Failed to record audit log:", describeError(error));
   }
 }

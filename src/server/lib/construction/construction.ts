@@ -176,7 +176,9 @@ export async function uploadPhoto(projectId: number, request: Request): Promise<
   if (takenAtRaw !== null && typeof takenAtRaw !== "string")
     throw badRequest("Invalid date format for takenAt");
 
-  const fileName = sanitizeFileName(file.name);
+  // The file server keeps no name ending in a dot, and "." or ".." would name a folder.
+  const fileName = sanitizeFileName(file.name).replace(/\.+$/, "");
+  if (fileName === "") throw badRequest("Invalid file name", "file name is only dots");
   const place = photoStoragePath(projectId, fileName);
   await uploadFile(place, new Uint8Array(await file.arrayBuffer()), file.type);
   const db = await getDb();

@@ -4,6 +4,11 @@ import { isStillMember, trackStream } from "./streams";
 export const KEEPALIVE_MS = 30_000;
 /** Unsent bytes a stream may hold; a client that stops reading is dropped past this. */
 export const MAX_UNSENT_BYTES = 1024 * 1024;
+/**
+ * What one queued frame costs beside its bytes (the queue's own record; broadcast frames share
+ * their bytes). Counted too, so many small events cannot hold many times the bound per stream.
+ */
+export const QUEUED_FRAME_COST = 128;
 
 export interface SseTimers {
   setInterval: (callback: () => void, ms: number) => unknown;
@@ -159,7 +164,7 @@ export function eventStreamResponse(
         cleanup();
       },
     },
-    { highWaterMark: limit, size: (chunk) => chunk.byteLength },
+    { highWaterMark: limit, size: (chunk) => chunk.byteLength + QUEUED_FRAME_COST },
   );
 
   return new Response(body, {

@@ -1,5 +1,6 @@
 import type { Client } from "@libsql/client";
 import { dbBackend, getDb } from "../../db/client";
+import { databaseDiskRoom } from "../../db/disk-room";
 
 /** A database that took the write probe is taken as writable for this long. */
 export const WRITE_PROBE_MS = 1000;
@@ -40,6 +41,19 @@ async function probeWrites(client: Client): Promise<void> {
   }
 }
 
+/**
+ * Below this much free room on the database's disk a write is not taken as possible: the probe's
+ * one journal page fits where an ordinary write (its journal, new pages, indexes) no longer does.
+ */
+export const FREE_SPACE_MARGIN_BYTES = 8 * 1024 * 1024;
+
+async function assertRoomOnDisk(): Promise<void> {
+  const room = await databaseDiskRoom();
+  if (room !== null && room < FREE_SPACE_MARGIN_BYTES) {
+    throw Object.assign(new Error("database disk is nearly full"), { code: "SQLITE_FULL" });
+  }
+}
+
 /** At most one probe per second per handle; a failure is never remembered, so recovery shows at once. */
 async function assertWritable(client: Client): Promise<void> {
   if (client.protocol !== "file") return;
@@ -49,6 +63,7 @@ async function assertWritable(client: Client): Promise<void> {
   if (!state.running) {
     const current = state;
     current.running = probeWrites(client)
+      .then(assertRoomOnDisk)
       .then(() => {
         current.okUntil = Date.now() + WRITE_PROBE_MS;
       })

@@ -15,6 +15,7 @@ import {
   resolveNasPath,
   storageFailureText,
 } from "../storage";
+import { blockedExtension, NAME_BLOCKED } from "./blocked-names";
 import { projectFolderOf } from "./downloads";
 
 // Renaming and deleting entries of a project folder by their path below it. Only the file server
@@ -92,6 +93,11 @@ export async function renameByPath(
     throw badRequest(BAD_NAME);
   }
   const from = resolveFileTarget(folder, path);
+  const blocked = blockedExtension(name);
+  // A folder may be called "example.com"; a file may not become an executable.
+  if (blocked && !(await nasFs.stat(from).catch(() => null))?.isDirectory()) {
+    throw badRequest(NAME_BLOCKED + blocked, "executable file type refused");
+  }
   const to = joinNasPath(nasDirname(from), name);
   // The entry's own name again is nothing to do, but it must still be there.
   try {

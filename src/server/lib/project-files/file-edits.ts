@@ -14,6 +14,7 @@ import {
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { nasDirname, nasFs, storageFailureText } from "../storage";
 import { commitWrite } from "../write/commit-write";
+import { assertNameAllowed, blockedExtension } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
 
@@ -86,6 +87,8 @@ export async function editFile(
   edit: FileEdit,
 ): Promise<void> {
   const row = await recordOf(projectId, fileId);
+  // Also a record renamed alone: its name is the one a later move gives the file.
+  if (edit.fileName !== undefined && edit.fileName !== row.fileName) assertNameAllowed(edit.fileName);
   if (edit.folderId !== undefined && edit.folderId !== null)
     await assertFolderOfProject(projectId, edit.folderId);
   if (edit.photoFolderId !== undefined && edit.photoFolderId !== null) {
@@ -294,6 +297,16 @@ export interface MoveOutcome {
   failed: { fileId: number; error: string }[];
 }
 
+/** Whether the target holds the record's file: a file of its name and its size. */
+async function isMovedFile(absolutePath: string, size: number): Promise<boolean> {
+  try {
+    const entry = await nasFs.stat(absolutePath);
+    return entry.isFile() && entry.size === size;
+  } catch {
+    return false;
+  }
+}
+
 /** Files records under a folder record and moves their files into its folder, each on its own. */
 export async function moveFilesToFolder(
   organizationId: number,
@@ -321,6 +334,7 @@ export async function moveFilesToFolder(
       id: projectFiles.id,
       fileName: projectFiles.fileName,
       fileUrl: projectFiles.fileUrl,
+      fileSize: projectFiles.fileSize,
       category: projectFiles.category,
     })
     .from(projectFiles)
@@ -339,6 +353,7 @@ export async function moveFilesToFolder(
       });
       let next: ReturnType<typeof buildProjectFilePath>;
       try {
+        if (blockedExtension(row.fileName)) throw new Error("executable file type refused");
         next = buildProjectFilePath({
           projectFolderPath,
           category: row.category,
@@ -356,6 +371,8 @@ export async function moveFilesToFolder(
           fileUrl = next.relativePath;
         } catch (error) {
           if (!(error instanceof StorageError && error.code === "not_found")) throw error;
+          // A move cut short after the rename: the file already waits in the target.
+          if (await isMovedFile(next.absolutePath, row.fileSize)) fileUrl = next.relativePath;
         }
       }
       await commitWrite({

@@ -1,6 +1,6 @@
 // A streaming reader of multipart/form-data bodies: text fields are kept (bounded), the one file
 // field is spooled to a temporary file as it arrives, and every limit holds while the body is read.
-import { ApiError } from "@yorva/api";
+import { ApiError, drainBounded } from "@yorva/api";
 import { createSpool, type SpoolWriter, type SpooledFile } from "../storage/spool";
 
 export interface FormFile extends SpooledFile {
@@ -11,15 +11,29 @@ export interface FormFile extends SpooledFile {
 }
 
 export interface UploadForm {
+  /** The first value of each text field. */
   fields: Map<string, string>;
+  /** Every value of each text field, in the order sent. */
+  values: Map<string, string[]>;
+  /** The first file of the file field. */
   file: FormFile | null;
+  /** The files of the file field that were kept (`maxFiles`), in the order sent. */
+  files: FormFile[];
+  /** How many file parts the file field had, kept or not. */
+  fileCount: number;
 }
 
 export interface MultipartLimits {
   /** The name of the file field that is kept. */
   fileField: string;
-  /** Largest file part; one byte more ends the read with `tooLarge`. */
+  /** Largest file part (with `maxFiles`, all kept files together); one byte more ends the read with `tooLarge`. */
   maxFileBytes: number;
+  /** Files of the file field that are kept (1 unless given); the rest are counted and dropped. */
+  maxFiles?: number;
+  /** Largest whole body (the file limit and room for the framing unless given). */
+  maxBodyBytes?: number;
+  /** Most text fields (50 unless given). */
+  maxFields?: number;
   tooLarge: () => ApiError;
   /** Bytes of the first part kept in memory for content checks. */
   headBytes?: number;
@@ -34,6 +48,8 @@ const MAX_HEADER_BYTES = 16 * 1024;
 // Room for the text fields, part headers and boundaries beside the file.
 const FRAMING_BYTES = 1024 * 1024;
 const CRLF2 = Buffer.from("\r\n\r\n");
+/** Uploads are large: more of a refused one is read before the connection is cut. */
+const DISCARD_BYTES = 8 * 1024 * 1024;
 
 /** The boundary of a multipart/form-data content type, or null. */
 export function formBoundary(contentType: string | null): string | null {
@@ -90,34 +106,6 @@ interface Sink {
   end(): Promise<void>;
 }
 
-/** How much of a refused body is still read, so that its answer is not lost to a reset connection. */
-const DISCARD_BYTES = 8 * 1024 * 1024;
-const DISCARD_MS = 2_000;
-
-/**
- * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
- * connection closed with unread bytes is reset, and the reset can destroy the answer before the
- * client has read it. Past the bound the rest is cancelled and the connection ends.
- */
-async function discardRest(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-  const until = Date.now() + DISCARD_MS;
-  let left = DISCARD_BYTES;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DISCARD_MS)));
-  try {
-    while (left > 0 && Date.now() < until) {
-      const next = await Promise.race([reader.read(), late]);
-      if (next === "late" || next.done) return;
-      left -= next.value.byteLength;
-    }
-  } catch {
-    // The client went away: nothing left to protect.
-  } finally {
-    clearTimeout(timer);
-    await reader.cancel().catch(() => {});
-  }
-}
-
 /**
  * Reads the form of the request. Throws MultipartError for a body that is no readable form, the
  * limits' `tooLarge` for a file over its limit (refused from the declared length when it shows
@@ -130,7 +118,7 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
     await body?.cancel().catch(() => {});
     throw new MultipartError("not a multipart form");
   }
-  const maxBody = limits.maxFileBytes + FRAMING_BYTES;
+  const maxBody = limits.maxBodyBytes ?? limits.maxFileBytes + FRAMING_BYTES;
   const declared = request.headers.get("content-length");
   if (declared !== null && /^\d+$/.test(declared) && Number(declared) > maxBody) {
     await body.cancel().catch(() => {});
@@ -139,31 +127,35 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
 
   const delimiter = Buffer.from("\r\n--" + boundary);
   const fields = new Map<string, string>();
-  let file: FormFile | null = null;
+  const values = new Map<string, string[]>();
+  const files: FormFile[] = [];
+  const maxFiles = limits.maxFiles ?? 1;
   let spool: SpoolWriter | null = null;
   let fieldCount = 0;
+  let fileCount = 0;
+  let fileBytes = 0;
   let total = 0;
 
   const openSink = (head: PartHead): Sink => {
     if (head.filename !== null) {
-      if (head.name !== limits.fileField || spool || file) {
-        return { write: async () => {}, end: async () => {} };
-      }
+      if (head.name !== limits.fileField) return { write: async () => {}, end: async () => {} };
+      if (++fileCount > maxFiles) return { write: async () => {}, end: async () => {} };
       const writer = createSpool(limits.headBytes ?? 16);
       spool = writer;
       return {
         async write(chunk) {
-          if (writer.size + chunk.byteLength > limits.maxFileBytes) throw limits.tooLarge();
+          fileBytes += chunk.byteLength;
+          if (fileBytes > limits.maxFileBytes) throw limits.tooLarge();
           await writer.write(chunk);
         },
         async end() {
           const done = await writer.finish();
           spool = null;
-          file = { ...done, name: head.filename!, type: head.type };
+          files.push({ ...done, name: head.filename!, type: head.type });
         },
       };
     }
-    if (++fieldCount > MAX_FIELDS) throw new MultipartError("too many fields");
+    if (++fieldCount > (limits.maxFields ?? MAX_FIELDS)) throw new MultipartError("too many fields");
     const chunks: Buffer[] = [];
     let length = 0;
     return {
@@ -173,7 +165,9 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
         chunks.push(chunk);
       },
       async end() {
-        if (!fields.has(head.name)) fields.set(head.name, Buffer.concat(chunks).toString("utf8"));
+        const text = Buffer.concat(chunks).toString("utf8");
+        if (!fields.has(head.name)) fields.set(head.name, text);
+        values.set(head.name, [...(values.get(head.name) ?? []), text]);
       },
     };
   };
@@ -243,11 +237,11 @@ export async function readUploadForm(request: Request, limits: MultipartLimits):
       }
     }
     if (state !== "done") throw new MultipartError("form ended early");
-    return { fields, file };
+    return { fields, values, file: files[0] ?? null, files, fileCount };
   } catch (error) {
-    await discardRest(reader);
+    await drainBounded(reader, DISCARD_BYTES);
     await (spool as SpoolWriter | null)?.abort();
-    await (file as FormFile | null)?.drop();
+    await Promise.all(files.map((f) => f.drop()));
     throw error;
   } finally {
     reader.releaseLock();

@@ -84,8 +84,7 @@ async function videoStream(
   try {
     size = await sizeOf(absolutePath);
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound(missing);
-    throw error;
+    throw previewFailure(error, missing);
   }
   const inline: [string, string][] = [
     ["Accept-Ranges", "bytes"],
@@ -164,12 +163,21 @@ export async function previewThumbResponse(request: Request, absolutePath: strin
   );
 }
 
+/**
+ * What a failed read tells the caller: a missing entry or a folder is not there to preview, and a
+ * path the file server's rules refuse (too long, a name it cannot hold) is the caller's 400.
+ */
+function previewFailure(error: unknown, missing: string): unknown {
+  if (isStorageError(error, "not_found") || isStorageError(error, "not_a_file")) return notFound(missing);
+  if (isStorageError(error, "bad_request")) return badRequest(BAD_PATH, "path refused by the storage");
+  return error;
+}
+
 async function readOr404(absolutePath: string, v: string | null, missing: string): Promise<BodyRead> {
   try {
     return await readPreviewBody(absolutePath, v);
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound(missing);
-    throw error;
+    throw previewFailure(error, missing);
   }
 }
 

@@ -18,10 +18,11 @@ import {
   type ProjectFilePathRequest,
 } from "../project-folders/file-paths";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
-import { withProjectFolderLock } from "../project-folders/project-lock";
+import { keyedTurns, withProjectFolderLock } from "../project-folders/project-lock";
 import { resolveExistingFolderNasPath, resolveProjectNasPath } from "../project-folders/project-nas-paths";
 import { nasFs } from "../storage";
 import { commitWrite } from "../write/commit-write";
+import { assertNameAllowed, UPLOAD_BLOCKED } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, resolveStoragePath, statFile, writeNewFile } from "./file-store";
 import type { UploadForm } from "./multipart";
@@ -34,28 +35,6 @@ export const UPLOAD_TOO_LARGE = "ファイルサイズが大きすぎます。�
 export const VIDEO_TOO_LARGE = "動画ファイルは最大1GBまでです";
 export const FILE_REQUIRED = "ファイルが指定されていません";
 export const TARGET_UNRESOLVED = "アップロード先フォルダがNAS上で解決できません";
-
-export const BLOCKED_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".exe",
-  ".dll",
-  ".bat",
-  ".cmd",
-  ".ps1",
-  ".sh",
-  ".vbs",
-  ".hta",
-  ".wsf",
-  ".com",
-  ".scr",
-  ".msi",
-  ".jar",
-  ".js",
-  ".jse",
-  ".vbe",
-  ".wsh",
-  ".cpl",
-  ".reg",
-]);
 
 const SIGNATURES: Readonly<Record<string, readonly number[]>> = {
   "image/jpeg": [0xff, 0xd8, 0xff],
@@ -76,12 +55,6 @@ export function contentMatchesType(head: Uint8Array, declared: string): boolean 
   }
   const signature = Object.hasOwn(SIGNATURES, declared) ? SIGNATURES[declared] : undefined;
   return signature ? startsWith(head, signature) : true;
-}
-
-/** The name's extension from its last "." on, lower-cased; "" without a dot. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : name.slice(dot).toLowerCase();
 }
 
 /** The stored place of an absolute path: below the storage prefix when it lies there, else itself. */
@@ -254,9 +227,7 @@ export async function uploadProjectFile(
   if (!(FILE_CATEGORIES as readonly string[]).includes(category)) {
     throw badRequest(`無効なカテゴリです。許可: ${FILE_CATEGORIES.join(", ")}`);
   }
-  const extension = extensionOf(file.name);
-  if (BLOCKED_EXTENSIONS.has(extension))
-    throw badRequest(`安全上アップロードできないファイル形式です: ${extension}`);
+  assertNameAllowed(file.name, UPLOAD_BLOCKED);
   if (file.size > MAX_UPLOAD_BYTES) throw new ApiError(413, UPLOAD_TOO_LARGE);
   if (!contentMatchesType(file.head.subarray(0, FILE_HEADER_BYTES), file.type)) {
     throw badRequest("ファイルの内容が宣言されたタイプと一致しません");
@@ -264,6 +235,46 @@ export async function uploadProjectFile(
   const displayName = getProjectFileDisplayName(file.name);
   const subCategory = normalizeSubCategory(category, rawSub);
   const scope: Scope = { folderId, photoFolderId: folderId === null ? photoFolderId : null };
+  // Uploads of one name take turns, so the second finds the first one's record, not a race.
+  const nameKey = `${projectId}\u0000${sanitizeDirectoryName(displayName).toLowerCase()}`;
+  return withUploadName(nameKey, () =>
+    registerUpload(caller, projectId, form, {
+      displayName,
+      category,
+      subCategory,
+      scope,
+      folderPath,
+      photoFolderId,
+      photoFolderNasPath,
+    }),
+  );
+}
+
+/** Uploads in flight, by project and stored name. */
+const withUploadName = keyedTurns<string>();
+
+interface CheckedUpload {
+  displayName: string;
+  category: string;
+  subCategory: string | null;
+  scope: Scope;
+  folderPath: string | undefined;
+  /** The legacy photo folder as given, stored also beside a folder record. */
+  photoFolderId: number | null;
+  photoFolderNasPath: string | undefined;
+}
+
+/** The duplicate check, the write and the record of an upload whose form has passed its checks. */
+async function registerUpload(
+  caller: Caller,
+  projectId: number,
+  form: UploadForm,
+  checked: CheckedUpload,
+): Promise<ProjectFileRow> {
+  const file = form.file!;
+  const { displayName, category, subCategory, scope, folderPath, photoFolderId, photoFolderNasPath } =
+    checked;
+  const { folderId } = scope;
   if (await duplicateExists(projectId, displayName, scope)) throw duplicate(displayName);
 
   const ensured = await ensureProjectFolder(projectId, caller.organizationId);
@@ -423,6 +434,7 @@ export async function uploadVideo(
   if (upload.declaredSize > MAX_VIDEO_SIZE) throw new ApiError(413, VIDEO_TOO_LARGE);
   if (!upload.body) throw badRequest("リクエストボディが空です");
   const fileName = decodeVideoFileName(upload.rawFileName);
+  assertNameAllowed(fileName, UPLOAD_BLOCKED);
   const ensured = await ensureProjectFolder(projectId, caller.organizationId);
   if (!ensured.ok) throw badRequest(ensured.message);
   const built = placeNewFile({ projectFolderPath: ensured.folderPath, category: "video", fileName });

@@ -1,11 +1,14 @@
-// One turn at a time per key (a project id) for work whose check and write must not interleave.
+// One turn at a time per key (a project id, or a text) for work whose check and write must not interleave.
 import { AsyncLocalStorage } from "node:async_hooks";
 
 /** A fresh set of per-key turns: each call runs after every earlier call of its key has ended. Not re-entrant. */
-export function keyedTurns(): <T>(key: number, work: () => Promise<T>) => Promise<T> {
-  const chains = new Map<number, Promise<void>>();
-  return <T>(key: number, work: () => Promise<T>): Promise<T> => {
-    const id = Number(key);
+export function keyedTurns<K extends number | string = number>(): <T>(
+  key: K,
+  work: () => Promise<T>,
+) => Promise<T> {
+  const chains = new Map<K, Promise<void>>();
+  return <T>(key: K, work: () => Promise<T>): Promise<T> => {
+    const id = key;
     const previous = chains.get(id) ?? Promise.resolve();
     const run = previous.then(work);
     const tail = run.then(

@@ -11,6 +11,7 @@ import {
   sharedFolders,
   type SharedFile,
 } from "../../db/schema";
+import { blockedExtension, UPLOAD_BLOCKED } from "../project-files/blocked-names";
 import { shareBlobStore, type BlobBody } from "../project-files/blob-store";
 import { downloadFile, isLegacyPlace, statFile } from "../project-files/file-store";
 import { keyedTurns } from "../project-folders/project-lock";
@@ -228,8 +229,16 @@ async function addInTurn(
   const prepared: Prepared[] = [];
   for (const item of items) {
     const name = shareFileName(item.fileName);
+    const blocked = blockedExtension(item.fileName) ?? blockedExtension(name);
     try {
       const folder = normalizeShareFolder(item.folderPath);
+      if (blocked) {
+        skipped.push({
+          path: item.label ?? (folder ? `${folder}/${name}` : name),
+          reason: UPLOAD_BLOCKED + blocked,
+        });
+        continue;
+      }
       prepared.push({ item, name, folder, label: item.label ?? (folder ? `${folder}/${name}` : name) });
     } catch (error) {
       if (!(error instanceof ShareFolderError)) throw error;

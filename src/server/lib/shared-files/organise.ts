@@ -3,6 +3,7 @@ import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { badRequest, conflict, notFound } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { sharedFiles, sharedFolders, sharedMemos, type SharedFile } from "../../db/schema";
+import { assertNameAllowed, blockedExtension, NAME_BLOCKED } from "../project-files/blocked-names";
 import { shareBlobStore } from "../project-files/blob-store";
 import { freeFileName, writeNewFile } from "../project-files/file-store";
 import { safePreviewType } from "../project-files/preview-type";
@@ -139,6 +140,8 @@ export function renameSharedFolder(projectId: number, rawPath: string, rawName: 
 export async function renameSharedFile(row: SharedFile, rawName: string): Promise<string> {
   const name = shareFileName(rawName);
   if (name === row.fileName) return name;
+  assertNameAllowed(rawName);
+  assertNameAllowed(name);
   return withShareArea(row.projectId, async () => {
     const db = await getDb();
     const clash = await db
@@ -231,6 +234,11 @@ export async function copySharedFilesToNas(input: {
   for (const row of rows) {
     let body: ReadableStream<Uint8Array> | null = null;
     try {
+      const blocked = blockedExtension(row.fileName);
+      if (blocked) {
+        skipped.push({ path: row.fileName, reason: NAME_BLOCKED + blocked });
+        continue;
+      }
       const blob = await openSharedFile(row);
       if (!blob) {
         skipped.push({ path: row.fileName, reason: "ファイル実体が見つかりません" });

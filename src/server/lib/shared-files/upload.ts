@@ -1,4 +1,5 @@
 import { ApiError, badRequest } from "@yorva/api";
+import { MultipartError, readUploadForm, type FormFile, type UploadForm } from "../project-files/multipart";
 import { MAX_SHARE_FILE_BYTES, MAX_SHARE_UPLOAD_FILES } from "./names";
 
 // Reading an upload to the share area: the size limit holds before and while the body is read,
@@ -12,72 +13,44 @@ export const MAX_UPLOAD_BODY_BYTES = MAX_SHARE_FILE_BYTES + FORM_OVERHEAD_BYTES;
 const tooLarge = () => new ApiError(413, TOO_LARGE, "share upload over the size limit");
 
 export interface UploadedFile {
-  file: File;
+  file: FormFile;
   folder: string | undefined;
 }
 
-function cancel(request: Request): void {
-  try {
-    if (!request.bodyUsed) request.body?.cancel().catch(() => {});
-  } catch {
-    // A body already gone needs no cancelling.
-  }
-}
-
-/** The form's files with the folder given at the same position; the count and total size checked. */
+/**
+ * The form's files, spooled to temporary files as they arrive, with the folder given at the same
+ * position; the count and total size checked. The caller drops the files when done with them.
+ */
 export async function readShareUpload(
   request: Request,
   maxBodyBytes = MAX_UPLOAD_BODY_BYTES,
 ): Promise<UploadedFile[]> {
-  const type = request.headers.get("content-type") ?? "";
-  if (!/^multipart\/form-data\b/i.test(type)) {
-    cancel(request);
+  if (!/^multipart\/form-data\b/i.test(request.headers.get("content-type") ?? "")) {
+    await request.body?.cancel().catch(() => {});
     throw badRequest("ファイルが必要です");
   }
-  const declared = request.headers.get("content-length");
-  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared) > maxBodyBytes) {
-    cancel(request);
-    throw tooLarge();
-  }
-  let over = false;
-  let seen = 0;
-  const limited = request.body?.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        seen += chunk.byteLength;
-        if (seen > maxBodyBytes) {
-          over = true;
-          controller.error(new Error("upload over the size limit"));
-          return;
-        }
-        controller.enqueue(chunk);
-      },
-    }),
-  );
-  let form: FormData;
+  let form: UploadForm;
   try {
-    // The limited stream, read as a form by the platform's own multipart reader.
-    const limitedRequest = new Request("http://upload.invalid/", {
-      method: "POST",
-      headers: { "content-type": type },
-      body: limited ?? null,
-      duplex: "half",
-    } as RequestInit);
-    form = await limitedRequest.formData();
-  } catch {
-    if (over) throw tooLarge();
-    throw badRequest("リクエストボディが不正です");
+    form = await readUploadForm(request, {
+      fileField: "file",
+      maxFileBytes: MAX_SHARE_FILE_BYTES,
+      maxBodyBytes,
+      maxFiles: MAX_SHARE_UPLOAD_FILES,
+      maxFields: MAX_SHARE_UPLOAD_FILES + 10,
+      tooLarge,
+    });
+  } catch (error) {
+    if (error instanceof MultipartError) throw badRequest("リクエストボディが不正です");
+    throw error;
   }
-  const folders = form.getAll("folder");
-  const files: UploadedFile[] = [];
-  form.getAll("file").forEach((part) => {
-    if (typeof part === "string") return;
-    const folder = folders[files.length];
-    files.push({ file: part, folder: typeof folder === "string" ? folder : undefined });
-  });
-  if (files.length === 0) throw badRequest("ファイルが必要です");
-  if (files.length > MAX_SHARE_UPLOAD_FILES) throw badRequest("1 回に送れるのは100件までです");
-  const total = files.reduce((sum, f) => sum + f.file.size, 0);
-  if (total > MAX_SHARE_FILE_BYTES) throw tooLarge();
+  const folders = form.values.get("folder") ?? [];
+  const files = form.files.map((file, i) => ({ file, folder: folders[i] }));
+  const refuse = async (error: Error) => {
+    await Promise.all(form.files.map((f) => f.drop()));
+    return error;
+  };
+  if (form.fileCount === 0) throw await refuse(badRequest("ファイルが必要です"));
+  if (form.fileCount > MAX_SHARE_UPLOAD_FILES)
+    throw await refuse(badRequest("1 回に送れるのは100件までです"));
   return files;
 }

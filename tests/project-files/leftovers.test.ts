@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { LEFTOVER_MIN_AGE_MS, sweepProjectFolders, sweepTempFolder } from "../../src/server/start/leftovers";
+import { makeTempDir } from "../helpers/db";
+import { setupFiles, type FilesEnv } from "./support";
+
+const old = (file: string) => {
+  const t = new Date(Date.now() - LEFTOVER_MIN_AGE_MS - 60_000);
+  fs.utimesSync(file, t, t);
+};
+
+let env: FilesEnv | null = null;
+afterEach(() => env?.cleanup());
+
+describe("what a killed run leaves", () => {
+  it("removes old hidden temporary files below project folders, and nothing else", async () => {
+    env = await setupFiles();
+    env.putInProject("03_図面/.0a1b2c3d", "half");
+    env.putInProject("03_図面/.deadbeef", "being written");
+    env.putInProject("03_図面/a.pdf", "kept");
+    env.putInProject(".9f9f9f9f", "half");
+    env.putInProject("現地調査/.0b7c6a2e-1f2d-4c3b-9a8e-5d6c7b8a9f01.jpg.part", "half");
+    env.putInProject(".settings", "a user's own file");
+    old(env.realInProject("03_図面/.0a1b2c3d"));
+    old(env.realInProject(".9f9f9f9f"));
+    old(env.realInProject("現地調査/.0b7c6a2e-1f2d-4c3b-9a8e-5d6c7b8a9f01.jpg.part"));
+    old(env.realInProject(".settings"));
+    old(env.realInProject("03_図面/a.pdf"));
+    expect(await sweepProjectFolders()).toBe(3);
+    expect(fs.readdirSync(env.realInProject("03_図面")).sort()).toEqual([".deadbeef", "a.pdf"]);
+    expect(fs.readdirSync(env.realInProject("")).sort()).toEqual([".settings", "03_図面", "現地調査"]);
+    expect(fs.readdirSync(env.realInProject("現地調査"))).toEqual([]);
+  });
+
+  it("removes old upload spools and prompt images from the temp folder", async () => {
+    const tmp = makeTempDir("yorva-sweep-");
+    try {
+      const put = (rel: string, aged: boolean) => {
+        const file = path.join(tmp, rel);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, "x");
+        if (aged) old(file);
+        return file;
+      };
+      put("yorva-upload-0123456789abcdef", true);
+      const fresh = put("yorva-upload-fedcba9876543210", false);
+      put("yorva-ai/12/1767000000000-1-photo.png", true);
+      const other = put("yorva-ai/12/notes.txt", true);
+      const foreign = put("someone-else.tmp", true);
+      expect(await sweepTempFolder(Date.now(), tmp)).toBe(2);
+      expect([fresh, other, foreign].every((f) => fs.existsSync(f))).toBe(true);
+      expect(fs.existsSync(path.join(tmp, "yorva-upload-0123456789abcdef"))).toBe(false);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
