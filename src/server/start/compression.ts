@@ -12,6 +12,8 @@ const BROTLI_OPTIONS: zlib.BrotliOptions = {
   params: {
     [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    // A 256 KiB window (not 4 MiB): many replies at once stay small in memory.
+    [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
   },
 };
 const GZIP_OPTIONS: zlib.ZlibOptions = { level: 6 };
