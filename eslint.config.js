@@ -26,6 +26,13 @@ const processEnv = {
   message: "Read settings through src/server/settings.ts.",
 };
 
+// The HTTP adapter swaps the global Response for a class of its own; a reply made by the platform's
+// static Response.json is then another class and must not reach the route wrapper.
+const responseJson = {
+  selector: "CallExpression[callee.object.name='Response'][callee.property.name='json']",
+  message: "Build JSON replies with jsonResponse (@yorva/api) or return the value.",
+};
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "yorva-data", "coverage", "src/lib/regions/data"] },
   js.configs.recommended,
@@ -99,7 +106,7 @@ export default tseslint.config(
         "error",
         { patterns: [{ group: ["**/src/**", "!./**"], message: "Packages import nothing from src/." }] },
       ],
-      "no-restricted-syntax": ["error", processEnv],
+      "no-restricted-syntax": ["error", processEnv, responseJson],
     },
   },
 
@@ -107,7 +114,7 @@ export default tseslint.config(
   {
     files: ["src/server/**/*.ts"],
     ignores: ["**/*.test.ts", "src/server/settings.ts"],
-    rules: { "no-restricted-syntax": ["error", processEnv] },
+    rules: { "no-restricted-syntax": ["error", processEnv, responseJson] },
   },
 
   // Route modules call the domain logic; they don't query the database themselves.
@@ -122,7 +129,7 @@ export default tseslint.config(
           patterns: [{ group: ["**/db/*", "**/db"], message: "Routes call src/server/lib/<domain>." }],
         },
       ],
-      "no-restricted-syntax": ["error", processEnv],
+      "no-restricted-syntax": ["error", processEnv, responseJson],
     },
   },
 
@@ -145,6 +152,13 @@ export default tseslint.config(
             { name: "node:fs/promises", message: "File-server access goes through nasFs." },
             { name: "fs", message: "File-server access goes through nasFs." },
             { name: "fs/promises", message: "File-server access goes through nasFs." },
+          ],
+          patterns: [
+            {
+              group: ["**/auth/session"],
+              importNames: ["sessionSetCookie", "serializeCookie"],
+              message: "The route sets cookies.",
+            },
           ],
         },
       ],

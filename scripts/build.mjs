@@ -21,7 +21,7 @@ export const ENTRY_NAME = "server-entry.js";
 export const STAMP_NAME = "build-info.json";
 
 /** Native or optional packages stay outside the bundle and load from node_modules at run time. */
-export const EXTERNAL = ["libsql", "@libsql/*", "sharp", "better-sqlite3"];
+export const EXTERNAL = ["libsql", "@libsql/*", "better-sqlite3"];
 
 /** What the output is built from: sources, dependencies, aliases and this script. */
 const SOURCE_DIRS = ["src", "packages", "desktop"];

@@ -138,6 +138,16 @@ describe("custom events", () => {
       { title: "x", eventDate: "2025-05-02", endDate: "2025-05-01" },
       { error: "終了日は開始日以降の日付を指定してください" },
     ],
+    ...["2025-02-30", "2025-13-45", "2025-00-10", "2023-02-29"].flatMap((date): [object, object][] => [
+      [
+        { title: "x", eventDate: date },
+        { error: "Validation failed", details: [{ field: "eventDate", message: "存在しない日付です" }] },
+      ],
+      [
+        { title: "x", eventDate: "2025-01-01", endDate: date },
+        { error: "Validation failed", details: [{ field: "endDate", message: "存在しない日付です" }] },
+      ],
+    ]),
   ])("refuses %j", async (body, reply) => {
     const res = await create(body);
     expect(res.status).toBe(400);
@@ -155,6 +165,11 @@ describe("custom events", () => {
     res = await patch(made.id, { eventDate: "2025-05-10", endDate: "2025-05-01" });
     expect(await res.json()).toEqual({ error: "終了日は開始日以降の日付を指定してください" });
     expect(await (await patch(n, {})).json()).toEqual({ error: "更新するフィールドがありません" });
+    res = await patch(n, { eventDate: "2025-02-29" });
+    expect([res.status, (await res.json()).details]).toEqual([
+      400,
+      [{ field: "eventDate", message: "存在しない日付です" }],
+    ]);
     for (const bad of ["custom-0", "custom-x", "legal-planned-1-x", "power-1-x", "9007199254740992"]) {
       const r = await patch(encodeURIComponent(bad), { title: "b" });
       expect([r.status, await r.json()]).toEqual([400, { error: "無効なIDです" }]);

@@ -128,6 +128,13 @@ describe("construction photos", () => {
     expect(preview.headers.get("content-type")).toBe("image/jpeg");
     expect(preview.headers.get("x-content-type-options")).toBe("nosniff");
     expect(new Uint8Array(await preview.arrayBuffer())).toEqual(JPEG);
+    // The file removed by hand: the preview says it is missing, it does not fail.
+    const dir = path.join(env.dir, "projects", String(projectId), "construction");
+    const [stored] = storedFiles();
+    fs.renameSync(path.join(dir, stored!), path.join(dir, `${stored}.away`));
+    const gone = await call("GET", list[0].fileUrl, { as: userId });
+    expect([gone.status, await gone.json()]).toEqual([404, { error: "写真ファイルが見つかりません" }]);
+    fs.renameSync(path.join(dir, `${stored}.away`), path.join(dir, stored!));
     const del = await call("DELETE", `/api/projects/${projectId}/construction-photos/${made.id}`, {
       as: userId,
     });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { cabinetRoutes } from "../../src/server/routes/cabinet";
-import { addOrg, addPartner, addUser, client, useTestEnv } from "../helpers/fixtures";
+import { addOrg, addPartner, addProject, addUser, client, useTestEnv } from "../helpers/fixtures";
 import { member, PREFIX, setupEnv, type Env } from "../project-folders/support";
 
 // The cabinet lies on the share beside the organisation's base path "案件".
@@ -15,6 +15,8 @@ beforeEach(async () => {
   env = await setupEnv();
   process.env.CABINET_BASE_PATH = CABINET;
   user = await member(env.orgId);
+  // The cabinet's project folders are read by the organisation whose project number they carry.
+  await addProject(env.orgId, { managementNumber: "0012" });
 });
 
 const put = (rel: string, content = "x") => env.put(`../cabinet/${rel}`, content);
@@ -78,6 +80,32 @@ describe("cabinet listing", () => {
   ])("%s → %i", async (query, status, error) => {
     put("0012-山田/a.pdf");
     expect(await get(query)).toEqual({ status, body: { error } });
+  });
+
+  it("shows another organisation none of the cabinet folders of this one's projects", async () => {
+    put("0012-山田/01_合意書/a.pdf", "%PDF");
+    put("0014-鈴木/a.pdf");
+    const other = await addOrg("他社");
+    await addProject(other, { managementNumber: "14" });
+    const stranger = await addUser({ organizationId: other });
+    expect((await get("action=findFolder&managementNumber=12", stranger)).body).toEqual({
+      found: false,
+      managementNumber: "12",
+      message: "管理番号「12」に該当するフォルダが見つかりません",
+    });
+    expect(await get("action=listFiles&managementNumber=12", stranger)).toEqual({
+      status: 404,
+      body: { error: "フォルダが見つかりません" },
+    });
+    const theirs = await get("action=listAllProjects", stranger);
+    expect(theirs.body.folders.map((f: { folderName: string }) => f.folderName)).toEqual(["0014-鈴木"]);
+    const mine = await get("action=listAllProjects");
+    expect(mine.body.folders.map((f: { folderName: string }) => f.folderName)).toEqual(["0012-山田"]);
+    const preview = await call("GET", "/api/filesystem/preview?managementNumber=12&path=01_合意書%2Fa.pdf", {
+      as: stranger,
+    });
+    expect([preview.status, await preview.json()]).toEqual([404, { error: "Project folder not found" }]);
+    expect((await get("action=findFolder&managementNumber=12")).body.found).toBe(true);
   });
 
   it("searches the registry copies by name and lists every cabinet folder", async () => {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "../../src/server/db/client";
@@ -415,6 +416,28 @@ describe("upload and download", () => {
       ["a//b", 400],
     ] as const) {
       expect((await call("GET", `/api/server-browser/download?path=${p}`, { as: user })).status).toBe(status);
+    }
+  });
+
+  it("refuses a link that leads out of the root, never with a server error", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
+    fs.writeFileSync(path.join(outside, "secret.pdf"), "%PDF secret");
+    fs.symlinkSync(path.join(outside, "secret.pdf"), real("link.pdf"));
+    fs.writeFileSync(path.join(outside, "secret.mp4"), "secret video");
+    fs.symlinkSync(outside, real("linked-dir"));
+    // A folder named like a file is no file either.
+    fs.mkdirSync(real("folder.pdf"));
+    for (const p of ["link.pdf", "linked-dir/secret.pdf", "linked-dir/secret.mp4", "folder.pdf"]) {
+      for (const route of ["preview", "download"]) {
+        const res = await call("GET", `/api/server-browser/${route}?path=${encodeURIComponent(p)}`, {
+          as: user,
+        });
+        const text = await res.text();
+        // Refused as a path out of the root, or answered as missing: never a server error.
+        expect([route, p, [400, 403, 404].includes(res.status)]).toEqual([route, p, true]);
+        expect(typeof JSON.parse(text).error).toBe("string");
+        expect(text).not.toContain("secret");
+      }
     }
   });
 

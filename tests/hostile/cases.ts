@@ -11,6 +11,62 @@ export interface BodyCase {
   /** The top-level field the case puts a value into, and whether that value is text. */
   field?: string;
   textValue?: boolean;
+  /** The body's type when it is not JSON. */
+  contentType?: string;
+}
+
+const BOUNDARY = "----yorva-walk-boundary";
+const part = (headers: string, body: string) => `--${BOUNDARY}\r\n${headers}\r\n\r\n${body}\r\n`;
+
+/** Multipart bodies, as the upload routes read them: a file part, hostile names, and broken forms. */
+export function multipartCases(): BodyCase[] {
+  const type = `multipart/form-data; boundary=${BOUNDARY}`;
+  const file = (name: string, content = "%PDF-1.7 walk") =>
+    part(
+      `Content-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf`,
+      content,
+    );
+  const field = (name: string, value: string) =>
+    part(`Content-Disposition: form-data; name="${name}"`, value);
+  const end = `--${BOUNDARY}--\r\n`;
+  return [
+    {
+      name: "multipart with a file",
+      text: field("category", "other") + field("path", "図面") + file("a.pdf") + end,
+      contentType: type,
+      unreadable: "not JSON",
+    },
+    {
+      name: "multipart with hostile file names",
+      text:
+        file("../../../etc/passwd") +
+        file("evil.exe.") +
+        file("..") +
+        file("a\u0000b.pdf") +
+        file("x".repeat(2000)) +
+        end,
+      contentType: type,
+      unreadable: "not JSON",
+    },
+    {
+      name: "multipart without its end",
+      text: file("a.pdf").slice(0, -10),
+      contentType: type,
+      unreadable: "not JSON",
+    },
+    {
+      name: "multipart of another boundary",
+      text: file("a.pdf") + end,
+      contentType: "multipart/form-data; boundary=x",
+      unreadable: "not JSON",
+    },
+    {
+      name: "multipart without a boundary",
+      text: file("a.pdf") + end,
+      contentType: "multipart/form-data",
+      unreadable: "not JSON",
+    },
+  ];
 }
 
 export const HOSTILE_STRINGS: [string, string][] = [

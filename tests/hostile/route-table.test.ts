@@ -6,15 +6,31 @@
  * SQL, or break the error shape. New routes join by being registered; what a route needs to get past
  * its first checks is stated beside it (`hostile` of its route entry).
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createLocalDriver } from "@yorva/storage";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { resetAllowedRootsForTests } from "../../src/server/lib/storage/base-paths";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
+import { PREFIX, setBasePath } from "../project-folders/support";
 import { app } from "../../src/server/app";
 import { routeTable } from "../../src/server/routes";
 import type { HostileFixture } from "../../src/server/routes/types";
 import { buildWalkFixture, type WalkFixture } from "./fixture";
 import { createTestDatabase } from "../helpers/db";
-import { ORIGIN, useTestEnv } from "../helpers/fixtures";
-import { HOSTILE_QUERIES, leafCases, MB, ODD_IDS, wholeBodyCases, type BodyCase } from "./cases";
+import { useTestEnv } from "../helpers/fixtures";
+import {
+  HOSTILE_QUERIES,
+  leafCases,
+  MB,
+  multipartCases,
+  ODD_IDS,
+  wholeBodyCases,
+  type BodyCase,
+} from "./cases";
 import { startServiceChild, type ServiceChild } from "./service-child";
+import { serveOnSocket, type SocketApp } from "../helpers/socket";
 import { maxBytes, readsBody, targets, type Target } from "./targets";
 
 const MCP_TOKEN = "hostile-mcp-token";
@@ -42,9 +58,24 @@ function designedReply(t: Target, status: number, text: string): boolean {
   return named.some((e) => e.error === error);
 }
 
+let fileServer: string;
+let fixtures = 0;
+
+/**
+ * Fresh rows on a fresh database, with the organisation's base path and the project's folder on the
+ * walk's file server (a temporary folder served by the local driver) holding the files its rows
+ * name: routes that reach the file server meet one that answers.
+ */
 async function fixture(): Promise<WalkFixture> {
   await createTestDatabase();
-  return buildWalkFixture();
+  const base = `${PREFIX}\\org-${++fixtures}`;
+  const projectDir = path.join(fileServer, `org-${fixtures}`, "01_Varden独自案件", "0001-担当");
+  fs.mkdirSync(path.join(projectDir, "図面"), { recursive: true });
+  fs.writeFileSync(path.join(projectDir, "a.pdf"), "%PDF-1.7 walk");
+  fs.writeFileSync(path.join(projectDir, "p.jpg"), "jpeg");
+  const f = await buildWalkFixture({ folderPath: `${base}\\01_Varden独自案件\\0001-担当` });
+  await setBasePath(f.organizationId, base);
+  return f;
 }
 
 const fill = (t: Target, f: HostileFixture, override?: string) =>
@@ -63,19 +94,25 @@ const STACK = /\n\s+at \S|\bat (?:async )?\S+ \((?:file|node):|\.ts:\d+:\d+/;
 const SQL =
   /Failed query|SQLITE_|sqlite_master|\bselect\b[^"]{0,200}\bfrom\b\s+"?\w+"?\s+(?:where|left|join)|\binsert into\b|\bparams:/i;
 
+/** The first bytes of an event stream (null when it sent none within 5 s); the stream is then dropped. */
+async function firstBytes(res: Response): Promise<string | null> {
+  const reader = res.body!.getReader();
+  const first = await Promise.race([
+    reader.read(),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
+  ]);
+  void reader.cancel().catch(() => {});
+  return first === null ? null : new TextDecoder().decode(first.value);
+}
+
 /** Reads a reply (an event stream only to its first bytes) and lists what is wrong with it. */
 async function problems(t: Target, sent: Sent, res: Response): Promise<string[]> {
   const type = res.headers.get("content-type") ?? "";
   let text = "";
   if (type.includes("text/event-stream")) {
-    const reader = res.body!.getReader();
-    const first = await Promise.race([
-      reader.read(),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
-    ]);
-    await reader.cancel().catch(() => {});
+    const first = await firstBytes(res);
     if (first === null) return ["event stream sent nothing within 5 s"];
-    text = new TextDecoder().decode(first.value);
+    text = first;
   } else {
     text = await res.text();
   }
@@ -111,13 +148,53 @@ async function problems(t: Target, sent: Sent, res: Response): Promise<string[]>
   );
 }
 
-function request(method: string, url: string, headers: Record<string, string>, body?: BodyCase): Request {
+/**
+ * What is wrong with the reply to a valid caller's request (the route's sample body and query): a
+ * 5xx the route does not name, an empty success, a JSON success with no content, or a write that
+ * answers another success status than it declares.
+ */
+async function answerProblems(t: Target, url: string, res: Response): Promise<string[]> {
+  const type = res.headers.get("content-type") ?? "";
+  if (type.includes("text/event-stream")) return firstBytes(res).then(() => []);
+  const text = await res.text();
+  const found: string[] = [];
+  if (res.status >= 500 && !designedReply(t, res.status, text)) found.push(`status ${res.status}`);
+  if (res.status >= 200 && res.status < 300 && res.status !== 204) {
+    if (text === "") found.push(`${res.status} with an empty body`);
+    if (type.includes("application/json")) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        found.push(`${res.status} with a body that is not JSON`);
+      }
+      if (
+        value !== null &&
+        typeof value === "object" &&
+        !Array.isArray(value) &&
+        Object.keys(value).length === 0
+      )
+        found.push(`${res.status} with an empty JSON object`);
+    }
+    const declared = t.declaration?.status;
+    if (
+      t.method !== "GET" &&
+      declared !== undefined &&
+      res.status !== declared &&
+      !t.hints.statuses?.includes(res.status)
+    )
+      found.push(`answered ${res.status}, declared ${declared}`);
+  }
+  return found.map((p) => `${t.method} ${url} as a valid caller: ${p}: ${text.slice(0, 160)}`);
+}
+
+function request(method: string, headers: Record<string, string>, body?: BodyCase): RequestInit {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body?.text !== undefined && method !== "GET") {
     init.body = body.text;
-    (init.headers as Record<string, string>)["content-type"] = "application/json";
+    (init.headers as Record<string, string>)["content-type"] = body.contentType ?? "application/json";
   }
-  return new Request(`http://127.0.0.1${url}`, init);
+  return init;
 }
 
 /** Runs the calls a few at a time, collecting the problems. */
@@ -138,8 +215,16 @@ async function runAll(calls: (() => Promise<string[]>)[], width = 6): Promise<st
 // Machine routes whose secret is another setting take the walk's token too.
 const bearerSettings = [...new Set(targets.flatMap((t) => (t.hints.bearer ? [t.hints.bearer] : [])))];
 
-beforeAll(() => {
+let socket: SocketApp;
+
+beforeAll(async () => {
   useTestEnv();
+  fileServer = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-walk-nas-"));
+  vi.stubEnv("YORVA_STORAGE_ROOT", "nas");
+  vi.stubEnv("YORVA_STORAGE_ROOT_PREFIX", PREFIX);
+  vi.stubEnv("YORVA_SHARE_DIR", path.join(fileServer, ".share"));
+  resetAllowedRootsForTests();
+  setLocalStorageDriver(createLocalDriver({ roots: { nas: fileServer } }));
   vi.stubEnv("YORVA_MCP_TOKEN", MCP_TOKEN);
   for (const name of bearerSettings) vi.stubEnv(name, MCP_TOKEN);
   vi.stubEnv("INITIAL_SETUP_KEY", "hostile-key");
@@ -147,9 +232,14 @@ beforeAll(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
+  socket = await serveOnSocket(app);
+  // As the standalone start does: the service's own origin is the allowed one.
+  vi.stubEnv("APP_ORIGIN", socket.base);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await socket?.close();
+  fs.rmSync(fileServer, { recursive: true, force: true });
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -171,11 +261,11 @@ describe("hostile input over the whole route table", () => {
       ? {}
       : { authorization: `Bearer ${MCP_TOKEN}` };
     const who = {
-      anonymous: { origin: ORIGIN, ...auth },
+      anonymous: { origin: socket.base, ...auth },
       "member from a foreign origin": { origin: FOREIGN_ORIGIN, cookie: f.cookies.member, ...auth },
-      partner: { origin: ORIGIN, cookie: f.cookies.partner, ...auth },
-      member: { origin: ORIGIN, cookie: f.cookies.member, ...auth },
-      admin: { origin: ORIGIN, cookie: f.cookies.admin, ...auth },
+      partner: { origin: socket.base, cookie: f.cookies.partner, ...auth },
+      member: { origin: socket.base, cookie: f.cookies.member, ...auth },
+      admin: { origin: socket.base, cookie: f.cookies.admin, ...auth },
     };
     const sample = t.hints.body?.(f) ?? {};
     const hasBody = t.method !== "GET";
@@ -184,10 +274,21 @@ describe("hostile input over the whole route table", () => {
       ["no body", "the sample", "over-deep JSON", "over the byte limit"].includes(c.name),
     );
     const url = fill(t, f);
+    // First, on the fresh rows, the request of a caller who may: its reply must say what happened.
+    const sampleCase = allCases.find((c) => c.name === "the sample");
+    const validUrl = url + (t.hints.query ?? "");
+    const answer = await answerProblems(
+      t,
+      validUrl,
+      await socket.fetch(validUrl, request(t.method, who.admin, sampleCase)),
+    );
     const calls: (() => Promise<string[]>)[] = [];
     const add = (name: keyof typeof who, target: string, body?: BodyCase) =>
       calls.push(async () => {
-        const res = await app.fetch(request(t.method, target, who[name], body));
+        // A reply given before the body was read may be followed by a close that overtakes it under
+        // load; such a request is sent again once, so its reply is still checked.
+        const send = () => socket.fetch(target, request(t.method, who[name], body));
+        const res = await send().catch(() => new Promise((r) => setTimeout(r, 50)).then(send));
         return problems(t, { who: name, url: target, body }, res);
       });
 
@@ -196,24 +297,21 @@ describe("hostile input over the whole route table", () => {
       else add(name, url);
     }
     for (const name of ["member", "admin"] as const) {
-      if (hasBody) for (const c of allCases) add(name, url, c);
+      if (hasBody) for (const c of [...allCases, ...multipartCases()]) add(name, url, c);
       else for (const q of ["", ...HOSTILE_QUERIES]) add(name, url + q);
       if (t.path.includes("/:")) {
-        const sampleCase = allCases.find((c) => c.name === "the sample");
         for (const id of ODD_IDS) add(name, fill(t, f, id), sampleCase);
       }
     }
     const found = await runAll(calls);
-    expect(found).toEqual([]);
+    expect([...answer, ...found]).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it("the API's not-found route answers hostile paths in the error shape", async () => {
     const paths = ["/api/%2e%2e/%2e%2e/etc/passwd", "/api/" + "a/".repeat(2000), "/api/%00", "/api/\u202e"];
     for (const path of paths) {
-      const res = await app.fetch(
-        new Request(`http://127.0.0.1${encodeURI(path)}`, { method: "POST", body: "x" }),
-      );
+      const res = await socket.fetch(encodeURI(path), { method: "POST", body: "x" });
       expect(res.status).toBeLessThan(500);
       expect(await res.json()).toEqual({ error: "not found" });
     }

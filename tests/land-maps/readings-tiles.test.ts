@@ -102,6 +102,16 @@ describe("name readings", () => {
     expect([res.status, await res.json()]).toEqual([status, { error }]);
   });
 
+  it("never follows the service's redirect", async () => {
+    service.handle((req, res) => {
+      if (req.url.startsWith("/elsewhere")) return json(res, { result: { word: [{ furigana: "わな" }] } });
+      res.writeHead(307, { location: `${service.url}/elsewhere` }).end();
+    });
+    const res = await reading("田中");
+    expect([res.status, await res.json()]).toEqual([500, { error: "フリガナ変換に失敗しました" }]);
+    expect(service.seen.map((r) => r.url)).toEqual(["/FuriganaService/V2/furigana"]);
+  });
+
   it("gives up after 10 s without a reply head", async () => {
     service.handle((_req, res) => void setTimeout(() => json(res, {}), 11_000));
     const started = Date.now();
@@ -213,6 +223,22 @@ describe("tile relays", () => {
 
   it("needs a signed-in caller", async () => {
     expect((await call("GET", "/api/tiles?p=mapple01/x")).status).toBe(401);
+  });
+
+  it("limits the wait for the provider's reply head, not a slow body that flows", async () => {
+    const { fetchUpstream } = await import("../../src/server/lib/map-tiles/upstream");
+    service.handle(async (req, res) => {
+      if (req.url === "/late-head") await new Promise((r) => setTimeout(r, 600));
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      for (let i = 0; i < 6; i++) {
+        res.write("chunk;");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      res.end();
+    });
+    const slow = await fetchUpstream(`${service.url}/slow-body`, { timeoutMs: 200 });
+    expect(await slow.text()).toBe("chunk;".repeat(6));
+    await expect(fetchUpstream(`${service.url}/late-head`, { timeoutMs: 200 })).rejects.toThrow(/reply head/);
   });
 });
 

@@ -127,6 +127,16 @@ describe("site-guide export", () => {
     const flooded = await exportOf(SITE);
     expect([flooded.status, await flooded.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
     expect(storage.requests).toHaveLength(0);
+    // A reply that is no picture (an error page, or bytes that only claim to be one) is never composed.
+    for (const [type, body] of [
+      ["text/html", "<html>The Google Maps Platform server rejected your request</html>"],
+      ["image/png", "<html>not a picture</html>"],
+    ]) {
+      maps.handle((_req, res) => void res.writeHead(200, { "content-type": type }).end(body));
+      const page = await exportOf(SITE);
+      expect([page.status, await page.json()]).toEqual([500, { error: "サーバーエラーが発生しました" }]);
+    }
+    expect(storage.requests).toHaveLength(0);
     const other = await addProject(await orgWithMember().then((o) => o.orgId));
     const foreign = await exportOf(SITE, other);
     expect([foreign.status, await foreign.json()]).toEqual([

@@ -286,8 +286,18 @@ describe("0022 legacy owner slots of normalised projects", () => {
   });
   const parcels = JSON.stringify({ "1": [{ lotNumber: "12" }], "2": [], "3": [{ lotNumber: "30" }], note: ["x"] });
 
-  it("covers the same slot fields as the service's retire step", () => {
-    expect([1, 2, 3].flatMap((n) => Object.keys(slotSet(n, "x"))).sort()).toEqual([...LEGACY_SLOT_FIELDS].sort());
+  // What the price sum, the owners' summaries and the export read stays; only what rebuilds an owner goes.
+  const keptOf = (n: number) => {
+    const all = slotSet(n, "x");
+    return Object.fromEntries(Object.entries(all).filter(([k]) => !LEGACY_SLOT_FIELDS.includes(k)));
+  };
+
+  it("retires the same slot fields as the service's retire step", () => {
+    const retired = [1, 2, 3].flatMap((n) => Object.keys(slotSet(n, "x")).filter((k) => !(k in keptOf(n))));
+    expect(retired.sort()).toEqual([...LEGACY_SLOT_FIELDS].sort());
+    expect(Object.keys(keptOf(1)).sort()).toEqual(
+      ["correctionRegistration1", "inheritanceStatus1", "landArea1", "landCategory1", "landPrice1", "mortgageStatus1"],
+    );
   });
 
   it("removes every slot field and slot parcel list where owners exist, and nothing elsewhere", async () => {
@@ -321,7 +331,7 @@ describe("0022 legacy owner slots of normalised projects", () => {
     expect(ftsBefore).toContain("12");
     await f.migrateRest();
 
-    expect(await extrasOf(f, normalised)).toEqual(other);
+    expect(await extrasOf(f, normalised)).toEqual({ ...other, ...keptOf(1), ...keptOf(2), ...keptOf(3) });
     expect(JSON.parse(await scalar<string>(f.client, "SELECT land_parcels FROM projects WHERE id = ?", [normalised]))).toEqual({
       note: ["x"],
     });

@@ -88,7 +88,8 @@ describe("downloads", () => {
     ["/files/download-by-path?path=..%5C..%5Cx.pdf", 400, "パスが不正です"],
     ["/files/download-by-path?path=../../x.pdf", 400, "パスが不正です"],
     ["/files/download-by-path?path=none.pdf", 404, "ファイルが存在しません"],
-    ["/files/download-by-path?path=%2F", 500, "サーバーエラーが発生しました"],
+    // The project folder itself is no file to hand out.
+    ["/files/download-by-path?path=%2F", 404, "ファイルが存在しません"],
     ["/files/download-by-path?path=", 400, "path パラメータが必要です"],
   ])("%s → %i", async (path, status, error) => {
     const res = await get(path);

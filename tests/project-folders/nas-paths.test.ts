@@ -19,6 +19,7 @@ describe("single names", () => {
     ["  写真 ", "写真"],
     ["\u3000写真\u3000", "写真"],
     ["a.b", "a.b"],
+    ["写真😀", "写真😀"],
     ["x".repeat(255), "x".repeat(255)],
     ["あ".repeat(85), "あ".repeat(85)],
   ])("%j is kept as %j", (name, expected) => {
@@ -35,6 +36,8 @@ describe("single names", () => {
     ["a/b", "Invalid folder or file name"],
     ["a\\b", "Invalid folder or file name"],
     ["a\u0000b", "Invalid folder or file name"],
+    ["\ud800x\udfff", "Invalid folder or file name"],
+    ["x\udc00", "Invalid folder or file name"],
     ["a\nb", "Invalid folder or file name"],
     ["file.txt:stream", "Invalid folder or file name"],
     ["a*b", "Invalid folder or file name"],

@@ -70,6 +70,7 @@ describe("POST /api/projects", () => {
     [{ ...base, folderPath: "\\\\NAS\\other" }, /^body: .*folderPath/],
     [{ ...base, linkGroupId: 3 }, /^body: .*linkGroupId/],
     [{ ...base, managementNumber: "" }, "body.managementNumber: 必須項目です"],
+    [{ ...base, managementNumber: " \u3000" }, "body.managementNumber: 必須項目です"],
     [{ ...base, agreementDate: "2025/01/01" }, "body.agreementDate: 日付はYYYY-MM-DD形式で入力してください"],
     [{ ...base, landowners: [{ orderIndex: 11 }] }, /^body\.landowners\.0\.orderIndex: /],
   ])("refuses %j", async (body, error) => {

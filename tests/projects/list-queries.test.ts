@@ -96,6 +96,15 @@ describe("GET /api/projects", () => {
     const near = await get("/api/projects?fields=client&near=36.2,137.9&radiusKm=10&includeNg=true");
     expect(near.body.projects).toEqual([{ id: expect.any(Number), managementNumber: "0001", distanceKm: 0 }]);
     expect((await get("/api/projects?fields=client&near=36.2,137.9&radiusKm=abc")).body.projects).toEqual([]);
+    // An unbounded radius keeps every project with a place, never one without.
+    await addProject(orgId, { managementNumber: "0009", client: "無座標" });
+    const everywhere = await get(
+      "/api/projects?fields=client&near=36.2,137.9&radiusKm=Infinity&includeNg=true",
+    );
+    expect(numbers(everywhere.body)).toEqual(["0001", "0002"]);
+    expect(
+      everywhere.body.projects.every((p: { distanceKm: unknown }) => Number.isFinite(p.distanceKm)),
+    ).toBe(true);
   });
 
   it.each([
@@ -112,14 +121,22 @@ describe("GET /api/projects", () => {
     const partnerOrg = await addPartner();
     const partner = await addUser({ organizationId: partnerOrg });
     const [first] = await sql<{ id: number }>("SELECT id FROM projects WHERE management_number = '0001'");
-    await sql("UPDATE projects SET workspace_memo = 'm'");
+    await sql(
+      "UPDATE projects SET workspace_memo = 'm', workspace_memo_updated_at = '2026-01-01T00:00:00.000Z'",
+    );
     await share(first!.id, partnerOrg);
     const res = await get("/api/projects", partner);
     expect(numbers(res.body)).toEqual(["0001"]);
     expect(res.body.projects[0].workspaceMemo).toBeUndefined();
-    expect((await get("/api/projects?fields=workspaceMemo", partner)).body).toEqual({
-      error: "fields に使えない列: workspaceMemo",
-    });
+    expect(res.body.projects[0].workspaceMemoUpdatedAt).toBeUndefined();
+    for (const field of ["workspaceMemo", "workspaceMemoUpdatedAt"]) {
+      expect((await get(`/api/projects?fields=${field}`, partner)).body).toEqual({
+        error: `fields に使えない列: ${field}`,
+      });
+    }
+    // The owner's own members still see when the memo changed.
+    const own = await get("/api/projects?fields=workspaceMemoUpdatedAt");
+    expect(own.body.projects[0].workspaceMemoUpdatedAt).toBe("2026-01-01T00:00:00.000Z");
   });
 });
 

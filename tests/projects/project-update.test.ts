@@ -71,6 +71,8 @@ describe("updating a project", () => {
     [{ salesClientStatusId: "zzz" }, 400, "unknown salesClientStatusId"],
     [{ unknownField: 1 }, 400, undefined],
     [{ managementNumber: "" }, 400, undefined],
+    [{ managementNumber: "  " }, 400, "body.managementNumber: 必須項目です"],
+    [{ managementNumber: "__auto__" }, 400, "body.managementNumber: 自動採番は新規作成でのみ使えます"],
   ])("refuses %j and writes nothing", async (body, status, error) => {
     const before = await row();
     const res = await put(body);

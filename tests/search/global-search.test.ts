@@ -125,6 +125,25 @@ describe("global search", () => {
     expect(results.map((r: any) => r.type)).toEqual(["project"]);
   });
 
+  it("orders every group by management-number value, as the lists do", async () => {
+    for (const n of ["10000", "9999", "A-1", "100"]) {
+      const id = await addProject(orgId, {
+        managementNumber: n,
+        client: "順序確認",
+        workspaceMemo: "順序確認",
+      });
+      await addOwner(id, "順序確認");
+    }
+    const results = await search(q("順序確認"));
+    for (const type of ["project", "landowner", "memo"]) {
+      const hits = results.filter((r: any) => r.type === type);
+      const titles = hits.map((r: any) =>
+        type === "project" ? r.title : String(r.subtitle).split(/ [・-] /)[0],
+      );
+      expect([type, titles]).toEqual([type, ["100", "9999", "10000", "A-1"]]);
+    }
+  });
+
   it("pages projects by management number and counts receipt numbers once per project", async () => {
     await addProjects(
       Array.from({ length: 45 }, (_, i) => ({

@@ -100,6 +100,19 @@ describe("the service's modules", () => {
     expect(leaks).toEqual([]);
   });
 
+  it("need no development package at run time: picture tools serve tests and benchmarks only", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
+    expect(Object.keys(pkg.dependencies)).not.toContain("sharp");
+    expect(Object.keys(pkg.devDependencies)).toContain("sharp");
+    const users = graph
+      .filter((m) => !m.file.endsWith(".test.ts"))
+      .filter((m) =>
+        /(?:from|import\()\s*["']sharp["']/.test(fs.readFileSync(path.join(ROOT, m.file), "utf8")),
+      )
+      .map((m) => m.file);
+    expect(users).toEqual([]);
+  });
+
   it("compare secrets in one place", () => {
     const comparing = graph
       .filter((m) => !m.file.endsWith(".test.ts"))

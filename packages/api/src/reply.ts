@@ -3,10 +3,29 @@
  * (The global Response.json builds a full web response, which the adapter then copies.) The
  * headers object is fresh each time because the adapter adds Content-Length to it in place.
  */
-export function jsonResponse(value: unknown, status = 200): Response {
+export function jsonResponse(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError("reply value is not JSON serializable");
-  return new Response(text, { status, headers: { "content-type": "application/json" } });
+  return new Response(text, { status, headers: { "content-type": "application/json", ...headers } });
+}
+
+/**
+ * Whether a handler's value is a ready web response. By shape, not by class: the HTTP adapter puts
+ * its own Response class in the global's place, so a response made by another class (the platform's
+ * own, e.g. from a static Response.json) is no instance of the global one and would otherwise be
+ * written out as the JSON text "{}".
+ */
+export function isResponse(value: unknown): value is Response {
+  if (value instanceof Response) return true;
+  if (value === null || typeof value !== "object") return false;
+  const r = value as Partial<Record<keyof Response, unknown>>;
+  return (
+    typeof r.status === "number" &&
+    typeof (r.headers as Headers | undefined)?.get === "function" &&
+    typeof r.arrayBuffer === "function" &&
+    typeof r.clone === "function" &&
+    "body" in r
+  );
 }
 
 /** A reply of bytes built by domain logic: status, headers in their order, and a body (none for null). */

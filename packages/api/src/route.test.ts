@@ -8,11 +8,15 @@ import { getDb } from "../../../src/server/db/client";
 import { users } from "../../../src/server/db/schema";
 import { route } from "../../../src/server/routes/types";
 import { createTestDatabase } from "../../../tests/helpers/db";
+import { serveOnSocket } from "../../../tests/helpers/socket";
 import { BODY_TOO_LARGE, DEFAULT_MAX_BODY_BYTES } from "./body";
 import { ApiError, unauthorized } from "./errors";
 import { dateString, nonEmptyString, timeString } from "./fields";
 import { defineRoute, searchParamsToObject, type BodyErrors } from "./route";
 import { formatValidationError, setProductionReplies, validateBody } from "./validate";
+
+// The platform's own class, before the HTTP adapter puts its own in the global's place.
+const PlatformResponse = globalThis.Response;
 
 const denyAll = () => {
   throw unauthorized();
@@ -444,6 +448,30 @@ describe("error log lines", () => {
 });
 
 describe("replies over real HTTP", () => {
+  it("a ready response of another class than the adapter's global one passes through whole", async () => {
+    const served = await serveOnSocket(
+      createApp([
+        route(
+          "POST",
+          "/api/t/platform",
+          defineRoute({}, () =>
+            PlatformResponse.json({ rule: { id: 1 } }, { status: 201, headers: { "x-own": "1" } }),
+          ),
+        ),
+      ]),
+    );
+    try {
+      const res = await served.fetch("/api/t/platform", { method: "POST" });
+      expect([res.status, res.headers.get("x-own"), await res.json()]).toEqual([
+        201,
+        "1",
+        { rule: { id: 1 } },
+      ]);
+    } finally {
+      await served.close();
+    }
+  });
+
   it("each JSON reply carries its own length and type, one after another on one connection", async () => {
     const server = serve({ fetch: bodyApp.fetch, hostname: "127.0.0.1", port: 0 });
     await new Promise<void>((resolve) => server.once("listening", () => resolve()));

@@ -8,7 +8,7 @@ import {
   toApiError,
   type ErrorMapping,
 } from "./errors";
-import { jsonResponse } from "./reply";
+import { isResponse, jsonResponse } from "./reply";
 import { INVALID_REQUEST, formatValidationError, validationReply } from "./validate";
 
 type AnySchema = z.ZodType;
@@ -67,6 +67,8 @@ export interface RouteDeclaration {
   readsBody: boolean;
   bodyErrors: BodyErrors;
   maxBodyBytes: number;
+  /** The status of a value the handler returns (200, or the route's own `status`). */
+  status: number;
 }
 
 const declarations = new WeakMap<Route, RouteDeclaration>();
@@ -202,13 +204,18 @@ export function defineRoute<
           return (url ??= new URL(request.url));
         },
       });
-      if (result instanceof Response) return result;
+      if (isResponse(result)) return result;
       if (result === undefined) return new Response(null, { status: emptyStatus });
       return jsonResponse(result, okStatus);
     } catch (error) {
       return errorResponse(toApiError(error, spec.errors), { logPrefix: spec.logPrefix });
     }
   };
-  declarations.set(route, { readsBody: bodySchema !== undefined, bodyErrors, maxBodyBytes: maxBytes });
+  declarations.set(route, {
+    readsBody: bodySchema !== undefined,
+    bodyErrors,
+    maxBodyBytes: maxBytes,
+    status: okStatus,
+  });
   return route;
 }

@@ -169,10 +169,10 @@ export function createMcpHandler<C>(options: McpHandlerOptions<C>) {
         const reply = await handleMessage(message, context);
         if (reply) replies.push(reply);
       }
-      return replies.length === 0 ? new Response(null, { status: 202 }) : Response.json(replies);
+      return replies.length === 0 ? new Response(null, { status: 202 }) : jsonResponse(replies);
     }
     const reply = await handleMessage(payload, context);
-    return reply ? Response.json(reply) : new Response(null, { status: 202 });
+    return reply ? jsonResponse(reply) : new Response(null, { status: 202 });
   }
 
   function GET(): Response {

@@ -148,11 +148,14 @@ describe("content and prices", () => {
 });
 
 describe("legacy slot fields", () => {
-  it("name every extras field of the three slots, and nothing else", () => {
+  it("name the fields of the three slots that could rebuild an owner, and keep what land totals read", () => {
     // Fields with a slot number that belong to the project, not to a slot.
     const projectWide = new Set(["blank1", "totalAreaM2"]);
     const numbered = Object.keys(PROJECT_EXTRAS_FIELDS).filter((k) => /[123]/.test(k) && !projectWide.has(k));
-    expect([...LEGACY_SLOT_FIELDS].sort()).toEqual(numbered.sort());
-    expect(LEGACY_SLOT_FIELDS).toHaveLength(36);
+    // Price sum, owners' summaries and the export read these; they are never retired.
+    const kept =
+      /^(landPrice|inheritanceStatus|correctionRegistration|mortgageStatus|landCategory|landArea)[123]$/;
+    expect([...LEGACY_SLOT_FIELDS].sort()).toEqual(numbered.filter((k) => !kept.test(k)).sort());
+    expect(LEGACY_SLOT_FIELDS).toHaveLength(18);
   });
 });

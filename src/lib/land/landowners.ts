@@ -19,28 +19,23 @@ export type SlotNumber = 1 | 2 | 3;
 export const LEGACY_SLOTS: readonly SlotNumber[] = [1, 2, 3];
 
 /**
- * Every extras field of legacy slot n: the owner's name, reading, address, price, statuses, the
- * category and area of its first parcel, and its striking out. Retired together once the project's
- * owners are normalised, so nothing of a slot can be rebuilt into an owner again.
+ * The extras fields of legacy slot n from which a removed owner could be rebuilt: the owner's name,
+ * reading and address and its striking out. Retired once the project's owners are normalised. The
+ * slot's price, statuses and first parcel's category and area stay: the price sum of an update, the
+ * owners' summaries and the project export read them.
  */
 export function legacySlotFields(n: SlotNumber) {
   return [
     `landowner${n}`,
     `landowner${n}Kana`,
     `landownerAddress${n}`,
-    `landPrice${n}`,
-    `inheritanceStatus${n}`,
-    `correctionRegistration${n}`,
-    `mortgageStatus${n}`,
-    `landCategory${n}`,
-    `landArea${n}`,
     `landownerVoided${n}`,
     `landownerVoidReason${n}`,
     `landownerVoidedAt${n}`,
   ] as const;
 }
 
-/** The extras fields of all three slots (the slots' parcels live in `land_parcels` under "1" to "3"). */
+/** The retired fields of all three slots (the slots' parcels live in `land_parcels` under "1" to "3"). */
 export const LEGACY_SLOT_FIELDS: readonly string[] = LEGACY_SLOTS.flatMap((n) => legacySlotFields(n));
 
 export interface LegacySlotFlags {

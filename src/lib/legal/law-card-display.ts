@@ -28,10 +28,20 @@ export const LAW_CARD_DISPLAY_MAX_EFFECTS = 20;
 export const stableIdPattern = /^[a-z][a-z0-9_-]{1,63}$/;
 const stableId = (message: string) => z.string().regex(stableIdPattern, message);
 
-/** A path inside this site ("/x", never "//x") or an absolute http(s) URL. */
+const SAME_SITE = "https://same-site.invalid";
+
+/** A path inside this site ("/x", never "//x" or "/\\x") or an absolute http(s) URL. */
 export function isSafeUrl(text: unknown): boolean {
   if (typeof text !== "string") return false;
-  if (text.startsWith("/")) return !text.startsWith("//");
+  if (text.startsWith("/")) {
+    // A path of this site only: resolved as a browser does (a backslash is a slash, tabs and
+    // newlines are dropped), it must stay on the site.
+    try {
+      return new URL(text, SAME_SITE).origin === SAME_SITE;
+    } catch {
+      return false;
+    }
+  }
   return isHttpUrl(text);
 }
 

@@ -1,4 +1,4 @@
-import { defineRoute, type Route } from "@yorva/api";
+import { defineRoute, jsonResponse, type Route } from "@yorva/api";
 import { assertBearer } from "@yorva/mcp";
 import { assertSameOrigin } from "../auth/csrf";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
@@ -83,7 +83,7 @@ export function createAgentChatRoute<A>(options: AgentChatOptions<A>): Route {
       if (options.record && (reply.value as { steered?: unknown }).steered === true) {
         options.record.steered(auth, body);
       }
-      return Response.json(reply.value, { status: reply.status });
+      return jsonResponse(reply.value, reply.status);
     },
   );
 }

@@ -45,9 +45,9 @@ export const filesystemDesktopPathPost = defineRoute(
 
 export const filesystemPreviewGet = defineRoute(
   { authenticate: authenticateCabinetCaller, query, logPrefix: "[filesystem/preview]" },
-  async ({ query }) =>
+  async ({ auth, query }) =>
     fileResponse(
-      await cabinetPreview({
+      await cabinetPreview(auth.organizationId, {
         managementNumber: first(query.managementNumber),
         path: first(query.path),
         subfolder: first(query.subfolder),

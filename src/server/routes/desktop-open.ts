@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineRoute } from "@yorva/api";
+import { defineRoute, jsonResponse } from "@yorva/api";
 import { buildYorvaOpenHandlerScript, HANDLER_FILE_NAME } from "../../lib/desktop-open/scripts";
 import { authenticateOrganizationWithCsrf } from "../auth/guards";
 import { assertRateLimit } from "../auth/rate-limit";
@@ -67,10 +67,9 @@ export const yorvaOpenVerifyPost = defineRoute(
   async ({ request, query }) => {
     await assertRateLimit(request, "yorva-open-verify-post");
     const token = tokenOf(query);
-    if (!isVerifyToken(token))
-      return Response.json({ error: "token is invalid" }, { status: 400, headers: NO_STORE });
+    if (!isVerifyToken(token)) return jsonResponse({ error: "token is invalid" }, 400, NO_STORE);
     await recordVerifyToken(token);
-    return Response.json({ ok: true }, { headers: NO_STORE });
+    return jsonResponse({ ok: true }, 200, NO_STORE);
   },
 );
 
@@ -80,11 +79,8 @@ export const yorvaOpenVerifyGet = defineRoute(
     await assertRateLimit(request, "yorva-open-verify-get");
     const token = tokenOf(query);
     if (!isVerifyToken(token))
-      return Response.json(
-        { error: "token is invalid", verified: false },
-        { status: 400, headers: NO_STORE },
-      );
-    return Response.json({ verified: await isTokenVerified(token) }, { headers: NO_STORE });
+      return jsonResponse({ error: "token is invalid", verified: false }, 400, NO_STORE);
+    return jsonResponse({ verified: await isTokenVerified(token) }, 200, NO_STORE);
   },
 );
 
@@ -92,6 +88,10 @@ export const desktopOpenRoutes = [
   route("POST", "/api/files/:fileId/desktop-path", fileDesktopPathPost, { params: { fileId: "fileId" } }),
   route("POST", "/api/download/setup-and-open/:fileId", setupAndOpenPost, { params: { fileId: "fileId" } }),
   route("GET", "/api/download/yorva-open-handler.ps1", yorvaOpenHandlerPs1Get),
-  route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost),
-  route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet),
+  route("POST", "/api/download/yorva-open-verify", yorvaOpenVerifyPost, {
+    query: "?token=walk-verify-token-01",
+  }),
+  route("GET", "/api/download/yorva-open-verify", yorvaOpenVerifyGet, {
+    query: "?token=walk-verify-token-01",
+  }),
 ];

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { badRequest, defineRoute } from "@yorva/api";
+import { badRequest, defineRoute, jsonResponse } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { parseInput, parseNonNegativeInteger, parsePositiveId } from "../lib/legal/common";
 import {
@@ -57,7 +57,7 @@ export const legalCardRulesPost = defineRoute(
   async ({ auth, body }) => {
     const rule = parseInput(RuleBodySchema, body);
     const result = await upsertLegalCardRule(auth, auth.organizationId, rule);
-    return Response.json({ rule: result.rule }, { status: result.created ? 201 : 200 });
+    return jsonResponse({ rule: result.rule }, result.created ? 201 : 200);
   },
 );
 
@@ -86,7 +86,8 @@ export const legalCardRuleDelete = defineRoute(
 
 export const legalCardRulesRoutes = [
   route("GET", "/api/legal-card-rules", legalCardRulesGet),
-  route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule }),
+  // An upsert: 201 with a new rule, 200 with the rule it replaced.
+  route("POST", "/api/legal-card-rules", legalCardRulesPost, { body: sampleRule, statuses: [201] }),
   route("PUT", "/api/legal-card-rules/:id", legalCardRulePut, {
     params: { id: "legalRuleId" },
     body: sampleRule,

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { defineRoute } from "@yorva/api";
 import { authenticateAppUser, authenticateWithCsrf } from "../auth/guards";
+import { sessionSetCookie } from "../auth/session";
 import {
   createOrganization,
   listOrganizationsFor,
@@ -30,10 +31,10 @@ export const userOrganizationPut = defineRoute(
     logPrefix: "[user/organization]",
   },
   async ({ auth, body }) => {
-    const { organizationId, setCookie } = await switchOrganization(auth, body.organizationId);
+    const { organizationId, sessionUser } = await switchOrganization(auth, body.organizationId);
     return new Response(JSON.stringify({ success: true, organizationId }), {
       status: 200,
-      headers: { "Content-Type": "application/json", "Set-Cookie": setCookie },
+      headers: { "Content-Type": "application/json", "Set-Cookie": sessionSetCookie(sessionUser) },
     });
   },
 );

@@ -109,10 +109,8 @@ export const projectConstructionRoutes = [
   }),
   route("GET", "/api/projects/:id/construction-photos", constructionPhotosGet),
   route("POST", "/api/projects/:id/construction-photos", constructionPhotosPost),
-  // Without a reachable file server a stored photo's preview is the generic 500, as a file's is.
   route("GET", "/api/projects/:id/construction-photos/:photoId/preview", constructionPhotoPreviewGet, {
     params: { id: "projectId", photoId: "constructionPhotoId" },
-    serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }],
   }),
   route("DELETE", "/api/projects/:id/construction-photos/:photoId", constructionPhotoDelete, {
     params: { id: "projectId", photoId: "constructionPhotoId" },

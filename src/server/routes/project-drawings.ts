@@ -8,7 +8,7 @@ import { getProjectFolderPath } from "../lib/project-files/records";
 import { syncProjectFiles } from "../lib/project-files/sync-files";
 import { invalidateFolderTreeCache } from "../lib/project-folders/folder-cache-invalidate";
 import { positiveId } from "./project-file-previews";
-import { route, type HostileHints } from "./types";
+import { route } from "./types";
 
 const rawParams = z.object({ id: z.string() });
 
@@ -57,11 +57,9 @@ export const syncFilesPost = defineRoute(
   },
 );
 
-const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
-
 export const projectDrawingRoutes = [
   route("POST", "/api/projects/:id/drawings/import", drawingsImportPost, {
     body: () => ({ files: [{ path: "03_図面/配置図/x.jww", subCategory: null }] }),
   }),
-  route("POST", "/api/projects/:id/sync-files", syncFilesPost, storageDown),
+  route("POST", "/api/projects/:id/sync-files", syncFilesPost),
 ];

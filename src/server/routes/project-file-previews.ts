@@ -6,7 +6,7 @@ import { guardProjectFolder, guardRecordPlace } from "../lib/project-files/folde
 import { assertRateLimit, previewRateKey } from "../auth/rate-limit";
 import { handleFilePreviewByPath, PATH_REQUIRED, previewRecord } from "../lib/project-files/preview";
 import { getProjectFile } from "../lib/project-files/records";
-import { route, type HostileHints } from "./types";
+import { route } from "./types";
 
 const rawParams = z.object({ id: z.string() });
 const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
@@ -61,13 +61,9 @@ export const projectFilePreviewByPathGet = defineRoute(
   },
 );
 
-// Without a file server the walk's reads end in the generic 500 by design.
-const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
-
 export const projectFilePreviewRoutes = [
-  route("GET", "/api/projects/:id/files/preview-by-path", projectFilePreviewByPathGet, storageDown),
+  route("GET", "/api/projects/:id/files/preview-by-path", projectFilePreviewByPathGet),
   route("GET", "/api/projects/:id/files/:fileId/preview", projectFilePreviewGet, {
-    ...storageDown,
     params: { id: "projectId", fileId: "fileId" },
   }),
 ];

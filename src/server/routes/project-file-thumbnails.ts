@@ -11,7 +11,7 @@ import {
   THUMBNAIL_HEADERS,
 } from "../lib/project-files/thumbnails";
 import { positiveId } from "./project-file-previews";
-import { route, type HostileHints } from "./types";
+import { route } from "./types";
 
 const fileParams = z.object({ id: z.string(), fileId: z.string() });
 const BAD_ID = "無効なIDです";
@@ -60,15 +60,11 @@ export const projectFileThumbnailGet = defineRoute(
   },
 );
 
-const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
-
 export const projectFileThumbnailRoutes = [
   route("PUT", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailPut, {
-    ...storageDown,
     params: { id: "projectId", fileId: "fileId" },
   }),
   route("GET", "/api/projects/:id/files/:fileId/thumbnail", projectFileThumbnailGet, {
-    ...storageDown,
     params: { id: "projectId", fileId: "fileId" },
   }),
 ];

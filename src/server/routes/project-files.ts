@@ -19,7 +19,7 @@ import { FILE_NOT_FOUND, positiveId, projectFilePreviewRoutes } from "./project-
 import { projectFileSpecRoutes } from "./project-file-specs";
 import { projectFileThumbnailRoutes } from "./project-file-thumbnails";
 import { projectDrawingRoutes } from "./project-drawings";
-import { route, type HostileHints } from "./types";
+import { route } from "./types";
 
 const rawParams = z.object({ id: z.string() });
 const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
@@ -134,20 +134,16 @@ export const projectFileDesktopPathByPathPost = defineRoute(
   },
 );
 
-// Without a file server the walk's reads end in the generic 500 by design.
-const storageDown: HostileHints = { serverErrors: [{ status: 500, error: "サーバーエラーが発生しました" }] };
-
 export const projectFilesRoutes = [
   ...projectFilePreviewRoutes,
-  route("GET", "/api/projects/:id/files/download-by-path", projectFileDownloadByPathGet, storageDown),
+  route("GET", "/api/projects/:id/files/download-by-path", projectFileDownloadByPathGet),
   route("POST", "/api/projects/:id/files/desktop-path-by-path", projectFileDesktopPathByPathPost, {
     body: () => ({ path: "03_図面/a.pdf" }),
   }),
-  route("POST", "/api/projects/:id/files/video", projectFilesVideoPost, storageDown),
+  route("POST", "/api/projects/:id/files/video", projectFilesVideoPost),
   route("GET", "/api/projects/:id/files", projectFilesGet),
-  route("POST", "/api/projects/:id/files", projectFilesPost, storageDown),
+  route("POST", "/api/projects/:id/files", projectFilesPost),
   route("GET", "/api/projects/:id/files/:fileId/download", projectFileDownloadGet, {
-    ...storageDown,
     params: { id: "projectId", fileId: "fileId" },
   }),
   ...projectFileSpecRoutes,

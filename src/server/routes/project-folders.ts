@@ -1,5 +1,13 @@
 import { z } from "zod";
-import { ApiError, badRequest, defineRoute, formatValidationError, notFound, readJsonBody } from "@yorva/api";
+import {
+  ApiError,
+  badRequest,
+  defineRoute,
+  formatValidationError,
+  jsonResponse,
+  notFound,
+  readJsonBody,
+} from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";
@@ -141,7 +149,7 @@ export const dndDestinationsGet = defineRoute(
     await requireProjectAccess(auth, projectId);
     const key = query.sectionKey;
     if (typeof key === "string" && key !== "") {
-      return Response.json(await getDndDestination(projectId, key));
+      return jsonResponse(await getDndDestination(projectId, key));
     }
     return listDndDestinations(projectId);
   },
@@ -198,7 +206,7 @@ export const dndDestinationsResolvePost = defineRoute(
     const projectId = projectIdOf(params.id, "Invalid project ID");
     await requireProjectAccess(auth, projectId);
     const sectionKey = sectionKeyOf(field(body, "sectionKey"));
-    return Response.json(await resolveSectionDestination(projectId, auth.organizationId, sectionKey));
+    return jsonResponse(await resolveSectionDestination(projectId, auth.organizationId, sectionKey));
   },
 );
 
@@ -390,7 +398,7 @@ export const projectFoldersRoutes = [
   route("POST", "/api/projects/:id/dnd-destinations/resolve", dndDestinationsResolvePost, {
     body: () => ({ sectionKey: "k" }),
   }),
-  route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet),
+  route("GET", "/api/projects/:id/dnd-destinations", dndDestinationsGet, { query: "?sectionKey=k" }),
   route("PUT", "/api/projects/:id/dnd-destinations", dndDestinationsPut, {
     body: (f) => ({ sectionKey: "k", folderId: f.folderId }),
   }),

@@ -39,6 +39,10 @@ export interface HostileFixture {
  */
 export interface HostileHints {
   body?: (fixture: HostileFixture) => unknown;
+  /** A query (from "?") the route needs beside its sample body to do its work for a valid caller. */
+  query?: string;
+  /** Success statuses the route answers beside its declared one (e.g. 201 for a created row, 200 for an update). */
+  statuses?: number[];
   params?: Record<string, keyof HostileFixture>;
   /** The route reads a JSON body although it is no declared route (so the walk expects 413s). */
   readsBody?: boolean;

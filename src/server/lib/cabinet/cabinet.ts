@@ -19,7 +19,7 @@ import {
   VALID_SUBFOLDER_KEYS,
   type CabinetFile,
 } from "./cabinet-folders";
-import { findFolderFromDb, listAllProjectsFromDb, listFilesFromDb } from "./db-fallback";
+import { findFolderFromDb, listAllProjectsFromDb, listFilesFromDb, ownedCabinetNumbers } from "./db-fallback";
 
 export { SUBFOLDER_NAME_MAP } from "./cabinet-folders";
 
@@ -57,6 +57,12 @@ export function isPathAllowedByLegacyWhitelist(p: string): boolean {
 
 export async function isFileServerAvailable(): Promise<boolean> {
   return (await nasFs.directoryState(cabinetBase())) === "present";
+}
+
+/** The organisation's cabinet folder of a number: none when the number is not one of its own. */
+export async function findOwnProjectFolder(organizationId: number, managementNumber: string) {
+  const owned = await ownedCabinetNumbers(organizationId);
+  return owned.has(padManagementNumber(managementNumber)) ? findProjectFolder(managementNumber) : null;
 }
 
 export async function findProjectFolder(managementNumber: string): Promise<string | null> {
@@ -106,8 +112,8 @@ export interface CabinetQuery {
   query?: string;
 }
 
-async function liveFindFolder(managementNumber: string) {
-  const folderPath = await findProjectFolder(managementNumber);
+async function liveFindFolder(organizationId: number, managementNumber: string) {
+  const folderPath = await findOwnProjectFolder(organizationId, managementNumber);
   if (!folderPath) return { found: false, managementNumber, message: notFoundMessage(managementNumber) };
   if (!isPathWithinBase(folderPath, cabinetBase())) throw forbidden(DENIED);
   const subfolders = await Promise.all(
@@ -149,10 +155,10 @@ export async function cabinetGet(organizationId: number, q: CabinetQuery): Promi
     if (action === "listAllProjects") return listAllProjectsFromDb(organizationId);
     throw new ApiError(503, "ファイルサーバーに接続できません（キャッシュ対象外のアクション）");
   }
-  if (action === "findFolder" && number) return liveFindFolder(number);
+  if (action === "findFolder" && number) return liveFindFolder(organizationId, number);
   if (action === "listFiles" && number) {
     checkSubfolder(q.subfolder);
-    const folder = await findProjectFolder(number);
+    const folder = await findOwnProjectFolder(organizationId, number);
     if (!folder) throw notFound(FOLDER_MISSING);
     const sub = q.subfolder ? SUBFOLDERS.find((s) => s.key === q.subfolder) : undefined;
     const target = sub ? joinNasPath(folder, sub.name) : folder;
@@ -172,9 +178,12 @@ export async function cabinetGet(organizationId: number, q: CabinetQuery): Promi
   if (action === "listAllProjects") {
     const entries = await nasFs.tryReaddir(cabinetBase());
     if (!entries) throw new ApiError(500, "フォルダ一覧の取得に失敗しました");
+    const owned = await ownedCabinetNumbers(organizationId);
     const folders = entries
       .filter((e) => e.isDirectory() && !/^[.■◆]/.test(e.name))
-      .map((e) => folderItem(e.name, null));
+      .map((e) => folderItem(e.name, null))
+      // A folder whose name carries no number belongs to no one organisation: it is not listed.
+      .filter((f) => f.managementNumber !== null && owned.has(padManagementNumber(f.managementNumber)));
     return { folders, totalCount: folders.length };
   }
   throw badRequest("無効なアクションです");

@@ -2,6 +2,7 @@
 // itself cannot be reached.
 import { getDb } from "../../db/client";
 import { findServerFolder, storedNumberForms } from "../project-folders/server-folders";
+import { padManagementNumber } from "../project-folder-placement/folder-names";
 import { joinNasPath } from "../storage/nas-paths";
 import { cabinetBase, folderItem, SUBFOLDERS, type CabinetFile } from "./cabinet-folders";
 
@@ -103,6 +104,22 @@ export async function listAllProjectsFromDb(organizationId: number) {
   });
   const folders = result.rows.map((r) => folderItem(String(r.folder_name), String(r.management_number)));
   return { folders, totalCount: folders.length, source: CACHE };
+}
+
+/**
+ * The padded management numbers the organisation holds (its projects and its index rows): the
+ * cabinet folders it may read. The cabinet is one folder for the whole service, so a folder is
+ * read only by an organisation whose project number it carries.
+ */
+export async function ownedCabinetNumbers(organizationId: number): Promise<Set<string>> {
+  const client = (await getDb()).$client;
+  const result = await client.execute({
+    sql:
+      "SELECT management_number FROM projects WHERE organization_id = ? " +
+      "UNION SELECT management_number FROM server_folders WHERE organization_id = ?",
+    args: [organizationId, organizationId],
+  });
+  return new Set(result.rows.map((r) => padManagementNumber(String(r.management_number ?? "").trim())));
 }
 
 /** The cabinet folder of a number by the index (its stored name under the first legacy base). */

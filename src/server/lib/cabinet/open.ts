@@ -7,7 +7,7 @@ import { isPathUnderBaseAsStored, isPathWithinAllowedRoots, isRealPathWithin } f
 import { isAbsoluteNasPath, joinNasPath, nasBasename, resolveNasPath } from "../storage/nas-paths";
 import { nasFs } from "../storage/nas-fs";
 import {
-  findProjectFolder,
+  findOwnProjectFolder,
   hasOwnKey,
   isPathAllowedByLegacyWhitelist,
   isValidManagementNumber,
@@ -114,7 +114,7 @@ export interface CabinetPreviewQuery {
   subfolder?: string;
 }
 
-export async function cabinetPreview(q: CabinetPreviewQuery): Promise<FileReply> {
+export async function cabinetPreview(organizationId: number, q: CabinetPreviewQuery): Promise<FileReply> {
   const number = q.managementNumber ?? "";
   const rel = q.path ?? "";
   if (!number || !rel) throw badRequest("managementNumber and path are required");
@@ -124,7 +124,7 @@ export async function cabinetPreview(q: CabinetPreviewQuery): Promise<FileReply>
   const dot = rel.lastIndexOf(".");
   const ext = dot < 0 ? "" : rel.slice(dot).toLowerCase();
   if (!ALLOWED_PREVIEW_EXTENSIONS.includes(ext)) throw forbidden("File type not allowed");
-  const folder = await findProjectFolder(number);
+  const folder = await findOwnProjectFolder(organizationId, number);
   if (!folder) throw notFound("Project folder not found");
   const base =
     q.subfolder && hasOwnKey(SUBFOLDER_NAME_MAP, q.subfolder)

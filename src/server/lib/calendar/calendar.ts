@@ -38,14 +38,22 @@ const LISTED_TYPES = new Set(["meeting", "other", "legal-application", "power"])
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_MESSAGE = "日付はYYYY-MM-DD形式で入力してください";
 
-const eventDate = z.string({ error: DATE_MESSAGE }).regex(DATE_FORM, { error: DATE_MESSAGE });
+const NO_SUCH_DATE = "存在しない日付です";
+const eventDate = z
+  .string({ error: DATE_MESSAGE })
+  .regex(DATE_FORM, { error: DATE_MESSAGE })
+  .refine(isCalendarDate, { error: NO_SUCH_DATE });
+// The shared date field also takes the screens' marker words; a date it takes must exist.
+const endDate = dateString.refine((v) => typeof v !== "string" || !DATE_FORM.test(v) || isCalendarDate(v), {
+  error: NO_SUCH_DATE,
+});
 const eventType = z.enum(["todo", "meeting", "other"]);
 
 export const createEventSchema = z.object({
   title: nonEmptyString,
   eventType: eventType.default("other"),
   eventDate,
-  endDate: dateString,
+  endDate,
   startTime: timeString,
   endTime: timeString,
   description: optionalString,
@@ -55,7 +63,7 @@ export const updateEventSchema = z.object({
   title: nonEmptyString.optional(),
   eventType: eventType.optional(),
   eventDate: eventDate.optional(),
-  endDate: dateString,
+  endDate,
   startTime: timeString,
   endTime: timeString,
   description: optionalString,

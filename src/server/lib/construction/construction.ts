@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { and, desc, eq } from "drizzle-orm";
 import { badRequest, notFound } from "@yorva/api";
+import { isStorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
 import {
   CONSTRUCTION_PHOTO_CATEGORIES,
@@ -231,7 +232,15 @@ export async function readPhoto(
     const legacy = await fetchLegacyFile(photo);
     return { bytes: legacy.data, contentType: imageTypeOr(legacy.contentType) };
   }
-  return { bytes: await downloadFile(photo.fileUrl), contentType: imageTypeOr(photo.fileType) };
+  let bytes: Uint8Array;
+  try {
+    bytes = await downloadFile(photo.fileUrl);
+  } catch (error) {
+    // A registered photo whose file is gone (or lies out of the storage root) is missing, not a fault.
+    if (isStorageError(error, "not_found", "forbidden")) throw notFound("写真ファイルが見つかりません");
+    throw error;
+  }
+  return { bytes, contentType: imageTypeOr(photo.fileType) };
 }
 
 export async function deletePhoto(projectId: number, photoId: number): Promise<void> {

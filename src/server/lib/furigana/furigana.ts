@@ -53,6 +53,8 @@ export async function lookupFurigana(rawName: string): Promise<string> {
         params: { q: name, grade: 1 },
       }),
       signal: controller.signal,
+      // The application id goes to the configured service only: a redirect is a failure, never followed.
+      redirect: "manual",
     });
   } catch (error) {
     if (controller.signal.aborted) {

@@ -152,8 +152,9 @@ const MIGRATABLE = `EXISTS (SELECT 1 FROM projects WHERE id = ? AND CASE WHEN js
 ).join(" OR ")}) ELSE 0 END) AND NOT EXISTS (SELECT 1 FROM landowners WHERE project_id = ?)`;
 
 /**
- * Removes the whole legacy slot set (every slot field of extras, the slot lists "1" to "3" of the legacy
- * parcel map; other keys of the map stay) from the projects that hold any of it. Answers the changed
+ * Removes what could rebuild a slot's owner (the retired slot fields of extras, the slot lists "1" to
+ * "3" of the legacy parcel map; other keys of the map and the slots' prices, statuses, categories and
+ * areas stay) from the projects that hold any of it. Answers the changed
  * rows' id, organisation and new parcel map.
  */
 function retireStatement(projectIds: readonly number[], extraCondition = ""): InStatement {

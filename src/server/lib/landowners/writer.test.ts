@@ -92,12 +92,9 @@ describe("writeNormalizedLandowners", () => {
       mortgageStatus1: "無",
       inheritanceStatus3: "無",
     });
+    // Every summary the write answers is stored, the numbered ones too.
     const [row] = await sql<{ extras: string }>("SELECT extras FROM projects WHERE id = ?", [projectId]);
-    expect(JSON.parse(row!.extras)).toEqual({
-      inheritanceStatus: "有",
-      correctionStatus: "無",
-      mortgageStatus: "有",
-    });
+    expect(JSON.parse(row!.extras)).toEqual(result!.aggregate);
   });
 
   it("writes nothing and answers no entries when the payload repeats what is stored", async () => {
@@ -140,7 +137,12 @@ describe("writeNormalizedLandowners", () => {
     expect(await owners(projectId)).toEqual([]);
     expect(await sql("SELECT * FROM landowner_parcels")).toEqual([]);
     expect(Object.values(result!.aggregate).every((v) => v === "無")).toBe(true);
-    expect(result!.aggregateChanged).toEqual({ inheritanceStatus: "無", mortgageStatus: "無" });
+    expect(result!.aggregateChanged).toEqual({
+      inheritanceStatus: "無",
+      mortgageStatus: "無",
+      inheritanceStatus1: "無",
+      mortgageStatus2: "無",
+    });
     expect(result!.entries.map((e) => [e.table, e.op])).toEqual([
       ["landowner_parcels", "delete"],
       ["landowner_parcels", "delete"],

@@ -9,7 +9,6 @@ import { chibanJson } from "../../../lib/land/chiban";
 import {
   aggregatePrerequisiteStatus,
   landownerHasContent,
-  LEGACY_SLOT_FIELDS,
   LEGACY_SLOTS,
   parcelHasContent,
   parseLandPrice,
@@ -40,13 +39,6 @@ export const SUMMARY_FIELDS = [
 
 export type SummaryField = (typeof SUMMARY_FIELDS)[number];
 
-/**
- * The summary fields kept on the project row. The numbered ones belong to the legacy slot set, which
- * is retired once owners are normalised, so they are answered (derived from the owners) but not stored.
- */
-export const STORED_SUMMARY_FIELDS: readonly SummaryField[] = SUMMARY_FIELDS.filter(
-  (f) => !LEGACY_SLOT_FIELDS.includes(f),
-);
 export type LandownerSummary = Record<SummaryField, PrerequisiteStatus>;
 
 export interface LandownersWriteResult {
@@ -438,8 +430,8 @@ export async function writeNormalizedLandowners(
   const aggregate = summarizeOwners(
     plans.map((p) => p.after as Parameters<typeof summarizeOwners>[0][number]),
   );
-  const storedSummary = Object.fromEntries(STORED_SUMMARY_FIELDS.map((f) => [f, aggregate[f]]));
-  const aggregateChanged = changedFields(currentProject, storedSummary) as Partial<LandownerSummary>;
+  // Every summary field is stored, so the reply, the row and the announced patch agree.
+  const aggregateChanged = changedFields(currentProject, aggregate) as Partial<LandownerSummary>;
   const summaryStatements: WritePlan["statements"] =
     Object.keys(aggregateChanged).length > 0
       ? [db.update(projects).set(packProjectUpdate(aggregateChanged)).where(eq(projects.id, projectId))]

@@ -17,16 +17,39 @@ export function upstreamUrl(resourcePath: string): string {
   return providerBase() + "/" + resourcePath.split("/").map(encodeURIComponent).join("/");
 }
 
-export function fetchUpstream(url: string): Promise<Response> {
-  return fetch(url, {
-    headers: { Referer: mapPageUrl() },
-    cache: "no-store",
-    signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
-  });
+// The map page and its bundle are read whole before a tile is dated: a body that stalls must end too.
+const TEXT_TIMEOUT_MS = 30_000;
+
+/**
+ * A request to the provider. The limit is on the wait for the reply head: a tile body that is slow
+ * but flowing is relayed whole (the client's going away cancels it). `signal` may end it sooner.
+ */
+export async function fetchUpstream(
+  url: string,
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("the provider sent no reply head in time", "TimeoutError")),
+    options.timeoutMs ?? UPSTREAM_TIMEOUT_MS,
+  );
+  const outer = options.signal;
+  const forward = () => controller.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  outer?.addEventListener("abort", forward, { once: true });
+  try {
+    return await fetch(url, {
+      headers: { Referer: mapPageUrl() },
+      cache: "no-store",
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function fetchUpstreamText(url: string): Promise<string> {
-  const response = await fetchUpstream(url);
+  const response = await fetchUpstream(url, { signal: AbortSignal.timeout(TEXT_TIMEOUT_MS) });
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
     throw new Error(`fetch ${url} -> ${response.status}`);

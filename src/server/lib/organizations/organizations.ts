@@ -1,7 +1,7 @@
 import { and, asc, eq, sql } from "drizzle-orm";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "@yorva/api";
 import type { AuthUser } from "../../auth/guards";
-import { sessionSetCookie } from "../../auth/session";
+import type { SessionUserRow } from "../../auth/session";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
 import { organizations, projectShares, users } from "../../db/schema";
@@ -59,13 +59,13 @@ export async function createOrganization(
 }
 
 /**
- * Moves the caller into an organisation it belongs to (administrators: any); answers the renewed
- * session cookie for the route to set.
+ * Moves the caller into an organisation it belongs to (administrators: any); answers the user's
+ * row, from which the route renews the session cookie.
  */
 export async function switchOrganization(
   user: AuthUser,
   organizationId: number,
-): Promise<{ organizationId: number; setCookie: string }> {
+): Promise<{ organizationId: number; sessionUser: SessionUserRow }> {
   const db = await getDb();
   const org = await db
     .select({ id: organizations.id })
@@ -84,7 +84,7 @@ export async function switchOrganization(
   const [row] = await db.update(users).set({ organizationId }).where(eq(users.id, user.id)).returning();
   if (!row) throw new ApiError(500, "組織の更新に失敗しました", `user not found after update: ${user.id}`);
   if (user.organizationId !== organizationId) endUserStreams(user.id);
-  return { organizationId, setCookie: sessionSetCookie(row) };
+  return { organizationId, sessionUser: row };
 }
 
 const ownsNoProject = (id: number) => sql`NOT EXISTS (SELECT 1 FROM projects WHERE organization_id = ${id})`;

@@ -56,7 +56,9 @@ export async function downloadByPath(projectId: number, relativePath: string): P
   try {
     read = await nasFs.readRange(absolute);
   } catch (error) {
-    if (isStorageError(error, "not_found")) throw notFound("ファイルが存在しません");
+    // A folder or a link out of the root under that name is no file to hand out either.
+    if (isStorageError(error, "not_found", "not_a_file", "forbidden"))
+      throw notFound("ファイルが存在しません");
     throw error;
   }
   return {

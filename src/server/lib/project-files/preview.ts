@@ -164,11 +164,12 @@ export async function previewThumbResponse(request: Request, absolutePath: strin
 }
 
 /**
- * What a failed read tells the caller: a missing entry or a folder is not there to preview, and a
- * path the file server's rules refuse (too long, a name it cannot hold) is the caller's 400.
+ * What a failed read tells the caller: a missing entry, a folder or a link that leads out of the
+ * storage root is not there to preview, and a path the file server's rules refuse (too long, a
+ * name it cannot hold) is the caller's 400.
  */
 function previewFailure(error: unknown, missing: string): unknown {
-  if (isStorageError(error, "not_found") || isStorageError(error, "not_a_file")) return notFound(missing);
+  if (isStorageError(error, "not_found", "not_a_file", "forbidden")) return notFound(missing);
   if (isStorageError(error, "bad_request")) return badRequest(BAD_PATH, "path refused by the storage");
   return error;
 }

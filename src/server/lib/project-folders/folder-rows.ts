@@ -2,6 +2,7 @@
 // guard of the caller's organisation, and the batches that keep stored paths true to the disk.
 import type { InValue, ResultSet } from "@libsql/client";
 import { ApiError, badRequest, conflict, notFound } from "@yorva/api";
+import { isStorageError } from "@yorva/storage";
 import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb } from "../../db/client";
 import { planStoredPathRewrites, isStoredPathWithin } from "../project-folder-placement/stored-paths";
@@ -40,6 +41,8 @@ export const FOLDER_NAME_UNUSABLE = NAME_REFUSALS.invalid;
 export function inputRefusal(error: unknown): ApiError | null {
   if (error instanceof NasNameError) return badRequest(NAME_REFUSALS[error.fault], error.message);
   if (error instanceof NasPathError) return badRequest(PATH_INVALID, error.message);
+  // The storage layer refuses a path it cannot take (too long, too deep) before touching anything.
+  if (isStorageError(error, "bad_request")) return badRequest(PATH_INVALID, error.message);
   return null;
 }
 

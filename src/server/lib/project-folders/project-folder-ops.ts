@@ -824,5 +824,9 @@ export function renameFolderByPath(
 }
 
 export function deleteFolderByPath(caller: OrgCaller, projectId: number, relativePath: string) {
-  return inProjectTurn(projectId, () => deleteFolderByPathInTurn(caller, projectId, relativePath));
+  return inProjectTurn(projectId, () =>
+    deleteFolderByPathInTurn(caller, projectId, relativePath).catch((error: unknown) => {
+      throw inputRefusal(error) ?? error;
+    }),
+  );
 }

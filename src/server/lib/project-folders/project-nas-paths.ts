@@ -38,6 +38,8 @@ const FORBIDDEN_CHARS = /[\\/<>:"|?*\u0000-\u001f\u007f]/;
 // A percent-encoded dot, separator or percent sign, which a later decoding could turn into a climb.
 const ENCODED_HOSTILE = /%(?:2e|2f|5c|25|00)/i;
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
+// Half of a surrogate pair names nothing a disk can store: written out it becomes U+FFFD, another name.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function segmentFault(name: string): NasNameFault | null {
   if (
@@ -45,6 +47,7 @@ function segmentFault(name: string): NasNameFault | null {
     FORBIDDEN_CHARS.test(name) ||
     ENCODED_HOSTILE.test(name) ||
     DEVICE_NAME.test(name) ||
+    LONE_SURROGATE.test(name) ||
     // The file server drops trailing dots and blanks, so "a." would name "a".
     /[. ]$/.test(name)
   ) {

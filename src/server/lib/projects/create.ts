@@ -34,9 +34,8 @@ import { getProjectFolderBasePath } from "../storage/base-paths";
 import { announceCommittedDeltas } from "../sync/announce";
 import { commitWrite } from "../write/commit-write";
 import { nextManagementNumberSql } from "./conditions";
-import { localTodayYMD, type CreateProjectBody, type LandownerPayload } from "./request-schemas";
+import { AUTO_NUMBER, localTodayYMD, type CreateProjectBody, type LandownerPayload } from "./request-schemas";
 
-export const AUTO_NUMBER = "__auto__";
 export const PREFECTURE_REQUIRED = "都道府県は必須です";
 export const DUPLICATE_NUMBER = "その管理番号は既に使用されています";
 

@@ -122,12 +122,15 @@ function projectionFields(raw: string, caller: Caller): string[] {
   const refused = names.filter(
     (n) =>
       n === "extras" ||
-      (n === "workspaceMemo" && caller.isExternalOrg) ||
+      (OWNER_MEMO_KEYS.has(n) && caller.isExternalOrg) ||
       (!physicalColumn(n) && !EXTRAS_KEY_SET.has(n)),
   );
   if (refused.length) throw badRequest(`fields に使えない列: ${refused.join(", ")}`);
   return names;
 }
+
+/** The owner organisation's memo and its time: never in a partner's list. */
+const OWNER_MEMO_KEYS = new Set(["workspaceMemo", "workspaceMemoUpdatedAt"]);
 
 function parsePoint(raw: string): [number, number] | null {
   const parts = raw.split(",").map((p) => Number(p.trim()));
@@ -176,7 +179,8 @@ async function projection(db: Db, caller: Caller, query: Query) {
         const distanceKm = point ? haversineKm(lat, lng, point[0], point[1]) : Infinity;
         return { item: { ...item, distanceKm }, coordinates, distanceKm };
       })
-      .filter((e) => e.distanceKm <= radius)
+      // A project without a place has no distance, whatever the radius (Infinity included).
+      .filter((e) => Number.isFinite(e.distanceKm) && e.distanceKm <= radius)
       .sort((a, b) => a.distanceKm - b.distanceKm);
   }
   const list = out.map((e) => e.item);
@@ -188,7 +192,7 @@ export function listSelection(caller: Caller): Record<string, SQLiteColumn> {
   const selection: Record<string, SQLiteColumn> = {};
   for (const key of LIST_SELECT_KEYS) {
     const column = physicalColumn(key);
-    if (!column || (key === "workspaceMemo" && caller.isExternalOrg)) continue;
+    if (!column || (OWNER_MEMO_KEYS.has(key) && caller.isExternalOrg)) continue;
     selection[key] = column;
   }
   return selection;

@@ -6,6 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from "@yorva/api";
 import {
   calculateTotalParcelArea,
   flattenToLegacyFields,
+  LEGACY_SLOT_FIELDS,
   parseLandParcels,
   withActiveSlots,
 } from "../../../lib/land/landowners";
@@ -429,6 +430,13 @@ export async function updateProject(
 
   const project: Project = land ? { ...written, ...land.aggregate } : written;
   const patch: Data = { ...data, ...(land?.aggregateChanged ?? {}) };
+  // The owners' write retired the rebuild fields of the slots in the same batch: the patch says what
+  // the row holds, not what the body asked for.
+  if (land) {
+    for (const key of [...LEGACY_SLOT_FIELDS, "landParcels"]) {
+      if (has(patch, key)) patch[key] = written[key] ?? null;
+    }
+  }
   const entries: AnnounceEntry[] = [
     ...(Object.keys(patch).length > 0
       ? [{ table: "projects", rowId: String(projectId), op: "update" as const, row: patch }]

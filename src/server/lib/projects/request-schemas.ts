@@ -316,8 +316,14 @@ export const landownerPayloadSchema = z.object({
 export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
 export type LandownerParcelPayload = z.output<typeof landownerParcelSchema>;
 
+/** The management number of a create that asks for the next free one. */
+export const AUTO_NUMBER = "__auto__";
+
+// A number of spaces only names no project.
+const managementNumber = nonEmptyString.refine((v) => v.trim() !== "", { error: "必須項目です" });
+
 const projectFields = {
-  managementNumber: nonEmptyString,
+  managementNumber,
   ...fieldsOf(DATE_FIELDS, dateString),
   ...fieldsOf(TEXT_FIELDS, optionalString),
   ...fieldsOf(LARGE_TEXT_FIELDS, optionalLargeString),
@@ -339,7 +345,12 @@ export const PROJECT_WRITABLE_FIELDS: readonly string[] = Object.keys(projectFie
 export const createProjectSchema = z.strictObject(projectFields);
 
 /** The create body with every field optional; an absent field is left unchanged by the update. */
-export const updateProjectSchema = createProjectSchema.partial();
+export const updateProjectSchema = createProjectSchema.partial().extend({
+  // Only a create takes the next number; an update stores the number it is given.
+  managementNumber: managementNumber
+    .refine((v) => v !== AUTO_NUMBER, { error: "自動採番は新規作成でのみ使えます" })
+    .optional(),
+});
 
 export type CreateProjectBody = z.output<typeof createProjectSchema>;
 export type UpdateProjectBody = z.output<typeof updateProjectSchema>;

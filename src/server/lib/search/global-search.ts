@@ -1,4 +1,4 @@
-import { and, asc, eq, or, sql, type SQL, type SQLWrapper } from "drizzle-orm";
+import { and, eq, or, sql, type SQL, type SQLWrapper } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { landowners, projectOrgMemos, projects, sectionMemos } from "../../db/schema";
 import type { AuditActor } from "../audit/audit-log";
@@ -6,6 +6,7 @@ import { logSearch } from "../audit/audit-log-resources";
 import { visibleProjectsCondition, type ProjectViewer } from "../shares/visibility";
 import { HAS_WIDTH_VARIANT, escapeLikeContent, normalizeSearchText } from "../../../lib/search-text";
 import { normalizedColumn } from "../queries/search-sql";
+import { managementNumberOrder } from "../projects/conditions";
 
 export const FTS_MIN_QUERY_LENGTH = 3;
 export const PROJECT_PAGE = 20;
@@ -172,7 +173,7 @@ export async function globalSearch(
       })
       .from(projects)
       .where(projectCondition(m, scope))
-      .orderBy(asc(projects.managementNumber))
+      .orderBy(managementNumberOrder("asc"))
       .limit(PROJECT_PAGE)
       .offset(offset);
 
@@ -231,7 +232,7 @@ export async function globalSearch(
 
   const [projectHits, memoHits, sectionHits, powerHits, ownerHits] = await db.batch([
     projectRows(0),
-    workspaceMemo.orderBy(asc(projects.managementNumber)).limit(GROUP_LIMIT),
+    workspaceMemo.orderBy(managementNumberOrder("asc")).limit(GROUP_LIMIT),
     db
       .select({
         id: sectionMemos.id,
@@ -255,7 +256,7 @@ export async function globalSearch(
       })
       .from(projects)
       .where(powerCondition(m, scope))
-      .orderBy(asc(projects.managementNumber))
+      .orderBy(managementNumberOrder("asc"))
       .limit(GROUP_LIMIT),
     db
       .select({
@@ -268,7 +269,7 @@ export async function globalSearch(
       .from(landowners)
       .innerJoin(projects, eq(projects.id, landowners.projectId))
       .where(landownerCondition(m, scope))
-      .orderBy(asc(projects.managementNumber))
+      .orderBy(managementNumberOrder("asc"))
       .limit(GROUP_LIMIT),
   ]);
 

@@ -65,7 +65,26 @@ export async function fetchStaticMapBuffer(
     response.body?.cancel().catch(() => {});
     throw new Error(`Static API: ${response.status}`);
   }
-  return readBytesCapped(response, MAX_MAP_BYTES);
+  const type = response.headers.get("content-type") ?? "";
+  if (!type.toLowerCase().startsWith("image/")) {
+    response.body?.cancel().catch(() => {});
+    throw new Error(`Static API: not an image (${type.slice(0, 60) || "no type"})`);
+  }
+  const bytes = await readBytesCapped(response, MAX_MAP_BYTES);
+  if (!isPictureBytes(bytes)) throw new Error("Static API: the reply's bytes are no PNG, JPEG, GIF or WebP");
+  return bytes;
+}
+
+/** The first bytes of a PNG, JPEG, GIF or WebP file: the pictures the compose step reads. */
+function isPictureBytes(b: Uint8Array): boolean {
+  const starts = (...sig: number[]) => sig.every((v, i) => b[i] === v);
+  const ascii = (at: number, text: string) => [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+  return (
+    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    starts(0xff, 0xd8, 0xff) ||
+    ascii(0, "GIF8") ||
+    (ascii(0, "RIFF") && ascii(8, "WEBP"))
+  );
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

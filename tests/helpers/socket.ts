@@ -1,0 +1,33 @@
+/**
+ * An application served through the HTTP adapter on 127.0.0.1 at a port the system picks, as
+ * `npm start` serves it: requests and replies cross a real socket, so whatever the adapter does to
+ * them (its own Response class in the global's place, its body and header handling) is in the test.
+ */
+import { serve } from "@hono/node-server";
+import type { AddressInfo } from "node:net";
+
+export interface SocketApp {
+  /** "http://127.0.0.1:<port>" */
+  base: string;
+  /** fetch of a path of the served application; redirects are not followed. */
+  fetch: (path: string, init?: RequestInit) => Promise<Response>;
+  close: () => Promise<void>;
+}
+
+export function serveOnSocket(app: { fetch: (request: Request) => Response | Promise<Response> }) {
+  return new Promise<SocketApp>((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
+      const base = `http://127.0.0.1:${(info as AddressInfo).port}`;
+      resolve({
+        base,
+        fetch: (path, init) => fetch(`${base}${path}`, { redirect: "manual", ...init }),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+          }),
+      });
+    });
+    server.once("error", reject);
+  });
+}
