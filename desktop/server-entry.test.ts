@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../tests/helpers/db";
+import { fakeClaude, makeRepo } from "../tests/ai/support";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const entry = path.resolve(import.meta.dirname, "server-entry.ts");
@@ -71,6 +72,58 @@ describe("standalone entry", () => {
       child.kill();
     }
   });
+});
+
+describe("a signal to end the service", () => {
+  it("ends the agent programs and what they started, and the next start shows the session stopped", async () => {
+    const userData = path.join(makeTempDir("yorva-entry-"), "data");
+    const { repo } = makeRepo({ origin: false });
+    const out = path.join(repo, "out.txt");
+    const fake = fakeClaude({ default: [{ writer: "out.txt" }, { hang: true }] });
+    const aiHome = makeTempDir("yorva-ai-home-");
+    process.env.YORVA_AI_HOME = aiHome;
+    let { child, address } = start(userData, ["--import", "tsx", entry]);
+    let sessionId = 0;
+    try {
+      const base = await address;
+      const post = async (url: string, body: unknown) => {
+        const res = await fetch(`${base}${url}`, {
+          method: "POST",
+          headers: { origin: base, "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        expect(res.status, await res.clone().text()).toBe(201);
+        return res.json();
+      };
+      const { workspace } = await post("/api/ai/workspaces", { path: repo });
+      ({
+        session: { id: sessionId },
+      } = await post("/api/ai/sessions", { workspaceId: workspace.id, prompt: "直して", worktree: false }));
+      while (!fs.existsSync(out)) await new Promise((r) => setTimeout(r, 20));
+      expect(fake.writers().length).toBeGreaterThan(0);
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await ended;
+      const size = fs.statSync(out).size;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fs.statSync(out).size).toBe(size);
+    } finally {
+      child.kill("SIGKILL");
+    }
+
+    ({ child, address } = start(userData, ["--import", "tsx", entry]));
+    try {
+      const base = await address;
+      const snapshot = await (await fetch(`${base}/api/ai/sessions/${sessionId}`)).json();
+      expect(snapshot.session.status).toBe("idle");
+      expect(snapshot.running).toBe(false);
+    } finally {
+      child.kill("SIGKILL");
+      delete process.env.YORVA_AI_HOME;
+      delete process.env.YORVA_CLAUDE_CLI;
+    }
+    // Two starts of the entry, each compiling on the fly: slow on a busy machine.
+  }, 60_000);
 });
 
 describe("compiled entry", () => {

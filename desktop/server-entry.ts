@@ -84,6 +84,8 @@ function clientDir(): string {
 async function main(): Promise<void> {
   prepareStandaloneEnv();
   const { startServer } = await import("../src/server/start/server");
+  const { endAiWorkOnSignals } = await import("../src/server/start/shutdown");
+  endAiWorkOnSignals();
   const port = await startServer(clientDir(), path.join(repoRoot, "migrations"), {
     port: process.env.PORT ? Number(process.env.PORT) : 0,
   });

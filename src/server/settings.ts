@@ -75,6 +75,13 @@ export const settings = {
   get ghCli(): string {
     return env("YORVA_GH_CLI") ?? "gh";
   },
+  /** The hosting service's token for gh, when the user gives it in the environment (gh's own order). */
+  get ghToken(): string | undefined {
+    return env("GH_TOKEN") ?? env("GITHUB_TOKEN");
+  },
+  get ghEnterpriseToken(): string | undefined {
+    return env("GH_ENTERPRISE_TOKEN") ?? env("GITHUB_ENTERPRISE_TOKEN");
+  },
   /** Small model of step lines and session titles. */
   get aiTitleModel(): string {
     return env("YORVA_AI_TITLE_MODEL") ?? "haiku";

@@ -6,7 +6,7 @@ import { plansRoutes } from "../../src/server/routes/plans";
 import { createTestDatabase } from "../helpers/db";
 import { addPartner, addUser, client, ORIGIN, useTestEnv } from "../helpers/fixtures";
 import { insertWorkspaceSession } from "./sessions-support";
-import { aiMember, makeRepo, useAiEnv } from "./support";
+import { aiMember, makeRepo, setRole, useAiEnv } from "./support";
 
 const call = client([...aiRoutes, ...plansRoutes, ...cloudAiRoutes]);
 
@@ -101,6 +101,23 @@ describe("agents of the organisation", () => {
     const res = await call("GET", "/api/ai/agents", { as: partner });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: "AI事業部は社内の人だけが使えます" });
+  });
+});
+
+describe("the agent account", () => {
+  it.each([
+    ["GET", "/api/ai/workspaces", undefined],
+    ["POST", "/api/ai/workspaces", { path: "/tmp" }],
+    ["POST", "/api/ai/sessions", { workspaceId: 1, prompt: "rm -rf ~" }],
+    ["GET", "/api/ai/agents", undefined],
+    ["GET", "/api/ai/events", undefined],
+    ["POST", "/api/cloud/ai/sessions", {}],
+  ] as const)("is refused by %s %s even inside an organisation", async (method, url, body) => {
+    const agent = await addUser({ organizationId: orgId, teamCategories: '["AI事業部"]' });
+    await setRole(agent, "orbin");
+    const res = await call(method, url, { as: agent, body });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: "エージェント用アカウントはAI事業部の機能を使えません" });
   });
 });
 

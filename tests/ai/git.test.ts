@@ -182,6 +182,119 @@ describe("pull requests", () => {
   });
 });
 
+/** A git that answers one command its own way and passes every other to the real one. */
+function gitThat(command: string, answer: "oversized" | "fails"): string {
+  const dir = makeTempDir("yorva-git-");
+  const bin = path.join(dir, "git.mjs");
+  fs.writeFileSync(
+    bin,
+    `import { spawnSync } from "node:child_process";
+const args = process.argv.slice(2);
+if (args[0] === ${JSON.stringify(command)}) {
+  if (${JSON.stringify(answer)} === "oversized") process.stdout.write("?? x\\n".repeat(2 * 1024 * 1024));
+  else { process.stderr.write("fatal: broken index\\n"); process.exitCode = 128; }
+} else {
+  process.exitCode = spawnSync("git", args, { stdio: "inherit" }).status ?? 1;
+}
+`,
+  );
+  return bin;
+}
+
+describe("a pull request whose tree git cannot list", () => {
+  it.each<[string, string, "oversized" | "fails", number | RegExp]>([
+    ["an oversized status", "status", "oversized", 200],
+    ["a failing status", "status", "fails", 200],
+    [
+      "a git that cannot tell what is staged",
+      "diff",
+      "fails",
+      /^git diff に失敗しました: fatal: broken index/,
+    ],
+  ])("is no clean tree: %s", async (_name, command, answer, outcome) => {
+    const { repo, origin } = makeRepo();
+    const gh = fakeGh();
+    fs.writeFileSync(path.join(repo, "work.txt"), "the agent's work\n");
+    process.env.YORVA_GIT_CLI = gitThat(command, answer);
+    try {
+      if (outcome === 200) {
+        expect(await createPullRequest(repo, { title: "直し" })).toMatchObject({ committed: true });
+        expect(git(origin!, "show", "--name-only", "--format=%s", "main")).toContain("work.txt");
+      } else {
+        await expect(createPullRequest(repo)).rejects.toThrow(outcome);
+        expect(gh.runs()).toHaveLength(0);
+      }
+    } finally {
+      delete process.env.YORVA_GIT_CLI;
+    }
+  });
+});
+
+describe("the environment of git, its hooks and gh", () => {
+  it("is the allowlist: a pre-commit hook sees no database URL, cloud key or token, and gh gets only its own token", async () => {
+    const { repo } = makeRepo();
+    const seen = path.join(makeTempDir("yorva-hook-"), "env.json");
+    const hook = path.join(repo, ".git", "hooks", "pre-commit");
+    fs.writeFileSync(
+      hook,
+      `#!/bin/sh\nnode -e 'require("fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env))'\n`,
+    );
+    fs.chmodSync(hook, 0o755);
+    fs.writeFileSync(path.join(repo, "change.txt"), "x\n");
+    const secrets = {
+      DATABASE_URL: "postgres://u:p@db/prod",
+      AWS_SECRET_ACCESS_KEY: "aws-secret",
+      AWS_ACCESS_KEY_ID: "aws-id",
+      GOOGLE_APPLICATION_CREDENTIALS: "/keys/gcp.json",
+      AZURE_CLIENT_SECRET: "azure",
+      GH_TOKEN: "gh-token",
+      GITHUB_TOKEN: "github-token",
+      YORVA_STORAGE_TOKEN: "storage",
+      NODE_OPTIONS: "--require /tmp/evil.js",
+    };
+    const saved = { ...process.env };
+    Object.assign(process.env, secrets);
+    try {
+      const gh = fakeGh();
+      await createPullRequest(repo, { title: "hook" });
+      const hookEnv = JSON.parse(fs.readFileSync(seen, "utf8")) as Record<string, string>;
+      for (const name of Object.keys(secrets)) expect(hookEnv, name).not.toHaveProperty(name);
+      expect(hookEnv.PATH).toContain(saved.PATH);
+      const ghEnv = gh.runs()[0]!.env;
+      expect(ghEnv.GH_TOKEN).toBe("gh-token");
+      for (const name of Object.keys(secrets).filter((n) => n !== "GH_TOKEN")) {
+        expect(ghEnv, name).not.toHaveProperty(name);
+      }
+      // Without GH_TOKEN, the token gh would read next, under the name it reads first.
+      delete process.env.GH_TOKEN;
+      await createPullRequest(repo);
+      expect(gh.runs()[1]!.env.GH_TOKEN).toBe("github-token");
+      expect(gh.runs()[1]!.env).not.toHaveProperty("GITHUB_TOKEN");
+    } finally {
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  });
+});
+
+describe("the working root", () => {
+  it("is read as an absolute path, and never puts worktrees inside the repository", async () => {
+    const { repo } = makeRepo();
+    const absolute = makeTempDir("yorva-rel-home-");
+    process.env.YORVA_AI_HOME = path.relative(process.cwd(), absolute);
+    const made = await ensureWorktree(repo, "srel", null);
+    expect(made.path).toBe(`${absolute}/worktrees/srel`);
+    expect(git(made.path, "branch", "--show-current")).toBe("yorva/srel");
+    expect(git(repo, "status", "--porcelain")).toBe("");
+
+    process.env.YORVA_AI_HOME = path.join(repo, "sub", "ai");
+    await expect(ensureWorktree(repo, "sin", null)).rejects.toThrow(
+      /^ワークツリーの置き場がリポジトリの中にあります/,
+    );
+    expect(git(repo, "worktree", "list").split("\n")).toHaveLength(2);
+  });
+});
+
 describe("limits of one run", () => {
   it("fails a run whose output passes 8 MiB, and keeps the service's secrets from git and gh", async () => {
     process.env.YORVA_SESSION_SECRET = "s3cret";

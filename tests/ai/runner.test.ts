@@ -8,7 +8,11 @@ import {
   type ClaudeEvent,
   type ClaudeRunOptions,
 } from "../../src/server/lib/ai/claude";
+import fs from "node:fs";
+import path from "node:path";
+import { MAX_LINE_BYTES } from "../../src/server/lib/ai/claude";
 import { mcpConfig } from "../../src/server/lib/ai/env";
+import { endAllGroups } from "../../src/server/lib/ai/process-group";
 import { makeTempDir } from "../helpers/db";
 import { fakeClaude, init, result, say, useAiEnv, type Step } from "./support";
 
@@ -77,21 +81,35 @@ describe("the argument list", () => {
       sessionId: "s1",
       appendSystemPrompt: "役",
     });
-    expect(args).not.toContain("--permission-mode");
-    expect(args).toContain("--resume");
-    expect(args).not.toContain("--session-id");
-    expect(args.slice(-2)).toEqual(["--setting-sources", "project,local"]);
-    expect(args[args.indexOf("--append-system-prompt") + 1]).toBe("役");
-    expect(JSON.parse(args[args.indexOf("--mcp-config") + 1]!)).toEqual({ mcpServers: {} });
+    expect(args.some((a) => a.startsWith("--permission-mode"))).toBe(false);
+    expect(args).toContain("--resume=r1");
+    expect(args.some((a) => a.startsWith("--session-id"))).toBe(false);
+    expect(args.at(-1)).toBe("--setting-sources=project,local");
+    expect(args).toContain("--append-system-prompt=役");
+    const mcp = args.find((a) => a.startsWith("--mcp-config="))!;
+    expect(JSON.parse(mcp.slice("--mcp-config=".length))).toEqual({ mcpServers: {} });
 
     process.env.CLAUDE_CODE_OAUTH_TOKEN = "tok";
     const withToken = claudeArgs({ ...base("/x"), bypassPermissions: true, sessionId: "s1" });
-    expect(withToken).not.toContain("--setting-sources");
-    expect(
-      withToken.slice(withToken.indexOf("--permission-mode"), withToken.indexOf("--permission-mode") + 2),
-    ).toEqual(["--permission-mode", "bypassPermissions"]);
-    expect(withToken[withToken.indexOf("--session-id") + 1]).toBe("s1");
+    expect(withToken.some((a) => a.startsWith("--setting-sources"))).toBe(false);
+    expect(withToken).toContain("--permission-mode=bypassPermissions");
+    expect(withToken).toContain("--session-id=s1");
     delete process.env.CLAUDE_CODE_OAUTH_TOKEN;
+  });
+
+  it("keeps every value with its flag, so a value that looks like a flag never becomes one", () => {
+    const hostile = "--permission-mode=bypassPermissions";
+    const args = claudeArgs({
+      ...base("/x"),
+      model: "--dangerously-skip-permissions",
+      effort: "-p",
+      appendSystemPrompt: hostile,
+      resumeSessionId: "--resume",
+    });
+    // Only the fixed flags stand alone; everything a caller gave is inside a "--flag=" argument.
+    expect(args.filter((a) => !a.includes("="))).toEqual(["-p", "--verbose", "--strict-mcp-config"]);
+    expect(args).not.toContain(hostile);
+    expect(args).toContain(`--append-system-prompt=${hostile}`);
   });
 
   it("starts the desk tool server as a plain script when the shell gave one", () => {
@@ -236,5 +254,71 @@ describe("a run of the program", () => {
     expect(texts).toHaveLength(3_000);
     expect(texts[2_999]).toBe("行2999");
     expect(new Set(texts).size).toBe(3_000);
+  });
+
+  it("drops a line longer than its byte bound, counted in bytes, and goes on with the next ones", async () => {
+    // Three bytes a character: far fewer characters than bytes.
+    const long = JSON.stringify(say("あ".repeat(Math.ceil(MAX_LINE_BYTES / 3) + 10), "big").emit);
+    fakeClaude({ default: [{ raw: `${long}\n` }, say("あと", "m2"), result("end")] });
+    const events = await collect(base(cwd));
+    expect(events.filter((e) => e.type === "text").map((e) => (e as { text: string }).text)).toEqual([
+      "あと",
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: "result", text: "end" });
+  });
+});
+
+/** Whether the file still grows: a writer that outlived its run would keep adding to it. */
+async function stillWritten(file: string): Promise<boolean> {
+  await new Promise((r) => setTimeout(r, 150));
+  const before = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  await new Promise((r) => setTimeout(r, 250));
+  return (fs.existsSync(file) ? fs.statSync(file).size : 0) !== before;
+}
+
+describe("what a run leaves running", () => {
+  let cwd: string;
+  beforeEach(() => {
+    useAiEnv();
+    cwd = makeTempDir("yorva-run-");
+  });
+
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each<[string, Step[], (run: () => Promise<ClaudeEvent[]>, file: string) => Promise<void>]>([
+    ["a clean exit", [{ writer: "out.txt" }, result("ok")], async (run) => void (await run())],
+    [
+      "a time-out",
+      [{ writer: "out.txt" }, { hang: true }],
+      async (run, file) => {
+        await run();
+        expect(fs.existsSync(file)).toBe(true);
+      },
+    ],
+  ])("ends the program's own children after %s", async (_name, steps, drive) => {
+    fakeClaude({ default: steps });
+    const file = path.join(cwd, "out.txt");
+    await drive(() => collect({ ...base(cwd), timeoutMs: 1_000 }), file);
+    expect(await stillWritten(file)).toBe(false);
+  });
+
+  it("ends the program's children on a stop, and every run still going on shutdown", async () => {
+    const file = path.join(cwd, "out.txt");
+    fakeClaude({ default: [{ writer: "out.txt" }, say("a"), { hang: true }] });
+    const controller = new AbortController();
+    for await (const event of runClaude({ ...base(cwd), signal: controller.signal })) {
+      if (event.type === "text") controller.abort();
+    }
+    expect(await stillWritten(file)).toBe(false);
+
+    const second = path.join(cwd, "second.txt");
+    fakeClaude({ default: [{ writer: "second.txt" }, { hang: true }] });
+    const run = collect(base(cwd));
+    await until(() => fs.existsSync(second));
+    await endAllGroups(500);
+    expect((await run).at(-1)).toMatchObject({ type: "error" });
+    expect(await stillWritten(second)).toBe(false);
   });
 });

@@ -4,7 +4,12 @@ import { eq, sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { aiMessages, aiSessionAgents, aiSessions, aiWorkspaces } from "../../src/server/db/schema";
-import { aiWorkSettled, isSessionRunning } from "../../src/server/lib/ai/orchestrator";
+import {
+  aiWorkSettled,
+  isSessionRunning,
+  resetInterruptedSessions,
+  RESTART_STOPPED,
+} from "../../src/server/lib/ai/orchestrator";
 import { SESSION_LIST_TIMING } from "../../src/server/lib/ai/sessions";
 import { aiRoutes } from "../../src/server/routes/ai";
 import { closeAiLoopbacksForTests, startAiLoopback } from "../../src/server/start/ai-loopback";
@@ -82,7 +87,9 @@ async function sessionRow(id: number) {
 }
 const mainRuns = (fake: ReturnType<typeof fakeClaude>) =>
   fake.runs().filter((r) => !r.stdin.includes("セッション名") && !r.stdin.includes("JSON 配列"));
-const argAfter = (argv: string[], flag: string) => argv[argv.indexOf(flag) + 1];
+const argAfter = (argv: string[], flag: string) =>
+  argv.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1) ?? argv[argv.indexOf(flag) + 1];
+const hasFlag = (argv: string[], flag: string) => argv.some((a) => a === flag || a.startsWith(`${flag}=`));
 
 describe("a turn", () => {
   it("stores the main reply with its model and steps, names the session and keeps the program's conversation", async () => {
@@ -156,6 +163,52 @@ describe("a turn", () => {
       }
       const db = await getDb();
       expect(await db.select().from(aiSessions)).toHaveLength(0);
+    },
+  );
+
+  it.each<[string, () => string, RegExp]>([
+    ["a base branch that does not exist", () => "no-such-branch", /^エラー: git worktree/],
+    [
+      "a working root that cannot be made",
+      () => {
+        fs.writeFileSync(path.join(home, "not-a-folder"), "");
+        process.env.YORVA_AI_HOME = path.join(home, "not-a-folder", "ai");
+        return "main";
+      },
+      /^エラー: ENOTDIR/,
+    ],
+  ])(
+    "runs nothing, in no folder, when the worktree could not be made (%s): not on later sends either",
+    async (_name, arrange, failure) => {
+      const fake = scenario([{ writer: "agent-was-here.txt" }, result("ok")]);
+      const branch = arrange();
+      const planned = `${process.env.YORVA_AI_HOME}/worktrees/s`;
+      const id = await startSession({ branch });
+      await settle();
+      const first = await messages(id);
+      expect(first.at(-1)).toMatchObject({ senderKind: "system", text: expect.stringMatching(failure) });
+      expect((await sessionRow(id)).status).toBe("error");
+      expect((await sessionRow(id)).worktreePath!.startsWith(planned)).toBe(true);
+
+      expect(
+        (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } }))
+          .status,
+      ).toBe(202);
+      await settle();
+      expect(mainRuns(fake)).toHaveLength(0);
+      expect(fs.existsSync(path.join(repo, "agent-was-here.txt"))).toBe(false);
+      expect((await messages(id)).at(-1)).toMatchObject({
+        senderKind: "system",
+        text: expect.stringMatching(/^エラー: 作業フォルダがありません: /),
+        meta: { error: true },
+      });
+      expect((await sessionRow(id)).status).toBe("error");
+      // Neither the status nor a pull request reads the user's own checkout in its place.
+      fs.writeFileSync(path.join(repo, "mine.txt"), "the user's own work\n");
+      const pr = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body: {} });
+      expect(pr.status).toBe(502);
+      expect((await pr.json()).error).toMatch(/^作業フォルダがありません: /);
+      expect(git(repo, "status", "--porcelain")).toBe("?? mine.txt");
     },
   );
 
@@ -265,7 +318,9 @@ describe("the joined agents", () => {
       ["C", "もう一つ直しました"],
       ["C", "もう一つ直しました"],
     ]);
-    const reviewer = mainRuns(fake).filter((x) => x.argv.includes("あなたの役割: 役R\n\n読むだけ"));
+    const reviewer = mainRuns(fake).filter(
+      (x) => argAfter(x.argv, "--append-system-prompt") === "あなたの役割: 役R\n\n読むだけ",
+    );
     expect(reviewer).toHaveLength(1);
     expect(reviewer[0]!.stdin).toContain("──── 元の依頼（古い順）────\n直して");
     expect(reviewer[0]!.stdin).toContain("──── 作業者の報告 ────\n本体の返事");
@@ -344,7 +399,7 @@ describe("the agent program's rights and environment", () => {
     const id = await startSession({ worktree: false });
     await settle();
     for (const run of fake.runs()) {
-      expect(run.argv).not.toContain("--permission-mode");
+      expect(hasFlag(run.argv, "--permission-mode")).toBe(false);
       expect(Object.values(run.env)).not.toContain("session-secret-value");
       expect(Object.values(run.env)).not.toContain("mcp-token-value");
       expect(Object.values(run.env)).not.toContain(process.env.LIBSQL_URL);
@@ -359,7 +414,7 @@ describe("the agent program's rights and environment", () => {
     for (const run of fake
       .runs()
       .filter((x) => x.stdin.includes("JSON 配列") || x.stdin.includes("セッション名"))) {
-      expect(run.argv).not.toContain("--permission-mode");
+      expect(hasFlag(run.argv, "--permission-mode")).toBe(false);
     }
   });
 });
@@ -445,7 +500,13 @@ describe("sending", () => {
     expect(path.basename(files[0]!)).toMatch(/^\d+-1-スクリーン_ショット\.png$/);
     expect(path.basename(files[1]!)).toMatch(/^\d+-2-image\.png$/);
     expect(Buffer.byteLength(path.basename(files[2]!))).toBeLessThan(255);
-    for (const f of files) expect(fs.readFileSync(f)).toEqual(Buffer.from(png, "base64"));
+    for (const f of files) {
+      expect(fs.readFileSync(f)).toEqual(Buffer.from(png, "base64"));
+      // Under the AI working root, readable by this user only: never a shared temporary folder.
+      expect(f.startsWith(`${home}/images/`)).toBe(true);
+      expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(f)).mode & 0o777).toBe(0o700);
+    }
     expect(mainRuns(fake)[0]!.stdin).toBe(text);
     // The title is named from the request without the image note.
     expect(fake.runs().find((r) => r.stdin.includes("セッション名"))!.stdin).not.toContain("添付画像");
@@ -555,13 +616,24 @@ describe("a restart", () => {
     const id = await insertWorkspaceSession(orgId, workspaceId, userId, { status: "running" });
     await startAiLoopback(MIGRATIONS_DIR, { app: { fetch: () => new Response(null) } });
     await closeAiLoopbacksForTests();
-    expect((await sessionRow(id)).status).toBe("error");
+    expect((await sessionRow(id)).status).toBe("idle");
     const rows = await db.select().from(aiMessages).where(eq(aiMessages.sessionId, id));
-    expect(rows.map((r) => r.text)).toEqual(["エラー: サービスの再起動で実行が中断されました"]);
+    expect(rows.map((r) => [r.text, JSON.parse(r.meta)])).toEqual([[RESTART_STOPPED, { stopped: true }]]);
     scenario([result("ok")]);
     expect(
       (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } })).status,
     ).toBe(202);
+  });
+
+  it("writes nothing when no row was left running, so a read-only database still starts", async () => {
+    await insertWorkspaceSession(orgId, workspaceId, userId, { status: "idle" });
+    const db = await getDb();
+    await db.run(sql`PRAGMA query_only = ON`);
+    try {
+      expect(await resetInterruptedSessions()).toBe(0);
+    } finally {
+      await db.run(sql`PRAGMA query_only = OFF`);
+    }
   });
 
   it("leaves alone a turn that this process runs when a second start of the same process comes", async () => {

@@ -24,6 +24,12 @@ function fakeProgram(core: string, scenario: unknown) {
     dir,
     bin,
     setScenario: write,
+    /** Pids of the writers the fake started. */
+    writers(): number[] {
+      const file = path.join(dir, "writers.txt");
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map(Number);
+    },
     runs(): { argv: string[]; env: Record<string, string>; stdin: string; cwd: string }[] {
       const file = path.join(dir, "runs.jsonl");
       if (!fs.existsSync(file)) return [];
@@ -42,6 +48,7 @@ export type Step =
   | { stderr: string }
   | { sleep: number }
   | { hang: true }
+  | { writer: string }
   | { exit: number };
 export interface ClaudeScenario {
   rules?: { when?: { prompt?: string; arg?: string }; steps: Step[] }[];

@@ -163,14 +163,17 @@ describe("a registered workspace", () => {
     const ws = (await (await call("POST", "/api/ai/workspaces", { as: userId, body: { path: repo } })).json())
       .workspace;
     expect(ws.allowBypass).toBe(false);
-    for (const role of ["user", "orbin"]) {
-      await setRole(userId, role);
+    for (const [role, error] of [
+      ["user", "管理者権限が必要です"],
+      ["orbin", "エージェント用アカウントはAI事業部の機能を使えません"],
+    ]) {
+      await setRole(userId, role!);
       const refused = await call("PATCH", `/api/ai/workspaces/${ws.id}`, {
         as: userId,
         body: { allowBypass: true },
       });
       expect(refused.status).toBe(403);
-      expect(await refused.json()).toEqual({ error: "管理者権限が必要です" });
+      expect(await refused.json()).toEqual({ error });
     }
     await setRole(userId, "admin");
     const res = await call("PATCH", `/api/ai/workspaces/${ws.id}`, {

@@ -283,7 +283,8 @@ describe("the replica in the browser", () => {
       const cache = await caches.open("yorva-file-bodies");
       await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
     });
-    await page.getByRole("button", { name: "ログアウト" }).click();
+    await page.getByLabel("ユーザーメニュー").click();
+    await page.getByRole("menuitem", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`);
     const left = await page.evaluate(async () => ({
       replicas: (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),

@@ -138,9 +138,11 @@ describe("moves within the app", () => {
   it("follows plain link clicks without a page load and sends an AI-mode viewer off business paths", async () => {
     const { context, page } = await fresh();
     await signInQuick(stack, page, "admin1");
-    await page.getByRole("link", { name: "ユーザー管理" }).waitFor();
+    // "/" opens the business home, the projects list; the way on is the header's user menu.
+    await page.getByLabel("ユーザーメニュー").waitFor();
     await page.evaluate(() => ((window as any).__samePage = true));
-    await page.getByRole("link", { name: "ユーザー管理" }).click();
+    await page.getByLabel("ユーザーメニュー").click();
+    await page.getByRole("menuitem", { name: "ユーザー管理" }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/admin/users");
     expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
     // The content card frames this screen, not the sign-in screen.
@@ -174,7 +176,8 @@ describe("feedback", () => {
       content: string;
       page_path: string;
     };
-    expect(row).toEqual({ content: "一覧の列幅を保存したい\n次回も同じ幅で", page_path: "/" });
+    // Signed in at "/", the viewer lands on the business home, the projects list.
+    expect(row).toEqual({ content: "一覧の列幅を保存したい\n次回も同じ幅で", page_path: "/projects" });
     await context.close();
   });
 });

@@ -1,12 +1,15 @@
 // A stand-in for the agent program: replays the scenario of its folder in the program's
 // stream-json line format and records what it was given (argv, environment, stdin, folder).
 /* global process, Buffer, setTimeout */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function argValue(argv, flag) {
+  const joined = argv.find((a) => a.startsWith(`${flag}=`));
+  if (joined !== undefined) return joined.slice(flag.length + 1);
   const i = argv.indexOf(flag);
   return i >= 0 ? argv[i + 1] : undefined;
 }
@@ -37,7 +40,14 @@ export default async function run(dir) {
     else if (step.stderr !== undefined) process.stderr.write(step.stderr);
     else if (step.sleep !== undefined) await sleep(step.sleep);
     else if (step.hang) await sleep(10 * 60_000);
-    else if (step.exit !== undefined) {
+    else if (step.writer !== undefined) {
+      // A tool's process that keeps writing into the working folder; its pid goes to writers.txt.
+      const file = path.resolve(step.writer);
+      const script = `setInterval(() => require("fs").appendFileSync(${JSON.stringify(file)}, "x"), 10)`;
+      const writer = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+      writer.unref();
+      fs.appendFileSync(path.join(dir, "writers.txt"), `${writer.pid}\n`);
+    } else if (step.exit !== undefined) {
       await new Promise((resolve) => process.stdout.write("", resolve));
       process.exit(step.exit);
     }

@@ -3,7 +3,19 @@ import { eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../../src/server/auth/session";
 import { getDb } from "../../src/server/db/client";
-import { organizations, projects, projectShareNames, projectShares, users } from "../../src/server/db/schema";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  aiAgents,
+  organizations,
+  projects,
+  projectShareNames,
+  projectShares,
+  users,
+} from "../../src/server/db/schema";
+import { REVIEWER } from "../../src/server/lib/agent/reviewer";
+import { ensureDesktopUser } from "../../src/server/start/desktop-user";
+import { MIGRATIONS_DIR } from "../helpers/db";
 import { projectOrgMemos } from "../../src/server/db/schema/project-records";
 import { organizationCode } from "../../src/server/lib/organizations/organization-code";
 import { parseTeamCategories } from "../../src/server/lib/users/team-categories";
@@ -60,6 +72,40 @@ describe("POST /api/organizations", () => {
     const row = await res.json();
     expect(row).toMatchObject({ name: "Acme", code: "acme", isExternal: false });
     expect(Object.keys(row).sort()).toEqual(["code", "createdAt", "id", "isExternal", "name"]);
+  });
+
+  it("gives a new internal organisation the reviewer the roster's migration gave the older ones, and a partner none", async () => {
+    const migration = fs.readFileSync(path.join(MIGRATIONS_DIR, "0021_ai_agent_reviewer.sql"), "utf8");
+    for (const text of [REVIEWER.role, REVIEWER.systemPrompt, REVIEWER.model])
+      expect(migration).toContain(text);
+    const db = await getDb();
+    const reviewersOf = (organizationId: number) =>
+      db.select().from(aiAgents).where(eq(aiAgents.organizationId, organizationId));
+
+    const made = await (
+      await call("POST", "/api/organizations", { as: member, body: { name: "新支店" } })
+    ).json();
+    expect(await reviewersOf(made.id)).toEqual([
+      expect.objectContaining({ ...REVIEWER, organizationId: made.id, createdBy: member }),
+    ]);
+    const partner = await (
+      await call("POST", "/api/organizations", { as: admin, body: { name: "協力会社B", isExternal: true } })
+    ).json();
+    expect(await reviewersOf(partner.id)).toEqual([]);
+  });
+
+  it("gives a fresh desktop installation's organisation its reviewer, made after every migration ran", async () => {
+    await freshDatabase();
+    await ensureDesktopUser();
+    const db = await getDb();
+    const [desktop] = await db.select().from(users).where(eq(users.username, "desktop"));
+    expect(await db.select().from(aiAgents)).toEqual([
+      expect.objectContaining({
+        ...REVIEWER,
+        organizationId: desktop!.organizationId,
+        createdBy: desktop!.id,
+      }),
+    ]);
   });
 
   it("lets an admin create a partner organisation", async () => {

@@ -132,6 +132,11 @@ describe("POST /api/projects/search", () => {
       ),
     ).toEqual(["0002"]);
     expect(numbers(await search(user, { columnFilters: { siteName: ["x"] } }))).toHaveLength(4);
+    // The month filter's state keys mean what they mean in the browser's pool.
+    expect(numbers(await search(user, { columnFilters: { completionMonth: ["status:未定"] } }))).toEqual([
+      "0003",
+    ]);
+    expect(numbers(await search(user, { columnFilters: { completionMonth: ["status:bogus"] } }))).toEqual([]);
     expect(numbers(await search(user, { columnFilters: ["client"] }))).toHaveLength(4);
     const many = Array.from({ length: 600 }, (_, i) => `v${i}`);
     expect(numbers(await search(user, { columnFilters: { client: [...many, "A"] } }))).toEqual([]);

@@ -23,6 +23,10 @@ export const RUN_ID = /^[A-Za-z0-9-]{8,64}$/;
 export const 保つ期間 = 14 * 24 * 60 * 60 * 1000;
 /** Number of most recent events a desk keeps. */
 export const 保つ件数 = 2_000;
+/** Bytes of event data a desk keeps at most: the oldest events go first. */
+export const 保つ量 = 64 * 1024 * 1024;
+/** Bytes of data one event may carry; a larger one keeps only a note of its size. */
+export const 出来事の大きさ = 8 * 1024 * 1024;
 /** Titles are cut to this many characters. */
 export const 題の長さ = 40;
 /** Transcript lines sent with a message of a conversation that agents have joined. */

@@ -1,4 +1,5 @@
 import { ApiError } from "@yorva/api";
+import { AGENT_ROLE } from "@yorva/auth";
 import { isPrivilegedRole, resolveAppUser, type AuthUser, type OrgAuthUser } from "./caller";
 import { assertCsrf } from "./csrf";
 
@@ -45,7 +46,22 @@ export async function authenticateAdmin(request: Request): Promise<OrgAuthUser> 
   return user;
 }
 
+export const AGENT_REFUSED = "エージェント用アカウントはAI事業部の機能を使えません";
+
+/**
+ * The AI division's routes run programs on this computer: only its people may call them, never
+ * the agent account, whose requests come from whatever prompt it was given.
+ */
+export async function authenticateAiPerson(request: Request): Promise<OrgAuthUser> {
+  const user = await authenticateInternal(request);
+  if (user.role === AGENT_ROLE) {
+    throw new ApiError(403, AGENT_REFUSED, `agent account ${user.id} on an AI route`);
+  }
+  return user;
+}
+
 export const authenticateWithCsrf = withCsrf(authenticateAppUser);
 export const authenticateOrganizationWithCsrf = withCsrf(authenticateOrganization);
 export const authenticateInternalWithCsrf = withCsrf(authenticateInternal);
+export const authenticateAiPersonWithCsrf = withCsrf(authenticateAiPerson);
 export const authenticateAdminWithCsrf = withCsrf(authenticateAdmin);

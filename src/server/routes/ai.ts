@@ -1,6 +1,6 @@
 import { agentBody, agentPatchBody } from "../../lib/agent/roster";
 import { defineRoute, forbidden } from "@yorva/api";
-import { authenticateInternal, authenticateInternalWithCsrf, withCsrf } from "../auth/guards";
+import { authenticateAiPerson, authenticateAiPersonWithCsrf, withCsrf } from "../auth/guards";
 import { deleteAgent } from "../lib/ai/agents";
 import { createAgent, listRoster, patchAgent } from "../lib/agent/roster";
 import { AI_NOT_CAPABLE, assertAiCapable } from "../lib/ai/capable";
@@ -49,7 +49,7 @@ const gated = (hints: HostileHints = {}): HostileHints => ({
 // ---- workspaces
 
 export const aiWorkspacesGet = defineRoute(
-  { authenticate: authenticateInternal, logPrefix: "[ai/workspaces]" },
+  { authenticate: authenticateAiPerson, logPrefix: "[ai/workspaces]" },
   async ({ auth }) => {
     assertAiCapable();
     return { workspaces: await listWorkspaces(auth.organizationId) };
@@ -58,7 +58,7 @@ export const aiWorkspacesGet = defineRoute(
 
 export const aiWorkspacesPost = defineRoute(
   {
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     body: workspaceBody,
     status: 201,
     logPrefix: "[ai/workspaces]",
@@ -70,7 +70,7 @@ export const aiWorkspacesPost = defineRoute(
 );
 
 export const aiWorkspacesPickFolderPost = defineRoute(
-  { authenticate: authenticateInternalWithCsrf, logPrefix: "[ai/workspaces/pick-folder]" },
+  { authenticate: authenticateAiPersonWithCsrf, logPrefix: "[ai/workspaces/pick-folder]" },
   async () => {
     assertAiCapable();
     return { path: await pickWorkspaceFolder() };
@@ -78,7 +78,7 @@ export const aiWorkspacesPickFolderPost = defineRoute(
 );
 
 export const aiWorkspaceDelete = defineRoute(
-  { authenticate: authenticateInternalWithCsrf, params: idParams, logPrefix: "[ai/workspaces/:id]" },
+  { authenticate: authenticateAiPersonWithCsrf, params: idParams, logPrefix: "[ai/workspaces/:id]" },
   async ({ auth, params }) => {
     assertAiCapable();
     await deleteWorkspace(params.id, auth.organizationId);
@@ -87,7 +87,7 @@ export const aiWorkspaceDelete = defineRoute(
 
 // Only a person who administers the organisation: never a partner, never the agent account.
 const authenticateAiAdminWithCsrf = withCsrf(async (request) => {
-  const caller = await authenticateInternal(request);
+  const caller = await authenticateAiPerson(request);
   if (caller.role !== "admin")
     throw forbidden("管理者権限が必要です", `user ${caller.id} role=${caller.role}`);
   return caller;
@@ -109,7 +109,7 @@ export const aiWorkspacePatch = defineRoute(
 
 // 500 when git cannot list the repository's branches (a folder gone from disk).
 export const aiWorkspaceGitGet = defineRoute(
-  { authenticate: authenticateInternal, params: idParams, logPrefix: "[ai/workspaces/:id/git]" },
+  { authenticate: authenticateAiPerson, params: idParams, logPrefix: "[ai/workspaces/:id/git]" },
   ({ auth, params }) => {
     assertAiCapable();
     return workspaceGitSummary(params.id, auth.organizationId);
@@ -119,7 +119,7 @@ export const aiWorkspaceGitGet = defineRoute(
 // ---- sessions
 
 export const aiSessionsGet = defineRoute(
-  { authenticate: authenticateInternal, query: sessionListQuery, logPrefix: "[ai/sessions]" },
+  { authenticate: authenticateAiPerson, query: sessionListQuery, logPrefix: "[ai/sessions]" },
   async ({ auth, query }) => {
     assertAiCapable();
     return { sessions: await listSessions(auth.organizationId, query.workspaceId) };
@@ -130,7 +130,7 @@ export const aiSessionsPost = defineRoute(
   {
     // Up to five images ride in the body; the wrapper's default limit would refuse them.
     maxBodyBytes: SESSION_BODY_BYTES,
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     body: createSessionBody,
     status: 201,
     logPrefix: "[ai/sessions]",
@@ -142,7 +142,7 @@ export const aiSessionsPost = defineRoute(
 );
 
 export const aiSessionGet = defineRoute(
-  { authenticate: authenticateInternal, params: idParams, logPrefix: "[ai/sessions/:id]" },
+  { authenticate: authenticateAiPerson, params: idParams, logPrefix: "[ai/sessions/:id]" },
   ({ auth, params }) => {
     assertAiCapable();
     return sessionSnapshot(auth, params.id);
@@ -153,7 +153,7 @@ export const aiSessionSendPost = defineRoute(
   {
     // Up to five images ride in the body; the wrapper's default limit would refuse them.
     maxBodyBytes: SESSION_BODY_BYTES,
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     params: idParams,
     body: sendBody,
     status: 202,
@@ -166,7 +166,7 @@ export const aiSessionSendPost = defineRoute(
 );
 
 export const aiSessionStopPost = defineRoute(
-  { authenticate: authenticateInternalWithCsrf, params: idParams, logPrefix: "[ai/sessions/:id/stop]" },
+  { authenticate: authenticateAiPersonWithCsrf, params: idParams, logPrefix: "[ai/sessions/:id/stop]" },
   ({ auth, params }) => {
     assertAiCapable();
     return stopSession(auth, params.id);
@@ -175,7 +175,7 @@ export const aiSessionStopPost = defineRoute(
 
 export const aiSessionAgentsPost = defineRoute(
   {
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     params: idParams,
     body: agentLinkBody,
     status: 201,
@@ -190,7 +190,7 @@ export const aiSessionAgentsPost = defineRoute(
 
 export const aiSessionAgentDelete = defineRoute(
   {
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     params: agentLinkParams,
     logPrefix: "[ai/sessions/:id/agents/:agentId]",
   },
@@ -201,7 +201,7 @@ export const aiSessionAgentDelete = defineRoute(
 );
 
 export const aiSessionGitStatusGet = defineRoute(
-  { authenticate: authenticateInternal, params: idParams, logPrefix: "[ai/sessions/:id/git-status]" },
+  { authenticate: authenticateAiPerson, params: idParams, logPrefix: "[ai/sessions/:id/git-status]" },
   ({ auth, params }) => {
     assertAiCapable();
     return sessionGitStatus(auth, params.id);
@@ -211,7 +211,7 @@ export const aiSessionGitStatusGet = defineRoute(
 // 502 with git's or gh's message when a step of the pull request fails.
 export const aiSessionPrPost = defineRoute(
   {
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     params: idParams,
     body: prBody,
     logPrefix: "[ai/sessions/:id/pr]",
@@ -223,7 +223,7 @@ export const aiSessionPrPost = defineRoute(
 );
 
 export const aiSessionStreamGet = defineRoute(
-  { authenticate: authenticateInternal, params: idParams, logPrefix: "[ai/sessions/:id/stream]" },
+  { authenticate: authenticateAiPerson, params: idParams, logPrefix: "[ai/sessions/:id/stream]" },
   async ({ auth, params, request }) => {
     assertAiCapable();
     const session = await loadOwnedSession(params.id, auth.organizationId);
@@ -239,7 +239,7 @@ export const aiSessionStreamGet = defineRoute(
 );
 
 export const aiEventsGet = defineRoute(
-  { authenticate: authenticateInternal, logPrefix: "[ai/events]" },
+  { authenticate: authenticateAiPerson, logPrefix: "[ai/events]" },
   ({ auth, request }) => {
     assertAiCapable();
     const body = organizationStream(request, { userId: auth.id, organizationId: auth.organizationId });
@@ -250,7 +250,7 @@ export const aiEventsGet = defineRoute(
 // ---- the organisation's agents
 
 export const aiAgentsGet = defineRoute(
-  { authenticate: authenticateInternal, logPrefix: "[ai/agents]" },
+  { authenticate: authenticateAiPerson, logPrefix: "[ai/agents]" },
   async ({ auth }) => {
     assertAiCapable();
     return { agents: await listRoster(auth.organizationId) };
@@ -258,7 +258,7 @@ export const aiAgentsGet = defineRoute(
 );
 
 export const aiAgentsPost = defineRoute(
-  { authenticate: authenticateInternalWithCsrf, body: agentBody, status: 201, logPrefix: "[ai/agents]" },
+  { authenticate: authenticateAiPersonWithCsrf, body: agentBody, status: 201, logPrefix: "[ai/agents]" },
   async ({ auth, body }) => {
     assertAiCapable();
     return { agent: await createAgent(auth, body) };
@@ -267,7 +267,7 @@ export const aiAgentsPost = defineRoute(
 
 export const aiAgentPatch = defineRoute(
   {
-    authenticate: authenticateInternalWithCsrf,
+    authenticate: authenticateAiPersonWithCsrf,
     params: idParams,
     body: agentPatchBody,
     logPrefix: "[ai/agents/:id]",
@@ -279,7 +279,7 @@ export const aiAgentPatch = defineRoute(
 );
 
 export const aiAgentDelete = defineRoute(
-  { authenticate: authenticateInternalWithCsrf, params: idParams, logPrefix: "[ai/agents/:id]" },
+  { authenticate: authenticateAiPersonWithCsrf, params: idParams, logPrefix: "[ai/agents/:id]" },
   async ({ auth, params }) => {
     assertAiCapable();
     await deleteAgent(params.id, auth.organizationId);

@@ -1,12 +1,12 @@
 import { defineRoute } from "@yorva/api";
-import { authenticateInternal } from "../auth/guards";
+import { authenticateAiPerson } from "../auth/guards";
 import { forwardToCloud } from "../lib/ai/cloud";
 import { route } from "./types";
 
 // The origin is checked inside, after the caller: refusals come as caller, origin, division, setup.
 // 501 where no cloud container is configured (always in the local service).
 export const cloudAiAll = defineRoute(
-  { authenticate: authenticateInternal, logPrefix: "[ai/cloud]" },
+  { authenticate: authenticateAiPerson, logPrefix: "[ai/cloud]" },
   ({ auth, request }) => forwardToCloud(request, auth),
 );
 

@@ -1,6 +1,7 @@
 import bcrypt from "bcryptjs";
 import { randomBytes } from "node:crypto";
 import { getDb } from "../db/client";
+import { REVIEWER } from "../lib/agent/reviewer";
 
 export const DESKTOP_ORG_NAME = "デスクトップ";
 
@@ -16,16 +17,31 @@ export async function ensureDesktopUser(): Promise<void> {
   if (existing.rows.length > 0) return;
 
   const hash = await bcrypt.hash(randomBytes(24).toString("hex"), 12);
-  // One batch, so a failure leaves neither an organisation without its user nor the reverse.
+  const at = new Date().toISOString();
+  // One batch, so a failure leaves neither an organisation without its user nor the reverse; the
+  // organisation starts with its reviewer, made by that user, like every internal one.
   const [org] = await client.batch(
     [
       {
         sql: "INSERT INTO organizations (name, code, is_external, created_at) VALUES (?, 'desktop', 0, ?) RETURNING id",
-        args: [DESKTOP_ORG_NAME, new Date().toISOString()],
+        args: [DESKTOP_ORG_NAME, at],
       },
       {
         sql: "INSERT INTO users (username, name, password, role, organization_id) VALUES ('desktop', '管理者', ?, 'admin', last_insert_rowid())",
         args: [hash],
+      },
+      {
+        sql: "INSERT INTO ai_agents (organization_id, created_by, name, role, system_prompt, model, effort, created_at, color, sees) SELECT organization_id, id, ?, ?, ?, ?, ?, ?, ?, ? FROM users WHERE id = last_insert_rowid()",
+        args: [
+          REVIEWER.name,
+          REVIEWER.role,
+          REVIEWER.systemPrompt,
+          REVIEWER.model,
+          REVIEWER.effort,
+          at,
+          REVIEWER.color,
+          REVIEWER.sees,
+        ],
       },
     ],
     "write",

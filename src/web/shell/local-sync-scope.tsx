@@ -2,16 +2,23 @@ import { useEffect, type ReactNode } from "react";
 import { mutate } from "swr";
 import { createLocalSync } from "../sync/provider";
 import { SYNCED_SCHEMA } from "../lib/schema";
+import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
 import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
 
-/**
- * The app's one replica provider. The project pool joins through the four pool hooks when the
- * projects list brings it; until then the replica runs without one.
- */
-const localSync = createLocalSync({
+/** The app's one replica provider, with the organisation's project pool beside it. */
+const localSync = createLocalSync<ProjectPool>({
   schema: SYNCED_SCHEMA,
   dbName: (organizationId) => replicaDbName(organizationId),
+  createPool: (backend, organizationId) => new ProjectPool(backend, organizationId),
+  initPool: (pool) => pool.refresh(),
+  patchPool: (pool, deltas) => pool.applyDeltas(deltas),
+  applyIncoming: async (pool, backend, deltas) => {
+    if (!pool) return;
+    pool.applyDeltas(deltas);
+    pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
+    await pool.refreshDirty();
+  },
   // The viewer's organisation decides the replica: re-reading it moves the scope where it now is.
   recheckScope: () => mutate(cacheKeys.meta),
 });

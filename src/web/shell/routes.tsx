@@ -34,6 +34,7 @@ export const units = {
   adminUsers: screenUnit(() =>
     import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage })),
   ),
+  projects: screenUnit(() => import("../projects/projects-page").then((m) => ({ default: m.ProjectsPage }))),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -42,6 +43,7 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/login": LoginPage,
   "/onboarding/select-organization": OrganizationSelectPage,
   "/admin/users": units.adminUsers.Component,
+  "/projects": units.projects.Component,
 };
 
 export interface PatternRoute {
@@ -77,6 +79,7 @@ export function findScreen(path: string): FoundScreen | null {
 /** The unit a start path needs, fetched before anything is drawn. */
 export function unitForPath(path: string): ScreenUnit | null {
   if (path === "/admin/users") return units.adminUsers;
+  if (path === "/projects") return units.projects;
   return null;
 }
 
@@ -87,7 +90,7 @@ export function preloadRouteChunk(path: string): void {
 }
 
 /** Units fetched at the first idle moment: the projects list and the project page, once they exist. */
-export const MAIN_UNITS: ScreenUnit[] = [];
+export const MAIN_UNITS: ScreenUnit[] = [units.projects];
 export const PROJECT_DETAIL_UNIT: { current: ScreenUnit | null } = { current: null };
 
 let mainPrefetched = false;

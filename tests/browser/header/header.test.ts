@@ -147,13 +147,15 @@ describe("header bar", () => {
   it("lays out home, search, the business pills, bell and user menu on / at 1280 px", async () => {
     const { context, page } = await open("abc");
     const home = page.getByRole("link", { name: "ホーム" });
-    expect(await home.getAttribute("aria-current")).toBe("page");
     expect(await home.getAttribute("href")).toBe("/");
     const biz = page.getByRole("link", { name: "業務" });
     const works = page.getByRole("link", { name: "工務" });
     expect(await biz.getAttribute("href")).toBe("/projects");
     expect(await works.getAttribute("href")).toBe("/construction/survey");
-    expect(await biz.getAttribute("aria-current")).toBeNull();
+    // "/" opens the business home, the projects list, so its pill is the current one.
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe("/projects");
+    await expect.poll(() => biz.getAttribute("aria-current")).toBe("page");
+    expect(await home.getAttribute("aria-current")).toBeNull();
     const menu = page.getByRole("button", { name: "ユーザーメニュー" });
     expect(await menu.textContent()).toBe("AB");
     const xs = await Promise.all(
@@ -369,7 +371,11 @@ describe("notification bell", () => {
     };
     const patchList = () =>
       requests.filter((r) => r.url.endsWith("/api/notifications") && r.method === "PATCH");
-    const lookups = () => requests.filter((r) => r.url.endsWith("/api/projects/search"));
+    // The bell's number lookups; the projects list under "/" sends its own searches, always with a sort.
+    const lookups = () =>
+      requests.filter(
+        (r) => r.url.endsWith("/api/projects/search") && JSON.parse(r.body ?? "{}").sortKey === undefined,
+      );
     const bell = page.getByRole("button", { name: "通知", exact: true });
     await expect.poll(() => bell.locator(".bell__badge").textContent()).toBe("9+");
     // By keyboard: Enter opens the popover, Escape closes it and gives the focus back.

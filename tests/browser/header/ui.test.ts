@@ -377,7 +377,10 @@ describe("ProjectsHeaderOverlay", () => {
     const sheet = page.locator("#projects-header-navigation");
     await sheet.getByPlaceholder("案件を検索...").waitFor();
     expect(await page.getByRole("dialog", { name: "案件画面ナビゲーション" }).count()).toBe(1);
-    expect(await sheet.getByRole("button", { name: "ユーザーメニュー" }).textContent()).toBe("AB");
+    // The initials follow the viewer once /api/meta answers, which a loaded machine may delay.
+    await expect
+      .poll(() => sheet.getByRole("button", { name: "ユーザーメニュー" }).textContent(), { timeout: 5_000 })
+      .toBe("AB");
     const close = sheet.getByRole("button", { name: "ヘッダーを閉じる" });
     expect(await close.getAttribute("aria-expanded")).toBe("true");
     await page.keyboard.press("Escape");

@@ -59,7 +59,9 @@ export async function history(userId: number, session: string, since: number): P
   if (desk) {
     return deskCall(desk, `/history?session=${encodeURIComponent(session)}&since=${since}`);
   }
-  return { events: existingDevDesk(userId)?.since(since, session) ?? [] };
+  // A page at a time: the client asks again from the last event it holds.
+  const page = existingDevDesk(userId)?.page(since, session);
+  return page?.more ? page : { events: page?.events ?? [] };
 }
 
 export async function setTitle(userId: number, session: string, title: string): Promise<unknown> {

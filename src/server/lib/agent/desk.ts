@@ -6,7 +6,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { cutCodePoints } from "../../../lib/agent/text";
-import { 保つ件数, 保つ期間, 題の長さ, 閉じる出来事, type DeskEvent } from "../../../lib/agent/desk-events";
+import {
+  保つ件数,
+  保つ期間,
+  保つ量,
+  出来事の大きさ,
+  題の長さ,
+  閉じる出来事,
+  type DeskEvent,
+} from "../../../lib/agent/desk-events";
 
 /** Runs an SQL statement at once; its rows are handed out by toArray(). */
 export interface DeskSql {
@@ -33,12 +41,35 @@ export interface Nameplate {
   agents: number[];
 }
 
+/** One page of a history read: the events, and whether more follow after them. */
+export interface HistoryPage {
+  events: DeskEvent[];
+  more: boolean;
+}
+
+/** What a history read hands out at once: a page ends before it passes either bound. */
+export const HISTORY_PAGE = { bytes: 4 * 1024 * 1024, events: 500 };
+
 export interface RunOwner {
   session: string | null;
   organizationId: number | null;
 }
 
 const CLOSING = new Set<string>(閉じる出来事);
+
+const byteLength = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/**
+ * The event's data as stored: its JSON text, or, past the size one event may have, a note of its
+ * size in its place (a desk of a few such events would hold nothing else).
+ */
+function boundedData(data: unknown): string {
+  if (data === undefined) return "{}";
+  const text = JSON.stringify(data);
+  if (text.length * 3 <= 出来事の大きさ) return text;
+  const bytes = byteLength(text);
+  return bytes <= 出来事の大きさ ? text : JSON.stringify({ omittedBytes: bytes });
+}
 const EMPTY_TITLE = "（空の会話）";
 
 const parse = (text: unknown): Record<string, unknown> | null => {
@@ -110,6 +141,15 @@ export class AgentDesk {
     } catch {
       // The column is there already.
     }
+    // Each event's size, so that bounding the desk by bytes never reads the events themselves.
+    try {
+      sql.exec("ALTER TABLE events ADD COLUMN bytes INTEGER");
+    } catch {
+      // The column is there already.
+    }
+    sql.exec("UPDATE events SET bytes = length(CAST(data AS BLOB)) WHERE bytes IS NULL");
+    // Covers the size reads: they never step through a large event's pages.
+    sql.exec("CREATE INDEX IF NOT EXISTS events_sizes ON events (seq, session, bytes)");
     sql.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     sql.exec(
       "CREATE TABLE IF NOT EXISTS runs (run TEXT PRIMARY KEY, session TEXT, organization_id INTEGER, at INTEGER NOT NULL)",
@@ -179,15 +219,16 @@ export class AgentDesk {
       if (event.type === "frame") {
         this.sql.exec("DELETE FROM events WHERE type = 'frame' AND session IS ?", target);
       }
-      const data = event.data === undefined ? "{}" : JSON.stringify(event.data);
+      const data = boundedData(event.data);
       const [row] = this.sql
         .exec(
-          "INSERT INTO events (run, type, data, at, session) VALUES (?, ?, ?, ?, ?) RETURNING seq",
+          "INSERT INTO events (run, type, data, at, session, bytes) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq",
           run,
           event.type,
           data,
           at,
           target,
+          byteLength(data),
         )
         .toArray();
       const seq = Number(row!.seq);
@@ -197,7 +238,52 @@ export class AgentDesk {
     if (run !== null) this.sql.exec("UPDATE runs SET at = ? WHERE run = ?", at, run);
     this.sql.exec("DELETE FROM events WHERE at < ?", at - 保つ期間);
     this.sql.exec("DELETE FROM events WHERE seq <= (SELECT MAX(seq) FROM events) - ?", 保つ件数);
+    this.keepWithinBytes();
     return written;
+  }
+
+  /** The oldest events go until the desk holds at most `保つ量` bytes of event data. */
+  private keepWithinBytes(): void {
+    const [total] = this.sql.exec("SELECT COALESCE(SUM(bytes), 0) AS bytes FROM events").toArray();
+    if (Number(total?.bytes ?? 0) <= 保つ量) return;
+    this.sql.exec(
+      "DELETE FROM events WHERE seq <= (SELECT seq FROM (SELECT seq, SUM(bytes) OVER (ORDER BY seq DESC) AS newer FROM events) WHERE newer > ? ORDER BY seq DESC LIMIT 1)",
+      保つ量,
+    );
+  }
+
+  /**
+   * The events after `seq` as `since` gives them, one page at a time: a page stops before it
+   * passes the byte or count bound, and holds at least one event.
+   */
+  page(seq: number, session?: string | null, bound = HISTORY_PAGE): HistoryPage {
+    const inConversation = session !== undefined && session !== null;
+    const where = inConversation ? "seq > ? AND (session = ? OR session IS NULL)" : "seq > ?";
+    const args = inConversation ? [seq, session] : [seq];
+    // Sizes first, from their own column: the page's end is found without reading any event.
+    const sizes = this.sql
+      .exec(`SELECT seq, bytes FROM events WHERE ${where} ORDER BY seq LIMIT ?`, ...args, bound.events + 1)
+      .toArray();
+    let last = seq;
+    let bytes = 0;
+    let taken = 0;
+    for (const row of sizes) {
+      const size = Number(row.bytes ?? 0);
+      if (taken === bound.events || (taken > 0 && bytes + size > bound.bytes)) break;
+      bytes += size;
+      taken++;
+      last = Number(row.seq);
+    }
+    if (taken === 0) return { events: [], more: false };
+    const events = this.sql
+      .exec(
+        `SELECT seq, run, type, data, at, session FROM events WHERE ${where} AND seq <= ? ORDER BY seq`,
+        ...args,
+        last,
+      )
+      .toArray()
+      .map(toEvent);
+    return { events, more: taken < sizes.length };
   }
 
   since(seq: number, session?: string | null): DeskEvent[] {

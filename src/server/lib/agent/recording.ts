@@ -4,7 +4,7 @@
  */
 import type { OrgAuthUser } from "../../auth/guards";
 import type { ChatBody } from "../../../lib/agent/chat";
-import { keepSafeMedia } from "../../../lib/agent/media";
+import { isSafeMediaUrl, keepSafeMedia } from "../../../lib/agent/media";
 import type { AgentDesk } from "./desk";
 import { devDeskOf } from "./dev-desk";
 import { nestingWithin } from "./json-depth";
@@ -29,15 +29,40 @@ export function recordSteered(auth: OrgAuthUser, body: ChatBody): void {
   desk.append(newRunId("run-steer"), [{ type: "user", data: { text: body.text } }], conversationOf(body));
 }
 
-/** Media addresses in a finished answer are kept only when they are safe to show. */
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A trace step without an address that is not safe to show; the same object when it has none. */
+function safeStep(step: unknown, dropped: string[]): unknown {
+  if (!isObject(step) || typeof step.url !== "string" || isSafeMediaUrl(step.url)) return step;
+  dropped.push(step.url);
+  const { url: _url, ...rest } = step;
+  return rest;
+}
+
+/**
+ * Media addresses are kept only when they are safe to show, whatever the kind of event that
+ * carries them: the media list of an answer or a reply, the page address of a step, the steps of
+ * an answer's trace.
+ */
 export function safeEventData(prefix: string, type: string, data: unknown): unknown {
-  if (type !== "done" || data === null || typeof data !== "object" || Array.isArray(data)) return data;
-  const fields = data as Record<string, unknown>;
-  if (!Array.isArray(fields.mediaUrls)) return data;
-  const media = keepSafeMedia(fields.mediaUrls);
-  if (media.dropped.length === 0 && media.kept.length === fields.mediaUrls.length) return data;
-  logDroppedMedia(prefix, media.dropped);
-  return { ...fields, mediaUrls: media.kept };
+  if (!isObject(data)) return data;
+  const dropped: string[] = [];
+  let fields = data;
+  if (Array.isArray(fields.mediaUrls)) {
+    const media = keepSafeMedia(fields.mediaUrls);
+    if (media.kept.length !== fields.mediaUrls.length) {
+      dropped.push(...media.dropped);
+      fields = { ...fields, mediaUrls: media.kept };
+    }
+  }
+  if (type === "step") fields = safeStep(fields, dropped) as Record<string, unknown>;
+  if (Array.isArray(fields.trace)) {
+    const trace = fields.trace.map((step) => safeStep(step, dropped));
+    if (trace.some((step, i) => step !== (fields.trace as unknown[])[i])) fields = { ...fields, trace };
+  }
+  logDroppedMedia(prefix, dropped);
+  return fields;
 }
 
 /** The client's half of the stream; the other half is recorded into the caller's dev desk. */

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { settings } from "../../settings";
 import { agentEnvironment, claudeBin, commandFor, mcpConfig } from "./env";
-import { statSync } from "./local-fs";
+import { isDirectory } from "./local-fs";
+import { endGroup, inOwnGroup, trackGroup } from "./process-group";
 
 /** One fixed limit for every agent run: session turns, extra agents, step lines and titles. */
 export const CLAUDE_TIMEOUT_MS = 30 * 60_000;
@@ -9,9 +10,9 @@ const STDERR_TAIL = 4_000;
 const THINKING_MAX = 2_000;
 const SUMMARY_MAX = 120;
 // A line longer than this is no event the service can use; it is skipped rather than held.
-const MAX_LINE_CHARS = 64 * 1024 * 1024;
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
 // Lines waiting for a busy reader: past this the program's output is paused.
-const MAX_QUEUED_CHARS = 16 * 1024 * 1024;
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 const KILL_GRACE_MS = 5_000;
 
 export type ClaudeEvent =
@@ -118,25 +119,20 @@ export function foldClaudeLine(line: string, emitted: Map<string, number>): Clau
   return events;
 }
 
-/** The program's argument list for one run. */
+/**
+ * The program's argument list for one run. Every value is joined to its flag: a model, a role's
+ * prompt or an id that begins with "-" stays that flag's value and never becomes a flag of its own.
+ */
 export function claudeArgs(options: ClaudeRunOptions, mcp = mcpConfig()): string[] {
-  const args = ["-p", "--output-format", "stream-json", "--verbose"];
-  args.push("--model", options.model, "--effort", options.effort);
-  if (options.bypassPermissions === true) args.push("--permission-mode", "bypassPermissions");
-  args.push("--strict-mcp-config", "--mcp-config", mcp);
-  if (options.resumeSessionId) args.push("--resume", options.resumeSessionId);
-  else if (options.sessionId) args.push("--session-id", options.sessionId);
-  if (options.appendSystemPrompt) args.push("--append-system-prompt", options.appendSystemPrompt);
-  if (!settings.claudeOauthToken) args.push("--setting-sources", "project,local");
+  const args = ["-p", "--output-format=stream-json", "--verbose"];
+  args.push(`--model=${options.model}`, `--effort=${options.effort}`);
+  if (options.bypassPermissions === true) args.push("--permission-mode=bypassPermissions");
+  args.push("--strict-mcp-config", `--mcp-config=${mcp}`);
+  if (options.resumeSessionId) args.push(`--resume=${options.resumeSessionId}`);
+  else if (options.sessionId) args.push(`--session-id=${options.sessionId}`);
+  if (options.appendSystemPrompt) args.push(`--append-system-prompt=${options.appendSystemPrompt}`);
+  if (!settings.claudeOauthToken) args.push("--setting-sources=project,local");
   return args;
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -152,9 +148,12 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
   const { command, args } = commandFor(claudeBin(), claudeArgs(options));
 
   const lines: string[] = [];
+  const lineBytes: number[] = [];
   let head = 0;
-  let queuedChars = 0;
-  let partial = "";
+  let queuedBytes = 0;
+  // The unfinished line as the bytes it came as: a character split between reads stays whole.
+  let partial: Buffer[] = [];
+  let partialBytes = 0;
   let skipping = false;
   let stderrTail = "";
   let spawned = false;
@@ -177,26 +176,35 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
       env,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      ...inOwnGroup,
     });
   } catch (error) {
     // Refused before starting (an argument with a NUL, say): the same failure as a missing program.
     yield { type: "error", message: `claude を起動できませんでした: ${(error as Error).message}` };
     return;
   }
+  const untrack = trackGroup(child);
+  // The whole group goes: what the program started (a tool's shell, a server) must not outlive it.
   const kill = () => {
-    if (killed || ended) return;
+    if (killed) return;
     killed = true;
-    child.kill();
-    // A program that ignores the polite signal is ended for good.
-    setTimeout(() => {
-      if (!ended) child.kill("SIGKILL");
-    }, KILL_GRACE_MS).unref();
+    endGroup(child, KILL_GRACE_MS);
   };
 
-  const push = (line: string) => {
+  const push = (line: string, bytes: number) => {
     lines.push(line);
-    queuedChars += line.length;
-    if (queuedChars > MAX_QUEUED_CHARS) child.stdout.pause();
+    lineBytes.push(bytes);
+    queuedBytes += bytes;
+    if (queuedBytes > MAX_QUEUED_BYTES) child.stdout.pause();
+  };
+  const takeLine = (tail: Buffer) => {
+    if (!skipping) {
+      const bytes = partialBytes + tail.length;
+      if (bytes <= MAX_LINE_BYTES) push(Buffer.concat([...partial, tail]).toString("utf8"), bytes);
+    }
+    partial = [];
+    partialBytes = 0;
+    skipping = false;
   };
   child.once("spawn", () => {
     spawned = true;
@@ -208,22 +216,22 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
       notify();
     }
   });
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => {
+  child.stdout.on("data", (chunk: Buffer) => {
     let start = 0;
     for (;;) {
-      const nl = chunk.indexOf("\n", start);
+      const nl = chunk.indexOf(0x0a, start);
       if (nl < 0) break;
-      if (!skipping) push(partial + chunk.slice(start, nl));
-      partial = "";
-      skipping = false;
+      takeLine(chunk.subarray(start, nl));
       start = nl + 1;
     }
-    if (!skipping) {
-      partial += chunk.slice(start);
-      if (partial.length > MAX_LINE_CHARS) {
-        partial = "";
+    if (!skipping && start < chunk.length) {
+      partialBytes += chunk.length - start;
+      if (partialBytes > MAX_LINE_BYTES) {
+        partial = [];
+        partialBytes = 0;
         skipping = true;
+      } else {
+        partial.push(chunk.subarray(start));
       }
     }
     notify();
@@ -234,8 +242,12 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
   });
   child.on("close", (code) => {
     exitCode = code;
-    if (!skipping && partial.trim() !== "") push(partial);
-    partial = "";
+    if (!skipping && partialBytes > 0) {
+      const rest = Buffer.concat(partial).toString("utf8");
+      if (rest.trim() !== "") push(rest, partialBytes);
+    }
+    partial = [];
+    partialBytes = 0;
     ended = true;
     notify();
   });
@@ -259,13 +271,14 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
     for (;;) {
       while (head < lines.length) {
         const line = lines[head]!;
+        queuedBytes -= lineBytes[head]!;
         lines[head++] = "";
-        queuedChars -= line.length;
         if (head > 1024 && head * 2 > lines.length) {
           lines.splice(0, head);
+          lineBytes.splice(0, head);
           head = 0;
         }
-        if (child.stdout.isPaused() && queuedChars <= MAX_QUEUED_CHARS / 2) child.stdout.resume();
+        if (child.stdout.isPaused() && queuedBytes <= MAX_QUEUED_BYTES / 2) child.stdout.resume();
         for (const event of foldClaudeLine(line, emitted)) {
           if (event.type === "result") sawResult = true;
           yield event;
@@ -288,7 +301,10 @@ export async function* runClaude(options: ClaudeRunOptions): AsyncGenerator<Clau
   } finally {
     clearTimeout(timer);
     options.signal?.removeEventListener("abort", onAbort);
+    // Also after a clean exit: anything the program left running in its group ends with the run.
     kill();
+    // A shutdown during the grace time still ends what is left of the group.
+    setTimeout(untrack, KILL_GRACE_MS + 500).unref();
   }
 }
 

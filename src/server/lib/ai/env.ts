@@ -11,9 +11,15 @@ function ensureDir(dir: string): string {
   return dir;
 }
 
-export const aiHome = (): string => ensureDir(settings.aiHome ?? path.join(os.tmpdir(), "yorva-ai"));
+/**
+ * The working root as an absolute path: a relative one would be read against whatever folder a
+ * command runs in, and git, run in the user's repository, would put the worktrees inside it.
+ */
+export const aiHomePath = (): string => path.resolve(settings.aiHome ?? path.join(os.tmpdir(), "yorva-ai"));
+export const aiHome = (): string => ensureDir(aiHomePath());
 export const claudeConfigDir = (): string => ensureDir(path.join(aiHome(), "claude-config"));
-export const worktreeRoot = (): string => ensureDir(path.join(aiHome(), "worktrees"));
+export const worktreeRootPath = (): string => path.join(aiHomePath(), "worktrees");
+export const worktreeRoot = (): string => ensureDir(worktreeRootPath());
 
 export const claudeBin = (): string => settings.claudeCli;
 export const gitBin = (): string => settings.gitCli;
@@ -100,16 +106,49 @@ export function agentEnvironment(): Record<string, string> {
   return env;
 }
 
-// The service's own configuration: secrets, tokens, database and peer addresses.
-const SERVICE_OWN =
-  /^(?:YORVA_|LIBSQL_|TURSO_|ORBIN_|CLAUDE_CODE_OAUTH_TOKEN$|CRON_SECRET$|JWT_SECRET$|INITIAL_SETUP_KEY$|ALLOW_INITIAL_USER_REGISTRATION$|GOOGLE_MAPS_API_KEY$|YAHOO_CLIENT_ID$|APP_ORIGIN$|ALLOWED_ORIGINS$|ALLOW_DEV_VIEWER$|NODE_OPTIONS$)/i;
+const allowed = (names: ReadonlySet<string>) => (name: string) => {
+  const upper = name.toUpperCase();
+  return AGENT_NAMES.has(upper) || upper.startsWith("LC_") || names.has(upper);
+};
+
+// What git needs beyond the agent program's list: the user's ssh agent and git's own identity and
+// configuration. Hooks run with this environment, so nothing of the service is in it.
+const GIT_NAMES = new Set([
+  "SSH_AUTH_SOCK",
+  "SSH_AGENT_PID",
+  "GIT_SSH",
+  "GIT_SSH_COMMAND",
+  "GIT_SSH_VARIANT",
+  "GIT_CONFIG_GLOBAL",
+  "GIT_CONFIG_SYSTEM",
+  "GIT_CONFIG_NOSYSTEM",
+  "GIT_AUTHOR_NAME",
+  "GIT_AUTHOR_EMAIL",
+  "GIT_COMMITTER_NAME",
+  "GIT_COMMITTER_EMAIL",
+  "EMAIL",
+  "GNUPGHOME",
+  "GPG_AGENT_INFO",
+]);
+
+// gh besides: its host and configuration folder. The user's login normally lives in that folder;
+// a token given in the environment goes to gh alone (below), never to git and its hooks.
+const GH_NAMES = new Set([...GIT_NAMES, "GH_HOST", "GH_CONFIG_DIR"]);
 
 /**
- * git and gh keep the user's own setup (credentials helpers, ssh agent, gh's token) but not the
- * service's configuration, and never wait on a terminal prompt nobody can answer.
+ * git and gh get the agent program's allowlist plus what they need themselves, never the service's
+ * configuration (a hook in a worktree is code the agent may have written). They never wait on a
+ * terminal prompt nobody can answer.
  */
-export function toolEnvironment(bin: string): Record<string, string> {
-  const env = environmentSubset((name) => !SERVICE_OWN.test(name));
+export function toolEnvironment(bin: string, tool: "git" | "gh" = "git"): Record<string, string> {
+  const env = environmentSubset(allowed(tool === "gh" ? GH_NAMES : GIT_NAMES));
+  if (tool === "gh") {
+    // The one token gh would use, under the name it reads first.
+    const token = settings.ghToken;
+    if (token) env.GH_TOKEN = token;
+    const enterprise = settings.ghEnterpriseToken;
+    if (enterprise) env.GH_ENTERPRISE_TOKEN = enterprise;
+  }
   env.GIT_TERMINAL_PROMPT = "0";
   env.GH_PROMPT_DISABLED = "1";
   if (insideDesktopExecutable() && SCRIPT.test(bin)) env[RUN_AS_SCRIPT] = "1";

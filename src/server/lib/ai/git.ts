@@ -1,5 +1,8 @@
 import { spawn } from "node:child_process";
-import { commandFor, ghBin, gitBin, toolEnvironment, worktreeRoot } from "./env";
+import path from "node:path";
+import { commandFor, ghBin, gitBin, toolEnvironment, worktreeRoot, worktreeRootPath } from "./env";
+import { isDirectory } from "./local-fs";
+import { inOwnGroup, signalGroup, trackGroup } from "./process-group";
 
 export const GIT_TIMEOUT_MS = 30_000;
 export const GH_TIMEOUT_MS = 60_000;
@@ -33,7 +36,15 @@ interface RunResult {
   failure?: string;
 }
 
-function run(bin: string, args: readonly string[], cwd: string, timeoutMs: number): Promise<RunResult> {
+type Tool = "git" | "gh";
+
+function run(
+  tool: Tool,
+  bin: string,
+  args: readonly string[],
+  cwd: string,
+  timeoutMs: number,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const { command, args: argv } = commandFor(bin, args);
     const out: Buffer[] = [];
@@ -46,17 +57,20 @@ function run(bin: string, args: readonly string[], cwd: string, timeoutMs: numbe
     try {
       child = spawn(command, argv, {
         cwd,
-        env: toolEnvironment(bin),
+        env: toolEnvironment(bin, tool),
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
+        ...inOwnGroup,
       });
     } catch (error) {
       // Refused before starting (an argument with a NUL): a failed run like any other.
       return resolve({ code: null, stdout: "", stderr: "", failure: (error as Error).message });
     }
+    const untrack = trackGroup(child);
+    // A hook or a credential helper started by the run ends with it.
     const stop = (why: string) => {
       failure ??= why;
-      child.kill("SIGKILL");
+      signalGroup(child, "SIGKILL");
     };
     const timer = setTimeout(() => stop(`${timeoutMs} ms を過ぎました`), timeoutMs);
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -73,6 +87,9 @@ function run(bin: string, args: readonly string[], cwd: string, timeoutMs: numbe
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // Whatever the run left behind in its group (a hook's background job) goes with it now.
+      signalGroup(child, "SIGKILL");
+      untrack();
       resolve({
         code,
         stdout: Buffer.concat(out).toString("utf8"),
@@ -85,12 +102,16 @@ function run(bin: string, args: readonly string[], cwd: string, timeoutMs: numbe
   });
 }
 
-async function runTool(tool: "git" | "gh", bin: string, args: string[], cwd: string, timeoutMs: number) {
-  const result = await run(bin, args, cwd, timeoutMs);
-  if (result.code === 0 && !result.failure) return result.stdout.trim();
+function failed(tool: Tool, args: readonly string[], result: RunResult): GitError {
   const stderr = result.stderr.trim();
   const detail = result.failure ?? (stderr || `exit code ${result.code}`);
-  throw new GitError(`${tool} ${args[0]} に失敗しました: ${detail}`, stderr);
+  return new GitError(`${tool} ${args[0]} に失敗しました: ${detail}`, stderr);
+}
+
+async function runTool(tool: Tool, bin: string, args: string[], cwd: string, timeoutMs: number) {
+  const result = await run(tool, bin, args, cwd, timeoutMs);
+  if (result.code === 0 && !result.failure) return result.stdout.trim();
+  throw failed(tool, args, result);
 }
 
 export const runGit = (args: string[], cwd: string): Promise<string> =>
@@ -159,13 +180,24 @@ export interface Worktree {
   branch: string;
 }
 
-/** The session's own worktree on its own branch, made from the base (HEAD when none), or found again. */
-export async function ensureWorktree(repo: string, name: string, base: string | null): Promise<Worktree> {
+/** Where a session's worktree of this name lives, and its branch; nothing is made. */
+export function worktreeFor(name: string): Worktree {
   if (!/^[0-9A-Za-z._-]+$/.test(name) || name.startsWith(".")) {
     throw new GitError(`ワークツリー名が不正です: ${name}`);
   }
-  const branch = `yorva/${name}`;
-  const folder = `${worktreeRoot()}/${name}`;
+  return { path: `${worktreeRootPath()}/${name}`, branch: `yorva/${name}` };
+}
+
+/** The session's own worktree on its own branch, made from the base (HEAD when none), or found again. */
+export async function ensureWorktree(repo: string, name: string, base: string | null): Promise<Worktree> {
+  const { path: folder, branch } = worktreeFor(name);
+  worktreeRoot();
+  const inside = path.relative(repo, folder);
+  const outside = inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside);
+  if (!outside) {
+    // The agent's edits would land in the user's own checkout, and git would track its worktrees.
+    throw new GitError(`ワークツリーの置き場がリポジトリの中にあります: ${folder}`);
+  }
   const listed = await orEmpty(runGit(["worktree", "list", "--porcelain"], repo));
   const wanted = new Set([`worktree ${folder}`, `worktree ${folder.replaceAll("\\", "/")}`]);
   if (listed.split("\n").some((line) => wanted.has(line.replace(/\r$/, "")))) return { path: folder, branch };
@@ -195,15 +227,25 @@ export async function createPullRequest(
   folder: string,
   options: { title?: string; body?: string; commitMessage?: string } = {},
 ): Promise<PullRequestResult> {
-  const status = await gitStatus(folder);
+  // A session's worktree that could not be made or was removed: said as such, not as a missing git.
+  if (!isDirectory(folder)) throw new GitError(`作業フォルダがありません: ${folder}`);
+  const hasCommits = await runGit(["rev-parse", "--verify", "HEAD"], folder).then(
+    () => true,
+    () => false,
+  );
+  // Staged whole and asked of git by its exit code: no listing that can outgrow a limit, and a
+  // git that cannot answer fails the request instead of passing for a clean tree.
+  await runGit(["add", "-A"], folder);
+  const diffArgs = ["diff", "--cached", "--quiet"];
+  const staged = await run("git", gitBin(), diffArgs, folder, GIT_TIMEOUT_MS);
+  if (staged.failure || (staged.code !== 0 && staged.code !== 1)) throw failed("git", diffArgs, staged);
   let committed = false;
-  if (status.dirtyCount > 0) {
-    await runGit(["add", "-A"], folder);
+  if (staged.code === 1) {
     const message = options.commitMessage || options.title || "YORVA AI session changes";
     await runGit(["commit", `--message=${message}`], folder);
     committed = true;
   }
-  if (!status.hasCommits && !committed) throw new GitError("コミット可能な変更がありません");
+  if (!hasCommits && !committed) throw new GitError("コミット可能な変更がありません");
   const ahead = await orEmpty(runGit(["rev-list", "--count", "@{upstream}..HEAD"], folder));
   if (ahead === "" || Number(ahead) > 0) await runGit(["push", "-u", "origin", "HEAD"], folder);
   const args = ["pr", "create", "--fill"];

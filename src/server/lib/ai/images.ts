@@ -1,5 +1,5 @@
-import os from "node:os";
 import path from "node:path";
+import { aiHomePath } from "./env";
 import { mkdir, writeFile } from "./local-fs";
 
 export interface AttachedImage {
@@ -35,8 +35,9 @@ export function imageFileName(name: string): string {
   return cutToBytes(stem, NAME_BYTES - Buffer.byteLength(ext)) + ext;
 }
 
+/** A send's images live under the AI working root, readable by this user only (they are the users' screenshots). */
 export const defaultImageFolder = (key: string | number): string =>
-  path.join(os.tmpdir(), "yorva-ai", String(key));
+  path.join(aiHomePath(), "images", String(key));
 
 /** Writes the images where the agent program can read them and appends their paths to the text. */
 export async function attachImages(
@@ -46,10 +47,12 @@ export async function attachImages(
   folder = defaultImageFolder(key),
 ): Promise<string> {
   if (images.length === 0) return text;
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const at = Date.now();
   const files = images.map((image, i) => path.join(folder, `${at}-${i + 1}-${imageFileName(image.name)}`));
-  await Promise.all(images.map((image, i) => writeFile(files[i]!, Buffer.from(image.data, "base64"))));
+  await Promise.all(
+    images.map((image, i) => writeFile(files[i]!, Buffer.from(image.data, "base64"), { mode: 0o600 })),
+  );
   return [text, "", "添付画像（Read で開いて見てください）:", ...files.map((f) => `- ${f}`)].join("\n");
 }
 

@@ -1,11 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { and, eq, notInArray } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { getDb } from "../../db/client";
 import { aiMessages, aiSessions } from "../../db/schema";
+import { inArrayChunked } from "../queries/in-array-chunked";
 import { aiBusPublish, aiOrgPublish, type TraceStep } from "./bus";
 import { runClaude, runClaudeText, type ClaudeRunOptions } from "./claude";
 import { titleModel } from "./env";
-import { ensureWorktree } from "./git";
+import { ensureWorktree, worktreeFor } from "./git";
+import { isDirectory } from "./local-fs";
+import { endAllGroups } from "./process-group";
 import { agentPrompt, isPass, mentionedIds, reviewPrompt, titlePrompt, translatorPrompt } from "./prompts";
 import type { AiSessionRow, MessageMeta } from "./rows";
 import {
@@ -252,13 +255,21 @@ export async function runSessionTurn(sessionId: number, prep?: TurnPreparation):
     await updateSession(sessionId, { status: "running", updatedAt: nowIso() });
 
     if (prep?.worktree && !session.worktreePath) {
-      const made = await ensureWorktree(workspace.path, worktreeName(sessionId), prep.baseBranch);
+      const name = worktreeName(sessionId);
+      const made = await ensureWorktree(workspace.path, name, prep.baseBranch).catch(async (error) => {
+        // The session keeps the folder it was to work in, though it does not exist: no later turn
+        // may fall back to the user's own checkout.
+        await updateSession(sessionId, { worktreePath: worktreeFor(name).path, updatedAt: nowIso() });
+        throw error;
+      });
       await updateSession(sessionId, { worktreePath: made.path, branch: made.branch, updatedAt: nowIso() });
       session = { ...session, worktreePath: made.path, branch: made.branch };
       aiBusPublish(sessionId, { kind: "session", patch: { branch: made.branch, worktreePath: made.path } });
       aiOrgPublish(organizationId, { type: "session", session: { id: sessionId, branch: made.branch } });
     }
     const folder = session.worktreePath ?? workspace.path;
+    // A worktree that could not be made, or was removed by hand: nothing runs, anywhere else either.
+    if (!isDirectory(folder)) throw new Error(`作業フォルダがありません: ${folder}`);
     const bypassPermissions = workspace.allowBypass === true;
 
     const request = await latestUserMessage(sessionId);
@@ -436,43 +447,54 @@ export async function nameSession(session: AiSessionRow, firstUserText: string, 
   aiOrgPublish(session.organizationId, { type: "session", session: { id: session.id, title } });
 }
 
+export const RESTART_STOPPED = "サービスの再起動で止まりました";
+
 /**
- * After a restart no turn runs, whatever the rows say: a row left "running" is ended as failed,
- * with a note in its conversation, so that the session can be sent to again.
+ * After a restart no turn runs, whatever the rows say: a row left "running" is ended as stopped,
+ * with a note in its conversation, so that the session can be sent to again. Nothing is written
+ * when no row needs it (a read-only database still starts).
  */
 export async function resetInterruptedSessions(): Promise<number> {
   const db = await getDb();
   // Turns of this process are left alone: a second start in the same process finds them running.
-  const live = [...running];
-  const where =
-    live.length > 0
-      ? and(eq(aiSessions.status, "running"), notInArray(aiSessions.id, live))
-      : eq(aiSessions.status, "running");
-  // Looked for first: a database that takes no writes (read-only, full) must not fail a start
-  // that has nothing to reset.
-  const found = await db.select({ id: aiSessions.id }).from(aiSessions).where(where).limit(1);
-  if (found.length === 0) return 0;
-  const stuck = await db
-    .update(aiSessions)
-    .set({ status: "error", updatedAt: nowIso() })
-    .where(where)
-    .returning({ id: aiSessions.id });
+  const stuck = (
+    await db.select({ id: aiSessions.id }).from(aiSessions).where(eq(aiSessions.status, "running"))
+  )
+    .map((s) => s.id)
+    .filter((id) => !running.has(id));
   if (stuck.length === 0) return 0;
   const at = nowIso();
-  const meta: MessageMeta = { error: true };
+  const meta: MessageMeta = { stopped: true };
   for (let i = 0; i < stuck.length; i += 200) {
-    await db.insert(aiMessages).values(
-      stuck.slice(i, i + 200).map((s) => ({
-        sessionId: s.id,
-        senderKind: "system",
-        senderName: "YORVA",
-        text: "エラー: サービスの再起動で実行が中断されました",
-        meta: JSON.stringify(meta),
-        createdAt: at,
-      })),
-    );
+    const ids = stuck.slice(i, i + 200);
+    await db.batch([
+      db
+        .update(aiSessions)
+        .set({ status: "idle", updatedAt: at })
+        .where(and(eq(aiSessions.status, "running"), inArrayChunked(aiSessions.id, ids))),
+      db.insert(aiMessages).values(
+        ids.map((id) => ({
+          sessionId: id,
+          senderKind: "system",
+          senderName: "YORVA",
+          text: RESTART_STOPPED,
+          meta: JSON.stringify(meta),
+          createdAt: at,
+        })),
+      ),
+    ]);
   }
   return stuck.length;
+}
+
+/**
+ * The service is going away: every turn is told to stop and every program it started is ended,
+ * then its stop notes get a moment to be stored (the next start marks what is left).
+ */
+export async function stopAllAiWork(graceMs = 2_000): Promise<void> {
+  for (const controller of controllers.values()) controller.abort();
+  await endAllGroups(graceMs);
+  await Promise.race([aiWorkSettled(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
 }
 
 // Turns and namings under way, so that a shutdown (or a test) can wait for them.

@@ -4,7 +4,8 @@ import type { AuthUser } from "../../auth/guards";
 import type { SessionUserRow } from "../../auth/session";
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
-import { organizations, projectShares, users } from "../../db/schema";
+import { aiAgents, organizations, projectShares, users } from "../../db/schema";
+import { REVIEWER } from "../agent/reviewer";
 import { projectOrgMemos } from "../../db/schema/project-records";
 import { endOrganizationStreams, endUserStreams } from "../events/streams";
 import { refreshProjectShareNames } from "../shares/share-names";
@@ -46,12 +47,22 @@ export async function createOrganization(
   if (!name) throw badRequest("Organization name is required");
   const isExternal = input.isExternal === true && user.role === "admin";
   const db = await getDb();
+  const at = new Date().toISOString();
+  const insert = db
+    .insert(organizations)
+    .values({ name, code: organizationCode(name), isExternal, createdAt: at })
+    .returning();
   try {
-    const [row] = await db
-      .insert(organizations)
-      .values({ name, code: organizationCode(name), isExternal, createdAt: new Date().toISOString() })
-      .returning();
-    return row!;
+    if (isExternal) return (await insert)[0]!;
+    // An internal organisation starts with its reviewer, in the same batch: last_insert_rowid()
+    // there is the new organisation.
+    const [rows] = await db.batch([
+      insert,
+      db
+        .insert(aiAgents)
+        .values({ ...REVIEWER, organizationId: sql`last_insert_rowid()`, createdBy: user.id, createdAt: at }),
+    ]);
+    return rows[0]!;
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(NAME_TAKEN);
     throw error;

@@ -95,14 +95,23 @@ export function filterValues(raw: unknown, maxLength: number): string[] {
 
 /** The stored column equals one of the values; "__EMPTY__" also matches NULL and "". */
 export function storedFilterCondition(key: string, column: SQLiteColumn, values: readonly string[]): SQL {
-  const wanted = values.filter((v) => v !== EMPTY_KEY);
+  let wanted = values.filter((v) => v !== EMPTY_KEY);
+  const parts: SQL[] = [];
   if (key === "completionMonth") {
+    // The month filter's state keys, read alike by the browser's project pool.
+    const states = wanted.filter((v) => v.startsWith("status:"));
+    wanted = wanted.filter((v) => !v.startsWith("status:"));
+    if (states.includes("status:終了")) parts.push(sql`${projects.availability} = '完工'`);
+    if (states.includes("status:保留")) parts.push(sql`${projects.availability} = '保留'`);
+    if (states.includes("status:未定"))
+      parts.push(
+        sql`(${column} IS NULL OR NOT (${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]*' OR ${column} GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'))`,
+      );
     for (const v of [...wanted]) if (/^\d{4}-\d{2}$/.test(v)) wanted.push(v.replace("-", ""));
   }
-  const parts: SQL[] = [];
   if (wanted.length) parts.push(inArrayChunked(column, wanted));
   if (values.includes(EMPTY_KEY)) parts.push(sql`(${column} IS NULL OR ${column} = '')`);
-  return or(...parts)!;
+  return or(...parts) ?? sql`0`;
 }
 
 /**

@@ -1,0 +1,262 @@
+/**
+ * The projects list over 10,000 projects and 10,000 owners: the pool's search in Node, then in
+ * Chromium against the service: first rows after the replica is ready, a new search, a column
+ * filter, the rows kept in the DOM while scrolling, typing in a filter's search box, and the CSV and
+ * XLSX exports (the workbook writer fetched only at the first XLSX export).
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { goal } from "./lib/goals";
+import { addOrg, addUser } from "../tests/helpers/factories";
+import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
+import { ProjectPool, type PoolBackend } from "../src/web/projects/project-pool";
+import { searchProjectsInPool, defaultQueryState } from "../src/web/projects/query-state";
+import type { SyncRow } from "../src/lib/sync";
+
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// --- The pool alone, in Node.
+{
+  const tables: Record<string, SyncRow[]> = {
+    projects: [],
+    landowners: [],
+    landowner_parcels: [],
+    prefectures: [],
+    municipalities: [],
+    review_snapshots: [],
+    review_approvals: [],
+  };
+  for (let i = 0; i < PROJECTS; i++) {
+    tables.projects!.push({
+      id: i + 1,
+      organizationId: 1,
+      managementNumber: String(i + 1).padStart(5, "0"),
+      manager: `担当${i % 20}`,
+      client: `販売先${i % 50}`,
+      availability: i % 7 === 0 ? "完工" : "進行中",
+      address: `長野県松本市大字${i}番地`,
+      completionMonth: `2025-${String((i % 12) + 1).padStart(2, "0")}`,
+    });
+    tables.landowners!.push({
+      id: i + 1,
+      projectId: i + 1,
+      orderIndex: 1,
+      name: `地権者 ${i}`,
+      kana: "チケンシャ",
+    });
+    tables.landowner_parcels!.push({
+      id: i + 1,
+      landownerId: i + 1,
+      orderIndex: 1,
+      chibanRaw: `${i}-1`,
+      chimoku: "田",
+    });
+  }
+  const backend: PoolBackend = {
+    allRows: async (t) => tables[t] ?? [],
+    rowsWhereIn: async (t, f, v) => {
+      const s = new Set(v.map(String));
+      return (tables[t] ?? []).filter((r) => s.has(String(r[f])));
+    },
+    getRow: async () => null,
+  };
+  const pool = new ProjectPool(backend, 1);
+  let t = performance.now();
+  await pool.refresh();
+  goal("pool-refresh-10k", performance.now() - t, "<=", 1_500, "ms");
+  const times: number[] = [];
+  for (const q of ["地権者 9999", "松本", "00042", "zzz", "ちけんしゃ"]) {
+    t = performance.now();
+    pool.search({ q });
+    times.push(performance.now() - t);
+  }
+  goal("pool-search-10k", median(times), "<=", 30, "ms");
+  const state = { ...defaultQueryState(), columnFilters: { manager: ["担当3"] } };
+  t = performance.now();
+  searchProjectsInPool(pool, state);
+  goal("pool-search-with-derived-10k", performance.now() - t, "<=", 100, "ms");
+  t = performance.now();
+  pool.distinctValues("address", {});
+  goal("pool-distinct-10k", performance.now() - t, "<=", 60, "ms");
+}
+
+// --- The screen in Chromium.
+for (const script of ["scripts/build.mjs", "scripts/build-web.mjs"]) {
+  execFileSync(process.execPath, [script, "--if-stale"], { cwd: repoRoot, stdio: "inherit" });
+}
+const stack = await startStack();
+const browser = await launchBrowser();
+try {
+  const org = await addOrg("本社");
+  await addUser({ username: "bench", password: "password1", organizationId: org });
+  const at = "2026-01-01T00:00:00.000Z";
+  const insertProject = stack.db.prepare(
+    "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, address, created_at) VALUES (?, ?, ?, '販売先', ?, '進行中', ?, '2026-01-01') RETURNING id",
+  );
+  const insertOwner = stack.db.prepare(
+    "INSERT INTO landowners (project_id, order_index, name, address, land_price, created_at, updated_at) VALUES (?, 1, ?, '東京都千代田区', 1200000, ?, ?)",
+  );
+  stack.db.exec("BEGIN");
+  for (let i = 0; i < PROJECTS; i++) {
+    const p = insertProject.get(
+      org,
+      String(i + 1).padStart(5, "0"),
+      `担当${i % 20}`,
+      `PN-${i}`,
+      `長野県松本市大字${i}番地`,
+    ) as {
+      id: number;
+    };
+    insertOwner.run(p.id, `地権者${i}番`, at, at);
+  }
+  stack.db.exec("COMMIT");
+
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
+  // The bench runs through a loader that names inner functions with a helper the page lacks.
+  await context.addInitScript("window.__name = (f) => f");
+  await context.addInitScript(() => {
+    const w = window as any;
+    new MutationObserver(() => {
+      if (w.__ready === undefined && document.documentElement.dataset.syncStatus === "ready")
+        w.__ready = performance.now();
+      if (w.__rows === undefined && document.querySelector(".prow[data-project-id]"))
+        w.__rows = performance.now();
+    }).observe(document, { attributes: true, childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  await signInQuick(stack, page, "bench", "/projects");
+  await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
+    timeout: 180_000,
+  });
+  await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });
+  // From here on the replica is stored: a reload reads it from the browser.
+  await page.reload();
+  await page.waitForFunction(
+    () => (window as any).__rows !== undefined && (window as any).__ready !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const first = await page.evaluate(() => (window as any).__rows - (window as any).__ready);
+  goal("list-first-rows-after-ready", Math.max(0, first), "<=", 500, "ms");
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
+
+  const rowCounts: number[] = [];
+  for (const at of [0, 0.5, 1]) {
+    await page.evaluate((at) => {
+      const el = document.querySelector(".projects-scroll")!;
+      el.scrollTop = (el.scrollHeight - el.clientHeight) * at;
+    }, at);
+    await page.waitForTimeout(150);
+    rowCounts.push(await page.locator(".prow[data-project-id]").count());
+  }
+  goal("list-dom-rows-max", Math.max(...rowCounts), "<=", 100, "rows");
+
+  // A new search: the route's q changes; timed until the list shows the one match (median of five).
+  const searchTimes: number[] = [];
+  for (const n of [4242, 17, 9001, 555, 3210]) {
+    searchTimes.push(
+      await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve) => {
+            const t = performance.now();
+            history.pushState(null, "", `/projects?q=地権者${n}番`);
+            dispatchEvent(new PopStateEvent("popstate"));
+            const tick = () => {
+              const row = document.querySelector(".prow[data-project-id] [data-col=managementNumber]");
+              if (
+                document.querySelectorAll(".prow[data-project-id]").length === 1 &&
+                row?.textContent === String(n + 1).padStart(5, "0")
+              )
+                resolve(performance.now() - t);
+              else requestAnimationFrame(tick);
+            };
+            tick();
+          }),
+        n,
+      ),
+    );
+  }
+  const searchMs = median(searchTimes);
+  goal("list-new-search-redraw", searchMs, "<=", 100, "ms");
+
+  await page.evaluate(() => {
+    sessionStorage.removeItem("projects_filter_state");
+    history.pushState(null, "", "/projects");
+    dispatchEvent(new PopStateEvent("popstate"));
+  });
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
+  await page.getByLabel("担当で絞り込み").click();
+  await page.locator(".filter-pop").getByRole("button", { name: "全解除" }).click();
+  await page.locator(".filter-pop").getByLabel("担当3", { exact: true }).check();
+  const filterMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll(".filter-pop button")].find((b) =>
+          b.textContent?.startsWith("適用"),
+        ) as HTMLButtonElement;
+        const t = performance.now();
+        button.click();
+        const tick = () => {
+          if (document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === "500")
+            resolve(performance.now() - t);
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+  goal("list-column-filter-apply", filterMs, "<=", 150, "ms");
+  await page.getByRole("button", { name: "全解除" }).click();
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
+
+  // Typing in the 現地住所 filter's search box: 10,000 distinct values.
+  await page.getByLabel("現地住所で絞り込み").click();
+  const box = page.locator(".filter-pop input[placeholder='検索...']");
+  await box.waitFor();
+  const keyTimes: number[] = [];
+  for (const ch of "松本市大字1") {
+    const t = Date.now();
+    await box.press(ch === "1" ? "1" : "a");
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    keyTimes.push(Date.now() - t);
+  }
+  goal("filter-search-keystroke", median(keyTimes), "<=", 50, "ms");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
+    PROJECTS,
+  );
+
+  const writerLoaded = () =>
+    page.evaluate(() => performance.getEntriesByType("resource").some((e) => e.name.includes("exceljs")));
+  goal("xlsx-writer-before-export", (await writerLoaded()) ? 1 : 0, "<=", 0, "loads");
+  await page.getByTestId("export-menu-trigger").click();
+  let t = Date.now();
+  const [csv] = await Promise.all([page.waitForEvent("download"), page.getByTestId("export-csv").click()]);
+  await csv.path();
+  goal("export-csv-10k", Date.now() - t, "<=", 3_000, "ms");
+  t = Date.now();
+  const [xlsx] = await Promise.all([
+    page.waitForEvent("download", { timeout: 60_000 }),
+    page.getByTestId("export-xlsx").click(),
+  ]);
+  const file = await xlsx.path();
+  goal("export-xlsx-10k", Date.now() - t, "<=", 3_000, "ms");
+  goal("xlsx-writer-after-export", (await writerLoaded()) ? 1 : 0, ">=", 1, "loads");
+  goal("export-xlsx-size", fs.statSync(file).size / 1024 / 1024, "<=", 20, "MiB");
+  await context.close();
+} finally {
+  await browser.close();
+  await stack.close();
+}

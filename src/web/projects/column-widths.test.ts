@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { layoutVariables, readStoredWidths, storedWidthsText } from "./column-widths";
+
+describe("column widths", () => {
+  it("reads only version 31 and clamps to 50..800", () => {
+    expect(readStoredWidths(storedWidthsText({ manager: 20, client: 1000, nope: 90 }))).toEqual({
+      manager: 50,
+      client: 800,
+    });
+    expect(readStoredWidths(JSON.stringify({ version: 30, sizing: { manager: 90 } }))).toEqual({});
+    expect(readStoredWidths("{bad")).toEqual({});
+  });
+
+  it("sets each sticky column's left offset to the sum of the widths before it", () => {
+    const v = layoutVariables({ managementNumber: 100 });
+    expect(v["--sl-managementNumber"]).toBe("0px");
+    expect(v["--sl-manager"]).toBe("100px");
+    expect(v["--sl-businessManager"]).toBe("170px");
+    expect(v["--ptw-narrow"]).toBe(v["--sl-address"]);
+  });
+});

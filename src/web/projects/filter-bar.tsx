@@ -1,0 +1,266 @@
+import { Filter, Plus, X } from "lucide-react";
+import { Popover } from "radix-ui";
+import { useEffect, useState } from "react";
+import { SURVEY_REQUEST_STATUS_OPTIONS, type SurveyStatusKey } from "../../lib/site-investigation";
+import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
+import { AppLink } from "../shell/router";
+import type { ListRow } from "./derived-fields";
+import { ProjectsExportMenu } from "./export-menu";
+import { EMPTY_LABEL, toggleKey } from "./filter-logic";
+import { ReloadProjectsButton } from "./inline-edit-cell";
+import { EMPTY_KEY } from "./project-pool";
+import type { StatusFilter } from "./query-state";
+import {
+  resolveAvailabilityStatus,
+  resolveSalesClientStatus,
+  useAvailabilityStatusOptions,
+  useSalesClientStatusOptions,
+} from "./status-options";
+
+const LABELS = new Map(TABLE_COLUMNS.map((c) => [c.key, c.label]));
+
+export function ProjectsFilterBar({
+  columnFilters,
+  clearColumnFilter,
+  clearAllColumnFilters,
+  surveyStatusFilter,
+  clearSurveyStatusFilter,
+  includeNg,
+  onToggleIncludeNg,
+  statusFilter,
+  onUpdateStatusFilter,
+  searchQuery = "",
+  onClearSearch,
+}: {
+  searchQuery?: string;
+  onClearSearch?: () => void;
+  columnFilters: Record<string, string[]>;
+  clearColumnFilter: (key: string) => void;
+  clearAllColumnFilters: () => void;
+  surveyStatusFilter: SurveyStatusKey[];
+  clearSurveyStatusFilter: () => void;
+  includeNg: boolean;
+  onToggleIncludeNg: () => void;
+  statusFilter: StatusFilter;
+  onUpdateStatusFilter: (patch: Partial<StatusFilter>) => void;
+}) {
+  const { options: sales } = useSalesClientStatusOptions();
+  const { options: availability } = useAvailabilityStatusOptions();
+  const valueText = (key: string, v: string) => {
+    if (key === "salesClientStatusId") {
+      if (v === EMPTY_KEY) return resolveSalesClientStatus(null, sales).label;
+      return sales.find((o) => o.id === v)?.label ?? v;
+    }
+    if (key === "availability") {
+      if (v === EMPTY_KEY) return resolveAvailabilityStatus("", availability).label;
+      return availability.find((o) => o.value === v)?.label ?? v;
+    }
+    return v === EMPTY_KEY ? EMPTY_LABEL : v;
+  };
+  const entries = Object.entries(columnFilters);
+  const chips = entries.length > 0 || surveyStatusFilter.length > 0;
+  // A search text kept for the tab is shown, so no hidden search narrows the list.
+  const search = searchQuery.trim();
+  const dim = statusFilter.activeOnly;
+  return (
+    <div className="filter-bar">
+      <div className="status-checks">
+        <label>
+          <input
+            type="checkbox"
+            checked={statusFilter.activeOnly}
+            onChange={(e) => onUpdateStatusFilter({ activeOnly: e.target.checked })}
+          />
+          進行中のみ表示
+        </label>
+        <label className={dim ? "dimmed" : undefined}>
+          <input
+            type="checkbox"
+            disabled={dim}
+            checked={statusFilter.includeCompleted}
+            onChange={(e) => onUpdateStatusFilter({ includeCompleted: e.target.checked })}
+          />
+          完工も表示
+        </label>
+        <label className={dim ? "dimmed" : undefined}>
+          <input
+            type="checkbox"
+            disabled={dim}
+            checked={statusFilter.includeOnHold}
+            onChange={(e) => onUpdateStatusFilter({ includeOnHold: e.target.checked })}
+          />
+          保留も表示
+        </label>
+        <label className={dim ? "dimmed" : undefined}>
+          <input type="checkbox" disabled={dim} checked={includeNg} onChange={onToggleIncludeNg} />
+          NG案件も表示
+        </label>
+      </div>
+      {search && onClearSearch && (
+        <div className="chip-row chip-row--open">
+          <span className="chip" data-testid="filter-chip-search">
+            検索: {search}
+            <button type="button" aria-label="検索を解除" onClick={onClearSearch}>
+              <X size={12} />
+            </button>
+          </span>
+        </div>
+      )}
+      <div className={`chip-row${chips ? " chip-row--open" : ""}`} aria-hidden={!chips}>
+        {chips && (
+          <>
+            {entries.map(([key, values]) => (
+              <span key={key} className="chip" data-testid={`filter-chip-${key}`}>
+                {LABELS.get(key) ?? key}:{" "}
+                {values.length <= 3
+                  ? values.map((v) => valueText(key, v)).join(", ")
+                  : `${values.length}件選択中`}
+                <button
+                  type="button"
+                  aria-label={`${LABELS.get(key) ?? key}の絞り込みを解除`}
+                  onClick={() => clearColumnFilter(key)}
+                >
+                  <X size={12} />
+                </button>
+              </span>
+            ))}
+            {surveyStatusFilter.length > 0 && (
+              <span className="chip" data-testid="filter-chip-survey">
+                現地調査:{" "}
+                {SURVEY_REQUEST_STATUS_OPTIONS.filter((o) => surveyStatusFilter.includes(o.value))
+                  .map((o) => o.label)
+                  .join(", ")}
+                <button type="button" aria-label="現地調査の絞り込みを解除" onClick={clearSurveyStatusFilter}>
+                  <X size={12} />
+                </button>
+              </span>
+            )}
+            <span className="muted">フィルタ中</span>
+            <button type="button" className="link-btn" onClick={clearAllColumnFilters}>
+              全解除
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function SurveyStatusFilter({
+  currentFilter,
+  onApply,
+  compact = false,
+}: {
+  currentFilter: SurveyStatusKey[];
+  onApply: (values: SurveyStatusKey[]) => void;
+  compact?: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  const [pending, setPending] = useState<SurveyStatusKey[]>(currentFilter);
+  useEffect(() => {
+    if (open) setPending(currentFilter);
+  }, [open]);
+  const active = currentFilter.length > 0;
+  const size = compact ? 20 : 28;
+  return (
+    <Popover.Root open={open} onOpenChange={setOpen}>
+      <Popover.Trigger asChild>
+        <button
+          type="button"
+          className={`filter-trigger${active ? " filter-trigger--active" : ""}`}
+          style={{ width: size, height: size }}
+          title="現地調査ステータスで絞り込み"
+          aria-label="現地調査ステータスで絞り込み"
+          onClick={(e) => e.stopPropagation()}
+        >
+          <Filter size={12} aria-hidden="true" />
+          {active && <span className="filter-dot" aria-hidden="true" />}
+        </button>
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content
+          side="top"
+          className="filter-pop"
+          style={{ width: "16rem" }}
+          onClick={(e) => e.stopPropagation()}
+          collisionPadding={8}
+        >
+          <div className="filter-head">
+            <strong>現地調査で絞り込み</strong>
+            {active && (
+              <button
+                type="button"
+                className="link-btn"
+                onClick={() => {
+                  setPending([]);
+                  onApply([]);
+                  setOpen(false);
+                }}
+              >
+                クリア
+              </button>
+            )}
+          </div>
+          <p className="filter-note">選択したステータスの案件のみが表示されます。</p>
+          <div className="pill-grid">
+            {SURVEY_REQUEST_STATUS_OPTIONS.map((o) => {
+              const on = pending.includes(o.value);
+              return (
+                <button
+                  key={o.value}
+                  type="button"
+                  data-testid={`survey-status-filter-${o.value}`}
+                  data-selected={on ? "true" : "false"}
+                  aria-pressed={on}
+                  className={`pill${on ? ` pill--selected survey-pill--${o.value}` : ""}`}
+                  onClick={() => setPending(toggleKey(pending, o.value) as SurveyStatusKey[])}
+                >
+                  {o.label}
+                </button>
+              );
+            })}
+          </div>
+          <div className="filter-row filter-row--end">
+            <button type="button" className="btn btn--outline btn--sm" onClick={() => setOpen(false)}>
+              キャンセル
+            </button>
+            <button
+              type="button"
+              className="btn btn--sm"
+              data-testid="survey-status-filter-apply"
+              onClick={() => {
+                onApply(SURVEY_REQUEST_STATUS_OPTIONS.map((o) => o.value).filter((v) => pending.includes(v)));
+                setOpen(false);
+              }}
+            >
+              適用
+            </button>
+          </div>
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}
+
+export function ProjectsToolbar({
+  onReloadProjects,
+  isReloading,
+  exportProjects,
+  exportColumns,
+}: {
+  onReloadProjects: () => Promise<unknown>;
+  isReloading: boolean;
+  exportProjects: ListRow[];
+  exportColumns: readonly TableColumn[];
+}) {
+  return (
+    <div className="projects-toolbar">
+      <ReloadProjectsButton onReload={onReloadProjects} busy={isReloading} />
+      <ProjectsExportMenu projects={exportProjects} columns={exportColumns} />
+      <AppLink href="/onboarding/new" className="btn btn--sm" aria-label="案件を新規登録">
+        <Plus size={14} aria-hidden="true" />
+        <span>新規登録</span>
+      </AppLink>
+    </div>
+  );
+}

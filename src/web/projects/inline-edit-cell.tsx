@@ -1,0 +1,237 @@
+import { ArrowLeft, Check, RefreshCw } from "lucide-react";
+import { Popover } from "radix-ui";
+import { memo, useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import { DateInput, formatDateForDisplay, parseDateInput } from "../ui/date-input";
+import { appendUnitSuffix, cleanNumericText, formatYenDigits, type CellVariant } from "./cell-text";
+import { CurrencyInput } from "./number-widgets";
+
+const VARIANT_TEXT: Record<CellVariant, { item: string; title: string }> = {
+  date: { item: "日付指定...", title: "日付を入力" },
+  text: { item: "入力...", title: "テキストを入力" },
+  currency: { item: "金額入力...", title: "金額を入力" },
+  "text-with-suffix": { item: "入力...", title: "値を入力" },
+};
+
+const isEmptyValue = (v: string | null | undefined) => !v || v === "ー";
+
+export interface InlineEditCellProps {
+  projectId: number;
+  columnKey: string;
+  value: string | null | undefined;
+  variant: CellVariant;
+  onSave: (projectId: number, columnKey: string, value: string) => unknown;
+  showDone?: boolean;
+  suffix?: string;
+  badgeClassName?: string;
+  emptyClassName?: string;
+  formatDisplay?: (value: string) => string;
+}
+
+function Display({
+  value,
+  variant,
+  suffix,
+  formatDisplay,
+  badgeClassName,
+  emptyClassName,
+}: InlineEditCellProps) {
+  if (value === "済") return <span className={badgeClassName ?? "done-pill"}>済</span>;
+  if (isEmptyValue(value)) return <span className={emptyClassName ?? "muted"}>ー</span>;
+  const v = value!;
+  const text = formatDisplay
+    ? formatDisplay(v)
+    : variant === "date"
+      ? formatDateForDisplay(v)
+      : variant === "currency"
+        ? formatYenDigits(v) || v
+        : variant === "text-with-suffix"
+          ? `${cleanNumericText(v)}${suffix ?? ""}`
+          : v;
+  return <span className="cell-ellipsis">{text}</span>;
+}
+
+export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCellProps) {
+  const { projectId, columnKey, value, variant, onSave, showDone = true, suffix = "" } = props;
+  const [open, setOpen] = useState(false);
+  const [armed, setArmed] = useState(false);
+  const [view, setView] = useState<"menu" | "input">("menu");
+  const [draft, setDraft] = useState("");
+  const [raw, setRaw] = useState("");
+  const inputRef = useRef<HTMLInputElement>(null);
+  const hasValue = !isEmptyValue(value) && value !== "済";
+
+  useEffect(() => {
+    if (!open) return;
+    setView("menu");
+    const current = hasValue ? value! : "";
+    setDraft(variant === "text-with-suffix" ? cleanNumericText(current) : current);
+    setRaw(current);
+  }, [open]);
+
+  const inputBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (view === "input")
+      requestAnimationFrame(() => (inputRef.current ?? inputBox.current?.querySelector("input"))?.focus());
+  }, [view]);
+
+  const parsedDate = variant === "date" ? parseDateInput(raw) : undefined;
+  const canConfirm = variant === "date" ? parsedDate !== undefined : draft.trim() !== "";
+  const save = (v: string) => {
+    setOpen(false);
+    onSave(projectId, columnKey, v);
+  };
+  const confirm = () => {
+    if (!canConfirm) return;
+    if (variant === "date") save(parsedDate!);
+    else if (variant === "text-with-suffix") save(appendUnitSuffix(draft, suffix));
+    else save(variant === "text" ? draft.trim() : draft);
+  };
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      confirm();
+    }
+  };
+  const mark = (on: boolean) =>
+    on ? <Check size={12} aria-hidden="true" /> : <span className="menu-mark" />;
+  const text = VARIANT_TEXT[variant];
+
+  const trigger = (
+    <button
+      type="button"
+      className="cell-edit"
+      onClick={(e) => {
+        e.stopPropagation();
+        if (!armed) {
+          setArmed(true);
+          setOpen(true);
+        }
+      }}
+    >
+      <Display {...props} />
+    </button>
+  );
+  // The popover is mounted at the first click: thousands of cells stay plain buttons.
+  if (!armed) return trigger;
+  return (
+    <Popover.Root open={open} onOpenChange={setOpen}>
+      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content
+          className="edit-pop"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+          collisionPadding={8}
+        >
+          {view === "menu" ? (
+            <div role="menu" className="edit-menu">
+              <button type="button" role="menuitem" onClick={() => save("ー")}>
+                {mark(isEmptyValue(value))}未
+              </button>
+              {showDone && (
+                <button type="button" role="menuitem" onClick={() => save("済")}>
+                  {mark(value === "済")}済
+                </button>
+              )}
+              <button type="button" role="menuitem" onClick={() => setView("input")}>
+                {mark(hasValue)}
+                {text.item}
+              </button>
+            </div>
+          ) : (
+            <div className="edit-input" ref={inputBox}>
+              <div className="edit-title">
+                <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
+                  <ArrowLeft size={14} />
+                </button>
+                <strong>{text.title}</strong>
+              </div>
+              {variant === "date" ? (
+                <div onKeyDown={onKeyDown}>
+                  <DateInput
+                    value={hasValue ? value : null}
+                    onChange={() => undefined}
+                    onRawChange={setRaw}
+                    aria-label={text.title}
+                  />
+                </div>
+              ) : variant === "currency" ? (
+                <CurrencyInput
+                  ref={inputRef}
+                  value={draft}
+                  onChange={setDraft}
+                  onKeyDown={onKeyDown}
+                  aria-label={text.title}
+                />
+              ) : (
+                <div className="suffix-input">
+                  <input
+                    ref={inputRef}
+                    className="text-input"
+                    inputMode={variant === "text-with-suffix" ? "decimal" : undefined}
+                    value={draft}
+                    aria-label={text.title}
+                    onKeyDown={onKeyDown}
+                    onChange={(e) =>
+                      setDraft(
+                        variant === "text-with-suffix" ? cleanNumericText(e.target.value) : e.target.value,
+                      )
+                    }
+                  />
+                  {variant === "text-with-suffix" && suffix && <span>{suffix}</span>}
+                </div>
+              )}
+              <div className="filter-row filter-row--end">
+                <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
+                  戻る
+                </button>
+                <button type="button" className="btn btn--sm" disabled={!canConfirm} onClick={confirm}>
+                  確定
+                </button>
+              </div>
+            </div>
+          )}
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+});
+
+export function ReloadProjectsButton({
+  onReload,
+  busy = false,
+  label = "案件一覧を更新",
+}: {
+  onReload: () => Promise<unknown>;
+  busy?: boolean;
+  label?: string;
+}) {
+  const [running, setRunning] = useState(false);
+  const click = async () => {
+    if (running) return;
+    setRunning(true);
+    try {
+      await onReload();
+    } catch (error) {
+      console.error("[ReloadProjectsButton] reload failed:", error);
+      toast.error("更新に失敗しました");
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="btn btn--outline btn--sm"
+      title={label}
+      aria-label={label}
+      disabled={running}
+      onClick={() => void click()}
+    >
+      <RefreshCw size={14} className={running || busy ? "spin" : undefined} aria-hidden="true" />
+      <span className="hide-narrow">更新</span>
+    </button>
+  );
+}

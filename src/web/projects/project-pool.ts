@@ -1,0 +1,671 @@
+// One organisation's projects in memory beside the browser replica: it answers the list's search and
+// distinct values without the service and gives each project a version the project page re-reads by.
+import {
+  buildLegacySiteAddress,
+  buildSiteAddress,
+  formatLandAreaTotal,
+  parseLandParcels,
+} from "../../lib/land";
+import type { OwnerSummary, SiteAddressOwner } from "../../lib/land";
+import {
+  MUNICIPALITY_DISTRICT_MAP,
+  municipalityKey,
+  parsePrefectureAndCity,
+  withResolvedRegionCodes,
+} from "../../lib/regions";
+import { normalizeSearchText } from "../../lib/search-text";
+import {
+  deriveSurveyRequestStatusKey,
+  listSurveyCompletedAt,
+  sanitizeSurveyStatusFilter,
+  SURVEY_REVIEW_SCOPE_KIND,
+  type SurveyStatusKey,
+} from "../../lib/site-investigation";
+import type { SyncDelta, SyncRow } from "../../lib/sync";
+import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
+import { toYearMonthKey } from "../ui/month";
+
+export const EMPTY_KEY = "__EMPTY__";
+export const MAX_SEARCH_LENGTH = 100;
+export const MAX_FILTER_VALUE_LENGTH = 500;
+export const MAX_FILTER_VALUES = 500;
+export const TEXT_SEARCH_FIELDS = [
+  "managementNumber",
+  "projectNumber",
+  "address",
+  "landowner1",
+  "landowner2",
+  "landowner3",
+  "landowner",
+  "landownerAddress",
+  "landParcels",
+] as const;
+export const DERIVED_FILTER_COLUMNS = [
+  "landAreaTotal",
+  "address",
+  "landownersJoined",
+  "constructionStartMonth",
+];
+
+/** Month filter keys that stand for a state rather than a month; the service reads them alike. */
+export const MONTH_STATUS_KEYS = {
+  "status:終了": (row: PoolRow) => row.availability === "完工",
+  "status:保留": (row: PoolRow) => row.availability === "保留",
+  "status:未定": (row: PoolRow) => !toYearMonthKey(text(row.completionMonth)),
+} as const;
+type MonthStatusKey = keyof typeof MONTH_STATUS_KEYS;
+const isMonthStatusKey = (v: string): v is MonthStatusKey =>
+  Object.prototype.hasOwnProperty.call(MONTH_STATUS_KEYS, v);
+
+const FILTERABLE = new Set(FILTERABLE_COLUMN_KEYS);
+
+/** What the pool reads of the replica's row store. */
+export interface PoolBackend {
+  allRows(table: string): Promise<SyncRow[]>;
+  rowsWhereIn(table: string, field: string, values: readonly unknown[]): Promise<SyncRow[]>;
+  getRow(table: string, rowId: string): Promise<SyncRow | null>;
+}
+
+export type PoolRow = Record<string, unknown> & { id: number };
+
+export interface ProjectsSearchBody {
+  q?: string;
+  sort?: "asc" | "desc";
+  sortKey?: "managementNumber" | "projectNumber";
+  columnFilters?: Record<string, string[]>;
+  includeNg?: boolean;
+  statusFilter?: { activeOnly?: boolean; includeCompleted?: boolean; includeOnHold?: boolean };
+  surveyStatusFilter?: string[];
+  sync?: boolean;
+  limit?: number;
+  offset?: number;
+}
+
+export interface PoolSources {
+  ownersByProject: Map<number, SyncRow[]>;
+  parcelsByOwner: Map<number, SyncRow[]>;
+  prefNameByCode: Map<string, string>;
+  prefCodeByName: Map<string, string>;
+  muniNameByCode: Map<string, string>;
+  districtByMuniCode: Map<string, string | null>;
+  muniCodeByPrefAndName: Map<string, string>;
+  snapshotsByScope: Map<string, SyncRow[]>;
+  approvalsBySnapshot: Map<number, SyncRow[]>;
+}
+
+const text = (v: unknown): string | null =>
+  typeof v === "string" ? v : v === null || v === undefined ? null : String(v);
+const num = (v: unknown): number | null =>
+  typeof v === "number" ? v : v === null || v === undefined ? null : Number(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V) {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+const byOrder = (a: SyncRow, b: SyncRow) => (num(a.orderIndex) ?? 0) - (num(b.orderIndex) ?? 0);
+
+export function indexPoolSources(tables: {
+  landowners: SyncRow[];
+  landowner_parcels: SyncRow[];
+  prefectures: SyncRow[];
+  municipalities: SyncRow[];
+  review_snapshots: SyncRow[];
+  review_approvals: SyncRow[];
+}): PoolSources {
+  const s: PoolSources = {
+    ownersByProject: new Map(),
+    parcelsByOwner: new Map(),
+    prefNameByCode: new Map(),
+    prefCodeByName: new Map(),
+    muniNameByCode: new Map(),
+    districtByMuniCode: new Map(),
+    muniCodeByPrefAndName: new Map(),
+    snapshotsByScope: new Map(),
+    approvalsBySnapshot: new Map(),
+  };
+  for (const o of tables.landowners) pushTo(s.ownersByProject, num(o.projectId) ?? 0, o);
+  for (const list of s.ownersByProject.values()) list.sort(byOrder);
+  for (const p of tables.landowner_parcels) pushTo(s.parcelsByOwner, num(p.landownerId) ?? 0, p);
+  for (const list of s.parcelsByOwner.values()) list.sort(byOrder);
+  for (const p of tables.prefectures) {
+    const code = text(p.code) ?? "";
+    const name = text(p.name) ?? "";
+    s.prefNameByCode.set(code, name);
+    s.prefCodeByName.set(name, code);
+  }
+  for (const m of tables.municipalities) {
+    const code = text(m.code) ?? "";
+    const name = text(m.name) ?? "";
+    s.muniNameByCode.set(code, name);
+    s.districtByMuniCode.set(code, MUNICIPALITY_DISTRICT_MAP.get(code) ?? null);
+    s.muniCodeByPrefAndName.set(municipalityKey(text(m.prefectureCode) ?? "", name), code);
+  }
+  for (const r of tables.review_snapshots) pushTo(s.snapshotsByScope, text(r.scopeId) ?? "", r);
+  for (const a of tables.review_approvals) pushTo(s.approvalsBySnapshot, num(a.snapshotId) ?? 0, a);
+  return s;
+}
+
+export async function loadAllPoolSources(backend: PoolBackend): Promise<PoolSources> {
+  const names = [
+    "landowners",
+    "landowner_parcels",
+    "prefectures",
+    "municipalities",
+    "review_snapshots",
+    "review_approvals",
+  ] as const;
+  const rows = await Promise.all(names.map((n) => backend.allRows(n)));
+  return indexPoolSources(Object.fromEntries(names.map((n, i) => [n, rows[i]!])) as any);
+}
+
+export async function loadPoolSourcesFor(backend: PoolBackend, projects: PoolRow[]): Promise<PoolSources> {
+  const ids = projects.map((p) => p.id);
+  const [owners, snapshots, prefectures] = await Promise.all([
+    backend.rowsWhereIn("landowners", "projectId", ids),
+    backend.rowsWhereIn("review_snapshots", "scopeId", ids.map(String)),
+    backend.allRows("prefectures"),
+  ]);
+  const ownerIds = owners.map((o) => o.id);
+  const muniCodes = [...new Set(owners.map((o) => text(o.municipalityCode)).filter((c): c is string => !!c))];
+  const blankProjects = new Set(
+    owners
+      .filter((o) => !(text(o.prefectureCode) ?? "").trim() || !(text(o.municipalityCode) ?? "").trim())
+      .map((o) => num(o.projectId)),
+  );
+  const cityNames = [
+    ...new Set(
+      projects
+        .filter((p) => blankProjects.has(p.id))
+        .map((p) => parsePrefectureAndCity(p.address).cityName)
+        .filter(Boolean),
+    ),
+  ];
+  const [parcels, approvals, byCode, byName] = await Promise.all([
+    backend.rowsWhereIn("landowner_parcels", "landownerId", ownerIds),
+    backend.rowsWhereIn(
+      "review_approvals",
+      "snapshotId",
+      snapshots.map((s) => s.id),
+    ),
+    Promise.all(muniCodes.map((c) => backend.getRow("municipalities", c))),
+    cityNames.length ? backend.rowsWhereIn("municipalities", "name", cityNames) : Promise.resolve([]),
+  ]);
+  return indexPoolSources({
+    landowners: owners,
+    landowner_parcels: parcels,
+    prefectures,
+    municipalities: [...byCode.filter((m): m is SyncRow => m !== null), ...byName],
+    review_snapshots: snapshots,
+    review_approvals: approvals,
+  });
+}
+
+interface Derived {
+  fields: Record<string, unknown>;
+  searchNorm: string;
+}
+
+const DERIVED_FIELD_NAMES = [
+  "siteAddress",
+  "landownersJoined",
+  "landowners",
+  "surveySnapshotState",
+  "surveyCompletedAt",
+];
+
+export function derivePoolFields(row: PoolRow, organizationId: number, sources: PoolSources): Derived {
+  const rawOwners = sources.ownersByProject.get(row.id) ?? [];
+  const owners = withResolvedRegionCodes(
+    rawOwners.map((o) => ({
+      row: o,
+      prefectureCode: text(o.prefectureCode),
+      municipalityCode: text(o.municipalityCode),
+    })),
+    { address: row.address, prefecture: row.prefecture },
+    { prefCodeByName: sources.prefCodeByName, muniCodeByPrefAndName: sources.muniCodeByPrefAndName },
+  );
+  const parcelsOf = (o: SyncRow) => sources.parcelsByOwner.get(num(o.id) ?? 0) ?? [];
+  const fields: Record<string, unknown> = {};
+
+  let siteAddress = "";
+  if (owners.length) {
+    const siteOwners: SiteAddressOwner[] = owners.map((o) => ({
+      prefectureCode: o.prefectureCode,
+      municipalityCode: o.municipalityCode,
+      oazaName: text(o.row.oazaName),
+      voided: num(o.row.voided),
+      parcels: parcelsOf(o.row).map((p) => ({
+        koaza: text(p.koaza),
+        chibanRaw: text(p.chibanRaw),
+        voided: num(p.voided),
+      })),
+    }));
+    siteAddress = buildSiteAddress(siteOwners, {
+      prefectureNameByCode: sources.prefNameByCode,
+      municipalityNameByCode: sources.muniNameByCode,
+      districtByMunicipalityCode: sources.districtByMuniCode,
+    });
+  }
+  if (!siteAddress) {
+    siteAddress = buildLegacySiteAddress({
+      address: text(row.address),
+      landParcels: parseLandParcels(text(row.landParcels)),
+      landownerVoided1: num(row.landownerVoided1),
+      landownerVoided2: num(row.landownerVoided2),
+      landownerVoided3: num(row.landownerVoided3),
+    } as any);
+  }
+  if (!siteAddress) siteAddress = text(row.address) ?? "";
+  if (siteAddress) fields.siteAddress = siteAddress;
+
+  const names = rawOwners
+    .filter((o) => num(o.voided) !== 1)
+    .map((o) => (text(o.name) ?? "").trim())
+    .filter(Boolean);
+  if (names.length) fields.landownersJoined = names.join("・");
+  if (rawOwners.length) {
+    fields.landowners = rawOwners.map((o): OwnerSummary => ({
+      voided: num(o.voided) ?? 0,
+      ...(num(o.landPrice) !== null && Number.isFinite(num(o.landPrice))
+        ? { landPrice: num(o.landPrice)! }
+        : {}),
+      parcels: parcelsOf(o).map((p) => ({
+        voided: num(p.voided) ?? 0,
+        chisekiSqm: num(p.chisekiSqm),
+        chimoku: text(p.chimoku),
+      })),
+    }));
+  }
+
+  const snapshots = (sources.snapshotsByScope.get(String(row.id)) ?? [])
+    .filter((s) => num(s.organizationId) === organizationId && s.scopeKind === SURVEY_REVIEW_SCOPE_KIND)
+    .sort((a, b) => {
+      const x = text(a.createdAt) ?? "";
+      const y = text(b.createdAt) ?? "";
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
+  const state = snapshots.length ? text(snapshots[0]!.state) : null;
+  if (state) fields.surveySnapshotState = state;
+  let decided: string | null = null;
+  for (const s of snapshots) {
+    for (const a of sources.approvalsBySnapshot.get(num(s.id) ?? 0) ?? []) {
+      const at = text(a.decidedAt);
+      if (a.decision === "approved" && at && (decided === null || at > decided)) decided = at;
+    }
+  }
+  const completedAt = listSurveyCompletedAt({
+    approvedDecidedAt: decided,
+    hasSnapshot: state !== null,
+    siteInvestigation: text(row.siteInvestigation),
+    siteInvestigationDataJson: text(row.siteInvestigationData),
+  });
+  if (completedAt) fields.surveyCompletedAt = completedAt;
+
+  const parts: string[] = [];
+  for (const o of rawOwners) {
+    for (const f of ["name", "kana", "address", "oazaName"])
+      parts.push(normalizeSearchText(text(o[f]) ?? ""));
+  }
+  for (const o of rawOwners) {
+    for (const p of parcelsOf(o)) {
+      parts.push(normalizeSearchText(text(p.chibanRaw) ?? ""), normalizeSearchText(text(p.koaza) ?? ""));
+    }
+  }
+  return { fields, searchNorm: rawOwners.length ? parts.join("\u0000") : "" };
+}
+
+function compact(row: Record<string, unknown>, id: number): PoolRow {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row))
+    if (v !== null && v !== undefined && k !== "searchNorm") out[k] = v;
+  out.id = id;
+  return out as PoolRow;
+}
+
+/** A derived column's cell value as filters and distinct values read it. */
+function cellValue(row: PoolRow, column: string): unknown {
+  switch (column) {
+    case "landAreaTotal":
+      return formatLandAreaTotal({ landowners: row.landowners as OwnerSummary[] | undefined });
+    case "address":
+      return row.siteAddress;
+    case "landownersJoined":
+      return row.landownersJoined;
+    case "constructionStartMonth":
+      return toYearMonthKey(text(row.constructionStartScheduled));
+    default:
+      return row[column];
+  }
+}
+
+const isEmpty = (v: unknown) => v === null || v === undefined || v === "";
+
+interface ParsedFilter {
+  column: string;
+  wantEmpty: boolean;
+  wanted: Set<string>;
+  statuses: MonthStatusKey[];
+}
+
+function parseFilters(raw: unknown): ParsedFilter[] {
+  if (!isPlainObject(raw)) return [];
+  const out: ParsedFilter[] = [];
+  for (const [column, list] of Object.entries(raw)) {
+    if (!FILTERABLE.has(column) || !Array.isArray(list) || !list.length) continue;
+    const values = list
+      .filter((v): v is string => typeof v === "string" && v.length <= MAX_FILTER_VALUE_LENGTH)
+      .slice(0, MAX_FILTER_VALUES);
+    if (!values.length) continue;
+    const wanted = new Set<string>();
+    const statuses: MonthStatusKey[] = [];
+    for (const v of values) {
+      if (v === EMPTY_KEY) continue;
+      if (column === "completionMonth" && isMonthStatusKey(v)) {
+        statuses.push(v);
+        continue;
+      }
+      wanted.add(v);
+      if (column === "completionMonth" && /^\d{4}-\d{2}$/.test(v)) wanted.add(v.replace("-", ""));
+    }
+    out.push({ column, wantEmpty: values.includes(EMPTY_KEY), wanted, statuses });
+  }
+  return out;
+}
+
+function passes(row: PoolRow, f: ParsedFilter): boolean {
+  if (f.statuses.some((s) => MONTH_STATUS_KEYS[s](row))) return true;
+  const value = cellValue(row, f.column);
+  if (isEmpty(value)) return f.wantEmpty;
+  return f.wanted.has(String(value));
+}
+
+export class ProjectPool {
+  rows: PoolRow[] = [];
+  byId = new Map<number, PoolRow>();
+  searchNormById = new Map<number, string>();
+  dirtyProjects = new Set<number>();
+  private listeners = new Set<() => void>();
+  private rowText = new WeakMap<PoolRow, string>();
+  private version = 0;
+  private baseVersion = 0;
+  private projectVersions = new Map<number, number>();
+
+  constructor(
+    readonly backend: PoolBackend,
+    readonly organizationId: number,
+  ) {}
+
+  static derivedSources(): string[] {
+    return ["landowners", "landowner_parcels", "review_snapshots", "review_approvals"];
+  }
+
+  get size(): number {
+    return this.rows.length;
+  }
+
+  get(id: number): PoolRow | undefined {
+    return this.byId.get(id);
+  }
+
+  async refresh(): Promise<number> {
+    const [all, sources] = await Promise.all([
+      this.backend.allRows("projects"),
+      loadAllPoolSources(this.backend),
+    ]);
+    const rows: PoolRow[] = [];
+    const byId = new Map<number, PoolRow>();
+    const norms = new Map<number, string>();
+    for (const raw of all) {
+      if (num(raw.organizationId) !== this.organizationId) continue;
+      const id = num(raw.id)!;
+      const { fields, searchNorm } = derivePoolFields(
+        { ...raw, id } as PoolRow,
+        this.organizationId,
+        sources,
+      );
+      const row = compact({ ...raw, ...fields }, id);
+      if (searchNorm) norms.set(id, searchNorm);
+      rows.push(row);
+      byId.set(id, row);
+    }
+    this.rows = rows;
+    this.byId = byId;
+    this.searchNormById = norms;
+    this.dirtyProjects.clear();
+    this.baseVersion++;
+    this.notify();
+    return rows.length;
+  }
+
+  applyDeltas(deltas: readonly SyncDelta[]): Set<number> {
+    const touched = new Set<number>();
+    for (const d of deltas) {
+      if (d.table !== "projects" || d.op === "refresh") continue;
+      const id = Number(d.rowId);
+      if (!Number.isFinite(id)) continue;
+      const existing = this.byId.get(id);
+      if (d.op === "delete") {
+        if (existing) {
+          this.rows = this.rows.filter((r) => r.id !== id);
+          this.byId.delete(id);
+          this.searchNormById.delete(id);
+        }
+      } else if (d.op === "insert") {
+        const row = compact({ ...(d.row ?? {}) }, id);
+        if (existing) {
+          const at = this.rows.indexOf(existing);
+          this.rows = this.rows.slice();
+          this.rows[at] = row;
+        } else {
+          this.rows = [...this.rows, row];
+        }
+        this.byId.set(id, row);
+      } else if (existing) {
+        // A new object, so a list holding the old row sees the change by identity.
+        const next: Record<string, unknown> = { ...existing, ...(d.row ?? {}) };
+        const row = compact(next, id);
+        const at = this.rows.indexOf(existing);
+        this.rows = this.rows.slice();
+        this.rows[at] = row;
+        this.byId.set(id, row);
+      }
+      touched.add(id);
+    }
+    if (touched.size) {
+      this.bumpProjects(touched);
+      this.notify();
+    }
+    return touched;
+  }
+
+  markProjectsDirty(ids: Iterable<number>): void {
+    for (const id of ids) this.dirtyProjects.add(id);
+  }
+
+  async refreshDirty(given?: PoolSources): Promise<number> {
+    if (!this.dirtyProjects.size) return 0;
+    const ids = [...this.dirtyProjects];
+    this.dirtyProjects.clear();
+    const present = ids.map((id) => this.byId.get(id)).filter((r): r is PoolRow => !!r);
+    const sources = given ?? (await loadPoolSourcesFor(this.backend, present));
+    for (const id of ids) {
+      const existing = this.byId.get(id);
+      if (!existing) continue;
+      const { fields, searchNorm } = derivePoolFields(existing, this.organizationId, sources);
+      const next: Record<string, unknown> = { ...existing };
+      for (const name of DERIVED_FIELD_NAMES) delete next[name];
+      Object.assign(next, fields);
+      const row = compact(next, id);
+      const at = this.rows.indexOf(existing);
+      this.rows = this.rows.slice();
+      this.rows[at] = row;
+      this.byId.set(id, row);
+      if (searchNorm) this.searchNormById.set(id, searchNorm);
+      else this.searchNormById.delete(id);
+    }
+    this.bumpProjects(ids);
+    this.notify();
+    return ids.length;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  getProjectVersion(id: number): number {
+    return this.baseVersion + (this.projectVersions.get(id) ?? 0);
+  }
+
+  bumpProjects(ids: Iterable<number>): void {
+    for (const id of ids) this.projectVersions.set(id, (this.projectVersions.get(id) ?? 0) + 1);
+  }
+
+  surveyStatusKey(row: PoolRow): SurveyStatusKey {
+    return deriveSurveyRequestStatusKey({
+      siteInvestigationDataJson: text(row.siteInvestigationData),
+      availability: text(row.availability),
+      snapshotState: text(row.surveySnapshotState),
+      completedAt: text(row.surveyCompletedAt),
+    });
+  }
+
+  search(body: ProjectsSearchBody): { projects: PoolRow[]; totalCount: number } {
+    const q = typeof body.q === "string" ? body.q.trim() : "";
+    const query = normalizeSearchText(Array.from(q).slice(0, MAX_SEARCH_LENGTH).join(""));
+    const desc = body.sort === "desc";
+    const sortKey = body.sortKey === "projectNumber" ? "projectNumber" : "managementNumber";
+    const filters = parseFilters(body.columnFilters);
+    const status = isPlainObject(body.statusFilter) ? body.statusFilter : null;
+    const survey = new Set(sanitizeSurveyStatusFilter(body.surveyStatusFilter));
+
+    const out: PoolRow[] = [];
+    for (const row of this.rows) {
+      if (body.includeNg !== true) {
+        const a = row.availability;
+        if (a === "NG") continue;
+        if ((a === undefined || a === "") && typeof row.client === "string" && row.client.includes("NG"))
+          continue;
+      }
+      if (query && !this.matchesText(row, query)) continue;
+      if (filters.length && !filters.every((f) => passes(row, f))) continue;
+      if (status) {
+        if (status.activeOnly) {
+          if (row.availability !== "進行中") continue;
+        } else {
+          if (status.includeCompleted === false && row.availability === "完工") continue;
+          if (status.includeOnHold === false && row.availability === "保留") continue;
+        }
+      }
+      if (survey.size && !survey.has(this.surveyStatusKey(row))) continue;
+      out.push(row);
+    }
+    // Array sort is stable: equal keys keep the pool's order.
+    out.sort((a, b) => {
+      const x = a[sortKey];
+      const y = b[sortKey];
+      const ax = x === undefined || x === null;
+      const ay = y === undefined || y === null;
+      let c: number;
+      if (ax || ay) c = ax === ay ? 0 : ax ? -1 : 1;
+      else {
+        const sx = String(x);
+        const sy = String(y);
+        c = sx < sy ? -1 : sx > sy ? 1 : 0;
+      }
+      return desc ? -c : c;
+    });
+    return { projects: out, totalCount: out.length };
+  }
+
+  private matchesText(row: PoolRow, query: string): boolean {
+    let text = this.rowText.get(row);
+    if (text === undefined) {
+      // Folded once per row object; a changed row is a new object, so its text is folded again.
+      text = TEXT_SEARCH_FIELDS.map((f) =>
+        typeof row[f] === "string" ? normalizeSearchText(row[f]) : "",
+      ).join("\u0000");
+      this.rowText.set(row, text);
+    }
+    // The query never holds NUL, so a match never spans two fields.
+    return text.includes(query) || (this.searchNormById.get(row.id)?.includes(query) ?? false);
+  }
+
+  distinctValues(column: string, body: ProjectsSearchBody): string[] {
+    if (!FILTERABLE.has(column)) return [];
+    const seen = new Set<string>();
+    for (const row of this.search(body).projects) {
+      const v = cellValue(row, column);
+      seen.add(isEmpty(v) ? EMPTY_KEY : String(v));
+    }
+    return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+}
+
+/** The projects whose derived fields a batch of deltas may change. */
+export async function projectsTouchedByDeltas(
+  backend: PoolBackend,
+  deltas: readonly SyncDelta[],
+): Promise<Set<number>> {
+  const ownerProject = new Map<string, number>();
+  for (const d of deltas) {
+    if (d.table === "landowners" && d.row && num(d.row.projectId) !== null)
+      ownerProject.set(d.rowId, num(d.row.projectId)!);
+  }
+  const out = new Set<number>();
+  for (const d of deltas) {
+    if (d.table === "projects") {
+      if (d.op !== "delete") out.add(Number(d.rowId));
+      continue;
+    }
+    let id: number | null = null;
+    if (d.table === "landowners") id = num(d.row?.projectId);
+    else if (d.table === "landowner_parcels") {
+      id = num(d.row?.projectId);
+      if (id === null) {
+        const owner = text(d.row?.landownerId);
+        if (owner !== null) id = ownerProject.get(owner) ?? null;
+      }
+    }
+    if (id === null) id = await projectIdForRow(backend, d.table, d.rowId);
+    if (id !== null && Number.isFinite(id)) out.add(id);
+  }
+  return out;
+}
+
+async function projectIdForRow(backend: PoolBackend, table: string, rowId: string): Promise<number | null> {
+  const surveyScope = (snapshot: SyncRow | null) =>
+    snapshot && snapshot.scopeKind === SURVEY_REVIEW_SCOPE_KIND ? num(snapshot.scopeId) : null;
+  switch (table) {
+    case "landowners":
+      return num((await backend.getRow("landowners", rowId))?.projectId);
+    case "landowner_parcels": {
+      const parcel = await backend.getRow("landowner_parcels", rowId);
+      const owner = parcel ? await backend.getRow("landowners", String(parcel.landownerId)) : null;
+      return num(owner?.projectId);
+    }
+    case "review_snapshots":
+      return surveyScope(await backend.getRow("review_snapshots", rowId));
+    case "review_approvals": {
+      const approval = await backend.getRow("review_approvals", rowId);
+      return approval
+        ? surveyScope(await backend.getRow("review_snapshots", String(approval.snapshotId)))
+        : null;
+    }
+    default:
+      return null;
+  }
+}

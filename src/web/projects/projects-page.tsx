@@ -1,0 +1,365 @@
+import {
+  getCoreRowModel,
+  useReactTable,
+  type ColumnDef,
+  type ColumnSizingState,
+} from "@tanstack/react-table";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { ChevronLeft, ChevronRight } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { TABLE_COLUMNS } from "../../lib/table-columns";
+import { prefetchProjectDetail } from "../shell/routes";
+import { useNavigation, useQueryParams } from "../shell/router";
+import { useMe } from "../shell/use-me";
+import {
+  clampWidth,
+  DEFAULT_WIDTHS,
+  layoutVariables,
+  readStoredWidths,
+  storedWidthsText,
+  WIDTHS_KEY,
+} from "./column-widths";
+import type { ListRow } from "./derived-fields";
+import { ProjectsFilterBar, ProjectsToolbar, SurveyStatusFilter } from "./filter-bar";
+import { groupRuns, ProjectsFixedHeader, ProjectsScrollHeader } from "./fixed-header";
+import { DigitReel } from "./number-widgets";
+import { ProjectRow, ProjectsSkeletonRows, ROW_HEIGHT, type CellCallbacks } from "./row-cells";
+import { StatusEditorsProvider } from "./status-editor-context";
+import { useProjectCellEdits } from "./use-project-cell-edits";
+import { useProjectsQuery } from "./use-projects-query";
+import { useProjectsScrollRestore } from "./use-scroll-restore";
+import "./projects.css";
+
+const SCROLL_COLUMNS = TABLE_COLUMNS.slice(10);
+const COLUMN_DEFS: ColumnDef<ListRow>[] = TABLE_COLUMNS.map((c) => ({
+  id: c.key,
+  header: c.label,
+  size: DEFAULT_WIDTHS[c.key],
+  minSize: 50,
+  maxSize: 800,
+}));
+
+/** A later screen (the project page) sets this to load a project ahead of the click. */
+export const projectPrefetch: { current: ((id: number) => void) | null } = { current: null };
+
+function readWidths(): ColumnSizingState {
+  try {
+    return readStoredWidths(window.localStorage.getItem(WIDTHS_KEY));
+  } catch {
+    return {};
+  }
+}
+
+export function ProjectsPage() {
+  const q = useQueryParams().get("q") ?? "";
+  return <ProjectsPageBody initialQuery={q} />;
+}
+
+export default ProjectsPage;
+
+function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
+  const query = useProjectsQuery(initialQuery);
+  const { me } = useMe();
+  const nav = useNavigation();
+  const isExternal = me?.isExternalOrg === true;
+
+  const [sizing, setSizing] = useState<ColumnSizingState>(readWidths);
+  const table = useReactTable<ListRow>({
+    data: query.projects,
+    columns: COLUMN_DEFS,
+    getCoreRowModel: getCoreRowModel(),
+    manualSorting: true,
+    manualFiltering: true,
+    columnResizeMode: "onChange",
+    state: { columnSizing: sizing },
+    onColumnSizingChange: (updater) =>
+      setSizing((prev) => {
+        const next = typeof updater === "function" ? updater(prev) : updater;
+        return Object.fromEntries(Object.entries(next).map(([k, v]) => [k, clampWidth(v)]));
+      }),
+  });
+  const resizing = table.getState().columnSizingInfo.isResizingColumn;
+  const wasResizing = useRef(false);
+  useEffect(() => {
+    if (resizing) wasResizing.current = true;
+    else if (wasResizing.current) {
+      wasResizing.current = false;
+      try {
+        window.localStorage.setItem(WIDTHS_KEY, storedWidthsText(sizing));
+      } catch {
+        /* storage refused: widths last for this page only */
+      }
+    }
+  }, [resizing, sizing]);
+  const getWidth = useCallback((key: string) => sizing[key] ?? DEFAULT_WIDTHS[key] ?? 100, [sizing]);
+  const layoutVars = useMemo(() => layoutVariables(sizing), [sizing]);
+
+  const { fetchPage } = query;
+  const onFailure = useCallback(() => fetchPage(), [fetchPage]);
+  const edits = useProjectCellEdits(query.projects, query.setProjects, onFailure, query.pool);
+  const cb = useMemo<CellCallbacks>(
+    () => ({
+      saveEditCell: edits.saveEditCell,
+      saveSurveyChecklist: edits.saveSurveyChecklist,
+      onAvailabilityToggle: edits.toggleAvailability,
+      onSalesClientStatusSelect: edits.selectSalesClientStatus,
+      getCellValue: edits.getCellValue,
+      formatCompletionMonth: edits.formatCompletionMonth,
+      isExternal,
+    }),
+    [
+      edits.saveEditCell,
+      edits.saveSurveyChecklist,
+      edits.toggleAvailability,
+      edits.selectSalesClientStatus,
+      isExternal,
+    ],
+  );
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const hasRows = query.projects.length > 0;
+  const restore = useProjectsScrollRestore(scrollEl, scrollEl, hasRows);
+  const virtualizer = useVirtualizer({
+    count: query.projects.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 16,
+    initialOffset: restore.position?.scrollTop ?? 0,
+    initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
+  });
+  const measure = virtualizer.measureElement;
+
+  const onNavigate = useCallback(
+    (id: number) => {
+      restore.save(virtualizer.measurementsCache);
+      nav.push(`/projects/${id}`);
+    },
+    [nav, restore, virtualizer],
+  );
+  const onPrefetchNow = useCallback((id: number) => {
+    projectPrefetch.current?.(id);
+    prefetchProjectDetail();
+  }, []);
+
+  const filtered = Object.keys(query.columnFilters).length > 0 || query.surveyStatusFilter.length > 0;
+  const emptyText = query.loadFailed
+    ? "案件一覧を読み込めませんでした"
+    : query.searchQuery.trim()
+      ? "検索結果がありません"
+      : filtered
+        ? "フィルター条件に一致する案件がありません"
+        : "案件がありません";
+  const loadingFirst = !query.hasData && !hasRows;
+  const items = virtualizer.getVirtualItems();
+  // A new search starts at the top of the list.
+  const shownQuery = useRef(initialQuery);
+  useEffect(() => {
+    if (shownQuery.current === initialQuery) return;
+    shownQuery.current = initialQuery;
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [initialQuery]);
+
+  return (
+    <StatusEditorsProvider>
+      <div className="projects-page">
+        <div className="projects-top">
+          <h1 className="projects-title">
+            案件一覧
+            <span className="projects-count" data-testid="projects-count" data-count={query.projects.length}>
+              <DigitReel value={query.projects.length} />
+              <span aria-hidden="true">件</span>
+            </span>
+          </h1>
+          <ProjectsToolbar
+            onReloadProjects={query.reloadWithNasSync}
+            isReloading={query.isLoading}
+            exportProjects={query.projects}
+            exportColumns={TABLE_COLUMNS}
+          />
+        </div>
+        <ProjectsFilterBar
+          columnFilters={query.columnFilters}
+          clearColumnFilter={query.clearColumnFilter}
+          clearAllColumnFilters={query.clearAllColumnFilters}
+          surveyStatusFilter={query.surveyStatusFilter}
+          clearSurveyStatusFilter={query.clearSurveyStatusFilter}
+          includeNg={query.includeNg}
+          onToggleIncludeNg={query.toggleIncludeNg}
+          statusFilter={query.statusFilter}
+          onUpdateStatusFilter={query.updateStatusFilter}
+          searchQuery={query.searchQuery}
+          onClearSearch={query.clearSearch}
+        />
+        <div className="projects-frame" style={layoutVars as CSSProperties}>
+          <div
+            className="projects-scroll"
+            ref={(el) => {
+              scrollRef.current = el;
+              if (el !== scrollEl) setScrollEl(el);
+            }}
+            role="table"
+            aria-label="案件一覧"
+            aria-rowcount={query.projects.length}
+          >
+            <div className="projects-head" role="rowgroup">
+              <div className="group-row">
+                <div className="group-spacer pcell--fixed-block" />
+                {groupRuns(SCROLL_COLUMNS).map((run) => (
+                  <div
+                    key={run.keys[0]}
+                    className={run.group ? "group-cell" : "group-cell group-cell--none"}
+                    style={{ width: `calc(${run.keys.map((k) => `var(--w-${k})`).join(" + ")})` }}
+                  >
+                    {run.group}
+                    {run.group === "現地調査" && (
+                      <SurveyStatusFilter
+                        currentFilter={query.surveyStatusFilter}
+                        onApply={query.applySurveyStatusFilter}
+                        compact
+                      />
+                    )}
+                  </div>
+                ))}
+              </div>
+              <div className="head-row" role="row">
+                <ProjectsFixedHeader
+                  sortOrder={query.sortOrder}
+                  sortKey={query.sortKey}
+                  toggleSort={query.toggleSort}
+                  columnFilters={query.columnFilters}
+                  applyColumnFilter={query.applyColumnFilter}
+                  fetchDistinctValues={query.fetchDistinctValues}
+                  getWidth={getWidth}
+                  table={table}
+                />
+                <ProjectsScrollHeader table={table} getWidth={getWidth} />
+              </div>
+            </div>
+            {loadingFirst ? (
+              <ProjectsSkeletonRows columnCount={TABLE_COLUMNS.length} />
+            ) : !hasRows ? (
+              <div className="projects-empty" role="status">
+                {emptyText}
+              </div>
+            ) : (
+              <div className="projects-body" role="rowgroup" style={{ height: virtualizer.getTotalSize() }}>
+                {items.map((item) => {
+                  const project = query.projects[item.index]!;
+                  return (
+                    <div
+                      key={project.id}
+                      className="vrow"
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
+                      <ProjectRow
+                        project={project}
+                        columns={SCROLL_COLUMNS}
+                        cb={cb}
+                        index={item.index}
+                        measure={measure}
+                        onNavigate={onNavigate}
+                        onPrefetchNow={onPrefetchNow}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            )}
+          </div>
+          <HorizontalScrollBar target={scrollEl} />
+        </div>
+      </div>
+    </StatusEditorsProvider>
+  );
+}
+
+const STEP_PX = 240;
+
+/** The bar under the table, so wide tables scroll sideways without reaching the bottom of the list. */
+function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
+  const [geo, setGeo] = useState({ left: 0, width: 1, client: 1 });
+  useEffect(() => {
+    if (!target) return;
+    const read = () =>
+      setGeo({ left: target.scrollLeft, width: target.scrollWidth, client: target.clientWidth });
+    read();
+    target.addEventListener("scroll", read, { passive: true });
+    const ro = new ResizeObserver(read);
+    ro.observe(target);
+    return () => {
+      target.removeEventListener("scroll", read);
+      ro.disconnect();
+    };
+  }, [target]);
+  const max = Math.max(0, geo.width - geo.client);
+  const percent = max ? Math.round((geo.left / max) * 100) : 0;
+  const thumb = Math.max(8, (geo.client / Math.max(geo.width, 1)) * 100);
+  const repeat = useRef<{ t?: ReturnType<typeof setTimeout>; i?: ReturnType<typeof setInterval> }>({});
+  const stopRepeat = () => {
+    clearTimeout(repeat.current.t);
+    clearInterval(repeat.current.i);
+  };
+  useEffect(() => stopRepeat, []);
+  const press = (dir: number) => {
+    const step = () => target?.scrollBy({ left: dir * STEP_PX });
+    step();
+    stopRepeat();
+    repeat.current.t = setTimeout(() => (repeat.current.i = setInterval(step, 110)), 360);
+  };
+  const drag = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (!target || !max) return;
+    const track = e.currentTarget.parentElement!.getBoundingClientRect();
+    const startX = e.clientX;
+    const startLeft = target.scrollLeft;
+    const move = (ev: PointerEvent) => {
+      target.scrollLeft = startLeft + ((ev.clientX - startX) / track.width) * geo.width;
+    };
+    const up = () => {
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", up);
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", up);
+  };
+  return (
+    <div className="hscroll" role="group" aria-label="横スクロール">
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="左へスクロール"
+        onPointerDown={() => press(-1)}
+        onPointerUp={stopRepeat}
+        onPointerLeave={stopRepeat}
+      >
+        <ChevronLeft size={14} />
+      </button>
+      <div className="hscroll-track">
+        <div
+          className="hscroll-thumb"
+          role="slider"
+          aria-label="横スクロールのつまみ"
+          aria-valuenow={percent}
+          aria-valuetext={max ? `ドラッグ ${percent}%` : "固定"}
+          tabIndex={0}
+          style={{ width: `${thumb}%`, left: `${max ? (geo.left / geo.width) * 100 : 0}%` }}
+          onPointerDown={drag}
+          onKeyDown={(e) => {
+            if (e.key === "ArrowRight") target?.scrollBy({ left: STEP_PX });
+            if (e.key === "ArrowLeft") target?.scrollBy({ left: -STEP_PX });
+          }}
+        />
+      </div>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="右へスクロール"
+        onPointerDown={() => press(1)}
+        onPointerUp={stopRepeat}
+        onPointerLeave={stopRepeat}
+      >
+        <ChevronRight size={14} />
+      </button>
+    </div>
+  );
+}

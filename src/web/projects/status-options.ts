@@ -1,0 +1,127 @@
+// The organisation's two badge lists (販売先の状態, 社内の状態): defaults, resolvers, colours, reads and the one save.
+import useSWR from "swr";
+import { apiPut } from "../lib/api";
+import { cacheKeys } from "../shell/cache-keys";
+
+export const SALES_CLIENT_STATUS_COLORS = ["gray", "blue", "teal", "amber", "green", "red"] as const;
+export type BadgeColor = (typeof SALES_CLIENT_STATUS_COLORS)[number];
+export const BADGE_COLOR_NAMES: Readonly<Record<BadgeColor, string>> = {
+  gray: "グレー",
+  blue: "青",
+  teal: "青緑",
+  amber: "アンバー",
+  green: "緑",
+  red: "赤",
+};
+
+export const colorOf = (color: unknown): BadgeColor =>
+  (SALES_CLIENT_STATUS_COLORS as readonly string[]).includes(color as string)
+    ? (color as BadgeColor)
+    : "gray";
+export const BADGE_BUTTON_CLASSES = Object.fromEntries(
+  SALES_CLIENT_STATUS_COLORS.map((c) => [c, `badge-btn badge-btn--${c}`]),
+) as Record<BadgeColor, string>;
+export const BADGE_DOT_CLASSES = Object.fromEntries(
+  SALES_CLIENT_STATUS_COLORS.map((c) => [c, `badge-dot badge-dot--${c}`]),
+) as Record<BadgeColor, string>;
+export const BADGE_PILL_CLASSES = Object.fromEntries(
+  SALES_CLIENT_STATUS_COLORS.map((c) => [c, `badge-pill--${c}`]),
+) as Record<BadgeColor, string>;
+
+export interface SalesClientStatusOption {
+  id: string;
+  label: string;
+  color: string;
+}
+export interface AvailabilityStatusOption {
+  value: string;
+  label: string;
+  color: string;
+  builtin: boolean;
+}
+
+export const UNSET_STATUS_ID = "unset";
+
+export const DEFAULT_SALES_CLIENT_STATUS_OPTIONS: readonly SalesClientStatusOption[] = Object.freeze([
+  { id: UNSET_STATUS_ID, label: "未提出", color: "gray" },
+  { id: "primary-review", label: "1次精査中", color: "blue" },
+  { id: "primary-passed", label: "1次精査通過", color: "teal" },
+  { id: "schedule-adjust", label: "工期調整中", color: "amber" },
+  { id: "delivered", label: "引渡済", color: "green" },
+  { id: "ng", label: "NG", color: "red" },
+]);
+
+export const DEFAULT_AVAILABILITY_STATUS_OPTIONS: readonly AvailabilityStatusOption[] = Object.freeze([
+  { value: "", label: "未設定", color: "gray", builtin: true },
+  { value: "進行中", label: "進行中", color: "blue", builtin: true },
+  { value: "保留", label: "保留", color: "amber", builtin: true },
+  { value: "完工", label: "完工", color: "green", builtin: true },
+  { value: "NG", label: "NG", color: "red", builtin: true },
+]);
+
+export function newCustomStatusId(): string {
+  let id = "";
+  while (id.length < 8) id += Math.random().toString(36).slice(2);
+  return `custom-${id.slice(0, 8)}`;
+}
+
+export function resolveSalesClientStatus(
+  statusId: string | null | undefined,
+  options: readonly SalesClientStatusOption[],
+): SalesClientStatusOption {
+  if (statusId) {
+    const found = options.find((o) => o.id === statusId);
+    if (found) return found;
+  }
+  return options.find((o) => o.id === UNSET_STATUS_ID) ?? { ...DEFAULT_SALES_CLIENT_STATUS_OPTIONS[0]! };
+}
+
+export function resolveAvailabilityStatus(
+  value: string | null | undefined,
+  options: readonly AvailabilityStatusOption[],
+): AvailabilityStatusOption {
+  const v = value ?? "";
+  return (
+    options.find((o) => o.value === v) ??
+    options.find((o) => o.value === "") ?? { ...DEFAULT_AVAILABILITY_STATUS_OPTIONS[0]! }
+  );
+}
+
+export function saveSalesClientStatus(projectId: number, statusId: string | null) {
+  return apiPut(`/api/projects/${projectId}`, { salesClientStatusId: statusId });
+}
+
+const OPTION_READ = { revalidateOnFocus: false, shouldRetryOnError: false } as const;
+
+export function useSalesClientStatusOptions() {
+  const { data, mutate } = useSWR<{ options: SalesClientStatusOption[] }>(
+    cacheKeys.salesClientStatuses,
+    OPTION_READ,
+  );
+  return {
+    options: data?.options ?? DEFAULT_SALES_CLIENT_STATUS_OPTIONS,
+    isLoaded: data !== undefined,
+    mutate,
+  };
+}
+
+export function useAvailabilityStatusOptions() {
+  const { data, mutate } = useSWR<{ options: AvailabilityStatusOption[] }>(
+    cacheKeys.availabilityStatuses,
+    OPTION_READ,
+  );
+  return {
+    options: data?.options ?? DEFAULT_AVAILABILITY_STATUS_OPTIONS,
+    isLoaded: data !== undefined,
+    mutate,
+  };
+}
+
+/** Problems of a working copy of labels: an empty one blocks the save, repeats only warn. */
+export function labelProblems(labels: readonly string[]): { empty: boolean; duplicates: string[] } {
+  const trimmed = labels.map((l) => l.trim());
+  const counts = new Map<string, number>();
+  for (const l of trimmed) if (l) counts.set(l, (counts.get(l) ?? 0) + 1);
+  const duplicates = trimmed.filter((l) => l && (counts.get(l) ?? 0) > 1);
+  return { empty: trimmed.some((l) => !l), duplicates };
+}

@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import useSWR, { useSWRConfig } from "swr";
+import type { SurveyStatusKey } from "../../lib/site-investigation";
+import { apiPost } from "../lib/api";
+import { useLocalSync } from "../shell/local-sync-scope";
+import type { ListRow } from "./derived-fields";
+import type { ProjectPool } from "./project-pool";
+import {
+  buildProjectsSearchBody,
+  defaultQueryState,
+  distinctRequest,
+  fetchProjectsSearch,
+  normalizeDistinctValues,
+  restoreQueryState,
+  saveQueryState,
+  searchProjectsInPool,
+  DEFAULT_STATUS_FILTER,
+  type QueryState,
+  type SearchReply,
+  type StatusFilter,
+} from "./query-state";
+import { deriveProjectListFields } from "./derived-fields";
+
+export interface ListResult {
+  projects: ListRow[];
+  totalCount: number;
+}
+
+export const REPLICA_OPEN_GRACE_MS = 600;
+
+const EMPTY_RESULT: ListResult = Object.freeze({ projects: [], totalCount: 0 }) as ListResult;
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+const noSubscribe = () => () => undefined;
+
+function initialState(initialQuery: string): QueryState {
+  if (initialQuery) return defaultQueryState(initialQuery);
+  return restoreQueryState(sessionStore(), Date.now()) ?? defaultQueryState();
+}
+
+/** The list's query state and its rows, from the pool when the replica is ready, else from the service. */
+export function useProjectsQuery(initialQuery: string) {
+  const { status, pool } = useLocalSync() as { status: string; pool: ProjectPool | null };
+  const poolSource = status === "ready" && pool ? pool : null;
+  const [state, setState] = useState<QueryState>(() => initialState(initialQuery));
+  // A new search text in the route starts the query afresh (the screen itself stays).
+  const [queryOf, setQueryOf] = useState(initialQuery);
+  if (queryOf !== initialQuery) {
+    setQueryOf(initialQuery);
+    setState(initialState(initialQuery));
+  }
+  const stateKey = useMemo(() => JSON.stringify(state), [state]);
+
+  useEffect(() => {
+    saveQueryState(sessionStore(), state, Date.now());
+  }, [stateKey]);
+
+  const version = useSyncExternalStore(
+    poolSource ? (l: () => void) => poolSource.subscribe(l) : noSubscribe,
+    () => (poolSource ? poolSource.getVersion() : -1),
+  );
+  const cacheKey = useMemo(
+    () => ["projects-search", stateKey, poolSource ? version : -1] as const,
+    [stateKey, poolSource, version],
+  );
+  const keyText = JSON.stringify(cacheKey);
+
+  // The pool answers at once, one search per query and pool version.
+  const poolResult = useMemo<ListResult | null>(
+    () => (poolSource ? searchProjectsInPool(poolSource, state) : null),
+    [poolSource, stateKey, version],
+  );
+
+  const { mutate: globalMutate } = useSWRConfig();
+  const currentKeyRef = useRef(keyText);
+  currentKeyRef.current = keyText;
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  // A stored replica opens within moments: the service is asked only once that moment has passed.
+  const [graceOver, setGraceOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setGraceOver(true), REPLICA_OPEN_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const serverKey = poolSource || (status === "booting" && !graceOver) ? null : cacheKey;
+  const swr = useSWR<ListResult>(
+    serverKey,
+    () => {
+      const sentFor = keyText;
+      return fetchProjectsSearch(apiPost, state, (whole) => {
+        // A remainder for a query the user has left is dropped.
+        if (currentKeyRef.current === sentFor) void globalMutate(cacheKey, whole, { revalidate: false });
+      });
+    },
+    {
+      revalidateOnFocus: false,
+      revalidateOnReconnect: false,
+      revalidateIfStale: false,
+      dedupingInterval: 2_000,
+      keepPreviousData: true,
+    },
+  );
+
+  // Rows written over the current key (a reload's reply, an optimistic edit) until the key changes.
+  const [override, setOverride] = useState<{ key: string; result: ListResult } | null>(null);
+  const lastDelivered = useRef<ListResult>(EMPTY_RESULT);
+  const result: ListResult =
+    (override && override.key === keyText ? override.result : null) ??
+    poolResult ??
+    swr.data ??
+    lastDelivered.current;
+  lastDelivered.current = result;
+  const resultRef = useRef(result);
+  resultRef.current = result;
+
+  // A new query while the service answers: the whole list as well, written without revalidation.
+  const hadList = useRef(false);
+  useEffect(() => {
+    if (poolSource) return;
+    if (!hadList.current) {
+      hadList.current = swr.data !== undefined;
+      return;
+    }
+    const key = cacheKey;
+    const sentFor = keyText;
+    apiPost<SearchReply>("/api/projects/search", buildProjectsSearchBody(state, { sync: false }))
+      .then((reply) => {
+        if (currentKeyRef.current !== sentFor) return;
+        const whole = {
+          projects: reply.projects.map((p) => deriveProjectListFields(p)),
+          totalCount: reply.totalCount,
+        };
+        void globalMutate(key, whole, { revalidate: false });
+      })
+      .catch(() => undefined);
+  }, [stateKey]);
+
+  const setProjects = useCallback(
+    (next: ListRow[] | ((prev: ListRow[]) => ListRow[])) => {
+      const prev = resultRef.current;
+      const projects = typeof next === "function" ? next(prev.projects) : next;
+      const updated = { projects, totalCount: prev.totalCount ?? projects.length };
+      if (poolSource) setOverride({ key: currentKeyRef.current, result: updated });
+      else void swr.mutate(updated, { revalidate: false });
+    },
+    [poolSource, swr.mutate],
+  );
+
+  const reloadWithNasSync = useCallback(async () => {
+    const sentFor = currentKeyRef.current;
+    const reply = await apiPost<SearchReply>(
+      "/api/projects/search",
+      buildProjectsSearchBody(stateRef.current),
+    );
+    const whole = {
+      projects: reply.projects.map((p) => deriveProjectListFields(p)),
+      totalCount: reply.totalCount,
+    };
+    if (currentKeyRef.current !== sentFor) return;
+    if (poolSource) setOverride({ key: sentFor, result: whole });
+    else await swr.mutate(whole, { revalidate: false });
+  }, [poolSource, swr.mutate]);
+
+  const fetchPage = useCallback(() => {
+    if (!poolSource) void swr.mutate();
+  }, [poolSource, swr.mutate]);
+
+  const fetchDistinctValues = useCallback(
+    async (column: string): Promise<string[]> => {
+      try {
+        const { column: _c, ...rest } = distinctRequest(stateRef.current, column);
+        if (poolSource) return poolSource.distinctValues(column, rest);
+        const reply = await apiPost<{ values: unknown }>("/api/projects/distinct", { column, ...rest });
+        return normalizeDistinctValues(reply.values);
+      } catch (error) {
+        console.error("Failed to fetch distinct values:", error);
+        return [];
+      }
+    },
+    [poolSource, stateKey],
+  );
+
+  const update = useCallback((patch: Partial<QueryState>) => setState((s) => ({ ...s, ...patch })), []);
+
+  const toggleSort = useCallback(
+    (key: QueryState["sortKey"] = "managementNumber") =>
+      setState((s) =>
+        s.sortKey === key
+          ? { ...s, sortOrder: s.sortOrder === "asc" ? "desc" : "asc" }
+          : { ...s, sortKey: key, sortOrder: "asc" },
+      ),
+    [],
+  );
+  const applyColumnFilter = useCallback(
+    (key: string, values: string[]) =>
+      setState((s) => {
+        const columnFilters = { ...s.columnFilters };
+        if (values.length) columnFilters[key] = [...values];
+        else delete columnFilters[key];
+        return { ...s, columnFilters };
+      }),
+    [],
+  );
+  const clearColumnFilter = useCallback((key: string) => applyColumnFilter(key, []), [applyColumnFilter]);
+  const clearAllColumnFilters = useCallback(
+    () =>
+      update({
+        columnFilters: {},
+        surveyStatusFilter: [],
+        includeNg: false,
+        statusFilter: { ...DEFAULT_STATUS_FILTER },
+      }),
+    [update],
+  );
+  const applySurveyStatusFilter = useCallback(
+    (keys: SurveyStatusKey[]) => update({ surveyStatusFilter: [...keys] }),
+    [update],
+  );
+  const clearSurveyStatusFilter = useCallback(() => update({ surveyStatusFilter: [] }), [update]);
+  const clearSearch = useCallback(() => update({ searchQuery: "" }), [update]);
+  const toggleIncludeNg = useCallback(() => setState((s) => ({ ...s, includeNg: !s.includeNg })), []);
+  const updateStatusFilter = useCallback(
+    (partial: Partial<StatusFilter>) =>
+      setState((s) => {
+        const statusFilter = { ...s.statusFilter, ...partial };
+        if (partial.activeOnly) {
+          statusFilter.includeCompleted = true;
+          statusFilter.includeOnHold = true;
+        }
+        return { ...s, statusFilter };
+      }),
+    [],
+  );
+
+  return {
+    projects: result.projects,
+    setProjects,
+    totalCount: result.totalCount,
+    isLoading: poolSource ? false : swr.isValidating,
+    hasData: poolSource ? true : swr.data !== undefined || swr.error !== undefined,
+    loadFailed: !poolSource && swr.error !== undefined && swr.data === undefined,
+    isPoolSource: poolSource !== null,
+    pool: poolSource,
+    fetchPage,
+    reloadWithNasSync,
+    searchQuery: state.searchQuery,
+    clearSearch,
+    sortOrder: state.sortOrder,
+    sortKey: state.sortKey,
+    toggleSort,
+    columnFilters: state.columnFilters,
+    applyColumnFilter,
+    clearColumnFilter,
+    clearAllColumnFilters,
+    surveyStatusFilter: state.surveyStatusFilter,
+    applySurveyStatusFilter,
+    clearSurveyStatusFilter,
+    includeNg: state.includeNg,
+    toggleIncludeNg,
+    statusFilter: state.statusFilter,
+    updateStatusFilter,
+    fetchDistinctValues,
+  };
+}
+
+export type ProjectsQuery = ReturnType<typeof useProjectsQuery>;
