@@ -328,6 +328,7 @@ describe("the replica and the viewer's organisation", () => {
     await page.waitForTimeout(500);
     const other = await sessionOf("org2staff");
     const id = await pushProject(other.page, "ORG2-MOVE");
+    await page.bringToFront();
 
     await expect
       .poll(
@@ -441,6 +442,8 @@ describe("the replica and the viewer's organisation", () => {
         }),
       `yorva-local-${orgId}`,
     );
+    // A tab in the background draws no frames, and a click waits for one.
+    await page.bringToFront();
     const started = Date.now();
     await page.getByRole("button", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`, { timeout: 3_000 });
