@@ -284,6 +284,7 @@ describe("the replica in the browser", () => {
       await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
     });
     await page.getByLabel("ユーザーメニュー").click();
+    const started = Date.now();
     await page.getByRole("menuitem", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`);
     const left = await page.evaluate(async () => ({
@@ -338,7 +339,7 @@ describe("the replica and the viewer's organisation", () => {
         },
       )
       .toBe(true);
-    await expect.poll(() => page.locator(".home__sync").textContent()).toBe("データ同期済み");
+    await expect.poll(() => syncStatus(page)).toBe("ready");
     expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBe(String(org2));
     const leaked = (await writesOf(page)).filter(
       (w) => w.db === `yorva-local-${orgId}` && (w.row?.organizationId === org2 || w.row?.id === id),
@@ -444,8 +445,176 @@ describe("the replica and the viewer's organisation", () => {
     );
     // A tab in the background draws no frames, and a click waits for one.
     await page.bringToFront();
+    // The organisation screen carries the logout button for every signed-in user.
+    await page.goto(`${stack.origin}/onboarding/select-organization`);
+    const button = page.getByRole("button", { name: "ログアウト" });
+    await button.waitFor({ timeout: 6_000 });
     const started = Date.now();
-    await page.getByRole("button", { name: "ログアウト" }).click();
+    await button.click();
+    await page.waitForURL(`${stack.origin}/login`);
+    const left = await page.evaluate(async () => ({
+      replicas: (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),
+      cache: await caches.has("yorva-file-bodies"),
+      draft: localStorage.getItem("kestrin.onboarding.draft"),
+      step: localStorage.getItem("kestrin.onboarding.step"),
+      memory: localStorage.getItem("yorva-last-organization"),
+    }));
+    expect(left).toEqual({ replicas: [], cache: false, draft: null, step: null, memory: null });
+    // The session is gone too.
+    expect(await page.evaluate(async () => (await fetch("/api/meta")).status)).toBe(401);
+    await context.close();
+  });
+});
+
+describe("the replica and the viewer's organisation", () => {
+  it("a user moved by an administrator never gets the new organisation's rows into the old replica, then shows the new one's; after a reload only that replica is left", async () => {
+    const context = await browser.newContext();
+    await recordWrites(context);
+    const page = await context.newPage();
+    await signInQuick(stack, page, "mover1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await page.waitForTimeout(300);
+    const streams = stack.events.opened.length;
+
+    const admin = await sessionOf("admin1");
+    const moved = await admin.page.evaluate(
+      async ({ id, org }) =>
+        (
+          await fetch(`/api/admin/users/${id}`, {
+            method: "PATCH",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ organizationId: org }),
+          })
+        ).status,
+      { id: moverId, org: org2 },
+    );
+    expect(moved).toBe(200);
+    // The stream ends with the move; once it is open again (now for the new organisation), a project of it is made.
+    await streamOpenedAfter(streams);
+    await page.waitForTimeout(500);
+    const other = await sessionOf("org2staff");
+    const id = await pushProject(other.page, "ORG2-MOVE");
+    await page.bringToFront();
+
+    await expect
+      .poll(
+        async () => (await storeRows(page, `yorva-local-${org2}`, "rows_projects")).some((p) => p.id === id),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => syncStatus(page)).toBe("ready");
+    expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBe(String(org2));
+    const leaked = (await writesOf(page)).filter(
+      (w) => w.db === `yorva-local-${orgId}` && (w.row?.organizationId === org2 || w.row?.id === id),
+    );
+    expect(leaked).toEqual([]);
+
+    await page.reload();
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await expect.poll(() => replicaNames(page), { timeout: 5_000 }).toEqual([`yorva-local-${org2}`]);
+    await Promise.all([context.close(), admin.context.close(), other.context.close()]);
+  });
+
+  it("a tab whose organisation was switched in another tab writes nothing of the other organisation after a service restart", async () => {
+    const context = await browser.newContext();
+    await recordWrites(context);
+    const tabA = await context.newPage();
+    await signInQuick(stack, tabA, "switcher1");
+    await expect.poll(() => syncStatus(tabA), { timeout: 8_000 }).toBe("ready");
+
+    const tabB = await context.newPage();
+    await tabB.goto(`${stack.origin}/icon.svg`);
+    const switched = await tabB.evaluate(
+      async (org) =>
+        (
+          await fetch("/api/user/organization", {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ organizationId: org }),
+          })
+        ).status,
+      org2,
+    );
+    expect(switched).toBe(200);
+    await stack.stopService();
+    await stack.startService();
+    const streams = stack.events.opened.length;
+    await streamOpenedAfter(streams);
+    await tabA.waitForTimeout(500);
+    const other = await sessionOf("org2staff");
+    const id = await pushProject(other.page, "ORG2-SWITCH");
+    // Tab A follows its session into the other organisation, with that organisation's own replica.
+    await expect
+      .poll(
+        async () => (await storeRows(tabA, `yorva-local-${org2}`, "rows_projects")).some((p) => p.id === id),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    const leaked = (await writesOf(tabA)).filter(
+      (w) => w.db === `yorva-local-${orgId}` && (w.row?.organizationId === org2 || w.row?.id === id),
+    );
+    expect(leaked).toEqual([]);
+    await Promise.all([context.close(), other.context.close()]);
+  });
+
+  it("a project made while the event stream is down is in the replica within 5 s of the stream opening again", async () => {
+    const { context, page } = await signedIn("staff1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    // The start's own reads are over before the stream drops.
+    await page.waitForTimeout(2_000);
+    stack.events.setBlocked(true);
+    try {
+      await page.waitForTimeout(300);
+      const id = await pushProject(page, "WHILE-DOWN");
+      await page.waitForTimeout(300);
+      const streams = stack.events.opened.length;
+      stack.events.setBlocked(false);
+      const reopened = await streamOpenedAfter(streams);
+      await expect
+        .poll(
+          async () =>
+            (await storeRows(page, `yorva-local-${orgId}`, "rows_projects")).some((p) => p.id === id),
+          {
+            timeout: 6_000,
+            interval: 100,
+          },
+        )
+        .toBe(true);
+      expect(Date.now() - reopened).toBeLessThan(5_000);
+    } finally {
+      stack.events.setBlocked(false);
+    }
+    await context.close();
+  });
+
+  it("logs out to /login within 3 s while another tab holds the replica open", async () => {
+    const { context, page } = await signedIn("staff1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    const holder = await context.newPage();
+    await holder.goto(`${stack.origin}/icon.svg`);
+    // A tab that keeps its connection and never gives way to a deletion.
+    await holder.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => {
+            (window as any).__held = open.result;
+            resolve();
+          };
+        }),
+      `yorva-local-${orgId}`,
+    );
+    // A tab in the background draws no frames, and a click waits for one.
+    await page.bringToFront();
+    // The business start page is the projects list: its header opens from the top tab.
+    await page.getByRole("button", { name: "ヘッダーを開く" }).click({ timeout: 4_000 });
+    await page.getByRole("button", { name: "ユーザーメニュー" }).click({ timeout: 4_000 });
+    const started = Date.now();
+    await page.getByRole("menuitem", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`, { timeout: 3_000 });
     expect(Date.now() - started).toBeLessThan(3_000);
     expect(await page.evaluate(async () => (await fetch("/api/meta")).status)).toBe(401);
