@@ -284,7 +284,6 @@ describe("the replica in the browser", () => {
       await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
     });
     await page.getByLabel("ユーザーメニュー").click();
-    const started = Date.now();
     await page.getByRole("menuitem", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`);
     const left = await page.evaluate(async () => ({
