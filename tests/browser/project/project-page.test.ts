@@ -487,4 +487,22 @@ describe("the new-project wizard", () => {
     ).toBe("");
     await o.context.close();
   });
+
+  it("fits a 420 px window: the card and every owner field stay inside the screen", async () => {
+    const { username } = await orgWithStaff();
+    const o = await open(username, "/onboarding/new", 420);
+    await o.page.getByTestId("landowner-card-1").waitFor();
+    const past = await o.page.evaluate(() => {
+      const card = document.querySelector(".content-card")!.getBoundingClientRect();
+      const edge = document.querySelector("[data-testid=onboarding-page]")!.getBoundingClientRect().right;
+      const out = card.right > innerWidth ? [`card ${card.right}`] : [];
+      for (const el of document.querySelectorAll("[data-testid=onboarding-page] *")) {
+        const r = el.getBoundingClientRect();
+        if (r.width && r.right > edge + 0.5) out.push(`${el.tagName}.${el.className} ${r.right}`);
+      }
+      return out.slice(0, 5);
+    });
+    expect(past).toEqual([]);
+    await o.context.close();
+  });
 });
