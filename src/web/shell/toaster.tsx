@@ -18,6 +18,8 @@ export function Toaster(props: ToasterProps) {
       }}
       toastOptions={{ className: "app-toast" }}
       {...props}
+      // The host's own font stack has no Japanese face where the system has none; the page's has.
+      style={{ fontFamily: "inherit", ...props.style }}
     />
   );
 }

@@ -122,6 +122,10 @@ describe("the project page", () => {
     await page.getByLabel("営業担当").fill("佐藤");
     await page.getByLabel("営業担当").press("Enter");
     await toast(page, "保存しました").waitFor();
+    // Japanese toasts draw in the page's font, not the host's own stack without a Japanese face.
+    expect(await toast(page, "保存しました").evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
+      "Noto Sans JP",
+    );
     expect(puts(o, id).map((s) => s.body)).toEqual([{ manager: "佐藤" }]);
 
     await page.route(`**/api/projects/${id}`, (route) =>
