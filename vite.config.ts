@@ -1,15 +1,27 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/** Every browser the app supports reads woff2: the woff copies of the font faces are dropped. */
+function woff2Only(): Plugin {
+  return {
+    name: "yorva-woff2-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css(?:\?|$)/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, "");
+    },
+  };
+}
 
 /** The web app: sources in src/web, built into dist/web, which the service serves. */
 export default defineConfig({
   root: here("./src/web"),
   publicDir: here("./src/web/public"),
   base: "/",
-  plugins: [react()],
+  plugins: [react(), woff2Only()],
   resolve: {
     alias: Object.fromEntries(
       ["api", "auth", "mcp", "projects", "storage"].map((n) => [

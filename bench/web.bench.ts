@@ -1,13 +1,17 @@
 /**
  * The web app in Chromium against the real service: bootstrap of a replica from a snapshot of
- * 10,000 projects, 30,000 landowners and 90,000 parcels (time to the first stored rows, total time,
- * the origin's storage use), and the first-screen load of the built app (bytes of the start code,
- * time until the boot flag falls).
+ * 10,000 projects, 30,000 landowners and 90,000 parcels (time to the first stored rows, time to
+ * "ready", the longest task of the page's thread, the origin's storage use), the snapshot's bytes on
+ * the wire and the service's memory while it sends them, a reload of the same page (time to
+ * "ready", snapshot bytes, longest task), and the first-screen load of the built app (bytes of the
+ * start code and of the render-blocking CSS, time until the boot flag falls).
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import type { BrowserContext, Page } from "playwright-core";
 import { goal } from "./lib/goals";
 import { addOrg, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
@@ -50,19 +54,40 @@ try {
   stack.db.exec("COMMIT");
 
   log("seeded");
+
+  // The snapshot as Chromium asks for it, straight from the service: bytes on the wire, and the
+  // service's resident memory sampled while it streams.
   const context = await browser.newContext();
+  await watchStart(context);
   const page = await context.newPage();
   page.on("console", (m) => process.env.BENCH_DEBUG && console.error("page:", m.text()));
-  await signInQuick(stack, page, "bench");
-  // Watched from outside the app: the replica's project store and the app's sync status.
+  await signInQuick(stack, page, "bench", "/icon.svg");
+  const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+  const plainBytes = await wireBytes(`${stack.serviceOrigin()}/api/sync/snapshot`, { cookie });
+  const pid = stack.servicePid();
+  const rssBefore = rssOf(pid);
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pid))), 50);
+  const wire = await wireBytes(`${stack.serviceOrigin()}/api/sync/snapshot`, {
+    cookie,
+    "accept-encoding": "gzip, deflate, br, zstd",
+  });
+  clearInterval(sampler);
+  log("snapshot", plainBytes, "plain,", wire, "on the wire");
+  goal("web-snapshot-wire", wire / 1024 / 1024, "<=", 16, "MiB");
+  goal("web-snapshot-service-rss-growth", (rssPeak - rssBefore) / 1024 / 1024, "<=", 120, "MiB");
+
+  // First start: watched from outside the app (the replica's project store) and inside (status, long tasks).
   const name = `yorva-local-${org}`;
   let firstRows: number | null = null;
   let ready: number | null = null;
+  const trafficFrom = stack.traffic.length;
+  await page.goto(`${stack.origin}/`);
   const deadline = Date.now() + 180_000;
   while (ready === null && Date.now() < deadline) {
     const probe = await page.evaluate(async (name) => {
       const t = performance.now();
-      const status = document.documentElement.dataset.syncStatus ?? null;
+      const readyAt = (window as any).__readyAt as number | undefined;
       const exists = (await indexedDB.databases()).some((d) => d.name === name && d.version === 6);
       let count = 0;
       if (exists) {
@@ -83,30 +108,65 @@ try {
           open.onerror = () => resolve(0);
         });
       }
-      return { t, status, count };
+      return { t, readyAt, count };
     }, name);
     if (firstRows === null && probe.count > 0) firstRows = probe.t;
-    if (probe.status === "ready") ready = probe.t;
+    if (probe.readyAt !== undefined) ready = probe.readyAt;
     else await new Promise((r) => setTimeout(r, 100));
   }
   if (ready === null || firstRows === null) throw new Error("the replica did not get ready");
   log("ready");
-  log(
-    "requests",
-    await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.includes("/api/sync/"))
-        .map(
-          (e) =>
-            `${new URL(e.name).pathname} start ${Math.round(e.startTime)} took ${Math.round(e.duration)} ms, ${(e as PerformanceResourceTiming).encodedBodySize} B`,
-        ),
-    ),
-  );
+  // The start is over once its idle-time work (a reconcile at the latest 10 s after) has run.
+  await page.waitForTimeout(12_000);
+  const firstTask = await longestTask(page);
+  const firstSnapshots = snapshotTraffic(trafficFrom);
+  log("first start snapshots", firstSnapshots);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   goal("web-replica-first-rows", firstRows, "<=", 8_000, "ms");
   goal("web-replica-bootstrap", ready, "<=", 30_000, "ms");
+  goal("web-first-start-snapshot-wire", firstSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
+  goal("web-first-start-longest-task", firstTask, "<=", 200, "ms");
   goal("web-replica-storage", usage / 1024 / 1024, "<=", 400, "MiB");
+
+  // A reload of the same page: the stored replica serves, the service is asked only for what changed.
+  const reloadFrom = stack.traffic.length;
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
+  const reloadReady = await page.evaluate(() => (window as any).__readyAt as number);
+  await page.waitForTimeout(12_000);
+  const reloadTask = await longestTask(page);
+  const reloadSnapshots = snapshotTraffic(reloadFrom);
+  goal("web-reload-ready", reloadReady, "<=", 1_500, "ms");
+  goal("web-reload-snapshot-wire", reloadSnapshots.bytes / 1024 / 1024, "<=", 0, "MiB");
+  goal("web-reload-longest-task", reloadTask, "<=", 200, "ms");
+
+  // A reload due a reconcile (the last whole match long ago): the whole snapshot once more, compared in turns.
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("sync_meta", "readwrite");
+          tx.objectStore("sync_meta").put({ key: "reconciledAt", value: "0" });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    name,
+  );
+  const dueFrom = stack.traffic.length;
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForTimeout(15_000);
+  const dueTask = await longestTask(page);
+  const dueSnapshots = snapshotTraffic(dueFrom);
+  log("reconciling reload snapshots", dueSnapshots);
+  goal("web-reconcile-snapshot-wire", dueSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
+  goal("web-reconcile-longest-task", dueTask, "<=", 200, "ms");
+  await context.close();
 
   // First screen of the built app: the start code named by index.html, and the boot flag.
   const html = fs.readFileSync(path.join(repoRoot, "dist/web/index.html"), "utf8");
@@ -118,6 +178,17 @@ try {
   const gz = js.reduce((n, b) => n + gzipSync(b).length, 0);
   goal("web-start-code", raw / 1024, "<=", 700, "KiB");
   goal("web-start-code-gzip", gz / 1024, "<=", 220, "KiB");
+  // Style sheets the index links (the start page's render-blocking CSS).
+  const css = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"/g)].map((m) =>
+    fs.readFileSync(path.join(repoRoot, "dist/web", m[1]!)),
+  );
+  goal(
+    "web-render-blocking-css-gzip",
+    css.reduce((n, b) => n + gzipSync(b).length, 0) / 1024,
+    "<=",
+    40,
+    "KiB",
+  );
 
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -149,4 +220,56 @@ try {
 } finally {
   await browser.close();
   await stack.close();
+}
+
+/** Notes, from each page load on, when the replica first says "ready" and every long task. */
+async function watchStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as any;
+    w.__tasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      }).observe({ type: "longtask", buffered: true });
+    } catch {
+      /* no long-task timing here */
+    }
+    new MutationObserver(() => {
+      if (w.__readyAt === undefined && document.documentElement.dataset.syncStatus === "ready")
+        w.__readyAt = performance.now();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-sync-status"] });
+  });
+}
+
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...((window as any).__tasks as number[])));
+}
+
+/** Snapshot replies the front passed on since `from`: how many and their bytes on the wire. */
+function snapshotTraffic(from: number): { count: number; bytes: number } {
+  const seen = stack.traffic.slice(from).filter((t) => t.path.startsWith("/api/sync/snapshot"));
+  return { count: seen.length, bytes: seen.reduce((n, t) => n + t.bytes, 0) };
+}
+
+/** The body bytes of a GET as they come over the wire, not decoded. */
+function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let n = 0;
+        res.on("data", (c: Buffer) => (n += c.length));
+        res.on("end", () => resolve(n));
+      })
+      .on("error", reject);
+  });
+}
+
+function rssOf(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }

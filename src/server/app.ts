@@ -1,6 +1,7 @@
 import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
 import { notePeerAddress } from "./auth/rate-limit";
+import { compressReply } from "./start/compression";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
@@ -56,7 +57,10 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
       );
     }
     try {
-      return await (hasParams ? entry.handler(request, { params: c.req.param() }) : entry.handler(request));
+      const res = await (hasParams
+        ? entry.handler(request, { params: c.req.param() })
+        : entry.handler(request));
+      return await compressReply(request, res);
     } finally {
       if (nasWritesPending()) await flushAfterRequest(c);
     }

@@ -1,4 +1,6 @@
 import "./styles.css";
+// Fetched beside the start code, applied when it arrives: never render-blocking.
+void import("./fonts").catch(() => undefined);
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
 import { jsonFetcher } from "./lib/api";

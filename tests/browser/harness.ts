@@ -54,8 +54,29 @@ export interface PreviewLog {
   maxInFlight: number;
 }
 
+/** The front's hold on the sync event stream, for tests of a stream that drops while the service runs. */
+export interface EventStreamGate {
+  /** Cuts every open stream and refuses new ones while true. */
+  setBlocked(blocked: boolean): void;
+  /** When each stream the front passed on opened (epoch ms). */
+  opened: number[];
+}
+
+/** An API reply the front passed on: its path and the bytes of its body as sent (compressed or not). */
+export interface ApiTraffic {
+  path: string;
+  bytes: number;
+}
+
 export interface Stack {
   origin: string;
+  /** Every API reply the front passed on, in order. */
+  traffic: ApiTraffic[];
+  /** The service's process id, while it runs. */
+  servicePid(): number | undefined;
+  /** The service itself, without the front (its own static files and headers). */
+  serviceOrigin(): string;
+  events: EventStreamGate;
   dataDir: string;
   /** The service's database file, for statements the factories do not make. */
   db: SqliteDb;
@@ -111,17 +132,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let servicePort = 0;
   let child: ChildProcess | null = null;
   const previews: PreviewLog = { requests: [], inFlight: 0, maxInFlight: 0 };
+  const traffic: ApiTraffic[] = [];
+  let eventsBlocked = false;
+  const openEvents = new Set<http.IncomingMessage>();
+  const events: EventStreamGate = {
+    opened: [],
+    setBlocked(blocked) {
+      eventsBlocked = blocked;
+      if (blocked) for (const req of openEvents) req.socket.destroy();
+    },
+  };
 
   const front = http.createServer((req, res) => {
     if (!req.url?.startsWith("/api/")) return serveStatic(req, res);
     if (servePreview(req, res, previews)) return;
-    if (!child) {
+    const isEvents = req.url.startsWith("/api/sync/events");
+    if (!child || (isEvents && eventsBlocked)) {
       req.socket.destroy();
       return;
+    }
+    if (isEvents) {
+      events.opened.push(Date.now());
+      openEvents.add(req);
+      req.socket.once("close", () => openEvents.delete(req));
     }
     const upstream = http.request(
       { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
       (up) => {
+        const entry: ApiTraffic = { path: req.url ?? "", bytes: 0 };
+        traffic.push(entry);
+        up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
       },
@@ -195,6 +235,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   db.pragma("busy_timeout = 5000");
   return {
     origin,
+    traffic,
+    servicePid: () => child?.pid,
+    serviceOrigin: () => `http://127.0.0.1:${servicePort}`,
+    events,
     dataDir,
     db,
     previews,

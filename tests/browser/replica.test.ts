@@ -6,14 +6,20 @@ import { launchBrowser, signInQuick, startStack, type Stack } from "./harness";
 let stack: Stack;
 let browser: Browser;
 let orgId: number;
+let org2: number;
+let moverId: number;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   orgId = await addOrg("本社");
+  org2 = await addOrg("第二事業部");
   const partner = await addPartner("協力会社");
   await addUser({ username: "staff1", password: "password1", organizationId: orgId });
   await addUser({ username: "partner1", password: "password1", organizationId: partner });
   await addUser({ username: "admin1", password: "password1", role: "admin", organizationId: orgId });
+  moverId = await addUser({ username: "mover1", password: "password1", organizationId: orgId });
+  await addUser({ username: "switcher1", password: "password1", role: "admin", organizationId: orgId });
+  await addUser({ username: "org2staff", password: "password1", organizationId: org2 });
 }, 60_000);
 
 afterAll(async () => {
@@ -30,30 +36,91 @@ async function signedIn(username: string): Promise<{ context: BrowserContext; pa
 
 const syncStatus = (page: Page) => page.evaluate(() => document.documentElement.dataset.syncStatus ?? null);
 
-/** Reads a replica store with the browser's own database API. */
+/** Reads a replica store with the browser's own database API (nothing when the database does not exist). */
 function storeRows(page: Page, db: string, store: string): Promise<any[]> {
   return page.evaluate(
-    ({ db, store }) =>
-      new Promise<any[]>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const conn = open.result;
-          if (!conn.objectStoreNames.contains(store)) {
-            conn.close();
-            resolve([]);
-            return;
-          }
-          const req = conn.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => {
-            conn.close();
-            resolve(req.result);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
+    async ({ db, store }) =>
+      !(await indexedDB.databases()).some((d) => d.name === db)
+        ? []
+        : new Promise<any[]>((resolve, reject) => {
+            const open = indexedDB.open(db);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const conn = open.result;
+              if (!conn.objectStoreNames.contains(store)) {
+                conn.close();
+                resolve([]);
+                return;
+              }
+              const req = conn.transaction(store).objectStore(store).getAll();
+              req.onsuccess = () => {
+                conn.close();
+                resolve(req.result);
+              };
+              req.onerror = () => reject(req.error);
+            };
+          }),
     { db, store },
   );
+}
+
+const replicaNames = (page: Page) =>
+  page.evaluate(async () =>
+    (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-local-")),
+  );
+
+/** Notes every row the page writes into any database, with the database's name, from its first load on. */
+async function recordWrites(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const writes: { db: string; store: string; row: any }[] = [];
+    (window as any).__writes = writes;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      writes.push({ db: this.transaction.db.name, store: this.name, row: value });
+      return put.call(this, value, key);
+    };
+  });
+}
+const writesOf = (page: Page) =>
+  page.evaluate(() => (window as any).__writes as { db: string; store: string; row: any }[]);
+
+/** A page of its own for a user, for the writes of another session. */
+async function sessionOf(username: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInQuick(stack, page, username, "/icon.svg");
+  return { context, page };
+}
+
+/** A project pushed by the page's session; answers its id. */
+async function pushProject(page: Page, managementNumber: string): Promise<number> {
+  const reply = await page.evaluate(async (managementNumber) => {
+    const res = await fetch("/api/sync/push", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        mutations: [
+          {
+            mutationId: `m-${managementNumber}-${Date.now()}`,
+            table: "projects",
+            op: "insert",
+            rowId: "-1",
+            patch: { managementNumber, manager: "", client: "", projectNumber: "" },
+          },
+        ],
+      }),
+    });
+    return res.json();
+  }, managementNumber);
+  return Number(reply.results[0].rowId);
+}
+
+/** Waits until the front has passed on one more event stream than `before`. */
+async function streamOpenedAfter(before: number): Promise<number> {
+  await expect
+    .poll(() => stack.events.opened.length, { timeout: 15_000, interval: 50 })
+    .toBeGreaterThan(before);
+  return stack.events.opened[stack.events.opened.length - 1]!;
 }
 
 describe("the replica in the browser", () => {
@@ -217,6 +284,7 @@ describe("the replica in the browser", () => {
       await cache.put("/api/projects/1/files/1/preview?v=10-x", new Response("body"));
     });
     await page.getByLabel("ユーザーメニュー").click();
+    const started = Date.now();
     await page.getByRole("menuitem", { name: "ログアウト" }).click();
     await page.waitForURL(`${stack.origin}/login`);
     const left = await page.evaluate(async () => ({
@@ -229,6 +297,163 @@ describe("the replica in the browser", () => {
     expect(left).toEqual({ replicas: [], cache: false, draft: null, step: null, memory: null });
     // The session is gone too.
     expect(await page.evaluate(async () => (await fetch("/api/meta")).status)).toBe(401);
+    await context.close();
+  });
+});
+
+describe("the replica and the viewer's organisation", () => {
+  it("a user moved by an administrator never gets the new organisation's rows into the old replica, then shows the new one's; after a reload only that replica is left", async () => {
+    const context = await browser.newContext();
+    await recordWrites(context);
+    const page = await context.newPage();
+    await signInQuick(stack, page, "mover1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await page.waitForTimeout(300);
+    const streams = stack.events.opened.length;
+
+    const admin = await sessionOf("admin1");
+    const moved = await admin.page.evaluate(
+      async ({ id, org }) =>
+        (
+          await fetch(`/api/admin/users/${id}`, {
+            method: "PATCH",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ organizationId: org }),
+          })
+        ).status,
+      { id: moverId, org: org2 },
+    );
+    expect(moved).toBe(200);
+    // The stream ends with the move; once it is open again (now for the new organisation), a project of it is made.
+    await streamOpenedAfter(streams);
+    await page.waitForTimeout(500);
+    const other = await sessionOf("org2staff");
+    const id = await pushProject(other.page, "ORG2-MOVE");
+    await page.bringToFront();
+
+    await expect
+      .poll(
+        async () => (await storeRows(page, `yorva-local-${org2}`, "rows_projects")).some((p) => p.id === id),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => syncStatus(page)).toBe("ready");
+    expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBe(String(org2));
+    const leaked = (await writesOf(page)).filter(
+      (w) => w.db === `yorva-local-${orgId}` && (w.row?.organizationId === org2 || w.row?.id === id),
+    );
+    expect(leaked).toEqual([]);
+
+    await page.reload();
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await expect.poll(() => replicaNames(page), { timeout: 5_000 }).toEqual([`yorva-local-${org2}`]);
+    await Promise.all([context.close(), admin.context.close(), other.context.close()]);
+  });
+
+  it("a tab whose organisation was switched in another tab writes nothing of the other organisation after a service restart", async () => {
+    const context = await browser.newContext();
+    await recordWrites(context);
+    const tabA = await context.newPage();
+    await signInQuick(stack, tabA, "switcher1");
+    await expect.poll(() => syncStatus(tabA), { timeout: 8_000 }).toBe("ready");
+
+    const tabB = await context.newPage();
+    await tabB.goto(`${stack.origin}/icon.svg`);
+    const switched = await tabB.evaluate(
+      async (org) =>
+        (
+          await fetch("/api/user/organization", {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ organizationId: org }),
+          })
+        ).status,
+      org2,
+    );
+    expect(switched).toBe(200);
+    await stack.stopService();
+    await stack.startService();
+    const streams = stack.events.opened.length;
+    await streamOpenedAfter(streams);
+    await tabA.waitForTimeout(500);
+    const other = await sessionOf("org2staff");
+    const id = await pushProject(other.page, "ORG2-SWITCH");
+    // Tab A follows its session into the other organisation, with that organisation's own replica.
+    await expect
+      .poll(
+        async () => (await storeRows(tabA, `yorva-local-${org2}`, "rows_projects")).some((p) => p.id === id),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    const leaked = (await writesOf(tabA)).filter(
+      (w) => w.db === `yorva-local-${orgId}` && (w.row?.organizationId === org2 || w.row?.id === id),
+    );
+    expect(leaked).toEqual([]);
+    await Promise.all([context.close(), other.context.close()]);
+  });
+
+  it("a project made while the event stream is down is in the replica within 5 s of the stream opening again", async () => {
+    const { context, page } = await signedIn("staff1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    // The start's own reads are over before the stream drops.
+    await page.waitForTimeout(2_000);
+    stack.events.setBlocked(true);
+    try {
+      await page.waitForTimeout(300);
+      const id = await pushProject(page, "WHILE-DOWN");
+      await page.waitForTimeout(300);
+      const streams = stack.events.opened.length;
+      stack.events.setBlocked(false);
+      const reopened = await streamOpenedAfter(streams);
+      await expect
+        .poll(
+          async () =>
+            (await storeRows(page, `yorva-local-${orgId}`, "rows_projects")).some((p) => p.id === id),
+          {
+            timeout: 6_000,
+            interval: 100,
+          },
+        )
+        .toBe(true);
+      expect(Date.now() - reopened).toBeLessThan(5_000);
+    } finally {
+      stack.events.setBlocked(false);
+    }
+    await context.close();
+  });
+
+  it("logs out to /login within 3 s while another tab holds the replica open", async () => {
+    const { context, page } = await signedIn("staff1");
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    const holder = await context.newPage();
+    await holder.goto(`${stack.origin}/icon.svg`);
+    // A tab that keeps its connection and never gives way to a deletion.
+    await holder.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => {
+            (window as any).__held = open.result;
+            resolve();
+          };
+        }),
+      `yorva-local-${orgId}`,
+    );
+    // A tab in the background draws no frames, and a click waits for one.
+    await page.bringToFront();
+    await page.getByLabel("ユーザーメニュー").click({ timeout: 4_000 });
+    const started = Date.now();
+    await page.getByRole("menuitem", { name: "ログアウト" }).click();
+    await page.waitForURL(`${stack.origin}/login`, { timeout: 3_000 });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(await page.evaluate(async () => (await fetch("/api/meta")).status)).toBe(401);
+    // Once the other tab lets go, the replica goes too.
+    await holder.evaluate(() => (window as any).__held.close());
+    await expect.poll(() => replicaNames(page), { timeout: 5_000 }).toEqual([]);
     await context.close();
   });
 });

@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addPartner, addUser } from "../helpers/factories";
@@ -5,6 +9,7 @@ import {
   launchBrowser,
   recordReplacedPaths,
   replacedPaths,
+  repoRoot,
   signInQuick,
   startStack,
   type Stack,
@@ -176,6 +181,106 @@ describe("feedback", () => {
     await context.close();
   });
 });
+
+describe("toaster", () => {
+  it("draws a Japanese toast in the app's font, in a region with a Japanese name", async () => {
+    const { context, page } = await fresh();
+    await signInQuick(stack, page, "staff1");
+    await page.getByLabel("要望・バグ報告を開く").click();
+    await page.getByPlaceholder("要望やバグを教えてください...").fill("通知の字体を確かめる");
+    await page.getByRole("button", { name: "送信", exact: true }).click();
+    await page.getByRole("button", { name: "送信する" }).click();
+    const region = page.getByRole("region", { name: "通知" });
+    const toast = region.getByText("送信しました。ありがとうございます");
+    await toast.waitFor();
+    const drawn = await toast.evaluate(async (el) => {
+      const family = getComputedStyle(el).fontFamily;
+      await document.fonts.load(`14px ${family}`, el.textContent ?? "");
+      return { family, loaded: document.fonts.check(`14px "Noto Sans JP"`, el.textContent ?? "") };
+    });
+    expect(drawn.family.split(",")[0]!.trim()).toBe('"Noto Sans JP"');
+    expect(drawn.loaded).toBe(true);
+    await context.close();
+  });
+});
+
+/** A GET straight to the service, as the raw bytes on the wire. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on("error", reject);
+    },
+  );
+}
+
+describe("what the service sends the browser", () => {
+  it("answers the snapshot compressed when asked, and caches hashed assets for good but never the index", async () => {
+    const { context, page } = await fresh();
+    await signInQuick(stack, page, "staff1");
+    const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+    const snapshot = await rawGet(`${stack.serviceOrigin()}/api/sync/snapshot`, {
+      cookie,
+      "accept-encoding": "gzip",
+    });
+    expect(snapshot.status).toBe(200);
+    expect(snapshot.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzip(snapshot.body)).tables.prefectures.length).toBeGreaterThan(0);
+
+    const html = fs.readFileSync(path.join(repoRoot, "dist/web/index.html"), "utf8");
+    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+    const script = await rawGet(`${stack.serviceOrigin()}${asset}`);
+    expect(script.status).toBe(200);
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const p of ["/", "/projects"]) {
+      const index = await rawGet(`${stack.serviceOrigin()}${p}`);
+      expect(index.headers["cache-control"]).toBe("no-cache");
+    }
+    await context.close();
+  });
+
+  it("blocks the start page's first paint on under 40 KB of gzipped CSS, and the fonts still arrive as woff2", async () => {
+    const { context, page } = await fresh();
+    const fonts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "font") fonts.push(r.url());
+    });
+    await page.goto(`${stack.origin}/login`);
+    await page.locator("input[name=username]").waitFor({ timeout: 6_000 });
+    const blocking = await page.evaluate(() =>
+      (
+        performance.getEntriesByType("resource") as (PerformanceResourceTiming & {
+          renderBlockingStatus?: string;
+        })[]
+      )
+        .filter((e) => e.renderBlockingStatus === "blocking" && new URL(e.name).pathname.endsWith(".css"))
+        .map((e) => new URL(e.name).pathname),
+    );
+    expect(blocking.length).toBeGreaterThan(0);
+    const gzipped = blocking.reduce(
+      (n, p) => n + gzipSync(fs.readFileSync(path.join(repoRoot, "dist/web", p))).length,
+      0,
+    );
+    expect(gzipped).toBeLessThan(40 * 1024);
+    const ready = await page.evaluate(async () => {
+      await document.fonts.load('16px "Noto Sans JP"', "ユーザー名");
+      return document.fonts.check('16px "Noto Sans JP"', "ユーザー名");
+    });
+    expect(ready).toBe(true);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((u) => u.endsWith(".woff2"))).toBe(true);
+    await context.close();
+  });
+});
+
+const gunzip = (b: Buffer) => gunzipSync(b).toString("utf8");
 
 describe("admin users", () => {
   it("counts unassigned users, keeps the admin's own row undeletable, and tells a non-admin", async () => {

@@ -55,6 +55,7 @@ describe("catch-up", () => {
     const res = await call(user, "GET", "/api/sync/catchup?since=0");
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
+      organizationId: org,
       cursor: 1,
       deltas: [
         { seq: 1, table: "projects", rowId: "12", op: "update", row: { manager: "a" }, actorId: user },
@@ -65,10 +66,12 @@ describe("catch-up", () => {
     await announceCommittedDeltas(org, [{ table: "projects", rowId: "12", op: "delete" }]);
     const after = await (await call(user, "GET", "/api/sync/catchup?since=1")).json();
     expect(after).toEqual({
+      organizationId: org,
       cursor: 2,
       deltas: [{ seq: 2, table: "projects", rowId: "12", op: "delete", row: null, actorId: null }],
     });
     expect(await (await call(otherUser, "GET", "/api/sync/catchup")).json()).toEqual({
+      organizationId: expect.any(Number),
       cursor: 0,
       deltas: [],
     });
@@ -116,6 +119,7 @@ describe("snapshot", () => {
     const two = await (await call(user, "GET", "/api/sync/snapshot?tables=projects,%20save_points")).json();
     expect(Object.keys(two.tables)).toEqual(["projects", "save_points"]);
     expect(await (await call(user, "GET", "/api/sync/snapshot?tables=,")).json()).toEqual({
+      organizationId: org,
       cursor: 0,
       tables: {},
     });
@@ -148,6 +152,20 @@ describe("push", () => {
     }
     const db = await getDb();
     expect(await db.select().from(projects)).toEqual([]);
+  });
+
+  it("refuses a push queued by another organisation's replica, applying nothing", async () => {
+    const other = await addOrg();
+    const body = {
+      organizationId: other,
+      mutations: [mutation("projects", "insert", "-1", { managementNumber: "1" })],
+    };
+    const res = await call(user, "POST", "/api/sync/push", { body });
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ error: "組織が切り替わりました" });
+    expect(await (await getDb()).select().from(projects)).toEqual([]);
+    const own = await call(user, "POST", "/api/sync/push", { body: { ...body, organizationId: org } });
+    expect(own.status).toBe(200);
   });
 
   it.each([

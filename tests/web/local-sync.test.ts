@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runLocalSync, type LocalSyncOptions, type LocalSyncState } from "../../src/web/sync/local-sync";
 import { orgWithMember } from "../helpers/factories";
+import { announceCommittedDeltas } from "../../src/server/lib/sync/announce";
 import { addProject, freshDatabase, useTestEnv } from "../sync/fixtures";
 import { startSyncService, SYNCED_SCHEMA, userFetch } from "./support";
 
@@ -101,6 +102,11 @@ describe("runLocalSync", () => {
     let idle: (() => void) | null = null;
     const snapshots: number[] = [];
     const base = await userFetch(user);
+    const name = `yorva-local-run-${++n}`;
+    // A first start matched the service whole six minutes ago: this start is due a reconcile.
+    const first = run({ baseUrl: service.base, fetchFn: base, now: () => clock - 6 * 60_000 }, name);
+    await expect.poll(() => first.last().status).toBe("ready");
+    first.stop();
     const r = run(
       {
         baseUrl: service.base,
@@ -121,7 +127,7 @@ describe("runLocalSync", () => {
           },
         },
       },
-      `yorva-local-run-${++n}`,
+      name,
     );
     await expect.poll(() => r.last().status).toBe("ready");
     await expect.poll(() => listener !== null && idle !== null).toBe(true);
@@ -138,6 +144,71 @@ describe("runLocalSync", () => {
     clock += 2 * 60_000;
     listener!();
     await expect.poll(() => snapshots.length).toBe(2);
+    r.stop();
+  });
+
+  it("starts again within five minutes of a whole match without a snapshot: catch-up only", async () => {
+    const name = `yorva-local-run-${++n}`;
+    const base = await userFetch(user);
+    await addProject(org);
+    const first = run({ baseUrl: service.base, fetchFn: base }, name);
+    await expect.poll(() => first.last().status).toBe("ready");
+    first.stop();
+    const asked: string[] = [];
+    let idle = false;
+    const again = run(
+      {
+        baseUrl: service.base,
+        fetchFn: (input, init) => {
+          asked.push(new URL(String(input)).pathname);
+          return base(input, init);
+        },
+        idle: () => {
+          idle = true;
+          return () => undefined;
+        },
+      },
+      name,
+    );
+    await expect.poll(() => again.last().status).toBe("ready");
+    await expect.poll(() => asked).toContain("/api/sync/catchup");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).not.toContain("/api/sync/snapshot");
+    expect(idle).toBe(false);
+    again.stop();
+  });
+
+  it("catches up whenever the stream opens: a change logged after the start's own pull is not lost", async () => {
+    const listeners = new Map<string, ((e: { data: string }) => void)[]>();
+    class Source {
+      readyState = 1;
+      addEventListener(name: string, fn: (e: { data: string }) => void) {
+        listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      }
+      close() {}
+    }
+    const emit = (name: string, data: unknown) =>
+      listeners.get(name)?.forEach((fn) => fn({ data: JSON.stringify(data) }));
+    const r = run(
+      { baseUrl: service.base, fetchFn: await userFetch(user), eventSource: Source as any },
+      `yorva-local-run-${++n}`,
+    );
+    await expect.poll(() => r.last().status).toBe("ready");
+    await expect.poll(() => listeners.has("connected")).toBe(true);
+    // Made after the start's pull, before the stream says it is open.
+    const id = await addProject(org, { managementNumber: "GAP-1" });
+    await announceCommittedDeltas(org, [
+      {
+        table: "projects",
+        rowId: String(id),
+        op: "insert",
+        row: { id, organizationId: org, managementNumber: "GAP-1" },
+      },
+    ]);
+    emit("connected", { organizationId: org, timestamp: Date.now() });
+    await expect
+      .poll(async () => (await r.last().store!.backend.getRow("projects", String(id)))?.managementNumber)
+      .toBe("GAP-1");
     r.stop();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HttpSyncTransport, WsSyncTransport } from "../../src/web/sync/transports";
+import { HttpSyncTransport, SyncScopeError, WsSyncTransport } from "../../src/web/sync/transports";
 
 /** The cloud deployment's socket, which lives outside this system: opened or refused by the test. */
 class FakeSocket {
@@ -131,5 +131,77 @@ describe("transports", () => {
     await failed;
     expect(deltas).toEqual([{ seq: 3 }]);
     t.close();
+  });
+});
+
+/** The browser's event source as the sync stream drives it: events, errors, its ready state. */
+class FakeEventSource {
+  static last: FakeEventSource | null = null;
+  readyState = 1;
+  closed = false;
+  private listeners = new Map<string, ((e: { data: string }) => void)[]>();
+  constructor(readonly url: string) {
+    FakeEventSource.last = this;
+  }
+  addEventListener(name: string, fn: (e: { data: string }) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  emit(name: string, data: unknown = {}) {
+    for (const fn of this.listeners.get(name) ?? []) fn({ data: JSON.stringify(data) });
+  }
+}
+
+describe("the event stream of one organisation", () => {
+  const delta = { seq: 1, table: "projects", rowId: "1", op: "update", row: {}, actorId: null };
+
+  it.each([
+    ["the replica's own", 7, { handed: 2, connected: [false, true], mismatch: [] as (number | null)[] }],
+    ["another", 8, { handed: 0, connected: [] as boolean[], mismatch: [8] }],
+  ] as const)("opened for %s organisation", (_name, org, expected) => {
+    const http = new HttpSyncTransport({ organizationId: 7, eventSource: FakeEventSource as any });
+    const handed: unknown[] = [];
+    const connected: boolean[] = [];
+    const mismatch: (number | null)[] = [];
+    http.connectEvents((d) => handed.push(...d), {
+      onConnected: (reopened) => connected.push(reopened),
+      onMismatch: (o) => mismatch.push(o),
+    });
+    const source = FakeEventSource.last!;
+    // Deltas before the stream said whom it serves are not taken.
+    source.emit("deltas", [delta]);
+    source.emit("connected", { organizationId: org });
+    source.emit("deltas", [delta]);
+    // Lost and open again: nothing counts until "connected" comes again.
+    source.readyState = 0;
+    source.emit("error");
+    source.emit("deltas", [delta]);
+    source.emit("connected", { organizationId: org });
+    source.emit("deltas", [delta]);
+    expect({ handed: handed.length, connected, mismatch }).toEqual(expected);
+    expect(source.closed).toBe(org !== 7);
+  });
+
+  it("reports a stream refused for good, and refuses replies of another organisation", async () => {
+    const http = new HttpSyncTransport({
+      organizationId: 7,
+      eventSource: FakeEventSource as any,
+      baseUrl: "http://h",
+      fetchFn: async (u) =>
+        String(u).includes("/push")
+          ? new Response(JSON.stringify({ error: "組織が切り替わりました" }), { status: 409 })
+          : new Response(JSON.stringify({ organizationId: 8, cursor: 3, tables: {}, deltas: [] })),
+    });
+    let closed = 0;
+    http.connectEvents(() => undefined, { onClosed: () => closed++ });
+    FakeEventSource.last!.readyState = 2;
+    FakeEventSource.last!.emit("error");
+    expect(closed).toBe(1);
+    for (const call of [() => http.snapshot(), () => http.catchup(0), () => http.push([])]) {
+      await expect(call()).rejects.toBeInstanceOf(SyncScopeError);
+    }
   });
 });

@@ -478,7 +478,8 @@ describe("replies over real HTTP", () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       for (const n of [1, 5000, 0, 20, 30_000]) {
-        const res = await fetch(`${base}/api/t/sized/${n}`);
+        // As sent, not compressed: the length on the wire is then the text's own.
+        const res = await fetch(`${base}/api/t/sized/${n}`, { headers: { "accept-encoding": "identity" } });
         expect(res.headers.get("content-type")).toBe("application/json");
         const text = await res.text();
         expect(Number(res.headers.get("content-length"))).toBe(Buffer.byteLength(text));

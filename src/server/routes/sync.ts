@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineRoute, type Route } from "@yorva/api";
+import { conflict, defineRoute, type Route } from "@yorva/api";
 import {
   MAX_MUTATIONS_PER_PUSH,
   MAX_PUSH_BODY_BYTES,
@@ -56,7 +56,14 @@ const mutationSchema = z.object({
   rowId: z.string().min(1).max(128),
   patch: z.record(z.string(), z.unknown()).optional(),
 });
-const pushBody = z.object({ mutations: z.array(mutationSchema).min(1).max(MAX_MUTATIONS_PER_PUSH) });
+const pushBody = z.object({
+  mutations: z.array(mutationSchema).min(1).max(MAX_MUTATIONS_PER_PUSH),
+  // The organisation of the replica that queued them; a caller now in another one is refused.
+  organizationId: z.number().int().positive().optional(),
+});
+
+/** A replica's request for another organisation than the caller's current one. */
+export const ORGANIZATION_MISMATCH = "組織が切り替わりました";
 
 export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHandlers {
   const pingMs = options.pingMs ?? SYNC_PING_MS;
@@ -83,14 +90,15 @@ export function createSyncRoutes<A>(options: SyncRoutesOptions<A>): SyncRouteHan
     maxBodyBytes: MAX_PUSH_BODY_BYTES,
   };
 
-  const syncPushPost = defineRoute(pushSpec, ({ auth, body }) =>
-    sync.push(
-      options.scopeId(auth),
-      body.mutations as SyncMutation[],
-      options.actorId(auth),
-      partnerOf(auth),
-    ),
-  );
+  const syncPushPost = defineRoute(pushSpec, ({ auth, body }) => {
+    const scopeId = options.scopeId(auth);
+    if (body.organizationId !== undefined && body.organizationId !== scopeId)
+      throw conflict(
+        ORGANIZATION_MISMATCH,
+        `push for org ${body.organizationId} by a caller of org ${scopeId}`,
+      );
+    return sync.push(scopeId, body.mutations as SyncMutation[], options.actorId(auth), partnerOf(auth));
+  });
 
   const syncEventsGet = defineRoute(
     { authenticate: options.authenticate, logPrefix: "[sync/events]" },

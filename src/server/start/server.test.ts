@@ -27,6 +27,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, "index.html"), "<html>main</html>");
   fs.writeFileSync(path.join(clientDir, "m", "index.html"), "<html>mobile</html>");
   fs.writeFileSync(path.join(clientDir, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(clientDir, "assets", "index-Cfg_PRSf.js"), `${"console.log(2);".repeat(200)}`);
   fs.writeFileSync(path.join(dir, "secret.txt"), "outside");
   // Links inside the pages' folder that lead out of it.
   fs.symlinkSync(path.join(dir, "secret.txt"), path.join(clientDir, "assets", "linked.txt"));
@@ -101,6 +102,20 @@ describe("the standalone service", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toContain(type);
     expect(await res.text()).toBe(body);
+  });
+
+  it("caches hashed built files for good and pages never, and compresses them when asked", async () => {
+    const hashed = await fetch(`${base}/assets/index-Cfg_PRSf.js`, {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(hashed.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(hashed.headers.get("content-encoding")).toBe("gzip");
+    expect(await hashed.text()).toBe("console.log(2);".repeat(200));
+    const plain = await fetch(`${base}/assets/app.js`);
+    expect(plain.headers.get("cache-control")).toBeNull();
+    for (const p of ["/", "/projects/12", "/m/"]) {
+      expect((await fetch(`${base}${p}`)).headers.get("cache-control")).toBe("no-cache");
+    }
   });
 
   it("creates the database file readable by its owner only", () => {

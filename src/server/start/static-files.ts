@@ -5,6 +5,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { TYPES } from "@yorva/storage";
 import { setPageFallback } from "../app";
+import { compressReply } from "./compression";
 
 // The file types of the storage table, plus what only the web app's own files are: pages, scripts,
 // styles and fonts (served from the service's folder, never from the file server).
@@ -31,14 +32,36 @@ function contentTypeOf(file: string): string {
     : "application/octet-stream";
 }
 
-async function fileResponse(file: string, method: string, realRoot: string): Promise<Response | null> {
+/** Built files under /assets/ carry a hash of their content in their name: they never change. */
+export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
+
+/** Pages, scripts, styles and other texts are compressed for clients that ask. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/i;
+
+function cacheControlOf(urlPath: string, file: string): string | null {
+  if (HASHED_ASSET.test(urlPath)) return IMMUTABLE_CACHE;
+  // An index names the current build's assets: always asked again.
+  return path.basename(file) === "index.html" ? "no-cache" : null;
+}
+
+async function fileResponse(
+  file: string,
+  method: string,
+  realRoot: string,
+  cacheControl: string | null,
+): Promise<Response | null> {
   try {
     // A link inside the folder may lead anywhere: only what really lies below the folder is served.
     const real = await fs.realpath(file);
     if (!real.startsWith(realRoot + path.sep)) return null;
     const stat = await fs.stat(real);
     if (!stat.isFile()) return null;
-    const headers = { "content-type": contentTypeOf(file), "content-length": String(stat.size) };
+    const headers: Record<string, string> = {
+      "content-type": contentTypeOf(file),
+      "content-length": String(stat.size),
+    };
+    if (cacheControl) headers["cache-control"] = cacheControl;
     if (method === "HEAD") return new Response(null, { headers });
     const body = Readable.toWeb(createReadStream(real)) as ReadableStream;
     return new Response(body, { headers });
@@ -69,6 +92,7 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
  */
 export function addStaticEntries(app: Hono, clientDir: string): void {
   const root = path.resolve(clientDir);
+  const index = path.join(root, "index.html");
   let realRoot: Promise<string> | null = null;
   setPageFallback(app, async (c) => {
     realRoot ??= fs.realpath(root).catch((error: unknown) => {
@@ -77,10 +101,12 @@ export function addStaticEntries(app: Hono, clientDir: string): void {
     });
     const top = await realRoot.catch(() => null);
     if (top === null) return c.text("Not Found", 404);
-    const file = resolveStaticPath(root, new URL(c.req.url).pathname);
+    const urlPath = new URL(c.req.url).pathname;
+    const file = resolveStaticPath(root, urlPath);
     const res =
-      (file ? await fileResponse(file, c.req.method, top) : null) ??
-      (await fileResponse(path.join(root, "index.html"), c.req.method, top));
-    return res ?? c.text("Not Found", 404);
+      (file ? await fileResponse(file, c.req.method, top, cacheControlOf(urlPath, file)) : null) ??
+      (await fileResponse(index, c.req.method, top, "no-cache"));
+    if (!res) return c.text("Not Found", 404);
+    return compressReply(c.req.raw, res, (type) => COMPRESSIBLE.test(type));
   });
 }

@@ -15,30 +15,63 @@ import {
 
 const IN_PROGRESS = "進行中";
 
-/** Background warm-up of the previews of every project in progress, thumbnails first. */
+/**
+ * Background warm-up of the previews of every project in progress, thumbnails first. The first
+ * pass (and one after any change of unknown extent) reads every project; a pass after deltas reads
+ * only the projects they touched, against what the earlier passes found of the others.
+ */
 export function startThumbPrefetch(store: LocalStore): () => void {
   let stopped = false;
   let chain: Promise<void> = Promise.resolve();
   let queued = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // Per project in progress: its prefetch entries, or null while it has no file-count row.
+  let known: Map<string, PrefetchEntry[] | null> | null = null;
+  let wantAll = true;
+  let touched = new Set<string>();
+
+  const entriesOf = async (projectId: string): Promise<PrefetchEntry[] | null> => {
+    const counts = await store.backend.getRow("project_file_counts", projectId);
+    return counts ? parsePrefetchEntries(counts.files) : null;
+  };
+
+  const readAll = async (): Promise<Map<string, PrefetchEntry[] | null>> => {
+    const map = new Map<string, PrefetchEntry[] | null>();
+    for (const project of await store.backend.allRows("projects")) {
+      if (project.availability !== IN_PROGRESS) continue;
+      const id = String(project.id);
+      map.set(id, await entriesOf(id));
+    }
+    return map;
+  };
 
   const pass = async () => {
-    const projects = await store.backend.allRows("projects");
-    const lists: PrefetchEntry[][] = [];
-    let complete = true;
-    for (const project of projects) {
-      if (project.availability !== IN_PROGRESS) continue;
-      const counts = await store.backend.getRow("project_file_counts", String(project.id));
-      if (!counts) {
-        complete = false;
-        continue;
+    let lists: PrefetchEntry[][];
+    if (wantAll || !known) {
+      wantAll = false;
+      touched = new Set();
+      known = await readAll();
+      lists = [...known.values()].flatMap((l) => (l ? [l] : []));
+    } else {
+      const ids = [...touched];
+      touched = new Set();
+      lists = [];
+      for (const id of ids) {
+        const project = await store.backend.getRow("projects", id);
+        if (!project || project.availability !== IN_PROGRESS) {
+          known.delete(id);
+          continue;
+        }
+        const entries = await entriesOf(id);
+        known.set(id, entries);
+        if (entries) lists.push(entries);
       }
-      lists.push(parsePrefetchEntries(counts.files));
     }
     if (stopped) return;
-    if (lists.length && complete) {
+    const all = [...known.values()];
+    if (all.length && all.every((l) => l !== null)) {
       const keep: string[] = [];
-      for (const entry of lists.flat()) {
+      for (const entry of all.flatMap((l) => l ?? [])) {
         if (!isPrefetchable(entry)) continue;
         if (isPreviewable(entry)) keep.push(versionedPreviewUrl(entry, "thumb"));
         keep.push(versionedPreviewUrl(entry, "body"));
@@ -54,24 +87,32 @@ export function startThumbPrefetch(store: LocalStore): () => void {
     }
   };
 
-  const ask = () => {
-    if (stopped || queued) return;
+  const ask = (rowIds?: readonly string[]) => {
+    if (stopped) return;
+    if (rowIds) for (const id of rowIds) touched.add(id);
+    else wantAll = true;
+    if (queued) return;
     queued = true;
     chain = chain
       .then(() => {
         queued = false;
         return stopped ? undefined : pass();
       })
-      .catch(() => undefined)
+      .catch(() => {
+        // What a failed pass had taken in is looked at whole next time.
+        wantAll = true;
+      })
       .then(() => {
         const wait = previewPauseRemaining();
         if (!stopped && wait > 0) {
           if (timer) clearTimeout(timer);
-          timer = setTimeout(ask, wait);
+          // After a pause everything is looked at again: the paused pass may have stopped anywhere.
+          timer = setTimeout(() => ask(), wait);
         }
       });
   };
 
+  // Both tables are keyed by the project id.
   const offCounts = store.onTable("project_file_counts", ask);
   const offProjects = store.onTable("projects", ask);
   ask();

@@ -4,6 +4,7 @@ import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
 import { LocalSyncScope } from "./local-sync-scope";
+import { deleteOtherReplicas } from "./logout";
 import { prefetchMainPages } from "./routes";
 import { ORG_MEMORY_KEY } from "./stored-keys";
 import { useMe, type Viewer } from "./use-me";
@@ -38,6 +39,11 @@ export function AppRoot() {
       else removeStored(ORG_MEMORY_KEY);
     }
   }, [me, error]);
+  const viewerOrg = me ? (me.isExternalOrg ? null : me.organizationId) : undefined;
+  useEffect(() => {
+    // Once the viewer is known: replicas of organisations other than theirs go.
+    if (viewerOrg !== undefined) void deleteOtherReplicas(viewerOrg);
+  }, [viewerOrg]);
   const scope = replicaScope(me, error);
   return (
     <LocalSyncScope organizationId={scope}>

@@ -1,7 +1,9 @@
 import { useEffect, type ReactNode } from "react";
+import { mutate } from "swr";
 import { createLocalSync } from "../sync/provider";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
+import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
 
 /** The app's one replica provider, with the organisation's project pool beside it. */
@@ -17,6 +19,8 @@ const localSync = createLocalSync<ProjectPool>({
     pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
     await pool.refreshDirty();
   },
+  // The viewer's organisation decides the replica: re-reading it moves the scope where it now is.
+  recheckScope: () => mutate(cacheKeys.meta),
 });
 
 export const useLocalSync = localSync.useLocalSync;

@@ -1,5 +1,4 @@
 import { clearPreviewCaches } from "../files/preview-cache";
-import { apiPost } from "../lib/api";
 import { readStored, removeStored } from "../lib/storage";
 import { closeOpenReplicas, deleteDatabase } from "../sync/idb-backend";
 import {
@@ -11,7 +10,18 @@ import {
   ORG_MEMORY_KEY,
   RECENT_SEARCHES_KEY,
   REPLICA_DB_PREFIX,
+  replicaDbName,
 } from "./stored-keys";
+
+/** The replica databases this browser lists (none where it cannot list them). */
+async function listedReplicas(): Promise<string[]> {
+  try {
+    const listed = await indexedDB.databases();
+    return listed.flatMap((db) => (db.name?.startsWith(REPLICA_DB_PREFIX) ? [db.name] : []));
+  } catch {
+    return [];
+  }
+}
 
 /**
  * Deletes every organisation's replica that this browser holds; the organisation just used is
@@ -19,16 +29,23 @@ import {
  */
 export async function deleteReplicas(knownOrgId?: number | null): Promise<void> {
   closeOpenReplicas();
-  const names = new Set<string>();
-  if (knownOrgId !== null && knownOrgId !== undefined) names.add(`${REPLICA_DB_PREFIX}${knownOrgId}`);
-  try {
-    const listed = await indexedDB.databases();
-    for (const db of listed) if (db.name?.startsWith(REPLICA_DB_PREFIX)) names.add(db.name);
-  } catch {
-    /* not listable here */
-  }
+  const names = new Set(await listedReplicas());
+  if (knownOrgId !== null && knownOrgId !== undefined) names.add(replicaDbName(knownOrgId));
   await Promise.all([...names].map((name) => deleteDatabase(name)));
 }
+
+/**
+ * Deletes the replicas of every organisation but the viewer's (none kept for a viewer without
+ * one): rows of an organisation the user has left do not stay in the browser.
+ */
+export async function deleteOtherReplicas(keepOrgId: number | null): Promise<void> {
+  const keep = keepOrgId === null ? null : replicaDbName(keepOrgId);
+  const others = (await listedReplicas()).filter((name) => name !== keep);
+  await Promise.all(others.map((name) => deleteDatabase(name)));
+}
+
+/** Longest wait of the logout for its request and the clearing before the page goes to /login. */
+export const LOGOUT_WAIT_MS = 2_000;
 
 /** What the browser keeps of the user goes, then the sign-in ends; the page goes to /login whatever happens. */
 export async function logout(): Promise<void> {
@@ -47,11 +64,17 @@ export async function logout(): Promise<void> {
     clearPreviewCaches(),
     deleteReplicas(Number.isFinite(remembered) ? remembered : null),
   ]);
-  try {
-    await apiPost("/api/auth/logout");
-  } catch {
-    /* signed out on screen all the same */
-  }
-  await clearing;
+  // Kept alive past the page, so a slow answer still ends the session after /login has loaded.
+  const signOut = fetch("/api/auth/logout", {
+    method: "POST",
+    credentials: "include",
+    keepalive: true,
+    headers: { accept: "application/json", "content-type": "application/json" },
+    body: "{}",
+  }).catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+  await Promise.race([Promise.allSettled([signOut, clearing]), bound]);
+  clearTimeout(timer);
   window.location.replace("/login");
 }

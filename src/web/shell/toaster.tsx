@@ -2,13 +2,19 @@ import { CircleAlert, CircleCheck, Info, LoaderCircle, TriangleAlert } from "luc
 import { Toaster as SonnerToaster, type ToasterProps } from "sonner";
 import { useDarkMode } from "./theme";
 
-/** The toast host: bottom centre, following the page's theme. */
+/** The toast region's accessible name (the kit's own is English, with its hot key). */
+export const TOASTER_LABEL = "通知";
+
+/** The toast host: bottom centre, following the page's theme, in the app's own fonts. */
 export function Toaster(props: ToasterProps) {
   const dark = useDarkMode();
   return (
     <SonnerToaster
       position="bottom-center"
       theme={dark ? "dark" : "light"}
+      customAriaLabel={TOASTER_LABEL}
+      // The kit sets its own font stack on the region, which has no Japanese glyphs of the app's font.
+      style={{ fontFamily: "var(--font-sans)" }}
       icons={{
         success: <CircleCheck size={16} />,
         info: <Info size={16} />,
@@ -16,7 +22,7 @@ export function Toaster(props: ToasterProps) {
         error: <CircleAlert size={16} />,
         loading: <LoaderCircle size={16} className="spin" />,
       }}
-      toastOptions={{ className: "app-toast" }}
+      toastOptions={{ className: "app-toast", closeButtonAriaLabel: "閉じる" }}
       {...props}
       // The host's own font stack has no Japanese face where the system has none; the page's has.
       style={{ fontFamily: "inherit", ...props.style }}

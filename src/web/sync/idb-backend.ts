@@ -17,6 +17,12 @@ const storeName = (table: string) => `rows_${table}`;
 
 type Key = IDBValidKey;
 
+/**
+ * Rows written or read per transaction: each batch is its own task of the page, so tens of
+ * thousands of rows never hold the page up in one go.
+ */
+export const ROW_BATCH = 1_000;
+
 /** Connections this page holds open, so a logout can close them before deleting the databases. */
 const openBackends = new Set<IndexedDbBackend>();
 
@@ -111,17 +117,21 @@ export class IndexedDbBackend implements ReplicaBackend {
   }
 
   async bulkUpsert(table: string, rows: SyncRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
-    for (const row of rows) void tx.store.put(row);
-    await tx.done;
+    const name = storeName(this.spec(table).name);
+    for (let i = 0; i < rows.length; i += ROW_BATCH) {
+      const tx = this.db.transaction(name, "readwrite");
+      for (const row of rows.slice(i, i + ROW_BATCH)) void tx.store.put(row);
+      await tx.done;
+    }
   }
 
   async bulkDelete(table: string, rowIds: string[]): Promise<void> {
-    if (rowIds.length === 0) return;
-    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
-    for (const id of rowIds) void tx.store.delete(this.keyOf(table, id));
-    await tx.done;
+    const name = storeName(this.spec(table).name);
+    for (let i = 0; i < rowIds.length; i += ROW_BATCH) {
+      const tx = this.db.transaction(name, "readwrite");
+      for (const id of rowIds.slice(i, i + ROW_BATCH)) void tx.store.delete(this.keyOf(table, id));
+      await tx.done;
+    }
   }
 
   async getRow(table: string, rowId: string): Promise<SyncRow | null> {
@@ -130,8 +140,22 @@ export class IndexedDbBackend implements ReplicaBackend {
     return row ?? null;
   }
 
+  /** Every row in key order, read in batches. */
   async allRows(table: string): Promise<SyncRow[]> {
-    return (await this.db.getAll(storeName(this.spec(table).name))) as SyncRow[];
+    const name = storeName(this.spec(table).name);
+    const out: SyncRow[] = [];
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const tx = this.db.transaction(name, "readonly");
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const [rows, keys] = await Promise.all([
+        tx.store.getAll(range, ROW_BATCH) as Promise<SyncRow[]>,
+        tx.store.getAllKeys(range, ROW_BATCH),
+      ]);
+      for (const row of rows) out.push(row);
+      if (keys.length < ROW_BATCH) return out;
+      after = keys[keys.length - 1];
+    }
   }
 
   async rowsWhereIn(table: string, field: string, values: readonly unknown[]): Promise<SyncRow[]> {
@@ -198,8 +222,19 @@ export function closeOpenReplicas(): void {
   for (const backend of [...openBackends]) backend.close();
 }
 
-/** Deletes one database; resolves when it is gone (or could not be deleted). */
-export function deleteDatabase(name: string, factory: IDBFactory = indexedDB): Promise<boolean> {
+/** How long a deletion waits for another tab that holds the database open without giving way. */
+export const DELETE_BLOCKED_WAIT_MS = 1_500;
+
+/**
+ * Deletes one database; resolves true when it is gone, false when it could not be deleted or
+ * another tab still holds it open after `blockedWaitMs` (the deletion stays queued and completes
+ * once that tab lets go).
+ */
+export function deleteDatabase(
+  name: string,
+  factory: IDBFactory = indexedDB,
+  blockedWaitMs = DELETE_BLOCKED_WAIT_MS,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
@@ -208,9 +243,15 @@ export function deleteDatabase(name: string, factory: IDBFactory = indexedDB): P
       resolve(false);
       return;
     }
-    request.onsuccess = () => resolve(true);
-    request.onerror = () => resolve(false);
-    // Another tab holds it open without giving way; it goes once that tab lets go.
-    request.onblocked = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = (deleted: boolean) => {
+      if (timer) clearTimeout(timer);
+      resolve(deleted);
+    };
+    request.onsuccess = () => done(true);
+    request.onerror = () => done(false);
+    request.onblocked = () => {
+      timer ??= setTimeout(() => resolve(false), blockedWaitMs);
+    };
   });
 }

@@ -24,6 +24,11 @@ export interface StoreTransport {
 }
 
 type Listener = () => void;
+/**
+ * A table listener; it may take the row ids that changed, given when only those did (applied
+ * deltas) and absent when any row may have (snapshots, reconciles, local writes).
+ */
+export type TableListener = (rowIds?: readonly string[]) => void;
 
 const LAST_SEQ = "lastSeq";
 const syncedKey = (table: string) => `synced:${table}`;
@@ -31,9 +36,19 @@ const TEMP_ID = /^-\d+$/;
 
 export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
 
+/** Rows compared between two turns of the page's thread during a reconcile. */
+const COMPARE_BATCH = 2_000;
+
+/** Gives the page's thread back for a moment (input, drawing) in the middle of long work. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The web app's replica of one organisation's synced tables. */
 export class LocalStore {
-  private readonly tableListeners = new Map<string, Set<Listener>>();
+  private readonly tableListeners = new Map<string, Set<TableListener>>();
   private readonly localWriteListeners = new Set<Listener>();
   private nextTempId = -1;
   private flushing: Promise<PushReply | null> | null = null;
@@ -90,7 +105,7 @@ export class LocalStore {
     return false;
   }
 
-  onTable(table: string, listener: Listener): () => void {
+  onTable(table: string, listener: TableListener): () => void {
     let set = this.tableListeners.get(table);
     if (!set) this.tableListeners.set(table, (set = new Set()));
     set.add(listener);
@@ -102,11 +117,13 @@ export class LocalStore {
     return () => this.localWriteListeners.delete(listener);
   }
 
-  emitTables(tables: Iterable<string>): void {
+  emitTables(tables: Iterable<string>, rowIds?: ReadonlyMap<string, readonly string[]>): void {
     for (const table of tables) {
+      const ids = rowIds?.get(table);
       for (const listener of [...(this.tableListeners.get(table) ?? [])]) {
         try {
-          listener();
+          if (ids) listener(ids);
+          else listener();
         } catch (error) {
           warn("table listener failed:", error);
         }
@@ -175,7 +192,9 @@ export class LocalStore {
       for (const row of await this.backend.allRows(table)) local.set(rowIdOf(spec, row), row);
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
+      let compared = 0;
       for (const row of remote) {
+        if (++compared % COMPARE_BATCH === 0) await yieldToPage();
         const rowId = rowIdOf(spec, row);
         seen.add(rowId);
         const mine = local.get(rowId);
@@ -222,6 +241,13 @@ export class LocalStore {
 
   async applyDeltas(deltas: SyncDelta[]): Promise<void> {
     const changed = new Set<string>();
+    const rowIds = new Map<string, string[]>();
+    for (const d of deltas) {
+      if (d.op === "refresh" || !this.knows(d.table)) continue;
+      const ids = rowIds.get(d.table);
+      if (ids) ids.push(d.rowId);
+      else rowIds.set(d.table, [d.rowId]);
+    }
     let i = 0;
     while (i < deltas.length) {
       const first = deltas[i]!;
@@ -247,11 +273,11 @@ export class LocalStore {
       }
       i = j;
     }
-    if (changed.size) this.emitTables(changed);
+    if (changed.size) this.emitTables(changed, rowIds);
   }
 
   async applyDelta(delta: SyncDelta): Promise<void> {
-    if (await this.writeDelta(delta)) this.emitTables([delta.table]);
+    if (await this.writeDelta(delta)) this.emitTables([delta.table], new Map([[delta.table, [delta.rowId]]]));
   }
 
   /** An inserted row always carries the key its row id names. */

@@ -2,13 +2,19 @@ import type { SyncDelta, SyncSchema } from "../../lib/sync";
 import type { ReplicaBackend } from "./backend";
 import { IndexedDbBackend } from "./idb-backend";
 import { LocalStore, warn, type StoreTransport } from "./local-store";
-import { HttpSyncTransport, WsSyncTransport } from "./transports";
+import { HttpSyncTransport, isScopeError, WsSyncTransport } from "./transports";
 
 export const FLUSH_DEBOUNCE_MS = 120;
 export const FLUSH_INTERVAL_MS = 5_000;
 export const RECONCILE_MIN_INTERVAL_MS = 300_000;
 export const RECONCILE_IDLE_TIMEOUT_MS = 10_000;
 export const RECONCILE_FALLBACK_MS = 1_500;
+/** A stream the service refused for good is opened again after this, doubling up to the maximum. */
+export const STREAM_RETRY_MS = 5_000;
+export const STREAM_RETRY_MAX_MS = 60_000;
+
+/** When this replica last matched the service whole (a reconcile or a first start), in epoch ms. */
+const RECONCILED_AT = "reconciledAt";
 
 export type LocalSyncStatus = "idle" | "booting" | "ready" | "error";
 
@@ -34,6 +40,11 @@ export interface LocalSyncOptions<P = unknown> {
   initPool?: (pool: P) => Promise<unknown>;
   patchPool?: (pool: P, deltas: SyncDelta[]) => unknown;
   applyIncoming?: (pool: P | null, backend: ReplicaBackend, deltas: SyncDelta[]) => Promise<unknown>;
+  /**
+   * Re-reads who the viewer is, when the service may now serve another organisation to this page
+   * (a stream or reply of another organisation, a stream refused for good); the scope follows it.
+   */
+  recheckScope?: () => Promise<unknown>;
   /** Platform hooks, the browser's by default (tests pass their own). */
   fetchFn?: typeof fetch;
   eventSource?: typeof EventSource;
@@ -71,12 +82,15 @@ function defaultVisibility() {
 
 /**
  * Runs one organisation's replica: opens it, boots it, keeps the live connection, flushes and
- * reconciles. `onState` receives each new state; the returned function stops everything.
+ * reconciles. `onState` receives each new state; the returned function stops everything. When the
+ * service turns out to answer for another organisation, the run stops before using any of it,
+ * hides the replica and calls `onMismatch` (and `recheckScope`).
  */
 export function runLocalSync<P>(
   options: LocalSyncOptions<P>,
   scopeId: number,
   onState: (next: LocalSyncState<P> | ((prev: LocalSyncState<P>) => LocalSyncState<P>)) => void,
+  onMismatch?: () => void,
 ): () => void {
   let stopped = false;
   const cleanups: (() => void)[] = [];
@@ -85,8 +99,30 @@ export function runLocalSync<P>(
     baseUrl: options.baseUrl,
     fetchFn: options.fetchFn,
     eventSource: options.eventSource,
+    organizationId: scopeId,
   });
   let current: StoreTransport = http;
+
+  const stopAll = () => {
+    stopped = true;
+    for (const cleanup of cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        /* already closed */
+      }
+    }
+  };
+
+  /** The service serves another organisation now: nothing more of this replica runs or shows. */
+  const halt = () => {
+    if (stopped) return;
+    warn("the service answers for another organization; re-reading the viewer");
+    stopAll();
+    onState({ store: null, pool: null, status: "booting", error: null });
+    void options.recheckScope?.()?.catch(() => undefined);
+    onMismatch?.();
+  };
 
   // Nothing of a previous organisation's replica stays in view while this one boots.
   onState({ store: null, pool: null, status: "booting", error: null });
@@ -152,11 +188,15 @@ export function runLocalSync<P>(
       try {
         const result = await store.bootstrap(http);
         if (stopped) return true;
+        // A first start took every table whole: as good as a reconcile.
+        if (Object.keys(result.tables).length === Object.keys(options.schema.tables).length)
+          await store.backend.metaSet(RECONCILED_AT, String(now()));
         if (Object.keys(result.tables).length && pool && options.initPool) await options.initPool(pool);
         await applyIncoming(result.deltas);
         return true;
       } catch (error) {
-        warn("bootstrap failed:", error);
+        if (isScopeError(error)) halt();
+        else warn("bootstrap failed:", error);
         return false;
       }
     };
@@ -174,15 +214,53 @@ export function runLocalSync<P>(
 
     const flush = () => {
       if (stopped) return;
-      store.flush(current).catch(() => undefined);
+      store.flush(current).catch((error) => (isScopeError(error) ? halt() : undefined));
+    };
+
+    /** Changes logged while the live connection was down come by catch-up, then the outbox goes. */
+    const catchUp = () => {
+      if (stopped) return;
+      store
+        .pull(http)
+        .then((deltas) => (stopped ? undefined : applyIncoming(deltas)))
+        .then(flush)
+        .catch((error) => (isScopeError(error) ? halt() : undefined));
     };
 
     // The live connection: a socket where the platform has one, else (or once it proves missing) the event stream.
+    let streamRetries = 0;
+    let streamTimer: ReturnType<typeof setTimeout> | null = null;
+    cleanups.push(() => {
+      if (streamTimer) clearTimeout(streamTimer);
+    });
+    const openStream = () => {
+      if (stopped) return;
+      let close = () => undefined as void;
+      close = http.connectEvents(onDeltas, {
+        // Every opening catches up: changes logged since the last pull (while the stream was down,
+        // or between the start's own pull and this subscription) come no other way.
+        onConnected: () => {
+          streamRetries = 0;
+          catchUp();
+        },
+        onMismatch: halt,
+        onClosed: () => {
+          // Refused for good (signed out, moved, a failure): ask who the viewer is, then try again later.
+          void options.recheckScope?.()?.catch(() => undefined);
+          const wait = Math.min(STREAM_RETRY_MS * 2 ** streamRetries, STREAM_RETRY_MAX_MS);
+          streamRetries += 1;
+          streamTimer = setTimeout(() => {
+            streamTimer = null;
+            openStream();
+          }, wait);
+        },
+      });
+      cleanups.push(() => close());
+    };
     const connectHttp = () => {
       if (stopped) return;
       current = http;
-      const close = http.connectEvents(onDeltas);
-      cleanups.push(close);
+      openStream();
       flush();
     };
     const Socket = options.webSocket === undefined ? (globalThis as any).WebSocket : options.webSocket;
@@ -192,13 +270,7 @@ export function runLocalSync<P>(
         fetchFn: options.fetchFn,
         organizationId: scopeId,
         webSocket: Socket,
-        onReconnect: () => {
-          store
-            .pull(current)
-            .then((deltas) => applyIncoming(deltas))
-            .then(() => store.flush(current))
-            .catch(() => undefined);
-        },
+        onReconnect: catchUp,
         onUnavailable: () => {
           ws.close();
           connectHttp();
@@ -229,9 +301,12 @@ export function runLocalSync<P>(
       if (debounce) clearTimeout(debounce);
     });
 
-    // Reconciles: at the first idle moment and when the page comes back after a while.
+    // Reconciles: at the first idle moment, unless this replica matched the service whole within the
+    // last few minutes (a reload, another tab), and when the page comes back after a while.
     let reconciling = false;
-    let lastReconcileAt = -Infinity;
+    const stored = Number((await store.backend.metaGet(RECONCILED_AT).catch(() => null)) ?? NaN);
+    let lastReconcileAt = Number.isFinite(stored) && stored <= now() ? stored : -Infinity;
+    if (stopped) return;
     const reconcile = async () => {
       if (stopped || reconciling) return;
       reconciling = true;
@@ -239,6 +314,7 @@ export function runLocalSync<P>(
       try {
         const result = await store.reconcile(http);
         if (stopped) return;
+        await store.backend.metaSet(RECONCILED_AT, String(lastReconcileAt));
         if (result.changed.size && pool && options.initPool) await options.initPool(pool);
         onState((prev) =>
           prev.status === "ready" && prev.store === store
@@ -246,31 +322,25 @@ export function runLocalSync<P>(
             : { store, pool, status: "ready", error: null },
         );
       } catch (error) {
+        if (isScopeError(error)) return halt();
         warn("reconcile failed:", error);
         if (!stopped) onState({ store, pool, status: "error", error: message(error) });
       } finally {
         reconciling = false;
       }
     };
-    cleanups.push((options.idle ?? defaultIdle)(() => void reconcile(), RECONCILE_IDLE_TIMEOUT_MS));
+    const due = () => now() - lastReconcileAt >= RECONCILE_MIN_INTERVAL_MS;
+    if (due())
+      cleanups.push((options.idle ?? defaultIdle)(() => void reconcile(), RECONCILE_IDLE_TIMEOUT_MS));
     const visibility = options.visibility ?? defaultVisibility();
     cleanups.push(
       visibility.subscribe(() => {
-        if (visibility.isVisible() && now() - lastReconcileAt >= RECONCILE_MIN_INTERVAL_MS) void reconcile();
+        if (visibility.isVisible() && due()) void reconcile();
       }),
     );
   };
 
   void main();
 
-  return () => {
-    stopped = true;
-    for (const cleanup of cleanups.splice(0)) {
-      try {
-        cleanup();
-      } catch {
-        /* already closed */
-      }
-    }
-  };
+  return stopAll;
 }

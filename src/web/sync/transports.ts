@@ -1,5 +1,6 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
+import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 type FetchFn = typeof fetch;
 
@@ -9,6 +10,11 @@ export interface HttpSyncTransportOptions {
   getCsrfToken?: () => string | null | undefined;
   /** The event-source constructor; the platform's by default. */
   eventSource?: typeof EventSource;
+  /**
+   * The organisation of the replica this transport serves: a reply or stream of another one is
+   * refused before anything of it is used, and pushes name it so the service refuses them too.
+   */
+  organizationId?: number;
 }
 
 /** A sync request the service answered with a failure status. */
@@ -22,7 +28,35 @@ export class SyncHttpError extends Error {
   }
 }
 
+/**
+ * The service answered for another organisation than the replica's (the viewer was moved, or
+ * another tab switched the session's organisation): nothing of the reply was used.
+ */
+export class SyncScopeError extends Error {
+  constructor(
+    readonly expected: number,
+    readonly actual: number | null,
+  ) {
+    super(`sync reply for organization ${actual ?? "?"} where the replica is of ${expected}`);
+    this.name = "SyncScopeError";
+  }
+}
+
+export const isScopeError = (error: unknown): error is SyncScopeError => error instanceof SyncScopeError;
+
 export type DeltasHandler = (deltas: SyncDelta[]) => void;
+
+/** What the event stream tells beyond its deltas. */
+export interface EventStreamHooks {
+  /** The stream (re)opened for the replica's organisation; `reopened` after a lost connection. */
+  onConnected?: (reopened: boolean) => void;
+  /** The stream opened for another organisation; it is closed already and nothing of it was used. */
+  onMismatch?: (organizationId: number | null) => void;
+  /** The service refused the stream for good (signed out, no organisation, a failure): no retry follows. */
+  onClosed?: () => void;
+}
+
+const EVENT_SOURCE_CLOSED = 2;
 
 /** Snapshot, catch-up and push as JSON requests; live deltas as server-sent events. */
 export class HttpSyncTransport implements StoreTransport {
@@ -34,15 +68,47 @@ export class HttpSyncTransport implements StoreTransport {
     this.fetchFn = options.fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  get organizationId(): number | undefined {
+    return this.options.organizationId;
+  }
+
+  /** Refuses a reply that names another organisation than the replica's. */
+  private checkScope(reply: { organizationId?: unknown }): void {
+    const expected = this.options.organizationId;
+    if (expected === undefined || reply.organizationId === undefined) return;
+    if (reply.organizationId !== expected)
+      throw new SyncScopeError(
+        expected,
+        typeof reply.organizationId === "number" ? reply.organizationId : null,
+      );
+  }
+
   private async getJson<T>(path: string): Promise<T> {
     const res = await this.fetchFn(this.baseUrl + path, { credentials: "include" });
     if (!res.ok) throw new SyncHttpError(`sync ${path} failed: ${res.status}`, res.status);
-    return (await res.json()) as T;
+    const reply = (await readJson(res)) as T & { organizationId?: unknown };
+    this.checkScope(reply);
+    return reply;
   }
 
-  snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }> {
+  async snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }> {
     const query = tables && tables.length ? `?tables=${tables.join(",")}` : "";
-    return this.getJson(`/api/sync/snapshot${query}`);
+    const path = `/api/sync/snapshot${query}`;
+    // The page's own fetch: the reply is read and parsed off the page's thread where it can be.
+    if (!this.options.fetchFn) {
+      const read = readSnapshotInWorker(this.baseUrl + path, (head) => this.checkScope(head));
+      if (read) {
+        try {
+          return await read;
+        } catch (error) {
+          if (error instanceof SnapshotStatusError)
+            throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
+          if (!(error instanceof SnapshotWorkerError)) throw error;
+          // No worker after all: read it here.
+        }
+      }
+    }
+    return this.getJson(path);
   }
 
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }> {
@@ -53,20 +119,55 @@ export class HttpSyncTransport implements StoreTransport {
     const headers: Record<string, string> = { "content-type": "application/json" };
     const token = this.options.getCsrfToken?.();
     if (token) headers["x-csrf-token"] = token;
+    const expected = this.options.organizationId;
     const res = await this.fetchFn(`${this.baseUrl}/api/sync/push`, {
       method: "POST",
       credentials: "include",
       headers,
-      body: JSON.stringify({ mutations }),
+      body: JSON.stringify(expected === undefined ? { mutations } : { mutations, organizationId: expected }),
     });
+    // 409: the caller is in another organisation now; the outbox stays for this replica's own.
+    if (res.status === 409 && expected !== undefined) throw new SyncScopeError(expected, null);
     if (!res.ok) throw new SyncHttpError(`sync push failed: ${res.status}`, res.status);
     return (await res.json()) as PushReply;
   }
 
-  connectEvents(handler: DeltasHandler): () => void {
+  /**
+   * Follows the organisation's deltas. With an organisation given, deltas count only after the
+   * stream's "connected" named it: those of a stream that opened for another one are never handed on.
+   */
+  connectEvents(handler: DeltasHandler, hooks: EventStreamHooks = {}): () => void {
     const Source = this.options.eventSource ?? globalThis.EventSource;
     const source = new Source(`${this.baseUrl}/api/sync/events`, { withCredentials: true });
+    const expected = this.options.organizationId;
+    let verified = expected === undefined;
+    let lost = false;
+    let closed = false;
+    const close = () => {
+      closed = true;
+      source.close();
+    };
+    source.addEventListener("connected", (event) => {
+      if (closed) return;
+      let organizationId: unknown;
+      try {
+        organizationId = (JSON.parse((event as MessageEvent<string>).data) as { organizationId?: unknown })
+          ?.organizationId;
+      } catch {
+        organizationId = undefined;
+      }
+      if (expected !== undefined && organizationId !== expected) {
+        close();
+        hooks.onMismatch?.(typeof organizationId === "number" ? organizationId : null);
+        return;
+      }
+      verified = true;
+      const reopened = lost;
+      lost = false;
+      hooks.onConnected?.(reopened);
+    });
     source.addEventListener("deltas", (event) => {
+      if (closed || !verified) return;
       let data: unknown;
       try {
         data = JSON.parse((event as MessageEvent<string>).data);
@@ -75,14 +176,29 @@ export class HttpSyncTransport implements StoreTransport {
       }
       if (Array.isArray(data) && data.length) handler(data as SyncDelta[]);
     });
-    return () => source.close();
+    source.addEventListener("error", () => {
+      if (closed) return;
+      // Until the next "connected" nothing is known of whom the stream serves.
+      lost = true;
+      if (expected !== undefined) verified = false;
+      if (source.readyState === EVENT_SOURCE_CLOSED) {
+        closed = true;
+        hooks.onClosed?.();
+      }
+    });
+    return close;
   }
+}
+
+/** Parses a reply body; large ones through the snapshot reader when the platform has one. */
+async function readJson(res: Response): Promise<unknown> {
+  return res.json();
 }
 
 export const WS_ACK_TIMEOUT_MS = 15_000;
 export const WS_RECONNECT_MAX_MS = 15_000;
 
-export interface WsSyncTransportOptions extends HttpSyncTransportOptions {
+export interface WsSyncTransportOptions extends Omit<HttpSyncTransportOptions, "organizationId"> {
   organizationId: number | string;
   onReconnect?: () => void;
   onUnavailable?: () => void;
@@ -113,7 +229,11 @@ export class WsSyncTransport implements StoreTransport {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: WsSyncTransportOptions) {
-    this.http = new HttpSyncTransport(options);
+    const { organizationId } = options;
+    this.http = new HttpSyncTransport({
+      ...options,
+      organizationId: typeof organizationId === "number" ? organizationId : undefined,
+    });
   }
 
   snapshot(tables?: readonly string[]) {

@@ -63,15 +63,17 @@ export function streamedJson(parts: AsyncIterator<ReplyPart>, logPrefix: string)
 }
 
 /**
- * {"cursor", "tables"} from the snapshot's pages. `first` was read before the reply was answered
- * (a failure then still gets its 500); `rest` yields the pages after it.
+ * {"organizationId", "cursor", "tables"} from the snapshot's pages. `first` was read before the
+ * reply was answered (a failure then still gets its 500); `rest` yields the pages after it. The
+ * organisation comes first, so a replica can refuse another organisation's rows before reading them.
  */
 export async function* snapshotParts(
+  organizationId: number,
   cursor: number,
   first: IteratorResult<SnapshotPage>,
   rest: AsyncIterator<SnapshotPage>,
 ): AsyncGenerator<ReplyPart> {
-  yield `{"cursor":${cursor},"tables":{`;
+  yield `{"organizationId":${organizationId},"cursor":${cursor},"tables":{`;
   let open = false;
   let emptyTable = true;
   for (let next = first; !next.done; next = await rest.next()) {
@@ -91,13 +93,14 @@ export async function* snapshotParts(
   yield "}}";
 }
 
-/** {"cursor", "deltas"} from the catch-up's pages, the first read before answering. */
+/** {"organizationId", "cursor", "deltas"} from the catch-up's pages, the first read before answering. */
 export async function* catchupParts(
+  organizationId: number,
   cursor: number,
   first: IteratorResult<Uint8Array>,
   rest: AsyncIterator<Uint8Array>,
 ): AsyncGenerator<ReplyPart> {
-  yield `{"cursor":${cursor},"deltas":[`;
+  yield `{"organizationId":${organizationId},"cursor":${cursor},"deltas":[`;
   let opens = true;
   for (let next = first; !next.done; next = await rest.next()) {
     if (!opens) yield ",";

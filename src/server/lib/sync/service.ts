@@ -37,7 +37,7 @@ export function createSyncService(options: SyncServiceOptions) {
       const cursor = engine.cursor;
       const pages = engine.snapshotPages(parseTableList(options.schema, tables), snapshotPage);
       const first = await pages.next();
-      return snapshotParts(cursor, first, pages);
+      return snapshotParts(scopeId, cursor, first, pages);
     },
 
     async catchup(scopeId: number, since: number): Promise<AsyncIterator<ReplyPart>> {
@@ -45,7 +45,7 @@ export function createSyncService(options: SyncServiceOptions) {
       const cursor = engine.cursor;
       const pages = engine.catchupPages(since, catchupPage);
       const first = await pages.next();
-      return catchupParts(cursor, first, pages);
+      return catchupParts(scopeId, cursor, first, pages);
     },
 
     /** Applies the mutations under the organisation's lock (a partner's under their projects' owners) and publishes them. */
