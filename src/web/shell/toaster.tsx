@@ -24,8 +24,6 @@ export function Toaster(props: ToasterProps) {
       }}
       toastOptions={{ className: "app-toast", closeButtonAriaLabel: "閉じる" }}
       {...props}
-      // The host's own font stack has no Japanese face where the system has none; the page's has.
-      style={{ fontFamily: "inherit", ...props.style }}
     />
   );
 }
