@@ -41,14 +41,19 @@ export function appendUnitSuffix(text: string, suffix: string): string {
 export const YEN_CAP = 99_900_000_000;
 
 /** The yen box's digits: at most the cap. */
+/** The ASCII digits of a text; full-width digits typed through a Japanese input method count too. */
+function yenDigits(text: string): string {
+  return text.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\D/g, "");
+}
+
 export function capYenDigits(text: string): string {
-  const digits = text.replace(/\D/g, "");
+  const digits = yenDigits(text);
   if (!digits) return "";
   return Number(digits) > YEN_CAP ? String(YEN_CAP) : digits.replace(/^0+(?=\d)/, "");
 }
 
 export function formatYenDigits(text: string | null | undefined): string {
-  const digits = (text ?? "").replace(/\D/g, "");
+  const digits = yenDigits(text ?? "");
   if (!digits) return "";
   const n = Math.min(Number(digits), YEN_CAP);
   return `¥${n.toLocaleString("ja-JP")}`;

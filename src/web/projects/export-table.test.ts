@@ -27,6 +27,15 @@ describe("cell texts", () => {
     expect(appendUnitSuffix(text, suffix)).toBe(out),
   );
 
+  it.each([
+    ["１２３４５", "12345", "¥12,345"],
+    ["¥１，2００", "1200", "¥1,200"],
+    ["０５０", "50", "¥50"],
+  ])("takes the full-width digits of %s as %s", (typed, digits, shown) => {
+    expect(capYenDigits(typed)).toBe(digits);
+    expect(formatYenDigits(typed)).toBe(shown);
+  });
+
   it("caps yen at 99,900,000,000 and shows digits only", () => {
     expect(capYenDigits("1a2b3")).toBe("123");
     expect(capYenDigits("100000000000")).toBe("99900000000");

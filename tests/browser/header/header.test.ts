@@ -237,6 +237,22 @@ describe("header bar", () => {
     await partner.context.close();
   });
 
+  it("draws every button and field of the header and the list in the app's font, so Japanese initials show", async () => {
+    const { context, page } = await open("boss", "/projects");
+    const menu = page.getByRole("button", { name: "ユーザーメニュー" });
+    expect(await menu.textContent()).toBe("管理");
+    await page.getByLabel("NG案件も表示").waitFor();
+    const fonts = await page.evaluate(() =>
+      [...document.querySelectorAll("button, input, select, textarea")].map(
+        (el) =>
+          `${el.tagName} ${el.getAttribute("aria-label") ?? el.textContent?.trim()}: ${getComputedStyle(el).fontFamily}`,
+      ),
+    );
+    expect(fonts.length).toBeGreaterThan(3);
+    expect(fonts.filter((f) => !f.includes("Noto Sans JP"))).toEqual([]);
+    await context.close();
+  });
+
   it("is not drawn on the sign-in page", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -122,6 +122,10 @@ describe("the project page", () => {
     await page.getByLabel("営業担当").fill("佐藤");
     await page.getByLabel("営業担当").press("Enter");
     await toast(page, "保存しました").waitFor();
+    // Japanese toasts draw in the page's font, not the host's own stack without a Japanese face.
+    expect(await toast(page, "保存しました").evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
+      "Noto Sans JP",
+    );
     expect(puts(o, id).map((s) => s.body)).toEqual([{ manager: "佐藤" }]);
 
     await page.route(`**/api/projects/${id}`, (route) =>
@@ -485,6 +489,24 @@ describe("the new-project wizard", () => {
         .getByLabel(/地権者氏名/)
         .inputValue(),
     ).toBe("");
+    await o.context.close();
+  });
+
+  it("fits a 420 px window: the card and every owner field stay inside the screen", async () => {
+    const { username } = await orgWithStaff();
+    const o = await open(username, "/onboarding/new", 420);
+    await o.page.getByTestId("landowner-card-1").waitFor();
+    const past = await o.page.evaluate(() => {
+      const card = document.querySelector(".content-card")!.getBoundingClientRect();
+      const edge = document.querySelector("[data-testid=onboarding-page]")!.getBoundingClientRect().right;
+      const out = card.right > innerWidth ? [`card ${card.right}`] : [];
+      for (const el of document.querySelectorAll("[data-testid=onboarding-page] *")) {
+        const r = el.getBoundingClientRect();
+        if (r.width && r.right > edge + 0.5) out.push(`${el.tagName}.${el.className} ${r.right}`);
+      }
+      return out.slice(0, 5);
+    });
+    expect(past).toEqual([]);
     await o.context.close();
   });
 });
