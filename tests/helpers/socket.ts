@@ -17,6 +17,9 @@ export interface SocketApp {
 export function serveOnSocket(app: { fetch: (request: Request) => Response | Promise<Response> }) {
   return new Promise<SocketApp>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
+      // The client drops an idle connection before the server does: with the server's 5 s a pooled
+      // connection could be closed by the server just as a slow test's next request went out on it.
+      (server as { keepAliveTimeout?: number }).keepAliveTimeout = 60_000;
       const base = `http://127.0.0.1:${(info as AddressInfo).port}`;
       resolve({
         base,

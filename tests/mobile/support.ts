@@ -1,8 +1,5 @@
 // The mobile routes over real HTTP on 127.0.0.1, on a fresh database with a project folder on a
 // temporary file server; callers by session cookie or by mobile token.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { serve } from "@hono/node-server";
 import { createApp } from "../../src/server/app";
 import { forgetMobileTokenKeyForTests, signMobileToken } from "../../src/server/auth/mobile-token";
 import { getDb } from "../../src/server/db/client";
@@ -10,6 +7,7 @@ import { users } from "../../src/server/db/schema";
 import { mobileRoutes } from "../../src/server/routes/mobile";
 import { eq } from "drizzle-orm";
 import { cookieOf } from "../helpers/fixtures";
+import { serveOnSocket } from "../helpers/socket";
 import { setupFiles, type FilesEnv } from "../project-files/support";
 
 export const TEST_JWT_SECRET = "mobile-test-secret-of-at-least-32-chars";
@@ -32,14 +30,8 @@ export interface MobileService {
 }
 
 export async function startMobile(): Promise<MobileService> {
-  const server = serve({
-    fetch: createApp(mobileRoutes).fetch,
-    hostname: "127.0.0.1",
-    port: 0,
-  }) as http.Server;
-  await new Promise((resolve) => server.once("listening", resolve));
-  server.keepAliveTimeout = 60_000;
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const served = await serveOnSocket(createApp(mobileRoutes));
+  const base = served.base;
   return {
     base,
     async call(method, path, init = {}) {
@@ -55,7 +47,7 @@ export async function startMobile(): Promise<MobileService> {
       }
       return fetch(base + path, { method, headers, body, duplex: "half" } as RequestInit);
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: served.close,
   };
 }
 

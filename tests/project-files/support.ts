@@ -74,11 +74,11 @@ export async function setupFiles(options: { dir?: string } = {}): Promise<FilesE
 export const placeOf = (rel: string) => `案件/${PROJECT_DIR}/${rel}`;
 
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
-import { serve } from "@hono/node-server";
+import net from "node:net";
 import { createApp } from "../../src/server/app";
 import { projectFilesRoutes } from "../../src/server/routes/project-files";
 import { cookieOf } from "../helpers/fixtures";
+import { serveOnSocket } from "../helpers/socket";
 
 export interface Service {
   base: string;
@@ -94,16 +94,8 @@ export interface Service {
 
 /** The file routes over real HTTP on 127.0.0.1. */
 export async function startService(): Promise<Service> {
-  const server = serve({
-    fetch: createApp(projectFilesRoutes).fetch,
-    hostname: "127.0.0.1",
-    port: 0,
-  }) as http.Server;
-  await new Promise((resolve) => server.once("listening", resolve));
-  // The client drops an idle connection before the server does: with the server's 5 s a pooled
-  // connection could be closed by the server just as a slow test's next request went out on it.
-  server.keepAliveTimeout = 60_000;
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const served = await serveOnSocket(createApp(projectFilesRoutes));
+  const base = served.base;
   return {
     base,
     async call(method, path, as, init = {}) {
@@ -116,7 +108,7 @@ export async function startService(): Promise<Service> {
         duplex: "half",
       } as RequestInit);
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: served.close,
   };
 }
 
