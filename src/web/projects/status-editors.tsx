@@ -119,6 +119,19 @@ function AddRow({
   );
 }
 
+/** The editor's working copy: the stored options again, and the new badge's colour reset, at every opening. */
+function useEditorDraft<T extends object>(open: boolean, options: readonly T[]) {
+  const [draft, setDraft] = useState<T[]>([]);
+  const [color, setColor] = useState<BadgeColor>("blue");
+  useEffect(() => {
+    if (open) {
+      setDraft(options.map((o) => ({ ...o })));
+      setColor("blue");
+    }
+  }, [open]);
+  return { draft, setDraft, color, setColor };
+}
+
 function useEditorSave<T>(
   path: string,
   mutate: (data: { options: T[] }, opts: { revalidate: boolean }) => unknown,
@@ -171,14 +184,7 @@ export function SalesClientStatusEditor({
   onOpenChange: (o: boolean) => void;
 }) {
   const { options, mutate } = useSalesClientStatusOptions();
-  const [draft, setDraft] = useState<SalesClientStatusOption[]>([]);
-  const [color, setColor] = useState<BadgeColor>("blue");
-  useEffect(() => {
-    if (open) {
-      setDraft(options.map((o) => ({ ...o })));
-      setColor("blue");
-    }
-  }, [open]);
+  const { draft, setDraft, color, setColor } = useEditorDraft<SalesClientStatusOption>(open, options);
   const { saving, save } = useEditorSave<SalesClientStatusOption>(
     "/api/sales-client-statuses",
     mutate as any,
@@ -239,14 +245,7 @@ export function AvailabilityStatusEditor({
   onOpenChange: (o: boolean) => void;
 }) {
   const { options, mutate } = useAvailabilityStatusOptions();
-  const [draft, setDraft] = useState<AvailabilityStatusOption[]>([]);
-  const [color, setColor] = useState<BadgeColor>("blue");
-  useEffect(() => {
-    if (open) {
-      setDraft(options.map((o) => ({ ...o })));
-      setColor("blue");
-    }
-  }, [open]);
+  const { draft, setDraft, color, setColor } = useEditorDraft<AvailabilityStatusOption>(open, options);
   const { saving, save } = useEditorSave<AvailabilityStatusOption>(
     "/api/availability-statuses",
     mutate as any,
