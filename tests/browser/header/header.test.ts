@@ -194,9 +194,10 @@ describe("header bar", () => {
     // By keyboard: Escape closes the menu and gives the focus back to its button.
     await page.keyboard.press("Escape");
     await expect.poll(() => menu.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "ユーザーメニュー",
-    );
+    // The menu gives the focus back once it has closed, a moment after its content is gone.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("ユーザーメニュー");
     await context.close();
 
     const admin = await open("boss");
