@@ -55,6 +55,8 @@ describe("runLocalSync", () => {
     const offline = run({ baseUrl: UNREACHABLE }, name);
     await expect.poll(() => offline.last().status).toBe("error");
     expect(offline.last().store).not.toBeNull();
+    // Nothing stored yet: screens are told so while it boots, and ask the service meanwhile.
+    expect(offline.states.map((s) => s.stored ?? null)).toContain(false);
     offline.stop();
 
     const online = run({ baseUrl: service.base, fetchFn: await userFetch(user) }, name);
@@ -63,7 +65,11 @@ describe("runLocalSync", () => {
 
     const later = run({ baseUrl: UNREACHABLE }, name);
     await expect.poll(() => later.last().status).toBe("ready");
-    expect(later.states.map((s) => s.status)).toEqual(["booting", "ready"]);
+    expect(later.states.map((s) => [s.status, s.stored ?? null])).toEqual([
+      ["booting", null],
+      ["booting", true],
+      ["ready", null],
+    ]);
     later.stop();
   });
 

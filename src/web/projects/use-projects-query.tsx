@@ -26,7 +26,8 @@ export interface ListResult {
   totalCount: number;
 }
 
-export const REPLICA_OPEN_GRACE_MS = 600;
+/** How long the list waits for a stored replica to open before it asks the service instead. */
+export const REPLICA_OPEN_GRACE_MS = 5_000;
 
 const EMPTY_RESULT: ListResult = Object.freeze({ projects: [], totalCount: 0 }) as ListResult;
 
@@ -47,7 +48,11 @@ function initialState(initialQuery: string): QueryState {
 
 /** The list's query state and its rows, from the pool when the replica is ready, else from the service. */
 export function useProjectsQuery(initialQuery: string) {
-  const { status, pool } = useLocalSync() as { status: string; pool: ProjectPool | null };
+  const { status, pool, stored } = useLocalSync() as {
+    status: string;
+    pool: ProjectPool | null;
+    stored?: boolean | null;
+  };
   const poolSource = status === "ready" && pool ? pool : null;
   const [state, setState] = useState<QueryState>(() => initialState(initialQuery));
   // A new search text in the route starts the query afresh (the screen itself stays).
@@ -84,13 +89,14 @@ export function useProjectsQuery(initialQuery: string) {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  // A stored replica opens within moments: the service is asked only once that moment has passed.
+  // A stored replica answers on its own once open: the service is asked only when there is none, or it is slow to open.
   const [graceOver, setGraceOver] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setGraceOver(true), REPLICA_OPEN_GRACE_MS);
     return () => clearTimeout(timer);
   }, []);
-  const serverKey = poolSource || (status === "booting" && !graceOver) ? null : cacheKey;
+  const waitForReplica = status === "booting" && stored !== false && !graceOver;
+  const serverKey = poolSource || waitForReplica ? null : cacheKey;
   const swr = useSWR<ListResult>(
     serverKey,
     () => {

@@ -23,6 +23,8 @@ export interface LocalSyncState<P = unknown> {
   pool: P | null;
   status: LocalSyncStatus;
   error: string | null;
+  /** While booting: whether rows of an earlier run are stored (null until the store is open). */
+  stored?: boolean | null;
 }
 
 export const IDLE_STATE: LocalSyncState<any> = Object.freeze({
@@ -143,6 +145,10 @@ export function runLocalSync<P>(
       return;
     }
     if (stopped) return;
+    const hasRows = await store.hasLocalData();
+    if (stopped) return;
+    // Screens that would wait for a stored replica ask the service at once when there is none.
+    onState({ store: null, pool: null, status: "booting", error: null, stored: hasRows });
     pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
 
     const applyIncoming = async (deltas: SyncDelta[]) => {
@@ -201,8 +207,7 @@ export function runLocalSync<P>(
       }
     };
 
-    if (await store.hasLocalData()) {
-      if (stopped) return;
+    if (hasRows) {
       onState({ store, pool, status: "ready", error: null });
       await bootstrap();
     } else {
