@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useMemo, useRef, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
 import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
@@ -19,6 +19,12 @@ import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
+
+// The files tab and the file index bring the explorer, the drag toolkit and the preview: on demand.
+const FilesTab = lazy(() => import("../files/files-tab"));
+const FileIndexRail = lazy(() =>
+  import("../files/file-index-rail").then((m) => ({ default: m.FileIndexRail })),
+);
 
 export function TopLevelTabSwitcher({
   value,
@@ -184,23 +190,33 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files, survey and legal bodies come later; until then every tab shows the details body. */}
-        <DetailsTab
-          project={project}
-          copiedField={controller.copiedField}
-          copyToClipboard={controller.copyToClipboard}
-          legalStatuses={legalStatuses}
-          navigateToTab={tabs.navigateToTab}
-          openDetailEditDialog={controller.openDetailEditDialog}
-          onInlineSave={onInlineSave}
-          setProject={setProject}
-          saveProject={saveProject}
-          hazard={hazard}
-          onNgConfirmed={() => void fetchProject()}
-          onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
-          externalViewer={externalViewer}
-        />
+        {/* The survey and legal bodies come later; until then the business tabs show the details body. */}
+        {topLevel === "files" && (
+          <Suspense fallback={null}>
+            <FilesTab projectId={project.id} />
+          </Suspense>
+        )}
+        {topLevel !== "files" && (
+          <DetailsTab
+            project={project}
+            copiedField={controller.copiedField}
+            copyToClipboard={controller.copyToClipboard}
+            legalStatuses={legalStatuses}
+            navigateToTab={tabs.navigateToTab}
+            openDetailEditDialog={controller.openDetailEditDialog}
+            onInlineSave={onInlineSave}
+            setProject={setProject}
+            saveProject={saveProject}
+            hazard={hazard}
+            onNgConfirmed={() => void fetchProject()}
+            onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
+            externalViewer={externalViewer}
+          />
+        )}
       </div>
+      <Suspense fallback={null}>
+        <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
+      </Suspense>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog
         open={controller.projectDeleteOpen}
