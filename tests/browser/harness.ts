@@ -97,6 +97,8 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void 
   const types: Record<string, string> = {
     ".html": "text/html; charset=utf-8",
     ".js": "text/javascript",
+    ".mjs": "text/javascript",
+    ".wasm": "application/wasm",
     ".css": "text/css",
     ".svg": "image/svg+xml",
     ".woff2": "font/woff2",

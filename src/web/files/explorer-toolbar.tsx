@@ -78,16 +78,14 @@ export function ReloadProjectsButton({
       title={ariaLabel}
       aria-label={ariaLabel}
       disabled={busy}
-      onClick={async () => {
+      onClick={() => {
         setBusy(true);
-        try {
-          await onReload();
-        } catch (error) {
-          console.error("[ReloadProjectsButton] reload failed:", error);
-          toast.error("更新に失敗しました");
-        } finally {
-          setBusy(false);
-        }
+        onReload()
+          .catch((error: unknown) => {
+            console.error("[ReloadProjectsButton] reload failed:", error);
+            toast.error("更新に失敗しました");
+          })
+          .finally(() => setBusy(false));
       }}
     >
       {busy ? (

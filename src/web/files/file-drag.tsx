@@ -123,9 +123,15 @@ export function useFileDragSource(fileId: number, data: FileDragData, disabled: 
     data,
     disabled,
   });
-  // The row keeps its table-row role: the toolkit's own role attribute is left off.
-  const { role: _role, ...rest } = attributes;
-  return { setNodeRef, listeners: disabled ? undefined : listeners, attributes: rest, isDragging };
+  // The row keeps its table-row role and stays operable: the toolkit's role and disabled marks are
+  // left off, and a row that can't be dragged carries none of its attributes.
+  const { role: _role, "aria-disabled": _disabled, tabIndex: _tab, ...rest } = attributes;
+  return {
+    setNodeRef,
+    listeners: disabled ? undefined : listeners,
+    attributes: disabled ? {} : rest,
+    isDragging,
+  };
 }
 
 export function useFolderDropTarget(
