@@ -1,7 +1,7 @@
 // The explorer's layout: toolbar (or compact header), folder-status alert, selection bar, table,
 // full-screen preview and confirmations. The project explorer and the external share both use it.
 import { Search, X } from "lucide-react";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useMemo, useRef } from "react";
 import type { PreviewFileStore } from "./explorer-hooks";
 import type {
   ExplorerFile,
@@ -23,6 +23,7 @@ import {
 } from "./explorer-toolbar";
 import { OpenLocationButton } from "./open-location-button";
 import type { ExplorerActions } from "./use-explorer-actions";
+import type { DirectoryEntry } from "./use-file-drop";
 import "./files.css";
 
 // The preview brings the PDF renderer's loader; it is fetched when a file is first opened.
@@ -93,7 +94,26 @@ export function ExplorerFrame(props: ExplorerFrameProps) {
   const rowSet = (file: ExplorerFile) =>
     checkedHere.length > 1 && props.checkedFileIds.has(file.id) ? checkedHere : [file];
   const last = props.folderPath[props.folderPath.length - 1] ?? null;
-  const { shareExternal, bringInside } = actions;
+  const { shareExternal, bringInside, upload } = actions;
+  // Stable handlers, so the memoised rows skip a search or sort that leaves them as they were.
+  const rowSetRef = useRef(rowSet);
+  rowSetRef.current = rowSet;
+  const lastRef = useRef(last);
+  lastRef.current = last;
+  const handlers = useMemo(
+    () => ({
+      onUploadFiles: (folder: FolderNode, files: File[], entries?: DirectoryEntry[]) =>
+        void upload(folder, files, entries),
+      onUploadFilesToCurrent: (files: File[], entries?: DirectoryEntry[]) =>
+        void upload(lastRef.current, files, entries),
+      onShareExternalFile: shareExternal
+        ? (f: ExplorerFile) => void shareExternal(rowSetRef.current(f))
+        : undefined,
+      onShareExternalFolder: shareExternal ? (f: FolderNode) => void shareExternal([f]) : undefined,
+      onBringInsideFile: bringInside ? (f: ExplorerFile) => bringInside(rowSetRef.current(f)) : undefined,
+    }),
+    [upload, shareExternal, bringInside],
+  );
 
   return (
     <section
@@ -191,47 +211,45 @@ export function ExplorerFrame(props: ExplorerFrameProps) {
           {alert.text}
         </div>
       )}
-      <div className="fx-body">
-        <ExplorerTable
-          folders={view.sortedFolders}
-          files={view.sortedFiles}
-          sortColumn={props.sortColumn}
-          sortDirection={props.sortDirection}
-          onToggleSort={props.onToggleSort}
-          isLoading={props.isLoading}
-          emptyMessage={
-            props.query.trim() ? "該当するフォルダ/ファイルがありません" : "フォルダ/ファイルがありません"
-          }
-          compact={compact}
-          pendingFolderName={props.pendingFolderName}
-          onPendingFolderNameChange={props.onPendingFolderNameChange}
-          onCommitCreate={() => void actions.commitCreate(props.pendingFolderName ?? "")}
-          onCancelCreate={props.onCancelCreate}
-          isCommitting={props.isCommitting}
-          onOpenFolder={props.onOpenFolder}
-          onRenameFolder={actions.renameFolder}
-          onDeleteFolder={props.onRequestDeleteFolder}
-          onUploadFiles={(folder, files, entries) => void actions.upload(folder, files, entries)}
-          onUploadFilesToCurrent={(files, entries) => void actions.upload(last, files, entries)}
-          onOpenFile={props.onOpenFile}
-          onRenameFile={actions.renameFile}
-          onDeleteFile={props.onRequestDeleteFile}
-          onShareExternalFile={shareExternal ? (f) => void shareExternal(rowSet(f)) : undefined}
-          onShareExternalFolder={shareExternal ? (f) => void shareExternal([f]) : undefined}
-          onBringInsideFile={bringInside ? (f) => bringInside(rowSet(f)) : undefined}
-          selectedFileId={props.visibleSelectedFileId}
-          checkedFileIds={props.checkedFileIds}
-          onSelectFileMany={props.onSelectFileMany}
-          onCheckedFileIdsChange={props.onCheckedFileIdsChange}
-          showPublishColumn={props.showPublishColumn}
-          onRequestNewFolder={props.onStartCreate}
-          pendingUploadCount={actions.pendingUploadCount}
-          pendingDeleteFileIds={actions.pendingDeleteFileIds}
-          pendingDeleteFolderIds={actions.pendingDeleteFolderIds}
-          dndProjectId={props.dndProjectId}
-          currentFolderId={props.currentFolderId}
-        />
-      </div>
+      <ExplorerTable
+        folders={view.sortedFolders}
+        files={view.sortedFiles}
+        sortColumn={props.sortColumn}
+        sortDirection={props.sortDirection}
+        onToggleSort={props.onToggleSort}
+        isLoading={props.isLoading}
+        emptyMessage={
+          props.query.trim() ? "該当するフォルダ/ファイルがありません" : "フォルダ/ファイルがありません"
+        }
+        compact={compact}
+        pendingFolderName={props.pendingFolderName}
+        onPendingFolderNameChange={props.onPendingFolderNameChange}
+        onCommitCreate={() => void actions.commitCreate(props.pendingFolderName ?? "")}
+        onCancelCreate={props.onCancelCreate}
+        isCommitting={props.isCommitting}
+        onOpenFolder={props.onOpenFolder}
+        onRenameFolder={actions.renameFolder}
+        onDeleteFolder={props.onRequestDeleteFolder}
+        onUploadFiles={handlers.onUploadFiles}
+        onUploadFilesToCurrent={handlers.onUploadFilesToCurrent}
+        onOpenFile={props.onOpenFile}
+        onRenameFile={actions.renameFile}
+        onDeleteFile={props.onRequestDeleteFile}
+        onShareExternalFile={handlers.onShareExternalFile}
+        onShareExternalFolder={handlers.onShareExternalFolder}
+        onBringInsideFile={handlers.onBringInsideFile}
+        selectedFileId={props.visibleSelectedFileId}
+        checkedFileIds={props.checkedFileIds}
+        onSelectFileMany={props.onSelectFileMany}
+        onCheckedFileIdsChange={props.onCheckedFileIdsChange}
+        showPublishColumn={props.showPublishColumn}
+        onRequestNewFolder={props.onStartCreate}
+        pendingUploadCount={actions.pendingUploadCount}
+        pendingDeleteFileIds={actions.pendingDeleteFileIds}
+        pendingDeleteFolderIds={actions.pendingDeleteFolderIds}
+        dndProjectId={props.dndProjectId}
+        currentFolderId={props.currentFolderId}
+      />
       <Suspense fallback={null}>
         <FullScreenPreview store={props.fullPreview} />
       </Suspense>

@@ -1,6 +1,7 @@
 // The explorer's table: header with sizing and sort, folder rows, file rows, the new-folder row and
 // the placeholder rows; desktop files dropped on it or on a folder row are uploaded.
 import { getCoreRowModel, useReactTable, type ColumnDef } from "@tanstack/react-table";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, FileText, Film, Folder, Image as ImageIcon, Loader2, X } from "lucide-react";
 import { ContextMenu, Tooltip } from "radix-ui";
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
@@ -29,6 +30,8 @@ export const EXPLORER_COLUMNS = [
   { id: "size", label: "サイズ", width: 190, min: 150, align: "right", sortable: true },
   { id: "publish", label: "公開", width: 200, min: 120, align: "left", sortable: false },
 ] as const;
+
+const ROW_HEIGHT = 33;
 
 type UploadHandler = (files: File[], entries?: DirectoryEntry[]) => void;
 
@@ -634,6 +637,19 @@ export function ExplorerTable(props: ExplorerTableProps) {
   );
   const colCount = shown.length;
   const empty = folders.length === 0 && files.length === 0;
+  // Only the rows near the view are drawn: a folder of hundreds of files stays quick to show,
+  // search and sort. Rows are of one height, so the spacers stand in for the others.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtual = useVirtualizer({
+    count: folders.length + files.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+    initialRect: { width: 1000, height: 640 },
+  });
+  const windowed = virtual.getVirtualItems();
+  const padTop = windowed.length ? windowed[0]!.start : 0;
+  const padBottom = windowed.length ? virtual.getTotalSize() - windowed[windowed.length - 1]!.end : 0;
 
   const header = (column: Column, size: number, resize: (e: unknown) => void) => {
     const sorted = props.sortColumn === column.id;
@@ -726,42 +742,51 @@ export function ExplorerTable(props: ExplorerTableProps) {
           )
         ) : (
           <>
-            {folders.map((folder) => (
-              <ExplorerFolderRow
-                key={`d${folder.id}`}
-                folder={folder}
-                onOpen={props.onOpenFolder}
-                onRename={props.onRenameFolder}
-                onDelete={props.onDeleteFolder}
-                onUploadFiles={props.onUploadFiles}
-                onShareExternal={props.onShareExternalFolder}
-                isPending={!!pendingDeleteFolderIds?.has(folder.id)}
-                dndProjectId={props.dndProjectId}
-                checkboxSpacer={!!onCheckedFileIdsChange}
-                compact={compact}
-              />
-            ))}
-            {files.map((file) => (
-              <ExplorerFileRow
-                key={`f${file.id}`}
-                file={file}
-                isSelected={props.selectedFileId === file.id}
-                isChecked={checked.has(file.id)}
-                onSelectMany={props.onSelectFileMany}
-                onCheckedChange={onCheckedChange}
-                bulkFileIds={bulkIdsFor(file.id, files, checked)}
-                showPublish={showPublishColumn}
-                onOpen={props.onOpenFile}
-                onRename={props.onRenameFile}
-                onDelete={props.onDeleteFile}
-                onShareExternal={props.onShareExternalFile}
-                onBringInside={props.onBringInsideFile}
-                isPending={!!pendingDeleteFileIds?.has(file.id)}
-                dndProjectId={props.dndProjectId}
-                currentFolderId={props.currentFolderId}
-                compact={compact}
-              />
-            ))}
+            {padTop > 0 && <tr aria-hidden="true" style={{ height: padTop }} />}
+            {windowed.map((item) => {
+              const i = item.index;
+              if (i < folders.length) {
+                const folder = folders[i]!;
+                return (
+                  <ExplorerFolderRow
+                    key={`d${folder.id}`}
+                    folder={folder}
+                    onOpen={props.onOpenFolder}
+                    onRename={props.onRenameFolder}
+                    onDelete={props.onDeleteFolder}
+                    onUploadFiles={props.onUploadFiles}
+                    onShareExternal={props.onShareExternalFolder}
+                    isPending={!!pendingDeleteFolderIds?.has(folder.id)}
+                    dndProjectId={props.dndProjectId}
+                    checkboxSpacer={!!onCheckedFileIdsChange}
+                    compact={compact}
+                  />
+                );
+              }
+              const file = files[i - folders.length]!;
+              return (
+                <ExplorerFileRow
+                  key={`f${file.id}`}
+                  file={file}
+                  isSelected={props.selectedFileId === file.id}
+                  isChecked={checked.has(file.id)}
+                  onSelectMany={props.onSelectFileMany}
+                  onCheckedChange={onCheckedChange}
+                  bulkFileIds={bulkIdsFor(file.id, files, checked)}
+                  showPublish={showPublishColumn}
+                  onOpen={props.onOpenFile}
+                  onRename={props.onRenameFile}
+                  onDelete={props.onDeleteFile}
+                  onShareExternal={props.onShareExternalFile}
+                  onBringInside={props.onBringInsideFile}
+                  isPending={!!pendingDeleteFileIds?.has(file.id)}
+                  dndProjectId={props.dndProjectId}
+                  currentFolderId={props.currentFolderId}
+                  compact={compact}
+                />
+              );
+            })}
+            {padBottom > 0 && <tr aria-hidden="true" style={{ height: padBottom }} />}
             {Array.from({ length: pendingUploadCount }, (_, i) => (
               <PlaceholderRow key={`u${i}`} i={i} columns={colCount} label="アップロード中" />
             ))}
@@ -773,7 +798,8 @@ export function ExplorerTable(props: ExplorerTableProps) {
 
   const zone = (
     <div
-      className={`fx-table-zone${drop.isDragOver ? " fx-table-zone--over" : ""}`}
+      ref={scroller}
+      className={`fx-body fx-table-zone${drop.isDragOver ? " fx-table-zone--over" : ""}`}
       data-testid="explorer-drop-zone"
       {...(props.onUploadFilesToCurrent ? drop.getRootProps() : {})}
     >

@@ -45,6 +45,7 @@ export const PdfPageCanvas = memo(function PdfPageCanvas({
     if (!el) return;
     let task: RenderTask | null = null;
     let live = true;
+    const key = `${n}/${drawWidth}/${ratio}/${rotation}`;
     const draw = async () => {
       try {
         const page = await doc.getPage(n);
@@ -64,25 +65,42 @@ export const PdfPageCanvas = memo(function PdfPageCanvas({
         shown.height = off.height;
         shown.getContext("2d")?.drawImage(off, 0, 0);
         shown.dataset.drawn = "1";
-        shown.dataset.drawWidth = String(drawWidth);
+        shown.dataset.drawKey = key;
         off.width = 0;
       } catch {
         /* a page that fails to draw stays blank */
       }
     };
-    const observer = new IntersectionObserver(
+    let drawing = false;
+    // Near the view a page draws once; far from it (three screens away) its bitmap is let go, so
+    // the memory of a long document stays bounded while scrolling. Coming back draws it again.
+    const near = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          observer.disconnect();
-          void draw();
+        if (!drawing && entries.some((e) => e.isIntersecting) && canvas.current?.dataset.drawKey !== key) {
+          drawing = true;
+          void draw().finally(() => (drawing = false));
         }
       },
       { rootMargin: "100% 0px 100% 0px" },
     );
-    observer.observe(el);
+    const far = new IntersectionObserver(
+      (entries) => {
+        const shown = canvas.current;
+        if (entries.some((e) => !e.isIntersecting) && shown && shown.dataset.drawn === "1") {
+          shown.width = 0;
+          shown.height = 0;
+          delete shown.dataset.drawn;
+          delete shown.dataset.drawKey;
+        }
+      },
+      { rootMargin: "300% 0px 300% 0px" },
+    );
+    near.observe(el);
+    far.observe(el);
     return () => {
       live = false;
-      observer.disconnect();
+      near.disconnect();
+      far.disconnect();
       task?.cancel();
     };
   }, [doc, n, drawWidth, ratio, rotation]);
