@@ -126,6 +126,7 @@ try {
       }
       return out;
     });
+    console.log(`search keys and sort clicks (ms): ${times.map((t) => t.toFixed(1)).join(" ")}`);
     goal("search and sort, slowest key of a 494-file folder", Math.max(...times), "<=", 16, "ms");
   }
 
@@ -177,6 +178,7 @@ try {
     page.off("request", onRequest);
     goal("reopening one of the last four PDFs: requests", fetched, "<=", 0);
     goal("reopening one of the last four PDFs: first page", reopen, "<=", 300, "ms");
+    await page.getByTestId("full-screen-preview").getByRole("button", { name: "閉じる" }).click();
   }
   // ---- 100 uploads of 5 MB ----
   {

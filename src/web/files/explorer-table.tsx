@@ -644,7 +644,7 @@ export function ExplorerTable(props: ExplorerTableProps) {
     count: folders.length + files.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    overscan: 6,
     initialRect: { width: 1000, height: 640 },
   });
   const windowed = virtual.getVirtualItems();

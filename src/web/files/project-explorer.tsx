@@ -178,20 +178,34 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
   const last = path[path.length - 1];
   const currentFolderId = last && !isVirtualFolder(last) ? last.id : null;
 
-  const onSelectFileMany = useCallback(
-    (file: ExplorerFile, mode: SelectMode) => {
-      const next = applySelect(
-        { checked, selectedId: selectedFileId },
-        view.sortedFiles,
-        visibleSelectedFileId,
-        file,
-        mode,
-      );
-      if (next.checked !== checked) setChecked(next.checked);
-      if (next.selectedId !== selectedFileId) setSelectedFileId(next.selectedId);
-    },
-    [checked, selectedFileId, view.sortedFiles, visibleSelectedFileId],
-  );
+  // Row handlers read the state of the moment through a ref, so they stay the same object and the
+  // memoised rows skip a search or sort that leaves them as they were.
+  const selection = useRef({
+    checked,
+    selectedFileId,
+    sorted: view.sortedFiles,
+    visibleSelectedFileId,
+    current: view.currentFiles,
+  });
+  selection.current = {
+    checked,
+    selectedFileId,
+    sorted: view.sortedFiles,
+    visibleSelectedFileId,
+    current: view.currentFiles,
+  };
+  const onSelectFileMany = useCallback((file: ExplorerFile, mode: SelectMode) => {
+    const now = selection.current;
+    const next = applySelect(
+      { checked: now.checked, selectedId: now.selectedFileId },
+      now.sorted,
+      now.visibleSelectedFileId,
+      file,
+      mode,
+    );
+    if (next.checked !== now.checked) setChecked(next.checked);
+    if (next.selectedId !== now.selectedFileId) setSelectedFileId(next.selectedId);
+  }, []);
   const onOpenFile = useCallback(
     (file: ExplorerFile) => {
       preview.set(file);
@@ -199,18 +213,16 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
     },
     [preview],
   );
-  const onRequestDeleteFile = useCallback(
-    (file: ExplorerFile) => {
-      const here = view.currentFiles.filter((f) => checked.has(f.id));
-      if (here.length > 1 && checked.has(file.id)) setFilesToDelete(here);
-      else {
-        setChecked(new Set());
-        setSelectedFileId(file.id);
-        setFilesToDelete([file]);
-      }
-    },
-    [view.currentFiles, checked],
-  );
+  const onRequestDeleteFile = useCallback((file: ExplorerFile) => {
+    const { checked: now, current } = selection.current;
+    const here = current.filter((f) => now.has(f.id));
+    if (here.length > 1 && now.has(file.id)) setFilesToDelete(here);
+    else {
+      setChecked(new Set());
+      setSelectedFileId(file.id);
+      setFilesToDelete([file]);
+    }
+  }, []);
 
   return (
     <FileDragContext onMoveFile={onMoveFile}>

@@ -28,7 +28,9 @@ export const PdfPageCanvas = memo(function PdfPageCanvas({
   ratio,
   rotation,
   marks,
+  root,
 }: {
+  root?: Element | null;
   doc: PDFDocumentProxy;
   n: number;
   width: number;
@@ -72,28 +74,38 @@ export const PdfPageCanvas = memo(function PdfPageCanvas({
       }
     };
     let drawing = false;
+    let farAway = false;
+    const release = () => {
+      const shown = canvas.current;
+      if (!shown || shown.dataset.drawn !== "1") return;
+      shown.width = 0;
+      shown.height = 0;
+      delete shown.dataset.drawn;
+      delete shown.dataset.drawKey;
+    };
     // Near the view a page draws once; far from it (three screens away) its bitmap is let go, so
     // the memory of a long document stays bounded while scrolling. Coming back draws it again.
     const near = new IntersectionObserver(
       (entries) => {
         if (!drawing && entries.some((e) => e.isIntersecting) && canvas.current?.dataset.drawKey !== key) {
           drawing = true;
-          void draw().finally(() => (drawing = false));
+          void draw().finally(() => {
+            drawing = false;
+            // A page scrolled far away while it was drawing gives its bitmap back at once.
+            if (farAway) release();
+          });
         }
       },
-      { rootMargin: "100% 0px 100% 0px" },
+      { root, rootMargin: "100% 0px 100% 0px" },
     );
     const far = new IntersectionObserver(
       (entries) => {
-        const shown = canvas.current;
-        if (entries.some((e) => !e.isIntersecting) && shown && shown.dataset.drawn === "1") {
-          shown.width = 0;
-          shown.height = 0;
-          delete shown.dataset.drawn;
-          delete shown.dataset.drawKey;
-        }
+        const last = entries[entries.length - 1];
+        if (!last) return;
+        farAway = !last.isIntersecting;
+        if (farAway) release();
       },
-      { rootMargin: "300% 0px 300% 0px" },
+      { root, rootMargin: "300% 0px 300% 0px" },
     );
     near.observe(el);
     far.observe(el);
@@ -103,7 +115,7 @@ export const PdfPageCanvas = memo(function PdfPageCanvas({
       far.disconnect();
       task?.cancel();
     };
-  }, [doc, n, drawWidth, ratio, rotation]);
+  }, [doc, n, drawWidth, ratio, rotation, root]);
 
   return (
     <div ref={box} className="pdf-page" data-page={n} style={{ width, height: width * ratio }}>
@@ -300,6 +312,7 @@ export function PdfViewer({ src, title, rotation = 0 }: { src: string; title: st
                   ratio={h / w}
                   rotation={rotation}
                   marks={marksByPage.get(i + 1) ?? noMarks}
+                  root={scroller.current}
                 />
               );
             })}
