@@ -55,8 +55,10 @@ try {
   await context.addInitScript(() => {
     const w = window as any;
     w.__long = 0;
+    w.__longFrom = Infinity;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__long = Math.max(w.__long, e.duration);
+      for (const e of list.getEntries())
+        if (e.startTime >= w.__longFrom) w.__long = Math.max(w.__long, e.duration);
     }).observe({ type: "longtask", buffered: true });
     const real = window.fetch.bind(window);
     w.__inFlight = 0;
@@ -185,14 +187,19 @@ try {
     await page.getByRole("button", { name: "戻る", exact: true }).click();
     await page.getByRole("row", { name: /フォルダ 多数/ }).waitFor();
     const started = Date.now();
+    // The files are made in one task and the drop handled in the next: only the page's own work counts.
     await page.evaluate(() => {
-      const w = window as any;
-      w.__long = 0;
       const body = new Uint8Array(5 * 1024 * 1024).fill(65);
       const dt = new DataTransfer();
       for (let i = 0; i < 100; i++) dt.items.add(new File([body], `up${i}.txt`, { type: "text/plain" }));
+      (window as any).__drop = dt;
+    });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__long = 0;
+      w.__longFrom = performance.now();
       const zone = document.querySelector('[aria-label="フォルダ 多数 を開く"]')!;
-      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: dt }));
+      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: w.__drop }));
     });
     await page
       .locator("[data-sonner-toast]", { hasText: "100件をアップロードしました" })
