@@ -19,7 +19,7 @@ const GOALS: Record<number, { cpu: number; rss: number }> = {
   10_000: { cpu: 1, rss: 120 },
   50_000: { cpu: 2, rss: 150 },
 };
-const AVAILABILITIES = ["進行中", "NG", "完工", "保留"];
+
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
