@@ -20,7 +20,6 @@ const GOALS: Record<number, { cpu: number; rss: number }> = {
   50_000: { cpu: 2, rss: 150 },
 };
 
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** User plus system CPU time of a process, in ms. */
