@@ -12,52 +12,13 @@ import {
   type DragStartEvent,
 } from "@dnd-kit/core";
 import { FileText, Image as ImageIcon } from "lucide-react";
-import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { apiPatch, failureText } from "../lib/api";
 
-export interface FileDragData {
-  type: "file";
-  fileId: number;
-  projectId: number;
-  fileName: string;
-  fileType: string | null;
-  folderId: number | null;
-  fileIds?: number[];
-}
+import { moveForDrop, type FileDragData, type FolderDropData, type MoveRequest } from "./drop-rules";
 
-export interface FolderDropData {
-  type: "folder" | "breadcrumb";
-  folderId: number;
-  projectId: number;
-  isSystemFolder?: boolean;
-}
-
-export interface MoveRequest {
-  fileIds: number[];
-  fromFolderId: number | null;
-  toFolderId: number | null;
-  projectId: number;
-}
-
-const InsideDrag = createContext(false);
-/** Whether the hooks below sit inside a drag context (the share's own frame may have none). */
-export const useInsideFileDrag = () => useContext(InsideDrag);
-
-/** The move a drop asks for, or null when it asks for none. */
-export function moveForDrop(
-  data: FileDragData | undefined,
-  target: FolderDropData | undefined,
-): MoveRequest | null {
-  if (!data || data.type !== "file" || !target || target.isSystemFolder) return null;
-  if (target.folderId === data.folderId || target.projectId !== data.projectId) return null;
-  return {
-    fileIds: data.fileIds && data.fileIds.length ? data.fileIds : [data.fileId],
-    fromFolderId: data.folderId,
-    toFolderId: target.folderId,
-    projectId: data.projectId,
-  };
-}
+export type { FileDragData, FolderDropData, MoveRequest };
 
 export function FileDragContext({
   children,
@@ -91,7 +52,7 @@ export function FileDragContext({
     [onMoveFile],
   );
   return (
-    <InsideDrag.Provider value={true}>
+    <>
       <DndContext
         sensors={sensors}
         onDragStart={onDragStart}
@@ -113,7 +74,7 @@ export function FileDragContext({
           ) : null}
         </DragOverlay>
       </DndContext>
-    </InsideDrag.Provider>
+    </>
   );
 }
 

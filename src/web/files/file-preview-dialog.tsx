@@ -4,13 +4,9 @@ import { useState } from "react";
 import useSWR from "swr";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { previewKind } from "./explorer-model";
+import { listedPreviewFiles, type PreviewDialogFile } from "./preview-list";
 
-export interface PreviewDialogFile {
-  fileName: string;
-  mimeType: string;
-  url: string;
-  src?: string | null;
-}
+export { listedPreviewFiles, type PreviewDialogFile };
 
 // Text shown in a same-origin frame gets no script, no forms and no top navigation.
 const FRAME_SANDBOX = "allow-downloads";
@@ -129,26 +125,6 @@ function LargeFilePreview({
       </DialogContent>
     </Dialog>
   );
-}
-
-interface ListedFile {
-  id: number;
-  fileName: string;
-  fileType?: string | null;
-  previewUrl?: string | null;
-}
-
-/** The list route's items as the dialog shows them: its `data`, with `fileType` and `previewUrl`. */
-export function listedPreviewFiles(reply: unknown): PreviewDialogFile[] {
-  const data = (reply as { data?: unknown } | null)?.data;
-  if (!Array.isArray(data)) return [];
-  return (data as ListedFile[])
-    .filter((f) => f && typeof f.fileName === "string" && typeof f.previewUrl === "string")
-    .map((f) => ({
-      fileName: f.fileName,
-      mimeType: f.fileType || "application/octet-stream",
-      url: f.previewUrl!,
-    }));
 }
 
 function FileIdsPreviewDialog({

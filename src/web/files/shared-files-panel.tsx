@@ -31,6 +31,10 @@ import {
   type UploadResult,
 } from "./uploads";
 
+// One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
+const NO_SHARES: { orgId: number; name: string }[] = [];
+const NO_ORGS: { id: number; name: string }[] = [];
+
 export const SHARED_UPLOAD_BATCH_BYTES = 52_428_800;
 export const SHARED_UPLOAD_BATCH_FILES = 100;
 
@@ -322,7 +326,7 @@ export function SharedFilesPanel({
     folderId: folder.id,
     onClick: () => move(() => history.navigateTo(path.slice(0, i + 1))),
   }));
-  const shares = sharesData?.shares ?? [];
+  const shares = sharesData?.shares ?? NO_SHARES;
   const total = data?.files.length ?? 0;
 
   return (
@@ -428,7 +432,7 @@ export function SharedFilesPanel({
           open={shareOpen}
           onOpenChange={setShareOpen}
           shares={shares}
-          externalOrgs={sharesData?.externalOrgs ?? []}
+          externalOrgs={sharesData?.externalOrgs ?? NO_ORGS}
           onSaved={() => void mutateShares()}
         />
       )}

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { HttpError } from "../lib/api";
 import { buildSharedFolderTree, sharedFolderId, sharedPublishedLabel } from "./shared-tree";
 import { handlerRootsFor, setupBatText } from "./open-location";
-import { listedPreviewFiles } from "./file-preview-dialog";
-import { moveForDrop } from "./file-drag";
+import { listedPreviewFiles } from "./preview-list";
+import { moveForDrop } from "./drop-rules";
 import {
   runUploads,
   runWithConcurrency,
