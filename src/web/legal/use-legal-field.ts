@@ -1,0 +1,149 @@
+// The save engine of the project's two legal JSON fields. Changes are kept per entry until a save
+// that carried them succeeds; a save lays them over the server's latest copy, so two windows
+// editing different entries of one project both keep their edits. One save runs at a time.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSWRConfig } from "swr";
+import { apiGet, apiPut } from "../lib/api";
+import type { ProjectRecord } from "../project/bundle-cache";
+import { useCachedProject } from "../project/use-cached-project";
+import { cacheKeys } from "../shell/cache-keys";
+import { overlayEntries, parseEntryMap, settleChanges, type LocalChange } from "./entry-overlay";
+
+export type SaveStatus = "idle" | "saving" | "saved" | "error";
+export type LegalJsonField = "legalStatuses" | "legalApplications";
+
+export const SAVE_DEBOUNCE_MS = 1_000;
+export const SAVED_IDLE_MS = 2_000;
+
+export interface EntryChange<E> {
+  key: string;
+  /** null removes the key. */
+  entry: E | null;
+}
+
+export function useLegalField<E>(projectId: number | null | undefined, field: LegalJsonField) {
+  const key = projectId ? cacheKeys.project(projectId) : null;
+  const { data: project } = useCachedProject(projectId);
+  const { mutate } = useSWRConfig();
+  const [saveStatus, setSaveStatus] = useState<SaveStatus>("idle");
+  const [version, setVersion] = useState(0);
+
+  const changes = useRef(new Map<string, LocalChange<E>>());
+  const seq = useRef(0);
+  const base = useMemo(() => parseEntryMap<E>(project?.[field]), [project, field]);
+  const baseRef = useRef(base);
+  baseRef.current = base;
+  // The change map is mutated in place; the version counter marks each change.
+  const view = useMemo(() => (version >= 0 ? overlayEntries(base, changes.current) : base), [base, version]);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  const alive = useRef(true);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const inFlight = useRef(false);
+  const again = useRef(false);
+  const retryWhole = useRef(false);
+
+  const setStatus = useCallback((s: SaveStatus) => {
+    if (alive.current) setSaveStatus(s);
+  }, []);
+
+  const writeCache = useCallback(
+    (next: ProjectRecord | ((p: ProjectRecord | undefined) => ProjectRecord | undefined)) =>
+      key ? mutate(key, next, { revalidate: false }) : Promise.resolve(undefined),
+    [key, mutate],
+  );
+
+  const runSave = useCallback(async (): Promise<void> => {
+    if (!key) return;
+    if (inFlight.current) {
+      again.current = true;
+      return;
+    }
+    inFlight.current = true;
+    try {
+      do {
+        again.current = false;
+        if (changes.current.size === 0 && !retryWhole.current) break;
+        retryWhole.current = false;
+        const sent = new Map(changes.current);
+        setStatus("saving");
+        try {
+          const latest = await apiGet<ProjectRecord>(key);
+          const merged = overlayEntries(parseEntryMap<E>(latest?.[field]), sent);
+          const reply = await apiPut<ProjectRecord>(key, { [field]: JSON.stringify(merged) });
+          settleChanges(changes.current, sent);
+          const server =
+            reply && typeof reply === "object" && field in reply
+              ? reply
+              : { ...latest, [field]: JSON.stringify(merged) };
+          await writeCache(server);
+          setStatus("saved");
+          if (idle.current) clearTimeout(idle.current);
+          idle.current = setTimeout(() => setStatus("idle"), SAVED_IDLE_MS);
+        } catch {
+          setStatus("error");
+          // The local changes stay: the screen keeps them and 再試行 sends them.
+          void apiGet<ProjectRecord>(key)
+            .then((p) => writeCache(p))
+            .catch(() => undefined);
+          break;
+        }
+      } while (again.current);
+    } finally {
+      inFlight.current = false;
+      if (alive.current) setVersion((v) => v + 1);
+    }
+  }, [key, field, setStatus, writeCache]);
+
+  const flushNow = useCallback(() => {
+    if (debounce.current) clearTimeout(debounce.current);
+    debounce.current = null;
+    // Changes made in the same event (a tick and its date) leave in one save.
+    queueMicrotask(() => void runSave());
+  }, [runSave]);
+
+  const apply = useCallback(
+    (list: EntryChange<E>[], mode: "now" | "debounce") => {
+      if (!key || list.length === 0) return;
+      for (const c of list) changes.current.set(c.key, { entry: c.entry, seq: ++seq.current });
+      const next = overlayEntries(baseRef.current, changes.current);
+      viewRef.current = next;
+      void writeCache((p) => (p ? { ...p, [field]: JSON.stringify(next) } : p));
+      setVersion((v) => v + 1);
+      if (mode === "now") flushNow();
+      else {
+        if (debounce.current) clearTimeout(debounce.current);
+        debounce.current = setTimeout(() => {
+          debounce.current = null;
+          void runSave();
+        }, SAVE_DEBOUNCE_MS);
+      }
+    },
+    [key, field, writeCache, flushNow, runSave],
+  );
+
+  const retrySave = useCallback(() => {
+    retryWhole.current = true;
+    void runSave();
+  }, [runSave]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (idle.current) clearTimeout(idle.current);
+      if (debounce.current) {
+        clearTimeout(debounce.current);
+        debounce.current = null;
+        void runSave();
+      }
+    };
+  }, [runSave]);
+
+  /** The latest view, for changes that build on each other within one event. */
+  const latest = useCallback(() => viewRef.current, []);
+
+  return { value: view, latest, saveStatus, apply, retrySave, hasProject: !!project };
+}
