@@ -28,7 +28,7 @@ function legalTemplates(): Plugin {
     async load(id) {
       if (id !== `\0${LEGAL_TEMPLATES_ID}`) return null;
       const { default: ExcelJS } = await import("exceljs");
-      const { buildLegalTemplate } = await import("./scripts/legal-templates");
+      const { buildLegalTemplate } = await import("./scripts/legal-templates.js");
       const entries: string[] = [];
       for (const key of ["midra", "suioka"] as const) {
         const source = await buildLegalTemplate(ExcelJS, key);

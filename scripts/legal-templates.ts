@@ -6,7 +6,7 @@
  * The web build emits them as assets; tests build them the same way.
  */
 import type { Workbook } from "exceljs";
-import { laws } from "../src/lib/legal/catalog";
+import { laws } from "../src/lib/legal/catalog.js";
 
 export type LegalTemplateKey = "midra" | "suioka";
 type ExcelModule = { Workbook: new () => Workbook };
