@@ -125,7 +125,9 @@ describe("the legal tab", () => {
     await card(o.page, "砂防法").getByRole("radio", { name: "該当", exact: true }).click();
     await o.page.getByText("保存失敗").waitFor();
     await expect
-      .poll(() => card(o.page, "砂防法").getByRole("radio", { name: "該当", exact: true }).getAttribute("aria-checked"))
+      .poll(() =>
+        card(o.page, "砂防法").getByRole("radio", { name: "該当", exact: true }).getAttribute("aria-checked"),
+      )
       .toBe("true");
     refuse = false;
     await o.page.getByRole("button", { name: "再試行" }).click();
@@ -303,5 +305,139 @@ describe("the legal tab", () => {
     expect(await keikan.getByRole("link", { name: "悪い" }).count()).toBe(0);
     expect(await keikan.getByRole("link", { name: "県" }).getAttribute("rel")).toBe("noopener noreferrer");
     await o.context.close();
+  });
+});
+
+describe("the 申請 sub-tab", () => {
+  it("lists the applicable laws, moves statuses by the result and mirrors the project columns", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, {
+      managementNumber: "L-101",
+      legalStatuses: JSON.stringify({
+        農地法: { status: "該当" },
+        宅地造成及び特定盛土等規制法: { status: "該当" },
+        河川法: { status: "非該当" },
+      }),
+    });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    await o.page.getByText("該当法令・条例の申請状況 (2件)").waitFor();
+    const farm = card(o.page, "農地法");
+    await farm
+      .getByText("電力回答が未受領のため、農転申請ができません。電力タブで回答日を設定してください。")
+      .waitFor();
+
+    await farm.getByLabel("回答結果").selectOption("許可");
+    await expect.poll(async () => (await applicationsOf(id))["農地法"]?.applicationStatus).toBe("許可済");
+
+    const before = puts(o, id).filter((p) => "legalApplications" in p.body).length;
+    await farm.getByLabel("備考").fill("書類待ち");
+    await farm.getByLabel("申請ステータス").focus();
+    await farm.getByLabel("申請ステータス").selectOption("申請中");
+    await expect.poll(async () => (await applicationsOf(id))["農地法"]?.note).toBe("書類待ち");
+    await o.page.waitForTimeout(1300);
+    const after = puts(o, id).filter((p) => "legalApplications" in p.body);
+    expect(after.length - before).toBe(1);
+    expect(JSON.parse(after.at(-1)!.body.legalApplications)["農地法"]).toMatchObject({
+      note: "書類待ち",
+      applicationStatus: "申請中",
+    });
+
+    const fill = card(o.page, "宅地造成及び特定盛土等規制法");
+    await fill.getByLabel("申請日").fill("2026-05-01");
+    await fill.getByLabel("申請日").press("Enter");
+    await expect
+      .poll(() =>
+        o.sent.some((s) => s.method === "PUT" && s.body?.residentialDevApplicationDate === "2026-05-01"),
+      )
+      .toBe(true);
+    await expect
+      .poll(async () => (await applicationsOf(id))["宅地造成及び特定盛土等規制法"]?.applicationDate)
+      .toBe("2026-05-01");
+    const row = await stored(id);
+    expect((row.extras as Record<string, unknown>).residentialDevApplicationDate).toBe("2026-05-01");
+    await o.context.close();
+  });
+
+  it("stamps a 農転 document with the Tokyo date at 08:00 in Japan and writes an admin's no-code select", async () => {
+    const { orgId, username } = await staff();
+    const admin = `lgadmin${seq}`;
+    await addUser({
+      username: admin,
+      password: "password1",
+      organizationId: orgId,
+      name: "管理者",
+      role: "admin",
+    });
+    const id = await addProject(orgId, {
+      managementNumber: "L-102",
+      legalStatuses: JSON.stringify({ 農地法: { status: "該当" } }),
+    });
+    const o = await open(admin, `/projects/${id}#business/legal`);
+    const put = await o.page.evaluate(
+      async () =>
+        (
+          await fetch("/api/legal-card-display/schema", {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({
+              schemaKey: "legal-application-card",
+              name: "申請カード",
+              slots: [
+                {
+                  id: "route",
+                  fieldId: "route",
+                  label: "申請経路",
+                  componentId: "select",
+                  position: "cell-0",
+                  config: {
+                    columnType: "select",
+                    options: [
+                      { id: "mail", label: "郵送" },
+                      { id: "desk", label: "窓口" },
+                    ],
+                  },
+                },
+              ],
+            }),
+          })
+        ).status,
+    );
+    expect(put).toBe(200);
+    // 2027-01-04 08:00 in Tokyo is still 2027-01-03 in UTC.
+    await o.page.clock.install({ time: new Date("2027-01-03T23:00:00Z") });
+    await o.page.reload();
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    const farm = card(o.page, "農地法");
+    await farm.getByRole("checkbox", { name: "定款" }).check();
+    await expect
+      .poll(async () => (await applicationsOf(id))["農地法"]?.noutenDocuments?.["定款"])
+      .toMatchObject({
+        hasDocument: true,
+        receivedDate: "2027-01-04",
+      });
+    await farm.locator("#law-card-display-route").selectOption("desk");
+    await expect
+      .poll(async () => (await applicationsOf(id))["農地法"]?.customFields)
+      .toEqual({ route: "desk" });
+    await o.context.close();
+  });
+});
+
+describe("two windows", () => {
+  it("keep both edits of two different laws of one project", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, { managementNumber: "L-201" });
+    const a = await open(username, `/projects/${id}#business/legal`);
+    const b = await open(username, `/projects/${id}#business/legal`);
+    await card(a.page, "森林法").waitFor();
+    await card(b.page, "森林法").waitFor();
+    await card(a.page, "森林法").getByRole("radio", { name: "該当", exact: true }).click();
+    await expect.poll(async () => (await statusesOf(id))["森林法"]?.status).toBe("該当");
+    await card(b.page, "景観法").getByRole("radio", { name: "特例" }).click();
+    await expect.poll(async () => (await statusesOf(id))["景観法"]?.status).toBe("特例");
+    expect((await statusesOf(id))["森林法"]?.status).toBe("該当");
+    await a.context.close();
+    await b.context.close();
   });
 });
