@@ -1,8 +1,12 @@
+import fs from "node:fs/promises";
+import ExcelJS from "exceljs";
+import JSZip from "jszip";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDb } from "../../../src/server/db/client";
 import { projects } from "../../../src/server/db/schema/projects";
 import { eq } from "drizzle-orm";
+import { buildLegalTemplate } from "../../../scripts/legal-templates";
 import { addOrg, addProject, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
@@ -439,5 +443,77 @@ describe("two windows", () => {
     expect((await statusesOf(id))["森林法"]?.status).toBe("該当");
     await a.context.close();
     await b.context.close();
+  });
+});
+
+describe("the checklist workbook", () => {
+  it("downloads the filled template with its blocks, dates, formats, validations and merges", async () => {
+    const { orgId, username } = await staff();
+    const statuses: Record<string, object> = {
+      農地法: { status: "非該当", confirmationDate: "2024-04-01" },
+      "条例:都道府県:岡山県:A条例": { status: "該当", confirmationDate: "2024-05-02" },
+      "条例:都道府県:岡山県:B条例": { status: "要確認" },
+      "条例:都道府県:岡山県:C条例": {},
+    };
+    const id = await addProject(orgId, {
+      managementNumber: "L-301",
+      projectNumber: "A/1",
+      address: "岡山県井原市",
+      legalStatuses: JSON.stringify(statuses),
+    });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    await card(o.page, "農地法").waitFor();
+    await o.page.getByRole("button", { name: "Excel出力" }).click();
+    const [download] = await Promise.all([
+      o.page.waitForEvent("download"),
+      o.page.getByRole("menuitem", { name: "関係法令一覧（ミドラ）" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("A_1\u3000関係法令一覧  Ver.1.1.xlsx");
+    const bytes = await fs.readFile((await download.path())!);
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes);
+    const ws = wb.worksheets[0]!;
+    const rowOf = (name: string) => {
+      for (let r = 1; r <= ws.rowCount; r++)
+        if (String(ws.getCell(`C${r}`).value ?? "").includes(name)) return r;
+      return -1;
+    };
+    const farm = rowOf("農地法");
+    expect(ws.getCell(`E${farm}`).value).toBe("該当なし");
+    expect(ws.getCell(`D${farm}`).numFmt).toBe("yyyy/m/d");
+    expect((ws.getCell(`D${farm}`).value as Date).toISOString()).toBe("2024-04-01T00:00:00.000Z");
+    const ordinanceRows = ["A条例", "B条例", "C条例"].map(rowOf);
+    expect(ordinanceRows.every((r) => r > 0)).toBe(true);
+    expect(ordinanceRows[1]! - ordinanceRows[0]!).toBe(5);
+    expect(ws.getCell(`D${ordinanceRows[2]}`).value).toBeNull();
+    expect(ws.getCell("D3").value).toBe("A/1");
+
+    const template = await buildLegalTemplate(ExcelJS as any, "midra");
+    const count = async (data: Uint8Array | Buffer, tag: string) => {
+      const zip = await JSZip.loadAsync(data);
+      const xml = await zip.file("xl/worksheets/sheet1.xml")!.async("string");
+      return (xml.match(new RegExp(`<${tag}[ >]`, "g")) ?? []).length;
+    };
+    // Two blocks were inserted: each copies the model block's 4 merges, 1 validation and 1 format range.
+    expect(await count(bytes, "mergeCell")).toBe((await count(template, "mergeCell")) + 8);
+    expect(await count(bytes, "dataValidation")).toBe((await count(template, "dataValidation")) + 2);
+    expect(await count(bytes, "conditionalFormatting")).toBe(await count(template, "conditionalFormatting"));
+    await o.context.close();
+  });
+
+  it("reports a missing template and downloads nothing", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, { managementNumber: "L-302" });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    await card(o.page, "農地法").waitFor();
+    await o.page.route("**/assets/suioka-*.xlsx", (route) => route.fulfill({ status: 404, body: "" }));
+    let downloads = 0;
+    o.page.on("download", () => downloads++);
+    await o.page.getByRole("button", { name: "Excel出力" }).click();
+    await o.page.getByRole("menuitem", { name: "関係法令チェックリスト（翠岡）" }).click();
+    await o.page.locator("[data-sonner-toast]", { hasText: "Excel出力に失敗しました" }).waitFor();
+    expect(downloads).toBe(0);
+    await o.context.close();
   });
 });
