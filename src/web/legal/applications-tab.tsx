@@ -23,6 +23,7 @@ import {
   DEFAULT_NOUTEN_DOCUMENT,
   formatUpdatedDate,
   listApplicationItems,
+  normalizeApplication,
   MAX_APPLICATION_CARDS,
   NOUTEN_DOCUMENTS,
   readApplicationSlotValue,
@@ -157,7 +158,7 @@ interface CardProps {
 }
 
 export function LegalApplicationCard({ item, entry, hook, project, saveColumn, slots }: CardProps) {
-  const e = entry ?? DEFAULT_APPLICATION;
+  const e = useMemo(() => normalizeApplication(entry ?? DEFAULT_APPLICATION), [entry]);
   const k = item.key;
   const columns = APPLICATION_COLUMN_FIELDS[k];
   const fromColumn = (c: string, own: string | null) =>

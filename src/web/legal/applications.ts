@@ -81,6 +81,59 @@ export const DEFAULT_APPLICATION: Readonly<LegalApplicationEntry> = Object.freez
 
 export type LegalApplications = Record<string, LegalApplicationEntry>;
 
+const textOr = (v: unknown, d: string) => (typeof v === "string" ? v : d);
+const dateOr = (v: unknown) => (typeof v === "string" ? v : null);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === "object" && !Array.isArray(v);
+
+/** An entry as a card draws and changes it: every field of the wrong type reads as its default. */
+export function normalizeApplication(entry: unknown): LegalApplicationEntry {
+  const e = isObject(entry) ? entry : {};
+  const docs = isObject(e.noutenDocuments) ? e.noutenDocuments : undefined;
+  const fields = isObject(e.customFields) ? e.customFields : undefined;
+  return {
+    ...e,
+    applicationStatus: textOr(e.applicationStatus, "未申請"),
+    plannedApplicationDate: dateOr(e.plannedApplicationDate),
+    applicationDate: dateOr(e.applicationDate),
+    applicationContent: textOr(e.applicationContent, ""),
+    plannedResponseDate: dateOr(e.plannedResponseDate),
+    responseDate: dateOr(e.responseDate),
+    responseContent: textOr(e.responseContent, ""),
+    responseResult: e.responseResult === "許可" || e.responseResult === "不許可" ? e.responseResult : null,
+    applicant: textOr(e.applicant, ""),
+    note: textOr(e.note, ""),
+    updatedBy: textOr(e.updatedBy, ""),
+    updatedAt: textOr(e.updatedAt, ""),
+    ...(e.withdrawalDate !== undefined ? { withdrawalDate: dateOr(e.withdrawalDate) } : {}),
+    ...(e.customTitle !== undefined ? { customTitle: textOr(e.customTitle, "") } : {}),
+    ...(docs
+      ? {
+          noutenDocuments: Object.fromEntries(
+            Object.entries(docs).map(([k, d]) => {
+              const x = isObject(d) ? d : {};
+              return [
+                k,
+                {
+                  hasDocument: x.hasDocument === true,
+                  receivedDate: dateOr(x.receivedDate),
+                  note: textOr(x.note, ""),
+                },
+              ];
+            }),
+          ),
+        }
+      : {}),
+    ...(fields
+      ? {
+          customFields: Object.fromEntries(
+            Object.entries(fields).filter(([, v]) => typeof v === "string"),
+          ) as Record<string, string>,
+        }
+      : {}),
+  } as LegalApplicationEntry;
+}
+
 export type ApplicationDateField =
   "plannedApplicationDate" | "applicationDate" | "plannedResponseDate" | "responseDate" | "withdrawalDate";
 export type ApplicationTextField = "applicant" | "applicationContent" | "responseContent" | "note";
@@ -123,7 +176,12 @@ export function listApplicationItems(
   for (const law of laws) {
     const e = statuses[law.name];
     if (e?.status !== "該当") continue;
-    items.push({ key: law.name, displayName: e.customName || law.name, isOrdinance: false, isCustom: false });
+    items.push({
+      key: law.name,
+      displayName: textOr(e.customName, "") || law.name,
+      isOrdinance: false,
+      isCustom: false,
+    });
   }
   if (hasFarmlandSpecialCase(statuses))
     items.push({
@@ -149,7 +207,7 @@ export function listApplicationItems(
   for (const c of cards)
     items.push({
       key: c.key,
-      displayName: applications[c.key]?.customTitle?.trim() || NEW_APPLICATION_LABEL,
+      displayName: textOr(applications[c.key]?.customTitle, "").trim() || NEW_APPLICATION_LABEL,
       isOrdinance: false,
       isCustom: true,
     });
@@ -237,7 +295,7 @@ export function formatUpdatedDate(iso: string): string {
 export function summaryCounts(items: ApplicationItem[], applications: LegalApplications) {
   const counts: Record<string, number> = { 許可済: 0, 申請中: 0, 未申請: 0, 不許可: 0, 取下げ: 0 };
   for (const item of items) {
-    const s = applications[item.key]?.applicationStatus ?? "未申請";
+    const s = textOr(applications[item.key]?.applicationStatus, "未申請");
     if (s in counts) counts[s]!++;
   }
   return (["許可済", "申請中", "未申請", "不許可", "取下げ"] as const)

@@ -17,6 +17,8 @@ import {
 } from "./legal-statuses";
 
 export const MAX_ORDINANCES_PER_LEVEL = 10;
+const nameOf = (custom: unknown, fallback: string) =>
+  typeof custom === "string" && custom ? custom : fallback;
 export const MAX_OTHER_ENTRIES = 10;
 
 export type AddRequest =
@@ -114,7 +116,7 @@ export function OrdinanceCards({
       </section>
       {list.map((o) => {
         const entry = legalStatuses[o.key];
-        const title = entry?.customName || o.ordinanceName;
+        const title = nameOf(entry?.customName, o.ordinanceName);
         const rule = ruleFor(title);
         return (
           <LawSearchCard
@@ -163,7 +165,7 @@ export function AddedLegalCards({
     <>
       {list.map((e) => {
         const entry = legalStatuses[e.key];
-        const title = entry?.customName || e.name;
+        const title = nameOf(entry?.customName, e.name);
         const rule = ruleFor(title);
         return (
           <LawSearchCard

@@ -1,5 +1,5 @@
 import { AlertTriangle, Check, ExternalLink, Link2, Loader2, X } from "lucide-react";
-import { memo, useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
 import { isHttpUrl } from "../../lib/legal/law-card-display";
 import { DeleteConfirmButton } from "../project/delete-confirm-button";
 import { DateInput } from "../ui/date-input";
@@ -9,6 +9,7 @@ import {
   AREA_OPTIONS,
   CONFIRMATION_METHODS,
   confirmationProgress,
+  displayEntry,
   formatUpdatedAt,
   JUDGEMENT_VALUES,
   todayDateText,
@@ -392,7 +393,7 @@ const NO_VALUES: LegalStatusInfo = {};
 function LawSearchCardImpl(props: LawSearchCardProps) {
   const { lawName, lawId, handlers, onDelete, evidence } = props;
   const key = props.lawKey ?? lawName;
-  const values = props.values ?? NO_VALUES;
+  const values = useMemo(() => (props.values ? displayEntry(props.values) : NO_VALUES), [props.values]);
   const [local, setLocalState] = useState(() => localFrom(values));
   const [open, setOpen] = useState(() => holdsAny(values));
   useEffect(() => {

@@ -53,6 +53,38 @@ export type LegalField =
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);
 
+const TEXT_FIELDS = [
+  "status",
+  "note",
+  "confirmationDate",
+  "confirmationMethod",
+  "department",
+  "confirmedBy",
+  "contactInfo",
+  "confirmationSource",
+  "area",
+  "customName",
+  "updatedBy",
+  "updatedAt",
+] as const;
+
+/** An entry as a card draws it: a stored field of the wrong type reads as absent. */
+export function displayEntry(entry: LegalStatusInfo | undefined): LegalStatusInfo {
+  if (!entry) return {};
+  let clean: LegalStatusInfo | null = null;
+  for (const f of TEXT_FIELDS) {
+    if (entry[f] !== undefined && typeof entry[f] !== "string") {
+      clean ??= { ...entry };
+      delete clean[f];
+    }
+  }
+  if (entry.landCategoryChange !== undefined && typeof entry.landCategoryChange !== "boolean") {
+    clean ??= { ...entry };
+    delete clean.landCategoryChange;
+  }
+  return clean ?? entry;
+}
+
 /** Text that is not a JSON object reads as the empty object. */
 export function parseLegalStatuses(text: unknown): LegalStatuses {
   if (typeof text !== "string" || text === "") return {};

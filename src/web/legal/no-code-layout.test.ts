@@ -47,7 +47,7 @@ describe("placing slots on the grid", () => {
     [{ componentId: "info-alert" }, 5, 5],
     [{ componentId: "select", colSpan: 2 }, 5, 2],
   ])("span of %j on %i columns is %i", (s, cols, want) => {
-    expect(slotColSpan(s, cols)).toBe(want);
+    expect(slotColSpan(s as Parameters<typeof slotColSpan>[0], cols)).toBe(want);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   DEFAULT_APPLICATION,
   DEFAULT_NOUTEN_DOCUMENT,
   nextApplicationCardKey,
+  normalizeApplication,
   statusAfterResult,
   type ApplicationDateField,
   type ApplicationTextField,
@@ -33,7 +34,7 @@ export function useLegalApplications({
       patch: (e: LegalApplicationEntry) => Partial<LegalApplicationEntry> | null,
       mode: "now" | "debounce",
     ) => {
-      const old = latest()[key] ?? { ...DEFAULT_APPLICATION };
+      const old = normalizeApplication(latest()[key] ?? DEFAULT_APPLICATION);
       const p = patch(old);
       if (!p) return;
       apply(

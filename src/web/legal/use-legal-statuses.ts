@@ -3,6 +3,10 @@ import { useCallback } from "react";
 import { judgedEntry, stampEntry, type LegalField, type LegalStatusInfo } from "./legal-statuses";
 import { useLegalField } from "./use-legal-field";
 
+/** A stored value that is no object is no entry: a change starts it afresh. */
+const asEntry = (v: unknown): LegalStatusInfo | undefined =>
+  v && typeof v === "object" && !Array.isArray(v) ? (v as LegalStatusInfo) : undefined;
+
 export function useLegalStatuses({
   projectId,
   currentUserName,
@@ -15,17 +19,17 @@ export function useLegalStatuses({
 
   const updateLegalStatus = useCallback(
     (key: string, status: string, note?: string) =>
-      apply([{ key, entry: judgedEntry(latest()[key], status, note, currentUserName) }], "now"),
+      apply([{ key, entry: judgedEntry(asEntry(latest()[key]), status, note, currentUserName) }], "now"),
     [apply, latest, currentUserName],
   );
   const updateLegalNote = useCallback(
     (key: string, note: string) =>
-      apply([{ key, entry: stampEntry(latest()[key], { note }, currentUserName) }], "debounce"),
+      apply([{ key, entry: stampEntry(asEntry(latest()[key]), { note }, currentUserName) }], "debounce"),
     [apply, latest, currentUserName],
   );
   const updateLegalField = useCallback(
     (key: string, name: LegalField, value: string | boolean) =>
-      apply([{ key, entry: stampEntry(latest()[key], { [name]: value }, currentUserName) }], "debounce"),
+      apply([{ key, entry: stampEntry(asEntry(latest()[key]), { [name]: value }, currentUserName) }], "debounce"),
     [apply, latest, currentUserName],
   );
   const addStatusEntry = useCallback(

@@ -312,6 +312,35 @@ describe("the legal tab", () => {
   });
 });
 
+describe("stored data of the wrong shape", () => {
+  it("draws the cards and applications instead of failing the page", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, {
+      managementNumber: "L-090",
+      legalStatuses: JSON.stringify({
+        農地法: { status: { x: 1 }, note: 5, customName: [] },
+        "条例:都道府県:岡山県:X条例": { status: "該当", customName: {} },
+        河川法: "not an entry",
+      }),
+      legalApplications: JSON.stringify({
+        "条例:都道府県:岡山県:X条例": { applicationStatus: [], noutenDocuments: 3 },
+      }),
+    });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    await card(o.page, "条例:都道府県:岡山県:X条例").waitFor();
+    expect(
+      await card(o.page, "農地法").getByRole("radio", { name: "非該当" }).getAttribute("aria-checked"),
+    ).toBe("false");
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    await o.page.getByText("該当法令・条例の申請状況 (1件)").waitFor();
+    await card(o.page, "条例:都道府県:岡山県:X条例").getByLabel("申請ステータス").selectOption("申請中");
+    await expect
+      .poll(async () => (await applicationsOf(id))["条例:都道府県:岡山県:X条例"]?.applicationStatus)
+      .toBe("申請中");
+    await o.context.close();
+  });
+});
+
 describe("the 申請 sub-tab", () => {
   it("lists the applicable laws, moves statuses by the result and mirrors the project columns", async () => {
     const { orgId, username } = await staff();
@@ -364,7 +393,7 @@ describe("the 申請 sub-tab", () => {
   });
 
   it("stamps a 農転 document with the Tokyo date at 08:00 in Japan and writes an admin's no-code select", async () => {
-    const { orgId, username } = await staff();
+    const { orgId } = await staff();
     const admin = `lgadmin${seq}`;
     await addUser({
       username: admin,
@@ -472,7 +501,7 @@ describe("the checklist workbook", () => {
     const bytes = await fs.readFile((await download.path())!);
 
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(bytes);
+    await wb.xlsx.load(new Uint8Array(bytes).buffer);
     const ws = wb.worksheets[0]!;
     const rowOf = (name: string) => {
       for (let r = 1; r <= ws.rowCount; r++)

@@ -33,7 +33,7 @@ describe("inserting law blocks", () => {
     ws.mergeCells("C52:C56");
     ws.mergeCells("B60:D60");
     ws.getCell("B60").fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFFF0000" } };
-    ws.dataValidations.add("E7:E56", { type: "list", formulae: ['"a,b"'] });
+    (ws as any).dataValidations.add("E7:E56", { type: "list", formulae: ['"a,b"'] });
     ws.getCell("E57").dataValidation = { type: "list", formulae: ['"c,d"'] };
     ws.addConditionalFormatting({
       ref: "E52:E56 G52",
@@ -73,7 +73,7 @@ describe("inserting law blocks", () => {
   it("keeps validation ranges apart: the spreadsheet kit alone writes them overlapping", async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet("s");
-    ws.dataValidations.add("E7:E16", { type: "list", formulae: ['"a,b"'] });
+    (ws as any).dataValidations.add("E7:E16", { type: "list", formulae: ['"a,b"'] });
     const reread = new ExcelJS.Workbook();
     await reread.xlsx.load(await wb.xlsx.writeBuffer());
     const overlapping = (list: string[]) =>
@@ -97,7 +97,7 @@ describe("the shipped templates", () => {
     "%s has a block per fixed law and one per free section",
     async (key) => {
       const wb = new ExcelJS.Workbook();
-      await wb.xlsx.load(await buildLegalTemplate(excel, key));
+      await wb.xlsx.load((await buildLegalTemplate(excel, key)).buffer as ArrayBuffer);
       const a = analyzeTemplate(wb);
       expect(a.blocks).toHaveLength(27);
       expect(a.rowsPerLaw).toBe(key === "midra" ? 5 : 6);
