@@ -124,7 +124,7 @@ export function OrdinanceCards({
             lawName={title}
             lawKey={o.key}
             fixedText={o.ordinanceName}
-            badges={[o.jurisdictionName]}
+            badge={o.jurisdictionName}
             caption={rule?.caption}
             note={rule?.noteForCard}
             links={rule?.buttons ?? undefined}
@@ -172,7 +172,7 @@ export function AddedLegalCards({
             key={e.key}
             lawName={title}
             lawKey={e.key}
-            badges={[kind === "law" ? "追加" : "手動追加"]}
+            badge={kind === "law" ? "追加" : "手動追加"}
             caption={rule?.caption}
             note={rule?.noteForCard}
             links={rule?.buttons ?? undefined}

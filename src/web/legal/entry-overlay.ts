@@ -44,3 +44,15 @@ export function settleChanges<E>(
 ): void {
   for (const [key, change] of sent) if (changes.get(key)?.seq === change.seq) changes.delete(key);
 }
+
+/** The new map with every entry that reads the same as before replaced by the earlier object. */
+export function reuseEntries<E>(
+  before: Readonly<Record<string, E>>,
+  next: Record<string, E>,
+): Record<string, E> {
+  for (const [key, value] of Object.entries(next)) {
+    const old = before[key];
+    if (old !== undefined && old !== value && JSON.stringify(old) === JSON.stringify(value)) next[key] = old;
+  }
+  return next;
+}

@@ -3,6 +3,7 @@ import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
 import { isHttpUrl } from "../../lib/legal/law-card-display";
 import { DeleteConfirmButton } from "../project/delete-confirm-button";
 import { DateInput } from "../ui/date-input";
+import { useDeferredBody } from "./deferred-body";
 import { LegalEvidencePanel, type EvidenceHandlers } from "./evidence";
 import type { RuleButton } from "./law-card-config";
 import {
@@ -379,19 +380,22 @@ export interface LawSearchCardProps {
   note?: string | null;
   links?: readonly RuleButton[];
   farmlandAlert?: boolean;
-  badges?: readonly string[];
+  badge?: string;
   values: LegalStatusInfo | undefined;
   showArea?: boolean;
   showLandCategoryChange?: boolean;
   evidence?: EvidenceHandlers;
   handlers: LawCardHandlers;
   onDelete?: (key: string) => void;
+  /** Draw the whole body at once (the fixed laws); entry cards fill in after the first frame. */
+  eager?: boolean;
 }
 
 const NO_VALUES: LegalStatusInfo = {};
 
 function LawSearchCardImpl(props: LawSearchCardProps) {
   const { lawName, lawId, handlers, onDelete, evidence } = props;
+  const full = useDeferredBody(props.eager === true);
   const key = props.lawKey ?? lawName;
   const values = useMemo(() => (props.values ? displayEntry(props.values) : NO_VALUES), [props.values]);
   const [local, setLocalState] = useState(() => localFrom(values));
@@ -419,11 +423,7 @@ function LawSearchCardImpl(props: LawSearchCardProps) {
         <div className="lg-card__titleline">
           <h3 className="lg-card__title">{lawName}</h3>
           {values.status && <span className={`badge lg-badge--${tone}`}>{values.status}</span>}
-          {props.badges?.map((b) => (
-            <span key={b} className="badge badge--outline">
-              {b}
-            </span>
-          ))}
+          {props.badge && <span className="badge badge--outline">{props.badge}</span>}
           {onDelete && (
             <span className="lg-card__end">
               <DeleteConfirmButton
@@ -435,71 +435,77 @@ function LawSearchCardImpl(props: LawSearchCardProps) {
             </span>
           )}
         </div>
-        {props.caption && <p className="lg-caption">{props.caption}</p>}
-        {props.farmlandAlert && <p className="lg-farmland">地目に農地が含まれています</p>}
-        {props.fixedText && <p className="lg-fixed">{props.fixedText}</p>}
-        {props.note && <p className="lg-note-text">{props.note}</p>}
-        {props.showArea && (
-          <select
-            className="lg-input lg-area"
-            aria-label="区域"
-            value={values.area ?? ""}
-            onChange={(e) => handlers.onField(key, "area", e.target.value)}
-          >
-            <option value="" disabled>
-              区域を選択
-            </option>
-            {AREA_OPTIONS.map((a) => (
-              <option key={a} value={a}>
-                {a}
-              </option>
-            ))}
-          </select>
+        {full && (
+          <>
+            {props.caption && <p className="lg-caption">{props.caption}</p>}
+            {props.farmlandAlert && <p className="lg-farmland">地目に農地が含まれています</p>}
+            {props.fixedText && <p className="lg-fixed">{props.fixedText}</p>}
+            {props.note && <p className="lg-note-text">{props.note}</p>}
+            {props.showArea && (
+              <select
+                className="lg-input lg-area"
+                aria-label="区域"
+                value={values.area ?? ""}
+                onChange={(e) => handlers.onField(key, "area", e.target.value)}
+              >
+                <option value="" disabled>
+                  区域を選択
+                </option>
+                {AREA_OPTIONS.map((a) => (
+                  <option key={a} value={a}>
+                    {a}
+                  </option>
+                ))}
+              </select>
+            )}
+            {props.showLandCategoryChange && (
+              <label className="lg-radio">
+                <input
+                  type="radio"
+                  checked={values.landCategoryChange === true}
+                  onClick={() =>
+                    handlers.onField(key, "landCategoryChange", values.landCategoryChange !== true)
+                  }
+                  onChange={() => undefined}
+                />
+                地目変更
+              </label>
+            )}
+            <div className="lg-judge">
+              <span className="lg-judge__label">判定:</span>
+              <JudgementChips
+                value={values.status}
+                change={(j) => {
+                  setOpen(true);
+                  handlers.onStatus(key, j);
+                }}
+                remove={() => handlers.onRemoveStatus(key)}
+              />
+              <button
+                type="button"
+                className="btn btn--sm btn--outline lg-judge__toggle"
+                onClick={() => setOpen((o) => !o)}
+              >
+                {open ? "確認情報を閉じる" : "確認情報を開く"}
+              </button>
+            </div>
+            {open ? (
+              <ConfirmationInfoForm
+                idBase={idBase}
+                local={local}
+                stored={values}
+                setLocal={setLocal}
+                onFieldCommit={(f, v) => handlers.onField(key, f, v)}
+                onNoteCommit={(n) => handlers.onNote(key, n)}
+              />
+            ) : (
+              <p className="hint">判定後に必要な確認情報だけを開いて入力できます。</p>
+            )}
+            <LawLinkButtons items={props.links ?? []} />
+          </>
         )}
-        {props.showLandCategoryChange && (
-          <label className="lg-radio">
-            <input
-              type="radio"
-              checked={values.landCategoryChange === true}
-              onClick={() => handlers.onField(key, "landCategoryChange", values.landCategoryChange !== true)}
-              onChange={() => undefined}
-            />
-            地目変更
-          </label>
-        )}
-        <div className="lg-judge">
-          <span className="lg-judge__label">判定:</span>
-          <JudgementChips
-            value={values.status}
-            change={(j) => {
-              setOpen(true);
-              handlers.onStatus(key, j);
-            }}
-            remove={() => handlers.onRemoveStatus(key)}
-          />
-          <button
-            type="button"
-            className="btn btn--sm btn--outline lg-judge__toggle"
-            onClick={() => setOpen((o) => !o)}
-          >
-            {open ? "確認情報を閉じる" : "確認情報を開く"}
-          </button>
-        </div>
-        {open ? (
-          <ConfirmationInfoForm
-            idBase={idBase}
-            local={local}
-            stored={values}
-            setLocal={setLocal}
-            onFieldCommit={(f, v) => handlers.onField(key, f, v)}
-            onNoteCommit={(n) => handlers.onNote(key, n)}
-          />
-        ) : (
-          <p className="hint">判定後に必要な確認情報だけを開いて入力できます。</p>
-        )}
-        <LawLinkButtons items={props.links ?? []} />
       </div>
-      {evidence && <LegalEvidencePanel lawKey={key} {...evidence} />}
+      {full && evidence && <LegalEvidencePanel lawKey={key} {...evidence} />}
     </section>
   );
 }

@@ -19,6 +19,8 @@ import { useLegalStatuses } from "./use-legal-statuses";
 import "./legal.css";
 
 const NO_RULES: CardRule[] = [];
+/** The cards of the first screen draw whole at once; the rest fill in right after. */
+const EAGER_CARDS = 6;
 
 /** The card rules the project page seeded; never fetched here. */
 export function useSeededCardRules(): CardRule[] {
@@ -186,7 +188,7 @@ export function LegalTab({
               projectAddress={projectAddress}
             />
           </div>
-          {configs.map(({ law, config }) =>
+          {configs.map(({ law, config }, index) =>
             config.specialAlert ? (
               <LegalAlertCard key={law.id} lawKey={law.name} {...config.specialAlert} />
             ) : (
@@ -204,6 +206,7 @@ export function LegalTab({
                 showLandCategoryChange={law.name === AGRI_PROMOTION_LAW || law.name === FARMLAND_LAW}
                 handlers={handlers}
                 evidence={evidence}
+                eager={index < EAGER_CARDS}
               />
             ),
           )}

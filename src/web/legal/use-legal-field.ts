@@ -7,7 +7,13 @@ import { apiGet, apiPut } from "../lib/api";
 import type { ProjectRecord } from "../project/bundle-cache";
 import { useCachedProject } from "../project/use-cached-project";
 import { cacheKeys } from "../shell/cache-keys";
-import { overlayEntries, parseEntryMap, settleChanges, type LocalChange } from "./entry-overlay";
+import {
+  overlayEntries,
+  parseEntryMap,
+  reuseEntries,
+  settleChanges,
+  type LocalChange,
+} from "./entry-overlay";
 
 export type SaveStatus = "idle" | "saving" | "saved" | "error";
 export type LegalJsonField = "legalStatuses" | "legalApplications";
@@ -30,7 +36,14 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
 
   const changes = useRef(new Map<string, LocalChange<E>>());
   const seq = useRef(0);
-  const base = useMemo(() => parseEntryMap<E>(project?.[field]), [project, field]);
+  // Entries that read the same as before keep their objects, so only changed cards draw again.
+  const previous = useRef<Record<string, E>>({});
+  const text = project?.[field] as unknown;
+  const base = useMemo(() => {
+    const next = reuseEntries(previous.current, parseEntryMap<E>(text));
+    previous.current = next;
+    return next;
+  }, [text]);
   const baseRef = useRef(base);
   baseRef.current = base;
   // The change map is mutated in place; the version counter marks each change.
@@ -54,6 +67,22 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
       key ? mutate(key, next, { revalidate: false }) : Promise.resolve(undefined),
     [key, mutate],
   );
+
+  // The rest of the page (gates, header) sees the change in the cached project once the card has
+  // repainted: writing the cache redraws the whole page, which must not hold up the card.
+  const cacheWrite = useRef(false);
+  const scheduleCacheWrite = useCallback(() => {
+    if (cacheWrite.current) return;
+    cacheWrite.current = true;
+    const write = () => {
+      cacheWrite.current = false;
+      if (changes.current.size === 0) return;
+      const next = JSON.stringify(overlayEntries(baseRef.current, changes.current));
+      void writeCache((p) => (p ? { ...p, [field]: next } : p));
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(write, 0));
+    else setTimeout(write, 0);
+  }, [field, writeCache]);
 
   const runSave = useCallback(async (): Promise<void> => {
     if (!key) return;
@@ -108,10 +137,9 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
     (list: EntryChange<E>[], mode: "now" | "debounce") => {
       if (!key || list.length === 0) return;
       for (const c of list) changes.current.set(c.key, { entry: c.entry, seq: ++seq.current });
-      const next = overlayEntries(baseRef.current, changes.current);
-      viewRef.current = next;
-      void writeCache((p) => (p ? { ...p, [field]: JSON.stringify(next) } : p));
+      viewRef.current = overlayEntries(baseRef.current, changes.current);
       setVersion((v) => v + 1);
+      scheduleCacheWrite();
       if (mode === "now") flushNow();
       else {
         if (debounce.current) clearTimeout(debounce.current);
@@ -121,7 +149,7 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
         }, SAVE_DEBOUNCE_MS);
       }
     },
-    [key, field, writeCache, flushNow, runSave],
+    [key, scheduleCacheWrite, flushNow, runSave],
   );
 
   const retrySave = useCallback(() => {

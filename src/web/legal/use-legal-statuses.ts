@@ -29,7 +29,10 @@ export function useLegalStatuses({
   );
   const updateLegalField = useCallback(
     (key: string, name: LegalField, value: string | boolean) =>
-      apply([{ key, entry: stampEntry(asEntry(latest()[key]), { [name]: value }, currentUserName) }], "debounce"),
+      apply(
+        [{ key, entry: stampEntry(asEntry(latest()[key]), { [name]: value }, currentUserName) }],
+        "debounce",
+      ),
     [apply, latest, currentUserName],
   );
   const addStatusEntry = useCallback(

@@ -90,7 +90,7 @@ describe("the legal tab", () => {
     expect(keys[0]).toBe("国土利用計画法");
     expect(keys[23]).toBe("廃棄物の処理及び清掃に関する法律");
     await expect
-      .poll(() => card(o.page, "消防法").innerText())
+      .poll(() => card(o.page, "消防法").textContent())
       .toContain("低圧の為、消防署への届出が必要な機器設置なく、該当しません。");
 
     await card(o.page, "農地法").getByRole("radio", { name: "非該当" }).click();
@@ -205,16 +205,16 @@ describe("the legal tab", () => {
     } as any);
     const o = await open(username, `/projects/${soil}#business/legal`);
     await expect
-      .poll(() => card(o.page, "土壌汚染対策法").innerText())
+      .poll(() => card(o.page, "土壌汚染対策法").textContent())
       .toContain("土壌汚染対策法の対象区域の可能性があります。");
     expect(await card(o.page, "土壌汚染対策法").getByRole("radio").count()).toBe(0);
-    expect(await card(o.page, "農地法").innerText()).toContain("農地ではないため該当しません。");
+    expect(await card(o.page, "農地法").textContent()).toContain("農地ではないため該当しません。");
     const farm = await addProject(orgId, {
       managementNumber: "L-006",
       extras: { landCategory1: "田" },
     } as any);
     await o.page.goto(`${stack.origin}/projects/${farm}#business/legal`);
-    await expect.poll(() => card(o.page, "農地法").innerText()).toContain("地目に農地が含まれています");
+    await expect.poll(() => card(o.page, "農地法").textContent()).toContain("地目に農地が含まれています");
     await o.context.close();
   });
 
@@ -305,7 +305,7 @@ describe("the legal tab", () => {
     expect(o.sent.filter((s) => s.method === "GET" && s.path === "/api/legal-card-rules")).toHaveLength(0);
     await o.page.getByRole("tab", { name: "検索" }).click();
     const keikan = card(o.page, "景観法");
-    await expect.poll(() => keikan.innerText()).toContain("県の景観計画を確認");
+    await expect.poll(() => keikan.textContent()).toContain("県の景観計画を確認");
     expect(await keikan.getByRole("link", { name: "悪い" }).count()).toBe(0);
     expect(await keikan.getByRole("link", { name: "県" }).getAttribute("rel")).toBe("noopener noreferrer");
     await o.context.close();
@@ -453,6 +453,28 @@ describe("the 申請 sub-tab", () => {
     await expect
       .poll(async () => (await applicationsOf(id))["農地法"]?.customFields)
       .toEqual({ route: "desk" });
+    await o.context.close();
+  });
+});
+
+describe("a refused column save", () => {
+  it("says so instead of passing silently", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, {
+      managementNumber: "L-103",
+      legalStatuses: JSON.stringify({ 農地法: { status: "該当" } }),
+    });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    await o.page.route(`**/api/projects/${id}`, (route) =>
+      route.request().method() === "PUT" && "noutenCompletionDate" in (route.request().postDataJSON() ?? {})
+        ? route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"x"}' })
+        : route.continue(),
+    );
+    const done = card(o.page, "農地法").getByLabel("完了日");
+    await done.fill("2026-07-01");
+    await done.press("Enter");
+    await o.page.locator("[data-sonner-toast]", { hasText: "保存に失敗しました" }).waitFor();
     await o.context.close();
   });
 });

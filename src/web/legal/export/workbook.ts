@@ -269,6 +269,13 @@ export function insertLawBlocks(
     }
     return undefined;
   };
+  // The model block's validations, looked up once for all the copies.
+  const modelValidations = new Map<string, DataValidation>();
+  for (let r = 0; r < rowsPerLaw; r++)
+    ws.getRow(ins.prototypeStartRow + r).eachCell({ includeEmpty: true }, (_cell, col) => {
+      const v = modelValidation(ins.prototypeStartRow + r, col);
+      if (v) modelValidations.set(`${r}:${col}`, v);
+    });
   for (let k = 0; k < ins.blocks; k++) {
     for (let r = 0; r < rowsPerLaw; r++) {
       const src = ws.getRow(ins.prototypeStartRow + r);
@@ -277,7 +284,7 @@ export function insertLawBlocks(
       src.eachCell({ includeEmpty: true }, (cell, col) => {
         const target = dst.getCell(col);
         target.style = clone(cell.style);
-        const v = modelValidation(src.number, col);
+        const v = modelValidations.get(`${r}:${col}`);
         if (v) dv.model[`${columnLetter(col)}${dst.number}`] = clone(v);
         const value = cell.value as unknown;
         const formula =
