@@ -3,7 +3,7 @@
 // editing different entries of one project both keep their edits. One save runs at a time.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSWRConfig } from "swr";
-import { apiGet, apiPut } from "../lib/api";
+import { apiGet, apiPut, apiUrl } from "../lib/api";
 import type { ProjectRecord } from "../project/bundle-cache";
 import { useCachedProject } from "../project/use-cached-project";
 import { cacheKeys } from "../shell/cache-keys";
@@ -156,6 +156,29 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
     retryWhole.current = true;
     void runSave();
   }, [runSave]);
+
+  // Closing the window with a change still waiting: one last PUT that outlives the page, laid over
+  // the copy this window holds (there is no time left to read the server's).
+  useEffect(() => {
+    if (!key) return;
+    const onHide = () => {
+      if (!debounce.current || changes.current.size === 0) return;
+      clearTimeout(debounce.current);
+      debounce.current = null;
+      const body = JSON.stringify({
+        [field]: JSON.stringify(overlayEntries(baseRef.current, changes.current)),
+      });
+      void fetch(apiUrl(key), {
+        method: "PUT",
+        body,
+        keepalive: true,
+        credentials: "include",
+        headers: { "content-type": "application/json", accept: "application/json" },
+      }).catch(() => undefined);
+    };
+    window.addEventListener("pagehide", onHide);
+    return () => window.removeEventListener("pagehide", onHide);
+  }, [key, field]);
 
   useEffect(() => {
     alive.current = true;

@@ -155,6 +155,20 @@ describe("the legal tab", () => {
     await o.context.close();
   });
 
+  it("still saves a waiting change when the window goes to another page", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId, { managementNumber: "L-009" });
+    const o = await open(username, `/projects/${id}#business/legal`);
+    const c = card(o.page, "海岸法");
+    await c.getByRole("button", { name: "確認情報を開く" }).click();
+    await c.getByLabel("確認方法").selectOption("訪問");
+    await o.page.goto(`${stack.origin}/icon.svg`);
+    await expect
+      .poll(async () => (await statusesOf(id))["海岸法"]?.confirmationMethod, { timeout: 3000 })
+      .toBe("訪問");
+    await o.context.close();
+  });
+
   it("adds ordinances and others with their keys, refuses duplicates and stops at the limits", async () => {
     const { orgId, username } = await staff();
     const ten: Record<string, object> = {};
