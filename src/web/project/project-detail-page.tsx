@@ -7,6 +7,7 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
+import { LegalTab } from "../legal/legal-tab";
 import { DetailsTab } from "./details-tab";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
@@ -190,13 +191,20 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The survey and legal bodies come later; until then the business tabs show the details body. */}
-        {topLevel === "files" && (
+        {/* The survey body comes later; until then its tab shows the details body. */}
+        {topLevel === "files" ? (
           <Suspense fallback={null}>
             <FilesTab projectId={project.id} />
           </Suspense>
-        )}
-        {topLevel !== "files" && (
+        ) : topLevel === "business" && sub === "legal" ? (
+          <LegalTab
+            projectId={project.id}
+            projectAddress={project.siteAddress || project.address || null}
+            projectNumber={project.projectNumber || null}
+            salesClient={project.client || null}
+            landCategories={[project.landCategory1, project.landCategory2, project.landCategory3]}
+          />
+        ) : (
           <DetailsTab
             project={project}
             copiedField={controller.copiedField}
