@@ -173,7 +173,7 @@ export function PdfPage({
   }, [doc, page, ratio, level, zone]);
   return (
     <div className="m-pdf-page" ref={boxRef} data-page={page} style={{ aspectRatio: `1 / ${ratio}` }}>
-      <canvas ref={canvasRef} />
+      <canvas ref={canvasRef} width={0} height={0} />
     </div>
   );
 }

@@ -64,8 +64,8 @@ export function PinchZoomView({
         py: p.y,
         dist: p.dist,
         pinch: (g?.pinch ?? false) || touches.length >= 2,
-        startX: g?.startX ?? touches[0]!.screenX,
-        startY: g?.startY ?? touches[0]!.screenY,
+        startX: g?.startX ?? touches[0]!.clientX,
+        startY: g?.startY ?? touches[0]!.clientY,
       };
     };
     const start = (e: TouchEvent) => {
@@ -107,7 +107,7 @@ export function PinchZoomView({
       }
       const t = e.changedTouches[0];
       if (t && handlers.current.onSwipe) {
-        const dir = swipeDirection(t.screenX - g.startX, t.screenY - g.startY, g.pinch, view.s);
+        const dir = swipeDirection(t.clientX - g.startX, t.clientY - g.startY, g.pinch, view.s);
         if (dir) handlers.current.onSwipe(dir);
       }
       if (view.s !== view.reported && handlers.current.onZoom) {

@@ -74,3 +74,32 @@ export async function networkFirst(
 /** Box names a new worker drops at activation. */
 export const staleBoxes = (names: readonly string[]): string[] =>
   names.filter((n) => n !== SHELL && n !== FILES);
+
+/** The page's own scripts and styles named in the shell page. */
+export function shellAssets(html: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/(?:src|href)="(\/m\/[^"?#]+)"/g)) out.add(m[1]!);
+  return [...out];
+}
+
+/**
+ * Keeps the shell page and what it names, so that the first visit, made before the worker ran,
+ * already opens without a network next time.
+ */
+export async function precacheShell(
+  caches: CacheBoxes,
+  origin: string,
+  fetcher: (r: Request) => Promise<Response>,
+): Promise<void> {
+  const box = await caches.open(SHELL);
+  const page = await fetcher(new Request(`${origin}/m/`));
+  if (!storable(page)) return;
+  const html = await page.clone().text();
+  await box.put(`${origin}/m/`, page);
+  await Promise.all(
+    shellAssets(html).map(async (p) => {
+      const res = await fetcher(new Request(origin + p)).catch(() => null);
+      if (res && storable(res)) await box.put(origin + p, res);
+    }),
+  );
+}

@@ -1,5 +1,5 @@
 // The mobile app's worker: keeps the shell under /m/ and the file previews and thumbnails on the phone.
-import { cacheFirst, FILES, networkFirst, routeOf, SHELL, staleBoxes } from "./sw-routes";
+import { cacheFirst, FILES, networkFirst, precacheShell, routeOf, SHELL, staleBoxes } from "./sw-routes";
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -20,7 +20,9 @@ const scope = self as unknown as WorkerScope;
 const fetcher = (r: Request) => fetch(r);
 
 scope.addEventListener("install", (event) => {
-  event.waitUntil(scope.skipWaiting());
+  event.waitUntil(
+    Promise.all([scope.skipWaiting(), precacheShell(caches, scope.location.origin, fetcher).catch(() => undefined)]),
+  );
 });
 
 scope.addEventListener("activate", (event) => {

@@ -246,4 +246,129 @@ describe("the mobile app", () => {
     ).toHaveLength(2);
     await context.close();
   });
+
+  it("shows a folder's photos full screen: buttons and swipes wrap, a small pinch snaps back, the photo turns", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page, "field1", `#/p/${photosId}?from=projects`);
+    await page.getByRole("button", { name: "現場1.jpg" }).click();
+    await page.waitForURL(new RegExp(`#/p/${photosId}/f/-?\\d+/0\\?from=projects$`));
+    const counter = page.locator(".m-counter");
+    await expect.poll(() => counter.textContent()).toBe("1 / 3");
+    await page.getByRole("button", { name: "次へ" }).click();
+    await page.getByRole("button", { name: "次へ" }).click();
+    await expect.poll(() => counter.textContent()).toBe("3 / 3");
+    await page.getByRole("button", { name: "次へ" }).click();
+    await expect.poll(() => counter.textContent()).toBe("1 / 3");
+    await page.getByRole("button", { name: "前へ" }).click();
+    await expect.poll(() => counter.textContent()).toBe("3 / 3");
+    await page.getByRole("img", { name: "現場3.jpg" }).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await swipe(cdp, 100, 0);
+    await expect.poll(() => counter.textContent()).toBe("1 / 3");
+    await swipe(cdp, 55, 0);
+    await swipe(cdp, 70, 50);
+    await expect.poll(() => counter.textContent()).toBe("1 / 3");
+    await swipe(cdp, -100, 10);
+    await expect.poll(() => counter.textContent()).toBe("3 / 3");
+
+    const layer = page.locator("[data-scale-layer]");
+    await pinch(cdp, 1.04, false);
+    expect(await layer.evaluate((el) => (el as HTMLElement).style.transform)).toBe("none");
+    await pinch(cdp, 2, true);
+    expect(await layer.evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/scale\(2\)/);
+
+    const photo = page.getByRole("img", { name: "現場3.jpg" });
+    await page.getByRole("button", { name: "回転" }).click();
+    await expect.poll(() => photo.getAttribute("style")).toContain("rotate(90deg)");
+    await page.getByRole("button", { name: "次へ" }).click();
+    await expect.poll(() => page.getByRole("img", { name: "現場1.jpg" }).getAttribute("style")).toContain("rotate(0deg)");
+    await page.getByRole("button", { name: "案件詳細へ" }).click();
+    await page.waitForURL(`**/m/#/p/${photosId}?from=projects`);
+    await context.close();
+  });
+
+  it("draws a PDF's first pages only, with the renderer's worker from /m/assets/ and nothing off the host", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const requests: string[] = [];
+    context.on("request", (r) => requests.push(r.url()));
+    await signIn(page, "field1", `#/p/${pdfId}?from=projects`);
+    await page.getByRole("button", { name: "配置図.pdf" }).click();
+    const doc = page.getByRole("document", { name: "配置図.pdf" });
+    await doc.waitFor({ timeout: 15_000 });
+    expect(await doc.locator("[data-page]").count()).toBe(40);
+    const drawn = () =>
+      doc.locator("[data-page] canvas").evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length);
+    await expect.poll(drawn, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await drawn()).toBeLessThan(40);
+    const firstDrawn = await doc
+      .locator('[data-page="1"] canvas')
+      .evaluate((c) => (c as HTMLCanvasElement).width);
+    expect(firstDrawn).toBeGreaterThan(0);
+    expect(requests.some((u) => u.startsWith(`${stack.origin}/m/assets/pdf.worker`))).toBe(true);
+    expect(requests.filter((u) => !u.startsWith(stack.origin) && !/^(data|blob):/.test(u))).toEqual([]);
+    await context.close();
+  });
+
+  it("opens from the worker's cache without a network and shows the stored rows and a preview seen before", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page, "field1", `#/p/${photosId}?from=projects`);
+    await controlled(page);
+    await page.getByRole("button", { name: "現場2.jpg" }).click();
+    const photo = page.getByRole("img", { name: "現場2.jpg" });
+    await expect.poll(() => photo.getAttribute("src")).toMatch(/^blob:/);
+    await page.getByRole("button", { name: "案件詳細へ" }).click();
+    await page.getByRole("button", { name: "案件の一覧へ" }).click();
+    await page.getByText("2026年1月完成（2 件）").waitFor();
+
+    await context.setOffline(true);
+    const started = Date.now();
+    await page.reload();
+    await page.getByRole("button", { name: /A-0001 山田太郎/ }).waitFor();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await page.getByRole("button", { name: /A-0001 山田太郎/ }).click();
+    await page.getByRole("button", { name: "現場2.jpg" }).click();
+    await expect.poll(() => photo.getAttribute("src")).toMatch(/^blob:/);
+    expect(await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+
+    // The same with the service gone instead of the network.
+    await context.setOffline(false);
+    await stack.stopService();
+    try {
+      await page.goto(`${stack.origin}/m/#/projects`);
+      await page.reload();
+      await page.getByRole("button", { name: /B-0002 鈴木花子/ }).waitFor();
+    } finally {
+      await stack.startService();
+    }
+    await context.close();
+  });
 });
+
+/** One finger moving left by dx (negative: to the right) and down by dy. */
+async function swipe(cdp: CDPSession, dx: number, dy: number) {
+  const x = 200;
+  const y = 400;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+  for (const f of [0.5, 1])
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x - dx * f, y: y + dy * f, id: 1 }],
+    });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Two fingers 100 px apart spreading to 100 × scale; held when hold is true (the fingers stay down). */
+async function pinch(cdp: CDPSession, scale: number, hold: boolean) {
+  const at = (d: number) => [
+    { x: 200 - d / 2, y: 400, id: 1 },
+    { x: 200 + d / 2, y: 400, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(100).slice(0, 1) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(100) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(100 * scale) });
+  if (!hold) await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
