@@ -70,12 +70,14 @@ export function currentCaller(): Promise<Caller | null> {
     const remembered = rememberedCaller();
     const asked = isOffline() ? null : await askCaller();
     if (asked === "none") {
-      if (remembered) await forgetCaller(remembered);
+      // Asked here, before the store is opened: the database handle is not awaited.
+      await wipeCaller(remembered);
       caller = null;
       return null;
     }
     if (asked) {
-      if (remembered && dbNameOf(remembered) !== dbNameOf(asked)) await dropFileBox();
+      // Another person on this phone: the previous one's store and files go.
+      if (remembered && dbNameOf(remembered) !== dbNameOf(asked)) await wipeCaller(remembered);
       writeStored(CALLER_KEY, JSON.stringify(asked));
       caller = asked;
     } else caller = remembered;
@@ -97,11 +99,8 @@ export async function dropFileBox(): Promise<void> {
   }
 }
 
-/** Deletes what the phone holds for a caller the service no longer accepts. */
-export async function forgetCaller(c: Caller | null = caller): Promise<void> {
-  const open = db ? await db.catch(() => null) : null;
-  open?.close();
-  db = Promise.resolve(null);
+/** Deletes what the phone holds for a caller: its database, the file box and the remembered caller. */
+async function wipeCaller(c: Caller | null): Promise<void> {
   removeStored(CALLER_KEY);
   await dropFileBox();
   if (c && typeof indexedDB !== "undefined") {
@@ -110,7 +109,16 @@ export async function forgetCaller(c: Caller | null = caller): Promise<void> {
       req.onsuccess = req.onerror = req.onblocked = () => resolve();
     });
   }
+}
+
+/** Forgets the current caller once the service no longer accepts it. */
+export async function forgetCaller(): Promise<void> {
+  const gone = caller;
+  const open = db;
+  db = Promise.resolve(null);
   caller = null;
+  (await open?.catch(() => null))?.close();
+  await wipeCaller(gone);
 }
 
 export async function readLocal<T>(key: string): Promise<T | undefined> {

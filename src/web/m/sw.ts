@@ -21,7 +21,10 @@ const fetcher = (r: Request) => fetch(r);
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(
-    Promise.all([scope.skipWaiting(), precacheShell(caches, scope.location.origin, fetcher).catch(() => undefined)]),
+    Promise.all([
+      scope.skipWaiting(),
+      precacheShell(caches, scope.location.origin, fetcher).catch(() => undefined),
+    ]),
   );
 });
 

@@ -283,7 +283,9 @@ describe("the mobile app", () => {
     await page.getByRole("button", { name: "回転" }).click();
     await expect.poll(() => photo.getAttribute("style")).toContain("rotate(90deg)");
     await page.getByRole("button", { name: "次へ" }).click();
-    await expect.poll(() => page.getByRole("img", { name: "現場1.jpg" }).getAttribute("style")).toContain("rotate(0deg)");
+    await expect
+      .poll(() => page.getByRole("img", { name: "現場1.jpg" }).getAttribute("style"))
+      .toContain("rotate(0deg)");
     await page.getByRole("button", { name: "案件詳細へ" }).click();
     await page.waitForURL(`**/m/#/p/${photosId}?from=projects`);
     await context.close();
@@ -300,7 +302,9 @@ describe("the mobile app", () => {
     await doc.waitFor({ timeout: 15_000 });
     expect(await doc.locator("[data-page]").count()).toBe(40);
     const drawn = () =>
-      doc.locator("[data-page] canvas").evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length);
+      doc
+        .locator("[data-page] canvas")
+        .evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length);
     await expect.poll(drawn, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await drawn()).toBeLessThan(40);
     const firstDrawn = await doc
@@ -344,6 +348,80 @@ describe("the mobile app", () => {
     } finally {
       await stack.startService();
     }
+    await context.close();
+  });
+
+  it("chats on the home tab: a streamed answer with raw HTML as text, and nothing sent offline", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const chats: string[] = [];
+    page.on("request", (r) => r.url().endsWith("/api/agent/chat") && chats.push(r.postData() ?? ""));
+    await signIn(page, "field1", "#/");
+    await page.getByText("案件のことを YORVA に聞けます").waitFor();
+    const answer =
+      "はい、<b>太字</b>です。[危ない](javascript:alert(1)) と [外](//evil.example) と [案件](/projects/1)";
+    orbin.queue({
+      frames: [
+        frame("delta", { text: "はい、" }),
+        frame("delta", { text: answer.slice(3) }),
+        frame("done", { reply: answer }),
+      ],
+      gapMs: 30,
+    });
+    const box = page.getByLabel("質問");
+    await box.fill("こんにちは");
+    await page.getByRole("button", { name: "送信" }).click();
+    await page.locator(".m-bubble", { hasText: "こんにちは" }).waitFor();
+    const reply = page.locator(".m-answer").last();
+    await expect.poll(() => reply.textContent(), { timeout: 10_000 }).toContain("<b>太字</b>です。");
+    expect(await reply.locator("b").count()).toBe(0);
+    await expect
+      .poll(() => reply.locator("a").evaluateAll((as) => as.map((a) => a.getAttribute("href"))))
+      .toEqual(["/projects/1"]);
+    expect(await reply.textContent()).toContain("危ない と 外 と 案件");
+    expect(chats).toHaveLength(1);
+    expect(JSON.parse(chats[0]!)).toMatchObject({
+      text: "こんにちは",
+      sessionKey: expect.stringMatching(/^s-/),
+    });
+    // Sending works again once the answer has settled.
+    await expect.poll(() => page.locator(".m-answer").count(), { timeout: 12_000 }).toBe(1);
+
+    await context.setOffline(true);
+    await box.fill("オフラインです");
+    await page.getByRole("button", { name: "送信" }).click();
+    await page.getByText("通信がつながっていません。つながったらもう一度送ってください。").waitFor();
+    expect(chats).toHaveLength(1);
+    await context.close();
+  });
+
+  it("forgets the stored projects of a caller the service refuses, so the next user never sees them", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page, "field1", "#/projects");
+    await page.getByText("2026年1月完成（2 件）").waitFor();
+    const stores = () =>
+      page.evaluate(async () =>
+        (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith("yorva-m:")),
+      );
+    await expect.poll(stores).toHaveLength(1);
+    // The session ends (signed out elsewhere): the next start is answered 401.
+    await context.clearCookies();
+    await page.reload();
+    await page.getByRole("link", { name: "ログインしてください" }).waitFor();
+    expect(await page.getByRole("button", { name: /A-0001/ }).count()).toBe(0);
+    await expect.poll(stores).toEqual([]);
+    expect(await page.evaluate(() => caches.has("yorva-m-files-v1"))).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("yorva-m-caller"))).toBeNull();
+
+    // Another user on the same phone, offline on the first start: nothing of the first shows.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText("該当する案件はありません").waitFor();
+    await context.setOffline(false);
+    await signIn(page, "field2", "#/projects");
+    await page.getByText("2026年1月完成（2 件）").waitFor();
+    expect(await stores()).toHaveLength(1);
     await context.close();
   });
 });
