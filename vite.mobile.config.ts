@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { woff2Only } from "./vite.config.ts";
+import { woff2Only } from "./vite.config.js";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

@@ -67,6 +67,8 @@ export function startFieldProjects(): void {
   started = true;
   void (async () => {
     const stored = await readLocal<{ etag: string | null; projects: FieldProject[] }>(LIST_KEY);
+    // The benchmark measures the first rows from this point.
+    globalThis.performance?.mark?.("yorva-m:stored-list");
     if (stored && Array.isArray(stored.projects)) {
       etag = stored.etag ?? null;
       publish({ status: "ready", projects: stored.projects });
@@ -391,7 +393,6 @@ export function useThumbnail(projectId: number, file: MobileFile): string | null
       live = false;
     };
     // ref is derived from key
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [projectId, key]);
   if (!ref) return null;
   if (value?.key === key) return value.v;

@@ -78,7 +78,6 @@ export function FilePreviewScreen({
     fetchAhead(files[wrapIndex(i + 1, n)]);
     fetchAhead(files[wrapIndex(i - 1, n)]);
     // the neighbours follow the file, the folder and its size
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [file?.previewUrl, folderId, n]);
 
   const share = () => {
