@@ -13,6 +13,17 @@ export const FIELD_DATE_LABELS = [
 
 const fold = (text: string) => normalizeSearchText(text);
 
+// Folded once per record: a keystroke only compares.
+const searchKeys = new WeakMap<FieldProject, string>();
+function searchKeyOf(p: FieldProject): string {
+  let key = searchKeys.get(p);
+  if (key === undefined) {
+    key = fold(`${p.number ?? ""}${p.client ?? ""}${p.address ?? ""}`);
+    searchKeys.set(p, key);
+  }
+  return key;
+}
+
 export function filterFieldProjects(
   projects: FieldProject[],
   kind: ListKind,
@@ -23,7 +34,7 @@ export function filterFieldProjects(
     kind === "survey"
       ? projects.filter((p) => p.survey?.status === "依頼済")
       : projects.filter((p) => p.completionMonth && (!month || p.completionMonth === month));
-  if (key) out = out.filter((p) => fold(`${p.number}${p.client}${p.address}`).includes(key));
+  if (key) out = out.filter((p) => searchKeyOf(p).includes(key));
   const sortKey = (p: FieldProject) =>
     kind === "survey" ? (p.survey?.date ?? "") : (p.completionMonth ?? "");
   return out

@@ -86,5 +86,14 @@ describe("file versions", () => {
     ).unsortedFiles[0]!;
     expect([other.thumbnailUrl, other.previewUrl]).toEqual(["https://x/t.png", ""]);
     expect(thumbnailPathOf({ ...file(3), thumbnailUrl: null })).toBeNull();
+    for (const hostile of [
+      "javascript:alert(1)",
+      "//evil.example/a",
+      "/\\evil.example/a",
+      "https://evil.example/a",
+    ])
+      expect(
+        withFileVersions(tree([], [{ ...file(4), previewUrl: hostile }])).unsortedFiles[0]!.previewUrl,
+      ).toBe("");
   });
 });

@@ -50,11 +50,18 @@ function versioned(url: string | null, v: string): string | null {
   return `${url}&v=${v}`;
 }
 
-/** The tree with the file version appended to every preview and thumbnail address of the service. */
+// Previews are opened and shared as links: only addresses of this site's own paths are kept.
+const OWN_PATH = /^\/(?![/\\])/;
+
+/**
+ * The tree with the file version appended to every preview and thumbnail address of the service, and
+ * any preview address that is not a path of this site dropped.
+ */
 export function withFileVersions<T extends MobileTree>(tree: T): T {
   const file = (f: MobileFile): MobileFile => {
     const v = fileVersion(f);
-    return { ...f, previewUrl: versioned(f.previewUrl, v) ?? "", thumbnailUrl: versioned(f.thumbnailUrl, v) };
+    const preview = typeof f.previewUrl === "string" && OWN_PATH.test(f.previewUrl) ? f.previewUrl : "";
+    return { ...f, previewUrl: versioned(preview, v) ?? "", thumbnailUrl: versioned(f.thumbnailUrl, v) };
   };
   return {
     ...tree,

@@ -302,9 +302,10 @@ export function ScrollRow({ memoryKey, children }: { memoryKey: string; children
   );
 }
 
+/** The web app's sign-in, which brings the user back to /m/ afterwards. */
 export function LoginLink() {
   return (
-    <a className="m-login" href="/login">
+    <a className="m-login" href="/login?next=/m/">
       ログインしてください
     </a>
   );

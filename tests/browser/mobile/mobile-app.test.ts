@@ -140,7 +140,7 @@ describe("the mobile app", () => {
     // Without a session the list sends the user to the web app's sign-in.
     const login = page.getByRole("link", { name: "ログインしてください" });
     await login.waitFor();
-    expect(await login.getAttribute("href")).toBe("/login");
+    expect(await login.getAttribute("href")).toBe("/login?next=/m/");
     await context.close();
   });
 
