@@ -77,6 +77,8 @@ export async function buildWeb(outDir = webOutDir) {
     build: { outDir: path.join(outDir, "m") },
     plugins: [nodeBuiltinGuard()],
   });
+  // The app's icon, served below /m/ too so the worker's shell box holds it.
+  fs.copyFileSync(path.join(outDir, "icon.svg"), path.join(outDir, "m", "icon.svg"));
   // Its worker: one classic script at /m/sw.js, so its scope is /m/ and it imports nothing.
   const { build: esbuild } = await import("esbuild");
   await esbuild({
