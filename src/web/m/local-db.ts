@@ -2,10 +2,11 @@
 // never show to another person signing in on the same browser.
 import { openDB, type IDBPDatabase } from "idb";
 import { readStored, removeStored, writeStored } from "../lib/storage";
+import { MOBILE_CALLER_KEY, MOBILE_DB_PREFIX } from "../shell/stored-keys";
 import { FILES } from "./sw-routes";
 import { isOffline, mobileGet } from "./requests";
 
-export const CALLER_KEY = "yorva-m-caller";
+export const CALLER_KEY = MOBILE_CALLER_KEY;
 const STORE = "kv";
 const META_WAIT_MS = 1_500;
 
@@ -14,7 +15,7 @@ export interface Caller {
   organizationId: number | null;
 }
 
-export const dbNameOf = (c: Caller) => `yorva-m:${c.userId}:${c.organizationId ?? "none"}`;
+export const dbNameOf = (c: Caller) => `${MOBILE_DB_PREFIX}${c.userId}:${c.organizationId ?? "none"}`;
 
 function rememberedCaller(): Caller | null {
   try {

@@ -422,6 +422,15 @@ describe("the mobile app", () => {
     await signIn(page, "field2", "#/projects");
     await page.getByText("2026年1月完成（2 件）").waitFor();
     expect(await stores()).toHaveLength(1);
+
+    // Signing out in the web app takes the phone's copy with it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${stack.origin}/projects`);
+    await page.getByLabel("ユーザーメニュー").click();
+    await page.getByRole("menuitem", { name: "ログアウト" }).click();
+    await page.waitForURL(`${stack.origin}/login`);
+    expect(await stores()).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("yorva-m-caller"))).toBeNull();
     await context.close();
   });
 });
