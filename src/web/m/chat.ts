@@ -104,7 +104,11 @@ export async function sendMobileChat(text: string): Promise<void> {
       method: "POST",
       credentials: "same-origin",
       headers: { "content-type": "application/json", accept: "text/event-stream" },
-      body: JSON.stringify({ text, context: collectPageContext(document), sessionKey: mobileSessionKey }),
+      body: JSON.stringify({
+        text,
+        context: typeof document === "undefined" ? {} : collectPageContext(document),
+        sessionKey: mobileSessionKey,
+      }),
       signal: controller.signal,
     });
     const fallback = `API POST /api/agent/chat -> ${res.status}`;

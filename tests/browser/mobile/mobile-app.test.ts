@@ -385,7 +385,10 @@ describe("the mobile app", () => {
       sessionKey: expect.stringMatching(/^s-/),
     });
     // Sending works again once the answer has settled.
-    await expect.poll(() => page.locator(".m-answer").count(), { timeout: 12_000 }).toBe(1);
+    // Moved into the messages once its last word shows, well before the 10 s settle delay.
+    await expect.poll(() => page.locator(".m-chat [aria-live]").count(), { timeout: 3_000 }).toBe(0);
+    expect(await page.locator(".m-answer").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "送信" }).isDisabled()).toBe(true);
 
     await context.setOffline(true);
     await box.fill("オフラインです");
