@@ -58,7 +58,7 @@ describe("the mobile chat", () => {
     [
       "a stream cut after some text",
       () => sse(frame("delta", { text: "途中" })),
-      "途中（ここで途切れました）",
+      "途中\n\n（ここで途切れました）",
     ],
   ])("shows %s", async (_, answer, text) => {
     const chat = await freshChat();
