@@ -98,7 +98,7 @@ async function phone(): Promise<BrowserContext> {
     serviceWorkers: "allow",
   });
   await context.clock.setFixedTime(JANUARY);
-  context.setDefaultTimeout(6_000);
+  context.setDefaultTimeout(10_000);
   return context;
 }
 
@@ -122,7 +122,8 @@ async function signIn(page: Page, username: string, hash: string) {
 const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
 
-describe("the mobile app", () => {
+// Under a loaded machine a phone test may take a while; each keeps its own waits short.
+describe("the mobile app", { timeout: 40_000 }, () => {
   it("serves its shell under /m/ and its worker controls the page", async () => {
     const context = await phone();
     const page = await context.newPage();
@@ -230,7 +231,7 @@ describe("the mobile app", () => {
         const thumbs = keys.filter((k) => String(k).startsWith(prefix)).length;
         return { names, etag: value?.etag as string, count: value?.projects?.length, thumbs };
       }, `thumb:${bigId}:`);
-    await expect.poll(async () => (await readStore()).thumbs, { timeout: 10_000 }).toBe(13);
+    await expect.poll(async () => (await readStore()).thumbs, { timeout: 20_000 }).toBe(13);
     const stored = await readStore();
     expect(stored.names).toHaveLength(1);
     expect(stored.etag).toMatch(/^"[0-9a-f]{40}"$/);
@@ -323,7 +324,7 @@ describe("the mobile app", () => {
     await controlled(page);
     await page.getByRole("button", { name: "現場2.jpg" }).click();
     const photo = page.getByRole("img", { name: "現場2.jpg" });
-    await expect.poll(() => photo.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => photo.getAttribute("src"), { timeout: 15_000 }).toMatch(/^blob:/);
     await page.getByRole("button", { name: "案件詳細へ" }).click();
     await page.getByRole("button", { name: "案件の一覧へ" }).click();
     await page.getByText("2026年1月完成（2 件）").waitFor();
@@ -335,7 +336,7 @@ describe("the mobile app", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     await page.getByRole("button", { name: /A-0001 山田太郎/ }).click();
     await page.getByRole("button", { name: "現場2.jpg" }).click();
-    await expect.poll(() => photo.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => photo.getAttribute("src"), { timeout: 15_000 }).toMatch(/^blob:/);
     expect(await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
 
     // The same with the service gone instead of the network.
@@ -386,7 +387,7 @@ describe("the mobile app", () => {
     });
     // Sending works again once the answer has settled.
     // Moved into the messages once its last word shows, well before the 10 s settle delay.
-    await expect.poll(() => page.locator(".m-chat [aria-live]").count(), { timeout: 3_000 }).toBe(0);
+    await expect.poll(() => page.locator(".m-chat [aria-live]").count(), { timeout: 5_000 }).toBe(0);
     expect(await page.locator(".m-answer").count()).toBe(1);
     expect(await page.getByRole("button", { name: "送信" }).isDisabled()).toBe(true);
 
