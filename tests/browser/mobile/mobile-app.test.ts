@@ -158,6 +158,13 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     await page.getByPlaceholder("案件番号・施主・住所で探す").fill("つくば");
     await page.getByText("2026年1月完成（1 件）").waitFor();
     expect(await page.getByRole("button", { name: /B-0002/ }).count()).toBe(0);
+    // The month and the search text outlive a visit to a project.
+    await page.getByRole("button", { name: "前の月" }).click();
+    await page.getByRole("button", { name: "次の月" }).click();
+    await page.getByRole("button", { name: /A-0001/ }).click();
+    await page.getByRole("button", { name: "案件の一覧へ" }).click();
+    await page.getByText("2026年1月完成（1 件）").waitFor();
+    expect(await page.getByPlaceholder("案件番号・施主・住所で探す").inputValue()).toBe("つくば");
     await page.getByRole("button", { name: "検索" }).click();
     await page.getByRole("button", { name: "前の月" }).click();
     await page.getByText("2025年12月完成（1 件）").waitFor();
