@@ -11,3 +11,5 @@ export const replicaDbName = (organizationId: number | string) => `${REPLICA_DB_
 export const AGENT_SESSION_KEY = "agent-session";
 export const AGENT_SEEN_KEY = "agent-session-seen";
 export const AGENT_WEEK_KEY = "agent-week";
+/** Where the AI division's work runs ("local" or "cloud"): a preference of this browser, no secret. */
+export const AI_PLACE_KEY = "yorva.ai.place";
