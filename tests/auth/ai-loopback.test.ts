@@ -168,6 +168,25 @@ describe("AI loopback server", () => {
     expect(res.status).toBe(200);
   });
 
+  it("lets only the app's origin read its replies when the shell names it, and refuses a non-origin", async () => {
+    const started = await startAiLoopback(MIGRATIONS_DIR, {
+      app: testApp,
+      appOrigin: "https://cloud.example",
+    });
+    const at = `http://127.0.0.1:${started.port}`;
+    for (const res of [
+      await fetch(`${at}/api/ai/echo`, { method: "OPTIONS" }),
+      await fetch(`${at}/api/ai/echo`),
+    ]) {
+      expect(res.headers.get("access-control-allow-origin")).toBe("https://cloud.example");
+      expect(res.headers.get("vary")).toBe("origin");
+    }
+    for (const bad of ["https://cloud.example/path", "*", "javascript:x", ""])
+      await expect(startAiLoopback(MIGRATIONS_DIR, { app: testApp, appOrigin: bad })).rejects.toThrow(
+        "not an origin",
+      );
+  });
+
   it("is started by the service over the service's own application", async () => {
     const started = await startServiceAiLoopback(MIGRATIONS_DIR);
     const res = await fetch(`http://127.0.0.1:${started.port}/api/ai/none`, {

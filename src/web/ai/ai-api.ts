@@ -389,7 +389,7 @@ export const aiKeys = {
 } as const;
 
 /** The fetcher of every "ai:" key. */
-export function aiFetcher(key: string): Promise<unknown> {
+export function aiFetcher(key: string): Promise<any> {
   if (key === aiKeys.workspaces) return listAiWorkspaces();
   if (key === aiKeys.sessions) return listAiSessions();
   if (key === aiKeys.agents) return listAiAgents();

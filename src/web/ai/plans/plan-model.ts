@@ -4,6 +4,9 @@ import { formatMonthJa } from "../../ui/month";
 
 export { PLAN_PRIORITIES, PLAN_STATUSES };
 
+/** The data-cache entry of the plans list, shared by the table and the form. */
+export const PLANS_KEY = "/api/plans";
+
 export interface Plan {
   id: number;
   title: string;
