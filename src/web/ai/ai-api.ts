@@ -199,8 +199,7 @@ export const registerAiWorkspace = (path: string, name?: string) =>
     "/ai/workspaces",
     name === undefined ? { path } : { path, name },
   );
-export const getAiWorkspaceGit = (id: number) =>
-  aiRequest<AiWorkspaceGit>("GET", `/ai/workspaces/${id}/git`);
+export const getAiWorkspaceGit = (id: number) => aiRequest<AiWorkspaceGit>("GET", `/ai/workspaces/${id}/git`);
 export const listAiSessions = (workspaceId?: number) =>
   aiRequest<{ sessions: AiSession[] }>(
     "GET",

@@ -52,7 +52,9 @@ describe("model families", () => {
 describe("failure messages", () => {
   it("takes the route's error, else names the method, path and status", () => {
     expect(aiFailureMessage("GET", "/ai/x", 404, { error: "見つかりません" })).toBe("見つかりません");
-    expect(aiFailureMessage("POST", "/ai/sessions/3/pr", 502, null)).toBe("API POST /ai/sessions/3/pr -> 502");
+    expect(aiFailureMessage("POST", "/ai/sessions/3/pr", 502, null)).toBe(
+      "API POST /ai/sessions/3/pr -> 502",
+    );
     expect(aiFailureMessage("GET", "/ai/x", 500, { error: 5 })).toBe("API GET /ai/x -> 500");
   });
 });
@@ -99,23 +101,57 @@ describe("attachment notes and chat rows", () => {
     ).toEqual({ id: "1", role: "user", text: "@見る係 見て" });
     expect(
       toChatMessage(
-        { ...base, id: 2, senderKind: "agent", agentId: 3, text: "はい", meta: '{"trace":[{"kind":"tool","text":"t"}]}' },
+        {
+          ...base,
+          id: 2,
+          senderKind: "agent",
+          agentId: 3,
+          text: "はい",
+          meta: '{"trace":[{"kind":"tool","text":"t"}]}',
+        },
         roster,
       ),
-    ).toEqual({ id: "2", role: "assistant", text: "はい", agent: "見る係", agentColor: "teal", trace: [{ kind: "tool", text: "t" }] });
-    expect(toChatMessage({ ...base, id: 3, senderKind: "agent", agentId: 8, senderName: "元係", text: "" }, roster).agent).toBe("元係");
-    expect(toChatMessage({ ...base, id: 4, senderKind: "agent", agentId: null, text: "x", meta: "not json" }, roster)).toEqual({
+    ).toEqual({
+      id: "2",
+      role: "assistant",
+      text: "はい",
+      agent: "見る係",
+      agentColor: "teal",
+      trace: [{ kind: "tool", text: "t" }],
+    });
+    expect(
+      toChatMessage({ ...base, id: 3, senderKind: "agent", agentId: 8, senderName: "元係", text: "" }, roster)
+        .agent,
+    ).toBe("元係");
+    expect(
+      toChatMessage(
+        { ...base, id: 4, senderKind: "agent", agentId: null, text: "x", meta: "not json" },
+        roster,
+      ),
+    ).toEqual({
       id: "4",
       role: "assistant",
       text: "x",
       trace: undefined,
     });
-    expect(toChatMessage({ ...base, id: 5, senderKind: "system", agentId: null, text: "エラー" }, roster).agent).toBe("システム");
+    expect(
+      toChatMessage({ ...base, id: 5, senderKind: "system", agentId: null, text: "エラー" }, roster).agent,
+    ).toBe("システム");
   });
 });
 
 describe("snapshots and the sidebar", () => {
-  const msg = (id: number) => ({ id, sessionId: 1, senderKind: "user", senderName: "", agentId: null, userId: null, text: String(id), meta: "{}", createdAt: "" });
+  const msg = (id: number) => ({
+    id,
+    sessionId: 1,
+    senderKind: "user",
+    senderName: "",
+    agentId: null,
+    userId: null,
+    text: String(id),
+    meta: "{}",
+    createdAt: "",
+  });
   const snap = (sessionId: number, ids: number[]) => ({
     session: { id: sessionId } as AiSession,
     agents: [],
@@ -129,7 +165,16 @@ describe("snapshots and the sidebar", () => {
 
   it("groups by workspace in the list's order, latest first, with the state of each", () => {
     const s = (id: number, workspaceId: number, updatedAt: string, extra: Partial<AiSession> = {}) =>
-      ({ id, workspaceId, updatedAt, createdAt: updatedAt, title: `t${id}`, status: "idle", prUrl: null, ...extra }) as AiSession;
+      ({
+        id,
+        workspaceId,
+        updatedAt,
+        createdAt: updatedAt,
+        title: `t${id}`,
+        status: "idle",
+        prUrl: null,
+        ...extra,
+      }) as AiSession;
     const groups = sessionGroups(
       [
         { id: 2, name: "二", path: "", createdAt: "" },
@@ -146,9 +191,23 @@ describe("snapshots and the sidebar", () => {
       ],
       3,
     );
-    expect(groups.map((g) => [g.name, g.items.map((i) => [i.id, i.title, i.state ?? null, i.active])])).toEqual([
-      ["二", [[4, "t4", "error", false], [3, "（無題）", "pr", true]]],
-      ["一", [[2, "t2", "merged", false], [1, "t1", "working", false]]],
+    expect(
+      groups.map((g) => [g.name, g.items.map((i) => [i.id, i.title, i.state ?? null, i.active])]),
+    ).toEqual([
+      [
+        "二",
+        [
+          [4, "t4", "error", false],
+          [3, "（無題）", "pr", true],
+        ],
+      ],
+      [
+        "一",
+        [
+          [2, "t2", "merged", false],
+          [1, "t1", "working", false],
+        ],
+      ],
     ]);
   });
 
@@ -221,7 +280,11 @@ describe("requests to the desktop's loopback", () => {
       });
     });
     expect(snapshot).toMatchObject({ session: { id: 5 }, running: true });
-    expect(seen.map((s) => s.url)).toEqual(["/api/ai/sessions", "/api/ai/sessions/5/pr", "/api/ai/sessions/5/stream"]);
+    expect(seen.map((s) => s.url)).toEqual([
+      "/api/ai/sessions",
+      "/api/ai/sessions/5/pr",
+      "/api/ai/sessions/5/stream",
+    ]);
     expect(seen.every((s) => s.token === "tok-123" && !s.cookie && !s.url.includes("tok-123"))).toBe(true);
   });
 });

@@ -82,7 +82,8 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
             : held,
         );
       },
-      onLive: (l) => setLive({ text: l.text ?? "", trace: Array.isArray(l.trace) ? (l.trace as TraceStep[]) : [] }),
+      onLive: (l) =>
+        setLive({ text: l.text ?? "", trace: Array.isArray(l.trace) ? (l.trace as TraceStep[]) : [] }),
       onGit: (g) => setGit(g),
       onRun: (r) => {
         const started = r.status === "started";
@@ -92,9 +93,13 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
       },
       onSession: (patch) => {
         setSnapshot((held) => (held ? { ...held, session: { ...held.session, ...patch } } : held));
-        void mutate<Sessions>(aiKeys.sessions, (list) => list && upsertSessionInList(list, { ...patch, id }), {
-          revalidate: false,
-        });
+        void mutate<Sessions>(
+          aiKeys.sessions,
+          (list) => list && upsertSessionInList(list, { ...patch, id }),
+          {
+            revalidate: false,
+          },
+        );
       },
       onError: () => {
         // Before the first snapshot, ask for one; later the stream's own reconnect brings a new one.
@@ -161,7 +166,9 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
           : held,
       );
     } catch (error) {
-      setSnapshot((held) => (held ? { ...held, messages: held.messages.filter((m) => m.id !== temp) } : held));
+      setSnapshot((held) =>
+        held ? { ...held, messages: held.messages.filter((m) => m.id !== temp) } : held,
+      );
       setPrompt((current) => (current === "" ? text : current));
       toast.error(failureText(error, "送信できませんでした"));
     } finally {
@@ -177,7 +184,10 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
     try {
       const { url } = await createAiSessionPr(id);
       const href = safeHttpUrl(url);
-      toast.success("PR を作成しました", href ? { action: { label: "開く", onClick: () => openOutside(href) } } : {});
+      toast.success(
+        "PR を作成しました",
+        href ? { action: { label: "開く", onClick: () => openOutside(href) } } : {},
+      );
     } catch (error) {
       toast.error(failureText(error, "PR を作成できませんでした"));
     } finally {

@@ -128,7 +128,9 @@ export function sessionGroups(
   for (const w of workspaces) {
     const list = byWorkspace.get(w.id);
     if (!list) continue;
-    const sorted = list.slice().sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    const sorted = list
+      .slice()
+      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
     groups.push({
       name: w.name,
       items: sorted.map((s) => ({

@@ -1,7 +1,16 @@
 import { useEffect, useMemo } from "react";
 import useSWR, { useSWRConfig } from "swr";
 import { useCurrentPath, useNavigation } from "../shell/router";
-import { AI_SWR, aiKeys, openAiEvents, upsertSessionInList, useAiPlace, useAiWorkspaces, type AiSession, type AiWorkspace } from "./ai-api";
+import {
+  AI_SWR,
+  aiKeys,
+  openAiEvents,
+  upsertSessionInList,
+  useAiPlace,
+  useAiWorkspaces,
+  type AiSession,
+  type AiWorkspace,
+} from "./ai-api";
 import type { RailModel } from "./ai-chat";
 import { sessionGroups, sessionPath } from "./session-model";
 
@@ -34,7 +43,8 @@ export function useAiSessionGroups(): RailModel {
             const all = list?.workspaces ?? [];
             const at = all.findIndex((w) => w.id === workspace.id);
             return {
-              workspaces: at < 0 ? [...all, workspace] : all.map((w, i) => (i === at ? { ...w, ...workspace } : w)),
+              workspaces:
+                at < 0 ? [...all, workspace] : all.map((w, i) => (i === at ? { ...w, ...workspace } : w)),
             };
           },
           { revalidate: false },

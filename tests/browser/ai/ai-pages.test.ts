@@ -22,7 +22,10 @@ beforeAll(async () => {
   });
   const gh = fakeGh({
     url: "https://git.example/acme/repo/pull/9",
-    states: { "https://git.example/acme/repo/pull/1": "MERGED", "https://git.example/acme/repo/pull/2": "OPEN" },
+    states: {
+      "https://git.example/acme/repo/pull/1": "MERGED",
+      "https://git.example/acme/repo/pull/2": "OPEN",
+    },
   });
   process.env = { ...saved };
   pickFile = path.join(makeTempDir("yorva-pick-"), "picked.txt");
@@ -50,7 +53,12 @@ const now = () => new Date().toISOString();
 async function staff() {
   const orgId = await addOrg(`AI組織${++seq}`);
   const username = `ai${seq}`;
-  const userId = await addUser({ username, name: `担当${seq}`, password: "password1", organizationId: orgId });
+  const userId = await addUser({
+    username,
+    name: `担当${seq}`,
+    password: "password1",
+    organizationId: orgId,
+  });
   return { orgId, userId, username };
 }
 
@@ -68,7 +76,13 @@ function addSession(
   orgId: number,
   workspaceId: number,
   userId: number,
-  fields: { title?: string; status?: string; prUrl?: string | null; branch?: string | null; at?: string } = {},
+  fields: {
+    title?: string;
+    status?: string;
+    prUrl?: string | null;
+    branch?: string | null;
+    at?: string;
+  } = {},
 ): number {
   const at = fields.at ?? now();
   return Number(
@@ -77,12 +91,26 @@ function addSession(
         `INSERT INTO ai_sessions (organization_id, workspace_id, user_id, title, status, pr_url, branch, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(orgId, workspaceId, userId, fields.title ?? "", fields.status ?? "idle", fields.prUrl ?? null, fields.branch ?? null, at, at)
-      .lastInsertRowid,
+      .run(
+        orgId,
+        workspaceId,
+        userId,
+        fields.title ?? "",
+        fields.status ?? "idle",
+        fields.prUrl ?? null,
+        fields.branch ?? null,
+        at,
+        at,
+      ).lastInsertRowid,
   );
 }
 
-function addMessage(sessionId: number, kind: string, text: string, extra: { agentId?: number; name?: string; meta?: string } = {}) {
+function addMessage(
+  sessionId: number,
+  kind: string,
+  text: string,
+  extra: { agentId?: number; name?: string; meta?: string } = {},
+) {
   stack.db
     .prepare(
       "INSERT INTO ai_messages (session_id, sender_kind, sender_name, agent_id, text, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -93,7 +121,9 @@ function addMessage(sessionId: number, kind: string, text: string, extra: { agen
 function addAgent(orgId: number, userId: number, name: string, color = "teal"): number {
   return Number(
     stack.db
-      .prepare("INSERT INTO ai_agents (organization_id, created_by, name, color, created_at) VALUES (?, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO ai_agents (organization_id, created_by, name, color, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
       .run(orgId, userId, name, color, now()).lastInsertRowid,
   );
 }
@@ -114,7 +144,8 @@ async function open(
   await context.addInitScript(
     ({ place, bridge }) => {
       if (place !== undefined) localStorage.setItem("yorva.ai.place", place);
-      if (bridge) (window as any).yorvaAi = { info: async () => ({ baseUrl: bridge, token: "loop-token-1" }) };
+      if (bridge)
+        (window as any).yorvaAi = { info: async () => ({ baseUrl: bridge, token: "loop-token-1" }) };
     },
     { place: options.place, bridge: options.bridge },
   );
@@ -244,7 +275,14 @@ describe("the new-session composer", () => {
     expect(writes).toEqual([
       [
         "/api/ai/sessions",
-        { workspaceId: ws, prompt: "READMEを直して", branch: "main", worktree: true, model: "haiku", effort: "low" },
+        {
+          workspaceId: ws,
+          prompt: "READMEを直して",
+          branch: "main",
+          worktree: true,
+          model: "haiku",
+          effort: "low",
+        },
       ],
       [`/api/ai/sessions/${id}/agents`, { agentId: agent }],
     ]);
@@ -289,7 +327,11 @@ describe("the session page", () => {
     const ws = addWorkspace(orgId, userId, repo, "太陽リポジトリ");
     const agent = addAgent(orgId, userId, "法令係");
     const id = addSession(orgId, ws, userId, { title: "<i>READMEの直し</i>", branch: "develop" });
-    addMessage(id, "user", "直して\n\n添付画像（Read で開いて見てください）:\n- /tmp/i/1767000000000-1-a.png\n- /tmp/i/1767000000000-2-b c.png");
+    addMessage(
+      id,
+      "user",
+      "直して\n\n添付画像（Read で開いて見てください）:\n- /tmp/i/1767000000000-1-a.png\n- /tmp/i/1767000000000-2-b c.png",
+    );
     addMessage(id, "user", `@[法令係](${agent}) 見て`);
     addMessage(id, "agent", "法令を確認しました", { agentId: agent, name: "法令係" });
     addMessage(id, "system", "エラー: 止まりました");
@@ -372,7 +414,10 @@ describe("the session page", () => {
     expect(seen.find((s) => s.url.endsWith("/pr"))?.body).toEqual({});
     await context.close();
 
-    const done = addSession(orgId, ws, userId, { title: "PR後", prUrl: "https://git.example/acme/repo/pull/2" });
+    const done = addSession(orgId, ws, userId, {
+      title: "PR後",
+      prUrl: "https://git.example/acme/repo/pull/2",
+    });
     const odd = addSession(orgId, ws, userId, { title: "変な", prUrl: "javascript:alert(1)" });
     const second = await open(username, `/ai/s/${done}`, { place: "local" });
     const made = second.page.getByRole("button", { name: "PR 作成済み" });
@@ -395,8 +440,16 @@ describe("the session page", () => {
     const other = addWorkspace(orgId, userId, makeRepo().repo, "別件");
     addSession(orgId, ws, userId, { title: "走る", status: "running", at: "2026-01-05T00:00:00Z" });
     addSession(orgId, ws, userId, { title: "", status: "error", at: "2026-01-04T00:00:00Z" });
-    addSession(orgId, other, userId, { title: "済", prUrl: "https://git.example/acme/repo/pull/1", at: "2026-01-03T00:00:00Z" });
-    addSession(orgId, other, userId, { title: "依頼", prUrl: "https://git.example/acme/repo/pull/2", at: "2026-01-02T00:00:00Z" });
+    addSession(orgId, other, userId, {
+      title: "済",
+      prUrl: "https://git.example/acme/repo/pull/1",
+      at: "2026-01-03T00:00:00Z",
+    });
+    addSession(orgId, other, userId, {
+      title: "依頼",
+      prUrl: "https://git.example/acme/repo/pull/2",
+      at: "2026-01-02T00:00:00Z",
+    });
     const { context, page } = await open(username, "/ai", { place: "local" });
     const group = (name: string) => page.getByRole("group", { name });
     await group("本体").waitFor();

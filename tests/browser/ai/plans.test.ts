@@ -59,7 +59,14 @@ function seed(orgId: number, userId: number, plans: PlanSeed[]): void {
 const planRow = (id: number) =>
   stack.db.prepare("SELECT * FROM ai_plans WHERE id = ?").get(id) as Record<string, unknown> | undefined;
 
-async function open(username: string, path: string): Promise<{ context: BrowserContext; page: Page; writes: { method: string; path: string; body: unknown }[] }> {
+async function open(
+  username: string,
+  path: string,
+): Promise<{
+  context: BrowserContext;
+  page: Page;
+  writes: { method: string; path: string; body: unknown }[];
+}> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
   const page = await context.newPage();
   const writes: { method: string; path: string; body: unknown }[] = [];
@@ -141,7 +148,10 @@ describe("the plans table", () => {
     expect(lines[0]).toBe("No,担当,関係者,対象,開始月,期限,状態,優先度,計画名,内容");
     expect(lines.slice(1).map((l) => l.split(",")[0])).toEqual(["P-1300", "P-1234", "P-007"]);
     expect(lines[3]).toBe("P-007,'=cmd,,,2026年1月,,進行中,,移行,本文");
-    const [xlsx] = await Promise.all([page.waitForEvent("download"), page.getByTestId("export-xlsx").click()]);
+    const [xlsx] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByTestId("export-xlsx").click(),
+    ]);
     expect(xlsx.suggestedFilename()).toMatch(/^計画一覧_\d{4}-\d{2}-\d{2}\.xlsx$/);
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile((await xlsx.path())!);

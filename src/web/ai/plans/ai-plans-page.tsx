@@ -128,9 +128,16 @@ export function AiPlansPage() {
             noun="計画"
             onCsv={() => downloadCsv(PLAN_EXPORT_HEADERS, exportRows(), `計画一覧_${exportDateStamp()}.csv`)}
             onXlsx={() =>
-              writeXlsxTable(PLAN_EXPORT_HEADERS, exportRows(), `計画一覧_${exportDateStamp()}.xlsx`, "計画一覧")
+              writeXlsxTable(
+                PLAN_EXPORT_HEADERS,
+                exportRows(),
+                `計画一覧_${exportDateStamp()}.xlsx`,
+                "計画一覧",
+              )
             }
-            onPdf={() => printTableAsPdf(`計画一覧（${exportDateStamp()}）`, PLAN_EXPORT_HEADERS, exportRows())}
+            onPdf={() =>
+              printTableAsPdf(`計画一覧（${exportDateStamp()}）`, PLAN_EXPORT_HEADERS, exportRows())
+            }
           />
           <AppLink href="/ai/plans/new" className="btn btn--sm" aria-label="計画を新規登録">
             <Plus size={14} aria-hidden="true" />

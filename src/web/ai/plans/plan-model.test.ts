@@ -61,7 +61,9 @@ describe("filters and order", () => {
   it("keeps the plans that pass every filter, in the chosen order", () => {
     expect(shownPlans(plans, { startDate: ["2026-01"] }, "asc").map((p) => p.id)).toEqual([1, 3]);
     expect(shownPlans(plans, { priority: ["__EMPTY__"] }, "asc").map((p) => p.id)).toEqual([2]);
-    expect(shownPlans(plans, { priority: [], startDate: ["2026-01"] }, "desc").map((p) => p.id)).toEqual([3, 1]);
+    expect(shownPlans(plans, { priority: [], startDate: ["2026-01"] }, "desc").map((p) => p.id)).toEqual([
+      3, 1,
+    ]);
     expect(plans.map((p) => p.id)).toEqual([1, 2, 3]);
   });
   it("exports the shown rows with months in Japanese and the note last", () => {
@@ -78,7 +80,9 @@ describe("cell changes and the form", () => {
     ["owner", "ー", { owner: null }],
     ["priority", null, { priority: null }],
     ["startDate", "2026-03-01", { startDate: "2026-03-01" }],
-  ] as const)("%s set to %j writes %j", (column, value, patch) => expect(cellPatch(column, value)).toEqual(patch));
+  ] as const)("%s set to %j writes %j", (column, value, patch) =>
+    expect(cellPatch(column, value)).toEqual(patch),
+  );
 
   it.each([
     [{}, "計画名を入れてください"],

@@ -22,15 +22,7 @@ export interface Plan {
 }
 
 export type PlanColumnKey =
-  | "id"
-  | "owner"
-  | "members"
-  | "target"
-  | "startDate"
-  | "dueDate"
-  | "status"
-  | "priority"
-  | "title";
+  "id" | "owner" | "members" | "target" | "startDate" | "dueDate" | "status" | "priority" | "title";
 
 export const PLAN_COLUMNS: readonly { key: PlanColumnKey; label: string; width: number }[] = [
   { key: "id", label: "No", width: 75 },
