@@ -36,7 +36,7 @@ const aiInStart = aiMarkers.filter((m) => startText.includes(m));
 goal("AI client markers in the start code", aiInStart.length, "<=", 0);
 const aiChunks = fs
   .readdirSync(path.join(web, "assets"))
-  .filter((f) => /^ai-(home|session)-page-/.test(f) && f.endsWith(".js"))
+  .filter((f) => /^(ai-(home|session)-page|use-ai-session-groups)-/.test(f) && f.endsWith(".js"))
   .map((f) => gzipSync(fs.readFileSync(path.join(web, "assets", f))).length);
 goal(
   "AI client with its two pages, loaded on demand (gzip)",

@@ -1,5 +1,5 @@
 import { Folder, GitBranch } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { failureText } from "../lib/api";
@@ -47,6 +47,9 @@ export function AiHomePage() {
   const [creating, setCreating] = useState(false);
   const [joined, setJoined] = useState<number[]>([]);
   const attachments = useChatAttachments();
+  // Two Enters or clicks in one frame see the same state: the refs make the second one wait.
+  const creatingRef = useRef(false);
+  const registeringRef = useRef(false);
   const { data: git } = useSWR<AiWorkspaceGit>(workspace ? aiKeys.workspaceGit(workspace) : null, AI_SWR);
 
   const queried = query.has("workspace");
@@ -75,7 +78,8 @@ export function AiHomePage() {
   };
 
   const register = async () => {
-    if (registering) return;
+    if (registeringRef.current) return;
+    registeringRef.current = true;
     setRegistering(true);
     try {
       const path = await pickAiWorkspaceFolder();
@@ -88,13 +92,15 @@ export function AiHomePage() {
     } catch (error) {
       toast.error(failureText(error, "ワークスペースを登録できませんでした"));
     } finally {
+      registeringRef.current = false;
       setRegistering(false);
     }
   };
 
   const submit = async () => {
     const text = prompt.trim() || (attachments.files.length > 0 ? "添えた画像を見てください" : "");
-    if (!text || workspace === null || creating) return;
+    if (!text || workspace === null || creatingRef.current) return;
+    creatingRef.current = true;
     setCreating(true);
     let created: AiSession;
     try {
@@ -112,6 +118,7 @@ export function AiHomePage() {
       }));
     } catch (error) {
       toast.error(failureText(error, "セッションを作れませんでした"));
+      creatingRef.current = false;
       setCreating(false);
       return;
     }
@@ -121,7 +128,10 @@ export function AiHomePage() {
     void mutate(aiKeys.sessions);
     const target = sessionPath(created.id);
     if (target) push(target);
-    else setCreating(false);
+    else {
+      creatingRef.current = false;
+      setCreating(false);
+    }
   };
 
   const options = (

@@ -288,3 +288,41 @@ describe("requests to the desktop's loopback", () => {
     expect(seen.every((s) => s.token === "tok-123" && !s.cookie && !s.url.includes("tok-123"))).toBe(true);
   });
 });
+
+describe("the event-stream reader", () => {
+  it("connects again after an end with a new snapshot, and gives up on a refusal", async () => {
+    const { openEventStream } = await import("./event-stream");
+    const hits: Record<string, number> = { "/ends": 0, "/gone": 0 };
+    const server = http.createServer((req, res) => {
+      hits[req.url!] = (hits[req.url!] ?? 0) + 1;
+      if (req.url === "/gone") return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end(`event: snapshot\ndata: ${hits[req.url!]}\n\n`);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const snapshots: string[] = [];
+    const errors: string[] = [];
+    const closeEnds = openEventStream({
+      url: `${base}/ends`,
+      headers: {},
+      retryMs: 10,
+      onEvent: (e) => snapshots.push(e.data),
+    });
+    const closeGone = openEventStream({
+      url: `${base}/gone`,
+      headers: {},
+      retryMs: 10,
+      onEvent: () => undefined,
+      onError: (e) => errors.push(e.message),
+    });
+    await expect.poll(() => snapshots.length).toBeGreaterThanOrEqual(3);
+    closeEnds();
+    closeGone();
+    expect(snapshots.slice(0, 3)).toEqual(["1", "2", "3"]);
+    expect(hits["/gone"]).toBe(1);
+    expect(errors).toEqual(["stream disconnected"]);
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+});

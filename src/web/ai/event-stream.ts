@@ -56,11 +56,18 @@ export interface StreamOptions {
   onOpen?: () => void;
   onEvent: (event: StreamEvent) => void;
   onError?: (error: Error) => void;
+  /** The first delay before connecting again. */
+  retryMs?: number;
 }
+
+/** A refusal that another try would only repeat (the session is gone, the caller has no right). */
+const isFinal = (status: number) =>
+  (status >= 400 && status < 500 && status !== 408 && status !== 429) || status === 501;
 
 /**
  * Reads the stream until closed; after a failure or an end it waits and connects again, the delay
- * doubling up to a limit and starting over once a connection opens.
+ * doubling up to a limit and starting over once a connection opens. A refusal that would only be
+ * repeated ends it, as it ends an event source.
  */
 export function openEventStream(options: StreamOptions): () => void {
   let closed = false;
@@ -72,13 +79,17 @@ export function openEventStream(options: StreamOptions): () => void {
     if (closed) return;
     controller = new AbortController();
     const parser = new EventStreamParser();
+    let final = false;
     try {
       const res = await fetch(options.url, {
         headers: { accept: "text/event-stream", ...options.headers },
         signal: controller.signal,
         cache: "no-store",
       });
-      if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}`);
+      if (!res.ok || !res.body) {
+        final = isFinal(res.status);
+        throw new Error(`stream answered ${res.status}`);
+      }
       failures = 0;
       options.onOpen?.();
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -92,9 +103,10 @@ export function openEventStream(options: StreamOptions): () => void {
     }
     if (closed) return;
     options.onError?.(new Error("stream disconnected"));
+    if (final) return;
     failures++;
-    const delay =
-      parser.retryMs ?? Math.min(STREAM_RETRY_MAX_MS, STREAM_RETRY_MS * 2 ** Math.max(0, failures - 1));
+    const first = options.retryMs ?? STREAM_RETRY_MS;
+    const delay = parser.retryMs ?? Math.min(STREAM_RETRY_MAX_MS, first * 2 ** Math.max(0, failures - 1));
     timer = setTimeout(() => void connect(), delay);
   };
 

@@ -268,7 +268,11 @@ describe("the new-session composer", () => {
     await page.getByRole("checkbox", { name: "法令係" }).check();
     await page.getByLabel("モデル").selectOption("claude-haiku-4-5");
     await page.getByLabel("依頼内容").fill("READMEを直して");
-    await page.getByLabel("依頼内容").press("Enter");
+    // Two Enters in one frame make one session.
+    await page.getByLabel("依頼内容").evaluate((field) => {
+      for (let i = 0; i < 2; i++)
+        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
     await page.waitForURL(/\/ai\/s\/\d+$/);
     const id = Number(new URL(page.url()).pathname.split("/").pop());
     const writes = seen.filter((s) => s.method !== "GET").map((s) => [new URL(s.url).pathname, s.body]);

@@ -49,6 +49,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
   const filled = useRef(!editing);
   const [step, setStep] = useState<Step>("content");
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [saved, setSaved] = useState<Plan | null>(null);
 
   useEffect(() => {
@@ -77,11 +78,12 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
   const reason = planBlockReason(form);
 
   const submit = async () => {
-    if (saving) return;
+    if (savingRef.current) return;
     if (reason) {
       toast.error(reason);
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     try {
       const body = planSaveBody(form);
@@ -94,6 +96,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
     } catch (e) {
       toast.error(failureText(e, editing ? "更新に失敗しました" : "登録に失敗しました"));
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   };
