@@ -152,13 +152,15 @@ try {
   const trace = JSON.stringify({
     trace: Array.from({ length: 8 }, (_, i) => ({ kind: "tool", text: `手順${i}を進めています` })),
   });
-  db.transaction(() => {
+  db.exec("BEGIN");
+  {
     for (let i = 0; i < 500; i++) {
       const kind = ["user", "agent", "system"][i % 3]!;
       const text = `${kind} の ${i} 番目の文。`.repeat(1 + (i % 7)) + (i === 499 ? "最後の文" : "");
       addMessage.run(big, kind, kind, null, text, kind === "agent" && i % 8 === 1 ? trace : "{}", at);
     }
-  })();
+  }
+  db.exec("COMMIT");
 
   // A session of 500 messages: the last one shown after the snapshot arrives.
   {
@@ -245,7 +247,8 @@ try {
     const insert = db.prepare(
       "INSERT INTO ai_plans (organization_id, title, status, priority, start_date, created_by, created_at, updated_at) VALUES (?,?,?,?,?,?,?,?)",
     );
-    db.transaction(() => {
+    db.exec("BEGIN");
+    {
       for (let i = 0; i < 1000; i++)
         insert.run(
           orgId,
@@ -257,7 +260,8 @@ try {
           at,
           at,
         );
-    })();
+    }
+    db.exec("COMMIT");
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     const page = await context.newPage();
     await signInQuick(stack, page, "aibench", "/ai/plans");

@@ -11,11 +11,18 @@ import {
   type ClipboardEvent,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { CONVERSATION_STATES } from "../agent/sessions";
 import { CollapsibleRail } from "../ui/collapsible-rail";
 import { AGENT_EFFORTS, AGENT_MODELS, type AiImage } from "./ai-api";
-import type { ChatMessage, SessionRailGroup } from "./session-model";
+import {
+  findMentionQuery,
+  insertMention,
+  mentionCandidates,
+  type ChatMessage,
+  type SessionRailGroup,
+} from "./session-model";
 import "./ai.css";
 
 export const MAX_ATTACHMENTS = 5;
@@ -70,6 +77,8 @@ export interface PromptProps {
   files: File[];
   onFilesAdded: (files: File[]) => void;
   onFileRemove: (at: number) => void;
+  /** The agents that "@" can call. */
+  mentions?: readonly { id: number; name: string }[];
 }
 
 export interface LiveProps {
@@ -236,12 +245,78 @@ function LiveLine({ live }: { live: LiveProps }) {
   );
 }
 
+function useMentionPicker(
+  value: string,
+  setValue: (text: string) => void,
+  mentions: readonly { id: number; name: string }[],
+  field: RefObject<HTMLTextAreaElement | null>,
+) {
+  const [caret, setCaret] = useState(0);
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  const [at, setAt] = useState(0);
+  const match = mentions.length ? findMentionQuery(value, caret) : null;
+  const list = match && dismissed !== value ? mentionCandidates(mentions, match.query) : [];
+  const choose = (agent: { id: number; name: string }) => {
+    if (!match) return;
+    const next = insertMention(value, match, caret, agent);
+    setValue(next.text);
+    setCaret(next.caret);
+    requestAnimationFrame(() => field.current?.setSelectionRange(next.caret, next.caret));
+  };
+  /** True when the key was the picker's. */
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>): boolean => {
+    if (list.length === 0) return false;
+    if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      setAt((i) => (i + (e.key === "ArrowDown" ? 1 : list.length - 1)) % list.length);
+      return true;
+    }
+    if ((e.key === "Enter" || e.key === "Tab") && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      choose(list[Math.min(at, list.length - 1)]!);
+      return true;
+    }
+    if (e.key === "Escape") {
+      e.preventDefault();
+      setDismissed(value);
+      return true;
+    }
+    return false;
+  };
+  const track = (el: HTMLTextAreaElement) => {
+    setCaret(el.selectionStart ?? el.value.length);
+    setAt(0);
+  };
+  const node =
+    list.length > 0 ? (
+      <ul className="ai-mentions" role="listbox" aria-label="エージェントを指名">
+        {list.map((agent, i) => (
+          <li
+            key={agent.id}
+            role="option"
+            aria-selected={i === Math.min(at, list.length - 1)}
+            onMouseDown={(e) => {
+              e.preventDefault();
+              choose(agent);
+            }}
+          >
+            @{agent.name}
+          </li>
+        ))}
+      </ul>
+    ) : null;
+  return { onKey, track, node };
+}
+
 function Composer(props: PromptProps) {
   const { value, onValueChange, onSubmit, busy, onStop, canSubmit = true, files } = props;
   const input = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const picker = useMentionPicker(value, onValueChange, props.mentions ?? [], field);
   const blank = value.trim() === "" && files.length === 0;
   const disabled = blank || !canSubmit;
   const keyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (picker.onKey(e)) return;
     if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229) return;
     e.preventDefault();
     if (!disabled) onSubmit();
@@ -261,6 +336,7 @@ function Composer(props: PromptProps) {
         props.onFilesAdded([...e.dataTransfer.files].filter((f) => f.type.startsWith("image/")));
       }}
     >
+      {picker.node}
       {files.length > 0 && (
         <ul className="ai-chips">
           {files.map((file, i) => (
@@ -274,12 +350,17 @@ function Composer(props: PromptProps) {
         </ul>
       )}
       <textarea
+        ref={field}
         className="ai-composer__text"
         rows={2}
         value={value}
         placeholder={props.placeholder}
         aria-label={props.ariaLabel}
-        onChange={(e) => onValueChange(e.target.value)}
+        onChange={(e) => {
+          onValueChange(e.target.value);
+          picker.track(e.target);
+        }}
+        onClick={(e) => picker.track(e.currentTarget)}
         onKeyDown={keyDown}
         onPaste={paste}
       />

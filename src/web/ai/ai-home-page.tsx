@@ -34,6 +34,8 @@ export function AiHomePage() {
   const workspaces = useAiWorkspaces();
   const rail = useAiSessionGroups();
   const { data: sessionList } = useSWR<{ sessions: AiSession[] }>(aiKeys.sessions, AI_SWR);
+  // The place's refusal ("AI事業部モードは…が必要です") is worth showing: nothing else would explain the empty list.
+  const { error: listError } = useSWR(aiKeys.workspaces, AI_SWR);
   const { mutate } = useSWRConfig();
   const { push } = useNavigation();
   const query = useQueryParams();
@@ -198,6 +200,11 @@ export function AiHomePage() {
         />
         ワークツリー
       </label>
+      {listError && (
+        <p className="ai-error" role="alert">
+          {failureText(listError, "ワークスペースを読めませんでした")}
+        </p>
+      )}
     </div>
   );
 

@@ -326,3 +326,48 @@ describe("the event-stream reader", () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 });
+
+describe("mentions", () => {
+  it("finds the name being typed and puts the token in its place", async () => {
+    const { findMentionQuery, insertMention, mentionCandidates } = await import("./session-model");
+    expect(findMentionQuery("見て @法", 5)).toEqual({ start: 3, query: "法" });
+    expect(findMentionQuery("mail@x", 6)).toBeNull();
+    expect(findMentionQuery("@", 1)).toEqual({ start: 0, query: "" });
+    expect(insertMention("見て @法 です", { start: 3 }, 5, { id: 3, name: "法令係" })).toEqual({
+      text: "見て @[法令係](3)  です",
+      caret: 13,
+    });
+    expect(insertMention("@", { start: 0 }, 1, { id: 4, name: "a](9) [b" }).text).toBe("@[a9 b](4) ");
+    const agents = Array.from({ length: 10 }, (_, i) => ({ id: i, name: `係${i}` }));
+    expect(mentionCandidates(agents, "").length).toBe(8);
+    expect(mentionCandidates(agents, "係3").map((a) => a.id)).toEqual([3]);
+  });
+});
+
+describe("the place switch's reach", () => {
+  it("resets the AI lists and leaves the plans", async () => {
+    const { isAiCacheKey } = await import("./ai-api");
+    expect(["ai:sessions", "ai:workspaces", "ai:agents", "ai:ws-git:3"].every(isAiCacheKey)).toBe(true);
+    expect(["/api/plans", "/api/meta", undefined, ["ai:x"]].some(isAiCacheKey)).toBe(false);
+  });
+
+  it("takes a bridge's answer only for a loopback address", async () => {
+    const { resolveAiBase } = await import("./ai-api");
+    writeAiPlace("local");
+    for (const baseUrl of ["http://evil.example:80", "https://127.0.0.1:9", "not a url"]) {
+      (globalThis as any).yorvaAi = { info: async () => ({ baseUrl, token: "t" }) };
+      forgetAiLoopbackInfo();
+      expect(await resolveAiBase()).toEqual({ base: "/api" });
+    }
+    (globalThis as any).yorvaAi = { info: async () => ({ baseUrl: "http://127.0.0.1:4555/", token: "t" }) };
+    forgetAiLoopbackInfo();
+    expect(await resolveAiBase()).toEqual({ base: "http://127.0.0.1:4555/api", token: "t" });
+    (globalThis as any).yorvaAi = { info: async () => Promise.reject(new Error("down")) };
+    forgetAiLoopbackInfo();
+    expect(await resolveAiBase()).toEqual({ base: "/api" });
+    writeAiPlace("cloud");
+    expect(await resolveAiBase()).toEqual({ base: "/api/cloud" });
+    delete (globalThis as any).yorvaAi;
+    forgetAiLoopbackInfo();
+  });
+});

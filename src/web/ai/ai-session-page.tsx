@@ -2,7 +2,7 @@ import { GitBranch, GitPullRequest } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { useSWRConfig } from "swr";
-import { failureText } from "../lib/api";
+import { failureText, HttpError } from "../lib/api";
 import { PageFrame } from "../shell/layout";
 import { useMe } from "../shell/use-me";
 import {
@@ -55,6 +55,7 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
   const [sending, setSending] = useState(false);
   const [creatingPr, setCreatingPr] = useState(false);
   const [joined, setJoined] = useState<AiAgent[]>([]);
+  const [missing, setMissing] = useState(false);
   const tempId = useRef(0);
   const sendingRef = useRef(false);
   const creatingPrRef = useRef(false);
@@ -109,7 +110,9 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
           .then((s) => {
             if (open && !snapped) applySnapshot(s);
           })
-          .catch(() => undefined)
+          .catch((error: unknown) => {
+            if (open && !snapped && error instanceof HttpError && error.status === 404) setMissing(true);
+          })
           .finally(() => (fetching = false));
       },
     });
@@ -276,6 +279,7 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
   );
 
   const busy = sending || running;
+  const mentions = useMemo(() => joined.map((a) => ({ id: a.id, name: a.name })), [joined]);
   const steps = live?.trace.length ?? 0;
   return (
     <PageFrame bleed>
@@ -300,6 +304,7 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
             </span>
           ) : undefined
         }
+        hero={missing ? <p className="ai-missing">セッションが見つかりません</p> : undefined}
         messages={messages}
         live={
           live || busy
@@ -324,6 +329,7 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
           files: attachments.files,
           onFilesAdded: attachments.onFilesAdded,
           onFileRemove: attachments.onFileRemove,
+          mentions,
         }}
       />
     </PageFrame>

@@ -171,3 +171,31 @@ export function safeHttpUrl(url: unknown): string | null {
     return null;
   }
 }
+
+export const MENTION_LIMIT = 8;
+
+/** The "@name" being typed before the caret, if any. */
+export function findMentionQuery(text: string, caret: number): { start: number; query: string } | null {
+  const before = text.slice(0, caret);
+  const match = /(?:^|\s)@([^\s@[\]()]*)$/.exec(before);
+  if (!match) return null;
+  return { start: caret - match[1]!.length - 1, query: match[1]! };
+}
+
+/** Puts the agent's token in place of the typed "@…" and answers the new text and caret. */
+export function insertMention(
+  text: string,
+  match: { start: number },
+  end: number,
+  agent: { id: number; name: string },
+): { text: string; caret: number } {
+  // A name that would break the token's brackets is cut at them.
+  const name = agent.name.replace(/[[\]()\n]/g, "");
+  const token = `@[${name}](${agent.id}) `;
+  return { text: text.slice(0, match.start) + token + text.slice(end), caret: match.start + token.length };
+}
+
+export function mentionCandidates<T extends { name: string }>(agents: readonly T[], query: string): T[] {
+  const q = query.toLowerCase();
+  return agents.filter((a) => a.name.toLowerCase().includes(q)).slice(0, MENTION_LIMIT);
+}

@@ -353,6 +353,42 @@ describe("the session page", () => {
     await context.close();
   });
 
+  it("calls a joined agent with @, and shows another organisation's session as missing", async () => {
+    const { orgId, userId, username } = await staff();
+    const ws = addWorkspace(orgId, userId, developRepo(), "本体");
+    const agent = addAgent(orgId, userId, "法令係");
+    const id = addSession(orgId, ws, userId, { title: "指名" });
+    stack.db
+      .prepare(
+        "INSERT INTO ai_session_agents (session_id, agent_id, added_by, created_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(id, agent, userId, now());
+    const { context, page, seen } = await open(username, `/ai/s/${id}`, { place: "local" });
+    const prompt = page.getByLabel("ワークスペースへの依頼");
+    await expect
+      .poll(() => prompt.getAttribute("placeholder"))
+      .toBe("依頼を続けてください（@ でエージェントを指名できます）");
+    await prompt.pressSequentially("見て @法");
+    await page.getByRole("option", { name: "@法令係" }).waitFor();
+    await prompt.press("Enter");
+    expect(await prompt.inputValue()).toBe(`見て @[法令係](${agent}) `);
+    await prompt.press("Enter");
+    await page.locator(".ai-msg--user", { hasText: "見て @法令係" }).first().waitFor();
+    expect(seen.find((s) => s.url.endsWith("/send"))?.body).toEqual({ text: `見て @[法令係](${agent})` });
+
+    const stranger = await staff();
+    const foreign = addSession(
+      stranger.orgId,
+      addWorkspace(stranger.orgId, stranger.userId, developRepo(), "他社"),
+      stranger.userId,
+      { title: "他社の件" },
+    );
+    await page.goto(`${stack.origin}/ai/s/${foreign}`);
+    await page.getByText("セッションが見つかりません").waitFor();
+    expect(await page.getByText("他社の件").count()).toBe(0);
+    await context.close();
+  });
+
   it("shows a detached clean folder without an arrow", async () => {
     const { orgId, userId, username } = await staff();
     const { repo } = makeRepo();
