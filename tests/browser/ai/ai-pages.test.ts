@@ -295,6 +295,24 @@ describe("the new-session composer", () => {
     await context.close();
   });
 
+  it("adds an agent to the roster and renames it", async () => {
+    const { orgId, username } = await staff();
+    const { context, page } = await open(username, "/ai", { place: "local" });
+    await page.getByRole("button", { name: "エージェントを追加" }).click();
+    await page.getByLabel("名前").fill("<b>図面係</b>");
+    await page.getByLabel("役割").fill("図面を見る");
+    await page.getByRole("button", { name: "保存する" }).click();
+    await page.getByRole("checkbox", { name: "<b>図面係</b>" }).waitFor();
+    await page.getByRole("button", { name: "<b>図面係</b> を編集" }).click();
+    await page.getByLabel("名前").fill("図面係");
+    await page.getByRole("button", { name: "保存する" }).click();
+    await page.getByRole("checkbox", { name: "図面係", exact: true }).waitFor();
+    expect(stack.db.prepare("SELECT name, role FROM ai_agents WHERE organization_id = ?").all(orgId)).toEqual(
+      [{ name: "図面係", role: "図面を見る" }],
+    );
+    await context.close();
+  });
+
   it("offers folder registration only locally, and chooses a folder registered already", async () => {
     const { orgId, userId, username } = await staff();
     const repo = developRepo();

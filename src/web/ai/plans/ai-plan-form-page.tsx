@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { apiPatch, apiPost, failureText } from "../../lib/api";
+import { cacheKeys } from "../../shell/cache-keys";
 import { PageFrame } from "../../shell/layout";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DateInput } from "../../ui/date-input";
@@ -44,7 +45,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
   const editing = id !== undefined;
   const { push } = useNavigation();
   const { mutate } = useSWRConfig();
-  const { data, error } = useSWR<{ plan: Plan }>(editing ? `/api/plans/${id}` : null, READ);
+  const { data, error } = useSWR<{ plan: Plan }>(editing ? cacheKeys.plan(id) : null, READ);
   const [form, setForm] = useState<PlanForm | null>(editing ? null : EMPTY_PLAN_FORM);
   const filled = useRef(!editing);
   const [step, setStep] = useState<Step>("content");

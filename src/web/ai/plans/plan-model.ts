@@ -1,11 +1,12 @@
 // Pure pieces of the plans table and form: numbers, filter values, the shown order and the export.
 import { PLAN_PRIORITIES, PLAN_STATUSES } from "../../../lib/ai/plans";
+import { cacheKeys } from "../../shell/cache-keys";
 import { formatMonthJa } from "../../ui/month";
 
 export { PLAN_PRIORITIES, PLAN_STATUSES };
 
 /** The data-cache entry of the plans list, shared by the table and the form. */
-export const PLANS_KEY = "/api/plans";
+export const PLANS_KEY = cacheKeys.plans;
 
 export interface Plan {
   id: number;
