@@ -235,6 +235,24 @@ describe("the plan form", () => {
     await context.close();
   });
 
+  it("fills the edit form once: a later refresh of the plan keeps what the user typed", async () => {
+    const { orgId, userId, username } = await staff();
+    seed(orgId, userId, [{ id: 5150, title: "元の名前", owner: "佐藤" }]);
+    const { context, page } = await open(username, "/ai/plans/5150/edit");
+    const title = page.getByLabel("計画名");
+    await expect.poll(() => title.inputValue()).toBe("元の名前");
+    await title.fill("打ちかけの名前");
+    stack.db.prepare("UPDATE ai_plans SET title = '他の人の名前' WHERE id = 5150").run();
+    // The data cache asks again on a reconnect once its two-second dedupe has passed.
+    await page.waitForTimeout(2_100);
+    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/plans/5150");
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await refreshed;
+    await page.waitForTimeout(50);
+    expect(await title.inputValue()).toBe("打ちかけの名前");
+    await context.close();
+  });
+
   it("says 計画が見つかりません。 for an unknown or another organisation's plan", async () => {
     const other = await staff();
     seed(other.orgId, other.userId, [{ id: 4242, title: "他社" }]);

@@ -221,6 +221,7 @@ function PlansTable({
           columnKey={key}
           columnLabel={label}
           showStatusOptions={false}
+          formatValue={formatMonthJa}
           currentValues={current}
           onApply={onFilter}
           fetchDistinctValues={distinct}
