@@ -49,6 +49,8 @@ export class EventStreamParser {
 
 export const STREAM_RETRY_MS = 1_000;
 export const STREAM_RETRY_MAX_MS = 15_000;
+/** The service writes a comment every 10 s: this long without a byte means the line is dead. */
+export const STREAM_SILENCE_MS = 35_000;
 
 export interface StreamOptions {
   url: string;
@@ -93,10 +95,18 @@ export function openEventStream(options: StreamOptions): () => void {
       failures = 0;
       options.onOpen?.();
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done || closed) break;
-        for (const event of parser.push(value)) if (!closed) options.onEvent(event);
+      const abort = controller;
+      let silence = setTimeout(() => abort.abort(), STREAM_SILENCE_MS);
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || closed) break;
+          clearTimeout(silence);
+          silence = setTimeout(() => abort.abort(), STREAM_SILENCE_MS);
+          for (const event of parser.push(value)) if (!closed) options.onEvent(event);
+        }
+      } finally {
+        clearTimeout(silence);
       }
     } catch {
       /* reported below */

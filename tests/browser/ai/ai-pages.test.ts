@@ -407,6 +407,21 @@ describe("the session page", () => {
     await context.close();
   });
 
+  it("connects again after the service restarts and draws what its new snapshot holds", async () => {
+    const { orgId, userId, username } = await staff();
+    const ws = addWorkspace(orgId, userId, developRepo(), "本体");
+    const id = addSession(orgId, ws, userId, { title: "再接続" });
+    addMessage(id, "user", "最初の依頼");
+    const { context, page } = await open(username, `/ai/s/${id}`, { place: "local" });
+    await page.getByText("最初の依頼").waitFor();
+    await stack.stopService();
+    addMessage(id, "agent", "止まっている間の返事");
+    await stack.startService();
+    await page.getByText("止まっている間の返事").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".ai-messages__list > li").count()).toBe(2);
+    await context.close();
+  });
+
   it("shows a detached clean folder without an arrow", async () => {
     const { orgId, userId, username } = await staff();
     const { repo } = makeRepo();
