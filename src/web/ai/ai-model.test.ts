@@ -290,12 +290,14 @@ describe("requests to the desktop's loopback", () => {
 });
 
 describe("the event-stream reader", () => {
-  it("connects again after an end with a new snapshot, and gives up on a refusal", async () => {
+  it("connects again after an end or a silence with a new snapshot, and gives up on a refusal", async () => {
     const { openEventStream } = await import("./event-stream");
-    const hits: Record<string, number> = { "/ends": 0, "/gone": 0 };
+    const hits: Record<string, number> = { "/ends": 0, "/gone": 0, "/silent": 0 };
     const server = http.createServer((req, res) => {
       hits[req.url!] = (hits[req.url!] ?? 0) + 1;
       if (req.url === "/gone") return void res.writeHead(404).end();
+      if (req.url === "/silent")
+        return void res.writeHead(200, { "content-type": "text/event-stream" }).flushHeaders();
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.end(`event: snapshot\ndata: ${hits[req.url!]}\n\n`);
     });
@@ -316,9 +318,19 @@ describe("the event-stream reader", () => {
       onEvent: () => undefined,
       onError: (e) => errors.push(e.message),
     });
+    const closeSilent = openEventStream({
+      url: `${base}/silent`,
+      headers: {},
+      retryMs: 10,
+      silenceMs: 40,
+      onEvent: () => undefined,
+    });
     await expect.poll(() => snapshots.length).toBeGreaterThanOrEqual(3);
+    // A line that says nothing, not even the keep-alive comment, is given up and dialled again.
+    await expect.poll(() => hits["/silent"]).toBeGreaterThanOrEqual(2);
     closeEnds();
     closeGone();
+    closeSilent();
     expect(snapshots.slice(0, 3)).toEqual(["1", "2", "3"]);
     expect(hits["/gone"]).toBe(1);
     expect(errors).toEqual(["stream disconnected"]);

@@ -60,6 +60,8 @@ export interface StreamOptions {
   onError?: (error: Error) => void;
   /** The first delay before connecting again. */
   retryMs?: number;
+  /** How long a connection may stay silent before it counts as dead. */
+  silenceMs?: number;
 }
 
 /** A refusal that another try would only repeat (the session is gone, the caller has no right). */
@@ -96,13 +98,14 @@ export function openEventStream(options: StreamOptions): () => void {
       options.onOpen?.();
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
       const abort = controller;
-      let silence = setTimeout(() => abort.abort(), STREAM_SILENCE_MS);
+      const quiet = options.silenceMs ?? STREAM_SILENCE_MS;
+      let silence = setTimeout(() => abort.abort(), quiet);
       try {
         for (;;) {
           const { done, value } = await reader.read();
           if (done || closed) break;
           clearTimeout(silence);
-          silence = setTimeout(() => abort.abort(), STREAM_SILENCE_MS);
+          silence = setTimeout(() => abort.abort(), quiet);
           for (const event of parser.push(value)) if (!closed) options.onEvent(event);
         }
       } finally {
