@@ -28,7 +28,7 @@ import {
 } from "./ai-api";
 import { AiChatSurface, fileToAttachment, useChatAttachments } from "./ai-chat";
 import { AiAgentsRosterBinding, useAiRoster } from "./ai-roster";
-import { mergeSnapshot, safeHttpUrl, toChatMessage, type TraceStep } from "./session-model";
+import { mergeSnapshot, safeHttpUrl, toChatMessage, type ChatMessage, type TraceStep } from "./session-model";
 import { ToneBadge } from "./tone-badge";
 import { useAiSessionGroups } from "./use-ai-session-groups";
 
@@ -125,9 +125,16 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
   const session = snapshot?.session;
   const activeTitle = rail.groups.flatMap((g) => g.items).find((i) => i.active)?.title;
   const workspaceName = workspaces.find((w) => w.id === session?.workspaceId)?.name;
+  // One chat row per stored row and roster: a new message redraws only itself, not the whole list.
+  const converted = useMemo(() => new WeakMap<AiMessage, ChatMessage>(), [roster]);
   const messages = useMemo(
-    () => (snapshot?.messages ?? []).map((m) => toChatMessage(m, roster)),
-    [snapshot?.messages, roster],
+    () =>
+      (snapshot?.messages ?? []).map((m) => {
+        let chat = converted.get(m);
+        if (!chat) converted.set(m, (chat = toChatMessage(m, roster)));
+        return chat;
+      }),
+    [snapshot?.messages, roster, converted],
   );
 
   const send = async () => {
