@@ -10,6 +10,21 @@ import { AI_SWR, aiKeys, createAiAgent, updateAiAgent, type AiAgent } from "./ai
 
 const NO_AGENTS: AiAgent[] = [];
 
+const COLOR_LABELS: Readonly<Record<string, string>> = {
+  black: "黒",
+  white: "白",
+  brown: "茶",
+  red: "赤",
+  orange: "橙",
+  amber: "琥珀",
+  green: "緑",
+  teal: "青緑",
+  indigo: "藍",
+  purple: "紫",
+  pink: "桃",
+  gray: "灰",
+};
+
 export function useAiRoster(): AiAgent[] {
   const { data } = useSWR<{ agents: AiAgent[] }>(aiKeys.agents, AI_SWR);
   return data?.agents ?? NO_AGENTS;
@@ -167,7 +182,7 @@ function AgentEditor({
             <select className="text-input" value={color} onChange={(e) => setColor(e.target.value)}>
               {ORBIN_COLOR_NAMES.map((c) => (
                 <option key={c} value={c}>
-                  {c}
+                  {COLOR_LABELS[c] ?? c}
                 </option>
               ))}
             </select>
