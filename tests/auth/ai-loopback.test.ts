@@ -89,6 +89,16 @@ describe("AI loopback server", () => {
     },
   );
 
+  it("lets a public page's preflight reach this private address only when the browser asks", async () => {
+    const asked = await fetch(`${base}/api/ai/echo`, {
+      method: "OPTIONS",
+      headers: { "access-control-request-private-network": "true" },
+    });
+    expect(asked.headers.get("access-control-allow-private-network")).toBe("true");
+    const plain = await fetch(`${base}/api/ai/echo`, { method: "OPTIONS" });
+    expect(plain.headers.get("access-control-allow-private-network")).toBeNull();
+  });
+
   it.each([
     ["a path outside /api/ai/, even with the token", `/api/projects?token=TOKEN`, {}, 404, "not found"],
     ["no token", "/api/ai/echo", {}, 401, "unauthorized"],

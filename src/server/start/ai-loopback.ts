@@ -65,7 +65,9 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const method = (req.method ?? "GET").toUpperCase();
   if (method === "OPTIONS") {
-    res.writeHead(204, cors);
+    // The cloud pages are a public origin asking a private address: the browser asks leave first.
+    const privateNetwork = req.headers["access-control-request-private-network"] === "true";
+    res.writeHead(204, privateNetwork ? { ...cors, "access-control-allow-private-network": "true" } : cors);
     res.end();
     return;
   }
