@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Plus } from "lucide-react";
-import { ContextMenu } from "radix-ui";
+import { ContextMenu, Tooltip } from "radix-ui";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
@@ -250,40 +250,42 @@ function PlansTable({
     );
   };
   return (
-    <div ref={frame} className="plans-frame" data-testid="plans-frame">
-      <table className="plans-table" style={{ width: PLAN_TABLE_WIDTH }}>
-        <colgroup>
-          {PLAN_COLUMNS.map((c) => (
-            <col key={c.key} style={{ width: c.width }} />
-          ))}
-        </colgroup>
-        <thead>
-          <tr>
+    <Tooltip.Provider delayDuration={200}>
+      <div ref={frame} className="plans-frame" data-testid="plans-frame">
+        <table className="plans-table" style={{ width: PLAN_TABLE_WIDTH }}>
+          <colgroup>
             {PLAN_COLUMNS.map((c) => (
-              <th key={c.key} scope="col" data-col={c.key}>
-                <span className="plans-th__label">{c.label}</span>
-                <span className="plans-th__tools">{head(c.key, c.label)}</span>
-              </th>
+              <col key={c.key} style={{ width: c.width }} />
             ))}
-          </tr>
-        </thead>
-        <tbody>
-          {loaded && plans.length === 0 && (
+          </colgroup>
+          <thead>
             <tr>
-              <td colSpan={PLAN_COLUMNS.length} className="plans-empty">
-                {filtered ? "フィルター条件に一致する計画がありません" : "計画がありません"}
-              </td>
+              {PLAN_COLUMNS.map((c) => (
+                <th key={c.key} scope="col" data-col={c.key}>
+                  <span className="plans-th__label">{c.label}</span>
+                  <span className="plans-th__tools">{head(c.key, c.label)}</span>
+                </th>
+              ))}
             </tr>
-          )}
-          {top > 0 && <tr aria-hidden="true" style={{ height: top }} />}
-          {items.map((item) => {
-            const plan = plans[item.index]!;
-            return <PlanRow key={plan.id} plan={plan} onSave={onSave} onDelete={onDelete} />;
-          })}
-          {bottom > 0 && <tr aria-hidden="true" style={{ height: bottom }} />}
-        </tbody>
-      </table>
-    </div>
+          </thead>
+          <tbody>
+            {loaded && plans.length === 0 && (
+              <tr>
+                <td colSpan={PLAN_COLUMNS.length} className="plans-empty">
+                  {filtered ? "フィルター条件に一致する計画がありません" : "計画がありません"}
+                </td>
+              </tr>
+            )}
+            {top > 0 && <tr aria-hidden="true" style={{ height: top }} />}
+            {items.map((item) => {
+              const plan = plans[item.index]!;
+              return <PlanRow key={plan.id} plan={plan} onSave={onSave} onDelete={onDelete} />;
+            })}
+            {bottom > 0 && <tr aria-hidden="true" style={{ height: bottom }} />}
+          </tbody>
+        </table>
+      </div>
+    </Tooltip.Provider>
   );
 }
 
