@@ -3,11 +3,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeClaude, fakeGh, git, init, makeRepo, result, say } from "../../ai/support";
 import { makeTempDir } from "../../helpers/db";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+
+// The machine is shared: waits are generous, each ends as soon as its condition holds.
+const POLL = { timeout: 10_000 };
+vi.setConfig({ testTimeout: 60_000 });
 
 let stack: Stack;
 let browser: Browser;
@@ -179,7 +183,7 @@ describe("the execution place", () => {
     const { username } = await staff();
     const { context, page, seen } = await open(username, "/ai");
     await expect
-      .poll(() => paths(seen))
+      .poll(() => paths(seen), POLL)
       .toEqual(expect.arrayContaining(["GET /api/cloud/ai/workspaces", "GET /api/cloud/ai/sessions"]));
     expect(paths(seen).some((p) => p.includes(" /api/ai/"))).toBe(false);
     const place = page.getByLabel("実行環境");
@@ -188,7 +192,7 @@ describe("the execution place", () => {
     await place.selectOption("local");
     expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBe("local");
     await expect
-      .poll(() => paths(seen))
+      .poll(() => paths(seen), POLL)
       .toEqual(expect.arrayContaining(["GET /api/ai/workspaces", "GET /api/ai/sessions"]));
     for (const s of seen) {
       expect(new URL(s.url).origin).toBe(stack.origin);
@@ -223,7 +227,7 @@ describe("the execution place", () => {
     const { username } = await staff();
     const { context } = await open(username, "/ai", { place: "local", bridge: base });
     await expect
-      .poll(() => received.map((r) => r.url))
+      .poll(() => received.map((r) => r.url), POLL)
       .toEqual(expect.arrayContaining(["/api/ai/sessions", "/api/ai/workspaces", "/api/ai/events"]));
     for (const r of received) {
       expect(r.token).toBe("loop-token-1");
@@ -242,13 +246,15 @@ describe("the new-session composer", () => {
     const ws = addWorkspace(orgId, userId, developRepo(), "本体");
     const { context, page } = await open(username, "/ai", { place: "local" });
     const prompt = page.getByLabel("依頼内容");
-    await expect.poll(() => prompt.getAttribute("placeholder")).toBe("まずワークスペースを選んでください");
+    await expect
+      .poll(() => prompt.getAttribute("placeholder"), POLL)
+      .toBe("まずワークスペースを選んでください");
     await prompt.fill("直して");
     expect(await page.getByRole("button", { name: "送信" }).isDisabled()).toBe(true);
 
     await page.goto(`${stack.origin}/ai?workspace=${ws}`);
-    await expect.poll(() => page.getByLabel("ワークスペース").inputValue()).toBe(String(ws));
-    await expect.poll(() => page.getByLabel("ブランチ").inputValue()).toBe("main");
+    await expect.poll(() => page.getByLabel("ワークスペース").inputValue(), POLL).toBe(String(ws));
+    await expect.poll(() => page.getByLabel("ブランチ").inputValue(), POLL).toBe("main");
     expect(await page.getByLabel("ブランチ").locator("option").allInnerTexts()).toContain("develop（現在）");
 
     // A session exists, yet a query naming a missing workspace chooses nothing.
@@ -264,7 +270,7 @@ describe("the new-session composer", () => {
     const ws = addWorkspace(orgId, userId, developRepo(), "本体");
     const agent = addAgent(orgId, userId, "法令係");
     const { context, page, seen } = await open(username, `/ai?workspace=${ws}`, { place: "local" });
-    await expect.poll(() => page.getByLabel("ブランチ").inputValue()).toBe("main");
+    await expect.poll(() => page.getByLabel("ブランチ").inputValue(), POLL).toBe("main");
     await page.getByRole("checkbox", { name: "法令係" }).check();
     await page.getByLabel("モデル").selectOption("claude-haiku-4-5");
     await page.getByLabel("依頼内容").fill("READMEを直して");
@@ -322,10 +328,12 @@ describe("the new-session composer", () => {
     const items = () => page.getByLabel("ワークスペース").locator("option").allInnerTexts();
     expect((await items()).some((t) => t.includes("フォルダを登録…"))).toBe(false);
     await page.getByLabel("実行環境").selectOption("local");
-    await expect.poll(async () => (await items()).some((t) => t.includes("フォルダを登録…"))).toBe(true);
+    await expect
+      .poll(async () => (await items()).some((t) => t.includes("フォルダを登録…")), POLL)
+      .toBe(true);
     await page.getByLabel("ワークスペース").selectOption("__register__");
     await page.getByText("既存 は登録済みです").waitFor();
-    await expect.poll(() => page.getByLabel("ワークスペース").inputValue()).toBe(String(ws));
+    await expect.poll(() => page.getByLabel("ワークスペース").inputValue(), POLL).toBe(String(ws));
     await context.close();
   });
 });
@@ -361,13 +369,13 @@ describe("the session page", () => {
     await page.getByRole("heading", { name: "<i>READMEの直し</i>" }).waitFor();
     expect(await page.locator(".ai-title .ai-chip").innerText()).toBe("太陽リポジトリ");
     const rows = page.locator(".ai-messages__list > li");
-    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => rows.count(), POLL).toBe(4);
     expect(await rows.nth(0).locator(".ai-msg__text").innerText()).toBe("直して\n（添付: a.png、b c.png）");
     expect(await rows.nth(1).innerText()).toBe("@法令係 見て");
     expect(await rows.nth(2).locator(".ai-msg__who").innerText()).toBe("法令係");
     expect(await rows.nth(3).locator(".ai-msg__who").innerText()).toBe("システム");
     const bar = page.getByTestId("ai-git");
-    await expect.poll(() => bar.innerText()).toMatch(/develop\s*未コミット 4\s*↑2/);
+    await expect.poll(() => bar.innerText(), POLL).toMatch(/develop\s*未コミット 4\s*↑2/);
     await context.close();
   });
 
@@ -384,7 +392,7 @@ describe("the session page", () => {
     const { context, page, seen } = await open(username, `/ai/s/${id}`, { place: "local" });
     const prompt = page.getByLabel("ワークスペースへの依頼");
     await expect
-      .poll(() => prompt.getAttribute("placeholder"))
+      .poll(() => prompt.getAttribute("placeholder"), POLL)
       .toBe("依頼を続けてください（@ でエージェントを指名できます）");
     await prompt.pressSequentially("見て @法");
     await page.getByRole("option", { name: "@法令係" }).waitFor();
@@ -430,7 +438,7 @@ describe("the session page", () => {
     const id = addSession(orgId, ws, userId, { title: "確認" });
     const { context, page } = await open(username, `/ai/s/${id}`, { place: "local" });
     const bar = page.getByTestId("ai-git");
-    await expect.poll(() => bar.innerText()).toMatch(/\(detached\)\s*クリーン/);
+    await expect.poll(() => bar.innerText(), POLL).toMatch(/\(detached\)\s*クリーン/);
     expect(await bar.innerText()).not.toContain("↑");
     await context.close();
   });
@@ -469,7 +477,7 @@ describe("the session page", () => {
     await prompt.fill("割り込み");
     await prompt.press("Enter");
     await page.getByText("実行中です。応答が終わってから送ってください").waitFor();
-    await expect.poll(() => prompt.inputValue()).toBe("割り込み");
+    await expect.poll(() => prompt.inputValue(), POLL).toBe("割り込み");
     expect(await page.locator(".ai-msg--user", { hasText: "割り込み" }).count()).toBe(0);
     await context.close();
   });
@@ -547,7 +555,7 @@ describe("the session page", () => {
       ws,
     );
     expect(created).toBe(201);
-    await expect.poll(() => group("本体").locator(".ai-sessions__item").count()).toBe(3);
+    await expect.poll(() => group("本体").locator(".ai-sessions__item").count(), POLL).toBe(3);
     await context.close();
   });
 });

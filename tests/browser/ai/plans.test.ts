@@ -1,9 +1,13 @@
 import ExcelJS from "exceljs";
 import fs from "node:fs";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+
+// The machine is shared: waits are generous, each ends as soon as its condition holds.
+const POLL = { timeout: 10_000 };
+vi.setConfig({ testTimeout: 60_000 });
 
 let stack: Stack;
 let browser: Browser;
@@ -113,15 +117,15 @@ describe("the plans table", () => {
     expect(await numbers(page)).toEqual(["P-1234"]);
     await page.getByRole("button", { name: "優先度で絞り込み" }).click();
     await page.getByRole("button", { name: "クリア" }).click();
-    await expect.poll(() => numbers(page)).toEqual(["P-1300", "P-1234", "P-007"]);
+    await expect.poll(() => numbers(page), POLL).toEqual(["P-1300", "P-1234", "P-007"]);
 
     // A state choice sends that one field; the priority's "-" clears it.
     await page.locator(".plans-row[data-plan-id='7'] [data-col=status] button").click();
     await page.getByRole("menuitem", { name: "進行中" }).click();
-    await expect.poll(() => planRow(7)?.status).toBe("進行中");
+    await expect.poll(() => planRow(7)?.status, POLL).toBe("進行中");
     await page.locator(".plans-row[data-plan-id='7'] [data-col=priority] button").click();
     await page.getByRole("menuitem", { name: "-", exact: true }).click();
-    await expect.poll(() => planRow(7)?.priority).toBe(null);
+    await expect.poll(() => planRow(7)?.priority, POLL).toBe(null);
     expect(writes).toEqual([
       { method: "PATCH", path: "/api/plans/7", body: { status: "進行中" } },
       { method: "PATCH", path: "/api/plans/7", body: { priority: null } },
@@ -135,7 +139,7 @@ describe("the plans table", () => {
     await page.getByRole("menuitem", { name: "完了" }).click();
     await page.getByText("保存できませんでした").waitFor();
     await expect
-      .poll(() => page.locator(".plans-row[data-plan-id='1300'] [data-col=status]").innerText())
+      .poll(() => page.locator(".plans-row[data-plan-id='1300'] [data-col=status]").innerText(), POLL)
       .toBe("未着手");
     await page.unroute("**/api/plans/1300");
 
@@ -165,7 +169,7 @@ describe("the plans table", () => {
     await page.getByRole("menuitem", { name: "削除" }).click();
     await page.getByText("「<b>太字</b>」を削除します。この操作は取り消せません。").waitFor();
     await page.getByRole("button", { name: "削除する" }).click();
-    await expect.poll(() => numbers(page)).toEqual(["P-1234", "P-007"]);
+    await expect.poll(() => numbers(page), POLL).toEqual(["P-1234", "P-007"]);
     expect(planRow(1300)).toBeUndefined();
     await context.close();
   });
@@ -240,7 +244,7 @@ describe("the plan form", () => {
     seed(orgId, userId, [{ id: 5150, title: "元の名前", owner: "佐藤" }]);
     const { context, page } = await open(username, "/ai/plans/5150/edit");
     const title = page.getByLabel("計画名");
-    await expect.poll(() => title.inputValue()).toBe("元の名前");
+    await expect.poll(() => title.inputValue(), POLL).toBe("元の名前");
     await title.fill("打ちかけの名前");
     stack.db.prepare("UPDATE ai_plans SET title = '他の人の名前' WHERE id = 5150").run();
     // The data cache asks again on a reconnect once its two-second dedupe has passed.
