@@ -168,6 +168,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         traffic.push(entry);
         up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
         res.writeHead(up.statusCode ?? 502, up.headers);
+        // A service that goes away mid-reply cuts the page's connection too, as a real proxy does.
+        up.on("close", () => {
+          if (!up.complete) res.destroy();
+        });
         up.pipe(res);
       },
     );
