@@ -337,7 +337,9 @@ describe("the files tab", () => {
     expect(await preview.count()).toBe(1);
     await preview.getByRole("button", { name: "閉じる" }).click();
 
-    await row(page, "ファイル 直置き.txt").click();
+    // By keyboard: a focused row opens with Enter.
+    await row(page, "ファイル 直置き.txt").focus();
+    await page.keyboard.press("Enter");
     await page.getByTestId("full-screen-preview").getByText("プレビューできないファイル形式です").waitFor();
     await o.context.close();
   });
