@@ -7,7 +7,9 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
+import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
+import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
@@ -174,6 +176,26 @@ export function ProjectDetailPage({ id }: { id: string }) {
           setProject={setProject}
           externalViewer={externalViewer}
         />
+        {!externalViewer && (
+          <NgGateStrip
+            project={project}
+            onStepClick={tabs.navigateToTab}
+            onOpenHazardModal={hazard.openModal}
+            onSaveBurdenAmount={async (digits) => {
+              const value = digits === "" ? null : digits;
+              const ok = await saveProject({ estimatedBurden: value }, (p) => ({
+                ...p,
+                estimatedBurden: value,
+              }));
+              if (!ok) {
+                toast.error("保存に失敗しました");
+                void fetchProject();
+              }
+              return ok;
+            }}
+            onSurveyChanged={() => void fetchProject()}
+          />
+        )}
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
@@ -184,22 +206,26 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files, survey and legal bodies come later; until then every tab shows the details body. */}
-        <DetailsTab
-          project={project}
-          copiedField={controller.copiedField}
-          copyToClipboard={controller.copyToClipboard}
-          legalStatuses={legalStatuses}
-          navigateToTab={tabs.navigateToTab}
-          openDetailEditDialog={controller.openDetailEditDialog}
-          onInlineSave={onInlineSave}
-          setProject={setProject}
-          saveProject={saveProject}
-          hazard={hazard}
-          onNgConfirmed={() => void fetchProject()}
-          onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
-          externalViewer={externalViewer}
-        />
+        {/* The files, survey and legal bodies come later; until then those tabs show the details body. */}
+        {topLevel === "business" && isBusinessStepTab(sub) ? (
+          <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
+        ) : (
+          <DetailsTab
+            project={project}
+            copiedField={controller.copiedField}
+            copyToClipboard={controller.copyToClipboard}
+            legalStatuses={legalStatuses}
+            navigateToTab={tabs.navigateToTab}
+            openDetailEditDialog={controller.openDetailEditDialog}
+            onInlineSave={onInlineSave}
+            setProject={setProject}
+            saveProject={saveProject}
+            hazard={hazard}
+            onNgConfirmed={() => void fetchProject()}
+            onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
+            externalViewer={externalViewer}
+          />
+        )}
       </div>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog

@@ -79,7 +79,11 @@ export function deriveRegistrationCompletion(
 ): { status: StepStatus; detail: RegistrationDetail } {
   const farmland = isFarmland(categories);
   const required = REGISTRATION_DOCUMENTS.filter((d) => d.always || farmland);
-  const detail: RegistrationDetail = { requiredCount: required.length, collectedCount: 0, missingDocNames: [] };
+  const detail: RegistrationDetail = {
+    requiredCount: required.length,
+    collectedCount: 0,
+    missingDocNames: [],
+  };
   for (const d of required) {
     const state = documents?.[d.key] as { hasDocument?: unknown } | undefined;
     if (state && state.hasDocument === true) detail.collectedCount++;

@@ -20,15 +20,7 @@ import { hazardCategory, hazardLevelLabel, HAZARD_ITEMS } from "../hazard";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export type GateStatus =
-  | "ok"
-  | "applied"
-  | "in_progress"
-  | "auto_ok"
-  | "waiting"
-  | "auto_warn"
-  | "applicable"
-  | "ng"
-  | "unchecked";
+  "ok" | "applied" | "in_progress" | "auto_ok" | "waiting" | "auto_warn" | "applicable" | "ng" | "unchecked";
 
 export interface GateDetail {
   key: string;
@@ -140,7 +132,8 @@ export function summarizeLegalCompleteness(
     .filter((k) => k.startsWith(CUSTOM_LAW_KEY_PREFIX) && !filled(statuses[k]?.note))
     .map((k) => ({
       key: k,
-      name: (filled(statuses[k]?.customName) ? String(statuses[k]!.customName) : null) ?? customLawNameOf(k) ?? k,
+      name:
+        (filled(statuses[k]?.customName) ? String(statuses[k]!.customName) : null) ?? customLawNameOf(k) ?? k,
     }));
   const counted = keys.filter((k) => !HAZARD_SET.has(k) && !k.startsWith(CUSTOM_LAW_KEY_PREFIX));
   const unfilled = counted
@@ -189,7 +182,14 @@ export function summarizeLegalCompleteness(
     unfilledOthers,
   };
   if ((counted.length === 0 && cards.length === 0) || !anyInput)
-    return { ...base, state: "未作成", applicableKeys: [], ngRiskKeys: [], allPermitted: false, appStates: {} };
+    return {
+      ...base,
+      state: "未作成",
+      applicableKeys: [],
+      ngRiskKeys: [],
+      allPermitted: false,
+      appStates: {},
+    };
   const appStates: Record<string, ApplicationGateState> = {};
   for (const k of applicableKeys) appStates[k] = applicationGateState(statuses[k], applications[k]);
   const ngRiskKeys = applicableKeys.filter((k) => appStates[k] === "needs_date");
@@ -239,7 +239,8 @@ export function deriveHazardGate(legalStatusesText: unknown, overridesText: unkn
           action: "詳細を確認",
           hazardDetails,
         };
-      if (set.length === 4) return { ...base, status: "ok", message: "ハザード問題なし — 設定済", hazardDetails };
+      if (set.length === 4)
+        return { ...base, status: "ok", message: "ハザード問題なし — 設定済", hazardDetails };
       return {
         ...base,
         status: "auto_ok",
@@ -348,7 +349,12 @@ export function deriveLegalGate(
   if (summary.state === "完了")
     return summary.applicableKeys.length === 0
       ? { ...base, status: "ok", message: "該当法令なし" }
-      : { ...base, status: "ok", message: `${summary.applicableKeys.length}件の該当法令 — 全件許可済`, details };
+      : {
+          ...base,
+          status: "ok",
+          message: `${summary.applicableKeys.length}件の該当法令 — 全件許可済`,
+          details,
+        };
   const r = summary.remainingFieldCount;
   const message =
     summary.applicableKeys.length > 0

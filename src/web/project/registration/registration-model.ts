@@ -24,7 +24,11 @@ export type DocumentMap = Record<string, DocumentState>;
 
 export const CUSTOM_DOCUMENT_PREFIX = "カスタム書類:";
 export const NEW_DOCUMENT_LABEL = "新しい書類";
-export const defaultDocumentState = (): DocumentState => ({ hasDocument: false, receivedDate: null, note: "" });
+export const defaultDocumentState = (): DocumentState => ({
+  hasDocument: false,
+  receivedDate: null,
+  note: "",
+});
 
 const LEGACY_PHASES = [
   ["partnerSentDate", "取引先 送付"],

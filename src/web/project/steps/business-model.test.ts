@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  displayLawName,
-  fiscalYearOf,
-  formatYen,
-} from "../business-constants";
+import { displayLawName, fiscalYearOf, formatYen } from "../business-constants";
 import { deriveConstructionReadiness } from "../construction/readiness";
-import { deriveHazardGate, deriveLegalGate, derivePowerGate, summarizeLegalCompleteness } from "../gates/gate-rules";
+import {
+  deriveHazardGate,
+  deriveLegalGate,
+  derivePowerGate,
+  summarizeLegalCompleteness,
+} from "../gates/gate-rules";
 import {
   deriveEvaluationCertificateRule,
   listDocuments,
@@ -60,8 +61,8 @@ describe("power steps", () => {
 
   it("fills an empty grid date from a meter date, and only the entry changed", () => {
     const list = [
-      { id: "a", name: "A", meterDate: "", gridDate: "" },
-      { id: "b", name: "B", meterDate: "", gridDate: "2025-01-01" },
+      { name: "A", meterDate: "", gridDate: "" },
+      { name: "B", meterDate: "", gridDate: "2025-01-01" },
     ];
     expect(copyMeterDateToGrid(list, 0, "meterDate", "2025-02-02")[0]).toMatchObject({
       meterDate: "2025-02-02",
@@ -110,7 +111,11 @@ describe("file helpers", () => {
 describe("construction readiness", () => {
   it.each([
     [allLaws("非該当"), "completed", null],
-    [JSON.stringify(Object.fromEntries(FIXED_LAWS.slice(1).map((l) => [l.name, { status: "非該当" }]))), "in_progress", "法令チェックが完了していません"],
+    [
+      JSON.stringify(Object.fromEntries(FIXED_LAWS.slice(1).map((l) => [l.name, { status: "非該当" }]))),
+      "in_progress",
+      "法令チェックが完了していません",
+    ],
     [JSON.stringify({ a: { status: "" } }), "pending", "法令チェックが完了していません"],
     [
       JSON.stringify({
@@ -136,16 +141,24 @@ describe("construction readiness", () => {
 
   it("asks farmland for the conversion permit and lists what is missing", () => {
     const five = Object.fromEntries(
-      ["身分証", "土地売買契約書", "固定資産評価証明書", "権利証", "印鑑登録証明書"].map((k) => [k, { hasDocument: true }]),
+      ["身分証", "土地売買契約書", "固定資産評価証明書", "権利証", "印鑑登録証明書"].map((k) => [
+        k,
+        { hasDocument: true },
+      ]),
     );
-    const r = deriveConstructionReadiness({ landCategory2: "田・畑", registrationDocuments: JSON.stringify(five) });
+    const r = deriveConstructionReadiness({
+      landCategory2: "田・畑",
+      registrationDocuments: JSON.stringify(five),
+    });
     expect(r.registrationDetail.requiredCount).toBe(6);
     expect(r.lockReasons).toContain("登記: 農転許可証 が未収集");
     const none = deriveConstructionReadiness({ landCategory1: "宅地" });
     expect(none.lockReasons[1]).toBe(
       "登記: 身分証、土地売買契約書、固定資産評価証明書、権利証（登記済証 / 登記識別情報）、印鑑登録証明書 が未収集",
     );
-    expect(deriveConstructionReadiness({ registrationDocuments: "{oops" }).steps.registration).toBe("pending");
+    expect(deriveConstructionReadiness({ registrationDocuments: "{oops" }).steps.registration).toBe(
+      "pending",
+    );
   });
 });
 
@@ -163,7 +176,12 @@ describe("registration", () => {
       "契約締結",
       "自社帰社",
     ]);
-    expect(docs["身分証"]!.timeline![0]).toEqual({ id: "migrated-partnerSentDate", label: "取引先 送付", date: "2025-01-02", order: 0 });
+    expect(docs["身分証"]!.timeline![0]).toEqual({
+      id: "migrated-partnerSentDate",
+      label: "取引先 送付",
+      date: "2025-01-02",
+      order: 0,
+    });
     expect(docs["身分証"]!.phases).toEqual({ partnerSentDate: "2025-01-02" });
   });
 
@@ -171,7 +189,11 @@ describe("registration", () => {
     const docs = parseRegistrationDocuments(
       JSON.stringify({ "カスタム書類:20:B": { customLabel: "後" }, "カスタム書類:10:A": {} }),
     );
-    expect(listDocuments({}, docs).slice(5).map((d) => d.label)).toEqual(["A", "後"]);
+    expect(
+      listDocuments({}, docs)
+        .slice(5)
+        .map((d) => d.label),
+    ).toEqual(["A", "後"]);
   });
 
   const farm = { landCategory1: "田", noutenCompletionDate: "2025-05-10" };
@@ -180,7 +202,11 @@ describe("registration", () => {
     [{ ...farm, address: "岡山県笠岡市1" }, "required", "この地域は農地転用不要のため、通常通り必要です"],
     [{ landCategory1: "田" }, "required", null],
     [{ ...farm, ownershipTransferCompScheduled: "2026-02-01" }, "not_required", expect.any(String)],
-    [{ ...farm, ownershipTransferCompScheduled: "2026-05-01" }, "warning_april", "4月をまたぐため新年度の評価証明書を取得してください"],
+    [
+      { ...farm, ownershipTransferCompScheduled: "2026-05-01" },
+      "warning_april",
+      "4月をまたぐため新年度の評価証明書を取得してください",
+    ],
     [farm, "warning_april", "完了予定日未設定。4月をまたぐ場合は評価証明が必要です"],
     [{ ...farm, noutenCompletionDate: "2025-03-10" }, "required", "新年度の評価証明が発行済みのため取得必要"],
   ])("valuation certificate %#", (p, status, message) => {
@@ -191,28 +217,44 @@ describe("registration", () => {
 describe("gates", () => {
   it("reads hazards", () => {
     expect(deriveHazardGate(null, null).message).toBe("ここを押下して、ハザード情報を入力してください。");
-    expect(deriveHazardGate(null, JSON.stringify({ __confirmed: "ok", flooding: "scale_gte_5m" })).status).toBe("ok");
     expect(
-      deriveHazardGate(null, JSON.stringify({ flooding: "non_applicable", landslide: "non_applicable" })).message,
+      deriveHazardGate(null, JSON.stringify({ __confirmed: "ok", flooding: "scale_gte_5m" })).status,
+    ).toBe("ok");
+    expect(
+      deriveHazardGate(null, JSON.stringify({ flooding: "non_applicable", landslide: "non_applicable" }))
+        .message,
     ).toBe("2/4項目設定済 — 残りも設定してください");
-    expect(deriveHazardGate(JSON.stringify({ 土砂災害防止法: { status: "該当" } }), null).status).toBe("auto_warn");
+    expect(deriveHazardGate(JSON.stringify({ 土砂災害防止法: { status: "該当" } }), null).status).toBe(
+      "auto_warn",
+    );
   });
 
   it("legal: hazard laws alone are 未作成; a withdrawn applicable law keeps 作成中", () => {
     const hz = { "水防法（洪水浸水想定）": { status: "非該当", note: "x" } };
     expect(summarizeLegalCompleteness(hz, {}, Object.keys(hz)).state).toBe("未作成");
-    const full = { status: "該当", note: "n", confirmationDate: "2025-01-01", confirmationMethod: "web", confirmationSource: "u" };
+    const full = {
+      status: "該当",
+      note: "n",
+      confirmationDate: "2025-01-01",
+      confirmationMethod: "web",
+      confirmationSource: "u",
+    };
     const g = deriveLegalGate({ 河川法: full }, { 河川法: { applicationStatus: "取下げ" } });
     expect(g.summary.state).toBe("作成中");
     expect(g.details![0]!.label).toBe("取り下げ");
-    const custom = summarizeLegalCompleteness({ "カスタム:1:独自": {}, 河川法: full }, {}, ["カスタム:1:独自", "河川法"]);
+    const custom = summarizeLegalCompleteness({ "カスタム:1:独自": {}, 河川法: full }, {}, [
+      "カスタム:1:独自",
+      "河川法",
+    ]);
     expect(custom.total).toBe(1);
     expect(custom.unfilledOthers.map((o) => o.name)).toEqual(["独自"]);
   });
 
   it("power", () => {
     expect(derivePowerGate({ estimatedBurden: "1200000" }).burdenAmount).toBe("¥1,200,000");
-    expect(derivePowerGate({ powerGridApplicationDate: "2025-03-05" }).badgeLabelOverride).toBe("3月5日 申請");
+    expect(derivePowerGate({ powerGridApplicationDate: "2025-03-05" }).badgeLabelOverride).toBe(
+      "3月5日 申請",
+    );
     expect(derivePowerGate({}).message).toBe("電力申請が必要です。");
   });
 });

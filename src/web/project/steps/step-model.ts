@@ -124,19 +124,17 @@ export function pairStepStatus(a: unknown, b: unknown): StepStatus {
 }
 
 export interface PowerDestination {
-  /** Stable across removals, so a destination's attachment slots stay its own. */
-  id: string;
   name: string;
   meterDate: string;
   gridDate: string;
 }
 
-export function copyMeterDateToGrid(
-  list: readonly PowerDestination[],
+export function copyMeterDateToGrid<D extends PowerDestination>(
+  list: readonly D[],
   index: number,
   field: "meterDate" | "gridDate",
   value: string,
-): PowerDestination[] {
+): D[] {
   return list.map((d, i) => {
     if (i !== index) return d;
     if (field === "meterDate" && value && !d.gridDate) return { ...d, meterDate: value, gridDate: value };
