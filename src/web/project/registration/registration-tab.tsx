@@ -1,6 +1,5 @@
 // The 登記 sub-tab: the registration documents with their receipts, notes, files and timelines, then
 // the land settlement and the ownership-transfer schedule.
-import { DropdownMenu } from "radix-ui";
 import {
   AlertTriangle,
   BadgeCheck,
@@ -132,6 +131,53 @@ export function EditableDocumentTitle({
   );
 }
 
+/** A phase's two actions; a plain menu, as a tile may hold dozens of phases. */
+function PhaseMenu({ label, onEdit, onDelete }: { label: string; onEdit: () => void; onDelete: () => void }) {
+  const [open, setOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: PointerEvent) => {
+      if (!ref.current?.contains(e.target as Node)) setOpen(false);
+    };
+    const esc = (e: globalThis.KeyboardEvent) => e.key === "Escape" && setOpen(false);
+    document.addEventListener("pointerdown", away);
+    document.addEventListener("keydown", esc);
+    return () => {
+      document.removeEventListener("pointerdown", away);
+      document.removeEventListener("keydown", esc);
+    };
+  }, [open]);
+  const pick = (fn: () => void) => () => {
+    setOpen(false);
+    fn();
+  };
+  return (
+    <div ref={ref} className="slot__menu">
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label={`${label} のアクション`}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <MoreHorizontal size={14} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="slot__menu-list" role="menu">
+          <button type="button" role="menuitem" autoFocus onClick={pick(onEdit)}>
+            編集
+          </button>
+          <button type="button" role="menuitem" onClick={pick(onDelete)}>
+            削除
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
 function PhaseRow({
   phase,
   disabled,
@@ -191,30 +237,15 @@ function PhaseRow({
           <span>{phase.label}</span>
           <span className="pp-small pp-muted">{filled ? phase.date : "（日付未入力）"}</span>
           {!disabled && (
-            <DropdownMenu.Root>
-              <DropdownMenu.Trigger asChild>
-                <button type="button" className="icon-btn" aria-label={`${phase.label} のアクション`}>
-                  <MoreHorizontal size={14} aria-hidden="true" />
-                </button>
-              </DropdownMenu.Trigger>
-              <DropdownMenu.Portal>
-                <DropdownMenu.Content className="menu" align="end" sideOffset={4}>
-                  <DropdownMenu.Item
-                    className="menu__item"
-                    onSelect={() => {
-                      setLabel(phase.label);
-                      setDate(phase.date);
-                      setEditing(true);
-                    }}
-                  >
-                    編集
-                  </DropdownMenu.Item>
-                  <DropdownMenu.Item className="menu__item" onSelect={onDelete}>
-                    削除
-                  </DropdownMenu.Item>
-                </DropdownMenu.Content>
-              </DropdownMenu.Portal>
-            </DropdownMenu.Root>
+            <PhaseMenu
+              label={phase.label}
+              onEdit={() => {
+                setLabel(phase.label);
+                setDate(phase.date);
+                setEditing(true);
+              }}
+              onDelete={onDelete}
+            />
           )}
         </div>
       )}
@@ -328,7 +359,49 @@ interface Template {
   sourceManagementNumber?: string | null;
 }
 
-const RegistrationDocumentTile = memo(function RegistrationDocumentTile({
+/**
+ * True once the element has come within a screen of the view; a long document list draws the tiles
+ * far below only when they are scrolled to.
+ */
+function useNearViewport<T extends Element>() {
+  const ref = useRef<T>(null);
+  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          io.disconnect();
+        }
+      },
+      { rootMargin: "800px 0px" },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near]);
+  return { ref, near };
+}
+
+type TileProps = Parameters<typeof RegistrationDocumentTileBody>[0];
+
+/** Every edit re-reads the whole map; a tile whose own state reads the same is not drawn again. */
+function sameTile(a: TileProps, b: TileProps): boolean {
+  for (const k of Object.keys(a) as (keyof TileProps)[]) {
+    if (k === "state" || k === "evalCert" || k === "template") continue;
+    if (a[k] !== b[k]) return false;
+  }
+  return (
+    JSON.stringify(a.state) === JSON.stringify(b.state) &&
+    JSON.stringify(a.evalCert) === JSON.stringify(b.evalCert) &&
+    a.template === b.template
+  );
+}
+
+const RegistrationDocumentTile = memo(RegistrationDocumentTileBody, sameTile);
+
+function RegistrationDocumentTileBody({
   docKey,
   label,
   state,
@@ -353,6 +426,7 @@ const RegistrationDocumentTile = memo(function RegistrationDocumentTile({
   onChange: (key: string, change: Partial<DocumentState>, toastText?: string) => void;
   onDelete: (key: string, label: string) => void;
 }) {
+  const { ref, near } = useNearViewport<HTMLElement>();
   const notRequired = evalCert?.status === "not_required";
   const received = state?.hasDocument === true;
   const dateValue = received ? (state?.receivedDate ?? "済") : null;
@@ -377,6 +451,7 @@ const RegistrationDocumentTile = memo(function RegistrationDocumentTile({
     : undefined;
   return (
     <article
+      ref={ref}
       className={notRequired ? "reg-tile reg-tile--dim" : "reg-tile"}
       data-testid={`reg-tile-${docKey}`}
       aria-label={label}
@@ -401,64 +476,68 @@ const RegistrationDocumentTile = memo(function RegistrationDocumentTile({
           </button>
         )}
       </header>
-      <label className="biz-field">
-        <span className="biz-label">受領日</span>
-        <UnifiedDateField
-          value={dateValue}
-          fieldKey={docKey}
-          ariaLabel={`${label} 受領日`}
-          disabled={notRequired}
-          onChange={(v) => onChange(docKey, receiptChange(v))}
-        />
-      </label>
-      <label className="biz-field">
-        <span className="biz-label">備考</span>
-        <input
-          className="text-input"
-          placeholder="—"
-          aria-label={`${label} 備考`}
-          disabled={notRequired}
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) e.currentTarget.blur();
-            if (e.key === "Escape") {
-              escaped.current = true;
-              setNote(storedNote);
-              e.currentTarget.blur();
-            }
-          }}
-          onBlur={() => {
-            if (escaped.current) {
-              escaped.current = false;
-              return;
-            }
-            if (note !== storedNote) onChange(docKey, { note });
-          }}
-        />
-      </label>
-      {Number(projectId) > 0 && !notRequired && (
-        <SectionFolderSlot projectId={projectId} sectionKey={`registration-${docKey}`} label="ファイル" />
+      {near && (
+        <>
+          <label className="biz-field">
+            <span className="biz-label">受領日</span>
+            <UnifiedDateField
+              value={dateValue}
+              fieldKey={docKey}
+              ariaLabel={`${label} 受領日`}
+              disabled={notRequired}
+              onChange={(v) => onChange(docKey, receiptChange(v))}
+            />
+          </label>
+          <label className="biz-field">
+            <span className="biz-label">備考</span>
+            <input
+              className="text-input"
+              placeholder="—"
+              aria-label={`${label} 備考`}
+              disabled={notRequired}
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !e.nativeEvent.isComposing) e.currentTarget.blur();
+                if (e.key === "Escape") {
+                  escaped.current = true;
+                  setNote(storedNote);
+                  e.currentTarget.blur();
+                }
+              }}
+              onBlur={() => {
+                if (escaped.current) {
+                  escaped.current = false;
+                  return;
+                }
+                if (note !== storedNote) onChange(docKey, { note });
+              }}
+            />
+          </label>
+          {Number(projectId) > 0 && !notRequired && (
+            <SectionFolderSlot projectId={projectId} sectionKey={`registration-${docKey}`} label="ファイル" />
+          )}
+          <DocumentTimelineEditor
+            timeline={state?.timeline}
+            disabled={notRequired}
+            onChange={(timeline) => onChange(docKey, { timeline })}
+            onApplyTemplate={applyTemplate}
+          />
+          {evalCert?.message &&
+            (evalCert.status === "warning_april" ? (
+              <p className="biz-notice">
+                <AlertTriangle size={14} aria-hidden="true" /> {evalCert.message}
+              </p>
+            ) : (
+              <p className="pp-small pp-muted">
+                <Info size={12} aria-hidden="true" /> {evalCert.message}
+              </p>
+            ))}
+        </>
       )}
-      <DocumentTimelineEditor
-        timeline={state?.timeline}
-        disabled={notRequired}
-        onChange={(timeline) => onChange(docKey, { timeline })}
-        onApplyTemplate={applyTemplate}
-      />
-      {evalCert?.message &&
-        (evalCert.status === "warning_april" ? (
-          <p className="biz-notice">
-            <AlertTriangle size={14} aria-hidden="true" /> {evalCert.message}
-          </p>
-        ) : (
-          <p className="pp-small pp-muted">
-            <Info size={12} aria-hidden="true" /> {evalCert.message}
-          </p>
-        ))}
     </article>
   );
-});
+}
 
 export function AddDocumentCard({ onAdd, disabled }: { onAdd: () => void; disabled?: boolean }) {
   return (
