@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deliveryMapLink, parseDeliveryLocation, postalLookupUrl } from "../construction/delivery";
 import { destinationFields, destinationSlotId, parsePowerDestinations } from "../power/power-model";
-import { moveOutcomeError } from "./section-folder-slot";
+import { moveOutcomeError } from "./slot-files";
 
 describe("power destinations", () => {
   it("reads the older forms", () => {

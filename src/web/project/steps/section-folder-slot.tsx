@@ -7,6 +7,7 @@ import { toast } from "sonner";
 import { HttpError, apiDelete, apiGet, apiPost, apiPut, failureText } from "../../lib/api";
 import { cacheKeys } from "../../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import { moveOutcomeError } from "./slot-files";
 import {
   FILE_DRAG_TYPE,
   SLOT_TILE_COUNT,
@@ -54,13 +55,6 @@ export function useDestinations(projectId: number | string) {
     revalidateIfStale: false,
     revalidateOnFocus: false,
   });
-}
-
-/** A move answered 200 may still have left files behind: that is a failure, not a success. */
-export function moveOutcomeError(reply: unknown): string | null {
-  const failed = (reply as { failed?: { message?: string }[] } | null)?.failed;
-  if (!Array.isArray(failed) || failed.length === 0) return null;
-  return failed[0]?.message || "移動に失敗しました";
 }
 
 async function uploadOne(projectId: number | string, folderId: number, file: File): Promise<void> {
