@@ -7,6 +7,7 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
+import { LegalTab } from "../legal/legal-tab";
 import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
 import { NgGateStrip } from "./gates/ng-gate-strip";
@@ -206,9 +207,17 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files, survey and legal bodies come later; until then those tabs show the details body. */}
+        {/* The files and survey bodies come later; until then those tabs show the details body. */}
         {topLevel === "business" && isBusinessStepTab(sub) ? (
           <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
+        ) : topLevel === "business" && sub === "legal" ? (
+          <LegalTab
+            projectId={project.id}
+            projectAddress={project.siteAddress || project.address || null}
+            projectNumber={project.projectNumber || null}
+            salesClient={project.client || null}
+            landCategories={[project.landCategory1, project.landCategory2, project.landCategory3]}
+          />
         ) : (
           <DetailsTab
             project={project}

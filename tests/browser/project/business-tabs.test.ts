@@ -380,6 +380,33 @@ describe("the neighbourhood tab", () => {
     });
     await toast(page, "画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）").waitFor();
     expect(o.sent.some((s) => s.path.includes("legal-evidence/images"))).toBe(false);
+
+    // A new image replaces the old one, which goes only after the new one is stored.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const images = () =>
+      stack.db
+        .prepare("SELECT id FROM legal_evidence WHERE project_id = ? AND law_key = '近隣:画像'")
+        .all(id) as {
+        id: number;
+      }[];
+    await page
+      .getByTestId("neighborhood-image-input")
+      .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: png });
+    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+    await expect.poll(() => images().length).toBe(1);
+    const first = images()[0]!.id;
+    await page
+      .getByTestId("neighborhood-image-input")
+      .setInputFiles({ name: "b.png", mimeType: "image/png", buffer: png });
+    await expect
+      .poll(() => {
+        const ids = images().map((r) => r.id);
+        return ids.length === 1 && ids[0] !== first;
+      })
+      .toBe(true);
     await o.context.close();
   });
 });

@@ -3,8 +3,8 @@ import { ImagePlus, Loader2, Plus, Trash2, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
 import useSWR from "swr";
 import { toast } from "sonner";
-import { HttpError, apiDelete, apiPost, apiPut, failureText } from "../../lib/api";
-import { cacheKeys } from "../../shell/cache-keys";
+import { useLegalEvidence } from "../../legal/use-legal-evidence";
+import { apiDelete, apiPost, apiPut, failureText } from "../../lib/api";
 import {
   NEIGHBORHOOD_IMAGE_KEY,
   NEIGHBORHOOD_IMAGE_TYPES,
@@ -215,11 +215,17 @@ const BLANK_ID = -1;
  * goes to that visit, so two quick fields never make two chairs.
  */
 function BlankChairRow({
+  created: serverRow,
+  onCreated,
   handleAdd,
   handleFieldSave,
+  handleDelete,
 }: {
+  created: Visit | null;
+  onCreated: (id: number) => void;
   handleAdd: (type: VisitType, fields: Fields) => Promise<Visit | null>;
   handleFieldSave: (visitId: number, field: keyof Fields, value: string | null) => Promise<void>;
+  handleDelete: (visitId: number) => void;
 }) {
   const created = useRef<Promise<Visit | null> | null>(null);
   const [local, setLocal] = useState<Visit>({
@@ -232,16 +238,25 @@ function BlankChairRow({
   });
   const save = (_id: number, field: keyof Fields, value: string | null) => {
     setLocal((v) => ({ ...v, [field]: value }));
+    if (serverRow) return void handleFieldSave(serverRow.id, field, value);
     if (!created.current) {
       created.current = handleAdd("chairman", { [field]: value });
       void created.current.then((row) => {
-        if (!row) created.current = null;
+        if (row) onCreated(row.id);
+        else created.current = null;
       });
       return;
     }
     void created.current.then((row) => row && handleFieldSave(row.id, field, value));
   };
-  return <NeighborVisitRow visit={local} onSave={save} />;
+  // The same row stays on the screen once the visit exists, so text typed meanwhile is not lost.
+  return (
+    <NeighborVisitRow
+      visit={serverRow ?? local}
+      onSave={save}
+      onDelete={serverRow ? (id) => handleDelete(id) : undefined}
+    />
+  );
 }
 
 function VisitSection({
@@ -254,6 +269,10 @@ function VisitSection({
   hook: ReturnType<typeof useNeighborVisits>;
 }) {
   const rows = hook.visits.filter((v) => v.type === type);
+  const [chairId, setChairId] = useState<number | null>(null);
+  const blank =
+    type === "chairman" && hook.loaded && (rows.length === 0 || rows.some((r) => r.id === chairId));
+  const others = blank ? rows.filter((r) => r.id !== chairId) : rows;
   return (
     <section className="nb-section" aria-label={label} data-testid={`visits-${type}`}>
       <header className="pp-row-between">
@@ -268,70 +287,26 @@ function VisitSection({
           <Plus size={14} aria-hidden="true" /> 追加
         </button>
       </header>
-      {rows.length === 0 ? (
-        type === "chairman" ? (
-          hook.loaded && <BlankChairRow handleAdd={hook.handleAdd} handleFieldSave={hook.handleFieldSave} />
-        ) : (
-          <p className="pp-muted pp-small">まだありません</p>
-        )
-      ) : (
-        rows.map((v) => (
-          <NeighborVisitRow
-            key={v.id}
-            visit={v}
-            onSave={(id, f, val) => void hook.handleFieldSave(id, f, val)}
-            onDelete={(id) => void hook.handleDeleteVisit(id)}
-          />
-        ))
+      {blank && (
+        <BlankChairRow
+          created={rows.find((r) => r.id === chairId) ?? null}
+          onCreated={setChairId}
+          handleAdd={hook.handleAdd}
+          handleFieldSave={hook.handleFieldSave}
+          handleDelete={(id) => void hook.handleDeleteVisit(id)}
+        />
       )}
+      {rows.length === 0 && type !== "chairman" && <p className="pp-muted pp-small">まだありません</p>}
+      {others.map((v) => (
+        <NeighborVisitRow
+          key={v.id}
+          visit={v}
+          onSave={(id, f, val) => void hook.handleFieldSave(id, f, val)}
+          onDelete={(id) => void hook.handleDeleteVisit(id)}
+        />
+      ))}
     </section>
   );
-}
-
-interface EvidenceItem {
-  id: number;
-  lawKey: string;
-  kind?: string;
-  imageUrl?: string | null;
-}
-
-function useNeighborhoodImages(projectId: number | string) {
-  const key = cacheKeys.legalEvidence(projectId);
-  const { data, mutate } = useSWR<{ items?: EvidenceItem[] } | EvidenceItem[]>(key, {
-    revalidateOnFocus: false,
-  });
-  const items = (Array.isArray(data) ? data : (data?.items ?? [])).filter(
-    (i) => i.lawKey === NEIGHBORHOOD_IMAGE_KEY && i.imageUrl,
-  );
-  const addImage = async (file: File): Promise<EvidenceItem | null> => {
-    if (items.length >= 6) {
-      toast.error("スクリーンショットは 6 枚までです");
-      return null;
-    }
-    const form = new FormData();
-    form.append("lawKey", NEIGHBORHOOD_IMAGE_KEY);
-    form.append("file", file);
-    try {
-      const res = await fetch(`/api/projects/${projectId}/legal-evidence/images`, {
-        method: "POST",
-        body: form,
-        credentials: "include",
-      });
-      const body = (await res.json().catch(() => null)) as { item?: EvidenceItem; error?: string } | null;
-      if (!res.ok || !body?.item) throw new HttpError(body?.error ?? "", res.status);
-      return body.item;
-    } catch (error) {
-      toast.error(failureText(error, "画像の登録に失敗しました"));
-      return null;
-    }
-  };
-  const remove = async (ids: number[]) => {
-    const results = await Promise.allSettled(
-      ids.map((id) => apiDelete(`/api/projects/${projectId}/legal-evidence/${id}`)),
-    );
-    if (results.some((r) => r.status === "rejected")) toast.error("削除に失敗しました");
-  };
-  return { items, last: items[items.length - 1] ?? null, addImage, remove, reload: () => mutate() };
 }
 
 const isEditable = (el: Element | null) =>
@@ -342,12 +317,13 @@ const isEditable = (el: Element | null) =>
     !!el.closest("[role=dialog], [role=alertdialog]"));
 
 export function NeighborhoodImagePanel({ projectId }: { projectId: number | string }) {
-  const images = useNeighborhoodImages(projectId);
+  const evidence = useLegalEvidence(Number(projectId) || null);
+  const images = evidence.evidenceFor(NEIGHBORHOOD_IMAGE_KEY).images;
   const [busy, setBusy] = useState(false);
   const [over, setOver] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
-  const imagesRef = useRef(images);
-  imagesRef.current = images;
+  const latest = useRef({ evidence, images });
+  latest.current = { evidence, images };
 
   const take = useCallback(async (files: File[]) => {
     const file = files.find((f) => (NEIGHBORHOOD_IMAGE_TYPES as readonly string[]).includes(f.type));
@@ -355,14 +331,13 @@ export function NeighborhoodImagePanel({ projectId }: { projectId: number | stri
       if (files.length > 0) toast.error("画像ファイルのみ追加できます（JPEG, PNG, WebP, GIF）");
       return;
     }
-    const before = imagesRef.current.items.map((i) => i.id);
+    const before = latest.current.images.map((i) => i.id);
     setBusy(true);
     try {
-      const added = await imagesRef.current.addImage(file);
       // The old image goes only once the new one is stored.
-      if (added) await imagesRef.current.remove(before);
+      if (await latest.current.evidence.addImage(NEIGHBORHOOD_IMAGE_KEY, file))
+        await Promise.all(before.map((id) => latest.current.evidence.remove(id)));
     } finally {
-      await imagesRef.current.reload();
       setBusy(false);
       if (picker.current) picker.current.value = "";
     }
@@ -385,7 +360,7 @@ export function NeighborhoodImagePanel({ projectId }: { projectId: number | stri
     setOver(false);
     void take([...e.dataTransfer.files]);
   };
-  const last = images.last;
+  const last = images[images.length - 1] ?? null;
   return (
     <section className="biz-card nb-image" aria-label="近隣の画像">
       <header className="biz-card__head">
@@ -411,7 +386,7 @@ export function NeighborhoodImagePanel({ projectId }: { projectId: number | stri
               type="button"
               className="nb-drop__delete"
               aria-label="近隣の画像を削除"
-              onClick={() => void images.remove([last.id]).then(() => images.reload())}
+              onClick={() => void evidence.remove(last.id)}
             >
               <X size={14} aria-hidden="true" />
             </button>
