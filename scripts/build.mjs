@@ -1,6 +1,7 @@
 /**
- * Compiles the standalone service into dist/server/ (one ESM file for Node 20), so a start runs
- * plain JavaScript instead of compiling TypeScript every time.
+ * Compiles the standalone service into dist/server/ (one ESM file for Node 20), and beside it the
+ * headless desktop shell with the service it loads and the desk module, so a start runs plain
+ * JavaScript instead of compiling TypeScript every time.
  *
  *   node scripts/build.mjs              build now
  *   node scripts/build.mjs --if-stale   build only when the output is missing or older than a source
@@ -94,9 +95,15 @@ export async function build(outDir = defaultOutDir) {
   fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
   const result = await esbuild({
     absWorkingDir: repoRoot,
-    entryPoints: [path.join(repoRoot, "desktop", "server-entry.ts")],
+    // Each a bundle of its own: the shell starts without parsing the service, which it loads only
+    // in the process that holds the lock.
+    entryPoints: {
+      "server-entry": path.join(repoRoot, "desktop", "server-entry.ts"),
+      headless: path.join(repoRoot, "desktop", "headless.ts"),
+      "desktop-service": path.join(repoRoot, "desktop", "service.ts"),
+      desk: path.join(repoRoot, "desktop", "desk.ts"),
+    },
     outdir: outDir,
-    entryNames: "[name]",
     bundle: true,
     platform: "node",
     format: "esm",
