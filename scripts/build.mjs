@@ -119,6 +119,39 @@ export async function build(outDir = defaultOutDir) {
       js: "import { createRequire as __yorvaCreateRequire } from 'node:module'; const require = __yorvaCreateRequire(import.meta.url);",
     },
   });
+  // The Electron main process and its two bridge scripts; preloads run sandboxed, as CommonJS.
+  const electronBuilds = await Promise.all([
+    esbuild({
+      absWorkingDir: repoRoot,
+      entryPoints: { main: path.join(repoRoot, "desktop", "main.ts") },
+      outdir: outDir,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      tsconfig: path.join(repoRoot, "tsconfig.json"),
+      external: ["electron", ...EXTERNAL],
+      logLevel: "warning",
+      write: false,
+    }),
+    esbuild({
+      absWorkingDir: repoRoot,
+      entryPoints: {
+        "app-preload": path.join(repoRoot, "desktop", "bridge", "app-preload.ts"),
+        "mark-preload": path.join(repoRoot, "desktop", "bridge", "mark-preload.ts"),
+      },
+      outdir: outDir,
+      outExtension: { ".js": ".cjs" },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      logLevel: "warning",
+      write: false,
+    }),
+  ]);
+  result.outputFiles.push(...electronBuilds.flatMap((b) => b.outputFiles));
   // Each file replaces its old version in one rename, so a service starting meanwhile (or a second
   // build racing this one) never reads half a file.
   for (const file of result.outputFiles) {

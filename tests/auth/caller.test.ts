@@ -136,10 +136,18 @@ describe("GET /api/meta and the desktop single-user rule", () => {
     try {
       const refused = { status: 401, body: { error: "認証が必要です" } };
       expect(await call("/api/meta", { host: "127.0.0.1:4100" })).toEqual(refused);
-      for (const headers of [{ cookie: "yorva-shell=" + "b".repeat(64) }, { "yorva-shell": "" }]) {
+      const wrong: Record<string, string>[] = [
+        { cookie: "yorva-shell=" + "b".repeat(64) },
+        { "yorva-shell": "" },
+      ];
+      for (const headers of wrong) {
         expect(await call("/api/meta", { host: "127.0.0.1:4100", headers })).toEqual(refused);
       }
-      for (const headers of [{ cookie: `theme=dark; yorva-shell=${secret}` }, { "yorva-shell": secret }]) {
+      const right: Record<string, string>[] = [
+        { cookie: `theme=dark; yorva-shell=${secret}` },
+        { "yorva-shell": secret },
+      ];
+      for (const headers of right) {
         expect((await call("/api/meta", { host: "127.0.0.1:4100", headers })).body.viewer.id).toBe(adminId);
       }
       // The secret does not stretch the rule to other hosts.
