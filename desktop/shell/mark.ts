@@ -180,11 +180,12 @@ export function createMarkController(ctx: ShellContext, options: MarkOptions) {
 
   function refit(): void {
     if (!win || !rect) return;
+    // Judged before the fold: folding pulls the window into the work area, which would hide that
+    // the ball had been left on a display that is gone.
+    const visible = inside({ ...markBallPos(rect), width: MARK_SIZE, height: MARK_SIZE }, workArea());
     setStage("ball");
-    if (!rect) return;
-    const ball = markBallPos(rect);
+    if (visible || !rect) return;
     const area = workArea();
-    if (inside({ ...ball, width: MARK_SIZE, height: MARK_SIZE }, area)) return;
     state.x = area.x + area.width - MARK_SIZE - START_MARGIN;
     state.y = area.y + area.height - MARK_SIZE - START_MARGIN;
     const start = markStartBounds(state, host.displays(), host.primaryDisplay());

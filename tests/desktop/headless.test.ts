@@ -184,6 +184,34 @@ describe("standalone start", () => {
       y: 944,
     });
 
+    // A display change folds the panel; a ball no longer wholly visible lands in the nearest corner.
+    from = shell.actions.length;
+    const small = {
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 680 },
+    };
+    shell.send({ cmd: "displays", displays: [small] });
+    await shell.waitFor(
+      byAction("bounds", (a) => a.id === 2 && a.bounds.x === 1184),
+      { from },
+    );
+    const landed = shell.actions.filter(byAction("bounds", (a) => a.id === 2)).at(-1)!;
+    expect(landed.bounds).toEqual({ x: 1184, y: 584, width: 72, height: 72 });
+
+    // This PC's rules, and the folder dialog.
+    expect(await shell.call(2, "yorvaMark", "setRules", ["# 規則\n"])).toMatchObject({ value: true });
+    expect(await shell.call(2, "yorvaMark", "rules")).toMatchObject({ value: "# 規則\n" });
+    expect(await shell.call(2, "yorvaMark", "setRules", ["  \n"])).toMatchObject({ value: true });
+    expect(fs.existsSync(path.join(userData, "agent-rules.md"))).toBe(false);
+    from = shell.actions.length;
+    const picked = shell.call(1, "yorvaShell", "pickFolder");
+    await shell.waitFor(
+      byAction("dialog", (a) => a.title === "ワークスペースのフォルダを選ぶ"),
+      { from },
+    );
+    shell.send({ cmd: "dialog-answer", path: null });
+    expect(await picked).toMatchObject({ value: null });
+
     // "終了" quits for real: every window closes and the process ends.
     shell.send({ cmd: "tray-item", label: "終了" });
     expect(await shell.exited).toBe(0);
@@ -201,6 +229,25 @@ describe("standalone start", () => {
     shell.send({ cmd: "close", id: 1 });
     expect(await shell.exited).toBe(0);
     expect(shell.actions.slice(-2)).toEqual([{ action: "closed", id: 1 }, { action: "quit" }]);
+  }, 30_000);
+
+  it("starts hidden at login, and takes the lock over from a process killed without notice", async () => {
+    const hidden = run(["--user-data", userData, "--hidden"], { YORVA_STANDALONE: "1" });
+    expect(
+      await hidden.waitFor(
+        byAction("window", (a) => a.kind === "app"),
+        { timeoutMs: 15_000 },
+      ),
+    ).toMatchObject({
+      shown: false,
+    });
+    hidden.send({ cmd: "tray-click" });
+    await hidden.waitFor(byAction("show", (a) => a.id === 1));
+    await hidden.stop();
+    const next = run(["--user-data", userData, "--no-tray"], { YORVA_STANDALONE: "1" });
+    expect(await next.waitFor(byAction("window"), { timeoutMs: 15_000 })).toMatchObject({ shown: true });
+    expect(next.actions.find(byAction("lock"))).toEqual({ action: "lock", primary: true });
+    await next.stop();
   }, 30_000);
 
   it("writes main-error.log and opens no window when the service cannot start", async () => {
