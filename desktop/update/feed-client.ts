@@ -68,6 +68,8 @@ export function createFeedClient(options: {
   dir: string;
 }): UpdateClient {
   let kept: { version: string; sha512: string; file: string } | null = null;
+  // One download per release at a time: a page's install and a background pass share it.
+  let running: { key: string; done: Promise<string> } | null = null;
 
   return {
     async latest() {
@@ -82,52 +84,61 @@ export function createFeedClient(options: {
       return parseRelease(text);
     },
 
-    async download(release, onProgress) {
-      const base = feedBase(options.feed);
-      const url = httpsUrl(release.file, base);
-      if (
-        kept &&
-        kept.version === release.version &&
-        kept.sha512 === release.sha512 &&
-        fs.existsSync(kept.file)
-      ) {
-        onProgress(100);
-        return kept.file;
-      }
-      const name = `${release.version}-${path.posix.basename(url.pathname)}`.replace(/[^\w.-]/g, "_");
-      fs.mkdirSync(options.dir, { recursive: true });
-      const target = path.join(options.dir, name);
-      const part = `${target}.part`;
-      const response = await fetch(url, { redirect: "error" });
-      if (!response.ok || !response.body) throw new Error(`${url.pathname}: HTTP ${response.status}`);
-      const hash = createHash("sha512");
-      const out = fs.createWriteStream(part);
-      let received = 0;
-      let lastPercent = -1;
-      try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          received += chunk.length;
-          if (received > release.size)
-            throw new Error(`${url.pathname}: larger than its ${release.size} bytes`);
-          hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
-          const percent = release.size > 0 ? Math.round((received / release.size) * 100) : 100;
-          if (percent !== lastPercent) onProgress((lastPercent = percent));
-        }
-        await new Promise<void>((resolve, reject) =>
-          out.end((e?: Error | null) => (e ? reject(e) : resolve())),
-        );
-        if (received !== release.size)
-          throw new Error(`${url.pathname}: ${received} of ${release.size} bytes`);
-        if (hash.digest("base64") !== release.sha512) throw new Error(`${url.pathname}: sha512 differs`);
-        fs.renameSync(part, target);
-      } catch (error) {
-        out.destroy();
-        fs.rmSync(part, { force: true });
-        throw error;
-      }
-      kept = { version: release.version, sha512: release.sha512, file: target };
-      return target;
+    download(release, onProgress) {
+      const key = `${release.version}\n${release.sha512}`;
+      if (running?.key === key) return running.done;
+      const done = fetchRelease(release, onProgress).finally(() => {
+        if (running?.done === done) running = null;
+      });
+      running = { key, done };
+      return done;
     },
   };
+
+  async function fetchRelease(release: Release, onProgress: (percent: number) => void): Promise<string> {
+    const base = feedBase(options.feed);
+    const url = httpsUrl(release.file, base);
+    if (
+      kept &&
+      kept.version === release.version &&
+      kept.sha512 === release.sha512 &&
+      fs.existsSync(kept.file)
+    ) {
+      onProgress(100);
+      return kept.file;
+    }
+    const name = `${release.version}-${path.posix.basename(url.pathname)}`.replace(/[^\w.-]/g, "_");
+    fs.mkdirSync(options.dir, { recursive: true });
+    const target = path.join(options.dir, name);
+    const part = `${target}.part`;
+    const response = await fetch(url, { redirect: "error" });
+    if (!response.ok || !response.body) throw new Error(`${url.pathname}: HTTP ${response.status}`);
+    const hash = createHash("sha512");
+    const out = fs.createWriteStream(part);
+    let received = 0;
+    let lastPercent = -1;
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        if (received > release.size)
+          throw new Error(`${url.pathname}: larger than its ${release.size} bytes`);
+        hash.update(chunk);
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+        const percent = release.size > 0 ? Math.round((received / release.size) * 100) : 100;
+        if (percent !== lastPercent) onProgress((lastPercent = percent));
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+      );
+      if (received !== release.size) throw new Error(`${url.pathname}: ${received} of ${release.size} bytes`);
+      if (hash.digest("base64") !== release.sha512) throw new Error(`${url.pathname}: sha512 differs`);
+      fs.renameSync(part, target);
+    } catch (error) {
+      out.destroy();
+      fs.rmSync(part, { force: true });
+      throw error;
+    }
+    kept = { version: release.version, sha512: release.sha512, file: target };
+    return target;
+  }
 }
