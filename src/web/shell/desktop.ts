@@ -27,17 +27,3 @@ export function desktopUpdater(): UpdaterBridge | null {
   const w = globalThis as any;
   return (w.yorvaUpdate as UpdaterBridge | undefined) ?? (w.plumeUpdate as UpdaterBridge | undefined) ?? null;
 }
-
-/** The desktop's AI loopback server; null outside the desktop, in standalone mode or when it failed. */
-export async function desktopAiInfo(): Promise<{ baseUrl: string; token: string } | null> {
-  const ai = (globalThis as any).yorvaAi as { info?: () => Promise<unknown> } | undefined;
-  if (typeof ai?.info !== "function") return null;
-  try {
-    const info = (await ai.info()) as { baseUrl?: unknown; token?: unknown } | null;
-    return info && typeof info.baseUrl === "string" && typeof info.token === "string"
-      ? { baseUrl: info.baseUrl, token: info.token }
-      : null;
-  } catch {
-    return null;
-  }
-}
