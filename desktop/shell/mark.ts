@@ -41,7 +41,7 @@ export type MarkController = ReturnType<typeof createMarkController>;
 export function createMarkController(ctx: ShellContext, options: MarkOptions) {
   const file = path.join(ctx.userData, "mark.json");
   const rulesFile = path.join(ctx.userData, "agent-rules.md");
-  let state: MarkState = parseMarkState(readText(file));
+  const state: MarkState = parseMarkState(readText(file));
   let win: HostWindow | null = null;
   let rect: Rect | null = null;
   let drag: { timer: ReturnType<typeof setInterval>; moved: boolean; follow: () => void } | null = null;
@@ -144,7 +144,7 @@ export function createMarkController(ctx: ShellContext, options: MarkOptions) {
       const load = ++loads;
       const timer = setTimeout(() => {
         if (win !== created || created.isDestroyed() || load !== loads || created.isVisible()) return;
-        created
+        void created
           .executeJavaScript(`document.querySelector("[data-mark-ball]") !== null`)
           .catch(() => false)
           .then((isBall) => {
