@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ShellContext } from "./context";
 import type { HostWindow, Rect, Sender } from "./host";
+import { withParam } from "./windows";
 import {
   DRAG_THRESHOLD,
   inside,
@@ -276,9 +277,7 @@ export function createMarkController(ctx: ShellContext, options: MarkOptions) {
 }
 
 export function markUrl(startUrl: string): string {
-  const url = new URL(startUrl);
-  url.searchParams.set("mark", "1");
-  return url.toString();
+  return withParam(startUrl, "mark", "1");
 }
 
 function readText(file: string): string | null {

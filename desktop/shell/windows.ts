@@ -103,10 +103,13 @@ export async function openWithMode(ctx: ShellContext, base: string, mode: Mode |
   createWindow(ctx, mode ? withMode(base, mode) : base);
 }
 
+/** The start URL followed by a parameter (after "&" when it already has a query). */
+export function withParam(base: string, name: string, value: string): string {
+  return `${base}${base.includes("?") ? "&" : "?"}${name}=${encodeURIComponent(value)}`;
+}
+
 export function withMode(base: string, mode: Mode): string {
-  const url = new URL(base);
-  url.searchParams.set("mode", mode);
-  return url.toString();
+  return withParam(base, "mode", mode);
 }
 
 /** A later start's arguments, served once the start URL is known, in the order they came. */

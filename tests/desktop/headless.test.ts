@@ -68,7 +68,7 @@ describe("standalone start", () => {
       bounds: { x: 1824, y: 944, width: 72, height: 72 },
       shown: false,
     });
-    expect(shell.actions.find(byAction("load", (a) => a.id === 2))!.url).toBe(`${base}/?mark=1`);
+    expect(shell.actions.find(byAction("load", (a) => a.id === 2))!.url).toBe(`${base}?mark=1`);
 
     // The close button of the only window hides it; the tray brings the same window back.
     let from = shell.actions.length;
@@ -101,7 +101,7 @@ describe("standalone start", () => {
       byAction("load", (a) => a.id === opened.id),
       { from },
     );
-    expect(openedLoad.url).toBe(`${base}/?mode=ai`);
+    expect(openedLoad.url).toBe(`${base}?mode=ai`);
 
     // Theme and partner flag reach every app window and the jump list.
     from = shell.actions.length;
