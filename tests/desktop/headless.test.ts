@@ -69,9 +69,16 @@ describe("standalone start", () => {
       shown: false,
     });
     expect(shell.actions.find(byAction("load", (a) => a.id === 2))!.url).toBe(`${base}?mark=1`);
+    // Its page's ready shows it without taking the focus; once shown, a second ready does nothing.
+    let from = shell.actions.length;
+    await shell.call(2, "yorvaMark", "ready");
+    await shell.call(2, "yorvaMark", "ready");
+    expect(shell.actions.slice(from).filter(byAction("show"))).toEqual([
+      { action: "show", id: 2, focus: false },
+    ]);
 
     // The close button of the only window hides it; the tray brings the same window back.
-    let from = shell.actions.length;
+    from = shell.actions.length;
     shell.send({ cmd: "close", id: 1 });
     await shell.waitFor(
       byAction("hide", (a) => a.id === 1),
