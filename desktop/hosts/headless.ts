@@ -55,6 +55,7 @@ const finiteRect = (r: unknown): r is Rect =>
   ["x", "y", "width", "height"].every((k) => Number.isFinite((r as Record<string, unknown>)[k]));
 
 export function parseDisplays(value: unknown): Display[] {
+  if (value && typeof value === "object" && !Array.isArray(value)) value = [value];
   if (!Array.isArray(value) || value.length === 0) throw new Error("displays: a non-empty list is needed");
   return value.map((d, i) => {
     const o = (d ?? {}) as Record<string, unknown>;
