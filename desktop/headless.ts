@@ -12,6 +12,8 @@ import { DEFAULT_DISPLAYS, HeadlessHost, parseDisplays } from "./hosts/headless"
 import type { Display, Platform } from "./shell/host";
 import type { DeskModule } from "./shell/mark";
 import { startShell, type ServiceModule } from "./shell/start";
+
+type ServerEntry = typeof import("./server-entry");
 import { createFeedClient, updateKey } from "./update/feed-client";
 
 export const DEFAULT_FEED = "https://updates.yorva.jp/desktop";
@@ -102,7 +104,9 @@ async function main(): Promise<void> {
     migrationsDir: path.join(repoRoot, "migrations"),
     deskModulePath: path.join(here, fromSources ? "desk.ts" : "desk.js"),
     loadService: () =>
-      import(sibling(fromSources ? "service.ts" : "desktop-service.js")) as Promise<ServiceModule>,
+      fromSources
+        ? (import(sibling("service.ts")) as Promise<ServiceModule>)
+        : (import(sibling("server-entry.js")) as Promise<ServerEntry>).then((m) => m.loadDesktopService()),
     loadDesk: () => import(sibling(fromSources ? "desk.ts" : "desk.js")) as Promise<DeskModule>,
     updateClient: (feed, dir) => createFeedClient({ feed, dir, key: updateKey(readKey(args.updateKey)) }),
     defaultFeed: DEFAULT_FEED,

@@ -6,7 +6,9 @@ import { findRepoRoot } from "./environment";
 import type { ElectronMain } from "./hosts/electron-api";
 import { createElectronHost } from "./hosts/electron";
 import type { DeskModule } from "./shell/mark";
-import { startShell, type ServiceModule } from "./shell/start";
+import { startShell } from "./shell/start";
+
+type ServerEntry = typeof import("./server-entry");
 import { createFeedClient, updateKey } from "./update/feed-client";
 import { RELEASE_PUBLIC_KEY } from "./update/release-key";
 
@@ -34,7 +36,8 @@ async function main(): Promise<void> {
     clientDir: fs.existsSync(path.join(built, "index.html")) ? built : path.join(root, "public"),
     migrationsDir: path.join(root, "migrations"),
     deskModulePath: path.join(here, "desk.js"),
-    loadService: () => import(sibling("desktop-service.js")) as Promise<ServiceModule>,
+    loadService: () =>
+      (import(sibling("server-entry.js")) as Promise<ServerEntry>).then((m) => m.loadDesktopService()),
     loadDesk: () => import(sibling("desk.js")) as Promise<DeskModule>,
     updateClient: (feed, dir) =>
       createFeedClient({ feed, dir, key: updateKey(RELEASE_PUBLIC_KEY ?? undefined) }),

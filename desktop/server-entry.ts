@@ -19,6 +19,14 @@ const repoRoot = findRepoRoot(path.dirname(thisFile));
 
 export { prepareStandaloneEnv, readOrCreateSecret, readOrCreateSessionSecret };
 
+/**
+ * What the desktop shell runs of the service, from this same bundle: loaded only when asked, after
+ * the shell has written the environment.
+ */
+export function loadDesktopService(): Promise<typeof import("./service")> {
+  return import("./service");
+}
+
 function clientDir(): string {
   const built = path.join(repoRoot, "dist", "web");
   return fs.existsSync(path.join(built, "index.html")) ? built : path.join(repoRoot, "public");

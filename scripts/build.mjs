@@ -95,12 +95,11 @@ export async function build(outDir = defaultOutDir) {
   fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
   const result = await esbuild({
     absWorkingDir: repoRoot,
-    // Each a bundle of its own: the shell starts without parsing the service, which it loads only
-    // in the process that holds the lock.
+    // Each a bundle of its own: the shell starts without parsing the service, which it loads from
+    // the standalone entry only in the process that holds the lock.
     entryPoints: {
       "server-entry": path.join(repoRoot, "desktop", "server-entry.ts"),
       headless: path.join(repoRoot, "desktop", "headless.ts"),
-      "desktop-service": path.join(repoRoot, "desktop", "service.ts"),
       desk: path.join(repoRoot, "desktop", "desk.ts"),
     },
     outdir: outDir,

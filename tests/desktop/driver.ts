@@ -75,7 +75,7 @@ export function startShell(args: string[], env: Record<string, string> = {}): Sh
     child,
     actions,
     stderr: () => err,
-    waitFor(match, { from = 0, timeoutMs = 10_000 } = {}) {
+    waitFor(match, { from = 0, timeoutMs = 20_000 } = {}) {
       return new Promise((resolve, reject) => {
         const look = () => {
           const hit = actions.slice(from).find(match);

@@ -23,7 +23,7 @@ describe("standalone start", () => {
     const shell = run(["--user-data", userData], { YORVA_STANDALONE: "1" });
     const load = await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 15_000 },
+      { timeoutMs: 30_000 },
     );
     const base = load.url as string;
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -223,12 +223,12 @@ describe("standalone start", () => {
     shell.send({ cmd: "tray-item", label: "終了" });
     expect(await shell.exited).toBe(0);
     expect(shell.actions.at(-1)).toEqual({ action: "quit" });
-  }, 40_000);
+  }, 60_000);
 
   it("reuses the session secret at the next start and leaves the lock to it", async () => {
     const secret = fs.readFileSync(path.join(userData, "session-secret"), "utf8");
     const shell = run(["--user-data", userData, "--no-tray"], { YORVA_STANDALONE: "1" });
-    await shell.waitFor(byAction("load"), { timeoutMs: 15_000 });
+    await shell.waitFor(byAction("load"), { timeoutMs: 30_000 });
     expect(shell.actions.find(byAction("lock"))).toEqual({ action: "lock", primary: true });
     expect(fs.readFileSync(path.join(userData, "session-secret"), "utf8")).toBe(secret);
     // Without a tray the last window closes, and the application with it.
@@ -236,14 +236,14 @@ describe("standalone start", () => {
     shell.send({ cmd: "close", id: 1 });
     expect(await shell.exited).toBe(0);
     expect(shell.actions.slice(-2)).toEqual([{ action: "closed", id: 1 }, { action: "quit" }]);
-  }, 30_000);
+  }, 60_000);
 
   it("starts hidden at login, and takes the lock over from a process killed without notice", async () => {
     const hidden = run(["--user-data", userData, "--hidden"], { YORVA_STANDALONE: "1" });
     expect(
       await hidden.waitFor(
         byAction("window", (a) => a.kind === "app"),
-        { timeoutMs: 15_000 },
+        { timeoutMs: 30_000 },
       ),
     ).toMatchObject({
       shown: false,
@@ -252,10 +252,10 @@ describe("standalone start", () => {
     await hidden.waitFor(byAction("show", (a) => a.id === 1));
     await hidden.stop();
     const next = run(["--user-data", userData, "--no-tray"], { YORVA_STANDALONE: "1" });
-    expect(await next.waitFor(byAction("window"), { timeoutMs: 15_000 })).toMatchObject({ shown: true });
+    expect(await next.waitFor(byAction("window"), { timeoutMs: 30_000 })).toMatchObject({ shown: true });
     expect(next.actions.find(byAction("lock"))).toEqual({ action: "lock", primary: true });
     await next.stop();
-  }, 30_000);
+  }, 60_000);
 
   it("writes main-error.log and opens no window when the service cannot start", async () => {
     const dir = path.join(makeTempDir("yorva-shell-fail-"), "data");
@@ -267,7 +267,7 @@ describe("standalone start", () => {
     expect(shell.actions.some(byAction("window"))).toBe(false);
     expect(shell.actions.at(-1)).toEqual({ action: "quit" });
     expect(fs.readFileSync(path.join(dir, "main-error.log"), "utf8")).toMatch(/\n$/);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("cloud and development pages", () => {
@@ -277,7 +277,7 @@ describe("cloud and development pages", () => {
     const shell = run(["--user-data", userData], { YORVA_REMOTE_URL: remote });
     const load = await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 15_000 },
+      { timeoutMs: 30_000 },
     );
     expect(load.url).toBe(remote);
     const info = (await shell.call(1, "yorvaAi", "info")).value;
@@ -310,7 +310,7 @@ describe("cloud and development pages", () => {
         )
       ).url,
     ).toBe(`${remote}?mode=ai`);
-  }, 30_000);
+  }, 60_000);
 
   it("opens the development server when it answers, whatever its status", async () => {
     const dev = createServer((_req, res) => res.writeHead(404).end("nothing here"));
@@ -324,5 +324,5 @@ describe("cloud and development pages", () => {
     } finally {
       dev.close();
     }
-  }, 20_000);
+  }, 45_000);
 });

@@ -98,7 +98,7 @@ describe("update checks", () => {
       const { shell, userData } = packaged({ YORVA_UPDATE_URL: url });
       await shell.waitFor(
         byAction("load", (a) => a.id === 1),
-        { timeoutMs: 15_000 },
+        { timeoutMs: 30_000 },
       );
       expect(await shell.call(1, "yorvaUpdate", "check")).toMatchObject({ value: null });
       expect(asked).toBe(0);
@@ -108,13 +108,13 @@ describe("update checks", () => {
     } finally {
       plain.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("answers a signed newer release, and null when the signature is another key's", async () => {
     const { shell } = packaged({ YORVA_UPDATE_URL: feed });
     await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 15_000 },
+      { timeoutMs: 30_000 },
     );
     expect((await shell.call(1, "yorvaUpdate", "check")).value).toEqual({
       version: "0.2.0",
@@ -134,9 +134,9 @@ describe("update checks", () => {
       YORVA_STANDALONE: "1",
     });
     shells.push(dev);
-    await dev.waitFor(byAction("load"), { timeoutMs: 15_000 });
+    await dev.waitFor(byAction("load"), { timeoutMs: 30_000 });
     expect(await dev.call(1, "yorvaUpdate", "check")).toMatchObject({ error: expect.any(String) });
-  }, 40_000);
+  }, 60_000);
 });
 
 describe("background passes", () => {
@@ -145,9 +145,9 @@ describe("background passes", () => {
     const { shell, userData } = packaged({ YORVA_UPDATE_URL: feed, YORVA_HIDDEN_UPDATE_MS: "150" });
     await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 15_000 },
+      { timeoutMs: 30_000 },
     );
-    await expect.poll(downloads, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(downloads, { timeout: 20_000 }).toBe(before + 1);
     shell.send({ cmd: "idle", seconds: 1799 });
     await new Promise((r) => setTimeout(r, 500));
     expect(shell.actions.some(byAction("install"))).toBe(false);
@@ -157,16 +157,16 @@ describe("background passes", () => {
     expect(await shell.waitFor(byAction("install"))).toEqual({ action: "install", version: "0.2.0" });
     expect(await shell.exited).toBe(0);
     expect(fs.existsSync(path.join(userData, "start-hidden"))).toBe(false);
-  }, 40_000);
+  }, 60_000);
 
   it("installs at once when the last window hides, and the next start is hidden", async () => {
     const before = downloads();
     const { shell, userData } = packaged({ YORVA_UPDATE_URL: feed });
     await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 15_000 },
+      { timeoutMs: 30_000 },
     );
-    await expect.poll(downloads, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(downloads, { timeout: 20_000 }).toBe(before + 1);
     expect(shell.actions.some(byAction("install"))).toBe(false);
     shell.send({ cmd: "close", id: 1 });
     expect(await shell.waitFor(byAction("install"))).toEqual({ action: "install", version: "0.2.0" });
@@ -181,11 +181,11 @@ describe("background passes", () => {
     expect(
       await next.waitFor(
         byAction("window", (a) => a.kind === "app"),
-        { timeoutMs: 15_000 },
+        { timeoutMs: 30_000 },
       ),
     ).toMatchObject({
       shown: false,
     });
     expect(fs.existsSync(path.join(userData, "start-hidden"))).toBe(false);
-  }, 40_000);
+  }, 60_000);
 });

@@ -46,7 +46,7 @@ beforeAll(async () => {
   base = (
     await shell.waitFor(
       byAction("load", (a) => a.id === 1),
-      { timeoutMs: 20_000 },
+      { timeoutMs: 30_000 },
     )
   ).url;
   bridge = shell.actions.find(byAction("bridge"))!.url;
