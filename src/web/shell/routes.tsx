@@ -41,6 +41,7 @@ export const units = {
   onboardingNew: screenUnit(() =>
     import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),
   ),
+  survey: screenUnit(() => import("../survey/survey-view").then((m) => ({ default: m.SurveyView }))),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -51,6 +52,7 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/admin/users": units.adminUsers.Component,
   "/projects": units.projects.Component,
   "/onboarding/new": units.onboardingNew.Component,
+  "/construction/survey": units.survey.Component,
 };
 
 export interface PatternRoute {
@@ -98,6 +100,7 @@ export function unitForPath(path: string): ScreenUnit | null {
   if (path === "/projects") return units.projects;
   if (PROJECT_PATH.test(path)) return units.projectDetail;
   if (path === "/onboarding/new") return units.onboardingNew;
+  if (path === "/construction/survey") return units.survey;
   return null;
 }
 
