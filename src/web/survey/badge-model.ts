@@ -32,7 +32,8 @@ export interface BadgeCallbacks {
 }
 
 export function badgeStatus(surveyStatus: string | null | undefined, completedAt: string | null | undefined) {
-  const status = surveyStatus === "依頼済" || surveyStatus === "実施済" ? (surveyStatus as SurveyStatus) : null;
+  const status =
+    surveyStatus === "依頼済" || surveyStatus === "実施済" ? (surveyStatus as SurveyStatus) : null;
   return deriveSurveyRequestStatus(status, completedAt);
 }
 

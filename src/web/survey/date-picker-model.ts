@@ -5,7 +5,8 @@ const pad = (n: number) => String(n).padStart(2, "0");
 export const toIsoDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** "yy/MM/dd", as the trigger shows a date. */
-export const formatPickerDate = (d: Date) => `${pad(d.getFullYear() % 100)}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
+export const formatPickerDate = (d: Date) =>
+  `${pad(d.getFullYear() % 100)}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
 
 function valid(y: number, m: number, d: number): Date | null {
   const date = new Date(y, m - 1, d);
@@ -43,6 +44,9 @@ export function calendarWeeks(month: Date): Date[][] {
   const first = new Date(month.getFullYear(), month.getMonth(), 1);
   const start = new Date(first.getFullYear(), first.getMonth(), 1 - first.getDay());
   return Array.from({ length: 6 }, (_, w) =>
-    Array.from({ length: 7 }, (_, d) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + w * 7 + d)),
+    Array.from(
+      { length: 7 },
+      (_, d) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + w * 7 + d),
+    ),
   );
 }

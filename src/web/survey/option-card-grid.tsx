@@ -92,10 +92,20 @@ export function OptionCardGrid({
               {o.label}
             </button>
             <span className="svo-card__tools">
-              <button type="button" className="svo-icon" aria-label={`${o.label}を編集`} onClick={() => setEditing(o.id)}>
+              <button
+                type="button"
+                className="svo-icon"
+                aria-label={`${o.label}を編集`}
+                onClick={() => setEditing(o.id)}
+              >
                 <Pencil size={12} aria-hidden="true" />
               </button>
-              <button type="button" className="svo-icon" aria-label={`${o.label}を削除`} onClick={() => setRemoving(o)}>
+              <button
+                type="button"
+                className="svo-icon"
+                aria-label={`${o.label}を削除`}
+                onClick={() => setRemoving(o)}
+              >
                 <Trash2 size={12} aria-hidden="true" />
               </button>
             </span>
@@ -120,7 +130,8 @@ export function OptionCardGrid({
         <AlertDialogContent>
           <AlertDialog.Title className="dialog-title">選択肢の削除</AlertDialog.Title>
           <AlertDialog.Description className="dialog-desc">
-            「{removing?.label}」を削除しますか？ この選択肢は組織全体の候補から削除され、他の案件の依頼画面にも表示されなくなります。
+            「{removing?.label}」を削除しますか？
+            この選択肢は組織全体の候補から削除され、他の案件の依頼画面にも表示されなくなります。
           </AlertDialog.Description>
           <div className="dialog-footer">
             <AlertDialog.Cancel className="btn btn--outline">キャンセル</AlertDialog.Cancel>

@@ -33,7 +33,9 @@ export function newRequestSelection(
   today: string,
 ): RequestSelection {
   return {
-    modeIds: modes.filter((m) => (DEFAULT_REQUEST_MODE_LABELS as readonly string[]).includes(m.label)).map((m) => m.id),
+    modeIds: modes
+      .filter((m) => (DEFAULT_REQUEST_MODE_LABELS as readonly string[]).includes(m.label))
+      .map((m) => m.id),
     assigneeId: assignees.find((a) => a.label === DEFAULT_REQUEST_ASSIGNEE_LABEL)?.id ?? null,
     requestDate: today,
     requestMessage: "",
@@ -82,7 +84,9 @@ export function requestBody(
   return {
     requestedTo: assignees.find((a) => a.id === sel.assigneeId)?.label ?? null,
     priority: chosen.has(PRIORITY_MODE_ID),
-    investigationTypes: modes.filter((m) => m.id !== PRIORITY_MODE_ID && chosen.has(m.id)).map((m) => m.label),
+    investigationTypes: modes
+      .filter((m) => m.id !== PRIORITY_MODE_ID && chosen.has(m.id))
+      .map((m) => m.label),
     requestMessage: sel.requestMessage,
     requestDate: sel.requestDate,
   };

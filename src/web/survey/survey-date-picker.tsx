@@ -98,7 +98,12 @@ export function SurveyDatePicker({
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
-        <button type="button" id={id} className={["svdp", className].filter(Boolean).join(" ")} disabled={disabled}>
+        <button
+          type="button"
+          id={id}
+          className={["svdp", className].filter(Boolean).join(" ")}
+          disabled={disabled}
+        >
           {parsed ? formatPickerDate(parsed) : <span className="svdp__placeholder">{placeholder}</span>}
         </button>
       </Popover.Trigger>

@@ -40,7 +40,13 @@ export function useSurveyDialogs(onDone?: () => void) {
   }, []);
   const done = useCallback(() => doneRef.current?.(), []);
   const element = !state ? null : state.kind === "request" ? (
-    <SurveyRequestDialog key={`r${state.projectId}`} projectId={state.projectId} open onOpenChange={close} onDone={done} />
+    <SurveyRequestDialog
+      key={`r${state.projectId}`}
+      projectId={state.projectId}
+      open
+      onOpenChange={close}
+      onDone={done}
+    />
   ) : (
     <SurveyActionConfirmDialog
       key={`${state.kind}${state.projectId}`}
@@ -228,7 +234,13 @@ export function SurveyActionConfirmDialog({
   const review = useSurveyReviewStatus(open ? projectId : null);
   const { run, saving } = useSurveyTransition();
   const [failed, setFailed] = useState(false);
-  let texts: { title: string; description: string; confirm: string; success: string; key: SurveyActionKey } | null;
+  let texts: {
+    title: string;
+    description: string;
+    confirm: string;
+    success: string;
+    key: SurveyActionKey;
+  } | null;
   if (action === "rollback") {
     const step = SURVEY_TRANSITIONS[review.status?.statusKey ?? "notStarted"]?.rollback;
     texts = step

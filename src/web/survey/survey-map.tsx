@@ -79,7 +79,12 @@ export function SurveyMap({
           const color = surveyMonthColor(r.completionMonth, now);
           const selected = r.id === selectedId;
           return (
-            <MapMarker key={r.id} longitude={r.lng as number} latitude={r.lat as number} onClick={() => clickRef.current(r)}>
+            <MapMarker
+              key={r.id}
+              longitude={r.lng as number}
+              latitude={r.lat as number}
+              onClick={() => clickRef.current(r)}
+            >
               <MarkerContent>
                 <span
                   className={selected ? "svs-marker svs-marker--selected" : "svs-marker"}

@@ -180,7 +180,12 @@ describe("table sections and map fit", () => {
 });
 
 describe("badgeMenuEntries", () => {
-  const all = { onOpenRequest: () => {}, onOpenResult: () => {}, onApprove: () => {}, onCancelRequest: () => {} };
+  const all = {
+    onOpenRequest: () => {},
+    onOpenResult: () => {},
+    onApprove: () => {},
+    onCancelRequest: () => {},
+  };
   const show = (entries: ReturnType<typeof badgeMenuEntries>) =>
     entries.map((e) => `${e.label}${e.disabled ? "(off)" : ""}`);
   it.each([
@@ -192,11 +197,20 @@ describe("badgeMenuEntries", () => {
     ["done", true, false, ["実施済にする(off)", "内容を確認する", "取り消す"]],
     ["done", true, true, ["実施済にする(off)", "内容を確認する", "取り消す(off)"]],
   ] as const)("%s admin=%s legacy=%s", (key, isAdmin, isLegacyCompleted, expected) =>
-    expect(show(badgeMenuEntries(key, all, { isAdmin, isLegacyCompleted }))).toEqual(expected));
+    expect(show(badgeMenuEntries(key, all, { isAdmin, isLegacyCompleted }))).toEqual(expected),
+  );
   it("leaves out entries without a callback", () => {
-    expect(badgeMenuEntries("notStarted", { onOpenResult: () => {} }, { isAdmin: true, isLegacyCompleted: false })).toEqual([]);
     expect(
-      show(badgeMenuEntries("requested", { onCancelRequest: () => {} }, { isAdmin: false, isLegacyCompleted: false })),
+      badgeMenuEntries("notStarted", { onOpenResult: () => {} }, { isAdmin: true, isLegacyCompleted: false }),
+    ).toEqual([]);
+    expect(
+      show(
+        badgeMenuEntries(
+          "requested",
+          { onCancelRequest: () => {} },
+          { isAdmin: false, isLegacyCompleted: false },
+        ),
+      ),
     ).toEqual(["取り消す"]);
   });
 });

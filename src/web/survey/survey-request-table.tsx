@@ -2,7 +2,16 @@ import type { ReactNode } from "react";
 import { SurveyStatusBadge } from "./survey-status-badge";
 import { splitRequestRows, type SurveyMapRow } from "./survey-model";
 
-export const REQUEST_TABLE_COLUMNS = ["No", "販売先", "販売店 案件番号", "完成月", "依頼日", "現地住所", "モード", "状態"];
+export const REQUEST_TABLE_COLUMNS = [
+  "No",
+  "販売先",
+  "販売店 案件番号",
+  "完成月",
+  "依頼日",
+  "現地住所",
+  "モード",
+  "状態",
+];
 export const EMPTY_REQUESTS_TEXT = "該当する現調依頼案件がありません";
 
 export interface RequestRowActions {

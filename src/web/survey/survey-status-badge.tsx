@@ -64,7 +64,13 @@ export function SurveyStatusBadge({
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content align="start" sideOffset={4} className="svb-menu" onClick={stop} onPointerDown={stop}>
+        <DropdownMenu.Content
+          align="start"
+          sideOffset={4}
+          className="svb-menu"
+          onClick={stop}
+          onPointerDown={stop}
+        >
           {entries.map((e) => (
             <Fragment key={e.action}>
               {e.danger && entries.length > 1 && <DropdownMenu.Separator className="svb-menu__sep" />}

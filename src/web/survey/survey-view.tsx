@@ -3,7 +3,12 @@ import { useCallback, useMemo, useState } from "react";
 import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { SurveyMap } from "./survey-map";
-import { buildSurveyScreenModel, surveyMonthColor, surveyMonthWindow, type SurveyMapRow } from "./survey-model";
+import {
+  buildSurveyScreenModel,
+  surveyMonthColor,
+  surveyMonthWindow,
+  type SurveyMapRow,
+} from "./survey-model";
 import { SurveyRequestTable, type RequestRowActions } from "./survey-request-table";
 import { useSurveyDialogs } from "./survey-dialogs";
 import { useSurveyMap } from "./use-survey-map";
@@ -92,7 +97,8 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
 
   // A vanished group shows no rows, and 全て is drawn as the active tab again.
   const allActive = activeGroupId === null || !model.activeGroupExists;
-  const circleGroups = activeGroupId === null ? model.groups : model.groups.filter((g) => g.id === activeGroupId);
+  const circleGroups =
+    activeGroupId === null ? model.groups : model.groups.filter((g) => g.id === activeGroupId);
   const firstLoad = isLoading && projects.length === 0;
 
   return (
@@ -136,7 +142,11 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
               className={on ? "svs-chip svs-chip--on" : "svs-chip"}
               onClick={() => setMonths((s) => toggled(s, k))}
             >
-              <span className="svs-dot" style={{ background: surveyMonthColor(k, nowForMonth) }} aria-hidden="true" />
+              <span
+                className="svs-dot"
+                style={{ background: surveyMonthColor(k, nowForMonth) }}
+                aria-hidden="true"
+              />
               {k.replace("-", "/")} ({model.monthCounts.get(k) ?? 0})
             </button>
           );
@@ -181,7 +191,12 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
           <SurveySummaryCard label="緊急" count={model.urgent} unit="件" tone="rose" />
         </div>
       </section>
-      <SurveyRequestTable rows={firstLoad ? [] : model.displayed} isAdmin={isAdmin} actions={actions} onOpen={openRow} />
+      <SurveyRequestTable
+        rows={firstLoad ? [] : model.displayed}
+        isAdmin={isAdmin}
+        actions={actions}
+        onOpen={openRow}
+      />
       {dialogs.element}
     </div>
   );

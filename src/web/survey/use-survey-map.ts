@@ -9,11 +9,14 @@ const NONE: SurveyMapRow[] = [];
 
 /** The open requests of the organisation; read on mount and on focus, at most once per 2 s. */
 export function useSurveyMap() {
-  const { data, error, isLoading, mutate } = useSWR<{ projects: SurveyMapRow[] }>(cacheKeys.siteInvestigationMap, {
-    revalidateOnMount: true,
-    revalidateOnFocus: true,
-    dedupingInterval: SURVEY_MAP_DEDUPE_MS,
-  });
+  const { data, error, isLoading, mutate } = useSWR<{ projects: SurveyMapRow[] }>(
+    cacheKeys.siteInvestigationMap,
+    {
+      revalidateOnMount: true,
+      revalidateOnFocus: true,
+      dedupingInterval: SURVEY_MAP_DEDUPE_MS,
+    },
+  );
 
   // The mark shows at once; a refused one quietly brings 新着 back.
   const markAsRead = useCallback(
@@ -21,13 +24,20 @@ export function useSurveyMap() {
       const current = data?.projects.find((p) => p.id === projectId);
       if (!current?.surveyUnread) return;
       const patch = (list: { projects: SurveyMapRow[] } | undefined) =>
-        list && { projects: list.projects.map((p) => (p.id === projectId ? { ...p, surveyUnread: false } : p)) };
+        list && {
+          projects: list.projects.map((p) => (p.id === projectId ? { ...p, surveyUnread: false } : p)),
+        };
       void mutate(
         async (list) => {
           await apiPatch("/api/site-investigation/read-mark", { projectId });
           return patch(list);
         },
-        { optimisticData: (list) => patch(list)!, rollbackOnError: true, populateCache: true, revalidate: false },
+        {
+          optimisticData: (list) => patch(list)!,
+          rollbackOnError: true,
+          populateCache: true,
+          revalidate: false,
+        },
       ).catch(() => undefined);
     },
     [data, mutate],

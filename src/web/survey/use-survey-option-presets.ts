@@ -1,9 +1,5 @@
 import useSWR from "swr";
-import {
-  normalizeOptions,
-  type SurveyOption,
-  type SurveyOptionKind,
-} from "../../lib/site-investigation";
+import { normalizeOptions, type SurveyOption, type SurveyOptionKind } from "../../lib/site-investigation";
 import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 
@@ -31,10 +27,12 @@ export function useSurveyOptionPresets() {
   const save = (kind: SurveyOptionKind, options: SurveyOption[]) => {
     const previous = data;
     const next: SurveyOptionPresets = { mode: modeOptions, assignee: assigneeOptions, [kind]: options };
-    void mutate(
-      async () => apiPut<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, { kind, options }),
-      { optimisticData: next, rollbackOnError: true, populateCache: true, revalidate: false },
-    ).catch(() => {
+    void mutate(async () => apiPut<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, { kind, options }), {
+      optimisticData: next,
+      rollbackOnError: true,
+      populateCache: true,
+      revalidate: false,
+    }).catch(() => {
       void mutate(previous, { revalidate: false });
     });
   };

@@ -16,14 +16,26 @@ function graticule(): GeoJSONSourceSpecification["data"] {
     features.push({
       type: "Feature",
       properties: { major: lng % 5 === 0 },
-      geometry: { type: "LineString", coordinates: [[lng, 18], [lng, 48]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [lng, 18],
+          [lng, 48],
+        ],
+      },
     });
   }
   for (let lat = 18; lat <= 48; lat++) {
     features.push({
       type: "Feature",
       properties: { major: lat % 5 === 0 },
-      geometry: { type: "LineString", coordinates: [[120, lat], [155, lat]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [120, lat],
+          [155, lat],
+        ],
+      },
     });
   }
   return { type: "FeatureCollection", features } as GeoJSONSourceSpecification["data"];

@@ -46,8 +46,12 @@ export function useDocumentTheme(explicit?: MapTheme): MapTheme {
     const read = () => setTheme(rootTheme() ?? systemTheme());
     read();
     const observer = new MutationObserver(read);
-    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["class", "data-theme"] });
-    const mq = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null;
+    observer.observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ["class", "data-theme"],
+    });
+    const mq =
+      typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null;
     const onScheme = () => {
       if (rootTheme() === null) read();
     };
@@ -329,7 +333,9 @@ export function DefaultMarkerDot() {
 export function MarkerContent({ children, className }: { children?: ReactNode; className?: string }) {
   const { marker } = useMapMarker();
   return createPortal(
-    <div className={["svmap-marker", className].filter(Boolean).join(" ")}>{children ?? <DefaultMarkerDot />}</div>,
+    <div className={["svmap-marker", className].filter(Boolean).join(" ")}>
+      {children ?? <DefaultMarkerDot />}
+    </div>,
     marker.getElement(),
   );
 }
@@ -487,7 +493,10 @@ export function MapControls({
           <MapControlButton label="Zoom in" onClick={() => map?.zoomTo(map.getZoom() + 1, { duration: 300 })}>
             <Plus size={16} aria-hidden="true" />
           </MapControlButton>
-          <MapControlButton label="Zoom out" onClick={() => map?.zoomTo(map.getZoom() - 1, { duration: 300 })}>
+          <MapControlButton
+            label="Zoom out"
+            onClick={() => map?.zoomTo(map.getZoom() - 1, { duration: 300 })}
+          >
             <Minus size={16} aria-hidden="true" />
           </MapControlButton>
         </div>
