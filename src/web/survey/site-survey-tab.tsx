@@ -340,12 +340,15 @@ export function SiteSurveyTab({
 }) {
   const { me } = useMe();
   const isAdmin = me?.role === "admin";
-  const { data, status, reviewStatus, saveData, updateRequestedTo } = useSiteSurveyData({
+  const { data, status, reviewStatus, saveData, updateRequestedTo, forgetWrites } = useSiteSurveyData({
     project,
     setProject,
   });
   const presets = useSurveyOptionPresets();
-  const dialogs = useSurveyDialogs(onChanged);
+  const dialogs = useSurveyDialogs(() => {
+    forgetWrites();
+    onChanged?.();
+  });
   const statusKey = deriveSurveyRequestStatus(status, reviewStatus?.completedAt ?? null).key;
   const [modeSaving, setModeSaving] = useState(false);
   const [assigneeSaving, setAssigneeSaving] = useState(false);
