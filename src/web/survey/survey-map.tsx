@@ -1,5 +1,5 @@
 import type { GeoJSONSource, GeoJSONSourceSpecification } from "maplibre-gl";
-import { useEffect, useMemo, useRef } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { MapControls, MapMarker, MapView, MarkerContent, MarkerTooltip, useMap } from "./map/map-view";
 import {
   buildGroupCircles,
@@ -54,52 +54,83 @@ function FitToRows({ rows }: { rows: readonly SurveyMapRow[] }) {
   return null;
 }
 
+const SurveyMarker = memo(function SurveyMarker({
+  row: r,
+  color,
+  selected,
+  onClick,
+}: {
+  row: SurveyMapRow;
+  color: string;
+  selected: boolean;
+  onClick: { current: (row: SurveyMapRow) => void };
+}) {
+  return (
+    <MapMarker longitude={r.lng as number} latitude={r.lat as number} onClick={() => onClick.current(r)}>
+      <MarkerContent>
+        <span
+          className={selected ? "svs-marker svs-marker--selected" : "svs-marker"}
+          data-testid={`survey-marker-${r.id}`}
+          data-color={color}
+          style={{ background: color, ...(selected ? { outlineColor: color } : {}) }}
+        />
+      </MarkerContent>
+      <MarkerTooltip>
+        <strong>{r.managementNumber ?? ""}</strong>
+        {r.client && <span className="svs-tip-client">{r.client}</span>}
+      </MarkerTooltip>
+    </MapMarker>
+  );
+});
+
 export function SurveyMap({
   rows,
   groups,
   selectedId,
   now,
+  loading = false,
   onMarkerClick,
 }: {
   rows: readonly SurveyMapRow[];
   groups: readonly ProximityGroup[];
   selectedId: number | null;
   now: Date;
+  loading?: boolean;
   onMarkerClick: (row: SurveyMapRow) => void;
 }) {
   const circles = useMemo(() => buildGroupCircles(groups), [groups]);
+  // The map is made once the first data has been drawn: starting the renderer takes the main thread
+  // for a while, and the table must not wait for it.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (loading || started) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStarted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [loading, started]);
   const clickRef = useRef(onMarkerClick);
   clickRef.current = onMarkerClick;
+  if (!started)
+    return <div className="svs-map svs-map--placeholder" aria-busy="true" data-testid="survey-map" />;
   return (
     <div className="svs-map" data-testid="survey-map">
       <MapView center={START.center} zoom={START.zoom}>
         <GroupCircles circles={circles} />
         <FitToRows rows={rows} />
-        {rows.map((r) => {
-          const color = surveyMonthColor(r.completionMonth, now);
-          const selected = r.id === selectedId;
-          return (
-            <MapMarker
-              key={r.id}
-              longitude={r.lng as number}
-              latitude={r.lat as number}
-              onClick={() => clickRef.current(r)}
-            >
-              <MarkerContent>
-                <span
-                  className={selected ? "svs-marker svs-marker--selected" : "svs-marker"}
-                  data-testid={`survey-marker-${r.id}`}
-                  data-color={color}
-                  style={{ background: color, ...(selected ? { outlineColor: color } : {}) }}
-                />
-              </MarkerContent>
-              <MarkerTooltip>
-                <strong>{r.managementNumber ?? ""}</strong>
-                {r.client && <span className="svs-tip-client">{r.client}</span>}
-              </MarkerTooltip>
-            </MapMarker>
-          );
-        })}
+        {rows.map((r) => (
+          <SurveyMarker
+            key={r.id}
+            row={r}
+            color={surveyMonthColor(r.completionMonth, now)}
+            selected={r.id === selectedId}
+            onClick={clickRef}
+          />
+        ))}
         <MapControls position="bottom-right" showZoom showLocate />
       </MapView>
     </div>

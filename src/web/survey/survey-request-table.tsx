@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { SurveyStatusBadge } from "./survey-status-badge";
 import { splitRequestRows, type SurveyMapRow } from "./survey-model";
 
@@ -27,7 +27,8 @@ export function SurveyUnreadBadge() {
 
 const dash = (v: string | null | undefined): ReactNode => (v ? v : "—");
 
-function RequestRow({
+// Rows keep their props across filter changes, so a chip click redraws only what it adds or drops.
+const RequestRow = memo(function RequestRow({
   row,
   isAdmin,
   actions,
@@ -81,7 +82,7 @@ function RequestRow({
       </td>
     </tr>
   );
-}
+});
 
 export function SurveyRequestTable({
   rows,

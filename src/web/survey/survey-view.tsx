@@ -175,17 +175,15 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
         </div>
       )}
       <section className="svs-main">
-        {firstLoad ? (
-          <div className="svs-map svs-map--placeholder" aria-busy="true" />
-        ) : (
-          <SurveyMap
-            rows={model.mapRows}
-            groups={circleGroups}
-            selectedId={selectedId}
-            now={nowForMonth}
-            onMarkerClick={onMarkerClick}
-          />
-        )}
+        {/* The map starts while the first load runs, under its pulsing overlay. */}
+        <SurveyMap
+          rows={model.mapRows}
+          groups={circleGroups}
+          selectedId={selectedId}
+          now={nowForMonth}
+          loading={firstLoad}
+          onMarkerClick={onMarkerClick}
+        />
         <div className="svs-cards">
           <SurveySummaryCard label="予定" count={model.planned} unit="件 (依頼済)" />
           <SurveySummaryCard label="緊急" count={model.urgent} unit="件" tone="rose" />
