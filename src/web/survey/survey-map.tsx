@@ -21,7 +21,7 @@ function GroupCircles({ circles }: { circles: CircleFeatureCollection }) {
     if (!map || !isLoaded) return;
     const source = map.getSource(CIRCLE_SOURCE_ID) as GeoJSONSource | undefined;
     if (source) {
-      source.setData(circles as GeoJSONSourceSpecification["data"]);
+      void source.setData(circles as GeoJSONSourceSpecification["data"]);
       return;
     }
     map.addSource(CIRCLE_SOURCE_ID, { type: "geojson", data: circles as GeoJSONSourceSpecification["data"] });
