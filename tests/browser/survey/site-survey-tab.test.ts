@@ -260,4 +260,34 @@ describe("the project page's 現調 tab", () => {
     expect(state.state).toBe("approved");
     await o.context.close();
   });
+
+  it("shows an open request in the summary card with the badge and its menu", async () => {
+    const s = await seed();
+    const o = await open(s.username, "/icon.svg");
+    await api(o.page, "POST", "/api/site-investigation/transition", {
+      projectId: s.id,
+      action: "request",
+      request: {
+        requestedTo: "自社",
+        priority: true,
+        investigationTypes: ["写真"],
+        requestMessage: "",
+        requestDate: "2026-12-01",
+      },
+    });
+    await o.page.goto(`${stack.origin}/projects/${s.id}`);
+    const card = o.page.getByTestId("project-summary-card");
+    await card.getByRole("button", { name: `T-${seq}` }).click();
+    await card.getByText("2026-12-01").waitFor();
+    await card.getByText("緊急 / 写真").waitFor();
+    await card.getByRole("button", { name: "現地調査: 依頼中" }).click();
+    expect(await o.page.getByRole("menuitem").allInnerTexts()).toEqual([
+      "実施済にする",
+      "内容を確認する",
+      "取り消す",
+    ]);
+    await o.page.getByRole("menuitem", { name: "内容を確認する" }).click();
+    await o.page.getByRole("dialog").getByText("依頼内容の確認・更新").waitFor();
+    await o.context.close();
+  });
 });
