@@ -18,7 +18,6 @@ export function useSurveyOptionPresets() {
   const { data, mutate } = useSWR<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, {
     dedupingInterval: PRESETS_DEDUPE_MS,
     revalidateOnFocus: false,
-    revalidateIfStale: false,
   });
   const modeOptions = data?.mode ?? EMPTY;
   const assigneeOptions = data?.assignee ?? EMPTY;

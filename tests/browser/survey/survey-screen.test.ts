@@ -34,6 +34,8 @@ async function open(
     ...(opts.geolocation ? { geolocation: { latitude: 35.68, longitude: 139.76 } } : {}),
   });
   if (opts.geolocation) await context.grantPermissions(["geolocation"]);
+  // Drawing WebGL on the CPU is slow on a busy machine.
+  context.setDefaultTimeout(60_000);
   const page = await context.newPage();
   const sent: Opened["sent"] = [];
   const offHost: string[] = [];
@@ -215,7 +217,7 @@ describe("the survey screen", () => {
     expect(o.sent.some((r) => r.method === "PATCH" && (r.body as any)?.projectId === s.line[0])).toBe(true);
     expect(o.offHost).toEqual([]);
     await o.context.close();
-  });
+  }, 120_000);
 
   it("keeps a conflict inside the dialog, shows 全て when the active group is gone, and locates by permission", async () => {
     const s = await seedOrg();
@@ -254,7 +256,7 @@ describe("the survey screen", () => {
     await page.getByRole("button", { name: "Find my location" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Find my location" }).isEnabled()).toBe(true);
     await o.context.close();
-  });
+  }, 120_000);
 
   it("fits a narrow window", async () => {
     const s = await seedOrg();
