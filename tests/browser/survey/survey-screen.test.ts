@@ -183,6 +183,7 @@ describe("the survey screen", () => {
     await marker(s.north).hover();
     await page.locator(".svmap-tooltip", { hasText: `N-${seq}` }).waitFor();
     expect(await page.locator(".svmap-tooltip").innerText()).toContain("北海道");
+    const northEl = await marker(s.north).elementHandle();
     await marker(s.north).click();
     await expect
       .poll(
@@ -190,6 +191,11 @@ describe("the survey screen", () => {
           o.sent.find((r) => r.method === "PATCH" && r.path === "/api/site-investigation/read-mark")?.body,
       )
       .toEqual({ projectId: s.north });
+    // The row changed (read, selected); its marker is the same element, updated rather than made again.
+    await expect
+      .poll(() => northEl!.evaluate((el) => el.classList.contains("svs-marker--selected")))
+      .toBe(true);
+    expect(await northEl!.evaluate((el) => el.isConnected)).toBe(true);
 
     // The badge menu moves a request to 実施済, and the row leaves the screen.
     const row = page.getByTestId(`survey-row-${s.line[2]}`);
@@ -266,6 +272,16 @@ describe("the survey screen", () => {
     await o.page.getByTestId(`survey-row-${s.line[0]}`).waitFor();
     const overflow = await o.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    // By keyboard: the badge opens its menu and Escape closes it without opening the row; Enter on the row opens it.
+    const row = o.page.getByTestId(`survey-row-${s.line[0]}`);
+    await row.getByRole("button", { name: "現地調査: 依頼中" }).focus();
+    await o.page.keyboard.press("Enter");
+    await o.page.getByRole("menuitem", { name: "実施済にする" }).waitFor();
+    await o.page.keyboard.press("Escape");
+    expect(new URL(o.page.url()).pathname).toBe("/construction/survey");
+    await row.focus();
+    await o.page.keyboard.press("Enter");
+    await o.page.waitForURL(`**/projects/${s.line[0]}`);
     await o.context.close();
   });
 });
