@@ -149,7 +149,11 @@ try {
   goal("200 rows: markers after the map data", times.markers - times.arrived, "<=", 1000, "ms");
   goal("requests off this host", offHost.length, "<=", 0);
 
-  // Option presets over 10 screen changes (the first visit above read them once).
+  // Option presets over 10 screen changes (the first visit above read them once): at most one read
+  // per 30 s window.
+  const changesFrom = Date.now() - 1;
+  const readsBefore = presetGets;
+  presetGets = 0;
   for (let i = 0; i < 10; i++) {
     await page
       .getByRole("link", { name: i % 2 ? "工務" : "業務" })
@@ -157,7 +161,13 @@ try {
       .click();
     await page.waitForURL(i % 2 ? "**/construction/survey" : "**/projects");
   }
-  goal("option-preset reads over 10 screen changes", presetGets, "<=", 1);
+  const windows = Math.ceil((Date.now() - changesFrom) / 30_000);
+  goal(
+    `option-preset reads over 10 screen changes (${windows} × 30 s)`,
+    readsBefore + presetGets,
+    "<=",
+    windows,
+  );
 
   // A chip click over 2,000 rows (the map reply answered at the wire).
   const big = JSON.stringify({ projects: syntheticRows(2000) });
@@ -165,7 +175,7 @@ try {
     route.fulfill({ status: 200, contentType: "application/json", body: big }),
   );
   await page.goto(`${stack.origin}/construction/survey`);
-  await page.getByTestId("survey-row-2000").waitFor();
+  await page.getByTestId("survey-row-1").waitFor();
   const t2000 = Date.now();
   await page.getByTestId("survey-marker-2000").waitFor({ timeout: 120_000 });
   console.log(`2,000 rows: markers drawn ${Date.now() - t2000} ms after the table`);

@@ -1,4 +1,5 @@
-import { memo, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useMemo, useRef, type ReactNode } from "react";
 import { SurveyStatusBadge } from "./survey-status-badge";
 import { splitRequestRows, type SurveyMapRow } from "./survey-model";
 
@@ -84,6 +85,14 @@ const RequestRow = memo(function RequestRow({
   );
 });
 
+/** Beyond this many rows the body draws only what its scroll box shows. */
+export const VIRTUAL_ROWS_FROM = 300;
+const ROW_PX = 37;
+const COL_WIDTHS = ["11%", "13%", "11%", "8%", "9%", "22%", "14%", "12%"];
+
+type BodyItem =
+  { kind: "section"; label: string; count: number; tone: string } | { kind: "row"; row: SurveyMapRow };
+
 export function SurveyRequestTable({
   rows,
   isAdmin,
@@ -95,19 +104,67 @@ export function SurveyRequestTable({
   actions: RequestRowActions;
   onOpen: (row: SurveyMapRow) => void;
 }) {
-  const { urgent, normal } = splitRequestRows(rows);
+  const items = useMemo<BodyItem[]>(() => {
+    const { urgent, normal } = splitRequestRows(rows);
+    const out: BodyItem[] = [];
+    if (urgent.length > 0) out.push({ kind: "section", label: "緊急", count: urgent.length, tone: "urgent" });
+    for (const row of urgent) out.push({ kind: "row", row });
+    if (normal.length > 0) out.push({ kind: "section", label: "通常", count: normal.length, tone: "normal" });
+    for (const row of normal) out.push({ kind: "row", row });
+    return out;
+  }, [rows]);
+  const virtual = items.length > VIRTUAL_ROWS_FROM;
+  const box = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: virtual ? items.length : 0,
+    getScrollElement: () => box.current,
+    estimateSize: () => ROW_PX,
+    overscan: 12,
+  });
   const cols = REQUEST_TABLE_COLUMNS.length;
-  const section = (label: string, list: SurveyMapRow[], tone: string) => [
-    <tr key={`h-${label}`} className={`svt-section svt-section--${tone}`}>
-      <th colSpan={cols} scope="rowgroup">
-        {label} ({list.length})
-      </th>
-    </tr>,
-    ...list.map((r) => <RequestRow key={r.id} row={r} isAdmin={isAdmin} actions={actions} onOpen={onOpen} />),
-  ];
+  const draw = (item: BodyItem) =>
+    item.kind === "section" ? (
+      <tr key={`h-${item.label}`} className={`svt-section svt-section--${item.tone}`}>
+        <th colSpan={cols} scope="rowgroup">
+          {item.label} ({item.count})
+        </th>
+      </tr>
+    ) : (
+      <RequestRow key={item.row.id} row={item.row} isAdmin={isAdmin} actions={actions} onOpen={onOpen} />
+    );
+  let body: ReactNode;
+  if (rows.length === 0) {
+    body = (
+      <tr>
+        <td colSpan={cols} className="svt-empty">
+          {EMPTY_REQUESTS_TEXT}
+        </td>
+      </tr>
+    );
+  } else if (!virtual) {
+    body = items.map(draw);
+  } else {
+    const shown = virtualizer.getVirtualItems();
+    const top = shown[0]?.start ?? 0;
+    const bottom = virtualizer.getTotalSize() - (shown.at(-1)?.end ?? 0);
+    body = (
+      <>
+        {top > 0 && <tr aria-hidden="true" style={{ height: top }} />}
+        {shown.map((v) => draw(items[v.index]!))}
+        {bottom > 0 && <tr aria-hidden="true" style={{ height: bottom }} />}
+      </>
+    );
+  }
   return (
-    <div className="svt-wrap">
-      <table className="svt" aria-label="現調依頼一覧">
+    <div ref={box} className={virtual ? "svt-wrap svt-wrap--virtual" : "svt-wrap"}>
+      <table className={virtual ? "svt svt--fixed" : "svt"} aria-label="現調依頼一覧">
+        {virtual && (
+          <colgroup>
+            {COL_WIDTHS.map((w, i) => (
+              <col key={i} style={{ width: w }} />
+            ))}
+          </colgroup>
+        )}
         <thead>
           <tr>
             {REQUEST_TABLE_COLUMNS.map((c) => (
@@ -117,20 +174,7 @@ export function SurveyRequestTable({
             ))}
           </tr>
         </thead>
-        <tbody>
-          {rows.length === 0 ? (
-            <tr>
-              <td colSpan={cols} className="svt-empty">
-                {EMPTY_REQUESTS_TEXT}
-              </td>
-            </tr>
-          ) : (
-            <>
-              {urgent.length > 0 && section("緊急", urgent, "urgent")}
-              {normal.length > 0 && section("通常", normal, "normal")}
-            </>
-          )}
-        </tbody>
+        <tbody>{body}</tbody>
       </table>
     </div>
   );
