@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { addOrg, addProject, addProjects, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 let stack: Stack;
@@ -284,4 +284,29 @@ describe("the survey screen", () => {
     await o.page.waitForURL(`**/projects/${s.line[0]}`);
     await o.context.close();
   });
+
+  it("draws a long list by its scroll box, every row still reachable", async () => {
+    const orgId = await addOrg(`現調組織${++seq}`);
+    const username = `sv${seq}`;
+    await addUser({ username, password: "password1", organizationId: orgId });
+    // Requests kept the old way (a request date, no checklist, no snapshot) count as 依頼済.
+    const data = JSON.stringify({ requestDate: "2026-12-01", requestedTo: "自社" });
+    const ids = await addProjects(
+      Array.from({ length: 320 }, (_, i) => ({
+        organizationId: orgId,
+        managementNumber: `V-${String(i).padStart(3, "0")}`,
+        siteInvestigationData: data,
+      })),
+    );
+    const o = await open(username, "/construction/survey");
+    const page = o.page;
+    await page.locator(".svt-section", { hasText: "通常 (320)" }).waitFor();
+    const drawn = await page.locator(".svt-row").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    const last = ids.at(-1)!;
+    await page.locator(".svt-wrap").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByTestId(`survey-row-${last}`).waitFor();
+    await o.context.close();
+  }, 60_000);
 });
