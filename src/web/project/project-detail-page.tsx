@@ -7,6 +7,7 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
+import { LegalTab } from "../legal/legal-tab";
 import { SiteSurveyTab } from "../survey/site-survey-tab";
 import { DetailsTab } from "./details-tab";
 import { HazardDialog } from "./hazard-dialog";
@@ -185,9 +186,17 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files and legal bodies come later; until then their tabs show the details body. */}
+        {/* The files body comes later; until then its tab shows the details body. */}
         {topLevel === "business" && sub === "site-survey" ? (
           <SiteSurveyTab project={project} setProject={setProject} onChanged={() => void fetchProject()} />
+        ) : topLevel === "business" && sub === "legal" ? (
+          <LegalTab
+            projectId={project.id}
+            projectAddress={project.siteAddress || project.address || null}
+            projectNumber={project.projectNumber || null}
+            salesClient={project.client || null}
+            landCategories={[project.landCategory1, project.landCategory2, project.landCategory3]}
+          />
         ) : (
           <DetailsTab
             project={project}
