@@ -9,7 +9,9 @@ import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { LegalTab } from "../legal/legal-tab";
 import { SiteSurveyTab } from "../survey/site-survey-tab";
+import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
+import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
@@ -176,6 +178,26 @@ export function ProjectDetailPage({ id }: { id: string }) {
           setProject={setProject}
           externalViewer={externalViewer}
         />
+        {!externalViewer && (
+          <NgGateStrip
+            project={project}
+            onStepClick={tabs.navigateToTab}
+            onOpenHazardModal={hazard.openModal}
+            onSaveBurdenAmount={async (digits) => {
+              const value = digits === "" ? null : digits;
+              const ok = await saveProject({ estimatedBurden: value }, (p) => ({
+                ...p,
+                estimatedBurden: value,
+              }));
+              if (!ok) {
+                toast.error("保存に失敗しました");
+                void fetchProject();
+              }
+              return ok;
+            }}
+            onSurveyChanged={() => void fetchProject()}
+          />
+        )}
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
@@ -189,6 +211,8 @@ export function ProjectDetailPage({ id }: { id: string }) {
         {/* The files body comes later; until then its tab shows the details body. */}
         {topLevel === "business" && sub === "site-survey" ? (
           <SiteSurveyTab project={project} setProject={setProject} onChanged={() => void fetchProject()} />
+        ) : topLevel === "business" && isBusinessStepTab(sub) ? (
+          <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
         ) : topLevel === "business" && sub === "legal" ? (
           <LegalTab
             projectId={project.id}

@@ -42,6 +42,12 @@ export const units = {
     import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),
   ),
   survey: screenUnit(() => import("../survey/survey-view").then((m) => ({ default: m.SurveyView }))),
+  aiHome: screenUnit(() => import("../ai/ai-home-page").then((m) => ({ default: m.AiHomePage }))),
+  aiSession: screenUnit(() => import("../ai/ai-session-page").then((m) => ({ default: m.AiSessionPage }))),
+  aiPlans: screenUnit(() => import("../ai/plans/ai-plans-page").then((m) => ({ default: m.AiPlansPage }))),
+  aiPlanForm: screenUnit(() =>
+    import("../ai/plans/ai-plan-form-page").then((m) => ({ default: m.AiPlanFormPage })),
+  ),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -53,6 +59,9 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/projects": units.projects.Component,
   "/onboarding/new": units.onboardingNew.Component,
   "/construction/survey": units.survey.Component,
+  "/ai": units.aiHome.Component,
+  "/ai/plans": units.aiPlans.Component,
+  "/ai/plans/new": units.aiPlanForm.Component,
 };
 
 export interface PatternRoute {
@@ -64,6 +73,8 @@ export interface PatternRoute {
 
 /** Id patterns, tried in order when no exact path matches. */
 export const PROJECT_PATH = /^\/projects\/(\d+)\/?$/;
+export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
+export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
 
 export const PATTERN_ROUTES: PatternRoute[] = [
   {
@@ -74,9 +85,23 @@ export const PATTERN_ROUTES: PatternRoute[] = [
     screen: units.projectDetail.Component,
     key: (props) => `project-${String(props.id)}`,
   },
+  {
+    match: (path) => {
+      const m = AI_SESSION_PATH.exec(path);
+      return m ? { id: Number(m[1]) } : null;
+    },
+    screen: units.aiSession.Component,
+    key: (props) => `ai-session-${String(props.id)}`,
+  },
+  {
+    match: (path) => {
+      const m = AI_PLAN_EDIT_PATH.exec(path);
+      return m ? { id: Number(m[1]) } : null;
+    },
+    screen: units.aiPlanForm.Component,
+    key: (props) => `ai-plan-${String(props.id)}`,
+  },
 ];
-export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
-export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
 
 export interface FoundScreen {
   Screen: Screen;
@@ -101,6 +126,10 @@ export function unitForPath(path: string): ScreenUnit | null {
   if (PROJECT_PATH.test(path)) return units.projectDetail;
   if (path === "/onboarding/new") return units.onboardingNew;
   if (path === "/construction/survey") return units.survey;
+  if (path === "/ai") return units.aiHome;
+  if (AI_SESSION_PATH.test(path)) return units.aiSession;
+  if (path === "/ai/plans") return units.aiPlans;
+  if (path === "/ai/plans/new" || AI_PLAN_EDIT_PATH.test(path)) return units.aiPlanForm;
   return null;
 }
 
