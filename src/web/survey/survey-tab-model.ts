@@ -119,14 +119,8 @@ const investigationTypes = (data: SiteInvestigationData | null): string[] => {
   return out;
 };
 
-export function surveyModeLabels(data: SiteInvestigationData | null): string[] {
-  if (!data) return [];
-  const out: string[] = [];
-  if (data.priority === true) out.push("緊急");
-  if (data.photoOnly === true) out.push("写真");
-  for (const t of investigationTypes(data)) if (!out.includes(t)) out.push(t);
-  return out;
-}
+/** The request's modes as labels, shared with the gate strip: 緊急, 写真, then the types. */
+export { surveyModeLabels } from "../project/steps/step-model";
 
 export function hasSurveyModes(data: SiteInvestigationData | null): boolean {
   return !!data && (data.photoOnly === true || data.priority === true || investigationTypes(data).length > 0);

@@ -281,6 +281,7 @@ describe("the project page's 現調 tab", () => {
     await card.getByText("2026-12-01").waitFor();
     await card.getByText("緊急 / 写真").waitFor();
     await card.getByRole("button", { name: "現地調査: 依頼中" }).click();
+    await o.page.getByRole("menuitem").first().waitFor();
     expect(await o.page.getByRole("menuitem").allInnerTexts()).toEqual([
       "実施済にする",
       "内容を確認する",

@@ -201,6 +201,7 @@ describe("the survey screen", () => {
     const row = page.getByTestId(`survey-row-${s.line[2]}`);
     await row.getByRole("button", { name: "現地調査: 依頼中" }).click();
     const items = page.getByRole("menuitem");
+    await items.first().waitFor();
     expect(await items.allInnerTexts()).toEqual(["実施済にする", "内容を確認する", "取り消す"]);
     await page.getByRole("menuitem", { name: "実施済にする" }).click();
     const dialog = page.getByRole("alertdialog");
