@@ -31,18 +31,22 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install it (apt-get install -y chromium) or set YORVA_CHROMIUM");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `webgl`: draw WebGL through SwiftShader, for screens with a map. */
+export async function launchBrowser(options: { webgl?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // The sandbox cannot run as root; anyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
-      "--disable-gpu",
+      ...(options.webgl ? [] : ["--disable-gpu"]),
       "--disable-quic",
       "--no-first-run",
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.webgl
+        ? ["--enable-unsafe-swiftshader", "--use-angle=swiftshader", "--ignore-gpu-blocklist"]
+        : []),
     ],
   });
 }

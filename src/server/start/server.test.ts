@@ -118,6 +118,15 @@ describe("the standalone service", () => {
     }
   });
 
+  it("lets pages start workers only from the app's own files", async () => {
+    for (const p of ["/", "/construction/survey"]) {
+      expect((await fetch(`${base}${p}`)).headers.get("content-security-policy")).toBe(
+        "worker-src 'self' blob:",
+      );
+    }
+    expect((await fetch(`${base}/assets/app.js`)).headers.get("content-security-policy")).toBeNull();
+  });
+
   it("creates the database file readable by its owner only", () => {
     expect(fs.statSync(dbUrl.slice("file:".length)).mode & 0o777).toBe(0o600);
   });

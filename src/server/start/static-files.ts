@@ -36,6 +36,9 @@ function contentTypeOf(file: string): string {
 export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
 const HASHED_ASSET = /^\/(?:m\/)?assets\/[^/]+-[\w-]{8,}\.\w+$/;
 
+/** Pages start workers only from this app's own files (the map's worker) or blobs made by them. */
+export const PAGE_POLICY = "worker-src 'self' blob:";
+
 /** Pages, scripts, styles and other texts are compressed for clients that ask. */
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/i;
 
@@ -62,6 +65,7 @@ async function fileResponse(
       "content-length": String(stat.size),
     };
     if (cacheControl) headers["cache-control"] = cacheControl;
+    if (headers["content-type"]!.startsWith("text/html")) headers["content-security-policy"] = PAGE_POLICY;
     if (method === "HEAD") return new Response(null, { headers });
     const body = Readable.toWeb(createReadStream(real)) as ReadableStream;
     return new Response(body, { headers });

@@ -8,6 +8,7 @@ import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { LegalTab } from "../legal/legal-tab";
+import { SiteSurveyTab } from "../survey/site-survey-tab";
 import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
 import { NgGateStrip } from "./gates/ng-gate-strip";
@@ -213,11 +214,12 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The survey body comes later; until then its tab shows the details body. */}
         {topLevel === "files" ? (
           <Suspense fallback={null}>
             <FilesTab projectId={project.id} />
           </Suspense>
+        ) : topLevel === "business" && sub === "site-survey" ? (
+          <SiteSurveyTab project={project} setProject={setProject} onChanged={() => void fetchProject()} />
         ) : topLevel === "business" && isBusinessStepTab(sub) ? (
           <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
         ) : topLevel === "business" && sub === "legal" ? (

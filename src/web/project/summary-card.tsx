@@ -2,25 +2,22 @@ import { ChevronDown, ChevronUp } from "lucide-react";
 import { useState } from "react";
 import useSWR from "swr";
 import { cacheKeys } from "../shell/cache-keys";
+import { parseSiteInvestigationData } from "../../lib/site-investigation";
+import { useMe } from "../shell/use-me";
+import { useSurveyDialogs } from "../survey/survey-dialogs";
+import { SurveyStatusBadge } from "../survey/survey-status-badge";
+import { surveyModeLabels } from "../survey/survey-tab-model";
 import type { ProjectRecord } from "./bundle-cache";
 
-function surveyInfo(text: unknown): { requestDate: string; modes: string } {
-  try {
-    const data = JSON.parse(String(text ?? ""));
-    if (!data || typeof data !== "object") throw new Error("not an object");
-    const modes = Array.isArray(data.modes) ? data.modes.filter((m: unknown) => typeof m === "string") : [];
-    return {
-      requestDate: typeof data.requestDate === "string" ? data.requestDate : "—",
-      modes: modes.join(" / ") || "—",
-    };
-  } catch {
-    return { requestDate: "—", modes: "—" };
-  }
-}
-
-/** The survey block shows only while a survey request is open. */
-function ProjectSummarySurveyBlock({ project }: { project: ProjectRecord }) {
-  const { data } = useSWR<{ statusKey?: string; status?: string } | null>(
+/** The survey block shows only while a survey request is open; its badge moves the survey on. */
+function ProjectSummarySurveyBlock({
+  project,
+  onChanged,
+}: {
+  project: ProjectRecord;
+  onChanged?: () => void;
+}) {
+  const { data } = useSWR<{ statusKey?: string; completedAt?: string | null } | null>(
     cacheKeys.surveyReviewStatus(project.id),
     null,
     {
@@ -29,23 +26,42 @@ function ProjectSummarySurveyBlock({ project }: { project: ProjectRecord }) {
       revalidateOnFocus: false,
     },
   );
+  const { me } = useMe();
+  const dialogs = useSurveyDialogs(onChanged);
   if ((data?.statusKey ?? "notStarted") !== "requested") return null;
-  const info = surveyInfo(project.siteInvestigationData);
+  const survey = parseSiteInvestigationData(
+    typeof project.siteInvestigationData === "string" ? project.siteInvestigationData : null,
+  );
+  const id = project.id;
   return (
     <div className="pp-summary__survey">
       <strong>現地調査</strong>
-      <span className="pp-badge">{data?.status ?? "依頼中"}</span>
+      <SurveyStatusBadge
+        surveyStatus="依頼済"
+        completedAt={data?.completedAt ?? null}
+        isAdmin={me?.role === "admin"}
+        onOpenRequest={me?.isExternalOrg ? undefined : () => dialogs.openRequest(id)}
+        onOpenResult={me?.isExternalOrg ? undefined : () => dialogs.openResult(id)}
+        onCancelRequest={me?.isExternalOrg ? undefined : () => dialogs.openCancel(id)}
+      />
       <dl>
         <dt>依頼日</dt>
-        <dd>{info.requestDate}</dd>
+        <dd>{survey?.requestDate || "—"}</dd>
         <dt>モード</dt>
-        <dd>{info.modes}</dd>
+        <dd>{surveyModeLabels(survey).join(" / ") || "—"}</dd>
       </dl>
+      {dialogs.element}
     </div>
   );
 }
 
-export function ProjectSummaryCard({ project }: { project: ProjectRecord; onChanged?: () => void }) {
+export function ProjectSummaryCard({
+  project,
+  onChanged,
+}: {
+  project: ProjectRecord;
+  onChanged?: () => void;
+}) {
   const [open, setOpen] = useState(false);
   const v = (x: unknown) => (x === null || x === undefined || x === "" ? "-" : String(x));
   return (
@@ -71,7 +87,7 @@ export function ProjectSummaryCard({ project }: { project: ProjectRecord; onChan
             <dt>担当</dt>
             <dd className="pp-ellipsis">{v(project.manager)}</dd>
           </dl>
-          <ProjectSummarySurveyBlock project={project} />
+          <ProjectSummarySurveyBlock project={project} onChanged={onChanged} />
         </>
       )}
     </aside>

@@ -12,6 +12,7 @@ import { prefetchProjectBundle } from "../project/bundle-cache";
 import { prefetchProjectDetail } from "../shell/routes";
 import { useNavigation, useQueryParams } from "../shell/router";
 import { useMe } from "../shell/use-me";
+import { useSurveyDialogs } from "../survey/survey-dialogs";
 import {
   clampWidth,
   DEFAULT_WIDTHS,
@@ -98,6 +99,12 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   const { fetchPage } = query;
   const onFailure = useCallback(() => fetchPage(), [fetchPage]);
   const edits = useProjectCellEdits(query.projects, query.setProjects, onFailure, query.pool);
+  const surveyDialogs = useSurveyDialogs(onFailure);
+  const { openRequest, openResult, openApprove, openCancel } = surveyDialogs;
+  const surveyActions = useMemo(
+    () => ({ openRequest, openResult, openApprove, openCancel, isAdmin: me?.role === "admin" }),
+    [openRequest, openResult, openApprove, openCancel, me?.role],
+  );
   const cb = useMemo<CellCallbacks>(
     () => ({
       saveEditCell: edits.saveEditCell,
@@ -107,6 +114,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       getCellValue: edits.getCellValue,
       formatCompletionMonth: edits.formatCompletionMonth,
       isExternal,
+      survey: surveyActions,
     }),
     [
       edits.saveEditCell,
@@ -114,6 +122,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
       edits.toggleAvailability,
       edits.selectSalesClientStatus,
       isExternal,
+      surveyActions,
     ],
   );
 
@@ -271,6 +280,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
           <HorizontalScrollBar target={scrollEl} />
         </div>
       </div>
+      {surveyDialogs.element}
     </StatusEditorsProvider>
   );
 }

@@ -10,6 +10,7 @@ import {
 import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { lawColorClass, lawShortLabel, AGRI_PROMOTION_LAW } from "../project/law-keys";
+import { SurveyStatusBadge } from "../survey/survey-status-badge";
 import { COLUMN_VARIANTS } from "./cell-text";
 import { parseJsonObject, type ListRow } from "./derived-fields";
 import { InlineEditCell } from "./inline-edit-cell";
@@ -531,7 +532,19 @@ export interface CellCallbacks {
   getCellValue: (row: ListRow, key: string) => string;
   formatCompletionMonth: (value: unknown) => string;
   isExternal: boolean;
+  /** The survey dialogs of the page; without them the status is a plain label. */
+  survey?: SurveyBadgeActions;
 }
+
+export interface SurveyBadgeActions {
+  isAdmin: boolean;
+  openRequest: (id: number) => void;
+  openResult: (id: number) => void;
+  openApprove: (id: number) => void;
+  openCancel: (id: number) => void;
+}
+
+const STATUS_OF_KEY: Record<string, string | null> = { requested: "依頼済", executed: "実施済" };
 
 const PRIOR_TAG_CLASS: Record<string, string> = { 相続: "tag-purple", 更正: "tag-cyan", 抵当権: "tag-red" };
 const POWER_CLASS: Record<string, string> = { 未申請: "tag-red", 申請中: "tag-amber", 回答済: "tag-muted" };
@@ -660,12 +673,23 @@ export function ProjectScrollCells({
       case "siStatus": {
         const s = surveyLabel(project);
         const done = str(project.surveyCompletedAt);
+        const sv = cb.survey;
         return (
-          <span
-            className={`survey-badge survey-pill--${s.key}`}
-            title={done && s.key === "done" ? `完了日 ${done}` : undefined}
-          >
-            {s.label}
+          <span title={done && s.key === "done" ? `完了日 ${done}` : undefined}>
+            <SurveyStatusBadge
+              surveyStatus={STATUS_OF_KEY[s.key] ?? null}
+              completedAt={done || null}
+              isAdmin={sv?.isAdmin ?? false}
+              isLegacyCompleted={!project.surveySnapshotState && !!done}
+              {...(sv && !cb.isExternal
+                ? {
+                    onOpenRequest: () => sv.openRequest(id),
+                    onOpenResult: () => sv.openResult(id),
+                    onApprove: () => sv.openApprove(id),
+                    onCancelRequest: () => sv.openCancel(id),
+                  }
+                : {})}
+            />
           </span>
         );
       }

@@ -41,6 +41,7 @@ export const units = {
   onboardingNew: screenUnit(() =>
     import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),
   ),
+  survey: screenUnit(() => import("../survey/survey-view").then((m) => ({ default: m.SurveyView }))),
   aiHome: screenUnit(() => import("../ai/ai-home-page").then((m) => ({ default: m.AiHomePage }))),
   aiSession: screenUnit(() => import("../ai/ai-session-page").then((m) => ({ default: m.AiSessionPage }))),
   aiPlans: screenUnit(() => import("../ai/plans/ai-plans-page").then((m) => ({ default: m.AiPlansPage }))),
@@ -57,6 +58,7 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/admin/users": units.adminUsers.Component,
   "/projects": units.projects.Component,
   "/onboarding/new": units.onboardingNew.Component,
+  "/construction/survey": units.survey.Component,
   "/ai": units.aiHome.Component,
   "/ai/plans": units.aiPlans.Component,
   "/ai/plans/new": units.aiPlanForm.Component,
@@ -123,6 +125,7 @@ export function unitForPath(path: string): ScreenUnit | null {
   if (path === "/projects") return units.projects;
   if (PROJECT_PATH.test(path)) return units.projectDetail;
   if (path === "/onboarding/new") return units.onboardingNew;
+  if (path === "/construction/survey") return units.survey;
   if (path === "/ai") return units.aiHome;
   if (AI_SESSION_PATH.test(path)) return units.aiSession;
   if (path === "/ai/plans") return units.aiPlans;

@@ -1,0 +1,294 @@
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+
+let stack: Stack;
+let browser: Browser;
+let seq = 0;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  sent: { method: string; path: string; body: unknown }[];
+}
+
+async function open(username: string, path: string): Promise<Opened> {
+  const context = await browser.newContext({
+    timezoneId: "Asia/Tokyo",
+    viewport: { width: 1366, height: 768 },
+  });
+  const page = await context.newPage();
+  const sent: Opened["sent"] = [];
+  page.on("request", (r: Request) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith("/api/")) return;
+    let body: unknown = null;
+    try {
+      body = r.postDataJSON();
+    } catch {
+      body = r.postData();
+    }
+    sent.push({ method: r.method(), path: url.pathname + url.search, body });
+  });
+  await signInQuick(stack, page, username, path);
+  return { context, page, sent };
+}
+
+async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const res = await fetch(path, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+      return text ? JSON.parse(text) : null;
+    },
+    { method, path, body },
+  );
+}
+
+async function seed(role: "user" | "admin" = "user") {
+  const orgId = await addOrg(`現調タブ${++seq}`);
+  const username = `st${seq}`;
+  await addUser({ username, password: "password1", organizationId: orgId, name: `業務${seq}`, role });
+  const id = await addProject(orgId, { managementNumber: `T-${seq}` });
+  return { orgId, username, id };
+}
+
+const storedData = (id: number) =>
+  JSON.parse(
+    (
+      stack.db.prepare("SELECT site_investigation_data AS d FROM projects WHERE id = ?").get(id) as {
+        d: string;
+      }
+    ).d,
+  );
+const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first();
+const tokyoDate = () =>
+  new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Tokyo",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(new Date());
+
+describe("the project page's 現調 tab", () => {
+  it("requests a survey, then saves modes, the assignee and the checklist", async () => {
+    const s = await seed();
+    const o = await open(s.username, `/projects/${s.id}#business/site-survey`);
+    const page = o.page;
+    const tab = page.getByTestId("site-survey-tab");
+    await tab.getByText("現地調査チェックシート").waitFor();
+    await tab.getByText("現調前でも記録できます").waitFor();
+    await tab.getByText("結果サマリー").waitFor();
+    await tab
+      .getByText("現地調査の結果を 4 項目で集約します。ここの値が NG ゲートと案件一覧に同期されます。")
+      .waitFor();
+    expect(await tab.getByText("現調モード").count()).toBe(0);
+
+    await tab.getByRole("button", { name: "現調を依頼" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("現地調査を依頼").waitFor();
+    await dialog.getByText("どんな調査が必要ですか？").waitFor();
+    for (const name of ["写真", "翠岡仕様", "進入路確認", "レベル測定", "自社"])
+      await expect
+        .poll(() => dialog.getByRole("button", { name, exact: true }).getAttribute("aria-pressed"))
+        .toBe("true");
+    expect(await dialog.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
+    await dialog
+      .getByPlaceholder("現地調査で確認してほしい事項や注意点...")
+      .fill("鍵は<script>事務所</script>");
+    // The page's re-read after the request answers late, with data older than the first mode save.
+    await page.route(`**/api/projects/${s.id}`, async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 700));
+      await route.fulfill({ response });
+    });
+    await dialog.getByRole("button", { name: "現調を依頼する" }).click();
+    await toast(page, "現地調査を依頼しました").waitFor();
+    const transition = o.sent.find((r) => r.path === "/api/site-investigation/transition");
+    expect(transition?.body).toEqual({
+      projectId: s.id,
+      action: "request",
+      request: {
+        requestedTo: "自社",
+        priority: false,
+        investigationTypes: ["写真", "翠岡仕様", "進入路確認", "レベル測定"],
+        requestMessage: "鍵は<script>事務所</script>",
+        requestDate: tokyoDate(),
+      },
+    });
+    const folder = o.sent.findIndex((r) => r.path === "/api/site-investigation/create-folder");
+    expect(o.sent[folder]?.body).toEqual({ projectId: s.id, fileIds: [] });
+    expect(folder).toBeGreaterThan(o.sent.indexOf(transition!));
+
+    // The request now heads the tab.
+    await tab.getByText("依頼済", { exact: true }).waitFor();
+    await tab.getByRole("heading", { name: "現調モード" }).waitFor();
+    await tab.getByText("依頼サマリー").waitFor();
+
+    // A mode card: one PUT, the label at the end of the types, the stored mode list cleared.
+    const modes = tab.getByRole("region", { name: "現調モード" });
+    const before = o.sent.length;
+    await modes.getByRole("button", { name: "緊急", exact: true }).click();
+    await expect
+      .poll(() => modes.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await page.waitForTimeout(900);
+    await page.unroute(`**/api/projects/${s.id}`);
+    expect(await modes.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    for (let i = 0; i < 2; i++) {
+      const put = page.waitForResponse(
+        (r) => r.request().method() === "PUT" && r.url().endsWith(`/api/projects/${s.id}`),
+      );
+      await modes.getByRole("button", { name: "進入路確認", exact: true }).click();
+      await put;
+    }
+    await expect.poll(() => o.sent.slice(before).filter((r) => r.method === "PUT").length).toBe(3);
+    const last = o.sent
+      .slice(before)
+      .filter((r) => r.method === "PUT")
+      .at(-1)!;
+    expect(last.path).toBe(`/api/projects/${s.id}`);
+    expect((last.body as any).surveyMode).toBeNull();
+    const sentData = JSON.parse((last.body as any).siteInvestigationData);
+    expect(sentData.investigationTypes).toEqual(["写真", "翠岡仕様", "レベル測定", "進入路確認"]);
+    expect(sentData.priority).toBe(true);
+
+    // The pressed assignee clears it.
+    const assignees = tab.getByRole("region", { name: "担当" });
+    await assignees.getByRole("button", { name: "自社" }).click();
+    await expect
+      .poll(
+        () =>
+          o.sent.find((r) => r.method === "PATCH" && r.path === "/api/site-investigation/requested-to")?.body,
+      )
+      .toEqual({ projectId: s.id, requestedTo: null });
+    await expect.poll(() => assignees.locator("[aria-pressed=true]").count()).toBe(0);
+
+    // レベル測定 不要 carries レベル図 along and locks it.
+    const level = tab.getByRole("group", { name: "レベル測定" });
+    const diagram = tab.getByRole("group", { name: "レベル図" });
+    await level.getByRole("button", { name: "不要" }).click();
+    expect(await diagram.getByRole("button", { name: "不要" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await diagram.getByRole("button", { name: "済" }).isDisabled()).toBe(true);
+
+    // A refused save restores the record and keeps the unsaved choices.
+    const storedBefore = storedData(s.id).surveyChecklist;
+    await page.route(`**/api/projects/${s.id}`, (route) =>
+      route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback(),
+    );
+    await tab.getByRole("button", { name: "保存" }).click();
+    await toast(page, "保存に失敗しました").waitFor();
+    expect(await level.getByRole("button", { name: "不要" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await tab.getByRole("button", { name: "保存" }).isEnabled()).toBe(true);
+    expect(storedData(s.id).surveyChecklist).toEqual(storedBefore);
+    await page.unroute(`**/api/projects/${s.id}`);
+
+    await tab.getByRole("button", { name: "保存" }).click();
+    await expect
+      .poll(() => storedData(s.id).surveyChecklist)
+      .toEqual({
+        feasibility: { status: "pending" },
+        levelMeasurement: { status: "not_required" },
+        photo: { status: "pending" },
+        levelDiagram: { status: "not_required" },
+      });
+    expect(storedData(s.id).requestMessage).toBe("鍵は<script>事務所</script>");
+    await o.context.close();
+  });
+
+  it("offers 完了にする to administrators only and approves the snapshot", async () => {
+    const admin = await seed("admin");
+    const o = await open(admin.username, `/icon.svg`);
+    await api(o.page, "POST", "/api/site-investigation/transition", {
+      projectId: admin.id,
+      action: "request",
+      request: {
+        requestedTo: "自社",
+        priority: false,
+        investigationTypes: [],
+        requestMessage: "",
+        requestDate: "2026-12-01",
+      },
+    });
+    await api(o.page, "POST", "/api/site-investigation/transition", {
+      projectId: admin.id,
+      action: "markExecuted",
+    });
+    const member = `stm${seq}`;
+    await addUser({ username: member, password: "password1", organizationId: admin.orgId, name: "一般" });
+    const m = await open(member, `/projects/${admin.id}#business/site-survey`);
+    await m.page.getByTestId("site-survey-tab").getByText("実施済", { exact: true }).waitFor();
+    await m.page.getByRole("button", { name: "取り消す" }).waitFor();
+    expect(await m.page.getByRole("button", { name: "完了にする" }).count()).toBe(0);
+    await m.context.close();
+
+    await o.page.goto(`${stack.origin}/projects/${admin.id}#business/site-survey`);
+    await o.page.getByRole("button", { name: "完了にする" }).click();
+    const dialog = o.page.getByRole("alertdialog");
+    await dialog
+      .getByText(
+        "この現地調査を承認して「完了」にします。完了後に「依頼中」へ戻すには承認取消（管理者）が必要です。",
+      )
+      .waitFor();
+    await dialog.getByRole("button", { name: "完了にする" }).click();
+    await toast(o.page, "現地調査を完了にしました").waitFor();
+    const state = stack.db
+      .prepare(
+        "SELECT state FROM review_snapshots WHERE scope_kind = 'site-investigation' AND scope_id = ? ORDER BY created_at DESC LIMIT 1",
+      )
+      .get(String(admin.id)) as { state: string };
+    expect(state.state).toBe("approved");
+    await o.context.close();
+  });
+
+  it("shows an open request in the summary card with the badge and its menu", async () => {
+    const s = await seed();
+    const o = await open(s.username, "/icon.svg");
+    await api(o.page, "POST", "/api/site-investigation/transition", {
+      projectId: s.id,
+      action: "request",
+      request: {
+        requestedTo: "自社",
+        priority: true,
+        investigationTypes: ["写真"],
+        requestMessage: "",
+        requestDate: "2026-12-01",
+      },
+    });
+    await o.page.goto(`${stack.origin}/projects/${s.id}`);
+    const card = o.page.getByTestId("project-summary-card");
+    await card.getByRole("button", { name: `T-${seq}` }).click();
+    await card.getByText("2026-12-01").waitFor();
+    await card.getByText("緊急 / 写真").waitFor();
+    await card.getByRole("button", { name: "現地調査: 依頼中" }).click();
+    await o.page.getByRole("menuitem").first().waitFor();
+    expect(await o.page.getByRole("menuitem").allInnerTexts()).toEqual([
+      "実施済にする",
+      "内容を確認する",
+      "取り消す",
+    ]);
+    await o.page.getByRole("menuitem", { name: "内容を確認する" }).click();
+    await o.page.getByRole("dialog").getByText("依頼内容の確認・更新").waitFor();
+    await o.context.close();
+  });
+});
