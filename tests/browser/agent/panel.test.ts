@@ -142,7 +142,7 @@ function answerOrbin() {
         return approvals++ === 0 ? { json: { ok: true } } : { status: 404, json: { error: "gone" } };
       if (text.startsWith("/input")) {
         const payload = JSON.parse(text.slice("/input ".length));
-        return { json: payload.type === "take" ? { ok: true, hand: "h-1" } : { ok: true } };
+        return { json: payload.type === "take" ? { ok: true, hand: "hand-000001" } : { ok: true } };
       }
       return { json: { ok: true } };
     }
@@ -280,6 +280,108 @@ describe("chat in the panel", () => {
         data: "QUFBQUFBQUE=",
       })),
     );
+    await context.close();
+  });
+});
+
+describe("confirmations, the remote browser and the conversation rail", () => {
+  beforeAll(answerOrbin);
+
+  it("answers an approval once, then shows the service's refusal; takes the browser over and presses on it", async () => {
+    const sharp = (await import("sharp")).default;
+    const jpeg = await sharp({ create: { width: 200, height: 100, channels: 3, background: "#c33" } })
+      .jpeg()
+      .toBuffer();
+    const { context, page } = await open(1280);
+    const approves = recordPosts(page, "/api/agent/approve");
+    const inputs = recordPosts(page, "/api/agent/input");
+    const field = page.getByRole("textbox", { name: "Orbin への質問" });
+    await field.waitFor();
+    chats.push(() => ({
+      hold: true,
+      frames: [
+        frame("frame", {
+          url: "https://shop.example/cart",
+          title: "",
+          data: jpeg.toString("base64"),
+          width: 1000,
+          height: 500,
+        }),
+        frame("step", {
+          kind: "approval",
+          text: "注文ボタンを押してよいですか",
+          status: "running",
+          itemId: "approval-ap-000001",
+          hit: "注文を確定する",
+          url: "https://shop.example/cart",
+          title: "カート",
+        }),
+      ],
+    }));
+    await field.fill("注文して");
+    await field.press("Enter");
+    const card = page.getByRole("alertdialog", { name: "Orbin が確認を待っています" });
+    await card.waitFor();
+    await card.getByText("押そうとしているもの").waitFor();
+    await card.getByText("注文を確定する").waitFor();
+    const yes = card.getByRole("button", { name: "承認して進める" });
+    await yes.click();
+    await expect.poll(() => approves.length).toBe(1);
+    expect(approves[0]).toEqual({ id: "ap-000001", ok: true, session: await stored(page, "agent-session") });
+    await card.getByRole("button", { name: "やめる" }).click();
+    await card.getByText("この確認はもう終わっています").waitFor();
+
+    // the remote screen shows inline while the run is live
+    const view = page.locator(".agent-browser");
+    await view.getByText("https://shop.example/cart").first().waitFor();
+    await view.getByRole("button", { name: "操作を代わる" }).click();
+    await view.getByText("あなたが操作中").waitFor();
+    await view.getByRole("button", { name: "Orbin に任せる" }).waitFor();
+    expect(inputs[0]).toMatchObject({ event: { type: "take" } });
+    const image = view.getByRole("img", { name: /^Orbin が操作しているブラウザ/ });
+    const box = (await image.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 4);
+    await expect.poll(() => inputs.length).toBe(2);
+    expect(inputs[1]).toMatchObject({ hand: "hand-000001", event: { type: "click", x: 500, y: 125 } });
+    expect(await view.locator(".agent-browser__result").count()).toBe(0);
+    await context.close();
+  });
+
+  it("opens the rail, renames the conversation in place and starts a new one", async () => {
+    const { context, page } = await open(1280);
+    const titles = recordPosts(page, "/api/agent/title");
+    const field = page.getByRole("textbox", { name: "Orbin への質問" });
+    await field.waitFor();
+    const first = await stored(page, "agent-session");
+    chats.push(() => ({ frames: [frame("done", { reply: "はい、どうぞ" })] }));
+    await field.fill("題の試験");
+    await field.press("Enter");
+    await page.getByRole("region", { name: "Orbin に聞く" }).getByText("はい、どうぞ").waitFor();
+    expect(await stored(page, "agent-chat-rail-pane")).toBeNull();
+    await page.getByRole("button", { name: "会話一覧を開く" }).click();
+    expect(await stored(page, "agent-chat-rail-pane")).toBe("open");
+    const nav = page.getByRole("navigation", { name: "会話一覧" });
+    await nav.getByRole("button", { name: "新しい会話" }).waitFor();
+    await nav
+      .getByRole("region", { name: "その他" })
+      .getByRole("button", { name: /題の試験/ })
+      .waitFor();
+
+    await page
+      .getByRole("region", { name: "Orbin に聞く" })
+      .getByRole("button", { name: "題の試験", exact: true })
+      .click();
+    const edit = page.getByRole("textbox", { name: "会話の題" });
+    await edit.fill("見積もりの相談");
+    await edit.press("Enter");
+    await expect.poll(() => titles.length).toBe(1);
+    expect(titles[0]).toEqual({ session: first, title: "見積もりの相談" });
+    await page.getByRole("heading", { name: "見積もりの相談" }).waitFor();
+
+    await nav.getByRole("button", { name: "新しい会話" }).click();
+    await expect.poll(() => stored(page, "agent-session")).not.toBe(first);
+    expect(await stored(page, "agent-session")).toMatch(/^s-[0-9a-f-]{36}$/);
+    await expect.poll(() => page.getByText("はい、どうぞ").count()).toBe(0);
     await context.close();
   });
 });
