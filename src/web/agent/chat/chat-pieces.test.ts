@@ -176,3 +176,30 @@ describe("composer helpers", () => {
     );
   });
 });
+
+describe("splitMarkdownBlocks", () => {
+  it.each([
+    ["para\n\npara", ["para\n", "\n", "para"]],
+    ["```\na\n\nb\n```\nafter", ["```\na\n\nb\n```\n", "after"]],
+    ["- a\n\n- b\n\n  more\n\nend", ["- a\n\n- b\n\n  more\n", "\n", "end"]],
+    ["# 見出し\n本文", ["# 見出し\n本文"]],
+    ["~~~~\n```\n~~~~\n\nx", ["~~~~\n```\n~~~~\n", "\n", "x"]],
+    ["open ```\n\n```\nnever closed", ["open ```\n", "\n", "```\nnever closed"]],
+    ["", []],
+  ])("%j", (text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+    expect(splitMarkdownBlocks(text).join("")).toBe(text);
+  });
+
+  it("renders a streamed answer block by block as it renders whole", () => {
+    const text =
+      "# 題\n\n1. 一\n\n2. 二\n\n   続き\n\n```js\nx\n\ny\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n";
+    const whole = renderToStaticMarkup(h(Markdown, { text, id: "w" }));
+    const parts = splitMarkdownBlocks(text)
+      .map((block) =>
+        renderToStaticMarkup(h(Markdown, { text: block, id: "w" })).replace(/^<div>|<\/div>$/g, ""),
+      )
+      .join("");
+    expect(whole.replace(/^<div>|<\/div>$/g, "").replace(/\s+/g, "")).toBe(parts.replace(/\s+/g, ""));
+  });
+});

@@ -1,4 +1,3 @@
-import { marked } from "marked";
 import { memo, useId, useMemo, type ComponentProps, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkBreaks from "remark-breaks";
@@ -6,14 +5,60 @@ import remarkGfm from "remark-gfm";
 import { HighlightedCode } from "./highlighted-code";
 import { safeChatUrl } from "./safe-url";
 
-/** The raw source of each top-level token of the markdown lexer, blank lines included. */
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const BLANK = /^[ \t]*$/;
+const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+const INDENTED = /^(?: {2,}|\t)/;
+
+/**
+ * The answer cut into top-level blocks, every character kept: fenced code whole, each run of blank
+ * lines a block of its own, and a list (or indented code) that goes on after a blank line kept in one
+ * block, so each block renders alone as it would inside the whole text.
+ */
 export function splitMarkdownBlocks(text: string): string[] {
   if (!text) return [];
-  try {
-    return marked.lexer(text, { gfm: true }).map((token) => token.raw);
-  } catch {
-    return [text];
+  const lines = text.match(/[^\n]*(?:\n|$)/g)!.filter((l, i, all) => l !== "" || i < all.length - 1);
+  const blocks: { text: string; kind: "blank" | "text" | "list" | "code" }[] = [];
+  let fence: string | null = null;
+  for (const line of lines) {
+    const body = line.replace(/\n$/, "");
+    const last = blocks[blocks.length - 1];
+    if (fence !== null) {
+      last!.text += line;
+      const close = FENCE.exec(body);
+      if (
+        close &&
+        close[1]![0] === fence[0] &&
+        close[1]!.length >= fence.length &&
+        BLANK.test(body.slice(close[0].length))
+      )
+        fence = null;
+      continue;
+    }
+    const open = FENCE.exec(body);
+    if (open) {
+      fence = open[1]!;
+      blocks.push({ text: line, kind: "code" });
+      continue;
+    }
+    if (BLANK.test(body)) {
+      if (last?.kind === "blank") last.text += line;
+      else blocks.push({ text: line, kind: "blank" });
+      continue;
+    }
+    if (last && last.kind !== "blank" && last.kind !== "code") {
+      last.text += line;
+      continue;
+    }
+    // after blank lines: a list item or an indented line goes on with the list before them
+    const before = blocks[blocks.length - 2];
+    if (last?.kind === "blank" && before?.kind === "list" && (LIST_ITEM.test(body) || INDENTED.test(body))) {
+      before.text += blocks.pop()!.text + line;
+      continue;
+    }
+    blocks.push({ text: line, kind: LIST_ITEM.test(body) ? "list" : "text" });
   }
+  return blocks.map((b) => b.text);
 }
 
 /** The word characters after the first "language-" of the class; "plaintext" without one. */
