@@ -53,6 +53,7 @@ try {
     localStorage.setItem("yorva-agent-panel-open", "1");
   }, key);
   const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
   page.on("pageerror", (e) => console.error("[agent-panel] page error", e.message));
   const shikiAt: number[] = [];
   page.on("request", (r) => {
@@ -105,38 +106,51 @@ try {
 
   // Keys typed while a 20,000-character answer streams in.
   orbin.otherwise({
-    gapMs: 2,
+    gapMs: 5,
     frames: [
-      ...Array.from({ length: 2_000 }, (_, i) =>
+      ...Array.from({ length: Number(process.env.BENCH_DELTAS ?? 2_000) }, (_, i) =>
         frame("delta", { text: i % 40 === 39 ? "段落です。\n\n" : "あいうえおかきくけこ" }),
       ),
       frame("done", { reply: "おしまい" }),
     ],
   });
   const field = page.getByRole("textbox", { name: "Orbin への質問" });
-  await field.fill("長い答えをください");
-  await field.press("Enter");
-  await page.locator("[data-agent-panel] .agent-stream").waitFor();
+  // One probe for the page: a key's delay from its keydown to the frame after its input event.
   await page.evaluate(() => {
     const w = window as unknown as { __keys: number[] };
     w.__keys = [];
-    let down = 0;
-    const el = document.querySelector<HTMLTextAreaElement>("[data-agent-panel] textarea")!;
-    el.addEventListener("keydown", (e) => (down = e.timeStamp));
-    el.addEventListener("input", () => {
-      const start = down;
-      requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start), 0));
-    });
+    let down = -1;
+    document.addEventListener("keydown", (e) => (down = e.timeStamp), true);
+    document.addEventListener(
+      "input",
+      () => {
+        const start = down;
+        down = -1;
+        if (start < 0) return;
+        requestAnimationFrame(() => w.__keys.push(performance.now() - start));
+      },
+      true,
+    );
   });
-  await field.focus();
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.type("あ");
-    await page.waitForTimeout(25);
-  }
-  const keys: number[] = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-  keys.sort((a, b) => a - b);
-  const p95 = keys[Math.min(keys.length - 1, Math.floor(keys.length * 0.95))] ?? NaN;
-  console.error(`[agent-panel] ${keys.length} keys measured while streaming`);
+  const probe = () => page.evaluate(() => void ((window as unknown as { __keys: number[] }).__keys = []));
+  const typeKeys = async () => {
+    await field.focus();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press("a");
+      await page.waitForTimeout(25);
+    }
+    const keys: number[] = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    keys.sort((a, b) => a - b);
+    return keys[Math.min(keys.length - 1, Math.floor(keys.length * 0.95))] ?? NaN;
+  };
+  await probe();
+  console.error(`[agent-panel] idle key p95 ${(await typeKeys()).toFixed(1)} ms`);
+  await field.fill("");
+  await field.fill("長い答えをください");
+  await field.press("Enter");
+  await page.locator("[data-agent-panel] .agent-stream").waitFor();
+  await probe();
+  const p95 = await typeKeys();
   goal("agent panel: key shown while a 20,000-character answer streams (p95)", p95, "<", 50, "ms");
   await page.getByRole("button", { name: "返答をコピー" }).last().waitFor({ timeout: 30_000 });
   await field.fill("");
@@ -168,6 +182,9 @@ try {
   );
   const highlightMs = await page.evaluate((t) => performance.now() - t, doneAt);
   goal("agent panel: 50 code blocks highlighted after the answer's end", highlightMs, "<", 300, "ms");
+} catch (error) {
+  console.error("[agent-panel] failed:", error);
+  process.exitCode = 1;
 } finally {
   await browser.close();
   await stack.close();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AgentApprovalCard, AgentBrowserView, type RemoteInput } from "./browser-view";
 import { useChatAttachments } from "./chat/attachments";
 import { AGENT_MODELS, type ChatComposerProps } from "./chat/composer";
@@ -22,7 +22,6 @@ import {
   resetConversation,
   setAgentState,
   settleFinishedAnswer,
-  useAgentStore,
   type AgentMessage,
   type TaskList,
   type TraceStep,
@@ -83,6 +82,27 @@ export function requestText(text: string, names: string[]): string {
   return [trimmed, `（添付: ${names.join("、")}）`].filter(Boolean).join("\n");
 }
 
+/**
+ * The store as a chat surface draws it: changes are told at most once an animation frame, so an
+ * answer streaming in hundreds of pieces a second costs one drawing a frame and typing stays quick.
+ */
+function subscribeByFrame(listener: () => void): () => void {
+  let frame = 0;
+  const stop = agentStore.subscribe(() => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      listener();
+    });
+  });
+  return () => {
+    stop();
+    if (frame) cancelAnimationFrame(frame);
+  };
+}
+export const useAgentStoreByFrame = () =>
+  useSyncExternalStore(subscribeByFrame, agentStore.get, agentStore.get);
+
 const apiBaseOf = (endpoint: string): string => endpoint.replace(/\/[^/]*$/, "");
 
 let switches = 0;
@@ -126,7 +146,7 @@ export function AgentBrowserPanel({
   onClose?: () => void;
   className?: string;
 }) {
-  const store = useAgentStore();
+  const store = useAgentStoreByFrame();
   const frame = store.ブラウザ;
   if (!frame) return null;
   const live = store.live;
@@ -191,7 +211,7 @@ export function AgentConversation(options: AgentConversationOptions = {}): ChatC
     })();
   }, [endpoint, apiBase, desk]);
 
-  const store = useAgentStore();
+  const store = useAgentStoreByFrame();
   const sessions = useAgentSessionStore();
   const [text, setText] = useState("");
   const attachments = useChatAttachments();

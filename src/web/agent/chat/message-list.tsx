@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { AgentMessage } from "../store";
 import {
   CollapsibleAnswer,
@@ -26,15 +34,16 @@ export interface LiveAnswerView {
 export const LIST_WINDOW = 60;
 const STUCK_PX = 48;
 
-function UserRow({ message }: { message: AgentMessage }) {
+// Finished rows draw again only when their message changes, so a streaming answer costs its own row.
+const UserRow = memo(function UserRow({ message }: { message: AgentMessage }) {
   return (
     <MessageRow className="agent-msg-row--user">
       <MessageContent className="agent-user-bubble">{message.text}</MessageContent>
     </MessageRow>
   );
-}
+});
 
-function AnswerRow({ message }: { message: AgentMessage }) {
+const AnswerRow = memo(function AnswerRow({ message }: { message: AgentMessage }) {
   return (
     <MessageRow className="agent-msg-row--answer">
       <div className="agent-answer">
@@ -53,10 +62,11 @@ function AnswerRow({ message }: { message: AgentMessage }) {
       </div>
     </MessageRow>
   );
-}
+});
 
 function LiveRow({ live }: { live: LiveAnswerView }) {
-  const writing = live.text !== "";
+  const text = live.text;
+  const writing = text !== "";
   return (
     <MessageRow className="agent-msg-row--answer agent-msg-row--live">
       <div className="agent-answer">
@@ -73,7 +83,9 @@ function LiveRow({ live }: { live: LiveAnswerView }) {
             startedAt={live.startedAt}
           />
         </div>
-        {writing && <StreamedMarkdown text={live.text} onDrained={live.onDrained} />}
+        {writing && (
+          <StreamedMarkdown text={text} onDrained={text === live.text ? live.onDrained : undefined} />
+        )}
       </div>
     </MessageRow>
   );
