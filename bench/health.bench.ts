@@ -1,96 +1,98 @@
 /**
- * Requests per second over real HTTP on 127.0.0.1, load from a separate process, rounds interleaved:
- *   health     the service's GET /api/health (whole frame: middleware, route wrapper, database ping)
- *   bare-ping  a bare hono route running the same ping through the service's own database handle
- *   bare-hello a bare hono route that only answers
+ * Requests per second over real HTTP on 127.0.0.1, load from a third process, rounds interleaved:
+ *   health     the built service's GET /api/health in its own process (middleware, route wrapper, ping)
+ *   bare-ping  a bare hono app in another process, running the driver's prepared SELECT 1 on the same file
+ *   bare-hello the same bare app's route that only answers
  *   meta       the service's GET /api/meta with a session cookie (caller resolution included)
- * The servers share this process's thread and are measured one at a time.
  */
-import { serve } from "@hono/node-server";
-import { sql } from "drizzle-orm";
-import { Hono } from "hono";
+import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { goal } from "./lib/goals";
 import { interleave, LoadClient, loadSettings, median, type LoadRequest } from "./lib/load";
+import { startService } from "./lib/service-process";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
-const { durationMs, rounds, connections } = loadSettings();
+const built = path.join(repoRoot, "dist", "server", "server-entry.js");
+const { durationMs, rounds, connections } = loadSettings({ ms: 5_000 });
 
-function listen(fetchFn: (r: Request) => Response | Promise<Response>) {
-  return new Promise<{ url: string; close: () => void }>((resolve) => {
-    const server = serve({ fetch: fetchFn, hostname: "127.0.0.1", port: 0 }, (info) =>
-      resolve({ url: `http://127.0.0.1:${(info as AddressInfo).port}`, close: () => server.close() }),
-    );
-  });
-}
-
-async function main() {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-health-"));
-  const { prepareStandaloneEnv } = await import("../desktop/server-entry");
-  // The environment of a standalone start in a fresh data folder.
+function envFor(userData: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" };
   for (const k of [
     "LIBSQL_URL",
     "TURSO_DATABASE_URL",
     "YORVA_STORAGE_URL",
     "YORVA_STORAGE_ROOT",
     "YORVA_STORAGE_ROOT_PREFIX",
+    "YORVA_SESSION_SECRET",
+    "NODE_OPTIONS",
   ])
-    delete process.env[k];
-  process.env.YORVA_USER_DATA = path.join(tmp, "data");
-  prepareStandaloneEnv();
-  const { startServer, closeServer } = await import("../src/server/start/server");
-  const { getDb } = await import("../src/server/db/client");
-  const { session, toSessionUser } = await import("../src/server/auth/session");
+    delete env[k];
+  return env;
+}
 
-  const port = await startServer(path.join(repoRoot, "public"), path.join(repoRoot, "migrations"));
-  const service = `http://127.0.0.1:${port}`;
-  const db = await getDb();
-  const [desktop] = (
-    await db.$client.execute(
-      "SELECT id, role, organization_id, name, image FROM users WHERE username = 'desktop'",
-    )
-  ).rows;
-  const cookie = `${session.cookieName}=${encodeURIComponent(
-    session.sign(
-      toSessionUser({
-        id: Number(desktop!.id),
-        role: String(desktop!.role),
-        organizationId: desktop!.organization_id === null ? null : Number(desktop!.organization_id),
-        name: desktop!.name as string | null,
-        image: desktop!.image as string | null,
-      }),
-    ),
-  )}`;
-  // The cookie must be what the service answers to, not the desktop rule for cookieless calls.
-  const probe = await (await fetch(`${service}/api/meta`, { headers: { cookie } })).json();
-  if (probe?.viewer?.username !== "desktop")
-    throw new Error(`meta with cookie answered ${JSON.stringify(probe)}`);
-
-  const ping = new Hono();
-  ping.get("/api/health", async (c) => {
-    await db.run(sql`SELECT 1`);
-    return c.json({ ok: true, backend: "libsql" });
+async function main() {
+  const b = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build.mjs"), "--if-stale"], {
+    cwd: repoRoot,
+    encoding: "utf8",
   });
-  const hello = new Hono();
-  hello.get("/api/health", (c) => c.json({ ok: true, backend: "libsql" }));
-  const barePing = await listen(ping.fetch);
-  const bareHello = await listen(hello.fetch);
-
-  const requests: Record<string, LoadRequest> = {
-    health: { url: `${service}/api/health`, connections, durationMs },
-    "bare-ping": { url: `${barePing.url}/api/health`, connections, durationMs },
-    "bare-hello": { url: `${bareHello.url}/api/health`, connections, durationMs },
-    meta: { url: `${service}/api/meta`, headers: { cookie }, connections, durationMs },
-  };
-  const targets = Object.keys(requests);
-  console.log(
-    `${connections} connections, ${rounds} interleaved rounds of ${durationMs} ms after a warm-up round`,
+  if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-health-"));
+  const userData = path.join(tmp, "data");
+  const service = await startService([built], { env: envFor(userData), cwd: repoRoot });
+  const bare = await startService(
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "lib", "bare-ping-child.ts"),
+      path.join(userData, "yorva.db"),
+    ],
+    { env: envFor(userData), cwd: repoRoot },
   );
   const load = await LoadClient.start();
   try {
+    // A cookie signed with the data folder's own secret, for the desktop user the start created.
+    process.env.YORVA_SESSION_SECRET = fs.readFileSync(path.join(userData, "session-secret"), "utf8").trim();
+    const { session, toSessionUser } = await import("../src/server/auth/session");
+    const read = new Database(path.join(userData, "yorva.db"), { readonly: true });
+    const desktop = read
+      .prepare("SELECT id, role, organization_id, name, image FROM users WHERE username = 'desktop'")
+      .get() as {
+      id: number;
+      role: string;
+      organization_id: number | null;
+      name: string | null;
+      image: string | null;
+    };
+    read.close();
+    const cookie = `${session.cookieName}=${encodeURIComponent(
+      session.sign(
+        toSessionUser({
+          id: desktop.id,
+          role: desktop.role,
+          organizationId: desktop.organization_id,
+          name: desktop.name,
+          image: desktop.image,
+        }),
+      ),
+    )}`;
+    // The cookie must be what the service answers to, not the desktop rule for cookieless calls.
+    const probe = await (await fetch(`${service.url}/api/meta`, { headers: { cookie } })).json();
+    if (probe?.viewer?.username !== "desktop")
+      throw new Error(`meta with cookie answered ${JSON.stringify(probe)}`);
+
+    const requests: Record<string, LoadRequest> = {
+      health: { url: `${service.url}/api/health`, connections, durationMs },
+      "bare-ping": { url: `${bare.url}/api/health`, connections, durationMs },
+      "bare-hello": { url: `${bare.url}/hello`, connections, durationMs },
+      meta: { url: `${service.url}/api/meta`, headers: { cookie }, connections, durationMs },
+    };
+    const targets = Object.keys(requests);
+    console.log(
+      `${connections} connections, ${rounds} interleaved rounds of ${durationMs} ms after a warm-up round`,
+    );
     const rps = await interleave(targets, rounds, async (t) => (await load.run(requests[t]!)).rps, {
       onRound: (r, v) =>
         console.log(`round ${r + 1}: ${targets.map((t) => `${t} ${v[t]!.toFixed(0)}`).join("  ")} req/s`),
@@ -102,13 +104,10 @@ async function main() {
     goal("meta-with-cookie/bare-hello", m.meta! / m["bare-hello"]!, ">=", 0.5, "×");
   } finally {
     load.close();
-    barePing.close();
-    bareHello.close();
-    await closeServer();
+    await bare.stop();
+    await service.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
 await main();
-// The placement sweep's timer would keep the process alive.
-process.exit();

@@ -1,7 +1,7 @@
 /**
  * The sync routes at organisation scale: GET /api/sync/snapshot of an organisation with 10,000
  * projects, 30,000 landowners and 90,000 parcels (time, bytes and the process's peak RSS) against
- * the raw baseline (the same rows read by plain SQL through the database engine, no JSON built);
+ * the raw baseline (SQL producing the same rows' JSON text, one statement per table, through the engine);
  * GET /api/sync/catchup of 100,000 logged deltas; and announces per second with 50 concurrent
  * writers of one organisation. Each goal is printed with its target, measured figure and verdict.
  *
@@ -48,8 +48,8 @@ const { session, toSessionUser } = await import("../src/server/auth/session");
 const { syncRoutes } = await import("../src/server/routes/sync");
 const { announceCommittedDeltas } = await import("../src/server/lib/sync/announce");
 const { OrgSync } = await import("../src/server/lib/sync/org-sync");
-const { SYNCED_SCHEMA, columnObject } = await import("../src/server/lib/sync/schema");
-const { scopeCondition, toStatement } = await import("../src/server/lib/sync/sql");
+const { SYNCED_SCHEMA, columnObject, sqlRowShape } = await import("../src/server/lib/sync/schema");
+const { rowJsonSql, scopeCondition, toStatement } = await import("../src/server/lib/sync/sql");
 const { sql } = await import("drizzle-orm");
 
 const app = createApp(syncRoutes);
@@ -113,17 +113,27 @@ const snapshotMs = await timed(
 const snapshotRss = peakRssMb();
 await timed("snapshot of projects alone", "/api/sync/snapshot?tables=projects");
 
-/** The same rows read by plain SQL, table by table, without building any JSON. */
+/** The same rows' JSON text made by SQL, one statement per table (rows SQL cannot write are read as rows). */
 async function rawSnapshot(): Promise<number> {
   let rows = 0;
   for (const spec of Object.values(SYNCED_SCHEMA.tables)) {
+    const where = scopeCondition(SYNCED_SCHEMA, spec, { scopeId: org, partnerOrganizationId: null });
+    const shape = sqlRowShape(spec);
+    if (shape) {
+      const result = await client.execute(
+        toStatement(
+          sql`SELECT count(*) AS n, group_concat(${rowJsonSql(spec, shape.flatten)}, ',') AS j FROM ${spec.table} WHERE ${where}`,
+        ),
+      );
+      rows += Number(result.rows[0]!.n);
+      continue;
+    }
     const columns = spec.columns
       ? sql.join(
           spec.columns.map((f) => columnObject(spec, f)),
           sql`, `,
         )
       : sql`*`;
-    const where = scopeCondition(SYNCED_SCHEMA, spec, { scopeId: org, partnerOrganizationId: null });
     const result = await client.execute(
       toStatement(sql`SELECT ${columns} FROM ${spec.table} WHERE ${where}`),
     );
@@ -139,7 +149,7 @@ for (let r = 0; r < ROUNDS; r++) {
   rawTimes.push(performance.now() - start);
 }
 const rawMs = median(rawTimes);
-console.log(`raw SQL of the same rows: median ${rawMs.toFixed(0)} ms, ${rawRows} rows`);
+console.log(`SQL making the same JSON text: median ${rawMs.toFixed(0)} ms, ${rawRows} rows`);
 
 // Row counts checked once, after the measurements (the parse holds the whole reply).
 const snap = JSON.parse(

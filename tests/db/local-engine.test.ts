@@ -233,6 +233,21 @@ describe("local engine", () => {
     expect(c.cachedStatements).toBe(before);
   });
 
+  it("keeps prepared statements over a script that cannot change the schema, and drops them after one that does", async () => {
+    const c = local(tempFile());
+    await c.execute("CREATE TABLE t (a INTEGER)");
+    await c.execute("INSERT INTO t (a) VALUES (1)");
+    const prepare = vi.spyOn(Database.prototype, "prepare");
+    const read = () => c.execute("SELECT * FROM t");
+    await read();
+    await c.executeMultiple("SELECT 1; UPDATE t SET a = 2");
+    expect((await read()).rows[0]).toMatchObject({ a: 2 });
+    expect(prepare.mock.calls.filter(([s]) => s === "SELECT * FROM t")).toHaveLength(1);
+    await c.executeMultiple("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+    expect((await read()).columns).toEqual(["a", "b"]);
+    expect(prepare.mock.calls.filter(([s]) => s === "SELECT * FROM t")).toHaveLength(2);
+  });
+
   it("keeps a statement per LIMIT value for a few values and binds the rest", async () => {
     const c = local(tempFile());
     const prepare = vi.spyOn(Database.prototype, "prepare");

@@ -11,12 +11,16 @@ import {
   type FolderTreeChangedEvent,
 } from "../../src/server/lib/project-folders/folder-tree-bus";
 import { nasFs } from "../../src/server/lib/storage";
+import { subdirsFromListings, upsertDirListings } from "../../src/server/lib/storage/dir-listings";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { projectFoldersRoutes } from "../../src/server/routes/project-folders";
 import { createApp } from "../../src/server/app";
 import { addProject as addBareProject, client, cookieOf, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
   addProject,
+  countingDriver,
+  NG,
   announced,
   columnOf,
   member,
@@ -160,6 +164,32 @@ describe("the flush after a request", () => {
     expect(await columnOf("SELECT dir_key FROM nas_dir_listings")).toEqual(["nas/案件/01_varden独自案件"]);
     expect(await columnOf("SELECT COUNT(*) FROM project_file_counts")).toEqual([0]);
     expect(events).toEqual([]);
+  });
+
+  it("adds a folder made in a bucket to the bucket's stored listing without listing the bucket again", async () => {
+    const others = Array.from({ length: 3000 }, (_, i) => `${String(i + 100).padStart(4, "0")}-既存`);
+    const stamp = "2026-01-01T00:00:00.000Z";
+    await upsertDirListings([
+      { root: "nas", path: `案件/${ACTIVE}`, files: [], subdirs: ["0012-山田", ...others], scannedAt: stamp },
+    ]);
+    const counting = countingDriver(env.local);
+    setLocalStorageDriver(counting);
+    await nasFs.mkdir(env.abs(`${ACTIVE}/0099-新規`));
+    await flushNasWrites();
+    expect(counting.lists).not.toContain(`/案件/${ACTIVE}`);
+    const subdirs = await subdirsFromListings(env.abs(ACTIVE));
+    expect(subdirs).toHaveLength(3002);
+    expect(subdirs).toContain("0099-新規");
+    expect(
+      await columnOf("SELECT scanned_at FROM nas_dir_listings WHERE dir_key = ?", [
+        "nas/案件/01_varden独自案件",
+      ]),
+    ).toEqual([stamp]);
+    // A bucket without a stored listing is listed as it stands.
+    await nasFs.mkdir(env.abs(`${NG}/0100-別`));
+    await flushNasWrites();
+    expect(counting.lists).toContain(`/案件/${NG}`);
+    expect(await subdirsFromListings(env.abs(NG))).toEqual(["0100-別"]);
   });
 
   it("never recomputes a project whose folder lies outside the allowed roots", async () => {

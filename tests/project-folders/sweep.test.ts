@@ -2,16 +2,21 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageDriver } from "@yorva/storage";
 import { reconcileProjectFolder } from "../../src/server/lib/project-folder-placement/reconcile";
-import { reconcileMisplacedProjects } from "../../src/server/lib/project-folder-placement/sweep";
+import {
+  noteStorageChange,
+  reconcileMisplacedProjects,
+  sweepIfChanged,
+} from "../../src/server/lib/project-folder-placement/sweep";
 import { getDb } from "../../src/server/db/client";
 import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { resolveProjectFolder } from "../../src/server/lib/project-folders/ensure-project-folder";
 import { projectsRoutes } from "../../src/server/routes/projects";
-import { startPlacementSweep } from "../../src/server/start/placement-sweep";
+import { runPlacementSweepTick, startPlacementSweep } from "../../src/server/start/placement-sweep";
 import { client, useTestEnv } from "../helpers/fixtures";
 import {
   ACTIVE,
+  countingDriver,
   addFileFolder,
   addProject,
   addProjectFile,
@@ -90,6 +95,58 @@ describe("the placement sweep behind the timer", () => {
     expect(await announced(env.orgId)).toEqual([
       { table: "projects", rowId: String(projectId), op: "update", row: { folderPath: null } },
     ]);
+  });
+});
+
+describe("the timed sweep at rest", () => {
+  it("skips the organisation while nothing changed, listing only the base folder, and sweeps again after a database change or a push", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    const projectId = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      availability: "進行中",
+    });
+    for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(bucket, 1);
+    const counting = countingDriver(env.local);
+    setLocalStorageDriver(counting);
+    const sweep = async () => {
+      counting.lists.length = 0;
+      const result = await sweepIfChanged(env.orgId);
+      return { swept: result !== null, lists: [...counting.lists] };
+    };
+    expect((await sweep()).swept).toBe(true);
+    expect(await sweep()).toEqual({ swept: false, lists: ["/案件"] });
+    expect((await sweep()).swept).toBe(false);
+
+    noteStorageChange();
+    expect((await sweep()).swept).toBe(true);
+    expect((await sweep()).swept).toBe(false);
+
+    // A write the sweep is not told of (the engine's commit counter moves): the folder follows it.
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "UPDATE projects SET availability = 'NG' WHERE id = ?",
+      args: [projectId],
+    });
+    expect((await sweep()).swept).toBe(true);
+    expect(env.exists(`${NG}/0012-山田/a.pdf`)).toBe(true);
+    expect((await projectRow(projectId)).folderPath).toBe(env.abs(`${NG}/0012-山田`));
+  });
+
+  it("brings back a folder moved by hand on the tick after its bucket changed", async () => {
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${COMPLETED}/0012-山田`),
+      availability: "完工",
+    });
+    for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(bucket, 1);
+    await runPlacementSweepTick();
+    await runPlacementSweepTick();
+    fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${ACTIVE}/0012-山田`));
+    // Even with the buckets' times put back, the changed names of the base show nothing is settled.
+    for (const bucket of [ACTIVE, COMPLETED]) env.age(bucket, 2);
+    await runPlacementSweepTick();
+    expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
   });
 });
 

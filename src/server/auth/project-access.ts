@@ -1,22 +1,22 @@
-import { and, eq } from "drizzle-orm";
 import { ApiError } from "@yorva/api";
 import { getDb } from "../db/client";
-import { projects } from "../db/schema";
-import { visibleProjectsCondition } from "../lib/shares/visibility";
 import type { AuthUser } from "./caller";
+
+// Fixed texts: the engine prepares each once and keeps it, where a query built per call costs more
+// than the lookup itself. The partner form is the share rule of the projects list.
+const OWN_PROJECT = "SELECT 1 FROM projects WHERE id = ? AND organization_id = ? LIMIT 1";
+const OWNER_OF_OWN = "SELECT organization_id FROM projects WHERE id = ? AND organization_id = ? LIMIT 1";
+const OWNER_OF_SHARED =
+  "SELECT organization_id FROM projects WHERE id = ? AND id IN (SELECT project_id FROM project_shares WHERE org_id = ?) LIMIT 1";
 
 const noOrganization = () => new ApiError(403, "組織が選択されていません", "caller has no organization");
 
 /** The project must be stored under the caller's own organisation; shares do not count. */
 export async function requireProjectAccess(user: AuthUser, projectId: number): Promise<void> {
   if (user.organizationId === null) throw noOrganization();
-  const db = await getDb();
-  const rows = await db
-    .select({ id: projects.id })
-    .from(projects)
-    .where(and(eq(projects.id, projectId), eq(projects.organizationId, user.organizationId)))
-    .limit(1);
-  if (rows.length === 0) {
+  const client = (await getDb()).$client;
+  const found = await client.execute({ sql: OWN_PROJECT, args: [projectId, user.organizationId] });
+  if (found.rows.length === 0) {
     throw new ApiError(
       403,
       "このプロジェクトへのアクセス権がありません",
@@ -28,15 +28,16 @@ export async function requireProjectAccess(user: AuthUser, projectId: number): P
 /** The owner organisation of a project the caller may see; 404 (not 403) so its existence stays hidden. */
 async function visibleProjectOwner(user: AuthUser, projectId: number): Promise<number | null> {
   if (user.organizationId === null) throw noOrganization();
-  const db = await getDb();
-  const rows = await db
-    .select({ organizationId: projects.organizationId })
-    .from(projects)
-    .where(and(eq(projects.id, projectId), visibleProjectsCondition(db, user)))
-    .limit(1);
-  if (rows.length === 0)
-    throw new ApiError(404, "見つかりません", `project ${projectId} not visible to user ${user.id}`);
-  return rows[0]!.organizationId;
+  const client = (await getDb()).$client;
+  const found = await client.execute({
+    sql: user.isExternalOrg ? OWNER_OF_SHARED : OWNER_OF_OWN,
+    args: [projectId, user.organizationId],
+  });
+  const row = found.rows[0];
+  if (!row) throw new ApiError(404, "見つかりません", `project ${projectId} not visible to user ${user.id}`);
+  return row.organization_id === null || row.organization_id === undefined
+    ? null
+    : Number(row.organization_id);
 }
 
 export async function requireProjectVisible(user: AuthUser, projectId: number): Promise<void> {

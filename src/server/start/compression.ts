@@ -67,14 +67,14 @@ export async function compressReply(
     res.status === 304
   )
     return res;
+  // A small reply goes out as it is, before its headers are ever built into an object.
+  const known = knownBody(res);
+  if (known !== undefined && byteLength(known) < MIN_COMPRESS_BYTES) return res;
   const type = res.headers.get("content-type") ?? "";
   if (!compressible(type) || /^text\/event-stream/i.test(type)) return res;
   if (res.headers.has("content-encoding") || res.headers.has("content-range")) return res;
   const encoding = pickEncoding(request.headers.get("accept-encoding"));
   if (!encoding) return res;
-
-  const known = knownBody(res);
-  if (known !== undefined && byteLength(known) < MIN_COMPRESS_BYTES) return res;
   const headers = new Headers(res.headers);
   headers.delete("content-length");
   headers.set("content-encoding", encoding);

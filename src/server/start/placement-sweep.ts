@@ -1,18 +1,18 @@
 import { getDb } from "../db/client";
-import { reconcileMisplacedProjects } from "../lib/project-folder-placement/sweep";
+import { sweepIfChanged } from "../lib/project-folder-placement/sweep";
 
 export const PLACEMENT_SWEEP_INTERVAL_MS = 1000;
 
 let running = false;
 
-/** One sweep: every organisation in turn, each with a fresh scan of its project folders. */
+/** One sweep: every organisation in turn, each with a fresh scan of its project folders when anything changed. */
 export async function runPlacementSweepTick(): Promise<void> {
   const db = await getDb();
   const orgs = await db.$client.execute("SELECT id FROM organizations");
   for (const row of orgs.rows) {
     const id = String(row.id);
     try {
-      await reconcileMisplacedProjects(id, { freshIndex: true });
+      await sweepIfChanged(Number(id));
     } catch (error) {
       console.warn("[placement-sweep] org", id, "failed:", error instanceof Error ? error.message : error);
     }

@@ -76,6 +76,9 @@ interface Cached {
   inlinedLimits: Set<string> | null;
 }
 
+/** Words without which a script cannot change the schema (a false alarm only costs re-preparing). */
+const MAY_CHANGE_SCHEMA = /\b(?:CREATE|ALTER|DROP|ATTACH|DETACH|VACUUM|REINDEX|PRAGMA)\b/i;
+
 /** Distinct LIMIT values one statement gets its own prepared text for; others are bound. */
 export const MAX_INLINED_LIMITS = 8;
 
@@ -493,14 +496,14 @@ export class Connection {
     }
   }
 
-  /** Runs a script of statements; the schema may have changed afterwards. */
+  /** Runs a script of statements; prepared statements are dropped when it may have changed the schema. */
   exec(sql: string): void {
     try {
       this.db.exec(sql);
     } catch (e) {
       throw mapError(e);
     } finally {
-      this.forgetStatements();
+      if (MAY_CHANGE_SCHEMA.test(sql)) this.forgetStatements();
     }
   }
 

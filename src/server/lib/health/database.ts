@@ -77,8 +77,8 @@ async function assertWritable(client: Client): Promise<void> {
 /** Throws when the database cannot answer or cannot take writes; answers the backend's name. */
 export async function checkDatabase(): Promise<string> {
   const db = await getDb();
-  // Run without reading a result back: the ping is the statement running, at a sixth of the cost.
-  await db.$client.executeMultiple("SELECT 1");
+  // One statement prepared once and kept: the ping costs about what the bare driver's does.
+  await db.$client.execute("SELECT 1");
   await assertWritable(db.$client);
   return dbBackend();
 }

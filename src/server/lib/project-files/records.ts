@@ -1,9 +1,40 @@
 // Reads of project file records.
-import { and, eq } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import { getDb, type Db } from "../../db/client";
 import { projectFiles, projects } from "../../db/schema";
 
 export type ProjectFileRow = typeof projectFiles.$inferSelect;
+
+// Built once per handle with placeholders: building a query costs more than running it.
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    file: db
+      .select()
+      .from(projectFiles)
+      .where(
+        and(
+          eq(projectFiles.id, sql.placeholder("fileId")),
+          eq(projectFiles.projectId, sql.placeholder("projectId")),
+        ),
+      )
+      .limit(1)
+      .prepare(),
+    folderPath: db
+      .select({ folderPath: projects.folderPath })
+      .from(projects)
+      .where(eq(projects.id, sql.placeholder("projectId")))
+      .limit(1)
+      .prepare(),
+  };
+}
+
+function statementsOf(db: Db) {
+  let built = prepared.get(db);
+  if (!built) prepared.set(db, (built = prepare(db)));
+  return built;
+}
 
 /** The record with that id in that project, or null (a record of another project counts as missing). */
 export async function getProjectFile(
@@ -12,22 +43,14 @@ export async function getProjectFile(
   db?: Db,
 ): Promise<ProjectFileRow | null> {
   const handle = db ?? (await getDb());
-  const [row] = await handle
-    .select()
-    .from(projectFiles)
-    .where(and(eq(projectFiles.id, fileId), eq(projectFiles.projectId, projectId)))
-    .limit(1);
+  const [row] = await statementsOf(handle).file.all({ fileId, projectId });
   return row ?? null;
 }
 
 /** The project's stored folder path, or null when it has none (or there is no such project). */
 export async function getProjectFolderPath(projectId: number, db?: Db): Promise<string | null> {
   const handle = db ?? (await getDb());
-  const [row] = await handle
-    .select({ folderPath: projects.folderPath })
-    .from(projects)
-    .where(eq(projects.id, projectId))
-    .limit(1);
+  const [row] = await statementsOf(handle).folderPath.all({ projectId });
   return row?.folderPath ? row.folderPath : null;
 }
 

@@ -212,7 +212,7 @@ export async function scanNasFolderCandidatesAsync(
 /** A bucket listed live is listed again at least this often, even when its time says it is unchanged. */
 export const LIVE_RELIST_MS = 30_000;
 // Coarse file-server clocks: a listing counts as later than the bucket's last change only past this margin.
-const MTIME_SLACK_MS = 2_000;
+export const MTIME_SLACK_MS = 2_000;
 
 const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; result: ScanResult }>();
 

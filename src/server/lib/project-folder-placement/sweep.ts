@@ -1,10 +1,11 @@
 // The organisation sweep: every project's folder checked against the bucket its availability requires.
-import { getDb } from "../../db/client";
+import { dataVersionOf, getDb } from "../../db/client";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
 import { nasFs } from "../storage";
 import { getProjectFolderBasePath, isPathUnderBase, normalizePathForCompare } from "../storage/base-paths";
 import {
+  MTIME_SLACK_MS,
   classifyProjectFolderPath,
   loadProjectFolderIndex,
   scanProjectFolderIndex,
@@ -13,6 +14,7 @@ import {
 import {
   bucketDef,
   bucketForAvailability,
+  cleanBasePath,
   padManagementNumber,
   projectFolderSearchOrder,
 } from "./folder-names";
@@ -127,10 +129,12 @@ interface SweepMemory {
 }
 
 const memories = new Map<number, SweepMemory>();
+const settledSweeps = new Map<number, { fingerprint: string; at: number }>();
 
 /** Tests only. */
 export function forgetSweepMemory(): void {
   memories.clear();
+  settledSweeps.clear();
 }
 
 /**
@@ -316,5 +320,63 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     else result.skipped++;
   }
   memories.set(organizationId, memory);
+  return result;
+}
+
+/** Even with nothing seen to change, an organisation is swept whole at least this often. */
+export const SETTLED_SWEEP_MAX_MS = 5 * 60_000;
+
+let storageChanges = 0;
+
+/** A push from the file server (events, listings): the next timed sweep looks again. */
+export function noteStorageChange(): void {
+  storageChanges++;
+}
+
+/**
+ * What a timed sweep of the organisation would see: the database's commit counter, the pushes
+ * received, and the base folder's entries with their times (a bucket's time changes whenever a
+ * folder enters, leaves or is renamed in it). Null when it cannot be told cheaply or surely.
+ */
+async function sweepFingerprint(organizationId: number): Promise<string | null> {
+  const version = dataVersionOf((await getDb()).$client);
+  if (version === null) return null;
+  const basePath = await getProjectFolderBasePath(organizationId);
+  if (!basePath) return `${version}|${storageChanges}|unset`;
+  let entries;
+  try {
+    entries = await nasFs.readdir(cleanBasePath(basePath));
+  } catch {
+    return null;
+  }
+  const now = Date.now();
+  const parts: string[] = [];
+  for (const e of entries) {
+    // A change within a coarse clock's step may not have moved the time yet.
+    if (!(e.mtimeMs > 0) || now - e.mtimeMs < MTIME_SLACK_MS) return null;
+    parts.push(`${e.name}\u0000${e.isDirectory() ? "d" : "f"}${e.mtimeMs}`);
+  }
+  parts.sort();
+  return `${version}|${storageChanges}|${key(basePath)}|${parts.join("\u0001")}`;
+}
+
+/**
+ * The timer's sweep: skipped while nothing it would look at changed since a sweep that left
+ * nothing waiting, so an idle service with tens of thousands of projects does next to no work.
+ * Returns null when skipped.
+ */
+export async function sweepIfChanged(organizationId: number): Promise<SweepResult | null> {
+  const before = await sweepFingerprint(organizationId);
+  const last = settledSweeps.get(organizationId);
+  if (before !== null && last?.fingerprint === before && Date.now() - last.at < SETTLED_SWEEP_MAX_MS)
+    return null;
+  settledSweeps.delete(organizationId);
+  const result = await reconcileMisplacedProjects(organizationId, { freshIndex: true });
+  const pending = memories.get(organizationId)?.seenMissing.size ?? 0;
+  // Settled: nothing moved or cleared, no stored path waiting for its second look, nothing changed meanwhile.
+  if (before !== null && result.reconciled === 0 && result.cleared === 0 && pending === 0) {
+    const after = await sweepFingerprint(organizationId);
+    if (after === before) settledSweeps.set(organizationId, { fingerprint: before, at: Date.now() });
+  }
   return result;
 }

@@ -4,7 +4,13 @@
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
 import { nasFs, upsertDirListings, type DirListing } from "../storage";
-import { hasWrittenDirs, markDirWritten, takeWrittenDirs } from "../storage/written-dirs";
+import {
+  hasWrittenDirs,
+  markDirWritten,
+  markSubdirMade,
+  takeMadeSubdirs,
+  takeWrittenDirs,
+} from "../storage/written-dirs";
 import { listingKeysOf, projectsAffectedByDirs, recomputeProjectFileCounts } from "./file-counts";
 import { broadcastFolderTreeChange } from "./folder-tree-bus";
 import { invalidateNasScanCache } from "./folder-tree-nas-merge";
@@ -54,6 +60,61 @@ async function listDirs(dirs: readonly string[], root: string, scannedAt: string
   });
 }
 
+/**
+ * The stored listings of directories that only gained subdirectories, with the new names added.
+ * Answers the directories that have no stored listing to change (they are listed whole instead).
+ */
+async function addMadeSubdirs(
+  made: ReadonlyMap<string, string[]>,
+  root: string,
+): Promise<{ listings: DirListing[]; unlisted: string[] }> {
+  const dirs = [...made.keys()];
+  const keys = await listingKeysOf(dirs);
+  const rootKey = root.toLowerCase();
+  const wanted = [...new Set(keys.filter((k): k is string => k !== null))];
+  const stored = new Map<string, { files: string; subdirs: string; scannedAt: string }>();
+  if (wanted.length) {
+    const rows = await (
+      await getDb()
+    ).$client.execute({
+      sql: "SELECT dir_key, files, subdirs, scanned_at FROM nas_dir_listings WHERE dir_key IN (SELECT value FROM json_each(?))",
+      args: [JSON.stringify(wanted)],
+    });
+    for (const r of rows.rows)
+      stored.set(String(r.dir_key), {
+        files: String(r.files),
+        subdirs: String(r.subdirs),
+        scannedAt: String(r.scanned_at),
+      });
+  }
+  const listings = new Map<string, DirListing>();
+  const unlisted: string[] = [];
+  dirs.forEach((dir, i) => {
+    const key = keys[i];
+    if (!key) return;
+    const row = stored.get(key);
+    if (!row) {
+      unlisted.push(dir);
+      return;
+    }
+    let listing = listings.get(key);
+    if (!listing) {
+      listing = {
+        root,
+        path: key === rootKey ? "" : key.slice(rootKey.length + 1),
+        files: JSON.parse(row.files),
+        subdirs: JSON.parse(row.subdirs),
+        // Not listed now: the listing keeps the time it was last read whole.
+        scannedAt: row.scannedAt,
+      };
+      listings.set(key, listing);
+    }
+    const known = new Set(listing.subdirs.map((n) => n.toLowerCase()));
+    for (const name of made.get(dir)!) if (!known.has(name.toLowerCase())) listing.subdirs.push(name);
+  });
+  return { listings: [...listings.values()], unlisted };
+}
+
 /** Whether a flush now would have anything to do. */
 export function nasWritesPending(): boolean {
   return hasWrittenDirs() || pendingChangedKeys.size > 0;
@@ -66,6 +127,7 @@ export function nasWritesPending(): boolean {
 export async function flushNasWrites(): Promise<void> {
   if (!nasWritesPending()) return;
   const dirs = takeWrittenDirs();
+  const made = takeMadeSubdirs();
   const root = settings.storageRoot;
   if (!root) {
     pendingChangedKeys.clear();
@@ -75,7 +137,13 @@ export async function flushNasWrites(): Promise<void> {
   const carried = [...pendingChangedKeys];
   try {
     const scannedAt = new Date().toISOString();
-    const changed = await upsertDirListings(await listDirs(dirs, root, scannedAt));
+    const listedWhole = new Set(dirs);
+    for (const dir of listedWhole) made.delete(dir);
+    const patched = await addMadeSubdirs(made, root);
+    const changed = await upsertDirListings([
+      ...patched.listings,
+      ...(await listDirs([...dirs, ...patched.unlisted], root, scannedAt)),
+    ]);
     listed = true;
     for (const key of changed) pendingChangedKeys.add(key);
     const keys = [...new Set([...carried, ...changed])];
@@ -107,7 +175,10 @@ export async function flushNasWrites(): Promise<void> {
       "[project-file-counts] flushNasWrites failed:",
       error instanceof Error ? error.message : error,
     );
-    if (!listed) markDirWritten(...dirs);
+    if (!listed) {
+      markDirWritten(...dirs);
+      for (const [dir, names] of made) for (const name of names) markSubdirMade(dir, name);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // What the storage service beside the file server pushes: folder events (placement is repaired
 // for the organisations whose base holds a changed directory) and directory listings.
-import { reconcileMisplacedProjects } from "../project-folder-placement/sweep";
+import { noteStorageChange, reconcileMisplacedProjects } from "../project-folder-placement/sweep";
 import { isPathUnderBase } from "../storage/base-paths";
 import { upsertDirListings, type DirListing } from "../storage";
 import { projectsAffectedByDirs, recomputeProjectFileCounts } from "./file-counts";
@@ -17,6 +17,7 @@ export interface FolderEventsReply {
 }
 
 export async function handleFolderEvents(dirs: readonly string[]): Promise<FolderEventsReply> {
+  noteStorageChange();
   const bases = await loadOrganizationBasePaths();
   const affected = bases.filter((b) => dirs.some((d) => isPathUnderBase(d, b.basePath)));
   const results: Record<string, SweepRecord> = {};
@@ -45,6 +46,7 @@ export interface DirListingsReply {
 }
 
 export async function handleDirListings(listings: readonly DirListing[]): Promise<DirListingsReply> {
+  noteStorageChange();
   const changed = await upsertDirListings([...listings]);
   const affected = await projectsAffectedByDirs(changed);
   const projects = await recomputeProjectFileCounts(affected, { repair: true });

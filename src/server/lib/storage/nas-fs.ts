@@ -4,7 +4,7 @@ import type { ByteRange, ReadResult, StorageDriver, WriteBody } from "@yorva/sto
 import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
 import { nasBasename, nasDirname, toAbsoluteNasPath, toVirtualPath } from "./nas-paths";
-import { markDirWritten } from "./written-dirs";
+import { markDirWritten, markSubdirMade } from "./written-dirs";
 
 export type DirState = "present" | "missing" | "unreadable";
 
@@ -121,7 +121,8 @@ async function stat(p: string): Promise<NasStat> {
 async function mkdir(p: string): Promise<void> {
   const t = target(p);
   await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
-  markDirWritten(nasDirname(p), p);
+  markSubdirMade(nasDirname(p), nasBasename(p));
+  markDirWritten(p);
 }
 
 async function rename(from: string, to: string): Promise<void> {

@@ -13,6 +13,24 @@ export function takeWrittenDirs(): string[] {
   return dirs;
 }
 
+// Directories that only gained subdirectories made through nasFs: their stored listing takes the
+// new names instead of the whole directory being listed again (a bucket holds thousands).
+const madeIn = new Map<string, Set<string>>();
+
+export function markSubdirMade(absoluteDir: string, name: string): void {
+  if (!absoluteDir || !name) return;
+  let names = madeIn.get(absoluteDir);
+  if (!names) madeIn.set(absoluteDir, (names = new Set()));
+  names.add(name);
+}
+
+/** Every directory with the subdirectories made in it, emptied in the same step. */
+export function takeMadeSubdirs(): Map<string, string[]> {
+  const out = new Map([...madeIn].map(([dir, names]) => [dir, [...names]]));
+  madeIn.clear();
+  return out;
+}
+
 export function hasWrittenDirs(): boolean {
-  return written.size > 0;
+  return written.size > 0 || madeIn.size > 0;
 }

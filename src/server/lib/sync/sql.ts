@@ -105,6 +105,13 @@ export function rowJsonSql(spec: ServerSyncTableSpec, flattenField?: string): SQ
   const columns = Object.entries(getTableColumns(spec.table) as Record<string, Column>).filter(
     ([field]) => field !== flattenField,
   );
+  // A table that fits one object and flattens nothing is one plain json_object per row.
+  if (!flattenField && columns.length <= PAIRS_PER_OBJECT) {
+    return sql`json_object(${sql.join(
+      columns.map(([field, column]) => sql`${field}, ${column}`),
+      sql`, `,
+    )})`;
+  }
   const parts: SQL[] = [];
   for (let i = 0; i < columns.length; i += PAIRS_PER_OBJECT) {
     const pairs = columns.slice(i, i + PAIRS_PER_OBJECT).map(([field, column]) => sql`${field}, ${column}`);
