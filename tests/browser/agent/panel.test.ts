@@ -183,10 +183,17 @@ describe("chat in the panel", () => {
         frame("done", { reply: LONG_REPLY, week: { used: 40, resetsAt: "2027-01-04T09:00:00+09:00" } }),
       ],
     }));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const block = document.querySelector("[data-agent-thinking]:not([data-closed])");
+        if (block?.textContent?.includes("考えています")) (window as any).__thought = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await field.fill("今月の案件は？");
     await field.press("Enter");
     const column = page.getByRole("region", { name: "Orbin に聞く" });
-    await column.getByText("考えています").first().waitFor();
+    // the indicator is up only until the first words: whether it was ever shown is what counts
+    await page.waitForFunction(() => (window as any).__thought === true);
     await page.locator("[data-agent-status]").getByText("資料を読んでいます").waitFor();
     await expect.poll(() => posts.length).toBe(1);
     expect(posts[0]).toMatchObject({
