@@ -5,7 +5,8 @@ import { mergeAttachments, renamePastedFiles, MAX_ATTACHMENT_BYTES } from "./att
 import { BUBBLE_COLORS, bubbleTextColor } from "./chat-settings";
 import { Markdown, codeLanguageOf, splitMarkdownBlocks } from "./markdown";
 import { findMentionQuery, insertMention, mentionsToPlainText, mentionSuggestions } from "./mentions";
-import { CollapsibleAnswer, mediaKindOf, mediaNameOf } from "./message-parts";
+import { ChatMessageList } from "./message-list";
+import { CollapsibleAnswer, MediaAttachment, mediaKindOf, mediaNameOf } from "./message-parts";
 import { safeChatUrl } from "./safe-url";
 import { revealBatch } from "./streamed-markdown";
 import { visibleTaskLists } from "./task-checklists";
@@ -201,5 +202,32 @@ describe("splitMarkdownBlocks", () => {
       )
       .join("");
     expect(whole.replace(/^<div>|<\/div>$/g, "").replace(/\s+/g, "")).toBe(parts.replace(/\s+/g, ""));
+  });
+});
+
+describe("answers in the list", () => {
+  it("labels a person's reply with their name and an agent's with the agent's, never both as Orbin", () => {
+    const html = renderToStaticMarkup(
+      h(ChatMessageList, {
+        messages: [
+          { id: "r1", role: "assistant", text: "見ました", sender: { userId: 7, name: "山田 花子" } },
+          { id: "r2", role: "assistant", text: "調べます", agent: "調査係", agentColor: "teal" },
+          { id: "r3", role: "assistant", text: "はい" },
+        ],
+      }),
+    );
+    const speakers = [
+      ...html.matchAll(/class="agent-speaker[^"]*">(?:<svg[\s\S]*?<\/svg>)*<span>([^<]*)<\/span>/g),
+    ].map((m) => m[1]);
+    expect(speakers).toEqual(["山田 花子", "調査係", "Orbin"]);
+  });
+
+  it("draws media only from allowed addresses, anything else as plain text", () => {
+    const draw = (url: string) => renderToStaticMarkup(h(MediaAttachment, { url }));
+    expect(draw("javascript:alert(1)//x.png")).not.toMatch(/href|src=/);
+    expect(draw("data:text/html,<script>alert(1)</script>")).not.toMatch(/href|src=/);
+    expect(draw("https://a.example/%E5%9B%B3.png?sig=1")).toMatch(
+      /<a href="https:\/\/a.example\/%E5%9B%B3.png\?sig=1" target="_blank" rel="noopener noreferrer"[^>]*><img[^>]*alt="図.png"/,
+    );
   });
 });
