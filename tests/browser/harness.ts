@@ -91,12 +91,17 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void 
   const url = new URL(req.url ?? "/", "http://front");
   const rel = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
   let file = path.join(webDir, rel);
-  if (!file.startsWith(webDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    file = path.join(webDir, "index.html");
+  if (file.startsWith(webDir) && fs.existsSync(file) && fs.statSync(file).isDirectory())
+    file = path.join(file, "index.html");
+  if (!file.startsWith(webDir) || !fs.existsSync(file)) {
+    // The mobile app is its own page below /m/; every other path is the web app's.
+    file = path.join(webDir, rel.startsWith("m/") ? "m/index.html" : "index.html");
   }
   const types: Record<string, string> = {
     ".html": "text/html; charset=utf-8",
     ".js": "text/javascript",
+    ".mjs": "text/javascript",
+    ".wasm": "application/wasm",
     ".css": "text/css",
     ".svg": "image/svg+xml",
     ".woff2": "font/woff2",
@@ -163,6 +168,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         traffic.push(entry);
         up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
         res.writeHead(up.statusCode ?? 502, up.headers);
+        // A service that goes away mid-reply cuts the page's connection too, as a real proxy does.
+        up.on("close", () => {
+          if (!up.complete) res.destroy();
+        });
         up.pipe(res);
       },
     );

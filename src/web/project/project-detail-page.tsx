@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useMemo, useRef, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
 import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
@@ -8,7 +8,9 @@ import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { LegalTab } from "../legal/legal-tab";
+import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
+import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
@@ -20,6 +22,12 @@ import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
+
+// The files tab and the file index bring the explorer, the drag toolkit and the preview: on demand.
+const FilesTab = lazy(() => import("../files/files-tab"));
+const FileIndexRail = lazy(() =>
+  import("../files/file-index-rail").then((m) => ({ default: m.FileIndexRail })),
+);
 
 export function TopLevelTabSwitcher({
   value,
@@ -175,6 +183,26 @@ export function ProjectDetailPage({ id }: { id: string }) {
           setProject={setProject}
           externalViewer={externalViewer}
         />
+        {!externalViewer && (
+          <NgGateStrip
+            project={project}
+            onStepClick={tabs.navigateToTab}
+            onOpenHazardModal={hazard.openModal}
+            onSaveBurdenAmount={async (digits) => {
+              const value = digits === "" ? null : digits;
+              const ok = await saveProject({ estimatedBurden: value }, (p) => ({
+                ...p,
+                estimatedBurden: value,
+              }));
+              if (!ok) {
+                toast.error("保存に失敗しました");
+                void fetchProject();
+              }
+              return ok;
+            }}
+            onSurveyChanged={() => void fetchProject()}
+          />
+        )}
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
@@ -185,8 +213,14 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files and survey bodies come later; until then those tabs show the details body. */}
-        {topLevel === "business" && sub === "legal" ? (
+        {/* The survey body comes later; until then its tab shows the details body. */}
+        {topLevel === "files" ? (
+          <Suspense fallback={null}>
+            <FilesTab projectId={project.id} />
+          </Suspense>
+        ) : topLevel === "business" && isBusinessStepTab(sub) ? (
+          <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
+        ) : topLevel === "business" && sub === "legal" ? (
           <LegalTab
             projectId={project.id}
             projectAddress={project.siteAddress || project.address || null}
@@ -212,6 +246,9 @@ export function ProjectDetailPage({ id }: { id: string }) {
           />
         )}
       </div>
+      <Suspense fallback={null}>
+        <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
+      </Suspense>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog
         open={controller.projectDeleteOpen}
