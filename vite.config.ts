@@ -16,12 +16,36 @@ function woff2Only(): Plugin {
   };
 }
 
+const LEGAL_TEMPLATES_ID = "virtual:legal-templates";
+
+/** The checklist templates of the legal export, authored at build time and emitted as hashed assets. */
+function legalTemplates(): Plugin {
+  return {
+    name: "yorva-legal-templates",
+    resolveId(id) {
+      return id === LEGAL_TEMPLATES_ID ? `\0${LEGAL_TEMPLATES_ID}` : null;
+    },
+    async load(id) {
+      if (id !== `\0${LEGAL_TEMPLATES_ID}`) return null;
+      const { default: ExcelJS } = await import("exceljs");
+      const { buildLegalTemplate } = await import("./scripts/legal-templates.js");
+      const entries: string[] = [];
+      for (const key of ["midra", "suioka"] as const) {
+        const source = await buildLegalTemplate(ExcelJS, key);
+        const ref = this.emitFile({ type: "asset", name: `${key}.xlsx`, source });
+        entries.push(`${JSON.stringify(key)}: import.meta.ROLLUP_FILE_URL_${ref}`);
+      }
+      return `export default { ${entries.join(", ")} };`;
+    },
+  };
+}
+
 /** The web app: sources in src/web, built into dist/web, which the service serves. */
 export default defineConfig({
   root: here("./src/web"),
   publicDir: here("./src/web/public"),
   base: "/",
-  plugins: [react(), woff2Only()],
+  plugins: [react(), woff2Only(), legalTemplates()],
   resolve: {
     alias: Object.fromEntries(
       ["api", "auth", "mcp", "projects", "storage"].map((n) => [

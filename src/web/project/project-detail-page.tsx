@@ -7,6 +7,7 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
+import { LegalTab } from "../legal/legal-tab";
 import { DetailsTab } from "./details-tab";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
@@ -184,22 +185,32 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files, survey and legal bodies come later; until then every tab shows the details body. */}
-        <DetailsTab
-          project={project}
-          copiedField={controller.copiedField}
-          copyToClipboard={controller.copyToClipboard}
-          legalStatuses={legalStatuses}
-          navigateToTab={tabs.navigateToTab}
-          openDetailEditDialog={controller.openDetailEditDialog}
-          onInlineSave={onInlineSave}
-          setProject={setProject}
-          saveProject={saveProject}
-          hazard={hazard}
-          onNgConfirmed={() => void fetchProject()}
-          onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
-          externalViewer={externalViewer}
-        />
+        {/* The files and survey bodies come later; until then those tabs show the details body. */}
+        {topLevel === "business" && sub === "legal" ? (
+          <LegalTab
+            projectId={project.id}
+            projectAddress={project.siteAddress || project.address || null}
+            projectNumber={project.projectNumber || null}
+            salesClient={project.client || null}
+            landCategories={[project.landCategory1, project.landCategory2, project.landCategory3]}
+          />
+        ) : (
+          <DetailsTab
+            project={project}
+            copiedField={controller.copiedField}
+            copyToClipboard={controller.copyToClipboard}
+            legalStatuses={legalStatuses}
+            navigateToTab={tabs.navigateToTab}
+            openDetailEditDialog={controller.openDetailEditDialog}
+            onInlineSave={onInlineSave}
+            setProject={setProject}
+            saveProject={saveProject}
+            hazard={hazard}
+            onNgConfirmed={() => void fetchProject()}
+            onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
+            externalViewer={externalViewer}
+          />
+        )}
       </div>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog

@@ -8,7 +8,7 @@ import { StorageError } from "@yorva/storage";
 import { startFakeStorageService, type FakeStorageService } from "../../../../tests/fakes/storage-service";
 import { resetStorageDriverForTests, setLocalStorageDriver, storageDriver } from "./driver";
 import { nasFs } from "./nas-fs";
-import { takeWrittenDirs } from "./written-dirs";
+import { takeMadeSubdirs, takeWrittenDirs } from "./written-dirs";
 
 const PREFIX = "\\\\nas\\share";
 const abs = (rel: string) => PREFIX + (rel ? "\\" + rel.split("/").join("\\") : "");
@@ -34,7 +34,8 @@ beforeEach(() => {
 
 describe("writes mark what they changed", () => {
   it.each([
-    ["mkdir", () => nasFs.mkdir(abs("P/new")), [abs("P"), abs("P/new")]],
+    // The parent only gains a name (takeMadeSubdirs below), so it is not listed again whole.
+    ["mkdir", () => nasFs.mkdir(abs("P/new")), [abs("P/new")]],
     ["writeFile", () => nasFs.writeFile(abs("P/a.txt"), "x"), [abs("P")]],
     ["writeStream", () => nasFs.writeStream(abs("P/s.bin"), new Blob(["streamed"]).stream()), [abs("P")]],
     [
@@ -59,6 +60,12 @@ describe("writes mark what they changed", () => {
     await run();
     expect(takeWrittenDirs()).toEqual(marked);
     expect(takeWrittenDirs()).toEqual([]);
+  });
+
+  it("mkdir records the new name in its parent", async () => {
+    takeMadeSubdirs();
+    await nasFs.mkdir(abs("P/new"));
+    expect(takeMadeSubdirs()).toEqual(new Map([[abs("P"), ["new"]]]));
   });
 
   it("marks nothing when the write fails", async () => {

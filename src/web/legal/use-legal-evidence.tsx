@@ -1,0 +1,157 @@
+// A project's legal evidence: the cache seeded by the page (or the replica), adds and removes
+// through the evidence routes.
+import { useCallback, useEffect, useMemo } from "react";
+import useSWR from "swr";
+import { toast } from "sonner";
+import { MAX_EVIDENCE_IMAGES, type EvidenceItem } from "../../lib/legal/evidence-item";
+import { apiDelete, apiPost, apiUrl, failureText, HttpError } from "../lib/api";
+import { cacheKeys } from "../shell/cache-keys";
+import { useLocalSync } from "../shell/local-sync-scope";
+
+export interface EvidenceGroup {
+  images: EvidenceItem[];
+  links: EvidenceItem[];
+}
+const EMPTY_GROUP: EvidenceGroup = Object.freeze({ images: [], links: [] }) as EvidenceGroup;
+const NO_ITEMS: EvidenceItem[] = [];
+
+async function postForm<T>(path: string, form: FormData): Promise<T> {
+  const res = await fetch(apiUrl(path), { method: "POST", body: form, credentials: "include" });
+  const text = await res.text();
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    data = null;
+  }
+  if (!res.ok) {
+    const message =
+      data && typeof (data as { error?: unknown }).error === "string"
+        ? (data as { error: string }).error
+        : "";
+    throw new HttpError(message, res.status, data);
+  }
+  return data as T;
+}
+
+export function useLegalEvidence(projectId: number | null | undefined) {
+  const key = projectId ? cacheKeys.legalEvidence(projectId) : null;
+  const { store } = useLocalSync();
+  const { data, error, isLoading, mutate } = useSWR<{ items: EvidenceItem[] }>(key, {
+    revalidateIfStale: false,
+    revalidateOnMount: store ? false : undefined,
+    revalidateOnFocus: !store,
+    revalidateOnReconnect: !store,
+  });
+
+  // With a replica, its rows are the list: read once and after every change of the table.
+  useEffect(() => {
+    if (!store || !projectId || !key) return;
+    let alive = true;
+    const read = async () => {
+      if (!(await store.isTableSynced("legal_evidence"))) return;
+      const rows = (await store.backend.rowsWhere(
+        "legal_evidence",
+        "projectId",
+        projectId,
+      )) as unknown as EvidenceItem[];
+      if (!alive) return;
+      const items = [...rows].sort((a, b) => a.id - b.id);
+      void mutate({ items }, { revalidate: false });
+    };
+    void read();
+    const off = store.onTable("legal_evidence", () => void read());
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [store, projectId, key, mutate]);
+
+  const items = data?.items ?? NO_ITEMS;
+  const byLaw = useMemo(() => {
+    const map = new Map<string, EvidenceGroup>();
+    for (const item of items) {
+      let g = map.get(item.lawKey);
+      if (!g) map.set(item.lawKey, (g = { images: [], links: [] }));
+      (item.kind === "image" ? g.images : g.links).push(item);
+    }
+    return map;
+  }, [items]);
+  const evidenceFor = useCallback((lawKey: string) => byLaw.get(lawKey) ?? EMPTY_GROUP, [byLaw]);
+
+  const append = useCallback(
+    (item: EvidenceItem) =>
+      mutate((cur) => ({ items: [...(cur?.items ?? []).filter((i) => i.id !== item.id), item] }), {
+        revalidate: false,
+      }),
+    [mutate],
+  );
+
+  const addImage = useCallback(
+    async (lawKey: string, file: File): Promise<boolean> => {
+      if (!key || !lawKey) return false;
+      if ((byLaw.get(lawKey)?.images.length ?? 0) >= MAX_EVIDENCE_IMAGES) {
+        toast.error("スクリーンショットは 6 枚までです");
+        return false;
+      }
+      const form = new FormData();
+      form.append("lawKey", lawKey);
+      form.append("file", file);
+      try {
+        const reply = await postForm<{ item: EvidenceItem }>(`${key}/images`, form);
+        await append(reply.item);
+        return true;
+      } catch (e) {
+        console.error("Failed to add evidence image:", e);
+        toast.error(failureText(e, "画像の登録に失敗しました"));
+        void mutate();
+        return false;
+      }
+    },
+    [key, byLaw, append, mutate],
+  );
+
+  const addLink = useCallback(
+    async (lawKey: string, label: string, url: string): Promise<boolean> => {
+      if (!key || !lawKey) return false;
+      try {
+        const reply = await apiPost<{ item: EvidenceItem }>(key, { kind: "link", lawKey, url, label });
+        await append(reply.item);
+        return true;
+      } catch (e) {
+        console.error("Failed to add evidence link:", e);
+        toast.error(failureText(e, "リンクの登録に失敗しました"));
+        void mutate();
+        return false;
+      }
+    },
+    [key, append, mutate],
+  );
+
+  const remove = useCallback(
+    async (evidenceId: number): Promise<boolean> => {
+      if (!key) return false;
+      const kept = data;
+      await mutate((cur) => ({ items: (cur?.items ?? []).filter((i) => i.id !== evidenceId) }), {
+        revalidate: false,
+      });
+      try {
+        await apiDelete(`${key}/${evidenceId}`);
+        return true;
+      } catch (e) {
+        console.error("Failed to delete evidence:", e);
+        toast.error("削除に失敗しました");
+        if (kept) await mutate(kept, { revalidate: false });
+        void mutate();
+        return false;
+      }
+    },
+    [key, data, mutate],
+  );
+
+  const refresh = useCallback(() => mutate(), [mutate]);
+
+  return { items, byLaw, evidenceFor, isLoading, error, addImage, addLink, remove, refresh };
+}
+
+export type LegalEvidenceHook = ReturnType<typeof useLegalEvidence>;
