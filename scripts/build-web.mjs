@@ -23,8 +23,8 @@ const SOURCE_FILES = [
   "vite.config.ts",
   "scripts/build-web.mjs",
 ];
-/** Sub-apps served beside the main app, copied as they are. */
-const STATIC_SUBAPPS = ["m", "ob"];
+/** Sub-apps served beside the main app, copied as they are ("/ob/" is built from src/web/ob). */
+const STATIC_SUBAPPS = ["m"];
 
 export const newestWebSourceTime = (root = repoRoot) => newestSourceTime(root, SOURCE_DIRS, SOURCE_FILES);
 

@@ -91,6 +91,9 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void 
   const url = new URL(req.url ?? "/", "http://front");
   const rel = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
   let file = path.join(webDir, rel);
+  // A sub-app's folder ("/ob/") answers with its own index, as the service does.
+  if (file.startsWith(webDir) && fs.existsSync(path.join(file, "index.html")))
+    file = path.join(file, "index.html");
   if (!file.startsWith(webDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
     file = path.join(webDir, "index.html");
   }
