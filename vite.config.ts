@@ -5,7 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /** Every browser the app supports reads woff2: the woff copies of the font faces are dropped. */
-function woff2Only(): Plugin {
+export function woff2Only(): Plugin {
   return {
     name: "yorva-woff2-only",
     enforce: "pre",

@@ -21,10 +21,11 @@ const SOURCE_FILES = [
   "tsconfig.json",
   "node_modules/.package-lock.json",
   "vite.config.ts",
+  "vite.mobile.config.ts",
   "scripts/build-web.mjs",
 ];
-/** Sub-apps served beside the main app, copied as they are ("/ob/" is built from src/web/ob). */
-const STATIC_SUBAPPS = ["m"];
+/** Sub-apps served beside the main app, copied as they are (the mobile app /m/ and Orbin's /ob/ are built by Vite). */
+const STATIC_SUBAPPS = [];
 
 export const newestWebSourceTime = (root = repoRoot) => newestSourceTime(root, SOURCE_DIRS, SOURCE_FILES);
 
@@ -68,6 +69,26 @@ export async function buildWeb(outDir = webOutDir) {
     mode: "production",
     build: { outDir },
     plugins: [nodeBuiltinGuard()],
+  });
+  // The mobile app, its second entry, below /m/ of the same output.
+  await build({
+    configFile: path.join(repoRoot, "vite.mobile.config.ts"),
+    mode: "production",
+    build: { outDir: path.join(outDir, "m") },
+    plugins: [nodeBuiltinGuard()],
+  });
+  // The app's icon, served below /m/ too so the worker's shell box holds it.
+  fs.copyFileSync(path.join(outDir, "icon.svg"), path.join(outDir, "m", "icon.svg"));
+  // Its worker: one classic script at /m/sw.js, so its scope is /m/ and it imports nothing.
+  const { build: esbuild } = await import("esbuild");
+  await esbuild({
+    entryPoints: [path.join(repoRoot, "src", "web", "m", "sw.ts")],
+    outfile: path.join(outDir, "m", "sw.js"),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    minify: true,
+    logLevel: "warning",
   });
   for (const sub of STATIC_SUBAPPS) {
     const from = path.join(repoRoot, "public", sub);

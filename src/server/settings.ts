@@ -102,6 +102,15 @@ export const settings = {
     return env("YORVA_AI_PICK_FILE");
   },
 
+  /** Base URL of the postal-code lookup the web app asks for delivery places. */
+  get postalLookupUrl(): string | undefined {
+    return env("YORVA_POSTAL_LOOKUP_URL");
+  },
+  /** The company yards offered as delivery places: JSON [{key, title, address, postalCode}]. */
+  get deliveryYards(): string | undefined {
+    return env("YORVA_DELIVERY_YARDS");
+  },
+
   get appOrigin(): string | undefined {
     return env("APP_ORIGIN");
   },

@@ -89,6 +89,16 @@ describe("AI loopback server", () => {
     },
   );
 
+  it("lets a public page's preflight reach this private address only when the browser asks", async () => {
+    const asked = await fetch(`${base}/api/ai/echo`, {
+      method: "OPTIONS",
+      headers: { "access-control-request-private-network": "true" },
+    });
+    expect(asked.headers.get("access-control-allow-private-network")).toBe("true");
+    const plain = await fetch(`${base}/api/ai/echo`, { method: "OPTIONS" });
+    expect(plain.headers.get("access-control-allow-private-network")).toBeNull();
+  });
+
   it.each([
     ["a path outside /api/ai/, even with the token", `/api/projects?token=TOKEN`, {}, 404, "not found"],
     ["no token", "/api/ai/echo", {}, 401, "unauthorized"],
@@ -166,6 +176,25 @@ describe("AI loopback server", () => {
     });
     expect(started.token).toBe("fixed-token");
     expect(res.status).toBe(200);
+  });
+
+  it("lets only the app's origin read its replies when the shell names it, and refuses a non-origin", async () => {
+    const started = await startAiLoopback(MIGRATIONS_DIR, {
+      app: testApp,
+      appOrigin: "https://cloud.example",
+    });
+    const at = `http://127.0.0.1:${started.port}`;
+    for (const res of [
+      await fetch(`${at}/api/ai/echo`, { method: "OPTIONS" }),
+      await fetch(`${at}/api/ai/echo`),
+    ]) {
+      expect(res.headers.get("access-control-allow-origin")).toBe("https://cloud.example");
+      expect(res.headers.get("vary")).toBe("origin");
+    }
+    for (const bad of ["https://cloud.example/path", "*", "javascript:x", ""])
+      await expect(startAiLoopback(MIGRATIONS_DIR, { app: testApp, appOrigin: bad })).rejects.toThrow(
+        "not an origin",
+      );
   });
 
   it("is started by the service over the service's own application", async () => {

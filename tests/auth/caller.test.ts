@@ -72,6 +72,7 @@ describe("GET /api/meta and the desktop single-user rule", () => {
           role: "admin",
           isExternalOrg: false,
         },
+        delivery: { postalLookupUrl: null, yards: [] },
       },
     });
     expect((await call("/api/meta", { host: "localhost:4100" })).status).toBe(200);

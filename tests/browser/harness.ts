@@ -91,15 +91,17 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void 
   const url = new URL(req.url ?? "/", "http://front");
   const rel = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
   let file = path.join(webDir, rel);
-  // A sub-app's folder ("/ob/") answers with its own index, as the service does.
-  if (file.startsWith(webDir) && fs.existsSync(path.join(file, "index.html")))
+  if (file.startsWith(webDir) && fs.existsSync(file) && fs.statSync(file).isDirectory())
     file = path.join(file, "index.html");
-  if (!file.startsWith(webDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    file = path.join(webDir, "index.html");
+  if (!file.startsWith(webDir) || !fs.existsSync(file)) {
+    // The mobile app is its own page below /m/; every other path is the web app's.
+    file = path.join(webDir, rel.startsWith("m/") ? "m/index.html" : "index.html");
   }
   const types: Record<string, string> = {
     ".html": "text/html; charset=utf-8",
     ".js": "text/javascript",
+    ".mjs": "text/javascript",
+    ".wasm": "application/wasm",
     ".css": "text/css",
     ".svg": "image/svg+xml",
     ".woff2": "font/woff2",
@@ -166,6 +168,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         traffic.push(entry);
         up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
         res.writeHead(up.statusCode ?? 502, up.headers);
+        // A service that goes away mid-reply cuts the page's connection too, as a real proxy does.
+        up.on("close", () => {
+          if (!up.complete) res.destroy();
+        });
         up.pipe(res);
       },
     );
@@ -258,32 +264,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/**
- * Signs the page in through the service (no sign-in form) and opens the app at path. The agent panel
- * starts closed, so a screen's test sees the screen at the window's width; `agentPanel: "first-visit"`
- * leaves the browser as a first visit finds it.
- */
-export async function signInQuick(
-  stack: Stack,
-  page: Page,
-  username: string,
-  path = "/",
-  options: { agentPanel?: "closed" | "first-visit" } = {},
-): Promise<void> {
+/** Signs the page in through the service (no sign-in form) and opens the app at path. */
+export async function signInQuick(stack: Stack, page: Page, username: string, path = "/"): Promise<void> {
   await page.goto(`${stack.origin}/icon.svg`);
   const status = await page.evaluate(
-    async ({ username, closed }) => {
-      if (closed && localStorage.getItem("yorva-agent-panel-open") === null)
-        localStorage.setItem("yorva-agent-panel-open", "0");
-      return (
+    async (username) =>
+      (
         await fetch("/api/auth/login", {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ username, password: "password1" }),
         })
-      ).status;
-    },
-    { username, closed: options.agentPanel !== "first-visit" },
+      ).status,
+    username,
   );
   if (status !== 200) throw new Error(`sign-in of ${username} answered ${status}`);
   await page.goto(`${stack.origin}${path}`);

@@ -1,5 +1,6 @@
 import { defineRoute } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
+import { deliveryYards, postalLookupBase } from "../lib/projects/delivery-config";
 import { route } from "./types";
 
 /** The caller as the web app sees it: whether it is internal, and the name to show. */
@@ -15,6 +16,7 @@ export const metaGet = defineRoute(
       role: auth.role,
       isExternalOrg: auth.isExternalOrg,
     },
+    delivery: { postalLookupUrl: postalLookupBase(), yards: deliveryYards() },
   }),
 );
 

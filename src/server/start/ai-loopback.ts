@@ -8,12 +8,26 @@ import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 
-/** Sent on every reply: the token alone decides access, so the origin does not matter. */
+/** Sent on every reply: the token alone decides access, so without a known app origin any may read. */
 export const AI_LOOPBACK_CORS: Readonly<Record<string, string>> = {
   "access-control-allow-origin": "*",
   "access-control-allow-headers": "content-type, x-yorva-ai-token",
   "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
 };
+
+/** The reply headers for the app's origin when the shell names it; an origin that is no origin is refused. */
+export function loopbackCors(appOrigin?: string): Readonly<Record<string, string>> {
+  if (appOrigin === undefined) return AI_LOOPBACK_CORS;
+  let origin: string;
+  try {
+    origin = new URL(appOrigin).origin;
+  } catch {
+    origin = "null";
+  }
+  if (origin !== appOrigin || !/^https?:/.test(origin))
+    throw new Error(`AI loopback: not an origin: ${appOrigin}`);
+  return { ...AI_LOOPBACK_CORS, "access-control-allow-origin": origin, vary: "origin" };
+}
 
 const AI_PREFIX = "/api/ai/";
 const DROPPED_HEADERS = new Set(["host", "content-length", "connection"]);
@@ -22,6 +36,8 @@ export interface AiLoopbackOptions {
   host?: string;
   port?: number;
   token?: string;
+  /** The origin of the app pages the shell shows: the only one allowed to read the replies. */
+  appOrigin?: string;
   /** The application the AI routes are answered by (the start-up code passes the service's own). */
   app: { fetch(request: Request): Response | Promise<Response> };
 }
@@ -36,29 +52,33 @@ export function readRequestBody(request: IncomingMessage): Promise<Buffer | unde
   });
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...AI_LOOPBACK_CORS, "content-type": "text/plain; charset=utf-8" });
+function plain(res: ServerResponse, cors: Cors, status: number, text: string): void {
+  res.writeHead(status, { ...cors, "content-type": "text/plain; charset=utf-8" });
   res.end(text);
 }
 
+type Cors = Readonly<Record<string, string>>;
+
 type Fetcher = AiLoopbackOptions["app"];
 
-async function relay(req: IncomingMessage, res: ServerResponse, token: string, app: Fetcher) {
+async function relay(req: IncomingMessage, res: ServerResponse, token: string, app: Fetcher, cors: Cors) {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const method = (req.method ?? "GET").toUpperCase();
   if (method === "OPTIONS") {
-    res.writeHead(204, AI_LOOPBACK_CORS);
+    // The cloud pages are a public origin asking a private address: the browser asks leave first.
+    const privateNetwork = req.headers["access-control-request-private-network"] === "true";
+    res.writeHead(204, privateNetwork ? { ...cors, "access-control-allow-private-network": "true" } : cors);
     res.end();
     return;
   }
-  if (!url.pathname.startsWith(AI_PREFIX)) return plain(res, 404, "not found");
+  if (!url.pathname.startsWith(AI_PREFIX)) return plain(res, cors, 404, "not found");
 
   // A header, when sent, is the only token considered: a wrong header is not rescued by the query.
   const header = req.headers["x-yorva-ai-token"];
   const presented =
     typeof header === "string" ? header : Array.isArray(header) ? "" : url.searchParams.get("token");
-  if (!presented || !safeEqual(presented, token)) return plain(res, 401, "unauthorized");
-  if (settings.externalOrg) return plain(res, 403, "AI事業部は社内の人だけが使えます");
+  if (!presented || !safeEqual(presented, token)) return plain(res, cors, 401, "unauthorized");
+  if (settings.externalOrg) return plain(res, cors, 403, "AI事業部は社内の人だけが使えます");
 
   let response: Response;
   try {
@@ -73,7 +93,7 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
       body: body && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
     });
     response = await app.fetch(request);
-    const head: Record<string, string | string[]> = { ...AI_LOOPBACK_CORS };
+    const head: Record<string, string | string[]> = { ...cors };
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") head[name] = value;
     });
@@ -82,7 +102,7 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
     res.writeHead(response.status, head);
   } catch (error) {
     if (res.headersSent) return void res.destroy();
-    return plain(res, 500, error instanceof Error ? error.message : String(error));
+    return plain(res, cors, 500, error instanceof Error ? error.message : String(error));
   }
 
   if (!response.body) return void res.end();
@@ -123,6 +143,7 @@ export async function startAiLoopback(
 ): Promise<{ port: number; token: string }> {
   const token = options.token || randomBytes(24).toString("hex");
   const host = options.host ?? "127.0.0.1";
+  const cors = loopbackCors(options.appOrigin);
 
   setStartupSetting("YORVA_AI_CAPABLE", "1");
   const url = databaseUrl();
@@ -132,7 +153,7 @@ export async function startAiLoopback(
   await resetInterruptedSessions();
 
   const server = createServer((req, res) => {
-    relay(req, res, token, options.app).catch(() => res.destroy());
+    relay(req, res, token, options.app, cors).catch(() => res.destroy());
   });
   listening.push(server);
   const port = await new Promise<number>((resolve, reject) => {

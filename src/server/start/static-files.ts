@@ -34,7 +34,7 @@ function contentTypeOf(file: string): string {
 
 /** Built files under /assets/ carry a hash of their content in their name: they never change. */
 export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
-const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
+const HASHED_ASSET = /^\/(?:m\/)?assets\/[^/]+-[\w-]{8,}\.\w+$/;
 
 /** Pages, scripts, styles and other texts are compressed for clients that ask. */
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/i;
@@ -87,12 +87,14 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 
 /**
  * Behind the API: files of the built web app ("/m/" and "/ob/" are its sub-apps), then for any
- * unanswered GET the main index.html, whose router reads the path itself. They answer what no
+ * unanswered GET the main index.html (below /m/, the mobile app's), whose router reads the path itself. They answer what no
  * route took, so API requests never pass through them.
  */
 export function addStaticEntries(app: Hono, clientDir: string): void {
   const root = path.resolve(clientDir);
   const index = path.join(root, "index.html");
+  // The mobile app routes in its hash: any path below /m/ is its page.
+  const mobileIndex = path.join(root, "m", "index.html");
   let realRoot: Promise<string> | null = null;
   setPageFallback(app, async (c) => {
     realRoot ??= fs.realpath(root).catch((error: unknown) => {
@@ -105,7 +107,7 @@ export function addStaticEntries(app: Hono, clientDir: string): void {
     const file = resolveStaticPath(root, urlPath);
     const res =
       (file ? await fileResponse(file, c.req.method, top, cacheControlOf(urlPath, file)) : null) ??
-      (await fileResponse(index, c.req.method, top, "no-cache"));
+      (await fileResponse(urlPath.startsWith("/m/") ? mobileIndex : index, c.req.method, top, "no-cache"));
     if (!res) return c.text("Not Found", 404);
     return compressReply(c.req.raw, res, (type) => COMPRESSIBLE.test(type));
   });

@@ -8,7 +8,9 @@ import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { LegalTab } from "../legal/legal-tab";
+import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
 import { DetailsTab } from "./details-tab";
+import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard-dialog";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
@@ -175,6 +177,26 @@ export function ProjectDetailPage({ id }: { id: string }) {
           setProject={setProject}
           externalViewer={externalViewer}
         />
+        {!externalViewer && (
+          <NgGateStrip
+            project={project}
+            onStepClick={tabs.navigateToTab}
+            onOpenHazardModal={hazard.openModal}
+            onSaveBurdenAmount={async (digits) => {
+              const value = digits === "" ? null : digits;
+              const ok = await saveProject({ estimatedBurden: value }, (p) => ({
+                ...p,
+                estimatedBurden: value,
+              }));
+              if (!ok) {
+                toast.error("保存に失敗しました");
+                void fetchProject();
+              }
+              return ok;
+            }}
+            onSurveyChanged={() => void fetchProject()}
+          />
+        )}
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
@@ -186,7 +208,9 @@ export function ProjectDetailPage({ id }: { id: string }) {
           )}
         </div>
         {/* The files and survey bodies come later; until then those tabs show the details body. */}
-        {topLevel === "business" && sub === "legal" ? (
+        {topLevel === "business" && isBusinessStepTab(sub) ? (
+          <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
+        ) : topLevel === "business" && sub === "legal" ? (
           <LegalTab
             projectId={project.id}
             projectAddress={project.siteAddress || project.address || null}

@@ -9,6 +9,8 @@ export const cacheKeys = {
   salesClientStatuses: "/api/sales-client-statuses",
   availabilityStatuses: "/api/availability-statuses",
   regions: "/api/masters/regions",
+  plans: "/api/plans",
+  plan: (id: number | string) => `/api/plans/${id}`,
   project: (id: number | string) => `/api/projects/${id}`,
   savePoints: (id: number | string) => `/api/projects/${id}/save-points`,
   projectLinkGroup: (id: number | string) => `/api/projects/${id}/link-group`,

@@ -1,10 +1,13 @@
 import { clearPreviewCaches } from "../files/preview-cache";
+import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
 import { readStored, removeStored } from "../lib/storage";
 import { closeOpenReplicas, deleteDatabase } from "../sync/idb-backend";
 import {
   AGENT_SEEN_KEY,
   AGENT_SESSION_KEY,
   AGENT_WEEK_KEY,
+  MOBILE_CALLER_KEY,
+  MOBILE_DB_PREFIX,
   ONBOARDING_DRAFT_KEY,
   ONBOARDING_STEP_KEY,
   ORG_MEMORY_KEY,
@@ -44,6 +47,22 @@ export async function deleteOtherReplicas(keepOrgId: number | null): Promise<voi
   await Promise.all(others.map((name) => deleteDatabase(name)));
 }
 
+/** The mobile app's stores and file box on this browser: the phone's copy of the user's projects. */
+async function deleteMobileStores(): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = (await indexedDB.databases()).flatMap((d) =>
+      d.name?.startsWith(MOBILE_DB_PREFIX) ? [d.name] : [],
+    );
+  } catch {
+    /* the next start of /m/ removes them when the service refuses the caller */
+  }
+  await Promise.all([
+    ...names.map((name) => deleteDatabase(name)),
+    globalThis.caches?.delete(MOBILE_FILE_BOX).catch(() => false),
+  ]);
+}
+
 /** Longest wait of the logout for its request and the clearing before the page goes to /login. */
 export const LOGOUT_WAIT_MS = 2_000;
 
@@ -58,10 +77,12 @@ export async function logout(): Promise<void> {
     AGENT_SESSION_KEY,
     AGENT_SEEN_KEY,
     AGENT_WEEK_KEY,
+    MOBILE_CALLER_KEY,
   ])
     removeStored(key);
   const clearing = Promise.allSettled([
     clearPreviewCaches(),
+    deleteMobileStores(),
     deleteReplicas(Number.isFinite(remembered) ? remembered : null),
   ]);
   // Kept alive past the page, so a slow answer still ends the session after /login has loaded.

@@ -41,6 +41,12 @@ export const units = {
   onboardingNew: screenUnit(() =>
     import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),
   ),
+  aiHome: screenUnit(() => import("../ai/ai-home-page").then((m) => ({ default: m.AiHomePage }))),
+  aiSession: screenUnit(() => import("../ai/ai-session-page").then((m) => ({ default: m.AiSessionPage }))),
+  aiPlans: screenUnit(() => import("../ai/plans/ai-plans-page").then((m) => ({ default: m.AiPlansPage }))),
+  aiPlanForm: screenUnit(() =>
+    import("../ai/plans/ai-plan-form-page").then((m) => ({ default: m.AiPlanFormPage })),
+  ),
 };
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
@@ -51,6 +57,9 @@ export const ROUTES: Readonly<Record<string, Screen>> = {
   "/admin/users": units.adminUsers.Component,
   "/projects": units.projects.Component,
   "/onboarding/new": units.onboardingNew.Component,
+  "/ai": units.aiHome.Component,
+  "/ai/plans": units.aiPlans.Component,
+  "/ai/plans/new": units.aiPlanForm.Component,
 };
 
 export interface PatternRoute {
@@ -62,6 +71,8 @@ export interface PatternRoute {
 
 /** Id patterns, tried in order when no exact path matches. */
 export const PROJECT_PATH = /^\/projects\/(\d+)\/?$/;
+export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
+export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
 
 export const PATTERN_ROUTES: PatternRoute[] = [
   {
@@ -72,9 +83,23 @@ export const PATTERN_ROUTES: PatternRoute[] = [
     screen: units.projectDetail.Component,
     key: (props) => `project-${String(props.id)}`,
   },
+  {
+    match: (path) => {
+      const m = AI_SESSION_PATH.exec(path);
+      return m ? { id: Number(m[1]) } : null;
+    },
+    screen: units.aiSession.Component,
+    key: (props) => `ai-session-${String(props.id)}`,
+  },
+  {
+    match: (path) => {
+      const m = AI_PLAN_EDIT_PATH.exec(path);
+      return m ? { id: Number(m[1]) } : null;
+    },
+    screen: units.aiPlanForm.Component,
+    key: (props) => `ai-plan-${String(props.id)}`,
+  },
 ];
-export const AI_SESSION_PATH = /^\/ai\/s\/(\d+)\/?$/;
-export const AI_PLAN_EDIT_PATH = /^\/ai\/plans\/(\d+)\/edit\/?$/;
 
 export interface FoundScreen {
   Screen: Screen;
@@ -98,6 +123,10 @@ export function unitForPath(path: string): ScreenUnit | null {
   if (path === "/projects") return units.projects;
   if (PROJECT_PATH.test(path)) return units.projectDetail;
   if (path === "/onboarding/new") return units.onboardingNew;
+  if (path === "/ai") return units.aiHome;
+  if (AI_SESSION_PATH.test(path)) return units.aiSession;
+  if (path === "/ai/plans") return units.aiPlans;
+  if (path === "/ai/plans/new" || AI_PLAN_EDIT_PATH.test(path)) return units.aiPlanForm;
   return null;
 }
 

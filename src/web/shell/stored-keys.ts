@@ -11,3 +11,8 @@ export const replicaDbName = (organizationId: number | string) => `${REPLICA_DB_
 export const AGENT_SESSION_KEY = "agent-session";
 export const AGENT_SEEN_KEY = "agent-session-seen";
 export const AGENT_WEEK_KEY = "agent-week";
+/** The mobile app's (/m/): the caller it last served and its stores, one database per caller. */
+export const MOBILE_CALLER_KEY = "yorva-m-caller";
+export const MOBILE_DB_PREFIX = "yorva-m:";
+/** Where the AI division's work runs ("local" or "cloud"): a preference of this browser, no secret. */
+export const AI_PLACE_KEY = "yorva.ai.place";

@@ -9,6 +9,8 @@ export interface ListQuery {
   offset?: unknown;
   category?: unknown;
   ids?: unknown;
+  /** Only the records filed in this folder (the drawings without a record are left out). */
+  folderId?: unknown;
 }
 
 const MAX_IDS_PAGE = 100;
@@ -57,7 +59,12 @@ export async function listProjectFiles(projectId: number, query: ListQuery) {
   const db = await getDb();
   const { limit, offset } = pageOf(query);
   const ids = idsOf(query.ids);
+  const folderId =
+    typeof query.folderId === "string" && /^[1-9]\d{0,15}$/.test(query.folderId)
+      ? Number(query.folderId)
+      : null;
   const conditions: SQL[] = [eq(projectFiles.projectId, projectId)];
+  if (folderId !== null) conditions.push(eq(projectFiles.folderId, folderId));
   if (ids && ids.length > 0) {
     conditions.push(sql`${projectFiles.id} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`);
   } else if (typeof query.category === "string" && query.category !== "") {
@@ -70,8 +77,9 @@ export async function listProjectFiles(projectId: number, query: ListQuery) {
     .orderBy(desc(projectFiles.createdAt), desc(projectFiles.id))
     .limit(ids ? MAX_IDS_PAGE : limit)
     .offset(ids ? 0 : offset);
-  const unsynced = await db.$client.execute({ sql: UNSYNCED_SQL, args: [projectId] });
-  const drawingsEntries = unsynced.rows.map((r) => {
+  const unsynced =
+    folderId === null ? (await db.$client.execute({ sql: UNSYNCED_SQL, args: [projectId] })).rows : [];
+  const drawingsEntries = unsynced.map((r) => {
     const fileName = r.file_name ? String(r.file_name) : String(r.drawing_name);
     return {
       id: -Number(r.version_id),

@@ -205,7 +205,6 @@ const TEXT_FIELDS = [
   "constructionComplete",
   "address",
   "coordinates",
-  "registrationDocuments",
   "landowner1",
   "landowner2",
   "landowner3",
@@ -248,6 +247,8 @@ const LARGE_TEXT_FIELDS = [
   "legalStatuses",
   "legalApplications",
   "scheduleTimelines",
+  // Each document's timeline grows with its exchanges, as the schedule timelines do.
+  "registrationDocuments",
   "landParcels",
   "siteInvestigationData",
   "workspaceMemo",

@@ -1,0 +1,249 @@
+import { Folder, GitBranch } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import useSWR, { useSWRConfig } from "swr";
+import { failureText } from "../lib/api";
+import { PageFrame } from "../shell/layout";
+import { useNavigation, useQueryParams } from "../shell/router";
+import {
+  addAiSessionAgent,
+  AGENT_MODELS,
+  AI_SWR,
+  aiKeys,
+  createAiSession,
+  modelFamilyOf,
+  pickAiWorkspaceFolder,
+  registerAiWorkspace,
+  switchAiPlace,
+  useAiPlace,
+  useAiWorkspaces,
+  type AiPlace,
+  type AiSession,
+  type AiWorkspaceGit,
+} from "./ai-api";
+import { AiChatSurface, fileToAttachment, HomeHero, useChatAttachments } from "./ai-chat";
+import { AiAgentsRosterBinding } from "./ai-roster";
+import { PlaceSwitch } from "./place-switch";
+import { latestSession, sessionPath } from "./session-model";
+import { useAiSessionGroups } from "./use-ai-session-groups";
+
+const REGISTER = "__register__";
+
+export function AiHomePage() {
+  const place = useAiPlace();
+  const workspaces = useAiWorkspaces();
+  const rail = useAiSessionGroups();
+  const { data: sessionList } = useSWR<{ sessions: AiSession[] }>(aiKeys.sessions, AI_SWR);
+  // The place's refusal ("AI事業部モードは…が必要です") is worth showing: nothing else would explain the empty list.
+  const { error: listError } = useSWR(aiKeys.workspaces, AI_SWR);
+  const { mutate } = useSWRConfig();
+  const { push } = useNavigation();
+  const query = useQueryParams();
+  const [prompt, setPrompt] = useState("");
+  const [workspace, setWorkspace] = useState<number | null>(null);
+  const [branch, setBranch] = useState<string | null>(null);
+  const [worktree, setWorktree] = useState(true);
+  const [model, setModel] = useState<string>(AGENT_MODELS[0].id);
+  const [effort, setEffort] = useState("low");
+  const [registering, setRegistering] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [joined, setJoined] = useState<number[]>([]);
+  const attachments = useChatAttachments();
+  // Two Enters or clicks in one frame see the same state: the refs make the second one wait.
+  const creatingRef = useRef(false);
+  const registeringRef = useRef(false);
+  const { data: git } = useSWR<AiWorkspaceGit>(workspace ? aiKeys.workspaceGit(workspace) : null, AI_SWR);
+
+  const queried = query.has("workspace");
+  const queriedId = Number(query.get("workspace"));
+  useEffect(() => {
+    if (queriedId && workspaces.some((w) => w.id === queriedId)) setWorkspace(queriedId);
+  }, [queriedId, workspaces]);
+
+  useEffect(() => {
+    // The latest session's workspace, only while the address names none.
+    if (workspace !== null || queried) return;
+    const latest = latestSession(sessionList?.sessions ?? []);
+    if (latest && workspaces.some((w) => w.id === latest.workspaceId)) setWorkspace(latest.workspaceId);
+  }, [sessionList, workspaces, workspace, queried]);
+
+  useEffect(() => {
+    if (branch === null && git?.branches?.includes("main")) setBranch("main");
+  }, [git, branch]);
+
+  const chosen = workspaces.find((w) => w.id === workspace);
+
+  const changePlace = (next: AiPlace) => {
+    switchAiPlace(next);
+    setWorkspace(null);
+    setBranch(null);
+  };
+
+  const register = async () => {
+    if (registeringRef.current) return;
+    registeringRef.current = true;
+    setRegistering(true);
+    try {
+      const path = await pickAiWorkspaceFolder();
+      if (!path) return;
+      const { workspace: row, existed } = await registerAiWorkspace(path);
+      await mutate(aiKeys.workspaces);
+      setWorkspace(row.id);
+      setBranch(null);
+      toast.success(existed ? `${row.name} は登録済みです` : `${row.name} を登録しました`);
+    } catch (error) {
+      toast.error(failureText(error, "ワークスペースを登録できませんでした"));
+    } finally {
+      registeringRef.current = false;
+      setRegistering(false);
+    }
+  };
+
+  const submit = async () => {
+    const text = prompt.trim() || (attachments.files.length > 0 ? "添えた画像を見てください" : "");
+    if (!text || workspace === null || creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    let created: AiSession;
+    try {
+      const images = attachments.files.length
+        ? await Promise.all(attachments.files.map(fileToAttachment))
+        : undefined;
+      ({ session: created } = await createAiSession({
+        workspaceId: workspace,
+        prompt: text,
+        branch,
+        worktree,
+        model: modelFamilyOf(model),
+        effort,
+        ...(images ? { images } : {}),
+      }));
+    } catch (error) {
+      toast.error(failureText(error, "セッションを作れませんでした"));
+      creatingRef.current = false;
+      setCreating(false);
+      return;
+    }
+    // The first turn reads its agents after the main run, so agents joined now take part in it.
+    const joins = await Promise.allSettled(joined.map((agentId) => addAiSessionAgent(created.id, agentId)));
+    if (joins.some((j) => j.status === "rejected")) toast.error("エージェントを入れられませんでした");
+    void mutate(aiKeys.sessions);
+    const target = sessionPath(created.id);
+    if (target) push(target);
+    else {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  const options = (
+    <div className="ai-options">
+      <PlaceSwitch value={place} onChange={changePlace} />
+      <label className="ai-option" title={chosen?.path}>
+        <Folder size={14} aria-hidden="true" />
+        <select
+          className="ai-select"
+          aria-label="ワークスペース"
+          value={workspace ?? ""}
+          onChange={(e) => {
+            if (e.target.value === REGISTER) {
+              void register();
+              return;
+            }
+            setWorkspace(e.target.value ? Number(e.target.value) : null);
+            setBranch(null);
+          }}
+        >
+          <option value="" disabled>
+            ワークスペース
+          </option>
+          {workspaces.map((w) => (
+            <option key={w.id} value={w.id}>
+              {w.name}
+            </option>
+          ))}
+          {place === "local" && (
+            <option value={REGISTER} disabled={registering}>
+              ＋ フォルダを登録…
+            </option>
+          )}
+        </select>
+      </label>
+      <label className="ai-option">
+        <GitBranch size={14} aria-hidden="true" />
+        <select
+          className="ai-select"
+          aria-label="ブランチ"
+          value={branch ?? ""}
+          disabled={workspace === null || !git}
+          onChange={(e) => setBranch(e.target.value || null)}
+        >
+          <option value="" disabled>
+            {workspace !== null && !git ? "…" : "ブランチ"}
+          </option>
+          {(git?.branches ?? []).map((b) => (
+            <option key={b} value={b}>
+              {b === git?.current ? `${b}（現在）` : b}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label
+        className="ai-option ai-option--check"
+        title="本体のコピーを別の場所に作ってそこで作業する（本体のブランチ・未コミットの差分を汚さない）"
+      >
+        <input
+          type="checkbox"
+          aria-label="ワークツリーで実行"
+          checked={worktree}
+          onChange={(e) => setWorktree(e.target.checked)}
+        />
+        ワークツリー
+      </label>
+      {listError && (
+        <p className="ai-error" role="alert">
+          {failureText(listError, "ワークスペースを読めませんでした")}
+        </p>
+      )}
+    </div>
+  );
+
+  return (
+    <PageFrame bleed>
+      <AiChatSurface
+        rail={rail}
+        railTop={
+          <AiAgentsRosterBinding
+            joined={joined}
+            onJoin={(id) => setJoined((list) => (list.includes(id) ? list : [...list, id]))}
+            onLeave={(id) => setJoined((list) => list.filter((x) => x !== id))}
+          />
+        }
+        hero={<HomeHero />}
+        messages={[]}
+        promptTop={options}
+        prompt={{
+          value: prompt,
+          onValueChange: setPrompt,
+          onSubmit: () => void submit(),
+          busy: creating,
+          canSubmit: workspace !== null,
+          placeholder:
+            workspace !== null
+              ? "やってほしいことを書いてください（例: README を最新にして）"
+              : "まずワークスペースを選んでください",
+          ariaLabel: "依頼内容",
+          model,
+          onModelChange: setModel,
+          effort,
+          onEffortChange: setEffort,
+          files: attachments.files,
+          onFilesAdded: attachments.onFilesAdded,
+          onFileRemove: attachments.onFileRemove,
+        }}
+      />
+    </PageFrame>
+  );
+}
+
+export default AiHomePage;

@@ -1,0 +1,201 @@
+// Pure pieces of the session page and the sessions sidebar: message rows as the chat shows them,
+// the snapshot merge that keeps optimistic sends, and the sidebar's groups.
+import { formatListTime } from "../agent/sessions";
+import type { AiAgent, AiMessage, AiSession, AiSnapshot, AiWorkspace } from "./ai-api";
+
+export interface TraceStep {
+  kind: string;
+  text: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: "user" | "assistant";
+  text: string;
+  trace?: TraceStep[];
+  agent?: string;
+  agentColor?: string;
+}
+
+const MENTION = /@\[([^\]\n]{1,60})\]\((\d+)\)/g;
+
+/** "@[名前](3)" is drawn as "@名前". */
+export function mentionsToPlainText(text: string): string {
+  return text.replace(MENTION, (_all, name: string) => `@${name}`);
+}
+
+// The note the service appends to a request with images: a blank line, the heading, then "- path" lines.
+const NOTE = /\n\n添付画像（[^）]*）:\n((?:- [^\n]*(?:\n|$))+)$/;
+
+export function shortenAttachmentNote(text: string): string {
+  const match = NOTE.exec(text);
+  if (!match) return text;
+  const names = match[1]!
+    .split("\n")
+    .filter((line) => line.startsWith("- "))
+    .map((line) => {
+      const last = line.slice(2).split(/[/\\]/).pop() ?? "";
+      return last.replace(/^\d+-\d+-/, "");
+    });
+  return `${text.slice(0, match.index)}\n（添付: ${names.join("、")}）`;
+}
+
+function metaOf(text: string): { trace?: unknown } {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" ? (value as { trace?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
+function traceOf(meta: { trace?: unknown }): TraceStep[] | undefined {
+  if (!Array.isArray(meta.trace)) return undefined;
+  const steps = meta.trace.filter(
+    (s): s is TraceStep => !!s && typeof s.kind === "string" && typeof s.text === "string",
+  );
+  return steps.length > 0 ? steps : undefined;
+}
+
+export function toChatMessage(row: AiMessage, roster: readonly AiAgent[]): ChatMessage {
+  const id = String(row.id);
+  if (row.senderKind === "user")
+    return { id, role: "user", text: mentionsToPlainText(shortenAttachmentNote(row.text)) };
+  const trace = traceOf(metaOf(row.meta));
+  if (row.senderKind === "system") return { id, role: "assistant", text: row.text, trace, agent: "システム" };
+  if (row.agentId !== null && row.agentId !== undefined) {
+    const agent = roster.find((a) => a.id === row.agentId);
+    return {
+      id,
+      role: "assistant",
+      text: row.text,
+      trace,
+      agent: agent?.name ?? row.senderName,
+      agentColor: agent?.color,
+    };
+  }
+  return { id, role: "assistant", text: row.text, trace };
+}
+
+/** A new snapshot of the same session keeps the held messages it does not hold (optimistic sends). */
+export function mergeSnapshot(held: AiSnapshot | null, next: AiSnapshot): AiSnapshot {
+  if (!held || held.session.id !== next.session.id) return next;
+  const ids = new Set(next.messages.map((m) => m.id));
+  const kept = held.messages.filter((m) => !ids.has(m.id));
+  return kept.length === 0 ? next : { ...next, messages: [...next.messages, ...kept] };
+}
+
+export type SessionState = "working" | "error" | "merged" | "pr";
+
+export function sessionState(session: AiSession): SessionState | undefined {
+  if (session.status === "running") return "working";
+  if (session.status === "error") return "error";
+  if (session.prMerged === true) return "merged";
+  if (session.prUrl) return "pr";
+  return undefined;
+}
+
+export interface SessionRailItem {
+  key: string;
+  title: string;
+  sub: string;
+  state?: SessionState;
+  active: boolean;
+  id: number;
+}
+
+export interface SessionRailGroup {
+  name: string;
+  items: SessionRailItem[];
+}
+
+/** Groups in the workspaces' order, latest change first; empty groups and unknown workspaces left out. */
+export function sessionGroups(
+  workspaces: readonly AiWorkspace[],
+  sessions: readonly AiSession[],
+  activeId: number | null,
+  now: number = Date.now(),
+): SessionRailGroup[] {
+  const byWorkspace = new Map<number, AiSession[]>();
+  for (const s of sessions) {
+    // A partial row from an event (no title yet, no times) waits for the next fetch of the list.
+    if (typeof s.updatedAt !== "string" || typeof s.workspaceId !== "number") continue;
+    const list = byWorkspace.get(s.workspaceId);
+    if (list) list.push(s);
+    else byWorkspace.set(s.workspaceId, [s]);
+  }
+  const groups: SessionRailGroup[] = [];
+  for (const w of workspaces) {
+    const list = byWorkspace.get(w.id);
+    if (!list) continue;
+    const sorted = list
+      .slice()
+      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+    groups.push({
+      name: w.name,
+      items: sorted.map((s) => ({
+        key: String(s.id),
+        id: s.id,
+        title: s.title ? s.title : "（無題）",
+        sub: formatListTime(Date.parse(s.updatedAt), now),
+        state: sessionState(s),
+        active: s.id === activeId,
+      })),
+    });
+  }
+  return groups;
+}
+
+/** The session created last, of equal times the first listed. */
+export function latestSession(sessions: readonly AiSession[]): AiSession | undefined {
+  let best: AiSession | undefined;
+  for (const s of sessions) {
+    if (typeof s.createdAt !== "string") continue;
+    if (!best || s.createdAt > best.createdAt) best = s;
+  }
+  return best;
+}
+
+/** The path of a session's page, built from its number alone. */
+export function sessionPath(id: unknown): string | null {
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? `/ai/s/${id}` : null;
+}
+
+/** A pull-request address is a link only when it is http(s); anything else is shown as text. */
+export function safeHttpUrl(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export const MENTION_LIMIT = 8;
+
+/** The "@name" being typed before the caret, if any. */
+export function findMentionQuery(text: string, caret: number): { start: number; query: string } | null {
+  const before = text.slice(0, caret);
+  const match = /(?:^|\s)@([^\s@[\]()]*)$/.exec(before);
+  if (!match) return null;
+  return { start: caret - match[1]!.length - 1, query: match[1]! };
+}
+
+/** Puts the agent's token in place of the typed "@…" and answers the new text and caret. */
+export function insertMention(
+  text: string,
+  match: { start: number },
+  end: number,
+  agent: { id: number; name: string },
+): { text: string; caret: number } {
+  // A name that would break the token's brackets is cut at them.
+  const name = agent.name.replace(/[[\]()\n]/g, "");
+  const token = `@[${name}](${agent.id}) `;
+  return { text: text.slice(0, match.start) + token + text.slice(end), caret: match.start + token.length };
+}
+
+export function mentionCandidates<T extends { name: string }>(agents: readonly T[], query: string): T[] {
+  const q = query.toLowerCase();
+  return agents.filter((a) => a.name.toLowerCase().includes(q)).slice(0, MENTION_LIMIT);
+}

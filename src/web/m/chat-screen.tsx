@@ -1,0 +1,235 @@
+// The home tab: ask the agent about projects and read the answer as it is written.
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
+import {
+  latestThinkingText,
+  liveAnswerText,
+  summarizeLiveStatus,
+  type LiveRun,
+  type TaskList,
+  type TraceStep,
+  type 接続状態,
+} from "../agent/store";
+import { sendMobileChat, settleMobileAnswer, useMobileChat } from "./chat";
+import { renderChatMarkdown, revealKeep, revealStep, wrapRevealWords } from "./markdown";
+import { AgentMark, MobileIcon, MobileScreen } from "./ui";
+
+export function StreamingMarkdown({
+  text,
+  streaming,
+  onDrained,
+  className,
+}: {
+  text: string;
+  streaming: boolean;
+  onDrained?: () => void;
+  className?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(0);
+  const drained = useRef(false);
+  const drainedHandler = useRef(onDrained);
+  drainedHandler.current = onDrained;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !streaming) return;
+    el.innerHTML = renderChatMarkdown(text);
+    const total = wrapRevealWords(el, Number.MAX_SAFE_INTEGER);
+    el.innerHTML = renderChatMarkdown(text);
+    const keep = revealKeep(total, shown.current);
+    wrapRevealWords(el, keep);
+    shown.current = Math.max(shown.current, keep);
+    const gap = Number.parseFloat(getComputedStyle(el).getPropertyValue("--stream-gap"));
+    const interval = Number.isFinite(gap) && gap > 0 ? gap : 60;
+    const tick = () => {
+      const waiting = [...el.querySelectorAll<HTMLElement>(".m-reveal:not(.m-on)")];
+      if (!waiting.length) {
+        if (!drained.current && drainedHandler.current) {
+          drained.current = true;
+          drainedHandler.current();
+        }
+        return false;
+      }
+      for (const w of waiting.slice(0, revealStep(waiting.length))) w.classList.add("m-on");
+      shown.current += Math.min(waiting.length, revealStep(waiting.length));
+      return true;
+    };
+    if (!tick()) return;
+    const timer = setInterval(() => {
+      if (!tick()) clearInterval(timer);
+    }, interval);
+    return () => clearInterval(timer);
+  }, [text, streaming, !!onDrained]);
+  if (!streaming)
+    return (
+      <div
+        className={`m-md ${className ?? ""}`}
+        dangerouslySetInnerHTML={{ __html: renderChatMarkdown(text) }}
+      />
+    );
+  return <div className={`m-md ${className ?? ""}`} ref={ref} />;
+}
+
+export function TraceDetails({ steps }: { steps: TraceStep[] }) {
+  return (
+    <details className="m-trace">
+      <summary>詳細（{steps.length}）</summary>
+      <ol>
+        {steps.map((s, i) => (
+          <li key={i}>
+            <span className="m-dim">{s.kind}</span> {s.text}
+          </li>
+        ))}
+      </ol>
+    </details>
+  );
+}
+
+const MARKS: Record<string, string> = { completed: "✓", in_progress: "…", pending: "・" };
+
+export function TaskChecklists({ tasks }: { tasks: TaskList[] }) {
+  return (
+    <div className="m-tasks">
+      {tasks.map((t) => (
+        <ul key={t.listId} aria-label={t.listLabel ?? "タスク"}>
+          {t.steps.map((s, i) => (
+            <li key={i} data-status={s.status}>
+              <span aria-hidden="true">{MARKS[s.status] ?? "・"}</span> {s.step}
+            </li>
+          ))}
+        </ul>
+      ))}
+    </div>
+  );
+}
+
+function useNow(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    const t = setInterval(() => setNow(Date.now()), 1_000);
+    return () => clearInterval(t);
+  }, [active]);
+  return now;
+}
+
+export function LiveStatusLine({ live, link }: { live: LiveRun | null; link: 接続状態 }) {
+  const now = useNow(!!live && !live.done);
+  if (link === "繋ぎ直し中")
+    return (
+      <p className="m-status" role="status">
+        接続し直しています…
+      </p>
+    );
+  if (!live || live.done) return null;
+  const s = summarizeLiveStatus(live, now);
+  return (
+    <p className="m-status" role="status">
+      {s.何を}
+      {s.進み ? `（${s.進み}）` : ""} {s.経過}
+    </p>
+  );
+}
+
+function ThinkingBlock({ live, hasText }: { live: LiveRun; hasText: boolean }) {
+  const [folded, setFolded] = useState(hasText);
+  useEffect(() => {
+    if (!hasText) return setFolded(false);
+    const t = setTimeout(() => setFolded(true), 300);
+    return () => clearTimeout(t);
+  }, [hasText]);
+  const now = useNow(!folded);
+  if (folded) return null;
+  const label = hasText ? "書いています" : (latestThinkingText(live.got.trace) ?? "考えています");
+  const s = Math.max(0, Math.floor((now - live.startedAt) / 1000));
+  return (
+    <div className={`m-thinking${hasText ? " m-folding" : ""}`}>
+      <span className="m-dots" aria-hidden="true" />
+      {label} <span className="m-dim">{s} 秒</span>
+    </div>
+  );
+}
+
+export function MobileHomeChat() {
+  const { messages, live, busy, 接続 } = useMobileChat();
+  const [text, setText] = useState("");
+  const area = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const f = requestAnimationFrame(() => {
+      if (area.current) area.current.scrollTop = area.current.scrollHeight;
+    });
+    return () => cancelAnimationFrame(f);
+  }, [messages, live]);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const t = text.trim();
+    if (busy || !t) return;
+    setText("");
+    void sendMobileChat(t);
+  };
+  const liveText = live ? (live.done ? live.done.text : liveAnswerText(live.got)) : "";
+  return (
+    <MobileScreen
+      tab="home"
+      agent
+      header={
+        <header className="m-header m-chat-header">
+          <AgentMark size={36} />
+        </header>
+      }
+    >
+      <main className="m-chat" ref={area}>
+        {messages.length === 0 && !live && <p className="m-chat-empty">案件のことを YORVA に聞けます</p>}
+        {messages.map((m) =>
+          m.role === "user" ? (
+            <p key={m.id} className="m-bubble">
+              {m.text}
+            </p>
+          ) : (
+            <div key={m.id} className="m-answer">
+              {m.trace && m.trace.length > 0 && <TraceDetails steps={m.trace} />}
+              {m.tasks && m.tasks.length > 0 && <TaskChecklists tasks={m.tasks} />}
+              <StreamingMarkdown
+                text={m.text}
+                streaming={false}
+                className={m.error ? "m-error" : undefined}
+              />
+            </div>
+          ),
+        )}
+        {live && (
+          <div className="m-answer" aria-live="polite">
+            <ThinkingBlock live={live} hasText={!!liveText} />
+            {liveText && (
+              <StreamingMarkdown
+                key={live.run}
+                text={liveText}
+                streaming
+                onDrained={live.done ? settleMobileAnswer : undefined}
+                className={live.done?.error ? "m-error" : undefined}
+              />
+            )}
+          </div>
+        )}
+      </main>
+      <form className="m-composer" onSubmit={submit}>
+        <LiveStatusLine live={live} link={接続} />
+        {live && !live.done && live.got.tasks.length > 0 && <TaskChecklists tasks={live.got.tasks} />}
+        <div className="m-composer-row">
+          <label htmlFor="q" className="m-hidden">
+            質問
+          </label>
+          <textarea
+            id="q"
+            rows={1}
+            value={text}
+            placeholder="YORVA に聞く"
+            onChange={(e) => setText(e.target.value)}
+          />
+          <button type="submit" className="m-send" aria-label="送信" disabled={busy || !text.trim()}>
+            <MobileIcon name="up" />
+          </button>
+        </div>
+      </form>
+    </MobileScreen>
+  );
+}

@@ -1,0 +1,442 @@
+// The 工事 sub-tab: the readiness banner, the soil survey, the two material orders, the construction
+// schedule and the delivery place, then the construction photos.
+import {
+  AlertTriangle,
+  ArrowRight,
+  CalendarDays,
+  ClipboardList,
+  Hammer,
+  MapPin,
+  Package,
+} from "lucide-react";
+import { useEffect, useMemo, useState } from "react";
+import useSWR from "swr";
+import { cacheKeys } from "../../shell/cache-keys";
+import type { ProjectRecord } from "../bundle-cache";
+import { ScheduleDateGrid, useScheduleItems } from "../steps/schedule";
+import { SectionFolderSlot } from "../steps/section-folder-slot";
+import {
+  SS_NODE_DEFS,
+  scheduleNodeStates,
+  tokyoToday,
+  type FlatProject,
+  type NodeDef,
+} from "../steps/step-model";
+import { useFieldSave } from "../steps/use-field-save";
+import "../steps/business.css";
+import {
+  addressFromLookup,
+  deliveryMapLink,
+  deliveryPresets,
+  parseDeliveryLocation,
+  placeFromPreset,
+  postalLookupUrl,
+  type DeliveryPreset,
+} from "./delivery";
+import { deriveConstructionReadiness } from "./readiness";
+
+type Save = (field: string, value: unknown) => unknown;
+
+export const CONSTRUCTION_NODE_DEFS: readonly NodeDef[] = [
+  { key: "constructionAvailableDate", label: "着工可能日" },
+  { key: "deliveryDate", label: "納品日" },
+  { key: "constructionStartScheduled", label: "着工予定日" },
+  { key: "constructionStartDate", label: "着工日" },
+  { key: "constructionEndScheduled", label: "完工予定日" },
+  { key: "constructionEndDate", label: "完工日" },
+];
+const orderNodes = (prefix: "mount" | "panel"): NodeDef[] => [
+  { key: `${prefix}OrderScheduled`, label: "発注予定日" },
+  { key: `${prefix}OrderDate`, label: "発注日" },
+  { key: `${prefix}DeliveryScheduled`, label: "納品予定日" },
+  { key: `${prefix}DeliveryDate`, label: "納品日" },
+];
+export const MOUNT_NODE_DEFS = orderNodes("mount");
+export const PANEL_NODE_DEFS = orderNodes("panel");
+
+export function ConstructionLockBanner({
+  lockReasons,
+  onNavigate,
+}: {
+  lockReasons: readonly string[];
+  onNavigate: (subTab: "legal" | "registration") => void;
+}) {
+  const legal = lockReasons.some((r) => r.startsWith("法令"));
+  const registration = lockReasons.some((r) => r.startsWith("登記"));
+  return (
+    <div className="lock-banner" role="alert" data-testid="construction-lock-banner">
+      <h3 className="lock-banner__title">
+        <AlertTriangle size={16} aria-hidden="true" /> 着工不可
+      </h3>
+      <ul>
+        {lockReasons.map((r) => (
+          <li key={r}>{r}</li>
+        ))}
+      </ul>
+      <p className="pp-small pp-muted">
+        以下の工事日程等の項目は入力可能です。着工条件を達成すると着工可能になります。
+      </p>
+      <div className="biz-chips">
+        {legal && (
+          <button type="button" className="btn btn--outline btn--sm" onClick={() => onNavigate("legal")}>
+            法令タブを確認 <ArrowRight size={14} aria-hidden="true" />
+          </button>
+        )}
+        {registration && (
+          <button
+            type="button"
+            className="btn btn--outline btn--sm"
+            onClick={() => onNavigate("registration")}
+          >
+            登記タブを確認 <ArrowRight size={14} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function DatedSection({
+  project,
+  projectId,
+  icon,
+  heading,
+  nodes: defs,
+  memoPrefix,
+  extraKey,
+  slotLabel,
+  slotKey,
+  onDateUpdate,
+  children,
+  after,
+}: {
+  project: FlatProject;
+  projectId: number | string;
+  icon: React.ReactNode;
+  heading: string;
+  nodes: readonly NodeDef[];
+  memoPrefix: string;
+  extraKey: string;
+  slotLabel: string;
+  slotKey: string;
+  onDateUpdate: Save;
+  children?: React.ReactNode;
+  after?: React.ReactNode;
+}) {
+  const nodes = useMemo(() => scheduleNodeStates(project, defs), [project, defs]);
+  const { items, handleDateChange, handleMemoChange } = useScheduleItems({
+    project,
+    projectId,
+    nodes,
+    memoPrefix,
+    extraKey,
+    onDateUpdate,
+  });
+  const done = nodes.filter((n) => n.state === "completed").length;
+  return (
+    <section className="sect" aria-label={heading} data-testid={`section-${extraKey}`}>
+      <div className="sect__head">
+        {icon}
+        <h4 className="sect__title">{heading}</h4>
+        <span className={done === nodes.length ? "biz-badge biz-badge--done" : "biz-badge"}>
+          {done}/{nodes.length} 完了
+        </span>
+      </div>
+      {children}
+      <ScheduleDateGrid items={items} onDateChange={handleDateChange} onMemoChange={handleMemoChange} />
+      {Number(projectId) > 0 && (
+        <SectionFolderSlot projectId={projectId} sectionKey={slotKey} label={slotLabel} />
+      )}
+      {after}
+    </section>
+  );
+}
+
+export function SoilSurveySection({
+  project,
+  projectId,
+  onDateUpdate,
+}: {
+  project: FlatProject;
+  projectId: number | string;
+  onDateUpdate: Save;
+}) {
+  const submitted = project.ssSubmitStatus === 1 || project.ssSubmitStatus === "1";
+  const toggle = async (checked: boolean) => {
+    if (!checked) return void onDateUpdate("ssSubmitStatus", "0");
+    const ok = await onDateUpdate("ssSubmitStatus", "1");
+    // The submission date is the day in Japan, whatever the UTC date is at that moment.
+    if (ok !== false && !project.ssSubmitDate) await onDateUpdate("ssSubmitDate", tokyoToday());
+  };
+  return (
+    <DatedSection
+      project={project}
+      projectId={projectId}
+      icon={<ClipboardList size={16} aria-hidden="true" />}
+      heading="SS（地盤調査）"
+      nodes={SS_NODE_DEFS}
+      memoPrefix="ss-schedule-"
+      extraKey="ss"
+      slotLabel="SS関連ファイル"
+      slotKey="construction-ss"
+      onDateUpdate={onDateUpdate}
+      after={
+        <label className="pp-row-between">
+          <span>
+            <input type="checkbox" checked={submitted} onChange={(e) => void toggle(e.target.checked)} />{" "}
+            SS提出済み
+          </span>
+          {submitted && <span className="biz-badge biz-badge--done">提出済み</span>}
+        </label>
+      }
+    />
+  );
+}
+
+export function MaterialOrderSection({
+  project,
+  projectId,
+  type,
+  ordererName,
+  onOrdererChange,
+  onDateUpdate,
+}: {
+  project: FlatProject;
+  projectId: number | string;
+  type: "mount" | "panel";
+  ordererName: string | null | undefined;
+  onOrdererChange: (value: string | null) => unknown;
+  onDateUpdate: Save;
+}) {
+  const stored = ordererName ?? "";
+  const [text, setText] = useState(stored);
+  useEffect(() => setText(stored), [stored]);
+  return (
+    <DatedSection
+      project={project}
+      projectId={projectId}
+      icon={<Package size={16} aria-hidden="true" />}
+      heading={type === "mount" ? "架台" : "パネル"}
+      nodes={type === "mount" ? MOUNT_NODE_DEFS : PANEL_NODE_DEFS}
+      memoPrefix={type === "mount" ? "mount-order-schedule-" : "panel-order-schedule-"}
+      extraKey={type === "mount" ? "mountOrder" : "panelOrder"}
+      slotLabel="発注関連ファイル"
+      slotKey={type === "mount" ? "construction-order-mount" : "construction-order-panel"}
+      onDateUpdate={onDateUpdate}
+    >
+      <label className="sect__head">
+        <span className="biz-label">発注者:</span>
+        <input
+          className="text-input"
+          placeholder="発注者名を入力"
+          aria-label={`${type === "mount" ? "架台" : "パネル"} 発注者`}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onBlur={() => {
+            const t = text.trim();
+            // Saved only when it changed: leaving the field unchanged sends nothing.
+            if (t !== stored.trim()) void onOrdererChange(t === "" ? null : t);
+          }}
+        />
+      </label>
+    </DatedSection>
+  );
+}
+
+export function ConstructionScheduleSection({
+  project,
+  projectId,
+  onDateUpdate,
+}: {
+  project: FlatProject;
+  projectId: number | string;
+  onDateUpdate: Save;
+}) {
+  return (
+    <DatedSection
+      project={project}
+      projectId={projectId}
+      icon={<CalendarDays size={16} aria-hidden="true" />}
+      heading="工事日程"
+      nodes={CONSTRUCTION_NODE_DEFS}
+      memoPrefix="construction-schedule-"
+      extraKey="construction"
+      slotLabel="工事関連ファイル"
+      slotKey="construction-work"
+      onDateUpdate={onDateUpdate}
+    />
+  );
+}
+
+interface DeliveryConfig {
+  postalLookupUrl?: string | null;
+  yards?: DeliveryPreset[];
+}
+
+export function DeliveryLocationSection({ project, onUpdate }: { project: FlatProject; onUpdate: Save }) {
+  const { data: meta } = useSWR<{ delivery?: DeliveryConfig }>(cacheKeys.meta, { revalidateIfStale: false });
+  const config = meta?.delivery;
+  const presets = useMemo(() => deliveryPresets(config?.yards ?? []), [config?.yards]);
+  const place = useMemo(() => parseDeliveryLocation(project.deliveryLocation), [project.deliveryLocation]);
+  const [address, setAddress] = useState(place?.address ?? "");
+  const [postal, setPostal] = useState(place?.postalCode ?? "");
+  useEffect(() => {
+    setAddress(place?.address ?? "");
+    setPostal(place?.postalCode ?? "");
+  }, [place]);
+  const save = (next: object) => onUpdate("deliveryLocation", JSON.stringify(next));
+  const link = place ? deliveryMapLink(place.address, place.coordinates) : null;
+  const onPostalBlur = async () => {
+    if (!place) return;
+    const code = postal.trim();
+    if (code === place.postalCode.trim()) return;
+    const withCode = { ...place, postalCode: code };
+    const ok = await save(withCode);
+    const url = postalLookupUrl(config?.postalLookupUrl, code);
+    if (ok === false || !url) return;
+    try {
+      const res = await fetch(url, { credentials: "omit", referrerPolicy: "no-referrer" });
+      if (!res.ok) return;
+      const found = addressFromLookup(await res.json());
+      if (!found) return;
+      setAddress(found);
+      await save({ ...withCode, address: found });
+    } catch {
+      // A lookup that fails changes nothing and says nothing.
+    }
+  };
+  return (
+    <section className="sect" aria-label="納品場所">
+      <div className="sect__head">
+        <MapPin size={16} aria-hidden="true" />
+        <h4 className="sect__title">納品場所</h4>
+      </div>
+      <select
+        aria-label="納品場所"
+        value={place?.presetKey ?? ""}
+        onChange={(e) => {
+          const preset = presets.find((pr) => pr.key === e.target.value);
+          if (preset) void save(placeFromPreset(preset, project));
+        }}
+      >
+        <option value="" disabled>
+          納品場所を選択...
+        </option>
+        {presets.map((pr) => (
+          <option key={pr.key} value={pr.key}>
+            {pr.title}
+          </option>
+        ))}
+      </select>
+      {place && (
+        <div className="biz-box" data-testid="delivery-panel">
+          <div className="biz-cols">
+            <label className="biz-field">
+              <span className="biz-label">住所</span>
+              <input
+                className="text-input"
+                placeholder="住所を入力..."
+                value={address}
+                onChange={(e) => setAddress(e.target.value)}
+                onBlur={() => {
+                  const t = address.trim();
+                  if (t !== place.address) void save({ ...place, address: t });
+                }}
+              />
+            </label>
+            <label className="biz-field">
+              <span className="biz-label">郵便番号</span>
+              <input
+                className="text-input"
+                placeholder="000-0000"
+                value={postal}
+                onChange={(e) => setPostal(e.target.value)}
+                onBlur={() => void onPostalBlur()}
+              />
+            </label>
+          </div>
+          {place.coordinates && <span className="pp-small pp-muted">{place.coordinates}</span>}
+          {link && (
+            <a className="btn btn--outline btn--sm" href={link} target="_blank" rel="noopener noreferrer">
+              Google Map
+            </a>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function ConstructionManagementCard({
+  project,
+  projectId,
+  onDateUpdate,
+}: {
+  project: FlatProject;
+  projectId: number | string;
+  onDateUpdate: Save;
+}) {
+  return (
+    <div className="biz-card__body">
+      <SoilSurveySection project={project} projectId={projectId} onDateUpdate={onDateUpdate} />
+      <hr className="biz-sep" />
+      <h4 className="sect__title">発注</h4>
+      <div className="biz-box">
+        <MaterialOrderSection
+          project={project}
+          projectId={projectId}
+          type="mount"
+          ordererName={project.mountOrderBy as string}
+          onOrdererChange={(v) => onDateUpdate("mountOrderBy", v)}
+          onDateUpdate={onDateUpdate}
+        />
+        <hr className="biz-sep" />
+        <MaterialOrderSection
+          project={project}
+          projectId={projectId}
+          type="panel"
+          ordererName={project.panelOrderBy as string}
+          onOrdererChange={(v) => onDateUpdate("panelOrderBy", v)}
+          onDateUpdate={onDateUpdate}
+        />
+      </div>
+      <hr className="biz-sep" />
+      <ConstructionScheduleSection project={project} projectId={projectId} onDateUpdate={onDateUpdate} />
+      <hr className="biz-sep" />
+      <DeliveryLocationSection project={project} onUpdate={onDateUpdate} />
+    </div>
+  );
+}
+
+export function ConstructionTab({
+  project,
+  projectId,
+  onNavigateTab,
+}: {
+  project: ProjectRecord;
+  projectId: number | string;
+  onNavigateTab: (subTab: string) => void;
+}) {
+  const { project: current, saveField } = useFieldSave(projectId, project);
+  const p = (current ?? project) as FlatProject;
+  const readiness = useMemo(() => deriveConstructionReadiness(p), [p]);
+  return (
+    <div className="biz-tab" data-testid="construction-tab">
+      {!readiness.isReadyForConstruction && (
+        <ConstructionLockBanner lockReasons={readiness.lockReasons} onNavigate={onNavigateTab} />
+      )}
+      <section className="biz-card" aria-label="工事管理">
+        <header className="biz-card__head">
+          <Hammer size={16} aria-hidden="true" />
+          <h3 className="biz-card__title">工事管理</h3>
+        </header>
+        <ConstructionManagementCard project={p} projectId={projectId} onDateUpdate={saveField} />
+      </section>
+      {Number(projectId) > 0 && (
+        <section className="biz-card">
+          <SectionFolderSlot projectId={projectId} sectionKey="construction-photos" label="工事写真" />
+        </section>
+      )}
+    </div>
+  );
+}
