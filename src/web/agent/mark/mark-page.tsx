@@ -176,6 +176,8 @@ export function MarkPage() {
     const root = document.getElementById("root");
     if (root) root.style.height = "100%";
     html.removeAttribute("data-booting");
+    // The ball is on the screen now: the mark the start benchmark reads.
+    performance.mark?.("mark-ball");
     if (!bridge) return;
     let live = true;
     void Promise.resolve(bridge.stage?.()).then(
