@@ -40,7 +40,7 @@ goal("ball page: start code before the chat, gzipped", startBytes / 1024, "<=", 
     onclose: (() => void) | null = null;
     constructor() {
       queueMicrotask(() => this.onopen?.());
-      socket = this;
+      sockets.push(this);
     }
     send(text: string) {
       const id = (JSON.parse(text) as { id: string }).id;
@@ -48,7 +48,7 @@ goal("ball page: start code before the chat, gzipped", startBytes / 1024, "<=", 
     }
     close() {}
   }
-  let socket: Socket | null = null;
+  const sockets: Socket[] = [];
   const env: DeskLineEnv = {
     WebSocket: Socket as unknown as typeof WebSocket,
     location: { href: "http://127.0.0.1/", protocol: "http:" },
@@ -70,7 +70,7 @@ goal("ball page: start code before the chat, gzipped", startBytes / 1024, "<=", 
   );
   await new Promise((r) => setTimeout(r, 10));
   for (let i = 0; i < 200; i++)
-    socket!.onmessage?.({
+    sockets[0]!.onmessage?.({
       data: JSON.stringify({ type: "desk", id: String(i), method: "m", params: { id: String(i) } }),
     });
   while (sends.length < 200) await new Promise((r) => setTimeout(r, 10));
