@@ -312,7 +312,9 @@ export function AgentSplitLayout({
         <Panel
           id="main"
           minSize={mainMinPx}
-          className={lockMain ? "agent-split__main is-locked" : "agent-split__main"}
+          className="agent-split__main"
+          // the panel's own box would scroll too; the page scrolls itself, so it only clips sideways
+          style={lockMain ? { overflow: "clip" } : { overflowX: "clip", overflowY: "visible" }}
         >
           <main className="agent-split__page">{children}</main>
         </Panel>

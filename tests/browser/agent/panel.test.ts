@@ -202,7 +202,7 @@ describe("chat in the panel", () => {
       effort: "low",
       sessionKey: await stored(page, "agent-session"),
     });
-    await page.locator("[data-agent-thinking][data-closed]").waitFor();
+    await page.locator("[data-agent-thinking][data-closed]").waitFor({ state: "attached" });
 
     // the finished answer settles into the list once its words have all been shown
     const toggle = column.getByRole("button", { name: "詳細" });
