@@ -1,6 +1,7 @@
 /**
- * Compiles the standalone service into dist/server/ (one ESM file for Node 20), so a start runs
- * plain JavaScript instead of compiling TypeScript every time.
+ * Compiles the standalone service into dist/server/ (one ESM file for Node 20), and beside it the
+ * headless desktop shell with the service it loads and the desk module, so a start runs plain
+ * JavaScript instead of compiling TypeScript every time.
  *
  *   node scripts/build.mjs              build now
  *   node scripts/build.mjs --if-stale   build only when the output is missing or older than a source
@@ -94,9 +95,14 @@ export async function build(outDir = defaultOutDir) {
   fs.rmSync(path.join(outDir, STAMP_NAME), { force: true });
   const result = await esbuild({
     absWorkingDir: repoRoot,
-    entryPoints: [path.join(repoRoot, "desktop", "server-entry.ts")],
+    // Each a bundle of its own: the shell starts without parsing the service, which it loads from
+    // the standalone entry only in the process that holds the lock.
+    entryPoints: {
+      "server-entry": path.join(repoRoot, "desktop", "server-entry.ts"),
+      headless: path.join(repoRoot, "desktop", "headless.ts"),
+      desk: path.join(repoRoot, "desktop", "desk.ts"),
+    },
     outdir: outDir,
-    entryNames: "[name]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -112,6 +118,39 @@ export async function build(outDir = defaultOutDir) {
       js: "import { createRequire as __yorvaCreateRequire } from 'node:module'; const require = __yorvaCreateRequire(import.meta.url);",
     },
   });
+  // The Electron main process and its two bridge scripts; preloads run sandboxed, as CommonJS.
+  const electronBuilds = await Promise.all([
+    esbuild({
+      absWorkingDir: repoRoot,
+      entryPoints: { main: path.join(repoRoot, "desktop", "main.ts") },
+      outdir: outDir,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      tsconfig: path.join(repoRoot, "tsconfig.json"),
+      external: ["electron", ...EXTERNAL],
+      logLevel: "warning",
+      write: false,
+    }),
+    esbuild({
+      absWorkingDir: repoRoot,
+      entryPoints: {
+        "app-preload": path.join(repoRoot, "desktop", "bridge", "app-preload.ts"),
+        "mark-preload": path.join(repoRoot, "desktop", "bridge", "mark-preload.ts"),
+      },
+      outdir: outDir,
+      outExtension: { ".js": ".cjs" },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      logLevel: "warning",
+      write: false,
+    }),
+  ]);
+  result.outputFiles.push(...electronBuilds.flatMap((b) => b.outputFiles));
   // Each file replaces its old version in one rename, so a service starting meanwhile (or a second
   // build racing this one) never reads half a file.
   for (const file of result.outputFiles) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { defineRoute } from "@yorva/api";
 import { createApp } from "../../src/server/app";
+import { setShellSecret } from "../../src/server/auth/caller";
 import { authenticateInternalWithCsrf } from "../../src/server/auth/guards";
 import { assertAiCapable } from "../../src/server/lib/ai/capable";
 import { route } from "../../src/server/routes/types";
@@ -128,6 +129,17 @@ describe("AI loopback server", () => {
       hasHost: false,
       custom: "v",
     });
+  });
+
+  it("under the desktop shell relays as the shell's own windows, with its secret", async () => {
+    setShellSecret("s".repeat(64));
+    try {
+      const res = await echo({ "x-yorva-ai-token": token });
+      expect(res.status).toBe(200);
+      expect((await res.json()).user).toBe("desktop");
+    } finally {
+      setShellSecret(null);
+    }
   });
 
   it("passes the application's refusals through in the JSON error shape", async () => {

@@ -8,7 +8,12 @@ import {
   requireProjectEditable,
   requireProjectVisible,
 } from "../../src/server/auth/project-access";
-import { AGENT_CALL_HEADER, resolveAppUser, type AuthUser } from "../../src/server/auth/caller";
+import {
+  AGENT_CALL_HEADER,
+  resolveAppUser,
+  setShellSecret,
+  type AuthUser,
+} from "../../src/server/auth/caller";
 import { route } from "../../src/server/routes/types";
 import { metaRoutes } from "../../src/server/routes/meta";
 import { getDb } from "../../src/server/db/client";
@@ -123,6 +128,36 @@ describe("GET /api/meta and the desktop single-user rule", () => {
       body: { error: "サーバーエラーが発生しました" },
     });
     expect((await call("/api/meta")).status).toBe(401);
+  });
+
+  it("under the desktop shell holds only for requests that carry the shell's secret", async () => {
+    vi.stubEnv("YORVA_DESKTOP", "1");
+    const secret = "a".repeat(64);
+    setShellSecret(secret);
+    try {
+      const refused = { status: 401, body: { error: "認証が必要です" } };
+      expect(await call("/api/meta", { host: "127.0.0.1:4100" })).toEqual(refused);
+      const wrong: Record<string, string>[] = [
+        { cookie: "yorva-shell=" + "b".repeat(64) },
+        { "yorva-shell": "" },
+      ];
+      for (const headers of wrong) {
+        expect(await call("/api/meta", { host: "127.0.0.1:4100", headers })).toEqual(refused);
+      }
+      const right: Record<string, string>[] = [
+        { cookie: `theme=dark; yorva-shell=${secret}` },
+        { "yorva-shell": secret },
+      ];
+      for (const headers of right) {
+        expect((await call("/api/meta", { host: "127.0.0.1:4100", headers })).body.viewer.id).toBe(adminId);
+      }
+      // The secret does not stretch the rule to other hosts.
+      const rebound = { host: "rebound.example:4100", headers: { "yorva-shell": secret } };
+      expect(await call("/api/meta", rebound)).toEqual(refused);
+    } finally {
+      setShellSecret(null);
+    }
+    expect((await call("/api/meta", { host: "127.0.0.1:4100" })).status).toBe(200);
   });
 
   it("answers 401 without a cookie outside the desktop process", async () => {

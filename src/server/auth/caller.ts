@@ -1,6 +1,6 @@
 import { asc, eq, isNull, ne, or, sql } from "drizzle-orm";
 import { ApiError, requestHeader } from "@yorva/api";
-import { AGENT_ROLE } from "@yorva/auth";
+import { AGENT_ROLE, safeEqual } from "@yorva/auth";
 import { dataVersionOf, getDb, type Db } from "../db/client";
 import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
@@ -143,11 +143,47 @@ export function isLoopbackAddressed(request: Request): boolean {
  */
 export const AGENT_CALL_HEADER = "x-yorva-agent-call";
 
+/** Name of the cookie (and header) by which the desktop shell's own windows present its secret. */
+export const SHELL_SECRET_NAME = "yorva-shell";
+
+/**
+ * Made by the desktop shell at every start and handed only to its own windows, never to the
+ * environment: under the shell, a local process or a page rebinding its name cannot pass for the
+ * first user without it. Null (the standalone entry) keeps the rule as it was.
+ */
+let shellSecret: string | null = null;
+
+export function setShellSecret(secret: string | null): void {
+  shellSecret = secret;
+}
+
+export function currentShellSecret(): string | null {
+  return shellSecret;
+}
+
+function cookieValue(header: string | null, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function carriesShellSecret(request: Request): boolean {
+  if (shellSecret === null) return true;
+  const presented =
+    requestHeader(request, SHELL_SECRET_NAME) ??
+    cookieValue(requestHeader(request, "cookie"), SHELL_SECRET_NAME);
+  return presented !== null && safeEqual(presented, shellSecret);
+}
+
 function singleUserRuleApplies(request: Request): boolean {
   return (
     (settings.desktop || settings.devViewer) &&
     requestHeader(request, AGENT_CALL_HEADER) === null &&
-    isLoopbackAddressed(request)
+    isLoopbackAddressed(request) &&
+    carriesShellSecret(request)
   );
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { safeEqual } from "@yorva/auth";
+import { currentShellSecret, SHELL_SECRET_NAME } from "../auth/caller";
 import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
 import { setStartupSetting, settings } from "../settings";
 import { resetInterruptedSessions } from "../lib/ai/orchestrator";
@@ -87,6 +88,9 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === "string" && !DROPPED_HEADERS.has(name)) headers.set(name, value);
     }
+    // The token proved the caller is the shell's page: it acts as the shell's own windows do.
+    const secret = currentShellSecret();
+    if (secret !== null) headers.set(SHELL_SECRET_NAME, secret);
     const request = new Request(`http://127.0.0.1${url.pathname}${url.search}`, {
       method,
       headers,

@@ -2,6 +2,10 @@
 
 export interface DesktopShell {
   setExternalOrg?: (external: boolean) => void;
+  /** "" when the folder was opened, otherwise the reason in words. */
+  openFolder?: (path: string) => Promise<string>;
+  /** The chosen folder, or null when cancelled. */
+  pickFolder?: () => Promise<string | null>;
   [key: string]: unknown;
 }
 
