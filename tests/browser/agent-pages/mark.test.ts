@@ -75,12 +75,16 @@ async function open(
   const page = await context.newPage();
   page.setDefaultTimeout(8_000);
   const sockets: string[] = [];
-  page.on("websocket", (ws) => sockets.push(new URL(ws.url()).pathname));
+  const lineTimes: number[] = [];
+  page.on("websocket", (ws) => {
+    sockets.push(new URL(ws.url()).pathname);
+    if (ws.url().includes("/api/agent/pc")) lineTimes.push(Date.now());
+  });
   if (options.pc) await page.routeWebSocket(/\/api\/agent\/pc/, options.pc);
   if (options.signedIn === false) await page.goto(`${stack.origin}/?mark=1`);
   else await signInQuick(stack, page, "mark1", "/?mark=1");
   await page.locator("[data-mark-ball]").waitFor();
-  return { context, page, sockets };
+  return { context, page, sockets, lineTimes };
 }
 
 const calls = (page: Page) =>
@@ -206,16 +210,14 @@ describe("ball page", () => {
   });
 
   it("retries the real service's refused line after 1 s, 2 s and 4 s", async () => {
-    const { context, page } = await open({ bridge: { desk: true } });
-    const times: number[] = [];
-    page.on("websocket", (ws) => {
-      if (ws.url().includes("/api/agent/pc")) times.push(Date.now());
+    const { context, lineTimes: times } = await open({ bridge: { desk: true } });
+    await expect.poll(() => times.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(4);
+    const gaps = times.slice(1, 4).map((t, i) => t - times[i]!);
+    // each wait is the back-off plus the refused upgrade's round trip
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(1_000 * 2 ** i - 50);
+      expect(gap).toBeLessThan(1_000 * 2 ** i + 900);
     });
-    await expect.poll(() => times.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(3);
-    const gaps = times.slice(1).map((t, i) => t - times[i]!);
-    expect(gaps[0]).toBeGreaterThan(1_700);
-    expect(gaps[0]).toBeLessThan(3_000);
-    expect(gaps[1]).toBeGreaterThan(3_700);
     await close(context);
   });
 
