@@ -60,6 +60,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // "/ob/" is a page of its own: Orbin's chat without the app's layout, router or replica.
+    rollupOptions: { input: { main: here("./src/web/index.html"), ob: here("./src/web/ob/index.html") } },
   },
   logLevel: "warn",
 });

@@ -24,8 +24,8 @@ const SOURCE_FILES = [
   "vite.mobile.config.ts",
   "scripts/build-web.mjs",
 ];
-/** Sub-apps served beside the main app, copied as they are (the mobile app /m/ is built by Vite). */
-const STATIC_SUBAPPS = ["ob"];
+/** Sub-apps served beside the main app, copied as they are (the mobile app /m/ and Orbin's /ob/ are built by Vite). */
+const STATIC_SUBAPPS = [];
 
 export const newestWebSourceTime = (root = repoRoot) => newestSourceTime(root, SOURCE_DIRS, SOURCE_FILES);
 

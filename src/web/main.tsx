@@ -1,6 +1,7 @@
 import "./styles.css";
 // Fetched beside the start code, applied when it arrives: never render-blocking.
 void import("./fonts").catch(() => undefined);
+import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
 import { jsonFetcher } from "./lib/api";
@@ -23,15 +24,20 @@ export function bootWebApp(): void {
   if (!root) throw new Error("アプリを差し込む場所が見つかりません");
   createRoot(root).render(
     <SWRConfig value={{ fetcher: jsonFetcher, shouldRetryOnError: false, revalidateOnFocus: false }}>
-      <RouterProvider>{mark ? <MarkFallback /> : <AppRoot />}</RouterProvider>
+      <RouterProvider>
+        {mark ? (
+          <Suspense fallback={null}>
+            <MarkPage />
+          </Suspense>
+        ) : (
+          <AppRoot />
+        )}
+      </RouterProvider>
     </SWRConfig>,
   );
 }
 
-/** The agent's ball page draws here once it exists; meanwhile the flag still falls at once. */
-function MarkFallback() {
-  clearBootFlag();
-  return null;
-}
+// The ball window's page loads on its own, without the app's layout, router or replica.
+const MarkPage = lazy(() => import("./agent/mark/mark-page").then((m) => ({ default: m.MarkPage })));
 
 bootWebApp();

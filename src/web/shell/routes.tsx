@@ -1,5 +1,5 @@
 import { lazy, useEffect, type ComponentType } from "react";
-import { HomePage } from "./home-page";
+import { HomePage } from "../home/home-page";
 import { LoginPage } from "./login-page";
 import { OrganizationSelectPage } from "./organization-select-page";
 

@@ -1,3 +1,4 @@
+import { MeetingButton, MeetingView } from "../meeting-view";
 import "./chat.css";
 import { ArrowUpIcon, PaperclipIcon, SquareIcon, UploadIcon } from "lucide-react";
 import type { ReactNode } from "react";
@@ -46,7 +47,7 @@ export interface ChatComposerProps {
   top?: ReactNode;
   week?: WeeklyUsage;
   mentions?: MentionAgent[];
-  /** The meeting-transcription socket; accepted for callers that pass it, not offered here. */
+  /** The meeting-transcription socket: offers the meeting action when given. */
   transcribe?: string;
 }
 
@@ -70,6 +71,7 @@ export function ChatComposer({
   top,
   week,
   mentions = [],
+  transcribe,
 }: ChatComposerProps) {
   const picker = useMentionPicker(value, onValueChange, mentions);
   const offersFiles = files !== undefined && onFilesAdded !== undefined;
@@ -109,6 +111,7 @@ export function ChatComposer({
               ariaLabel="エフォート"
             />
           )}
+          {transcribe && <MeetingButton path={transcribe} />}
           <WeeklyUsageRing used={week?.used} resetsAt={week?.resetsAt} />
         </div>
         <div className="agent-prompt__right" onClick={(e) => e.stopPropagation()}>
@@ -148,6 +151,7 @@ export function ChatComposer({
       onPaste={offersFiles ? (e) => attachPastedFiles(e, onFilesAdded) : undefined}
     >
       {top}
+      {transcribe && <MeetingView />}
       {picker.list}
       {offersFiles ? (
         <FileDropZone onFilesAdded={onFilesAdded}>
