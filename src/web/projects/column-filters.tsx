@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, Filter } from "lucide-react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Popover, Tabs } from "radix-ui";
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { EMPTY_KEY } from "./project-pool";
 import {
   addKeys,
@@ -69,8 +69,18 @@ function useDistinctValues(
   fetchDistinctValues: (key: string) => Promise<string[]>,
 ) {
   const [values, setValues] = useState<string[]>([]);
-  const [selection, setSelection] = useState<string[]>([]);
+  const [selection, setSelectionState] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
+  // The user's own choices in the open popover outlive a reload of the values (the replica
+  // becoming ready, say); they are dropped when it closes or shows another column.
+  const touched = useRef(false);
+  const setSelection = useCallback((next: string[]) => {
+    touched.current = true;
+    setSelectionState(next);
+  }, []);
+  useEffect(() => {
+    touched.current = false;
+  }, [open, columnKey]);
   const currentText = currentValues.join("\u0000");
   useEffect(() => {
     if (!open) return;
@@ -81,7 +91,7 @@ function useDistinctValues(
       .then((list) => {
         if (!alive) return;
         setValues(list);
-        setSelection(initialSelection(list, currentValues));
+        if (!touched.current) setSelectionState(initialSelection(list, currentValues));
         setLoading(false);
       });
     return () => {
