@@ -268,19 +268,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** Signs the page in through the service (no sign-in form) and opens the app at path. */
-export async function signInQuick(stack: Stack, page: Page, username: string, path = "/"): Promise<void> {
+/**
+ * Signs the page in through the service (no sign-in form) and opens the app at path. The agent panel
+ * starts closed, so a screen's test sees the screen at the window's width; `agentPanel: "first-visit"`
+ * leaves the browser as a first visit finds it.
+ */
+export async function signInQuick(
+  stack: Stack,
+  page: Page,
+  username: string,
+  path = "/",
+  options: { agentPanel?: "closed" | "first-visit" } = {},
+): Promise<void> {
   await page.goto(`${stack.origin}/icon.svg`);
   const status = await page.evaluate(
-    async (username) =>
-      (
+    async ({ username, closed }) => {
+      if (closed && localStorage.getItem("yorva-agent-panel-open") === null)
+        localStorage.setItem("yorva-agent-panel-open", "0");
+      return (
         await fetch("/api/auth/login", {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ username, password: "password1" }),
         })
-      ).status,
-    username,
+      ).status;
+    },
+    { username, closed: options.agentPanel !== "first-visit" },
   );
   if (status !== 200) throw new Error(`sign-in of ${username} answered ${status}`);
   await page.goto(`${stack.origin}${path}`);

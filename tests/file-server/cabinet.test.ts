@@ -199,7 +199,12 @@ describe("open, desktop path and preview", () => {
 
   it("answers a desktop path inside a root as given, and refuses one that climbs out", async () => {
     const inside = `${env.base}\\0012-山田`;
-    expect(await post("desktop-path", { path: inside })).toEqual({ status: 200, body: { path: inside } });
+    // The roots a setup file may let the PC's opener act in come with it.
+    const handlerRoots = ["\\\\NAS\\Share", env.base];
+    expect(await post("desktop-path", { path: inside })).toEqual({
+      status: 200,
+      body: { path: inside, handlerRoots },
+    });
     expect(await post("desktop-path", { path: `${env.base}\\..\\..\\..\\Windows` })).toEqual({
       status: 403,
       body: { error: "Access denied" },
@@ -207,7 +212,7 @@ describe("open, desktop path and preview", () => {
     await indexRow(env.orgId, "0012", "0012-山田");
     expect(await post("desktop-path", { managementNumber: "12" })).toEqual({
       status: 200,
-      body: { path: `${CABINET}\\0012-山田` },
+      body: { path: `${CABINET}\\0012-山田`, handlerRoots },
     });
     // Another organisation's index row names no folder for this caller.
     await indexRow(await addOrg(), "0013", "0013-他社");

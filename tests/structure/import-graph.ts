@@ -59,8 +59,15 @@ function specifiersOf(file: string): { specs: string[]; computed: number } {
 
 function resolveRelative(fromFile: string, spec: string): string | null {
   const base = path.resolve(path.dirname(fromFile), spec);
-  const candidates = [base, base.replace(/\.(?:m?js)$/, ".ts"), `${base}.ts`, path.join(base, "index.ts")];
-  return candidates.find((c) => c.endsWith(".ts") && fs.existsSync(c) && fs.statSync(c).isFile()) ?? null;
+  // A web module's test (.ts) may import the components it draws (.tsx); those are followed as leaves.
+  const candidates = [
+    base,
+    base.replace(/\.(?:m?js)$/, ".ts"),
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, "index.ts"),
+  ];
+  return candidates.find((c) => /\.tsx?$/.test(c) && fs.existsSync(c) && fs.statSync(c).isFile()) ?? null;
 }
 
 /** The runtime import edges of every module under the given folders, relative to root. */

@@ -6,6 +6,7 @@ import {
   AgentSendRun,
   agentErrorText,
   closeDeskSocket,
+  fetchConversationHistory,
   historyPolling,
   parseSseFrame,
   postAgentControl,
@@ -294,5 +295,35 @@ describe("desk socket and poll", () => {
     closeDeskSocket();
     vi.advanceTimersByTime(60_000);
     expect(FakeSocket.all.length).toBe(count);
+  });
+});
+
+describe("fetchConversationHistory", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reads every page of a long conversation, each from the last seq it got", async () => {
+    setCurrentConversation("s-long");
+    const ev = (seq: number) => ({
+      seq,
+      run: "r-00000001",
+      type: "delta",
+      data: "{}",
+      at: 1,
+      session: "s-long",
+    });
+    const pages = [
+      { events: [ev(1), ev(2)], more: true },
+      { events: [ev(3)], more: true },
+      { events: [ev(4)], more: false },
+    ];
+    const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(pages.shift())));
+    vi.stubGlobal("fetch", fetchMock);
+    const events = await fetchConversationHistory("/api/agent");
+    expect(events.map((e) => e.seq)).toEqual([1, 2, 3, 4]);
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
+      "/api/agent/history?session=s-long",
+      "/api/agent/history?session=s-long&since=2",
+      "/api/agent/history?session=s-long&since=3",
+    ]);
   });
 });

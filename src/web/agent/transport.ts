@@ -362,15 +362,20 @@ const historyUrl = (apiBase: string, key: string, since?: number) =>
     `${apiBase}/history?session=${encodeURIComponent(key)}${since === undefined ? "" : `&since=${since}`}`,
   );
 
-async function getEvents(url: string): Promise<DeskEvent[]> {
+async function getPage(url: string): Promise<{ events: DeskEvent[]; more: boolean }> {
   try {
     const res = await fetch(url, { credentials: "include", headers: { accept: "application/json" } });
-    if (!res.ok) return [];
-    const body = (await res.json()) as { events?: unknown };
-    return Array.isArray(body?.events) ? (body.events as DeskEvent[]) : [];
+    if (!res.ok) return { events: [], more: false };
+    const body = (await res.json()) as { events?: unknown; more?: unknown };
+    const events = Array.isArray(body?.events) ? (body.events as DeskEvent[]) : [];
+    return { events, more: body?.more === true && events.length > 0 };
   } catch {
-    return [];
+    return { events: [], more: false };
   }
+}
+
+async function getEvents(url: string): Promise<DeskEvent[]> {
+  return (await getPage(url)).events;
 }
 
 /** One request at a time: a tick while the previous reply is pending is skipped. */
@@ -401,10 +406,18 @@ export function stopHistoryPolling(): void {
   poll = null;
 }
 
+/** The whole conversation: the service answers a page at a time, so the pages are read on to the end. */
 export async function fetchConversationHistory(apiBase: string): Promise<DeskEvent[]> {
   const key = currentConversationKey();
   if (key === undefined) return [];
-  return getEvents(historyUrl(apiBase, key));
+  const all: DeskEvent[] = [];
+  let page = await getPage(historyUrl(apiBase, key));
+  for (;;) {
+    all.push(...page.events);
+    const last = page.events[page.events.length - 1]?.seq;
+    if (!page.more || typeof last !== "number") return all;
+    page = await getPage(historyUrl(apiBase, key, last));
+  }
 }
 
 export async function sendIntervention(text: string, apiBase: string): Promise<void> {

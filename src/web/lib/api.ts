@@ -46,7 +46,7 @@ export const apiGet = <T = unknown>(path: string) => request<T>("GET", path);
 export const apiPost = <T = unknown>(path: string, body?: unknown) => request<T>("POST", path, body ?? {});
 export const apiPut = <T = unknown>(path: string, body?: unknown) => request<T>("PUT", path, body ?? {});
 export const apiPatch = <T = unknown>(path: string, body?: unknown) => request<T>("PATCH", path, body ?? {});
-export const apiDelete = <T = unknown>(path: string) => request<T>("DELETE", path);
+export const apiDelete = <T = unknown>(path: string, body?: unknown) => request<T>("DELETE", path, body);
 
 /** The data cache's default fetch: a JSON GET of the key's path. */
 export const jsonFetcher = (key: string) => apiGet(key);

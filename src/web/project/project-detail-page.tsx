@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useMemo, useRef, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
 import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
@@ -23,6 +23,12 @@ import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
+
+// The files tab and the file index bring the explorer, the drag toolkit and the preview: on demand.
+const FilesTab = lazy(() => import("../files/files-tab"));
+const FileIndexRail = lazy(() =>
+  import("../files/file-index-rail").then((m) => ({ default: m.FileIndexRail })),
+);
 
 export function TopLevelTabSwitcher({
   value,
@@ -208,8 +214,11 @@ export function ProjectDetailPage({ id }: { id: string }) {
             />
           )}
         </div>
-        {/* The files body comes later; until then its tab shows the details body. */}
-        {topLevel === "business" && sub === "site-survey" ? (
+        {topLevel === "files" ? (
+          <Suspense fallback={null}>
+            <FilesTab projectId={project.id} />
+          </Suspense>
+        ) : topLevel === "business" && sub === "site-survey" ? (
           <SiteSurveyTab project={project} setProject={setProject} onChanged={() => void fetchProject()} />
         ) : topLevel === "business" && isBusinessStepTab(sub) ? (
           <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
@@ -239,6 +248,9 @@ export function ProjectDetailPage({ id }: { id: string }) {
           />
         )}
       </div>
+      <Suspense fallback={null}>
+        <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
+      </Suspense>
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog
         open={controller.projectDeleteOpen}

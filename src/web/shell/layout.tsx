@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { AgentSplitLayout } from "../agent/panel";
 import { getDesktopShell, getDesktopTheme } from "./desktop";
 import { FeedbackBar } from "./feedback-bar";
 import { AppHeader } from "./header/app-header";
@@ -8,7 +9,7 @@ import { useCurrentPath } from "./router";
 import { useDarkMode } from "./theme";
 import { Toaster } from "./toaster";
 import { UpdateCard } from "./update-card";
-import { useMe } from "./use-me";
+import { useMe, type Viewer } from "./use-me";
 
 export const DRAG_STRIP_HEIGHT = 32;
 
@@ -18,24 +19,33 @@ function isCardless(path: string): boolean {
   return isFullBleedPath(path) || CARDLESS.some((p) => path === p || path.startsWith(`${p}/`));
 }
 
+/** The agent panel is for signed-in staff of the organisation, never on sign-in or onboarding. */
+export function agentPanelEnabled(path: string, me: Viewer | undefined): boolean {
+  if (!me || me.isExternalOrg || me.organizationId === null) return false;
+  return path !== "/login" && !path.startsWith("/onboarding/");
+}
+
 export function AppLayout() {
   const path = useCurrentPath();
   const bleed = isFullBleedPath(path);
+  const { me } = useMe();
   return (
     <div className="app-layout">
       <DesktopDragStrip />
-      <div className="app-scroll">
-        <div className={bleed ? "app-column app-column--bleed" : "app-column"}>
-          <AppHeader />
-          <UpdateCard />
-          <FeedbackBar />
-          <div className="app-row">
-            <ContentFrame>
-              <RouteSwitch />
-            </ContentFrame>
+      <AgentSplitLayout enabled={agentPanelEnabled(path, me)} desk="/api/agent/ws">
+        <div className="app-scroll">
+          <div className={bleed ? "app-column app-column--bleed" : "app-column"}>
+            <AppHeader />
+            <UpdateCard />
+            <FeedbackBar />
+            <div className="app-row">
+              <ContentFrame>
+                <RouteSwitch />
+              </ContentFrame>
+            </div>
           </div>
         </div>
-      </div>
+      </AgentSplitLayout>
       <Toaster />
     </div>
   );

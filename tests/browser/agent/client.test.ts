@@ -62,7 +62,7 @@ async function openClient(options: { viewport?: { width: number; height: number 
         }),
   );
   const page = await context.newPage();
-  await signInQuick(stack, page, "agent1", "/icon.svg");
+  await signInQuick(stack, page, "agent1", "/icon.svg", { agentPanel: "first-visit" });
   await page.goto(`${stack.origin}/__agent/page.html`);
   return { context, page };
 }

@@ -3,7 +3,14 @@ import { ApiError, badRequest, forbidden, notFound, payloadTooLarge, type FileRe
 import { contentTypeFromFileName } from "@yorva/storage";
 import { PREVIEW_COMMON_HEADERS } from "../project-files/preview";
 import { ATTACHMENT_TYPE, safePreviewType } from "../project-files/preview-type";
-import { isPathUnderBaseAsStored, isPathWithinAllowedRoots, isRealPathWithin } from "../storage/base-paths";
+import { cleanHandlerRoots } from "../../../lib/desktop-open/scripts";
+import { getHandlerRoots } from "../desktop-open/desktop-open";
+import {
+  getProjectFolderBasePath,
+  isPathUnderBaseAsStored,
+  isPathWithinAllowedRoots,
+  isRealPathWithin,
+} from "../storage/base-paths";
 import { isAbsoluteNasPath, joinNasPath, nasBasename, resolveNasPath } from "../storage/nas-paths";
 import { nasFs } from "../storage/nas-fs";
 import {
@@ -91,7 +98,19 @@ export async function openFolder(organizationId: number, body: unknown): Promise
   );
 }
 
-export async function desktopPath(organizationId: number, body: unknown): Promise<{ path: string }> {
+/**
+ * The roots a setup file may let the PC's opener act in: the PCs' storage root, the storage prefix
+ * and the organisation's base path, each only when it is a UNC or drive path.
+ */
+export async function openerRoots(organizationId: number): Promise<string[]> {
+  const base = await getProjectFolderBasePath(organizationId).catch(() => null);
+  return cleanHandlerRoots([...getHandlerRoots(), ...(base ? [base] : [])]);
+}
+
+export async function desktopPath(
+  organizationId: number,
+  body: unknown,
+): Promise<{ path: string; handlerRoots: string[] }> {
   let path = text(fieldOf(body, "path"));
   const number = text(fieldOf(body, "managementNumber"));
   if (number) {
@@ -105,7 +124,7 @@ export async function desktopPath(organizationId: number, body: unknown): Promis
     console.warn("[desktop-path] blocked: " + JSON.stringify(path));
     throw forbidden("Access denied");
   }
-  return { path };
+  return { path, handlerRoots: await openerRoots(organizationId) };
 }
 
 export interface CabinetPreviewQuery {

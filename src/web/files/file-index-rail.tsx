@@ -1,0 +1,361 @@
+// The file index at the window's right edge: one tab per document category with its count, and a
+// panel sliding in with that category's files (or the external share).
+import { FileText, Image as ImageIcon, X } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import useSWR from "swr";
+import {
+  collectStickyNoteFiles,
+  countFileIndexCategory,
+  EXTERNAL_INDEX_CATEGORIES,
+  FILE_INDEX_CATEGORIES,
+  resolveFolderSystemCategory,
+  type FileIndexCategory,
+} from "../../lib/project-folders";
+import type { FolderNode as TreeFolder, TreeFile } from "../../lib/project-folders/tree";
+import { cacheKeys } from "../shell/cache-keys";
+import { useLocalSync } from "../shell/local-sync-scope";
+import type { ProjectFolderTree } from "./explorer-model";
+import { prefetchPreviewBodies } from "./preview-cache";
+import { ProjectExplorer } from "./project-explorer";
+import { SharedFilesPanel } from "./shared-files-panel";
+import type { SharedFilesReply } from "./shared-tree";
+import "./files.css";
+
+export type Counts = Record<string, number>;
+export type ReplicaCounts = { state: "pending" } | { state: "none" } | { state: "counts"; counts: Counts };
+
+const TAB_COLOURS: Readonly<Record<string, string>> = {
+  consent_form: "fir--orange",
+  registry_cadastral: "fir--blue",
+  land_info: "fir--emerald",
+  drawing: "fir--purple",
+  photo: "fir--rose",
+  external: "fir--cyan",
+};
+
+export function fileIndexRootCategories(category: FileIndexCategory): string[] {
+  const out: string[] = [];
+  for (const key of category.dbKeys) {
+    const s = resolveFolderSystemCategory(key);
+    if (s && !out.includes(s)) out.push(s);
+  }
+  return out;
+}
+
+export function parseCountsText(value: unknown): Counts | null {
+  if (typeof value !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    const out: Counts = {};
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** The folder tree as the data cache holds it; never fetched from here. */
+function useCachedTree(projectId: number, enabled: boolean): ProjectFolderTree | undefined {
+  const { data } = useSWR<ProjectFolderTree>(
+    enabled && projectId > 0 ? cacheKeys.folderTree(projectId) : null,
+    null,
+    {
+      revalidateOnMount: false,
+      revalidateIfStale: false,
+      revalidateOnFocus: false,
+      revalidateOnReconnect: false,
+    },
+  );
+  return data;
+}
+
+export function useProjectFileCounts(projectId: number, enabled = true): ReplicaCounts {
+  const { store, status } = useLocalSync();
+  const [value, setValue] = useState<{ key: string; counts: Counts | null } | null>(null);
+  const dead = projectId <= 0 || !enabled || status === "idle" || status === "error";
+  const key = `${projectId}`;
+  useEffect(() => {
+    if (dead || !store) return;
+    let live = true;
+    const read = () =>
+      void store.backend.getRow("project_file_counts", key).then(
+        (row) => live && setValue({ key, counts: row ? parseCountsText(row.counts) : null }),
+        () => live && setValue({ key, counts: null }),
+      );
+    read();
+    const off = store.onTable("project_file_counts", read);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [dead, store, key]);
+  if (dead) return { state: "none" };
+  if (!store || !value || value.key !== key) return { state: "pending" };
+  return value.counts ? { state: "counts", counts: value.counts } : { state: "none" };
+}
+
+export function useFileIndexCounts(
+  projectId: number,
+  categories: readonly FileIndexCategory[],
+  externalViewer: boolean,
+): Partial<Record<string, number>> {
+  const replica = useProjectFileCounts(projectId, !externalViewer);
+  // The cached tree stands in only when the replica has no row; while it is pending, nothing is read.
+  const useTree = !externalViewer && replica.state === "none";
+  const projectTree = useCachedTree(projectId, useTree);
+  const { data: shared } = useSWR<SharedFilesReply>(cacheKeys.sharedFiles(projectId), null, {
+    revalidateOnMount: false,
+    revalidateIfStale: false,
+    revalidateOnFocus: false,
+  });
+  const out: Partial<Record<string, number>> = {};
+  for (const c of categories) {
+    if (c.isExternalShare) out[c.key] = shared?.files?.length ?? 0;
+    else if (replica.state === "counts") out[c.key] = replica.counts[c.key] ?? 0;
+    else if (replica.state === "none" && projectTree)
+      out[c.key] = countFileIndexCategory(
+        projectTree.folders as unknown as TreeFolder[],
+        projectTree.unsortedFiles as unknown as TreeFile[],
+        c,
+      );
+    else if (replica.state === "none") out[c.key] = 0;
+  }
+  return out;
+}
+
+/** Warms the thumbnails, then the bodies, of the rail's files while the tree is cached. */
+function useRailPrefetch(projectId: number, enabled: boolean) {
+  const tree = useCachedTree(projectId, enabled);
+  useEffect(() => {
+    if (!tree) return;
+    let live = true;
+    const files = FILE_INDEX_CATEGORIES.filter((c) => !c.isExternalShare).flatMap((c) =>
+      collectStickyNoteFiles(
+        tree.folders as unknown as TreeFolder[],
+        tree.unsortedFiles as unknown as TreeFile[],
+        c.dbKeys,
+      ),
+    );
+    void (async () => {
+      await prefetchPreviewBodies(files, "thumb");
+      if (live) await prefetchPreviewBodies(files, "body");
+    })();
+    return () => {
+      live = false;
+    };
+  }, [tree]);
+}
+
+export function useAgentPaneOpen(): boolean {
+  const read = () =>
+    typeof document !== "undefined" &&
+    parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--agent-pane-width") || "0") > 0;
+  const [open, setOpen] = useState(read);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setOpen(read()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
+    return () => observer.disconnect();
+  }, []);
+  return open;
+}
+
+export function FileCategoryPanel({
+  category,
+  headerClassName,
+  count,
+  projectId,
+  compact = false,
+}: {
+  category: FileIndexCategory;
+  headerClassName?: string;
+  count: number;
+  projectId: number;
+  compact?: boolean;
+}) {
+  const roots = fileIndexRootCategories(category);
+  return (
+    <div className="fir-panel-body">
+      <div className={`fir-panel-head ${headerClassName ?? ""}`}>
+        {category.key === "photo" ? (
+          <ImageIcon size={16} aria-hidden="true" />
+        ) : (
+          <FileText size={16} aria-hidden="true" />
+        )}
+        <h2>{category.label}</h2>
+        <span className="shp-badge">{count}件</span>
+      </div>
+      <div className="fir-panel-scroll">
+        <ProjectExplorer
+          projectId={projectId}
+          rootSystemCategories={roots}
+          includeUnsortedFiles
+          unsortedFileCategories={category.dbKeys}
+          initialSystemCategory={category.initialSystemCategory}
+          uploadCategory={category.dbKeys[0]}
+          {...(compact ? { size: "compact" as const, fillHeight: true } : {})}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function FileIndexPanelBody(props: {
+  category: FileIndexCategory;
+  headerClassName?: string;
+  count: number;
+  projectId: number;
+  externalViewer: boolean;
+  compact?: boolean;
+}) {
+  if (props.category.isExternalShare)
+    return (
+      <SharedFilesPanel
+        projectId={props.projectId}
+        headerClassName={props.headerClassName}
+        externalViewer={props.externalViewer}
+        compact={props.compact}
+      />
+    );
+  return <FileCategoryPanel {...props} />;
+}
+
+const blocking = () => !!document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"]');
+
+export function FileIndexRail({ projectId, externalViewer }: { projectId: number; externalViewer: boolean }) {
+  const categories = externalViewer ? EXTERNAL_INDEX_CATEGORIES : FILE_INDEX_CATEGORIES;
+  const counts = useFileIndexCounts(projectId, categories, externalViewer);
+  useRailPrefetch(projectId, !externalViewer);
+  const agentOpen = useAgentPaneOpen();
+  const [active, setActive] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
+  const tabs = useRef<HTMLDivElement>(null);
+  const tabRefs = useRef(new Map<string, HTMLButtonElement>());
+  const activeCategory = categories.find((c) => c.key === active) ?? null;
+
+  const close = useCallback(
+    (refocus: boolean) => {
+      setOpen(false);
+      if (refocus && active) tabRefs.current.get(active)?.focus();
+    },
+    [active],
+  );
+
+  useEffect(() => {
+    if (open) panel.current?.focus({ preventScroll: true });
+  }, [open, active]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.closest("input, textarea, [contenteditable='true'], [contenteditable='']") || blocking()))
+        return;
+      e.stopPropagation();
+      close(true);
+    };
+    const onDown = (e: PointerEvent) => {
+      const t = e.target as Element | null;
+      if (!t || panel.current?.contains(t) || tabs.current?.contains(t)) return;
+      if (
+        t.closest(
+          '[role="dialog"], [role="alertdialog"], [role="menu"], [data-radix-popper-content-wrapper], [data-sonner-toaster]',
+        ) ||
+        blocking()
+      )
+        return;
+      close(false);
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("pointerdown", onDown, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("pointerdown", onDown, true);
+    };
+  }, [open, close]);
+
+  // The agent's entry button gives way to the rail and sits just above its tabs.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.setAttribute("data-agent-entry", "icon");
+    root.style.setProperty(
+      "--agent-entry-top",
+      `max(calc(var(--app-chrome-h, 0px) + 3.5rem), calc(50% - ${(categories.length * 6) / 2}rem - 3.375rem))`,
+    );
+    return () => {
+      root.removeAttribute("data-agent-entry");
+      root.style.removeProperty("--agent-entry-top");
+    };
+  }, [categories.length]);
+
+  const style = { "--fir-panel-w": agentOpen ? "30rem" : undefined } as CSSProperties;
+  const panelLabel = activeCategory ? `${activeCategory.label}のファイル` : "ファイルインデックス";
+
+  return (
+    <div className={`fir${open ? " fir--open" : ""}`} style={style}>
+      <div ref={tabs} className="fir-tabs" role="group" aria-label="ファイルインデックス">
+        {categories.map((c) => {
+          const count = counts[c.key];
+          const isOpen = open && active === c.key;
+          return (
+            <button
+              key={c.key}
+              ref={(el) => {
+                if (el) tabRefs.current.set(c.key, el);
+                else tabRefs.current.delete(c.key);
+              }}
+              type="button"
+              className={`fir-tab ${TAB_COLOURS[c.key] ?? ""}${isOpen ? " fir-tab--open" : ""}`}
+              title={count === undefined ? c.label : `${c.label} (${count})`}
+              aria-expanded={isOpen}
+              aria-controls="file-index-panel"
+              onClick={() => {
+                if (active === c.key && open) close(false);
+                else {
+                  setActive(c.key);
+                  setOpen(true);
+                }
+              }}
+            >
+              <span className="fir-tab__label">{c.shortLabel}</span>
+              {count !== undefined && count > 0 && <span className="fir-tab__badge">{count}</span>}
+            </button>
+          );
+        })}
+      </div>
+      <div
+        ref={panel}
+        id="file-index-panel"
+        className="fir-panel"
+        role="region"
+        aria-label={panelLabel}
+        tabIndex={-1}
+        aria-hidden={!open}
+        inert={!open}
+        onWheel={(e) => e.stopPropagation()}
+      >
+        <button
+          type="button"
+          className="fir-close fx-icon-btn"
+          aria-label="閉じる"
+          onClick={() => close(true)}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+        {activeCategory && (
+          <FileIndexPanelBody
+            key={activeCategory.key}
+            category={activeCategory}
+            headerClassName={TAB_COLOURS[activeCategory.key]}
+            count={counts[activeCategory.key] ?? 0}
+            projectId={projectId}
+            externalViewer={externalViewer}
+            compact={agentOpen}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+// The project folder tree in the data cache, and the page's one folder-tree event stream.
+import { useCallback, useEffect, useRef } from "react";
+import useSWR from "swr";
+import { apiGet } from "../lib/api";
+import { cacheKeys } from "../shell/cache-keys";
+import { bundleFolderTree } from "../project/bundle-cache";
+import type { ProjectFolderTree } from "./explorer-model";
+
+export const FOLDER_TREE_EVENTS_PATH = "/api/events/folder-tree";
+
+export interface FolderTreeEvent {
+  type?: string;
+  timestamp?: number;
+  organizationId?: number;
+  projectId?: number;
+}
+
+type Listener = (event: FolderTreeEvent) => void;
+
+const listeners = new Set<Listener>();
+let source: EventSource | null = null;
+
+function onChanged(message: MessageEvent): void {
+  let data: FolderTreeEvent;
+  try {
+    data = JSON.parse(String(message.data)) as FolderTreeEvent;
+  } catch {
+    return;
+  }
+  if (!data || typeof data !== "object") return;
+  for (const listener of [...listeners]) {
+    try {
+      listener(data);
+    } catch (error) {
+      console.error("[useFolderTreeSync] subscriber error:", error);
+    }
+  }
+}
+
+/** Adds a listener to the page's one stream (opened with the first, closed with the last). */
+export function openFolderTreeEvents(listener: Listener): () => void {
+  if (typeof window === "undefined" || typeof EventSource === "undefined") return () => undefined;
+  listeners.add(listener);
+  if (!source) {
+    source = new EventSource(FOLDER_TREE_EVENTS_PATH);
+    source.addEventListener("folder-tree-changed", onChanged);
+  }
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && source) {
+      source.removeEventListener("folder-tree-changed", onChanged);
+      source.close();
+      source = null;
+    }
+  };
+}
+
+/** Whether an event concerns the project: its own, or one without a project (the whole list moved). */
+export const eventConcerns = (event: FolderTreeEvent, projectId: number | undefined) =>
+  projectId === undefined || event.projectId === undefined || Number(event.projectId) === projectId;
+
+export function useFolderTreeSync({
+  projectId,
+  onChange,
+  enabled = true,
+}: {
+  projectId?: number;
+  onChange: Listener;
+  enabled?: boolean;
+}): void {
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  useEffect(() => {
+    if (!enabled) return;
+    return openFolderTreeEvents((event) => {
+      if (eventConcerns(event, projectId)) latest.current(event);
+    });
+  }, [enabled, projectId]);
+}
+
+/** The tree of the key's project: the running bundle load's tree when there is one, else a GET. */
+export async function folderTreeFetcher(key: string): Promise<ProjectFolderTree> {
+  const id = /^\/api\/projects\/(\d+)/.exec(key)?.[1];
+  const pending = id ? bundleFolderTree(id) : null;
+  if (pending) {
+    const tree = (await pending) as ProjectFolderTree | null;
+    if (tree) return tree;
+  }
+  return apiGet<ProjectFolderTree>(key);
+}
+
+export function useProjectFolderTree(projectId: number, options: { cacheOnly?: boolean } = {}) {
+  const key = projectId > 0 ? cacheKeys.folderTree(projectId) : null;
+  const { data, error, isLoading, mutate } = useSWR<ProjectFolderTree>(key, folderTreeFetcher, {
+    revalidateOnMount: options.cacheOnly ? false : undefined,
+    revalidateIfStale: false,
+    revalidateOnFocus: true,
+    revalidateOnReconnect: true,
+    dedupingInterval: 5_000,
+  });
+  // Events and actions always ask again: the dedup window is for focus and reconnect only.
+  const reload = useCallback(async () => {
+    if (!key) return;
+    try {
+      await mutate(apiGet<ProjectFolderTree>(key), { revalidate: false });
+    } catch {
+      /* the tree stays as it was; the next event or focus asks again */
+    }
+  }, [key, mutate]);
+  useFolderTreeSync({ projectId, enabled: projectId > 0, onChange: () => void reload() });
+  const refresh = useCallback(async () => {
+    if (!key) return;
+    const fresh = await apiGet<ProjectFolderTree>(`${key}?refresh=1`);
+    await mutate(fresh, { revalidate: false });
+  }, [key, mutate]);
+  return { projectTree: data ?? null, isLoading: !!key && isLoading, error, mutate, reload, refresh };
+}
