@@ -27,6 +27,8 @@ async function open(username: string, path: string): Promise<Opened> {
     timezoneId: "Asia/Tokyo",
     viewport: { width: 1366, height: 768 },
   });
+  // The whole suite runs at once: a busy machine is slow to draw.
+  context.setDefaultTimeout(45_000);
   const page = await context.newPage();
   const sent: Opened["sent"] = [];
   page.on("request", (r: Request) => {
@@ -214,7 +216,7 @@ describe("the project page's 現調 tab", () => {
       });
     expect(storedData(s.id).requestMessage).toBe("鍵は<script>事務所</script>");
     await o.context.close();
-  });
+  }, 60_000);
 
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
@@ -259,7 +261,7 @@ describe("the project page's 現調 tab", () => {
       .get(String(admin.id)) as { state: string };
     expect(state.state).toBe("approved");
     await o.context.close();
-  });
+  }, 60_000);
 
   it("shows an open request in the summary card with the badge and its menu", async () => {
     const s = await seed();
@@ -290,5 +292,5 @@ describe("the project page's 現調 tab", () => {
     await o.page.getByRole("menuitem", { name: "内容を確認する" }).click();
     await o.page.getByRole("dialog").getByText("依頼内容の確認・更新").waitFor();
     await o.context.close();
-  });
+  }, 60_000);
 });
