@@ -12,26 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { goal } from "./lib/goals";
 import { interleave, LoadClient, loadSettings, median, type LoadRequest } from "./lib/load";
-import { startService } from "./lib/service-process";
+import { startService, standaloneEnv } from "./lib/service-process";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const built = path.join(repoRoot, "dist", "server", "server-entry.js");
 const { durationMs, rounds, connections } = loadSettings({ ms: 5_000 });
-
-function envFor(userData: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" };
-  for (const k of [
-    "LIBSQL_URL",
-    "TURSO_DATABASE_URL",
-    "YORVA_STORAGE_URL",
-    "YORVA_STORAGE_ROOT",
-    "YORVA_STORAGE_ROOT_PREFIX",
-    "YORVA_SESSION_SECRET",
-    "NODE_OPTIONS",
-  ])
-    delete env[k];
-  return env;
-}
 
 async function main() {
   const b = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build.mjs"), "--if-stale"], {
@@ -41,7 +26,7 @@ async function main() {
   if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-health-"));
   const userData = path.join(tmp, "data");
-  const service = await startService([built], { env: envFor(userData), cwd: repoRoot });
+  const service = await startService([built], { env: standaloneEnv(userData), cwd: repoRoot });
   const bare = await startService(
     [
       "--import",
@@ -49,7 +34,7 @@ async function main() {
       path.join(import.meta.dirname, "lib", "bare-ping-child.ts"),
       path.join(userData, "yorva.db"),
     ],
-    { env: envFor(userData), cwd: repoRoot },
+    { env: standaloneEnv(userData), cwd: repoRoot },
   );
   const load = await LoadClient.start();
   try {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { goal } from "./lib/goals";
-import { rssMiB, startService } from "./lib/service-process";
+import { rssMiB, startService, standaloneEnv } from "./lib/service-process";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const built = path.join(repoRoot, "dist", "server", "server-entry.js");
@@ -28,21 +28,6 @@ function cpuMs(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   // utime and stime are fields 14 and 15 of the line, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function envFor(userData: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" };
-  for (const k of [
-    "LIBSQL_URL",
-    "TURSO_DATABASE_URL",
-    "YORVA_STORAGE_URL",
-    "YORVA_STORAGE_ROOT",
-    "YORVA_STORAGE_ROOT_PREFIX",
-    "YORVA_SESSION_SECRET",
-    "NODE_OPTIONS",
-  ])
-    delete env[k];
-  return env;
 }
 
 /** A data folder whose organisation has `count` projects, each with its folder in its bucket. */
@@ -75,7 +60,7 @@ async function measure(count: number): Promise<void> {
     console.log(
       `${count} projects with folders prepared in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
-    const s = await startService([built], { env: envFor(tmp), cwd: repoRoot, timeoutMs: 120_000 });
+    const s = await startService([built], { env: standaloneEnv(tmp), cwd: repoRoot, timeoutMs: 120_000 });
     try {
       await sleep(SETTLE_MS);
       const pid = s.child.pid!;

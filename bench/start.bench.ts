@@ -10,28 +10,13 @@ import os from "node:os";
 import path from "node:path";
 import { goal } from "./lib/goals";
 import { interleave, median } from "./lib/load";
-import { rssMiB, startService } from "./lib/service-process";
+import { rssMiB, startService, standaloneEnv } from "./lib/service-process";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const built = path.join(repoRoot, "dist", "server", "server-entry.js");
 const sources = ["--import", "tsx", path.join(repoRoot, "desktop", "server-entry.ts")];
-
-function envFor(userData: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" };
-  for (const k of [
-    "LIBSQL_URL",
-    "TURSO_DATABASE_URL",
-    "YORVA_STORAGE_URL",
-    "YORVA_STORAGE_ROOT",
-    "YORVA_STORAGE_ROOT_PREFIX",
-    "YORVA_SESSION_SECRET",
-    "NODE_OPTIONS",
-  ])
-    delete env[k];
-  return env;
-}
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
@@ -57,7 +42,7 @@ async function main() {
       3,
       async (t) => {
         const s = await startService(t === "built" ? [built] : sources, {
-          env: envFor(path.join(tmp, `fresh-${t}-${++n}`)),
+          env: standaloneEnv(path.join(tmp, `fresh-${t}-${++n}`)),
           cwd: repoRoot,
         });
         try {
@@ -81,7 +66,7 @@ async function main() {
     const rss: number[] = [];
     const times = await interleave(["built", "sources"] as const, ROUNDS, async (t, round) => {
       const s = await startService(t === "built" ? [built] : sources, {
-        env: envFor(existing),
+        env: standaloneEnv(existing),
         cwd: repoRoot,
       });
       try {

@@ -72,3 +72,19 @@ export function peakRssMb(pid: number): number {
   }
   return Number.NaN;
 }
+
+/** The environment of a standalone start on `userData`: nothing of this process's database, storage or secret. */
+export function standaloneEnv(userData: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, YORVA_USER_DATA: userData, PORT: "0" };
+  for (const k of [
+    "LIBSQL_URL",
+    "TURSO_DATABASE_URL",
+    "YORVA_STORAGE_URL",
+    "YORVA_STORAGE_ROOT",
+    "YORVA_STORAGE_ROOT_PREFIX",
+    "YORVA_SESSION_SECRET",
+    "NODE_OPTIONS",
+  ])
+    delete env[k];
+  return env;
+}
