@@ -153,6 +153,11 @@ export interface StorageDriver {
    * resolved, followed by the part that does not exist yet. Only the local driver offers it.
    */
   realPath?(request: { root: string; path: string }): Promise<string>;
+  /**
+   * The modification time (epoch ms) of a directory, without listing it; rejects "not_found" for
+   * anything else (a file, a link, nothing). Only the local driver offers it.
+   */
+  directoryModifiedAt?(request: { root: string; path: string }): Promise<number>;
   /** Whether the store takes names that differ only in letter case for one name. */
   readonly foldsCase?: boolean;
 }

@@ -637,5 +637,23 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  return { health, list, read, write, move, remove, realPath, foldsCase: process.platform === "win32" };
+  async function directoryModifiedAt(request: { root: string; path: string }): Promise<number> {
+    const { real } = await toRealPath(request.root, request.path, true);
+    // A link is never followed: listings skip links, so a folder that became one has changed.
+    const s = await lstatOrNull(real);
+    if (!s?.isDirectory()) throw new StorageError("not_found", "directory not found");
+    return mtimeOf(s);
+  }
+
+  return {
+    health,
+    list,
+    read,
+    write,
+    move,
+    remove,
+    realPath,
+    directoryModifiedAt,
+    foldsCase: process.platform === "win32",
+  };
 }

@@ -4,7 +4,7 @@ import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../a
 import {
   createOrgFolder,
   deleteOrgFolder,
-  organizationFolderTree,
+  organizationFolderTreeJson,
   updateOrgFolder,
 } from "../lib/project-folders/org-folders";
 import { route } from "./types";
@@ -47,7 +47,10 @@ export const foldersPost = defineRoute(
 
 export const foldersTreeGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[api/folders/tree]" },
-  async ({ auth }) => organizationFolderTree(auth.organizationId),
+  async ({ auth }) =>
+    new Response(await organizationFolderTreeJson(auth.organizationId), {
+      headers: { "content-type": "application/json" },
+    }),
 );
 
 export const folderPatch = defineRoute(

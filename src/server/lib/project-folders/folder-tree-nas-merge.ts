@@ -6,6 +6,7 @@ import { virtualFileId } from "../../../lib/project-folders/virtual-ids";
 import { settings } from "../../settings";
 import {
   dirListingKeyOfAbsolute,
+  joinNasPath,
   listingsFromScan,
   loadScanFromListings,
   nasFs,
@@ -14,6 +15,7 @@ import {
   upsertDirListings,
   type FolderScan,
 } from "../storage";
+import { MTIME_SLACK_MS } from "../project-folder-placement/folder-index";
 import { toStorageRelative } from "./file-paths";
 
 export const MAX_CACHE_ENTRIES = 300;
@@ -49,8 +51,18 @@ export function setCachedScan(path: string, result: FolderScan, scannedAt = Date
 }
 
 export function invalidateNasScanCache(path?: string | null): void {
-  if (path) scanCache.delete(path);
-  else scanCache.clear();
+  if (path) {
+    scanCache.delete(path);
+    confirmed.delete(path);
+    const walk = walks.get(path);
+    if (walk) walk.stale = true;
+    walks.delete(path);
+  } else {
+    scanCache.clear();
+    confirmed.clear();
+    for (const walk of walks.values()) walk.stale = true;
+    walks.clear();
+  }
 }
 
 /** How old a stored listing or a cached scan may be; no limit while the storage service pushes changes. */
@@ -70,10 +82,65 @@ export function scanFreshness(): ScanFreshness {
 const tooOld = (scannedAt: number | null, freshness: ScanFreshness) =>
   freshness.maxAgeMs !== undefined && (scannedAt === null || Date.now() - scannedAt > freshness.maxAgeMs);
 
+/**
+ * A stored listing older than this is walked again even when no directory time moved: a file
+ * rewritten in place (a new size) changes no directory's time.
+ */
+export const LISTING_REWALK_MS = 5 * 60_000;
+const MAX_CONFIRMED = 2_000;
+
+// Folders whose aged listings the directory times confirmed, with when, keyed like the scan cache.
+const confirmed = new Map<string, { listedAt: number; at: number }>();
+const confirming = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether an aged listing still shows the folder: every directory it read is older on the file
+ * server than its own row (a name added, removed or renamed in a directory moves the directory's
+ * time). A time within the coarse-clock slack of its row counts as changed.
+ */
+async function listingStillHolds(
+  path: string,
+  listed: NonNullable<Awaited<ReturnType<typeof loadScanFromListings>>>,
+  freshness: ScanFreshness,
+): Promise<boolean> {
+  if (Date.now() - listed.scannedAt > LISTING_REWALK_MS) return false;
+  const memo = confirmed.get(path);
+  if (memo && memo.listedAt === listed.scannedAt && !tooOld(memo.at, freshness)) return true;
+  const running = confirming.get(path);
+  if (running) return running;
+  const check = (async () => {
+    const at = Date.now();
+    const times = await Promise.all(
+      listed.rows.map(async (row) => {
+        try {
+          const dir = row.relativePath ? joinNasPath(path, ...row.relativePath.split("/")) : path;
+          return { row, time: await nasFs.directoryModifiedAt(dir) };
+        } catch {
+          return { row, time: null };
+        }
+      }),
+    );
+    const holds = times.every(
+      ({ row, time }) =>
+        time !== null && Number.isFinite(row.scannedAt) && time < row.scannedAt - MTIME_SLACK_MS,
+    );
+    if (holds) {
+      confirmed.delete(path);
+      confirmed.set(path, { listedAt: listed.scannedAt, at });
+      while (confirmed.size > MAX_CONFIRMED) confirmed.delete(confirmed.keys().next().value!);
+    }
+    return holds;
+  })().finally(() => confirming.delete(path));
+  confirming.set(path, check);
+  return check;
+}
+
 export async function getListedScan(path: string, freshness: ScanFreshness = {}): Promise<FolderScan | null> {
   try {
     const listed = await loadScanFromListings(path);
-    if (!listed || tooOld(listed.scannedAt, freshness)) return null;
+    if (!listed) return null;
+    if (tooOld(listed.scannedAt, freshness) && !(await listingStillHolds(path, listed, freshness)))
+      return null;
     setCachedScan(path, listed.result, listed.scannedAt);
     return listed.result;
   } catch (error) {
@@ -85,23 +152,82 @@ export async function getListedScan(path: string, freshness: ScanFreshness = {})
   }
 }
 
-/**
- * A live walk, cached. A folder that does not list as present scans empty and is not cached: an
- * empty entry without a lifetime would hide the folder's content after it is back in reach.
- */
-export async function walkNas(path: string): Promise<FolderScan> {
+interface Walk {
+  promise: Promise<FolderScan>;
+  /** A change was made meanwhile: the result is answered but neither cached nor written back. */
+  stale: boolean;
+  writeBack: boolean;
+}
+
+// One walk per folder at a time: readers that come while it runs take its result.
+const walks = new Map<string, Walk>();
+
+/** Tests only: the folders being walked. */
+export function walksInFlight(): number {
+  return walks.size;
+}
+
+async function writeBackListings(path: string, result: FolderScan, startedAt: string): Promise<void> {
   try {
-    if ((await nasFs.directoryState(path)) !== "present") return emptyScan();
-    const result = await scanProjectFolderTreeAsync(path);
-    setCachedScan(path, result);
-    return result;
+    const listed = new Set((result.listedDirs ?? []).map((d) => d.toLowerCase()));
+    const folderKey = await dirListingKeyOfAbsolute(path);
+    const rootKey = (settings.storageRoot ?? "").toLowerCase();
+    const folderRel = folderKey === null || folderKey === rootKey ? "" : folderKey.slice(rootKey.length + 1);
+    const own = (listingPath: string) => {
+      const lower = listingPath.toLowerCase();
+      if (lower === folderRel) return "";
+      return folderRel ? lower.slice(folderRel.length + 1) : lower;
+    };
+    // Stamped with the walk's start: a change made while it ran is newer than the listing.
+    const listings = (await listingsFromScan(path, result))
+      .filter((l) => listed.has(own(l.path)))
+      .map((l) => ({ ...l, scannedAt: startedAt }));
+    await upsertDirListings(listings);
   } catch (error) {
     console.warn(
-      "[folder-tree-nas-merge] getOrScanNas failed",
+      "[folder-tree-nas-merge] listings write-back failed",
       error instanceof Error ? error.message : error,
     );
-    return emptyScan();
   }
+}
+
+function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
+  const running = walks.get(path);
+  if (running) {
+    running.writeBack ||= writeBack;
+    return running.promise;
+  }
+  const walk: Walk = { promise: Promise.resolve(emptyScan()), stale: false, writeBack };
+  walk.promise = (async () => {
+    const startedAt = new Date().toISOString();
+    try {
+      if ((await nasFs.directoryState(path)) !== "present") return emptyScan();
+      const result = await scanProjectFolderTreeAsync(path);
+      if (walk.stale) return result;
+      setCachedScan(path, result);
+      if (walk.writeBack) await writeBackListings(path, result, startedAt);
+      return result;
+    } catch (error) {
+      console.warn(
+        "[folder-tree-nas-merge] getOrScanNas failed",
+        error instanceof Error ? error.message : error,
+      );
+      return emptyScan();
+    }
+  })().finally(() => {
+    if (walks.get(path) === walk) walks.delete(path);
+  });
+  walks.set(path, walk);
+  return walk.promise;
+}
+
+/**
+ * A live walk, cached; readers of the folder while it runs share it. A folder that does not list
+ * as present scans empty and is not cached: an empty entry without a lifetime would hide the
+ * folder's content after it is back in reach.
+ */
+export function walkNas(path: string): Promise<FolderScan> {
+  return sharedWalk(path, false);
 }
 
 /** Stored listings first, then the cached scan, then a walk (written back when scans age). */
@@ -116,31 +242,13 @@ export async function getOrScanNas(path: string, freshness: ScanFreshness = {}):
 /**
  * A fresh walk written back into the stored listings: only the directories the walk read whole,
  * and nothing for a folder that does not list as present (its empty walk would wipe the stored
- * listing of a folder merely out of reach).
+ * listing of a folder merely out of reach). A walk of the folder already running is fresh enough
+ * and is shared.
  */
-export async function rescanNas(path: string): Promise<FolderScan> {
-  invalidateNasScanCache(path);
-  const result = await walkNas(path);
-  if (getCachedScan(path) !== result) return result;
-  try {
-    const listed = new Set((result.listedDirs ?? []).map((d) => d.toLowerCase()));
-    const folderKey = await dirListingKeyOfAbsolute(path);
-    const rootKey = (settings.storageRoot ?? "").toLowerCase();
-    const folderRel = folderKey === null || folderKey === rootKey ? "" : folderKey.slice(rootKey.length + 1);
-    const own = (listingPath: string) => {
-      const lower = listingPath.toLowerCase();
-      if (lower === folderRel) return "";
-      return folderRel ? lower.slice(folderRel.length + 1) : lower;
-    };
-    const listings = (await listingsFromScan(path, result)).filter((l) => listed.has(own(l.path)));
-    await upsertDirListings(listings);
-  } catch (error) {
-    console.warn(
-      "[folder-tree-nas-merge] listings write-back failed",
-      error instanceof Error ? error.message : error,
-    );
-  }
-  return result;
+export function rescanNas(path: string): Promise<FolderScan> {
+  if (!walks.has(path)) scanCache.delete(path);
+  confirmed.delete(path);
+  return sharedWalk(path, true);
 }
 
 /** Starts a walk after the current step without waiting; at most one per folder at a time. */

@@ -1,6 +1,7 @@
 // Folder rows across the caller's organisation: folders of its projects and folders of its own that
 // belong to no project (no directory on the file server). Deletion is soft and spares system folders.
 import { badRequest, notFound } from "@yorva/api";
+import { dataVersionOf } from "../../db/client";
 import { logFileAudit } from "../project-files/file-audit";
 import { nasFs } from "../storage";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
@@ -241,8 +242,29 @@ export function buildTree3(rows: readonly FolderRecord[]): TreeNode[] {
   return roots;
 }
 
-export async function organizationFolderTree(organizationId: number) {
+/**
+ * The organisation's folder tree as JSON text. It is read from the database alone, so the text made
+ * at one commit count is answered again until the next commit; the count is read before the rows,
+ * so a text never stands for a later state than it shows.
+ */
+export async function organizationFolderTreeJson(organizationId: number): Promise<string> {
   await scheduleProjectsSyncFromNas(organizationId);
+  const version = dataVersionOf(await dbClient());
+  const kept = treeTexts.get(organizationId);
+  if (version !== null && kept?.version === version) return kept.text;
+  const text = JSON.stringify(await readOrganizationFolderTree(organizationId));
+  treeTexts.delete(organizationId);
+  if (version !== null) {
+    treeTexts.set(organizationId, { version, text });
+    while (treeTexts.size > MAX_KEPT_TREES) treeTexts.delete(treeTexts.keys().next().value!);
+  }
+  return text;
+}
+
+const MAX_KEPT_TREES = 16;
+const treeTexts = new Map<number, { version: string; text: string }>();
+
+async function readOrganizationFolderTree(organizationId: number) {
   const client = await dbClient();
   const projects = await client.execute({
     sql: "SELECT id, management_number, client, project_number FROM projects WHERE organization_id = ? ORDER BY management_number, id",

@@ -106,10 +106,20 @@ export async function subdirsFromListings(absolutePath: string): Promise<string[
   return row ? (JSON.parse(String(row.subdirs)) as string[]) : null;
 }
 
-/** A whole project-folder scan rebuilt from stored rows, with the time of the oldest row used. */
+/** A stored directory a rebuilt scan read: its path below the folder ("" for the folder) and its time. */
+export interface ListingRowTime {
+  relativePath: string;
+  /** Epoch ms; NaN when the stored time does not parse. */
+  scannedAt: number;
+}
+
+/**
+ * A whole project-folder scan rebuilt from stored rows, with the time of the oldest row used and
+ * each row's own time.
+ */
 export async function loadScanFromListings(
   projectFolderPath: string,
-): Promise<{ result: FolderScan; scannedAt: number } | null> {
+): Promise<{ result: FolderScan; scannedAt: number; rows: ListingRowTime[] } | null> {
   const key = await dirListingKeyOfAbsolute(projectFolderPath);
   if (key === null) return null;
   const client = (await getDb()).$client;
@@ -132,10 +142,12 @@ export async function loadScanFromListings(
   let scannedAt = Number.isFinite(topTime) ? topTime : Date.now();
 
   const result: FolderScan = { files: [], dirs: [] };
+  const used: ListingRowTime[] = [];
   let level: { key: string; rel: string; row: typeof top }[] = [{ key, rel: "", row: top }];
   for (let depth = 0; depth <= MAX_DEPTH && level.length > 0; depth++) {
     const queued: { key: string; rel: string }[] = [];
     for (const { key: rowKey, rel, row } of level) {
+      used.push({ relativePath: rel, scannedAt: Date.parse(row.scannedAt) });
       for (const file of JSON.parse(row.files) as ListedFile[]) {
         if (result.files.length >= MAX_FILES) break;
         result.files.push({
@@ -161,7 +173,7 @@ export async function loadScanFromListings(
       level.push({ ...q, row });
     }
   }
-  return { result, scannedAt };
+  return { result, scannedAt, rows: used };
 }
 
 /** The listings a live scan implies, for writing it back; every recorded directory gets one. */

@@ -27,6 +27,33 @@ function makeEntry(name: string, size: number, mtimeMs: number, directory: boole
   return { name, size, mtimeMs, isDirectory: () => directory, isFile: () => !directory };
 }
 
+/**
+ * File-server lookups (listings, times, real paths) in flight at once, process-wide: a burst of
+ * readers queues here in order instead of flooding the disk and the I/O threads that every other
+ * request also waits on. Writes are not held back.
+ */
+export const MAX_LOOKUPS_IN_FLIGHT = 8;
+let lookupsInFlight = 0;
+const lookupQueue: (() => void)[] = [];
+
+async function lookup<T>(work: () => Promise<T>): Promise<T> {
+  if (lookupsInFlight >= MAX_LOOKUPS_IN_FLIGHT) await new Promise<void>((go) => lookupQueue.push(go));
+  else lookupsInFlight++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so a newcomer never jumps the queue.
+    const next = lookupQueue.shift();
+    if (next) next();
+    else lookupsInFlight--;
+  }
+}
+
+/** Tests only: lookups running and waiting. */
+export function lookupLoad(): { inFlight: number; waiting: number } {
+  return { inFlight: lookupsInFlight, waiting: lookupQueue.length };
+}
+
 const outside = (p: string) => new StorageError("unavailable", "path is outside storage root: " + p);
 
 /** The driver, the root name and the virtual path of an absolute path, or the facade's refusal. */
@@ -65,7 +92,7 @@ function toBytes(data: Uint8Array | ArrayBuffer | ArrayBufferView | string): Uin
 
 async function readdir(p: string): Promise<NasDirEntry[]> {
   const t = target(p);
-  const result = await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+  const result = await lookup(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
   return result.entries.map((e) => makeEntry(e.name, e.size, e.modifiedAt, e.type === "directory"));
 }
 
@@ -91,7 +118,7 @@ async function directoryState(p: string): Promise<DirState> {
     return "unreadable";
   }
   try {
-    await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+    await lookup(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
     return "present";
   } catch (error) {
     return dirStateFromError(error);
@@ -192,11 +219,23 @@ async function realPath(p: string): Promise<string | null> {
   const driver = storageDriver();
   const virtual = toVirtualPath(p);
   if (!driver?.realPath || virtual === null) return null;
-  return toAbsoluteNasPath(await driver.realPath({ root: storageRoot(), path: virtual }));
+  return toAbsoluteNasPath(await lookup(() => driver.realPath!({ root: storageRoot(), path: virtual })));
+}
+
+/**
+ * A directory's modification time in epoch ms, told without listing it; null when the store cannot
+ * tell (the storage service, whose pushes report changes instead). Rejects when it is no directory.
+ */
+async function directoryModifiedAt(p: string): Promise<number | null> {
+  const t = target(p);
+  const read = t.driver.directoryModifiedAt?.bind(t.driver);
+  if (!read) return null;
+  return lookup(() => read({ root: t.root, path: t.path }));
 }
 
 export const nasFs = {
   realPath,
+  directoryModifiedAt,
   readdir,
   tryReaddir,
   dirStateFromError,
