@@ -3,7 +3,8 @@
  * its route's request, reads the whole reply and sends the next, all clients starting together; a
  * route's ":id" takes a project id chosen at random per request. Requests still running when the
  * time is up are waited for and counted, so a stuck request shows in the figures. (Two dozen
- * autocannon runs in one process start some 0.4 s apart each, which skews the later routes.)
+ * autocannon runs in one process start some 0.4 s apart each, which skews the later routes.) The
+ * connections are all open before the clock starts.
  */
 import http from "node:http";
 
@@ -54,9 +55,21 @@ function once(agent: http.Agent, url: URL, path: string): Promise<number> {
   });
 }
 
-async function runRoute(job: Job, route: RouteLoad, deadline: number): Promise<RouteFigures> {
-  const url = new URL(job.url);
+/** Every client's connection, opened (one health request each) before the clock starts. */
+async function connect(job: Job, route: RouteLoad): Promise<http.Agent> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: route.connections });
+  const url = new URL(job.url);
+  await Promise.all(Array.from({ length: route.connections }, () => once(agent, url, "/api/health")));
+  return agent;
+}
+
+async function runRoute(
+  job: Job,
+  route: RouteLoad,
+  agent: http.Agent,
+  deadline: number,
+): Promise<RouteFigures> {
+  const url = new URL(job.url);
   const latencies: number[] = [];
   let errors = 0;
   let non2xx = 0;
@@ -88,9 +101,14 @@ async function runRoute(job: Job, route: RouteLoad, deadline: number): Promise<R
   };
 }
 
+async function run(job: Job): Promise<RouteFigures[]> {
+  const agents = await Promise.all(job.routes.map((r) => connect(job, r)));
+  const deadline = performance.now() + job.durationMs;
+  return Promise.all(job.routes.map((r, i) => runRoute(job, r, agents[i]!, deadline)));
+}
+
 process.on("message", (msg: { id: number; job: Job }) => {
-  const deadline = performance.now() + msg.job.durationMs;
-  Promise.all(msg.job.routes.map((r) => runRoute(msg.job, r, deadline))).then(
+  run(msg.job).then(
     (figures) => process.send!({ id: msg.id, figures }),
     (error: unknown) =>
       process.send!({ id: msg.id, error: error instanceof Error ? error.message : String(error) }),

@@ -11,7 +11,7 @@ import path from "node:path";
 const db = process.env.READ_DB!;
 const nas = process.env.READ_NAS!;
 const count = Number(process.env.READ_COUNT ?? 1000);
-const unlistedShare = Number(process.env.READ_UNLISTED ?? 0.1);
+const unlistedShare = Number(process.env.READ_UNLISTED ?? 0.02);
 process.env.LIBSQL_URL = `file:${db}`;
 
 const { runMigrations } = await import("../../src/server/start/migrate");

@@ -154,10 +154,10 @@ export interface StorageDriver {
    */
   realPath?(request: { root: string; path: string }): Promise<string>;
   /**
-   * The modification time (epoch ms) of a directory, without listing it; rejects "not_found" for
-   * anything else (a file, a link, nothing). Only the local driver offers it.
+   * The modification times (epoch ms) of directories, without listing them; null for a path that
+   * is no directory (a file, a link, nothing). Only the local driver offers it.
    */
-  directoryModifiedAt?(request: { root: string; path: string }): Promise<number>;
+  directoryTimes?(request: { root: string; paths: string[] }): Promise<(number | null)[]>;
   /** Whether the store takes names that differ only in letter case for one name. */
   readonly foldsCase?: boolean;
 }

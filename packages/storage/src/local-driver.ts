@@ -637,12 +637,23 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  async function directoryModifiedAt(request: { root: string; path: string }): Promise<number> {
-    const { real } = await toRealPath(request.root, request.path, true);
-    // A link is never followed: listings skip links, so a folder that became one has changed.
-    const s = await lstatOrNull(real);
-    if (!s?.isDirectory()) throw new StorageError("not_found", "directory not found");
-    return mtimeOf(s);
+  /**
+   * One look at each directory's own entry: no listing, no link followed. The paths come from
+   * listings (which never enter links), and only a time comes back, so no real path is resolved.
+   */
+  async function directoryTimes(request: { root: string; paths: string[] }): Promise<(number | null)[]> {
+    assertValidRootName(request.root);
+    const dir = roots.get(request.root);
+    if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + request.root);
+    return Promise.all(
+      request.paths.map(async (p) => {
+        const segments = virtualSegments(
+          normalizeVirtualPath(p, { allowReserved: process.platform !== "win32" }),
+        );
+        const s = await lstatOrNull(segments.length === 0 ? dir : path.join(dir, ...segments));
+        return s?.isDirectory() ? mtimeOf(s) : null;
+      }),
+    );
   }
 
   return {
@@ -653,7 +664,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     move,
     remove,
     realPath,
-    directoryModifiedAt,
+    directoryTimes,
     foldsCase: process.platform === "win32",
   };
 }

@@ -110,20 +110,23 @@ async function listingStillHolds(
   if (running) return running;
   const check = (async () => {
     const at = Date.now();
-    const times = await Promise.all(
-      listed.rows.map(async (row) => {
-        try {
-          const dir = row.relativePath ? joinNasPath(path, ...row.relativePath.split("/")) : path;
-          return { row, time: await nasFs.directoryModifiedAt(dir) };
-        } catch {
-          return { row, time: null };
-        }
-      }),
+    const dirs = listed.rows.map((row) =>
+      row.relativePath ? joinNasPath(path, ...row.relativePath.split("/")) : path,
     );
-    const holds = times.every(
-      ({ row, time }) =>
-        time !== null && Number.isFinite(row.scannedAt) && time < row.scannedAt - MTIME_SLACK_MS,
-    );
+    let times: (number | null)[] | null = null;
+    try {
+      times = await nasFs.directoryTimes(dirs);
+    } catch {
+      times = null;
+    }
+    const holds =
+      times !== null &&
+      listed.rows.every((row, i) => {
+        const time = times[i];
+        return (
+          typeof time === "number" && Number.isFinite(row.scannedAt) && time < row.scannedAt - MTIME_SLACK_MS
+        );
+      });
     if (holds) {
       confirmed.delete(path);
       confirmed.set(path, { listedAt: listed.scannedAt, at });
@@ -202,7 +205,7 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
     const startedAt = new Date().toISOString();
     try {
       if ((await nasFs.directoryState(path)) !== "present") return emptyScan();
-      const result = await scanProjectFolderTreeAsync(path);
+      const result = await scanProjectFolderTreeAsync(path, { present: true });
       if (walk.stale) return result;
       setCachedScan(path, result);
       if (walk.writeBack) await writeBackListings(path, result, startedAt);

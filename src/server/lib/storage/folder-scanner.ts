@@ -113,12 +113,18 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
   await Promise.all(children);
 }
 
-/** Never fails: a folder that cannot be reached scans empty, an unreadable branch is cut alone. */
-export async function scanProjectFolderTreeAsync(projectFolderPath: string): Promise<FolderScan> {
+/**
+ * Never fails: a folder that cannot be reached scans empty, an unreadable branch is cut alone.
+ * `present`: the caller has just seen the folder list, so it is not looked up again first.
+ */
+export async function scanProjectFolderTreeAsync(
+  projectFolderPath: string,
+  options: { present?: boolean } = {},
+): Promise<FolderScan> {
   const empty: FolderScan = { files: [], dirs: [] };
   if (!projectFolderPath) return empty;
   const root = resolveNasPath(projectFolderPath);
-  if (!(await nasFs.exists(root))) return empty;
+  if (!options.present && !(await nasFs.exists(root))) return empty;
   const state: ScanState = {
     root,
     counter: { files: 0 },

@@ -27,32 +27,37 @@ function makeEntry(name: string, size: number, mtimeMs: number, directory: boole
   return { name, size, mtimeMs, isDirectory: () => directory, isFile: () => !directory };
 }
 
+/** Work on the file server in flight at once, process-wide, in order of arrival. */
+function gate(max: number) {
+  let inFlight = 0;
+  const queue: (() => void)[] = [];
+  const run = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (inFlight >= max) await new Promise<void>((go) => queue.push(go));
+    else inFlight++;
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer never jumps the queue.
+      const next = queue.shift();
+      if (next) next();
+      else inFlight--;
+    }
+  };
+  return Object.assign(run, { load: () => ({ inFlight, waiting: queue.length }) });
+}
+
 /**
- * File-server lookups (listings, times, real paths) in flight at once, process-wide: a burst of
- * readers queues here in order instead of flooding the disk and the I/O threads that every other
- * request also waits on. Writes are not held back.
+ * Listings (and the real-path lookups): a burst of readers queues here instead of flooding the disk
+ * and the I/O threads every other request waits on. Writes are not held back.
  */
-export const MAX_LOOKUPS_IN_FLIGHT = 8;
-let lookupsInFlight = 0;
-const lookupQueue: (() => void)[] = [];
+export const MAX_LISTINGS_IN_FLIGHT = 16;
+const listing = gate(MAX_LISTINGS_IN_FLIGHT);
+/** Looks at directories' own times: one cheap call per directory, so more may run at once. */
+export const MAX_TIME_LOOKUPS_IN_FLIGHT = 32;
+const timeLookup = gate(MAX_TIME_LOOKUPS_IN_FLIGHT);
 
-async function lookup<T>(work: () => Promise<T>): Promise<T> {
-  if (lookupsInFlight >= MAX_LOOKUPS_IN_FLIGHT) await new Promise<void>((go) => lookupQueue.push(go));
-  else lookupsInFlight++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so a newcomer never jumps the queue.
-    const next = lookupQueue.shift();
-    if (next) next();
-    else lookupsInFlight--;
-  }
-}
-
-/** Tests only: lookups running and waiting. */
-export function lookupLoad(): { inFlight: number; waiting: number } {
-  return { inFlight: lookupsInFlight, waiting: lookupQueue.length };
-}
+/** Tests only: listings running and waiting. */
+export const listingLoad = () => listing.load();
 
 const outside = (p: string) => new StorageError("unavailable", "path is outside storage root: " + p);
 
@@ -92,7 +97,7 @@ function toBytes(data: Uint8Array | ArrayBuffer | ArrayBufferView | string): Uin
 
 async function readdir(p: string): Promise<NasDirEntry[]> {
   const t = target(p);
-  const result = await lookup(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
+  const result = await listing(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
   return result.entries.map((e) => makeEntry(e.name, e.size, e.modifiedAt, e.type === "directory"));
 }
 
@@ -118,7 +123,7 @@ async function directoryState(p: string): Promise<DirState> {
     return "unreadable";
   }
   try {
-    await lookup(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
+    await listing(() => t.driver.list({ root: t.root, path: t.path, depth: 1 }));
     return "present";
   } catch (error) {
     return dirStateFromError(error);
@@ -219,23 +224,26 @@ async function realPath(p: string): Promise<string | null> {
   const driver = storageDriver();
   const virtual = toVirtualPath(p);
   if (!driver?.realPath || virtual === null) return null;
-  return toAbsoluteNasPath(await lookup(() => driver.realPath!({ root: storageRoot(), path: virtual })));
+  return toAbsoluteNasPath(await listing(() => driver.realPath!({ root: storageRoot(), path: virtual })));
 }
 
 /**
- * A directory's modification time in epoch ms, told without listing it; null when the store cannot
- * tell (the storage service, whose pushes report changes instead). Rejects when it is no directory.
+ * The directories' modification times in epoch ms (null for one that is no directory), told without
+ * listing them; null when the store cannot tell (the storage service, whose pushes report changes
+ * instead) or a path is outside the storage root.
  */
-async function directoryModifiedAt(p: string): Promise<number | null> {
-  const t = target(p);
-  const read = t.driver.directoryModifiedAt?.bind(t.driver);
-  if (!read) return null;
-  return lookup(() => read({ root: t.root, path: t.path }));
+async function directoryTimes(paths: readonly string[]): Promise<(number | null)[] | null> {
+  const driver = storageDriver();
+  const read = driver?.directoryTimes?.bind(driver);
+  const virtual = paths.map((p) => toVirtualPath(p));
+  if (!read || virtual.some((v) => v === null)) return null;
+  const root = storageRoot();
+  return timeLookup(() => read({ root, paths: virtual as string[] }));
 }
 
 export const nasFs = {
   realPath,
-  directoryModifiedAt,
+  directoryTimes,
   readdir,
   tryReaddir,
   dirStateFromError,
