@@ -19,6 +19,8 @@ const rel = `${ACTIVE}/0012-山田`;
 let env: Env;
 let served: SocketApp;
 let user: number;
+/** Signed before any clock is moved. */
+let cookie: string;
 let projectId: number;
 /** Listings asked of the file server, by virtual path. */
 let listed: string[];
@@ -65,7 +67,7 @@ async function send(method: string, url: string, body?: unknown): Promise<Respon
   return served.fetch(url, {
     method,
     headers: {
-      cookie: await cookieOf(user),
+      cookie,
       origin: served.base,
       ...(body === undefined ? {} : { "content-type": "application/json" }),
     },
@@ -109,6 +111,7 @@ beforeEach(async () => {
   useTestEnv();
   env = await setupEnv();
   user = await member(env.orgId);
+  cookie = await cookieOf(user);
   env.put(`${rel}/概要.pdf`, "top");
   env.put(`${rel}/図面/a.pdf`, "aa");
   env.put(`${rel}/図面/詳細/b.pdf`, "bbb");
@@ -213,7 +216,7 @@ describe("the organisation folder tree", () => {
     expect(second.orgFolders.map((f: { name: string }) => f.name)).toEqual(["社内資料"]);
 
     const other = await addOrg();
-    user = await member(other);
+    cookie = await cookieOf(await member(other));
     const theirs = await (await send("GET", "/api/folders/tree")).json();
     expect(theirs).toEqual({ organizationId: other, orgFolders: [], projects: [] });
   });
