@@ -274,8 +274,16 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     });
     const segments = virtualSegments(virtual);
     const real = segments.length === 0 ? dir : path.join(dir, ...segments);
-    const resolvedRoot = await realRoot(dir);
-    const ancestor = await realpathOfNearestAncestor(real);
+    // Both real paths at once (a busy service waits a turn of its loop for each); a missing root
+    // is still the error that counts.
+    const [rootResult, ancestorResult] = await Promise.allSettled([
+      realRoot(dir),
+      realpathOfNearestAncestor(real),
+    ]);
+    if (rootResult.status === "rejected") throw rootResult.reason;
+    if (ancestorResult.status === "rejected") throw ancestorResult.reason;
+    const resolvedRoot = rootResult.value;
+    const ancestor = ancestorResult.value;
     if (!isWithinRealRoot(resolvedRoot, ancestor)) {
       throw new StorageError("forbidden", "resolved path escapes the configured root");
     }
@@ -304,25 +312,35 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
 
   async function list(request: ListRequest): Promise<ListResult> {
     const { real, virtual } = await toRealPath(request.root, request.path, true);
-    const top = await statOrNull(real);
+    // The folder's own entry and its names are read at once; the names count only for a directory.
+    const readNames = (dirReal: string) =>
+      fsp.readdir(dirReal, { withFileTypes: true }).then(
+        (names) => ({ names }),
+        (error: unknown) => ({ error }),
+      );
+    const [top, topNames] = await Promise.all([statOrNull(real), readNames(real)]);
     if (!top) throw new StorageError("not_found", "directory not found");
     if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
     const depth = request.depth === undefined ? 1 : clampDepth(request.depth);
     const entries: StorageEntry[] = [];
     let truncated = false;
 
-    const walk = async (dirReal: string, dirVirtual: string, level: number): Promise<void> => {
+    const walk = async (
+      dirReal: string,
+      dirVirtual: string,
+      level: number,
+      read?: ReturnType<typeof readNames>,
+    ): Promise<void> => {
       if (entries.length >= entryLimit) {
         truncated = true;
         return;
       }
-      let names: fs.Dirent[];
-      try {
-        names = await fsp.readdir(dirReal, { withFileTypes: true });
-      } catch (error) {
-        if (isMissing(error)) return;
-        throw toStorageError(error);
+      const listed = await (read ?? readNames(dirReal));
+      if ("error" in listed) {
+        if (isMissing(listed.error)) return;
+        throw toStorageError(listed.error);
       }
+      const names = listed.names;
       let i = 0;
       while (i < names.length) {
         if (truncated) return;
@@ -357,7 +375,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
         }
       }
     };
-    await walk(real, virtual, 0);
+    await walk(real, virtual, 0, Promise.resolve(topNames));
     sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };
   }

@@ -204,8 +204,9 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
   walk.promise = (async () => {
     const startedAt = new Date().toISOString();
     try {
-      if ((await nasFs.directoryState(path)) !== "present") return emptyScan();
-      const result = await scanProjectFolderTreeAsync(path, { present: true });
+      // The folder's own listing tells whether it is there: one look fewer than asking first.
+      const result = await scanProjectFolderTreeAsync(path, { probe: false });
+      if (result.rootUnlisted) return emptyScan();
       if (walk.stale) return result;
       setCachedScan(path, result);
       if (walk.writeBack) await writeBackListings(path, result, startedAt);

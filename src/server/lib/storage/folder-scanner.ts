@@ -29,6 +29,8 @@ export interface FolderScan {
    * (unreadable, past the depth or file limit) must not be written back as empty listings.
    */
   listedDirs?: string[];
+  /** Set by a scan told to look the folder up by its own listing: that listing failed. */
+  rootUnlisted?: true;
 }
 
 /** Hidden names and the Windows shell's own files are never recorded nor entered. */
@@ -64,6 +66,7 @@ interface ScanState {
   dirs: ScannedDir[];
   listed: string[];
   limit: ReturnType<typeof createLimiter>;
+  rootFailed?: boolean;
 }
 
 /** One level of the scan: lists the directory, records its entries and scans its subdirectories. */
@@ -73,6 +76,7 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
   try {
     entries = await state.limit(() => nasFs.readdir(dir));
   } catch (error) {
+    if (level === 0) state.rootFailed = true;
     if (!(error instanceof StorageError && error.code === "not_found")) {
       console.warn(
         "[nas-folder-scanner] readdir failed",
@@ -115,16 +119,17 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
 
 /**
  * Never fails: a folder that cannot be reached scans empty, an unreadable branch is cut alone.
- * `present`: the caller has just seen the folder list, so it is not looked up again first.
+ * `probe: false`: the folder is not looked up before its listing; a failed listing of the folder
+ * itself marks the (empty) scan `rootUnlisted`.
  */
 export async function scanProjectFolderTreeAsync(
   projectFolderPath: string,
-  options: { present?: boolean } = {},
+  options: { probe?: boolean } = {},
 ): Promise<FolderScan> {
   const empty: FolderScan = { files: [], dirs: [] };
   if (!projectFolderPath) return empty;
   const root = resolveNasPath(projectFolderPath);
-  if (!options.present && !(await nasFs.exists(root))) return empty;
+  if (options.probe !== false && !(await nasFs.exists(root))) return empty;
   const state: ScanState = {
     root,
     counter: { files: 0 },
@@ -134,5 +139,6 @@ export async function scanProjectFolderTreeAsync(
     limit: createLimiter(MAX_CONCURRENT_LISTINGS),
   };
   await scanTreeRecursiveAsync(state, root, 0);
+  if (state.rootFailed) return { ...empty, rootUnlisted: true };
   return { files: state.files, dirs: state.dirs, listedDirs: state.listed };
 }
