@@ -122,11 +122,14 @@ try {
   try {
     const pid = s.child.pid!;
     // Every route answers before the load starts, so a refusal shows as what it is.
+    const sizes: string[] = [];
     for (const [name, p] of ROUTES) {
       const res = await fetch(s.url + p.replace(":id", "1"));
-      await res.arrayBuffer();
+      const bytes = (await res.arrayBuffer()).byteLength;
       if (!res.ok) throw new Error(`${name} ${p} answered ${res.status}`);
+      sizes.push(`${name} ${(bytes / 1024).toFixed(0)} KiB`);
     }
+    console.log(`reply sizes: ${sizes.join(", ")}`);
     await sleep(2_000);
     const before = rssMiB(pid);
     const routes = ROUTES.map(([name, p], i) => ({

@@ -4,7 +4,7 @@ import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../a
 import {
   createOrgFolder,
   deleteOrgFolder,
-  organizationFolderTreeJson,
+  organizationFolderTreeBytes,
   updateOrgFolder,
 } from "../lib/project-folders/org-folders";
 import { route } from "./types";
@@ -48,7 +48,7 @@ export const foldersPost = defineRoute(
 export const foldersTreeGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[api/folders/tree]" },
   async ({ auth }) =>
-    new Response(await organizationFolderTreeJson(auth.organizationId), {
+    new Response(await organizationFolderTreeBytes(auth.organizationId), {
       headers: { "content-type": "application/json" },
     }),
 );

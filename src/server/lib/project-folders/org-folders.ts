@@ -243,26 +243,36 @@ export function buildTree3(rows: readonly FolderRecord[]): TreeNode[] {
 }
 
 /**
- * The organisation's folder tree as JSON text. It is read from the database alone, so the text made
- * at one commit count is answered again until the next commit; the count is read before the rows,
- * so a text never stands for a later state than it shows.
+ * The organisation's folder tree as the bytes of its JSON. It is read from the database alone, so
+ * the bytes made at one commit count are answered again until the next commit (and readers at the
+ * same count share one build); the count is read before the rows, so bytes never stand for a later
+ * state than they show. Every reply sends the same bytes, not a copy of its own.
  */
-export async function organizationFolderTreeJson(organizationId: number): Promise<string> {
+export async function organizationFolderTreeBytes(organizationId: number): Promise<Uint8Array<ArrayBuffer>> {
   await scheduleProjectsSyncFromNas(organizationId);
   const version = dataVersionOf(await dbClient());
-  const kept = treeTexts.get(organizationId);
-  if (version !== null && kept?.version === version) return kept.text;
-  const text = JSON.stringify(await readOrganizationFolderTree(organizationId));
-  treeTexts.delete(organizationId);
-  if (version !== null) {
-    treeTexts.set(organizationId, { version, text });
-    while (treeTexts.size > MAX_KEPT_TREES) treeTexts.delete(treeTexts.keys().next().value!);
+  const kept = treeBytes.get(organizationId);
+  if (version !== null && kept?.version === version) return kept.bytes;
+  const building = treeBuilds.get(organizationId);
+  if (version !== null && building?.version === version) return building.bytes;
+  const bytes = readOrganizationFolderTree(organizationId).then((tree) => Buffer.from(JSON.stringify(tree)));
+  if (version === null) return bytes;
+  const build = { version, bytes };
+  treeBuilds.set(organizationId, build);
+  try {
+    const made = await bytes;
+    treeBytes.delete(organizationId);
+    treeBytes.set(organizationId, { version, bytes: made });
+    while (treeBytes.size > MAX_KEPT_TREES) treeBytes.delete(treeBytes.keys().next().value!);
+    return made;
+  } finally {
+    if (treeBuilds.get(organizationId) === build) treeBuilds.delete(organizationId);
   }
-  return text;
 }
 
 const MAX_KEPT_TREES = 16;
-const treeTexts = new Map<number, { version: string; text: string }>();
+const treeBytes = new Map<number, { version: string; bytes: Uint8Array<ArrayBuffer> }>();
+const treeBuilds = new Map<number, { version: string; bytes: Promise<Uint8Array<ArrayBuffer>> }>();
 
 async function readOrganizationFolderTree(organizationId: number) {
   const client = await dbClient();
