@@ -48,9 +48,7 @@ const ALL_ROUTES: [name: string, path: string][] = [
 
 // BENCH_READ_ROUTES: only the routes whose names contain one of these (comma-separated).
 const only = (process.env.BENCH_READ_ROUTES ?? "").split(",").filter(Boolean);
-const ROUTES = (process.env.BENCH_READ_REVERSE ? [...ALL_ROUTES].reverse() : ALL_ROUTES).filter(
-  ([name]) => only.length === 0 || only.some((o) => name.includes(o)),
-);
+const ROUTES = ALL_ROUTES.filter(([name]) => only.length === 0 || only.some((o) => name.includes(o)));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>

@@ -2,8 +2,9 @@
  * Seeds a data folder for the read-load benchmark in bulk SQL: one organisation with its
  * administrator, READ_COUNT projects each with a folder of a few dozen files in subfolders on the
  * local file server, folder rows for the subfolders, a few hundred landowners with parcels, memos and
- * notifications. Most project folders also have stored listings, written a while ago, as a service
- * that has been running keeps them; the rest have none and are walked on first read.
+ * notifications. The base folder, the buckets and most project folders also have stored listings,
+ * written a while ago, as a service that has been running keeps them; the rest have none and are
+ * walked on first read.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -173,7 +174,19 @@ for (let p = 1; p <= count; p++) {
   if (p % 5 === 0)
     insertNotice.run(org, admin, `NG案件 ${number}`, `案件 ${number} がNGになりました`, projectId, now);
 }
-for (const b of BASE_BUCKETS) fs.utimesSync(path.join(base, b.folderName), diskTime, diskTime);
+// The base folder's and the buckets' stored listings, as the service keeps them.
+const bucketNames = BASE_BUCKETS.map((b) => b.folderName);
+for (const dir of [base, ...bucketNames.map((b) => path.join(base, b))]) {
+  const subdirs = fs.readdirSync(dir).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  insertListing.run(
+    dirListingKey("nas", prefixKey(dir)),
+    `nas/${prefixKey(dir)}`,
+    "[]",
+    JSON.stringify(subdirs),
+    listedAt,
+  );
+}
+for (const b of bucketNames) fs.utimesSync(path.join(base, b), diskTime, diskTime);
 fs.utimesSync(base, diskTime, diskTime);
 sqlite.exec("COMMIT");
 sqlite.close();
