@@ -48,6 +48,24 @@ describe("createLocalDriver", () => {
     ]);
   });
 
+  it("tells directories' own times, and nothing for a file, a link or a missing path", async () => {
+    const here = tmp();
+    const outside = tmp();
+    fs.mkdirSync(path.join(here, "a", "b"), { recursive: true });
+    fs.writeFileSync(path.join(here, "a", "f.pdf"), "x");
+    fs.symlinkSync(outside, path.join(here, "a", "link"));
+    const old = new Date("2026-01-02T03:04:05.000Z");
+    fs.utimesSync(path.join(here, "a", "b"), old, old);
+    const driver = createLocalDriver({ roots: { nas: here } });
+    const paths = ["/a/b", "/a/f.pdf", "/a/link", "/a/gone", "/"];
+    const times = await driver.directoryTimes!({ root: "nas", paths });
+    expect(times.slice(0, 4)).toEqual([old.getTime(), null, null, null]);
+    expect(times[4]).toBeGreaterThan(0);
+    await expect(driver.directoryTimes!({ root: "nas", paths: ["/a/../.."] })).rejects.toMatchObject({
+      code: "bad_request",
+    });
+  });
+
   it("clamps a negative range start to the file's beginning", async () => {
     const root = tmp();
     fs.writeFileSync(path.join(root, "f.bin"), "0123456789");

@@ -663,15 +663,19 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     assertValidRootName(request.root);
     const dir = roots.get(request.root);
     if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + request.root);
-    return Promise.all(
-      request.paths.map(async (p) => {
-        const segments = virtualSegments(
-          normalizeVirtualPath(p, { allowReserved: process.platform !== "win32" }),
-        );
-        const s = await lstatOrNull(segments.length === 0 ? dir : path.join(dir, ...segments));
-        return s?.isDirectory() ? mtimeOf(s) : null;
-      }),
-    );
+    const look = async (p: string) => {
+      const segments = virtualSegments(
+        normalizeVirtualPath(p, { allowReserved: process.platform !== "win32" }),
+      );
+      const s = await lstatOrNull(segments.length === 0 ? dir : path.join(dir, ...segments));
+      return s?.isDirectory() ? mtimeOf(s) : null;
+    };
+    // A folder of thousands of directories is looked at a batch at a time, like a listing's entries.
+    const times: (number | null)[] = [];
+    for (let i = 0; i < request.paths.length; i += STAT_BATCH) {
+      times.push(...(await Promise.all(request.paths.slice(i, i + STAT_BATCH).map(look))));
+    }
+    return times;
   }
 
   return {
