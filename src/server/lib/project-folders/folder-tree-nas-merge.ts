@@ -165,11 +165,6 @@ interface Walk {
 // One walk per folder at a time: readers that come while it runs take its result.
 const walks = new Map<string, Walk>();
 
-/** Tests only: the folders being walked. */
-export function walksInFlight(): number {
-  return walks.size;
-}
-
 async function writeBackListings(path: string, result: FolderScan, startedAt: string): Promise<void> {
   try {
     const listed = new Set((result.listedDirs ?? []).map((d) => d.toLowerCase()));

@@ -43,7 +43,7 @@ function gate(max: number) {
       else inFlight--;
     }
   };
-  return Object.assign(run, { load: () => ({ inFlight, waiting: queue.length }) });
+  return run;
 }
 
 /**
@@ -52,12 +52,9 @@ function gate(max: number) {
  */
 export const MAX_LISTINGS_IN_FLIGHT = 16;
 const listing = gate(MAX_LISTINGS_IN_FLIGHT);
-/** Looks at directories' own times: one cheap call per directory, so more may run at once. */
+/** Looks at a folder's directories' own times: one cheap batch of stats, so more may run at once. */
 export const MAX_TIME_LOOKUPS_IN_FLIGHT = 32;
 const timeLookup = gate(MAX_TIME_LOOKUPS_IN_FLIGHT);
-
-/** Tests only: listings running and waiting. */
-export const listingLoad = () => listing.load();
 
 const outside = (p: string) => new StorageError("unavailable", "path is outside storage root: " + p);
 
