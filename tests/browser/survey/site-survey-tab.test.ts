@@ -278,6 +278,8 @@ describe("the project page's 現調 tab", () => {
       },
     });
     await o.page.goto(`${stack.origin}/projects/${s.id}`);
+    // The replica's own reading of the project comes after the service's: the card must show the same.
+    await o.page.locator("html[data-sync-status=ready]").waitFor({ state: "attached" });
     const card = o.page.getByTestId("project-summary-card");
     await card.getByRole("button", { name: `T-${seq}` }).click();
     await card.getByText("2026-12-01").waitFor();
