@@ -19,6 +19,7 @@ beforeAll(async () => {
   await addUser({ username: "admin1", password: "password1", role: "admin", organizationId: orgId });
   moverId = await addUser({ username: "mover1", password: "password1", organizationId: orgId });
   await addUser({ username: "switcher1", password: "password1", role: "admin", organizationId: orgId });
+  await addUser({ username: "switcher2", password: "password1", role: "admin", organizationId: orgId });
   await addUser({ username: "org2staff", password: "password1", organizationId: org2 });
 }, 60_000);
 
@@ -217,6 +218,61 @@ describe("the replica in the browser", () => {
     await page.waitForTimeout(1_500);
     expect(await page.evaluate(() => (window as any).__opened as string[])).toEqual([]);
     expect(await syncStatus(page)).toBe("idle");
+    await context.close();
+  });
+
+  it("opens no replica of the old organisation on the page after a switch, while another tab still answers for it", async () => {
+    const context = await browser.newContext();
+    const tabA = await context.newPage();
+    await signInQuick(stack, tabA, "switcher2");
+    await expect.poll(() => syncStatus(tabA), { timeout: 8_000 }).toBe("ready");
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      (window as any).__opened = opened;
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        opened.push(name);
+        return open(name, version);
+      };
+    });
+    const tabB = await context.newPage();
+    await tabB.goto(`${stack.origin}/onboarding/select-organization`);
+    await tabB.getByRole("option", { name: "協力会社" }).click();
+
+    // Tab A reads its viewer before the switch and gets the answer after it; its later reads wait.
+    let answerA = () => undefined as void;
+    const switched = new Promise<void>((resolve) => (answerA = resolve));
+    let readsOfA = 0;
+    await tabA.route("**/api/meta", async (route) => {
+      const response = readsOfA++ === 0 ? await route.fetch() : null;
+      await switched;
+      if (response) await route.fulfill({ response });
+      else await new Promise(() => undefined);
+    });
+    let put = false;
+    await tabB.route("**/api/user/organization", async (route) => {
+      await route.continue();
+      put = true;
+    });
+    await tabB.route("**/api/meta", async (route) => {
+      if (put) answerA();
+      await route.continue();
+    });
+    // The next page of tab B loads once tab A has written back the organisation it knew.
+    await tabB.route(`${stack.origin}/`, async (route) => {
+      await expect
+        .poll(() => tabA.evaluate(() => localStorage.getItem("yorva-last-organization")))
+        .toBe(String(orgId));
+      await route.continue();
+    });
+    const reload = tabA.reload();
+    await expect.poll(() => readsOfA).toBe(1);
+    await tabB.getByRole("button", { name: "続ける" }).click();
+    await tabB.waitForURL(`${stack.origin}/`);
+    await tabB.waitForTimeout(1_500);
+    expect(await tabB.evaluate(() => (window as any).__opened as string[])).toEqual([]);
+    expect(await syncStatus(tabB)).toBe("idle");
+    void reload.catch(() => undefined);
     await context.close();
   });
 

@@ -139,6 +139,53 @@ describe("the power tab", () => {
     await o.context.close();
   });
 
+  it("keeps a saved amount on screen while the replica brings another change of the project", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId);
+    const o = await open(username, `/projects/${id}#business/power`);
+    const { page } = o;
+    await page.locator("html[data-sync-status=ready]").waitFor({ state: "attached" });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/projects/${id}`, async (route) => {
+      if (route.request().method() === "PATCH") await held;
+      await route.continue();
+    });
+    const amount = page.getByLabel("連系負担金(税込)");
+    await amount.fill("1,200,000");
+    await amount.blur();
+    await expect
+      .poll(() => writes(o, "PATCH", `/api/projects/${id}`))
+      .toEqual([{ estimatedBurden: "1200000" }]);
+
+    // Another session changes the memo; the replica brings that row while this save is still on its way.
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    await signInQuick(stack, otherPage, username, "/icon.svg");
+    const status = await otherPage.evaluate(async (id) => {
+      const res = await fetch(`/api/projects/${id}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ powerApplicationMemo: "別の画面から" }),
+      });
+      return res.status;
+    }, id);
+    expect(status).toBe(200);
+    await expect
+      .poll(() => page.getByPlaceholder("電力申請に関するメモ...").inputValue())
+      .toBe("別の画面から");
+    expect(await amount.inputValue()).toBe("¥1,200,000");
+    await page.getByTestId("ng-gate-3").getByText("¥1,200,000").waitFor();
+
+    release();
+    await expect
+      .poll(() => row("SELECT estimated_burden AS v FROM projects WHERE id = ?", id).v)
+      .toBe("1200000");
+    expect(await amount.inputValue()).toBe("¥1,200,000");
+    await other.close();
+    await o.context.close();
+  });
+
   it("binds the answer slot to a folder, uploads one file after another and pages the rest", async () => {
     const { orgId, username } = await staff();
     const { id, folder, folderId } = await projectWithFolder(orgId);
