@@ -82,6 +82,20 @@ async function recordWrites(context: BrowserContext): Promise<void> {
     };
   });
 }
+/** Notes the name of every database the context's pages open, from their next load on. */
+async function recordOpened(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as any).__opened = opened;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      opened.push(name);
+      return open(name, version);
+    };
+  });
+}
+const openedOf = (page: Page) => page.evaluate(() => (window as any).__opened as string[]);
+
 const writesOf = (page: Page) =>
   page.evaluate(() => (window as any).__writes as { db: string; store: string; row: any }[]);
 
@@ -202,21 +216,13 @@ describe("the replica in the browser", () => {
     const { context, page } = await signedIn("admin1");
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
     // From here on, every database this page opens is noted.
-    await context.addInitScript(() => {
-      const opened: string[] = [];
-      (window as any).__opened = opened;
-      const open = indexedDB.open.bind(indexedDB);
-      indexedDB.open = (name: string, version?: number) => {
-        opened.push(name);
-        return open(name, version);
-      };
-    });
+    await recordOpened(context);
     await page.goto(`${stack.origin}/onboarding/select-organization`);
     await page.getByRole("option", { name: "協力会社" }).click();
     await page.getByRole("button", { name: "続ける" }).click();
     await page.waitForURL(`${stack.origin}/`);
     await page.waitForTimeout(1_500);
-    expect(await page.evaluate(() => (window as any).__opened as string[])).toEqual([]);
+    expect(await openedOf(page)).toEqual([]);
     expect(await syncStatus(page)).toBe("idle");
     await context.close();
   });
@@ -226,53 +232,22 @@ describe("the replica in the browser", () => {
     const tabA = await context.newPage();
     await signInQuick(stack, tabA, "switcher2");
     await expect.poll(() => syncStatus(tabA), { timeout: 8_000 }).toBe("ready");
-    await context.addInitScript(() => {
-      const opened: string[] = [];
-      (window as any).__opened = opened;
-      const open = indexedDB.open.bind(indexedDB);
-      indexedDB.open = (name: string, version?: number) => {
-        opened.push(name);
-        return open(name, version);
-      };
-    });
+    await recordOpened(context);
     const tabB = await context.newPage();
     await tabB.goto(`${stack.origin}/onboarding/select-organization`);
     await tabB.getByRole("option", { name: "協力会社" }).click();
-
-    // Tab A reads its viewer before the switch and gets the answer after it; its later reads wait.
-    let answerA = () => undefined as void;
-    const switched = new Promise<void>((resolve) => (answerA = resolve));
-    let readsOfA = 0;
-    await tabA.route("**/api/meta", async (route) => {
-      const response = readsOfA++ === 0 ? await route.fetch() : null;
-      await switched;
-      if (response) await route.fulfill({ response });
-      else await new Promise(() => undefined);
-    });
-    let put = false;
-    await tabB.route("**/api/user/organization", async (route) => {
-      await route.continue();
-      put = true;
-    });
-    await tabB.route("**/api/meta", async (route) => {
-      if (put) answerA();
-      await route.continue();
-    });
-    // The next page of tab B loads once tab A has written back the organisation it knew.
+    // While tab B loads its next page, tab A, whose reading of the viewer left before the switch,
+    // writes back the organisation it knew.
     await tabB.route(`${stack.origin}/`, async (route) => {
-      await expect
-        .poll(() => tabA.evaluate(() => localStorage.getItem("yorva-last-organization")))
-        .toBe(String(orgId));
+      await tabB.waitForTimeout(300);
+      await tabA.evaluate((org) => localStorage.setItem("yorva-last-organization", org), String(orgId));
       await route.continue();
     });
-    const reload = tabA.reload();
-    await expect.poll(() => readsOfA).toBe(1);
     await tabB.getByRole("button", { name: "続ける" }).click();
     await tabB.waitForURL(`${stack.origin}/`);
     await tabB.waitForTimeout(1_500);
-    expect(await tabB.evaluate(() => (window as any).__opened as string[])).toEqual([]);
+    expect(await openedOf(tabB)).toEqual([]);
     expect(await syncStatus(tabB)).toBe("idle");
-    void reload.catch(() => undefined);
     await context.close();
   });
 

@@ -1,10 +1,11 @@
 // The project page's 電力, 工事, 登記 and 近隣 tabs and the gate strip, in Chromium against the service.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { addProject } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { addStaff, openSignedIn, toast, type Opened } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -19,40 +20,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function staff(): Promise<{ orgId: number; username: string }> {
-  const orgId = await addOrg(`業務組織${++seq}`);
-  const username = `bz${seq}`;
-  await addUser({ username, password: "password1", organizationId: orgId, name: `担当${seq}` });
-  return { orgId, username };
-}
+const staff = () => addStaff(`業務組織${++seq}`, `bz${seq}`, `担当${seq}`);
+const open = (username: string, path: string, width = 1366) =>
+  openSignedIn(browser, stack, username, path, { width, timeout: 6_000 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: unknown; at: number }[];
-}
-
-async function open(username: string, path: string, width = 1366): Promise<Opened> {
-  const context = await browser.newContext({ timezoneId: "Asia/Tokyo", viewport: { width, height: 768 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(6_000);
-  const sent: Opened["sent"] = [];
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body, at: Date.now() });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent };
-}
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first();
 const writes = (o: Opened, method: string, p: string) =>
   o.sent.filter((s) => s.method === method && s.path === p).map((s) => s.body);
 const row = (sql: string, ...args: unknown[]) => stack.db.prepare(sql).get(...args) as Record<string, any>;
