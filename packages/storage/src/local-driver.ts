@@ -26,7 +26,7 @@ import {
 import { guessContentType } from "./content-types";
 import { StorageError, type StorageErrorCode } from "./errors";
 import { assertValidRootName, normalizeVirtualPath, virtualSegments } from "./paths";
-import { sortEntries } from "./sort";
+import { sortEntries, sortSiblings } from "./sort";
 
 export const DEFAULT_ENTRY_LIMIT = 20_000;
 
@@ -379,7 +379,8 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       }
     };
     await walk(real, virtual, 0);
-    sortEntries(entries);
+    if (depth === 1) sortSiblings(entries);
+    else sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };
   }
 
