@@ -164,7 +164,7 @@ export async function seedListFixture(): Promise<ListFixture> {
   await owner(ids.p2, 1, { name: "  佐藤  ", landPrice: 1e21, prefectureCode: " ", oazaName: "大字北" }, [
     { koaza: null, chibanRaw: "1, 2", sqm: 123456789.123 },
   ]);
-  await owner(ids.p2, 2, { name: "鈴木", landPrice: 9007199254740993 }, [{ chibanRaw: "2", sqm: 5e-7 }]);
+  await owner(ids.p2, 2, { name: "鈴木", landPrice: 9007199254740993n }, [{ chibanRaw: "2", sqm: 5e-7 }]);
 
   ids.p3 = await project(orgA, "0010", {
     address: "東京都千代田区丸の内1-2-3",
