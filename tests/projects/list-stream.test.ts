@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => served?.close());
 afterEach(() => {
-  listPaging.rows = 1_000;
+  listPaging.rows = 250;
 });
 
 const fetchList = (who = "member", path = "/api/projects?includeNg=true") =>

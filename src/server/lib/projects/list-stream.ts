@@ -12,8 +12,11 @@ import { inArrayChunked } from "../queries/in-array-chunked";
 import { DERIVATION_CODE, fillDerived } from "./list-derived";
 import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
 
-/** Rows of one page: its text stays about a megabyte, whatever the list's size (tests set less). */
-export const listPaging = { rows: 1_000 };
+/**
+ * Rows of one page (tests set fewer). Small pages keep each page's texts and land rows out of the
+ * heap's large-object space, so the heap does not grow with the list.
+ */
+export const listPaging = { rows: 250 };
 
 // Integers a JS number holds exactly, so SQLite's digits are the digits JSON.stringify writes.
 const SAFE = 9007199254740991;
@@ -52,7 +55,8 @@ function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
       CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
       CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
     FROM json_each(${sql.placeholder("ids")}) AS page
-    JOIN ${projects} ON ${projects.id} = page.value
+    -- CROSS: the page's ids drive the join; the other way round each page would scan every project.
+    CROSS JOIN ${projects} ON ${projects.id} = page.value
     LEFT JOIN project_list_derived AS d ON d.project_id = ${projects.id}
     WHERE ${where}
     ORDER BY page.key`);
