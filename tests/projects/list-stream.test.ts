@@ -3,12 +3,14 @@
 // after the first byte breaks the reply instead of ending it early.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../src/server/app";
 import { writeNormalizedLandowners } from "../../src/server/lib/landowners/writer";
 import { getDb } from "../../src/server/db/client";
 import { fillDerived } from "../../src/server/lib/projects/list-derived";
 import { listPaging } from "../../src/server/lib/projects/list-stream";
+import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
+import { streamedJson } from "../../src/server/lib/sync/replies";
 import { projectsRoutes } from "../../src/server/routes/projects";
 import { cookieOf, freshDatabase, useTestEnv } from "../helpers/fixtures";
 import { serveOnSocket, type SocketApp } from "../helpers/socket";
@@ -165,6 +167,30 @@ describe("failures in the list", () => {
       expect(JSON.parse(await listText()).totalCount).toBeGreaterThan(10);
     } finally {
       await sql("DELETE FROM projects WHERE id = ?", [id]);
+    }
+  });
+});
+
+describe("a client that leaves mid-stream", () => {
+  it("stops the reading of pages", async () => {
+    listPaging.rows = 1;
+    const [{ org }] = (await sql<{ org: number }>(
+      "SELECT organization_id AS org FROM projects WHERE id = ?",
+      [fixture.ids.p1],
+    )) as [{ org: number }];
+    const reply = await listProjects({ organizationId: org, isExternalOrg: false }, { includeNg: "true" });
+    expect(reply).toBeInstanceOf(JsonTextReply);
+    const { parts } = reply as JsonTextReply;
+    const reader = streamedJson(parts, "[projects]").getReader();
+    expect((await reader.read()).done).toBe(false);
+    const client = (await getDb()).$client;
+    const execute = vi.spyOn(client, "execute");
+    try {
+      await reader.cancel();
+      expect(await parts.next()).toEqual({ done: true, value: undefined });
+      expect(execute).not.toHaveBeenCalled();
+    } finally {
+      execute.mockRestore();
     }
   });
 });
