@@ -210,12 +210,12 @@ async function listBench(): Promise<void> {
       let started = performance.now();
       const org = seedList(file, count);
       console.log(`list ${count}: seeded in ${(performance.now() - started).toFixed(0)} ms`);
-      const service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+      let service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
       const bare = await startService(
         ["--import", "tsx", path.join(import.meta.dirname, "lib", "bare-list-child.ts"), file, String(org)],
         { env: { ...env, BARE_LIST_SQL: statement }, cwd: repoRoot },
       );
-      const pid = service.child.pid!;
+      let pid = service.child.pid!;
       const memory = (when: string) =>
         console.log(
           `list ${count}: service RSS ${when} ${rssMiB(pid).toFixed(0)} MiB, peak ${(peakRssMb(pid) / 1.048576).toFixed(0)} MiB`,
@@ -226,6 +226,7 @@ async function listBench(): Promise<void> {
         const first = await (await fetch(`${service.url}/api/projects`)).text();
         const firstMs = performance.now() - started;
         memory("after the first list");
+        const coldPeak = peakRssMb(pid) / 1.048576;
         const again = await (await fetch(`${service.url}/api/projects`)).text();
         const reference = await (await fetch(`${bare.url}/api/projects`)).text();
         if (first !== again || again !== reference) {
@@ -237,12 +238,19 @@ async function listBench(): Promise<void> {
         console.log(
           `list ${count}: ${Buffer.byteLength(again)} bytes, the same from both; the service's first list (storing the derived fields) ${firstMs.toFixed(0)} ms (${load()})`,
         );
+        // The lists users meet after that read the stored fields: measured on a fresh start.
+        await service.stop();
+        service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+        pid = service.child.pid!;
+        memory("after a fresh start");
         const targets = ["service", "one-statement"] as const;
         const urls = { service: `${service.url}/api/projects`, "one-statement": `${bare.url}/api/projects` };
+        // Rounds long enough for several lists of the larger size; the median time of one list.
+        const roundMs = Math.max(durationMs, (durationMs * count) / 10_000);
         const ms = await interleave(
           targets,
           rounds,
-          async (t) => 1000 / (await client.run({ url: urls[t], connections: 1, durationMs })).rps,
+          async (t) => (await client.run({ url: urls[t], connections: 1, durationMs: roundMs })).latencyP50Ms,
           {
             onRound: (r, v) =>
               console.log(
@@ -250,6 +258,7 @@ async function listBench(): Promise<void> {
               ),
           },
         );
+        memory("after the rounds");
         const ours = median(ms.service);
         const raw = median(ms["one-statement"]);
         console.log(
@@ -257,9 +266,10 @@ async function listBench(): Promise<void> {
         );
         goal(`GET /api/projects ${count} vs one SQL statement`, ours / raw, "<=", 1.5, "×");
         if (count === Math.max(...LIST_SIZES)) {
+          goal(`service peak RSS over the ${count} lists`, peakRssMb(pid) / 1.048576, "<=", 200, "MiB");
           goal(
-            `service peak RSS over the ${count} list`,
-            peakRssMb(service.child.pid!) / 1.048576,
+            `service peak RSS over the first ${count} list, storing the derived fields`,
+            coldPeak,
             "<=",
             200,
             "MiB",

@@ -127,18 +127,27 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 
   const first = ids.length > 0 ? await readPage(0) : [];
   async function* parts(): AsyncGenerator<string> {
-    let count = first.length;
-    yield `{"projects":[${first.join(",")}`;
-    for (let from = pageRows; from < ids.length; from += pageRows) {
-      const page = await readPage(from);
-      if (page.length === 0) continue;
-      yield (count > 0 ? "," : "") + page.join(",");
-      count += page.length;
+    let count = 0;
+    let text = `{"projects":[`;
+    for (let from = 0, page = first; ;) {
+      for (const row of page) {
+        text += count++ > 0 ? `,${row}` : row;
+        // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
+        if (text.length >= PART_CHARS) {
+          yield text;
+          text = "";
+        }
+      }
+      from += pageRows;
+      if (from >= ids.length) break;
+      page = await readPage(from);
     }
-    yield `],"totalCount":${count}}`;
+    yield `${text}],"totalCount":${count}}`;
   }
   return parts();
 }
+
+const PART_CHARS = 16_384;
 
 /** Rows with values SQLite writes otherwise than JSON.stringify: made as objects, as items always were. */
 async function objectRows(
