@@ -41,8 +41,8 @@ afterEach(() => {
   listPaging.rows = 250;
 });
 
-const fetchList = (who = "member", path = "/api/projects?includeNg=true") =>
-  served.fetch(path, { headers: { cookie: cookies[who]!, "accept-encoding": "identity" } });
+const fetchList = (who = "member", path = "/api/projects?includeNg=true", encoding = "identity") =>
+  served.fetch(path, { headers: { cookie: cookies[who]!, "accept-encoding": encoding } });
 const listText = async (who?: string, path?: string) => (await fetchList(who, path)).text();
 const stored = async () =>
   Number(
@@ -161,6 +161,9 @@ describe("failures in the list", () => {
       } else {
         expect(res.status).toBe(200);
         await expect(res.text()).rejects.toThrow();
+        // Compressed as it streams, the reply breaks the same way.
+        const zipped = await fetchList("member", "/api/projects?includeNg=true&sort=desc", "gzip");
+        await expect(zipped.text()).rejects.toThrow();
       }
       // The service goes on answering.
       await sql("DELETE FROM projects WHERE id = ?", [id]);
