@@ -1,5 +1,5 @@
 // The organisation's standard folders inside every project folder, and folders ensured by path.
-import type { InValue, ResultSet } from "@libsql/client";
+import type { InStatement, InValue, ResultSet } from "@libsql/client";
 import { getDb } from "../../db/client";
 import { nasFs } from "../storage";
 import {
@@ -247,6 +247,127 @@ async function applyTemplates(request: TemplateApplyRequest): Promise<TemplateAp
     result.createdCount++;
   }
   return result;
+}
+
+export interface NewProjectTemplates {
+  /** Directories made now, parents first, each with the names of the subfolders made in it. */
+  made: { path: string; subdirs: string[] }[];
+  /** Whether a directory could not be made (its listing is then left to the flush). */
+  failed: boolean;
+  /** The folder rows, for the batch that stores the project (`projectIdSql` names its id there). */
+  statements(projectIdSql: string): InStatement[];
+}
+
+/**
+ * The template folders of a project being created, which has no folder rows yet: the directories
+ * are made now inside its new folder (none without one), the rows go into the creation's batch.
+ * Decides as the template apply does for a project without rows.
+ */
+export async function planNewProjectTemplates(
+  organizationId: number,
+  projectFolderPath: string | null,
+  listedByCaller: boolean,
+): Promise<NewProjectTemplates> {
+  const templates = sortTemplatesByDepth(await loadTemplates(organizationId));
+  const relOf = new Map<number, string>();
+  for (const t of templates) {
+    if (t.parentTemplateId !== null && !relOf.has(t.parentTemplateId)) continue;
+    let name: string;
+    try {
+      name = assertSafeNasSegment(t.name);
+    } catch {
+      warn("[folder-templates] template name refused:", t.id);
+      continue;
+    }
+    relOf.set(t.id, t.parentTemplateId === null ? name : `${relOf.get(t.parentTemplateId)}/${name}`);
+  }
+  const plan: NewProjectTemplates = { made: [], failed: false, statements: () => [] };
+  if (projectFolderPath) plan.made.push({ path: projectFolderPath, subdirs: [] });
+  const madeAt = new Map<string, { path: string; subdirs: string[] }>();
+  if (projectFolderPath) madeAt.set("", plan.made[0]!);
+  const makeDir = async (rel: string): Promise<string | null> => {
+    if (!projectFolderPath) return null;
+    let abs: string;
+    try {
+      abs = resolveProjectNasPath(projectFolderPath, rel);
+    } catch (error) {
+      warn("[folder-templates] NAS mkdir failed:", rel, error);
+      plan.failed = true;
+      return null;
+    }
+    const key = rel.toLowerCase();
+    if (madeAt.has(key)) return abs;
+    try {
+      await nasFs.mkdir(abs, { listedByCaller });
+    } catch (error) {
+      warn("[folder-templates] NAS mkdir failed:", abs, error);
+      plan.failed = true;
+      return null;
+    }
+    const slash = rel.lastIndexOf("/");
+    madeAt.get(slash < 0 ? "" : rel.slice(0, slash).toLowerCase())?.subdirs.push(rel.slice(slash + 1));
+    const entry = { path: abs, subdirs: [] };
+    madeAt.set(key, entry);
+    plan.made.push(entry);
+    return abs;
+  };
+
+  // Template id → the system category of the row standing for it.
+  const rowOf = new Map<number, string>();
+  const rows: {
+    parentCategory: string | null;
+    name: string;
+    category: string;
+    nasPath: string | null;
+    t: FolderTemplate;
+  }[] = [];
+  const categories = new Set<string>();
+  for (const t of templates) {
+    const rel = relOf.get(t.id);
+    if (rel === undefined) continue;
+    if (categories.has(t.systemCategory)) {
+      rowOf.set(t.id, t.systemCategory);
+      await makeDir(rel);
+      continue;
+    }
+    let parentCategory: string | null = null;
+    if (t.parentTemplateId !== null) {
+      const parent = rowOf.get(t.parentTemplateId);
+      if (parent === undefined) continue;
+      parentCategory = parent;
+    }
+    const nasPath = await makeDir(rel);
+    rows.push({
+      parentCategory,
+      name: rel.slice(rel.lastIndexOf("/") + 1),
+      category: t.systemCategory.split("/")[0]!,
+      nasPath,
+      t,
+    });
+    categories.add(t.systemCategory);
+    rowOf.set(t.id, t.systemCategory);
+  }
+  const createdAt = new Date().toISOString();
+  plan.statements = (projectIdSql) =>
+    rows.map((r) => ({
+      sql: `INSERT INTO file_folders (project_id, organization_id, parent_id, name, category, nas_path, sort_order, is_system_folder, system_category, created_at)
+        VALUES (${projectIdSql}, ?, ${
+          r.parentCategory === null
+            ? "NULL"
+            : `(SELECT id FROM file_folders WHERE project_id = ${projectIdSql} AND is_system_folder = 1 AND system_category = ? ORDER BY id LIMIT 1)`
+        }, ?, ?, ?, ?, 1, ?, ?)`,
+      args: [
+        organizationId,
+        ...(r.parentCategory === null ? [] : [r.parentCategory]),
+        r.name,
+        r.category,
+        r.nasPath,
+        r.t.sortOrder,
+        r.t.systemCategory,
+        createdAt,
+      ] as InValue[],
+    }));
+  return plan;
 }
 
 /** Creates the missing template folders on the file server and as system folder rows of the project. */

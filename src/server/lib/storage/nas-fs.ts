@@ -118,9 +118,14 @@ async function stat(p: string): Promise<NasStat> {
   return { size: entry.size, mtimeMs: entry.mtimeMs, isDirectory: entry.isDirectory, isFile: entry.isFile };
 }
 
-async function mkdir(p: string): Promise<void> {
+/**
+ * `listedByCaller`: the caller writes the stored listings of the folder and its parent in its own
+ * database batch, so the after-request flush leaves them alone.
+ */
+async function mkdir(p: string, options: { listedByCaller?: boolean } = {}): Promise<void> {
   const t = target(p);
   await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
+  if (options.listedByCaller) return;
   markSubdirMade(nasDirname(p), nasBasename(p));
   markDirWritten(p);
 }
