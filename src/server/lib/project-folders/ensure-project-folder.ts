@@ -132,7 +132,7 @@ export async function makeNewProjectFolder(request: CreateFoldersRequest): Promi
 export async function removeMadeFolders(dirs: readonly string[]): Promise<void> {
   for (const dir of [...dirs].reverse()) {
     try {
-      await nasFs.remove(dir);
+      await nasFs.remove(dir, { listedByCaller: true });
     } catch (error) {
       logFailure("[project-folder] 作成を取り消したフォルダを削除できません:", error);
       return;

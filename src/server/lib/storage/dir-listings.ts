@@ -90,7 +90,7 @@ export function addSubdirStatement(key: string, name: string): InStatement | nul
   if (shouldSkipEntry(name)) return null;
   return {
     sql: `UPDATE nas_dir_listings SET subdirs = (
-      WITH below(v) AS (SELECT json_quote(max(value)) FROM json_each(nas_dir_listings.subdirs) WHERE value < ?),
+      WITH below(v) AS (SELECT iif(max(value) IS NULL, NULL, json_quote(max(value))) FROM json_each(nas_dir_listings.subdirs) WHERE value < ?),
         q(t, v, at) AS (SELECT json_quote(?), (SELECT v FROM below), instr(subdirs, (SELECT v FROM below)))
       SELECT CASE WHEN v IS NULL THEN '[' || t || CASE WHEN subdirs = '[]' THEN '' ELSE ',' END || substr(subdirs, 2)
         ELSE substr(subdirs, 1, at + length(v) - 1) || ',' || t || substr(subdirs, at + length(v)) END FROM q)

@@ -139,7 +139,11 @@ async function rename(from: string, to: string): Promise<void> {
   markDirWritten(nasDirname(from), nasDirname(to), to);
 }
 
-async function remove(p: string, options: { recursive?: boolean; force?: boolean } = {}): Promise<void> {
+/** `listedByCaller`: the folder was made with that option and never entered a stored listing. */
+async function remove(
+  p: string,
+  options: { recursive?: boolean; force?: boolean; listedByCaller?: boolean } = {},
+): Promise<void> {
   if (options.force && (!storageDriver() || toVirtualPath(p) === null)) return;
   const t = target(p);
   try {
@@ -148,7 +152,7 @@ async function remove(p: string, options: { recursive?: boolean; force?: boolean
     if (options.force && error instanceof StorageError && error.code === "not_found") return;
     throw error;
   }
-  markDirWritten(nasDirname(p));
+  if (!options.listedByCaller) markDirWritten(nasDirname(p));
 }
 
 async function readFile(p: string): Promise<Uint8Array> {
