@@ -69,9 +69,8 @@ describe("POST /api/projects with a base path", () => {
     const folder = `${ACTIVE}/0002-田中`;
     expect(res.body.folderPath).toBe(env.abs(folder));
     expect(env.exists(`${folder}/02_土地情報/写真`)).toBe(true);
-    // The bucket's listing gained the two names in order, as a fresh sorted listing has them.
-    const bucket = await subdirsFromListings(env.abs(ACTIVE));
-    expect(bucket).toEqual([...others, "0001-前", "0002-田中"].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // The bucket's listing gained the two names (appended; full writes sort it again).
+    expect(await subdirsFromListings(env.abs(ACTIVE))).toEqual([...others, "0001-前", "0002-田中"]);
     expect(await subdirsFromListings(env.abs(folder))).toEqual(["01_合意書", "02_土地情報"]);
     expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報`))).toEqual(["写真"]);
     expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報/写真`))).toEqual([]);

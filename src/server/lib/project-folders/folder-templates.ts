@@ -282,34 +282,19 @@ export async function planNewProjectTemplates(
     relOf.set(t.id, t.parentTemplateId === null ? name : `${relOf.get(t.parentTemplateId)}/${name}`);
   }
   const plan: NewProjectTemplates = { made: [], failed: false, statements: () => [] };
-  if (projectFolderPath) plan.made.push({ path: projectFolderPath, subdirs: [] });
-  const madeAt = new Map<string, { path: string; subdirs: string[] }>();
-  if (projectFolderPath) madeAt.set("", plan.made[0]!);
-  const makeDir = async (rel: string): Promise<string | null> => {
+  // Relative path (lower case) → its absolute path, for the directories the templates want.
+  const wanted = new Map<string, { rel: string; abs: string }>();
+  const want = (rel: string): string | null => {
     if (!projectFolderPath) return null;
-    let abs: string;
     try {
-      abs = resolveProjectNasPath(projectFolderPath, rel);
+      const abs = resolveProjectNasPath(projectFolderPath, rel);
+      wanted.set(rel.toLowerCase(), { rel, abs });
+      return abs;
     } catch (error) {
       warn("[folder-templates] NAS mkdir failed:", rel, error);
       plan.failed = true;
       return null;
     }
-    const key = rel.toLowerCase();
-    if (madeAt.has(key)) return abs;
-    try {
-      await nasFs.mkdir(abs, { listedByCaller });
-    } catch (error) {
-      warn("[folder-templates] NAS mkdir failed:", abs, error);
-      plan.failed = true;
-      return null;
-    }
-    const slash = rel.lastIndexOf("/");
-    madeAt.get(slash < 0 ? "" : rel.slice(0, slash).toLowerCase())?.subdirs.push(rel.slice(slash + 1));
-    const entry = { path: abs, subdirs: [] };
-    madeAt.set(key, entry);
-    plan.made.push(entry);
-    return abs;
   };
 
   // Template id → the system category of the row standing for it.
@@ -327,7 +312,7 @@ export async function planNewProjectTemplates(
     if (rel === undefined) continue;
     if (categories.has(t.systemCategory)) {
       rowOf.set(t.id, t.systemCategory);
-      await makeDir(rel);
+      want(rel);
       continue;
     }
     let parentCategory: string | null = null;
@@ -336,16 +321,51 @@ export async function planNewProjectTemplates(
       if (parent === undefined) continue;
       parentCategory = parent;
     }
-    const nasPath = await makeDir(rel);
     rows.push({
       parentCategory,
       name: rel.slice(rel.lastIndexOf("/") + 1),
       category: t.systemCategory.split("/")[0]!,
-      nasPath,
+      nasPath: want(rel),
       t,
     });
     categories.add(t.systemCategory);
     rowOf.set(t.id, t.systemCategory);
+  }
+
+  // Only the deepest folders are made: making one makes its parents.
+  const keys = [...wanted.keys()];
+  const missing = new Set<string>();
+  for (const key of keys) {
+    if (keys.some((k) => k.startsWith(key + "/"))) continue;
+    try {
+      await nasFs.mkdir(wanted.get(key)!.abs, { listedByCaller });
+    } catch (error) {
+      warn("[folder-templates] NAS mkdir failed:", wanted.get(key)!.abs, error);
+      plan.failed = true;
+      // What stands of this branch decides which rows get a path.
+      for (let k = key; k !== ""; k = k.includes("/") ? k.slice(0, k.lastIndexOf("/")) : "") {
+        const state = await nasFs.directoryState(wanted.get(k)?.abs ?? "");
+        if (state !== "present") missing.add(k);
+      }
+    }
+  }
+  if (projectFolderPath) {
+    const byKey = new Map<string, { path: string; subdirs: string[] }>([
+      ["", { path: projectFolderPath, subdirs: [] }],
+    ]);
+    plan.made.push(byKey.get("")!);
+    // Parents come before their children: the templates are sorted by depth.
+    for (const [key, { rel, abs }] of wanted) {
+      if (missing.has(key)) continue;
+      const slash = rel.lastIndexOf("/");
+      byKey.get(slash < 0 ? "" : key.slice(0, key.lastIndexOf("/")))?.subdirs.push(rel.slice(slash + 1));
+      const entry = { path: abs, subdirs: [] };
+      byKey.set(key, entry);
+      plan.made.push(entry);
+    }
+    for (const row of rows) {
+      if (row.nasPath && missing.has(relOf.get(row.t.id)!.toLowerCase())) row.nasPath = null;
+    }
   }
   const createdAt = new Date().toISOString();
   plan.statements = (projectIdSql) =>

@@ -80,21 +80,19 @@ export function dirListingStatement(listing: DirListing): InStatement {
 }
 
 /**
- * Adds one subdirectory name to a stored listing in place: the name is spliced into the sorted
- * array text after the largest name below it, so the rest of the row is never parsed into values or
- * sorted again (a bucket's row holds thousands of names). A listing that already has the name
- * (letter case aside) or that is not stored is left as it is; the statement then changes no row.
+ * Adds one subdirectory name to a stored listing in place: the name is appended to the array's
+ * text, so the row (a bucket's holds thousands of names) is neither parsed nor sorted again. Full
+ * writes keep the names sorted; until the next one such names stand at the end, and readers take
+ * the names in any order. A listing that already has the name, or none stored, is left as it is
+ * (the statement then changes no row).
  */
 export function addSubdirStatement(key: string, name: string): InStatement | null {
   // A name the listings never keep changes nothing.
   if (shouldSkipEntry(name)) return null;
   return {
-    sql: `UPDATE nas_dir_listings SET subdirs = (
-      WITH below(v) AS (SELECT iif(max(value) IS NULL, NULL, json_quote(max(value))) FROM json_each(nas_dir_listings.subdirs) WHERE value < ?),
-        q(t, v, at) AS (SELECT json_quote(?), (SELECT v FROM below), instr(subdirs, (SELECT v FROM below)))
-      SELECT CASE WHEN v IS NULL THEN '[' || t || CASE WHEN subdirs = '[]' THEN '' ELSE ',' END || substr(subdirs, 2)
-        ELSE substr(subdirs, 1, at + length(v) - 1) || ',' || t || substr(subdirs, at + length(v)) END FROM q)
-    WHERE dir_key = ? AND json_valid(subdirs) AND instr(lower(subdirs), lower(json_quote(?))) = 0`,
+    sql: `UPDATE nas_dir_listings SET subdirs = CASE WHEN subdirs = '[]' THEN '[' || json_quote(?) || ']'
+        ELSE substr(subdirs, 1, length(subdirs) - 1) || ',' || json_quote(?) || ']' END
+      WHERE dir_key = ? AND substr(subdirs, 1, 1) = '[' AND substr(subdirs, -1) = ']' AND instr(subdirs, json_quote(?)) = 0`,
     args: [name, name, key, name],
   };
 }

@@ -7,7 +7,7 @@ import { pkNames, ROW_ID_SEPARATOR, tableSpec, type SyncDelta } from "../../../l
 import type { Db } from "../../db/client";
 import { ensureChangeLog, LOG_COLUMNS } from "./org-sync";
 import { columnObject, sqlRowShape, SYNCED_SCHEMA } from "./schema";
-import { rowJsonSql, toStatement } from "./sql";
+import { rowJsonSql, statementTemplate, toStatement } from "./sql";
 
 /** Rows of a replicated table, chosen by a condition the batch can evaluate after its writes. */
 export interface LoggedRows {
@@ -29,6 +29,26 @@ function rowParts(rows: LoggedRows): { rowId: SQL; json: SQL; order: SQL } {
   return { rowId, json: rowJsonSql(spec, shape.flatten), order: sql.join(keys, sql`, `) };
 }
 
+// Built once per group object: a writer that keeps its groups in constants pays for the SQL text once.
+const templates = new WeakMap<LoggedRows, (values: Record<string, unknown>) => InStatement>();
+
+function logTemplate(rows: LoggedRows): (values: Record<string, unknown>) => InStatement {
+  let template = templates.get(rows);
+  if (!template) {
+    const spec = tableSpec(SYNCED_SCHEMA, rows.table);
+    const { rowId, json, order } = rowParts(rows);
+    const org = sql.placeholder("org");
+    template = statementTemplate(sql`INSERT INTO change_log (${sql.raw(LOG_COLUMNS)})
+      SELECT ${org},
+        (SELECT COALESCE(MAX(seq), 0) FROM change_log WHERE organization_id = ${org}) + row_number() OVER (ORDER BY ${order}),
+        ${rows.table}, ${rowId}, ${rows.op}, ${json}, ${sql.placeholder("actor")}, ${sql.placeholder("at")}, NULL
+      FROM ${spec.table} WHERE ${rows.where}
+      RETURNING seq, table_name, row_id, op, patch, actor_id`);
+    templates.set(rows, template);
+  }
+  return template;
+}
+
 /** One INSERT … SELECT per group of rows, each entry numbered after the organisation's last one. */
 export async function changeLogStatements(
   db: Db,
@@ -38,17 +58,8 @@ export async function changeLogStatements(
 ): Promise<InStatement[]> {
   if (groups.length === 0) return [];
   await ensureChangeLog(db.$client);
-  const createdAt = new Date().toISOString();
-  return groups.map((rows) => {
-    const spec = tableSpec(SYNCED_SCHEMA, rows.table);
-    const { rowId, json, order } = rowParts(rows);
-    return toStatement(sql`INSERT INTO change_log (${sql.raw(LOG_COLUMNS)})
-      SELECT ${organizationId},
-        (SELECT COALESCE(MAX(seq), 0) FROM change_log WHERE organization_id = ${organizationId}) + row_number() OVER (ORDER BY ${order}),
-        ${rows.table}, ${rowId}, ${rows.op}, ${json}, ${actorId}, ${createdAt}, NULL
-      FROM ${spec.table} WHERE ${rows.where}
-      RETURNING seq, table_name, row_id, op, patch, actor_id`);
-  });
+  const values = { org: organizationId, actor: actorId, at: new Date().toISOString() };
+  return groups.map((rows) => logTemplate(rows)(values));
 }
 
 /** The deltas the log statements wrote, in sequence order. */
