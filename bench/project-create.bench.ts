@@ -50,10 +50,14 @@ function seed(userData: string, count: number): void {
   if (child.status !== 0) throw new Error(`seeding ${count} projects failed`);
 }
 
-function startReference(file: string, base: string): Promise<{ url: string; stop: () => Promise<void> }> {
+function startReference(
+  file: string,
+  base: string,
+  mode = "",
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "lib", "create-reference-child.ts"), file, base],
+    ["--import", "tsx", path.join(import.meta.dirname, "lib", "create-reference-child.ts"), file, base, mode],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
   );
   const stop = () =>
@@ -82,6 +86,9 @@ async function measure(loader: LoadClient, count: number): Promise<void> {
     seed(userData, count);
     const refFile = path.join(tmp, "reference.db");
     fs.copyFileSync(path.join(userData, "yorva.db"), refFile);
+    const mkdirFile = path.join(tmp, "reference-mkdir.db");
+    fs.copyFileSync(path.join(userData, "yorva.db"), mkdirFile);
+    const mkdirBase = path.join(tmp, "reference-nas");
     console.log(
       `${count} projects and 10,000 folders seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
@@ -91,7 +98,8 @@ async function measure(loader: LoadClient, count: number): Promise<void> {
       cwd: repoRoot,
       timeoutMs: 120_000,
     });
-    const reference = await startReference(refFile, path.join(userData, "nas", "site"));
+    const reference = await startReference(refFile, path.join(tmp, "unused"));
+    const withFolders = await startReference(mkdirFile, mkdirBase, "mkdir");
     try {
       const body = JSON.stringify({ managementNumber: "__auto__", prefecture: "長野県", manager: "担当" });
       const request = (url: string) => ({
@@ -105,19 +113,23 @@ async function measure(loader: LoadClient, count: number): Promise<void> {
       // Warm both (prepared statements, the change log, the first folder made).
       await loader.run({ ...request(service.url), durationMs: 1_000 });
       await loader.run({ ...request(reference.url), durationMs: 1_000 });
+      await loader.run({ ...request(withFolders.url), durationMs: 1_000 });
       const svc: LoadResult[] = [];
       const ref: LoadResult[] = [];
+      const refFolders: LoadResult[] = [];
+      const targets = [
+        () => loader.run(request(service.url)).then((x) => svc.push(x)),
+        () => loader.run(request(reference.url)).then((x) => ref.push(x)),
+        () => loader.run(request(withFolders.url)).then((x) => refFolders.push(x)),
+      ];
       for (let r = 0; r < ROUNDS; r++) {
-        const order = r % 2 === 0 ? ["svc", "ref"] : ["ref", "svc"];
-        for (const which of order) {
-          if (which === "svc") svc.push(await loader.run(request(service.url)));
-          else ref.push(await loader.run(request(reference.url)));
-        }
+        // Each round starts with another of the three.
+        for (let i = 0; i < targets.length; i++) await targets[(r + i) % targets.length]!();
       }
-      const svcMs = 1000 / median(svc.map((x) => x.rps));
-      const refMs = 1000 / median(ref.map((x) => x.rps));
+      const ms = (xs: LoadResult[]) => 1000 / median(xs.map((x) => x.rps));
+      const [svcMs, refMs, foldersMs] = [ms(svc), ms(ref), ms(refFolders)];
       console.log(
-        `create with ${count} projects: service ${svcMs.toFixed(2)} ms per creation (p99 ${median(svc.map((x) => x.latencyP99Ms))} ms), one-batch reference ${refMs.toFixed(2)} ms; load average ${load()}`,
+        `create with ${count} projects: service ${svcMs.toFixed(2)} ms per creation (p99 ${median(svc.map((x) => x.latencyP99Ms))} ms), one-batch reference ${refMs.toFixed(2)} ms, the same with its four folders made ${foldersMs.toFixed(2)} ms (${(svcMs / foldersMs).toFixed(2)}×); load average ${load()}`,
       );
       goal(`project-create-${count}-vs-one-batch`, svcMs / refMs, "<=", GOAL_RATIO, "×");
       const made = fs.readdirSync(path.join(userData, "nas", "site", "01_Varden独自案件")).length;
@@ -125,6 +137,7 @@ async function measure(loader: LoadClient, count: number): Promise<void> {
     } finally {
       await service.stop();
       await reference.stop();
+      await withFolders.stop();
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

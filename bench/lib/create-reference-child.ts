@@ -2,15 +2,18 @@
  * The one-batch reference of project creation, as a process of its own: hono over a copy of the same
  * database file, inserting in one transaction the rows a creation stores (the project with its next
  * number, its folder record, three folder rows, its file counts, the audit row and two change-log
- * entries) and answering the row. It makes no folder and keeps no listing.
+ * entries) and answering the row. It keeps no listing, and makes no folder unless asked to.
  */
 import { serve } from "@hono/node-server";
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import { Hono } from "hono";
 
 const file = process.argv[2];
 const base = process.argv[3];
+// "mkdir": also make the folder and its three template folders, as the service does (for comparison).
+const withFolders = process.argv[4] === "mkdir";
 if (!file || !base) throw new Error("usage: create-reference-child <database file> <base path>");
 const db = new Database(file);
 const next = db.prepare(
@@ -45,6 +48,10 @@ function insertRows(body: { manager?: string; prefecture?: string }): string {
   const number = (next.get(org) as { n: string }).n;
   const name = `${number}-${body.manager ?? ""}`;
   const path = `${base}/01_Varden独自案件/${name}`;
+  if (withFolders) {
+    fs.mkdirSync(`${path}/01_合意書`, { recursive: true });
+    fs.mkdirSync(`${path}/02_土地情報/写真`, { recursive: true });
+  }
   const row = project.get(org, number, body.manager ?? "", body.prefecture ?? "", path, randomUUID()) as {
     id: number;
   };

@@ -116,7 +116,7 @@ describe("POST /api/projects with a base path", () => {
   ])("takes back %s when the commit fails, and stores nothing", async (_label, existed, kept) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     if (existed) env.put(`${ACTIVE}/0001-田中/memo.txt`);
-    await sql("CREATE TRIGGER refuse BEFORE INSERT ON audit_logs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await sql("CREATE TRIGGER refuse AFTER INSERT ON projects BEGIN SELECT RAISE(ABORT, 'refused'); END");
     const listing = await subdirsFromListings(env.abs(ACTIVE));
     const res = await create({ manager: "田中" });
     expect(res.status).toBe(500);

@@ -112,7 +112,10 @@ export interface AuditEntry {
   request?: Request | null;
 }
 
-/** The row's columns and values; `resourceIdSql` stands for a resource the same batch creates. */
+/**
+ * The row as one statement for a writer's own batch; `resourceIdSql` stands for a resource the same
+ * batch creates. A row the table refuses is left out rather than failing the batch.
+ */
 export function auditInsertStatement(entry: AuditEntry, resourceIdSql?: string): InStatement {
   const { user } = entry;
   const details =
@@ -120,7 +123,7 @@ export function auditInsertStatement(entry: AuditEntry, resourceIdSql?: string):
       ? null
       : JSON.stringify(scrubSensitiveData(entry.details));
   return {
-    sql: `INSERT INTO audit_logs (organization_id, user_id, user_name, action, resource_type, resource_id, resource_name, details, ip_address, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ${resourceIdSql ?? "?"}, ?, ?, ?, ?, ?)`,
+    sql: `INSERT OR IGNORE INTO audit_logs (organization_id, user_id, user_name, action, resource_type, resource_id, resource_name, details, ip_address, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ${resourceIdSql ?? "?"}, ?, ?, ?, ?, ?)`,
     args: [
       user?.organizationId ?? null,
       user ? Number(user.id) : null,

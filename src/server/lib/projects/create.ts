@@ -517,7 +517,9 @@ function zeroFileCountsStatement(organizationId: number): InStatement {
     files.push(...collectStickyNoteFiles([], [], category.dbKeys));
   }
   return {
-    sql: `INSERT INTO project_file_counts (project_id, organization_id, counts, files, scanned_at) VALUES (${NEW_PROJECT_ID}, ?, ?, ?, ?)`,
+    sql:
+      `INSERT INTO project_file_counts (project_id, organization_id, counts, files, scanned_at) VALUES (${NEW_PROJECT_ID}, ?, ?, ?, ?) ` +
+      "ON CONFLICT(project_id) DO UPDATE SET organization_id = excluded.organization_id, counts = excluded.counts, files = excluded.files, scanned_at = excluded.scanned_at",
     args: [
       organizationId,
       JSON.stringify(counts),
