@@ -153,6 +153,19 @@ describe("POST /api/projects with a base path", () => {
     expect(await count("projects")).toBe(7);
   });
 
+  it("makes a hostile manager's folder inside the bucket and records it there", async () => {
+    for (const manager of ["../../外", "..", "a\\b/c:d", " .隠し. ", "<script>"]) {
+      const res = await create({ manager });
+      expect(res.status).toBe(201);
+      const name = String(res.body.folderPath).split("\\").pop()!;
+      expect(res.body.folderPath).toBe(env.abs(`${ACTIVE}/${name}`));
+      expect(name).toMatch(/^\d{4}-[^\\/:<>]*$/);
+      expect(env.exists(`${ACTIVE}/${name}/02_土地情報/写真`)).toBe(true);
+      expect(await subdirsFromListings(env.abs(ACTIVE))).toContain(name);
+    }
+    expect(fs.readdirSync(env.dir)).toEqual(["案件"]);
+  });
+
   it("keeps the project sync off a folder whose creation has not committed", async () => {
     env.mkdir(`${ACTIVE}/0500-途中`);
     await upsertDirListings([
