@@ -51,7 +51,8 @@ import { checkPushedValue, MutationRefused } from "./values";
 /** Rows per INSERT statement when announced changes are logged. */
 export const LOG_ROWS_PER_INSERT = 10;
 
-export const LOG_COLUMNS = "organization_id, seq, table_name, row_id, op, patch, actor_id, created_at, mutation_id";
+export const LOG_COLUMNS =
+  "organization_id, seq, table_name, row_id, op, patch, actor_id, created_at, mutation_id";
 
 const SCHEMA_STATEMENTS = [
   `CREATE TABLE IF NOT EXISTS change_log (
