@@ -12,7 +12,8 @@ import { subdirsFromListings, upsertDirListings } from "../../src/server/lib/sto
 import { subscribeSyncDeltas } from "../../src/server/lib/sync";
 import type { SyncDelta } from "../../src/lib/sync";
 import { addUser, useTestEnv } from "../helpers/fixtures";
-import { ACTIVE, seedTemplates, setupEnv, type Env } from "../project-folders/support";
+import { ACTIVE, countingDriver, seedTemplates, setupEnv, type Env } from "../project-folders/support";
+import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { count, json, sql } from "./support";
 
 let env: Env;
@@ -57,6 +58,8 @@ describe("POST /api/projects with a base path", () => {
     const deltas: SyncDelta[] = [];
     const stop = subscribeSyncDeltas(env.orgId, (d) => deltas.push(...d));
     await create({ manager: "前" }); // the first write of a handle prepares the change log
+    const counting = countingDriver(env.local);
+    setLocalStorageDriver(counting);
     const before = commits();
     const res = await create({
       manager: "田中",
@@ -64,6 +67,8 @@ describe("POST /api/projects with a base path", () => {
     });
     expect(res.status).toBe(201);
     expect(commits() - before).toBe(1);
+    // The bucket of 2,000 names is never listed: only the new folder's own place is looked at.
+    expect(counting.lists).toEqual([`/案件/${ACTIVE}/0002-田中`]);
     stop();
 
     const folder = `${ACTIVE}/0002-田中`;
