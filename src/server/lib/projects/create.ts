@@ -49,6 +49,7 @@ import {
   nasDirname,
 } from "../storage";
 import { getProjectFolderBasePath } from "../storage/base-paths";
+import type { LoggedRows } from "../sync/logged";
 import { commitWrite, type WriteStatement } from "../write/commit-write";
 import { nextManagementNumberSql } from "./conditions";
 import { holdNumber, withCreationTurn } from "./creation-turn";
@@ -333,6 +334,22 @@ async function numberTaken(db: Db, organizationId: number, managementNumber: str
   return result.rows.length > 0;
 }
 
+// The new project's rows, as the batch's change log takes them (constants: their SQL is built once).
+const NEW_PROJECT = sql.raw(NEW_PROJECT_ID);
+const LOGGED_ROWS: readonly LoggedRows[] = [
+  { table: "projects", op: "insert", where: sql`${projects.id} = ${NEW_PROJECT}` },
+  { table: "landowners", op: "insert", where: sql`${landowners.projectId} = ${NEW_PROJECT}` },
+  {
+    table: "landowner_parcels",
+    op: "insert",
+    where: sql`${landownerParcels.landownerId} IN (SELECT id FROM landowners WHERE project_id = ${NEW_PROJECT})`,
+  },
+];
+const LOGGED_WITH_COUNTS: readonly LoggedRows[] = [
+  ...LOGGED_ROWS,
+  { table: "project_file_counts", op: "insert", where: sql`${projectFileCounts.projectId} = ${NEW_PROJECT}` },
+];
+
 /** How long a number whose creation failed stays closed to the project sync (its folder may still be seen). */
 const FAILED_HOLD_MS = 10_000;
 
@@ -399,7 +416,6 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
         NEW_PROJECT_ID,
       ),
     );
-    const newProject = sql`(SELECT max(id) FROM projects)`;
     let results;
     try {
       results = await commitWrite(
@@ -408,31 +424,14 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
           logged: {
             organizationId,
             actorId: r.caller.id,
-            rows: [
-              { table: "projects", op: "insert", where: sql`${projects.id} = ${newProject}` },
-              { table: "landowners", op: "insert", where: sql`${landowners.projectId} = ${newProject}` },
-              {
-                table: "landowner_parcels",
-                op: "insert",
-                where: sql`${landownerParcels.landownerId} IN (SELECT id FROM landowners WHERE project_id = ${newProject})`,
-              },
-              ...(listings
-                ? [
-                    {
-                      table: "project_file_counts",
-                      op: "insert" as const,
-                      where: sql`${projectFileCounts.projectId} = ${newProject}`,
-                    },
-                  ]
-                : []),
-            ],
+            rows: listings ? LOGGED_WITH_COUNTS : LOGGED_ROWS,
           },
           logPrefix: "[projects/POST]",
         },
         db,
       );
     } catch (error) {
-      if (madeNow && templates) await removeMadeFolders(templates.made.map((m) => m.path));
+      if (madeNow) await removeMadeFolders(templates?.made.map((m) => m.path) ?? [folder!.folderPath]);
       if (isDuplicateNumber(error)) throw conflict(DUPLICATE_NUMBER);
       throw error;
     }
