@@ -1,3 +1,4 @@
+import type { InStatement } from "@libsql/client";
 import { describeError } from "@yorva/api";
 import { getDb } from "../../db/client";
 import { auditLogs } from "../../db/schema";
@@ -109,6 +110,34 @@ export interface AuditEntry {
   resourceName?: string | null;
   details?: unknown;
   request?: Request | null;
+}
+
+/**
+ * The row as one statement for a writer's own batch; `resourceIdSql` stands for a resource the same
+ * batch creates. A row the table refuses is left out rather than failing the batch.
+ */
+export function auditInsertStatement(entry: AuditEntry, resourceIdSql?: string): InStatement {
+  const { user } = entry;
+  const details =
+    entry.details === undefined || entry.details === null
+      ? null
+      : JSON.stringify(scrubSensitiveData(entry.details));
+  return {
+    sql: `INSERT OR IGNORE INTO audit_logs (organization_id, user_id, user_name, action, resource_type, resource_id, resource_name, details, ip_address, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ${resourceIdSql ?? "?"}, ?, ?, ?, ?, ?)`,
+    args: [
+      user?.organizationId ?? null,
+      user ? Number(user.id) : null,
+      user ? user.name || user.username || null : null,
+      entry.action,
+      entry.resourceType,
+      ...(resourceIdSql ? [] : [entry.resourceId ?? null]),
+      entry.resourceName ?? null,
+      details,
+      getIpAddress(entry.request),
+      getUserAgent(entry.request),
+      new Date().toISOString(),
+    ],
+  };
 }
 
 /** Writes one audit row. Never rejects: a failed write is logged and the caller's action stands. */

@@ -76,22 +76,67 @@ export type CreateFoldersResult = { success: true; folderPath: string } | { succ
 
 export const TRAVERSAL_DETECTED = "パストラバーサルが検出されました";
 
-/** Makes the folder (and any missing parent) in the bucket; never throws for file-server trouble. */
-export async function createProjectFolders(request: CreateFoldersRequest): Promise<CreateFoldersResult> {
+/** The folder's path in its bucket, or null when it would leave the base. */
+function projectFolderTarget(request: CreateFoldersRequest): string | null {
   const base = cleanBasePath(request.basePath ?? "");
-  if (!base) return { success: false, error: TRAVERSAL_DETECTED };
+  if (!base) return null;
   const target = joinNasPath(
     getBucketPath(base, request.bucket ?? "active"),
     buildProjectFolderName(request.managementNumber, request.manager ?? ""),
   );
-  if (!isPathUnderBase(target, base)) return { success: false, error: TRAVERSAL_DETECTED };
+  return isPathUnderBase(target, base) ? target : null;
+}
+
+function creationFailure(error: unknown): { success: false; error: string } {
+  const message = error instanceof Error && error.message ? error.message : "Unknown error";
+  console.error("[project-folder] フォルダ作成エラー:", message);
+  return { success: false, error: message };
+}
+
+/** Makes the folder (and any missing parent) in the bucket; never throws for file-server trouble. */
+export async function createProjectFolders(request: CreateFoldersRequest): Promise<CreateFoldersResult> {
+  const target = projectFolderTarget(request);
+  if (!target) return { success: false, error: TRAVERSAL_DETECTED };
   try {
     await nasFs.mkdir(target);
     return { success: true, folderPath: target };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : "Unknown error";
-    console.error("[project-folder] フォルダ作成エラー:", message);
-    return { success: false, error: message };
+    return creationFailure(error);
+  }
+}
+
+export type NewFolderResult =
+  { success: true; folderPath: string; madeNow: boolean } | { success: false; error: string };
+
+/**
+ * createProjectFolders for a project not stored yet: a folder made now (it was not there) is left
+ * unlisted for its creator's batch to record; one already there is taken as it is and listed by the
+ * flush as any write.
+ */
+export async function makeNewProjectFolder(request: CreateFoldersRequest): Promise<NewFolderResult> {
+  const target = projectFolderTarget(request);
+  if (!target) return { success: false, error: TRAVERSAL_DETECTED };
+  try {
+    const madeNow = (await nasFs.directoryState(target)) === "missing";
+    await nasFs.mkdir(target, { listedByCaller: madeNow });
+    return { success: true, folderPath: target, madeNow };
+  } catch (error) {
+    return creationFailure(error);
+  }
+}
+
+/**
+ * Takes back folders made for a creation that did not commit, deepest first. Only empty folders
+ * go: one that somebody wrote into meanwhile stays, with its parents.
+ */
+export async function removeMadeFolders(dirs: readonly string[]): Promise<void> {
+  for (const dir of [...dirs].reverse()) {
+    try {
+      await nasFs.remove(dir, { listedByCaller: true });
+    } catch (error) {
+      logFailure("[project-folder] 作成を取り消したフォルダを削除できません:", error);
+      return;
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 // The organisation's standard folders inside every project folder, and folders ensured by path.
-import type { InValue, ResultSet } from "@libsql/client";
+import type { InStatement, InValue, ResultSet } from "@libsql/client";
 import { getDb } from "../../db/client";
 import { nasFs } from "../storage";
 import {
@@ -247,6 +247,147 @@ async function applyTemplates(request: TemplateApplyRequest): Promise<TemplateAp
     result.createdCount++;
   }
   return result;
+}
+
+export interface NewProjectTemplates {
+  /** Directories made now, parents first, each with the names of the subfolders made in it. */
+  made: { path: string; subdirs: string[] }[];
+  /** Whether a directory could not be made (its listing is then left to the flush). */
+  failed: boolean;
+  /** The folder rows, for the batch that stores the project (`projectIdSql` names its id there). */
+  statements(projectIdSql: string): InStatement[];
+}
+
+/**
+ * The template folders of a project being created, which has no folder rows yet: the directories
+ * are made now inside its new folder (none without one), the rows go into the creation's batch.
+ * Decides as the template apply does for a project without rows.
+ */
+export async function planNewProjectTemplates(
+  organizationId: number,
+  projectFolderPath: string | null,
+  listedByCaller: boolean,
+): Promise<NewProjectTemplates> {
+  const templates = sortTemplatesByDepth(await loadTemplates(organizationId));
+  const relOf = new Map<number, string>();
+  for (const t of templates) {
+    if (t.parentTemplateId !== null && !relOf.has(t.parentTemplateId)) continue;
+    let name: string;
+    try {
+      name = assertSafeNasSegment(t.name);
+    } catch {
+      warn("[folder-templates] template name refused:", t.id);
+      continue;
+    }
+    relOf.set(t.id, t.parentTemplateId === null ? name : `${relOf.get(t.parentTemplateId)}/${name}`);
+  }
+  const plan: NewProjectTemplates = { made: [], failed: false, statements: () => [] };
+  // Relative path (lower case) → its absolute path, for the directories the templates want.
+  const wanted = new Map<string, { rel: string; abs: string }>();
+  const want = (rel: string): string | null => {
+    if (!projectFolderPath) return null;
+    try {
+      const abs = resolveProjectNasPath(projectFolderPath, rel);
+      wanted.set(rel.toLowerCase(), { rel, abs });
+      return abs;
+    } catch (error) {
+      warn("[folder-templates] NAS mkdir failed:", rel, error);
+      plan.failed = true;
+      return null;
+    }
+  };
+
+  // Template id → the system category of the row standing for it.
+  const rowOf = new Map<number, string>();
+  const rows: {
+    parentCategory: string | null;
+    name: string;
+    category: string;
+    nasPath: string | null;
+    t: FolderTemplate;
+  }[] = [];
+  const categories = new Set<string>();
+  for (const t of templates) {
+    const rel = relOf.get(t.id);
+    if (rel === undefined) continue;
+    if (categories.has(t.systemCategory)) {
+      rowOf.set(t.id, t.systemCategory);
+      want(rel);
+      continue;
+    }
+    let parentCategory: string | null = null;
+    if (t.parentTemplateId !== null) {
+      const parent = rowOf.get(t.parentTemplateId);
+      if (parent === undefined) continue;
+      parentCategory = parent;
+    }
+    rows.push({
+      parentCategory,
+      name: rel.slice(rel.lastIndexOf("/") + 1),
+      category: t.systemCategory.split("/")[0]!,
+      nasPath: want(rel),
+      t,
+    });
+    categories.add(t.systemCategory);
+    rowOf.set(t.id, t.systemCategory);
+  }
+
+  // Only the deepest folders are made: making one makes its parents.
+  const keys = [...wanted.keys()];
+  const missing = new Set<string>();
+  for (const key of keys) {
+    if (keys.some((k) => k.startsWith(key + "/"))) continue;
+    try {
+      await nasFs.mkdir(wanted.get(key)!.abs, { listedByCaller });
+    } catch (error) {
+      warn("[folder-templates] NAS mkdir failed:", wanted.get(key)!.abs, error);
+      plan.failed = true;
+      // What stands of this branch decides which rows get a path.
+      for (let k = key; k !== ""; k = k.includes("/") ? k.slice(0, k.lastIndexOf("/")) : "") {
+        const state = await nasFs.directoryState(wanted.get(k)?.abs ?? "");
+        if (state !== "present") missing.add(k);
+      }
+    }
+  }
+  if (projectFolderPath) {
+    const byKey = new Map<string, { path: string; subdirs: string[] }>([
+      ["", { path: projectFolderPath, subdirs: [] }],
+    ]);
+    plan.made.push(byKey.get("")!);
+    // Parents come before their children: the templates are sorted by depth.
+    for (const [key, { rel, abs }] of wanted) {
+      if (missing.has(key)) continue;
+      const slash = rel.lastIndexOf("/");
+      byKey.get(slash < 0 ? "" : key.slice(0, key.lastIndexOf("/")))?.subdirs.push(rel.slice(slash + 1));
+      const entry = { path: abs, subdirs: [] };
+      byKey.set(key, entry);
+      plan.made.push(entry);
+    }
+    for (const row of rows) {
+      if (row.nasPath && missing.has(relOf.get(row.t.id)!.toLowerCase())) row.nasPath = null;
+    }
+  }
+  const createdAt = new Date().toISOString();
+  plan.statements = (projectIdSql) =>
+    rows.map((r) => ({
+      sql: `INSERT INTO file_folders (project_id, organization_id, parent_id, name, category, nas_path, sort_order, is_system_folder, system_category, created_at)
+        VALUES (${projectIdSql}, ?, ${
+          r.parentCategory === null
+            ? "NULL"
+            : `(SELECT id FROM file_folders WHERE project_id = ${projectIdSql} AND is_system_folder = 1 AND system_category = ? ORDER BY id LIMIT 1)`
+        }, ?, ?, ?, ?, 1, ?, ?)`,
+      args: [
+        organizationId,
+        ...(r.parentCategory === null ? [] : [r.parentCategory]),
+        r.name,
+        r.category,
+        r.nasPath,
+        r.t.sortOrder,
+        r.t.systemCategory,
+        createdAt,
+      ] as InValue[],
+    }));
+  return plan;
 }
 
 /** Creates the missing template folders on the file server and as system folder rows of the project. */

@@ -7,6 +7,7 @@ import { ulid, type AnnounceEntry } from "../../../lib/sync";
 import type { AuthUser } from "../../auth/caller";
 import { dataVersionOf, getDb } from "../../db/client";
 import { projects } from "../../db/schema";
+import { isNumberBeingCreated } from "../projects/creation-turn";
 import { localTodayYMD } from "../projects/request-schemas";
 import { scanNasFolderCandidatesDetailed } from "../project-folder-placement/folder-index";
 import {
@@ -133,6 +134,8 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   const claimed = new Set<string>();
   for (const c of scan.candidates) {
     const project = byNumber.get(c.paddedMgmtNumber);
+    // A folder whose creation has not committed yet is that creation's, not one without a project.
+    if (!project && isNumberBeingCreated(organizationId, c.paddedMgmtNumber)) continue;
     if (!project) {
       if (claimed.has(c.paddedMgmtNumber)) {
         console.warn(

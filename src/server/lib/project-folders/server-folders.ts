@@ -30,9 +30,20 @@ export async function recordServerFolder(row: {
   folderName?: string;
   syncedAt?: string;
 }): Promise<void> {
-  const forms = storedNumberForms(row.managementNumber);
   const client = (await getDb()).$client;
-  await client.execute({
+  await client.execute(serverFolderStatement(row));
+}
+
+/** The insert of recordServerFolder, for a caller's own batch. */
+export function serverFolderStatement(row: {
+  organizationId: number;
+  managementNumber: string;
+  folderPath: string;
+  folderName?: string;
+  syncedAt?: string;
+}): InStatement {
+  const forms = storedNumberForms(row.managementNumber);
+  return {
     sql:
       "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
       "SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (SELECT value FROM json_each(?))) " +
@@ -46,7 +57,7 @@ export async function recordServerFolder(row: {
       row.organizationId,
       JSON.stringify(forms),
     ],
-  });
+  };
 }
 
 /** Like recordServerFolder, but a failure is swallowed: the index row is a convenience. */

@@ -1,12 +1,13 @@
-// Creating a project: defaults, the next number when asked, the row with its owners, parcels and a
-// partner's share in one atomic batch; then the folder with its templates, the agent notice and the
-// announce, each done as far as it goes.
+// Creating a project: defaults, the next number when asked, the folder with its template folders on
+// the file server, then the row with its owners, parcels, a partner's share, folder record and rows,
+// stored listings, audit row and change log in one commit; then the agent notice.
 import type { InStatement } from "@libsql/client";
 import { badRequest, conflict } from "@yorva/api";
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import type { OrgAuthUser } from "../../auth/caller";
 import { getDb, type Db } from "../../db/client";
-import { organizations, projects } from "../../db/schema";
+import { landownerParcels, landowners, organizations, projectFileCounts, projects } from "../../db/schema";
+import { settings } from "../../settings";
 import { chibanJson } from "../../../lib/land/chiban";
 import {
   calculateTotalParcelArea,
@@ -17,23 +18,41 @@ import {
   parseLandParcels,
   parseLandPrice,
 } from "../../../lib/land/landowners";
+import { FILE_INDEX_CATEGORIES } from "../../../lib/project-folders/categories";
+import {
+  collectStickyNoteFiles,
+  countFileIndexCategory,
+} from "../../../lib/project-folders/sticky-note-file-count";
+import { toPrefetchEntries } from "../../../lib/project-folders/sticky-prefetch";
+import type { TreeFile } from "../../../lib/project-folders/tree";
 import { expandProject, packProjectInsert } from "../../../lib/project-extras";
 import { PREFECTURE_NAMES } from "../../../lib/regions/masters";
 import { notifyProjectCreated } from "../agent/project-created";
-import { logProjectCreate } from "../audit/audit-log-resources";
-import { landownerRowEntries } from "../landowners/entries";
+import { auditInsertStatement } from "../audit/audit-log";
 import { legacyParcelsForSlot, legacyToLandowner } from "../landowners/migrate";
 import { legacyRowOf } from "../landowners/writer";
-import { createProjectFolders } from "../project-folders/ensure-project-folder";
-import { ensureProjectFolderTemplate } from "../project-folders/folder-templates";
-import { tryRecordServerFolder } from "../project-folders/server-folders";
-import { bucketForAvailability } from "../project-folder-placement/folder-names";
+import { makeNewProjectFolder, removeMadeFolders } from "../project-folders/ensure-project-folder";
+import { listingKeysOf } from "../project-folders/file-counts";
+import { planNewProjectTemplates, type NewProjectTemplates } from "../project-folders/folder-templates";
+import { broadcastFolderTreeChange } from "../project-folders/folder-tree-bus";
+import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
+import { serverFolderStatement } from "../project-folders/server-folders";
+import { bucketForAvailability, padManagementNumber } from "../project-folder-placement/folder-names";
 import { refreshProjectShareNames } from "../shares/share-names";
 import { resolveOwnerOrgId } from "../shares/shares";
+import {
+  addSubdirStatement,
+  dirListingStatement,
+  markDirWritten,
+  markSubdirMade,
+  nasBasename,
+  nasDirname,
+} from "../storage";
 import { getProjectFolderBasePath } from "../storage/base-paths";
-import { announceCommittedDeltas } from "../sync/announce";
-import { commitWrite } from "../write/commit-write";
+import type { LoggedRows } from "../sync/logged";
+import { commitWrite, type WriteStatement } from "../write/commit-write";
 import { nextManagementNumberSql } from "./conditions";
+import { holdNumber, withCreationTurn } from "./creation-turn";
 import { AUTO_NUMBER, localTodayYMD, type CreateProjectBody, type LandownerPayload } from "./request-schemas";
 
 export const PREFECTURE_REQUIRED = "都道府県は必須です";
@@ -250,47 +269,23 @@ export async function createProject(
   const owners = payload.length ? ownersFromPayload(payload, iso) : ownersFromLegacySlots(data, iso);
   if (owners.length) data = withoutLegacySlots(data);
 
-  const auto = body.managementNumber === AUTO_NUMBER;
-  const values = { ...packProjectInsert(data), organizationId } as typeof projects.$inferInsert;
-  // The number is taken inside the insert, so concurrent creations never take the same one.
-  if (auto) values.managementNumber = nextManagementNumberSql(organizationId) as never;
-
-  const statements = [
-    db
-      .insert(projects)
-      .values(values)
-      .returning({ id: projects.id, managementNumber: projects.managementNumber }),
-    ...ownerStatements(owners),
-    ...(partner
-      ? [
-          {
-            sql: `INSERT INTO project_shares (project_id, org_id, created_at) VALUES (${NEW_PROJECT_ID}, ?, ?)`,
-            args: [caller.organizationId, iso],
-          },
-        ]
-      : []),
-  ];
-  let projectId: number;
-  let managementNumber: string;
-  try {
-    const results = await commitWrite({ statements, logPrefix: "[projects/POST]" }, db);
-    const inserted = results[0]!.rows[0]!;
-    projectId = Number(inserted[0]);
-    managementNumber = String(inserted[1]);
-  } catch (error) {
-    if (isDuplicateNumber(error)) throw conflict(DUPLICATE_NUMBER);
-    throw error;
-  }
+  const basePath = await readBasePath(organizationId);
+  const { projectId, managementNumber } = await withCreationTurn(organizationId, () =>
+    storeProject({
+      caller,
+      db,
+      organizationId,
+      data,
+      owners,
+      partner,
+      basePath,
+      iso,
+      request: options.request ?? null,
+      body,
+    }),
+  );
 
   if (partner) await refreshProjectShareNames([projectId]);
-  void logProjectCreate(caller, projectId, managementNumber, options.request ?? null);
-
-  const folderPath = await makeFolder(projectId, organizationId, managementNumber, data);
-  try {
-    await ensureProjectFolderTemplate({ projectId, organizationId, projectFolderPath: folderPath });
-  } catch (error) {
-    console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
-  }
 
   const [row] = await db.select().from(projects).where(eq(projects.id, projectId));
   const project: Record<string, unknown> = expandProject(row!);
@@ -301,30 +296,173 @@ export async function createProject(
     folderPath: typeof project.folderPath === "string" && project.folderPath ? project.folderPath : null,
     address: typeof body.address === "string" ? body.address : null,
   });
-
-  try {
-    const entries = [
-      { table: "projects", rowId: String(projectId), op: "insert" as const, row: project },
-      ...(await landownerRowEntries([projectId], db)),
-    ];
-    await announceCommittedDeltas(organizationId, entries, caller.id);
-  } catch (error) {
-    console.error("[sync] announce failed:", error instanceof Error ? error.message : error);
-  }
   return project;
 }
 
-/** The project's folder in the bucket of its availability, when the organisation has a base path. */
+async function readBasePath(organizationId: number): Promise<string | null> {
+  try {
+    return await getProjectFolderBasePath(organizationId);
+  } catch (error) {
+    console.error("[projects/POST] folder creation error:", error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+interface StoreRequest {
+  caller: OrgAuthUser;
+  db: Db;
+  organizationId: number;
+  data: Record<string, unknown>;
+  owners: NewOwner[];
+  partner: boolean;
+  basePath: string | null;
+  iso: string;
+  request: Request | null;
+  body: CreateProjectBody;
+}
+
+async function nextManagementNumber(db: Db, organizationId: number): Promise<string> {
+  const row = await db.get<{ n: string }>(sql`SELECT ${nextManagementNumberSql(organizationId)} AS n`);
+  return String(row?.n ?? "0001");
+}
+
+async function numberTaken(db: Db, organizationId: number, managementNumber: string): Promise<boolean> {
+  const result = await db.$client.execute({
+    sql: "SELECT 1 FROM projects WHERE organization_id = ? AND management_number = ? LIMIT 1",
+    args: [organizationId, managementNumber],
+  });
+  return result.rows.length > 0;
+}
+
+// The new project's rows, as the batch's change log takes them (constants: their SQL is built once).
+const NEW_PROJECT = sql.raw(NEW_PROJECT_ID);
+const LOGGED_ROWS: readonly LoggedRows[] = [
+  { table: "projects", op: "insert", where: sql`${projects.id} = ${NEW_PROJECT}` },
+  { table: "landowners", op: "insert", where: sql`${landowners.projectId} = ${NEW_PROJECT}` },
+  {
+    table: "landowner_parcels",
+    op: "insert",
+    where: sql`${landownerParcels.landownerId} IN (SELECT id FROM landowners WHERE project_id = ${NEW_PROJECT})`,
+  },
+];
+const LOGGED_WITH_COUNTS: readonly LoggedRows[] = [
+  ...LOGGED_ROWS,
+  { table: "project_file_counts", op: "insert", where: sql`${projectFileCounts.projectId} = ${NEW_PROJECT}` },
+];
+
+/** How long a number whose creation failed stays closed to the project sync (its folder may still be seen). */
+const FAILED_HOLD_MS = 10_000;
+
+/**
+ * The file-server work first (the folder and its template folders), then one batch with the row,
+ * owners, share, folder record, folder rows, the stored listings of what was made, the file counts,
+ * the audit row and the change log. A batch that fails takes back the folders it made.
+ */
+async function storeProject(r: StoreRequest): Promise<{ projectId: number; managementNumber: string }> {
+  const { db, organizationId, data } = r;
+  const managementNumber =
+    r.body.managementNumber === AUTO_NUMBER
+      ? await nextManagementNumber(db, organizationId)
+      : String(r.body.managementNumber);
+  // Nothing is made on the file server for a number that is taken.
+  if (await numberTaken(db, organizationId, managementNumber)) throw conflict(DUPLICATE_NUMBER);
+  const release = holdNumber(organizationId, padManagementNumber(managementNumber.trim()));
+  let committed = false;
+  try {
+    const folder = await makeFolder(r.basePath, managementNumber, data);
+    const madeNow = folder?.madeNow ?? false;
+    let templates: NewProjectTemplates | null = null;
+    try {
+      templates = await planNewProjectTemplates(organizationId, folder?.folderPath ?? null, madeNow);
+    } catch (error) {
+      console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
+    }
+    const listings =
+      madeNow && templates && !templates.failed ? await madeListings(folder!.folderPath, templates) : null;
+
+    const values = {
+      ...packProjectInsert(data),
+      organizationId,
+      managementNumber,
+      ...(folder ? { folderPath: folder.folderPath } : {}),
+    } as typeof projects.$inferInsert;
+    const statements: WriteStatement[] = [
+      db.insert(projects).values(values).returning({ id: projects.id }),
+      ...ownerStatements(r.owners),
+      ...(r.partner
+        ? [
+            {
+              sql: `INSERT INTO project_shares (project_id, org_id, created_at) VALUES (${NEW_PROJECT_ID}, ?, ?)`,
+              args: [r.caller.organizationId, r.iso],
+            },
+          ]
+        : []),
+      ...(folder
+        ? [serverFolderStatement({ organizationId, managementNumber, folderPath: folder.folderPath })]
+        : []),
+      ...(templates?.statements(NEW_PROJECT_ID) ?? []),
+    ];
+    const bucketAt = listings?.bucket ? statements.push(listings.bucket) - 1 : -1;
+    if (listings) statements.push(...listings.dirs, zeroFileCountsStatement(organizationId));
+    statements.push(
+      auditInsertStatement(
+        {
+          user: r.caller,
+          action: "create",
+          resourceType: "project",
+          resourceName: managementNumber,
+          request: r.request,
+        },
+        NEW_PROJECT_ID,
+      ),
+    );
+    let results;
+    try {
+      results = await commitWrite(
+        {
+          statements,
+          logged: {
+            organizationId,
+            actorId: r.caller.id,
+            rows: listings ? LOGGED_WITH_COUNTS : LOGGED_ROWS,
+          },
+          logPrefix: "[projects/POST]",
+        },
+        db,
+      );
+    } catch (error) {
+      if (madeNow) await removeMadeFolders(templates?.made.map((m) => m.path) ?? [folder!.folderPath]);
+      if (isDuplicateNumber(error)) throw conflict(DUPLICATE_NUMBER);
+      throw error;
+    }
+    committed = true;
+    const projectId = Number(results[0]!.rows[0]![0]);
+    if (folder)
+      afterFolderCommitted(
+        organizationId,
+        projectId,
+        folder.folderPath,
+        madeNow,
+        templates,
+        listings,
+        bucketAt >= 0 ? results[bucketAt]!.rowsAffected : 0,
+      );
+    return { projectId, managementNumber };
+  } finally {
+    if (committed) release();
+    else setTimeout(release, FAILED_HOLD_MS).unref();
+  }
+}
+
+/** The project's folder in the bucket of its availability; null (logged) when it cannot be made. */
 async function makeFolder(
-  projectId: number,
-  organizationId: number,
+  basePath: string | null,
   managementNumber: string,
   data: Record<string, unknown>,
-): Promise<string | null> {
+): Promise<{ folderPath: string; madeNow: boolean } | null> {
+  if (!basePath) return null;
   try {
-    const basePath = await getProjectFolderBasePath(organizationId);
-    if (!basePath) return null;
-    const created = await createProjectFolders({
+    const created = await makeNewProjectFolder({
       basePath,
       managementNumber,
       manager: typeof data.manager === "string" ? data.manager : "",
@@ -334,16 +472,80 @@ async function makeFolder(
       console.error("[projects/POST] failed to create project folder:", created.error);
       return null;
     }
-    await commitWrite({
-      statements: [
-        { sql: "UPDATE projects SET folder_path = ? WHERE id = ?", args: [created.folderPath, projectId] },
-      ],
-      logPrefix: "[projects/POST]",
-    });
-    await tryRecordServerFolder({ organizationId, managementNumber, folderPath: created.folderPath });
-    return created.folderPath;
+    return created;
   } catch (error) {
     console.error("[projects/POST] folder creation error:", error instanceof Error ? error.message : error);
     return null;
   }
+}
+
+/**
+ * The stored listings of what the creation made, as the flush would write them after listing it:
+ * the new name added to the bucket's listing, and each made folder with its made subfolders.
+ */
+async function madeListings(folderPath: string, templates: NewProjectTemplates) {
+  const root = settings.storageRoot;
+  if (!root) return null;
+  const bucket = nasDirname(folderPath);
+  const keys = await listingKeysOf([bucket, ...templates.made.map((m) => m.path)]);
+  if (keys.some((k) => k === null)) return null;
+  const rootKey = root.toLowerCase();
+  const scannedAt = new Date().toISOString();
+  return {
+    bucket: addSubdirStatement(keys[0]!, nasBasename(folderPath)),
+    dirs: templates.made.map((m, i) => {
+      const key = keys[i + 1]!;
+      return dirListingStatement({
+        root,
+        path: key === rootKey ? "" : key.slice(rootKey.length + 1),
+        files: [],
+        subdirs: m.subdirs,
+        scannedAt,
+      });
+    }),
+  };
+}
+
+/** The counts row of a project folder that holds no file yet, as a recompute would store it. */
+function zeroFileCountsStatement(organizationId: number): InStatement {
+  const counts: Record<string, number> = {};
+  const files: TreeFile[] = [];
+  for (const category of FILE_INDEX_CATEGORIES) {
+    if (category.isExternalShare) continue;
+    counts[category.key] = countFileIndexCategory([], [], category);
+    files.push(...collectStickyNoteFiles([], [], category.dbKeys));
+  }
+  return {
+    sql:
+      `INSERT INTO project_file_counts (project_id, organization_id, counts, files, scanned_at) VALUES (${NEW_PROJECT_ID}, ?, ?, ?, ?) ` +
+      "ON CONFLICT(project_id) DO UPDATE SET organization_id = excluded.organization_id, counts = excluded.counts, files = excluded.files, scanned_at = excluded.scanned_at",
+    args: [
+      organizationId,
+      JSON.stringify(counts),
+      JSON.stringify(toPrefetchEntries(files)),
+      new Date().toISOString(),
+    ],
+  };
+}
+
+/** What the flush still has to list, and the news of the new folder tree. */
+function afterFolderCommitted(
+  organizationId: number,
+  projectId: number,
+  folderPath: string,
+  madeNow: boolean,
+  templates: NewProjectTemplates | null,
+  listings: Awaited<ReturnType<typeof madeListings>>,
+  bucketRowsChanged: number,
+): void {
+  if (madeNow && !listings) {
+    // Not recorded in the batch: listed after the request like any other write.
+    markSubdirMade(nasDirname(folderPath), nasBasename(folderPath));
+    for (const m of templates?.made ?? [{ path: folderPath }]) markDirWritten(m.path);
+  } else if (listings && bucketRowsChanged === 0) {
+    // The bucket has no stored listing (or already had the name): the flush decides as before.
+    markSubdirMade(nasDirname(folderPath), nasBasename(folderPath));
+  }
+  invalidateNasScanCache(folderPath);
+  broadcastFolderTreeChange({ organizationId, projectId });
 }

@@ -59,6 +59,44 @@ function subdirsJson(subdirs: string[]): string {
   return JSON.stringify(kept);
 }
 
+function listingStatement(key: string, listing: DirListing, files: string, subdirs: string): InStatement {
+  return {
+    sql:
+      "INSERT INTO nas_dir_listings (dir_key, dir, files, subdirs, scanned_at) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT(dir_key) DO UPDATE SET dir = excluded.dir, files = excluded.files, " +
+      "subdirs = excluded.subdirs, scanned_at = excluded.scanned_at",
+    args: [key, `${listing.root}/${listing.path}`, files, subdirs, listing.scannedAt],
+  };
+}
+
+/** The statement that stores a listing as it is, for a caller's own batch. */
+export function dirListingStatement(listing: DirListing): InStatement {
+  return listingStatement(
+    dirListingKey(listing.root, listing.path),
+    listing,
+    filesJson(listing.files),
+    subdirsJson(listing.subdirs),
+  );
+}
+
+/**
+ * Adds one subdirectory name to a stored listing in place: the name is appended to the array's
+ * text, so the row (a bucket's holds thousands of names) is neither parsed nor sorted again. Full
+ * writes keep the names sorted; until the next one such names stand at the end, and readers take
+ * the names in any order. A listing that already has the name, or none stored, is left as it is
+ * (the statement then changes no row).
+ */
+export function addSubdirStatement(key: string, name: string): InStatement | null {
+  // A name the listings never keep changes nothing.
+  if (shouldSkipEntry(name)) return null;
+  return {
+    sql: `UPDATE nas_dir_listings SET subdirs = CASE WHEN subdirs = '[]' THEN '[' || json_quote(?) || ']'
+        ELSE substr(subdirs, 1, length(subdirs) - 1) || ',' || json_quote(?) || ']' END
+      WHERE dir_key = ? AND substr(subdirs, 1, 1) = '[' AND substr(subdirs, -1) = ']' AND instr(subdirs, json_quote(?)) = 0`,
+    args: [name, name, key, name],
+  };
+}
+
 /** Writes every listing (refreshing scanned_at) and answers the keys whose content changed. */
 export async function upsertDirListings(listings: DirListing[]): Promise<string[]> {
   if (listings.length === 0) return [];
@@ -79,13 +117,7 @@ export async function upsertDirListings(listings: DirListing[]): Promise<string[
     const subdirs = subdirsJson(listing.subdirs);
     const content = `${files}|${subdirs}`;
     if (stored.get(key) !== content) changed.push(key);
-    statements.push({
-      sql:
-        "INSERT INTO nas_dir_listings (dir_key, dir, files, subdirs, scanned_at) VALUES (?, ?, ?, ?, ?) " +
-        "ON CONFLICT(dir_key) DO UPDATE SET dir = excluded.dir, files = excluded.files, " +
-        "subdirs = excluded.subdirs, scanned_at = excluded.scanned_at",
-      args: [key, `${listing.root}/${listing.path}`, files, subdirs, listing.scannedAt],
-    });
+    statements.push(listingStatement(key, listing, files, subdirs));
   });
   for (let i = 0; i < statements.length; i += BATCH_SIZE) {
     await client.batch(statements.slice(i, i + BATCH_SIZE), "write");

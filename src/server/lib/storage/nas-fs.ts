@@ -175,9 +175,14 @@ async function stat(p: string): Promise<NasStat> {
   return makeEntry("", entry.size, entry.mtimeMs, entry.isDirectory());
 }
 
-async function mkdir(p: string): Promise<void> {
+/**
+ * `listedByCaller`: the caller writes the stored listings of the folder and its parent in its own
+ * database batch, so the after-request flush leaves them alone.
+ */
+async function mkdir(p: string, options: { listedByCaller?: boolean } = {}): Promise<void> {
   const t = target(p);
   await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
+  if (options.listedByCaller) return;
   markSubdirMade(nasDirname(p), nasBasename(p));
   markDirWritten(p);
 }
@@ -191,7 +196,11 @@ async function rename(from: string, to: string): Promise<void> {
   markDirWritten(nasDirname(from), nasDirname(to), to);
 }
 
-async function remove(p: string, options: { recursive?: boolean; force?: boolean } = {}): Promise<void> {
+/** `listedByCaller`: the folder was made with that option and never entered a stored listing. */
+async function remove(
+  p: string,
+  options: { recursive?: boolean; force?: boolean; listedByCaller?: boolean } = {},
+): Promise<void> {
   if (options.force && (!storageDriver() || toVirtualPath(p) === null)) return;
   const t = target(p);
   try {
@@ -200,7 +209,7 @@ async function remove(p: string, options: { recursive?: boolean; force?: boolean
     if (options.force && error instanceof StorageError && error.code === "not_found") return;
     throw error;
   }
-  markDirWritten(nasDirname(p));
+  if (!options.listedByCaller) markDirWritten(nasDirname(p));
 }
 
 async function readFile(p: string): Promise<Uint8Array> {

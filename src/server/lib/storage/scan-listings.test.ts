@@ -7,6 +7,7 @@ import { createTestDatabase } from "../../../../tests/helpers/db";
 import type { Db } from "../../db/client";
 import { resetAllowedRootsForTests } from "./base-paths";
 import {
+  addSubdirStatement,
   dirListingKey,
   dirListingKeyOfAbsolute,
   listingsFromScan,
@@ -186,5 +187,27 @@ describe("stored listings", () => {
     expect(await dirListingKeyOfAbsolute("/srv/org/P")).toBeNull();
     expect(await listingsFromScan("/srv/org/P", { files: [], dirs: [] })).toEqual([]);
     vi.restoreAllMocks();
+  });
+});
+
+describe("one name added to a stored listing", () => {
+  const subdirs = async (key: string) =>
+    (await db.$client.execute({ sql: "SELECT subdirs FROM nas_dir_listings WHERE dir_key = ?", args: [key] }))
+      .rows[0]?.subdirs;
+  it("appends a new name, keeps a listing that has it, and leaves unlisted folders and skipped names alone", async () => {
+    await upsertDirListings([listing("b", [], ["0002-乙", "0001-甲"]), listing("e", [], [])]);
+    const add = (key: string, name: string) => {
+      const statement = addSubdirStatement(key, name);
+      return statement ? db.$client.execute(statement).then((r) => r.rowsAffected) : null;
+    };
+    expect(await add("main/b", "0003-丙")).toBe(1);
+    expect(await add("main/b", "0002-乙")).toBe(0);
+    expect(await add("main/e", 'a"b\\c')).toBe(1);
+    expect(await add("main/none", "0004")).toBe(0);
+    expect(add("main/b", "Thumbs.db")).toBeNull();
+    expect(JSON.parse(String(await subdirs("main/b")))).toEqual(["0001-甲", "0002-乙", "0003-丙"]);
+    expect(JSON.parse(String(await subdirs("main/e")))).toEqual(['a"b\\c']);
+    // A full write of the same names sorts them again and counts as no change.
+    expect(await upsertDirListings([listing("b", [], ["0003-丙", "0002-乙", "0001-甲"])])).toEqual([]);
   });
 });

@@ -51,7 +51,8 @@ import { checkPushedValue, MutationRefused } from "./values";
 /** Rows per INSERT statement when announced changes are logged. */
 export const LOG_ROWS_PER_INSERT = 10;
 
-const LOG_COLUMNS = "organization_id, seq, table_name, row_id, op, patch, actor_id, created_at, mutation_id";
+export const LOG_COLUMNS =
+  "organization_id, seq, table_name, row_id, op, patch, actor_id, created_at, mutation_id";
 
 const SCHEMA_STATEMENTS = [
   `CREATE TABLE IF NOT EXISTS change_log (
@@ -74,7 +75,7 @@ const SCHEMA_STATEMENTS = [
 // The schema statements run once per database handle; a new handle (a restart) runs them again.
 const preparedClients = new WeakSet<Client>();
 
-async function ensureChangeLog(client: Client): Promise<void> {
+export async function ensureChangeLog(client: Client): Promise<void> {
   if (preparedClients.has(client)) return;
   await client.execute(SCHEMA_STATEMENTS[0]!);
   try {
