@@ -81,6 +81,7 @@ async function main() {
       const s = await startService(t === "built" ? [built] : t === "npm-start" ? npmStart : sources, {
         env: standaloneEnv(existing),
         cwd: repoRoot,
+        group: t === "npm-start",
       });
       try {
         if (t === "built" && round >= 0) {

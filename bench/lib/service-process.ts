@@ -17,21 +17,27 @@ export interface StartedService {
 
 const LISTENING = /YORVA listening on (http:\/\/127\.0\.0\.1:\d+)/;
 
+/**
+ * `group`: the process leads a process group of its own and stop ends the whole group, for a
+ * launcher (npm) that does not pass the signal on to the service it started.
+ */
 export function startService(
   args: string[],
-  options: { env: NodeJS.ProcessEnv; cwd: string; timeoutMs?: number },
+  options: { env: NodeJS.ProcessEnv; cwd: string; timeoutMs?: number; group?: boolean },
 ): Promise<StartedService> {
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     env: options.env,
     cwd: options.cwd,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.group ?? false,
   });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      child.kill();
+      if (options.group && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+      else child.kill();
     });
   return new Promise((resolve, reject) => {
     let out = "";
