@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getDb } from "../../src/server/db/client";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
-import { addPartner, addProject, addUser, share } from "../helpers/fixtures";
+import { addOrg, addPartner, addProject, addUser, share } from "../helpers/fixtures";
 import { columnOf } from "../project-folders/support";
 import {
   formOf,
@@ -154,6 +154,23 @@ describe("thumbnails", () => {
     const res = await service.call("GET", `/api/projects/${project}/files/${id}/thumbnail`, as);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ["the record deleted", "DELETE FROM project_files WHERE id = ?1", 404],
+    [
+      "the project moved to another organisation",
+      "UPDATE projects SET organization_id = ?2 WHERE id = ?3",
+      403,
+    ],
+  ])("sees %s right after a thumbnail was served", async (_, change, status) => {
+    const id = await storedThumbnail(new Uint8Array([0xff, 0xd8]));
+    const get = () => service.call("GET", at(`/files/${id}/thumbnail`), env.userId);
+    expect((await get()).status).toBe(200);
+    expect((await get()).status).toBe(200);
+    const other = await addOrg("移管先");
+    await (await getDb()).$client.execute({ sql: change, args: [id, other, env.projectId] });
+    expect((await get()).status).toBe(status);
   });
 
   it("streams a stored thumbnail larger than any upload whole, with its length", async () => {

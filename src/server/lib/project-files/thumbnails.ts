@@ -3,7 +3,9 @@
 import { ApiError, badRequest, notFound } from "@yorva/api";
 import { contentTypeFromFileName, isStorageError } from "@yorva/storage";
 import { eq } from "drizzle-orm";
+import type { Row } from "@libsql/client";
 import { getDb } from "../../db/client";
+import { KeptReads } from "../../db/kept-reads";
 import { projects } from "../../db/schema";
 import { settings } from "../../settings";
 import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
@@ -136,6 +138,9 @@ const THUMBNAIL_LOOKUP = `SELECT p.folder_path, f.id AS file_id, f.thumbnail_url
   FROM projects p LEFT JOIN project_files f ON f.id = ? AND f.project_id = p.id
   WHERE p.id = ? AND p.organization_id = ? LIMIT 1`;
 
+// Lists show many thumbnails at once, each asked for again as the list scrolls back.
+const thumbnailLookups = new KeptReads<string, Row | undefined>(1000);
+
 const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
 
 /**
@@ -147,13 +152,15 @@ export async function recordThumbnail(
   projectId: number,
   fileId: number,
 ): Promise<ThumbnailBody | null> {
-  if (caller.organizationId === null) throw projectAccessDenied(caller, projectId);
-  const found = await (
-    await getDb()
-  ).$client.execute({ sql: THUMBNAIL_LOOKUP, args: [fileId, projectId, caller.organizationId] });
-  const row = found.rows[0];
+  const organizationId = caller.organizationId;
+  if (organizationId === null) throw projectAccessDenied(caller, projectId);
+  const client = (await getDb()).$client;
+  const row = await thumbnailLookups.get(client, `${organizationId}:${projectId}:${fileId}`, async () => {
+    const found = await client.execute({ sql: THUMBNAIL_LOOKUP, args: [fileId, projectId, organizationId] });
+    return found.rows[0];
+  });
   if (!row) throw projectAccessDenied(caller, projectId);
-  await guardFolderPath(caller.organizationId, row.folder_path);
+  await guardFolderPath(organizationId, row.folder_path);
   if (row.file_id === null) throw notFound("ファイルが見つかりません");
   const record = { thumbnailUrl: textOrNull(row.thumbnail_url), fileUrl: textOrNull(row.file_url) };
   if (record.thumbnailUrl) {
