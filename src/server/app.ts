@@ -61,7 +61,8 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
       const res = await (hasParams
         ? entry.handler(request, { params: c.req.param() })
         : entry.handler(request));
-      return await compressReply(request, res);
+      const reply = compressReply(request, res);
+      return reply instanceof Promise ? await reply : reply;
     } finally {
       if (nasWritesPending()) await flushAfterRequest(c);
     }

@@ -73,11 +73,11 @@ const JSON_TYPE = /^application\/(?:[\w.+-]*\+)?json\b/i;
  * by default). Streams are compressed as they are read, so a large reply never sits in memory;
  * event streams, ranges and replies already encoded pass untouched.
  */
-export async function compressReply(
+export function compressReply(
   request: Request,
   res: Response,
   compressible: (type: string) => boolean = (t) => JSON_TYPE.test(t),
-): Promise<Response> {
+): Response | Promise<Response> {
   if (
     request.method === "HEAD" ||
     res.status < 200 ||
@@ -98,6 +98,15 @@ export async function compressReply(
   if (res.headers.has("content-encoding") || res.headers.has("content-range")) return res;
   const encoding = pickEncoding(request.headers.get("accept-encoding"));
   if (!encoding) return res;
+  // Only a reply that is compressed pays for a promise: most go out as they are.
+  return compressed(res, known, encoding);
+}
+
+async function compressed(
+  res: Response,
+  known: string | Uint8Array | undefined,
+  encoding: ReplyEncoding,
+): Promise<Response> {
   const headers = new Headers(res.headers);
   headers.delete("content-length");
   headers.set("content-encoding", encoding);
