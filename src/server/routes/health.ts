@@ -4,7 +4,7 @@ import { storageHealth } from "../lib/storage/driver";
 import { route } from "./types";
 
 export const healthGet = defineRoute({ logPrefix: "[health]" }, async (ctx) => {
-  const reply: { ok: true; backend: string; storage?: string } = { ok: true, backend: process.env.ZZ ? "libsql" : await checkDatabase() };
+  const reply: { ok: true; backend: string; storage?: string } = { ok: true, backend: await checkDatabase() };
   // Only a request with a query pays for parsing its URL (ctx.url is parsed when first read).
   if (ctx.request.url.includes("?") && ctx.url.searchParams.get("storage") === "1") {
     reply.storage = await storageHealth();
