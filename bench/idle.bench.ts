@@ -1,12 +1,14 @@
 /**
  * An idle service on a data folder with 10,000 and with 50,000 projects, each with its folder on the
  * local file server: CPU (share of one core) and resident memory over 10 s with no request at all,
- * after the start has settled. The service runs from the build, in its own process.
+ * after the start has settled. The service runs from the build, in its own process, with the node
+ * flags its starts give it.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SERVICE_NODE_FLAGS } from "../scripts/service-flags.mjs";
 import { goal } from "./lib/goals";
 import { rssMiB, startService, standaloneEnv } from "./lib/service-process";
 
@@ -60,7 +62,12 @@ async function measure(count: number): Promise<void> {
     console.log(
       `${count} projects with folders prepared in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
-    const s = await startService([built], { env: standaloneEnv(tmp), cwd: repoRoot, timeoutMs: 120_000 });
+    // Started as `npm start` starts it: with the service's node flags.
+    const s = await startService([...SERVICE_NODE_FLAGS, built], {
+      env: standaloneEnv(tmp),
+      cwd: repoRoot,
+      timeoutMs: 120_000,
+    });
     try {
       await sleep(SETTLE_MS);
       const pid = s.child.pid!;

@@ -19,6 +19,7 @@ beforeAll(async () => {
   await addUser({ username: "admin1", password: "password1", role: "admin", organizationId: orgId });
   moverId = await addUser({ username: "mover1", password: "password1", organizationId: orgId });
   await addUser({ username: "switcher1", password: "password1", role: "admin", organizationId: orgId });
+  await addUser({ username: "switcher2", password: "password1", role: "admin", organizationId: orgId });
   await addUser({ username: "org2staff", password: "password1", organizationId: org2 });
 }, 60_000);
 
@@ -81,6 +82,20 @@ async function recordWrites(context: BrowserContext): Promise<void> {
     };
   });
 }
+/** Notes the name of every database the context's pages open, from their next load on. */
+async function recordOpened(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as any).__opened = opened;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      opened.push(name);
+      return open(name, version);
+    };
+  });
+}
+const openedOf = (page: Page) => page.evaluate(() => (window as any).__opened as string[]);
+
 const writesOf = (page: Page) =>
   page.evaluate(() => (window as any).__writes as { db: string; store: string; row: any }[]);
 
@@ -201,22 +216,38 @@ describe("the replica in the browser", () => {
     const { context, page } = await signedIn("admin1");
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
     // From here on, every database this page opens is noted.
-    await context.addInitScript(() => {
-      const opened: string[] = [];
-      (window as any).__opened = opened;
-      const open = indexedDB.open.bind(indexedDB);
-      indexedDB.open = (name: string, version?: number) => {
-        opened.push(name);
-        return open(name, version);
-      };
-    });
+    await recordOpened(context);
     await page.goto(`${stack.origin}/onboarding/select-organization`);
     await page.getByRole("option", { name: "協力会社" }).click();
     await page.getByRole("button", { name: "続ける" }).click();
     await page.waitForURL(`${stack.origin}/`);
     await page.waitForTimeout(1_500);
-    expect(await page.evaluate(() => (window as any).__opened as string[])).toEqual([]);
+    expect(await openedOf(page)).toEqual([]);
     expect(await syncStatus(page)).toBe("idle");
+    await context.close();
+  });
+
+  it("opens no replica of the old organisation on the page after a switch, while another tab still answers for it", async () => {
+    const context = await browser.newContext();
+    const tabA = await context.newPage();
+    await signInQuick(stack, tabA, "switcher2");
+    await expect.poll(() => syncStatus(tabA), { timeout: 8_000 }).toBe("ready");
+    await recordOpened(context);
+    const tabB = await context.newPage();
+    await tabB.goto(`${stack.origin}/onboarding/select-organization`);
+    await tabB.getByRole("option", { name: "協力会社" }).click();
+    // While tab B loads its next page, tab A, whose reading of the viewer left before the switch,
+    // writes back the organisation it knew.
+    await tabB.route(`${stack.origin}/`, async (route) => {
+      await tabB.waitForTimeout(300);
+      await tabA.evaluate((org) => localStorage.setItem("yorva-last-organization", org), String(orgId));
+      await route.continue();
+    });
+    await tabB.getByRole("button", { name: "続ける" }).click();
+    await tabB.waitForURL(`${stack.origin}/`);
+    await tabB.waitForTimeout(1_500);
+    expect(await openedOf(tabB)).toEqual([]);
+    expect(await syncStatus(tabB)).toBe("idle");
     await context.close();
   });
 

@@ -33,6 +33,28 @@ describe("what a killed run leaves", () => {
     expect(fs.readdirSync(env.realInProject("現地調査"))).toEqual([]);
   });
 
+  it("reaches the project folders of every page of projects, past folders that are gone", async () => {
+    env = await setupFiles();
+    const { getDb } = await import("../../src/server/db/client");
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 520) INSERT INTO projects (organization_id, management_number, manager, client, project_number, folder_path, created_at) SELECT ?, CAST(5000 + i AS TEXT), '', '', '', ? || '\\' || (5000 + i) || '-消えた', '2026-01-01' FROM n",
+      args: [env.orgId, env.abs("")],
+    });
+    env.mkdir("5519-最後");
+    env.put("5519-最後/図面/.0a1b2c3d", "half");
+    old(env.real("5519-最後/図面/.0a1b2c3d"));
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "UPDATE projects SET folder_path = ? WHERE management_number = '5519'",
+      args: [env.abs("5519-最後")],
+    });
+    expect(await sweepProjectFolders()).toBe(1);
+    expect(fs.existsSync(env.real("5519-最後/図面/.0a1b2c3d"))).toBe(false);
+  });
+
   it("removes old upload spools and prompt images from the temp folder", async () => {
     const tmp = makeTempDir("yorva-sweep-");
     try {

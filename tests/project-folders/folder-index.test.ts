@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { StorageDriver } from "@yorva/storage";
 import {
@@ -11,6 +13,7 @@ import {
   scanProjectFolderIndex,
   type RankedCandidate,
 } from "../../src/server/lib/project-folder-placement/folder-index";
+import { normalizePathForCompare } from "../../src/server/lib/storage/base-paths";
 import { subdirsFromListings, upsertDirListings } from "../../src/server/lib/storage/dir-listings";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { ACTIVE, COMPLETED, faultyDriver, NG, ON_HOLD, setupEnv, type Env } from "./support";
@@ -128,6 +131,39 @@ describe("live scans", () => {
     const moved = await scanProjectFolderIndex(env.base, { live: true });
     expect(counting.listed.sort()).toEqual(["/案件", `/案件/${ACTIVE}`, `/案件/${NG}`]);
     expect(entriesOf(moved, "0012").map((e) => e.bucket)).toEqual(["ng"]);
+  });
+});
+
+describe("a bucket of thousands of folders", () => {
+  it("is indexed whole by a live scan: every number, no link out of the base, no file, one of two letter cases", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
+    try {
+      for (let i = 0; i < 4000; i++) env.mkdir(`${ACTIVE}/${String(i).padStart(4, "0")}-担当`);
+      env.mkdir(`${ACTIVE}/0003-ABC`);
+      env.put(`${ACTIVE}/0004-ファイル`);
+      fs.mkdirSync(path.join(outside, "0500-外"));
+      fs.symlinkSync(path.join(outside, "0500-外"), env.real(`${ACTIVE}/0500-外`));
+      forgetLiveListings();
+      const index = await scanProjectFolderIndex(env.base, { live: true });
+      expect(index.byNumber.size).toBe(4000);
+      expect(
+        [...index.byNumber.keys()].every((n) => index.byNumber.get(n)!.length === 1 || n === "0003"),
+      ).toBe(true);
+      expect(entriesOf(index, "0003").map((e) => e.path)).toEqual([
+        env.abs(`${ACTIVE}/0003-ABC`),
+        env.abs(`${ACTIVE}/0003-担当`),
+      ]);
+      expect(entriesOf(index, "0500")).toEqual([
+        { path: env.abs(`${ACTIVE}/0500-担当`), bucket: "active", rank: 0 },
+      ]);
+      const stored = env.abs(`${ACTIVE}/3999-担当`).toUpperCase().replace(/\\/g, "/");
+      expect(index.byPathKey.get(normalizePathForCompare(stored))?.absolutePath).toBe(
+        env.abs(`${ACTIVE}/3999-担当`),
+      );
+      expect(index.byPathKey.get(normalizePathForCompare(env.abs(`${NG}/3999-担当`)))).toBeUndefined();
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

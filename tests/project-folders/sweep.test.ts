@@ -6,6 +6,7 @@ import {
   noteStorageChange,
   reconcileMisplacedProjects,
   sweepIfChanged,
+  SWEEP_PAGE_ROWS,
 } from "../../src/server/lib/project-folder-placement/sweep";
 import { getDb } from "../../src/server/db/client";
 import { upsertDirListings } from "../../src/server/lib/storage/dir-listings";
@@ -286,6 +287,30 @@ describe("sweeping an organisation", () => {
     const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
     expect(result).toMatchObject({ skipped: 2, reconciled: 0 });
     expect(env.exists(`${ACTIVE}/0012-山田/a.pdf`)).toBe(true);
+  });
+
+  it("reads a large organisation a page at a time, and places and guards projects on every page", async () => {
+    env.put(`${ACTIVE}/0012-山田/a.pdf`);
+    env.put(`${ACTIVE}/0013-佐藤/a.pdf`);
+    const shared = env.abs(`${ACTIVE}/0012-山田`);
+    await addProject(env.orgId, "12", { folderPath: shared, availability: "NG" });
+    const fillers = SWEEP_PAGE_ROWS + 5;
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) INSERT INTO projects (organization_id, management_number, manager, client, project_number, created_at) SELECT ?, CAST(5000 + i AS TEXT), '', '', '', '2026-01-01' FROM n",
+      args: [fillers, env.orgId],
+    });
+    // Past the first page: a second project of the first one's number, and one to move.
+    await addProject(env.orgId, "0012", { folderPath: shared, availability: "完工" });
+    const moved = await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${ACTIVE}/0013-佐藤`),
+      availability: "NG",
+    });
+    const result = await reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    expect(result).toMatchObject({ scanned: fillers + 3, reconciled: 1, failed: 0 });
+    expect(env.exists(`${ACTIVE}/0012-山田/a.pdf`)).toBe(true);
+    expect((await projectRow(moved)).folderPath).toBe(env.abs(`${NG}/0013-佐藤`));
   });
 
   it("reports an organisation without a base path or with an unreachable file server", async () => {

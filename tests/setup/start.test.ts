@@ -45,3 +45,10 @@ it("starts the standalone service in the start script's own process, which answe
   expect(await ended).toBe(true);
   fs.rmSync(userData, { recursive: true, force: true });
 }, 180_000);
+
+it("gives every start of the service the service's node flags", async () => {
+  const { SERVICE_NODE_FLAGS } = await import("../../scripts/service-flags.mjs");
+  const scripts = JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")).scripts;
+  for (const name of ["start", "desktop:headless"])
+    expect(scripts[name].split(" ").slice(1, -1)).toEqual(SERVICE_NODE_FLAGS);
+});

@@ -83,6 +83,11 @@ export interface ListRequest {
   root: string;
   path: string;
   depth?: number;
+  /**
+   * Names and kinds are enough: the local driver then reads no size or time (both 0), which spares
+   * one lookup per entry in folders of thousands. The storage service answers in full.
+   */
+  kindsOnly?: boolean;
 }
 
 export interface ReadRequest {

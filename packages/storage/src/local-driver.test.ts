@@ -85,6 +85,24 @@ describe("createLocalDriver", () => {
     expect(await new Response(r.body).text()).toBe("0123456789");
   });
 
+  it("lists a folder of thousands by names and kinds alone, in the full listing's order, links left out", async () => {
+    const root = tmp();
+    const outside = tmp();
+    fs.mkdirSync(path.join(outside, "secret"));
+    for (let i = 0; i < 3000; i++)
+      fs.mkdirSync(path.join(root, `${String(i).padStart(4, "0")}-担当${i % 7}`));
+    for (const f of ["b.pdf", "A.txt", "0005-ファイル"]) fs.writeFileSync(path.join(root, f), "x");
+    fs.symlinkSync(path.join(outside, "secret"), path.join(root, "0001-外へ"));
+    fs.symlinkSync(path.join(root, "b.pdf"), path.join(root, "link.pdf"));
+    const driver = createLocalDriver({ roots: { nas: root } });
+    const full = await driver.list({ root: "nas", path: "/" });
+    const kinds = await driver.list({ root: "nas", path: "/", kindsOnly: true });
+    expect(kinds.entries).toHaveLength(3003);
+    expect(kinds.entries.map((e) => [e.path, e.type])).toEqual(full.entries.map((e) => [e.path, e.type]));
+    expect(kinds.entries.every((e) => e.size === 0 && e.modifiedAt === 0)).toBe(true);
+    expect(kinds.entries.some((e) => e.name === "0001-外へ" || e.name === "link.pdf")).toBe(false);
+  });
+
   it("keeps depth within 1..8 without calling the cut a truncation", async () => {
     const root = tmp();
     fs.mkdirSync(path.join(root, ...Array.from({ length: 10 }, (_, i) => `d${i}`)), { recursive: true });

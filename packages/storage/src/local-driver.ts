@@ -27,7 +27,7 @@ import {
 import { guessContentType } from "./content-types";
 import { StorageError, type StorageErrorCode } from "./errors";
 import { assertValidRootName, normalizeVirtualPath, virtualSegments } from "./paths";
-import { sortEntries } from "./sort";
+import { sortEntries, sortSiblings } from "./sort";
 
 export const DEFAULT_ENTRY_LIMIT = 20_000;
 
@@ -337,6 +337,27 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
         if (isMissing(error)) return;
         throw toStorageError(error);
       }
+      if (request.kindsOnly) {
+        for (const d of names) {
+          // The entry's own kind, links not followed: a link is neither listed nor walked.
+          const isDir = d.isDirectory();
+          if (!isDir && !d.isFile()) continue;
+          if (entries.length >= entryLimit) {
+            truncated = true;
+            return;
+          }
+          const childVirtual = (dirVirtual === "/" ? "" : dirVirtual) + "/" + d.name;
+          entries.push({
+            path: childVirtual,
+            name: d.name,
+            type: isDir ? "directory" : "file",
+            size: 0,
+            modifiedAt: 0,
+          });
+          if (isDir && level + 1 < depth) await walk(path.join(dirReal, d.name), childVirtual, level + 1);
+        }
+        return;
+      }
       let i = 0;
       while (i < names.length) {
         if (truncated) return;
@@ -372,7 +393,8 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       }
     };
     await walk(real, virtual, 0);
-    sortEntries(entries);
+    if (depth === 1) sortSiblings(entries);
+    else sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };
   }
 

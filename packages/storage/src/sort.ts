@@ -27,6 +27,16 @@ export function compareEntries(a: StorageEntry, b: StorageEntry): number {
   );
 }
 
+/** The same order for entries of one directory: no path to split, so a folder of thousands sorts in place. */
+export function sortSiblings(entries: StorageEntry[]): StorageEntry[] {
+  return entries.sort((x, y) => {
+    const xDir = x.type === "directory";
+    if (xDir !== (y.type === "directory")) return xDir ? -1 : 1;
+    if (x.name === y.name) return 0;
+    return collator.compare(x.name, y.name) || (x.name < y.name ? -1 : 1);
+  });
+}
+
 /** Sorts in place; splits each path once instead of at every comparison. */
 export function sortEntries(entries: StorageEntry[]): StorageEntry[] {
   const keyed = entries.map((e) => ({ e, segs: e.path.split("/"), dir: e.type === "directory" }));

@@ -66,33 +66,63 @@ export async function sweepTempFolder(now = Date.now(), tempDir = os.tmpdir()): 
   return removed;
 }
 
-/** The hidden temporary files below every project folder. */
+/** Projects read at a time, and project folders walked side by side. */
+const PAGE_ROWS = 500;
+const WALKERS = 4;
+
+/** The old hidden temporary files of one folder; their times are read only when some name matches. */
+async function removeOldTemps(folder: string, before: number): Promise<number> {
+  let removed = 0;
+  for (const entry of (await nasFs.tryReaddir(folder)) ?? []) {
+    if (entry.isDirectory() || !HIDDEN_TEMP_NAME.test(entry.name) || !(entry.mtimeMs < before)) continue;
+    try {
+      await nasFs.remove(joinNasPath(folder, entry.name), { force: true });
+      removed++;
+    } catch {
+      // The next start tries again.
+    }
+  }
+  return removed;
+}
+
+/**
+ * The hidden temporary files below every project folder. Projects are read a page at a time and
+ * folders listed by names and kinds only, so a file server of tens of thousands of folders costs
+ * a few listings' worth of memory, not the whole tree's.
+ */
 export async function sweepProjectFolders(now = Date.now()): Promise<number> {
   const before = now - LEFTOVER_MIN_AGE_MS;
-  const db = await getDb();
-  const rows = await db.$client.execute(
-    "SELECT DISTINCT folder_path FROM projects WHERE folder_path IS NOT NULL AND folder_path <> ''",
-  );
+  const client = (await getDb()).$client;
   let removed = 0;
   let folders = 0;
   const walk = async (folder: string, depth: number): Promise<void> => {
     if (++folders > MAX_FOLDERS) return;
-    const entries = await nasFs.tryReaddir(folder).catch(() => null);
-    for (const entry of entries ?? []) {
-      const child = joinNasPath(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (depth < MAX_DEPTH && !entry.name.startsWith(".")) await walk(child, depth + 1);
-      } else if (HIDDEN_TEMP_NAME.test(entry.name) && entry.mtimeMs < before) {
-        try {
-          await nasFs.remove(child, { force: true });
-          removed++;
-        } catch {
-          // The next start tries again.
-        }
-      }
+    const entries = await nasFs.tryReaddir(folder, { kindsOnly: true });
+    if (!entries) return;
+    if (entries.some((e) => !e.isDirectory() && HIDDEN_TEMP_NAME.test(e.name)))
+      removed += await removeOldTemps(folder, before);
+    for (const entry of entries) {
+      if (entry.isDirectory() && depth < MAX_DEPTH && !entry.name.startsWith("."))
+        await walk(joinNasPath(folder, entry.name), depth + 1);
     }
   };
-  for (const row of rows.rows) await walk(String(row.folder_path), 0);
+  let after = -1;
+  while (folders < MAX_FOLDERS) {
+    const page = await client.execute({
+      sql: "SELECT id, folder_path FROM projects WHERE id > ? AND folder_path IS NOT NULL AND folder_path <> '' ORDER BY id LIMIT ?",
+      args: [after, PAGE_ROWS],
+    });
+    if (page.rows.length === 0) break;
+    after = Number(page.rows[page.rows.length - 1]!.id);
+    // A folder two projects share is walked once per page; a second walk would find nothing left.
+    const queue = [...new Set(page.rows.map((r) => String(r.folder_path)))];
+    await Promise.all(
+      Array.from({ length: WALKERS }, async () => {
+        for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) await walk(folder, 0);
+      }),
+    );
+    if (page.rows.length < PAGE_ROWS) break;
+  }
   return removed;
 }
 

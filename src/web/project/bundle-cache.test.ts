@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SyncRow } from "../../lib/sync";
+import type { ReplicaBackend } from "../sync/backend";
 import {
   PREFETCH_TTL_MS,
+  buildLocalProjectBundle,
   loadProjectBundle,
   prefetchProjectBundle,
   resetBundleCache,
@@ -51,5 +54,59 @@ describe("the bundle cache", () => {
     vi.setSystemTime(Date.now() + PREFETCH_TTL_MS);
     void loadProjectBundle(5);
     expect(f.calls).toEqual(["5", "5"]);
+  });
+});
+
+/** Just the reads a local bundle makes, over plain rows. */
+function rowsBackend(tables: Record<string, SyncRow[]>): ReplicaBackend {
+  const rows = (t: string) => tables[t] ?? [];
+  return {
+    getRow: async (t: string, id: string) => rows(t).find((r) => String(r.id) === id) ?? null,
+    allRows: async (t: string) => rows(t),
+    rowsWhere: async (t: string, f: string, v: unknown) => rows(t).filter((r) => r[f] === v),
+    rowsWhereIn: async (t: string, f: string, vs: readonly unknown[]) =>
+      rows(t).filter((r) => vs.includes(r[f])),
+  } as unknown as ReplicaBackend;
+}
+
+describe("the bundle built from the replica", () => {
+  const project = {
+    id: 7,
+    organizationId: 3,
+    managementNumber: "T-1",
+    availability: null,
+    siteInvestigation: null,
+    siteInvestigationData: JSON.stringify({ requestedTo: "自社", requestDate: "2026-12-01" }),
+  };
+  const snapshot = (id: number, state: string, createdAt: number) => ({
+    id,
+    organizationId: 3,
+    scopeKind: "site-investigation",
+    scopeId: "7",
+    state,
+    createdAt,
+  });
+
+  it("gives an open request the status key the service gives it", async () => {
+    const backend = rowsBackend({ projects: [project], review_snapshots: [snapshot(1, "draft", 1_000)] });
+    const bundle = await buildLocalProjectBundle(backend, 7, 3, null);
+    expect(bundle?.reviewStatus).toMatchObject({ state: "draft", snapshotId: 1, statusKey: "requested" });
+  });
+
+  it("gives an approved survey its completion date and the done key", async () => {
+    const backend = rowsBackend({
+      projects: [project],
+      review_snapshots: [snapshot(1, "draft", 1_000), snapshot(2, "approved", 2_000)],
+      review_approvals: [
+        { id: 9, snapshotId: 2, decision: "approved", decidedAt: "2026-12-05T01:00:00.000Z" },
+      ],
+    });
+    const bundle = await buildLocalProjectBundle(backend, 7, 3, null);
+    expect(bundle?.reviewStatus).toMatchObject({
+      state: "approved",
+      snapshotId: 2,
+      completedAt: "2026-12-05",
+      statusKey: "done",
+    });
   });
 });

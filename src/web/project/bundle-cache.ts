@@ -1,7 +1,10 @@
 // A project's bundle, loaded once at a time, prefetched on a list row's press, built from the
 // browser replica, and written back into the replica and the project pool.
 import type { SyncRow } from "../../lib/sync";
-import { deriveSurveyReviewStatus } from "../../lib/site-investigation/derive-survey-state";
+import {
+  deriveSurveyReviewStatus,
+  deriveSurveyState,
+} from "../../lib/site-investigation/derive-survey-state";
 import { withResolvedRegionCodes } from "../../lib/regions/address";
 import { apiGet } from "../lib/api";
 import {
@@ -104,6 +107,8 @@ const localMemo = new Map<number, { organizationId: number; bundle: ProjectBundl
 const localBuilds = new Map<number, Promise<ProjectBundle | null>>();
 
 const num = (v: unknown) => (typeof v === "number" ? v : v === null || v === undefined ? null : Number(v));
+const text = (v: unknown): string | null =>
+  typeof v === "string" ? v : v === null || v === undefined ? null : String(v);
 const byOrder = (a: SyncRow, b: SyncRow) => (num(a.orderIndex) ?? 0) - (num(b.orderIndex) ?? 0);
 const latestFirst = (a: SyncRow, b: SyncRow) =>
   String(b.createdAt ?? "").localeCompare(String(a.createdAt ?? ""));
@@ -151,27 +156,37 @@ export async function buildLocalProjectBundle(
   const derived = derivePoolFields(poolRow, organizationId, sources).fields;
   const siteAddress = String(derived.siteAddress ?? row.address ?? "");
 
-  const scoped = snapshots
-    .filter((s) => num(s.organizationId) === organizationId && s.scopeKind === "site-investigation")
-    .sort((a, b) => (num(b.createdAt) ?? 0) - (num(a.createdAt) ?? 0));
-  let decidedAt: string | null = null;
-  for (const s of scoped)
-    for (const a of sources.approvalsBySnapshot.get(num(s.id) ?? 0) ?? [])
-      if (
-        a.decision === "approved" &&
-        typeof a.decidedAt === "string" &&
-        (!decidedAt || a.decidedAt > decidedAt)
-      )
-        decidedAt = a.decidedAt;
-  const state = scoped[0] ? String(scoped[0].state ?? "") : null;
+  // The same derivation as the service's bundle: both seed one cache key, and a screen must not flip between them.
+  const scoped = snapshots.filter(
+    (s) => num(s.organizationId) === organizationId && s.scopeKind === "site-investigation",
+  );
+  const survey = deriveSurveyState({
+    project: {
+      siteInvestigation: text(row.siteInvestigation),
+      siteInvestigationData: text(row.siteInvestigationData),
+      availability: text(row.availability),
+    },
+    snapshots: scoped.map((s) => ({
+      id: num(s.id) ?? 0,
+      state: String(s.state ?? ""),
+      createdAt: num(s.createdAt) ?? 0,
+    })),
+    approvals: scoped.flatMap((s) =>
+      (sources.approvalsBySnapshot.get(num(s.id) ?? 0) ?? []).map((a) => ({
+        snapshotId: num(a.snapshotId) ?? 0,
+        decision: String(a.decision ?? ""),
+        decidedAt: text(a.decidedAt),
+      })),
+    ),
+  });
   const reviewStatus = {
-    state,
-    snapshotId: scoped[0]?.id ?? null,
-    status: deriveSurveyReviewStatus(state).label,
-    decidedAt: decidedAt ? decidedAt.slice(0, 10) : null,
-    completedAt: decidedAt ? decidedAt.slice(0, 10) : null,
-    isLegacy: false,
-    statusKey: (derived.surveyStatusKey as string | undefined) ?? null,
+    state: survey.state,
+    snapshotId: survey.snapshotId,
+    status: deriveSurveyReviewStatus(survey.state),
+    decidedAt: survey.decidedAt,
+    completedAt: survey.completedAt,
+    isLegacy: survey.isLegacy,
+    statusKey: survey.statusKey,
   };
 
   let linkGroup: ProjectBundle["linkGroup"] = null;

@@ -17,6 +17,7 @@ import {
   pushProjectToPool,
   type ProjectRecord,
 } from "./bundle-cache";
+import { holdFields, onHeldFieldsChange, withHeldFields } from "./held-fields";
 
 const REPLICA_TABLES = [
   "project_files",
@@ -78,7 +79,8 @@ export function useProjectData(id: string | undefined) {
         }
       }
       mirrorCount.current++;
-      await mutate(server, { revalidate: false });
+      // A reply that left before a later save of this page still answers with the older fields.
+      await mutate(projectId ? withHeldFields(projectId, server) : server, { revalidate: false });
       if (store && pool && projectId) {
         poolPushInProgress.current = true;
         try {
@@ -112,7 +114,7 @@ export function useProjectData(id: string | undefined) {
           const bundle = await loadLocalProjectBundle(store.backend, projectId, organizationId, viewerId);
           if (!alive || !bundle?.project || mirrorCount.current !== seen || savesInFlight.current > 0)
             continue;
-          await mutate(bundle.project, { revalidate: false });
+          await mutate(withHeldFields(projectId, bundle.project), { revalidate: false });
           setFiles(bundle.files ?? []);
           void seed(cacheKeys.surveyReviewStatus(id), bundle.reviewStatus);
           void seed(cacheKeys.savePoints(id), bundle.savePoints);
@@ -133,10 +135,12 @@ export function useProjectData(id: string | undefined) {
       if (!poolPushInProgress.current) void read();
     });
     const offTables = REPLICA_TABLES.map((t) => store.onTable(t, () => void read()));
+    const offHeld = onHeldFieldsChange(projectId, () => void read());
     return () => {
       alive = false;
       readRef.current = () => undefined;
       offPool?.();
+      offHeld();
       for (const off of offTables) off();
     };
   }, [replicaReady, store, pool, projectId, organizationId, viewerId, id, mutate, seed]);
@@ -252,16 +256,20 @@ export function useProjectData(id: string | undefined) {
       if (!key) return false;
       const snapshot = projectRef.current;
       savesInFlight.current++;
+      let hold: ReturnType<typeof holdFields> | null = null;
       try {
         if (optimistic && snapshot) {
           const next = optimistic(snapshot);
           projectRef.current = next;
+          if (projectId) hold = holdFields(projectId, body);
           await mutate(next, { revalidate: false });
         }
         let reply: ProjectRecord;
         try {
           reply = await apiPut<ProjectRecord>(key, body);
+          hold?.settle(reply);
         } catch {
+          hold?.release();
           projectRef.current = snapshot;
           await mutate(snapshot, { revalidate: false });
           return false;
@@ -274,7 +282,7 @@ export function useProjectData(id: string | undefined) {
         if (savesInFlight.current === 0) readRef.current();
       }
     },
-    [key, mutate, mirrorProject, fetchProject],
+    [key, projectId, mutate, mirrorProject, fetchProject],
   );
 
   return {

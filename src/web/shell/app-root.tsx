@@ -1,10 +1,11 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { StickyThumbPrefetch } from "../files/sticky-thumb-prefetch";
 import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
 import { LocalSyncScope } from "./local-sync-scope";
 import { deleteOtherReplicas } from "./logout";
+import { isViewerUnconfirmed, markViewerKnown } from "./org-memory";
 import { prefetchMainPages } from "./routes";
 import { ORG_MEMORY_KEY } from "./stored-keys";
 import { useMe, type Viewer } from "./use-me";
@@ -18,17 +19,27 @@ export function readOrgMemory(): number | null {
 /**
  * The replica's organisation: the viewer's own for the organisation's staff, none for a partner's
  * viewer or after the service refused the viewer, and while the viewer is not known (not yet, or
- * the service is out of reach) the one remembered, so stored rows stay readable offline.
+ * the service is out of reach) the one remembered, so stored rows stay readable offline; none on
+ * the first page after a sign-in or a change of organisation.
  */
 export function replicaScope(me: Viewer | undefined, error: unknown): number | null {
   if (me) return me.isExternalOrg ? null : me.organizationId;
   if (error instanceof HttpError) return null;
-  return readOrgMemory();
+  return isViewerUnconfirmed() ? null : readOrgMemory();
 }
 
 export function AppRoot() {
   const { me, error } = useMe();
   useEffect(() => prefetchMainPages(), []);
+  // Only a page that began unconfirmed confirms, once: a later change of organisation on this page
+  // marks the tab again for the page it loads next.
+  const unconfirmed = useRef(isViewerUnconfirmed());
+  useEffect(() => {
+    if (unconfirmed.current && (me || error instanceof HttpError)) {
+      unconfirmed.current = false;
+      markViewerKnown();
+    }
+  }, [me, error]);
   useEffect(() => {
     // A refusal (signed out, say) forgets the organisation; an unreachable service does not.
     if (error instanceof HttpError) removeStored(ORG_MEMORY_KEY);

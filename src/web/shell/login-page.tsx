@@ -1,8 +1,7 @@
 import { CircleAlert, KeyRound, LoaderCircle, Moon, Sun, User } from "lucide-react";
 import { useEffect, useMemo, useState, type CSSProperties, type FormEvent, type ReactNode } from "react";
 import { apiPost, failureText } from "../lib/api";
-import { removeStored } from "../lib/storage";
-import { ORG_MEMORY_KEY } from "./stored-keys";
+import { forgetOrganizationUntilViewerKnown } from "./org-memory";
 import { toggleTheme, useDarkMode } from "./theme";
 
 export const LOGIN_SPLASH_MS = 2_200;
@@ -96,7 +95,7 @@ export function LoginPage() {
         password,
       });
       // Whoever signed in here may not be whoever this browser remembered an organisation for.
-      removeStored(ORG_MEMORY_KEY);
+      forgetOrganizationUntilViewerKnown();
       const destination = next === "/m/" || next === "/ob/" ? next : "/";
       window.location.assign(reply.organizationId === null ? "/onboarding/select-organization" : destination);
     } catch (err) {

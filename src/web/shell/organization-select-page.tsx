@@ -2,11 +2,10 @@ import { Check, LoaderCircle, ShieldCheck } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import useSWR, { useSWRConfig } from "swr";
 import { apiPost, apiPut, failureText } from "../lib/api";
-import { removeStored } from "../lib/storage";
 import { cacheKeys } from "./cache-keys";
 import { logout } from "./logout";
 import { useNavigation } from "./router";
-import { ORG_MEMORY_KEY } from "./stored-keys";
+import { forgetOrganizationUntilViewerKnown } from "./org-memory";
 import { useMe } from "./use-me";
 
 export const ORGANIZATION_NAME_MAX = 100;
@@ -87,7 +86,7 @@ function OrganizationPicker({ admin }: { admin: boolean }) {
       if (other) id = (await apiPost<Organization>("/api/organizations", { name: trimmed })).id;
       await apiPut("/api/user/organization", { organizationId: id });
       // The next page learns the organisation from the service, not from what this one remembered.
-      removeStored(ORG_MEMORY_KEY);
+      forgetOrganizationUntilViewerKnown();
       await mutate(cacheKeys.meta);
       window.location.assign("/");
     } catch (err) {

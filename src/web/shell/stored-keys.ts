@@ -1,6 +1,8 @@
 /** Keys this app keeps in the browser's storage; a logout removes the user's ones. */
 export const APP_MODE_KEY = "yorva-app-mode";
 export const ORG_MEMORY_KEY = "yorva-last-organization";
+/** In this tab's session storage: set by a sign-in or a change of organisation until the viewer is known. */
+export const VIEWER_UNCONFIRMED_KEY = "yorva-viewer-unconfirmed";
 export const RECENT_SEARCHES_KEY = "veldt_recent_project_searches";
 export const ONBOARDING_DRAFT_KEY = "kestrin.onboarding.draft";
 export const ONBOARDING_STEP_KEY = "kestrin.onboarding.step";

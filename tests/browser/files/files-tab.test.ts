@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addProject, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { noteApiRequests } from "../signed-in";
 import { makePdf } from "./make-pdf";
 
 let stack: Stack;
@@ -99,20 +100,9 @@ async function open(
   });
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
-  const sent: Opened["sent"] = [];
   const urls: string[] = [];
-  page.on("request", (r: Request) => {
-    urls.push(r.url());
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body });
-  });
+  page.on("request", (r: Request) => urls.push(r.url()));
+  const sent = noteApiRequests(page);
   await signInQuick(stack, page, s.username, `/projects/${s.projectId}${options.hash ?? "#files"}`);
   return { context, page, sent, urls };
 }

@@ -1,14 +1,15 @@
 import fs from "node:fs/promises";
 import ExcelJS from "exceljs";
 import JSZip from "jszip";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDb } from "../../../src/server/db/client";
 import { projects } from "../../../src/server/db/schema/projects";
 import { eq } from "drizzle-orm";
 import { buildLegalTemplate } from "../../../scripts/legal-templates";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
-import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { addProject, addUser } from "../../helpers/factories";
+import { launchBrowser, startStack, type Stack } from "../harness";
+import { addStaff, openSignedIn, tokyoToday, type Opened } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -23,41 +24,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function staff() {
-  const orgId = await addOrg(`法令組織${++seq}`);
-  const username = `lg${seq}`;
-  await addUser({ username, password: "password1", organizationId: orgId, name: `法務${seq}` });
-  return { orgId, username, name: `法務${seq}` };
-}
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: any }[];
-}
-
-async function open(username: string, path: string, width = 1366): Promise<Opened> {
-  const context = await browser.newContext({
-    timezoneId: "Asia/Tokyo",
-    viewport: { width, height: 768 },
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  const sent: Opened["sent"] = [];
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent };
-}
+const staff = () => addStaff(`法令組織${++seq}`, `lg${seq}`, `法務${seq}`);
+const open = (username: string, path: string, width = 1366) =>
+  openSignedIn(browser, stack, username, path, { width, acceptDownloads: true });
 
 async function stored(id: number) {
   const db = await getDb();
@@ -69,13 +38,6 @@ const applicationsOf = async (id: number) => JSON.parse((await stored(id)).legal
 const puts = (o: Opened, id: number) =>
   o.sent.filter((s) => s.method === "PUT" && s.path === `/api/projects/${id}`);
 const card = (page: Page, key: string) => page.locator(`[data-law-key="${key}"]`);
-const tokyoToday = () =>
-  new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Tokyo",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(new Date());
 
 describe("the legal tab", () => {
   it("shows the 24 fixed law cards and saves a judgement at once, stamped", async () => {

@@ -1,10 +1,11 @@
 // The project page's 電力, 工事, 登記 and 近隣 tabs and the gate strip, in Chromium against the service.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { addProject } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { addStaff, openSignedIn, toast, type Opened } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -19,40 +20,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function staff(): Promise<{ orgId: number; username: string }> {
-  const orgId = await addOrg(`業務組織${++seq}`);
-  const username = `bz${seq}`;
-  await addUser({ username, password: "password1", organizationId: orgId, name: `担当${seq}` });
-  return { orgId, username };
-}
+const staff = () => addStaff(`業務組織${++seq}`, `bz${seq}`, `担当${seq}`);
+const open = (username: string, path: string, width = 1366) =>
+  openSignedIn(browser, stack, username, path, { width, timeout: 6_000 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: unknown; at: number }[];
-}
-
-async function open(username: string, path: string, width = 1366): Promise<Opened> {
-  const context = await browser.newContext({ timezoneId: "Asia/Tokyo", viewport: { width, height: 768 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(6_000);
-  const sent: Opened["sent"] = [];
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body, at: Date.now() });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent };
-}
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first();
 const writes = (o: Opened, method: string, p: string) =>
   o.sent.filter((s) => s.method === method && s.path === p).map((s) => s.body);
 const row = (sql: string, ...args: unknown[]) => stack.db.prepare(sql).get(...args) as Record<string, any>;
@@ -136,6 +107,53 @@ describe("the power tab", () => {
     await expect.poll(() => amount.inputValue()).toBe("¥1,200,000");
     await page.unroute(`**/api/projects/${id}`);
     expect(row("SELECT estimated_burden AS v FROM projects WHERE id = ?", id).v).toBe("1200000");
+    await o.context.close();
+  });
+
+  it("keeps a saved amount on screen while the replica brings another change of the project", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId);
+    const o = await open(username, `/projects/${id}#business/power`);
+    const { page } = o;
+    await page.locator("html[data-sync-status=ready]").waitFor({ state: "attached" });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/projects/${id}`, async (route) => {
+      if (route.request().method() === "PATCH") await held;
+      await route.continue();
+    });
+    const amount = page.getByLabel("連系負担金(税込)");
+    await amount.fill("1,200,000");
+    await amount.blur();
+    await expect
+      .poll(() => writes(o, "PATCH", `/api/projects/${id}`))
+      .toEqual([{ estimatedBurden: "1200000" }]);
+
+    // Another session changes the memo; the replica brings that row while this save is still on its way.
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    await signInQuick(stack, otherPage, username, "/icon.svg");
+    const status = await otherPage.evaluate(async (id) => {
+      const res = await fetch(`/api/projects/${id}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ powerApplicationMemo: "別の画面から" }),
+      });
+      return res.status;
+    }, id);
+    expect(status).toBe(200);
+    await expect
+      .poll(() => page.getByPlaceholder("電力申請に関するメモ...").inputValue())
+      .toBe("別の画面から");
+    expect(await amount.inputValue()).toBe("¥1,200,000");
+    await page.getByTestId("ng-gate-3").getByText("¥1,200,000").waitFor();
+
+    release();
+    await expect
+      .poll(() => row("SELECT estimated_burden AS v FROM projects WHERE id = ?", id).v)
+      .toBe("1200000");
+    expect(await amount.inputValue()).toBe("¥1,200,000");
+    await other.close();
     await o.context.close();
   });
 

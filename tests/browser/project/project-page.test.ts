@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
-import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { addProject } from "../../helpers/factories";
+import { launchBrowser, startStack, type Stack } from "../harness";
+import { addStaff, apiReply as api, openSignedIn, syncStatus, toast, type Opened } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -16,58 +17,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function orgWithStaff(): Promise<{ orgId: number; username: string }> {
-  const orgId = await addOrg(`案件組織${++seq}`);
-  const username = `pp${seq}`;
-  await addUser({ username, password: "password1", organizationId: orgId, name: `担当${seq}` });
-  return { orgId, username };
-}
+const orgWithStaff = () => addStaff(`案件組織${++seq}`, `pp${seq}`, `担当${seq}`);
+const open = (username: string, path: string, width = 1366) =>
+  openSignedIn(browser, stack, username, path, { width });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: unknown }[];
-}
-
-async function open(username: string, path: string, width = 1366): Promise<Opened> {
-  const context = await browser.newContext({ timezoneId: "Asia/Tokyo", viewport: { width, height: 768 } });
-  const page = await context.newPage();
-  const sent: Opened["sent"] = [];
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent };
-}
-
-/** A request from inside the signed-in page, as the app itself would send it. */
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const res = await fetch(path, {
-        method,
-        headers: { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      return text ? JSON.parse(text) : null;
-    },
-    { method, path, body },
-  );
-}
-
-const syncStatus = (page: Page) => page.evaluate(() => document.documentElement.dataset.syncStatus ?? null);
 const puts = (o: Opened, id: number) =>
   o.sent.filter((s) => s.method === "PUT" && s.path === `/api/projects/${id}`);
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first();
 
 describe("the project page", () => {
   it("keeps its tabs in the hash and replaces it on every change", async () => {

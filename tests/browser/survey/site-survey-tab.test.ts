@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOrg, addProject, addUser } from "../../helpers/factories";
-import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { addProject, addUser } from "../../helpers/factories";
+import { launchBrowser, startStack, type Stack } from "../harness";
+import { addStaff, api, openSignedIn, toast, tokyoToday as tokyoDate } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -16,56 +17,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: unknown }[];
-}
-
-async function open(username: string, path: string): Promise<Opened> {
-  const context = await browser.newContext({
-    timezoneId: "Asia/Tokyo",
-    viewport: { width: 1366, height: 768 },
-  });
-  // The whole suite runs at once: a busy machine is slow to draw.
-  context.setDefaultTimeout(45_000);
-  const page = await context.newPage();
-  const sent: Opened["sent"] = [];
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent };
-}
-
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const res = await fetch(path, {
-        method,
-        headers: { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-      return text ? JSON.parse(text) : null;
-    },
-    { method, path, body },
-  );
-}
+// The whole suite runs at once: a busy machine is slow to draw.
+const open = (username: string, path: string) =>
+  openSignedIn(browser, stack, username, path, { timeout: 45_000 });
 
 async function seed(role: "user" | "admin" = "user") {
-  const orgId = await addOrg(`現調タブ${++seq}`);
-  const username = `st${seq}`;
-  await addUser({ username, password: "password1", organizationId: orgId, name: `業務${seq}`, role });
+  const { orgId, username } = await addStaff(`現調タブ${++seq}`, `st${seq}`, `業務${seq}`, role);
   const id = await addProject(orgId, { managementNumber: `T-${seq}` });
   return { orgId, username, id };
 }
@@ -78,14 +35,6 @@ const storedData = (id: number) =>
       }
     ).d,
   );
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first();
-const tokyoDate = () =>
-  new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Tokyo",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(new Date());
 
 describe("the project page's 現調 tab", () => {
   it("requests a survey, then saves modes, the assignee and the checklist", async () => {
@@ -278,6 +227,8 @@ describe("the project page's 現調 tab", () => {
       },
     });
     await o.page.goto(`${stack.origin}/projects/${s.id}`);
+    // The replica's own reading of the project comes after the service's: the card must show the same.
+    await o.page.locator("html[data-sync-status=ready]").waitFor({ state: "attached" });
     const card = o.page.getByTestId("project-summary-card");
     await card.getByRole("button", { name: `T-${seq}` }).click();
     await card.getByText("2026-12-01").waitFor();

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addProject, addProjects, addUser } from "../../helpers/factories";
-import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { launchBrowser, startStack, type Stack } from "../harness";
+import { api, openSignedIn } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -16,61 +17,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  sent: { method: string; path: string; body: unknown }[];
-  offHost: string[];
-}
-
-async function open(
-  username: string,
-  path: string,
-  opts: { width?: number; geolocation?: boolean } = {},
-): Promise<Opened> {
-  const context = await browser.newContext({
-    timezoneId: "Asia/Tokyo",
-    viewport: { width: opts.width ?? 1366, height: 768 },
-    ...(opts.geolocation ? { geolocation: { latitude: 35.68, longitude: 139.76 } } : {}),
-  });
-  if (opts.geolocation) await context.grantPermissions(["geolocation"]);
-  // Drawing WebGL on the CPU is slow on a busy machine.
-  context.setDefaultTimeout(60_000);
-  const page = await context.newPage();
-  const sent: Opened["sent"] = [];
-  const offHost: string[] = [];
-  const host = new URL(stack.origin).host;
-  page.on("request", (r: Request) => {
-    const url = new URL(r.url());
-    if (url.protocol.startsWith("http") && url.host !== host) offHost.push(r.url());
-    if (!url.pathname.startsWith("/api/")) return;
-    let body: unknown = null;
-    try {
-      body = r.postDataJSON();
-    } catch {
-      body = r.postData();
-    }
-    sent.push({ method: r.method(), path: url.pathname + url.search, body });
-  });
-  await signInQuick(stack, page, username, path);
-  return { context, page, sent, offHost };
-}
-
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const res = await fetch(path, {
-        method,
-        headers: { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-      return text ? JSON.parse(text) : null;
-    },
-    { method, path, body },
-  );
-}
+// Drawing WebGL on the CPU is slow on a busy machine.
+const open = (username: string, path: string, opts: { width?: number; geolocation?: boolean } = {}) =>
+  openSignedIn(browser, stack, username, path, { ...opts, timeout: 60_000 });
 
 const monthAhead = (n: number) => {
   const now = new Date(Date.now() + 9 * 3600_000);

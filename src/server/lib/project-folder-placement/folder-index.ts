@@ -17,6 +17,7 @@ import { isPathUnderBase, normalizePathForCompare } from "../storage/base-paths"
 import {
   bucketOfFolderName,
   cleanBasePath,
+  folderNameNumber,
   padManagementNumber,
   parseProjectFolderName,
   projectFolderSearchOrder,
@@ -89,10 +90,18 @@ export interface IndexEntry {
   searchRank: number;
 }
 
+/** The entries of one padded number, in search order and listing order; each call makes new objects. */
+export interface FolderNumberLookup {
+  get(paddedNumber: string): IndexEntry[] | undefined;
+  has(paddedNumber: string): boolean;
+  keys(): IterableIterator<string>;
+  readonly size: number;
+}
+
 export interface ProjectFolderIndex {
-  byNumber: Map<string, IndexEntry[]>;
-  /** Every entry by its path's comparison key. */
-  byPathKey: Map<string, IndexEntry>;
+  byNumber: FolderNumberLookup;
+  /** An entry by its path's comparison key. */
+  byPathKey: { get(pathKey: string): IndexEntry | undefined };
   /** Some scan failed as unreadable (not all of them). */
   incomplete: boolean;
   /** Every scan failed. */
@@ -111,6 +120,14 @@ export interface ScanOptions {
   live?: boolean;
 }
 
+/** The four digits of a directory name that can be a project folder, or null. */
+function candidateNumber(name: string): string | null {
+  if (NON_PROJECT_PREFIXES.some((p) => name.startsWith(p))) return null;
+  if (UNSAFE_PATH_CHARS.test(name)) return null;
+  if (bucketOfFolderName(name)) return null;
+  return folderNameNumber(name);
+}
+
 /** Directory entries to candidates, in entry order. */
 export function toCandidates(
   entries: readonly { name: string; isDirectory(): boolean }[],
@@ -120,9 +137,7 @@ export function toCandidates(
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const name = entry.name;
-    if (NON_PROJECT_PREFIXES.some((p) => name.startsWith(p))) continue;
-    if (UNSAFE_PATH_CHARS.test(name)) continue;
-    if (bucketOfFolderName(name)) continue;
+    if (candidateNumber(name) === null) continue;
     const parsed = parseProjectFolderName(name);
     if (!parsed) continue;
     out.push({
@@ -141,20 +156,25 @@ export function toCandidates(
 const asDir = (name: string) => ({ name, isDirectory: () => true });
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** A stored listing that disagrees with what the file server just listed is replaced. */
-async function refreshStaleListing(dir: string, live: NasDirEntry[]): Promise<void> {
+/**
+ * A stored listing that disagrees with what the file server just listed is replaced. The names were
+ * listed without sizes and times; only a listing that must be stored is read again in full.
+ */
+async function refreshStaleListing(
+  dir: string,
+  liveNames: readonly string[],
+  full?: NasDirEntry[],
+): Promise<void> {
   try {
     const stored = await subdirsFromListings(dir);
     if (stored === null) return;
-    const liveSubdirs = live
-      .filter((e) => e.isDirectory() && !shouldSkipEntry(e.name))
-      .map((e) => e.name)
-      .sort(codeUnitOrder);
-    const storedSubdirs = stored.filter((n) => !shouldSkipEntry(n)).sort(codeUnitOrder);
-    if (JSON.stringify(liveSubdirs) === JSON.stringify(storedSubdirs)) return;
+    const sortedKept = (names: readonly string[]) =>
+      names.filter((n) => !shouldSkipEntry(n)).sort(codeUnitOrder);
+    if (JSON.stringify(sortedKept(liveNames)) === JSON.stringify(sortedKept(stored))) return;
     const root = settings.storageRoot;
     const key = await dirListingKeyOfAbsolute(dir);
     if (!root || key === null) return;
+    const live = full ?? (await nasFs.readdir(dir));
     const rootKey = root.toLowerCase();
     await upsertDirListings([
       {
@@ -167,7 +187,7 @@ async function refreshStaleListing(dir: string, live: NasDirEntry[]): Promise<vo
             size: e.size,
             modifiedAt: e.mtimeMs > 0 ? new Date(e.mtimeMs).toISOString() : "",
           })),
-        subdirs: liveSubdirs,
+        subdirs: sortedKept(live.filter((e) => e.isDirectory()).map((e) => e.name)),
         scannedAt: new Date().toISOString(),
       },
     ]);
@@ -176,29 +196,45 @@ async function refreshStaleListing(dir: string, live: NasDirEntry[]): Promise<vo
   }
 }
 
+/** The subdirectory names of one scanned directory, in listing order. */
+type NamesResult = { ok: true; names: string[] } | { ok: false; reason: "missing" | "unreadable" };
+
+const subdirNames = (entries: readonly NasDirEntry[]) =>
+  entries.filter((e) => e.isDirectory()).map((e) => e.name);
+
+async function scanDirNames(dir: string, options: ScanOptions): Promise<NamesResult> {
+  if (!options.live) {
+    try {
+      const stored = await subdirsFromListings(dir);
+      if (stored !== null) return { ok: true, names: stored };
+    } catch (error) {
+      console.warn("[nas-base-path] listings lookup failed", error instanceof Error ? error.message : error);
+    }
+  }
+  let names: string[];
+  try {
+    // A bucket holds thousands of folders: their names and kinds are all the index needs.
+    names = subdirNames(await nasFs.readdir(dir, { kindsOnly: true }));
+  } catch (error) {
+    return { ok: false, reason: nasFs.dirStateFromError(error) };
+  }
+  if (options.live) await refreshStaleListing(dir, names);
+  return { ok: true, names };
+}
+
+function targetDir(basePath: string, bucketFolderName?: string | null): string {
+  const base = cleanBasePath(basePath);
+  return bucketFolderName ? joinNasPath(base, bucketFolderName) : base;
+}
+
 export async function scanNasFolderCandidatesDetailed(
   basePath: string,
   bucketFolderName?: string | null,
   options: ScanOptions = {},
 ): Promise<ScanResult> {
-  const base = cleanBasePath(basePath);
-  const dir = bucketFolderName ? joinNasPath(base, bucketFolderName) : base;
-  if (!options.live) {
-    try {
-      const stored = await subdirsFromListings(dir);
-      if (stored !== null) return { ok: true, candidates: toCandidates(stored.map(asDir), dir) };
-    } catch (error) {
-      console.warn("[nas-base-path] listings lookup failed", error instanceof Error ? error.message : error);
-    }
-  }
-  let entries: NasDirEntry[];
-  try {
-    entries = await nasFs.readdir(dir);
-  } catch (error) {
-    return { ok: false, reason: nasFs.dirStateFromError(error) };
-  }
-  if (options.live) await refreshStaleListing(dir, entries);
-  return { ok: true, candidates: toCandidates(entries, dir) };
+  const dir = targetDir(basePath, bucketFolderName);
+  const scanned = await scanDirNames(dir, options);
+  return scanned.ok ? { ok: true, candidates: toCandidates(scanned.names.map(asDir), dir) } : scanned;
 }
 
 export async function scanNasFolderCandidatesAsync(
@@ -214,53 +250,170 @@ export const LIVE_RELIST_MS = 30_000;
 // Coarse file-server clocks: a listing counts as later than the bucket's last change only past this margin.
 export const MTIME_SLACK_MS = 2_000;
 
-const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; result: ScanResult }>();
+/** A bucket's project folder names as last listed live, kept as plain names between ticks. */
+const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; names: string[] }>();
 
 /** Tests only. */
 export function forgetLiveListings(): void {
   liveMemo.clear();
 }
 
+/** The names that can be project folders; the index keeps no others. */
+const candidateNames = (names: readonly string[]) => names.filter((n) => candidateNumber(n) !== null);
+
 /**
- * The five scans listed live. The base root is listed every time; its entries carry each bucket's
- * modification time, which changes whenever a folder enters, leaves or is renamed in the bucket,
- * so an unchanged bucket answers its previous listing.
+ * The five scans listed live, one directory at a time. The base root is listed every time; its
+ * entries carry each bucket's modification time, which changes whenever a folder enters, leaves or
+ * is renamed in the bucket, so an unchanged bucket answers its previous listing.
  */
-async function liveScans(basePath: string, targets: ScanTarget[]): Promise<ScanResult[]> {
+async function liveScans(basePath: string, targets: ScanTarget[]): Promise<NamesResult[]> {
   const base = cleanBasePath(basePath);
   let rootEntries: NasDirEntry[] | null = null;
-  let rootResult: ScanResult;
+  let rootResult: NamesResult;
   try {
     rootEntries = await nasFs.readdir(base);
-    rootResult = { ok: true, candidates: toCandidates(rootEntries, base) };
-    await refreshStaleListing(base, rootEntries);
+    const names = subdirNames(rootEntries);
+    rootResult = { ok: true, names: candidateNames(names) };
+    await refreshStaleListing(base, names, rootEntries);
   } catch (error) {
     rootResult = { ok: false, reason: nasFs.dirStateFromError(error) };
   }
-  return Promise.all(
-    targets.map(async (t): Promise<ScanResult> => {
-      if (!t.subDir) return rootResult;
-      const entry = rootEntries?.find((e) => e.name === t.subDir);
-      if (!entry) return scanNasFolderCandidatesDetailed(basePath, t.subDir, { live: true });
-      if (!entry.isDirectory()) return { ok: false, reason: "missing" };
-      const dirKey = normalizePathForCompare(joinNasPath(base, t.subDir));
-      const memo = liveMemo.get(dirKey);
-      const now = Date.now();
-      if (
-        memo &&
-        entry.mtimeMs > 0 &&
-        memo.mtimeMs === entry.mtimeMs &&
-        now - memo.listedAt < LIVE_RELIST_MS &&
-        memo.listedAt - memo.mtimeMs > MTIME_SLACK_MS
-      ) {
-        return memo.result;
+  const results: NamesResult[] = [];
+  for (const t of targets) {
+    if (!t.subDir) {
+      results.push(rootResult);
+      continue;
+    }
+    const dir = joinNasPath(base, t.subDir);
+    const entry = rootEntries?.find((e) => e.name === t.subDir);
+    if (!entry) {
+      results.push(await scanDirNames(dir, { live: true }));
+      continue;
+    }
+    if (!entry.isDirectory()) {
+      results.push({ ok: false, reason: "missing" });
+      continue;
+    }
+    const dirKey = normalizePathForCompare(dir);
+    const memo = liveMemo.get(dirKey);
+    const now = Date.now();
+    if (
+      memo &&
+      entry.mtimeMs > 0 &&
+      memo.mtimeMs === entry.mtimeMs &&
+      now - memo.listedAt < LIVE_RELIST_MS &&
+      memo.listedAt - memo.mtimeMs > MTIME_SLACK_MS
+    ) {
+      results.push({ ok: true, names: memo.names });
+      continue;
+    }
+    const result = await scanDirNames(dir, { live: true });
+    if (result.ok) {
+      const names = candidateNames(result.names);
+      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names });
+      results.push({ ok: true, names });
+    } else {
+      liveMemo.delete(dirKey);
+      results.push(result);
+    }
+  }
+  return results;
+}
+
+/**
+ * The index kept as each scanned directory's names and one small number per folder (its directory
+ * and its place in that directory's list): entries are made only when asked for, so an index of
+ * tens of thousands of folders costs little more than their names.
+ */
+class CompactIndex implements ProjectFolderIndex {
+  incomplete = false;
+  unreachable = false;
+  missing: string[] = [];
+  unreadable: string[] = [];
+  scannedAt = Date.now();
+  /** Padded number → position code (name index × targets + target index), or several. */
+  private readonly codes = new Map<string, number | number[]>();
+  private readonly dirs: string[] = [];
+  private readonly names: (readonly string[])[] = [];
+
+  constructor(
+    private readonly targets: readonly ScanTarget[],
+    basePath: string,
+  ) {
+    for (const t of targets) {
+      this.dirs.push(targetDir(basePath, t.subDir));
+      this.names.push([]);
+    }
+    this.byNumber = this.numberLookup();
+  }
+
+  /** A scanned directory's names, in order; repeats of a path already held are left out. */
+  add(targetIndex: number, names: readonly string[]): void {
+    this.names[targetIndex] = names;
+    const width = this.targets.length;
+    for (let i = 0; i < names.length; i++) {
+      const number = candidateNumber(names[i]!);
+      if (number === null) continue;
+      const code = i * width + targetIndex;
+      const held = this.codes.get(number);
+      if (held === undefined) {
+        this.codes.set(number, code);
+        continue;
       }
-      const result = await scanNasFolderCandidatesDetailed(basePath, t.subDir, { live: true });
-      if (result.ok) liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, result });
-      else liveMemo.delete(dirKey);
-      return result;
-    }),
-  );
+      const list = typeof held === "number" ? [held] : held;
+      const pathKey = normalizePathForCompare(this.pathOf(code));
+      if (list.some((c) => normalizePathForCompare(this.pathOf(c)) === pathKey)) continue;
+      list.push(code);
+      if (list !== held) this.codes.set(number, list);
+    }
+  }
+
+  private pathOf(code: number): string {
+    const t = code % this.targets.length;
+    return joinNasPath(this.dirs[t]!, this.names[t]![(code - t) / this.targets.length]!);
+  }
+
+  private entryOf(code: number, paddedMgmtNumber: string): IndexEntry {
+    const t = code % this.targets.length;
+    const bucket = this.targets[t]!.bucket;
+    const folderName = this.names[t]![(code - t) / this.targets.length]!;
+    return {
+      folderName,
+      absolutePath: joinNasPath(this.dirs[t]!, folderName),
+      paddedMgmtNumber,
+      bucket,
+      searchRank: searchRankOf(bucket),
+    };
+  }
+
+  readonly byNumber: FolderNumberLookup;
+
+  private numberLookup(): FolderNumberLookup {
+    const codes = this.codes;
+    return {
+      get: (padded) => {
+        const held = codes.get(padded);
+        if (held === undefined) return undefined;
+        return typeof held === "number"
+          ? [this.entryOf(held, padded)]
+          : held.map((c) => this.entryOf(c, padded));
+      },
+      has: (padded) => codes.has(padded),
+      keys: () => codes.keys(),
+      get size() {
+        return codes.size;
+      },
+    };
+  }
+
+  readonly byPathKey = {
+    // A folder's number is in its name, letter case aside: only that number's few entries are compared.
+    get: (pathKey: string): IndexEntry | undefined => {
+      const number = folderNameNumber(pathKey.slice(pathKey.lastIndexOf("/") + 1));
+      if (number === null) return undefined;
+      return this.byNumber.get(number)?.find((e) => normalizePathForCompare(e.absolutePath) === pathKey);
+    },
+  };
 }
 
 /** A new scan of the four buckets and the base root; neither reads nor fills the cache. */
@@ -271,39 +424,15 @@ export async function scanProjectFolderIndex(
   const targets = projectFolderSearchOrder();
   const scans = options.live
     ? await liveScans(basePath, targets)
-    : await Promise.all(targets.map((t) => scanNasFolderCandidatesDetailed(basePath, t.subDir)));
+    : await Promise.all(targets.map((t) => scanDirNames(targetDir(basePath, t.subDir), {})));
   const failed = scans.filter((s) => !s.ok);
   const unreadable = failed.filter((s) => !s.ok && s.reason === "unreadable").length;
-  const index: ProjectFolderIndex = {
-    byNumber: new Map(),
-    byPathKey: new Map(),
-    incomplete: unreadable > 0 && failed.length < scans.length,
-    unreachable: failed.length === scans.length,
-    missing: [],
-    unreadable: [],
-    scannedAt: Date.now(),
-  };
+  const index = new CompactIndex(targets, basePath);
+  index.incomplete = unreadable > 0 && failed.length < scans.length;
+  index.unreachable = failed.length === scans.length;
   scans.forEach((scan, i) => {
-    const target = targets[i]!;
-    if (!scan.ok) {
-      (scan.reason === "missing" ? index.missing : index.unreadable).push(target.subDir ?? "");
-      return;
-    }
-    for (const c of scan.candidates) {
-      const key = normalizePathForCompare(c.absolutePath);
-      if (index.byPathKey.has(key)) continue;
-      let list = index.byNumber.get(c.paddedMgmtNumber);
-      if (!list) index.byNumber.set(c.paddedMgmtNumber, (list = []));
-      const entry: IndexEntry = {
-        folderName: c.folderName,
-        absolutePath: c.absolutePath,
-        paddedMgmtNumber: c.paddedMgmtNumber,
-        bucket: target.bucket,
-        searchRank: searchRankOf(target.bucket),
-      };
-      list.push(entry);
-      index.byPathKey.set(key, entry);
-    }
+    if (scan.ok) index.add(i, scan.names);
+    else (scan.reason === "missing" ? index.missing : index.unreadable).push(targets[i]!.subDir ?? "");
   });
   return index;
 }

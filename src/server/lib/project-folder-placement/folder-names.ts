@@ -88,9 +88,18 @@ const SEPARATOR = "[\\s\\-_\u30fc\uff70\u2010\u2011\u2013\u2014\u2212\uff0d\u301
 const FOLDER_NAME = new RegExp(`^([0-9]{4})(?:${SEPARATOR}(.*))?$`, "s");
 const PROJECT_NUMBER = /^[A-Za-z]+[0-9]+$/;
 
-export function parseProjectFolderName(folderName: string): ParsedFolderName | null {
+function matchFolderName(folderName: string): RegExpExecArray | null {
   if (!folderName || /[\r\n\u2028\u2029]/.test(folderName)) return null;
-  const match = FOLDER_NAME.exec(folderName);
+  return FOLDER_NAME.exec(folderName);
+}
+
+/** The four digits of a project folder name, or null: what the folder index needs, without the rest. */
+export function folderNameNumber(folderName: string): string | null {
+  return matchFolderName(folderName)?.[1] ?? null;
+}
+
+export function parseProjectFolderName(folderName: string): ParsedFolderName | null {
+  const match = matchFolderName(folderName);
   if (!match) return null;
   const words = (match[2] ?? "").split(/\s+/).filter(Boolean);
   const manager = words[0] ?? "";

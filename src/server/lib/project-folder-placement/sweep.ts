@@ -1,4 +1,5 @@
 // The organisation sweep: every project's folder checked against the bucket its availability requires.
+import type { Row } from "@libsql/client";
 import { dataVersionOf, getDb } from "../../db/client";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
@@ -187,6 +188,25 @@ function judgeMissing(
   return twice ? "clear" : "wait";
 }
 
+/** Rows a page holds: the sweep never keeps every project of a large organisation at once. */
+export const SWEEP_PAGE_ROWS = 500;
+
+/** The organisation's projects in id order, a page at a time. */
+async function* projectPages(organizationId: number, columns: string): AsyncGenerator<Row[]> {
+  const client = (await getDb()).$client;
+  let after = -1;
+  for (;;) {
+    const page = await client.execute({
+      sql: `SELECT id, ${columns} FROM projects WHERE organization_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      args: [organizationId, after, SWEEP_PAGE_ROWS],
+    });
+    if (page.rows.length === 0) return;
+    after = Number(page.rows[page.rows.length - 1]!.id);
+    yield page.rows;
+    if (page.rows.length < SWEEP_PAGE_ROWS) return;
+  }
+}
+
 async function sweepOrganization(organizationId: number, options: SweepOptions): Promise<SweepResult> {
   const result = emptyResult();
   const basePath = await getProjectFolderBasePath(organizationId);
@@ -229,96 +249,99 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     held: new Map(),
   };
 
-  const client = (await getDb()).$client;
-  const projects = await client.execute({
-    sql: "SELECT id, management_number, folder_path, availability FROM projects WHERE organization_id = ? ORDER BY id",
-    args: [organizationId],
-  });
-  result.scanned = projects.rows.length;
-
   // Two projects of one number ("12" and "0012") would pull one folder back and forth every second.
-  const numberCount = new Map<string, number>();
-  for (const row of projects.rows) {
-    const padded = padManagementNumber(String(row.management_number ?? "").trim());
-    numberCount.set(padded, (numberCount.get(padded) ?? 0) + 1);
+  const seenNumbers = new Set<string>();
+  const sharedNumbers = new Set<string>();
+  for await (const page of projectPages(organizationId, "management_number")) {
+    for (const row of page) {
+      const padded = padManagementNumber(String(row.management_number ?? "").trim());
+      if (seenNumbers.has(padded)) sharedNumbers.add(padded);
+      else seenNumbers.add(padded);
+    }
   }
+  seenNumbers.clear();
 
-  for (const row of projects.rows) {
-    const projectId = Number(row.id);
-    const managementNumber = String(row.management_number ?? "");
-    const padded = padManagementNumber(managementNumber.trim());
-    const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
-    const availability = row.availability == null ? null : String(row.availability);
+  for await (const page of projectPages(organizationId, "management_number, folder_path, availability"))
+    for (const row of page) {
+      result.scanned++;
+      const projectId = Number(row.id);
+      const managementNumber = String(row.management_number ?? "");
+      const padded = padManagementNumber(managementNumber.trim());
+      const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
+      const availability = row.availability == null ? null : String(row.availability);
 
-    if ((numberCount.get(padded) ?? 0) > 1) {
-      result.skipped++;
-      const warnKey = `${organizationId}:${padded}`;
-      if (!warnedSharedNumbers.has(warnKey)) {
-        warnedSharedNumbers.add(warnKey);
-        console.warn("[reconcile-misplaced] management number used by several projects, not placed:", padded);
-      }
-      continue;
-    }
-
-    const required = bucketForAvailability(availability);
-    const entries = index.byNumber.get(padded) ?? [];
-    const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
-    const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
-    // The common case, a stored path the index holds in the required bucket, costs one map lookup.
-    if (storedEntry && storedEntry.bucket === required) continue;
-    if (storedEntry) {
-      if (!entries.includes(storedEntry)) occurrences.push(storedEntry);
-    } else if (stored && isPathUnderBase(stored, basePath)) {
-      const classified = classifyProjectFolderPath(stored, basePath);
-      // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
-      const inMissingBucket =
-        classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
-      if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
-        occurrences.push(classified);
-      }
-    }
-
-    if (occurrences.length === 0) {
-      const verdict = stored
-        ? judgeMissing(
-            memory,
-            previous,
-            projectId,
-            stored,
-            targetOf(stored, basePath),
-            canClear,
-            options.movedHere === true,
-          )
-        : "wait";
-      if (verdict === "clear" && stored) {
-        if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
-        else result.skipped++;
-      } else {
+      if (sharedNumbers.has(padded)) {
         result.skipped++;
+        const warnKey = `${organizationId}:${padded}`;
+        if (!warnedSharedNumbers.has(warnKey)) {
+          warnedSharedNumbers.add(warnKey);
+          console.warn(
+            "[reconcile-misplaced] management number used by several projects, not placed:",
+            padded,
+          );
+        }
+        continue;
       }
-      continue;
-    }
 
-    if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored)))
-      continue;
-
-    const outcome = await reconcileProjectFolder(
-      { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },
-      { index, storedAvailability: true },
-    );
-    if (outcome.failure) {
-      result.failed++;
-      const detail = outcome.failure.detail || outcome.failure.reason;
-      if (lastFailure.get(projectId) !== detail) {
-        lastFailure.set(projectId, detail);
-        console.warn("[reconcile-misplaced] reconcile failed:", managementNumber, detail);
+      const required = bucketForAvailability(availability);
+      const entries = index.byNumber.get(padded) ?? [];
+      const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
+      const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
+      // The common case, a stored path the index holds in the required bucket, costs one map lookup.
+      if (storedEntry && storedEntry.bucket === required) continue;
+      if (storedEntry) {
+        if (!entries.some((e) => e.absolutePath === storedEntry.absolutePath)) occurrences.push(storedEntry);
+      } else if (stored && isPathUnderBase(stored, basePath)) {
+        const classified = classifyProjectFolderPath(stored, basePath);
+        // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
+        const inMissingBucket =
+          classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
+        if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
+          occurrences.push(classified);
+        }
       }
-      continue;
+
+      if (occurrences.length === 0) {
+        const verdict = stored
+          ? judgeMissing(
+              memory,
+              previous,
+              projectId,
+              stored,
+              targetOf(stored, basePath),
+              canClear,
+              options.movedHere === true,
+            )
+          : "wait";
+        if (verdict === "clear" && stored) {
+          if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
+          else result.skipped++;
+        } else {
+          result.skipped++;
+        }
+        continue;
+      }
+
+      if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored)))
+        continue;
+
+      const outcome = await reconcileProjectFolder(
+        { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },
+        { index, storedAvailability: true },
+      );
+      if (outcome.failure) {
+        result.failed++;
+        const detail = outcome.failure.detail || outcome.failure.reason;
+        if (lastFailure.get(projectId) !== detail) {
+          lastFailure.set(projectId, detail);
+          console.warn("[reconcile-misplaced] reconcile failed:", managementNumber, detail);
+        }
+        continue;
+      }
+      lastFailure.delete(projectId);
+      if (outcome.folderPath) result.reconciled++;
+      else result.skipped++;
     }
-    lastFailure.delete(projectId);
-    if (outcome.folderPath) result.reconciled++;
-    else result.skipped++;
-  }
   memories.set(organizationId, memory);
   return result;
 }

@@ -23,8 +23,24 @@ export interface NasStat {
   isFile(): boolean;
 }
 
+// Methods on the prototype, not two closures per entry: a bucket lists thousands of them.
+class DirEntry implements NasDirEntry {
+  constructor(
+    readonly name: string,
+    readonly size: number,
+    readonly mtimeMs: number,
+    private readonly directory: boolean,
+  ) {}
+  isDirectory(): boolean {
+    return this.directory;
+  }
+  isFile(): boolean {
+    return !this.directory;
+  }
+}
+
 function makeEntry(name: string, size: number, mtimeMs: number, directory: boolean): NasDirEntry {
-  return { name, size, mtimeMs, isDirectory: () => directory, isFile: () => !directory };
+  return new DirEntry(name, size, mtimeMs, directory);
 }
 
 const outside = (p: string) => new StorageError("unavailable", "path is outside storage root: " + p);
@@ -63,15 +79,25 @@ function toBytes(data: Uint8Array | ArrayBuffer | ArrayBufferView | string): Uin
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-async function readdir(p: string): Promise<NasDirEntry[]> {
+export interface ReaddirOptions {
+  /** Names and kinds only: sizes and times may be 0 (the local driver then reads neither). */
+  kindsOnly?: boolean;
+}
+
+async function readdir(p: string, options: ReaddirOptions = {}): Promise<NasDirEntry[]> {
   const t = target(p);
-  const result = await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+  const result = await t.driver.list({
+    root: t.root,
+    path: t.path,
+    depth: 1,
+    ...(options.kindsOnly ? { kindsOnly: true } : {}),
+  });
   return result.entries.map((e) => makeEntry(e.name, e.size, e.modifiedAt, e.type === "directory"));
 }
 
-async function tryReaddir(p: string): Promise<NasDirEntry[] | null> {
+async function tryReaddir(p: string, options: ReaddirOptions = {}): Promise<NasDirEntry[] | null> {
   try {
-    return await readdir(p);
+    return await readdir(p, options);
   } catch {
     return null;
   }
@@ -91,7 +117,7 @@ async function directoryState(p: string): Promise<DirState> {
     return "unreadable";
   }
   try {
-    await t.driver.list({ root: t.root, path: t.path, depth: 1 });
+    await t.driver.list({ root: t.root, path: t.path, depth: 1, kindsOnly: true });
     return "present";
   } catch (error) {
     return dirStateFromError(error);
@@ -115,7 +141,7 @@ async function stat(p: string): Promise<NasStat> {
   if ((await directoryState(p)) === "present") return makeEntry("", 0, 0, true);
   const entry = await findInParent(p);
   if (!entry) throw new StorageError("not_found", "no such path: " + p);
-  return { size: entry.size, mtimeMs: entry.mtimeMs, isDirectory: entry.isDirectory, isFile: entry.isFile };
+  return makeEntry("", entry.size, entry.mtimeMs, entry.isDirectory());
 }
 
 async function mkdir(p: string): Promise<void> {

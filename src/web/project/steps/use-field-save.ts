@@ -5,6 +5,7 @@ import { toast } from "sonner";
 import { apiPatch } from "../../lib/api";
 import { cacheKeys } from "../../shell/cache-keys";
 import type { ProjectRecord } from "../bundle-cache";
+import { holdFields } from "../held-fields";
 import { useCachedProject } from "../use-cached-project";
 
 export type FieldChanges = Record<string, unknown>;
@@ -27,11 +28,13 @@ export function useFieldSave(projectId: number | string, fallback: ProjectRecord
         },
         { revalidate: false },
       );
+      const hold = holdFields(projectId, changes);
       setSaving((n) => n + 1);
       try {
-        await apiPatch(cacheKeys.project(projectId), changes);
+        hold.settle(await apiPatch<unknown>(cacheKeys.project(projectId), changes));
         return true;
       } catch {
+        hold.release();
         await mutate(
           (current) =>
             ({ ...((current ?? fallbackRef.current) as ProjectRecord), ...before }) as ProjectRecord,

@@ -1,0 +1,10 @@
+/**
+ * Node flags of every process that runs the service (`npm start`, the headless desktop shell; the
+ * package.json scripts spell them out, a test keeps both in step).
+ *
+ * The young generation is capped at 4 MiB a half: V8 grows it to 16 MiB a half after the first
+ * sweep over tens of thousands of folders and never gives it back while the service is idle, which
+ * alone is a quarter of an idle service's memory. Most objects of a request or a sweep die young
+ * either way, so the smaller space costs more frequent but cheaper collections.
+ */
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4"];
