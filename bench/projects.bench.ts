@@ -1,14 +1,22 @@
 /**
- * The projects list's search over 50,000 projects with 3 owners and 3 parcels each, against raw SQL
- * reading the same rows (projects, their owners and parcels) in the same run, with the number of
- * queries per search; then the creation of 1,000 projects with 3 owners each.
+ * GET /api/projects of 10,000 and 50,000 projects with 3 owners and 3 parcels each: the built
+ * service in its own process against a bare process answering the same bytes from one SQL
+ * statement on the same database file, load from a third, interleaved rounds, medians; and the
+ * service's peak memory over the 50,000 list (its first list, which stores the derived fields,
+ * included). Then the projects list's search over 50,000 projects against raw SQL reading the same
+ * rows (projects, their owners and parcels) in the same run, with the number of queries per search;
+ * then the creation of 1,000 projects with 3 owners each.
  */
+import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Client } from "@libsql/client";
 import { widthEntriesFor } from "../src/lib/search-text";
 import { goal } from "./lib/goals";
+import { interleave, LoadClient, loadSettings, median } from "./lib/load";
+import { peakRssMb, rssMiB, startService, standaloneEnv } from "./lib/service-process";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 50_000);
 const CREATES = Number(process.env.BENCH_CREATES ?? 1_000);
@@ -101,6 +109,181 @@ async function rawRead(
     "read",
   );
   return rows!.rows.length;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const LIST_SIZES = (process.env.BENCH_LIST_SIZES ?? "10000,50000").split(",").map(Number);
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`;
+
+/** N projects of the desktop organisation, 3 owners with 3 parcels each, in bulk SQL. */
+function seedList(file: string, count: number): number {
+  const db = new Database(file);
+  const org = (db.prepare("SELECT id FROM organizations WHERE code = 'desktop'").get() as { id: number }).id;
+  db.exec("BEGIN");
+  {
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability,
+         prefecture, address, completion_month, coordinates, site_investigation, created_at, extras)
+       SELECT ?, printf('%05d', i), '担当' || (i % 7), '販売' || (i % 13), 'P' || i,
+         CASE i % 5 WHEN 0 THEN '完工' ELSE '進行中' END, '長野県', '長野県松本市島内' || i || '番地',
+         '2026-' || printf('%02d', 1 + i % 12), '36.2,137.9', CASE WHEN i % 10 = 0 THEN '完了' END, '2026-01-01',
+         json_object('siteName', '現場' || i)
+       FROM n`,
+    ).run(count, org);
+    db.prepare(
+      `INSERT INTO landowners (project_id, order_index, name, kana, land_price, prefecture_code, municipality_code,
+         oaza_name, voided, created_at, updated_at)
+       SELECT p.id, k.o, '地権者' || k.o, 'ジケンシャ', 1000 * k.o, '20', '20202', '島内', 0, '2026-01-01', '2026-01-01'
+       FROM projects p, (SELECT 1 AS o UNION ALL SELECT 2 UNION ALL SELECT 3) k WHERE p.organization_id = ?`,
+    ).run(org);
+    db.prepare(
+      `INSERT INTO landowner_parcels (landowner_id, order_index, koaza, chiban_json, chiban_raw, chimoku, chiseki_sqm,
+         voided, created_at, updated_at)
+       SELECT o.id, k.o, '字中', '[]', o.id || '-' || k.o, '田', 100.5, 0, '2026-01-01', '2026-01-01'
+       FROM landowners o, (SELECT 1 AS o UNION ALL SELECT 2 UNION ALL SELECT 3) k`,
+    ).run();
+  }
+  db.exec("COMMIT");
+  db.close();
+  return org;
+}
+
+/**
+ * The same list in one statement: each row's JSON from its columns, owner names, owner summary and
+ * site address joined in, for data shaped as the seed (one prefecture, city and sub-locality per
+ * project). The run checks that it gives the service's bytes.
+ */
+async function oneStatementList(): Promise<string> {
+  const { listSelection } = await import("../src/server/lib/projects/list");
+  const { getTableColumns } = await import("drizzle-orm");
+  const { projects } = await import("../src/server/db/schema");
+  const byField = getTableColumns(projects) as Record<string, { name: string; columnType: string }>;
+  const pieces = Object.keys(listSelection({ organizationId: 1, isExternalOrg: false })).map((key) => {
+    const column = `p.${byField[key]!.name}`;
+    const value = byField[key]!.columnType === "SQLiteInteger" ? column : `json_quote(${column})`;
+    return `CASE WHEN ${column} IS NULL THEN '' ELSE ',"${key}":' || ${value} END`;
+  });
+  const owners = "FROM landowners o WHERE o.project_id = p.id";
+  const koaza = `(SELECT q.koaza FROM landowners o2 JOIN landowner_parcels q ON q.landowner_id = o2.id WHERE o2.project_id = p.id LIMIT 1)`;
+  const siteAddress = `(SELECT pr.name || m.name || o.oaza_name || ${koaza} || ' ' ||
+      (SELECT group_concat(q.chiban_raw, ', ' ORDER BY o2.order_index, q.order_index) FROM landowners o2
+        JOIN landowner_parcels q ON q.landowner_id = o2.id WHERE o2.project_id = p.id AND o2.voided = 0 AND q.voided = 0)
+    FROM landowners o JOIN prefectures pr ON pr.code = o.prefecture_code JOIN municipalities m ON m.code = o.municipality_code
+    WHERE o.project_id = p.id ORDER BY o.order_index LIMIT 1)`;
+  const derived = `coalesce(',"siteAddress":' || json_quote(${siteAddress}), '')
+    || coalesce(',"landownersJoined":' || json_quote((SELECT group_concat(trim(o.name), '・' ORDER BY o.order_index) ${owners} AND o.voided = 0)), '')
+    || CASE WHEN EXISTS (SELECT 1 ${owners}) THEN ',"landowners":' || (SELECT json_group_array(json_object('voided', o.voided,
+      'landPrice', o.land_price, 'parcels', (SELECT json_group_array(json_object('voided', q.voided, 'chisekiSqm', q.chiseki_sqm,
+      'chimoku', q.chimoku) ORDER BY q.order_index) FROM landowner_parcels q WHERE q.landowner_id = o.id)) ORDER BY o.order_index) ${owners})
+      ELSE '' END
+    || CASE WHEN p.site_investigation = '完了' THEN ',"surveyCompletedAt":"—"' ELSE '' END`;
+  const row = `'{' || substr(${pieces.join(" || ")}, 2) || ${derived} || '}'`;
+  const order = `(p.management_number GLOB '[0-9]*') DESC, CAST(p.management_number AS INTEGER) ASC, p.management_number ASC`;
+  const notNg = `(p.availability IS NULL OR p.availability <> 'NG') AND NOT ((p.availability IS NULL OR p.availability = '') AND p.client LIKE '%NG%')`;
+  return `SELECT '{"projects":[' || coalesce(group_concat(${row}, ',' ORDER BY ${order}), '') || '],"totalCount":' || count(*) || '}'
+    FROM projects p WHERE p.organization_id = ? AND ${notNg}`;
+}
+
+async function listBench(): Promise<void> {
+  const b = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build.mjs"), "--if-stale"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  });
+  if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
+  const built = path.join(repoRoot, "dist", "server", "server-entry.js");
+  const statement = await oneStatementList();
+  const { durationMs, rounds } = loadSettings({ ms: 3_000, rounds: 5 });
+  const client = await LoadClient.start();
+  try {
+    for (const count of LIST_SIZES) {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-list-"));
+      const userData = path.join(tmp, "data");
+      const env = standaloneEnv(userData);
+      const file = path.join(userData, "yorva.db");
+      // A first start makes the database and the desktop organisation; the projects go in between.
+      await (await startService([built], { env, cwd: repoRoot })).stop();
+      let started = performance.now();
+      const org = seedList(file, count);
+      console.log(`list ${count}: seeded in ${(performance.now() - started).toFixed(0)} ms`);
+      let service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+      const bare = await startService(
+        ["--import", "tsx", path.join(import.meta.dirname, "lib", "bare-list-child.ts"), file, String(org)],
+        { env: { ...env, BARE_LIST_SQL: statement }, cwd: repoRoot },
+      );
+      let pid = service.child.pid!;
+      const memory = (when: string) =>
+        console.log(
+          `list ${count}: service RSS ${when} ${rssMiB(pid).toFixed(0)} MiB, peak ${(peakRssMb(pid) / 1.048576).toFixed(0)} MiB`,
+        );
+      try {
+        memory("after start");
+        started = performance.now();
+        const first = await (await fetch(`${service.url}/api/projects`)).text();
+        const firstMs = performance.now() - started;
+        memory("after the first list");
+        const coldPeak = peakRssMb(pid) / 1.048576;
+        const again = await (await fetch(`${service.url}/api/projects`)).text();
+        const reference = await (await fetch(`${bare.url}/api/projects`)).text();
+        if (first !== again || again !== reference) {
+          const at = [...again].findIndex((ch, i) => ch !== reference[i]);
+          throw new Error(
+            `the one-statement list differs from the service's at ${at}: ${again.slice(at - 80, at + 80)} | ${reference.slice(at - 80, at + 80)}`,
+          );
+        }
+        console.log(
+          `list ${count}: ${Buffer.byteLength(again)} bytes, the same from both; the service's first list (storing the derived fields) ${firstMs.toFixed(0)} ms (${load()})`,
+        );
+        // The lists users meet after that read the stored fields: measured on a fresh start.
+        await service.stop();
+        service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+        pid = service.child.pid!;
+        memory("after a fresh start");
+        const targets = ["service", "one-statement"] as const;
+        const urls = { service: `${service.url}/api/projects`, "one-statement": `${bare.url}/api/projects` };
+        // Rounds long enough for several lists of the larger size; the median time of one list.
+        const roundMs = Math.max(durationMs, (durationMs * count) / 10_000);
+        const ms = await interleave(
+          targets,
+          rounds,
+          async (t) => (await client.run({ url: urls[t], connections: 1, durationMs: roundMs })).latencyP50Ms,
+          {
+            onRound: (r, v) =>
+              console.log(
+                `list ${count} round ${r + 1}: service ${v.service.toFixed(0)} ms, one statement ${v["one-statement"].toFixed(0)} ms (${load()})`,
+              ),
+          },
+        );
+        memory("after the rounds");
+        const ours = median(ms.service);
+        const raw = median(ms["one-statement"]);
+        console.log(
+          `list ${count}: service ${ours.toFixed(0)} ms, one statement ${raw.toFixed(0)} ms per list (${load()})`,
+        );
+        goal(`GET /api/projects ${count} vs one SQL statement`, ours / raw, "<=", 1.5, "×");
+        if (count === Math.max(...LIST_SIZES)) {
+          goal(`service peak RSS over the ${count} lists`, peakRssMb(pid) / 1.048576, "<=", 200, "MiB");
+          goal(
+            `service peak RSS over the first ${count} list, storing the derived fields`,
+            coldPeak,
+            "<=",
+            200,
+            "MiB",
+          );
+        }
+      } finally {
+        await bare.stop();
+        await service.stop();
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    client.close();
+  }
 }
 
 async function timeIt(run: () => Promise<unknown>): Promise<number> {
@@ -205,4 +388,5 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+await listBench();
 await main();

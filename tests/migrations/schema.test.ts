@@ -9,7 +9,7 @@ const TABLES = [
   // projects and their sub-records
   "projects", "construction_progress", "construction_photos", "map_annotations", "neighbor_visits", "section_memos",
   "dnd_section_destinations", "section_folder_templates", "project_link_groups", "project_link_members", "save_points",
-  "project_org_memos",
+  "project_org_memos", "project_list_derived", "project_list_masters",
   // land and regions
   "landowners", "landowner_parcels", "prefectures", "municipalities", "oaza_master",
   // files, folders and sharing
@@ -169,6 +169,16 @@ const TRIGGERS = [
   "section_memos_fts_ai", "section_memos_fts_au", "section_memos_fts_ad",
 ];
 
+// The project list's stored derived fields, marked stale on every write of what they derive from.
+const LIST_DERIVED_TRIGGERS = [
+  "project_list_derived_projects_ai", "project_list_derived_projects_au", "project_list_derived_projects_ad",
+  "project_list_derived_landowners_ai", "project_list_derived_landowners_au", "project_list_derived_landowners_ad",
+  "project_list_derived_parcels_ai", "project_list_derived_parcels_au", "project_list_derived_parcels_ad",
+  "project_list_masters_prefectures_ai", "project_list_masters_prefectures_au", "project_list_masters_prefectures_ad",
+  "project_list_masters_municipalities_ai", "project_list_masters_municipalities_au",
+  "project_list_masters_municipalities_ad",
+];
+
 // [table, column, referenced table, referenced column, on delete]
 const FOREIGN_KEYS: [string, string, string, string, string][] = [
   ["landowners", "project_id", "projects", "id", "CASCADE"],
@@ -237,8 +247,8 @@ const names = (type: string) =>
   column<string>(fx.client, "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type]);
 
 describe("a new database after every migration", () => {
-  it("has the 108 tables, the runner's record and the two full-text tables, nothing else", async () => {
-    expect(TABLES).toHaveLength(108);
+  it("has the 110 tables, the runner's record and the two full-text tables, nothing else", async () => {
+    expect(TABLES).toHaveLength(110);
     const all = await names("table");
     const fts = all.filter((n) => /_fts(_|$)/.test(n));
     expect(fts.filter((n) => n.endsWith("_fts")).sort()).toEqual(["projects_fts", "section_memos_fts"]);
@@ -249,7 +259,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(32);
+    expect(recorded).toHaveLength(33);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -262,6 +272,7 @@ describe("a new database after every migration", () => {
     expect(recorded[29]).toBe("0033_construction_progress_unique.sql");
     expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
     expect(recorded[31]).toBe("0036_survey_media_project.sql");
+    expect(recorded[32]).toBe("0037_project_list_derived.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -287,8 +298,8 @@ describe("a new database after every migration", () => {
     expect(await sql("idx_survey_activities_org")).toContain("(organization_id, created_at DESC)");
   });
 
-  it("has the twelve full-text triggers", async () => {
-    expect((await names("trigger")).sort()).toEqual([...TRIGGERS].sort());
+  it("has the twelve full-text triggers and those of the list's derived fields", async () => {
+    expect((await names("trigger")).sort()).toEqual([...TRIGGERS, ...LIST_DERIVED_TRIGGERS].sort());
   });
 
   it("has the 41 foreign keys and no other", async () => {

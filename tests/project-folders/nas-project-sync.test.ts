@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { InArgs, InStatement } from "@libsql/client";
+import { getDb } from "../../src/server/db/client";
 import { localTodayYMD } from "../../src/server/lib/projects/request-schemas";
 import {
   subscribeFolderTreeChanges,
@@ -131,5 +133,52 @@ describe("projects from folders on the file server", () => {
     const [a, b] = await Promise.all([syncProjectsFromNas(env.orgId), syncProjectsFromNas(env.orgId)]);
     expect(a).toBe(b);
     expect(await columnOf("SELECT COUNT(*) FROM projects")).toEqual([1]);
+  });
+});
+
+describe("the sync at rest", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The statements that read projects during `run`, past the 5 s a result is reused. */
+  async function projectReads(run: () => Promise<unknown>): Promise<string[]> {
+    vi.setSystemTime(Date.now() + 6_000);
+    const client = (await getDb()).$client;
+    const seen: string[] = [];
+    const original = client.execute.bind(client);
+    const execute = vi.spyOn(client, "execute").mockImplementation(((
+      stmt: string | InStatement,
+      args?: InArgs,
+    ) => {
+      const text = typeof stmt === "string" ? stmt : stmt.sql;
+      if (/\bFROM "?projects"?(?:\s|$)/i.test(text)) seen.push(text);
+      return typeof stmt === "string" ? original(stmt, args) : original(stmt);
+    }) as typeof client.execute);
+    try {
+      await run();
+    } finally {
+      execute.mockRestore();
+    }
+    return seen;
+  }
+
+  it("reads no projects while nothing changed, and works again after a write", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    env.mkdir(`${ACTIVE}/0077-佐藤`);
+    const id = await addProject(env.orgId, "0077", {
+      folderPath: env.abs(`${ACTIVE}/0077-佐藤`),
+      manager: "佐藤",
+    });
+    // The first runs find nothing to do; once the folder times are past the clock's slack it settles.
+    expect(await projectReads(() => syncProjectsFromNas(env.orgId))).not.toEqual([]);
+    await projectReads(() => syncProjectsFromNas(env.orgId));
+    expect(await projectReads(() => syncProjectsFromNas(env.orgId))).toEqual([]);
+    expect(await projectReads(() => syncProjectsFromNas(env.orgId))).toEqual([]);
+
+    const db = await getDb();
+    await db.$client.execute({ sql: "UPDATE projects SET manager = '' WHERE id = ?", args: [id] });
+    let result: unknown;
+    expect(await projectReads(async () => (result = await syncProjectsFromNas(env.orgId)))).not.toEqual([]);
+    expect(result).toMatchObject({ updated: 1 });
+    expect(await columnOf("SELECT manager FROM projects WHERE id = ?", [id])).toEqual(["佐藤"]);
   });
 });

@@ -2,7 +2,7 @@ import { badRequest, defineRoute, readJsonBody } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { startProjectsSyncForCaller } from "../lib/project-folders/nas-project-sync";
 import { createProject } from "../lib/projects/create";
-import { listProjects } from "../lib/projects/list";
+import { JsonTextReply, listProjects } from "../lib/projects/list";
 import {
   distinctColumnValues,
   lookupProject,
@@ -12,6 +12,7 @@ import {
 } from "../lib/projects/queries";
 import { createProjectSchema } from "../lib/projects/request-schemas";
 import { searchProjects } from "../lib/projects/search";
+import { streamedJson } from "../lib/sync/replies";
 import { route } from "./types";
 
 // The project collection: list, create, search and the small queries. Routes under
@@ -30,7 +31,12 @@ export const projectsGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[projects]" },
   async ({ auth, url }) => {
     void startProjectsSyncForCaller(auth);
-    return listProjects(auth, query(url));
+    const reply = await listProjects(auth, query(url));
+    if (!(reply instanceof JsonTextReply)) return reply;
+    // The whole list streams page by page; a failure after the first byte breaks the reply.
+    return new Response(streamedJson(reply.parts, "[projects]"), {
+      headers: { "content-type": "application/json" },
+    });
   },
 );
 

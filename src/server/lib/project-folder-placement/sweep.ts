@@ -361,7 +361,7 @@ export function noteStorageChange(): void {
  * received, and the base folder's entries with their times (a bucket's time changes whenever a
  * folder enters, leaves or is renamed in it). Null when it cannot be told cheaply or surely.
  */
-async function sweepFingerprint(organizationId: number): Promise<string | null> {
+export async function sweepFingerprint(organizationId: number): Promise<string | null> {
   const version = dataVersionOf((await getDb()).$client);
   if (version === null) return null;
   const basePath = await getProjectFolderBasePath(organizationId);

@@ -5,7 +5,7 @@ import type { InStatement } from "@libsql/client";
 import { expandProject } from "../../../lib/project-extras";
 import { ulid, type AnnounceEntry } from "../../../lib/sync";
 import type { AuthUser } from "../../auth/caller";
-import { getDb } from "../../db/client";
+import { dataVersionOf, getDb } from "../../db/client";
 import { projects } from "../../db/schema";
 import { localTodayYMD } from "../projects/request-schemas";
 import { scanNasFolderCandidatesDetailed } from "../project-folder-placement/folder-index";
@@ -15,7 +15,11 @@ import {
   ensureBaseBuckets,
   padManagementNumber,
 } from "../project-folder-placement/folder-names";
-import { reconcileMisplacedProjects } from "../project-folder-placement/sweep";
+import {
+  reconcileMisplacedProjects,
+  SETTLED_SWEEP_MAX_MS,
+  sweepFingerprint,
+} from "../project-folder-placement/sweep";
 import { getProjectFolderBasePath } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
 import { invalidateProjectFolderIndex } from "../project-folder-placement/folder-index";
@@ -40,13 +44,22 @@ export interface NasSyncResult {
 const results = new Map<number, { at: number; result: NasSyncResult }>();
 const inFlight = new Map<number, Promise<NasSyncResult>>();
 const bucketsEnsuredAt = new Map<string, number>();
+// A run that found nothing to do, with what it saw (as the placement sweep fingerprints it): while
+// that stays the same, the next run would find nothing either.
+const settled = new Map<number, { fingerprint: string; at: number; result: NasSyncResult }>();
+// The organisation's projects by padded number, as of a database version.
+const projectMaps = new Map<number, { version: string; byNumber: Map<string, ProjectKey> }>();
 
 /** One organisation's cached result, or every result and bucket time; every folder index either way. */
 export function invalidateNasSyncCache(organizationId?: number | null): void {
-  if (organizationId !== undefined && organizationId !== null) results.delete(Number(organizationId));
-  else {
+  if (organizationId !== undefined && organizationId !== null) {
+    results.delete(Number(organizationId));
+    settled.delete(Number(organizationId));
+  } else {
     results.clear();
     bucketsEnsuredAt.clear();
+    settled.clear();
+    projectMaps.clear();
   }
   invalidateProjectFolderIndex();
 }
@@ -61,6 +74,33 @@ interface ProjectKey {
   manager: string;
   availability: string | null;
 }
+
+/** The organisation's projects by padded number: read again only when the database changed. */
+async function projectsByNumber(organizationId: number): Promise<Map<string, ProjectKey>> {
+  const client = (await getDb()).$client;
+  const version = dataVersionOf(client);
+  const kept = projectMaps.get(organizationId);
+  if (version !== null && kept?.version === version) return copyOf(kept.byNumber);
+  const existing = await client.execute({
+    sql: "SELECT id, management_number, folder_path, manager, availability FROM projects WHERE organization_id = ? ORDER BY id",
+    args: [organizationId],
+  });
+  const byNumber = new Map<string, ProjectKey>();
+  for (const r of existing.rows) {
+    byNumber.set(padManagementNumber(String(r.management_number ?? "").trim()), {
+      id: Number(r.id),
+      folderPath: r.folder_path == null || String(r.folder_path) === "" ? null : String(r.folder_path),
+      manager: String(r.manager ?? ""),
+      availability: r.availability == null ? null : String(r.availability),
+    });
+  }
+  if (version === null) projectMaps.delete(organizationId);
+  else projectMaps.set(organizationId, { version, byNumber: copyOf(byNumber) });
+  return byNumber;
+}
+
+// A run changes the entries it plans writes for; the kept map stays as the database had it.
+const copyOf = (map: Map<string, ProjectKey>) => new Map([...map].map(([k, v]) => [k, { ...v }]));
 
 async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   const startedAt = new Date().toISOString();
@@ -80,21 +120,7 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   if (!scan.ok)
     return { inserted: 0, updated: 0, basePath, skipped: true, reason: "base path not accessible" };
 
-  const client = (await getDb()).$client;
-  const existing = await client.execute({
-    sql: "SELECT id, management_number, folder_path, manager, availability FROM projects WHERE organization_id = ? ORDER BY id",
-    args: [organizationId],
-  });
-  const byNumber = new Map<string, ProjectKey>();
-  for (const r of existing.rows) {
-    byNumber.set(padManagementNumber(String(r.management_number ?? "").trim()), {
-      id: Number(r.id),
-      folderPath: r.folder_path == null || String(r.folder_path) === "" ? null : String(r.folder_path),
-      manager: String(r.manager ?? ""),
-      availability: r.availability == null ? null : String(r.availability),
-    });
-  }
-
+  const byNumber = await projectsByNumber(organizationId);
   const today = localTodayYMD();
   const inserts: { statement: InStatement; folderName: string; folderPath: string; number: string }[] = [];
   const updates: {
@@ -250,6 +276,24 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
   return { inserted: insertedIds.length, updated, reconciled, basePath, skipped: false };
 }
 
+/**
+ * A run unless the last one found nothing to do and nothing it looks at changed since (the
+ * database, the file server's pushes, the base folder's entries), at most 5 minutes back.
+ */
+async function syncIfChanged(organizationId: number): Promise<NasSyncResult> {
+  const before = await sweepFingerprint(organizationId);
+  const last = settled.get(organizationId);
+  if (before !== null && last?.fingerprint === before && Date.now() - last.at < SETTLED_SWEEP_MAX_MS)
+    return last.result;
+  settled.delete(organizationId);
+  const result = await syncOnce(organizationId);
+  if (before !== null && !result.inserted && !result.updated && !result.reconciled) {
+    const after = await sweepFingerprint(organizationId);
+    if (after === before) settled.set(organizationId, { fingerprint: before, at: Date.now(), result });
+  }
+  return result;
+}
+
 /** Shared by every caller within 5 s of the last result and while one runs; never rejects. */
 export function syncProjectsFromNas(organizationId: number): Promise<NasSyncResult> {
   const orgId = Number(organizationId);
@@ -257,7 +301,7 @@ export function syncProjectsFromNas(organizationId: number): Promise<NasSyncResu
   if (cached && Date.now() - cached.at < RESULT_TTL_MS) return Promise.resolve(cached.result);
   const running = inFlight.get(orgId);
   if (running) return running;
-  const run = syncOnce(orgId)
+  const run = syncIfChanged(orgId)
     .catch((error: unknown): NasSyncResult => ({
       inserted: 0,
       updated: 0,

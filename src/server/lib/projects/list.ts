@@ -24,7 +24,7 @@ import {
   searchText,
   storedFilterCondition,
 } from "./conditions";
-import { loadDerived, loadSurveyMaps, toListItem } from "./list-items";
+import { listReplyParts } from "./list-stream";
 
 export const INVALID_COLUMN = "Invalid column";
 export const NEAR_FORMAT = "near は 緯度,経度 で渡してください";
@@ -198,20 +198,20 @@ export function listSelection(caller: Caller): Record<string, SQLiteColumn> {
   return selection;
 }
 
-async function list(db: Db, caller: Caller, query: Query) {
-  const rows = await selectJsonRows<Record<string, unknown>>(
+/** A reply written as it is read: JSON text in parts. */
+export class JsonTextReply {
+  constructor(readonly parts: AsyncGenerator<string>) {}
+}
+
+async function list(db: Db, caller: Caller, query: Query): Promise<JsonTextReply> {
+  const parts = await listReplyParts({
     db,
-    projects,
-    sharedConditions(db, caller, query),
-    orderOf(query),
-    listSelection(caller),
-  );
-  const [derived, survey] = await Promise.all([
-    loadDerived(rows as never, db),
-    loadSurveyMaps(caller.organizationId!, db),
-  ]);
-  const items = rows.map((row) => toListItem(row, derived, survey));
-  return { projects: items, totalCount: items.length };
+    organizationId: caller.organizationId!,
+    where: sharedConditions(db, caller, query),
+    order: orderOf(query),
+    selection: listSelection(caller),
+  });
+  return new JsonTextReply(parts);
 }
 
 /** GET /api/projects in the mode `fields` names. */

@@ -1,0 +1,171 @@
+// The list mode of GET /api/projects as a stream of pages. SQLite writes each row's JSON from its
+// columns and joins the stored derived fields; only rows whose values SQLite would not write as the
+// JSON of their JS values (floats, integers beyond 2^53, blobs) go through objects, and only the
+// derived fields missing or stale are computed. The reply is the same text the items would make.
+import { and, sql, type SQL } from "drizzle-orm";
+import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
+import type { Db } from "../../db/client";
+import { projects } from "../../db/schema";
+import { statementTemplate } from "../sync/sql";
+import { selectJsonRows } from "../landowners/json-rows";
+import { inArrayChunked } from "../queries/in-array-chunked";
+import { DERIVATION_CODE, fillDerived } from "./list-derived";
+import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
+
+/**
+ * Rows of one page (tests set fewer). Small pages keep each page's texts and land rows out of the
+ * heap's large-object space, so the heap does not grow with the list.
+ */
+export const listPaging = { rows: 250 };
+
+// Integers a JS number holds exactly, so SQLite's digits are the digits JSON.stringify writes.
+const SAFE = 9007199254740991;
+
+interface PageRow {
+  id: number;
+  /** The row's own fields as `,"key":value…`. */
+  fields: string;
+  /** 1 when a value needs the objects' path. */
+  odd: number;
+  version: number | null;
+  derived: string | null;
+  si: string | null;
+  sid: string | null;
+}
+
+/** The page statement: the rows of the ids (a JSON array, placeholder "ids") in that order, under `where`. */
+function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
+  const pieces: SQL[] = [];
+  const odd: SQL[] = [];
+  for (const [key, column] of Object.entries(selection)) {
+    const name = `,${JSON.stringify(key)}:`;
+    pieces.push(
+      sql`CASE typeof(${column}) WHEN 'text' THEN ${name} || json_quote(${column}) WHEN 'integer' THEN ${name} || ${column} ELSE '' END`,
+    );
+    odd.push(
+      sql`typeof(${column}) IN ('real', 'blob') OR (typeof(${column}) = 'integer' AND ${column} NOT BETWEEN ${-SAFE} AND ${SAFE})`,
+    );
+  }
+  // The legacy survey completion can only come from these (a key spelt with \u escapes included).
+  const survey = sql`(${projects.siteInvestigation} = '完了' OR instr(${projects.siteInvestigationData}, 'completedAt') > 0 OR instr(${projects.siteInvestigationData}, ${"\\u"}) > 0)`;
+  return statementTemplate(sql`SELECT ${projects.id} AS id, (${sql.join(pieces, sql` || `)}) AS fields,
+      (${sql.join(odd, sql` OR `)}) AS odd, d.version AS version,
+      CASE WHEN d.gen = ${DERIVATION_CODE} || ':' || (SELECT version FROM project_list_masters WHERE id = 1)
+        THEN d.json END AS derived,
+      CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
+      CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
+    FROM json_each(${sql.placeholder("ids")}) AS page
+    -- CROSS: the page's ids drive the join; the other way round each page would scan every project.
+    CROSS JOIN ${projects} ON ${projects.id} = page.value
+    LEFT JOIN project_list_derived AS d ON d.project_id = ${projects.id}
+    WHERE ${where}
+    ORDER BY page.key`);
+}
+
+/** The survey keys of a list item as they follow the derived ones: "" or `,"key":value…`. */
+function surveyText(row: PageRow, survey: SurveyMaps): string {
+  const key = String(row.id);
+  const state = survey.states.get(key);
+  if (state === undefined && row.si === null && row.sid === null && !survey.approvals.has(key)) return "";
+  let text = "";
+  if (state !== undefined) text += `,"surveySnapshotState":${JSON.stringify(state)}`;
+  const completed = surveyCompletedAt(
+    { id: row.id, siteInvestigation: row.si, siteInvestigationData: row.sid },
+    survey,
+  );
+  if (completed !== null) text += `,"surveyCompletedAt":${JSON.stringify(completed)}`;
+  return text;
+}
+
+export interface ListSource {
+  db: Db;
+  organizationId: number;
+  where: SQL;
+  order: SQL;
+  selection: Record<string, SQLiteColumn>;
+}
+
+/**
+ * The list reply {"projects":[…],"totalCount":n} as text parts. The ids and the first page are read
+ * before this resolves, so a failure there is still an error reply; a later one fails the stream.
+ * The ids fix the order at the start; each page reads its rows as they are then, so a project
+ * deleted or no longer matching meanwhile is left out and counted out.
+ */
+export async function listReplyParts(source: ListSource): Promise<AsyncGenerator<string>> {
+  const { db, where, order, selection } = source;
+  const [idsRow] = await db.all<{ ids: string | null }>(
+    sql`SELECT json_group_array(${projects.id} ORDER BY ${order}) AS ids FROM ${projects} WHERE ${where}`,
+  );
+  const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
+  const survey = await loadSurveyMaps(source.organizationId, db);
+  const statement = pageStatement(selection, where);
+  const pageRows = listPaging.rows;
+
+  const readPage = async (from: number): Promise<string[]> => {
+    const pageIds = ids.slice(from, from + pageRows);
+    const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
+    const rows = result.rows as unknown as PageRow[];
+    const missing = new Map<number, number>();
+    const odd: number[] = [];
+    for (const row of rows) {
+      if (row.odd) odd.push(row.id);
+      else if (row.derived === null) missing.set(row.id, row.version ?? 0);
+    }
+    const [filled, fallback] = await Promise.all([fillDerived(db, missing), objectRows(source, odd, survey)]);
+    const out: string[] = [];
+    for (const row of rows) {
+      if (row.odd) {
+        const text = fallback.get(row.id);
+        if (text !== undefined) out.push(text);
+        continue;
+      }
+      const body = row.fields + (row.derived ?? filled.get(row.id)!) + surveyText(row, survey);
+      out.push(`{${body.slice(1)}}`);
+    }
+    return out;
+  };
+
+  const first = ids.length > 0 ? await readPage(0) : [];
+  async function* parts(): AsyncGenerator<string> {
+    let count = 0;
+    let text = `{"projects":[`;
+    for (let from = 0, page = first; ;) {
+      for (const row of page) {
+        text += count++ > 0 ? `,${row}` : row;
+        // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
+        if (text.length >= PART_CHARS) {
+          yield text;
+          text = "";
+        }
+      }
+      from += pageRows;
+      if (from >= ids.length) break;
+      page = await readPage(from);
+    }
+    yield `${text}],"totalCount":${count}}`;
+  }
+  return parts();
+}
+
+const PART_CHARS = 16_384;
+
+/** Rows with values SQLite writes otherwise than JSON.stringify: made as objects, as items always were. */
+async function objectRows(
+  source: ListSource,
+  ids: number[],
+  survey: SurveyMaps,
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (ids.length === 0) return out;
+  const { db } = source;
+  const rows = await selectJsonRows<Record<string, unknown>>(
+    db,
+    projects,
+    and(inArrayChunked(projects.id, ids), source.where)!,
+    source.order,
+    source.selection,
+  );
+  const derived = await loadDerived(rows as never, db);
+  for (const row of rows) out.set(row.id as number, JSON.stringify(toListItem(row, derived, survey)));
+  return out;
+}

@@ -1,0 +1,199 @@
+// The streamed project list: pages give the recorded bytes, the stored derived fields follow every
+// write of what they derive from, a stale filler never overwrites a newer entry, and a failure
+// after the first byte breaks the reply instead of ending it early.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createApp } from "../../src/server/app";
+import { writeNormalizedLandowners } from "../../src/server/lib/landowners/writer";
+import { getDb } from "../../src/server/db/client";
+import { fillDerived } from "../../src/server/lib/projects/list-derived";
+import { listPaging } from "../../src/server/lib/projects/list-stream";
+import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
+import { streamedJson } from "../../src/server/lib/sync/replies";
+import { projectsRoutes } from "../../src/server/routes/projects";
+import { cookieOf, freshDatabase, useTestEnv } from "../helpers/fixtures";
+import { serveOnSocket, type SocketApp } from "../helpers/socket";
+import { LIST_CASES, seedListFixture, type ListFixture } from "./list-fixture";
+import { sql } from "./support";
+
+const expected = new Map(
+  fs
+    .readFileSync(path.join(import.meta.dirname, "list-bytes.expected.txt"), "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => [line.slice(0, line.indexOf("\t")), line.slice(line.indexOf("\t") + 1)] as const),
+);
+
+let fixture: ListFixture;
+let served: SocketApp;
+const cookies: Record<string, string> = {};
+
+beforeAll(async () => {
+  useTestEnv();
+  await freshDatabase();
+  fixture = await seedListFixture();
+  for (const who of ["member", "partner", "empty"] as const) cookies[who] = await cookieOf(fixture[who]);
+  served = await serveOnSocket(createApp(projectsRoutes));
+});
+afterAll(() => served?.close());
+afterEach(() => {
+  listPaging.rows = 250;
+});
+
+const fetchList = (who = "member", path = "/api/projects?includeNg=true", encoding = "identity") =>
+  served.fetch(path, { headers: { cookie: cookies[who]!, "accept-encoding": encoding } });
+const listText = async (who?: string, path?: string) => (await fetchList(who, path)).text();
+const stored = async () =>
+  Number(
+    (await sql<{ n: number }>("SELECT count(*) AS n FROM project_list_derived WHERE json IS NOT NULL"))[0]!.n,
+  );
+
+describe("the streamed list", () => {
+  it.each([1, 2, 5])("gives the recorded bytes in pages of %i rows", async (rows) => {
+    listPaging.rows = rows;
+    for (const [who, path] of LIST_CASES)
+      expect(await listText(who, path)).toBe(expected.get(`${who} ${path}`));
+  });
+
+  it("reads the derived fields it stored, and makes none for rows it never listed", async () => {
+    await sql("DELETE FROM project_list_derived");
+    await listText("member", "/api/projects?q=%E7%94%B0%E4%B8%AD");
+    expect(await stored()).toBe(1);
+    await listText();
+    const filled = await stored();
+    await sql('UPDATE project_list_derived SET json = \',"siteAddress":"stored"\' WHERE project_id = ?', [
+      fixture.ids.p2,
+    ]);
+    expect(await listText()).toContain('"siteAddress":"stored"');
+    expect(await stored()).toBe(filled);
+    await sql("DELETE FROM project_list_derived WHERE project_id = ?", [fixture.ids.p2]);
+  });
+});
+
+describe("stored derived fields after a write", () => {
+  // Each write changes what the list shows; the reply must equal one computed with nothing stored.
+  it.each<[string, (ids: Record<string, number>) => Promise<unknown>]>([
+    [
+      "owners rewritten by the land writer",
+      (ids) =>
+        writeNormalizedLandowners(
+          ids.p1!,
+          [
+            {
+              orderIndex: 1,
+              name: "新しい 地権者",
+              parcels: [{ orderIndex: 1, chibanRaw: "9-9", koaza: "字新" }],
+            },
+          ] as never,
+          {},
+        ),
+    ],
+    ["a parcel's lot changed", () => sql("UPDATE landowner_parcels SET chiban_raw = chiban_raw || '-2'")],
+    [
+      "a parcel deleted",
+      () => sql("DELETE FROM landowner_parcels WHERE id = (SELECT min(id) FROM landowner_parcels)"),
+    ],
+    ["an owner voided", () => sql("UPDATE landowners SET voided = 1 WHERE name = '鈴木'")],
+    [
+      "an owner moved to another project",
+      (ids) => sql("UPDATE landowners SET project_id = ? WHERE name = '鈴木'", [ids.p4]),
+    ],
+    ["an owner deleted", () => sql("DELETE FROM landowners WHERE id = (SELECT max(id) FROM landowners)")],
+    [
+      "the project's address",
+      (ids) => sql("UPDATE projects SET address = '長野県松本市新村2番地' WHERE id = ?", [ids.p3]),
+    ],
+    [
+      "a legacy slot voided in extras",
+      (ids) =>
+        sql("UPDATE projects SET extras = json_set(extras, '$.landownerVoided1', 1) WHERE id = ?", [ids.p3]),
+    ],
+    [
+      "a region master renamed",
+      () => sql("UPDATE municipalities SET name = '新松本市' WHERE code = '20202'"),
+    ],
+  ])("%s", async (_name, write) => {
+    const before = await listText();
+    expect(await stored()).toBeGreaterThan(0);
+    await write(fixture.ids);
+    const after = await listText();
+    expect(after).not.toBe(before);
+    await sql("DELETE FROM project_list_derived");
+    expect(await listText()).toBe(after);
+  });
+
+  it("keeps the entry stale when the land changed after its filler read the version", async () => {
+    const id = fixture.ids.p2!;
+    await listText();
+    const [{ version }] = (await sql<{ version: number }>(
+      "SELECT version FROM project_list_derived WHERE project_id = ?",
+      [id],
+    )) as [{ version: number }];
+    await sql("UPDATE landowners SET name = name || '改' WHERE project_id = ?", [id]);
+    // A filler that read the old version stores nothing over the newer one.
+    await fillDerived(await getDb(), new Map([[id, version]]));
+    expect(await sql("SELECT json FROM project_list_derived WHERE project_id = ?", [id])).toEqual([
+      { json: null },
+    ]);
+    expect(await listText()).toContain("改");
+  });
+});
+
+describe("failures in the list", () => {
+  it.each([
+    ["on the first page: an error reply", 1, true],
+    ["after the first byte: a broken reply", 4, false],
+  ])("a row the engine cannot write %s", async (_name, rows, before) => {
+    listPaging.rows = rows;
+    const [{ id }] = (await sql<{ id: number }>(
+      "INSERT INTO projects (organization_id, management_number, manager, client, project_number, workspace_memo) SELECT organization_id, '0000', '', '', '', X'00ff' FROM projects WHERE id = ? RETURNING id",
+      [fixture.ids.p1],
+    )) as [{ id: number }];
+    try {
+      const res = await fetchList(
+        "member",
+        before ? "/api/projects" : "/api/projects?includeNg=true&sort=desc",
+      );
+      if (before) {
+        expect(res.status).toBe(500);
+        expect(await res.json()).toEqual({ error: expect.any(String) });
+      } else {
+        expect(res.status).toBe(200);
+        await expect(res.text()).rejects.toThrow();
+        // Compressed as it streams, the reply breaks the same way.
+        const zipped = await fetchList("member", "/api/projects?includeNg=true&sort=desc", "gzip");
+        await expect(zipped.text()).rejects.toThrow();
+      }
+      // The service goes on answering.
+      await sql("DELETE FROM projects WHERE id = ?", [id]);
+      expect(JSON.parse(await listText()).totalCount).toBeGreaterThan(10);
+    } finally {
+      await sql("DELETE FROM projects WHERE id = ?", [id]);
+    }
+  });
+});
+
+describe("a client that leaves mid-stream", () => {
+  it("stops the reading of pages", async () => {
+    listPaging.rows = 1;
+    const [{ org }] = (await sql<{ org: number }>(
+      "SELECT organization_id AS org FROM projects WHERE id = ?",
+      [fixture.ids.p1],
+    )) as [{ org: number }];
+    const reply = await listProjects({ organizationId: org, isExternalOrg: false }, { includeNg: "true" });
+    expect(reply).toBeInstanceOf(JsonTextReply);
+    const { parts } = reply as JsonTextReply;
+    const reader = streamedJson(parts, "[projects]").getReader();
+    expect((await reader.read()).done).toBe(false);
+    const client = (await getDb()).$client;
+    const execute = vi.spyOn(client, "execute");
+    try {
+      await reader.cancel();
+      expect(await parts.next()).toEqual({ done: true, value: undefined });
+      expect(execute).not.toHaveBeenCalled();
+    } finally {
+      execute.mockRestore();
+    }
+  });
+});
