@@ -8,14 +8,12 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-// @ts-expect-error plain JavaScript build script without declarations
-import { EXTERNAL } from "../scripts/build.mjs";
 import { getDb } from "../src/server/db/client";
 import { cookieOf } from "../tests/helpers/fixtures";
 import { placeOf, setupFiles } from "../tests/project-files/support";
 import { goal } from "./lib/goals";
 import { LoadClient, loadSettings, median } from "./lib/load";
-import { rssMiB, startService } from "./lib/service-process";
+import { buildBenchService, rssMiB, startService } from "./lib/service-process";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -82,23 +80,7 @@ async function main() {
   const env = await setupFiles();
   const db = await getDb();
   // Built like the standalone service, so its memory is the service's and not the compiler's.
-  const { build } = await import("esbuild");
-  const outfile = path.join(repoRoot, "dist", "bench", "files-service.mjs");
-  await build({
-    absWorkingDir: repoRoot,
-    entryPoints: [path.join(import.meta.dirname, "lib", "files-service-child.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    tsconfig: path.join(repoRoot, "tsconfig.json"),
-    external: EXTERNAL,
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire as __yorvaCreateRequire } from 'node:module'; const require = __yorvaCreateRequire(import.meta.url);",
-    },
-  });
+  const outfile = await buildBenchService(path.join(import.meta.dirname, "lib", "files-service-child.ts"));
   // Writes are checked against the service's own origin, known before it starts.
   const port = await freePort();
   const service = await startService([outfile, env.dir], {

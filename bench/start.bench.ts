@@ -1,8 +1,9 @@
 /**
  * Start of the standalone service from the built output: time from spawning `node` until the
- * listening line on an existing data folder, and resident memory once it idles. The start from the
- * TypeScript sources is measured in the same interleaved rounds for comparison; a first start on an
- * empty data folder is printed too.
+ * listening line on an existing data folder, and resident memory once it idles. The start through
+ * `npm start` (npm itself, both staleness checks, then the same entry) and the start from the
+ * TypeScript sources are measured in the same interleaved rounds; a first start on an empty data
+ * folder is printed too.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,6 +18,12 @@ const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const built = path.join(repoRoot, "dist", "server", "server-entry.js");
 const sources = ["--import", "tsx", path.join(repoRoot, "desktop", "server-entry.ts")];
+// `npm start` as a user types it: npm's own script (the one running this benchmark, when it does).
+const npmCli =
+  process.env.npm_execpath && /npm-cli\.[cm]?js$/.test(process.env.npm_execpath)
+    ? process.env.npm_execpath
+    : path.join(path.dirname(process.execPath), "..", "lib", "node_modules", "npm", "bin", "npm-cli.js");
+const npmStart = [npmCli, "start", "--silent"];
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
@@ -29,6 +36,12 @@ async function main() {
     encoding: "utf8",
   });
   if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
+  // `npm start` builds a stale web app first; that build is not part of a warm start.
+  const w = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-web.mjs"), "--if-stale"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  });
+  if (w.status !== 0) throw new Error(`web build failed: ${w.stderr}`);
   const checkMs = performance.now() - check;
   console.log(b.stderr.trim() || `build up to date (check took ${checkMs.toFixed(0)} ms)`);
 
@@ -64,10 +77,11 @@ async function main() {
     // A data folder a built start created is the existing one from now on.
     const existing = path.join(tmp, "fresh-built-1");
     const rss: number[] = [];
-    const times = await interleave(["built", "sources"] as const, ROUNDS, async (t, round) => {
-      const s = await startService(t === "built" ? [built] : sources, {
+    const times = await interleave(["built", "npm-start", "sources"] as const, ROUNDS, async (t, round) => {
+      const s = await startService(t === "built" ? [built] : t === "npm-start" ? npmStart : sources, {
         env: standaloneEnv(existing),
         cwd: repoRoot,
+        group: t === "npm-start",
       });
       try {
         if (t === "built" && round >= 0) {
@@ -83,10 +97,11 @@ async function main() {
       }
     });
     console.log(
-      `start on an existing data folder (${ROUNDS} interleaved rounds): built [${times.built.map((v) => v.toFixed(0)).join(", ")}] ms, sources [${times.sources.map((v) => v.toFixed(0)).join(", ")}] ms`,
+      `start on an existing data folder (${ROUNDS} interleaved rounds): built [${times.built.map((v) => v.toFixed(0)).join(", ")}] ms, npm start [${times["npm-start"].map((v) => v.toFixed(0)).join(", ")}] ms, sources [${times.sources.map((v) => v.toFixed(0)).join(", ")}] ms`,
     );
     console.log(`idle RSS after ${IDLE_MS} ms: [${rss.map((v) => v.toFixed(0)).join(", ")}] MiB`);
     goal("start-existing-built", median(times.built) / 1000, "<", 0.7, "s");
+    goal("start-existing-npm-start", median(times["npm-start"]) / 1000, "<", 0.9, "s");
     goal("idle-rss-built", median(rss), "<", 100, "MiB");
     goal("first-start-built/sources", median(fresh.built) / median(fresh.sources), "<=", 1, "×");
     goal("idle-rss-built-after-first-start", median(freshRss), "<", 100, "MiB");

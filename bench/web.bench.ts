@@ -4,7 +4,8 @@
  * "ready", the longest task of the page's thread, the origin's storage use), the snapshot's bytes on
  * the wire and the service's memory while it sends them, a reload of the same page (time to
  * "ready", snapshot bytes, longest task), and the first-screen load of the built app (bytes of the
- * start code and of the render-blocking CSS, time until the boot flag falls).
+ * start code, its JavaScript with its CSS, and of the render-blocking CSS, time until the boot flag
+ * falls).
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -171,11 +172,14 @@ try {
   // First screen of the built app: the start code named by index.html, and the boot flag.
   const html = fs.readFileSync(path.join(repoRoot, "dist/web/index.html"), "utf8");
   const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const js = assets
-    .filter((a) => a.endsWith(".js"))
-    .map((a) => fs.readFileSync(path.join(repoRoot, "dist/web", a)));
-  const raw = js.reduce((n, b) => n + b.length, 0);
-  const gz = js.reduce((n, b) => n + gzipSync(b).length, 0);
+  // The JavaScript and the CSS the first page loads: both are downloaded before the page shows.
+  const startFiles = assets.map((a) => fs.readFileSync(path.join(repoRoot, "dist/web", a)));
+  const raw = startFiles.reduce((n, b) => n + b.length, 0);
+  const gz = startFiles.reduce((n, b) => n + gzipSync(b).length, 0);
+  log(
+    "start code",
+    assets.map((a, i) => `${a} ${(startFiles[i]!.length / 1024).toFixed(0)} KiB`),
+  );
   goal("web-start-code", raw / 1024, "<=", 700, "KiB");
   goal("web-start-code-gzip", gz / 1024, "<=", 220, "KiB");
   // Style sheets the index links (the start page's render-blocking CSS).

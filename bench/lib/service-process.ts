@@ -1,6 +1,11 @@
 /** The standalone service as a child process: time to its listening line, and its resident memory. */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
+// @ts-expect-error plain JavaScript build script without declarations
+import { EXTERNAL } from "../../scripts/build.mjs";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 export interface StartedService {
   child: ChildProcess;
@@ -12,21 +17,27 @@ export interface StartedService {
 
 const LISTENING = /YORVA listening on (http:\/\/127\.0\.0\.1:\d+)/;
 
+/**
+ * `group`: the process leads a process group of its own and stop ends the whole group, for a
+ * launcher (npm) that does not pass the signal on to the service it started.
+ */
 export function startService(
   args: string[],
-  options: { env: NodeJS.ProcessEnv; cwd: string; timeoutMs?: number },
+  options: { env: NodeJS.ProcessEnv; cwd: string; timeoutMs?: number; group?: boolean },
 ): Promise<StartedService> {
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     env: options.env,
     cwd: options.cwd,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.group ?? false,
   });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      child.kill();
+      if (options.group && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+      else child.kill();
     });
   return new Promise((resolve, reject) => {
     let out = "";
@@ -87,4 +98,30 @@ export function standaloneEnv(userData: string): NodeJS.ProcessEnv {
   ])
     delete env[k];
   return env;
+}
+
+/**
+ * A benchmark's own service entry (bench/lib/<name>.ts) bundled as the standalone service is, so
+ * the process runs plain JavaScript and its figures are the service's, not the TypeScript loader's.
+ * Resolves with the output file.
+ */
+export async function buildBenchService(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const outfile = path.join(repoRoot, "dist", "bench", `${path.basename(entry, ".ts")}.mjs`);
+  await build({
+    absWorkingDir: repoRoot,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    tsconfig: path.join(repoRoot, "tsconfig.json"),
+    external: EXTERNAL,
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire as __yorvaCreateRequire } from 'node:module'; const require = __yorvaCreateRequire(import.meta.url);",
+    },
+  });
+  return outfile;
 }

@@ -2,6 +2,7 @@ import { Hono, type Context } from "hono";
 import { attachRawHeaders, setProductionReplies } from "@yorva/api";
 import { notePeerAddress } from "./auth/rate-limit";
 import { compressReply } from "./start/compression";
+import { LiteralFirstRouter } from "./start/router";
 import { flushNasWrites, nasWritesPending } from "./lib/project-folders/flush";
 import { routeTable } from "./routes";
 import { toolEndpointRoutes } from "./routes/mcp";
@@ -60,7 +61,8 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
       const res = await (hasParams
         ? entry.handler(request, { params: c.req.param() })
         : entry.handler(request));
-      return await compressReply(request, res);
+      const reply = compressReply(request, res);
+      return reply instanceof Promise ? await reply : reply;
     } finally {
       if (nasWritesPending()) await flushAfterRequest(c);
     }
@@ -83,7 +85,7 @@ const isApiPath = (p: string) => p === "/api" || p.startsWith("/api/");
 export function createApp(table: readonly RouteEntry[] = routeTable): Hono {
   // The route helpers read no environment: the service tells them once, here.
   setProductionReplies(settings.production);
-  const app = new Hono();
+  const app = new Hono({ router: new LiteralFirstRouter() });
   for (const entry of table) registerRoute(app, entry);
   // Bound to this application, after the table: its tools call what this app serves.
   for (const entry of toolEndpointRoutes(app)) registerRoute(app, entry);

@@ -1,11 +1,14 @@
 // Thumbnails, installation specs, the drawings import and the folder copy, over real HTTP.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { createStorageClient } from "@yorva/storage";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { startFakeStorageService, type FakeStorageService } from "../fakes/storage-service";
+import { addOrg, addPartner, addProject, addUser, share } from "../helpers/fixtures";
 import { columnOf } from "../project-folders/support";
 import {
   formOf,
@@ -118,6 +121,84 @@ describe("thumbnails", () => {
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)).toEqual({ error: "サムネイルは500KB以下にしてください" });
     expect(fs.existsSync(env.realInProject(".thumbnails"))).toBe(false);
+  });
+
+  /** A record of the project whose stored thumbnail holds these bytes. */
+  const storedThumbnail = async (bytes: Uint8Array) => {
+    const id = await env.addRecord({ fileUrl: placeOf("a.pdf") });
+    env.putInProject(`.thumbnails/${id}.jpg`, bytes);
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "UPDATE project_files SET thumbnail_url = ? WHERE id = ?",
+      args: [placeOf(`.thumbnails/${id}.jpg`), id],
+    });
+    return id;
+  };
+
+  it.each([
+    ["a member of another organisation", "stranger", 403, "このプロジェクトへのアクセス権がありません"],
+    ["a partner the project is shared with", "partner", 403, "このプロジェクトへのアクセス権がありません"],
+    ["a record of another project of the organisation", "other-project", 404, "ファイルが見つかりません"],
+  ])("refuses the stored thumbnail to %s", async (_, who, status, error) => {
+    const id = await storedThumbnail(new Uint8Array([0xff, 0xd8, 1, 2]));
+    let as = env.userId;
+    let project = env.projectId;
+    if (who === "stranger") as = env.strangerId;
+    if (who === "partner") {
+      const partnerOrg = await addPartner();
+      await share(env.projectId, partnerOrg);
+      as = await addUser({ organizationId: partnerOrg });
+    }
+    if (who === "other-project") project = await addProject(env.orgId, { managementNumber: "0002" });
+    const res = await service.call("GET", `/api/projects/${project}/files/${id}/thumbnail`, as);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ["the record deleted", "DELETE FROM project_files WHERE id = ?1", 404],
+    [
+      "the project moved to another organisation",
+      "UPDATE projects SET organization_id = ?2 WHERE id = ?3",
+      403,
+    ],
+  ])("sees %s right after a thumbnail was served", async (_, change, status) => {
+    const id = await storedThumbnail(new Uint8Array([0xff, 0xd8]));
+    const get = () => service.call("GET", at(`/files/${id}/thumbnail`), env.userId);
+    expect((await get()).status).toBe(200);
+    expect((await get()).status).toBe(200);
+    const other = await addOrg("移管先");
+    await (await getDb()).$client.execute({ sql: change, args: [id, other, env.projectId] });
+    expect((await get()).status).toBe(status);
+  });
+
+  it("streams a stored thumbnail larger than any upload whole, with its length", async () => {
+    const big = Buffer.alloc(3_000_000, "0123456789abcdef");
+    const id = await storedThumbnail(big);
+    const res = await service.call("GET", at(`/files/${id}/thumbnail`), env.userId);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-length")).toBe("3000000");
+    expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+  });
+
+  it("answers the generic 500 for a stored thumbnail gone from the server or linked out of it", async () => {
+    const gone = await storedThumbnail(new Uint8Array([1]));
+    fs.rmSync(env.realInProject(`.thumbnails/${gone}.jpg`));
+    const linked = await storedThumbnail(new Uint8Array([1]));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
+    fs.writeFileSync(path.join(outside, "secret.jpg"), "secret");
+    fs.rmSync(env.realInProject(`.thumbnails/${linked}.jpg`));
+    fs.symlinkSync(path.join(outside, "secret.jpg"), env.realInProject(`.thumbnails/${linked}.jpg`));
+    try {
+      for (const id of [gone, linked]) {
+        const res = await service.call("GET", at(`/files/${id}/thumbnail`), env.userId);
+        expect(res.status).toBe(500);
+        expect(await res.json()).toEqual({ error: "サーバーエラーが発生しました" });
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it("the local driver makes none: 204 with no body", async () => {

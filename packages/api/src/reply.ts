@@ -3,10 +3,16 @@
  * (The global Response.json builds a full web response, which the adapter then copies.) The
  * headers object is fresh each time because the adapter adds Content-Length to it in place.
  */
-export function jsonResponse(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
+export function jsonResponse(value: unknown, status = 200, headers?: Record<string, string>): Response {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError("reply value is not JSON serializable");
-  return new Response(text, { status, headers: { "content-type": "application/json", ...headers } });
+  return new Response(text, {
+    status,
+    headers:
+      headers === undefined
+        ? { "content-type": "application/json" }
+        : { "content-type": "application/json", ...headers },
+  });
 }
 
 /**

@@ -156,6 +156,22 @@ function bodyRefusal(style: BodyErrors, error: z.ZodError): ApiError {
   }
 }
 
+/** A class, not a literal with a getter: the literal costs a closure and a slower object per request. */
+class Context<A, P, Q, B> implements RouteContext<A, P, Q, B> {
+  #url: URL | undefined;
+  constructor(
+    readonly request: Request,
+    readonly auth: A,
+    readonly params: Out<P>,
+    readonly query: Out<Q>,
+    readonly body: Out<B>,
+  ) {}
+
+  get url(): URL {
+    return (this.#url ??= new URL(this.request.url));
+  }
+}
+
 export function defineRoute<
   A = undefined,
   P extends AnySchema | undefined = undefined,
@@ -193,17 +209,7 @@ export function defineRoute<
         if (!result.success) throw bodyRefusal(bodyErrors, result.error);
         body = result.data as Out<B>;
       }
-      let url: URL | undefined;
-      const result = await handler({
-        request,
-        auth,
-        params,
-        query,
-        body,
-        get url() {
-          return (url ??= new URL(request.url));
-        },
-      });
+      const result = await handler(new Context(request, auth, params, query, body));
       if (isResponse(result)) return result;
       if (result === undefined) return new Response(null, { status: emptyStatus });
       return jsonResponse(result, okStatus);

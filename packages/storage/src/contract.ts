@@ -96,6 +96,12 @@ export interface ReadRequest {
   range?: ByteRange;
 }
 
+export interface SmallReadRequest {
+  root: string;
+  path: string;
+  maxBytes: number;
+}
+
 export interface ReadResult {
   body: ByteStream;
   /** The whole file's size, also when a slice is served. */
@@ -163,6 +169,8 @@ export interface StorageDriver {
    * is no directory (a file, a link, nothing). Only the local driver offers it.
    */
   directoryTimes?(request: { root: string; paths: string[] }): Promise<(number | null)[]>;
+  /** A file of at most maxBytes whole, or null when it is larger. Only the local driver offers it. */
+  readSmall?(request: SmallReadRequest): Promise<Uint8Array | null>;
   /** Whether the store takes names that differ only in letter case for one name. */
   readonly foldsCase?: boolean;
 }

@@ -34,6 +34,34 @@ describe("createLocalDriver", () => {
     expect(() => createLocalDriver({ roots })).toThrow(message);
   });
 
+  it("reads a small file whole, leaves a larger one to a stream, and refuses what a read refuses", async () => {
+    const outside = tmp();
+    fs.writeFileSync(path.join(outside, "secret"), "secret");
+    const base = tmp();
+    // A root reached through a link: its files' real paths lie outside the folder as configured.
+    fs.symlinkSync(base, path.join(outside, "root-link"));
+    for (const dir of [base, path.join(outside, "root-link")]) {
+      fs.writeFileSync(path.join(base, "small.jpg"), "0123456789");
+      fs.writeFileSync(path.join(base, "mid.bin"), Buffer.alloc(200_000, 3));
+      fs.mkdirSync(path.join(base, "folder"), { recursive: true });
+      fs.rmSync(path.join(base, "out.jpg"), { force: true });
+      fs.symlinkSync(path.join(outside, "secret"), path.join(base, "out.jpg"));
+      const driver = createLocalDriver({ roots: { nas: dir } });
+      const read = (p: string, maxBytes: number) => driver.readSmall!({ root: "nas", path: p, maxBytes });
+      expect(Buffer.from((await read("/small.jpg", 10))!).toString()).toBe("0123456789");
+      expect(await read("/small.jpg", 9)).toBeNull();
+      // Past the first read: the rest after the size.
+      expect(Buffer.from((await read("/mid.bin", 200_000))!).equals(Buffer.alloc(200_000, 3))).toBe(true);
+      expect(await read("/mid.bin", 199_999)).toBeNull();
+      for (const [p, code] of [
+        ["/gone.jpg", "not_found"],
+        ["/folder", "not_a_file"],
+        ["/out.jpg", "forbidden"],
+      ] as const)
+        await expect(read(p, 100), p).rejects.toMatchObject({ code });
+    }
+  });
+
   it("reports each root's reachability in configuration order", async () => {
     const here = tmp();
     const driver = createLocalDriver({

@@ -15,6 +15,7 @@ import {
   type MoveRequest,
   type MoveResult,
   type ReadRequest,
+  type SmallReadRequest,
   type ReadResult,
   type RemoveRequest,
   type StorageDriver,
@@ -39,6 +40,8 @@ export interface LocalDriverOptions {
 export type { StorageDriver } from "./contract";
 
 const READ_CHUNK = 256 * 1024;
+// What readSmall reads at first: most small files (thumbnails) end within it.
+const SMALL_READ = 64 * 1024;
 // Entries looked up at once while listing; keeps a 20,000-entry folder fast without flooding the disk.
 const STAT_BATCH = 64;
 
@@ -221,6 +224,12 @@ function fileSliceStream(handle: fsp.FileHandle, start: number, end: number): By
 interface Resolved {
   real: string;
   virtual: string;
+  /** The root's real path. */
+  resolvedRoot: string;
+  /** The real path of the nearest existing ancestor of `real` (itself when it exists). */
+  found: string;
+  /** The names below `found` that do not exist yet. */
+  tail: string[];
 }
 
 export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
@@ -249,16 +258,19 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  async function realpathOfNearestAncestor(p: string): Promise<string> {
+  /** The nearest existing ancestor's real path, and the names below it that do not exist yet. */
+  async function realpathOfNearestAncestor(p: string): Promise<{ found: string; tail: string[] }> {
     let current = p;
+    const tail: string[] = [];
     for (;;) {
       try {
-        return await fsp.realpath(current);
+        return { found: await fsp.realpath(current), tail };
       } catch (error) {
         if (!isMissing(error)) throw toStorageError(error);
       }
       const parent = path.dirname(current);
       if (parent === current) throw new StorageError("not_found", "no existing ancestor for path");
+      tail.unshift(path.basename(current));
       current = parent;
     }
   }
@@ -274,20 +286,14 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     });
     const segments = virtualSegments(virtual);
     const real = segments.length === 0 ? dir : path.join(dir, ...segments);
-    // Both real paths at once (a busy service waits a turn of its loop for each); a missing root
-    // is still the error that counts.
-    const [rootResult, ancestorResult] = await Promise.allSettled([
-      realRoot(dir),
-      realpathOfNearestAncestor(real),
-    ]);
-    if (rootResult.status === "rejected") throw rootResult.reason;
-    if (ancestorResult.status === "rejected") throw ancestorResult.reason;
-    const resolvedRoot = rootResult.value;
-    const ancestor = ancestorResult.value;
-    if (!isWithinRealRoot(resolvedRoot, ancestor)) {
+    const ancestor = await realpathOfNearestAncestor(real);
+    // A real path has no link on it, so one that lies below the configured folder as written proves
+    // that folder real and the path inside it; only otherwise is the root's own real path needed.
+    const resolvedRoot = isWithinRealRoot(dir, ancestor.found) ? dir : await realRoot(dir);
+    if (!isWithinRealRoot(resolvedRoot, ancestor.found)) {
       throw new StorageError("forbidden", "resolved path escapes the configured root");
     }
-    return { real, virtual };
+    return { real, virtual, resolvedRoot, ...ancestor };
   }
 
   async function health(): Promise<HealthResult> {
@@ -657,23 +663,43 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function realPath(request: { root: string; path: string }): Promise<string> {
+    const { resolvedRoot, found, tail } = await toRealPath(request.root, request.path, true);
+    const inside = path.relative(resolvedRoot, found);
+    const segments = inside === "" ? [] : inside.split(path.sep);
+    return "/" + [...segments, ...tail].join("/");
+  }
+
+  /**
+   * A small file whole in one read where it fits the first one (open, read, close), else after
+   * its size; null when it holds more than maxBytes, which the caller then streams.
+   */
+  async function readSmall(request: SmallReadRequest): Promise<Uint8Array | null> {
     const { real } = await toRealPath(request.root, request.path, true);
-    const resolvedRoot = await realRoot(roots.get(request.root)!);
-    const tail: string[] = [];
-    let current = real;
-    for (;;) {
-      try {
-        const found = await fsp.realpath(current);
-        const inside = path.relative(resolvedRoot, found);
-        const segments = inside === "" ? [] : inside.split(path.sep);
-        return "/" + [...segments, ...tail].join("/");
-      } catch (error) {
-        if (!isMissing(error)) throw toStorageError(error);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(real, "r");
+    } catch (error) {
+      throw toStorageError(error);
+    }
+    try {
+      const first = Buffer.allocUnsafe(Math.min(request.maxBytes, SMALL_READ) + 1);
+      const { bytesRead } = await handle.read(first, 0, first.length, 0);
+      if (bytesRead < first.length) return first.subarray(0, bytesRead);
+      const { size } = await handle.stat();
+      if (size > request.maxBytes) return null;
+      const whole = Buffer.allocUnsafe(size);
+      first.copy(whole, 0, 0, Math.min(bytesRead, size));
+      let at = Math.min(bytesRead, size);
+      while (at < size) {
+        const more = await handle.read(whole, at, size - at, at);
+        if (more.bytesRead === 0) break;
+        at += more.bytesRead;
       }
-      const parent = path.dirname(current);
-      if (parent === current) throw new StorageError("not_found", "no existing ancestor for path");
-      tail.unshift(path.basename(current));
-      current = parent;
+      return whole.subarray(0, at);
+    } catch (error) {
+      throw toStorageError(error);
+    } finally {
+      await handle.close().catch(() => {});
     }
   }
 
@@ -704,6 +730,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     health,
     list,
     read,
+    readSmall,
     write,
     move,
     remove,

@@ -11,18 +11,22 @@ const OWNER_OF_SHARED =
 
 const noOrganization = () => new ApiError(403, "組織が選択されていません", "caller has no organization");
 
+/** The refusal of a project that is not stored under the caller's own organisation. */
+export function projectAccessDenied(user: AuthUser, projectId: number): ApiError {
+  if (user.organizationId === null) return noOrganization();
+  return new ApiError(
+    403,
+    "このプロジェクトへのアクセス権がありません",
+    `project ${projectId} not in org ${user.organizationId}`,
+  );
+}
+
 /** The project must be stored under the caller's own organisation; shares do not count. */
 export async function requireProjectAccess(user: AuthUser, projectId: number): Promise<void> {
   if (user.organizationId === null) throw noOrganization();
   const client = (await getDb()).$client;
   const found = await client.execute({ sql: OWN_PROJECT, args: [projectId, user.organizationId] });
-  if (found.rows.length === 0) {
-    throw new ApiError(
-      403,
-      "このプロジェクトへのアクセス権がありません",
-      `project ${projectId} not in org ${user.organizationId}`,
-    );
-  }
+  if (found.rows.length === 0) throw projectAccessDenied(user, projectId);
 }
 
 /** The owner organisation of a project the caller may see; 404 (not 403) so its existence stays hidden. */

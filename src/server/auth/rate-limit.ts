@@ -35,11 +35,14 @@ export function getClientIp(request: Request): string {
   return "unknown";
 }
 
-const peers = new WeakMap<Request, string>();
+// A property of the request rather than a weak map: an entry per request in a weak map costs the
+// collector more than the rest of noting it.
+const PEER = Symbol("peer address");
+type WithPeer = Request & { [PEER]?: string };
 
 /** Notes the address of the connection a request came over (the HTTP adapter knows it; in-process requests have none). */
 export function notePeerAddress(request: Request, address: string | undefined): void {
-  if (address) peers.set(request, address);
+  if (address) (request as WithPeer)[PEER] = address;
 }
 
 /**
@@ -48,7 +51,7 @@ export function notePeerAddress(request: Request, address: string | undefined): 
  */
 export function clientAddress(request: Request): string {
   const ip = getClientIp(request);
-  return ip !== "unknown" ? ip : (peers.get(request) ?? "unknown");
+  return ip !== "unknown" ? ip : ((request as WithPeer)[PEER] ?? "unknown");
 }
 
 export interface RateLimitResult {

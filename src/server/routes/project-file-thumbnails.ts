@@ -52,11 +52,15 @@ export const projectFileThumbnailGet = defineRoute(
   async ({ auth, params }) => {
     const projectId = positiveId(params.id, BAD_ID);
     const fileId = positiveId(params.fileId, BAD_ID);
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
-    const bytes = await recordThumbnail(projectId, fileId);
-    if (!bytes) return undefined;
-    return fileResponse({ status: 200, headers: THUMBNAIL_HEADERS(bytes.byteLength), body: bytes });
+    const thumbnail = await recordThumbnail(auth, projectId, fileId);
+    if (!thumbnail) return undefined;
+    if ("bytes" in thumbnail)
+      return fileResponse({
+        status: 200,
+        headers: THUMBNAIL_HEADERS(thumbnail.bytes.byteLength),
+        body: thumbnail.bytes,
+      });
+    return fileResponse({ status: 200, headers: THUMBNAIL_HEADERS(thumbnail.size), body: thumbnail.stream });
   },
 );
 

@@ -40,11 +40,30 @@ export function pickEncoding(acceptEncoding: string | null): ReplyEncoding | nul
 
 /** The HTTP adapter's own response objects keep a string or byte body readable without a copy. */
 let cacheKey: symbol | undefined;
-function knownBody(res: Response): string | Uint8Array | undefined {
+function adapterCache(res: Response): unknown[] | undefined {
   cacheKey ??= Object.getOwnPropertySymbols(res).find((s) => s.description === "cache");
   const cache = cacheKey === undefined ? undefined : (res as unknown as Record<symbol, unknown>)[cacheKey];
-  const body = Array.isArray(cache) ? cache[1] : undefined;
+  return Array.isArray(cache) ? cache : undefined;
+}
+
+function knownBody(cache: unknown[] | undefined): string | Uint8Array | undefined {
+  const body = cache?.[1];
   return typeof body === "string" || body instanceof Uint8Array ? body : undefined;
+}
+
+/**
+ * The content type of a reply whose headers the adapter still holds as given (pairs or a record),
+ * read without building them into a Headers object; undefined when it cannot tell.
+ */
+function knownContentType(cache: unknown[] | undefined): string | undefined {
+  const given = cache?.[2];
+  if (given === undefined || given === null || given instanceof Headers) return undefined;
+  const pairs: unknown[] = Array.isArray(given) ? given : Object.entries(given);
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || typeof pair[0] !== "string") return undefined;
+    if (pair[0].toLowerCase() === "content-type") return String(pair[1]);
+  }
+  return "";
 }
 
 const JSON_TYPE = /^application\/(?:[\w.+-]*\+)?json\b/i;
@@ -54,11 +73,11 @@ const JSON_TYPE = /^application\/(?:[\w.+-]*\+)?json\b/i;
  * by default). Streams are compressed as they are read, so a large reply never sits in memory;
  * event streams, ranges and replies already encoded pass untouched.
  */
-export async function compressReply(
+export function compressReply(
   request: Request,
   res: Response,
   compressible: (type: string) => boolean = (t) => JSON_TYPE.test(t),
-): Promise<Response> {
+): Response | Promise<Response> {
   if (
     request.method === "HEAD" ||
     res.status < 200 ||
@@ -67,14 +86,27 @@ export async function compressReply(
     res.status === 304
   )
     return res;
-  // A small reply goes out as it is, before its headers are ever built into an object.
-  const known = knownBody(res);
+  // A small reply, or one of a type not compressed, goes out as it is, before its headers are
+  // ever built into an object.
+  const cache = adapterCache(res);
+  const known = knownBody(cache);
   if (known !== undefined && byteLength(known) < MIN_COMPRESS_BYTES) return res;
+  const givenType = known === undefined ? undefined : knownContentType(cache);
+  if (givenType !== undefined && givenType !== "" && !compressible(givenType)) return res;
   const type = res.headers.get("content-type") ?? "";
   if (!compressible(type) || /^text\/event-stream/i.test(type)) return res;
   if (res.headers.has("content-encoding") || res.headers.has("content-range")) return res;
   const encoding = pickEncoding(request.headers.get("accept-encoding"));
   if (!encoding) return res;
+  // Only a reply that is compressed pays for a promise: most go out as they are.
+  return compressed(res, known, encoding);
+}
+
+async function compressed(
+  res: Response,
+  known: string | Uint8Array | undefined,
+  encoding: ReplyEncoding,
+): Promise<Response> {
   const headers = new Headers(res.headers);
   headers.delete("content-length");
   headers.set("content-encoding", encoding);

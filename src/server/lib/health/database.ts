@@ -54,12 +54,17 @@ async function assertRoomOnDisk(): Promise<void> {
   }
 }
 
+/** Whether a probe of the handle passed within the last second (or the database is not a file). */
+function probedWritable(client: Client): boolean {
+  if (client.protocol !== "file") return true;
+  const state = probes.get(client);
+  return state !== undefined && Date.now() < state.okUntil;
+}
+
 /** At most one probe per second per handle; a failure is never remembered, so recovery shows at once. */
 async function assertWritable(client: Client): Promise<void> {
-  if (client.protocol !== "file") return;
   let state = probes.get(client);
   if (!state) probes.set(client, (state = { okUntil: 0, running: null }));
-  if (Date.now() < state.okUntil) return;
   if (!state.running) {
     const current = state;
     current.running = probeWrites(client)
@@ -79,6 +84,6 @@ export async function checkDatabase(): Promise<string> {
   const db = await getDb();
   // One statement prepared once and kept: the ping costs about what the bare driver's does.
   await db.$client.execute("SELECT 1");
-  await assertWritable(db.$client);
+  if (!probedWritable(db.$client)) await assertWritable(db.$client);
   return dbBackend();
 }

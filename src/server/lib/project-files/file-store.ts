@@ -83,6 +83,11 @@ export async function downloadFile(place: string): Promise<Uint8Array> {
   return nasFs.readFile(await resolveStoragePath(place));
 }
 
+/** The file whole when it holds at most maxBytes, else null (stream it with openFile). */
+export async function downloadSmallFile(place: string, maxBytes: number): Promise<Uint8Array | null> {
+  return nasFs.readSmall(await resolveStoragePath(place), maxBytes);
+}
+
 /** The file as a stream with its size (a slice of it with a range). */
 export async function openFile(place: string, range?: { start: number; end?: number }): Promise<ReadResult> {
   return nasFs.readRange(await resolveStoragePath(place), range);

@@ -12,7 +12,11 @@ export async function guardProjectFolder(organizationId: number, projectId: numb
     sql: "SELECT folder_path FROM projects WHERE id = ?",
     args: [projectId],
   });
-  const folder = r.rows[0]?.folder_path;
+  await guardFolderPath(organizationId, r.rows[0]?.folder_path);
+}
+
+/** The same for a project's stored folder path already read. */
+export async function guardFolderPath(organizationId: number, folder: unknown): Promise<void> {
   if (typeof folder === "string" && folder.trim() !== "")
     await assertPathAllowedForOrg(organizationId, folder);
 }

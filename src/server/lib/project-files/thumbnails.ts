@@ -3,16 +3,21 @@
 import { ApiError, badRequest, notFound } from "@yorva/api";
 import { contentTypeFromFileName, isStorageError } from "@yorva/storage";
 import { eq } from "drizzle-orm";
+import type { Row } from "@libsql/client";
 import { getDb } from "../../db/client";
+import { KeptReads } from "../../db/kept-reads";
 import { projects } from "../../db/schema";
 import { settings } from "../../settings";
 import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
 import { buildProjectFilePath, getFileStorageRoot } from "../project-folders/file-paths";
 import { joinNasPath, nasBasename, nasDirname, nasFs, resolveBelowRoot, resolveNasPath } from "../storage";
 import { commitWrite } from "../write/commit-write";
-import { downloadFile, isLegacyPlace, resolveStoragePath, uploadFile } from "./file-store";
+import { downloadSmallFile, isLegacyPlace, openFile, resolveStoragePath, uploadFile } from "./file-store";
 import { BAD_PATH, normalizeProjectRelativePath } from "./preview";
 import { getProjectFile } from "./records";
+import { guardFolderPath } from "./folder-guard";
+import { projectAccessDenied } from "../../auth/project-access";
+import type { AuthUser } from "../../auth/caller";
 
 export const MAX_THUMBNAIL_SIZE = 512_000;
 export const THUMB_WIDTH2 = 200;
@@ -124,12 +129,49 @@ export async function storeThumbnail(
   return { success: true };
 }
 
-/** A record's thumbnail: the stored one, else a generated one, else null. */
-export async function recordThumbnail(projectId: number, fileId: number): Promise<Uint8Array | null> {
-  const record = await getProjectFile(projectId, fileId);
-  if (!record) throw notFound("ファイルが見つかりません");
-  if (record.thumbnailUrl) return downloadFile(record.thumbnailUrl);
-  return generateFromSourceFile(record.fileUrl);
+/** A thumbnail's bytes, or the stream of a stored one too large to hold (put there by other means). */
+export type ThumbnailBody = { bytes: Uint8Array } | { stream: ReadableStream<Uint8Array>; size: number };
+
+// The caller's project, its folder and the record in one statement: outside a transaction each
+// statement takes the database file's lock anew, which costs more than these lookups themselves.
+const THUMBNAIL_LOOKUP = `SELECT p.folder_path, f.id AS file_id, f.thumbnail_url, f.file_url
+  FROM projects p LEFT JOIN project_files f ON f.id = ? AND f.project_id = p.id
+  WHERE p.id = ? AND p.organization_id = ? LIMIT 1`;
+
+// Lists show many thumbnails at once, each asked for again as the list scrolls back.
+const thumbnailLookups = new KeptReads<string, Row | undefined>(1000);
+
+const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
+
+/**
+ * A record's thumbnail for a caller of the project's own organisation: the stored one, else a
+ * generated one, else null. Refused as the project access check and the folder guard refuse.
+ */
+export async function recordThumbnail(
+  caller: AuthUser,
+  projectId: number,
+  fileId: number,
+): Promise<ThumbnailBody | null> {
+  const organizationId = caller.organizationId;
+  if (organizationId === null) throw projectAccessDenied(caller, projectId);
+  const client = (await getDb()).$client;
+  const row = await thumbnailLookups.get(client, `${organizationId}:${projectId}:${fileId}`, async () => {
+    const found = await client.execute({ sql: THUMBNAIL_LOOKUP, args: [fileId, projectId, organizationId] });
+    return found.rows[0];
+  });
+  if (!row) throw projectAccessDenied(caller, projectId);
+  await guardFolderPath(organizationId, row.folder_path);
+  if (row.file_id === null) throw notFound("ファイルが見つかりません");
+  const record = { thumbnailUrl: textOrNull(row.thumbnail_url), fileUrl: textOrNull(row.file_url) };
+  if (record.thumbnailUrl) {
+    // Up to the largest accepted upload in one read; anything larger streams, never held whole.
+    const bytes = await downloadSmallFile(record.thumbnailUrl, MAX_THUMBNAIL_SIZE);
+    if (bytes) return { bytes };
+    const opened = await openFile(record.thumbnailUrl);
+    return { stream: opened.body, size: opened.size };
+  }
+  const generated = await generateFromSourceFile(record.fileUrl);
+  return generated ? { bytes: generated } : null;
 }
 
 export const THUMBNAIL_HEADERS = (length: number): [string, string][] => [

@@ -2,6 +2,7 @@
 import { forbidden } from "@yorva/api";
 import { isStorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
+import { KeptReads } from "../../db/kept-reads";
 import { settings } from "../../settings";
 import { storeFoldsCase } from "./driver";
 import { nasFs } from "./nas-fs";
@@ -192,18 +193,23 @@ function hostile(p: string): boolean {
 }
 
 /** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
-async function currentBasePaths(): Promise<Map<number, string>> {
-  const db = await getDb();
-  const result = await db.$client.execute({
-    sql: "SELECT organization_id, value FROM app_settings WHERE key = ?",
-    args: [PROJECT_FOLDER_BASE_PATH_KEY],
+// Read again after any commit; the map is only ever read.
+const basePathReads = new KeptReads<"all", ReadonlyMap<number, string>>(1);
+
+async function currentBasePaths(): Promise<ReadonlyMap<number, string>> {
+  const client = (await getDb()).$client;
+  return basePathReads.get(client, "all", async () => {
+    const result = await client.execute({
+      sql: "SELECT organization_id, value FROM app_settings WHERE key = ?",
+      args: [PROJECT_FOLDER_BASE_PATH_KEY],
+    });
+    const bases = new Map<number, string>();
+    for (const row of result.rows) {
+      const cleaned = cleanPath(row.value == null ? null : String(row.value));
+      if (cleaned && row.organization_id != null) bases.set(Number(row.organization_id), cleaned);
+    }
+    return bases;
   });
-  const bases = new Map<number, string>();
-  for (const row of result.rows) {
-    const cleaned = cleanPath(row.value == null ? null : String(row.value));
-    if (cleaned && row.organization_id != null) bases.set(Number(row.organization_id), cleaned);
-  }
-  return bases;
 }
 
 /** The id of the project whose files lie at "<storage prefix>/projects/<id>/…" when the path lies there. */

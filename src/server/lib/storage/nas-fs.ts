@@ -218,6 +218,21 @@ async function readFile(p: string): Promise<Uint8Array> {
   return readWhole(result.body);
 }
 
+/**
+ * A file of at most maxBytes whole, else null (to be streamed instead). The local store reads it
+ * in one go; another reads it as a stream it gives up once the size says it is too large.
+ */
+async function readSmall(p: string, maxBytes: number): Promise<Uint8Array | null> {
+  const t = target(p);
+  if (t.driver.readSmall) return t.driver.readSmall({ root: t.root, path: t.path, maxBytes });
+  const result = await t.driver.read({ root: t.root, path: t.path });
+  if (result.size > maxBytes) {
+    await result.body.cancel().catch(() => {});
+    return null;
+  }
+  return readWhole(result.body);
+}
+
 /** Without a range the whole file is streamed. */
 async function readRange(p: string, range?: ByteRange): Promise<ReadResult> {
   const t = target(p);
@@ -288,6 +303,7 @@ export const nasFs = {
   rename,
   remove,
   readFile,
+  readSmall,
   readRange,
   readThumbnail,
   writeStream,

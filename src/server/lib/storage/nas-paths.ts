@@ -11,10 +11,28 @@ export function trimTrailingSeparators(p: string, slashOnly = false): string {
   return end === p.length ? p : p.slice(0, end);
 }
 
-/** The comparison key of a file-server path: "/" separators, no trailing "/", lower case. */
-export function normalizeNasPath(p: string): string {
-  return trimTrailingSeparators(p.replace(/\\/g, "/"), true).toLowerCase();
+/**
+ * A pure function of a path text that keeps its last few hundred answers: the same paths (a base,
+ * a project folder, the storage prefix) go through it many times in one request. Long texts (a
+ * client's, say) are worked out each time, so what is kept stays small.
+ */
+function keptResults(fn: (p: string) => string): (p: string) => string {
+  const kept = new Map<string, string>();
+  return (p) => {
+    if (p.length > 1024) return fn(p);
+    let answer = kept.get(p);
+    if (answer === undefined) {
+      if (kept.size >= 512) kept.clear();
+      kept.set(p, (answer = fn(p)));
+    }
+    return answer;
+  };
 }
+
+/** The comparison key of a file-server path: "/" separators, no trailing "/", lower case. */
+export const normalizeNasPath = keptResults((p: string): string =>
+  trimTrailingSeparators(p.replace(/\\/g, "/"), true).toLowerCase(),
+);
 
 /** The target relative to the base in the target's own letter case, "" for the base itself, null outside. */
 export function relativeNasPath(base: string, target: string): string | null {
@@ -74,8 +92,14 @@ export function nasDirname(p: string): string {
   return i <= 0 ? "" : trimmed.slice(0, i);
 }
 
+const resolveOne = keptResults((p) => resolveParts([p]));
+
 /** Joins and resolves "." and ".." without ever climbing above a UNC, drive or root head. */
 export function resolveNasPath(...parts: string[]): string {
+  return parts.length === 1 ? resolveOne(parts[0]!) : resolveParts(parts);
+}
+
+function resolveParts(parts: string[]): string {
   const joined = parts.filter((p) => p !== "").join("/");
   const sep = parts.length > 0 ? sepOfNasPath(parts[0]!) : sepOfNasPath(joined);
   const unc = /^(\\\\|\/\/)/.test(joined);

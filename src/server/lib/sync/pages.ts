@@ -72,21 +72,25 @@ export function tablePageSql(
   return sql`SELECT count(*) AS seen, count(${key}) AS got, max(CASE WHEN ${key} IS NOT NULL THEN cut.k END) AS last, CAST(group_concat(CASE WHEN ${key} IS NOT NULL THEN ${rowSql} END, ',') AS BLOB) AS j FROM (${cut}) cut LEFT JOIN ${spec.table} ON ${key} = cut.k AND ${kept}`;
 }
 
+// Rows the first page of a walk looks at, at most: a table of large rows then sizes a few hundred
+// rows more than it keeps rather than thousands.
+const FIRST_PAGE_ROWS = 1024;
+
 /**
- * How many rows the next page looks at: the limit at first; after a page cut by bytes, about
- * twice what it kept (so pages of large rows do not size thousands of rows to keep a few), growing
- * back while pages come out whole.
+ * How many rows the next page looks at: a thousand or the limit at first; after a page cut by
+ * bytes, a quarter more than it kept (rows of one table are of about one size, and every row
+ * looked at beyond the cut is sized for nothing), growing back while pages come out whole.
  */
 export class PageRows {
   current: number;
   constructor(private readonly limits: SyncPageLimits) {
-    this.current = limits.rows;
+    this.current = Math.min(limits.rows, FIRST_PAGE_ROWS);
   }
 
   /** Whether rows may follow the page just read (kept `got` of the `seen` rows it looked at). */
   after(seen: number, got: number): boolean {
     const more = got > 0 && (seen >= this.current || got < seen);
-    if (got < seen) this.current = Math.min(this.limits.rows, Math.max(16, got * 2));
+    if (got < seen) this.current = Math.min(this.limits.rows, Math.max(16, Math.ceil(got * 1.25)));
     else this.current = Math.min(this.limits.rows, this.current * 2);
     return more;
   }

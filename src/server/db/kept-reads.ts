@@ -1,0 +1,27 @@
+import type { Client } from "@libsql/client";
+import { dataVersionOf } from "./client";
+
+/**
+ * Results of reads kept while no commit reaches the database file: each is tagged with the data
+ * version taken before its read (so a commit in between only makes the next call read again),
+ * per handle, at most `limit` of them. Where the handle cannot tell its version, every call reads.
+ * For hot lookups whose statement would cost more in taking the file's lock than in the lookup.
+ */
+export class KeptReads<K, V> {
+  readonly #byClient = new WeakMap<Client, Map<K, { version: string; value: V }>>();
+
+  constructor(private readonly limit: number) {}
+
+  async get(client: Client, key: K, read: () => Promise<V>): Promise<V> {
+    const version = dataVersionOf(client);
+    if (version === null) return read();
+    let kept = this.#byClient.get(client);
+    if (kept === undefined) this.#byClient.set(client, (kept = new Map()));
+    const hit = kept.get(key);
+    if (hit !== undefined && hit.version === version) return hit.value;
+    const value = await read();
+    if (kept.size >= this.limit && !kept.has(key)) kept.delete(kept.keys().next().value!);
+    kept.set(key, { version, value });
+    return value;
+  }
+}
