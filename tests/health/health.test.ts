@@ -45,6 +45,26 @@ describe("GET /api/health", () => {
     expect(await (await health()).json()).toEqual({ ok: true, backend: "libsql" });
   });
 
+  it("answers while the service's own write transaction holds the file, and fails once the handle is closed", async () => {
+    await createTestDatabase();
+    const client = (await getDb()).$client;
+    expect((await health()).status).toBe(200);
+    const tx = await client.transaction("write");
+    try {
+      // Within the probe interval only the ping runs: it must not wait for the transaction.
+      const res = await Promise.race([
+        health(),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error("health waited")), 2000)),
+      ]);
+      expect(res.status).toBe(200);
+    } finally {
+      tx.close();
+    }
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    client.close();
+    expect((await health()).status).toBe(500);
+  });
+
   it.skipIf(noOtherUser)(
     "reports a database file that cannot be written, which SELECT 1 alone passes",
     async () => {

@@ -64,6 +64,12 @@ export function openClient(url: string, authToken?: string): Client {
  * What changes whenever a commit reaches the database, for results that may be kept while it
  * stays the same; null where the handle cannot tell (remote servers, in-memory databases).
  */
+/** Runs `SELECT 1` on the handle, without building a result where the handle can. */
+export async function pingDatabase(client: Client): Promise<void> {
+  if (client instanceof LocalClient && client.ping()) return;
+  await client.execute("SELECT 1");
+}
+
 export function dataVersionOf(client: Client): string | null {
   return client instanceof LocalClient ? client.dataVersion() : null;
 }

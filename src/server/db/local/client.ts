@@ -377,6 +377,14 @@ export class LocalClient implements Client {
    * read while it stayed the same may be kept. Uncommitted changes of a transaction open on this
    * handle are not in the file, as they are not in what other statements read meanwhile.
    */
+  /** Runs `SELECT 1` now on the own connection; false while a transaction holds the file (use `execute`). */
+  ping(): boolean {
+    this.checkOpen();
+    if (this.turn.holder !== null) return false;
+    this.main.ping();
+    return true;
+  }
+
   dataVersion(): string | null {
     if (this.closed || this.key === null) return null;
     return this.turn.header100(this.file);

@@ -354,6 +354,7 @@ export class Connection {
   readonly db: Database;
   private readonly cache = new Map<string, Cached>();
   private changesStmt: Database.Statement | null = null;
+  private pingStmt: Database.Statement | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     try {
@@ -369,6 +370,15 @@ export class Connection {
 
   get open(): boolean {
     return this.db.open;
+  }
+
+  /** `SELECT 1` with no result set to build: the health check's question is only whether it runs. */
+  ping(): void {
+    try {
+      (this.pingStmt ??= this.db.prepare("SELECT 1").raw(true)).get();
+    } catch (e) {
+      throw mapError(e);
+    }
   }
 
   get inTransaction(): boolean {

@@ -1,5 +1,5 @@
 import type { Client } from "@libsql/client";
-import { dbBackend, getDb } from "../../db/client";
+import { dbBackend, getDb, pingDatabase } from "../../db/client";
 import { databaseDiskRoom } from "../../db/disk-room";
 
 /** A database that took the write probe is taken as writable for this long. */
@@ -83,7 +83,7 @@ async function assertWritable(client: Client): Promise<void> {
 export async function checkDatabase(): Promise<string> {
   const db = await getDb();
   // One statement prepared once and kept: the ping costs about what the bare driver's does.
-  await db.$client.execute("SELECT 1");
+  await pingDatabase(db.$client);
   if (!probedWritable(db.$client)) await assertWritable(db.$client);
   return dbBackend();
 }
