@@ -1,7 +1,8 @@
 import { asc, eq, isNull, ne, or, sql } from "drizzle-orm";
 import { ApiError, requestHeader } from "@yorva/api";
 import { AGENT_ROLE, safeEqual } from "@yorva/auth";
-import { dataVersionOf, getDb, type Db } from "../db/client";
+import { getDb, type Db } from "../db/client";
+import { KeptReads } from "../db/kept-reads";
 import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
 import { session } from "./session";
@@ -89,22 +90,10 @@ function buildLookups(db: Db) {
       .orderBy(asc(users.id))
       .limit(1),
   );
-  const recent = new Map<number | "first", { version: string; row: UserRow }>();
-  // A row stands while no commit has reached the file since it was read (the version is taken
-  // before the read, so a commit in between only makes the next request read again).
-  const kept = async (key: number | "first", read: () => Promise<UserRow | undefined>) => {
-    const version = dataVersionOf(db.$client);
-    if (version === null) return read();
-    const hit = recent.get(key);
-    if (hit !== undefined && hit.version === version) return hit.row;
-    const row = await read();
-    if (row === undefined) recent.delete(key);
-    else {
-      if (recent.size >= RECENT_ROWS && !recent.has(key)) recent.delete(recent.keys().next().value!);
-      recent.set(key, { version, row });
-    }
-    return row;
-  };
+  // A row stands while no commit has reached the file since it was read.
+  const recent = new KeptReads<number | "first", UserRow | undefined>(RECENT_ROWS);
+  const kept = (key: number | "first", read: () => Promise<UserRow | undefined>) =>
+    recent.get(db.$client, key, read);
   return {
     byId: (id: number) => kept(id, () => byId(id)),
     firstNonAgent: () => kept("first", firstNonAgent),
