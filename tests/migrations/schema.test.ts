@@ -14,7 +14,7 @@ const TABLES = [
   "landowners", "landowner_parcels", "prefectures", "municipalities", "oaza_master",
   // files, folders and sharing
   "project_files", "photo_folders", "file_folders", "folder_templates", "file_audit_logs", "file_installation_specs",
-  "drawings", "drawing_versions", "server_folders", "server_files", "nas_dir_listings", "project_file_counts",
+  "drawings", "drawing_versions", "server_folders", "server_files", "nas_dir_listings", "nas_dir_added_subdirs", "project_file_counts",
   "project_shares", "project_share_names", "shared_files", "shared_folders", "shared_memos",
   // site investigation and legal
   "review_snapshots", "review_approvals", "survey_activities", "survey_read_marks", "survey_posts", "survey_post_media",
@@ -247,8 +247,8 @@ const names = (type: string) =>
   column<string>(fx.client, "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type]);
 
 describe("a new database after every migration", () => {
-  it("has the 110 tables, the runner's record and the two full-text tables, nothing else", async () => {
-    expect(TABLES).toHaveLength(110);
+  it("has the 111 tables, the runner's record and the two full-text tables, nothing else", async () => {
+    expect(TABLES).toHaveLength(111);
     const all = await names("table");
     const fts = all.filter((n) => /_fts(_|$)/.test(n));
     expect(fts.filter((n) => n.endsWith("_fts")).sort()).toEqual(["projects_fts", "section_memos_fts"]);
@@ -259,7 +259,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(33);
+    expect(recorded).toHaveLength(34);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -273,6 +273,7 @@ describe("a new database after every migration", () => {
     expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
     expect(recorded[31]).toBe("0036_survey_media_project.sql");
     expect(recorded[32]).toBe("0037_project_list_derived.sql");
+    expect(recorded[33]).toBe("0038_nas_dir_added_subdirs.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {

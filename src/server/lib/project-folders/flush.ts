@@ -3,7 +3,7 @@
 // and their open folder trees are told.
 import { getDb } from "../../db/client";
 import { settings } from "../../settings";
-import { nasFs, upsertDirListings, type DirListing } from "../storage";
+import { nasFs, storedListings, upsertDirListings, type DirListing } from "../storage";
 import {
   hasWrittenDirs,
   markDirWritten,
@@ -71,22 +71,7 @@ async function addMadeSubdirs(
   const dirs = [...made.keys()];
   const keys = await listingKeysOf(dirs);
   const rootKey = root.toLowerCase();
-  const wanted = [...new Set(keys.filter((k): k is string => k !== null))];
-  const stored = new Map<string, { files: string; subdirs: string; scannedAt: string }>();
-  if (wanted.length) {
-    const rows = await (
-      await getDb()
-    ).$client.execute({
-      sql: "SELECT dir_key, files, subdirs, scanned_at FROM nas_dir_listings WHERE dir_key IN (SELECT value FROM json_each(?))",
-      args: [JSON.stringify(wanted)],
-    });
-    for (const r of rows.rows)
-      stored.set(String(r.dir_key), {
-        files: String(r.files),
-        subdirs: String(r.subdirs),
-        scannedAt: String(r.scanned_at),
-      });
-  }
+  const stored = await storedListings(keys.filter((k): k is string => k !== null));
   const listings = new Map<string, DirListing>();
   const unlisted: string[] = [];
   dirs.forEach((dir, i) => {
@@ -103,7 +88,7 @@ async function addMadeSubdirs(
         root,
         path: key === rootKey ? "" : key.slice(rootKey.length + 1),
         files: JSON.parse(row.files),
-        subdirs: JSON.parse(row.subdirs),
+        subdirs: row.subdirs,
         // Not listed now: the listing keeps the time it was last read whole.
         scannedAt: row.scannedAt,
       };

@@ -42,7 +42,7 @@ import { refreshProjectShareNames } from "../shares/share-names";
 import { resolveOwnerOrgId } from "../shares/shares";
 import {
   addSubdirStatement,
-  dirListingStatement,
+  dirListingStatements,
   markDirWritten,
   markSubdirMade,
   nasBasename,
@@ -493,9 +493,9 @@ async function madeListings(folderPath: string, templates: NewProjectTemplates) 
   const scannedAt = new Date().toISOString();
   return {
     bucket: addSubdirStatement(keys[0]!, nasBasename(folderPath)),
-    dirs: templates.made.map((m, i) => {
+    dirs: templates.made.flatMap((m, i) => {
       const key = keys[i + 1]!;
-      return dirListingStatement({
+      return dirListingStatements({
         root,
         path: key === rootKey ? "" : key.slice(rootKey.length + 1),
         files: [],

@@ -69,32 +69,74 @@ function listingStatement(key: string, listing: DirListing, files: string, subdi
   };
 }
 
-/** The statement that stores a listing as it is, for a caller's own batch. */
-export function dirListingStatement(listing: DirListing): InStatement {
-  return listingStatement(
-    dirListingKey(listing.root, listing.path),
-    listing,
-    filesJson(listing.files),
-    subdirsJson(listing.subdirs),
-  );
+/** A listing written whole holds every name: the names added to it since are dropped with it. */
+function dropAddedStatement(key: string): InStatement {
+  return { sql: "DELETE FROM nas_dir_added_subdirs WHERE dir_key = ?", args: [key] };
+}
+
+/** The statements that store a listing as it is, for a caller's own batch. */
+export function dirListingStatements(listing: DirListing): InStatement[] {
+  const key = dirListingKey(listing.root, listing.path);
+  return [
+    dropAddedStatement(key),
+    listingStatement(key, listing, filesJson(listing.files), subdirsJson(listing.subdirs)),
+  ];
 }
 
 /**
- * Adds one subdirectory name to a stored listing in place: the name is appended to the array's
- * text, so the row (a bucket's holds thousands of names) is neither parsed nor sorted again. Full
- * writes keep the names sorted; until the next one such names stand at the end, and readers take
- * the names in any order. A listing that already has the name, or none stored, is left as it is
- * (the statement then changes no row).
+ * Adds one subdirectory name to a stored listing: one small row beside it (a bucket's listing holds
+ * thousands of names in one row, which any change of it rewrites whole). Readers take the listing's
+ * names, then the added ones; a whole write of the listing drops them. A listing that already has
+ * the name, or none stored, is left as it is (the statement then changes no row).
  */
 export function addSubdirStatement(key: string, name: string): InStatement | null {
   // A name the listings never keep changes nothing.
   if (shouldSkipEntry(name)) return null;
   return {
-    sql: `UPDATE nas_dir_listings SET subdirs = CASE WHEN subdirs = '[]' THEN '[' || json_quote(?) || ']'
-        ELSE substr(subdirs, 1, length(subdirs) - 1) || ',' || json_quote(?) || ']' END
-      WHERE dir_key = ? AND substr(subdirs, 1, 1) = '[' AND substr(subdirs, -1) = ']' AND instr(subdirs, json_quote(?)) = 0`,
-    args: [name, name, key, name],
+    sql: `INSERT OR IGNORE INTO nas_dir_added_subdirs (dir_key, name)
+      SELECT dir_key, ? FROM nas_dir_listings WHERE dir_key = ? AND instr(subdirs, json_quote(?)) = 0`,
+    args: [name, key, name],
   };
+}
+
+/** A stored listing as readers take it: the names added since its whole write follow its own. */
+export interface StoredListing {
+  /** The files as stored (compact JSON text). */
+  files: string;
+  subdirs: string[];
+  scannedAt: string;
+}
+
+// The added names of a listing as one JSON array (null without any), read with the row.
+const ADDED_NAMES =
+  "(SELECT json_group_array(a.name) FROM nas_dir_added_subdirs a WHERE a.dir_key = l.dir_key HAVING count(*) > 0)";
+
+function mergedSubdirs(subdirs: unknown, added: unknown): string[] {
+  const names = JSON.parse(String(subdirs)) as string[];
+  if (added === null || added === undefined) return names;
+  const known = new Set(names);
+  for (const name of JSON.parse(String(added)) as string[]) if (!known.has(name)) names.push(name);
+  return names;
+}
+
+/** The stored listings of these keys (a key without a row is missing from the answer). */
+export async function storedListings(keys: readonly string[]): Promise<Map<string, StoredListing>> {
+  const out = new Map<string, StoredListing>();
+  if (keys.length === 0) return out;
+  const client = (await getDb()).$client;
+  const rows = await client.execute({
+    sql: `SELECT l.dir_key, l.files, l.subdirs, l.scanned_at, ${ADDED_NAMES} AS added
+      FROM nas_dir_listings l WHERE l.dir_key IN (SELECT value FROM json_each(?))`,
+    args: [JSON.stringify([...new Set(keys)])],
+  });
+  for (const r of rows.rows) {
+    out.set(String(r.dir_key), {
+      files: String(r.files),
+      subdirs: mergedSubdirs(r.subdirs, r.added),
+      scannedAt: String(r.scanned_at),
+    });
+  }
+  return out;
 }
 
 /** Writes every listing (refreshing scanned_at) and answers the keys whose content changed. */
@@ -104,10 +146,16 @@ export async function upsertDirListings(listings: DirListing[]): Promise<string[
   const keys = listings.map((l) => dirListingKey(l.root, l.path));
   const stored = new Map<string, string>();
   const existing = await client.execute({
-    sql: "SELECT dir_key, files, subdirs FROM nas_dir_listings WHERE dir_key IN (SELECT value FROM json_each(?))",
+    sql: `SELECT l.dir_key, l.files, l.subdirs, ${ADDED_NAMES} AS added
+      FROM nas_dir_listings l WHERE l.dir_key IN (SELECT value FROM json_each(?))`,
     args: [JSON.stringify([...new Set(keys)])],
   });
-  for (const row of existing.rows) stored.set(String(row.dir_key), `${row.files}|${row.subdirs}`);
+  for (const row of existing.rows) {
+    // With added names the stored content is the sorted union, as a whole write would store it.
+    const subdirs =
+      row.added === null ? String(row.subdirs) : subdirsJson(mergedSubdirs(row.subdirs, row.added));
+    stored.set(String(row.dir_key), `${row.files}|${subdirs}`);
+  }
 
   const changed: string[] = [];
   const statements: InStatement[] = [];
@@ -117,8 +165,9 @@ export async function upsertDirListings(listings: DirListing[]): Promise<string[
     const subdirs = subdirsJson(listing.subdirs);
     const content = `${files}|${subdirs}`;
     if (stored.get(key) !== content) changed.push(key);
-    statements.push(listingStatement(key, listing, files, subdirs));
+    statements.push(dropAddedStatement(key), listingStatement(key, listing, files, subdirs));
   });
+  // BATCH_SIZE is even: each listing's two statements stay in one batch.
   for (let i = 0; i < statements.length; i += BATCH_SIZE) {
     await client.batch(statements.slice(i, i + BATCH_SIZE), "write");
   }
@@ -131,11 +180,11 @@ export async function subdirsFromListings(absolutePath: string): Promise<string[
   if (key === null) return null;
   const client = (await getDb()).$client;
   const result = await client.execute({
-    sql: "SELECT subdirs FROM nas_dir_listings WHERE dir_key = ?",
+    sql: `SELECT l.subdirs, ${ADDED_NAMES} AS added FROM nas_dir_listings l WHERE l.dir_key = ?`,
     args: [key],
   });
   const row = result.rows[0];
-  return row ? (JSON.parse(String(row.subdirs)) as string[]) : null;
+  return row ? mergedSubdirs(row.subdirs, row.added) : null;
 }
 
 /** A stored directory a rebuilt scan read: its path below the folder ("" for the folder) and its time. */
@@ -157,14 +206,15 @@ export async function loadScanFromListings(
   const client = (await getDb()).$client;
   // Keys that begin with key + "/" lie in [key + "/", key + "0"): "0" follows "/".
   const rows = await client.execute({
-    sql: "SELECT dir_key, files, subdirs, scanned_at FROM nas_dir_listings WHERE dir_key = ? OR (dir_key >= ? AND dir_key < ?)",
+    sql: `SELECT l.dir_key, l.files, l.subdirs, l.scanned_at, ${ADDED_NAMES} AS added
+      FROM nas_dir_listings l WHERE l.dir_key = ? OR (l.dir_key >= ? AND l.dir_key < ?)`,
     args: [key, key + "/", key + "0"],
   });
-  const byKey = new Map<string, { files: string; subdirs: string; scannedAt: string }>();
+  const byKey = new Map<string, { files: string; subdirs: string[]; scannedAt: string }>();
   for (const r of rows.rows) {
     byKey.set(String(r.dir_key), {
       files: String(r.files),
-      subdirs: String(r.subdirs),
+      subdirs: mergedSubdirs(r.subdirs, r.added),
       scannedAt: String(r.scanned_at),
     });
   }
@@ -189,7 +239,7 @@ export async function loadScanFromListings(
           modifiedAt: file.modifiedAt,
         });
       }
-      for (const name of JSON.parse(row.subdirs) as string[]) {
+      for (const name of row.subdirs) {
         const childRel = rel ? `${rel}/${name}` : name;
         result.dirs.push({ relativePath: childRel, folderName: name });
         queued.push({ key: `${rowKey}/${name.toLowerCase()}`, rel: childRel });

@@ -205,9 +205,16 @@ describe("one name added to a stored listing", () => {
     expect(await add("main/e", 'a"b\\c')).toBe(1);
     expect(await add("main/none", "0004")).toBe(0);
     expect(add("main/b", "Thumbs.db")).toBeNull();
-    expect(JSON.parse(String(await subdirs("main/b")))).toEqual(["0001-甲", "0002-乙", "0003-丙"]);
-    expect(JSON.parse(String(await subdirs("main/e")))).toEqual(['a"b\\c']);
-    // A full write of the same names sorts them again and counts as no change.
+    expect(await subdirsFromListings(`${PREFIX}\\b`)).toEqual(["0001-甲", "0002-乙", "0003-丙"]);
+    expect(await subdirsFromListings(`${PREFIX}\\e`)).toEqual(['a"b\\c']);
+    // The listing's own row is not rewritten: the name is a row of its own beside it.
+    expect(JSON.parse(String(await subdirs("main/b")))).toEqual(["0001-甲", "0002-乙"]);
+    // A full write of the same names counts as no change and holds them all in the listing's row.
     expect(await upsertDirListings([listing("b", [], ["0003-丙", "0002-乙", "0001-甲"])])).toEqual([]);
+    expect(JSON.parse(String(await subdirs("main/b")))).toEqual(["0001-甲", "0002-乙", "0003-丙"]);
+    // A full write without a name drops it, also when it was added beside the row.
+    expect(await add("main/b", "0004-丁")).toBe(1);
+    expect(await upsertDirListings([listing("b", [], ["0001-甲"])])).toEqual(["main/b"]);
+    expect(await subdirsFromListings(`${PREFIX}\\b`)).toEqual(["0001-甲"]);
   });
 });
