@@ -85,17 +85,18 @@ export function dirListingStatements(listing: DirListing): InStatement[] {
 
 /**
  * Adds one subdirectory name to a stored listing: one small row beside it (a bucket's listing holds
- * thousands of names in one row, which any change of it rewrites whole). Readers take the listing's
- * names, then the added ones; a whole write of the listing drops them. A listing that already has
- * the name, or none stored, is left as it is (the statement then changes no row).
+ * thousands of names in one row, which any change of it rewrites whole, and even a search of it
+ * reads it whole). Readers take the listing's names, then the added ones they do not hold yet; a
+ * whole write of the listing drops them. A directory without a stored listing is left as it is (the
+ * statement then changes no row), as is a name already added.
  */
 export function addSubdirStatement(key: string, name: string): InStatement | null {
   // A name the listings never keep changes nothing.
   if (shouldSkipEntry(name)) return null;
   return {
     sql: `INSERT OR IGNORE INTO nas_dir_added_subdirs (dir_key, name)
-      SELECT dir_key, ? FROM nas_dir_listings WHERE dir_key = ? AND instr(subdirs, json_quote(?)) = 0`,
-    args: [name, key, name],
+      SELECT dir_key, ? FROM nas_dir_listings WHERE dir_key = ?`,
+    args: [name, key],
   };
 }
 

@@ -194,14 +194,15 @@ describe("one name added to a stored listing", () => {
   const subdirs = async (key: string) =>
     (await db.$client.execute({ sql: "SELECT subdirs FROM nas_dir_listings WHERE dir_key = ?", args: [key] }))
       .rows[0]?.subdirs;
-  it("appends a new name, keeps a listing that has it, and leaves unlisted folders and skipped names alone", async () => {
+  it("adds a new name once, reads a name the listing has once, and leaves unlisted folders and skipped names alone", async () => {
     await upsertDirListings([listing("b", [], ["0002-乙", "0001-甲"]), listing("e", [], [])]);
     const add = (key: string, name: string) => {
       const statement = addSubdirStatement(key, name);
       return statement ? db.$client.execute(statement).then((r) => r.rowsAffected) : null;
     };
     expect(await add("main/b", "0003-丙")).toBe(1);
-    expect(await add("main/b", "0002-乙")).toBe(0);
+    expect(await add("main/b", "0003-丙")).toBe(0);
+    await add("main/b", "0002-乙");
     expect(await add("main/e", 'a"b\\c')).toBe(1);
     expect(await add("main/none", "0004")).toBe(0);
     expect(add("main/b", "Thumbs.db")).toBeNull();
