@@ -363,13 +363,13 @@ export class Connection {
       this.db.exec("PRAGMA foreign_keys = ON");
       // A long transaction keeps its changes in memory instead of locking readers out mid-way.
       this.db.exec("PRAGMA cache_spill = OFF");
-      // A commit then clears the rollback journal's header instead of deleting the file, which
-      // saves creating, removing and syncing the journal's directory entry every time. The journal
-      // is as safe as before (a cleared header is never replayed, synchronous is unchanged) and the
-      // file header still counts commits. Only a database in the default mode is switched: a WAL
-      // or in-memory one stays as it is.
+      // A commit then empties the rollback journal instead of deleting the file, which saves
+      // removing and re-creating its directory entry every time; an empty journal is never
+      // replayed and is seen as such without opening it, so reads stay as cheap. Crash safety and
+      // synchronous are unchanged, and the file header still counts commits. Only a database in the
+      // default mode is switched: a WAL or in-memory one stays as it is.
       if (this.db.pragma("journal_mode", { simple: true }) === "delete") {
-        this.db.pragma("journal_mode = PERSIST");
+        this.db.pragma("journal_mode = TRUNCATE");
       }
     } catch (e) {
       throw mapError(e);
