@@ -317,7 +317,9 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function list(request: ListRequest): Promise<ListResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path, true);
+    const { real, virtual, tail } = await toRealPath(request.root, request.path, true);
+    // The real-path lookup already found the folder missing.
+    if (tail.length > 0) throw new StorageError("not_found", "directory not found");
     // The folder's own entry and its names are read at once; the names count only for a directory.
     const readNames = (dirReal: string) =>
       fsp.readdir(dirReal, { withFileTypes: true }).then(
@@ -544,9 +546,10 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function write(request: WriteRequest): Promise<WriteResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path);
+    const { real, virtual, tail } = await toRealPath(request.root, request.path);
     if (virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
-    const existing = await statOrNull(real);
+    // A path whose real-path lookup stopped above it is not there (no need to look again).
+    const existing = tail.length > 0 ? null : await statOrNull(real);
     if (request.directory) {
       if (existing && !existing.isDirectory())
         throw new StorageError("already_exists", "a file already exists there");

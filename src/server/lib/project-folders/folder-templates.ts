@@ -332,23 +332,26 @@ export async function planNewProjectTemplates(
     rowOf.set(t.id, t.systemCategory);
   }
 
-  // Only the deepest folders are made: making one makes its parents.
+  // Only the deepest folders are made, side by side: making one makes its parents.
   const keys = [...wanted.keys()];
   const missing = new Set<string>();
-  for (const key of keys) {
-    if (keys.some((k) => k.startsWith(key + "/"))) continue;
-    try {
-      await nasFs.mkdir(wanted.get(key)!.abs, { listedByCaller });
-    } catch (error) {
-      warn("[folder-templates] NAS mkdir failed:", wanted.get(key)!.abs, error);
-      plan.failed = true;
-      // What stands of this branch decides which rows get a path.
-      for (let k = key; k !== ""; k = k.includes("/") ? k.slice(0, k.lastIndexOf("/")) : "") {
-        const state = await nasFs.directoryState(wanted.get(k)?.abs ?? "");
-        if (state !== "present") missing.add(k);
-      }
-    }
-  }
+  await Promise.all(
+    keys
+      .filter((key) => !keys.some((k) => k.startsWith(key + "/")))
+      .map(async (key) => {
+        try {
+          await nasFs.mkdir(wanted.get(key)!.abs, { listedByCaller });
+        } catch (error) {
+          warn("[folder-templates] NAS mkdir failed:", wanted.get(key)!.abs, error);
+          plan.failed = true;
+          // What stands of this branch decides which rows get a path.
+          for (let k = key; k !== ""; k = k.includes("/") ? k.slice(0, k.lastIndexOf("/")) : "") {
+            const state = await nasFs.directoryState(wanted.get(k)?.abs ?? "");
+            if (state !== "present") missing.add(k);
+          }
+        }
+      }),
+  );
   if (projectFolderPath) {
     const byKey = new Map<string, { path: string; subdirs: string[] }>([
       ["", { path: projectFolderPath, subdirs: [] }],

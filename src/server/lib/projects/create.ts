@@ -287,7 +287,7 @@ export async function createProject(
 
   if (partner) await refreshProjectShareNames([projectId]);
 
-  const [row] = await db.select().from(projects).where(eq(projects.id, projectId));
+  const [row] = await readBackOf(db).all({ id: projectId });
   const project: Record<string, unknown> = expandProject(row!);
 
   await notifyProjectCreated({
@@ -297,6 +297,20 @@ export async function createProject(
     address: typeof body.address === "string" ? body.address : null,
   });
   return project;
+}
+
+// The stored row, read back with a query built once per handle (building costs more than running it).
+const readBacks = new WeakMap<Db, ReturnType<typeof prepareReadBack>>();
+const prepareReadBack = (db: Db) =>
+  db
+    .select()
+    .from(projects)
+    .where(eq(projects.id, sql.placeholder("id")))
+    .prepare();
+function readBackOf(db: Db) {
+  let built = readBacks.get(db);
+  if (!built) readBacks.set(db, (built = prepareReadBack(db)));
+  return built;
 }
 
 async function readBasePath(organizationId: number): Promise<string | null> {
