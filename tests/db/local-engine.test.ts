@@ -5,6 +5,7 @@
  */
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -216,6 +217,29 @@ describe("local engine", () => {
     expect(batches.length).toBeGreaterThan(3);
     expect(batches.filter((b) => b.n !== 50)).toEqual([]);
   }, 60_000);
+
+  it("empties the rollback journal at commit instead of deleting it, and leaves a WAL database as it is", async () => {
+    const file = tempFile();
+    const c = local(file);
+    expect((await c.execute("PRAGMA journal_mode")).rows[0]![0]).toBe("truncate");
+    await c.execute("CREATE TABLE t (v TEXT)");
+    const before = c.dataVersion();
+    await c.batch(["INSERT INTO t VALUES ('a')", "INSERT INTO t VALUES ('b')"], "write");
+    expect(fs.statSync(`${file}-journal`).size).toBe(0);
+    // Every commit still shows in the file header.
+    expect(c.dataVersion()).not.toBe(before);
+    // Another process in the default mode reads and writes the same file.
+    const other = new Database(file);
+    expect(other.prepare("SELECT group_concat(v) FROM t").pluck().get()).toBe("a,b");
+    other.prepare("INSERT INTO t VALUES ('c')").run();
+    other.close();
+    expect((await c.execute("SELECT count(*) FROM t")).rows[0]![0]).toBe(3);
+    const walFile = tempFile("w.db");
+    const wal = new Database(walFile);
+    wal.pragma("journal_mode = WAL");
+    wal.close();
+    expect((await local(walFile).execute("PRAGMA journal_mode")).rows[0]![0]).toBe("wal");
+  });
 
   it("prepares a statement once, keeps at most the cache's size, and re-prepares what it dropped", async () => {
     const c = local(tempFile());
