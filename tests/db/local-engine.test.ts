@@ -230,7 +230,7 @@ describe("local engine", () => {
     expect(c.dataVersion()).not.toBe(before);
     // Another process in the default mode reads and writes the same file.
     const other = new Database(file);
-    expect(other.prepare("SELECT group_concat(v) FROM t").pluck().get()).toBe("a,b");
+    expect(other.prepare("SELECT group_concat(v) AS v FROM t").get()).toEqual({ v: "a,b" });
     other.prepare("INSERT INTO t VALUES ('c')").run();
     other.close();
     expect((await c.execute("SELECT count(*) FROM t")).rows[0]![0]).toBe(3);

@@ -1,9 +1,9 @@
 // Creating a project: defaults, the next number when asked, the folder with its template folders on
 // the file server, then the row with its owners, parcels, a partner's share, folder record and rows,
 // stored listings, audit row and change log in one commit; then the agent notice.
-import type { InStatement } from "@libsql/client";
+import type { InStatement, InValue } from "@libsql/client";
 import { badRequest, conflict } from "@yorva/api";
-import { eq, sql } from "drizzle-orm";
+import { Column, eq, getTableColumns, is, Param, sql, SQL } from "drizzle-orm";
 import type { OrgAuthUser } from "../../auth/caller";
 import { getDb, type Db } from "../../db/client";
 import { landownerParcels, landowners, organizations, projectFileCounts, projects } from "../../db/schema";
@@ -31,7 +31,11 @@ import { notifyProjectCreated } from "../agent/project-created";
 import { auditInsertStatement } from "../audit/audit-log";
 import { legacyParcelsForSlot, legacyToLandowner } from "../landowners/migrate";
 import { legacyRowOf } from "../landowners/writer";
-import { makeNewProjectFolder, removeMadeFolders } from "../project-folders/ensure-project-folder";
+import {
+  makeProjectFolderAt,
+  newProjectFolderPlace,
+  removeMadeFolders,
+} from "../project-folders/ensure-project-folder";
 import { listingKeysOf } from "../project-folders/file-counts";
 import { planNewProjectTemplates, type NewProjectTemplates } from "../project-folders/folder-templates";
 import { broadcastFolderTreeChange } from "../project-folders/folder-tree-bus";
@@ -383,14 +387,20 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
   const release = holdNumber(organizationId, padManagementNumber(managementNumber.trim()));
   let committed = false;
   try {
-    const folder = await makeFolder(r.basePath, managementNumber, data);
-    const madeNow = folder?.madeNow ?? false;
-    let templates: NewProjectTemplates | null = null;
-    try {
-      templates = await planNewProjectTemplates(organizationId, folder?.folderPath ?? null, madeNow);
-    } catch (error) {
-      console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
+    // The folder and its template folders are made side by side: making a template folder makes
+    // the project's folder too, and the project's own mkdir then finds it there.
+    const place = await folderPlace(r.basePath, managementNumber, data);
+    const [folder, planned] = await Promise.all([
+      place ? madeFolder(place) : null,
+      templatesFor(organizationId, place?.folderPath ?? null, place?.madeNow ?? false),
+    ]);
+    let templates = planned;
+    if (place && !folder) {
+      // No folder for the project: what the templates made in its place goes, their rows get no path.
+      if (place.madeNow && templates) await removeMadeFolders(templates.made.map((m) => m.path));
+      templates = await templatesFor(organizationId, null, false);
     }
+    const madeNow = folder?.madeNow ?? false;
     const listings =
       madeNow && templates && !templates.failed ? await madeListings(folder!.folderPath, templates) : null;
 
@@ -401,7 +411,7 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
       ...(folder ? { folderPath: folder.folderPath } : {}),
     } as typeof projects.$inferInsert;
     const statements: WriteStatement[] = [
-      db.insert(projects).values(values).returning({ id: projects.id }),
+      projectInsertStatement(db, values),
       ...ownerStatements(r.owners),
       ...(r.partner
         ? [
@@ -468,27 +478,93 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
   }
 }
 
-/** The project's folder in the bucket of its availability; null (logged) when it cannot be made. */
-async function makeFolder(
+// The new row's insert, its text built once with every column bound: a value left out is filled as
+// the query builder fills it (the column's default, its default function, else NULL).
+const projectColumnKeys = new Map(
+  Object.entries(getTableColumns(projects)).map(([key, c]) => [c as Column, key]),
+);
+let insertTemplate: { sql: string; params: unknown[] } | null = null;
+
+function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): WriteStatement {
+  const given = values as Record<string, unknown>;
+  const keyOf = projectColumnKeys;
+  insertTemplate ??= db
+    .insert(projects)
+    .values(
+      Object.fromEntries(
+        [...keyOf.values()].map((k) => [k, sql.placeholder(k)]),
+      ) as unknown as typeof projects.$inferInsert,
+    )
+    .returning({ id: projects.id })
+    .toSQL();
+  const args: InValue[] = [];
+  for (const param of insertTemplate.params) {
+    const column = is(param, Param) ? param.encoder : null;
+    const key = column instanceof Column ? keyOf.get(column) : undefined;
+    if (!key) return db.insert(projects).values(values).returning({ id: projects.id });
+    let value = given[key];
+    if (value === undefined) {
+      const c = column as Column;
+      value =
+        c.default !== null && c.default !== undefined
+          ? c.default
+          : c.defaultFn !== undefined
+            ? c.defaultFn()
+            : !c.default && c.onUpdateFn !== undefined
+              ? c.onUpdateFn()
+              : null;
+    }
+    // SQL written into the statement (none today) keeps the builder's own form.
+    if (is(value, SQL)) return db.insert(projects).values(values).returning({ id: projects.id });
+    args.push(value === null ? null : ((column as Column).mapToDriverValue(value) as InValue));
+  }
+  return { sql: insertTemplate.sql, args };
+}
+
+type FolderPlace = { folderPath: string; madeNow: boolean };
+
+/** The place of the project's folder in the bucket of its availability; null (logged) without one. */
+async function folderPlace(
   basePath: string | null,
   managementNumber: string,
   data: Record<string, unknown>,
-): Promise<{ folderPath: string; madeNow: boolean } | null> {
+): Promise<FolderPlace | null> {
   if (!basePath) return null;
   try {
-    const created = await makeNewProjectFolder({
+    const place = await newProjectFolderPlace({
       basePath,
       managementNumber,
       manager: typeof data.manager === "string" ? data.manager : "",
       bucket: bucketForAvailability(typeof data.availability === "string" ? data.availability : null),
     });
-    if (!created.success) {
-      console.error("[projects/POST] failed to create project folder:", created.error);
+    if (!place.success) {
+      console.error("[projects/POST] failed to create project folder:", place.error);
       return null;
     }
-    return created;
+    return place;
   } catch (error) {
     console.error("[projects/POST] folder creation error:", error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+/** The project's folder made at its place; null (logged) when it cannot be made. */
+async function madeFolder(place: FolderPlace): Promise<FolderPlace | null> {
+  const made = await makeProjectFolderAt(place);
+  if (made.success) return made;
+  console.error("[projects/POST] failed to create project folder:", made.error);
+  return null;
+}
+
+async function templatesFor(
+  organizationId: number,
+  folderPath: string | null,
+  madeNow: boolean,
+): Promise<NewProjectTemplates | null> {
+  try {
+    return await planNewProjectTemplates(organizationId, folderPath, madeNow);
+  } catch (error) {
+    console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
     return null;
   }
 }
