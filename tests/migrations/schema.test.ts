@@ -273,7 +273,7 @@ describe("a new database after every migration", () => {
     expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
     expect(recorded[31]).toBe("0036_survey_media_project.sql");
     expect(recorded[32]).toBe("0037_project_list_derived.sql");
-    expect(recorded[33]).toBe("0038_nas_dir_added_subdirs.sql");
+    expect(recorded[33]).toBe("0039_nas_dir_added_subdirs.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
