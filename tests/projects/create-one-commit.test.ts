@@ -3,6 +3,7 @@
 // commit fails, and racing creations that never share or lose a folder.
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { planNewProjectTemplates } from "../../src/server/lib/project-folders/folder-templates";
 import { holdNumber } from "../../src/server/lib/projects/creation-turn";
 import {
   invalidateNasSyncCache,
@@ -169,6 +170,19 @@ describe("POST /api/projects with a base path", () => {
       expect(await subdirsFromListings(env.abs(ACTIVE))).toContain(name);
     }
     expect(fs.readdirSync(env.dir)).toEqual(["案件"]);
+  });
+
+  it("finds a template folder's parent among the new project's own rows, whatever other projects hold", async () => {
+    const plan = await planNewProjectTemplates(env.orgId, env.abs(`${ACTIVE}/0001-田中`), true);
+    const nested = plan
+      .statements("(SELECT max(id) FROM projects)")
+      .filter((s) => s.sql.includes("SELECT id FROM file_folders"));
+    expect(nested.length).toBeGreaterThan(0);
+    for (const statement of nested) {
+      const steps = await sql(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.args as never[]);
+      const searches = steps.map((r) => String(r.detail)).filter((d) => d.includes("file_folders"));
+      expect(searches).toEqual([expect.stringContaining("(project_id=?)")]);
+    }
   });
 
   it("keeps the project sync off a folder whose creation has not committed", async () => {

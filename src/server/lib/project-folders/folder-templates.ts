@@ -377,7 +377,8 @@ export async function planNewProjectTemplates(
         VALUES (${projectIdSql}, ?, ${
           r.parentCategory === null
             ? "NULL"
-            : `(SELECT id FROM file_folders WHERE project_id = ${projectIdSql} AND is_system_folder = 1 AND system_category = ? ORDER BY id LIMIT 1)`
+            : // "+": found among the new project's few rows, not among every project's rows of that category.
+              `(SELECT id FROM file_folders WHERE project_id = ${projectIdSql} AND is_system_folder = 1 AND +system_category = ? ORDER BY id LIMIT 1)`
         }, ?, ?, ?, ?, 1, ?, ?)`,
       args: [
         organizationId,
