@@ -174,9 +174,9 @@ describe("POST /api/projects with a base path", () => {
 
   it("finds a template folder's parent among the new project's own rows, whatever other projects hold", async () => {
     const plan = await planNewProjectTemplates(env.orgId, env.abs(`${ACTIVE}/0001-田中`), true);
-    const nested = plan
-      .statements("(SELECT max(id) FROM projects)")
-      .filter((s) => s.sql.includes("SELECT id FROM file_folders"));
+    const nested = (
+      plan.statements("(SELECT max(id) FROM projects)") as { sql: string; args: unknown[] }[]
+    ).filter((s) => s.sql.includes("SELECT id FROM file_folders"));
     expect(nested.length).toBeGreaterThan(0);
     for (const statement of nested) {
       const steps = await sql(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.args as never[]);

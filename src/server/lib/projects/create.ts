@@ -354,8 +354,12 @@ async function numberTaken(db: Db, organizationId: number, managementNumber: str
 
 // The new project's rows, as the batch's change log takes them (constants: their SQL is built once).
 const NEW_PROJECT = sql.raw(NEW_PROJECT_ID);
-const LOGGED_ROWS: readonly LoggedRows[] = [
-  { table: "projects", op: "insert", where: sql`${projects.id} = ${NEW_PROJECT}` },
+const LOGGED_PROJECT: LoggedRows = {
+  table: "projects",
+  op: "insert",
+  where: sql`${projects.id} = ${NEW_PROJECT}`,
+};
+const LOGGED_OWNERS: readonly LoggedRows[] = [
   { table: "landowners", op: "insert", where: sql`${landowners.projectId} = ${NEW_PROJECT}` },
   {
     table: "landowner_parcels",
@@ -363,10 +367,18 @@ const LOGGED_ROWS: readonly LoggedRows[] = [
     where: sql`${landownerParcels.landownerId} IN (SELECT id FROM landowners WHERE project_id = ${NEW_PROJECT})`,
   },
 ];
-const LOGGED_WITH_COUNTS: readonly LoggedRows[] = [
-  ...LOGGED_ROWS,
-  { table: "project_file_counts", op: "insert", where: sql`${projectFileCounts.projectId} = ${NEW_PROJECT}` },
-];
+const LOGGED_COUNTS: LoggedRows = {
+  table: "project_file_counts",
+  op: "insert",
+  where: sql`${projectFileCounts.projectId} = ${NEW_PROJECT}`,
+};
+// A creation without owners logs no owner rows: their statements would find none.
+const LOGGED: Record<string, readonly LoggedRows[]> = {
+  "": [LOGGED_PROJECT],
+  owners: [LOGGED_PROJECT, ...LOGGED_OWNERS],
+  counts: [LOGGED_PROJECT, LOGGED_COUNTS],
+  "owners+counts": [LOGGED_PROJECT, ...LOGGED_OWNERS, LOGGED_COUNTS],
+};
 
 /** How long a number whose creation failed stays closed to the project sync (its folder may still be seen). */
 const FAILED_HOLD_MS = 10_000;
@@ -448,7 +460,9 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
           logged: {
             organizationId,
             actorId: r.caller.id,
-            rows: listings ? LOGGED_WITH_COUNTS : LOGGED_ROWS,
+            rows: LOGGED[
+              [r.owners.length ? "owners" : "", listings ? "counts" : ""].filter(Boolean).join("+")
+            ]!,
           },
           logPrefix: "[projects/POST]",
         },
