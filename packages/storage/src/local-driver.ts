@@ -276,7 +276,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   /** `existing`: the path addresses what is there already (read, list, move from, remove). */
-  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+  function plannedPath(root: string, virtualPath: string, existing: boolean) {
     assertValidRootName(root);
     const dir = roots.get(root);
     if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + root);
@@ -285,7 +285,14 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       allowReserved: existing && process.platform !== "win32",
     });
     const segments = virtualSegments(virtual);
-    const real = segments.length === 0 ? dir : path.join(dir, ...segments);
+    return { dir, virtual, real: segments.length === 0 ? dir : path.join(dir, ...segments) };
+  }
+
+  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+    return checkedPath(plannedPath(root, virtualPath, existing));
+  }
+
+  async function checkedPath({ dir, virtual, real }: ReturnType<typeof plannedPath>): Promise<Resolved> {
     const ancestor = await realpathOfNearestAncestor(real);
     // A real path has no link on it, so one that lies below the configured folder as written proves
     // that folder real and the path inside it; only otherwise is the root's own real path needed.
@@ -317,14 +324,21 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function list(request: ListRequest): Promise<ListResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path, true);
+    const planned = plannedPath(request.root, request.path, true);
+    const { real, virtual } = planned;
     // The folder's own entry and its names are read at once; the names count only for a directory.
     const readNames = (dirReal: string) =>
       fsp.readdir(dirReal, { withFileTypes: true }).then(
         (names) => ({ names }),
         (error: unknown) => ({ error }),
       );
-    const [top, topNames] = await Promise.all([statOrNull(real), readNames(real)]);
+    // Read while its real place is checked (one wait instead of two); nothing read is used, and the
+    // check's refusal is what the caller gets, unless the check passed.
+    const topNames = readNames(real);
+    const [checked, stated] = await Promise.allSettled([checkedPath(planned), statOrNull(real)]);
+    if (checked.status === "rejected") throw checked.reason;
+    if (stated.status === "rejected") throw stated.reason;
+    const top = stated.value;
     if (!top) throw new StorageError("not_found", "directory not found");
     if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
     const depth = request.depth === undefined ? 1 : clampDepth(request.depth);
@@ -402,7 +416,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
         }
       }
     };
-    await walk(real, virtual, 0, Promise.resolve(topNames));
+    await walk(real, virtual, 0, topNames);
     if (depth === 1) sortSiblings(entries);
     else sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };

@@ -189,22 +189,24 @@ async function writeBackListings(path: string, result: FolderScan, startedAt: st
   }
 }
 
-function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
+function sharedWalk(path: string, writeBack: boolean, expectedDirs?: readonly string[]): Promise<FolderScan> {
   const running = walks.get(path);
   if (running) {
     running.writeBack ||= writeBack;
     return running.promise;
   }
   const walk: Walk = { promise: Promise.resolve(emptyScan()), stale: false, writeBack };
+  let written: Promise<void> = Promise.resolve();
   walk.promise = (async () => {
     const startedAt = new Date().toISOString();
     try {
       // The folder's own listing tells whether it is there: one look fewer than asking first.
-      const result = await scanProjectFolderTreeAsync(path, { probe: false });
+      const result = await scanProjectFolderTreeAsync(path, { probe: false, expectedDirs });
       if (result.rootUnlisted) return emptyScan();
       if (walk.stale) return result;
       setCachedScan(path, result);
-      if (walk.writeBack) await writeBackListings(path, result, startedAt);
+      // Who waited has the walk now; the write-back follows (the walk stays shared until it is done).
+      if (walk.writeBack) written = writeBackListings(path, result, startedAt);
       return result;
     } catch (error) {
       console.warn(
@@ -213,9 +215,12 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
       );
       return emptyScan();
     }
-  })().finally(() => {
-    if (walks.get(path) === walk) walks.delete(path);
-  });
+  })();
+  void walk.promise
+    .then(() => written)
+    .finally(() => {
+      if (walks.get(path) === walk) walks.delete(path);
+    });
   walks.set(path, walk);
   return walk.promise;
 }
@@ -225,17 +230,24 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
  * as present scans empty and is not cached: an empty entry without a lifetime would hide the
  * folder's content after it is back in reach.
  */
-export function walkNas(path: string): Promise<FolderScan> {
-  return sharedWalk(path, false);
+export function walkNas(path: string, expectedDirs?: readonly string[]): Promise<FolderScan> {
+  return sharedWalk(path, false, expectedDirs);
 }
 
-/** Stored listings first, then the cached scan, then a walk (written back when scans age). */
-export async function getOrScanNas(path: string, freshness: ScanFreshness = {}): Promise<FolderScan> {
+/**
+ * Stored listings first, then the cached scan, then a walk (written back when scans age).
+ * `expectedDirs`: directories the folder is likely to hold, listed early by a walk.
+ */
+export async function getOrScanNas(
+  path: string,
+  freshness: ScanFreshness = {},
+  expectedDirs?: readonly string[],
+): Promise<FolderScan> {
   const listed = await getListedScan(path, freshness);
   if (listed) return listed;
   const cached = getCachedScan(path);
   if (cached && !tooOld(getScanCachedAt(path), freshness)) return cached;
-  return freshness.maxAgeMs === undefined ? walkNas(path) : rescanNas(path);
+  return freshness.maxAgeMs === undefined ? walkNas(path, expectedDirs) : rescanNas(path, expectedDirs);
 }
 
 /**
@@ -244,10 +256,10 @@ export async function getOrScanNas(path: string, freshness: ScanFreshness = {}):
  * listing of a folder merely out of reach). A walk of the folder already running is fresh enough
  * and is shared.
  */
-export function rescanNas(path: string): Promise<FolderScan> {
+export function rescanNas(path: string, expectedDirs?: readonly string[]): Promise<FolderScan> {
   if (!walks.has(path)) scanCache.delete(path);
   confirmed.delete(path);
-  return sharedWalk(path, true);
+  return sharedWalk(path, true, expectedDirs);
 }
 
 /** Starts a walk after the current step without waiting; at most one per folder at a time. */
