@@ -3,6 +3,7 @@
  * against the built service in its own process on realistic data (1,000 projects each with a folder
  * of a few dozen files in subfolders, folder rows, landowners, memos, notifications). Goals: p99 of
  * every route at most 1.5 s, no error, and the service's memory back under 150 MiB 10 s after.
+ * The service runs with the node flags of `npm start` (scripts/service-flags.mjs).
  */
 import { fork, spawnSync } from "node:child_process";
 import fs from "node:fs";
