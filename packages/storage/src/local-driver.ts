@@ -16,6 +16,7 @@ import {
   type MoveResult,
   type ReadRequest,
   type SmallReadRequest,
+  type SmallReadResult,
   type ReadResult,
   type RemoveRequest,
   type StorageDriver,
@@ -151,6 +152,20 @@ export function isWithinRealRoot(root: string, candidate: string): boolean {
   const withSep = /[\\/]$/.test(r) ? r : r + path.sep;
   return c.startsWith(withSep);
 }
+
+// The callback forms: a read of a few kilobytes costs less through them than through a FileHandle.
+const openFd = (p: string) =>
+  new Promise<number>((resolve, reject) =>
+    fs.open(p, "r", (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+const readFd = (fd: number, into: Buffer, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, into, offset, length, position, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+const sizeOfFd = (fd: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.fstat(fd, (error, s) => (error ? reject(error) : resolve(s.size))),
+  );
 
 async function statOrNull(p: string): Promise<fs.Stats | null> {
   try {
@@ -662,44 +677,50 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     return { root: request.root, path: virtual, deleted: true };
   }
 
-  async function realPath(request: { root: string; path: string }): Promise<string> {
-    const { resolvedRoot, found, tail } = await toRealPath(request.root, request.path, true);
-    const inside = path.relative(resolvedRoot, found);
+  const virtualOf = (resolved: Resolved) => {
+    const inside = path.relative(resolved.resolvedRoot, resolved.found);
     const segments = inside === "" ? [] : inside.split(path.sep);
-    return "/" + [...segments, ...tail].join("/");
+    return "/" + [...segments, ...resolved.tail].join("/");
+  };
+
+  async function realPath(request: { root: string; path: string }): Promise<string> {
+    return virtualOf(await toRealPath(request.root, request.path, true));
   }
 
   /**
    * A small file whole in one read where it fits the first one (open, read, close), else after
-   * its size; null when it holds more than maxBytes, which the caller then streams.
+   * its size; null when it holds more than maxBytes, which the caller then streams. The file is
+   * opened at its real path, so the real place told is where the bytes came from.
    */
-  async function readSmall(request: SmallReadRequest): Promise<Uint8Array | null> {
-    const { real } = await toRealPath(request.root, request.path, true);
-    let handle: fsp.FileHandle;
+  async function readSmall(request: SmallReadRequest): Promise<SmallReadResult> {
+    const resolved = await toRealPath(request.root, request.path, true);
+    const realPath = virtualOf(resolved);
+    let fd: number;
     try {
-      handle = await fsp.open(real, "r");
+      fd = await openFd(resolved.tail.length === 0 ? resolved.found : resolved.real);
     } catch (error) {
       throw toStorageError(error);
     }
     try {
       const first = Buffer.allocUnsafe(Math.min(request.maxBytes, SMALL_READ) + 1);
-      const { bytesRead } = await handle.read(first, 0, first.length, 0);
-      if (bytesRead < first.length) return first.subarray(0, bytesRead);
-      const { size } = await handle.stat();
-      if (size > request.maxBytes) return null;
+      const bytesRead = await readFd(fd, first, 0, first.length, 0);
+      if (bytesRead < first.length) return { bytes: first.subarray(0, bytesRead), realPath };
+      const size = await sizeOfFd(fd);
+      if (size > request.maxBytes) return { bytes: null, realPath };
       const whole = Buffer.allocUnsafe(size);
       first.copy(whole, 0, 0, Math.min(bytesRead, size));
       let at = Math.min(bytesRead, size);
       while (at < size) {
-        const more = await handle.read(whole, at, size - at, at);
-        if (more.bytesRead === 0) break;
-        at += more.bytesRead;
+        const more = await readFd(fd, whole, at, size - at, at);
+        if (more === 0) break;
+        at += more;
       }
-      return whole.subarray(0, at);
+      return { bytes: whole.subarray(0, at), realPath };
     } catch (error) {
       throw toStorageError(error);
     } finally {
-      await handle.close().catch(() => {});
+      // Nothing waits on the close: the bytes are already in hand.
+      fs.close(fd, () => {});
     }
   }
 

@@ -24,4 +24,9 @@ export class KeptReads<K, V> {
     kept.set(key, { version, value });
     return value;
   }
+
+  /** The next call for the key reads again, whatever the version. */
+  forget(client: Client, key: K): void {
+    this.#byClient.get(client)?.delete(key);
+  }
 }
