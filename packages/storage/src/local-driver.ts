@@ -153,7 +153,12 @@ export function isWithinRealRoot(root: string, candidate: string): boolean {
   return c.startsWith(withSep);
 }
 
-// The callback forms: a read of a few kilobytes costs less through them than through a FileHandle.
+// The callback forms: on a hot path they cost about half of what the promise forms and a
+// FileHandle cost the event loop. `realpath.native` is the system's realpath, as the promise form is.
+const realpathOf = (p: string) =>
+  new Promise<string>((resolve, reject) =>
+    fs.realpath.native(p, (error, real) => (error ? reject(error) : resolve(real))),
+  );
 const openFd = (p: string) =>
   new Promise<number>((resolve, reject) =>
     fs.open(p, "r", (error, fd) => (error ? reject(error) : resolve(fd))),
@@ -266,7 +271,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
 
   async function realRoot(dir: string): Promise<string> {
     try {
-      return await fsp.realpath(dir);
+      return await realpathOf(dir);
     } catch (error) {
       if (isMissing(error)) throw new StorageError("unavailable", "configured root is not reachable: " + dir);
       throw toStorageError(error);
@@ -279,7 +284,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     const tail: string[] = [];
     for (;;) {
       try {
-        return { found: await fsp.realpath(current), tail };
+        return { found: await realpathOf(current), tail };
       } catch (error) {
         if (!isMissing(error)) throw toStorageError(error);
       }
@@ -290,8 +295,13 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  /** `existing`: the path addresses what is there already (read, list, move from, remove). */
-  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+  // The checked local path of a virtual path: a pure function, asked for the same few paths (a
+  // project folder, its thumbnails) again and again. Kept for short texts only, a few hundred.
+  const places = new Map<string, { dir: string; real: string; virtual: string }>();
+  function placeOf(root: string, virtualPath: string, existing: boolean) {
+    const key = `${existing ? "e" : "n"}${root}/${virtualPath}`;
+    const kept = places.get(key);
+    if (kept !== undefined) return kept;
     assertValidRootName(root);
     const dir = roots.get(root);
     if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + root);
@@ -300,7 +310,17 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       allowReserved: existing && process.platform !== "win32",
     });
     const segments = virtualSegments(virtual);
-    const real = segments.length === 0 ? dir : path.join(dir, ...segments);
+    const place = { dir, real: segments.length === 0 ? dir : path.join(dir, ...segments), virtual };
+    if (virtualPath.length <= 1024) {
+      if (places.size >= 512) places.clear();
+      places.set(key, place);
+    }
+    return place;
+  }
+
+  /** `existing`: the path addresses what is there already (read, list, move from, remove). */
+  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+    const { dir, real, virtual } = placeOf(root, virtualPath, existing);
     const ancestor = await realpathOfNearestAncestor(real);
     // A real path has no link on it, so one that lies below the configured folder as written proves
     // that folder real and the path inside it; only otherwise is the root's own real path needed.

@@ -4,7 +4,7 @@ import { ApiError, badRequest, notFound } from "@yorva/api";
 import { contentTypeFromFileName, isStorageError } from "@yorva/storage";
 import { eq } from "drizzle-orm";
 import type { Row } from "@libsql/client";
-import { getDb } from "../../db/client";
+import { dataVersionOf, getDb } from "../../db/client";
 import { KeptReads } from "../../db/kept-reads";
 import { projects } from "../../db/schema";
 import { settings } from "../../settings";
@@ -170,10 +170,19 @@ export async function recordThumbnail(
   const organizationId = caller.organizationId;
   if (organizationId === null) throw projectAccessDenied(caller, projectId);
   const client = (await getDb()).$client;
-  const row = await thumbnailLookups.get(client, `${organizationId}:${projectId}:${fileId}`, async () => {
-    const found = await client.execute({ sql: THUMBNAIL_LOOKUP, args: [fileId, projectId, organizationId] });
-    return found.rows[0];
-  });
+  const version = dataVersionOf(client);
+  const row = await thumbnailLookups.get(
+    client,
+    `${organizationId}:${projectId}:${fileId}`,
+    async () => {
+      const found = await client.execute({
+        sql: THUMBNAIL_LOOKUP,
+        args: [fileId, projectId, organizationId],
+      });
+      return found.rows[0];
+    },
+    version,
+  );
   if (!row) throw projectAccessDenied(caller, projectId);
   const folder = row.folder_path;
   const verdictKey = `${organizationId}:${String(folder)}`;
@@ -182,7 +191,7 @@ export async function recordThumbnail(
     fresh = true;
     return guardFolderPlace(organizationId, folder);
   };
-  let folderReal = await folderVerdicts.get(client, verdictKey, guardNow);
+  let folderReal = await folderVerdicts.get(client, verdictKey, guardNow, version);
   const guardAfresh = async () => {
     if (fresh) return folderReal;
     folderVerdicts.forget(client, verdictKey);
