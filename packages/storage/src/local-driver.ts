@@ -43,6 +43,13 @@ export type { StorageDriver } from "./contract";
 const READ_CHUNK = 256 * 1024;
 // What readSmall reads at first: most small files (thumbnails) end within it.
 const SMALL_READ = 64 * 1024;
+// Buffers of a first read kept for the next ones: a fresh 64 KiB per request is memory the
+// collector then chases at thousands of reads a second.
+const scratchBuffers: Buffer[] = [];
+const takeScratch = () => scratchBuffers.pop() ?? Buffer.allocUnsafeSlow(SMALL_READ + 1);
+const giveScratch = (buffer: Buffer) => {
+  if (scratchBuffers.length < 16) scratchBuffers.push(buffer);
+};
 // Entries looked up at once while listing; keeps a 20,000-entry folder fast without flooding the disk.
 const STAT_BATCH = 64;
 
@@ -698,7 +705,12 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   const virtualOf = (resolved: Resolved) => {
-    const inside = path.relative(resolved.resolvedRoot, resolved.found);
+    const { resolvedRoot: root, found } = resolved;
+    // Below the root as written (the usual case) the rest of the text is the relative path.
+    const inside =
+      found.length > root.length && found.startsWith(root) && found[root.length] === path.sep
+        ? found.slice(root.length + 1)
+        : path.relative(root, found);
     const segments = inside === "" ? [] : inside.split(path.sep);
     return "/" + [...segments, ...resolved.tail].join("/");
   };
@@ -721,10 +733,12 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     } catch (error) {
       throw toStorageError(error);
     }
+    const first = takeScratch();
     try {
-      const first = Buffer.allocUnsafe(Math.min(request.maxBytes, SMALL_READ) + 1);
-      const bytesRead = await readFd(fd, first, 0, first.length, 0);
-      if (bytesRead < first.length) return { bytes: first.subarray(0, bytesRead), realPath };
+      const firstLength = Math.min(request.maxBytes, SMALL_READ) + 1;
+      const bytesRead = await readFd(fd, first, 0, firstLength, 0);
+      // A copy of just the bytes, so the scratch buffer goes back for the next read.
+      if (bytesRead < firstLength) return { bytes: Buffer.from(first.subarray(0, bytesRead)), realPath };
       const size = await sizeOfFd(fd);
       if (size > request.maxBytes) return { bytes: null, realPath };
       const whole = Buffer.allocUnsafe(size);
@@ -739,6 +753,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     } catch (error) {
       throw toStorageError(error);
     } finally {
+      giveScratch(first);
       // Nothing waits on the close: the bytes are already in hand.
       fs.close(fd, () => {});
     }
