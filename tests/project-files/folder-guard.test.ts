@@ -18,15 +18,18 @@ beforeEach(async () => {
   useTestEnv();
   env = await setupEnv();
   vi.spyOn(console, "error").mockImplementation(() => {});
-  // Another organisation's base lies inside this one's; the project's stored folder points into it.
-  const other = await addOrg("他社");
-  await setBasePath(other, `${env.base}\\他社`);
-  env.put("他社/0009-秘密/03_図面/secret.pdf", "%PDF secret");
   member = await addUser({ organizationId: env.orgId });
-  project = await addProject(env.orgId, "0001", { folderPath: `${env.base}\\他社\\0009-秘密` });
 });
 
 describe("a project whose stored folder lies in another organisation's area", () => {
+  beforeEach(async () => {
+    // Another organisation's base lies inside this one's; the project's stored folder points into it.
+    const other = await addOrg("他社");
+    await setBasePath(other, `${env.base}\\他社`);
+    env.put("他社/0009-秘密/03_図面/secret.pdf", "%PDF secret");
+    project = await addProject(env.orgId, "0001", { folderPath: `${env.base}\\他社\\0009-秘密` });
+  });
+
   it.each([
     ["GET", "files/download-by-path?path=03_図面/secret.pdf", undefined],
     ["GET", "files/preview-by-path?path=03_図面/secret.pdf", undefined],
