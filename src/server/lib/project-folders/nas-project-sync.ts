@@ -5,7 +5,7 @@ import type { InStatement } from "@libsql/client";
 import { expandProject } from "../../../lib/project-extras";
 import { ulid, type AnnounceEntry } from "../../../lib/sync";
 import type { AuthUser } from "../../auth/caller";
-import { dataVersionOf, getDb } from "../../db/client";
+import { getDb } from "../../db/client";
 import { projects } from "../../db/schema";
 import { isNumberBeingCreated } from "../projects/creation-turn";
 import { localTodayYMD } from "../projects/request-schemas";
@@ -17,6 +17,7 @@ import {
   padManagementNumber,
 } from "../project-folder-placement/folder-names";
 import {
+  placementChangeMark,
   reconcileMisplacedProjects,
   SETTLED_SWEEP_MAX_MS,
   sweepFingerprint,
@@ -48,7 +49,8 @@ const bucketsEnsuredAt = new Map<string, number>();
 // A run that found nothing to do, with what it saw (as the placement sweep fingerprints it): while
 // that stays the same, the next run would find nothing either.
 const settled = new Map<number, { fingerprint: string; at: number; result: NasSyncResult }>();
-// The organisation's projects by padded number, as of a database version.
+// The organisation's projects by padded number, as of its latest placement change (the columns read
+// here are those the change log follows).
 const projectMaps = new Map<number, { version: string; byNumber: Map<string, ProjectKey> }>();
 
 /** One organisation's cached result, or every result and bucket time; every folder index either way. */
@@ -76,10 +78,10 @@ interface ProjectKey {
   availability: string | null;
 }
 
-/** The organisation's projects by padded number: read again only when the database changed. */
+/** The organisation's projects by padded number: read again only when one of them changed. */
 async function projectsByNumber(organizationId: number): Promise<Map<string, ProjectKey>> {
   const client = (await getDb()).$client;
-  const version = dataVersionOf(client);
+  const version = await placementChangeMark(organizationId);
   const kept = projectMaps.get(organizationId);
   if (version !== null && kept?.version === version) return copyOf(kept.byNumber);
   const existing = await client.execute({
