@@ -151,6 +151,70 @@ describe("the timed sweep at rest", () => {
   });
 });
 
+describe("the timed sweep after the service's own creations", () => {
+  async function settledWithCreations() {
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    const moved = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${COMPLETED}/0012-山田`),
+      availability: "完工",
+    });
+    env.put(`${ACTIVE}/0013-佐藤/a.pdf`);
+    await addProject(env.orgId, "0013", { folderPath: env.abs(`${ACTIVE}/0013-佐藤`), availability: "進行中" });
+    for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(bucket, 1);
+    useTestEnv();
+    const call = client(projectsRoutes);
+    const as = await member(env.orgId);
+    const create = async () => {
+      const res = await call("POST", "/api/projects", {
+        as,
+        body: { managementNumber: "__auto__", prefecture: "長野県", manager: "担当" },
+      });
+      expect(res.status).toBe(201);
+      return (await res.json()) as { id: number; folderPath: string };
+    };
+    expect((await sweepIfChanged(env.orgId))?.scanned).toBe(2);
+    expect(await sweepIfChanged(env.orgId)).toBeNull();
+    return { moved, create };
+  }
+
+  it("looks only at the projects created since, while the new folders move the bucket's time", async () => {
+    const { create } = await settledWithCreations();
+    const made = [await create(), await create()];
+    for (const p of made) expect(p.folderPath.startsWith(env.abs(ACTIVE))).toBe(true);
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2, reconciled: 0, cleared: 0 });
+    // A third, and a write by another path of what placement reads: again only those.
+    await create();
+    await (await getDb()).$client.execute({
+      sql: "UPDATE projects SET manager = '別' WHERE id = ?",
+      args: [made[0]!.id],
+    });
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2 });
+  });
+
+  it.each([
+    ["into the bucket the creations write to", ACTIVE],
+    ["into another bucket", NG],
+  ])("still brings back a folder moved by hand %s, between two creations", async (_, into) => {
+    const { moved, create } = await settledWithCreations();
+    await create();
+    fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${into}/0012-山田`));
+    await create();
+    await runPlacementSweepTick();
+    expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
+    expect(env.exists(`${into}/0012-山田`)).toBe(false);
+    expect((await projectRow(moved)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
+  });
+
+  it("sweeps the whole organisation when a folder the service made is renamed by hand to another number", async () => {
+    const { create } = await settledWithCreations();
+    const made = await create();
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 1 });
+    const name = made.folderPath.split("\\").pop()!;
+    fs.renameSync(env.real(`${ACTIVE}/${name}`), env.real(`${ACTIVE}/0014-別`));
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 3 });
+  });
+});
+
 describe("sweeping an organisation", () => {
   it("clears nothing when a whole bucket was renamed by hand", async () => {
     env.put(`${COMPLETED}/0012-山田/a.pdf`);

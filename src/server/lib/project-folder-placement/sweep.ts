@@ -145,6 +145,8 @@ const settledSweeps = new Map<number, { fingerprint: string; at: number }>();
 export function forgetSweepMemory(): void {
   memories.clear();
   settledSweeps.clear();
+  incremental.clear();
+  latestSeen.clear();
 }
 
 /**
