@@ -441,7 +441,8 @@ export const PARTIAL_SWEEP_MAX = 2_000;
 /** The change log keeps about this many entries; a reader left further behind sweeps whole. */
 export const PLACEMENT_CHANGES_KEPT = 10_000;
 
-async function latestPlacementChange(organizationId?: number): Promise<number> {
+/** The latest entry of the change log (of the organisation, or of all); 0 when there is none. */
+export async function latestPlacementChange(organizationId?: number): Promise<number> {
   const client = (await getDb()).$client;
   const row =
     organizationId === undefined
@@ -468,13 +469,41 @@ async function placementMark(organizationId: number, version: string): Promise<n
   return seq;
 }
 
+export interface PlacementChange {
+  seq: number;
+  projectId: number;
+  oldNumber: string | null;
+  newNumber: string | null;
+}
+
 /**
- * The organisation's latest change of what placement reads of its projects and base path; null
- * where the database cannot tell cheaply (a remote one).
+ * The organisation's project changes after `cursor`, oldest first; null when they cannot all be
+ * told (the log was pruned past the cursor, a base path changed, more than PARTIAL_SWEEP_MAX).
  */
-export async function placementChangeMark(organizationId: number): Promise<string | null> {
-  const version = dataVersionOf((await getDb()).$client);
-  return version === null ? null : String(await placementMark(organizationId, version));
+export async function placementChangesSince(
+  organizationId: number,
+  cursor: number,
+): Promise<PlacementChange[] | null> {
+  const client = (await getDb()).$client;
+  const low = (await client.execute("SELECT min(seq) AS low FROM project_placement_changes")).rows[0]?.low;
+  if (low != null && Number(low) > cursor + 1) return null;
+  const changes = await client.execute({
+    sql: `SELECT seq, project_id, old_number, new_number FROM project_placement_changes
+          WHERE seq > ? AND (organization_id = ? OR organization_id IS NULL) ORDER BY seq LIMIT ?`,
+    args: [cursor, organizationId, PARTIAL_SWEEP_MAX + 1],
+  });
+  if (changes.rows.length > PARTIAL_SWEEP_MAX) return null;
+  const out: PlacementChange[] = [];
+  for (const r of changes.rows) {
+    if (r.project_id == null) return null;
+    out.push({
+      seq: Number(r.seq),
+      projectId: Number(r.project_id),
+      oldNumber: r.old_number == null ? null : String(r.old_number),
+      newNumber: r.new_number == null ? null : String(r.new_number),
+    });
+  }
+  return out;
 }
 
 /** Keeps the change log short: the oldest entries go once it holds twice what it keeps. */
@@ -503,15 +532,8 @@ async function sweepChangedProjects(
   state: IncrementalState,
 ): Promise<{ result: SweepResult } | { index: ProjectFolderIndex | undefined }> {
   const client = (await getDb()).$client;
-  const low = (await client.execute("SELECT min(seq) AS low FROM project_placement_changes")).rows[0]?.low;
-  if (low != null && Number(low) > state.cursor + 1) return { index: undefined };
-  const changes = await client.execute({
-    sql: `SELECT seq, project_id, old_number, new_number FROM project_placement_changes
-          WHERE seq > ? AND (organization_id = ? OR organization_id IS NULL) ORDER BY seq LIMIT ?`,
-    args: [state.cursor, organizationId, PARTIAL_SWEEP_MAX + 1],
-  });
-  if (changes.rows.length > PARTIAL_SWEEP_MAX) return { index: undefined };
-  if (changes.rows.some((r) => r.project_id == null)) return { index: undefined };
+  const changes = await placementChangesSince(organizationId, state.cursor);
+  if (changes === null) return { index: undefined };
 
   const index = await scanProjectFolderIndex(basePath, { live: true });
   if (index.changedByOthers || index.unreachable || index.incomplete || index.missing.length > 0)
@@ -520,21 +542,20 @@ async function sweepChangedProjects(
   // Numbers whose holders change: one that becomes shared or stops being shared decides for others.
   const pad = (n: unknown) => padManagementNumber(String(n ?? "").trim());
   const before = new Map<string, number>();
-  for (const r of changes.rows) {
-    for (const n of [r.old_number, r.new_number]) {
+  for (const r of changes) {
+    for (const n of [r.oldNumber, r.newNumber]) {
       if (n == null) continue;
       const padded = pad(n);
       if (!before.has(padded)) before.set(padded, state.holders.count(padded));
     }
   }
   const changed = new Set<number>();
-  for (const r of changes.rows) {
-    const id = Number(r.project_id);
-    changed.add(id);
-    if (r.old_number != null) state.holders.remove(pad(r.old_number), id);
-    if (r.new_number != null) state.holders.add(pad(r.new_number), id);
+  for (const r of changes) {
+    changed.add(r.projectId);
+    if (r.oldNumber !== null) state.holders.remove(pad(r.oldNumber), r.projectId);
+    if (r.newNumber !== null) state.holders.add(pad(r.newNumber), r.projectId);
   }
-  const last = changes.rows.length > 0 ? Number(changes.rows[changes.rows.length - 1]!.seq) : state.cursor;
+  const last = changes.length > 0 ? changes[changes.length - 1]!.seq : state.cursor;
   for (const [padded, count] of before) {
     if (count > 1 !== state.holders.count(padded) > 1) {
       incremental.delete(organizationId);
@@ -640,6 +661,15 @@ export async function sweepIfChanged(organizationId: number): Promise<SweepResul
   }
   if (dataVersionOf((await getDb()).$client) !== null) await prunePlacementChanges();
   return result;
+}
+
+/**
+ * The sweep behind the file-server project sync: only the projects changed since the last look
+ * when that stands for the whole organisation, else the whole one (with the cached index when
+ * nothing was looked at yet).
+ */
+export async function sweepChangedOrWhole(organizationId: number): Promise<SweepResult> {
+  return (await sweepPartly(organizationId)) ?? reconcileMisplacedProjects(organizationId);
 }
 
 /** The partial sweep when it can stand for the whole one, else null (and the whole one runs). */
