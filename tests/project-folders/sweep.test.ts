@@ -4,6 +4,7 @@ import type { StorageDriver } from "@yorva/storage";
 import { reconcileProjectFolder } from "../../src/server/lib/project-folder-placement/reconcile";
 import {
   noteStorageChange,
+  PLACEMENT_CHANGES_KEPT,
   reconcileMisplacedProjects,
   sweepIfChanged,
   SWEEP_PAGE_ROWS,
@@ -159,7 +160,10 @@ describe("the timed sweep after the service's own creations", () => {
       availability: "完工",
     });
     env.put(`${ACTIVE}/0013-佐藤/a.pdf`);
-    await addProject(env.orgId, "0013", { folderPath: env.abs(`${ACTIVE}/0013-佐藤`), availability: "進行中" });
+    await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${ACTIVE}/0013-佐藤`),
+      availability: "進行中",
+    });
     for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(bucket, 1);
     useTestEnv();
     const call = client(projectsRoutes);
@@ -184,7 +188,9 @@ describe("the timed sweep after the service's own creations", () => {
     expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2, reconciled: 0, cleared: 0 });
     // A third, and a write by another path of what placement reads: again only those.
     await create();
-    await (await getDb()).$client.execute({
+    await (
+      await getDb()
+    ).$client.execute({
       sql: "UPDATE projects SET manager = '別' WHERE id = ?",
       args: [made[0]!.id],
     });
@@ -203,6 +209,27 @@ describe("the timed sweep after the service's own creations", () => {
     expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
     expect(env.exists(`${into}/0012-山田`)).toBe(false);
     expect((await projectRow(moved)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
+  });
+
+  it("sweeps the whole organisation once the change log was pruned past its last look", async () => {
+    const { moved } = await settledWithCreations();
+    const db = (await getDb()).$client;
+    const touch = () =>
+      db.execute({ sql: "UPDATE projects SET manager = manager || '+' WHERE id = ?", args: [moved] });
+    // Another organisation's changes fill the log.
+    await db.execute({
+      sql: "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) INSERT INTO project_placement_changes (organization_id, project_id) SELECT ?, i FROM n",
+      args: [2 * PLACEMENT_CHANGES_KEPT + 1, env.orgId + 1000],
+    });
+    await touch();
+    // The other organisation's sweep prunes the log before this one looked at its change.
+    await sweepIfChanged(env.orgId + 1000);
+    expect(await columnOf("SELECT count(*) FROM project_placement_changes")).toEqual([
+      PLACEMENT_CHANGES_KEPT,
+    ]);
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2 });
+    await touch();
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 1 });
   });
 
   it("sweeps the whole organisation when a folder the service made is renamed by hand to another number", async () => {

@@ -510,7 +510,8 @@ export async function placementChangesSince(
 async function prunePlacementChanges(): Promise<void> {
   const client = (await getDb()).$client;
   const span = await client.execute(
-    "SELECT min(seq) AS low, max(seq) AS high FROM project_placement_changes",
+    // Each in its own statement part: together in one they would read the whole table.
+    "SELECT (SELECT min(seq) FROM project_placement_changes) AS low, (SELECT max(seq) FROM project_placement_changes) AS high",
   );
   const low = Number(span.rows[0]?.low ?? 0);
   const high = Number(span.rows[0]?.high ?? 0);
