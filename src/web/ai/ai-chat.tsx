@@ -13,9 +13,10 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { fileToAttachment, mergeAttachments } from "../agent/chat/attachments";
 import { CONVERSATION_STATES } from "../agent/sessions";
 import { CollapsibleRail } from "../ui/collapsible-rail";
-import { AGENT_EFFORTS, AGENT_MODELS, type AiImage } from "./ai-api";
+import { AGENT_EFFORTS, AGENT_MODELS } from "./ai-api";
 import {
   findMentionQuery,
   insertMention,
@@ -25,36 +26,19 @@ import {
 } from "./session-model";
 import "./ai.css";
 
-export const MAX_ATTACHMENTS = 5;
-export const MAX_ATTACHMENT_BYTES = 10_485_760;
-
-/** The images to send: at most five of at most 10 MiB each, the earliest kept. */
+/** The images to send: too large ones and other files dropped, the earliest five kept. */
 export function useChatAttachments() {
   const [files, setFiles] = useState<File[]>([]);
   const onFilesAdded = useCallback((added: readonly File[]) => {
-    const fit = added.filter((f) => f.size <= MAX_ATTACHMENT_BYTES && f.type.startsWith("image/"));
-    if (fit.length) setFiles((list) => [...list, ...fit].slice(0, MAX_ATTACHMENTS));
+    const images = added.filter((f) => f.type.startsWith("image/"));
+    if (images.length) setFiles((list) => mergeAttachments(list, images));
   }, []);
   const onFileRemove = useCallback((at: number) => setFiles((list) => list.filter((_, i) => i !== at)), []);
   const clear = useCallback(() => setFiles([]), []);
   return { files, onFilesAdded, onFileRemove, clear };
 }
 
-export function fileToAttachment(file: File): Promise<AiImage> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result ?? "");
-      resolve({
-        name: file.name,
-        type: file.type || "application/octet-stream",
-        data: url.slice(url.indexOf(",") + 1),
-      });
-    };
-    reader.onerror = () => reject(reader.error ?? new Error("読み込めませんでした"));
-    reader.readAsDataURL(file);
-  });
-}
+export { fileToAttachment };
 
 export interface RailModel {
   onNew: () => void;

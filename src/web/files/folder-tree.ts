@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import useSWR from "swr";
 import { apiGet } from "../lib/api";
+import { pageEventStream } from "../lib/event-stream";
 import { cacheKeys } from "../shell/cache-keys";
 import { bundleFolderTree } from "../project/bundle-cache";
 import type { ProjectFolderTree } from "./explorer-model";
@@ -17,43 +18,13 @@ export interface FolderTreeEvent {
 
 type Listener = (event: FolderTreeEvent) => void;
 
-const listeners = new Set<Listener>();
-let source: EventSource | null = null;
-
-function onChanged(message: MessageEvent): void {
-  let data: FolderTreeEvent;
-  try {
-    data = JSON.parse(String(message.data)) as FolderTreeEvent;
-  } catch {
-    return;
-  }
-  if (!data || typeof data !== "object") return;
-  for (const listener of [...listeners]) {
-    try {
-      listener(data);
-    } catch (error) {
-      console.error("[useFolderTreeSync] subscriber error:", error);
-    }
-  }
-}
+const folderTreeEvents = pageEventStream(FOLDER_TREE_EVENTS_PATH, "folder-tree-changed", "useFolderTreeSync");
 
 /** Adds a listener to the page's one stream (opened with the first, closed with the last). */
-export function openFolderTreeEvents(listener: Listener): () => void {
-  if (typeof window === "undefined" || typeof EventSource === "undefined") return () => undefined;
-  listeners.add(listener);
-  if (!source) {
-    source = new EventSource(FOLDER_TREE_EVENTS_PATH);
-    source.addEventListener("folder-tree-changed", onChanged);
-  }
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0 && source) {
-      source.removeEventListener("folder-tree-changed", onChanged);
-      source.close();
-      source = null;
-    }
-  };
-}
+export const openFolderTreeEvents = (listener: Listener): (() => void) =>
+  folderTreeEvents((data) => {
+    if (data && typeof data === "object") listener(data as FolderTreeEvent);
+  });
 
 /** Whether an event concerns the project: its own, or one without a project (the whole list moved). */
 export const eventConcerns = (event: FolderTreeEvent, projectId: number | undefined) =>

@@ -4,7 +4,7 @@ import { Pencil, Share2, Upload, FolderUp } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { mutate as globalMutate } from "swr";
-import { apiDelete, apiPatch, apiPost, apiPut, failureText } from "../lib/api";
+import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { ExplorerFrame } from "./explorer-frame";
@@ -23,13 +23,7 @@ import { ProjectExplorer } from "./project-explorer";
 import { buildSharedFolderTree, joinSharedPath, type SharedFilesReply } from "./shared-tree";
 import type { ExplorerActions } from "./use-explorer-actions";
 import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
-import {
-  postForm,
-  runWithConcurrency,
-  splitIntoBatches,
-  summarizeUploadResult,
-  type UploadResult,
-} from "./uploads";
+import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
 const NO_SHARES: { orgId: number; name: string }[] = [];
@@ -70,7 +64,7 @@ export async function uploadSharedItems(
         form.append("folder", item.folder);
       }
       try {
-        return await postForm<UploadReply>(`/api/projects/${projectId}/shared-files`, form);
+        return await apiPostForm<UploadReply>(`/api/projects/${projectId}/shared-files`, form);
       } finally {
         onSettled(batch.length);
       }

@@ -102,26 +102,6 @@ export function splitIntoBatches<T>(
   return batches;
 }
 
-/** A multipart POST; a refusal rejects with the service's message and status, as the JSON helpers do. */
-export async function postForm<T = unknown>(path: string, form: FormData): Promise<T> {
-  const res = await fetch(path, { method: "POST", credentials: "include", body: form });
-  const body = await res.text();
-  let data: unknown = null;
-  try {
-    data = body ? JSON.parse(body) : null;
-  } catch {
-    data = body;
-  }
-  if (!res.ok) {
-    const message =
-      data && typeof data === "object" && typeof (data as { error?: unknown }).error === "string"
-        ? (data as { error: string }).error
-        : "";
-    throw new HttpError(message, res.status, data);
-  }
-  return data as T;
-}
-
 // --- the tree after an upload -------------------------------------------------------------------
 
 export interface UploadReply {

@@ -3,7 +3,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { mutate as globalMutate } from "swr";
-import { apiDelete, apiPatch, apiPost, failureText } from "../lib/api";
+import { apiDelete, apiPatch, apiPost, apiPostForm, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import {
   isVirtualFile,
@@ -14,13 +14,7 @@ import {
 } from "./explorer-model";
 import type { PreviewFileStore } from "./explorer-hooks";
 import type { DirectoryEntry } from "./use-file-drop";
-import {
-  insertFilesIntoTree,
-  postForm,
-  runUploads,
-  summarizeUploadResult,
-  type UploadReply,
-} from "./uploads";
+import { insertFilesIntoTree, runUploads, summarizeUploadResult, type UploadReply } from "./uploads";
 
 export interface ExplorerActions {
   commitCreate(name: string): Promise<void>;
@@ -229,7 +223,7 @@ export function useExplorerActions(inputs: ExplorerActionInputs): ExplorerAction
         form.append("category", uploadCategory);
         if (folder && virtualTarget) form.append("folderPath", folder.virtualPath!);
         else if (folder) form.append("folderId", String(folder.id));
-        return postForm<UploadReply>(`/api/projects/${projectId}/files`, form);
+        return apiPostForm<UploadReply>(`/api/projects/${projectId}/files`, form);
       });
       toast.dismiss(loading);
       const summary = summarizeUploadResult(result, "アップロードしました");

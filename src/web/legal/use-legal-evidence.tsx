@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo } from "react";
 import useSWR from "swr";
 import { toast } from "sonner";
 import { MAX_EVIDENCE_IMAGES, type EvidenceItem } from "../../lib/legal/evidence-item";
-import { apiDelete, apiPost, apiUrl, failureText, HttpError } from "../lib/api";
+import { apiDelete, apiPost, apiPostForm, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { useLocalSync } from "../shell/local-sync-scope";
 
@@ -14,25 +14,6 @@ export interface EvidenceGroup {
 }
 const EMPTY_GROUP: EvidenceGroup = Object.freeze({ images: [], links: [] }) as EvidenceGroup;
 const NO_ITEMS: EvidenceItem[] = [];
-
-async function postForm<T>(path: string, form: FormData): Promise<T> {
-  const res = await fetch(apiUrl(path), { method: "POST", body: form, credentials: "include" });
-  const text = await res.text();
-  let data: unknown = null;
-  try {
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
-  if (!res.ok) {
-    const message =
-      data && typeof (data as { error?: unknown }).error === "string"
-        ? (data as { error: string }).error
-        : "";
-    throw new HttpError(message, res.status, data);
-  }
-  return data as T;
-}
 
 export function useLegalEvidence(projectId: number | null | undefined) {
   const key = projectId ? cacheKeys.legalEvidence(projectId) : null;
@@ -98,7 +79,7 @@ export function useLegalEvidence(projectId: number | null | undefined) {
       form.append("lawKey", lawKey);
       form.append("file", file);
       try {
-        const reply = await postForm<{ item: EvidenceItem }>(`${key}/images`, form);
+        const reply = await apiPostForm<{ item: EvidenceItem }>(`${key}/images`, form);
         await append(reply.item);
         return true;
       } catch (e) {

@@ -22,7 +22,11 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     init.headers = { ...init.headers, "content-type": "application/json" };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(apiUrl(path), init);
+  return readApiReply<T>(await fetch(apiUrl(path), init));
+}
+
+/** The reply's JSON (its text where it is not JSON); a refusal rejects with the service's message and status. */
+export async function readApiReply<T>(res: Response): Promise<T> {
   const text = await res.text();
   let data: unknown = null;
   if (text) {
@@ -40,6 +44,11 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     throw new HttpError(message, res.status, data);
   }
   return data as T;
+}
+
+/** A multipart POST, answered and refused as the JSON helpers are. */
+export async function apiPostForm<T = unknown>(path: string, form: FormData): Promise<T> {
+  return readApiReply<T>(await fetch(apiUrl(path), { method: "POST", credentials: "include", body: form }));
 }
 
 export const apiGet = <T = unknown>(path: string) => request<T>("GET", path);

@@ -2,8 +2,7 @@ import { Link2, X } from "lucide-react";
 import { useDeferredValue, useEffect, useState } from "react";
 import { toast } from "sonner";
 import useSWR from "swr";
-import { apiPost, failureText } from "../lib/api";
-import { request } from "./request";
+import { apiDelete, apiPost, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { useLocalSync } from "../shell/local-sync-scope";
 import { AppLink } from "../shell/router";
@@ -79,7 +78,7 @@ export function LinkedProjects({
                   aria-label={`${m.managementNumber} を外す`}
                   onClick={() =>
                     void run(
-                      () => request("DELETE", `${key}/members`, { targetProjectId: m.projectId }),
+                      () => apiDelete(`${key}/members`, { targetProjectId: m.projectId }),
                       `${m.managementNumber} を外しました`,
                     )
                   }

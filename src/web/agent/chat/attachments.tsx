@@ -51,7 +51,7 @@ export function fileToAttachment(file: File): Promise<AttachmentRecord> {
         data: url.slice(url.indexOf(",") + 1),
       });
     };
-    reader.onerror = () => reject(reader.error);
+    reader.onerror = () => reject(reader.error ?? new Error("読み込めませんでした"));
     reader.readAsDataURL(file);
   });
 }
