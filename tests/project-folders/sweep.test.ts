@@ -6,6 +6,7 @@ import {
   noteStorageChange,
   PLACEMENT_CHANGES_KEPT,
   reconcileMisplacedProjects,
+  sweepChangedOrWhole,
   sweepIfChanged,
   SWEEP_PAGE_ROWS,
 } from "../../src/server/lib/project-folder-placement/sweep";
@@ -209,6 +210,31 @@ describe("the timed sweep after the service's own creations", () => {
     expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
     expect(env.exists(`${into}/0012-山田`)).toBe(false);
     expect((await projectRow(moved)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
+  });
+
+  it.each([
+    ["", false],
+    [", also when the partial one falls back to a whole one", true],
+  ])("runs a whole sweep asked for during a partial one after it%s", async (_, handMove) => {
+    const { create } = await settledWithCreations();
+    await create();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setLocalStorageDriver({
+      ...env.local,
+      list: async (r) => (r.path.endsWith(ACTIVE) && (await gate), env.local.list(r)),
+    });
+    if (handMove) fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${ACTIVE}/0012-山田`));
+    const timed = sweepIfChanged(env.orgId);
+    await new Promise((r) => setTimeout(r, 50));
+    const whole = reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    const bySync = sweepChangedOrWhole(env.orgId);
+    release();
+    const [t, w, s] = await Promise.all([timed, whole, bySync]);
+    expect(s).toBe(t);
+    expect(t?.scanned).toBe(handMove ? 3 : 1);
+    expect(w.scanned).toBe(3);
+    expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
   });
 
   it("sweeps the whole organisation once the change log was pruned past its last look", async () => {

@@ -57,7 +57,8 @@ const emptyResult = (): SweepResult => ({
 });
 
 const sweepInFlight = new Map<string, Promise<SweepResult>>();
-const partialInFlight = new Map<number, Promise<SweepResult | null>>();
+const partialInFlight = new Map<number, Promise<unknown>>();
+const partialRuns = new Map<number, Promise<SweepResult | null>>();
 const noop = () => undefined;
 
 /** One sweep per organisation at a time; a call while one runs gets that sweep's result. */
@@ -65,12 +66,22 @@ export function reconcileMisplacedProjects(
   organizationId: number | string,
   options: SweepOptions = {},
 ): Promise<SweepResult> {
-  const key = String(Number(organizationId));
-  const current = sweepInFlight.get(key);
+  const current = sweepInFlight.get(String(Number(organizationId)));
   if (current) return current;
   // A sweep of changed projects only is not the whole one this caller asked for: it runs after it.
   const partial = partialInFlight.get(Number(organizationId));
-  const run = (partial ? partial.then(noop, noop) : Promise.resolve())
+  return startWholeSweep(organizationId, options, partial);
+}
+
+function startWholeSweep(
+  organizationId: number | string,
+  options: SweepOptions,
+  after?: Promise<unknown>,
+): Promise<SweepResult> {
+  const key = String(Number(organizationId));
+  const current = sweepInFlight.get(key);
+  if (current) return current;
+  const run = (after ? after.then(noop, noop) : Promise.resolve())
     .then(() => sweepOrganization(Number(organizationId), options))
     .finally(() => sweepInFlight.delete(key));
   sweepInFlight.set(key, run);
@@ -674,7 +685,18 @@ export async function sweepChangedOrWhole(organizationId: number): Promise<Sweep
 }
 
 /** The partial sweep when it can stand for the whole one, else null (and the whole one runs). */
-async function sweepPartly(organizationId: number): Promise<SweepResult | null> {
+function sweepPartly(organizationId: number): Promise<SweepResult | null> {
+  // One at a time: a second caller shares the running one (and its whole sweep, if it falls back).
+  const running = partialRuns.get(organizationId);
+  if (running) return running;
+  const run = partialSweep(organizationId).finally(() => {
+    if (partialRuns.get(organizationId) === run) partialRuns.delete(organizationId);
+  });
+  partialRuns.set(organizationId, run);
+  return run;
+}
+
+async function partialSweep(organizationId: number): Promise<SweepResult | null> {
   const state = incremental.get(organizationId);
   if (!state || Date.now() - state.fullAt >= SETTLED_SWEEP_MAX_MS || state.storageAt !== storageChanges)
     return null;
@@ -683,14 +705,15 @@ async function sweepPartly(organizationId: number): Promise<SweepResult | null> 
   if (dataVersionOf((await getDb()).$client) === null) return null;
   const basePath = await getProjectFolderBasePath(organizationId);
   if (!basePath || key(basePath) !== state.baseKey) return null;
-  const run = sweepChangedProjects(organizationId, basePath, state);
-  const tracked = run.then((r) => ("result" in r ? r.result : null));
-  partialInFlight.set(organizationId, tracked);
+  // A whole sweep asked for meanwhile waits for this part only, not for the whole one it may lead to.
+  const part = sweepChangedProjects(organizationId, basePath, state);
+  partialInFlight.set(organizationId, part);
+  let outcome;
   try {
-    const outcome = await run;
-    if ("result" in outcome) return outcome.result;
-    return reconcileMisplacedProjects(organizationId, { freshIndex: true, index: outcome.index });
+    outcome = await part;
   } finally {
-    if (partialInFlight.get(organizationId) === tracked) partialInFlight.delete(organizationId);
+    if (partialInFlight.get(organizationId) === part) partialInFlight.delete(organizationId);
   }
+  if ("result" in outcome) return outcome.result;
+  return startWholeSweep(organizationId, { freshIndex: true, index: outcome.index });
 }
