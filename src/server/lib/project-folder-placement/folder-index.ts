@@ -341,15 +341,16 @@ async function liveScans(
     }
     const result = await listDirNames(dir);
     if (result.ok) {
+      const all = new Set(result.names);
       // What the service made or took back itself, its caller has written into the stored listing.
-      const own = memo !== undefined && explainedByOwnChanges(dir, memo.all, result.names);
+      const own = memo !== undefined && explainedByOwnChanges(dir, memo.all, all);
       if (!own) {
         byOthers = true;
         await refreshStaleListing(dir, result.names);
       }
       settleOwnFolderChanges(dir, now);
       const names = candidateNames(result.names);
-      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names, all: new Set(result.names) });
+      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names, all });
       results.push({ ok: true, names });
     } else {
       byOthers = true;

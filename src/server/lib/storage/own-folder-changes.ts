@@ -69,12 +69,11 @@ export function beginOwnFolderChange(parent: string, name: string, made: boolean
 export function explainedByOwnChanges(
   dir: string,
   before: ReadonlySet<string>,
-  now: readonly string[],
+  now: ReadonlySet<string>,
 ): boolean {
   const own = byParent.get(normalizeNasPath(dir));
-  const nowSet = new Set(now);
-  for (const name of nowSet) if (!before.has(name) && own?.get(name)?.made !== true) return false;
-  for (const name of before) if (!nowSet.has(name) && own?.get(name)?.made !== false) return false;
+  for (const name of now) if (!before.has(name) && own?.get(name)?.made !== true) return false;
+  for (const name of before) if (!now.has(name) && own?.get(name)?.made !== false) return false;
   return true;
 }
 
