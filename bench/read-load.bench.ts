@@ -3,11 +3,13 @@
  * against the built service in its own process on realistic data (1,000 projects each with a folder
  * of a few dozen files in subfolders, folder rows, landowners, memos, notifications). Goals: p99 of
  * every route at most 1.5 s, no error, and the service's memory back under 150 MiB 10 s after.
+ * The service runs with the node flags of `npm start` (scripts/service-flags.mjs).
  */
 import { fork, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SERVICE_NODE_FLAGS } from "../scripts/service-flags.mjs";
 import { goal } from "./lib/goals";
 import type { RouteFigures, RouteLoad } from "./lib/read-load-child";
 import { rssMiB, startService, standaloneEnv } from "./lib/service-process";
@@ -112,7 +114,7 @@ try {
   seed(tmp);
   console.log(`${COUNT} projects seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const s = await startService([...nodeArgs, built], {
+  const s = await startService([...SERVICE_NODE_FLAGS, ...nodeArgs, built], {
     env: standaloneEnv(tmp),
     cwd: repoRoot,
     timeoutMs: 120_000,

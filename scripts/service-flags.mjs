@@ -6,5 +6,8 @@
  * sweep over tens of thousands of folders and never gives it back while the service is idle, which
  * alone is a quarter of an idle service's memory. Most objects of a request or a sweep die young
  * either way, so the smaller space costs more frequent but cheaper collections.
+ *
+ * `--expose-gc` lets the service give back the heap a burst of requests grew once the burst is over
+ * (src/server/start/idle-compaction.ts); V8's own reducer may leave it held for minutes.
  */
-export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4"];
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4", "--expose-gc"];

@@ -6,6 +6,9 @@ import path from "node:path";
 import type { StorageDriver } from "@yorva/storage";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../src/server/app";
+import { getDb } from "../../src/server/db/client";
+import { flushNasWrites } from "../../src/server/lib/project-folders/flush";
+import { syncProjectsFromNas } from "../../src/server/lib/project-folders/nas-project-sync";
 import { LISTING_REWALK_MS } from "../../src/server/lib/project-folders/folder-tree-nas-merge";
 import { setLocalStorageDriver } from "../../src/server/lib/storage/driver";
 import { MAX_LISTINGS_IN_FLIGHT, nasFs } from "../../src/server/lib/storage/nas-fs";
@@ -138,6 +141,45 @@ describe("folder-tree readers", () => {
     expect(listed.filter((p) => p.endsWith("/詳細"))).toHaveLength(1);
   });
 
+  it("list the folders the rows name with the folder itself, and only what the walk reaches counts", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-outside-"));
+    fs.writeFileSync(path.join(outside, "secret.pdf"), "secret");
+    fs.symlinkSync(outside, env.real(`${rel}/外`));
+    const db = await getDb();
+    const row = async (name: string, parentId: number | null) =>
+      Number(
+        (
+          await db.$client.execute({
+            sql: "INSERT INTO file_folders (project_id, parent_id, name, category, sort_order, created_at) VALUES (?, ?, ?, 'free', 0, ?)",
+            args: [projectId, parentId, name, new Date().toISOString()],
+          })
+        ).lastInsertRowid,
+      );
+    const drawings = await row("図面", null);
+    await row("詳細", drawings);
+    await row("外", null);
+    await row("未作成", null);
+    let below = 0;
+    let mostBelow = 0;
+    setLocalStorageDriver({
+      ...env.local,
+      list: async (req) => {
+        const mine = req.path.includes("0012-山田");
+        if (mine) mostBelow = Math.max(mostBelow, ++below);
+        try {
+          await new Promise((r) => setTimeout(r, 20));
+          return await env.local.list(req);
+        } finally {
+          if (mine) below--;
+        }
+      },
+    });
+    expect(entries(await tree())).toEqual(FULL);
+    // The folder and both levels below it at once (and the two rows without a folder of their
+    // own), not one level after another.
+    expect(mostBelow).toBeGreaterThanOrEqual(3);
+  });
+
   it("never list more than the cap at once, however many ask", async () => {
     setLocalStorageDriver(counting(env.local, 5));
     const all = await Promise.all(Array.from({ length: 60 }, () => nasFs.readdir(env.abs(rel))));
@@ -202,6 +244,48 @@ describe("a stored listing past its age", () => {
     const made = await send("POST", `/api/projects/${projectId}/folders`, { name: "測量", category: "free" });
     expect(made.status).toBe(201);
     expect(entries(await tree())).toContain("測量/");
+  });
+});
+
+describe("the organisation folder tree and the project sync", () => {
+  beforeEach(async () => {
+    env.mkdir(`${ACTIVE}/0013-佐藤`);
+    await addProject(env.orgId, "13", { folderPath: env.abs(`${ACTIVE}/0013-佐藤`), manager: "佐藤" });
+    for (const dir of [`${ACTIVE}/0013-佐藤`, ACTIVE, ""]) env.age(dir, 120);
+    ageAll();
+    const first = await send("GET", "/api/folders/tree");
+    expect(first.status).toBe(200);
+    // The sync that read started, and the listing of what it wrote, end before the test changes anything.
+    await syncProjectsFromNas(env.orgId);
+    await flushNasWrites();
+  });
+
+  const numbers = async () =>
+    (
+      (await (await send("GET", "/api/folders/tree")).json()) as { projects: { managementNumber: string }[] }
+    ).projects
+      .map((p) => p.managementNumber)
+      .sort();
+
+  it("answers without waiting for the sync while every folder of the active bucket has a project", async () => {
+    later(6_000);
+    // From here the file server's listings hang: a read that waits for the sync would hang with them.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setLocalStorageDriver({ ...counting(env.local), list: async (req) => (await held, env.local.list(req)) });
+    const answered = await Promise.race([
+      numbers(),
+      new Promise<"waited">((resolve) => setTimeout(() => resolve("waited"), 3_000)),
+    ]);
+    release();
+    await syncProjectsFromNas(env.orgId);
+    expect(answered).toEqual(["12", "13"]);
+  });
+
+  it("waits for the sync once a folder without a project is made in the active bucket by hand", async () => {
+    env.mkdir(`${ACTIVE}/0099-田中`);
+    later(6_000);
+    expect(await numbers()).toEqual(["0099", "12", "13"]);
   });
 });
 

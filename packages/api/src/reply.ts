@@ -43,5 +43,35 @@ export interface FileReply {
 
 /** The web response of a FileReply; a stream body is passed through as it is read. */
 export function fileResponse(reply: FileReply): Response {
-  return new Response(reply.body as BodyInit | null, { status: reply.status, headers: reply.headers });
+  return new Response(reply.body as BodyInit | null, {
+    status: reply.status,
+    headers: headerRecord(reply.headers) ?? reply.headers,
+  });
+}
+
+/**
+ * The pairs as the record the HTTP adapter writes straight out (pairs it first builds into a
+ * Headers object, per reply): names in lower case and in sorted order, as that object lists
+ * them, so the header lines stay the same. Undefined when a name repeats or no content type is
+ * given (the adapter then adds its own), or a name or value that object would refuse or trim:
+ * those keep the Headers path.
+ */
+const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
+// Latin-1 text without controls (tabs inside allowed), nothing to trim at either end.
+const PLAIN_VALUE = /^(?:[\x21-\x7e\x80-\xff](?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?)?$/;
+
+function headerRecord(pairs: readonly [string, string][]): Record<string, string> | undefined {
+  const names: string[] = [];
+  const record: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    if (!TOKEN.test(key) || !PLAIN_VALUE.test(value) || Object.hasOwn(record, key)) return undefined;
+    names.push(key);
+    record[key] = value;
+  }
+  if (!Object.hasOwn(record, "content-type")) return undefined;
+  names.sort();
+  const sorted: Record<string, string> = {};
+  for (const key of names) sorted[key] = record[key]!;
+  return sorted;
 }

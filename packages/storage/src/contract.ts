@@ -102,6 +102,13 @@ export interface SmallReadRequest {
   maxBytes: number;
 }
 
+export interface SmallReadResult {
+  /** The file whole, or null when it holds more than maxBytes. */
+  bytes: Uint8Array | null;
+  /** The virtual path of where the file that was read really is, every link resolved. */
+  realPath: string;
+}
+
 export interface ReadResult {
   body: ByteStream;
   /** The whole file's size, also when a slice is served. */
@@ -169,8 +176,8 @@ export interface StorageDriver {
    * is no directory (a file, a link, nothing). Only the local driver offers it.
    */
   directoryTimes?(request: { root: string; paths: string[] }): Promise<(number | null)[]>;
-  /** A file of at most maxBytes whole, or null when it is larger. Only the local driver offers it. */
-  readSmall?(request: SmallReadRequest): Promise<Uint8Array | null>;
+  /** A file of at most maxBytes whole (or null when it is larger) and its real place. Only the local driver offers it. */
+  readSmall?(request: SmallReadRequest): Promise<SmallReadResult>;
   /** Whether the store takes names that differ only in letter case for one name. */
   readonly foldsCase?: boolean;
 }

@@ -46,13 +46,20 @@ describe("createLocalDriver", () => {
       fs.mkdirSync(path.join(base, "folder"), { recursive: true });
       fs.rmSync(path.join(base, "out.jpg"), { force: true });
       fs.symlinkSync(path.join(outside, "secret"), path.join(base, "out.jpg"));
+      fs.rmSync(path.join(base, "alias.jpg"), { force: true });
+      fs.symlinkSync(path.join(base, "small.jpg"), path.join(base, "alias.jpg"));
       const driver = createLocalDriver({ roots: { nas: dir } });
-      const read = (p: string, maxBytes: number) => driver.readSmall!({ root: "nas", path: p, maxBytes });
+      const readWhole = (p: string, maxBytes: number) =>
+        driver.readSmall!({ root: "nas", path: p, maxBytes });
+      const read = async (p: string, maxBytes: number) => (await readWhole(p, maxBytes)).bytes;
       expect(Buffer.from((await read("/small.jpg", 10))!).toString()).toBe("0123456789");
       expect(await read("/small.jpg", 9)).toBeNull();
       // Past the first read: the rest after the size.
       expect(Buffer.from((await read("/mid.bin", 200_000))!).equals(Buffer.alloc(200_000, 3))).toBe(true);
       expect(await read("/mid.bin", 199_999)).toBeNull();
+      // Where the bytes really came from, also when they are left to a stream.
+      expect((await readWhole("/alias.jpg", 10)).realPath).toBe("/small.jpg");
+      expect((await readWhole("/mid.bin", 1)).realPath).toBe("/mid.bin");
       for (const [p, code] of [
         ["/gone.jpg", "not_found"],
         ["/folder", "not_a_file"],

@@ -16,6 +16,7 @@ import {
   type MoveResult,
   type ReadRequest,
   type SmallReadRequest,
+  type SmallReadResult,
   type ReadResult,
   type RemoveRequest,
   type StorageDriver,
@@ -42,6 +43,13 @@ export type { StorageDriver } from "./contract";
 const READ_CHUNK = 256 * 1024;
 // What readSmall reads at first: most small files (thumbnails) end within it.
 const SMALL_READ = 64 * 1024;
+// Buffers of a first read kept for the next ones: a fresh 64 KiB per request is memory the
+// collector then chases at thousands of reads a second.
+const scratchBuffers: Buffer[] = [];
+const takeScratch = () => scratchBuffers.pop() ?? Buffer.allocUnsafeSlow(SMALL_READ + 1);
+const giveScratch = (buffer: Buffer) => {
+  if (scratchBuffers.length < 16) scratchBuffers.push(buffer);
+};
 // Entries looked up at once while listing; keeps a 20,000-entry folder fast without flooding the disk.
 const STAT_BATCH = 64;
 
@@ -152,6 +160,25 @@ export function isWithinRealRoot(root: string, candidate: string): boolean {
   return c.startsWith(withSep);
 }
 
+// The callback forms: on a hot path they cost about half of what the promise forms and a
+// FileHandle cost the event loop. `realpath.native` is the system's realpath, as the promise form is.
+const realpathOf = (p: string) =>
+  new Promise<string>((resolve, reject) =>
+    fs.realpath.native(p, (error, real) => (error ? reject(error) : resolve(real))),
+  );
+const openFd = (p: string) =>
+  new Promise<number>((resolve, reject) =>
+    fs.open(p, "r", (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+const readFd = (fd: number, into: Buffer, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, into, offset, length, position, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+const sizeOfFd = (fd: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.fstat(fd, (error, s) => (error ? reject(error) : resolve(s.size))),
+  );
+
 async function statOrNull(p: string): Promise<fs.Stats | null> {
   try {
     return await fsp.stat(p);
@@ -251,7 +278,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
 
   async function realRoot(dir: string): Promise<string> {
     try {
-      return await fsp.realpath(dir);
+      return await realpathOf(dir);
     } catch (error) {
       if (isMissing(error)) throw new StorageError("unavailable", "configured root is not reachable: " + dir);
       throw toStorageError(error);
@@ -264,7 +291,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     const tail: string[] = [];
     for (;;) {
       try {
-        return { found: await fsp.realpath(current), tail };
+        return { found: await realpathOf(current), tail };
       } catch (error) {
         if (!isMissing(error)) throw toStorageError(error);
       }
@@ -275,8 +302,13 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     }
   }
 
-  /** `existing`: the path addresses what is there already (read, list, move from, remove). */
-  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+  // The checked local path of a virtual path: a pure function, asked for the same few paths (a
+  // project folder, its thumbnails) again and again. Kept for short texts only, a few hundred.
+  const places = new Map<string, { dir: string; real: string; virtual: string }>();
+  function placeOf(root: string, virtualPath: string, existing: boolean) {
+    const key = `${existing ? "e" : "n"}${root}/${virtualPath}`;
+    const kept = places.get(key);
+    if (kept !== undefined) return kept;
     assertValidRootName(root);
     const dir = roots.get(root);
     if (dir === undefined) throw new StorageError("forbidden", "unknown root: " + root);
@@ -285,7 +317,20 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       allowReserved: existing && process.platform !== "win32",
     });
     const segments = virtualSegments(virtual);
-    const real = segments.length === 0 ? dir : path.join(dir, ...segments);
+    const place = { dir, real: segments.length === 0 ? dir : path.join(dir, ...segments), virtual };
+    if (virtualPath.length <= 1024) {
+      if (places.size >= 512) places.clear();
+      places.set(key, place);
+    }
+    return place;
+  }
+
+  /** `existing`: the path addresses what is there already (read, list, move from, remove). */
+  async function toRealPath(root: string, virtualPath: string, existing = false): Promise<Resolved> {
+    return checkedPath(placeOf(root, virtualPath, existing));
+  }
+
+  async function checkedPath({ dir, real, virtual }: ReturnType<typeof placeOf>): Promise<Resolved> {
     const ancestor = await realpathOfNearestAncestor(real);
     // A real path has no link on it, so one that lies below the configured folder as written proves
     // that folder real and the path inside it; only otherwise is the root's own real path needed.
@@ -317,14 +362,21 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   async function list(request: ListRequest): Promise<ListResult> {
-    const { real, virtual } = await toRealPath(request.root, request.path, true);
+    const planned = placeOf(request.root, request.path, true);
+    const { real, virtual } = planned;
     // The folder's own entry and its names are read at once; the names count only for a directory.
     const readNames = (dirReal: string) =>
       fsp.readdir(dirReal, { withFileTypes: true }).then(
         (names) => ({ names }),
         (error: unknown) => ({ error }),
       );
-    const [top, topNames] = await Promise.all([statOrNull(real), readNames(real)]);
+    // Read while its real place is checked (one wait instead of two); nothing read is used, and the
+    // check's refusal is what the caller gets, unless the check passed.
+    const topNames = readNames(real);
+    const [checked, stated] = await Promise.allSettled([checkedPath(planned), statOrNull(real)]);
+    if (checked.status === "rejected") throw checked.reason;
+    if (stated.status === "rejected") throw stated.reason;
+    const top = stated.value;
     if (!top) throw new StorageError("not_found", "directory not found");
     if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
     const depth = request.depth === undefined ? 1 : clampDepth(request.depth);
@@ -402,7 +454,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
         }
       }
     };
-    await walk(real, virtual, 0, Promise.resolve(topNames));
+    await walk(real, virtual, 0, topNames);
     if (depth === 1) sortSiblings(entries);
     else sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };
@@ -662,44 +714,58 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     return { root: request.root, path: virtual, deleted: true };
   }
 
-  async function realPath(request: { root: string; path: string }): Promise<string> {
-    const { resolvedRoot, found, tail } = await toRealPath(request.root, request.path, true);
-    const inside = path.relative(resolvedRoot, found);
+  const virtualOf = (resolved: Resolved) => {
+    const { resolvedRoot: root, found } = resolved;
+    // Below the root as written (the usual case) the rest of the text is the relative path.
+    const inside =
+      found.length > root.length && found.startsWith(root) && found[root.length] === path.sep
+        ? found.slice(root.length + 1)
+        : path.relative(root, found);
     const segments = inside === "" ? [] : inside.split(path.sep);
-    return "/" + [...segments, ...tail].join("/");
+    return "/" + [...segments, ...resolved.tail].join("/");
+  };
+
+  async function realPath(request: { root: string; path: string }): Promise<string> {
+    return virtualOf(await toRealPath(request.root, request.path, true));
   }
 
   /**
    * A small file whole in one read where it fits the first one (open, read, close), else after
-   * its size; null when it holds more than maxBytes, which the caller then streams.
+   * its size; null when it holds more than maxBytes, which the caller then streams. The file is
+   * opened at its real path, so the real place told is where the bytes came from.
    */
-  async function readSmall(request: SmallReadRequest): Promise<Uint8Array | null> {
-    const { real } = await toRealPath(request.root, request.path, true);
-    let handle: fsp.FileHandle;
+  async function readSmall(request: SmallReadRequest): Promise<SmallReadResult> {
+    const resolved = await toRealPath(request.root, request.path, true);
+    const realPath = virtualOf(resolved);
+    let fd: number;
     try {
-      handle = await fsp.open(real, "r");
+      fd = await openFd(resolved.tail.length === 0 ? resolved.found : resolved.real);
     } catch (error) {
       throw toStorageError(error);
     }
+    const first = takeScratch();
     try {
-      const first = Buffer.allocUnsafe(Math.min(request.maxBytes, SMALL_READ) + 1);
-      const { bytesRead } = await handle.read(first, 0, first.length, 0);
-      if (bytesRead < first.length) return first.subarray(0, bytesRead);
-      const { size } = await handle.stat();
-      if (size > request.maxBytes) return null;
+      const firstLength = Math.min(request.maxBytes, SMALL_READ) + 1;
+      const bytesRead = await readFd(fd, first, 0, firstLength, 0);
+      // A copy of just the bytes, so the scratch buffer goes back for the next read.
+      if (bytesRead < firstLength) return { bytes: Buffer.from(first.subarray(0, bytesRead)), realPath };
+      const size = await sizeOfFd(fd);
+      if (size > request.maxBytes) return { bytes: null, realPath };
       const whole = Buffer.allocUnsafe(size);
       first.copy(whole, 0, 0, Math.min(bytesRead, size));
       let at = Math.min(bytesRead, size);
       while (at < size) {
-        const more = await handle.read(whole, at, size - at, at);
-        if (more.bytesRead === 0) break;
-        at += more.bytesRead;
+        const more = await readFd(fd, whole, at, size - at, at);
+        if (more === 0) break;
+        at += more;
       }
-      return whole.subarray(0, at);
+      return { bytes: whole.subarray(0, at), realPath };
     } catch (error) {
       throw toStorageError(error);
     } finally {
-      await handle.close().catch(() => {});
+      giveScratch(first);
+      // Nothing waits on the close: the bytes are already in hand.
+      fs.close(fd, () => {});
     }
   }
 

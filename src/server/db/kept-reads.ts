@@ -12,8 +12,13 @@ export class KeptReads<K, V> {
 
   constructor(private readonly limit: number) {}
 
-  async get(client: Client, key: K, read: () => Promise<V>): Promise<V> {
-    const version = dataVersionOf(client);
+  /** `version`: one taken earlier by the caller for several lookups (any taken before the read will do). */
+  async get(
+    client: Client,
+    key: K,
+    read: () => Promise<V>,
+    version: string | null = dataVersionOf(client),
+  ): Promise<V> {
     if (version === null) return read();
     let kept = this.#byClient.get(client);
     if (kept === undefined) this.#byClient.set(client, (kept = new Map()));
@@ -23,5 +28,10 @@ export class KeptReads<K, V> {
     if (kept.size >= this.limit && !kept.has(key)) kept.delete(kept.keys().next().value!);
     kept.set(key, { version, value });
     return value;
+  }
+
+  /** The next call for the key reads again, whatever the version. */
+  forget(client: Client, key: K): void {
+    this.#byClient.get(client)?.delete(key);
   }
 }

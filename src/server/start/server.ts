@@ -13,6 +13,7 @@ import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
 import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
+import { compactAfterBursts } from "./idle-compaction";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
 import { addStaticEntries } from "./static-files";
@@ -93,6 +94,7 @@ export async function startServer(
     );
     listener = server as Server;
     answerSocketRequests(listener, app.fetch);
+    compactAfterBursts(listener);
     server.once("error", reject);
   });
   setStartupSetting("APP_ORIGIN", `http://127.0.0.1:${port}`);

@@ -83,8 +83,14 @@ export async function downloadFile(place: string): Promise<Uint8Array> {
   return nasFs.readFile(await resolveStoragePath(place));
 }
 
-/** The file whole when it holds at most maxBytes, else null (stream it with openFile). */
-export async function downloadSmallFile(place: string, maxBytes: number): Promise<Uint8Array | null> {
+/**
+ * The file whole when it holds at most maxBytes, else null (stream it with openFile), and its
+ * real place on the file server where the store tells it.
+ */
+export async function downloadSmallFile(
+  place: string,
+  maxBytes: number,
+): Promise<{ bytes: Uint8Array | null; realPath: string | null }> {
   return nasFs.readSmall(await resolveStoragePath(place), maxBytes);
 }
 

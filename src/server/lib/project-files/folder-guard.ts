@@ -2,7 +2,7 @@
 // path or a record's place that points into another organisation's area (a changed base path, a
 // stale or imported path) is refused like the folder routes refuse it.
 import { getDb } from "../../db/client";
-import { assertPathAllowedForOrg } from "../storage/base-paths";
+import { allowedRealPlace, assertPathAllowedForOrg, outsideOrganization } from "../storage/base-paths";
 import { fileUrlToAbs, isLegacyPlace } from "./file-store";
 
 /** 403 when the project's stored folder lies outside what the organisation may reach. */
@@ -17,8 +17,18 @@ export async function guardProjectFolder(organizationId: number, projectId: numb
 
 /** The same for a project's stored folder path already read. */
 export async function guardFolderPath(organizationId: number, folder: unknown): Promise<void> {
-  if (typeof folder === "string" && folder.trim() !== "")
-    await assertPathAllowedForOrg(organizationId, folder);
+  await guardFolderPlace(organizationId, folder);
+}
+
+/**
+ * The same, telling where the admitted folder really is when the verdict rests on real places
+ * alone (see `allowedRealPlace`); null for no folder or a verdict reached otherwise.
+ */
+export async function guardFolderPlace(organizationId: number, folder: unknown): Promise<string | null> {
+  if (typeof folder !== "string" || folder.trim() === "") return null;
+  const real = await allowedRealPlace(organizationId, folder);
+  if (real === false) throw outsideOrganization(folder);
+  return real;
 }
 
 /** The same for the stored place of a record (legacy URLs are not on the file server). */

@@ -4,18 +4,27 @@ import { ApiError, badRequest, notFound } from "@yorva/api";
 import { contentTypeFromFileName, isStorageError } from "@yorva/storage";
 import { eq } from "drizzle-orm";
 import type { Row } from "@libsql/client";
-import { getDb } from "../../db/client";
+import { dataVersionOf, getDb } from "../../db/client";
 import { KeptReads } from "../../db/kept-reads";
 import { projects } from "../../db/schema";
 import { settings } from "../../settings";
 import { ensureProjectFolder } from "../project-folders/ensure-project-folder";
 import { buildProjectFilePath, getFileStorageRoot } from "../project-folders/file-paths";
-import { joinNasPath, nasBasename, nasDirname, nasFs, resolveBelowRoot, resolveNasPath } from "../storage";
+import {
+  assertPathAllowedForOrg,
+  isPathUnderBaseAsStored,
+  joinNasPath,
+  nasBasename,
+  nasDirname,
+  nasFs,
+  resolveBelowRoot,
+  resolveNasPath,
+} from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { downloadSmallFile, isLegacyPlace, openFile, resolveStoragePath, uploadFile } from "./file-store";
 import { BAD_PATH, normalizeProjectRelativePath } from "./preview";
 import { getProjectFile } from "./records";
-import { guardFolderPath } from "./folder-guard";
+import { guardFolderPlace } from "./folder-guard";
 import { projectAccessDenied } from "../../auth/project-access";
 import type { AuthUser } from "../../auth/caller";
 
@@ -141,11 +150,17 @@ const THUMBNAIL_LOOKUP = `SELECT p.folder_path, f.id AS file_id, f.thumbnail_url
 // Lists show many thumbnails at once, each asked for again as the list scrolls back.
 const thumbnailLookups = new KeptReads<string, Row | undefined>(1000);
 
+// The folder guard's verdict with the folder's real place, per commit. It stands for a file read
+// only while the file really lies below that place (checked on every read, so a link swapped in
+// later anywhere on the way is seen); the guard runs afresh whenever it does not.
+const folderVerdicts = new KeptReads<string, string | null>(1000);
+
 const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
 
 /**
  * A record's thumbnail for a caller of the project's own organisation: the stored one, else a
- * generated one, else null. Refused as the project access check and the folder guard refuse.
+ * generated one, else null. Refused as the project access check and the folder guard refuse, and
+ * a stored one that really lies outside the organisation's area is refused too.
  */
 export async function recordThumbnail(
   caller: AuthUser,
@@ -155,23 +170,61 @@ export async function recordThumbnail(
   const organizationId = caller.organizationId;
   if (organizationId === null) throw projectAccessDenied(caller, projectId);
   const client = (await getDb()).$client;
-  const row = await thumbnailLookups.get(client, `${organizationId}:${projectId}:${fileId}`, async () => {
-    const found = await client.execute({ sql: THUMBNAIL_LOOKUP, args: [fileId, projectId, organizationId] });
-    return found.rows[0];
-  });
+  const version = dataVersionOf(client);
+  const row = await thumbnailLookups.get(
+    client,
+    `${organizationId}:${projectId}:${fileId}`,
+    async () => {
+      const found = await client.execute({
+        sql: THUMBNAIL_LOOKUP,
+        args: [fileId, projectId, organizationId],
+      });
+      return found.rows[0];
+    },
+    version,
+  );
   if (!row) throw projectAccessDenied(caller, projectId);
-  await guardFolderPath(organizationId, row.folder_path);
-  if (row.file_id === null) throw notFound("ファイルが見つかりません");
-  const record = { thumbnailUrl: textOrNull(row.thumbnail_url), fileUrl: textOrNull(row.file_url) };
-  if (record.thumbnailUrl) {
-    // Up to the largest accepted upload in one read; anything larger streams, never held whole.
-    const bytes = await downloadSmallFile(record.thumbnailUrl, MAX_THUMBNAIL_SIZE);
-    if (bytes) return { bytes };
-    const opened = await openFile(record.thumbnailUrl);
-    return { stream: opened.body, size: opened.size };
+  const folder = row.folder_path;
+  const verdictKey = `${organizationId}:${String(folder)}`;
+  let fresh = false;
+  const guardNow = () => {
+    fresh = true;
+    return guardFolderPlace(organizationId, folder);
+  };
+  let folderReal = await folderVerdicts.get(client, verdictKey, guardNow, version);
+  const guardAfresh = async () => {
+    if (fresh) return folderReal;
+    folderVerdicts.forget(client, verdictKey);
+    return (folderReal = await folderVerdicts.get(client, verdictKey, guardNow));
+  };
+  // A kept verdict without a real place has nothing to hold a read against.
+  if (folderReal === null) await guardAfresh();
+  if (row.file_id === null) {
+    await guardAfresh();
+    throw notFound("ファイルが見つかりません");
   }
-  const generated = await generateFromSourceFile(record.fileUrl);
-  return generated ? { bytes: generated } : null;
+  const record = { thumbnailUrl: textOrNull(row.thumbnail_url), fileUrl: textOrNull(row.file_url) };
+  if (!record.thumbnailUrl) {
+    await guardAfresh();
+    const generated = await generateFromSourceFile(record.fileUrl);
+    return generated ? { bytes: generated } : null;
+  }
+  // Up to the largest accepted upload in one read; anything larger streams, never held whole.
+  let read: Awaited<ReturnType<typeof downloadSmallFile>>;
+  try {
+    read = await downloadSmallFile(record.thumbnailUrl, MAX_THUMBNAIL_SIZE);
+  } catch (error) {
+    // The folder's refusal comes before the file's own failure.
+    await guardAfresh();
+    throw error;
+  }
+  const below = (real: string | null) =>
+    real !== null && read.realPath !== null && isPathUnderBaseAsStored(read.realPath, real);
+  if (!below(folderReal) && !below(await guardAfresh()) && read.realPath !== null)
+    await assertPathAllowedForOrg(organizationId, read.realPath);
+  if (read.bytes) return { bytes: read.bytes };
+  const opened = await openFile(record.thumbnailUrl);
+  return { stream: opened.body, size: opened.size };
 }
 
 export const THUMBNAIL_HEADERS = (length: number): [string, string][] => [

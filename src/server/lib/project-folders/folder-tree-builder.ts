@@ -198,10 +198,12 @@ export async function buildProjectFolderTree(request: BuildRequest): Promise<Fol
     });
     folderPath = resolved.folderPath;
     folderStatus = resolved.status;
+    // The folder rows name the directories the walk is likely to meet.
+    const expected = rows ? [...computeFullPaths(rows).values()] : undefined;
     scan = folderPath
       ? request.forceRescan
-        ? await rescanNas(folderPath)
-        : await getOrScanNas(folderPath, freshness)
+        ? await rescanNas(folderPath, expected)
+        : await getOrScanNas(folderPath, freshness, expected)
       : EMPTY_SCAN;
   }
   const scannedAt = folderPath ? getScanCachedAt(folderPath) : null;

@@ -156,7 +156,10 @@ export async function getListedScan(path: string, freshness: ScanFreshness = {})
 }
 
 interface Walk {
+  /** The walk's scan, as soon as the walk ends. */
   promise: Promise<FolderScan>;
+  /** The same once it is also written back (when asked). */
+  settled: Promise<FolderScan>;
   /** A change was made meanwhile: the result is answered but neither cached nor written back. */
   stale: boolean;
   writeBack: boolean;
@@ -189,22 +192,25 @@ async function writeBackListings(path: string, result: FolderScan, startedAt: st
   }
 }
 
-function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
+function sharedWalk(path: string, writeBack: boolean, expectedDirs?: readonly string[]): Walk {
   const running = walks.get(path);
   if (running) {
     running.writeBack ||= writeBack;
-    return running.promise;
+    return running;
   }
-  const walk: Walk = { promise: Promise.resolve(emptyScan()), stale: false, writeBack };
+  const startedAt = new Date().toISOString();
+  const walk: Walk = {
+    promise: Promise.resolve(emptyScan()),
+    settled: Promise.resolve(emptyScan()),
+    stale: false,
+    writeBack,
+  };
   walk.promise = (async () => {
-    const startedAt = new Date().toISOString();
     try {
       // The folder's own listing tells whether it is there: one look fewer than asking first.
-      const result = await scanProjectFolderTreeAsync(path, { probe: false });
+      const result = await scanProjectFolderTreeAsync(path, { probe: false, expectedDirs });
       if (result.rootUnlisted) return emptyScan();
-      if (walk.stale) return result;
-      setCachedScan(path, result);
-      if (walk.writeBack) await writeBackListings(path, result, startedAt);
+      if (!walk.stale) setCachedScan(path, result);
       return result;
     } catch (error) {
       console.warn(
@@ -213,11 +219,18 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
       );
       return emptyScan();
     }
-  })().finally(() => {
-    if (walks.get(path) === walk) walks.delete(path);
-  });
+  })();
+  walk.settled = walk.promise
+    .then(async (result) => {
+      const walked = result.listedDirs !== undefined;
+      if (walked && !walk.stale && walk.writeBack) await writeBackListings(path, result, startedAt);
+      return result;
+    })
+    .finally(() => {
+      if (walks.get(path) === walk) walks.delete(path);
+    });
   walks.set(path, walk);
-  return walk.promise;
+  return walk;
 }
 
 /**
@@ -225,29 +238,43 @@ function sharedWalk(path: string, writeBack: boolean): Promise<FolderScan> {
  * as present scans empty and is not cached: an empty entry without a lifetime would hide the
  * folder's content after it is back in reach.
  */
-export function walkNas(path: string): Promise<FolderScan> {
-  return sharedWalk(path, false);
+export function walkNas(path: string, expectedDirs?: readonly string[]): Promise<FolderScan> {
+  return sharedWalk(path, false, expectedDirs).promise;
 }
 
-/** Stored listings first, then the cached scan, then a walk (written back when scans age). */
-export async function getOrScanNas(path: string, freshness: ScanFreshness = {}): Promise<FolderScan> {
+/**
+ * Stored listings first, then the cached scan, then a walk (written back when scans age; the
+ * reader has the walk as soon as it ends, the write-back follows). `expectedDirs`: directories the
+ * folder is likely to hold, listed early by a walk.
+ */
+export async function getOrScanNas(
+  path: string,
+  freshness: ScanFreshness = {},
+  expectedDirs?: readonly string[],
+): Promise<FolderScan> {
   const listed = await getListedScan(path, freshness);
   if (listed) return listed;
   const cached = getCachedScan(path);
   if (cached && !tooOld(getScanCachedAt(path), freshness)) return cached;
-  return freshness.maxAgeMs === undefined ? walkNas(path) : rescanNas(path);
+  return freshness.maxAgeMs === undefined
+    ? walkNas(path, expectedDirs)
+    : startRescan(path, expectedDirs).promise;
 }
 
 /**
  * A fresh walk written back into the stored listings: only the directories the walk read whole,
  * and nothing for a folder that does not list as present (its empty walk would wipe the stored
  * listing of a folder merely out of reach). A walk of the folder already running is fresh enough
- * and is shared.
+ * and is shared. Answers once the write-back is done.
  */
-export function rescanNas(path: string): Promise<FolderScan> {
+export function rescanNas(path: string, expectedDirs?: readonly string[]): Promise<FolderScan> {
+  return startRescan(path, expectedDirs).settled;
+}
+
+function startRescan(path: string, expectedDirs?: readonly string[]): Walk {
   if (!walks.has(path)) scanCache.delete(path);
   confirmed.delete(path);
-  return sharedWalk(path, true);
+  return sharedWalk(path, true, expectedDirs);
 }
 
 /** Starts a walk after the current step without waiting; at most one per folder at a time. */

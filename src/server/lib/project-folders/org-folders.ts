@@ -3,8 +3,13 @@
 import { badRequest, notFound } from "@yorva/api";
 import { dataVersionOf } from "../../db/client";
 import { logFileAudit } from "../project-files/file-audit";
-import { nasFs } from "../storage";
-import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
+import { joinNasPath, nasFs, subdirsFromListings } from "../storage";
+import { getProjectFolderBasePath, normalizePathForCompare } from "../storage/base-paths";
+import { MTIME_SLACK_MS, toCandidates } from "../project-folder-placement/folder-index";
+import { bucketDef, cleanBasePath, padManagementNumber } from "../project-folder-placement/folder-names";
+import { SETTLED_SWEEP_MAX_MS } from "../project-folder-placement/sweep";
+import { scanFreshness } from "./folder-tree-nas-merge";
+import { invalidateFolderTreeCache, onFolderTreeInvalidated } from "./folder-cache-invalidate";
 import { isStorageError } from "@yorva/storage";
 import {
   assertNameFitsDirectory,
@@ -33,7 +38,7 @@ import {
   type FolderRecord,
   type FolderWrite,
 } from "./folder-rows";
-import { scheduleProjectsSyncFromNas } from "./nas-project-sync";
+import { RESULT_TTL_MS, scheduleProjectsSyncFromNas } from "./nas-project-sync";
 import {
   assertMovable,
   checkNewParent,
@@ -249,7 +254,8 @@ export function buildTree3(rows: readonly FolderRecord[]): TreeNode[] {
  * state than they show. Every reply sends the same bytes, not a copy of its own.
  */
 export async function organizationFolderTreeBytes(organizationId: number): Promise<Uint8Array<ArrayBuffer>> {
-  await scheduleProjectsSyncFromNas(organizationId);
+  const sync = scheduleProjectsSyncFromNas(organizationId);
+  if (await syncMayAddProjects(organizationId)) await sync;
   const version = dataVersionOf(await dbClient());
   const kept = treeBytes.get(organizationId);
   if (version !== null && kept?.version === version) return kept.bytes;
@@ -268,6 +274,93 @@ export async function organizationFolderTreeBytes(organizationId: number): Promi
   } finally {
     if (treeBuilds.get(organizationId) === build) treeBuilds.delete(organizationId);
   }
+}
+
+/**
+ * Of what the project sync does, only the projects it makes for folders of the active bucket that no
+ * project has show in this tree. So the tree waits for the sync only when the bucket holds such a
+ * folder, or when that cannot be told: the bucket's stored listing is read where the storage service
+ * keeps it current, else its names as last listed here, as long as the bucket's own time shows no
+ * folder came, went or was renamed since (else it is listed again).
+ */
+async function syncMayAddProjects(organizationId: number): Promise<boolean> {
+  // As long as the sync itself answers its last result again, so may this look.
+  const age = Date.now() - (noneMissingAt.get(organizationId) ?? -Infinity);
+  if (age >= 0 && age < RESULT_TTL_MS) return false;
+  try {
+    const basePath = await getProjectFolderBasePath(organizationId);
+    if (!basePath) return false;
+    const bucket = joinNasPath(cleanBasePath(basePath), bucketDef("active").folderName);
+    const folders = await activeBucketNumbers(bucket);
+    if (folders === null) return true;
+    const known = await projectNumbers(organizationId);
+    for (const number of folders) if (!known.has(number)) return true;
+    noneMissingAt.set(organizationId, Date.now());
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+// When each organisation's active bucket was last seen to hold no folder without a project.
+const noneMissingAt = new Map<number, number>();
+onFolderTreeInvalidated((change) => noneMissingAt.delete(change.organizationId));
+
+const asFolder = (name: string) => ({ name, isDirectory: () => true });
+const numbersOf = (names: readonly string[], dir: string) =>
+  new Set(toCandidates(names.map(asFolder), dir).map((c) => c.paddedMgmtNumber));
+
+// Per bucket: the padded numbers of its project folders, with the bucket's time when they were listed.
+const bucketNumbers = new Map<string, { mtimeMs: number; listedAt: number; numbers: Set<string> }>();
+const MAX_KEPT_BUCKETS = 64;
+
+async function activeBucketNumbers(bucket: string): Promise<Set<string> | null> {
+  if (scanFreshness().maxAgeMs === undefined) {
+    const names = await subdirsFromListings(bucket);
+    return names === null ? null : numbersOf(names, bucket);
+  }
+  const mtimeMs = (await nasFs.directoryTimes([bucket]))?.[0];
+  if (typeof mtimeMs !== "number" || !(mtimeMs > 0)) return null;
+  const key = normalizePathForCompare(bucket);
+  const kept = bucketNumbers.get(key);
+  const now = Date.now();
+  if (
+    kept &&
+    kept.mtimeMs === mtimeMs &&
+    kept.listedAt - mtimeMs > MTIME_SLACK_MS &&
+    now - kept.listedAt < SETTLED_SWEEP_MAX_MS
+  )
+    return kept.numbers;
+  const entries = await nasFs.readdir(bucket, { kindsOnly: true });
+  const numbers = numbersOf(
+    entries.filter((e) => e.isDirectory()).map((e) => e.name),
+    bucket,
+  );
+  bucketNumbers.delete(key);
+  bucketNumbers.set(key, { mtimeMs, listedAt: now, numbers });
+  while (bucketNumbers.size > MAX_KEPT_BUCKETS) bucketNumbers.delete(bucketNumbers.keys().next().value!);
+  return numbers;
+}
+
+// Per organisation: its projects' padded numbers as of a database version.
+const numbersByOrg = new Map<number, { version: string; numbers: Set<string> }>();
+
+async function projectNumbers(organizationId: number): Promise<Set<string>> {
+  const client = await dbClient();
+  const version = dataVersionOf(client);
+  const kept = numbersByOrg.get(organizationId);
+  if (version !== null && kept?.version === version) return kept.numbers;
+  const result = await client.execute({
+    sql: "SELECT management_number FROM projects WHERE organization_id = ?",
+    args: [organizationId],
+  });
+  const numbers = new Set(
+    result.rows.map((r) => padManagementNumber(String(r.management_number ?? "").trim())),
+  );
+  numbersByOrg.delete(organizationId);
+  if (version !== null) numbersByOrg.set(organizationId, { version, numbers });
+  while (numbersByOrg.size > MAX_KEPT_TREES) numbersByOrg.delete(numbersByOrg.keys().next().value!);
+  return numbers;
 }
 
 const MAX_KEPT_TREES = 16;

@@ -90,11 +90,16 @@ async function linkOnTheWay(base: string, target: string): Promise<boolean> {
  * Judged by the nearest existing ancestor, so a place still to be made is judged by where it will be.
  */
 export async function isRealPathWithin(target: string, base: string): Promise<boolean> {
+  return (await realPlaceWithin(target, base)) !== false;
+}
+
+/** The same, telling the target's real place when the store resolved both: false when not within. */
+async function realPlaceWithin(target: string, base: string): Promise<string | null | false> {
   const [realTarget, realBase] = await Promise.all([realPlace(target), realPlace(base)]);
   if (realTarget === null || realBase === null) return false;
   if (realTarget !== undefined && realBase !== undefined)
-    return isPathUnderBaseAsStored(realTarget, realBase);
-  return !(await linkOnTheWay(base, target));
+    return isPathUnderBaseAsStored(realTarget, realBase) && realTarget;
+  return (await linkOnTheWay(base, target)) ? false : null;
 }
 
 /**
@@ -230,6 +235,18 @@ function projectPlaceId(p: string): number | null | undefined {
  * whatever the allowed-roots cache still holds.
  */
 export async function isPathAllowedForOrg(organizationId: number | string, p: string): Promise<boolean> {
+  return (await allowedRealPlace(organizationId, p)) !== false;
+}
+
+/**
+ * The same guard, telling where the admitted path really is: its real place when the verdict rests
+ * on real places alone (the store resolves links and no other organisation's base is nested in
+ * the organisation's), null when admitted otherwise, false when refused.
+ */
+export async function allowedRealPlace(
+  organizationId: number | string,
+  p: string,
+): Promise<string | null | false> {
   const orgId = Number(organizationId);
   if (!Number.isSafeInteger(orgId) || orgId <= 0) return false;
   if (typeof p !== "string" || !isAbsoluteNasPath(p) || hostile(p)) return false;
@@ -249,7 +266,7 @@ export async function isPathAllowedForOrg(organizationId: number | string, p: st
       "projects",
       String(projectId),
     );
-    return isRealPathWithin(p, place);
+    return realPlaceWithin(p, place);
   }
 
   const bases = await currentBasePaths();
@@ -263,24 +280,25 @@ export async function isPathAllowedForOrg(organizationId: number | string, p: st
     if (isPathUnderBase(p, base)) return false;
     nested.push(base);
   }
-  if (!(await isRealPathWithin(p, own))) return false;
+  const within = await realPlaceWithin(p, own);
+  if (within === false || nested.length === 0) return within;
   // A link from the organisation's own folders into a base nested in them leads to another's.
-  if (nested.length > 0) {
-    const real = await realPlace(p);
-    for (const base of nested) {
-      const realBase = await realPlace(base);
-      if (real && realBase && isPathUnderBaseAsStored(real, realBase)) return false;
-    }
+  const real = await realPlace(p);
+  for (const base of nested) {
+    const realBase = await realPlace(base);
+    if (real && realBase && isPathUnderBaseAsStored(real, realBase)) return false;
   }
-  return true;
+  return null;
 }
 
 /** Throws 403 when the path lies outside what the organisation may reach. */
 export async function assertPathAllowedForOrg(organizationId: number | string, p: string): Promise<void> {
-  if (!(await isPathAllowedForOrg(organizationId, p))) {
-    throw forbidden(undefined, `path outside the organization's allowed roots: ${p}`);
-  }
+  if (!(await isPathAllowedForOrg(organizationId, p))) throw outsideOrganization(p);
 }
+
+/** The 403 of a path outside what the organisation may reach. */
+export const outsideOrganization = (p: string) =>
+  forbidden(undefined, `path outside the organization's allowed roots: ${p}`);
 
 /** Tests only. */
 export function resetAllowedRootsForTests(): void {

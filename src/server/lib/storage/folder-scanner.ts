@@ -67,14 +67,21 @@ interface ScanState {
   listed: string[];
   limit: ReturnType<typeof createLimiter>;
   rootFailed?: boolean;
+  /** Listings started early, by directory path; each is taken by the level that reaches it. */
+  early?: Map<string, Promise<NasDirEntry[]>>;
 }
+
+/** Early listings at most: a hint names what to read at once, it never adds to what is scanned. */
+export const MAX_EXPECTED_DIRS = 32;
 
 /** One level of the scan: lists the directory, records its entries and scans its subdirectories. */
 export async function scanTreeRecursiveAsync(state: ScanState, dir: string, level: number): Promise<void> {
   if (state.counter.files >= MAX_FILES || level > MAX_DEPTH) return;
   let entries: NasDirEntry[];
   try {
-    entries = await state.limit(() => nasFs.readdir(dir));
+    const early = state.early?.get(dir);
+    if (early) state.early!.delete(dir);
+    entries = await (early ?? state.limit(() => nasFs.readdir(dir)));
   } catch (error) {
     if (level === 0) state.rootFailed = true;
     if (!(error instanceof StorageError && error.code === "not_found")) {
@@ -118,13 +125,40 @@ export async function scanTreeRecursiveAsync(state: ScanState, dir: string, leve
 }
 
 /**
+ * Directories the caller expects below the folder (relative paths) are listed together with the
+ * folder itself instead of one level after another: each level of a walk is a wait on the file
+ * server, long when the service is busy. A listing is used only where the walk reaches the
+ * directory through its parent's listing, so a hint adds nothing, follows no link and leaves out
+ * nothing.
+ */
+function listEarly(state: ScanState, expectedDirs: readonly string[]): Map<string, Promise<NasDirEntry[]>> {
+  const early = new Map<string, Promise<NasDirEntry[]>>();
+  const start = (dir: string) => {
+    const listed = state.limit(() => nasFs.readdir(dir));
+    // Hints the file server does not bear out are never awaited; their failures mean nothing.
+    listed.catch(() => {});
+    early.set(dir, listed);
+  };
+  start(state.root);
+  for (const rel of expectedDirs) {
+    if (early.size > MAX_EXPECTED_DIRS) break;
+    const segments = normalizeRelativePath(rel).split("/");
+    if (segments.length > MAX_DEPTH || segments.some((n) => n === "" || n === "." || n === "..")) continue;
+    if (segments.some(shouldSkipEntry)) continue;
+    const dir = joinNasPath(state.root, ...segments);
+    if (!early.has(dir)) start(dir);
+  }
+  return early;
+}
+
+/**
  * Never fails: a folder that cannot be reached scans empty, an unreadable branch is cut alone.
  * `probe: false`: the folder is not looked up before its listing; a failed listing of the folder
- * itself marks the (empty) scan `rootUnlisted`.
+ * itself marks the (empty) scan `rootUnlisted`. `expectedDirs`: see `listEarly`.
  */
 export async function scanProjectFolderTreeAsync(
   projectFolderPath: string,
-  options: { probe?: boolean } = {},
+  options: { probe?: boolean; expectedDirs?: readonly string[] } = {},
 ): Promise<FolderScan> {
   const empty: FolderScan = { files: [], dirs: [] };
   if (!projectFolderPath) return empty;
@@ -138,6 +172,7 @@ export async function scanProjectFolderTreeAsync(
     listed: [],
     limit: createLimiter(MAX_CONCURRENT_LISTINGS),
   };
+  if (options.expectedDirs?.length) state.early = listEarly(state, options.expectedDirs);
   await scanTreeRecursiveAsync(state, root, 0);
   if (state.rootFailed) return { ...empty, rootUnlisted: true };
   return { files: state.files, dirs: state.dirs, listedDirs: state.listed };

@@ -231,18 +231,25 @@ async function readFile(p: string): Promise<Uint8Array> {
 }
 
 /**
- * A file of at most maxBytes whole, else null (to be streamed instead). The local store reads it
- * in one go; another reads it as a stream it gives up once the size says it is too large.
+ * A file of at most maxBytes whole, else null (to be streamed instead), with where it really is
+ * (null when the store cannot tell). The local store reads it in one go; another reads it as a
+ * stream it gives up once the size says it is too large.
  */
-async function readSmall(p: string, maxBytes: number): Promise<Uint8Array | null> {
+async function readSmall(
+  p: string,
+  maxBytes: number,
+): Promise<{ bytes: Uint8Array | null; realPath: string | null }> {
   const t = target(p);
-  if (t.driver.readSmall) return t.driver.readSmall({ root: t.root, path: t.path, maxBytes });
+  if (t.driver.readSmall) {
+    const read = await t.driver.readSmall({ root: t.root, path: t.path, maxBytes });
+    return { bytes: read.bytes, realPath: toAbsoluteNasPath(read.realPath) };
+  }
   const result = await t.driver.read({ root: t.root, path: t.path });
   if (result.size > maxBytes) {
     await result.body.cancel().catch(() => {});
-    return null;
+    return { bytes: null, realPath: null };
   }
-  return readWhole(result.body);
+  return { bytes: await readWhole(result.body), realPath: null };
 }
 
 /** Without a range the whole file is streamed. */

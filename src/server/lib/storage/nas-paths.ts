@@ -56,13 +56,23 @@ export function toVirtualPath(absolutePath: string): string | null {
   return "/" + rel;
 }
 
+// The absolute paths of virtual paths under the prefix they were worked out for.
+let absolutes = { prefix: "", kept: new Map<string, string>() };
+
 export function toAbsoluteNasPath(virtualPath: string): string | null {
   const prefix = storagePrefix();
   if (!prefix) return null;
+  if (absolutes.prefix !== prefix) absolutes = { prefix, kept: new Map() };
+  let absolute = absolutes.kept.get(virtualPath);
+  if (absolute !== undefined) return absolute;
   const rest = virtualPath.replace(/^\/+/, "");
-  if (!rest) return prefix;
   const sep = prefix.includes("\\") ? "\\" : "/";
-  return trimTrailingSeparators(prefix) + sep + rest.split("/").join(sep);
+  absolute = rest ? trimTrailingSeparators(prefix) + sep + rest.split("/").join(sep) : prefix;
+  if (virtualPath.length <= 1024) {
+    if (absolutes.kept.size >= 512) absolutes.kept.clear();
+    absolutes.kept.set(virtualPath, absolute);
+  }
+  return absolute;
 }
 
 export function isAbsoluteNasPath(p: string): boolean {
