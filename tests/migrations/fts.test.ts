@@ -163,6 +163,6 @@ describe("0013 rebuild", () => {
     await fx.client.executeMultiple(script);
     expect(await column(fx.client, "SELECT rowid || ':' || search_text FROM projects_fts ORDER BY rowid")).toEqual(before);
     expect(await column(fx.client, "SELECT search_text FROM section_memos_fts")).toEqual(["メモ本文"]);
-    expect(await column(fx.client, "SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'project_list%'")).toEqual([12]);
+    expect(await column(fx.client, "SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'project_list%' AND name NOT LIKE 'project_placement%'")).toEqual([12]);
   });
 });

@@ -9,7 +9,7 @@ const TABLES = [
   // projects and their sub-records
   "projects", "construction_progress", "construction_photos", "map_annotations", "neighbor_visits", "section_memos",
   "dnd_section_destinations", "section_folder_templates", "project_link_groups", "project_link_members", "save_points",
-  "project_org_memos", "project_list_derived", "project_list_masters",
+  "project_org_memos", "project_list_derived", "project_list_masters", "project_placement_changes",
   // land and regions
   "landowners", "landowner_parcels", "prefectures", "municipalities", "oaza_master",
   // files, folders and sharing
@@ -84,6 +84,7 @@ const INDEXES: Record<string, string[]> = {
   project_file_counts: ["project_file_counts_org_idx"],
   project_shares: ["project_shares_org_idx", "project_shares_project_idx"],
   project_share_names: ["project_share_names_org_idx"],
+  project_placement_changes: ["project_placement_changes_org"],
   shared_files: ["shared_files_project_idx"],
   review_snapshots: [
     "review_snapshots_scope_state_idx", "review_snapshots_author_idx", "review_snapshots_org_idx",
@@ -179,6 +180,12 @@ const LIST_DERIVED_TRIGGERS = [
   "project_list_masters_municipalities_ad",
 ];
 
+// The placement change log, written on every write of what folder placement reads.
+const PLACEMENT_TRIGGERS = [
+  "project_placement_projects_ai", "project_placement_projects_au", "project_placement_projects_ad",
+  "project_placement_settings_ai", "project_placement_settings_au", "project_placement_settings_ad",
+];
+
 // [table, column, referenced table, referenced column, on delete]
 const FOREIGN_KEYS: [string, string, string, string, string][] = [
   ["landowners", "project_id", "projects", "id", "CASCADE"],
@@ -247,8 +254,8 @@ const names = (type: string) =>
   column<string>(fx.client, "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type]);
 
 describe("a new database after every migration", () => {
-  it("has the 111 tables, the runner's record and the two full-text tables, nothing else", async () => {
-    expect(TABLES).toHaveLength(111);
+  it("has the 112 tables, the runner's record and the two full-text tables, nothing else", async () => {
+    expect(TABLES).toHaveLength(112);
     const all = await names("table");
     const fts = all.filter((n) => /_fts(_|$)/.test(n));
     expect(fts.filter((n) => n.endsWith("_fts")).sort()).toEqual(["projects_fts", "section_memos_fts"]);
@@ -259,7 +266,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(34);
+    expect(recorded).toHaveLength(35);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -273,7 +280,8 @@ describe("a new database after every migration", () => {
     expect(recorded[30]).toBe("0035_projects_number_value_index.sql");
     expect(recorded[31]).toBe("0036_survey_media_project.sql");
     expect(recorded[32]).toBe("0037_project_list_derived.sql");
-    expect(recorded[33]).toBe("0039_nas_dir_added_subdirs.sql");
+    expect(recorded[33]).toBe("0038_project_placement_changes.sql");
+    expect(recorded[34]).toBe("0039_nas_dir_added_subdirs.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {
@@ -283,7 +291,7 @@ describe("a new database after every migration", () => {
     for (const list of Object.values(byTable)) list.sort();
     const expected = Object.fromEntries(Object.entries(INDEXES).map(([t, l]) => [t, [...l].sort()]));
     expect(byTable).toEqual(expected);
-    expect(found).toHaveLength(191);
+    expect(found).toHaveLength(192);
     const present = new Set(found.map((r) => String(r.name)));
     for (const n of ABSENT_INDEXES) expect(present.has(n)).toBe(false);
   });
@@ -299,8 +307,10 @@ describe("a new database after every migration", () => {
     expect(await sql("idx_survey_activities_org")).toContain("(organization_id, created_at DESC)");
   });
 
-  it("has the twelve full-text triggers and those of the list's derived fields", async () => {
-    expect((await names("trigger")).sort()).toEqual([...TRIGGERS, ...LIST_DERIVED_TRIGGERS].sort());
+  it("has the twelve full-text triggers and those of the list's derived fields and folder placement", async () => {
+    expect((await names("trigger")).sort()).toEqual(
+      [...TRIGGERS, ...LIST_DERIVED_TRIGGERS, ...PLACEMENT_TRIGGERS].sort(),
+    );
   });
 
   it("has the 41 foreign keys and no other", async () => {

@@ -181,4 +181,36 @@ describe("the sync at rest", () => {
     expect(result).toMatchObject({ updated: 1 });
     expect(await columnOf("SELECT manager FROM projects WHERE id = ?", [id])).toEqual(["佐藤"]);
   });
+
+  it("after a write reads only the projects it changed, and all of them once a number is given up", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    env.mkdir(`${ACTIVE}/0077-佐藤`);
+    env.mkdir(`${ACTIVE}/0012-山田`);
+    await addProject(env.orgId, "0077", { folderPath: env.abs(`${ACTIVE}/0077-佐藤`), manager: "佐藤" });
+    const moved = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${ACTIVE}/0012-山田`),
+      manager: "山田",
+    });
+    for (let i = 0; i < 3; i++) await projectReads(() => syncProjectsFromNas(env.orgId));
+
+    const db = await getDb();
+    await addProject(env.orgId, "0050", { manager: "鈴木" });
+    const reads = await projectReads(() => syncProjectsFromNas(env.orgId));
+    expect(reads).not.toEqual([]);
+    for (const text of reads) expect(text).toMatch(/\bid IN \(/);
+
+    // 0012's folder no longer has a project of its number: the sync makes one.
+    await db.$client.execute({
+      sql: "UPDATE projects SET management_number = '0099' WHERE id = ?",
+      args: [moved],
+    });
+    let result: unknown;
+    await projectReads(async () => (result = await syncProjectsFromNas(env.orgId)));
+    expect(result).toMatchObject({ inserted: 1 });
+    expect(
+      await columnOf("SELECT management_number FROM projects WHERE organization_id = ? ORDER BY id", [
+        env.orgId,
+      ]),
+    ).toEqual(["0077", "0099", "0050", "0012"]);
+  });
 });

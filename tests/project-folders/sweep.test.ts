@@ -4,7 +4,9 @@ import type { StorageDriver } from "@yorva/storage";
 import { reconcileProjectFolder } from "../../src/server/lib/project-folder-placement/reconcile";
 import {
   noteStorageChange,
+  PLACEMENT_CHANGES_KEPT,
   reconcileMisplacedProjects,
+  sweepChangedOrWhole,
   sweepIfChanged,
   SWEEP_PAGE_ROWS,
 } from "../../src/server/lib/project-folder-placement/sweep";
@@ -148,6 +150,121 @@ describe("the timed sweep at rest", () => {
     for (const bucket of [ACTIVE, COMPLETED]) env.age(bucket, 2);
     await runPlacementSweepTick();
     expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
+  });
+});
+
+describe("the timed sweep after the service's own creations", () => {
+  async function settledWithCreations() {
+    env.put(`${COMPLETED}/0012-山田/a.pdf`);
+    const moved = await addProject(env.orgId, "0012", {
+      folderPath: env.abs(`${COMPLETED}/0012-山田`),
+      availability: "完工",
+    });
+    env.put(`${ACTIVE}/0013-佐藤/a.pdf`);
+    await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${ACTIVE}/0013-佐藤`),
+      availability: "進行中",
+    });
+    for (const bucket of [ACTIVE, NG, COMPLETED, ON_HOLD]) env.age(bucket, 1);
+    useTestEnv();
+    const call = client(projectsRoutes);
+    const as = await member(env.orgId);
+    const create = async () => {
+      const res = await call("POST", "/api/projects", {
+        as,
+        body: { managementNumber: "__auto__", prefecture: "長野県", manager: "担当" },
+      });
+      expect(res.status).toBe(201);
+      return (await res.json()) as { id: number; folderPath: string };
+    };
+    expect((await sweepIfChanged(env.orgId))?.scanned).toBe(2);
+    expect(await sweepIfChanged(env.orgId)).toBeNull();
+    return { moved, create };
+  }
+
+  it("looks only at the projects created since, while the new folders move the bucket's time", async () => {
+    const { create } = await settledWithCreations();
+    const made = [await create(), await create()];
+    for (const p of made) expect(p.folderPath.startsWith(env.abs(ACTIVE))).toBe(true);
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2, reconciled: 0, cleared: 0 });
+    // A third, and a write by another path of what placement reads: again only those.
+    await create();
+    await (
+      await getDb()
+    ).$client.execute({
+      sql: "UPDATE projects SET manager = '別' WHERE id = ?",
+      args: [made[0]!.id],
+    });
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2 });
+  });
+
+  it.each([
+    ["into the bucket the creations write to", ACTIVE],
+    ["into another bucket", NG],
+  ])("still brings back a folder moved by hand %s, between two creations", async (_, into) => {
+    const { moved, create } = await settledWithCreations();
+    await create();
+    fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${into}/0012-山田`));
+    await create();
+    await runPlacementSweepTick();
+    expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
+    expect(env.exists(`${into}/0012-山田`)).toBe(false);
+    expect((await projectRow(moved)).folderPath).toBe(env.abs(`${COMPLETED}/0012-山田`));
+  });
+
+  it.each([
+    ["", false],
+    [", also when the partial one falls back to a whole one", true],
+  ])("runs a whole sweep asked for during a partial one after it%s", async (_, handMove) => {
+    const { create } = await settledWithCreations();
+    await create();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setLocalStorageDriver({
+      ...env.local,
+      list: async (r) => (r.path.endsWith(ACTIVE) && (await gate), env.local.list(r)),
+    });
+    if (handMove) fs.renameSync(env.real(`${COMPLETED}/0012-山田`), env.real(`${ACTIVE}/0012-山田`));
+    const timed = sweepIfChanged(env.orgId);
+    await new Promise((r) => setTimeout(r, 50));
+    const whole = reconcileMisplacedProjects(env.orgId, { freshIndex: true });
+    const bySync = sweepChangedOrWhole(env.orgId);
+    release();
+    const [t, w, s] = await Promise.all([timed, whole, bySync]);
+    expect(s).toBe(t);
+    expect(t?.scanned).toBe(handMove ? 3 : 1);
+    expect(w.scanned).toBe(3);
+    expect(env.exists(`${COMPLETED}/0012-山田/a.pdf`)).toBe(true);
+  });
+
+  it("sweeps the whole organisation once the change log was pruned past its last look", async () => {
+    const { moved } = await settledWithCreations();
+    const db = (await getDb()).$client;
+    const touch = () =>
+      db.execute({ sql: "UPDATE projects SET manager = manager || '+' WHERE id = ?", args: [moved] });
+    // Another organisation's changes fill the log.
+    await db.execute({
+      sql: "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) INSERT INTO project_placement_changes (organization_id, project_id) SELECT ?, i FROM n",
+      args: [2 * PLACEMENT_CHANGES_KEPT + 1, env.orgId + 1000],
+    });
+    await touch();
+    // The other organisation's sweep prunes the log before this one looked at its change.
+    await sweepIfChanged(env.orgId + 1000);
+    expect(await columnOf("SELECT count(*) FROM project_placement_changes")).toEqual([
+      PLACEMENT_CHANGES_KEPT,
+    ]);
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2 });
+    await touch();
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 1 });
+  });
+
+  it("sweeps the whole organisation when a folder the service made is renamed by hand to another number", async () => {
+    const { create } = await settledWithCreations();
+    const made = await create();
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 1 });
+    const name = made.folderPath.split("\\").pop()!;
+    fs.renameSync(env.real(`${ACTIVE}/${name}`), env.real(`${ACTIVE}/0014-別`));
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 3 });
   });
 });
 

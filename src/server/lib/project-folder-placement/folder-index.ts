@@ -14,6 +14,7 @@ import {
   type NasDirEntry,
 } from "../storage";
 import { isPathUnderBase, normalizePathForCompare } from "../storage/base-paths";
+import { explainedByOwnChanges, settleOwnFolderChanges } from "../storage/own-folder-changes";
 import {
   bucketOfFolderName,
   cleanBasePath,
@@ -111,6 +112,12 @@ export interface ProjectFolderIndex {
   /** Directories of the search order that could not be read. */
   unreadable: string[];
   scannedAt: number;
+  /**
+   * A live scan: something changed since the previous live scan of the base that the service's own
+   * folder writes (made with the listing kept by their caller) do not account for, or there was
+   * none before. Always true for other scans.
+   */
+  changedByOthers: boolean;
 }
 
 export type RankedCandidate = IndexEntry & { hasContent?: boolean };
@@ -211,15 +218,18 @@ async function scanDirNames(dir: string, options: ScanOptions): Promise<NamesRes
       console.warn("[nas-base-path] listings lookup failed", error instanceof Error ? error.message : error);
     }
   }
-  let names: string[];
+  const listed = await listDirNames(dir);
+  if (listed.ok && options.live) await refreshStaleListing(dir, listed.names);
+  return listed;
+}
+
+async function listDirNames(dir: string): Promise<NamesResult> {
   try {
     // A bucket holds thousands of folders: their names and kinds are all the index needs.
-    names = subdirNames(await nasFs.readdir(dir, { kindsOnly: true }));
+    return { ok: true, names: subdirNames(await nasFs.readdir(dir, { kindsOnly: true })) };
   } catch (error) {
     return { ok: false, reason: nasFs.dirStateFromError(error) };
   }
-  if (options.live) await refreshStaleListing(dir, names);
-  return { ok: true, names };
 }
 
 function targetDir(basePath: string, bucketFolderName?: string | null): string {
@@ -250,12 +260,18 @@ export const LIVE_RELIST_MS = 30_000;
 // Coarse file-server clocks: a listing counts as later than the bucket's last change only past this margin.
 export const MTIME_SLACK_MS = 2_000;
 
-/** A bucket's project folder names as last listed live, kept as plain names between ticks. */
-const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; names: string[] }>();
+/**
+ * A bucket's project folder names as last listed live, kept as plain names between ticks, with every
+ * folder name it held (to tell the service's own changes from others).
+ */
+const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; names: string[]; all: Set<string> }>();
+/** The base folder's entry names as last listed live. */
+const rootMemo = new Map<string, Set<string>>();
 
 /** Tests only. */
 export function forgetLiveListings(): void {
   liveMemo.clear();
+  rootMemo.clear();
 }
 
 /** The names that can be project folders; the index keeps no others. */
@@ -264,18 +280,33 @@ const candidateNames = (names: readonly string[]) => names.filter((n) => candida
 /**
  * The five scans listed live, one directory at a time. The base root is listed every time; its
  * entries carry each bucket's modification time, which changes whenever a folder enters, leaves or
- * is renamed in the bucket, so an unchanged bucket answers its previous listing.
+ * is renamed in the bucket, so an unchanged bucket answers its previous listing. `byOthers` tells
+ * whether anything changed since the previous live scan that the service's own folder writes
+ * (made with the listing kept by their caller) do not account for, or whether there was none.
  */
-async function liveScans(basePath: string, targets: ScanTarget[]): Promise<NamesResult[]> {
+async function liveScans(
+  basePath: string,
+  targets: ScanTarget[],
+): Promise<{ scans: NamesResult[]; byOthers: boolean }> {
   const base = cleanBasePath(basePath);
+  const baseKey = normalizePathForCompare(base);
+  let byOthers = false;
   let rootEntries: NasDirEntry[] | null = null;
   let rootResult: NamesResult;
   try {
     rootEntries = await nasFs.readdir(base);
     const names = subdirNames(rootEntries);
     rootResult = { ok: true, names: candidateNames(names) };
+    const before = rootMemo.get(baseKey);
+    const seen = rootEntries.map((e) => (e.isDirectory() ? "d" : "f") + e.name);
+    if (!before || before.size !== seen.length || seen.some((n) => !before.has(n))) {
+      byOthers = true;
+      rootMemo.set(baseKey, new Set(seen));
+    }
     await refreshStaleListing(base, names, rootEntries);
   } catch (error) {
+    rootMemo.delete(baseKey);
+    byOthers = true;
     rootResult = { ok: false, reason: nasFs.dirStateFromError(error) };
   }
   const results: NamesResult[] = [];
@@ -287,6 +318,7 @@ async function liveScans(basePath: string, targets: ScanTarget[]): Promise<Names
     const dir = joinNasPath(base, t.subDir);
     const entry = rootEntries?.find((e) => e.name === t.subDir);
     if (!entry) {
+      byOthers = true;
       results.push(await scanDirNames(dir, { live: true }));
       continue;
     }
@@ -307,17 +339,26 @@ async function liveScans(basePath: string, targets: ScanTarget[]): Promise<Names
       results.push({ ok: true, names: memo.names });
       continue;
     }
-    const result = await scanDirNames(dir, { live: true });
+    const result = await listDirNames(dir);
     if (result.ok) {
+      const all = new Set(result.names);
+      // What the service made or took back itself, its caller has written into the stored listing.
+      const own = memo !== undefined && explainedByOwnChanges(dir, memo.all, all);
+      if (!own) {
+        byOthers = true;
+        await refreshStaleListing(dir, result.names);
+      }
+      settleOwnFolderChanges(dir, now);
       const names = candidateNames(result.names);
-      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names });
+      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names, all });
       results.push({ ok: true, names });
     } else {
+      byOthers = true;
       liveMemo.delete(dirKey);
       results.push(result);
     }
   }
-  return results;
+  return { scans: results, byOthers };
 }
 
 /**
@@ -326,6 +367,7 @@ async function liveScans(basePath: string, targets: ScanTarget[]): Promise<Names
  * tens of thousands of folders costs little more than their names.
  */
 class CompactIndex implements ProjectFolderIndex {
+  changedByOthers = true;
   incomplete = false;
   unreachable = false;
   missing: string[] = [];
@@ -422,12 +464,13 @@ export async function scanProjectFolderIndex(
   options: ScanOptions = {},
 ): Promise<ProjectFolderIndex> {
   const targets = projectFolderSearchOrder();
-  const scans = options.live
-    ? await liveScans(basePath, targets)
-    : await Promise.all(targets.map((t) => scanDirNames(targetDir(basePath, t.subDir), {})));
+  const live = options.live ? await liveScans(basePath, targets) : null;
+  const scans =
+    live?.scans ?? (await Promise.all(targets.map((t) => scanDirNames(targetDir(basePath, t.subDir), {}))));
   const failed = scans.filter((s) => !s.ok);
   const unreadable = failed.filter((s) => !s.ok && s.reason === "unreadable").length;
   const index = new CompactIndex(targets, basePath);
+  index.changedByOthers = live?.byOthers ?? true;
   index.incomplete = unreadable > 0 && failed.length < scans.length;
   index.unreachable = failed.length === scans.length;
   scans.forEach((scan, i) => {

@@ -11,6 +11,7 @@ import {
   loadProjectFolderIndex,
   scanProjectFolderIndex,
   type IndexEntry,
+  type ProjectFolderIndex,
 } from "./folder-index";
 import {
   bucketDef,
@@ -41,6 +42,8 @@ export interface SweepOptions {
    * folder missing is enough to clear its stored path. A bucket that appeared still clears nothing.
    */
   movedHere?: boolean;
+  /** A fresh index the caller has just scanned. */
+  index?: ProjectFolderIndex;
 }
 
 const emptyResult = (): SweepResult => ({
@@ -54,16 +57,33 @@ const emptyResult = (): SweepResult => ({
 });
 
 const sweepInFlight = new Map<string, Promise<SweepResult>>();
+const partialInFlight = new Map<number, Promise<unknown>>();
+const partialRuns = new Map<number, Promise<SweepResult | null>>();
+const noop = () => undefined;
 
 /** One sweep per organisation at a time; a call while one runs gets that sweep's result. */
 export function reconcileMisplacedProjects(
   organizationId: number | string,
   options: SweepOptions = {},
 ): Promise<SweepResult> {
+  const current = sweepInFlight.get(String(Number(organizationId)));
+  if (current) return current;
+  // A sweep of changed projects only is not the whole one this caller asked for: it runs after it.
+  const partial = partialInFlight.get(Number(organizationId));
+  return startWholeSweep(organizationId, options, partial);
+}
+
+function startWholeSweep(
+  organizationId: number | string,
+  options: SweepOptions,
+  after?: Promise<unknown>,
+): Promise<SweepResult> {
   const key = String(Number(organizationId));
   const current = sweepInFlight.get(key);
   if (current) return current;
-  const run = sweepOrganization(Number(organizationId), options).finally(() => sweepInFlight.delete(key));
+  const run = (after ? after.then(noop, noop) : Promise.resolve())
+    .then(() => sweepOrganization(Number(organizationId), options))
+    .finally(() => sweepInFlight.delete(key));
   sweepInFlight.set(key, run);
   return run;
 }
@@ -136,6 +156,8 @@ const settledSweeps = new Map<number, { fingerprint: string; at: number }>();
 export function forgetSweepMemory(): void {
   memories.clear();
   settledSweeps.clear();
+  incremental.clear();
+  latestSeen.clear();
 }
 
 /**
@@ -207,8 +229,118 @@ async function* projectPages(organizationId: number, columns: string): AsyncGene
   }
 }
 
+/** What one sweep decides with, for each project it looks at. */
+interface SweepContext {
+  organizationId: number;
+  basePath: string;
+  index: ProjectFolderIndex;
+  memory: SweepMemory;
+  previous: SweepMemory | undefined;
+  canClear: boolean;
+  options: SweepOptions;
+  result: SweepResult;
+  isShared(padded: string): boolean;
+}
+
+function memoryOf(index: ProjectFolderIndex, baseKey: string): SweepMemory {
+  const targets = ["", ...projectFolderSearchOrder().flatMap((t) => (t.subDir ? [t.subDir] : []))];
+  return {
+    baseKey,
+    scannedAt: index.scannedAt,
+    whole: new Set(targets.filter((t) => !index.missing.includes(t) && !index.unreadable.includes(t))),
+    missing: new Set(index.missing),
+    seenMissing: new Map(),
+    held: new Map(),
+  };
+}
+
+/** One project against the bucket its availability requires. */
+async function placeProject(ctx: SweepContext, row: Row): Promise<void> {
+  const { organizationId, basePath, index, result } = ctx;
+  result.scanned++;
+  const projectId = Number(row.id);
+  const managementNumber = String(row.management_number ?? "");
+  const padded = padManagementNumber(managementNumber.trim());
+  const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
+  const availability = row.availability == null ? null : String(row.availability);
+
+  if (ctx.isShared(padded)) {
+    result.skipped++;
+    const warnKey = `${organizationId}:${padded}`;
+    if (!warnedSharedNumbers.has(warnKey)) {
+      warnedSharedNumbers.add(warnKey);
+      console.warn("[reconcile-misplaced] management number used by several projects, not placed:", padded);
+    }
+    return;
+  }
+
+  const required = bucketForAvailability(availability);
+  const entries = index.byNumber.get(padded) ?? [];
+  const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
+  const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
+  // The common case, a stored path the index holds in the required bucket, costs one map lookup.
+  if (storedEntry && storedEntry.bucket === required) return;
+  if (storedEntry) {
+    if (!entries.some((e) => e.absolutePath === storedEntry.absolutePath)) occurrences.push(storedEntry);
+  } else if (stored && isPathUnderBase(stored, basePath)) {
+    const classified = classifyProjectFolderPath(stored, basePath);
+    // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
+    const inMissingBucket =
+      classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
+    if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
+      occurrences.push(classified);
+    }
+  }
+
+  if (occurrences.length === 0) {
+    const verdict = stored
+      ? judgeMissing(
+          ctx.memory,
+          ctx.previous,
+          projectId,
+          stored,
+          targetOf(stored, basePath),
+          ctx.canClear,
+          ctx.options.movedHere === true,
+        )
+      : "wait";
+    if (verdict === "clear" && stored) {
+      if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
+      else result.skipped++;
+    } else {
+      result.skipped++;
+    }
+    return;
+  }
+
+  if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored))) return;
+
+  const outcome = await reconcileProjectFolder(
+    { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },
+    { index, storedAvailability: true },
+  );
+  if (outcome.failure) {
+    result.failed++;
+    const detail = outcome.failure.detail || outcome.failure.reason;
+    if (lastFailure.get(projectId) !== detail) {
+      lastFailure.set(projectId, detail);
+      console.warn("[reconcile-misplaced] reconcile failed:", managementNumber, detail);
+    }
+    return;
+  }
+  lastFailure.delete(projectId);
+  if (outcome.folderPath) result.reconciled++;
+  else result.skipped++;
+}
+
 async function sweepOrganization(organizationId: number, options: SweepOptions): Promise<SweepResult> {
   const result = emptyResult();
+  const client = (await getDb()).$client;
+  // Where the change log stood before anything was read: later changes are looked at again.
+  const logged = dataVersionOf(client) !== null;
+  const cursor = logged ? await latestPlacementChange() : 0;
+  const storageAt = storageChanges;
+  incremental.delete(organizationId);
   const basePath = await getProjectFolderBasePath(organizationId);
   if (!basePath) return { ...result, reason: "base_unset" };
   const other = await sharedBaseOwner(organizationId, basePath);
@@ -218,9 +350,11 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
   }
 
   // A fresh index lists the file server itself: stored listings never learn of folders moved by hand.
-  const index = options.freshIndex
-    ? await scanProjectFolderIndex(basePath, { live: true })
-    : await loadProjectFolderIndex(basePath);
+  const index =
+    options.index ??
+    (options.freshIndex
+      ? await scanProjectFolderIndex(basePath, { live: true })
+      : await loadProjectFolderIndex(basePath));
   const baseKey = key(basePath);
   const last = memories.get(organizationId);
   const previous = last?.baseKey === baseKey ? last : undefined;
@@ -239,111 +373,241 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
   result.incomplete = index.incomplete;
   // A bucket that is not there (renamed by hand, say) was not looked at: nothing is cleared.
   const canClear = !index.incomplete && index.missing.length === 0;
-  const targets = ["", ...projectFolderSearchOrder().flatMap((t) => (t.subDir ? [t.subDir] : []))];
-  const memory: SweepMemory = {
-    baseKey,
-    scannedAt: index.scannedAt,
-    whole: new Set(targets.filter((t) => !index.missing.includes(t) && !index.unreadable.includes(t))),
-    missing: new Set(index.missing),
-    seenMissing: new Map(),
-    held: new Map(),
-  };
+  const memory = memoryOf(index, baseKey);
 
   // Two projects of one number ("12" and "0012") would pull one folder back and forth every second.
-  const seenNumbers = new Set<string>();
-  const sharedNumbers = new Set<string>();
+  const holders = new NumberHolders();
   for await (const page of projectPages(organizationId, "management_number")) {
-    for (const row of page) {
-      const padded = padManagementNumber(String(row.management_number ?? "").trim());
-      if (seenNumbers.has(padded)) sharedNumbers.add(padded);
-      else seenNumbers.add(padded);
+    for (const row of page)
+      holders.add(padManagementNumber(String(row.management_number ?? "").trim()), Number(row.id));
+  }
+
+  const ctx: SweepContext = {
+    organizationId,
+    basePath,
+    index,
+    memory,
+    previous,
+    canClear,
+    options,
+    result,
+    isShared: (padded) => holders.count(padded) > 1,
+  };
+  for await (const page of projectPages(organizationId, "management_number, folder_path, availability"))
+    for (const row of page) await placeProject(ctx, row);
+  memories.set(organizationId, memory);
+  if (logged) incremental.set(organizationId, { baseKey, cursor, holders, fullAt: Date.now(), storageAt });
+  return result;
+}
+
+/** Padded number → the projects holding it: two holders keep the folder out of reach of both. */
+class NumberHolders {
+  private readonly byNumber = new Map<string, number | number[]>();
+
+  count(padded: string): number {
+    const held = this.byNumber.get(padded);
+    return held === undefined ? 0 : typeof held === "number" ? 1 : held.length;
+  }
+
+  add(padded: string, id: number): void {
+    const held = this.byNumber.get(padded);
+    if (held === undefined) this.byNumber.set(padded, id);
+    else if (typeof held === "number") {
+      if (held !== id) this.byNumber.set(padded, [held, id]);
+    } else if (!held.includes(id)) held.push(id);
+  }
+
+  remove(padded: string, id: number): void {
+    const held = this.byNumber.get(padded);
+    if (held === undefined) return;
+    if (typeof held === "number") {
+      if (held === id) this.byNumber.delete(padded);
+      return;
+    }
+    const left = held.filter((h) => h !== id);
+    if (left.length === 1) this.byNumber.set(padded, left[0]!);
+    else if (left.length === 0) this.byNumber.delete(padded);
+    else this.byNumber.set(padded, left);
+  }
+}
+
+/**
+ * What the last whole sweep of an organisation established, kept up to date by the change log, so
+ * the timer can look at only the projects changed since (see the placement change log migration).
+ */
+interface IncrementalState {
+  baseKey: string;
+  /** The last change taken into account. */
+  cursor: number;
+  holders: NumberHolders;
+  fullAt: number;
+  /** The push counter when that whole sweep began. */
+  storageAt: number;
+}
+
+const incremental = new Map<number, IncrementalState>();
+
+/** Changed projects a partial sweep takes at most; beyond it the whole organisation is swept. */
+export const PARTIAL_SWEEP_MAX = 2_000;
+/** The change log keeps about this many entries; a reader left further behind sweeps whole. */
+export const PLACEMENT_CHANGES_KEPT = 10_000;
+
+/** The latest entry of the change log (of the organisation, or of all); 0 when there is none. */
+export async function latestPlacementChange(organizationId?: number): Promise<number> {
+  const client = (await getDb()).$client;
+  const row =
+    organizationId === undefined
+      ? (await client.execute("SELECT max(seq) AS seq FROM project_placement_changes")).rows[0]
+      : (
+          await client.execute({
+            sql: `SELECT max(seq) AS seq FROM (
+                    SELECT max(seq) AS seq FROM project_placement_changes WHERE organization_id = ?
+                    UNION ALL SELECT max(seq) FROM project_placement_changes WHERE organization_id IS NULL)`,
+            args: [organizationId],
+          })
+        ).rows[0];
+  return row?.seq == null ? 0 : Number(row.seq);
+}
+
+// The organisation's latest change, read again only after a commit.
+const latestSeen = new Map<number, { version: string; seq: number }>();
+
+async function placementMark(organizationId: number, version: string): Promise<number> {
+  const kept = latestSeen.get(organizationId);
+  if (kept?.version === version) return kept.seq;
+  const seq = await latestPlacementChange(organizationId);
+  latestSeen.set(organizationId, { version, seq });
+  return seq;
+}
+
+export interface PlacementChange {
+  seq: number;
+  projectId: number;
+  oldNumber: string | null;
+  newNumber: string | null;
+}
+
+/**
+ * The organisation's project changes after `cursor`, oldest first; null when they cannot all be
+ * told (the log was pruned past the cursor, a base path changed, more than PARTIAL_SWEEP_MAX).
+ */
+export async function placementChangesSince(
+  organizationId: number,
+  cursor: number,
+): Promise<PlacementChange[] | null> {
+  const client = (await getDb()).$client;
+  const low = (await client.execute("SELECT min(seq) AS low FROM project_placement_changes")).rows[0]?.low;
+  if (low != null && Number(low) > cursor + 1) return null;
+  const changes = await client.execute({
+    sql: `SELECT seq, project_id, old_number, new_number FROM project_placement_changes
+          WHERE seq > ? AND (organization_id = ? OR organization_id IS NULL) ORDER BY seq LIMIT ?`,
+    args: [cursor, organizationId, PARTIAL_SWEEP_MAX + 1],
+  });
+  if (changes.rows.length > PARTIAL_SWEEP_MAX) return null;
+  const out: PlacementChange[] = [];
+  for (const r of changes.rows) {
+    if (r.project_id == null) return null;
+    out.push({
+      seq: Number(r.seq),
+      projectId: Number(r.project_id),
+      oldNumber: r.old_number == null ? null : String(r.old_number),
+      newNumber: r.new_number == null ? null : String(r.new_number),
+    });
+  }
+  return out;
+}
+
+/** Keeps the change log short: the oldest entries go once it holds twice what it keeps. */
+async function prunePlacementChanges(): Promise<void> {
+  const client = (await getDb()).$client;
+  const span = await client.execute(
+    // Each in its own statement part: together in one they would read the whole table.
+    "SELECT (SELECT min(seq) FROM project_placement_changes) AS low, (SELECT max(seq) FROM project_placement_changes) AS high",
+  );
+  const low = Number(span.rows[0]?.low ?? 0);
+  const high = Number(span.rows[0]?.high ?? 0);
+  if (high - low < 2 * PLACEMENT_CHANGES_KEPT) return;
+  await client.execute({
+    sql: "DELETE FROM project_placement_changes WHERE seq <= ?",
+    args: [high - PLACEMENT_CHANGES_KEPT],
+  });
+}
+
+/**
+ * The projects changed since the last look, each placed as the whole sweep would; null when only a
+ * whole sweep can tell (changes of the file server not made by the service itself, a base path
+ * changed, a number newly shared or no longer shared, too many changes, the log pruned past us).
+ */
+async function sweepChangedProjects(
+  organizationId: number,
+  basePath: string,
+  state: IncrementalState,
+): Promise<{ result: SweepResult } | { index: ProjectFolderIndex | undefined }> {
+  const client = (await getDb()).$client;
+  const changes = await placementChangesSince(organizationId, state.cursor);
+  if (changes === null) return { index: undefined };
+
+  const index = await scanProjectFolderIndex(basePath, { live: true });
+  if (index.changedByOthers || index.unreachable || index.incomplete || index.missing.length > 0)
+    return { index };
+
+  // Numbers whose holders change: one that becomes shared or stops being shared decides for others.
+  const pad = (n: unknown) => padManagementNumber(String(n ?? "").trim());
+  const before = new Map<string, number>();
+  for (const r of changes) {
+    for (const n of [r.oldNumber, r.newNumber]) {
+      if (n == null) continue;
+      const padded = pad(n);
+      if (!before.has(padded)) before.set(padded, state.holders.count(padded));
     }
   }
-  seenNumbers.clear();
-
-  for await (const page of projectPages(organizationId, "management_number, folder_path, availability"))
-    for (const row of page) {
-      result.scanned++;
-      const projectId = Number(row.id);
-      const managementNumber = String(row.management_number ?? "");
-      const padded = padManagementNumber(managementNumber.trim());
-      const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
-      const availability = row.availability == null ? null : String(row.availability);
-
-      if (sharedNumbers.has(padded)) {
-        result.skipped++;
-        const warnKey = `${organizationId}:${padded}`;
-        if (!warnedSharedNumbers.has(warnKey)) {
-          warnedSharedNumbers.add(warnKey);
-          console.warn(
-            "[reconcile-misplaced] management number used by several projects, not placed:",
-            padded,
-          );
-        }
-        continue;
-      }
-
-      const required = bucketForAvailability(availability);
-      const entries = index.byNumber.get(padded) ?? [];
-      const occurrences: Pick<IndexEntry, "absolutePath" | "bucket">[] = [...entries];
-      const storedEntry = stored ? index.byPathKey.get(key(stored)) : undefined;
-      // The common case, a stored path the index holds in the required bucket, costs one map lookup.
-      if (storedEntry && storedEntry.bucket === required) continue;
-      if (storedEntry) {
-        if (!entries.some((e) => e.absolutePath === storedEntry.absolutePath)) occurrences.push(storedEntry);
-      } else if (stored && isPathUnderBase(stored, basePath)) {
-        const classified = classifyProjectFolderPath(stored, basePath);
-        // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
-        const inMissingBucket =
-          classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
-        if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
-          occurrences.push(classified);
-        }
-      }
-
-      if (occurrences.length === 0) {
-        const verdict = stored
-          ? judgeMissing(
-              memory,
-              previous,
-              projectId,
-              stored,
-              targetOf(stored, basePath),
-              canClear,
-              options.movedHere === true,
-            )
-          : "wait";
-        if (verdict === "clear" && stored) {
-          if (await clearStaleFolderPath(projectId, organizationId, basePath, stored)) result.cleared++;
-          else result.skipped++;
-        } else {
-          result.skipped++;
-        }
-        continue;
-      }
-
-      if (stored && occurrences.some((o) => o.bucket === required && key(o.absolutePath) === key(stored)))
-        continue;
-
-      const outcome = await reconcileProjectFolder(
-        { projectId, organizationId, availability, managementNumber, currentFolderPath: stored },
-        { index, storedAvailability: true },
-      );
-      if (outcome.failure) {
-        result.failed++;
-        const detail = outcome.failure.detail || outcome.failure.reason;
-        if (lastFailure.get(projectId) !== detail) {
-          lastFailure.set(projectId, detail);
-          console.warn("[reconcile-misplaced] reconcile failed:", managementNumber, detail);
-        }
-        continue;
-      }
-      lastFailure.delete(projectId);
-      if (outcome.folderPath) result.reconciled++;
-      else result.skipped++;
+  const changed = new Set<number>();
+  for (const r of changes) {
+    changed.add(r.projectId);
+    if (r.oldNumber !== null) state.holders.remove(pad(r.oldNumber), r.projectId);
+    if (r.newNumber !== null) state.holders.add(pad(r.newNumber), r.projectId);
+  }
+  const last = changes.length > 0 ? changes[changes.length - 1]!.seq : state.cursor;
+  for (const [padded, count] of before) {
+    if (count > 1 !== state.holders.count(padded) > 1) {
+      incremental.delete(organizationId);
+      return { index };
     }
+  }
+
+  const result = emptyResult();
+  const baseKey = key(basePath);
+  const kept = memories.get(organizationId);
+  const previous = kept?.baseKey === baseKey ? kept : undefined;
+  const memory = memoryOf(index, baseKey);
+  // What the projects not looked at again were waiting for stays as it was.
+  for (const [id, stored] of previous?.held ?? []) if (!changed.has(id)) memory.held.set(id, stored);
+  for (const [id, stored] of previous?.seenMissing ?? [])
+    if (!changed.has(id)) memory.seenMissing.set(id, stored);
+  const ctx: SweepContext = {
+    organizationId,
+    basePath,
+    index,
+    memory,
+    previous,
+    canClear: true,
+    options: { freshIndex: true },
+    result,
+    isShared: (padded) => state.holders.count(padded) > 1,
+  };
+  const ids = [...changed];
+  for (let i = 0; i < ids.length; i += SWEEP_PAGE_ROWS) {
+    const page = ids.slice(i, i + SWEEP_PAGE_ROWS);
+    const rows = await client.execute({
+      sql: `SELECT id, management_number, folder_path, availability FROM projects
+            WHERE organization_id = ? AND id IN (${page.map(() => "?").join(", ")}) ORDER BY id`,
+      args: [organizationId, ...page],
+    });
+    for (const row of rows.rows) await placeProject(ctx, row);
+  }
   memories.set(organizationId, memory);
-  return result;
+  state.cursor = last;
+  return { result };
 }
 
 /** Even with nothing seen to change, an organisation is swept whole at least this often. */
@@ -357,15 +621,17 @@ export function noteStorageChange(): void {
 }
 
 /**
- * What a timed sweep of the organisation would see: the database's commit counter, the pushes
- * received, and the base folder's entries with their times (a bucket's time changes whenever a
- * folder enters, leaves or is renamed in it). Null when it cannot be told cheaply or surely.
+ * What a timed sweep of the organisation would see: the organisation's latest placement change
+ * (database writes of the columns placement reads, whoever made them), the pushes received, and the
+ * base folder's entries with their times (a bucket's time changes whenever a folder enters, leaves
+ * or is renamed in it). Null when it cannot be told cheaply or surely.
  */
 export async function sweepFingerprint(organizationId: number): Promise<string | null> {
   const version = dataVersionOf((await getDb()).$client);
   if (version === null) return null;
+  const mark = await placementMark(organizationId, version);
   const basePath = await getProjectFolderBasePath(organizationId);
-  if (!basePath) return `${version}|${storageChanges}|unset`;
+  if (!basePath) return `${mark}|${storageChanges}|unset`;
   let entries;
   try {
     entries = await nasFs.readdir(cleanBasePath(basePath));
@@ -380,13 +646,15 @@ export async function sweepFingerprint(organizationId: number): Promise<string |
     parts.push(`${e.name}\u0000${e.isDirectory() ? "d" : "f"}${e.mtimeMs}`);
   }
   parts.sort();
-  return `${version}|${storageChanges}|${key(basePath)}|${parts.join("\u0001")}`;
+  return `${mark}|${storageChanges}|${key(basePath)}|${parts.join("\u0001")}`;
 }
 
 /**
  * The timer's sweep: skipped while nothing it would look at changed since a sweep that left
  * nothing waiting, so an idle service with tens of thousands of projects does next to no work.
- * Returns null when skipped.
+ * After the service's own writes (a project created, its folder made with the listing kept by the
+ * creation) only the projects changed since are looked at; anything else sweeps the whole
+ * organisation. Returns null when skipped.
  */
 export async function sweepIfChanged(organizationId: number): Promise<SweepResult | null> {
   const before = await sweepFingerprint(organizationId);
@@ -394,12 +662,58 @@ export async function sweepIfChanged(organizationId: number): Promise<SweepResul
   if (before !== null && last?.fingerprint === before && Date.now() - last.at < SETTLED_SWEEP_MAX_MS)
     return null;
   settledSweeps.delete(organizationId);
-  const result = await reconcileMisplacedProjects(organizationId, { freshIndex: true });
+  const result =
+    (await sweepPartly(organizationId)) ??
+    (await reconcileMisplacedProjects(organizationId, { freshIndex: true }));
   const pending = memories.get(organizationId)?.seenMissing.size ?? 0;
   // Settled: nothing moved or cleared, no stored path waiting for its second look, nothing changed meanwhile.
   if (before !== null && result.reconciled === 0 && result.cleared === 0 && pending === 0) {
     const after = await sweepFingerprint(organizationId);
     if (after === before) settledSweeps.set(organizationId, { fingerprint: before, at: Date.now() });
   }
+  if (dataVersionOf((await getDb()).$client) !== null) await prunePlacementChanges();
   return result;
+}
+
+/**
+ * The sweep behind the file-server project sync: only the projects changed since the last look
+ * when that stands for the whole organisation, else the whole one (with the cached index when
+ * nothing was looked at yet).
+ */
+export async function sweepChangedOrWhole(organizationId: number): Promise<SweepResult> {
+  return (await sweepPartly(organizationId)) ?? reconcileMisplacedProjects(organizationId);
+}
+
+/** The partial sweep when it can stand for the whole one, else null (and the whole one runs). */
+function sweepPartly(organizationId: number): Promise<SweepResult | null> {
+  // One at a time: a second caller shares the running one (and its whole sweep, if it falls back).
+  const running = partialRuns.get(organizationId);
+  if (running) return running;
+  const run = partialSweep(organizationId).finally(() => {
+    if (partialRuns.get(organizationId) === run) partialRuns.delete(organizationId);
+  });
+  partialRuns.set(organizationId, run);
+  return run;
+}
+
+async function partialSweep(organizationId: number): Promise<SweepResult | null> {
+  const state = incremental.get(organizationId);
+  if (!state || Date.now() - state.fullAt >= SETTLED_SWEEP_MAX_MS || state.storageAt !== storageChanges)
+    return null;
+  if (sweepInFlight.has(String(organizationId)) || (memories.get(organizationId)?.seenMissing.size ?? 0) > 0)
+    return null;
+  if (dataVersionOf((await getDb()).$client) === null) return null;
+  const basePath = await getProjectFolderBasePath(organizationId);
+  if (!basePath || key(basePath) !== state.baseKey) return null;
+  // A whole sweep asked for meanwhile waits for this part only, not for the whole one it may lead to.
+  const part = sweepChangedProjects(organizationId, basePath, state);
+  partialInFlight.set(organizationId, part);
+  let outcome;
+  try {
+    outcome = await part;
+  } finally {
+    if (partialInFlight.get(organizationId) === part) partialInFlight.delete(organizationId);
+  }
+  if ("result" in outcome) return outcome.result;
+  return startWholeSweep(organizationId, { freshIndex: true, index: outcome.index });
 }

@@ -1,7 +1,7 @@
 // Folders of the active bucket that no project has become projects; existing projects get an empty
 // folder path or manager filled in from their folder. Runs behind the project list and search.
 import { inArray } from "drizzle-orm";
-import type { InStatement } from "@libsql/client";
+import type { InStatement, Row } from "@libsql/client";
 import { expandProject } from "../../../lib/project-extras";
 import { ulid, type AnnounceEntry } from "../../../lib/sync";
 import type { AuthUser } from "../../auth/caller";
@@ -17,9 +17,12 @@ import {
   padManagementNumber,
 } from "../project-folder-placement/folder-names";
 import {
-  reconcileMisplacedProjects,
+  latestPlacementChange,
+  placementChangesSince,
+  sweepChangedOrWhole,
   SETTLED_SWEEP_MAX_MS,
   sweepFingerprint,
+  type PlacementChange,
 } from "../project-folder-placement/sweep";
 import { getProjectFolderBasePath } from "../storage/base-paths";
 import { commitWrite } from "../write/commit-write";
@@ -48,8 +51,12 @@ const bucketsEnsuredAt = new Map<string, number>();
 // A run that found nothing to do, with what it saw (as the placement sweep fingerprints it): while
 // that stays the same, the next run would find nothing either.
 const settled = new Map<number, { fingerprint: string; at: number; result: NasSyncResult }>();
-// The organisation's projects by padded number, as of a database version.
-const projectMaps = new Map<number, { version: string; byNumber: Map<string, ProjectKey> }>();
+// The organisation's projects by padded number, kept up to date from the placement change log (the
+// columns read here are those it follows), with the number each project had.
+const projectMaps = new Map<
+  number,
+  { cursor: number; byNumber: Map<string, ProjectKey>; numberOf: Map<number, string> }
+>();
 
 /** One organisation's cached result, or every result and bucket time; every folder index either way. */
 export function invalidateNasSyncCache(organizationId?: number | null): void {
@@ -76,28 +83,76 @@ interface ProjectKey {
   availability: string | null;
 }
 
-/** The organisation's projects by padded number: read again only when the database changed. */
+const PROJECT_COLUMNS = "id, management_number, folder_path, manager, availability";
+const paddedOf = (r: Row) => padManagementNumber(String(r.management_number ?? "").trim());
+const keyOf = (r: Row): ProjectKey => ({
+  id: Number(r.id),
+  folderPath: r.folder_path == null || String(r.folder_path) === "" ? null : String(r.folder_path),
+  manager: String(r.manager ?? ""),
+  availability: r.availability == null ? null : String(r.availability),
+});
+
+/**
+ * The organisation's projects by padded number (when two share one, the one with the higher id
+ * holds it): read whole once, then only the projects the change log names.
+ */
 async function projectsByNumber(organizationId: number): Promise<Map<string, ProjectKey>> {
   const client = (await getDb()).$client;
-  const version = dataVersionOf(client);
+  const logged = dataVersionOf(client) !== null;
   const kept = projectMaps.get(organizationId);
-  if (version !== null && kept?.version === version) return copyOf(kept.byNumber);
+  if (logged && kept) {
+    const changes = await placementChangesSince(organizationId, kept.cursor);
+    if (changes !== null && (await applyChanges(organizationId, kept, changes))) return copyOf(kept.byNumber);
+    projectMaps.delete(organizationId);
+  }
+  const cursor = logged ? await latestPlacementChange() : 0;
   const existing = await client.execute({
-    sql: "SELECT id, management_number, folder_path, manager, availability FROM projects WHERE organization_id = ? ORDER BY id",
+    sql: `SELECT ${PROJECT_COLUMNS} FROM projects WHERE organization_id = ? ORDER BY id`,
     args: [organizationId],
   });
   const byNumber = new Map<string, ProjectKey>();
+  const numberOf = new Map<number, string>();
   for (const r of existing.rows) {
-    byNumber.set(padManagementNumber(String(r.management_number ?? "").trim()), {
-      id: Number(r.id),
-      folderPath: r.folder_path == null || String(r.folder_path) === "" ? null : String(r.folder_path),
-      manager: String(r.manager ?? ""),
-      availability: r.availability == null ? null : String(r.availability),
-    });
+    byNumber.set(paddedOf(r), keyOf(r));
+    numberOf.set(Number(r.id), paddedOf(r));
   }
-  if (version === null) projectMaps.delete(organizationId);
-  else projectMaps.set(organizationId, { version, byNumber: copyOf(byNumber) });
+  if (logged) projectMaps.set(organizationId, { cursor, byNumber: copyOf(byNumber), numberOf });
   return byNumber;
+}
+
+/** False when a number left by a changed project may be another's now: the map is read whole. */
+async function applyChanges(
+  organizationId: number,
+  kept: { cursor: number; byNumber: Map<string, ProjectKey>; numberOf: Map<number, string> },
+  changes: readonly PlacementChange[],
+): Promise<boolean> {
+  if (changes.length === 0) return true;
+  const client = (await getDb()).$client;
+  const ids = [...new Set(changes.map((c) => c.projectId))];
+  const rows = new Map<number, Row>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const page = ids.slice(i, i + 500);
+    const read = await client.execute({
+      sql: `SELECT ${PROJECT_COLUMNS} FROM projects WHERE organization_id = ? AND id IN (${page.map(() => "?").join(", ")})`,
+      args: [organizationId, ...page],
+    });
+    for (const r of read.rows) rows.set(Number(r.id), r);
+  }
+  for (const id of ids) {
+    const row = rows.get(id);
+    const before = kept.numberOf.get(id);
+    const now = row ? paddedOf(row) : undefined;
+    if (before !== undefined && before !== now && kept.byNumber.get(before)?.id === id) return false;
+    if (!row || now === undefined) {
+      kept.numberOf.delete(id);
+      continue;
+    }
+    kept.numberOf.set(id, now);
+    const holder = kept.byNumber.get(now);
+    if (!holder || holder.id <= id) kept.byNumber.set(now, keyOf(row));
+  }
+  kept.cursor = changes[changes.length - 1]!.seq;
+  return true;
 }
 
 // A run changes the entries it plans writes for; the kept map stays as the database had it.
@@ -268,7 +323,7 @@ async function syncOnce(organizationId: number): Promise<NasSyncResult> {
 
   let reconciled = 0;
   try {
-    const sweep = await reconcileMisplacedProjects(organizationId);
+    const sweep = await sweepChangedOrWhole(organizationId);
     reconciled = sweep.reconciled;
     if (sweep.failed > 0) {
       console.warn(`[nas-project-sync] 配置収束で ${sweep.failed} 件失敗 (org=${organizationId})`);

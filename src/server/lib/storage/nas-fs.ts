@@ -4,6 +4,7 @@ import type { ByteRange, ReadResult, StorageDriver, WriteBody } from "@yorva/sto
 import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
 import { nasBasename, nasDirname, toAbsoluteNasPath, toVirtualPath } from "./nas-paths";
+import { beginOwnFolderChange } from "./own-folder-changes";
 import { markDirWritten, markSubdirMade } from "./written-dirs";
 
 export type DirState = "present" | "missing" | "unreadable";
@@ -181,8 +182,16 @@ async function stat(p: string): Promise<NasStat> {
  */
 async function mkdir(p: string, options: { listedByCaller?: boolean } = {}): Promise<void> {
   const t = target(p);
+  if (options.listedByCaller) {
+    const end = beginOwnFolderChange(nasDirname(p), nasBasename(p), true);
+    try {
+      await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
+    } finally {
+      end();
+    }
+    return;
+  }
   await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
-  if (options.listedByCaller) return;
   markSubdirMade(nasDirname(p), nasBasename(p));
   markDirWritten(p);
 }
@@ -203,11 +212,14 @@ async function remove(
 ): Promise<void> {
   if (options.force && (!storageDriver() || toVirtualPath(p) === null)) return;
   const t = target(p);
+  const end = options.listedByCaller ? beginOwnFolderChange(nasDirname(p), nasBasename(p), false) : null;
   try {
     await t.driver.remove({ root: t.root, path: t.path, recursive: options.recursive ?? false });
   } catch (error) {
     if (options.force && error instanceof StorageError && error.code === "not_found") return;
     throw error;
+  } finally {
+    end?.();
   }
   if (!options.listedByCaller) markDirWritten(nasDirname(p));
 }
