@@ -122,12 +122,12 @@ async function allFolderRows(projectId: number): Promise<StoredFolder[]> {
 const warn = (message: string, ...rest: unknown[]) =>
   console.warn(message, ...rest.map((r) => (r instanceof Error ? r.message : r)));
 
-async function applyTemplates(request: TemplateApplyRequest): Promise<TemplateApplyResult> {
-  const result: TemplateApplyResult = { createdCount: 0, nasErrors: [] };
-  const templates = sortTemplatesByDepth(await loadTemplates(request.organizationId));
-  if (templates.length === 0) return result;
-
-  // A template whose name could name another place, or whose parent is not in force, is skipped with its children.
+/**
+ * Each template's folder path relative to the project folder, parents first (templates sorted by
+ * depth). A template whose name could name another place, or whose parent is not in force, is
+ * skipped with its children.
+ */
+function templateRelPaths(templates: readonly FolderTemplate[]): Map<number, string> {
   const relOf = new Map<number, string>();
   for (const t of templates) {
     if (t.parentTemplateId !== null && !relOf.has(t.parentTemplateId)) continue;
@@ -140,6 +140,15 @@ async function applyTemplates(request: TemplateApplyRequest): Promise<TemplateAp
     }
     relOf.set(t.id, t.parentTemplateId === null ? name : `${relOf.get(t.parentTemplateId)}/${name}`);
   }
+  return relOf;
+}
+
+async function applyTemplates(request: TemplateApplyRequest): Promise<TemplateApplyResult> {
+  const result: TemplateApplyResult = { createdCount: 0, nasErrors: [] };
+  const templates = sortTemplatesByDepth(await loadTemplates(request.organizationId));
+  if (templates.length === 0) return result;
+
+  const relOf = templateRelPaths(templates);
 
   const present = (rel: string) => request.presentDirs?.has(rel.toLowerCase()) ?? false;
   let root: string | null = null;
@@ -269,18 +278,7 @@ export async function planNewProjectTemplates(
   listedByCaller: boolean,
 ): Promise<NewProjectTemplates> {
   const templates = sortTemplatesByDepth(await loadTemplates(organizationId));
-  const relOf = new Map<number, string>();
-  for (const t of templates) {
-    if (t.parentTemplateId !== null && !relOf.has(t.parentTemplateId)) continue;
-    let name: string;
-    try {
-      name = assertSafeNasSegment(t.name);
-    } catch {
-      warn("[folder-templates] template name refused:", t.id);
-      continue;
-    }
-    relOf.set(t.id, t.parentTemplateId === null ? name : `${relOf.get(t.parentTemplateId)}/${name}`);
-  }
+  const relOf = templateRelPaths(templates);
   const plan: NewProjectTemplates = { made: [], failed: false, statements: () => [] };
   // Relative path (lower case) → its absolute path, for the directories the templates want.
   const wanted = new Map<string, { rel: string; abs: string }>();
