@@ -7,7 +7,9 @@
  * alone is a quarter of an idle service's memory. Most objects of a request or a sweep die young
  * either way, so the smaller space costs more frequent but cheaper collections.
  *
- * `--expose-gc` lets the service give back the heap a burst of requests grew once the burst is over
- * (src/server/start/idle-compaction.ts); V8's own reducer may leave it held for minutes.
+ * `--expose-gc` lets the service give back the heap a burst of requests (or a whole sweep) grew once
+ * it is over (src/server/start/idle-compaction.ts). V8's own memory reducer is off: it left the heap
+ * held for minutes after a burst, and its collections woke an otherwise idle service at random
+ * times long after start; the service's own compaction runs only right after the work that grew it.
  */
-export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4", "--expose-gc"];
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4", "--expose-gc", "--no-memory-reducer"];

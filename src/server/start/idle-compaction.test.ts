@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { compactAfterBursts } from "./idle-compaction";
+import { compactAfterBursts, noteHeavyWork } from "./idle-compaction";
 
 let server: http.Server;
 afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -37,4 +37,19 @@ it("collects once a burst is over, not while it lasts, and not after a few reque
 it("does nothing where the runtime offers no collection", async () => {
   const url = await serve({ collect: undefined, quietMs: 10, burstRequests: 1 });
   expect(await fetch(url).then((r) => r.text())).toBe("ok");
+});
+
+it("collects after heavy background work once requests have been quiet, not in the middle of them", async () => {
+  let collections = 0;
+  const url = await serve({ collect: () => collections++, quietMs: 150, burstRequests: 1_000 });
+  // Nothing asked for yet (a start's first whole sweep): right away.
+  noteHeavyWork();
+  await sleep(50);
+  expect(collections).toBe(2);
+  await fetch(url).then((r) => r.text());
+  noteHeavyWork();
+  await sleep(50);
+  expect(collections).toBe(2);
+  await sleep(200);
+  expect(collections).toBe(4);
 });

@@ -1,5 +1,6 @@
 import { getDb } from "../db/client";
 import { sweepIfChanged } from "../lib/project-folder-placement/sweep";
+import { noteHeavyWork } from "./idle-compaction";
 
 export const PLACEMENT_SWEEP_INTERVAL_MS = 1000;
 
@@ -9,15 +10,20 @@ let running = false;
 export async function runPlacementSweepTick(): Promise<void> {
   const db = await getDb();
   const orgs = await db.$client.execute("SELECT id FROM organizations");
+  let scanned = 0;
   for (const row of orgs.rows) {
     const id = String(row.id);
     try {
-      await sweepIfChanged(Number(id));
+      scanned += (await sweepIfChanged(Number(id)))?.scanned ?? 0;
     } catch (error) {
       console.warn("[placement-sweep] org", id, "failed:", error instanceof Error ? error.message : error);
     }
   }
+  // A whole sweep of a large organisation (at start, then every few minutes) grows the heap.
+  if (scanned >= HEAVY_SWEEP_PROJECTS) noteHeavyWork();
 }
+
+const HEAVY_SWEEP_PROJECTS = 2_000;
 
 /** Runs one tick; skipped while the previous one is still running, so ticks never overlap. */
 export async function placementSweepTick(
