@@ -13,7 +13,7 @@ import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
 import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
-import { compactAfterBursts } from "./idle-compaction";
+import { compactAfterBursts, noteHeavyWork } from "./idle-compaction";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
 import { addStaticEntries } from "./static-files";
@@ -99,6 +99,9 @@ export async function startServer(
   });
   setStartupSetting("APP_ORIGIN", `http://127.0.0.1:${port}`);
   console.log(`[api] listening on http://127.0.0.1:${port}`);
+  // Starting (a build run in this process first, migrations, masters) grew the heap: given back once
+  // nobody waits.
+  noteHeavyWork();
   return port;
 }
 
