@@ -1,5 +1,5 @@
 import { Hono, type Context } from "hono";
-import { attachRawHeaders, setProductionReplies } from "@yorva/api";
+import { attachMessageBody, attachRawHeaders, setProductionReplies, type MessageBody } from "@yorva/api";
 import { notePeerAddress } from "./auth/rate-limit";
 import { compressReply } from "./start/compression";
 import { LiteralFirstRouter } from "./start/router";
@@ -27,17 +27,19 @@ async function flushAfterRequest(c: Context): Promise<void> {
 let incomingKey: symbol | undefined;
 
 /**
- * The header lines of the message this request was made from, when the HTTP adapter made it: a
- * request handed to the application with the adapter's environment of another one gets none.
+ * The message this request was made from, when the HTTP adapter made it: a request handed to the
+ * application with the adapter's environment of another one gets none.
  */
-function adapterHeaderLines(c: Context, request: Request): string[] | undefined {
-  const incoming = (c.env as { incoming?: { rawHeaders?: unknown } } | undefined)?.incoming;
+function adapterMessage(c: Context, request: Request): AdapterMessage | undefined {
+  const incoming = (c.env as { incoming?: AdapterMessage } | undefined)?.incoming;
   if (incoming === undefined || !Array.isArray(incoming.rawHeaders)) return undefined;
   incomingKey ??= Object.getOwnPropertySymbols(request).find((s) => s.description === "incomingKey");
   if (incomingKey === undefined || (request as unknown as Record<symbol, unknown>)[incomingKey] !== incoming)
     return undefined;
-  return incoming.rawHeaders as string[];
+  return incoming;
 }
+
+type AdapterMessage = MessageBody & { rawHeaders: string[]; socket?: { remoteAddress?: string } };
 
 /**
  * One route of the API. Each API path matches exactly one registered handler (no middleware, no
@@ -48,14 +50,13 @@ export function registerRoute(app: Hono, entry: RouteEntry): void {
   const hasParams = entry.path.includes("/:");
   const handler = async (c: Context) => {
     const request: Request = c.req.raw;
-    // Over a socket the adapter has the header lines already; requestHeader reads them.
-    const lines = adapterHeaderLines(c, request);
-    if (lines !== undefined) {
-      attachRawHeaders(request, lines);
-      notePeerAddress(
-        request,
-        (c.env as { incoming?: { socket?: { remoteAddress?: string } } }).incoming?.socket?.remoteAddress,
-      );
+    // Over a socket the adapter has the header lines already (requestHeader reads them), and the
+    // body is read from its message.
+    const message = adapterMessage(c, request);
+    if (message !== undefined) {
+      attachRawHeaders(request, message.rawHeaders);
+      attachMessageBody(request, message);
+      notePeerAddress(request, message.socket?.remoteAddress);
     }
     try {
       const res = await (hasParams

@@ -3,7 +3,7 @@
 // commit fails, and racing creations that never share or lose a folder.
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { planNewProjectTemplates } from "../../src/server/lib/project-folders/folder-templates";
+import { newProjectTemplatePlan } from "../../src/server/lib/project-folders/folder-templates";
 import { holdNumber } from "../../src/server/lib/projects/creation-turn";
 import {
   invalidateNasSyncCache,
@@ -55,66 +55,72 @@ afterEach(() => {
 });
 
 describe("POST /api/projects with a base path", () => {
-  it("commits once, the flush included, and stores what a full listing and recompute would", async () => {
-    const deltas: SyncDelta[] = [];
-    const stop = subscribeSyncDeltas(env.orgId, (d) => deltas.push(...d));
-    await create({ manager: "前" }); // the first write of a handle prepares the change log
-    const counting = countingDriver(env.local);
-    setLocalStorageDriver(counting);
-    const before = commits();
-    const res = await create({
-      manager: "田中",
-      landowners: [{ orderIndex: 1, name: "甲", parcels: [{ orderIndex: 1, chibanRaw: "12-3" }] }],
-    });
-    expect(res.status).toBe(201);
-    expect(commits() - before).toBe(1);
-    // The bucket of 2,000 names is never listed: only the new folder's own place is looked at.
-    expect(counting.lists).toEqual([`/案件/${ACTIVE}/0002-田中`]);
-    stop();
+  it.each([
+    ["made in one piece of work", true],
+    ["made folder by folder (a store without that)", false],
+  ])(
+    "commits once, the flush included, and stores what a full listing and recompute would: %s",
+    async (_label, inOne) => {
+      const deltas: SyncDelta[] = [];
+      const stop = subscribeSyncDeltas(env.orgId, (d) => deltas.push(...d));
+      await create({ manager: "前" }); // the first write of a handle prepares the change log
+      const counting = countingDriver(inOne ? env.local : { ...env.local, makeNewDirectory: undefined });
+      setLocalStorageDriver(counting);
+      const before = commits();
+      const res = await create({
+        manager: "田中",
+        landowners: [{ orderIndex: 1, name: "甲", parcels: [{ orderIndex: 1, chibanRaw: "12-3" }] }],
+      });
+      expect(res.status).toBe(201);
+      expect(commits() - before).toBe(1);
+      // The bucket of 2,000 names is never listed: at most the new folder's own place is looked at.
+      expect(counting.lists).toEqual(inOne ? [] : [`/案件/${ACTIVE}/0002-田中`]);
+      stop();
 
-    const folder = `${ACTIVE}/0002-田中`;
-    expect(res.body.folderPath).toBe(env.abs(folder));
-    expect(env.exists(`${folder}/02_土地情報/写真`)).toBe(true);
-    // The bucket's listing gained the two names (appended; full writes sort it again).
-    expect(await subdirsFromListings(env.abs(ACTIVE))).toEqual([...others, "0001-前", "0002-田中"]);
-    expect(await subdirsFromListings(env.abs(folder))).toEqual(["01_合意書", "02_土地情報"]);
-    expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報`))).toEqual(["写真"]);
-    expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報/写真`))).toEqual([]);
-    expect(
-      await sql(
-        "SELECT name, parent_id IS NULL AS top, nas_path FROM file_folders WHERE project_id = ? ORDER BY id",
+      const folder = `${ACTIVE}/0002-田中`;
+      expect(res.body.folderPath).toBe(env.abs(folder));
+      expect(env.exists(`${folder}/02_土地情報/写真`)).toBe(true);
+      // The bucket's listing gained the two names (appended; full writes sort it again).
+      expect(await subdirsFromListings(env.abs(ACTIVE))).toEqual([...others, "0001-前", "0002-田中"]);
+      expect(await subdirsFromListings(env.abs(folder))).toEqual(["01_合意書", "02_土地情報"]);
+      expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報`))).toEqual(["写真"]);
+      expect(await subdirsFromListings(env.abs(`${folder}/02_土地情報/写真`))).toEqual([]);
+      expect(
+        await sql(
+          "SELECT name, parent_id IS NULL AS top, nas_path FROM file_folders WHERE project_id = ? ORDER BY id",
+          [res.body.id],
+        ),
+      ).toEqual([
+        { name: "01_合意書", top: 1, nas_path: env.abs(`${folder}/01_合意書`) },
+        { name: "02_土地情報", top: 1, nas_path: env.abs(`${folder}/02_土地情報`) },
+        { name: "写真", top: 0, nas_path: env.abs(`${folder}/02_土地情報/写真`) },
+      ]);
+      expect(
+        await sql("SELECT management_number, folder_name FROM server_folders WHERE folder_path = ?", [
+          res.body.folderPath,
+        ]),
+      ).toEqual([{ management_number: "0002", folder_name: "0002-田中" }]);
+      expect(
+        await sql("SELECT resource_id, resource_name FROM audit_logs WHERE resource_id = ?", [res.body.id]),
+      ).toEqual([{ resource_id: res.body.id, resource_name: "0002" }]);
+      const mine = deltas.filter((d) => d.seq > 2);
+      expect(mine.map((d) => [d.table, d.op])).toEqual([
+        ["projects", "insert"],
+        ["landowners", "insert"],
+        ["landowner_parcels", "insert"],
+        ["project_file_counts", "insert"],
+      ]);
+      expect(mine[0]!.row).toEqual(res.body);
+      const counts = await sql<{ counts: string }>(
+        "SELECT counts FROM project_file_counts WHERE project_id = ?",
         [res.body.id],
-      ),
-    ).toEqual([
-      { name: "01_合意書", top: 1, nas_path: env.abs(`${folder}/01_合意書`) },
-      { name: "02_土地情報", top: 1, nas_path: env.abs(`${folder}/02_土地情報`) },
-      { name: "写真", top: 0, nas_path: env.abs(`${folder}/02_土地情報/写真`) },
-    ]);
-    expect(
-      await sql("SELECT management_number, folder_name FROM server_folders WHERE folder_path = ?", [
-        res.body.folderPath,
-      ]),
-    ).toEqual([{ management_number: "0002", folder_name: "0002-田中" }]);
-    expect(
-      await sql("SELECT resource_id, resource_name FROM audit_logs WHERE resource_id = ?", [res.body.id]),
-    ).toEqual([{ resource_id: res.body.id, resource_name: "0002" }]);
-    const mine = deltas.filter((d) => d.seq > 2);
-    expect(mine.map((d) => [d.table, d.op])).toEqual([
-      ["projects", "insert"],
-      ["landowners", "insert"],
-      ["landowner_parcels", "insert"],
-      ["project_file_counts", "insert"],
-    ]);
-    expect(mine[0]!.row).toEqual(res.body);
-    const counts = await sql<{ counts: string }>(
-      "SELECT counts FROM project_file_counts WHERE project_id = ?",
-      [res.body.id],
-    );
-    expect(Object.values(JSON.parse(counts[0]!.counts)).every((n) => n === 0)).toBe(true);
-    expect((await sql("SELECT seq FROM change_log ORDER BY seq")).map((r) => r.seq)).toEqual([
-      1, 2, 3, 4, 5, 6,
-    ]);
-  });
+      );
+      expect(Object.values(JSON.parse(counts[0]!.counts)).every((n) => n === 0)).toBe(true);
+      expect((await sql("SELECT seq FROM change_log ORDER BY seq")).map((r) => r.seq)).toEqual([
+        1, 2, 3, 4, 5, 6,
+      ]);
+    },
+  );
 
   it.each([
     ["a folder it made", false, false],
@@ -173,7 +179,7 @@ describe("POST /api/projects with a base path", () => {
   });
 
   it("finds a template folder's parent among the new project's own rows, whatever other projects hold", async () => {
-    const plan = await planNewProjectTemplates(env.orgId, env.abs(`${ACTIVE}/0001-田中`), true);
+    const plan = (await newProjectTemplatePlan(env.orgId, env.abs(`${ACTIVE}/0001-田中`))).finish(new Set());
     const nested = (
       plan.statements("(SELECT max(id) FROM projects)") as { sql: string; args: unknown[] }[]
     ).filter((s) => s.sql.includes("SELECT id FROM file_folders"));

@@ -1,5 +1,7 @@
+import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import {
+  attachMessageBody,
   BODY_TOO_LARGE,
   DEFAULT_MAX_BODY_BYTES,
   DRAIN_BYTES,
@@ -92,6 +94,44 @@ describe("readBodyText", () => {
     const request = new Request("http://x/", { method: "POST", body, duplex: "half" } as RequestInit);
     const copy = new Request("http://x/", { method: "POST", body: bytes });
     expect(await readBodyText(request)).toBe(await copy.text());
+  });
+
+  it.each([
+    ["untouched", null, '{"名前":"太陽光"}'],
+    ["already being read", "begun", "stream"],
+  ])(
+    "reads a declared body from the adapter's message when it is %s, else from the request",
+    async (_l, state, expected) => {
+      const bytes = Buffer.from('{"名前":"太陽光"}');
+      // The message gives the body one byte at a time: characters arrive split.
+      const message = Readable.from(
+        [...bytes].map((b) => Buffer.from([b])),
+        { objectMode: false },
+      );
+      if (state === "begun") message.pause();
+      const request = new Request("http://x/", {
+        method: "POST",
+        body: "stream",
+        headers: { "content-length": String(bytes.length) },
+      });
+      attachMessageBody(request, message);
+      expect(await readBodyText(request)).toBe(expected);
+    },
+  );
+
+  it("rejects when the adapter's message breaks off before its end", async () => {
+    const message = new Readable({ read() {} });
+    const request = new Request("http://x/", {
+      method: "POST",
+      body: "{}",
+      headers: { "content-length": "9" },
+    });
+    attachMessageBody(request, message);
+    const read = readBodyText(request);
+    message.push(Buffer.from('{"a"'));
+    message.destroy(new Error("aborted"));
+    await expect(read).rejects.toThrow("aborted");
+    expect(message.listenerCount("data")).toBe(0);
   });
 
   it("ignores a Content-Length that is no number and counts the bytes instead", async () => {

@@ -1,4 +1,5 @@
 import { ApiError } from "./errors";
+import { requestHeader } from "./headers";
 
 /** Bytes a JSON body may have unless its route declares more. */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -49,6 +50,60 @@ export async function drainBounded(
   }
 }
 
+/** The HTTP adapter's message a request was made from, as far as reading its body goes. */
+export interface MessageBody {
+  readonly readableFlowing: boolean | null;
+  readonly readableEnded: boolean;
+  readonly destroyed: boolean;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "error", listener: (error: unknown) => void): unknown;
+  off(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+const messageBodies = new WeakMap<Request, MessageBody>();
+
+/**
+ * Lends a request the message it was made from: a body of declared length that nothing has begun
+ * to read is then read from the message itself, without a web stream made around it.
+ */
+export function attachMessageBody(request: Request, message: MessageBody): void {
+  messageBodies.set(request, message);
+}
+
+/**
+ * Whether the adapter has made the full request behind its light one: the body stream it made then
+ * reads the message itself, so nobody else may.
+ */
+function madeWhole(request: Request): boolean {
+  for (const key of Object.getOwnPropertySymbols(request))
+    if (key.description === "requestCache") return true;
+  return false;
+}
+
+/** The whole body of a message that declared its length (the parser delivers no more than that). */
+function readMessage(message: MessageBody): Promise<Uint8Array[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    const settle = (error: unknown) => {
+      message.off("data", onData);
+      message.off("end", onEnd);
+      message.off("error", onError);
+      message.off("close", onClose);
+      if (error === null) resolve(chunks);
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onData = (chunk: Uint8Array) => void chunks.push(chunk);
+    const onEnd = () => settle(null);
+    const onError = (error: unknown) => settle(error);
+    const onClose = () => settle(new Error("the body ended early"));
+    message.on("end", onEnd);
+    message.on("error", onError);
+    message.on("close", onClose);
+    message.on("data", onData);
+  });
+}
+
 function discard(request: Request): void {
   try {
     if (!request.bodyUsed) request.body?.cancel().catch(() => {});
@@ -67,13 +122,27 @@ export async function readBodyText(
   maxBytes = DEFAULT_MAX_BODY_BYTES,
   inspect?: (chunk: Uint8Array) => RefusedReason | null,
 ): Promise<string> {
-  const declared = request.headers.get("content-length");
-  if (declared !== null && DIGITS.test(declared) && Number(declared) > maxBytes) {
+  const declared = requestHeader(request, "content-length");
+  const declaredOk = declared !== null && DIGITS.test(declared);
+  if (declaredOk && Number(declared) > maxBytes) {
     // A body that fits the drain is read and dropped, so the client sees the 413; a bigger one is cut.
     if (Number(declared) <= maxBytes + DRAIN_BYTES && request.body && !request.bodyUsed) {
       await drainBounded(request.body.getReader());
     } else discard(request);
     throw bodyTooLarge(maxBytes);
+  }
+  const message = messageBodies.get(request);
+  messageBodies.delete(request);
+  if (
+    message !== undefined &&
+    declaredOk &&
+    inspect === undefined &&
+    message.readableFlowing === null &&
+    !message.readableEnded &&
+    !message.destroyed &&
+    !madeWhole(request)
+  ) {
+    return joinText(await readMessage(message));
   }
   const stream = request.body;
   if (!stream) return "";
@@ -95,7 +164,13 @@ export async function readBodyText(
     }
     chunks.push(value);
   }
+  return joinText(chunks);
+}
+
+function joinText(chunks: Uint8Array[]): string {
   if (chunks.length === 1) return decoder.decode(chunks[0]);
+  let total = 0;
+  for (const chunk of chunks) total += chunk.byteLength;
   const all = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {
@@ -214,8 +289,11 @@ async function largeBodyTurn(): Promise<() => void> {
 
 /** Whether a body may be large: the route allows more than the default and the length says so or is unknown. */
 function mayBeLarge(request: Request, maxBytes: number): boolean {
-  if (maxBytes <= DEFAULT_MAX_BODY_BYTES || !request.body) return false;
-  const declared = request.headers.get("content-length");
+  if (maxBytes <= DEFAULT_MAX_BODY_BYTES) return false;
+  // Asking a request made by the adapter for its body makes a stream that starts reading the message.
+  if (messageBodies.has(request) ? request.method === "GET" || request.method === "HEAD" : !request.body)
+    return false;
+  const declared = requestHeader(request, "content-length");
   if (declared === null || !DIGITS.test(declared)) return true;
   const length = Number(declared);
   return length > DEFAULT_MAX_BODY_BYTES && length <= maxBytes;

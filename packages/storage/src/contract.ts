@@ -140,6 +140,20 @@ export interface WriteRequest {
   overwrite?: boolean;
 }
 
+export interface NewDirectoryRequest {
+  root: string;
+  path: string;
+  /** Directories to make inside it, as paths relative to it ("a/b"). */
+  below: string[];
+}
+
+export interface NewDirectoryResult {
+  /** It was not there and is made now. */
+  made: boolean;
+  /** Those of `below` that could not be made (nothing of them stands). */
+  failed: string[];
+}
+
 export interface RemoveRequest {
   root: string;
   path: string;
@@ -176,6 +190,13 @@ export interface StorageDriver {
    * is no directory (a file, a link, nothing). Only the local driver offers it.
    */
   directoryTimes?(request: { root: string; paths: string[] }): Promise<(number | null)[]>;
+  /**
+   * A directory expected not to be there yet, and directories inside it, as one piece of work: its
+   * place is checked once, and inside a directory made just now nothing is a link yet. One that was
+   * there already is written into as `write` would, each directory checked. Only the local driver
+   * offers it.
+   */
+  makeNewDirectory?(request: NewDirectoryRequest): Promise<NewDirectoryResult>;
   /** A file of at most maxBytes whole (or null when it is larger) and its real place. Only the local driver offers it. */
   readSmall?(request: SmallReadRequest): Promise<SmallReadResult>;
   /** Whether the store takes names that differ only in letter case for one name. */

@@ -14,6 +14,8 @@ import {
   type ListResult,
   type MoveRequest,
   type MoveResult,
+  type NewDirectoryRequest,
+  type NewDirectoryResult,
   type ReadRequest,
   type SmallReadRequest,
   type SmallReadResult,
@@ -165,6 +167,10 @@ export function isWithinRealRoot(root: string, candidate: string): boolean {
 const realpathOf = (p: string) =>
   new Promise<string>((resolve, reject) =>
     fs.realpath.native(p, (error, real) => (error ? reject(error) : resolve(real))),
+  );
+const mkdirAt = (p: string, recursive: boolean) =>
+  new Promise<void>((resolve, reject) =>
+    fs.mkdir(p, { recursive }, (error) => (error ? reject(error) : resolve())),
   );
 const openFd = (p: string) =>
   new Promise<number>((resolve, reject) =>
@@ -649,6 +655,63 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     };
   }
 
+  /**
+   * The new directory's parent is checked once; then each directory is one mkdir, parents first and
+   * siblings side by side. A mkdir never follows a link at its last name, so a name found taken
+   * (raced in, or there already) is written as `write` does, with its own check.
+   */
+  async function makeNewDirectory(request: NewDirectoryRequest): Promise<NewDirectoryResult> {
+    const top = placeOf(request.root, request.path, false);
+    if (top.virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
+    const prefix = top.virtual + "/";
+    // Every wanted directory and each parent it needs below the new one, by depth.
+    const levels: { virtual: string; real: string }[][] = [];
+    const seen = new Set<string>();
+    const asked = request.below.map((rel) => {
+      const place = placeOf(request.root, prefix + rel, false);
+      if (!place.virtual.startsWith(prefix))
+        throw new StorageError("bad_request", "not below the new directory: " + rel);
+      const segments = place.virtual.slice(prefix.length).split("/");
+      for (let i = 1; i <= segments.length; i++) {
+        const virtual = prefix + segments.slice(0, i).join("/");
+        if (seen.has(virtual)) continue;
+        seen.add(virtual);
+        (levels[i - 1] ??= []).push({ virtual, real: path.join(top.real, ...segments.slice(0, i)) });
+      }
+      return place.virtual;
+    });
+    const parentVirtual = top.virtual.slice(0, top.virtual.lastIndexOf("/")) || "/";
+    const parent = await checkedPath(placeOf(request.root, parentVirtual, false));
+    let made = true;
+    try {
+      await mkdirAt(top.real, parent.tail.length > 0);
+    } catch (error) {
+      if (errno(error) !== "EEXIST") throw toStorageError(error);
+      made = false;
+    }
+    const writeDirectory = (virtual: string) => write({ root: request.root, path: virtual, directory: true });
+    if (!made) await writeDirectory(top.virtual);
+    const failed = new Set<string>();
+    const makeOne = async (d: { virtual: string; real: string }) => {
+      const parentOf = d.virtual.slice(0, d.virtual.lastIndexOf("/"));
+      if (failed.has(parentOf)) return void failed.add(d.virtual);
+      try {
+        if (made) {
+          try {
+            return await mkdirAt(d.real, false);
+          } catch (error) {
+            if (errno(error) !== "EEXIST") throw error;
+          }
+        }
+        await writeDirectory(d.virtual);
+      } catch {
+        failed.add(d.virtual);
+      }
+    };
+    for (const level of levels) await Promise.all(level.map(makeOne));
+    return { made, failed: request.below.filter((_, i) => failed.has(asked[i]!)) };
+  }
+
   async function move(request: MoveRequest): Promise<MoveResult> {
     const from = await toRealPath(request.root, request.from, true);
     const to = await toRealPath(request.root, request.to);
@@ -799,6 +862,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     read,
     readSmall,
     write,
+    makeNewDirectory,
     move,
     remove,
     realPath,

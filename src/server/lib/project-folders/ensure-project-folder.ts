@@ -105,36 +105,11 @@ export async function createProjectFolders(request: CreateFoldersRequest): Promi
   }
 }
 
-export type NewFolderResult =
-  { success: true; folderPath: string; madeNow: boolean } | { success: false; error: string };
-
-/**
- * createProjectFolders for a project not stored yet, in two steps so its creator can make the
- * template folders meanwhile: a folder made now (it was not there) is left unlisted for its
- * creator's batch to record; one already there is taken as it is and listed by the flush as any
- * write. This step only looks: where the folder goes, and whether it is missing there now.
- */
-export async function newProjectFolderPlace(request: CreateFoldersRequest): Promise<NewFolderResult> {
+/** Where a project not stored yet gets its folder, or null (logged) when that would leave the base. */
+export function newProjectFolderTarget(request: CreateFoldersRequest): string | null {
   const target = projectFolderTarget(request);
-  if (!target) return { success: false, error: TRAVERSAL_DETECTED };
-  try {
-    return { success: true, folderPath: target, madeNow: (await nasFs.directoryState(target)) === "missing" };
-  } catch (error) {
-    return creationFailure(error);
-  }
-}
-
-/** Makes the folder at the place `newProjectFolderPlace` gave. */
-export async function makeProjectFolderAt(place: {
-  folderPath: string;
-  madeNow: boolean;
-}): Promise<NewFolderResult> {
-  try {
-    await nasFs.mkdir(place.folderPath, { listedByCaller: place.madeNow });
-    return { success: true, folderPath: place.folderPath, madeNow: place.madeNow };
-  } catch (error) {
-    return creationFailure(error);
-  }
+  if (!target) console.error("[project-folder] フォルダ作成エラー:", TRAVERSAL_DETECTED);
+  return target;
 }
 
 /**

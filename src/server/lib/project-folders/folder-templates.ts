@@ -267,19 +267,34 @@ export interface NewProjectTemplates {
   statements(projectIdSql: string): InStatement[];
 }
 
+/** A template folder row of a new project, its parent named by system category. */
+interface NewFolderRow {
+  parentCategory: string | null;
+  name: string;
+  category: string;
+  nasPath: string | null;
+  t: FolderTemplate;
+}
+
+export interface NewProjectTemplatePlan {
+  /** The directories the templates want inside the new folder, absolute, parents first. */
+  dirs: string[];
+  /** The plan once they were made: `missing` holds those that do not stand; null: there is no folder. */
+  finish(missing: ReadonlySet<string> | null): NewProjectTemplates;
+}
+
 /**
  * The template folders of a project being created, which has no folder rows yet: the directories
- * are made now inside its new folder (none without one), the rows go into the creation's batch.
+ * to make inside its new folder (none without one), then the rows for the creation's batch.
  * Decides as the template apply does for a project without rows.
  */
-export async function planNewProjectTemplates(
+export async function newProjectTemplatePlan(
   organizationId: number,
   projectFolderPath: string | null,
-  listedByCaller: boolean,
-): Promise<NewProjectTemplates> {
+): Promise<NewProjectTemplatePlan> {
   const templates = sortTemplatesByDepth(await loadTemplates(organizationId));
   const relOf = templateRelPaths(templates);
-  const plan: NewProjectTemplates = { made: [], failed: false, statements: () => [] };
+  let unplaceable = false;
   // Relative path (lower case) → its absolute path, for the directories the templates want.
   const wanted = new Map<string, { rel: string; abs: string }>();
   const want = (rel: string): string | null => {
@@ -290,20 +305,14 @@ export async function planNewProjectTemplates(
       return abs;
     } catch (error) {
       warn("[folder-templates] NAS mkdir failed:", rel, error);
-      plan.failed = true;
+      unplaceable = true;
       return null;
     }
   };
 
   // Template id → the system category of the row standing for it.
   const rowOf = new Map<number, string>();
-  const rows: {
-    parentCategory: string | null;
-    name: string;
-    category: string;
-    nasPath: string | null;
-    t: FolderTemplate;
-  }[] = [];
+  const rows: NewFolderRow[] = [];
   const categories = new Set<string>();
   for (const t of templates) {
     const rel = relOf.get(t.id);
@@ -329,45 +338,46 @@ export async function planNewProjectTemplates(
     categories.add(t.systemCategory);
     rowOf.set(t.id, t.systemCategory);
   }
-
-  // Only the deepest folders are made, side by side: making one makes its parents.
-  const keys = [...wanted.keys()];
-  const missing = new Set<string>();
-  await Promise.all(
-    keys
-      .filter((key) => !keys.some((k) => k.startsWith(key + "/")))
-      .map(async (key) => {
-        try {
-          await nasFs.mkdir(wanted.get(key)!.abs, { listedByCaller });
-        } catch (error) {
-          warn("[folder-templates] NAS mkdir failed:", wanted.get(key)!.abs, error);
-          plan.failed = true;
-          // What stands of this branch decides which rows get a path.
-          for (let k = key; k !== ""; k = k.includes("/") ? k.slice(0, k.lastIndexOf("/")) : "") {
-            const state = await nasFs.directoryState(wanted.get(k)?.abs ?? "");
-            if (state !== "present") missing.add(k);
-          }
+  return {
+    dirs: [...wanted.values()].map((w) => w.abs),
+    finish: (missingPaths) => {
+      const withFolder = projectFolderPath !== null && missingPaths !== null;
+      const missing = new Set<string>();
+      for (const [key, { abs }] of wanted) if (missingPaths?.has(abs)) missing.add(key);
+      const plan: NewProjectTemplates = {
+        made: [],
+        failed: withFolder && (unplaceable || missing.size > 0),
+        statements: () => [],
+      };
+      if (withFolder) {
+        const byKey = new Map<string, { path: string; subdirs: string[] }>([
+          ["", { path: projectFolderPath, subdirs: [] }],
+        ]);
+        plan.made.push(byKey.get("")!);
+        // Parents come before their children: the templates are sorted by depth.
+        for (const [key, { rel, abs }] of wanted) {
+          if (missing.has(key)) continue;
+          const slash = rel.lastIndexOf("/");
+          byKey.get(slash < 0 ? "" : key.slice(0, key.lastIndexOf("/")))?.subdirs.push(rel.slice(slash + 1));
+          const entry = { path: abs, subdirs: [] };
+          byKey.set(key, entry);
+          plan.made.push(entry);
         }
-      }),
-  );
-  if (projectFolderPath) {
-    const byKey = new Map<string, { path: string; subdirs: string[] }>([
-      ["", { path: projectFolderPath, subdirs: [] }],
-    ]);
-    plan.made.push(byKey.get("")!);
-    // Parents come before their children: the templates are sorted by depth.
-    for (const [key, { rel, abs }] of wanted) {
-      if (missing.has(key)) continue;
-      const slash = rel.lastIndexOf("/");
-      byKey.get(slash < 0 ? "" : key.slice(0, key.lastIndexOf("/")))?.subdirs.push(rel.slice(slash + 1));
-      const entry = { path: abs, subdirs: [] };
-      byKey.set(key, entry);
-      plan.made.push(entry);
-    }
-    for (const row of rows) {
-      if (row.nasPath && missing.has(relOf.get(row.t.id)!.toLowerCase())) row.nasPath = null;
-    }
-  }
+      }
+      const placed = rows.map((r) => ({
+        ...r,
+        nasPath: withFolder && r.nasPath && !missing.has(relOf.get(r.t.id)!.toLowerCase()) ? r.nasPath : null,
+      }));
+      return withStatements(plan, placed, organizationId);
+    },
+  };
+}
+
+function withStatements(
+  plan: NewProjectTemplates,
+  rows: NewFolderRow[],
+  organizationId: number,
+): NewProjectTemplates {
   const createdAt = new Date().toISOString();
   plan.statements = (projectIdSql) =>
     rows.map((r) => ({

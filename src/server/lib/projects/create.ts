@@ -31,13 +31,13 @@ import { notifyProjectCreated } from "../agent/project-created";
 import { auditInsertStatement } from "../audit/audit-log";
 import { legacyParcelsForSlot, legacyToLandowner } from "../landowners/migrate";
 import { legacyRowOf } from "../landowners/writer";
-import {
-  makeProjectFolderAt,
-  newProjectFolderPlace,
-  removeMadeFolders,
-} from "../project-folders/ensure-project-folder";
+import { newProjectFolderTarget, removeMadeFolders } from "../project-folders/ensure-project-folder";
 import { listingKeysOf } from "../project-folders/file-counts";
-import { planNewProjectTemplates, type NewProjectTemplates } from "../project-folders/folder-templates";
+import {
+  newProjectTemplatePlan,
+  type NewProjectTemplatePlan,
+  type NewProjectTemplates,
+} from "../project-folders/folder-templates";
 import { broadcastFolderTreeChange } from "../project-folders/folder-tree-bus";
 import { invalidateNasScanCache } from "../project-folders/folder-tree-nas-merge";
 import { serverFolderStatement } from "../project-folders/server-folders";
@@ -51,6 +51,7 @@ import {
   markSubdirMade,
   nasBasename,
   nasDirname,
+  nasFs,
 } from "../storage";
 import { getProjectFolderBasePath } from "../storage/base-paths";
 import type { LoggedRows } from "../sync/logged";
@@ -399,19 +400,7 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
   const release = holdNumber(organizationId, padManagementNumber(managementNumber.trim()));
   let committed = false;
   try {
-    // The folder and its template folders are made side by side: making a template folder makes
-    // the project's folder too, and the project's own mkdir then finds it there.
-    const place = await folderPlace(r.basePath, managementNumber, data);
-    const [folder, planned] = await Promise.all([
-      place ? madeFolder(place) : null,
-      templatesFor(organizationId, place?.folderPath ?? null, place?.madeNow ?? false),
-    ]);
-    let templates = planned;
-    if (place && !folder) {
-      // No folder for the project: what the templates made in its place goes, their rows get no path.
-      if (place.madeNow && templates) await removeMadeFolders(templates.made.map((m) => m.path));
-      templates = await templatesFor(organizationId, null, false);
-    }
+    const { folder, templates } = await madeFolders(r.basePath, organizationId, managementNumber, data);
     const madeNow = folder?.madeNow ?? false;
     const listings =
       madeNow && templates && !templates.failed ? await madeListings(folder!.folderPath, templates) : null;
@@ -535,51 +524,42 @@ function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): W
   return { sql: insertTemplate.sql, args };
 }
 
-type FolderPlace = { folderPath: string; madeNow: boolean };
+type MadeFolder = { folderPath: string; madeNow: boolean };
 
-/** The place of the project's folder in the bucket of its availability; null (logged) without one. */
-async function folderPlace(
+/**
+ * The project's folder in the bucket of its availability and its template folders inside it, made
+ * as one piece of work; a folder that cannot be made is logged and the rows get no paths.
+ */
+async function madeFolders(
   basePath: string | null,
+  organizationId: number,
   managementNumber: string,
   data: Record<string, unknown>,
-): Promise<FolderPlace | null> {
-  if (!basePath) return null;
+): Promise<{ folder: MadeFolder | null; templates: NewProjectTemplates | null }> {
+  const folderPath = basePath
+    ? newProjectFolderTarget({
+        basePath,
+        managementNumber,
+        manager: typeof data.manager === "string" ? data.manager : "",
+        bucket: bucketForAvailability(typeof data.availability === "string" ? data.availability : null),
+      })
+    : null;
+  let plan: NewProjectTemplatePlan | null = null;
   try {
-    const place = await newProjectFolderPlace({
-      basePath,
-      managementNumber,
-      manager: typeof data.manager === "string" ? data.manager : "",
-      bucket: bucketForAvailability(typeof data.availability === "string" ? data.availability : null),
-    });
-    if (!place.success) {
-      console.error("[projects/POST] failed to create project folder:", place.error);
-      return null;
-    }
-    return place;
-  } catch (error) {
-    console.error("[projects/POST] folder creation error:", error instanceof Error ? error.message : error);
-    return null;
-  }
-}
-
-/** The project's folder made at its place; null (logged) when it cannot be made. */
-async function madeFolder(place: FolderPlace): Promise<FolderPlace | null> {
-  const made = await makeProjectFolderAt(place);
-  if (made.success) return made;
-  console.error("[projects/POST] failed to create project folder:", made.error);
-  return null;
-}
-
-async function templatesFor(
-  organizationId: number,
-  folderPath: string | null,
-  madeNow: boolean,
-): Promise<NewProjectTemplates | null> {
-  try {
-    return await planNewProjectTemplates(organizationId, folderPath, madeNow);
+    plan = await newProjectTemplatePlan(organizationId, folderPath);
   } catch (error) {
     console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
-    return null;
+  }
+  if (!folderPath) return { folder: null, templates: plan?.finish(null) ?? null };
+  try {
+    const made = await nasFs.makeNewFolder(folderPath, plan?.dirs ?? []);
+    return { folder: { folderPath, madeNow: made.madeNow }, templates: plan?.finish(made.missing) ?? null };
+  } catch (error) {
+    console.error(
+      "[projects/POST] failed to create project folder:",
+      error instanceof Error ? error.message : error,
+    );
+    return { folder: null, templates: plan?.finish(null) ?? null };
   }
 }
 

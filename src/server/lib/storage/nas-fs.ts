@@ -196,6 +196,77 @@ async function mkdir(p: string, options: { listedByCaller?: boolean } = {}): Pro
   markDirWritten(p);
 }
 
+export interface NewFolderOutcome {
+  /** The folder was not there and is made now: it and what was made inside are left unlisted. */
+  madeNow: boolean;
+  /** Those of the folders inside it that do not stand (could not be made). */
+  missing: Set<string>;
+}
+
+/**
+ * A folder expected to be new and folders inside it (absolute paths below it, any order), for a
+ * caller whose own batch records the stored listings of what it made now: one piece of work where
+ * the store can, else folder by folder. A folder that was there already is written into and listed
+ * by the flush as any write. Throws when the folder itself cannot be made.
+ */
+async function makeNewFolder(p: string, inside: readonly string[]): Promise<NewFolderOutcome> {
+  const t = target(p);
+  const rels = inside.map((abs) => {
+    const virtual = toVirtualPath(abs);
+    if (virtual === null || !virtual.startsWith(t.path + "/")) throw outside(abs);
+    return virtual.slice(t.path.length + 1);
+  });
+  const ends = [p, ...inside].map((d) => beginOwnFolderChange(nasDirname(d), nasBasename(d), true));
+  let madeNow: boolean;
+  const missing = new Set<string>();
+  try {
+    if (t.driver.makeNewDirectory) {
+      const result = await t.driver.makeNewDirectory({ root: t.root, path: t.path, below: rels });
+      madeNow = result.made;
+      const failed = new Set(result.failed);
+      rels.forEach((rel, i) => failed.has(rel) && missing.add(inside[i]!));
+    } else {
+      madeNow = (await directoryState(p)) === "missing";
+      await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
+      await makeInside(t, rels, inside, missing);
+    }
+  } finally {
+    for (const end of ends) end();
+  }
+  if (!madeNow) {
+    for (const d of [p, ...inside.filter((d) => !missing.has(d))]) {
+      markSubdirMade(nasDirname(d), nasBasename(d));
+      markDirWritten(d);
+    }
+  }
+  return { madeNow, missing };
+}
+
+/** Only the deepest are made, side by side (making one makes its parents); a failed branch is looked at. */
+async function makeInside(
+  t: ReturnType<typeof target>,
+  rels: readonly string[],
+  inside: readonly string[],
+  missing: Set<string>,
+): Promise<void> {
+  const lower = rels.map((r) => r.toLowerCase());
+  await Promise.all(
+    rels.map(async (rel, i) => {
+      if (lower.some((other) => other.startsWith(lower[i] + "/"))) return;
+      try {
+        await t.driver.write({ root: t.root, path: `${t.path}/${rel}`, directory: true, overwrite: true });
+      } catch (error) {
+        console.warn("[storage] mkdir failed:", inside[i], error instanceof Error ? error.message : error);
+        for (let k = 0; k < rels.length; k++) {
+          if ((lower[i] === lower[k] || lower[i]!.startsWith(lower[k] + "/")) && !missing.has(inside[k]!)) {
+            if ((await directoryState(inside[k]!)) !== "present") missing.add(inside[k]!);
+          }
+        }
+      }
+    }),
+  );
+}
+
 async function rename(from: string, to: string): Promise<void> {
   const driver = storageDriver();
   const fromVirtual = toVirtualPath(from);
@@ -317,6 +388,7 @@ export const nasFs = {
   dirStateFromError,
   directoryState,
   mkdir,
+  makeNewFolder,
   exists,
   stat,
   rename,
