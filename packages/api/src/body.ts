@@ -58,7 +58,9 @@ export interface MessageBody {
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
   on(event: "end" | "close", listener: () => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
-  off(event: string, listener: (...args: never[]) => void): unknown;
+  off(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  off(event: "end" | "close", listener: () => void): unknown;
+  off(event: "error", listener: (error: unknown) => void): unknown;
 }
 
 const messageBodies = new WeakMap<Request, MessageBody>();

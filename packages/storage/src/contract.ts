@@ -143,8 +143,11 @@ export interface WriteRequest {
 export interface NewDirectoryRequest {
   root: string;
   path: string;
-  /** Directories to make inside it, as paths relative to it ("a/b"). */
-  below: string[];
+  /**
+   * Directories to make inside it, as paths relative to it ("a/b"); may still be on its way while
+   * the directory itself is made (it must not reject).
+   */
+  below: readonly string[] | PromiseLike<readonly string[]>;
 }
 
 export interface NewDirectoryResult {

@@ -148,42 +148,64 @@ describe("createLocalDriver", () => {
     expect(fs.readdirSync(root).sort()).toEqual(["a.txt", "b.txt"]);
   });
 
-  it("makes a new directory with the directories below it, and keeps to the root as a write does", async () => {
-    const outside = tmp();
-    const base = tmp();
-    fs.mkdirSync(path.join(base, "bucket"));
-    fs.symlinkSync(outside, path.join(base, "bucket", "link"));
-    fs.symlinkSync(outside, path.join(base, "away"));
-    const driver = createLocalDriver({ roots: { nas: base } });
-    const make = (p: string, below: string[]) => driver.makeNewDirectory!({ root: "nas", path: p, below });
-    const dirs = (p: string) =>
-      fs
-        .readdirSync(path.join(base, p), { recursive: true })
-        .map(String)
-        .map((d) => d.split(path.sep).join("/"))
-        .sort();
+  it.each([
+    ["through the I/O threads", false],
+    ["in place, on the disk of the given file", true],
+  ])(
+    "makes a new directory with the directories below it, and keeps to the root as a write does: %s",
+    async (_label, inPlace) => {
+      const outside = tmp();
+      const base = tmp();
+      fs.mkdirSync(path.join(base, "bucket"));
+      fs.symlinkSync(outside, path.join(base, "bucket", "link"));
+      fs.symlinkSync(outside, path.join(base, "away"));
+      const database = path.join(tmp(), "yorva.db");
+      fs.writeFileSync(database, "");
+      const mkdirSync = vi.spyOn(fs, "mkdirSync");
+      const driver = createLocalDriver({ roots: { nas: base }, ...(inPlace ? { inPlaceOn: database } : {}) });
+      const make = (p: string, below: string[]) => driver.makeNewDirectory!({ root: "nas", path: p, below });
+      const dirs = (p: string) =>
+        fs
+          .readdirSync(path.join(base, p), { recursive: true })
+          .map(String)
+          .map((d) => d.split(path.sep).join("/"))
+          .sort();
 
-    // A parent missing from the list is made too; a name taken by a file fails with what is below it.
-    fs.mkdirSync(path.join(base, "bucket", "taken"));
-    fs.writeFileSync(path.join(base, "bucket", "taken", "file"), "x");
-    expect(await make("/bucket/new", ["b/c", "a", "b"])).toEqual({ made: true, failed: [] });
-    expect(dirs("bucket/new")).toEqual(["a", "b", "b/c"]);
-    // There already: written into, each directory checked; a link inside is refused, not followed.
-    fs.symlinkSync(outside, path.join(base, "bucket", "new", "l"));
-    expect(await make("/bucket/new", ["a", "d", "l/x", "l"])).toEqual({ made: false, failed: ["l/x", "l"] });
-    expect(await make("/bucket/taken", ["file/x", "file", "ok"])).toEqual({
-      made: false,
-      failed: ["file/x", "file"],
-    });
-    // The new directory's own place behind a link out of the root, or a link where it goes.
-    for (const p of ["/away/new", "/bucket/link/new", "/bucket/link"]) {
-      await expect(make(p, ["a"])).rejects.toMatchObject({ code: "forbidden" });
-    }
-    await expect(make("/bucket/x", ["../y"])).rejects.toMatchObject({ code: "bad_request" });
-    await expect(make("/", ["a"])).rejects.toMatchObject({ code: "bad_request" });
-    expect(fs.readdirSync(outside)).toEqual([]);
-    expect(fs.existsSync(path.join(base, "bucket", "x"))).toBe(false);
-  });
+      // A parent missing from the list is made too; a name taken by a file fails with what is below it.
+      fs.mkdirSync(path.join(base, "bucket", "taken"));
+      fs.writeFileSync(path.join(base, "bucket", "taken", "file"), "x");
+      expect(await make("/bucket/new", ["b/c", "a", "b"])).toEqual({ made: true, failed: [] });
+      expect(dirs("bucket/new")).toEqual(["a", "b", "b/c"]);
+      // There already: written into, each directory checked; a link inside is refused, not followed.
+      fs.symlinkSync(outside, path.join(base, "bucket", "new", "l"));
+      expect(await make("/bucket/new", ["a", "d", "l/x", "l"])).toEqual({
+        made: false,
+        failed: ["l/x", "l"],
+      });
+      expect(await make("/bucket/taken", ["file/x", "file", "ok"])).toEqual({
+        made: false,
+        failed: ["file/x", "file"],
+      });
+      // The new directory's own place behind a link out of the root, or a link where it goes.
+      for (const p of ["/away/new", "/bucket/link/new", "/bucket/link"]) {
+        await expect(make(p, ["a"])).rejects.toMatchObject({ code: "forbidden" });
+      }
+      // Below it or nothing: a path that leaves it is one that could not be made.
+      expect(await make("/bucket/x", ["../y", "ok"])).toEqual({ made: true, failed: ["../y"] });
+      expect(dirs("bucket/x")).toEqual(["ok"]);
+      expect(fs.existsSync(path.join(base, "bucket", "y"))).toBe(false);
+      await expect(make("/", ["a"])).rejects.toMatchObject({ code: "bad_request" });
+      expect(fs.readdirSync(outside)).toEqual([]);
+      // The first new directory and what is below it: made in place only beside the given file.
+      const inPlaceMade = mkdirSync.mock.calls
+        .map(([p]) => path.relative(base, String(p)).split(path.sep).join("/"))
+        .filter((p) => p.startsWith("bucket/new"));
+      expect(inPlaceMade).toEqual(
+        inPlace ? ["bucket/new", "bucket/new/b", "bucket/new/a", "bucket/new/b/c", "bucket/new"] : [],
+      );
+      mkdirSync.mockRestore();
+    },
+  );
 
   it("cuts at a smaller entry limit across levels", async () => {
     const root = tmp();

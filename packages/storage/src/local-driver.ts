@@ -38,6 +38,13 @@ export interface LocalDriverOptions {
   roots: Record<string, string>;
   entryLimit?: number;
   startedAt?: number;
+  /**
+   * A file on the disk the process already writes in place (its database): a new directory's
+   * mkdirs on that same disk are made in place too, as its commits are, instead of one trip through
+   * the I/O threads each; on any other disk (a network share) they keep to the threads, so a slow
+   * or unreachable one never holds the process.
+   */
+  inPlaceOn?: string;
 }
 
 export type { StorageDriver } from "./contract";
@@ -168,10 +175,17 @@ const realpathOf = (p: string) =>
   new Promise<string>((resolve, reject) =>
     fs.realpath.native(p, (error, real) => (error ? reject(error) : resolve(real))),
   );
-const mkdirAt = (p: string, recursive: boolean) =>
+const mkdirByThread = (p: string, recursive: boolean) =>
   new Promise<void>((resolve, reject) =>
     fs.mkdir(p, { recursive }, (error) => (error ? reject(error) : resolve())),
   );
+// Async: a throw becomes the rejection.
+const mkdirInPlace = async (p: string, recursive: boolean): Promise<void> => {
+  fs.mkdirSync(p, { recursive });
+};
+const statOf = (p: string) =>
+  new Promise<fs.Stats>((resolve, reject) => fs.stat(p, (error, s) => (error ? reject(error) : resolve(s))));
+const parentVirtual = (virtual: string) => virtual.slice(0, virtual.lastIndexOf("/")) || "/";
 const openFd = (p: string) =>
   new Promise<number>((resolve, reject) =>
     fs.open(p, "r", (error, fd) => (error ? reject(error) : resolve(fd))),
@@ -280,6 +294,14 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   const entryLimit = options.entryLimit ?? DEFAULT_ENTRY_LIMIT;
   const startedAt = options.startedAt ?? Date.now();
   const withTargetLock = keyedLock();
+  let inPlaceDevice: Promise<number | null> | undefined;
+  const deviceInPlace = () =>
+    (inPlaceDevice ??= options.inPlaceOn
+      ? fsp.stat(options.inPlaceOn).then(
+          (s) => s.dev,
+          () => null,
+        )
+      : Promise.resolve(null));
   const lockKey = (real: string) => real.toLowerCase();
 
   async function realRoot(dir: string): Promise<string> {
@@ -663,14 +685,39 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   async function makeNewDirectory(request: NewDirectoryRequest): Promise<NewDirectoryResult> {
     const top = placeOf(request.root, request.path, false);
     if (top.virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
+    const parentPlace = placeOf(request.root, parentVirtual(top.virtual), false);
+    const [parent, device, parentStat] = await Promise.all([
+      checkedPath(parentPlace),
+      deviceInPlace(),
+      options.inPlaceOn ? statOf(parentPlace.real).catch(() => null) : null,
+    ]);
+    const inPlace =
+      device !== null &&
+      parent.tail.length === 0 &&
+      parentStat?.isDirectory() === true &&
+      parentStat.dev === device;
+    const mkdirAt = inPlace ? mkdirInPlace : mkdirByThread;
+    let made = true;
+    try {
+      await mkdirAt(top.real, parent.tail.length > 0);
+    } catch (error) {
+      if (errno(error) !== "EEXIST") throw toStorageError(error);
+      made = false;
+    }
+    // Every wanted directory and each parent it needs below the new one, by depth; a path that is
+    // not below it is one that could not be made.
+    const below = await request.below;
     const prefix = top.virtual + "/";
-    // Every wanted directory and each parent it needs below the new one, by depth.
     const levels: { virtual: string; real: string }[][] = [];
     const seen = new Set<string>();
-    const asked = request.below.map((rel) => {
-      const place = placeOf(request.root, prefix + rel, false);
-      if (!place.virtual.startsWith(prefix))
-        throw new StorageError("bad_request", "not below the new directory: " + rel);
+    const asked = below.map((rel) => {
+      let place;
+      try {
+        place = placeOf(request.root, prefix + rel, false);
+      } catch {
+        return null;
+      }
+      if (!place.virtual.startsWith(prefix)) return null;
       const segments = place.virtual.slice(prefix.length).split("/");
       for (let i = 1; i <= segments.length; i++) {
         const virtual = prefix + segments.slice(0, i).join("/");
@@ -680,15 +727,6 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       }
       return place.virtual;
     });
-    const parentVirtual = top.virtual.slice(0, top.virtual.lastIndexOf("/")) || "/";
-    const parent = await checkedPath(placeOf(request.root, parentVirtual, false));
-    let made = true;
-    try {
-      await mkdirAt(top.real, parent.tail.length > 0);
-    } catch (error) {
-      if (errno(error) !== "EEXIST") throw toStorageError(error);
-      made = false;
-    }
     const writeDirectory = (virtual: string) => write({ root: request.root, path: virtual, directory: true });
     if (!made) await writeDirectory(top.virtual);
     const failed = new Set<string>();
@@ -709,7 +747,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
       }
     };
     for (const level of levels) await Promise.all(level.map(makeOne));
-    return { made, failed: request.below.filter((_, i) => failed.has(asked[i]!)) };
+    return { made, failed: below.filter((_, i) => asked[i] === null || failed.has(asked[i]!)) };
   }
 
   async function move(request: MoveRequest): Promise<MoveResult> {

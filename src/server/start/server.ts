@@ -73,7 +73,10 @@ export async function startServer(
   const prefix = settings.storageRootPrefix;
   if (!settings.storageUrl && root && prefix) {
     await fs.mkdir(prefix, { recursive: true });
-    setLocalStorageDriver(createLocalDriver({ roots: { [root]: prefix } }));
+    const database = localDatabaseFile(databaseUrl() || DEFAULT_DB_URL);
+    setLocalStorageDriver(
+      createLocalDriver({ roots: { [root]: prefix }, ...(database ? { inPlaceOn: database } : {}) }),
+    );
   }
 
   await ensureDesktopUser();

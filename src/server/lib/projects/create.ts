@@ -544,22 +544,42 @@ async function madeFolders(
         bucket: bucketForAvailability(typeof data.availability === "string" ? data.availability : null),
       })
     : null;
-  let plan: NewProjectTemplatePlan | null = null;
+  if (!folderPath)
+    return { folder: null, templates: (await templatePlan(organizationId, null))?.finish(null) ?? null };
+  // The folder's place is looked at on the I/O threads while the templates are read; the folders
+  // they want follow once the folder is made.
+  let dirsKnown: (dirs: readonly string[]) => void = () => {};
+  const making = nasFs
+    .makeNewFolder(folderPath, new Promise<readonly string[]>((resolve) => (dirsKnown = resolve)))
+    .then(
+      (made) => ({ made }),
+      (error: unknown) => ({ error }),
+    );
+  const plan = await templatePlan(organizationId, folderPath);
+  dirsKnown(plan?.dirs ?? []);
+  const outcome = await making;
+  if ("made" in outcome) {
+    return {
+      folder: { folderPath, madeNow: outcome.made.madeNow },
+      templates: plan?.finish(outcome.made.missing) ?? null,
+    };
+  }
+  console.error(
+    "[projects/POST] failed to create project folder:",
+    outcome.error instanceof Error ? outcome.error.message : outcome.error,
+  );
+  return { folder: null, templates: plan?.finish(null) ?? null };
+}
+
+async function templatePlan(
+  organizationId: number,
+  folderPath: string | null,
+): Promise<NewProjectTemplatePlan | null> {
   try {
-    plan = await newProjectTemplatePlan(organizationId, folderPath);
+    return await newProjectTemplatePlan(organizationId, folderPath);
   } catch (error) {
     console.error("[projects/POST] folder template error:", error instanceof Error ? error.message : error);
-  }
-  if (!folderPath) return { folder: null, templates: plan?.finish(null) ?? null };
-  try {
-    const made = await nasFs.makeNewFolder(folderPath, plan?.dirs ?? []);
-    return { folder: { folderPath, madeNow: made.madeNow }, templates: plan?.finish(made.missing) ?? null };
-  } catch (error) {
-    console.error(
-      "[projects/POST] failed to create project folder:",
-      error instanceof Error ? error.message : error,
-    );
-    return { folder: null, templates: plan?.finish(null) ?? null };
+    return null;
   }
 }
 

@@ -204,34 +204,55 @@ export interface NewFolderOutcome {
 }
 
 /**
- * A folder expected to be new and folders inside it (absolute paths below it, any order), for a
- * caller whose own batch records the stored listings of what it made now: one piece of work where
- * the store can, else folder by folder. A folder that was there already is written into and listed
- * by the flush as any write. Throws when the folder itself cannot be made.
+ * A folder expected to be new and folders inside it (absolute paths below it, any order; they may
+ * still be on their way while the folder itself is made, and must then not reject), for a caller
+ * whose own batch records the stored listings of what it made now: one piece of work where the
+ * store can, else folder by folder. A folder that was there already is written into and listed by
+ * the flush as any write. Throws when the folder itself cannot be made.
  */
-async function makeNewFolder(p: string, inside: readonly string[]): Promise<NewFolderOutcome> {
+async function makeNewFolder(
+  p: string,
+  insideGiven: readonly string[] | PromiseLike<readonly string[]>,
+): Promise<NewFolderOutcome> {
   const t = target(p);
-  const rels = inside.map((abs) => {
-    const virtual = toVirtualPath(abs);
-    if (virtual === null || !virtual.startsWith(t.path + "/")) throw outside(abs);
-    return virtual.slice(t.path.length + 1);
-  });
-  const ends = [p, ...inside].map((d) => beginOwnFolderChange(nasDirname(d), nasBasename(d), true));
-  let madeNow: boolean;
+  const ends = [beginOwnFolderChange(nasDirname(p), nasBasename(p), true)];
+  let inside: readonly string[] = [];
   const missing = new Set<string>();
+  // Below the folder as relative paths; one that is not below it cannot be made.
+  const rels = Promise.resolve(insideGiven).then((given) => {
+    inside = given;
+    return given.map((abs) => {
+      const virtual = toVirtualPath(abs);
+      if (virtual === null || !virtual.startsWith(t.path + "/")) {
+        missing.add(abs);
+        return null;
+      }
+      ends.push(beginOwnFolderChange(nasDirname(abs), nasBasename(abs), true));
+      return virtual.slice(t.path.length + 1);
+    });
+  });
+  const below = rels.then((list) => list.filter((r): r is string => r !== null));
+  below.catch(() => {});
+  let madeNow: boolean;
   try {
     if (t.driver.makeNewDirectory) {
-      const result = await t.driver.makeNewDirectory({ root: t.root, path: t.path, below: rels });
+      const result = await t.driver.makeNewDirectory({ root: t.root, path: t.path, below });
       madeNow = result.made;
       const failed = new Set(result.failed);
-      rels.forEach((rel, i) => failed.has(rel) && missing.add(inside[i]!));
+      (await rels).forEach((rel, i) => rel !== null && failed.has(rel) && missing.add(inside[i]!));
     } else {
       madeNow = (await directoryState(p)) === "missing";
       await t.driver.write({ root: t.root, path: t.path, directory: true, overwrite: true });
-      await makeInside(t, rels, inside, missing);
+      const list = await rels;
+      const made = inside.filter((_, i) => list[i] !== null);
+      await makeInside(t, await below, made, missing);
     }
   } finally {
-    for (const end of ends) end();
+    // What is still on its way has its marks ended once it arrives.
+    void rels.then(
+      () => ends.forEach((end) => end()),
+      () => ends.forEach((end) => end()),
+    );
   }
   if (!madeNow) {
     for (const d of [p, ...inside.filter((d) => !missing.has(d))]) {
