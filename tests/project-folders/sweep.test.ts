@@ -198,6 +198,21 @@ describe("the timed sweep after the service's own creations", () => {
     expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2 });
   });
 
+  it("looks again at no new folder its live scan has just seen, one of a five-digit number included", async () => {
+    const { create } = await settledWithCreations();
+    await create();
+    const call = client(projectsRoutes);
+    const res = await call("POST", "/api/projects", {
+      as: await member(env.orgId),
+      body: { managementNumber: "12345", prefecture: "長野県", manager: "担当" },
+    });
+    expect(res.status).toBe(201);
+    const counting = countingDriver(env.local);
+    setLocalStorageDriver(counting);
+    expect(await sweepIfChanged(env.orgId)).toMatchObject({ scanned: 2, reconciled: 0, cleared: 0 });
+    expect(counting.lists.filter((p) => p.includes("-担当"))).toEqual([]);
+  });
+
   it.each([
     ["into the bucket the creations write to", ACTIVE],
     ["into another bucket", NG],

@@ -118,6 +118,11 @@ export interface ProjectFolderIndex {
    * none before. Always true for other scans.
    */
   changedByOthers: boolean;
+  /**
+   * Whether a live scan of the path's folder saw a directory of its very name there (a name that is
+   * no project folder's too); false for other scans and other folders.
+   */
+  listedHere?(absolutePath: string): boolean;
 }
 
 export type RankedCandidate = IndexEntry & { hasContent?: boolean };
@@ -204,7 +209,9 @@ async function refreshStaleListing(
 }
 
 /** The subdirectory names of one scanned directory, in listing order. */
-type NamesResult = { ok: true; names: string[] } | { ok: false; reason: "missing" | "unreadable" };
+type NamesResult =
+  // `all`: every directory name a live listing saw, project folder or not.
+  { ok: true; names: string[]; all?: ReadonlySet<string> } | { ok: false; reason: "missing" | "unreadable" };
 
 const subdirNames = (entries: readonly NasDirEntry[]) =>
   entries.filter((e) => e.isDirectory()).map((e) => e.name);
@@ -296,7 +303,7 @@ async function liveScans(
   try {
     rootEntries = await nasFs.readdir(base);
     const names = subdirNames(rootEntries);
-    rootResult = { ok: true, names: candidateNames(names) };
+    rootResult = { ok: true, names: candidateNames(names), all: new Set(names) };
     const before = rootMemo.get(baseKey);
     const seen = rootEntries.map((e) => (e.isDirectory() ? "d" : "f") + e.name);
     if (!before || before.size !== seen.length || seen.some((n) => !before.has(n))) {
@@ -336,7 +343,7 @@ async function liveScans(
       now - memo.listedAt < LIVE_RELIST_MS &&
       memo.listedAt - memo.mtimeMs > MTIME_SLACK_MS
     ) {
-      results.push({ ok: true, names: memo.names });
+      results.push({ ok: true, names: memo.names, all: memo.all });
       continue;
     }
     const result = await listDirNames(dir);
@@ -351,7 +358,7 @@ async function liveScans(
       settleOwnFolderChanges(dir, now);
       const names = candidateNames(result.names);
       liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names, all });
-      results.push({ ok: true, names });
+      results.push({ ok: true, names, all });
     } else {
       byOthers = true;
       liveMemo.delete(dirKey);
@@ -377,6 +384,8 @@ class CompactIndex implements ProjectFolderIndex {
   private readonly codes = new Map<string, number | number[]>();
   private readonly dirs: string[] = [];
   private readonly names: (readonly string[])[] = [];
+  private readonly listedAll: (ReadonlySet<string> | undefined)[] = [];
+  private dirKeys: string[] | undefined;
 
   constructor(
     private readonly targets: readonly ScanTarget[],
@@ -390,8 +399,9 @@ class CompactIndex implements ProjectFolderIndex {
   }
 
   /** A scanned directory's names, in order; repeats of a path already held are left out. */
-  add(targetIndex: number, names: readonly string[]): void {
+  add(targetIndex: number, names: readonly string[], all?: ReadonlySet<string>): void {
     this.names[targetIndex] = names;
+    this.listedAll[targetIndex] = all;
     const width = this.targets.length;
     for (let i = 0; i < names.length; i++) {
       const number = candidateNumber(names[i]!);
@@ -448,6 +458,12 @@ class CompactIndex implements ProjectFolderIndex {
     };
   }
 
+  listedHere(absolutePath: string): boolean {
+    const parent = normalizePathForCompare(nasDirname(absolutePath));
+    const t = (this.dirKeys ??= this.dirs.map(normalizePathForCompare)).indexOf(parent);
+    return t >= 0 && this.listedAll[t]?.has(nasBasename(absolutePath)) === true;
+  }
+
   readonly byPathKey = {
     // A folder's number is in its name, letter case aside: only that number's few entries are compared.
     get: (pathKey: string): IndexEntry | undefined => {
@@ -474,7 +490,7 @@ export async function scanProjectFolderIndex(
   index.incomplete = unreadable > 0 && failed.length < scans.length;
   index.unreachable = failed.length === scans.length;
   scans.forEach((scan, i) => {
-    if (scan.ok) index.add(i, scan.names);
+    if (scan.ok) index.add(i, scan.names, scan.all);
     else (scan.reason === "missing" ? index.missing : index.unreadable).push(targets[i]!.subDir ?? "");
   });
   return index;

@@ -287,7 +287,12 @@ async function placeProject(ctx: SweepContext, row: Row): Promise<void> {
     // Nothing can stand in a bucket that is not there; no need to ask the file server each second.
     const inMissingBucket =
       classified?.bucket != null && index.missing.includes(bucketDef(classified.bucket).folderName);
-    if (classified && !inMissingBucket && (await nasFs.directoryState(stored)) === "present") {
+    // A folder the live scan has just seen in its bucket needs no look of its own.
+    if (
+      classified &&
+      !inMissingBucket &&
+      (index.listedHere?.(stored) === true || (await nasFs.directoryState(stored)) === "present")
+    ) {
       occurrences.push(classified);
     }
   }

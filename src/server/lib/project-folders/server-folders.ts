@@ -46,7 +46,7 @@ export function serverFolderStatement(row: {
   return {
     sql:
       "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
-      "SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (SELECT value FROM json_each(?))) " +
+      `SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (${forms.map(() => "?").join(", ")})) ` +
       "ON CONFLICT DO NOTHING",
     args: [
       row.organizationId,
@@ -55,7 +55,7 @@ export function serverFolderStatement(row: {
       row.folderPath,
       row.syncedAt ?? new Date().toISOString(),
       row.organizationId,
-      JSON.stringify(forms),
+      ...forms,
     ],
   };
 }

@@ -151,9 +151,15 @@ export function compareManagementNumbers(a: string, b: string): number {
  * least. A number past the engine's integer range reads as that range's end and cannot be followed,
  * so such numbers are left out: otherwise every later automatic number would collide.
  */
-export function nextManagementNumberSql(organizationId: number): SQL {
-  return sql`(SELECT CASE WHEN m IS NULL THEN '0001' ELSE printf('%04d', m + 1) END FROM
+const NEXT_NUMBER_HEAD = `(SELECT CASE WHEN m IS NULL THEN '0001' ELSE printf('%04d', m + 1) END FROM
     (SELECT MAX(CAST(management_number AS INTEGER)) AS m FROM projects
-      WHERE organization_id = ${organizationId} AND management_number GLOB '[0-9]*'
+      WHERE organization_id = `;
+const NEXT_NUMBER_TAIL = ` AND management_number GLOB '[0-9]*'
         AND CAST(management_number AS INTEGER) < 9223372036854775807))`;
+
+export function nextManagementNumberSql(organizationId: number): SQL {
+  return sql`${sql.raw(NEXT_NUMBER_HEAD)}${organizationId}${sql.raw(NEXT_NUMBER_TAIL)}`;
 }
+
+/** The same as one statement's text (column "n"), its one argument the organisation: built once. */
+export const NEXT_MANAGEMENT_NUMBER_QUERY = `SELECT ${NEXT_NUMBER_HEAD}?${NEXT_NUMBER_TAIL} AS n`;

@@ -56,7 +56,7 @@ import {
 import { getProjectFolderBasePath } from "../storage/base-paths";
 import type { LoggedRows } from "../sync/logged";
 import { commitWrite, type WriteStatement } from "../write/commit-write";
-import { nextManagementNumberSql } from "./conditions";
+import { NEXT_MANAGEMENT_NUMBER_QUERY } from "./conditions";
 import { holdNumber, withCreationTurn } from "./creation-turn";
 import { AUTO_NUMBER, localTodayYMD, type CreateProjectBody, type LandownerPayload } from "./request-schemas";
 
@@ -137,6 +137,8 @@ function ownersFromPayload(payload: readonly LandownerPayload[], now: string): N
 
 /** The owners of the legacy slots of the new row (only slots with a name), as the migration builds them. */
 function ownersFromLegacySlots(data: Record<string, unknown>, now: string): NewOwner[] {
+  // Only a slot with a name makes an owner: most creations have none to build a row for.
+  if (!LEGACY_SLOTS.some((n) => data[`landowner${n}`] != null)) return [];
   const row = legacyRowOf({ ...data, id: 0 });
   const owners: NewOwner[] = [];
   for (const n of LEGACY_SLOTS) {
@@ -341,8 +343,8 @@ interface StoreRequest {
 }
 
 async function nextManagementNumber(db: Db, organizationId: number): Promise<string> {
-  const row = await db.get<{ n: string }>(sql`SELECT ${nextManagementNumberSql(organizationId)} AS n`);
-  return String(row?.n ?? "0001");
+  const result = await db.$client.execute({ sql: NEXT_MANAGEMENT_NUMBER_QUERY, args: [organizationId] });
+  return String(result.rows[0]?.n ?? "0001");
 }
 
 async function numberTaken(db: Db, organizationId: number, managementNumber: string): Promise<boolean> {
