@@ -2,7 +2,11 @@
 // rows, listings, counts, audit row, change log), the folder made before it and taken back when the
 // commit fails, and racing creations that never share or lose a folder.
 import fs from "node:fs";
+import { eq } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDb } from "../../src/server/db/client";
+import { projects } from "../../src/server/db/schema";
+import { expandProject } from "../../src/lib/project-extras";
 import { newProjectTemplatePlan } from "../../src/server/lib/project-folders/folder-templates";
 import { holdNumber } from "../../src/server/lib/projects/creation-turn";
 import {
@@ -111,6 +115,13 @@ describe("POST /api/projects with a base path", () => {
         ["project_file_counts", "insert"],
       ]);
       expect(mine[0]!.row).toEqual(res.body);
+      // The reply is the row as a fresh read maps it.
+      const db = await getDb();
+      const [stored] = await db
+        .select()
+        .from(projects)
+        .where(eq(projects.id, Number(res.body.id)));
+      expect(JSON.parse(JSON.stringify(expandProject(stored!)))).toEqual(res.body);
       const counts = await sql<{ counts: string }>(
         "SELECT counts FROM project_file_counts WHERE project_id = ?",
         [res.body.id],

@@ -204,6 +204,11 @@ describe("createLocalDriver", () => {
         inPlace ? ["bucket/new", "bucket/new/b", "bucket/new/a", "bucket/new/b/c", "bucket/new"] : [],
       );
       mkdirSync.mockRestore();
+      // A folder once seen in place that is swapped for a link out of the root is refused all the same.
+      fs.renameSync(path.join(base, "bucket"), path.join(base, "was-bucket"));
+      fs.symlinkSync(outside, path.join(base, "bucket"));
+      await expect(make("/bucket/late", ["a"])).rejects.toMatchObject({ code: "forbidden" });
+      expect(fs.readdirSync(outside)).toEqual([]);
     },
   );
 

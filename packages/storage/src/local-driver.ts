@@ -183,6 +183,10 @@ const mkdirByThread = (p: string, recursive: boolean) =>
 const mkdirInPlace = async (p: string, recursive: boolean): Promise<void> => {
   fs.mkdirSync(p, { recursive });
 };
+// Async: a throw becomes the rejection.
+const realpathInPlace = async (p: string): Promise<string> => fs.realpathSync.native(p);
+/** How long a folder once seen on the database's disk is taken to be there without looking again. */
+const IN_PLACE_KEPT_MS = 60_000;
 const statOf = (p: string) =>
   new Promise<fs.Stats>((resolve, reject) => fs.stat(p, (error, s) => (error ? reject(error) : resolve(s))));
 const parentVirtual = (virtual: string) => virtual.slice(0, virtual.lastIndexOf("/")) || "/";
@@ -302,11 +306,13 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
           () => null,
         )
       : Promise.resolve(null));
+  // Folders (buckets) seen on the database's disk lately: another mount there would take a while.
+  const inPlaceParents = new Map<string, number>();
   const lockKey = (real: string) => real.toLowerCase();
 
-  async function realRoot(dir: string): Promise<string> {
+  async function realRoot(dir: string, realpath = realpathOf): Promise<string> {
     try {
-      return await realpathOf(dir);
+      return await realpath(dir);
     } catch (error) {
       if (isMissing(error)) throw new StorageError("unavailable", "configured root is not reachable: " + dir);
       throw toStorageError(error);
@@ -314,12 +320,15 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
   }
 
   /** The nearest existing ancestor's real path, and the names below it that do not exist yet. */
-  async function realpathOfNearestAncestor(p: string): Promise<{ found: string; tail: string[] }> {
+  async function realpathOfNearestAncestor(
+    p: string,
+    realpath = realpathOf,
+  ): Promise<{ found: string; tail: string[] }> {
     let current = p;
     const tail: string[] = [];
     for (;;) {
       try {
-        return { found: await realpathOf(current), tail };
+        return { found: await realpath(current), tail };
       } catch (error) {
         if (!isMissing(error)) throw toStorageError(error);
       }
@@ -358,11 +367,14 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     return checkedPath(placeOf(root, virtualPath, existing));
   }
 
-  async function checkedPath({ dir, real, virtual }: ReturnType<typeof placeOf>): Promise<Resolved> {
-    const ancestor = await realpathOfNearestAncestor(real);
+  async function checkedPath(
+    { dir, real, virtual }: ReturnType<typeof placeOf>,
+    realpath = realpathOf,
+  ): Promise<Resolved> {
+    const ancestor = await realpathOfNearestAncestor(real, realpath);
     // A real path has no link on it, so one that lies below the configured folder as written proves
     // that folder real and the path inside it; only otherwise is the root's own real path needed.
-    const resolvedRoot = isWithinRealRoot(dir, ancestor.found) ? dir : await realRoot(dir);
+    const resolvedRoot = isWithinRealRoot(dir, ancestor.found) ? dir : await realRoot(dir, realpath);
     if (!isWithinRealRoot(resolvedRoot, ancestor.found)) {
       throw new StorageError("forbidden", "resolved path escapes the configured root");
     }
@@ -686,16 +698,29 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     const top = placeOf(request.root, request.path, false);
     if (top.virtual === "/") throw new StorageError("bad_request", "cannot write to the root itself");
     const parentPlace = placeOf(request.root, parentVirtual(top.virtual), false);
-    const [parent, device, parentStat] = await Promise.all([
-      checkedPath(parentPlace),
-      deviceInPlace(),
-      options.inPlaceOn ? statOf(parentPlace.real).catch(() => null) : null,
-    ]);
-    const inPlace =
-      device !== null &&
-      parent.tail.length === 0 &&
-      parentStat?.isDirectory() === true &&
-      parentStat.dev === device;
+    let parent: Resolved;
+    let inPlace = (inPlaceParents.get(parentPlace.real) ?? 0) > Date.now();
+    if (inPlace) {
+      // Known to lie on the database's disk: its place is checked there too, without a trip.
+      parent = await checkedPath(parentPlace, realpathInPlace);
+      inPlace = parent.tail.length === 0;
+    } else {
+      const [checked, device, parentStat] = await Promise.all([
+        checkedPath(parentPlace),
+        deviceInPlace(),
+        options.inPlaceOn ? statOf(parentPlace.real).catch(() => null) : null,
+      ]);
+      parent = checked;
+      inPlace =
+        device !== null &&
+        parent.tail.length === 0 &&
+        parentStat?.isDirectory() === true &&
+        parentStat.dev === device;
+      if (inPlace) {
+        if (inPlaceParents.size >= 64) inPlaceParents.clear();
+        inPlaceParents.set(parentPlace.real, Date.now() + IN_PLACE_KEPT_MS);
+      }
+    }
     const mkdirAt = inPlace ? mkdirInPlace : mkdirByThread;
     let made = true;
     try {

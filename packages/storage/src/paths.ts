@@ -22,15 +22,19 @@ const bad = (message: string) => new StorageError("bad_request", message);
  */
 export function assertValidSegment(segment: string, allowReserved = false): void {
   if (segment === "." || segment === "..") throw bad('path must not contain "." or ".." segments');
-  const quoted = JSON.stringify(segment);
+  const quoted = () => JSON.stringify(segment);
   if (WINDOWS_FORBIDDEN.test(segment)) {
-    throw bad("path segment contains a character Windows forbids: " + quoted);
+    throw bad("path segment contains a character Windows forbids: " + quoted());
   }
   const last = segment[segment.length - 1];
-  if (last === " " || last === ".") throw bad("path segment must not end with a space or a dot: " + quoted);
-  const stem = segment.split(".")[0]!.toLowerCase();
-  if (!allowReserved && WINDOWS_RESERVED.has(stem))
-    throw bad("path segment is a reserved Windows device name: " + quoted);
+  if (last === " " || last === ".") throw bad("path segment must not end with a space or a dot: " + quoted());
+  if (allowReserved) return;
+  // Every device name is three or four letters before its first dot.
+  const dot = segment.indexOf(".");
+  const stemLength = dot < 0 ? segment.length : dot;
+  if (stemLength !== 3 && stemLength !== 4) return;
+  if (WINDOWS_RESERVED.has(segment.slice(0, stemLength).toLowerCase()))
+    throw bad("path segment is a reserved Windows device name: " + quoted());
 }
 
 /** Validates and normalises a virtual path: "/" + segments joined by "/", nothing that can climb out. */

@@ -1,4 +1,4 @@
-import { ApiError } from "@yorva/api";
+import { ApiError, requestHeader } from "@yorva/api";
 import { settings } from "../settings";
 
 const DEV_PORTS = ["3000", "3001", "3002", "3300", "5183", "5283"];
@@ -46,9 +46,9 @@ export function isDevLoopbackOrigin(origin: string): boolean {
 }
 
 export function assertSameOrigin(request: Request): void {
-  const origin = request.headers.get("origin");
-  const referer = request.headers.get("referer");
-  const host = request.headers.get("x-forwarded-host") ?? request.headers.get("host");
+  const origin = requestHeader(request, "origin");
+  const referer = requestHeader(request, "referer");
+  const host = requestHeader(request, "x-forwarded-host") ?? requestHeader(request, "host");
 
   if (origin !== null) {
     if (!allowedOrigins().includes(origin) && !isDevLoopbackOrigin(origin)) {

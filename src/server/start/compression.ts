@@ -1,6 +1,7 @@
 import { Readable, pipeline } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { requestHeader } from "@yorva/api";
 
 export type ReplyEncoding = "br" | "gzip";
 
@@ -96,7 +97,7 @@ export function compressReply(
   const type = res.headers.get("content-type") ?? "";
   if (!compressible(type) || /^text\/event-stream/i.test(type)) return res;
   if (res.headers.has("content-encoding") || res.headers.has("content-range")) return res;
-  const encoding = pickEncoding(request.headers.get("accept-encoding"));
+  const encoding = pickEncoding(requestHeader(request, "accept-encoding"));
   if (!encoding) return res;
   // Only a reply that is compressed pays for a promise: most go out as they are.
   return compressed(res, known, encoding);

@@ -1,7 +1,7 @@
 // Creating a project: defaults, the next number when asked, the folder with its template folders on
 // the file server, then the row with its owners, parcels, a partner's share, folder record and rows,
 // stored listings, audit row and change log in one commit; then the agent notice.
-import type { InStatement, InValue } from "@libsql/client";
+import type { InStatement, InValue, Row } from "@libsql/client";
 import { badRequest, conflict } from "@yorva/api";
 import { Column, eq, getTableColumns, is, Param, sql, SQL } from "drizzle-orm";
 import type { OrgAuthUser } from "../../auth/caller";
@@ -277,7 +277,7 @@ export async function createProject(
   if (owners.length) data = withoutLegacySlots(data);
 
   const basePath = await readBasePath(organizationId);
-  const { projectId, managementNumber } = await withCreationTurn(organizationId, () =>
+  const { projectId, managementNumber, storedRow } = await withCreationTurn(organizationId, () =>
     storeProject({
       caller,
       db,
@@ -292,9 +292,12 @@ export async function createProject(
     }),
   );
 
-  if (partner) await refreshProjectShareNames([projectId]);
-
-  const [row] = await readBackOf(db).all({ id: projectId });
+  // Nothing after the insert changes the row but a partner's share names: the insert's own answer stands.
+  let row: typeof projects.$inferSelect | undefined = storedRow;
+  if (partner) {
+    await refreshProjectShareNames([projectId]);
+    [row] = await readBackOf(db).all({ id: projectId });
+  }
   const project: Record<string, unknown> = expandProject(row!);
 
   await notifyProjectCreated({
@@ -391,7 +394,9 @@ const FAILED_HOLD_MS = 10_000;
  * owners, share, folder record, folder rows, the stored listings of what was made, the file counts,
  * the audit row and the change log. A batch that fails takes back the folders it made.
  */
-async function storeProject(r: StoreRequest): Promise<{ projectId: number; managementNumber: string }> {
+async function storeProject(
+  r: StoreRequest,
+): Promise<{ projectId: number; managementNumber: string; storedRow: typeof projects.$inferSelect }> {
   const { db, organizationId, data } = r;
   const managementNumber =
     r.body.managementNumber === AUTO_NUMBER
@@ -465,7 +470,8 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
       throw error;
     }
     committed = true;
-    const projectId = Number(results[0]!.rows[0]![0]);
+    const inserted = results[0]!.rows[0]!;
+    const projectId = Number(inserted.id);
     if (folder)
       afterFolderCommitted(
         organizationId,
@@ -476,7 +482,7 @@ async function storeProject(r: StoreRequest): Promise<{ projectId: number; manag
         listings,
         bucketAt >= 0 ? results[bucketAt]!.rowsAffected : 0,
       );
-    return { projectId, managementNumber };
+    return { projectId, managementNumber, storedRow: storedRowOf(inserted) };
   } finally {
     if (committed) release();
     else setTimeout(release, FAILED_HOLD_MS).unref();
@@ -500,13 +506,13 @@ function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): W
         [...keyOf.values()].map((k) => [k, sql.placeholder(k)]),
       ) as unknown as typeof projects.$inferInsert,
     )
-    .returning({ id: projects.id })
+    .returning()
     .toSQL();
   const args: InValue[] = [];
   for (const param of insertTemplate.params) {
     const column = is(param, Param) ? param.encoder : null;
     const key = column instanceof Column ? keyOf.get(column) : undefined;
-    if (!key) return db.insert(projects).values(values).returning({ id: projects.id });
+    if (!key) return db.insert(projects).values(values).returning();
     let value = given[key];
     if (value === undefined) {
       const c = column as Column;
@@ -520,10 +526,20 @@ function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): W
               : null;
     }
     // SQL written into the statement (none today) keeps the builder's own form.
-    if (is(value, SQL)) return db.insert(projects).values(values).returning({ id: projects.id });
+    if (is(value, SQL)) return db.insert(projects).values(values).returning();
     args.push(value === null ? null : ((column as Column).mapToDriverValue(value) as InValue));
   }
   return { sql: insertTemplate.sql, args };
+}
+
+/** The row the insert answered, as a query of the table maps it (each column from its driver value). */
+function storedRowOf(raw: Row): typeof projects.$inferSelect {
+  const out: Record<string, unknown> = {};
+  for (const [column, key] of projectColumnKeys) {
+    const value = raw[column.name];
+    out[key] = value === null || value === undefined ? null : column.mapFromDriverValue(value);
+  }
+  return out as typeof projects.$inferSelect;
 }
 
 type MadeFolder = { folderPath: string; madeNow: boolean };
