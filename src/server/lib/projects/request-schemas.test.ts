@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { z } from "zod";
 import { badRequestFromSchema } from "@yorva/api";
 import { EXTRAS_KEY_SET } from "../../../lib/project-extras";
 import { projects } from "../../db/schema";
@@ -55,6 +55,39 @@ describe("project bodies", () => {
     [{ ...base, agreementDate: 20240101 }, "body.agreementDate: 日付はYYYY-MM-DD形式で入力してください"],
   ])("give the shared field messages: %j", (body, expected) => {
     expect(firstError(createProjectSchema, body)).toBe(expected);
+  });
+
+  it("answer a create body field by field exactly as the whole schema does", () => {
+    const whole = z.strictObject(createProjectSchema.shape);
+    const owner = { orderIndex: 1, name: "甲", parcels: [{ orderIndex: 1, chibanRaw: "1-2", extra: 1 }] };
+    const bodies: unknown[] = [
+      { prefecture: "長野県", managementNumber: "__auto__", manager: "担当" },
+      { ...base, siCheck: 1, agreementDate: "2024-01-01", landParcels: null, address: "長野市" },
+      { ...base, someFlag: "1", landowners: [owner] },
+      { ...base, landowners: [{ ...owner, orderIndex: 11 }] },
+      { ...base, siCheck: 2 },
+      { ...base, agreementDate: 20240101 },
+      { ...base, unknownKey: 1 },
+      JSON.parse(`{"managementNumber":"0001","__proto__":{"polluted":1}}`),
+      { manager: "担当" },
+      { managementNumber: " " },
+      [base],
+      null,
+      "text",
+      Object.assign(Object.create(null), base),
+    ];
+    const convertedFlag = Object.keys(createProjectSchema.shape).find(
+      (k) => createProjectSchema.shape[k as keyof typeof createProjectSchema.shape].safeParse("1").success,
+    );
+    if (convertedFlag) bodies.push({ ...base, [convertedFlag]: " 1 " });
+    for (const body of bodies) {
+      const [fast, slow] = [createProjectSchema.safeParse(body), whole.safeParse(body)];
+      expect([body, JSON.stringify(fast.success ? fast.data : fast.error.issues)]).toEqual([
+        body,
+        JSON.stringify(slow.success ? slow.data : slow.error.issues),
+      ]);
+      expect(fast.success).toBe(slow.success);
+    }
   });
 
   it("require managementNumber on create only, but never allow it empty", () => {

@@ -345,6 +345,34 @@ export const PROJECT_WRITABLE_FIELDS: readonly string[] = Object.keys(projectFie
 
 export const createProjectSchema = z.strictObject(projectFields);
 
+// A create body names a few of the 247 fields: it is checked field by field for those it has, in
+// the schema's order, and any body that is refused (or is no plain object) goes through the whole
+// schema, so its answer is the schema's own. No field has a default, so absent fields add nothing.
+{
+  const fields: Record<string, z.ZodType> = projectFields;
+  const order = new Map(Object.keys(fields).map((key, i) => [key, i]));
+  const whole = createProjectSchema.safeParse;
+  const sparse = (data: unknown): Record<string, unknown> | null => {
+    if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
+    if (Object.getPrototypeOf(data) !== Object.prototype) return null;
+    const given = data as Record<string, unknown>;
+    const keys = Object.keys(given);
+    if (!keys.includes("managementNumber") || keys.some((k) => !order.has(k))) return null;
+    keys.sort((a, b) => order.get(a)! - order.get(b)!);
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      const result = fields[key]!.safeParse(given[key]);
+      if (!result.success) return null;
+      out[key] = result.data;
+    }
+    return out;
+  };
+  createProjectSchema.safeParse = ((data: unknown, params?: Parameters<typeof whole>[1]) => {
+    const out = sparse(data);
+    return out === null ? whole(data, params) : { success: true, data: out };
+  }) as typeof whole;
+}
+
 /** The create body with every field optional; an absent field is left unchanged by the update. */
 export const updateProjectSchema = createProjectSchema.partial().extend({
   // Only a create takes the next number; an update stores the number it is given.
