@@ -628,8 +628,10 @@ async function madeListings(folderPath: string, templates: NewProjectTemplates) 
   };
 }
 
-/** The counts row of a project folder that holds no file yet, as a recompute would store it. */
-function zeroFileCountsStatement(organizationId: number): InStatement {
+// What a recompute stores for a folder without files: the same for every new project.
+let emptyCounts: { counts: string; files: string } | null = null;
+function emptyFolderCounts(): { counts: string; files: string } {
+  if (emptyCounts) return emptyCounts;
   const counts: Record<string, number> = {};
   const files: TreeFile[] = [];
   for (const category of FILE_INDEX_CATEGORIES) {
@@ -637,16 +639,17 @@ function zeroFileCountsStatement(organizationId: number): InStatement {
     counts[category.key] = countFileIndexCategory([], [], category);
     files.push(...collectStickyNoteFiles([], [], category.dbKeys));
   }
+  return (emptyCounts = { counts: JSON.stringify(counts), files: JSON.stringify(toPrefetchEntries(files)) });
+}
+
+/** The counts row of a project folder that holds no file yet, as a recompute would store it. */
+function zeroFileCountsStatement(organizationId: number): InStatement {
+  const { counts, files } = emptyFolderCounts();
   return {
     sql:
       `INSERT INTO project_file_counts (project_id, organization_id, counts, files, scanned_at) VALUES (${NEW_PROJECT_ID}, ?, ?, ?, ?) ` +
       "ON CONFLICT(project_id) DO UPDATE SET organization_id = excluded.organization_id, counts = excluded.counts, files = excluded.files, scanned_at = excluded.scanned_at",
-    args: [
-      organizationId,
-      JSON.stringify(counts),
-      JSON.stringify(toPrefetchEntries(files)),
-      new Date().toISOString(),
-    ],
+    args: [organizationId, counts, files, new Date().toISOString()],
   };
 }
 
