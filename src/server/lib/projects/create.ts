@@ -615,16 +615,18 @@ async function madeListings(folderPath: string, templates: NewProjectTemplates) 
   const scannedAt = new Date().toISOString();
   return {
     bucket: addSubdirStatement(keys[0]!, nasBasename(folderPath)),
-    dirs: templates.made.flatMap((m, i) => {
-      const key = keys[i + 1]!;
-      return dirListingStatements({
-        root,
-        path: key === rootKey ? "" : key.slice(rootKey.length + 1),
-        files: [],
-        subdirs: m.subdirs,
-        scannedAt,
-      });
-    }),
+    dirs: dirListingStatements(
+      templates.made.map((m, i) => {
+        const key = keys[i + 1]!;
+        return {
+          root,
+          path: key === rootKey ? "" : key.slice(rootKey.length + 1),
+          files: [],
+          subdirs: m.subdirs,
+          scannedAt,
+        };
+      }),
+    ),
   };
 }
 

@@ -74,12 +74,27 @@ function dropAddedStatement(key: string): InStatement {
   return { sql: "DELETE FROM nas_dir_added_subdirs WHERE dir_key = ?", args: [key] };
 }
 
-/** The statements that store a listing as it is, for a caller's own batch. */
-export function dirListingStatements(listing: DirListing): InStatement[] {
-  const key = dirListingKey(listing.root, listing.path);
+/** The statements that store listings as they are, for a caller's own batch: two for any number. */
+export function dirListingStatements(listings: DirListing | readonly DirListing[]): InStatement[] {
+  const all = Array.isArray(listings) ? (listings as readonly DirListing[]) : [listings as DirListing];
+  if (all.length === 0) return [];
+  const keys = all.map((l) => dirListingKey(l.root, l.path));
+  const marks = keys.map(() => "?").join(", ");
   return [
-    dropAddedStatement(key),
-    listingStatement(key, listing, filesJson(listing.files), subdirsJson(listing.subdirs)),
+    { sql: `DELETE FROM nas_dir_added_subdirs WHERE dir_key IN (${marks})`, args: keys },
+    {
+      sql:
+        `INSERT INTO nas_dir_listings (dir_key, dir, files, subdirs, scanned_at) VALUES ${keys.map(() => "(?, ?, ?, ?, ?)").join(", ")} ` +
+        "ON CONFLICT(dir_key) DO UPDATE SET dir = excluded.dir, files = excluded.files, " +
+        "subdirs = excluded.subdirs, scanned_at = excluded.scanned_at",
+      args: all.flatMap((l, i) => [
+        keys[i]!,
+        `${l.root}/${l.path}`,
+        filesJson(l.files),
+        subdirsJson(l.subdirs),
+        l.scannedAt,
+      ]),
+    },
   ];
 }
 
