@@ -60,7 +60,7 @@ afterEach(() => {
 
 describe("POST /api/projects with a base path", () => {
   it.each([
-    ["made in one piece of work", true],
+    ["made in one go", true],
     ["made folder by folder (a store without that)", false],
   ])(
     "commits once, the flush included, and stores what a full listing and recompute would: %s",

@@ -194,7 +194,7 @@ export interface StorageDriver {
    */
   directoryTimes?(request: { root: string; paths: string[] }): Promise<(number | null)[]>;
   /**
-   * A directory expected not to be there yet, and directories inside it, as one piece of work: its
+   * A directory expected not to be there yet, and directories inside it, in one go: its
    * place is checked once, and inside a directory made just now nothing is a link yet. One that was
    * there already is written into as `write` would, each directory checked. Only the local driver
    * offers it.

@@ -546,7 +546,7 @@ type MadeFolder = { folderPath: string; madeNow: boolean };
 
 /**
  * The project's folder in the bucket of its availability and its template folders inside it, made
- * as one piece of work; a folder that cannot be made is logged and the rows get no paths.
+ * in one go; a folder that cannot be made is logged and the rows get no paths.
  */
 async function madeFolders(
   basePath: string | null,

@@ -206,7 +206,7 @@ export interface NewFolderOutcome {
 /**
  * A folder expected to be new and folders inside it (absolute paths below it, any order; they may
  * still be on their way while the folder itself is made, and must then not reject), for a caller
- * whose own batch records the stored listings of what it made now: one piece of work where the
+ * whose own batch records the stored listings of what it made now: in one go where the
  * store can, else folder by folder. A folder that was there already is written into and listed by
  * the flush as any write. Throws when the folder itself cannot be made.
  */
