@@ -90,6 +90,27 @@ export interface ListRequest {
   kindsOnly?: boolean;
 }
 
+/** One directory's names, as `list` at depth 1 with `kindsOnly` has them before it sorts them. */
+export interface NameListing {
+  /** Directory names, in the order the directory gave them. */
+  directories: string[];
+  /** File names, likewise. */
+  files: string[];
+  /** The entry limit left some out (the same ones `list` leaves out). */
+  truncated: boolean;
+}
+
+/**
+ * `list`, and on the local driver a `names` of its own: the same listing of one directory as bare
+ * names, unsorted (`list` orders each kind by `compareSiblingNames`, directories first), so a caller
+ * that keeps the names of a folder of thousands builds no object per name. It belongs to that very
+ * function: a driver made by replacing `list` (a wrapper that counts or refuses listings) has none.
+ */
+export interface ListFunction {
+  (request: ListRequest): Promise<ListResult>;
+  names?: (request: { root: string; path: string }) => Promise<NameListing>;
+}
+
 export interface ReadRequest {
   root: string;
   path: string;
@@ -176,7 +197,7 @@ export interface SignedUrlRequest {
 /** Both drivers: the local one over directories and the client of the storage service. */
 export interface StorageDriver {
   health(): Promise<HealthResult>;
-  list(request: ListRequest): Promise<ListResult>;
+  list: ListFunction;
   read(request: ReadRequest): Promise<ReadResult>;
   readThumbnail?(request: ThumbnailRequest): Promise<ThumbnailResult | null>;
   write(request: WriteRequest): Promise<WriteResult>;

@@ -2,7 +2,7 @@ export * from "./errors";
 export * from "./contract";
 export * from "./paths";
 export * from "./content-types";
-export { compareEntries, sortEntries } from "./sort";
+export { compareEntries, compareSiblingNames, sortEntries } from "./sort";
 export {
   createLocalDriver,
   renameRetrying,

@@ -12,6 +12,7 @@ import {
   type HealthResult,
   type ListRequest,
   type ListResult,
+  type NameListing,
   type MoveRequest,
   type MoveResult,
   type NewDirectoryRequest,
@@ -401,15 +402,18 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     };
   }
 
-  async function list(request: ListRequest): Promise<ListResult> {
+  // A folder's names, or what kept them from being read.
+  const readNames = (dirReal: string) =>
+    fsp.readdir(dirReal, { withFileTypes: true }).then(
+      (names) => ({ names }),
+      (error: unknown) => ({ error }),
+    );
+
+  /** The listed folder, checked, with its names on their way. */
+  async function openListing(request: { root: string; path: string }) {
     const planned = placeOf(request.root, request.path, true);
     const { real, virtual } = planned;
     // The folder's own entry and its names are read at once; the names count only for a directory.
-    const readNames = (dirReal: string) =>
-      fsp.readdir(dirReal, { withFileTypes: true }).then(
-        (names) => ({ names }),
-        (error: unknown) => ({ error }),
-      );
     // Read while its real place is checked (one wait instead of two); nothing read is used, and the
     // check's refusal is what the caller gets, unless the check passed.
     const topNames = readNames(real);
@@ -419,6 +423,11 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     const top = stated.value;
     if (!top) throw new StorageError("not_found", "directory not found");
     if (!top.isDirectory()) throw new StorageError("not_a_directory", "path is not a directory");
+    return { real, virtual, topNames };
+  }
+
+  async function list(request: ListRequest): Promise<ListResult> {
+    const { real, virtual, topNames } = await openListing(request);
     const depth = request.depth === undefined ? 1 : clampDepth(request.depth);
     const entries: StorageEntry[] = [];
     let truncated = false;
@@ -498,6 +507,29 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
     if (depth === 1) sortSiblings(entries);
     else sortEntries(entries);
     return { root: request.root, path: virtual, entries, truncated };
+  }
+
+  /** What `list` with `kindsOnly` at depth 1 keeps, the same entries up to the limit, as bare names. */
+  async function listNames(request: { root: string; path: string }): Promise<NameListing> {
+    const { topNames } = await openListing(request);
+    const listed = await topNames;
+    const out: NameListing = { directories: [], files: [], truncated: false };
+    if ("error" in listed) {
+      if (isMissing(listed.error)) return out;
+      throw toStorageError(listed.error);
+    }
+    let kept = 0;
+    for (const d of listed.names) {
+      const isDir = d.isDirectory();
+      if (!isDir && !d.isFile()) continue;
+      if (kept >= entryLimit) {
+        out.truncated = true;
+        break;
+      }
+      kept++;
+      (isDir ? out.directories : out.files).push(d.name);
+    }
+    return out;
   }
 
   async function read(request: ReadRequest): Promise<ReadResult> {
@@ -921,7 +953,7 @@ export function createLocalDriver(options: LocalDriverOptions): StorageDriver {
 
   return {
     health,
-    list,
+    list: Object.assign(list, { names: listNames }),
     read,
     readSmall,
     write,

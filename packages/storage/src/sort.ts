@@ -27,13 +27,18 @@ export function compareEntries(a: StorageEntry, b: StorageEntry): number {
   );
 }
 
+/** The order of two names of one kind in one directory's listing: Japanese name order, then code units. */
+export function compareSiblingNames(a: string, b: string): number {
+  if (a === b) return 0;
+  return collator.compare(a, b) || (a < b ? -1 : 1);
+}
+
 /** The same order for entries of one directory: no path to split, so a folder of thousands sorts in place. */
 export function sortSiblings(entries: StorageEntry[]): StorageEntry[] {
   return entries.sort((x, y) => {
     const xDir = x.type === "directory";
     if (xDir !== (y.type === "directory")) return xDir ? -1 : 1;
-    if (x.name === y.name) return 0;
-    return collator.compare(x.name, y.name) || (x.name < y.name ? -1 : 1);
+    return compareSiblingNames(x.name, y.name);
   });
 }
 

@@ -1,5 +1,6 @@
 // Which folders on the file server belong to which management number, in which bucket, and
 // whether they hold anything real.
+import { compareSiblingNames } from "@yorva/storage";
 import { settings } from "../../settings";
 import {
   dirListingKeyOfAbsolute,
@@ -267,11 +268,218 @@ export const LIVE_RELIST_MS = 30_000;
 // Coarse file-server clocks: a listing counts as later than the bucket's last change only past this margin.
 export const MTIME_SLACK_MS = 2_000;
 
+/** Names, looked up and walked; what a live listing saw of a directory. */
+interface NameSet extends Iterable<string> {
+  has(name: string): boolean;
+  readonly size: number;
+}
+
+/** One scanned directory as the index reads it. */
+interface DirView {
+  /** A padded number's candidate names in listing order, letter-case twins included; none: undefined. */
+  namesOf(padded: string): readonly string[] | undefined;
+  /** The padded numbers, in the listing order of each one's first folder. */
+  numbers(): Iterable<string>;
+  /** Every directory name a live listing saw, project folder or not; undefined for other scans. */
+  readonly dirs?: NameSet;
+}
+
+/** A directory's names as listed, in their order: stored listings, the base root, other drivers. */
+class ListedDir implements DirView {
+  private readonly byNumber = new Map<string, string | string[]>();
+
+  constructor(
+    names: readonly string[],
+    readonly dirs?: NameSet,
+  ) {
+    for (const name of names) {
+      const number = candidateNumber(name);
+      if (number === null) continue;
+      const held = this.byNumber.get(number);
+      if (held === undefined) this.byNumber.set(number, name);
+      else if (typeof held === "string") this.byNumber.set(number, [held, name]);
+      else held.push(name);
+    }
+  }
+
+  namesOf(padded: string): readonly string[] | undefined {
+    const held = this.byNumber.get(padded);
+    return held === undefined ? undefined : typeof held === "string" ? [held] : held;
+  }
+
+  numbers(): Iterable<string> {
+    return this.byNumber.keys();
+  }
+}
+
+const NO_NAMES: ReadonlySet<string> = new Set();
+const NO_NUMBERS: ReadonlyMap<string, readonly string[]> = new Map();
+
+/** Padded number → its candidate names, in listing order. */
+type NamesByNumber = ReadonlyMap<string, string | readonly string[]>;
+
+/** Names that appeared in a directory and names that left it, from one listing to the next. */
+function namesDiff(before: NameSet, now: readonly string[]): { appeared: string[]; left: string[] } {
+  const appeared: string[] = [];
+  let kept = 0;
+  for (const name of now) {
+    if (before.has(name)) kept++;
+    else appeared.push(name);
+  }
+  const left: string[] = [];
+  if (kept < before.size) {
+    const listed = new Set(now);
+    for (const name of before) if (!listed.has(name)) left.push(name);
+  }
+  return { appeared, left };
+}
+
+const listedOf = (held: string | readonly string[] | undefined): readonly string[] =>
+  held === undefined ? [] : typeof held === "string" ? [held] : held;
+
 /**
- * A bucket's project folder names as last listed live, kept as plain names between ticks, with every
- * folder name it held (to tell the service's own changes from others).
+ * A bucket as listed live by the local driver, kept between ticks: its names as once listed whole,
+ * and the few that appeared or left since. A new listing costs one look-up per name and work for
+ * what changed only; the listing order is the driver's own name order, so nothing is sorted but a
+ * number's few folders. Never changed once made: an index holding it keeps its answers.
  */
-const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; names: string[]; all: Set<string> }>();
+class LiveDir implements DirView, NameSet {
+  private constructor(
+    private readonly all: ReadonlySet<string>,
+    private readonly byNumber: NamesByNumber,
+    /** Listed now and not in `all`. */
+    private readonly added: ReadonlySet<string>,
+    /** In `all` and not listed now. */
+    private readonly removed: ReadonlySet<string>,
+    /** The candidate names of `added`, by number, in listing order. */
+    private readonly addedByNumber: ReadonlyMap<string, readonly string[]>,
+  ) {}
+
+  /** Past this many names apart from the whole listing, the next listing becomes the whole one. */
+  static readonly COMPACT_AFTER = 512;
+
+  static of(names: readonly string[]): LiveDir {
+    const byNumber = new Map<string, string | string[]>();
+    for (const name of names) {
+      const number = candidateNumber(name);
+      if (number === null) continue;
+      const held = byNumber.get(number);
+      if (held === undefined) byNumber.set(number, name);
+      else if (typeof held === "string") byNumber.set(number, [held, name]);
+      else held.push(name);
+    }
+    for (const held of byNumber.values()) if (typeof held !== "string") held.sort(compareSiblingNames);
+    return new LiveDir(new Set(names), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+  }
+
+  get dirs(): NameSet {
+    return this;
+  }
+
+  has(name: string): boolean {
+    if (this.added.size > 0 && this.added.has(name)) return true;
+    return this.all.has(name) && !(this.removed.size > 0 && this.removed.has(name));
+  }
+
+  get size(): number {
+    return this.all.size - this.removed.size + this.added.size;
+  }
+
+  *[Symbol.iterator](): Iterator<string> {
+    for (const name of this.all) if (!this.removed.has(name)) yield name;
+    yield* this.added;
+  }
+
+  namesOf(padded: string): readonly string[] | undefined {
+    let names = listedOf(this.byNumber.get(padded));
+    if (this.removed.size > 0 && names.length > 0) names = names.filter((n) => !this.removed.has(n));
+    const more = this.addedByNumber.get(padded);
+    if (more) names = [...names, ...more].sort(compareSiblingNames);
+    return names.length > 0 ? names : undefined;
+  }
+
+  /** Sorts every number's first name: for a look at the whole, not for each tick. */
+  numbers(): Iterable<string> {
+    const firsts: string[] = [];
+    for (const padded of new Set([...this.byNumber.keys(), ...this.addedByNumber.keys()])) {
+      const names = this.namesOf(padded);
+      if (names) firsts.push(names[0]!);
+    }
+    return firsts.sort(compareSiblingNames).map((name) => candidateNumber(name)!);
+  }
+
+  /** The directory as listed now (its directory names, in any order), and what changed since this. */
+  next(listed: readonly string[]): { view: LiveDir; appeared: string[]; left: string[] } {
+    const diff = namesDiff(this, listed);
+    if (diff.appeared.length === 0 && diff.left.length === 0) return { view: this, ...diff };
+    const added = new Set(this.added);
+    const removed = new Set(this.removed);
+    const byNumber = new Map(this.addedByNumber);
+    const touched = new Set<string>();
+    for (const name of diff.left) {
+      if (!added.delete(name)) {
+        removed.add(name);
+        continue;
+      }
+      const number = candidateNumber(name);
+      if (number === null) continue;
+      byNumber.set(
+        number,
+        byNumber.get(number)!.filter((n) => n !== name),
+      );
+      touched.add(number);
+    }
+    for (const name of diff.appeared) {
+      if (removed.delete(name)) continue;
+      added.add(name);
+      const number = candidateNumber(name);
+      if (number === null) continue;
+      byNumber.set(number, [...(byNumber.get(number) ?? []), name]);
+      touched.add(number);
+    }
+    for (const number of touched) {
+      const names = byNumber.get(number) as string[];
+      if (names.length === 0) byNumber.delete(number);
+      else names.sort(compareSiblingNames);
+    }
+    const view =
+      added.size + removed.size > LiveDir.COMPACT_AFTER
+        ? LiveDir.whole(listed, this.byNumber, removed, byNumber)
+        : new LiveDir(this.all, this.byNumber, added, removed, byNumber);
+    return { view, ...diff };
+  }
+
+  /** The listing made whole again from the kept numbers: no name of it is parsed again. */
+  private static whole(
+    listed: readonly string[],
+    kept: NamesByNumber,
+    removed: ReadonlySet<string>,
+    addedByNumber: ReadonlyMap<string, readonly string[]>,
+  ): LiveDir {
+    const byNumber = new Map<string, string | readonly string[]>(kept);
+    const regroup = (number: string, names: readonly string[]) => {
+      if (names.length === 0) byNumber.delete(number);
+      else byNumber.set(number, names.length === 1 ? names[0]! : names);
+    };
+    for (const name of removed) {
+      const number = candidateNumber(name);
+      if (number !== null)
+        regroup(
+          number,
+          listedOf(byNumber.get(number)).filter((n) => n !== name),
+        );
+    }
+    for (const [number, names] of addedByNumber)
+      regroup(number, [...listedOf(byNumber.get(number)), ...names].sort(compareSiblingNames));
+    return new LiveDir(new Set(listed), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+  }
+}
+
+/**
+ * A bucket's names as last listed live, kept between ticks, with every folder name it held (to tell
+ * the service's own changes from others).
+ */
+const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; view: DirView & { dirs: NameSet } }>();
 /** The base folder's entry names as last listed live. */
 const rootMemo = new Map<string, Set<string>>();
 
@@ -281,8 +489,46 @@ export function forgetLiveListings(): void {
   rootMemo.clear();
 }
 
-/** The names that can be project folders; the index keeps no others. */
-const candidateNames = (names: readonly string[]) => names.filter((n) => candidateNumber(n) !== null);
+type DirScan = { ok: true; view: DirView } | { ok: false; reason: "missing" | "unreadable" };
+
+const viewOf = (scan: NamesResult): DirScan =>
+  scan.ok ? { ok: true, view: new ListedDir(scan.names, scan.all) } : scan;
+
+type LiveListing =
+  | {
+      ok: true;
+      view: DirView & { dirs: NameSet };
+      /** Every directory name, in no particular order. */
+      names: readonly string[];
+      appeared: string[];
+      left: string[];
+    }
+  | { ok: false; reason: "missing" | "unreadable" };
+
+/**
+ * A bucket listed live: by bare names where the driver offers them, carried on from its previous
+ * listing; otherwise in full, as listed.
+ */
+async function listLive(
+  dir: string,
+  previous: (DirView & { dirs: NameSet }) | undefined,
+): Promise<LiveListing> {
+  try {
+    const named = await nasFs.readdirNames(dir);
+    if (named) {
+      const names = named.directories;
+      if (previous instanceof LiveDir) return { ok: true, names, ...previous.next(names) };
+      const diff = previous ? namesDiff(previous.dirs, names) : { appeared: [], left: [] };
+      return { ok: true, names, view: LiveDir.of(names), ...diff };
+    }
+    const names = subdirNames(await nasFs.readdir(dir, { kindsOnly: true }));
+    const all = new Set(names);
+    const diff = previous ? namesDiff(previous.dirs, [...all]) : { appeared: [], left: [] };
+    return { ok: true, names, view: new ListedDir(names, all) as ListedDir & { dirs: NameSet }, ...diff };
+  } catch (error) {
+    return { ok: false, reason: nasFs.dirStateFromError(error) };
+  }
+}
 
 /**
  * The five scans listed live, one directory at a time. The base root is listed every time; its
@@ -294,16 +540,16 @@ const candidateNames = (names: readonly string[]) => names.filter((n) => candida
 async function liveScans(
   basePath: string,
   targets: ScanTarget[],
-): Promise<{ scans: NamesResult[]; byOthers: boolean }> {
+): Promise<{ scans: DirScan[]; byOthers: boolean }> {
   const base = cleanBasePath(basePath);
   const baseKey = normalizePathForCompare(base);
   let byOthers = false;
   let rootEntries: NasDirEntry[] | null = null;
-  let rootResult: NamesResult;
+  let rootResult: DirScan;
   try {
     rootEntries = await nasFs.readdir(base);
     const names = subdirNames(rootEntries);
-    rootResult = { ok: true, names: candidateNames(names), all: new Set(names) };
+    rootResult = { ok: true, view: new ListedDir(names, new Set(names)) };
     const before = rootMemo.get(baseKey);
     const seen = rootEntries.map((e) => (e.isDirectory() ? "d" : "f") + e.name);
     if (!before || before.size !== seen.length || seen.some((n) => !before.has(n))) {
@@ -316,7 +562,7 @@ async function liveScans(
     byOthers = true;
     rootResult = { ok: false, reason: nasFs.dirStateFromError(error) };
   }
-  const results: NamesResult[] = [];
+  const results: DirScan[] = [];
   for (const t of targets) {
     if (!t.subDir) {
       results.push(rootResult);
@@ -326,7 +572,7 @@ async function liveScans(
     const entry = rootEntries?.find((e) => e.name === t.subDir);
     if (!entry) {
       byOthers = true;
-      results.push(await scanDirNames(dir, { live: true }));
+      results.push(viewOf(await scanDirNames(dir, { live: true })));
       continue;
     }
     if (!entry.isDirectory()) {
@@ -343,35 +589,32 @@ async function liveScans(
       now - memo.listedAt < LIVE_RELIST_MS &&
       memo.listedAt - memo.mtimeMs > MTIME_SLACK_MS
     ) {
-      results.push({ ok: true, names: memo.names, all: memo.all });
+      results.push({ ok: true, view: memo.view });
       continue;
     }
-    const result = await listDirNames(dir);
-    if (result.ok) {
-      const all = new Set(result.names);
+    const listed = await listLive(dir, memo?.view);
+    if (listed.ok) {
       // What the service made or took back itself, its caller has written into the stored listing.
-      const own = memo !== undefined && explainedByOwnChanges(dir, memo.all, all);
+      const own = memo !== undefined && explainedByOwnChanges(dir, listed.appeared, listed.left);
       if (!own) {
         byOthers = true;
-        await refreshStaleListing(dir, result.names);
+        await refreshStaleListing(dir, listed.names);
       }
       settleOwnFolderChanges(dir, now);
-      const names = candidateNames(result.names);
-      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, names, all });
-      results.push({ ok: true, names, all });
+      liveMemo.set(dirKey, { mtimeMs: entry.mtimeMs, listedAt: now, view: listed.view });
+      results.push({ ok: true, view: listed.view });
     } else {
       byOthers = true;
       liveMemo.delete(dirKey);
-      results.push(result);
+      results.push(listed);
     }
   }
   return { scans: results, byOthers };
 }
 
 /**
- * The index kept as each scanned directory's names and one small number per folder (its directory
- * and its place in that directory's list): entries are made only when asked for, so an index of
- * tens of thousands of folders costs little more than their names.
+ * The index kept as each scanned directory's view (names, grouped by number): entries are made only
+ * when asked for, so an index of tens of thousands of folders costs little more than their names.
  */
 class CompactIndex implements ProjectFolderIndex {
   changedByOthers = true;
@@ -380,11 +623,8 @@ class CompactIndex implements ProjectFolderIndex {
   missing: string[] = [];
   unreadable: string[] = [];
   scannedAt = Date.now();
-  /** Padded number → position code (name index × targets + target index), or several. */
-  private readonly codes = new Map<string, number | number[]>();
   private readonly dirs: string[] = [];
-  private readonly names: (readonly string[])[] = [];
-  private readonly listedAll: (ReadonlySet<string> | undefined)[] = [];
+  private readonly views: (DirView | undefined)[] = [];
   private dirKeys: string[] | undefined;
 
   constructor(
@@ -393,42 +633,18 @@ class CompactIndex implements ProjectFolderIndex {
   ) {
     for (const t of targets) {
       this.dirs.push(targetDir(basePath, t.subDir));
-      this.names.push([]);
+      this.views.push(undefined);
     }
     this.byNumber = this.numberLookup();
   }
 
-  /** A scanned directory's names, in order; repeats of a path already held are left out. */
-  add(targetIndex: number, names: readonly string[], all?: ReadonlySet<string>): void {
-    this.names[targetIndex] = names;
-    this.listedAll[targetIndex] = all;
-    const width = this.targets.length;
-    for (let i = 0; i < names.length; i++) {
-      const number = candidateNumber(names[i]!);
-      if (number === null) continue;
-      const code = i * width + targetIndex;
-      const held = this.codes.get(number);
-      if (held === undefined) {
-        this.codes.set(number, code);
-        continue;
-      }
-      const list = typeof held === "number" ? [held] : held;
-      const pathKey = normalizePathForCompare(this.pathOf(code));
-      if (list.some((c) => normalizePathForCompare(this.pathOf(c)) === pathKey)) continue;
-      list.push(code);
-      if (list !== held) this.codes.set(number, list);
-    }
+  /** A scanned directory's view. */
+  set(targetIndex: number, view: DirView): void {
+    this.views[targetIndex] = view;
   }
 
-  private pathOf(code: number): string {
-    const t = code % this.targets.length;
-    return joinNasPath(this.dirs[t]!, this.names[t]![(code - t) / this.targets.length]!);
-  }
-
-  private entryOf(code: number, paddedMgmtNumber: string): IndexEntry {
-    const t = code % this.targets.length;
+  private entryOf(t: number, folderName: string, paddedMgmtNumber: string): IndexEntry {
     const bucket = this.targets[t]!.bucket;
-    const folderName = this.names[t]![(code - t) / this.targets.length]!;
     return {
       folderName,
       absolutePath: joinNasPath(this.dirs[t]!, folderName),
@@ -438,22 +654,53 @@ class CompactIndex implements ProjectFolderIndex {
     };
   }
 
+  /** Search order, then listing order; a path already held (letter case aside) is left out. */
+  private entriesOf(padded: string): IndexEntry[] | undefined {
+    let out: IndexEntry[] | undefined;
+    let held: Set<string> | undefined;
+    for (let t = 0; t < this.views.length; t++) {
+      const names = this.views[t]?.namesOf(padded);
+      if (!names) continue;
+      for (const name of names) {
+        const entry = this.entryOf(t, name, padded);
+        if (out === undefined) {
+          out = [entry];
+          continue;
+        }
+        held ??= new Set(out.map((e) => normalizePathForCompare(e.absolutePath)));
+        const pathKey = normalizePathForCompare(entry.absolutePath);
+        if (held.has(pathKey)) continue;
+        held.add(pathKey);
+        out.push(entry);
+      }
+    }
+    return out;
+  }
+
+  private *numbers(): IterableIterator<string> {
+    const seen = new Set<string>();
+    for (const view of this.views) {
+      if (!view) continue;
+      for (const number of view.numbers()) {
+        if (seen.has(number)) continue;
+        seen.add(number);
+        yield number;
+      }
+    }
+  }
+
   readonly byNumber: FolderNumberLookup;
 
   private numberLookup(): FolderNumberLookup {
-    const codes = this.codes;
+    const numbers = () => this.numbers();
     return {
-      get: (padded) => {
-        const held = codes.get(padded);
-        if (held === undefined) return undefined;
-        return typeof held === "number"
-          ? [this.entryOf(held, padded)]
-          : held.map((c) => this.entryOf(c, padded));
-      },
-      has: (padded) => codes.has(padded),
-      keys: () => codes.keys(),
+      get: (padded) => this.entriesOf(padded),
+      has: (padded) => this.views.some((v) => v?.namesOf(padded) !== undefined),
+      keys: numbers,
       get size() {
-        return codes.size;
+        let n = 0;
+        for (const _ of numbers()) n++;
+        return n;
       },
     };
   }
@@ -461,7 +708,7 @@ class CompactIndex implements ProjectFolderIndex {
   listedHere(absolutePath: string): boolean {
     const parent = normalizePathForCompare(nasDirname(absolutePath));
     const t = (this.dirKeys ??= this.dirs.map(normalizePathForCompare)).indexOf(parent);
-    return t >= 0 && this.listedAll[t]?.has(nasBasename(absolutePath)) === true;
+    return t >= 0 && this.views[t]?.dirs?.has(nasBasename(absolutePath)) === true;
   }
 
   readonly byPathKey = {
@@ -482,7 +729,8 @@ export async function scanProjectFolderIndex(
   const targets = projectFolderSearchOrder();
   const live = options.live ? await liveScans(basePath, targets) : null;
   const scans =
-    live?.scans ?? (await Promise.all(targets.map((t) => scanDirNames(targetDir(basePath, t.subDir), {}))));
+    live?.scans ??
+    (await Promise.all(targets.map((t) => scanDirNames(targetDir(basePath, t.subDir), {})))).map(viewOf);
   const failed = scans.filter((s) => !s.ok);
   const unreadable = failed.filter((s) => !s.ok && s.reason === "unreadable").length;
   const index = new CompactIndex(targets, basePath);
@@ -490,7 +738,7 @@ export async function scanProjectFolderIndex(
   index.incomplete = unreadable > 0 && failed.length < scans.length;
   index.unreachable = failed.length === scans.length;
   scans.forEach((scan, i) => {
-    if (scan.ok) index.add(i, scan.names, scan.all);
+    if (scan.ok) index.set(i, scan.view);
     else (scan.reason === "missing" ? index.missing : index.unreadable).push(targets[i]!.subDir ?? "");
   });
   return index;

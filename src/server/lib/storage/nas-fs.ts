@@ -1,6 +1,6 @@
 // The file-system facade over absolute file-server paths. Every successful write marks what it changed,
 // so the after-request flush can re-list those directories.
-import type { ByteRange, ReadResult, StorageDriver, WriteBody } from "@yorva/storage";
+import type { ByteRange, NameListing, ReadResult, StorageDriver, WriteBody } from "@yorva/storage";
 import { StorageError } from "@yorva/storage";
 import { storageDriver, storageRoot } from "./driver";
 import { nasBasename, nasDirname, toAbsoluteNasPath, toVirtualPath } from "./nas-paths";
@@ -125,6 +125,17 @@ async function readdir(p: string, options: ReaddirOptions = {}): Promise<NasDirE
     }),
   );
   return result.entries.map((e) => makeEntry(e.name, e.size, e.modifiedAt, e.type === "directory"));
+}
+
+/**
+ * A directory's directory and file names, unsorted, without an object per name; null when the
+ * driver lists only in full (then `readdir` it is). Fails as `readdir` does.
+ */
+async function readdirNames(p: string): Promise<NameListing | null> {
+  const t = target(p);
+  const names = t.driver.list.names;
+  if (!names) return null;
+  return listing(() => names({ root: t.root, path: t.path }));
 }
 
 async function tryReaddir(p: string, options: ReaddirOptions = {}): Promise<NasDirEntry[] | null> {
@@ -405,6 +416,7 @@ export const nasFs = {
   realPath,
   directoryTimes,
   readdir,
+  readdirNames,
   tryReaddir,
   dirStateFromError,
   directoryState,

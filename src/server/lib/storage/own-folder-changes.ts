@@ -63,17 +63,18 @@ export function beginOwnFolderChange(parent: string, name: string, made: boolean
 }
 
 /**
- * Whether going from the names listed before to the names listed now is explained by the service's
- * own changes in dir: every name that appeared was made by it, every name that left was removed by it.
+ * Whether what changed in dir since its previous listing is the service's own doing: every name
+ * that appeared was made by it, every name that left was removed by it.
  */
 export function explainedByOwnChanges(
   dir: string,
-  before: ReadonlySet<string>,
-  now: ReadonlySet<string>,
+  appeared: readonly string[],
+  left: readonly string[],
 ): boolean {
+  if (appeared.length === 0 && left.length === 0) return true;
   const own = byParent.get(normalizeNasPath(dir));
-  for (const name of now) if (!before.has(name) && own?.get(name)?.made !== true) return false;
-  for (const name of before) if (!now.has(name) && own?.get(name)?.made !== false) return false;
+  for (const name of appeared) if (own?.get(name)?.made !== true) return false;
+  for (const name of left) if (own?.get(name)?.made !== false) return false;
   return true;
 }
 
