@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StorageError } from "./errors";
+import { compareSiblingNames } from "./sort";
 import {
   createLocalDriver,
   isWithinRealRoot,
@@ -126,6 +127,45 @@ describe("createLocalDriver", () => {
     expect(kinds.entries.map((e) => [e.path, e.type])).toEqual(full.entries.map((e) => [e.path, e.type]));
     expect(kinds.entries.every((e) => e.size === 0 && e.modifiedAt === 0)).toBe(true);
     expect(kinds.entries.some((e) => e.name === "0001-外へ" || e.name === "link.pdf")).toBe(false);
+  });
+
+  it("names a folder's entries as the listing by kinds has them, up to the same limit, and refuses what it refuses", async () => {
+    const root = tmp();
+    const outside = tmp();
+    fs.mkdirSync(path.join(root, "big"));
+    for (let i = 0; i < 300; i++) fs.mkdirSync(path.join(root, "big", `${String(i).padStart(4, "0")}-担当`));
+    for (const f of ["b.pdf", "0005-ファイル"]) fs.writeFileSync(path.join(root, "big", f), "x");
+    fs.symlinkSync(outside, path.join(root, "big", "0001-外へ"));
+    fs.symlinkSync(outside, path.join(root, "escape"));
+    for (const entryLimit of [undefined, 120]) {
+      const driver = createLocalDriver({ roots: { nas: root }, entryLimit });
+      const names = driver.list.names!;
+      const kinds = await driver.list({ root: "nas", path: "/big", kindsOnly: true });
+      const named = await names({ root: "nas", path: "/big" });
+      // The same entries kept, whichever the limit leaves out.
+      expect([...named.directories, ...named.files].sort(compareSiblingNames)).toEqual(
+        kinds.entries.map((e) => e.name).sort(compareSiblingNames),
+      );
+      expect(
+        named.directories.every((n) => kinds.entries.find((e) => e.name === n)?.type === "directory"),
+      ).toBe(true);
+      expect(named.files.sort()).toEqual(
+        kinds.entries
+          .filter((e) => e.type === "file")
+          .map((e) => e.name)
+          .sort(),
+      );
+      expect(named.truncated).toBe(kinds.truncated);
+      expect(named.truncated).toBe(entryLimit !== undefined);
+      for (const [p, code] of [
+        ["/nothing", "not_found"],
+        ["/big/b.pdf", "not_a_directory"],
+        ["/escape", "forbidden"],
+      ] as const) {
+        await expect(names({ root: "nas", path: p })).rejects.toMatchObject({ code });
+        await expect(driver.list({ root: "nas", path: p, kindsOnly: true })).rejects.toMatchObject({ code });
+      }
+    }
   });
 
   it("keeps depth within 1..8 without calling the cut a truncation", async () => {

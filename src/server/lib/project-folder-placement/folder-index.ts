@@ -312,6 +312,9 @@ class ListedDir implements DirView {
   }
 }
 
+/** Past this many names apart from its last whole listing, a live bucket is made whole again. */
+export const LIVE_COMPACT_AFTER = 2_048;
+
 const NO_NAMES: ReadonlySet<string> = new Set();
 const NO_NUMBERS: ReadonlyMap<string, readonly string[]> = new Map();
 
@@ -351,12 +354,9 @@ class LiveDir implements DirView, NameSet {
     private readonly added: ReadonlySet<string>,
     /** In `all` and not listed now. */
     private readonly removed: ReadonlySet<string>,
-    /** The candidate names of `added`, by number, in listing order. */
+    /** The candidate names of `added`, by number (sorted when asked for). */
     private readonly addedByNumber: ReadonlyMap<string, readonly string[]>,
   ) {}
-
-  /** Past this many names apart from the whole listing, the next listing becomes the whole one. */
-  static readonly COMPACT_AFTER = 512;
 
   static of(names: readonly string[]): LiveDir {
     const byNumber = new Map<string, string | string[]>();
@@ -416,6 +416,7 @@ class LiveDir implements DirView, NameSet {
     const removed = new Set(this.removed);
     const byNumber = new Map(this.addedByNumber);
     const touched = new Set<string>();
+    // New lists only: the previous view shares the old ones.
     for (const name of diff.left) {
       if (!added.delete(name)) {
         removed.add(name);
@@ -437,13 +438,9 @@ class LiveDir implements DirView, NameSet {
       byNumber.set(number, [...(byNumber.get(number) ?? []), name]);
       touched.add(number);
     }
-    for (const number of touched) {
-      const names = byNumber.get(number) as string[];
-      if (names.length === 0) byNumber.delete(number);
-      else names.sort(compareSiblingNames);
-    }
+    for (const number of touched) if (byNumber.get(number)!.length === 0) byNumber.delete(number);
     const view =
-      added.size + removed.size > LiveDir.COMPACT_AFTER
+      added.size + removed.size > LIVE_COMPACT_AFTER
         ? LiveDir.whole(listed, this.byNumber, removed, byNumber)
         : new LiveDir(this.all, this.byNumber, added, removed, byNumber);
     return { view, ...diff };
