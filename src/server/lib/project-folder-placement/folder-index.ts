@@ -284,27 +284,40 @@ interface DirView {
   readonly dirs?: NameSet;
 }
 
+/** Padded number → its candidate names, in listing order. */
+type NamesByNumber = ReadonlyMap<string, string | readonly string[]>;
+
+/** The candidate names among names, grouped by number, each group in the order given. */
+function groupByNumber(names: readonly string[]): Map<string, string | string[]> {
+  const byNumber = new Map<string, string | string[]>();
+  for (const name of names) {
+    const number = candidateNumber(name);
+    if (number === null) continue;
+    const held = byNumber.get(number);
+    if (held === undefined) byNumber.set(number, name);
+    else if (typeof held === "string") byNumber.set(number, [held, name]);
+    else held.push(name);
+  }
+  return byNumber;
+}
+
+const listedOf = (held: string | readonly string[] | undefined): readonly string[] =>
+  held === undefined ? [] : typeof held === "string" ? [held] : held;
+
 /** A directory's names as listed, in their order: stored listings, the base root, other drivers. */
 class ListedDir implements DirView {
-  private readonly byNumber = new Map<string, string | string[]>();
+  private readonly byNumber: NamesByNumber;
 
   constructor(
     names: readonly string[],
     readonly dirs?: NameSet,
   ) {
-    for (const name of names) {
-      const number = candidateNumber(name);
-      if (number === null) continue;
-      const held = this.byNumber.get(number);
-      if (held === undefined) this.byNumber.set(number, name);
-      else if (typeof held === "string") this.byNumber.set(number, [held, name]);
-      else held.push(name);
-    }
+    this.byNumber = groupByNumber(names);
   }
 
   namesOf(padded: string): readonly string[] | undefined {
     const held = this.byNumber.get(padded);
-    return held === undefined ? undefined : typeof held === "string" ? [held] : held;
+    return held === undefined ? undefined : listedOf(held);
   }
 
   numbers(): Iterable<string> {
@@ -312,14 +325,14 @@ class ListedDir implements DirView {
   }
 }
 
+/** A directory as a live listing saw it. */
+type LiveView = DirView & { readonly dirs: NameSet };
+
 /** Past this many names apart from its last whole listing, a live bucket is made whole again. */
 export const LIVE_COMPACT_AFTER = 2_048;
 
 const NO_NAMES: ReadonlySet<string> = new Set();
 const NO_NUMBERS: ReadonlyMap<string, readonly string[]> = new Map();
-
-/** Padded number → its candidate names, in listing order. */
-type NamesByNumber = ReadonlyMap<string, string | readonly string[]>;
 
 /** Names that appeared in a directory and names that left it, from one listing to the next. */
 function namesDiff(before: NameSet, now: readonly string[]): { appeared: string[]; left: string[] } {
@@ -336,9 +349,6 @@ function namesDiff(before: NameSet, now: readonly string[]): { appeared: string[
   }
   return { appeared, left };
 }
-
-const listedOf = (held: string | readonly string[] | undefined): readonly string[] =>
-  held === undefined ? [] : typeof held === "string" ? [held] : held;
 
 /**
  * A bucket as listed live by the local driver, kept between ticks: its names as once listed whole,
@@ -358,16 +368,9 @@ class LiveDir implements DirView, NameSet {
     private readonly addedByNumber: ReadonlyMap<string, readonly string[]>,
   ) {}
 
+  /** A first listing, its directory names in any order. */
   static of(names: readonly string[]): LiveDir {
-    const byNumber = new Map<string, string | string[]>();
-    for (const name of names) {
-      const number = candidateNumber(name);
-      if (number === null) continue;
-      const held = byNumber.get(number);
-      if (held === undefined) byNumber.set(number, name);
-      else if (typeof held === "string") byNumber.set(number, [held, name]);
-      else held.push(name);
-    }
+    const byNumber = groupByNumber(names);
     for (const held of byNumber.values()) if (typeof held !== "string") held.sort(compareSiblingNames);
     return new LiveDir(new Set(names), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
@@ -476,7 +479,7 @@ class LiveDir implements DirView, NameSet {
  * A bucket's names as last listed live, kept between ticks, with every folder name it held (to tell
  * the service's own changes from others).
  */
-const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; view: DirView & { dirs: NameSet } }>();
+const liveMemo = new Map<string, { mtimeMs: number; listedAt: number; view: LiveView }>();
 /** The base folder's entry names as last listed live. */
 const rootMemo = new Map<string, Set<string>>();
 
@@ -494,7 +497,7 @@ const viewOf = (scan: NamesResult): DirScan =>
 type LiveListing =
   | {
       ok: true;
-      view: DirView & { dirs: NameSet };
+      view: LiveView;
       /** Every directory name, in no particular order. */
       names: readonly string[];
       appeared: string[];
@@ -506,10 +509,7 @@ type LiveListing =
  * A bucket listed live: by bare names where the driver offers them, carried on from its previous
  * listing; otherwise in full, as listed.
  */
-async function listLive(
-  dir: string,
-  previous: (DirView & { dirs: NameSet }) | undefined,
-): Promise<LiveListing> {
+async function listLive(dir: string, previous: LiveView | undefined): Promise<LiveListing> {
   try {
     const named = await nasFs.readdirNames(dir);
     if (named) {
@@ -521,7 +521,7 @@ async function listLive(
     const names = subdirNames(await nasFs.readdir(dir, { kindsOnly: true }));
     const all = new Set(names);
     const diff = previous ? namesDiff(previous.dirs, [...all]) : { appeared: [], left: [] };
-    return { ok: true, names, view: new ListedDir(names, all) as ListedDir & { dirs: NameSet }, ...diff };
+    return { ok: true, names, view: new ListedDir(names, all) as ListedDir & LiveView, ...diff };
   } catch (error) {
     return { ok: false, reason: nasFs.dirStateFromError(error) };
   }
