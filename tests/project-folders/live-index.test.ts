@@ -163,6 +163,28 @@ describe("a live bucket carried on between ticks", () => {
       [`${ACTIVE}/0012-Abc`],
     ],
     [
+      "one renamed by hand in letter case only",
+      () => rename(`${ACTIVE}/0012-abc`, `${ACTIVE}/0012-aBc`),
+      true,
+      [`${ACTIVE}/0012-abc`, `${ACTIVE}/0012-aBc`],
+    ],
+    [
+      "hostile names made by hand",
+      () => {
+        for (const name of [
+          "__proto__",
+          "0031-constructor",
+          "0032-😀 空白 ",
+          "0033-a..b",
+          "0034-<b>",
+          "hasOwnProperty",
+        ])
+          env.mkdir(`${ACTIVE}/${name}`);
+      },
+      true,
+      [`${ACTIVE}/__proto__`, `${ACTIVE}/0033-a..b`],
+    ],
+    [
       "a folder replaced by a file of its name",
       () => {
         fs.rmdirSync(env.real(`${ACTIVE}/0011-佐藤`));
