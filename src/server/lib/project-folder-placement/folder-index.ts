@@ -358,6 +358,8 @@ function namesDiff(before: NameSet, now: readonly string[]): { appeared: string[
  */
 class LiveDir implements DirView, NameSet {
   private constructor(
+    /** The directory names as last listed, in the order the directory gave them. */
+    private readonly order: readonly string[],
     private readonly all: ReadonlySet<string>,
     private readonly byNumber: NamesByNumber,
     /** Listed now and not in `all`. */
@@ -372,7 +374,7 @@ class LiveDir implements DirView, NameSet {
   static of(names: readonly string[]): LiveDir {
     const byNumber = groupByNumber(names);
     for (const held of byNumber.values()) if (typeof held !== "string") held.sort(compareSiblingNames);
-    return new LiveDir(new Set(names), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+    return new LiveDir(names, new Set(names), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
 
   get dirs(): NameSet {
@@ -413,7 +415,7 @@ class LiveDir implements DirView, NameSet {
 
   /** The directory as listed now (its directory names, in any order), and what changed since this. */
   next(listed: readonly string[]): { view: LiveDir; appeared: string[]; left: string[] } {
-    const diff = namesDiff(this, listed);
+    const { order, ...diff } = this.diff(listed);
     if (diff.appeared.length === 0 && diff.left.length === 0) return { view: this, ...diff };
     const added = new Set(this.added);
     const removed = new Set(this.removed);
@@ -444,9 +446,44 @@ class LiveDir implements DirView, NameSet {
     for (const number of touched) if (byNumber.get(number)!.length === 0) byNumber.delete(number);
     const view =
       added.size + removed.size > LIVE_COMPACT_AFTER
-        ? LiveDir.whole(listed, this.byNumber, removed, byNumber)
-        : new LiveDir(this.all, this.byNumber, added, removed, byNumber);
+        ? LiveDir.whole(order, this.byNumber, removed, byNumber)
+        : new LiveDir(order, this.all, this.byNumber, added, removed, byNumber);
     return { view, ...diff };
+  }
+
+  /**
+   * What appeared and what left since this listing. A directory gives its names in the same order
+   * each time, new ones slotted in, so a name in its old place takes one comparison and only the
+   * others are looked up. The new order keeps the texts already held where the name is the same.
+   */
+  private diff(listed: readonly string[]): { appeared: string[]; left: string[]; order: string[] } {
+    const before = this.order;
+    const order: string[] = [];
+    const appeared: string[] = [];
+    let kept = 0;
+    let j = 0;
+    for (const name of listed) {
+      if (j < before.length && before[j] === name) {
+        order.push(before[j++]!);
+        kept++;
+      } else if (!this.has(name)) {
+        appeared.push(name);
+        order.push(name);
+      } else {
+        kept++;
+        // Out of place: the name held here left or moved; one that left is stepped over.
+        if (j + 1 < before.length && before[j + 1] === name) {
+          order.push(before[j + 1]!);
+          j += 2;
+        } else order.push(name);
+      }
+    }
+    const left: string[] = [];
+    if (kept < this.size) {
+      const now = new Set(listed);
+      for (const name of this) if (!now.has(name)) left.push(name);
+    }
+    return { appeared, left, order };
   }
 
   /** The listing made whole again from the kept numbers: no name of it is parsed again. */
@@ -471,7 +508,7 @@ class LiveDir implements DirView, NameSet {
     }
     for (const [number, names] of addedByNumber)
       regroup(number, [...listedOf(byNumber.get(number)), ...names].sort(compareSiblingNames));
-    return new LiveDir(new Set(listed), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+    return new LiveDir(listed, new Set(listed), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
 }
 
