@@ -169,6 +169,24 @@ describe("reads kept across own commits", () => {
     }
   });
 
+  it("leave what changes() answers alone while a read is gathered and a batch is looked at", async () => {
+    let release!: () => void;
+    const gathered = client.tracked(client.dataVersion()!, async () => {
+      await client.execute("SELECT v FROM settings");
+      await new Promise<void>((r) => (release = r));
+    });
+    await client.execute("UPDATE owners SET name = 'z'");
+    const single = await client.execute("INSERT INTO history (what) SELECT 'single' WHERE changes() > 0");
+    expect(single.rowsAffected).toBe(1);
+    const [, logged] = await client.batch(
+      ["UPDATE owners SET name = 'y'", "INSERT INTO history (what) SELECT 'after' WHERE changes() > 0"],
+      "write",
+    );
+    expect(logged!.rowsAffected).toBe(1);
+    release();
+    expect((await gathered).reads).toEqual(new Set(["settings", "owners", "history"]));
+  });
+
   it("are kept only where asked: other kept reads go on reading again after every commit", async () => {
     const kept = new KeptReads<string, number>(10);
     const run = vi.fn(async () =>

@@ -79,10 +79,10 @@ class FileTurn {
   readonly gatherings = new Set<Gathering>();
 
   /** Adds what the statement touches to every gathering (null for all when it cannot be told). */
-  gather(conn: Connection, sql: string, args: InArgs | undefined): void {
+  gather(explainer: Connection | null, sql: string, args: InArgs | undefined): void {
     for (const g of this.gatherings) {
       if (g.tables === null) continue;
-      const touched = conn.touched(sql, args, g.cookie);
+      const touched = explainer === null ? null : explainer.touched(sql, args, g.cookie);
       if (touched === null) g.tables = null;
       else for (const name of touched.reads) g.tables.add(name);
     }
@@ -254,6 +254,7 @@ export class LocalClient implements Client {
   private readonly key: string | null;
   private readonly intMode: IntMode;
   private readonly busyTimeoutMs: number;
+  private explainConn: Connection | null = null;
 
   constructor(
     private readonly file: string,
@@ -326,7 +327,7 @@ export class LocalClient implements Client {
     this.checkOpen();
     const conn = this.turn.holder === null ? this.main : await this.connectionFor([stmt.sql], false);
     try {
-      if (this.turn.gatherings.size > 0) this.turn.gather(conn, stmt.sql, stmt.args);
+      if (this.turn.gatherings.size > 0) this.turn.gather(this.explainer(), stmt.sql, stmt.args);
       return conn.execute(stmt.sql, stmt.args);
     } finally {
       // A BEGIN run as a plain statement must not leave the handle inside a transaction.
@@ -351,7 +352,7 @@ export class LocalClient implements Client {
       begin(conn, mode);
       // Under the write lock no other process commits: the header now is the one this commit leaves.
       const before = mode === "write" ? this.dataVersion() : null;
-      let writes: Set<string> | null = before === null ? null : new Set();
+      const writes = before === null ? null : this.writesOf(list, schemaCookie(before));
       let changed = 0;
       const results: ResultSet[] = [];
       for (let i = 0; i < list.length; i++) {
@@ -360,12 +361,7 @@ export class LocalClient implements Client {
           if (!conn.inTransaction) {
             throw new LibsqlBatchError("The transaction has been rolled back", i, "TRANSACTION_CLOSED");
           }
-          if (this.turn.gatherings.size > 0) this.turn.gather(conn, sql, args);
-          if (writes !== null) {
-            const touched = conn.touched(sql, args, schemaCookie(before!));
-            if (touched === null) writes = null;
-            else for (const name of touched.writes) writes.add(name);
-          }
+          if (this.turn.gatherings.size > 0) this.turn.gather(this.explainer(), sql, args);
           const result = conn.execute(sql, args);
           changed += result.rowsAffected;
           results.push(result);
@@ -389,6 +385,35 @@ export class LocalClient implements Client {
       conn.rollbackStray();
       endReadOnly(conn, mode);
     }
+  }
+
+  /**
+   * A connection of its own for reading statements' programs: compiling one on the connection that
+   * runs it would reset what changes() answers there. It never waits for a lock (a busy file only
+   * means nothing is kept), and has foreign keys on, as their actions are part of a program.
+   */
+  private explainer(): Connection | null {
+    if (this.explainConn === null && this.key !== null) {
+      try {
+        this.explainConn = new Connection({ path: this.file, intMode: this.intMode, busyTimeoutMs: 0 });
+      } catch {
+        return null;
+      }
+    }
+    return this.explainConn;
+  }
+
+  /** The tables a batch's statements write, or null where that cannot be told. */
+  private writesOf(list: readonly { sql: string; args?: InArgs }[], cookie: number): Set<string> | null {
+    const explainer = this.explainer();
+    if (explainer === null) return null;
+    const writes = new Set<string>();
+    for (const { sql, args } of list) {
+      const touched = explainer.touched(sql, args, cookie);
+      if (touched === null) return null;
+      for (const name of touched.writes) writes.add(name);
+    }
+    return writes;
   }
 
   /**
@@ -518,7 +543,7 @@ export class LocalClient implements Client {
     const own = this.ownTransaction;
     // Closing the connection rolls the open transaction back.
     if (own !== null) own.abandon();
-    for (const conn of [this.main, this.reader]) {
+    for (const conn of [this.main, this.reader, this.explainConn]) {
       try {
         conn?.close();
       } catch {
@@ -526,6 +551,7 @@ export class LocalClient implements Client {
       }
     }
     this.reader = null;
+    this.explainConn = null;
   }
 }
 

@@ -552,9 +552,14 @@ export class Connection {
   touched(sql: string, args: InArgs | undefined, cookie: number): Touched | null {
     // A text too long to keep would be worked out again at every run.
     if (sql.length > MAX_CACHED_SQL_LENGTH) return null;
-    const entry = this.statement(sql);
+    let entry: Cached;
+    try {
+      entry = this.statement(sql);
+    } catch {
+      return null;
+    }
     if (entry.touched !== null && entry.touched.cookie === cookie) return entry.touched.value;
-    let value: Touched | null = null;
+    let value: Touched | null;
     try {
       if (this.roots === null || this.roots.cookie !== cookie) {
         const rows = this.db.prepare("SELECT type, name, tbl_name, rootpage, sql FROM sqlite_schema").all();
@@ -564,7 +569,8 @@ export class Connection {
       const ops = this.db.prepare(`EXPLAIN ${sql}`).all(...params) as ExplainOp[];
       value = touchedBy(ops, this.roots.value);
     } catch {
-      value = null;
+      // A busy file or a statement that does not compile here: unknown this time, asked again next.
+      return null;
     }
     entry.touched = { cookie, value };
     return value;
