@@ -64,6 +64,45 @@ describe("caller lookup", () => {
     expect(selects(execute.mock.calls).size).toBe(1);
     expect(selects(prepare.mock.calls)).toEqual(new Set());
   });
+
+  it("keeps the caller across own batches that write neither users nor organisations", async () => {
+    const orgId = await addPartner();
+    const userId = await addUser({ organizationId: orgId });
+    const request = new Request("http://127.0.0.1/api/meta", { headers: { cookie: await cookieOf(userId) } });
+    await resolveAppUser(request);
+    const { getDb } = await import("../../src/server/db/client");
+    const client = (await getDb()).$client;
+    const execute = vi.spyOn(LocalClient.prototype, "execute");
+    const steps: [string, { sql: string; args: (string | number)[] }, boolean, object][] = [
+      [
+        "a setting",
+        {
+          sql: "INSERT INTO app_settings (organization_id, key, value, updated_at) VALUES (?, 'k', 'v', 'now')",
+          args: [orgId],
+        },
+        false,
+        { isExternalOrg: true },
+      ],
+      [
+        "the organisation",
+        { sql: "UPDATE organizations SET is_external = 0 WHERE id = ?", args: [orgId] },
+        true,
+        { isExternalOrg: false },
+      ],
+      [
+        "the user",
+        { sql: "UPDATE users SET role = 'admin' WHERE id = ?", args: [userId] },
+        true,
+        { role: "admin" },
+      ],
+    ];
+    for (const [what, statement, readAgain, expected] of steps) {
+      await client.batch([statement], "write");
+      execute.mockClear();
+      expect(await resolveAppUser(request), what).toMatchObject(expected);
+      expect(execute.mock.calls.length, what).toBe(readAgain ? 1 : 0);
+    }
+  });
 });
 
 /** Commits the statements from another process, through its own handle on the file. */

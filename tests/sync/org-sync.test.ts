@@ -1,8 +1,12 @@
-import { eq } from "drizzle-orm";
+import { eq, getTableColumns, sql } from "drizzle-orm";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../src/server/db/client";
 import { landowners, legalEvidence, prefectures, projects, projectShares } from "../../src/server/db/schema";
 import { OrgSync } from "../../src/server/lib/sync/org-sync";
+import { SYNCED_SCHEMA } from "../../src/server/lib/sync/schema";
+import { rowJsonSql } from "../../src/server/lib/sync/sql";
+import { tableSpec } from "../../src/lib/sync";
 import type { SyncMutation } from "../../src/lib/sync";
 import { addOrg, addPartner, addProject, freshDatabase, reopenDatabase } from "./fixtures";
 
@@ -377,6 +381,49 @@ describe("snapshot", () => {
       prefectures: snap.prefectures,
     });
     expect(await (await engine(org)).snapshot([])).toEqual({});
+  });
+
+  it("writes a project row in SQL exactly as the query layer expands it, braces and quotes at every end", async () => {
+    const db = await getDb();
+    const id = await addProject(org, { extras: { note: 'a}"}', nested: { deep: { x: "}" } } } });
+    // Every text column ends in a closing brace or a quote, so a brace trimmed too many shows.
+    const hostile = ["}", 'x"}', "\\}", "{}", "𠮷}"];
+    const values: Record<string, unknown> = {};
+    let i = 0;
+    for (const [field, column] of Object.entries(getTableColumns(projects))) {
+      if (column.dataType !== "string" || ["extras", "managementNumber", "syncId"].includes(field)) continue;
+      values[field] = hostile[i++ % hostile.length];
+    }
+    await db.update(projects).set(values).where(eq(projects.id, id));
+    const [row] = (await (await engine(org)).snapshot(["projects"])).projects!;
+    const spec = tableSpec(SYNCED_SCHEMA, "projects");
+    expect(row).toEqual(JSON.parse(JSON.stringify(spec.expandRow!((await project(id))!))));
+    expect(row!.note).toBe('a}"}');
+  });
+
+  it("builds rows wider than one JSON call in SQL with every value whole, a text at each call's end", async () => {
+    // 130 text columns: every one of the three calls ends in a text, the flattened column comes last.
+    const names = Array.from({ length: 130 }, (_, i) => `c${i}`);
+    const wide = sqliteTable("wide_rows", {
+      id: integer("id").primaryKey(),
+      ...Object.fromEntries(names.map((n) => [n, text(n)])),
+      extras: text("extras"),
+    });
+    const db = await getDb();
+    await db.run(
+      sql.raw(
+        `CREATE TABLE wide_rows (id INTEGER PRIMARY KEY, ${names.map((n) => `${n} TEXT`).join(", ")}, extras TEXT)`,
+      ),
+    );
+    const hostile = ["}", 'x"}', "\\}", "{}", "𠮷}", "", "'"];
+    const row: Record<string, unknown> = { id: 7 };
+    names.forEach((n, i) => (row[n] = i % 11 === 10 ? null : hostile[i % hostile.length]));
+    await db.insert(wide).values({ ...row, extras: '{"z":{"y":{"x":"}"}},"c0":"over"}' } as never);
+    const spec = { name: "wide_rows", table: wide } as unknown as Parameters<typeof rowJsonSql>[0];
+    const [plain] = await db.all<{ j: string }>(sql`SELECT ${rowJsonSql(spec)} AS j FROM ${wide}`);
+    expect(JSON.parse(plain!.j)).toEqual({ ...row, extras: '{"z":{"y":{"x":"}"}},"c0":"over"}' });
+    const [flat] = await db.all<{ j: string }>(sql`SELECT ${rowJsonSql(spec, "extras")} AS j FROM ${wide}`);
+    expect(JSON.parse(flat!.j)).toEqual({ ...row, c0: "over", z: { y: { x: "}" } } });
   });
 
   it("reads ref-scoped tables through more than 90 keys", async () => {

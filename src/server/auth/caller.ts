@@ -90,8 +90,11 @@ function buildLookups(db: Db) {
       .orderBy(asc(users.id))
       .limit(1),
   );
-  // A row stands while no commit has reached the file since it was read.
-  const recent = new KeptReads<number | "first", UserRow | undefined>(RECENT_ROWS);
+  // A row stands while no commit has reached the file since it was read, but for this process's
+  // own commits that wrote neither users nor organisations.
+  const recent = new KeptReads<number | "first", UserRow | undefined>(RECENT_ROWS, {
+    acrossOwnCommits: true,
+  });
   const kept = (key: number | "first", read: () => Promise<UserRow | undefined>) =>
     recent.get(db.$client, key, read);
   return {

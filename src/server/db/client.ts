@@ -74,6 +74,21 @@ export function dataVersionOf(client: Client): string | null {
   return client instanceof LocalClient ? client.dataVersion() : null;
 }
 
+/** Runs a read, and tells which tables it read where the handle can (null: unknown, or none). */
+export async function readTracked<V>(
+  client: Client,
+  version: string,
+  read: () => Promise<V>,
+): Promise<{ value: V; reads: ReadonlySet<string> | null }> {
+  if (client instanceof LocalClient) return client.tracked(version, read);
+  return { value: await read(), reads: null };
+}
+
+/** Whether every commit between two data versions was this process's own and wrote none of `reads`. */
+export function unchangedFor(client: Client, from: string, to: string, reads: ReadonlySet<string>): boolean {
+  return client instanceof LocalClient && client.unchangedFor(from, to, reads);
+}
+
 export async function createLibsqlDb(): Promise<Db> {
   const url = databaseUrl();
   if (!url && onWorkers()) throw new Error(CLOUD_DB_MISSING);

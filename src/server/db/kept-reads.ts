@@ -1,5 +1,13 @@
 import type { Client } from "@libsql/client";
-import { dataVersionOf } from "./client";
+import { dataVersionOf, readTracked, unchangedFor } from "./client";
+
+export interface KeptReadsOptions {
+  /**
+   * Also keep a result across this process's own commits that wrote none of the tables its read
+   * read (gathered from the statements it ran). Only for results made from those rows alone.
+   */
+  acrossOwnCommits?: boolean;
+}
 
 /**
  * Results of reads kept while no commit reaches the database file: each is tagged with the data
@@ -8,9 +16,15 @@ import { dataVersionOf } from "./client";
  * For hot lookups whose statement would cost more in taking the file's lock than in the lookup.
  */
 export class KeptReads<K, V> {
-  readonly #byClient = new WeakMap<Client, Map<K, { version: string; value: V }>>();
+  readonly #byClient = new WeakMap<
+    Client,
+    Map<K, { version: string; value: V; reads: ReadonlySet<string> | null }>
+  >();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly options: KeptReadsOptions = {},
+  ) {}
 
   /** `version`: one taken earlier by the caller for several lookups (any taken before the read will do). */
   async get(
@@ -23,10 +37,19 @@ export class KeptReads<K, V> {
     let kept = this.#byClient.get(client);
     if (kept === undefined) this.#byClient.set(client, (kept = new Map()));
     const hit = kept.get(key);
-    if (hit !== undefined && hit.version === version) return hit.value;
-    const value = await read();
+    if (hit !== undefined) {
+      if (hit.version === version) return hit.value;
+      if (hit.reads !== null && unchangedFor(client, hit.version, version, hit.reads)) {
+        hit.version = version;
+        return hit.value;
+      }
+    }
+    let value: V;
+    let reads: ReadonlySet<string> | null = null;
+    if (this.options.acrossOwnCommits) ({ value, reads } = await readTracked(client, version, read));
+    else value = await read();
     if (kept.size >= this.limit && !kept.has(key)) kept.delete(kept.keys().next().value!);
-    kept.set(key, { version, value });
+    kept.set(key, { version, value, reads });
     return value;
   }
 

@@ -22,6 +22,27 @@ import { BUSY_TIMEOUT_MS, Connection, normalizeStatement, toBatchError } from ".
 /** The database header: its first 100 bytes. */
 const HEADER_BYTES = 100;
 
+/** Commits remembered per file for reads kept across them. */
+const MAX_STEPS = 64;
+
+/** A big-endian 32-bit field of a header text (one character a byte). */
+const headerField = (header: string, at: number) =>
+  ((header.charCodeAt(at) << 24) |
+    (header.charCodeAt(at + 1) << 16) |
+    (header.charCodeAt(at + 2) << 8) |
+    header.charCodeAt(at + 3)) >>>
+  0;
+/** Raised by every commit that changes the file. */
+const changeCounter = (header: string) => headerField(header, 24);
+/** Raised by every schema change. */
+export const schemaCookie = (header: string) => headerField(header, 40);
+
+/** Reads in progress whose tables are being gathered (see `LocalClient.tracked`). */
+interface Gathering {
+  cookie: number;
+  tables: Set<string> | null;
+}
+
 /**
  * Whose turn it is to hold a transaction open on one database file, shared by every handle of the
  * process on that file: SQLite's own locks only make a second writer sleep synchronously, which
@@ -30,6 +51,8 @@ const HEADER_BYTES = 100;
 class FileTurn {
   holder: LocalTransaction | null = null;
   refs = 0;
+  /** Commits of this process from one header to the next, with the tables they wrote (null: any). */
+  private readonly steps = new Map<string, { to: string; writes: ReadonlySet<string> | null }>();
   private wakers = new Set<() => void>();
   private headerFd: number | null = null;
   private readonly header = Buffer.alloc(HEADER_BYTES);
@@ -50,6 +73,37 @@ class FileTurn {
     } catch {
       return null;
     }
+  }
+
+  /** Reads being gathered on this file, by whichever handle runs them. */
+  readonly gatherings = new Set<Gathering>();
+
+  /** Adds what the statement touches to every gathering (null for all when it cannot be told). */
+  gather(explainer: Connection | null, sql: string, args: InArgs | undefined): void {
+    for (const g of this.gatherings) {
+      if (g.tables === null) continue;
+      const touched = explainer === null ? null : explainer.touched(sql, args, g.cookie);
+      if (touched === null) g.tables = null;
+      else for (const name of touched.reads) g.tables.add(name);
+    }
+  }
+
+  /** A commit of this process that took the file from header `from` to header `to`. */
+  stepped(from: string, to: string, writes: ReadonlySet<string> | null): void {
+    if (this.steps.size >= MAX_STEPS) this.steps.delete(this.steps.keys().next().value!);
+    this.steps.set(from, { to, writes });
+  }
+
+  /** Whether every commit from header `from` to header `to` was one of this process that wrote none of `reads`. */
+  unchangedFor(from: string, to: string, reads: ReadonlySet<string>): boolean {
+    let at = from;
+    for (let hops = 0; hops < MAX_STEPS && at !== to; hops++) {
+      const step = this.steps.get(at);
+      if (step === undefined || step.writes === null) return false;
+      for (const table of reads) if (step.writes.has(table)) return false;
+      at = step.to;
+    }
+    return at === to;
   }
 
   /** Once no handle of the process has the file (so no connection of theirs holds a lock). */
@@ -200,6 +254,7 @@ export class LocalClient implements Client {
   private readonly key: string | null;
   private readonly intMode: IntMode;
   private readonly busyTimeoutMs: number;
+  private explainConn: Connection | null = null;
 
   constructor(
     private readonly file: string,
@@ -272,6 +327,7 @@ export class LocalClient implements Client {
     this.checkOpen();
     const conn = this.turn.holder === null ? this.main : await this.connectionFor([stmt.sql], false);
     try {
+      if (this.turn.gatherings.size > 0) this.turn.gather(this.explainer(), stmt.sql, stmt.args);
       return conn.execute(stmt.sql, stmt.args);
     } finally {
       // A BEGIN run as a plain statement must not leave the handle inside a transaction.
@@ -294,23 +350,95 @@ export class LocalClient implements Client {
           );
     try {
       begin(conn, mode);
+      // Under the write lock no other process commits: the header now is the one this commit leaves.
+      const before = mode === "write" ? this.dataVersion() : null;
+      const writes = before === null ? null : this.writesOf(list, schemaCookie(before));
+      let changed = 0;
       const results: ResultSet[] = [];
       for (let i = 0; i < list.length; i++) {
+        const { sql, args } = list[i]!;
         try {
           if (!conn.inTransaction) {
             throw new LibsqlBatchError("The transaction has been rolled back", i, "TRANSACTION_CLOSED");
           }
-          results.push(conn.execute(list[i]!.sql, list[i]!.args));
+          if (this.turn.gatherings.size > 0) this.turn.gather(this.explainer(), sql, args);
+          const result = conn.execute(sql, args);
+          changed += result.rowsAffected;
+          results.push(result);
         } catch (e) {
           throw toBatchError(e, i);
         }
       }
       conn.execute("COMMIT", undefined);
+      // A commit that changed rows raised the counter by one; one more means another process's commit.
+      if (before !== null && changed > 0) {
+        const after = this.dataVersion();
+        if (
+          after !== null &&
+          changeCounter(after) === (changeCounter(before) + 1) >>> 0 &&
+          schemaCookie(after) === schemaCookie(before)
+        )
+          this.turn.stepped(before, after, writes);
+      }
       return results;
     } finally {
       conn.rollbackStray();
       endReadOnly(conn, mode);
     }
+  }
+
+  /**
+   * A connection of its own for reading statements' programs: compiling one on the connection that
+   * runs it would reset what changes() answers there. It never waits for a lock (a busy file only
+   * means nothing is kept), and has foreign keys on, as their actions are part of a program.
+   */
+  private explainer(): Connection | null {
+    if (this.explainConn === null && this.key !== null) {
+      try {
+        this.explainConn = new Connection({ path: this.file, intMode: this.intMode, busyTimeoutMs: 0 });
+      } catch {
+        return null;
+      }
+    }
+    return this.explainConn;
+  }
+
+  /** The tables a batch's statements write, or null where that cannot be told. */
+  private writesOf(list: readonly { sql: string; args?: InArgs }[], cookie: number): Set<string> | null {
+    const explainer = this.explainer();
+    if (explainer === null) return null;
+    const writes = new Set<string>();
+    for (const { sql, args } of list) {
+      const touched = explainer.touched(sql, args, cookie);
+      if (touched === null) return null;
+      for (const name of touched.writes) writes.add(name);
+    }
+    return writes;
+  }
+
+  /**
+   * Runs a read and gathers the tables its statements read on this file (null when that cannot be
+   * told exactly or it read none), for a result kept across this process's commits that wrote none
+   * of them. Statements other callers run meanwhile are gathered too, which only keeps less.
+   */
+  async tracked<V>(
+    version: string,
+    read: () => Promise<V>,
+  ): Promise<{ value: V; reads: ReadonlySet<string> | null }> {
+    const gathering: Gathering = { cookie: schemaCookie(version), tables: new Set() };
+    this.turn.gatherings.add(gathering);
+    try {
+      const value = await read();
+      const tables = gathering.tables;
+      return { value, reads: tables !== null && tables.size > 0 ? tables : null };
+    } finally {
+      this.turn.gatherings.delete(gathering);
+    }
+  }
+
+  /** Whether what was read under header `from` still holds under `to` (see `tracked`). */
+  unchangedFor(from: string, to: string, reads: ReadonlySet<string>): boolean {
+    return !this.closed && this.turn.unchangedFor(from, to, reads);
   }
 
   async migrate(stmts: InStatement[]): Promise<ResultSet[]> {
@@ -415,7 +543,7 @@ export class LocalClient implements Client {
     const own = this.ownTransaction;
     // Closing the connection rolls the open transaction back.
     if (own !== null) own.abandon();
-    for (const conn of [this.main, this.reader]) {
+    for (const conn of [this.main, this.reader, this.explainConn]) {
       try {
         conn?.close();
       } catch {
@@ -423,6 +551,7 @@ export class LocalClient implements Client {
       }
     }
     this.reader = null;
+    this.explainConn = null;
   }
 }
 

@@ -6,6 +6,7 @@
 import Database from "better-sqlite3";
 import { Buffer } from "node:buffer";
 import { bindingPlan, type BindingPlan } from "./params";
+import { schemaRoots, touchedBy, type ExplainOp, type SchemaRoots, type Touched } from "./touched";
 import type { InArgs, InStatement, InValue, IntMode, ResultSet, Row, Value } from "@libsql/client";
 import { LibsqlBatchError, LibsqlError } from "@libsql/core/api";
 
@@ -74,6 +75,8 @@ interface Cached {
   plan: BindingPlan;
   /** LIMIT values written into the text of this statement so far (see limitsInlined). */
   inlinedLimits: Set<string> | null;
+  /** The tables it reads and writes, under the schema of the given cookie (see touched). */
+  touched: { cookie: number; value: Touched | null } | null;
 }
 
 /** Words without which a script cannot change the schema (a false alarm only costs re-preparing). */
@@ -354,6 +357,7 @@ export class Connection {
   readonly db: Database;
   private readonly cache = new Map<string, Cached>();
   private changesStmt: Database.Statement | null = null;
+  private roots: { cookie: number; value: SchemaRoots } | null = null;
   private pingStmt: Database.Statement | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -420,6 +424,7 @@ export class Connection {
       shape: null,
       plan: bindingPlan(sql),
       inlinedLimits: null,
+      touched: null,
     };
     if (sql.length <= MAX_CACHED_SQL_LENGTH) {
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
@@ -539,8 +544,41 @@ export class Connection {
     return this.cache.size;
   }
 
+  /**
+   * The tables the statement reads and writes, with its triggers and foreign-key actions, under the
+   * schema whose cookie (the file header's) is given; null where that cannot be told exactly. Worked
+   * out once per statement text and schema, from its program run with the same arguments.
+   */
+  touched(sql: string, args: InArgs | undefined, cookie: number): Touched | null {
+    // A text too long to keep would be worked out again at every run.
+    if (sql.length > MAX_CACHED_SQL_LENGTH) return null;
+    let entry: Cached;
+    try {
+      entry = this.statement(sql);
+    } catch {
+      return null;
+    }
+    if (entry.touched !== null && entry.touched.cookie === cookie) return entry.touched.value;
+    let value: Touched | null;
+    try {
+      if (this.roots === null || this.roots.cookie !== cookie) {
+        const rows = this.db.prepare("SELECT type, name, tbl_name, rootpage, sql FROM sqlite_schema").all();
+        this.roots = { cookie, value: schemaRoots(rows as never) };
+      }
+      const params = argsToSql(args, entry.plan, this.options.intMode);
+      const ops = this.db.prepare(`EXPLAIN ${sql}`).all(...params) as ExplainOp[];
+      value = touchedBy(ops, this.roots.value);
+    } catch {
+      // A busy file or a statement that does not compile here: unknown this time, asked again next.
+      return null;
+    }
+    entry.touched = { cookie, value };
+    return value;
+  }
+
   forgetStatements(): void {
     this.cache.clear();
+    this.roots = null;
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 // The organisation's standard folders inside every project folder, and folders ensured by path.
 import type { InStatement, InValue, ResultSet } from "@libsql/client";
 import { getDb } from "../../db/client";
+import { KeptReads } from "../../db/kept-reads";
 import { nasFs } from "../storage";
 import {
   assertSafeNasSegment,
@@ -42,21 +43,34 @@ function toTemplate(r: Record<string, unknown>): FolderTemplate {
   };
 }
 
+// Templates change rarely and every new project reads them: kept until a commit may have changed them.
+const templateReads = new KeptReads<number | null, readonly Readonly<FolderTemplate>[]>(200, {
+  acrossOwnCommits: true,
+});
+
 /** The organisation's active templates when it has any, else the active system templates; never both. */
-export async function loadTemplates(organizationId?: number | null): Promise<FolderTemplate[]> {
+export async function loadTemplates(
+  organizationId?: number | null,
+): Promise<readonly Readonly<FolderTemplate>[]> {
   const c = await client();
-  const columns = "id, parent_template_id, name, system_category, sort_order";
-  if (organizationId !== undefined && organizationId !== null) {
-    const own = await c.execute({
-      sql: `SELECT ${columns} FROM folder_templates WHERE organization_id = ? AND is_active = 1`,
-      args: [organizationId],
-    });
-    if (own.rows.length > 0) return own.rows.map((r) => toTemplate(r as never));
-  }
-  const system = await c.execute(
-    `SELECT ${columns} FROM folder_templates WHERE organization_id IS NULL AND is_active = 1`,
-  );
-  return system.rows.map((r) => toTemplate(r as never));
+  const org = organizationId ?? null;
+  return templateReads.get(c, org, async () => {
+    const columns = "id, parent_template_id, name, system_category, sort_order";
+    const frozen = (result: ResultSet) =>
+      Object.freeze(result.rows.map((r) => Object.freeze(toTemplate(r as never))));
+    if (org !== null) {
+      const own = await c.execute({
+        sql: `SELECT ${columns} FROM folder_templates WHERE organization_id = ? AND is_active = 1`,
+        args: [org],
+      });
+      if (own.rows.length > 0) return frozen(own);
+    }
+    return frozen(
+      await c.execute(
+        `SELECT ${columns} FROM folder_templates WHERE organization_id IS NULL AND is_active = 1`,
+      ),
+    );
+  });
 }
 
 /** Parents before children: by depth within the set (a cycle ends the count), then sort order, then id. */

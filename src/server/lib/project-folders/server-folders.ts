@@ -43,20 +43,28 @@ export function serverFolderStatement(row: {
   syncedAt?: string;
 }): InStatement {
   const forms = storedNumberForms(row.managementNumber);
+  const values = [
+    row.organizationId,
+    forms[0]!,
+    row.folderName ?? nasBasename(row.folderPath),
+    row.folderPath,
+    row.syncedAt ?? new Date().toISOString(),
+  ];
+  // One form: the key (organisation, number) is the whole question, and a plain insert that gives
+  // way to it reads no rows first (an insert that selects from its own table copies them aside).
+  if (forms.length === 1)
+    return {
+      sql:
+        "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
+        "VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      args: values,
+    };
   return {
     sql:
       "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
       `SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (${forms.map(() => "?").join(", ")})) ` +
       "ON CONFLICT DO NOTHING",
-    args: [
-      row.organizationId,
-      forms[0]!,
-      row.folderName ?? nasBasename(row.folderPath),
-      row.folderPath,
-      row.syncedAt ?? new Date().toISOString(),
-      row.organizationId,
-      ...forms,
-    ],
+    args: [...values, row.organizationId, ...forms],
   };
 }
 

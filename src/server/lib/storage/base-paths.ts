@@ -113,14 +113,19 @@ export async function resolveBelowRoot(rootAbs: string, relativePath: string): P
   return (await isRealPathWithin(absolute, rootAbs)) ? absolute : null;
 }
 
+const settingReads = new KeptReads<string, string | null>(200, { acrossOwnCommits: true });
+
 async function readSetting(organizationId: number | string, key: string): Promise<string | null> {
-  const db = await getDb();
-  const result = await db.$client.execute({
-    sql: "SELECT value FROM app_settings WHERE organization_id = ? AND key = ? LIMIT 1",
-    args: [Number(organizationId), key],
+  const client = (await getDb()).$client;
+  const org = Number(organizationId);
+  return settingReads.get(client, `${org}\u0000${key}`, async () => {
+    const result = await client.execute({
+      sql: "SELECT value FROM app_settings WHERE organization_id = ? AND key = ? LIMIT 1",
+      args: [org, key],
+    });
+    const value = result.rows[0]?.value;
+    return cleanPath(value == null ? null : String(value));
   });
-  const value = result.rows[0]?.value;
-  return cleanPath(value == null ? null : String(value));
 }
 
 export function getProjectFolderBasePath(organizationId: number | string): Promise<string | null> {
@@ -198,8 +203,8 @@ function hostile(p: string): boolean {
 }
 
 /** Every organisation's current project folder base path, read now (the allowed-roots cache may be 30 s old). */
-// Read again after any commit; the map is only ever read.
-const basePathReads = new KeptReads<"all", ReadonlyMap<number, string>>(1);
+// Read again after any commit that may have changed the settings; the map is only ever read.
+const basePathReads = new KeptReads<"all", ReadonlyMap<number, string>>(1, { acrossOwnCommits: true });
 
 async function currentBasePaths(): Promise<ReadonlyMap<number, string>> {
   const client = (await getDb()).$client;

@@ -91,8 +91,17 @@ export function refInScope(
 // SQLite allows at most 127 arguments per function call; 60 pairs per json_object stay below.
 const PAIRS_PER_OBJECT = 60;
 
-/** The inside of a JSON object's text, without its braces. */
+/** The inside of a JSON object's text, without its braces (the text is evaluated twice). */
 const inner = (objectText: SQL) => sql`substr(${objectText}, 2, length(${objectText}) - 2)`;
+
+/**
+ * The inside of a json_object of plain values, evaluated once: its last value is a number, a quoted
+ * text or null, so its one closing brace is the only one at the end.
+ */
+const innerOfScalars = (objectText: SQL) => sql`substr(rtrim(${objectText}, '}'), 2)`;
+
+// Field names are the registry's own: written into the text, they cost nothing to bind on every row.
+const fieldLiteral = (field: string) => sql.raw(`'${field.replaceAll("'", "''")}'`);
 
 /**
  * The stored row of `spec.table` (the row being selected) as JSON text in the form clients see:
@@ -108,14 +117,16 @@ export function rowJsonSql(spec: ServerSyncTableSpec, flattenField?: string): SQ
   // A table that fits one object and flattens nothing is one plain json_object per row.
   if (!flattenField && columns.length <= PAIRS_PER_OBJECT) {
     return sql`json_object(${sql.join(
-      columns.map(([field, column]) => sql`${field}, ${column}`),
+      columns.map(([field, column]) => sql`${fieldLiteral(field)}, ${column}`),
       sql`, `,
     )})`;
   }
   const parts: SQL[] = [];
   for (let i = 0; i < columns.length; i += PAIRS_PER_OBJECT) {
-    const pairs = columns.slice(i, i + PAIRS_PER_OBJECT).map(([field, column]) => sql`${field}, ${column}`);
-    parts.push(inner(sql`json_object(${sql.join(pairs, sql`, `)})`));
+    const pairs = columns
+      .slice(i, i + PAIRS_PER_OBJECT)
+      .map(([field, column]) => sql`${fieldLiteral(field)}, ${column}`);
+    parts.push(innerOfScalars(sql`json_object(${sql.join(pairs, sql`, `)})`));
   }
   let text = sql`'{' || ${sql.join(parts, sql` || ',' || `)}`;
   if (flattenField) {
