@@ -325,6 +325,22 @@ class ListedDir implements DirView {
   }
 }
 
+/** A project folder's number is four digits: its names are kept in one slot of 10,000, not in a map. */
+const NUMBER_SLOTS = 10_000;
+type NumberSlots = readonly (string | readonly string[] | undefined)[];
+
+/** The slot of four digits, or -1 for anything else. */
+function slotOf(padded: string): number {
+  if (padded.length !== 4) return -1;
+  let slot = 0;
+  for (let i = 0; i < 4; i++) {
+    const digit = padded.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    slot = slot * 10 + digit;
+  }
+  return slot;
+}
+
 /** A directory as a live listing saw it. */
 type LiveView = DirView & { readonly dirs: NameSet };
 
@@ -361,7 +377,7 @@ class LiveDir implements DirView, NameSet {
     /** The directory names as last listed, in the order the directory gave them. */
     private readonly order: readonly string[],
     private readonly all: ReadonlySet<string>,
-    private readonly byNumber: NamesByNumber,
+    private readonly byNumber: NumberSlots,
     /** Listed now and not in `all`. */
     private readonly added: ReadonlySet<string>,
     /** In `all` and not listed now. */
@@ -372,9 +388,18 @@ class LiveDir implements DirView, NameSet {
 
   /** A first listing, its directory names in any order. */
   static of(names: readonly string[]): LiveDir {
-    const byNumber = groupByNumber(names);
-    for (const held of byNumber.values()) if (typeof held !== "string") held.sort(compareSiblingNames);
-    return new LiveDir(names, new Set(names), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+    const slots: (string | string[] | undefined)[] = new Array<undefined>(NUMBER_SLOTS).fill(undefined);
+    for (const name of names) {
+      const number = candidateNumber(name);
+      if (number === null) continue;
+      const slot = slotOf(number);
+      const held = slots[slot];
+      if (held === undefined) slots[slot] = name;
+      else if (typeof held === "string") slots[slot] = [held, name];
+      else held.push(name);
+    }
+    for (const held of slots) if (Array.isArray(held)) held.sort(compareSiblingNames);
+    return new LiveDir(names, new Set(names), slots, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
 
   get dirs(): NameSet {
@@ -396,7 +421,9 @@ class LiveDir implements DirView, NameSet {
   }
 
   namesOf(padded: string): readonly string[] | undefined {
-    let names = listedOf(this.byNumber.get(padded));
+    const slot = slotOf(padded);
+    if (slot < 0) return undefined;
+    let names = listedOf(this.byNumber[slot]);
     if (this.removed.size > 0 && names.length > 0) names = names.filter((n) => !this.removed.has(n));
     const more = this.addedByNumber.get(padded);
     if (more) names = [...names, ...more].sort(compareSiblingNames);
@@ -406,8 +433,8 @@ class LiveDir implements DirView, NameSet {
   /** Sorts every number's first name: for a look at the whole, not for each tick. */
   numbers(): Iterable<string> {
     const firsts: string[] = [];
-    for (const padded of new Set([...this.byNumber.keys(), ...this.addedByNumber.keys()])) {
-      const names = this.namesOf(padded);
+    for (let slot = 0; slot < NUMBER_SLOTS; slot++) {
+      const names = this.namesOf(String(slot).padStart(4, "0"));
       if (names) firsts.push(names[0]!);
     }
     return firsts.sort(compareSiblingNames).map((name) => candidateNumber(name)!);
@@ -489,26 +516,28 @@ class LiveDir implements DirView, NameSet {
   /** The listing made whole again from the kept numbers: no name of it is parsed again. */
   private static whole(
     listed: readonly string[],
-    kept: NamesByNumber,
+    kept: NumberSlots,
     removed: ReadonlySet<string>,
     addedByNumber: ReadonlyMap<string, readonly string[]>,
   ): LiveDir {
-    const byNumber = new Map<string, string | readonly string[]>(kept);
-    const regroup = (number: string, names: readonly string[]) => {
-      if (names.length === 0) byNumber.delete(number);
-      else byNumber.set(number, names.length === 1 ? names[0]! : names);
+    const slots = kept.slice();
+    const regroup = (slot: number, names: readonly string[]) => {
+      slots[slot] = names.length === 0 ? undefined : names.length === 1 ? names[0]! : names;
     };
     for (const name of removed) {
       const number = candidateNumber(name);
-      if (number !== null)
-        regroup(
-          number,
-          listedOf(byNumber.get(number)).filter((n) => n !== name),
-        );
+      if (number === null) continue;
+      const slot = slotOf(number);
+      regroup(
+        slot,
+        listedOf(slots[slot]).filter((n) => n !== name),
+      );
     }
-    for (const [number, names] of addedByNumber)
-      regroup(number, [...listedOf(byNumber.get(number)), ...names].sort(compareSiblingNames));
-    return new LiveDir(listed, new Set(listed), byNumber, NO_NAMES, NO_NAMES, NO_NUMBERS);
+    for (const [number, names] of addedByNumber) {
+      const slot = slotOf(number);
+      regroup(slot, [...listedOf(slots[slot]), ...names].sort(compareSiblingNames));
+    }
+    return new LiveDir(listed, new Set(listed), slots, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
 }
 
