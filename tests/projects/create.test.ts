@@ -185,6 +185,15 @@ describe("POST /api/projects", () => {
     expect(await count("projects")).toBe(1);
   });
 
+  it("answers 409 for an automatic number that is taken (the end of the integer range) and stores nothing", async () => {
+    for (const n of ["9223372036854775806", "9223372036854775807"])
+      await addProject(orgId, { managementNumber: n });
+    const res = await create(user, base);
+    expect(res.status).toBe(409);
+    expect(res.body).toEqual({ error: "その管理番号は既に使用されています" });
+    expect(await count("projects")).toBe(2);
+  });
+
   it("gives concurrent automatic creations distinct numbers", async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => create(user, base)));
     expect(replies.every((r) => r.status === 201)).toBe(true);

@@ -345,17 +345,32 @@ interface StoreRequest {
   body: CreateProjectBody;
 }
 
-async function nextManagementNumber(db: Db, organizationId: number): Promise<string> {
-  const result = await db.$client.execute({ sql: NEXT_MANAGEMENT_NUMBER_QUERY, args: [organizationId] });
-  return String(result.rows[0]?.n ?? "0001");
+// The next number and whether a project holds it already (only at the end of the integer range),
+// asked in one statement.
+const NEXT_FREE_NUMBER_QUERY = `SELECT n, EXISTS (SELECT 1 FROM projects WHERE organization_id = ? AND management_number = n) AS taken FROM (${NEXT_MANAGEMENT_NUMBER_QUERY})`;
+
+async function nextManagementNumber(
+  db: Db,
+  organizationId: number,
+): Promise<{ managementNumber: string; taken: boolean }> {
+  const result = await db.$client.execute({
+    sql: NEXT_FREE_NUMBER_QUERY,
+    args: [organizationId, organizationId],
+  });
+  const row = result.rows[0];
+  return { managementNumber: String(row?.n ?? "0001"), taken: Number(row?.taken ?? 0) === 1 };
 }
 
-async function numberTaken(db: Db, organizationId: number, managementNumber: string): Promise<boolean> {
+async function givenNumber(
+  db: Db,
+  organizationId: number,
+  managementNumber: string,
+): Promise<{ managementNumber: string; taken: boolean }> {
   const result = await db.$client.execute({
     sql: "SELECT 1 FROM projects WHERE organization_id = ? AND management_number = ? LIMIT 1",
     args: [organizationId, managementNumber],
   });
-  return result.rows.length > 0;
+  return { managementNumber, taken: result.rows.length > 0 };
 }
 
 // The new project's rows, as the batch's change log takes them (constants: their SQL is built once).
@@ -398,12 +413,12 @@ async function storeProject(
   r: StoreRequest,
 ): Promise<{ projectId: number; managementNumber: string; storedRow: typeof projects.$inferSelect }> {
   const { db, organizationId, data } = r;
-  const managementNumber =
+  const { managementNumber, taken } =
     r.body.managementNumber === AUTO_NUMBER
       ? await nextManagementNumber(db, organizationId)
-      : String(r.body.managementNumber);
+      : await givenNumber(db, organizationId, String(r.body.managementNumber));
   // Nothing is made on the file server for a number that is taken.
-  if (await numberTaken(db, organizationId, managementNumber)) throw conflict(DUPLICATE_NUMBER);
+  if (taken) throw conflict(DUPLICATE_NUMBER);
   const release = holdNumber(organizationId, padManagementNumber(managementNumber.trim()));
   let committed = false;
   try {
