@@ -1,7 +1,7 @@
 /**
  * GET /api/projects of 10,000 and 50,000 projects with 3 owners and 3 parcels each: the built
- * service in its own process against a bare process answering the same bytes from one SQL
- * statement on the same database file, load from a third, interleaved rounds, medians; and the
+ * service in its own process, with the Node flags every launcher gives it, against a bare process
+ * answering the same bytes from one SQL statement on the same database file, load from a third, interleaved rounds, medians; and the
  * service's peak memory over the 50,000 list (its first list, which stores the derived fields,
  * included). Then the projects list's search over 50,000 projects against raw SQL reading the same
  * rows (projects, their owners and parcels) in the same run, with the number of queries per search;
@@ -16,6 +16,7 @@ import type { Client } from "@libsql/client";
 import { widthEntriesFor } from "../src/lib/search-text";
 import { goal } from "./lib/goals";
 import { interleave, LoadClient, loadSettings, median } from "./lib/load";
+import { SERVICE_NODE_FLAGS } from "../scripts/service-flags.mjs";
 import { peakRssMb, rssMiB, startService, standaloneEnv } from "./lib/service-process";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 50_000);
@@ -210,7 +211,11 @@ async function listBench(): Promise<void> {
       let started = performance.now();
       const org = seedList(file, count);
       console.log(`list ${count}: seeded in ${(performance.now() - started).toFixed(0)} ms`);
-      let service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+      let service = await startService([...SERVICE_NODE_FLAGS, built], {
+        env,
+        cwd: repoRoot,
+        timeoutMs: 120_000,
+      });
       const bare = await startService(
         ["--import", "tsx", path.join(import.meta.dirname, "lib", "bare-list-child.ts"), file, String(org)],
         { env: { ...env, BARE_LIST_SQL: statement }, cwd: repoRoot },
@@ -240,7 +245,11 @@ async function listBench(): Promise<void> {
         );
         // The lists users meet after that read the stored fields: measured on a fresh start.
         await service.stop();
-        service = await startService([built], { env, cwd: repoRoot, timeoutMs: 120_000 });
+        service = await startService([...SERVICE_NODE_FLAGS, built], {
+          env,
+          cwd: repoRoot,
+          timeoutMs: 120_000,
+        });
         pid = service.child.pid!;
         memory("after a fresh start");
         const targets = ["service", "one-statement"] as const;
