@@ -1,8 +1,8 @@
 /**
  * GET /api/projects of 10,000 and 50,000 projects with 3 owners and 3 parcels each: the built
  * service in its own process, with the Node flags every launcher gives it, against a bare process
- * answering the same bytes from one SQL statement on the same database file, load from a third, interleaved rounds, medians; and the
- * service's peak memory over the 50,000 list (its first list, which stores the derived fields,
+ * answering the same bytes from one SQL statement on the same database file, load from a third,
+ * interleaved rounds, medians; and the service's peak memory over the 50,000 list (its first list, which stores the derived fields,
  * included). Then the projects list's search over 50,000 projects against raw SQL reading the same
  * rows (projects, their owners and parcels) in the same run, with the number of queries per search;
  * then the creation of 1,000 projects with 3 owners each.
