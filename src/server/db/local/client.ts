@@ -35,7 +35,7 @@ const headerField = (header: string, at: number) =>
 /** Raised by every commit that changes the file. */
 const changeCounter = (header: string) => headerField(header, 24);
 /** Raised by every schema change. */
-export const schemaCookie = (header: string) => headerField(header, 40);
+const schemaCookie = (header: string) => headerField(header, 40);
 
 /** Reads in progress whose tables are being gathered (see `LocalClient.tracked`). */
 interface Gathering {

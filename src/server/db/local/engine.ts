@@ -75,8 +75,6 @@ interface Cached {
   plan: BindingPlan;
   /** LIMIT values written into the text of this statement so far (see limitsInlined). */
   inlinedLimits: Set<string> | null;
-  /** The tables it reads and writes, under the schema of the given cookie (see touched). */
-  touched: { cookie: number; value: Touched | null } | null;
 }
 
 /** Words without which a script cannot change the schema (a false alarm only costs re-preparing). */
@@ -358,6 +356,8 @@ export class Connection {
   private readonly cache = new Map<string, Cached>();
   private changesStmt: Database.Statement | null = null;
   private roots: { cookie: number; value: SchemaRoots } | null = null;
+  /** What each statement text touches, under the schema of the given cookie (see touched). */
+  private readonly touchedBySql = new Map<string, { cookie: number; value: Touched | null }>();
   private pingStmt: Database.Statement | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -424,7 +424,6 @@ export class Connection {
       shape: null,
       plan: bindingPlan(sql),
       inlinedLimits: null,
-      touched: null,
     };
     if (sql.length <= MAX_CACHED_SQL_LENGTH) {
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
@@ -552,27 +551,25 @@ export class Connection {
   touched(sql: string, args: InArgs | undefined, cookie: number): Touched | null {
     // A text too long to keep would be worked out again at every run.
     if (sql.length > MAX_CACHED_SQL_LENGTH) return null;
-    let entry: Cached;
-    try {
-      entry = this.statement(sql);
-    } catch {
-      return null;
-    }
-    if (entry.touched !== null && entry.touched.cookie === cookie) return entry.touched.value;
+    const kept = this.touchedBySql.get(sql);
+    if (kept !== undefined && kept.cookie === cookie) return kept.value;
     let value: Touched | null;
     try {
       if (this.roots === null || this.roots.cookie !== cookie) {
         const rows = this.db.prepare("SELECT type, name, tbl_name, rootpage, sql FROM sqlite_schema").all();
         this.roots = { cookie, value: schemaRoots(rows as never) };
       }
-      const params = argsToSql(args, entry.plan, this.options.intMode);
+      const params = argsToSql(args, bindingPlan(sql), this.options.intMode);
       const ops = this.db.prepare(`EXPLAIN ${sql}`).all(...params) as ExplainOp[];
       value = touchedBy(ops, this.roots.value);
     } catch {
       // A busy file or a statement that does not compile here: unknown this time, asked again next.
       return null;
     }
-    entry.touched = { cookie, value };
+    // Only the program is kept, not a prepared statement that this connection never runs.
+    const cache = this.touchedBySql;
+    if (!cache.has(sql) && cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    cache.set(sql, { cookie, value });
     return value;
   }
 
