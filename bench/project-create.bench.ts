@@ -1,9 +1,10 @@
 /**
- * Project creation as users have it: the built service in its own process, the organisation's
- * folder base path set, 10,000 project folders already in the active bucket (with the bucket's
- * stored listing) and 1,000 or 50,000 projects, creating projects over HTTP one after another. It is
- * held against a bare process inserting the same rows in one transaction on a copy of the same
- * database file, in interleaved rounds from a separate load process; medians, ratio within one run.
+ * Project creation as users have it: the built service in its own process with the Node flags
+ * every launcher gives it, the organisation's folder base path set, 10,000 project folders already
+ * in the active bucket (with the bucket's stored listing) and 1,000 or 50,000 projects, creating
+ * projects over HTTP one after another. It is held against a bare process inserting the same rows
+ * in one transaction on a copy of the same database file, in interleaved rounds from a separate
+ * load process; medians, ratio within one run.
  */
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { goal } from "./lib/goals";
 import { LoadClient, type LoadResult } from "./lib/load";
+import { SERVICE_NODE_FLAGS } from "../scripts/service-flags.mjs";
 import { startService, standaloneEnv } from "./lib/service-process";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -77,70 +79,73 @@ function startReference(
   });
 }
 
+// Each size's folders stay until the whole run is over: a file system may hold freed inodes back
+// for a while (one without a journal skips every inode freed in the last dirty-expiry interval,
+// ten minutes on some machines), and thousands freed just before would slow the next size's
+// folder making by several times, a cost no user's creation meets.
+const leftovers: string[] = [];
+
 async function measure(loader: LoadClient, count: number): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-create-"));
-  try {
-    const userData = path.join(tmp, "service");
-    fs.mkdirSync(userData);
-    const t0 = performance.now();
-    seed(userData, count);
-    const refFile = path.join(tmp, "reference.db");
-    fs.copyFileSync(path.join(userData, "yorva.db"), refFile);
-    const mkdirFile = path.join(tmp, "reference-mkdir.db");
-    fs.copyFileSync(path.join(userData, "yorva.db"), mkdirFile);
-    const mkdirBase = path.join(tmp, "reference-nas");
-    console.log(
-      `${count} projects and 10,000 folders seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
+  leftovers.push(tmp);
+  const userData = path.join(tmp, "service");
+  fs.mkdirSync(userData);
+  const t0 = performance.now();
+  seed(userData, count);
+  const refFile = path.join(tmp, "reference.db");
+  fs.copyFileSync(path.join(userData, "yorva.db"), refFile);
+  const mkdirFile = path.join(tmp, "reference-mkdir.db");
+  fs.copyFileSync(path.join(userData, "yorva.db"), mkdirFile);
+  const mkdirBase = path.join(tmp, "reference-nas");
+  console.log(
+    `${count} projects and 10,000 folders seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
-    const service = await startService([built], {
-      env: standaloneEnv(userData),
-      cwd: repoRoot,
-      timeoutMs: 120_000,
+  const service = await startService([...SERVICE_NODE_FLAGS, built], {
+    env: standaloneEnv(userData),
+    cwd: repoRoot,
+    timeoutMs: 120_000,
+  });
+  const reference = await startReference(refFile, path.join(tmp, "unused"));
+  const withFolders = await startReference(mkdirFile, mkdirBase, "mkdir");
+  try {
+    const body = JSON.stringify({ managementNumber: "__auto__", prefecture: "長野県", manager: "担当" });
+    const request = (url: string) => ({
+      url: `${url}/api/projects`,
+      method: "POST",
+      headers: { "content-type": "application/json", origin: url },
+      body,
+      connections: 1,
+      durationMs: ROUND_MS,
     });
-    const reference = await startReference(refFile, path.join(tmp, "unused"));
-    const withFolders = await startReference(mkdirFile, mkdirBase, "mkdir");
-    try {
-      const body = JSON.stringify({ managementNumber: "__auto__", prefecture: "長野県", manager: "担当" });
-      const request = (url: string) => ({
-        url: `${url}/api/projects`,
-        method: "POST",
-        headers: { "content-type": "application/json", origin: url },
-        body,
-        connections: 1,
-        durationMs: ROUND_MS,
-      });
-      // Warm both (prepared statements, the change log, the first folder made).
-      await loader.run({ ...request(service.url), durationMs: 1_000 });
-      await loader.run({ ...request(reference.url), durationMs: 1_000 });
-      await loader.run({ ...request(withFolders.url), durationMs: 1_000 });
-      const svc: LoadResult[] = [];
-      const ref: LoadResult[] = [];
-      const refFolders: LoadResult[] = [];
-      const targets = [
-        () => loader.run(request(service.url)).then((x) => svc.push(x)),
-        () => loader.run(request(reference.url)).then((x) => ref.push(x)),
-        () => loader.run(request(withFolders.url)).then((x) => refFolders.push(x)),
-      ];
-      for (let r = 0; r < ROUNDS; r++) {
-        // Each round starts with another of the three.
-        for (let i = 0; i < targets.length; i++) await targets[(r + i) % targets.length]!();
-      }
-      const ms = (xs: LoadResult[]) => 1000 / median(xs.map((x) => x.rps));
-      const [svcMs, refMs, foldersMs] = [ms(svc), ms(ref), ms(refFolders)];
-      console.log(
-        `create with ${count} projects: service ${svcMs.toFixed(2)} ms per creation (p99 ${median(svc.map((x) => x.latencyP99Ms))} ms), one-batch reference ${refMs.toFixed(2)} ms, the same with its four folders made ${foldersMs.toFixed(2)} ms (${(svcMs / foldersMs).toFixed(2)}×); load average ${load()}`,
-      );
-      goal(`project-create-${count}-vs-one-batch`, svcMs / refMs, "<=", GOAL_RATIO, "×");
-      const made = fs.readdirSync(path.join(userData, "nas", "site", "01_Varden独自案件")).length;
-      console.log(`folders in the active bucket afterwards: ${made}`);
-    } finally {
-      await service.stop();
-      await reference.stop();
-      await withFolders.stop();
+    // Warm both (prepared statements, the change log, the first folder made).
+    await loader.run({ ...request(service.url), durationMs: 1_000 });
+    await loader.run({ ...request(reference.url), durationMs: 1_000 });
+    await loader.run({ ...request(withFolders.url), durationMs: 1_000 });
+    const svc: LoadResult[] = [];
+    const ref: LoadResult[] = [];
+    const refFolders: LoadResult[] = [];
+    const targets = [
+      () => loader.run(request(service.url)).then((x) => svc.push(x)),
+      () => loader.run(request(reference.url)).then((x) => ref.push(x)),
+      () => loader.run(request(withFolders.url)).then((x) => refFolders.push(x)),
+    ];
+    for (let r = 0; r < ROUNDS; r++) {
+      // Each round starts with another of the three.
+      for (let i = 0; i < targets.length; i++) await targets[(r + i) % targets.length]!();
     }
+    const ms = (xs: LoadResult[]) => 1000 / median(xs.map((x) => x.rps));
+    const [svcMs, refMs, foldersMs] = [ms(svc), ms(ref), ms(refFolders)];
+    console.log(
+      `create with ${count} projects: service ${svcMs.toFixed(2)} ms per creation (p99 ${median(svc.map((x) => x.latencyP99Ms))} ms), one-batch reference ${refMs.toFixed(2)} ms, the same with its four folders made ${foldersMs.toFixed(2)} ms (${(svcMs / foldersMs).toFixed(2)}×); load average ${load()}`,
+    );
+    goal(`project-create-${count}-vs-one-batch`, svcMs / refMs, "<=", GOAL_RATIO, "×");
+    const made = fs.readdirSync(path.join(userData, "nas", "site", "01_Varden独自案件")).length;
+    console.log(`folders in the active bucket afterwards: ${made}`);
   } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await service.stop();
+    await reference.stop();
+    await withFolders.stop();
   }
 }
 
@@ -154,4 +159,5 @@ try {
   for (const size of SIZES) await measure(loader, size);
 } finally {
   loader.close();
+  for (const tmp of leftovers) fs.rmSync(tmp, { recursive: true, force: true });
 }
