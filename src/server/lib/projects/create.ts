@@ -509,28 +509,37 @@ async function storeProject(
 const projectColumnKeys = new Map(
   Object.entries(getTableColumns(projects)).map(([key, c]) => [c as Column, key]),
 );
-let insertTemplate: { sql: string; params: unknown[] } | null = null;
+// The statement's placeholders, each with its column and key, worked out once; null when one is not
+// a plain column placeholder (the builder's own statement is used then).
+let insertTemplate: { sql: string; slots: { key: string; column: Column }[] | null } | null = null;
 
 function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): WriteStatement {
   const given = values as Record<string, unknown>;
-  const keyOf = projectColumnKeys;
-  insertTemplate ??= db
-    .insert(projects)
-    .values(
-      Object.fromEntries(
-        [...keyOf.values()].map((k) => [k, sql.placeholder(k)]),
-      ) as unknown as typeof projects.$inferInsert,
-    )
-    .returning()
-    .toSQL();
+  insertTemplate ??= (() => {
+    const built = db
+      .insert(projects)
+      .values(
+        Object.fromEntries(
+          [...projectColumnKeys.values()].map((k) => [k, sql.placeholder(k)]),
+        ) as unknown as typeof projects.$inferInsert,
+      )
+      .returning()
+      .toSQL();
+    const slots: { key: string; column: Column }[] = [];
+    for (const param of built.params) {
+      const column = is(param, Param) ? param.encoder : null;
+      const key = column instanceof Column ? projectColumnKeys.get(column) : undefined;
+      if (!key) return { sql: built.sql, slots: null };
+      slots.push({ key, column: column as Column });
+    }
+    return { sql: built.sql, slots };
+  })();
+  const { slots } = insertTemplate;
+  if (!slots) return db.insert(projects).values(values).returning();
   const args: InValue[] = [];
-  for (const param of insertTemplate.params) {
-    const column = is(param, Param) ? param.encoder : null;
-    const key = column instanceof Column ? keyOf.get(column) : undefined;
-    if (!key) return db.insert(projects).values(values).returning();
+  for (const { key, column: c } of slots) {
     let value = given[key];
     if (value === undefined) {
-      const c = column as Column;
       value =
         c.default !== null && c.default !== undefined
           ? c.default
@@ -542,7 +551,7 @@ function projectInsertStatement(db: Db, values: typeof projects.$inferInsert): W
     }
     // SQL written into the statement (none today) keeps the builder's own form.
     if (is(value, SQL)) return db.insert(projects).values(values).returning();
-    args.push(value === null ? null : ((column as Column).mapToDriverValue(value) as InValue));
+    args.push(value === null ? null : (c.mapToDriverValue(value) as InValue));
   }
   return { sql: insertTemplate.sql, args };
 }
