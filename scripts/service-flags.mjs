@@ -18,4 +18,9 @@
  * held for minutes after a burst, and its collections woke an otherwise idle service at random
  * times long after start; the service's own compaction runs only right after the work that grew it.
  */
-export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=4", "--heap-growing-percent=50", "--expose-gc", "--no-memory-reducer"];
+export const SERVICE_NODE_FLAGS = [
+  "--max-semi-space-size=4",
+  "--heap-growing-percent=50",
+  "--expose-gc",
+  "--no-memory-reducer",
+];
