@@ -389,16 +389,8 @@ class LiveDir implements DirView, NameSet {
   /** A first listing, its directory names in any order. */
   static of(names: readonly string[]): LiveDir {
     const slots: (string | string[] | undefined)[] = new Array<undefined>(NUMBER_SLOTS).fill(undefined);
-    for (const name of names) {
-      const number = candidateNumber(name);
-      if (number === null) continue;
-      const slot = slotOf(number);
-      const held = slots[slot];
-      if (held === undefined) slots[slot] = name;
-      else if (typeof held === "string") slots[slot] = [held, name];
-      else held.push(name);
-    }
-    for (const held of slots) if (Array.isArray(held)) held.sort(compareSiblingNames);
+    for (const [number, held] of groupByNumber(names))
+      slots[slotOf(number)] = typeof held === "string" ? held : held.sort(compareSiblingNames);
     return new LiveDir(names, new Set(names), slots, NO_NAMES, NO_NAMES, NO_NUMBERS);
   }
 

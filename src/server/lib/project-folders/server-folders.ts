@@ -34,6 +34,9 @@ export async function recordServerFolder(row: {
   await client.execute(serverFolderStatement(row));
 }
 
+const INSERT_SERVER_FOLDER =
+  "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at)";
+
 /** The insert of recordServerFolder, for a caller's own batch. */
 export function serverFolderStatement(row: {
   organizationId: number;
@@ -54,15 +57,12 @@ export function serverFolderStatement(row: {
   // way to it reads no rows first (an insert that selects from its own table copies them aside).
   if (forms.length === 1)
     return {
-      sql:
-        "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
-        "VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      sql: `${INSERT_SERVER_FOLDER} VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       args: values,
     };
   return {
     sql:
-      "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) " +
-      `SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (${forms.map(() => "?").join(", ")})) ` +
+      `${INSERT_SERVER_FOLDER} SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM server_folders WHERE organization_id = ? AND management_number IN (${forms.map(() => "?").join(", ")})) ` +
       "ON CONFLICT DO NOTHING",
     args: [...values, row.organizationId, ...forms],
   };
@@ -154,7 +154,7 @@ export function replaceIndexStatements(entry: {
       args: [entry.organizationId, forms],
     },
     {
-      sql: "INSERT INTO server_folders (organization_id, management_number, folder_name, folder_path, synced_at) VALUES (?, ?, ?, ?, ?)",
+      sql: `${INSERT_SERVER_FOLDER} VALUES (?, ?, ?, ?, ?)`,
       args: [entry.organizationId, number, entry.folderName, entry.folderPath, entry.syncedAt],
     },
     {
