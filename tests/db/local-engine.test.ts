@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { isLocalUrl, openClient } from "../../src/server/db/client";
 import { LocalClient, localPathOf } from "../../src/server/db/local/client";
 import {
+  JOURNAL_SIZE_LIMIT,
   MAX_CACHED_SQL_LENGTH,
   MAX_INLINED_LIMITS,
   STATEMENT_CACHE_SIZE,
@@ -218,14 +219,28 @@ describe("local engine", () => {
     expect(batches.filter((b) => b.n !== 50)).toEqual([]);
   }, 60_000);
 
-  it("empties the rollback journal at commit instead of deleting it, and leaves a WAL database as it is", async () => {
+  it("keeps the rollback journal with a zeroed header at commit, cut back after a large write, and leaves a WAL database as it is", async () => {
     const file = tempFile();
     const c = local(file);
-    expect((await c.execute("PRAGMA journal_mode")).rows[0]![0]).toBe("truncate");
+    expect((await c.execute("PRAGMA journal_mode")).rows[0]![0]).toBe("persist");
     await c.execute("CREATE TABLE t (v TEXT)");
     const before = c.dataVersion();
     await c.batch(["INSERT INTO t VALUES ('a')", "INSERT INTO t VALUES ('b')"], "write");
-    expect(fs.statSync(`${file}-journal`).size).toBe(0);
+    const journal = fs.readFileSync(`${file}-journal`);
+    expect(journal.length).toBeGreaterThan(0);
+    // A zeroed header is never replayed: nothing committed can be rolled back from it.
+    expect(journal.subarray(0, 28).every((b) => b === 0)).toBe(true);
+    // Rewriting a row twice the limit journals all its pages; the journal is cut back after.
+    await c.execute({ sql: "INSERT INTO t SELECT zeroblob(?)", args: [2 * JOURNAL_SIZE_LIMIT] });
+    const tx = await c.transaction("write");
+    await tx.execute({
+      sql: "UPDATE t SET v = randomblob(?) WHERE length(v) > 1",
+      args: [2 * JOURNAL_SIZE_LIMIT],
+    });
+    expect(fs.statSync(`${file}-journal`).size).toBeGreaterThan(JOURNAL_SIZE_LIMIT);
+    await tx.commit();
+    expect(fs.statSync(`${file}-journal`).size).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
+    await c.execute("DELETE FROM t WHERE length(v) > 1");
     // Every commit still shows in the file header.
     expect(c.dataVersion()).not.toBe(before);
     // Another process in the default mode reads and writes the same file.

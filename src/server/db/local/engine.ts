@@ -340,6 +340,9 @@ export function normalizeStatement(stmt: InStatement | [string, InArgs?]): { sql
   return stmt;
 }
 
+/** The most a kept rollback journal holds on to between writes (larger writes are cut back to it). */
+export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 export interface ConnectionOptions {
   /** Path for the driver; ":memory:" for a private in-memory database. */
   path: string;
@@ -367,13 +370,18 @@ export class Connection {
       this.db.exec("PRAGMA foreign_keys = ON");
       // A long transaction keeps its changes in memory instead of locking readers out mid-way.
       this.db.exec("PRAGMA cache_spill = OFF");
-      // A commit then empties the rollback journal instead of deleting the file, which saves
-      // removing and re-creating its directory entry every time; an empty journal is never
-      // replayed and is seen as such without opening it, so reads stay as cheap. Crash safety and
-      // synchronous are unchanged, and the file header still counts commits. Only a database in the
-      // default mode is switched: a WAL or in-memory one stays as it is.
-      if (this.db.pragma("journal_mode", { simple: true }) === "delete") {
-        this.db.pragma("journal_mode = TRUNCATE");
+      // A commit then zeroes the rollback journal's header instead of deleting the file: the file
+      // keeps its blocks, so the next write overwrites them rather than allocating and freeing
+      // them again, and a commit syncs one small write instead of a removal or a truncation
+      // (together about a fifth of a project creation). A zeroed journal is never replayed. A
+      // read pays a look into the journal for that, some microseconds. Crash safety and
+      // synchronous are unchanged, and the file header still counts commits. The journal is cut
+      // back to JOURNAL_SIZE_LIMIT after a large write. Only a database in a deleting or
+      // truncating rollback mode is switched: a WAL or in-memory one stays as it is.
+      const mode = this.db.pragma("journal_mode", { simple: true });
+      if (mode === "delete" || mode === "truncate") {
+        this.db.pragma("journal_mode = PERSIST");
+        this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       }
     } catch (e) {
       throw mapError(e);
