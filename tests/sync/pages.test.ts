@@ -140,6 +140,24 @@ describe("paged replies", () => {
     expect(out.landowners).toEqual([]);
   });
 
+  it("keeps rows of mixed sizes whole and in key order, each page within its bytes unless it is one row", async () => {
+    const ids: number[] = [];
+    for (const n of [0, 30, 0, 3, 0, 30, 0, 1]) {
+      // Runs of small rows between runs of 80 kB rows, and one row larger than a page.
+      const size = n === 1 ? 3 * PAGE.bytes : ROW_TEXT;
+      if (n === 0) for (let i = 0; i < 40; i++) ids.push(await addProject(org, { manager: `小${i}` }));
+      else ids.push(...(await bloatedProjects(n, size)));
+    }
+    const pages: Uint8Array[] = [];
+    for await (const page of (await engine()).snapshotPages(["projects"], PAGE)) pages.push(page.json);
+    const rows = pages.map((j) => (j.byteLength ? JSON.parse(`[${Buffer.from(j).toString()}]`) : []));
+    expect(rows.flat().map((p: { id: number }) => p.id)).toEqual(ids);
+    for (const [i, j] of pages.entries()) {
+      if (rows[i]!.length > 1) expect(j.byteLength).toBeLessThanOrEqual(PAGE.bytes);
+    }
+    expect(rows.flat().at(-1).legalStatuses).toHaveLength(3 * PAGE.bytes + 7);
+  });
+
   it("a database failure before the reply answers 500, and the service goes on", async () => {
     const server = await listen(routes);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});

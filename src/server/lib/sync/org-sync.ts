@@ -27,6 +27,7 @@ import {
   rowBytesSql,
   SNAPSHOT_PAGE,
   tablePageSql,
+  tableWholePageSql,
   type SyncPageLimits,
 } from "./pages";
 import {
@@ -592,18 +593,22 @@ export class OrgSync {
       const rowSql = shape ? rowJsonSql(spec, shape.flatten) : null;
       const bytes = rowBytesSql(spec, spec.columns);
       // Built once per table; the pages differ only in the key they start after.
-      const firstPage = statementTemplate(tablePageSql(spec, scope, false, limits, bytes, rowSql));
-      let nextPage: ReturnType<typeof statementTemplate> | null = null;
+      const cutPages = [false, true].map((afterKey) =>
+        lazyTemplate(() => tablePageSql(spec, scope, afterKey, limits, bytes, rowSql)),
+      );
+      const wholePages = rowSql
+        ? [false, true].map((afterKey) =>
+            lazyTemplate(() => tableWholePageSql(spec, scope, afterKey, limits, bytes, rowSql)),
+          )
+        : null;
       let after: unknown = undefined;
       const rows = new PageRows(limits);
       for (let first = true; ; first = false) {
-        const statement = first
-          ? firstPage({ rows: rows.current })
-          : (nextPage ??= statementTemplate(tablePageSql(spec, scope, true, limits, bytes, rowSql)))({
-              after,
-              rows: rows.current,
-            });
-        const page = await this.snapshotPage(spec, statement, rowSql !== null, rows);
+        const values = first ? { rows: rows.current } : { after, rows: rows.current };
+        const cut = () => cutPages[first ? 0 : 1]!()(values);
+        const page = wholePages
+          ? await this.sqlSnapshotPage(wholePages[first ? 0 : 1]!()(values), cut, rows)
+          : await this.snapshotPage(spec, cut(), rows);
         yield { table: name, json: page.json, first };
         if (!page.more) break;
         after = page.last;
@@ -611,10 +616,32 @@ export class OrgSync {
     }
   }
 
+  /**
+   * A page of a table whose rows SQLite writes: the next rows whole when their sizes fit the page,
+   * else the cut of them (a table of rows of about one size is then sized to fit from the next page on).
+   */
+  private async sqlSnapshotPage(
+    whole: InStatement,
+    cut: () => InStatement,
+    sizer: PageRows,
+  ): Promise<{ json: Uint8Array; last: unknown; more: boolean }> {
+    const read = (await this.client.execute(whole)).rows[0]!;
+    const seen = Number(read.seen);
+    const est = Number(read.est ?? 0);
+    let page = read;
+    let got = seen;
+    if (seen > 0 && read.j === null) {
+      page = (await this.client.execute(cut())).rows[0]!;
+      got = Number(page.got);
+    }
+    const more = sizer.afterSized(Number(page.seen ?? seen), got, est);
+    if (got === 0) return { json: new Uint8Array(0), last: undefined, more: false };
+    return { json: bytesOf(page.j), last: page.last, more };
+  }
+
   private async snapshotPage(
     spec: ServerSyncTableSpec,
     statement: InStatement,
-    sqlRows: boolean,
     sizer: PageRows,
   ): Promise<{ json: Uint8Array; last: unknown; more: boolean }> {
     const result = await this.client.execute(statement);
@@ -622,7 +649,6 @@ export class OrgSync {
     const got = Number(page.got);
     const more = sizer.after(Number(page.seen), got);
     if (got === 0) return { json: new Uint8Array(0), last: undefined, more: false };
-    if (sqlRows) return { json: bytesOf(page.j), last: page.last, more };
     // Tables that need their expansion: the kept keys' rows through the query layer.
     const key = keyColumn(spec);
     const keys = JSON.parse(String(page.keys)) as unknown[];
@@ -634,6 +660,12 @@ export class OrgSync {
     const json = rows.map((r) => JSON.stringify(spec.expandRow ? spec.expandRow(r) : r)).join(",");
     return { json: bytesOf(json), last: page.last, more };
   }
+}
+
+/** A statement template built on first use (a table of one page never builds its next-page forms). */
+function lazyTemplate(query: () => SQL): () => ReturnType<typeof statementTemplate> {
+  let built: ReturnType<typeof statementTemplate> | null = null;
+  return () => (built ??= statementTemplate(query()));
 }
 
 /** A reference column of a pushed write and the value it names. */

@@ -72,6 +72,28 @@ export function tablePageSql(
   return sql`SELECT count(*) AS seen, count(${key}) AS got, max(CASE WHEN ${key} IS NOT NULL THEN cut.k END) AS last, CAST(group_concat(CASE WHEN ${key} IS NOT NULL THEN ${rowSql} END, ',') AS BLOB) AS j FROM (${cut}) cut LEFT JOIN ${spec.table} ON ${key} = cut.k AND ${kept}`;
 }
 
+/**
+ * The next page of a table read whole, for tables whose rows SQLite writes: the next `rows` rows
+ * (placeholders as in tablePageSql) as one row {seen, est, last, j}, with `est` their sizes added
+ * up and `j` their JSON joined by "," in key order, or NULL when `est` is over `bytes` (the cut
+ * then makes the page). Without the running sum nothing is sorted or read twice.
+ */
+export function tableWholePageSql(
+  spec: ServerSyncTableSpec,
+  scope: SQL,
+  afterKey: boolean,
+  limits: SyncPageLimits,
+  bytes: SQL,
+  rowSql: SQL,
+): SQL {
+  const key = keyColumn(spec);
+  const from = afterKey ? sql` AND ${key} > ${sql.placeholder("after")}` : sql``;
+  const next = (columns: SQL) =>
+    sql`SELECT ${columns} FROM ${spec.table} WHERE ${scope}${from} ORDER BY ${key} LIMIT ${sql.placeholder("rows")}`;
+  const rows = sql`(SELECT CAST(group_concat(r.j, ',') AS BLOB) FROM (${next(sql`${rowSql} AS j`)}) r)`;
+  return sql`SELECT e.seen, e.est, e.last, CASE WHEN e.est <= ${limits.bytes} THEN ${rows} END AS j FROM (SELECT count(*) AS seen, sum(s.b) AS est, max(s.k) AS last FROM (${next(sql`${key} AS k, ${bytes} AS b`)}) s) e`;
+}
+
 // Rows the first page of a walk looks at, at most: a table of large rows then sizes a few hundred
 // rows more than it keeps rather than thousands.
 const FIRST_PAGE_ROWS = 1024;
@@ -85,6 +107,19 @@ export class PageRows {
   current: number;
   constructor(private readonly limits: SyncPageLimits) {
     this.current = Math.min(limits.rows, FIRST_PAGE_ROWS);
+  }
+
+  /**
+   * After a page read whole or cut from `seen` rows whose sizes added up to `est`: whether rows
+   * may follow (`got` kept), and the next page sized to come out whole, a twentieth under the bytes.
+   */
+  afterSized(seen: number, got: number, est: number): boolean {
+    const more = got > 0 && (seen >= this.current || got < seen);
+    if (seen > 0 && est > 0) {
+      const fit = Math.floor((0.95 * this.limits.bytes * seen) / est);
+      this.current = Math.min(this.limits.rows, Math.max(1, fit));
+    }
+    return more;
   }
 
   /** Whether rows may follow the page just read (kept `got` of the `seen` rows it looked at). */
