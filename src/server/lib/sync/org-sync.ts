@@ -626,15 +626,10 @@ export class OrgSync {
     sizer: PageRows,
   ): Promise<{ json: Uint8Array; last: unknown; more: boolean }> {
     const read = (await this.client.execute(whole)).rows[0]!;
-    const seen = Number(read.seen);
-    const est = Number(read.est ?? 0);
-    let page = read;
-    let got = seen;
-    if (seen > 0 && read.j === null) {
-      page = (await this.client.execute(cut())).rows[0]!;
-      got = Number(page.got);
-    }
-    const more = sizer.afterSized(Number(page.seen ?? seen), got, est);
+    const cutRead = Number(read.seen) > 0 && read.j === null;
+    const page = cutRead ? (await this.client.execute(cut())).rows[0]! : read;
+    const got = Number(cutRead ? page.got : page.seen);
+    const more = sizer.afterSized(Number(page.seen), got, Number(read.est ?? 0));
     if (got === 0) return { json: new Uint8Array(0), last: undefined, more: false };
     return { json: bytesOf(page.j), last: page.last, more };
   }
