@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { ApiError, badRequest } from "@yorva/api";
 import { guardNasPath } from "../project-folders/folder-rows";
 import { MultipartError, readUploadForm, type FormFile } from "../project-files/multipart";
-import { joinNasPath, nasFs, resolveNasPath } from "../storage";
+import { assertRealPathWithin, joinNasPath, nasFs, resolveNasPath } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { requireOrgProject } from "./projects";
 import { leadingInteger } from "./request";
@@ -98,7 +98,7 @@ export async function uploadSurveyMedia(
     const { file, fields } = form;
     const checked = checkFields(file, fields);
     const name = `${randomUUID()}${checked.extension}`;
-    const surveyDir = joinNasPath(folder, SURVEY_FOLDER);
+    const surveyDir = await assertRealPathWithin(joinNasPath(folder, SURVEY_FOLDER), folder);
     // Written under a hidden name first, so an upload cut off half way never stands as a medium.
     partial = joinNasPath(surveyDir, `.${name}.part`);
     target = joinNasPath(surveyDir, name);

@@ -8,6 +8,7 @@ import {
   toProjectRelativePath,
 } from "../project-folders/project-nas-paths";
 import {
+  assertRealPathWithin,
   joinNasPath,
   nasDirname,
   nasFs,
@@ -60,8 +61,11 @@ export function requirePath(value: unknown): string {
   return value;
 }
 
-/** The entry a path names inside the project folder: never outside it, never the folder itself. */
-export function resolveFileTarget(folder: ProjectFolder, path: string): string {
+/**
+ * The entry a path names inside the project folder: never outside it, never the folder itself,
+ * and never through a directory link that leads out of its real place (403).
+ */
+export async function resolveFileTarget(folder: ProjectFolder, path: string): Promise<string> {
   let target: string;
   try {
     target = resolveProjectNasPath(folder.root, normalizeNasRelativePath(path));
@@ -69,7 +73,7 @@ export function resolveFileTarget(folder: ProjectFolder, path: string): string {
     throw badRequest(OUTSIDE);
   }
   if (relativeNasPath(folder.root, target) === "") throw badRequest(THE_FOLDER_ITSELF);
-  return target;
+  return assertRealPathWithin(target, folder.root);
 }
 
 function invalidate(folder: ProjectFolder): void {
@@ -92,13 +96,13 @@ export async function renameByPath(
   } catch {
     throw badRequest(BAD_NAME);
   }
-  const from = resolveFileTarget(folder, path);
+  const from = await resolveFileTarget(folder, path);
   const blocked = blockedExtension(name);
   // A folder may be called "example.com"; a file may not become an executable.
   if (blocked && !(await nasFs.stat(from).catch(() => null))?.isDirectory()) {
     throw badRequest(NAME_BLOCKED + blocked, "executable file type refused");
   }
-  const to = joinNasPath(nasDirname(from), name);
+  const to = await assertRealPathWithin(joinNasPath(nasDirname(from), name), folder.root);
   // The entry's own name again is nothing to do, but it must still be there.
   try {
     if (to === from) await nasFs.stat(from);
@@ -121,7 +125,7 @@ async function removeEntry(target: string): Promise<void> {
 }
 
 export async function deleteByPath(folder: ProjectFolder, path: string): Promise<void> {
-  await removeEntry(resolveFileTarget(folder, path)).catch(callerFault);
+  await removeEntry(await resolveFileTarget(folder, path)).catch(callerFault);
   invalidate(folder);
 }
 
@@ -146,7 +150,7 @@ export async function bulkDeleteByPath(
     seen.add(normal);
     unique.push(normal);
   }
-  const targets = unique.map((p) => resolveFileTarget(folder, p));
+  const targets = await Promise.all(unique.map((p) => resolveFileTarget(folder, p)));
   const outcomes: (string | null)[] = new Array(targets.length).fill(null);
   let next = 0;
   const worker = async () => {

@@ -11,7 +11,7 @@ import { getDb, type Db } from "../../db/client";
 import { withProjectFolderLock } from "../project-folders/project-lock";
 import { resolveProjectNasPath } from "../project-folders/project-nas-paths";
 import { toStorageRelative } from "../project-folders/file-paths";
-import { isAbsoluteNasPath, nasFs } from "../storage";
+import { isAbsoluteNasPath, isRealPathWithin, nasFs } from "../storage";
 import { commitWrite } from "../write/commit-write";
 
 export interface DrawingLink {
@@ -123,6 +123,7 @@ export interface ImportContext {
   dirToFolderId: Map<string, number>;
 }
 
+const OUTSIDE_FOLDER = "案件フォルダの外は指定できません";
 export const RELATIVE_PATH_REQUIRED =
   "案件フォルダからの相対パスで指定してください（例: 03_図面/ラフ図面.jww）";
 
@@ -169,6 +170,8 @@ export async function importOne(context: ImportContext, entry: ImportEntry): Pro
   const relative = entry.path.replace(/\\/g, "/").replace(/^\/+/, "");
   if (!relative) throw new Error("path が空です");
   const absolutePath = resolveProjectNasPath(context.projectFolderPath, relative);
+  // A link out of the project folder names someone else's file, whatever the path's letters say.
+  if (!(await isRealPathWithin(absolutePath, context.projectFolderPath))) throw new Error(OUTSIDE_FOLDER);
   let stat;
   try {
     stat = await nasFs.stat(absolutePath);

@@ -33,7 +33,8 @@ async function copyInto(
   target: string,
   base: string,
 ): Promise<Outcome> {
-  if (!isPathUnderBase(target, base)) return "failed";
+  // Judged by real places too, so a link in the project folder never carries a copy elsewhere.
+  if (!isPathUnderBase(target, base) || !(await isPathAllowedForOrg(organizationId, target))) return "failed";
   if (await nasFs.exists(target)) return "skipped";
   // A source is read only where the organisation may reach.
   if (!source || !(await isPathAllowedForOrg(organizationId, source))) return "failed";

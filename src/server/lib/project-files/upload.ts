@@ -20,7 +20,7 @@ import {
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
 import { keyedTurns, withProjectFolderLock } from "../project-folders/project-lock";
 import { resolveExistingFolderNasPath, resolveProjectNasPath } from "../project-folders/project-nas-paths";
-import { nasFs } from "../storage";
+import { assertRealPathWithin, nasFs } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { assertNameAllowed, UPLOAD_BLOCKED } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
@@ -157,10 +157,12 @@ async function targetFolder(options: {
   if (given(options.folderPath)) {
     try {
       const absolute = resolveProjectNasPath(options.projectFolder, options.folderPath);
+      await assertRealPathWithin(absolute, options.projectFolder);
       const entry = await nasFs.stat(absolute);
       if (!entry.isDirectory()) throw new Error("not a directory");
       return absolute;
     } catch (error) {
+      if (error instanceof ApiError) throw error;
       console.warn(
         "[API Upload] virtual folder path resolve failed:",
         error instanceof Error ? error.message : error,
@@ -175,9 +177,12 @@ async function targetFolder(options: {
         options.folderId,
         options.projectFolder,
       );
+      // Nothing is made through a link that leads out of the project folder.
+      await assertRealPathWithin(absolutePath, options.projectFolder);
       await nasFs.mkdir(absolutePath);
       return absolutePath;
     } catch (error) {
+      if (error instanceof ApiError) throw error;
       console.warn(
         "[API Upload] folder path resolve failed:",
         error instanceof Error ? error.message : error,
@@ -293,8 +298,10 @@ async function registerUpload(
     photoFolderNasPath: target,
     fileName: displayName,
   });
-  // The place must lie inside the allowed storage roots before anything is written.
+  // The place must lie inside the allowed storage roots and, through any link, in the project
+  // folder's real place before anything is written.
   await resolveStoragePath(built.relativePath);
+  await assertRealPathWithin(built.absolutePath, ensured.folderPath);
   const placed = await writeNewFile(built.absolutePath, file.open());
   const place = placeOf(placed.absolutePath);
 
@@ -439,6 +446,7 @@ export async function uploadVideo(
   if (!ensured.ok) throw badRequest(ensured.message);
   const built = placeNewFile({ projectFolderPath: ensured.folderPath, category: "video", fileName });
   await resolveStoragePath(built.relativePath);
+  await assertRealPathWithin(built.absolutePath, ensured.folderPath);
   const placed = await writeNewFile(built.absolutePath, enforceSizeLimit(upload.body, MAX_VIDEO_SIZE));
   const place = placeOf(placed.absolutePath);
   try {

@@ -19,6 +19,7 @@ import { getProjectFolderPathForNas } from "../project-folders/project-nas-paths
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { listProjectShares } from "../shares/shares";
 import {
+  assertRealPathWithin,
   joinNasPath,
   nasBasename,
   nasFs,
@@ -398,6 +399,8 @@ export async function shareFromNasPaths(input: {
       state.skipped.push({ path: raw, reason: BAD_PATH });
       continue;
     }
+    // A link out of the project folder refuses the whole request before anything is copied.
+    await assertRealPathWithin(absolute, root);
     const label = raw.replace(/\\/g, "/").replace(/^\/+/, "");
     let entry: Awaited<ReturnType<typeof nasFs.stat>>;
     try {

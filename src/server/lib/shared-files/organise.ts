@@ -14,7 +14,7 @@ import {
   NAME_REQUIRED,
 } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { joinNasPath, nasFs, resolveNasPath, storageFailureText } from "../storage";
+import { assertRealPathWithin, joinNasPath, nasFs, resolveNasPath, storageFailureText } from "../storage";
 import {
   DUPLICATE_REASON,
   NO_PROJECT_FOLDER,
@@ -219,7 +219,10 @@ export async function copySharedFilesToNas(input: {
   const projectFolder = await getProjectFolderPathForNas(input.projectId);
   if (!projectFolder) throw badRequest(NO_PROJECT_FOLDER);
   const root = resolveNasPath(projectFolder.replace(/"/g, "").trim());
-  const target = input.folder.trim() === "" ? root : resolveShareSourcePath(root, input.folder);
+  const target = await assertRealPathWithin(
+    input.folder.trim() === "" ? root : resolveShareSourcePath(root, input.folder),
+    root,
+  );
   const db = await getDb();
   const rows = await db
     .select()

@@ -113,6 +113,19 @@ export async function resolveBelowRoot(rootAbs: string, relativePath: string): P
   return (await isRealPathWithin(absolute, rootAbs)) ? absolute : null;
 }
 
+/**
+ * The one rule for every read and write of a place below a root (a project folder, a base): the
+ * target lies below the root by its letters and, judged by its nearest existing ancestor, in the
+ * root's real place, whatever directory links lie on the way. 403 otherwise.
+ */
+export async function assertRealPathWithin(target: string, root: string): Promise<string> {
+  const absolute = resolveNasPath(target);
+  if (!isPathUnderBaseAsStored(absolute, root) || !(await isRealPathWithin(absolute, root))) {
+    throw outsideOrganization(absolute);
+  }
+  return absolute;
+}
+
 const settingReads = new KeptReads<string, string | null>(200, { acrossOwnCommits: true });
 
 async function readSetting(organizationId: number | string, key: string): Promise<string | null> {
