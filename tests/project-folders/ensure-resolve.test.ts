@@ -228,6 +228,9 @@ describe("resolving a project's folder", () => {
 
   it("clears the stored path of a folder gone everywhere only with a complete index", async () => {
     for (const bucket of [ACTIVE, NG, ON_HOLD]) env.mkdir(bucket);
+    // Another project's folder still in the bucket: the bucket was not made anew.
+    env.mkdir(`${ACTIVE}/0013-在る`);
+    await addProject(env.orgId, "13", { folderPath: env.abs(`${ACTIVE}/0013-在る`) });
     const id = await addProject(env.orgId, "12", { folderPath: env.abs(`${ACTIVE}/0012-消えた`) });
     setLocalStorageDriver(faultyDriver(env.local, (p) => p.includes(NG)));
     expect((await resolve(id, env.abs(`${ACTIVE}/0012-消えた`))).status).toBe("nas_unreachable");

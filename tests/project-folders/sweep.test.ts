@@ -84,6 +84,12 @@ describe("the placement sweep behind the timer", () => {
 
   // Two ticks: a stored path is cleared only after two whole scans in a row without its folder.
   it("clears a stored path with no folder anywhere within 3 s, and tells the replicas", async () => {
+    // Another project's folder still in the bucket: the bucket was not made anew.
+    env.put(`${ACTIVE}/0013-佐藤/a.pdf`);
+    await addProject(env.orgId, "0013", {
+      folderPath: env.abs(`${ACTIVE}/0013-佐藤`),
+      availability: "進行中",
+    });
     const projectId = await addProject(env.orgId, "0012", {
       folderPath: env.abs(`${ACTIVE}/0012-山田`),
       availability: "進行中",

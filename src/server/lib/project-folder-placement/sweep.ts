@@ -1,4 +1,5 @@
 // The organisation sweep: every project's folder checked against the bucket its availability requires.
+import { createHash } from "node:crypto";
 import type { Row } from "@libsql/client";
 import { dataVersionOf, getDb } from "../../db/client";
 import { invalidateFolderTreeCache } from "../project-folders/folder-cache-invalidate";
@@ -147,6 +148,8 @@ interface SweepMemory {
   seenMissing: Map<number, string>;
   /** Project → stored path that was missing when its bucket appeared. */
   held: Map<number, string>;
+  /** What the scan saw of a scan target's project folders, told apart from another scan's. */
+  signatureOf(target: string): string;
 }
 
 const memories = new Map<number, SweepMemory>();
@@ -202,11 +205,14 @@ function judgeMissing(
   }
   memory.seenMissing.set(projectId, stored);
   if (movedHere) return "clear";
+  // Both scans saw the same folders in the bucket: one that changed between them (made again, say,
+  // while folders were being created in it) is counted from the start.
   const twice =
     previous !== undefined &&
     previous.scannedAt !== memory.scannedAt &&
     previous.whole.has(target) &&
-    previous.seenMissing.get(projectId) === stored;
+    previous.seenMissing.get(projectId) === stored &&
+    previous.signatureOf(target) === memory.signatureOf(target);
   return twice ? "clear" : "wait";
 }
 
@@ -240,6 +246,34 @@ interface SweepContext {
   options: SweepOptions;
   result: SweepResult;
   isShared(padded: string): boolean;
+  /** Whether so many of a bucket's projects are missing from it that it must have been made anew. */
+  bulkMissing(target: string): Promise<boolean>;
+}
+
+const bucketTarget = (bucket: IndexEntry["bucket"]) => (bucket ? bucketDef(bucket).folderName : "");
+
+/** Each scan target's project folders in the index, as one digest; worked out only when asked for. */
+function signaturesOf(index: ProjectFolderIndex): (target: string) => string {
+  let digests: Map<string, string> | null = null;
+  return (target) => {
+    if (!digests) {
+      const keys = new Map<string, string[]>();
+      for (const number of index.byNumber.keys()) {
+        for (const entry of index.byNumber.get(number) ?? []) {
+          const t = bucketTarget(entry.bucket);
+          let list = keys.get(t);
+          if (!list) keys.set(t, (list = []));
+          list.push(key(entry.absolutePath));
+        }
+      }
+      digests = new Map();
+      for (const [t, list] of keys) {
+        list.sort();
+        digests.set(t, createHash("sha1").update(list.join("\u0000")).digest("base64"));
+      }
+    }
+    return digests.get(target) ?? "";
+  };
 }
 
 function memoryOf(index: ProjectFolderIndex, baseKey: string): SweepMemory {
@@ -251,6 +285,43 @@ function memoryOf(index: ProjectFolderIndex, baseKey: string): SweepMemory {
     missing: new Set(index.missing),
     seenMissing: new Map(),
     held: new Map(),
+    signatureOf: signaturesOf(index),
+  };
+}
+
+/**
+ * Whether a bucket lost so many of its projects' folders that it was made anew rather than tidied:
+ * every one of them, or at least two and half of them. Read once per sweep, when first asked.
+ */
+function bulkMissingOf(
+  organizationId: number,
+  basePath: string,
+  index: ProjectFolderIndex,
+): (target: string) => Promise<boolean> {
+  let counts: Promise<Map<string, { stored: number; missing: number }>> | null = null;
+  const count = async () => {
+    const byTarget = new Map<string, { stored: number; missing: number }>();
+    for await (const page of projectPages(organizationId, "management_number, folder_path")) {
+      for (const row of page) {
+        const stored = row.folder_path == null || row.folder_path === "" ? null : String(row.folder_path);
+        if (!stored) continue;
+        const target = targetOf(stored, basePath);
+        if (target === "") continue;
+        let c = byTarget.get(target);
+        if (!c) byTarget.set(target, (c = { stored: 0, missing: 0 }));
+        c.stored++;
+        const padded = padManagementNumber(String(row.management_number ?? "").trim());
+        if (!index.byPathKey.get(key(stored)) && !index.byNumber.has(padded)) c.missing++;
+      }
+    }
+    return byTarget;
+  };
+  return async (target) => {
+    if (target === "") return false;
+    counts ??= count();
+    const c = (await counts).get(target);
+    if (!c || c.missing === 0) return false;
+    return c.missing === c.stored || (c.missing >= 2 && 2 * c.missing >= c.stored);
   };
 }
 
@@ -298,13 +369,27 @@ async function placeProject(ctx: SweepContext, row: Row): Promise<void> {
   }
 
   if (occurrences.length === 0) {
+    const target = stored ? targetOf(stored, basePath) : "";
+    // A bucket seen whole without most of its projects' folders was made anew (renamed by hand
+    // and made again): its projects are held until their folders are seen again.
+    if (
+      stored &&
+      ctx.options.movedHere !== true &&
+      ctx.canClear &&
+      ctx.memory.whole.has(target) &&
+      (await ctx.bulkMissing(target))
+    ) {
+      ctx.memory.held.set(projectId, stored);
+      result.skipped++;
+      return;
+    }
     const verdict = stored
       ? judgeMissing(
           ctx.memory,
           ctx.previous,
           projectId,
           stored,
-          targetOf(stored, basePath),
+          target,
           ctx.canClear,
           ctx.options.movedHere === true,
         )
@@ -372,6 +457,7 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
       missing: new Set(previous?.missing ?? []),
       seenMissing: new Map(),
       held: new Map(previous?.held ?? []),
+      signatureOf: () => "",
     });
     return { ...result, unreachable: true, reason: "nas_unreachable" };
   }
@@ -397,6 +483,7 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
     options,
     result,
     isShared: (padded) => holders.count(padded) > 1,
+    bulkMissing: bulkMissingOf(organizationId, basePath, index),
   };
   for await (const page of projectPages(organizationId, "management_number, folder_path, availability"))
     for (const row of page) await placeProject(ctx, row);
@@ -599,6 +686,7 @@ async function sweepChangedProjects(
     options: { freshIndex: true },
     result,
     isShared: (padded) => state.holders.count(padded) > 1,
+    bulkMissing: bulkMissingOf(organizationId, basePath, index),
   };
   const ids = [...changed];
   for (let i = 0; i < ids.length; i += SWEEP_PAGE_ROWS) {
