@@ -235,22 +235,27 @@ async function currentBasePaths(): Promise<ReadonlyMap<number, string>> {
   });
 }
 
-/** The id of the project whose files lie at "<storage prefix>/projects/<id>/…" when the path lies there. */
-function projectPlaceId(p: string): number | null | undefined {
+/**
+ * The id of the project whose files lie at "<storage prefix>/projects/<id>/…" when the path lies
+ * there. Only a numeric first segment names such a place: anything else below "projects" is an
+ * ordinary folder, an organisation's base may lie there.
+ */
+function projectPlaceId(p: string): number | undefined {
   const prefix = cleanPath(settings.storageRootPrefix);
   if (!prefix) return undefined;
   const rel = relativeNasPath(joinNasPath(resolveNasPath(prefix), "projects"), resolveNasPath(p));
   if (!rel) return undefined;
   const head = rel.split("/")[0]!;
-  return /^[1-9][0-9]{0,14}$/.test(head) ? Number(head) : null;
+  return /^[1-9][0-9]{0,14}$/.test(head) ? Number(head) : undefined;
 }
 
 /**
  * The guard for callers that know the organisation. A path is admitted when it lies under the
- * organisation's current project folder base path (and not under another organisation's base nested
- * in it), or in the storage place of one of its own projects ("<storage prefix>/projects/<id>").
- * Nothing else under the storage prefix: other organisations' bases and a base given up stay closed,
- * whatever the allowed-roots cache still holds.
+ * organisation's current project folder base path, wherever that lies (and not under another
+ * organisation's base nested in it), or in the storage place of one of its own projects
+ * ("<storage prefix>/projects/<id>", which no base opens to another organisation). Nothing else
+ * under the storage prefix: other organisations' bases and a base given up stay closed, whatever
+ * the allowed-roots cache still holds.
  */
 export async function isPathAllowedForOrg(organizationId: number | string, p: string): Promise<boolean> {
   return (await allowedRealPlace(organizationId, p)) !== false;
@@ -270,7 +275,6 @@ export async function allowedRealPlace(
   if (typeof p !== "string" || !isAbsoluteNasPath(p) || hostile(p)) return false;
 
   const projectId = projectPlaceId(p);
-  if (projectId === null) return false;
   if (projectId !== undefined) {
     const db = await getDb();
     const result = await db.$client.execute({
