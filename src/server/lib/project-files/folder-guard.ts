@@ -2,7 +2,7 @@
 // path or a record's place that points into another organisation's area (a changed base path, a
 // stale or imported path) is refused like the folder routes refuse it.
 import { getDb } from "../../db/client";
-import { allowedRealPlace, assertPathAllowedForOrg, outsideOrganization } from "../storage/base-paths";
+import { allowedRealPlace, assertPathAllowedForOrg, refusalFor } from "../storage/base-paths";
 import { fileUrlToAbs, isLegacyPlace } from "./file-store";
 
 /** 403 when the project's stored folder lies outside what the organisation may reach. */
@@ -27,7 +27,7 @@ export async function guardFolderPath(organizationId: number, folder: unknown): 
 export async function guardFolderPlace(organizationId: number, folder: unknown): Promise<string | null> {
   if (typeof folder !== "string" || folder.trim() === "") return null;
   const real = await allowedRealPlace(organizationId, folder);
-  if (real === false) throw outsideOrganization(folder);
+  if (real === false) throw await refusalFor(organizationId, folder);
   return real;
 }
 

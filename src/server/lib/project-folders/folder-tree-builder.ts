@@ -3,7 +3,7 @@
 import type { FolderNode, FolderStatus, FolderTreeReply, TreeFile } from "../../../lib/project-folders/tree";
 import { virtualFolderId } from "../../../lib/project-folders/virtual-ids";
 import { getDb } from "../../db/client";
-import type { FolderScan } from "../storage";
+import { isPathAllowedForOrg, type FolderScan } from "../storage";
 import { ensureProjectFolderTemplate } from "./folder-templates";
 import {
   getListedScan,
@@ -184,8 +184,13 @@ export async function buildProjectFolderTree(request: BuildRequest): Promise<Fol
   let folderStatus: FolderStatus = "ok";
   let scan: FolderScan | null = null;
   let rows: FolderRowRecord[] | null = null;
+  // The tree lists only what the file routes open: nothing of a folder the organisation's guard
+  // refuses (no base path, another organisation's area), nor is that folder read.
+  let open = true;
   if (!repair && stored) {
     [scan, rows] = await Promise.all([getListedScan(stored, freshness), liveFolderRows(projectId)]);
+    // Refused, the folder is resolved below for the status it tells.
+    if (scan && !(await isPathAllowedForOrg(organizationId, stored))) scan = null;
   }
   if (!scan) {
     if (request.forceRescan) invalidateResolvedFolderCache(projectId);
@@ -200,18 +205,20 @@ export async function buildProjectFolderTree(request: BuildRequest): Promise<Fol
     folderStatus = resolved.status;
     // The folder rows name the directories the walk is likely to meet.
     const expected = rows ? [...computeFullPaths(rows).values()] : undefined;
-    scan = folderPath
-      ? request.forceRescan
-        ? await rescanNas(folderPath, expected)
-        : await getOrScanNas(folderPath, freshness, expected)
-      : EMPTY_SCAN;
+    if (folderPath && !(await isPathAllowedForOrg(organizationId, folderPath))) open = false;
+    scan =
+      folderPath && open
+        ? request.forceRescan
+          ? await rescanNas(folderPath, expected)
+          : await getOrScanNas(folderPath, freshness, expected)
+        : EMPTY_SCAN;
   }
   const scannedAt = folderPath ? getScanCachedAt(folderPath) : null;
 
   let templateApplied = false;
   let systemFoldersRevived = 0;
   if (repair) {
-    if (folderPath && folderStatus === "ok") {
+    if (folderPath && folderStatus === "ok" && open) {
       try {
         const applied = await ensureProjectFolderTemplate({
           projectId,

@@ -10,7 +10,7 @@ import {
 } from "../project-folder-placement/folder-names";
 import { commitPlannedWrites, projectFolderPathWrite } from "../project-folder-placement/stored-paths";
 import { logFileAudit } from "../project-files/file-audit";
-import { getProjectFolderBasePath, isPathUnderBase } from "../storage/base-paths";
+import { BASE_PATH_UNSET, getProjectFolderBasePath, isPathUnderBase } from "../storage/base-paths";
 import { joinNasPath, nasBasename, nasFs } from "../storage";
 import { createProjectFolders } from "./ensure-project-folder";
 import { invalidateFolderTreeCache } from "./folder-cache-invalidate";
@@ -630,7 +630,7 @@ export async function ensureFolderByPath(
   return { folderId, folderName: row?.name ?? null, folderNasPath: row?.nasPath ?? null };
 }
 
-export const BASE_PATH_UNSET = "ベースパスが設定されていません。管理画面から設定してください。";
+export { BASE_PATH_UNSET };
 export const FOLDER_ALREADY_CREATED = "フォルダは既に作成されています";
 
 interface ProjectFacts {

@@ -1,5 +1,5 @@
 // Organisation base paths on the file server and the allowed storage roots.
-import { forbidden } from "@yorva/api";
+import { conflict, forbidden } from "@yorva/api";
 import { isStorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
 import { KeptReads } from "../../db/kept-reads";
@@ -313,9 +313,23 @@ export async function allowedRealPlace(
   return null;
 }
 
-/** Throws 403 when the path lies outside what the organisation may reach. */
+/** Throws 403 when the path lies outside what the organisation may reach (409 while it has no base). */
 export async function assertPathAllowedForOrg(organizationId: number | string, p: string): Promise<void> {
-  if (!(await isPathAllowedForOrg(organizationId, p))) throw outsideOrganization(p);
+  if (!(await isPathAllowedForOrg(organizationId, p))) throw await refusalFor(organizationId, p);
+}
+
+export const BASE_PATH_UNSET = "ベースパスが設定されていません。管理画面から設定してください。";
+
+/**
+ * The refusal of a path the guard did not admit: for an organisation without a project folder base
+ * path, the missing base is what keeps its folders shut, not a missing right.
+ */
+export async function refusalFor(organizationId: number | string, p: string) {
+  const orgId = Number(organizationId);
+  const base = Number.isSafeInteger(orgId) && orgId > 0 ? await getProjectFolderBasePath(orgId) : "";
+  return base === null
+    ? conflict(BASE_PATH_UNSET, `no project folder base path: ${p}`)
+    : outsideOrganization(p);
 }
 
 /** The 403 of a path outside what the organisation may reach. */

@@ -241,6 +241,7 @@ export async function loadScanFromListings(
 
   const result: FolderScan = { files: [], dirs: [] };
   const used: ListingRowTime[] = [];
+  let gap = false;
   let level: { key: string; rel: string; row: typeof top }[] = [{ key, rel: "", row: top }];
   for (let depth = 0; depth <= MAX_DEPTH && level.length > 0; depth++) {
     const queued: { key: string; rel: string }[] = [];
@@ -265,12 +266,19 @@ export async function loadScanFromListings(
     level = [];
     for (const q of queued) {
       const row = byKey.get(q.key);
-      if (!row) continue;
+      if (!row) {
+        // A directory a walk would have listed but no row holds (its parent was listed alone,
+        // after a write into it): the stored rows are not the whole folder.
+        if (!shouldSkipEntry(q.rel.slice(q.rel.lastIndexOf("/") + 1))) gap = true;
+        continue;
+      }
       const t = Date.parse(row.scannedAt);
       if (Number.isFinite(t)) scannedAt = Math.min(scannedAt, t);
       level.push({ ...q, row });
     }
   }
+  // A walk stopped by the file limit leaves directories unlisted as well: that is as whole as it gets.
+  if (gap && result.files.length < MAX_FILES) return null;
   return { result, scannedAt, rows: used };
 }
 

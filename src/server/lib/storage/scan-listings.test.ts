@@ -140,13 +140,18 @@ describe("stored listings", () => {
     expect((await db.$client.execute("SELECT count(*) AS n FROM nas_dir_listings")).rows[0]!.n).toBe(250);
   });
 
-  it("rebuilds a scan from rows with the oldest row's time, and none without the folder's own row", async () => {
+  it("rebuilds a scan from rows with the oldest row's time, and none without the folder's own row or a sub-folder's", async () => {
     await upsertDirListings([
       listing("p", ["top.txt"], ["Sub", "NoRow"], "2026-01-01T10:05:00.000Z"),
+      listing("p/norow", [], [], "2026-01-01T10:06:00.000Z"),
       listing("p/sub", ["in.txt"], ["Deeper"], "2026-01-01T10:00:00.000Z"),
       listing("p/sub/deeper", ["d.txt"], []),
       listing("q/child", ["c.txt"], []),
+      // Listed alone after a write into it: its sub-folders' files are not known.
+      listing("r", ["top.txt"], ["Listed", "NeverListed", ".hidden"]),
+      listing("r/listed", ["in.txt"], []),
     ]);
+    expect(await loadScanFromListings(PREFIX + "\\r")).toBeNull();
     const rebuilt = await loadScanFromListings(PREFIX + "\\P");
     expect(rebuilt!.scannedAt).toBe(Date.parse("2026-01-01T10:00:00.000Z"));
     expect(rebuilt!.result.files.map((f) => f.relativePath)).toEqual([
