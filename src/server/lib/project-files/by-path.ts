@@ -150,7 +150,16 @@ export async function bulkDeleteByPath(
     seen.add(normal);
     unique.push(normal);
   }
-  const targets = await Promise.all(unique.map((p) => resolveFileTarget(folder, p)));
+  // Checked a bounded number at a time: on a store that cannot resolve links each check lists.
+  const targets: string[] = new Array(unique.length);
+  let checked = 0;
+  const check = async () => {
+    while (checked < unique.length) {
+      const i = checked++;
+      targets[i] = await resolveFileTarget(folder, unique[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BULK_DELETE_CONCURRENCY, unique.length) }, check));
   const outcomes: (string | null)[] = new Array(targets.length).fill(null);
   let next = 0;
   const worker = async () => {
