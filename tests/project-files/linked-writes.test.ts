@@ -109,13 +109,43 @@ const routes: [string, (through: string) => Promise<Response>][] = [
   ],
 ];
 
+/** A record of org 2's project whose stored place leads through the link to org 1's file. */
+async function recordThrough(through: string): Promise<number> {
+  const r = await (
+    await getDb()
+  ).$client.execute({
+    sql: "INSERT INTO project_files (project_id, file_name, file_url, file_type, file_size, category, created_at) VALUES (?, 'victim.pdf', ?, 'application/pdf', 11, 'other', '2026-01-01')",
+    args: [project, `他社/${INTRUDER}/${through}/99_その他/victim.pdf`],
+  });
+  return Number(r.lastInsertRowid);
+}
+
+async function folderRecord(name: string): Promise<number> {
+  const r = await (
+    await getDb()
+  ).$client.execute({
+    sql: "INSERT INTO file_folders (project_id, name, category, created_at) VALUES (?, ?, 'free', '2026-01-01')",
+    args: [project, name],
+  });
+  return Number(r.lastInsertRowid);
+}
+
+const recordRoutes: [string, (through: string) => Promise<Response>][] = [
+  ["record delete", async (t) => send("DELETE", `files/${await recordThrough(t)}`, "")],
+  [
+    "record bulk delete",
+    async (t) => json("POST", "files/bulk-delete", { fileIds: [await recordThrough(t)] }),
+  ],
+  ["record rename", async (t) => json("PATCH", `files/${await recordThrough(t)}`, { fileName: "pwned.pdf" })],
+];
+
 describe.each(shapes)("a directory link %s", (_shape, at, target, through) => {
   beforeEach(() => {
     fs.mkdirSync(path.join(intruderDir, path.dirname(at)), { recursive: true });
     fs.symlinkSync(target(), path.join(intruderDir, at), "dir");
   });
 
-  it.each(routes)("%s is refused and changes nothing", async (_route, request) => {
+  it.each([...routes, ...recordRoutes])("%s is refused and changes nothing", async (_route, request) => {
     const before = tree(victimDir);
     const res = await request(through);
     expect(res.status).toBe(403);
@@ -137,4 +167,36 @@ it("the same routes still work on the organisation's own files", async () => {
   );
   expect((await json("DELETE", "files/by-path", { path: "99_その他/old.pdf" })).status).toBe(200);
   expect(tree(path.join(intruderDir, "99_その他"))).toEqual(["intruder.pdf", "renamed.pdf"]);
+});
+
+it("a move into a folder whose directory is a link out is refused and moves nothing", async () => {
+  fs.symlinkSync(path.join(victimDir, "99_その他"), path.join(intruderDir, "取込"), "dir");
+  fs.writeFileSync(path.join(intruderDir, "99_その他", "mine.pdf"), "%PDF mine");
+  const r = await (
+    await getDb()
+  ).$client.execute({
+    sql: "INSERT INTO project_files (project_id, file_name, file_url, file_type, file_size, category, created_at) VALUES (?, 'mine.pdf', ?, 'application/pdf', 9, 'other', '2026-01-01')",
+    args: [project, `他社/${INTRUDER}/99_その他/mine.pdf`],
+  });
+  const before = tree(victimDir);
+  const res = await json("POST", "files/move-to-folder", {
+    fileIds: [Number(r.lastInsertRowid)],
+    folderId: await folderRecord("取込"),
+  });
+  expect(res.status).toBe(403);
+  expect(tree(victimDir)).toEqual(before);
+  expect(fs.existsSync(path.join(intruderDir, "99_その他", "mine.pdf"))).toBe(true);
+});
+
+it("a move of a record whose place leads through a link out takes nothing from there", async () => {
+  fs.symlinkSync(victimDir, path.join(intruderDir, "99_その他", "link1"), "dir");
+  const id = await recordThrough("99_その他/link1");
+  const before = tree(victimDir);
+  const res = await json("POST", "files/move-to-folder", {
+    fileIds: [id],
+    folderId: await folderRecord("取込"),
+  });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toMatchObject({ movedCount: 0, failed: [{ fileId: id }] });
+  expect(tree(victimDir)).toEqual(before);
 });

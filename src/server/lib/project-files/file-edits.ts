@@ -12,11 +12,12 @@ import {
   resolveExistingFolderNasPath,
 } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { nasDirname, nasFs, storageFailureText } from "../storage";
+import { assertRealPathWithin, isPathAllowedForOrg, nasDirname, nasFs, storageFailureText } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { assertNameAllowed, blockedExtension } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
+import { guardRecordPlace } from "./folder-guard";
 
 // Changing registered project files: the file server first, the record second; a file-server
 // failure is logged and passed over (rename, delete) or reported per file (move).
@@ -104,6 +105,8 @@ export async function editFile(
   if (edit.fileName !== undefined && edit.fileName !== row.fileName) {
     changes.fileName = edit.fileName;
     if (!isLegacyPlace(row.fileUrl) && row.drawingVersionId === null) {
+      // A place that leads out of what the organisation may reach (through a link) is not renamed.
+      await guardRecordPlace(organizationId, row.fileUrl);
       try {
         // One plain name: "." or ".." would move the file up to its folder's place.
         changes.fileUrl = (await renameFile(row.fileUrl, assertSafeNasSegment(edit.fileName))).url;
@@ -137,8 +140,8 @@ interface StoredRecord {
  * The one rule of what a record's deletion removes on the file server: its file, unless a drawing
  * version still refers to it (or it lies behind a legacy URL), and its stored thumbnail.
  */
-async function removeStoredFiles(row: StoredRecord): Promise<void> {
-  if (!isLegacyPlace(row.fileUrl) && row.drawingVersionId === null) {
+async function removeStoredFiles(organizationId: number, row: StoredRecord): Promise<void> {
+  if (removesFile(row)) {
     try {
       await deleteFile(row.fileUrl);
     } catch (error) {
@@ -148,7 +151,20 @@ async function removeStoredFiles(row: StoredRecord): Promise<void> {
       );
     }
   }
-  if (row.thumbnailUrl) await deleteFile(row.thumbnailUrl).catch(() => {});
+  // A thumbnail is the service's own copy: one whose place leads elsewhere is left where it is.
+  if (row.thumbnailUrl && !isLegacyPlace(row.thumbnailUrl)) {
+    const thumbnail = row.thumbnailUrl;
+    await guardRecordPlace(organizationId, thumbnail)
+      .then(() => deleteFile(thumbnail))
+      .catch(() => {});
+  }
+}
+
+const removesFile = (row: StoredRecord) => !isLegacyPlace(row.fileUrl) && row.drawingVersionId === null;
+
+/** 403 before anything is removed when a record's file lies out of the organisation's reach. */
+async function guardRemovals(organizationId: number, rows: readonly StoredRecord[]): Promise<void> {
+  for (const row of rows) if (removesFile(row)) await guardRecordPlace(organizationId, row.fileUrl);
 }
 
 const storedColumns = {
@@ -166,7 +182,8 @@ export async function deleteFileRecord(
   fileId: number,
 ): Promise<void> {
   const row = await recordOf(projectId, fileId);
-  await removeStoredFiles(row);
+  await guardRemovals(organizationId, [row]);
+  await removeStoredFiles(organizationId, row);
   const db = await getDb();
   await commitWrite({
     statements: [db.delete(projectFiles).where(eq(projectFiles.id, row.id))],
@@ -265,7 +282,8 @@ export async function bulkDeleteFiles(
   fileIds: number[],
 ): Promise<number> {
   const rows = await selectOfProject(projectId, fileIds);
-  for (const row of rows) await removeStoredFiles(row);
+  await guardRemovals(organizationId, rows);
+  for (const row of rows) await removeStoredFiles(organizationId, row);
   const db = await getDb();
   await commitWrite({
     statements: [
@@ -320,6 +338,16 @@ export async function moveFilesToFolder(
   let target: string;
   try {
     target = (await resolveExistingFolderNasPath(projectId, folderId, projectFolderPath)).absolutePath;
+  } catch (error) {
+    throw new ApiError(
+      500,
+      "サーバーエラーが発生しました",
+      `target folder: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  // Nothing is moved (or made) through a link that leads out of the project folder.
+  await assertRealPathWithin(target, projectFolderPath);
+  try {
     await nasFs.mkdir(target);
   } catch (error) {
     throw new ApiError(
@@ -351,6 +379,8 @@ export async function moveFilesToFolder(
       const current = await resolveStoragePath(row.fileUrl).catch((error: unknown) => {
         throw new MoveFailure("ファイルの保存場所を解決できません", error);
       });
+      if (!isLegacyPlace(row.fileUrl) && !(await isPathAllowedForOrg(organizationId, current)))
+        throw new MoveFailure("ファイルの保存場所を解決できません", new Error(`outside: ${current}`));
       let next: ReturnType<typeof buildProjectFilePath>;
       try {
         if (blockedExtension(row.fileName)) throw new Error("executable file type refused");
