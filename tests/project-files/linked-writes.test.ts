@@ -30,6 +30,8 @@ const tree = (dir: string) =>
 beforeEach(async () => {
   useTestEnv();
   env = await setupEnv();
+  // The share area's copies go below the temporary folder, not into the working folder.
+  vi.stubEnv("YORVA_SHARE_DIR", path.join(env.dir, "share-area"));
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   env.put(`${VICTIM}/99_その他/secret.pdf`, "%PDF secret");
@@ -54,6 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await served.close();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   fs.rmSync(env.dir, { recursive: true, force: true });
 });
 
