@@ -178,18 +178,18 @@ describe("a turn", () => {
       /^エラー: ENOTDIR/,
     ],
   ])(
-    "runs nothing, in no folder, when the worktree could not be made (%s): not on later sends either",
+    "runs nothing, in no folder, when the worktree could not be made (%s): not on later sends either, which try it again",
     async (_name, arrange, failure) => {
       const fake = scenario([{ writer: "agent-was-here.txt" }, result("ok")]);
       const branch = arrange();
-      const planned = `${process.env.YORVA_AI_HOME}/worktrees/s`;
       const id = await startSession({ branch });
       await settle();
       const first = await messages(id);
       expect(first.at(-1)).toMatchObject({ senderKind: "system", text: expect.stringMatching(failure) });
-      expect((await sessionRow(id)).status).toBe("error");
-      expect((await sessionRow(id)).worktreePath!.startsWith(planned)).toBe(true);
+      // Nothing is stored of a worktree that does not exist.
+      expect(await sessionRow(id)).toMatchObject({ status: "error", worktreePath: null, branch: null });
 
+      // A later send tries the worktree again, and runs nothing while it still cannot be made.
       expect(
         (await call("POST", `/api/ai/sessions/${id}/send`, { as: userId, body: { text: "もう一度" } }))
           .status,
@@ -199,15 +199,15 @@ describe("a turn", () => {
       expect(fs.existsSync(path.join(repo, "agent-was-here.txt"))).toBe(false);
       expect((await messages(id)).at(-1)).toMatchObject({
         senderKind: "system",
-        text: expect.stringMatching(/^エラー: 作業フォルダがありません: /),
+        text: expect.stringMatching(failure),
         meta: { error: true },
       });
-      expect((await sessionRow(id)).status).toBe("error");
+      expect(await sessionRow(id)).toMatchObject({ status: "error", worktreePath: null });
       // Neither the status nor a pull request reads the user's own checkout in its place.
       fs.writeFileSync(path.join(repo, "mine.txt"), "the user's own work\n");
       const pr = await call("POST", `/api/ai/sessions/${id}/pr`, { as: userId, body: {} });
-      expect(pr.status).toBe(502);
-      expect((await pr.json()).error).toMatch(/^作業フォルダがありません: /);
+      expect([pr.status, await pr.json()]).toEqual([409, { error: "作業フォルダがありません" }]);
+      expect((await call("GET", `/api/ai/sessions/${id}/git-status`, { as: userId })).status).toBe(409);
       expect(git(repo, "status", "--porcelain")).toBe("?? mine.txt");
     },
   );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { KEEPALIVE_MS, sseResponse, type SseTimers } from "../../src/server/lib/events/sse";
+import {
+  eventStreamResponse,
+  KEEPALIVE_MS,
+  sseResponse,
+  type EmitEvent,
+  type SseTimers,
+} from "../../src/server/lib/events/sse";
 import { frameReader } from "../helpers/sse-reader";
 
 type Event = { organizationId: number; n: number };
@@ -68,5 +74,26 @@ describe("sseResponse", () => {
     expect(bus.listeners.size).toBe(0);
     expect(clock.active.size).toBe(0);
     bus.emit({ organizationId: 1, n: 1 });
+  });
+});
+
+describe("eventStreamResponse", () => {
+  it("encodes an object that the bus hands to every stream once, so unread streams share its bytes", async () => {
+    const emitters: EmitEvent[] = [];
+    const open = () => {
+      const response = eventStreamResponse(new Request("http://127.0.0.1/"), 1, (emit) => {
+        emitters.push(emit);
+        return () => {};
+      });
+      return response.body!.getReader();
+    };
+    const readers = [open(), open()];
+    for (const reader of readers) await reader.read(); // "connected"
+    const deltas = [{ seq: 1, table: "project_memos", rowId: "1", op: "update", row: { id: 1 }, actorId: 1 }];
+    for (const emit of emitters) emit("deltas", deltas);
+    const [a, b] = await Promise.all(readers.map(async (r) => (await r.read()).value!));
+    expect(new TextDecoder().decode(a)).toBe(`event: deltas\ndata: ${JSON.stringify(deltas)}\n\n`);
+    expect(b).toBe(a);
+    for (const reader of readers) await reader.cancel();
   });
 });

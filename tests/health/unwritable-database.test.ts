@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../src/server/app";
 import { resetDbForTests } from "../../src/server/db/client";
 import { resetInterruptedSessions } from "../../src/server/lib/ai/orchestrator";
-import { checkDatabase } from "../../src/server/lib/health/database";
+import { checkDatabase, FREE_SPACE_MARGIN_BYTES } from "../../src/server/lib/health/database";
 import { seedRegionMasters } from "../../src/server/lib/regions/seed";
 import { authRoutes } from "../../src/server/routes/auth";
+import { healthRoutes } from "../../src/server/routes/health";
 import { ensureDesktopUser } from "../../src/server/start/desktop-user";
 import { createTestDatabase, makeTempDir, useDatabaseFile } from "../helpers/db";
 import { addUser } from "../helpers/fixtures";
+import { serveOnSocket, type SocketApp } from "../helpers/socket";
 
 // Real small or read-only file systems: only root may mount them.
 const canMount = (() => {
@@ -78,6 +80,34 @@ describe.skipIf(!canMount)("a database on a nearly full disk", () => {
     });
     await expect(write).rejects.toThrow(/full/i);
     await expect(checkDatabase()).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!canMount)("a database on a small disk that still takes writes", () => {
+  let disk: { mountPoint: string; file: string };
+  let served: SocketApp;
+
+  beforeAll(async () => {
+    disk = await databaseOnOwnDisk();
+    served = await serveOnSocket(createApp(healthRoutes));
+  }, 30_000);
+
+  afterAll(async () => {
+    await served.close();
+    await unmount(disk.mountPoint);
+  });
+
+  it("stays healthy and says the room is low", async () => {
+    const db = await useDatabaseFile(disk.file);
+    const { bavail, bsize } = fs.statfsSync(disk.mountPoint);
+    expect(bavail * bsize).toBeLessThan(FREE_SPACE_MARGIN_BYTES);
+    await db.$client.execute({
+      sql: "INSERT INTO app_settings (organization_id, key, value, updated_at) VALUES (1, ?, ?, '')",
+      args: ["memo", JSON.stringify("x".repeat(20_000))],
+    });
+    const res = await served.fetch("/api/health");
+    expect([res.status, await res.json()]).toEqual([200, { ok: true, backend: "libsql", disk: "low" }]);
+    expect(fs.readdirSync(disk.mountPoint).filter((n) => n.endsWith(".probe"))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import bcrypt from "bcryptjs";
 import { eq } from "drizzle-orm";
-import { session, toSessionUser } from "../../src/server/auth/session";
+import { session, signSession, toSessionUser } from "../../src/server/auth/session";
 import { getDb } from "../../src/server/db/client";
 import { organizations, projects, projectShares, users } from "../../src/server/db/schema";
 import { createTestDatabase } from "./db";
@@ -82,7 +82,7 @@ export async function share(projectId: number, orgId: number): Promise<void> {
 export async function cookieOf(userId: number): Promise<string> {
   const db = await getDb();
   const [row] = await db.select().from(users).where(eq(users.id, userId));
-  return `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(row!)))}`;
+  return `${session.cookieName}=${encodeURIComponent(signSession(row!))}`;
 }
 
 /** A session cookie made without the database (for users that may not exist). */

@@ -99,6 +99,20 @@ describe("media upload", () => {
       "type must be 'photo' or 'video'",
     ],
     [
+      "a JPEG declared as a video",
+      { name: "a.jpg", type: "image/jpeg", bytes: JPEG },
+      { type: "video" },
+      400,
+      "type 'video' does not match the file: image/jpeg",
+    ],
+    [
+      "an MP4 declared as a photo",
+      { name: "a.mp4", type: "video/mp4", bytes: MP4 },
+      { type: "photo" },
+      400,
+      "type 'photo' does not match the file: video/mp4",
+    ],
+    [
       "a negative orderIndex",
       { name: "a.jpg", type: "image/jpeg", bytes: JPEG },
       { type: "photo", orderIndex: "-1" },

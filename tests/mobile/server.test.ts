@@ -134,3 +134,15 @@ describe("a link out of the company-server root", () => {
     }
   });
 });
+
+describe("a company-server root the file server does not hold (the standalone default)", () => {
+  it("answers 404 for the list, the preview and the thumbnail alike", async () => {
+    vi.stubEnv("CABINET_BASE_PATH", "C:\\Elsewhere\\会社");
+    const missing = { status: 404, body: { error: "フォルダが存在しません" } };
+    expect(await list()).toEqual(missing);
+    for (const route of ["preview-by-path", "thumbnail-by-path"]) {
+      const res = await service.call("GET", `/api/mobile/server/${route}?path=a.jpg`, { token });
+      expect(await jsonOf(res), route).toEqual(missing);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { authenticateMobile } from "../../src/server/auth/mobile-guards";
 import { getDb } from "../../src/server/db/client";
 import { addOrg, addUser } from "../helpers/fixtures";
 import { jsonOf, setupMobile, startMobile, TEST_JWT_SECRET, tokenOf, type MobileService } from "./support";
@@ -27,8 +28,10 @@ const claims = (over: Record<string, unknown> = {}) => ({
   iat: now(),
   iss: "kestrin",
   aud: "tessel-mobile",
+  exp: now() + 3600,
   ...over,
 });
+const TTL = 30 * 24 * 60 * 60;
 
 beforeAll(async () => {
   service = await startMobile();
@@ -86,9 +89,28 @@ describe("the mobile token", () => {
     expect(await projects({ token: make(), as: env.userId })).toEqual(REFUSED);
   });
 
-  it("honours only a numeric exp and a signature over the parts as received", async () => {
-    expect((await projects({ token: forge(claims({ exp: "soon" })) })).status).toBe(200);
+  it.each([
+    ["no exp", () => forge(claims({ exp: undefined }))],
+    ["exp as a date text", () => forge(claims({ exp: "2099-01-01" }))],
+    ["exp 1e12", () => forge(claims({ exp: 1e12 }))],
+    ["exp one second past 30 days", () => forge(claims({ exp: now() + TTL + 1 }))],
+    ["no iat", () => forge(claims({ iat: undefined }))],
+    ["iat as text", () => forge(claims({ iat: String(now()) }))],
+  ])("refuses a token with %s", async (_name, make) => {
+    expect(await projects({ token: make() })).toEqual(REFUSED);
+  });
+
+  it("honours a numeric exp up to 30 days after iat and a signature over the parts as received", async () => {
     expect((await projects({ token: forge(claims({ exp: now() + 60 })) })).status).toBe(200);
+    const iat = now();
+    expect((await projects({ token: forge(claims({ iat, exp: iat + TTL })) })).status).toBe(200);
+  });
+
+  it("acts with the role of the user row, not the token's", async () => {
+    const request = new Request("http://127.0.0.1/api/mobile/projects", {
+      headers: { authorization: `Bearer ${forge(claims({ role: "admin" }))}` },
+    });
+    expect((await authenticateMobile(request)).role).toBe("user");
   });
 
   it("refuses other Authorization forms without falling back to the cookie; an empty one is absent", async () => {

@@ -33,6 +33,18 @@ describe("what a killed run leaves", () => {
     expect(fs.readdirSync(env.realInProject("現地調査"))).toEqual([]);
   });
 
+  it("removes the storage driver's old files of a write cut off, and keeps younger ones", async () => {
+    env = await setupFiles();
+    const aged = ["03_図面/.yorva-1a2b-0f1e2d3c-9.partial", "03_図面/写真/.yorva-zz-deadbeef-1k.partial"];
+    const young = "03_図面/.yorva-1a2b-0f1e2d3c-a.partial";
+    const lookalike = "03_図面/.yorva-notes.partial";
+    for (const rel of [...aged, young, lookalike]) env.putInProject(rel, "half");
+    for (const rel of [...aged, lookalike]) old(env.realInProject(rel));
+    expect(await sweepProjectFolders()).toBe(2);
+    expect(aged.filter((rel) => fs.existsSync(env!.realInProject(rel)))).toEqual([]);
+    expect([young, lookalike].every((rel) => fs.existsSync(env!.realInProject(rel)))).toBe(true);
+  });
+
   it("reaches the project folders of every page of projects, past folders that are gone", async () => {
     env = await setupFiles();
     const { getDb } = await import("../../src/server/db/client");

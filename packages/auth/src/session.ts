@@ -25,11 +25,21 @@ export interface SessionUser {
 
 export type VerifiedSession = SessionUser;
 
+/** A verified session with its token's issue time (0 when the token carries none). */
+export type IssuedSession = VerifiedSession & { iat: number };
+
+export interface SignOptions {
+  /** The earliest issue time the token may carry: a user's tokens from before it are refused. */
+  notBefore?: number | null;
+}
+
 export interface SessionCodec {
   cookieName: string;
-  sign(user: SessionUser): string;
+  sign(user: SessionUser, options?: SignOptions): string;
   verify(token: string): VerifiedSession | null;
   readFromCookieHeader(header: string | null | undefined): VerifiedSession | null;
+  /** The cookie's session with its issue time. */
+  readIssuedFromCookieHeader(header: string | null | undefined): IssuedSession | null;
   readFromRequest(request: Request): VerifiedSession | null;
 }
 
@@ -76,8 +86,8 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
 
   const mac = (input: string) => createHmac("sha256", secret()).update(input, "ascii").digest();
 
-  function sign(user: SessionUser): string {
-    const iat = nowSec();
+  function sign(user: SessionUser, options: SignOptions = {}): string {
+    const iat = Math.max(nowSec(), options.notBefore ?? 0);
     const claims = {
       sub: user.sub,
       realm: user.realm,
@@ -94,27 +104,33 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
 
   // Tokens verified lately, for the key they verified under: a browser sends the same cookie with
   // every request, and the signature check is the larger part of resolving a caller.
-  const verified = new Map<string, { key: Buffer; exp: number; session: VerifiedSession }>();
+  type Checked = { exp: number; iat: number; session: VerifiedSession };
+  const verified = new Map<string, Checked & { key: Buffer }>();
   const VERIFIED_MAX = 1000;
 
-  function verify(token: string): VerifiedSession | null {
+  function check(token: string): Checked | null {
     const key = secret();
     const known = verified.get(token);
     if (known && known.key === key) {
-      if (nowSec() <= known.exp) return { ...known.session };
+      if (nowSec() <= known.exp) return known;
       verified.delete(token);
       return null;
     }
     const checked = verifyAgainst(token, key);
     if (checked) {
       if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
-      verified.set(token, { key, exp: checked.exp, session: checked.session });
-      return { ...checked.session };
+      verified.set(token, { key, ...checked });
+      return checked;
     }
     return null;
   }
 
-  function verifyAgainst(token: string, key: Buffer): { exp: number; session: VerifiedSession } | null {
+  function verify(token: string): VerifiedSession | null {
+    const checked = check(token);
+    return checked ? { ...checked.session } : null;
+  }
+
+  function verifyAgainst(token: string, key: Buffer): Checked | null {
     const segments = token.split(".");
     if (segments.length !== 3) return null;
     const [head, body, signature] = segments as [string, string, string];
@@ -133,6 +149,7 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
     if (c.realm !== "internal" && c.realm !== "external") return null;
     return {
       exp: c.exp,
+      iat: typeof c.iat === "number" && Number.isFinite(c.iat) ? c.iat : 0,
       session: {
         sub: c.sub as number,
         realm: c.realm,
@@ -149,11 +166,18 @@ export function createSessionCodec(app: string, key: SessionKeySource): SessionC
     return token ? verify(token) : null;
   }
 
+  function readIssuedFromCookieHeader(header: string | null | undefined): IssuedSession | null {
+    const token = readCookie(header, cookieName);
+    const checked = token ? check(token) : null;
+    return checked ? { ...checked.session, iat: checked.iat } : null;
+  }
+
   return {
     cookieName,
     sign,
     verify,
     readFromCookieHeader,
+    readIssuedFromCookieHeader,
     readFromRequest: (request) => readFromCookieHeader(request.headers.get("cookie")),
   };
 }

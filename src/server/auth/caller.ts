@@ -5,7 +5,7 @@ import { getDb, type Db } from "../db/client";
 import { KeptReads } from "../db/kept-reads";
 import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
-import { session } from "./session";
+import { issuedBeforeValidFrom, session } from "./session";
 import { compileUserRowQuery, selectUserRows, type UserRow } from "./user-row";
 
 /** The resolved caller of a request. */
@@ -180,10 +180,13 @@ function singleUserRuleApplies(request: Request): boolean {
 }
 
 export async function resolveAppUser(request: Request): Promise<AuthUser> {
-  const verified = session.readFromCookieHeader(requestHeader(request, "cookie"));
+  const verified = session.readIssuedFromCookieHeader(requestHeader(request, "cookie"));
   if (verified) {
     const row = await lookupsOf(await getDb()).byId(verified.sub);
     if (!row) throw new ApiError(401, "認証が必要です", `session user not found: ${verified.sub}`);
+    if (issuedBeforeValidFrom(verified.iat, row.tokensValidFrom)) {
+      throw new ApiError(401, "認証が必要です", `session of user ${row.id} predates its password change`);
+    }
     return rowToAuthUser(row);
   }
   if (singleUserRuleApplies(request)) {

@@ -6,6 +6,7 @@ import { getDb } from "../db/client";
 import { users } from "../db/schema";
 import { resolveAppUser } from "./caller";
 import { assertCsrf } from "./csrf";
+import { issuedBeforeValidFrom } from "./session";
 import { extractBearerToken, verifyMobileToken, type MobileTokenPayload } from "./mobile-token";
 import { assertRateLimit, clientAddress, type RateLimitType } from "./rate-limit";
 
@@ -23,11 +24,18 @@ export function getMobileAuthFromRequest(request: Request): MobileTokenPayload |
   return verifyMobileToken(token);
 }
 
-/** A token stands only while its user exists and still belongs to the token's organisation. */
-async function assertTokenUserCurrent(claims: MobileTokenPayload): Promise<void> {
+/**
+ * A token stands only while its user exists, still belongs to the token's organisation and has not
+ * changed password since it was issued. The role is the row's: a token lives 30 days, a role less.
+ */
+async function currentTokenClaims(claims: MobileTokenPayload): Promise<MobileTokenPayload> {
   const db = await getDb();
   const [row] = await db
-    .select({ organizationId: users.organizationId })
+    .select({
+      organizationId: users.organizationId,
+      role: users.role,
+      tokensValidFrom: users.tokensValidFrom,
+    })
     .from(users)
     .where(eq(users.id, claims.userId))
     .limit(1);
@@ -35,6 +43,10 @@ async function assertTokenUserCurrent(claims: MobileTokenPayload): Promise<void>
   if ((row.organizationId ?? null) !== claims.organizationId) {
     throw unauthorized(`mobile token of user ${claims.userId} names another organization`);
   }
+  if (issuedBeforeValidFrom(claims.iat, row.tokensValidFrom)) {
+    throw unauthorized(`mobile token of user ${claims.userId} predates its password change`);
+  }
+  return { ...claims, role: row.role };
 }
 
 export async function authenticateMobile(request: Request): Promise<MobileAuth> {
@@ -46,8 +58,7 @@ export async function authenticateMobile(request: Request): Promise<MobileAuth> 
   }
   const claims = getMobileAuthFromRequest(request);
   if (!claims) throw unauthorized("no valid mobile bearer token");
-  await assertTokenUserCurrent(claims);
-  return claims;
+  return currentTokenClaims(claims);
 }
 
 export async function authenticateMobileOrg(request: Request): Promise<MobileOrgAuth> {

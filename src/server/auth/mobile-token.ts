@@ -15,7 +15,7 @@ export interface MobileTokenPayload {
   organizationId: number | null;
   role: string;
   iat: number;
-  exp?: number;
+  exp: number;
   iss: string;
   aud: string;
   [claim: string]: unknown;
@@ -79,6 +79,8 @@ export function signMobileToken(claims: {
   username: string;
   organizationId: number | null;
   role: string;
+  /** The user's last password change: the token is never dated before it. */
+  notBefore?: number | null;
 }): string {
   if (!Number.isInteger(claims.userId) || claims.userId <= 0) {
     throw new Error("[JWT] userId は正の整数である必要があります");
@@ -86,7 +88,7 @@ export function signMobileToken(claims: {
   if (!isNonBlankText(claims.username))
     throw new Error("[JWT] username は空でない文字列である必要があります");
   if (!isNonBlankText(claims.role)) throw new Error("[JWT] role は空でない文字列である必要があります");
-  const iat = Math.floor(Date.now() / 1000);
+  const iat = Math.max(Math.floor(Date.now() / 1000), claims.notBefore ?? 0);
   const payload = jsonToBase64Url({
     userId: claims.userId,
     username: claims.username,
@@ -136,7 +138,12 @@ export function verifyMobileToken(token: unknown): MobileTokenPayload | null {
     const claims = decodeJson(body) as Record<string, unknown> | null;
     if (claims === null || typeof claims !== "object") return null;
     if (claims.iss !== JWT_ISSUER || claims.aud !== JWT_AUDIENCE) return null;
-    if (typeof claims.exp === "number" && claims.exp * 1000 <= Date.now()) return null;
+    // Every token this service issues ends 30 days after it was issued; one without a numeric end,
+    // or with a longer life, would stand for ever under the same key.
+    const { iat, exp } = claims;
+    if (typeof iat !== "number" || !Number.isFinite(iat)) return null;
+    if (typeof exp !== "number" || !Number.isFinite(exp)) return null;
+    if (exp * 1000 <= Date.now() || exp - iat > MOBILE_TOKEN_TTL_SECONDS) return null;
     if (!isValidMobileTokenPayload(claims)) {
       console.warn("[JWT] Invalid payload structure");
       return null;

@@ -10,7 +10,7 @@ import {
 import { getDb } from "../db/client";
 import { users } from "../db/schema";
 import { settings } from "../settings";
-import { selectUserRows } from "./user-row";
+import { selectUserRows, sessionUserColumns } from "./user-row";
 
 /** The service's one session codec: cookie "yorva_yorva_session", key YORVA_SESSION_SECRET. */
 export const session = createSessionCodec("yorva", {
@@ -26,6 +26,18 @@ export interface SessionUserRow {
   organizationId: number | null;
   name: string | null;
   image: string | null;
+  /** Tokens issued before this second (a password change) are refused. */
+  tokensValidFrom?: number | null;
+}
+
+/** Whether a token issued at `iat` predates the user's last password change. */
+export function issuedBeforeValidFrom(iat: number, tokensValidFrom: number | null | undefined): boolean {
+  return tokensValidFrom !== null && tokensValidFrom !== undefined && iat < tokensValidFrom;
+}
+
+/** The session token of a user row, never dated before the row's last password change. */
+export function signSession(row: SessionUserRow): string {
+  return session.sign(toSessionUser(row), { notBefore: row.tokensValidFrom });
 }
 
 export function toSessionUser(row: SessionUserRow): SessionUser {
@@ -41,19 +53,30 @@ export function toSessionUser(row: SessionUserRow): SessionUser {
 }
 
 export function sessionSetCookie(row: SessionUserRow): string {
-  return serializeCookie(session.cookieName, session.sign(toSessionUser(row)), {
+  return serializeCookie(session.cookieName, signSession(row), {
     maxAge: SESSION_TTL_SEC,
     secure: settings.production,
   });
 }
 
+/** The session columns of a stored user, or undefined. */
+export async function readSessionUserRow(id: number): Promise<SessionUserRow | undefined> {
+  const db = await getDb();
+  const [row] = await db.select(sessionUserColumns).from(users).where(eq(users.id, id)).limit(1);
+  return row;
+}
+
 /** Whether the Cookie header holds a session that verifies and whose user still exists. */
 async function isLiveSession(cookie: string): Promise<boolean> {
-  const verified = session.readFromCookieHeader(cookie);
+  const verified = session.readIssuedFromCookieHeader(cookie);
   if (!verified) return false;
   const db = await getDb();
-  const rows = await db.select({ id: users.id }).from(users).where(eq(users.id, verified.sub)).limit(1);
-  return rows.length > 0;
+  const rows = await db
+    .select({ tokensValidFrom: users.tokensValidFrom })
+    .from(users)
+    .where(eq(users.id, verified.sub))
+    .limit(1);
+  return rows.length > 0 && !issuedBeforeValidFrom(verified.iat, rows[0]!.tokensValidFrom);
 }
 
 /**
@@ -80,7 +103,7 @@ export async function agentRequest(request: Request): Promise<Request> {
       `multiple users rows with role=${AGENT_ROLE}`,
     );
   }
-  const token = session.sign(toSessionUser(rows[0]!));
+  const token = signSession(rows[0]!);
   return new Request(request.url, {
     headers: { cookie: `${session.cookieName}=${encodeURIComponent(token)}` },
   });

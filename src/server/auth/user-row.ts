@@ -9,6 +9,7 @@ export const sessionUserColumns = {
   organizationId: users.organizationId,
   name: users.name,
   image: users.image,
+  tokensValidFrom: users.tokensValidFrom,
 };
 
 /** The users columns a caller is made from, with its organisation's partner flag. */

@@ -7,6 +7,7 @@ import {
   authenticateUserAdminWithCsrf,
 } from "../lib/users/admin-guards";
 import { createUser, deleteUser, listAllUsers, updateUser } from "../lib/users/users";
+import { readSessionUserRow, sessionSetCookie } from "../auth/session";
 import { route } from "./types";
 
 const idParams = z.object({
@@ -49,7 +50,17 @@ export const adminUserPatch = defineRoute(
     }),
     logPrefix: "[admin/users]",
   },
-  ({ auth, params, body }) => updateUser(auth.id, params.id, body),
+  async ({ auth, params, body }) => {
+    const summary = await updateUser(auth.id, params.id, body);
+    if (body.password === undefined || params.id !== auth.id) return summary;
+    // An administrator who changes their own password keeps this session under a fresh cookie.
+    const row = await readSessionUserRow(auth.id);
+    if (!row) return summary;
+    return new Response(JSON.stringify(summary), {
+      status: 200,
+      headers: { "Content-Type": "application/json", "Set-Cookie": sessionSetCookie(row) },
+    });
+  },
 );
 
 export const adminUserDelete = defineRoute(

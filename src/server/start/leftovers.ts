@@ -15,10 +15,11 @@ const MAX_FOLDERS = 20_000;
 
 /**
  * Temporary names of files being written into a project folder: a new project file, a field
- * photo or video of the mobile app, an upload of the company-server browser.
+ * photo or video of the mobile app, an upload of the company-server browser, and the storage
+ * driver's own file of a write in progress.
  */
 export const HIDDEN_TEMP_NAME =
-  /^\.(?:[0-9a-f]{8}|[0-9a-f-]{36}\.[a-z0-9]{1,8}\.part|upload-[0-9a-z]+-[0-9a-f]{12}\.part)$/;
+  /^\.(?:[0-9a-f]{8}|[0-9a-f-]{36}\.[a-z0-9]{1,8}\.part|upload-[0-9a-z]+-[0-9a-f]{12}\.part|yorva-[0-9a-z]+-[0-9a-f]{8}-[0-9a-z]+\.partial)$/;
 const SPOOL_NAME = /^yorva-upload-[0-9a-f]{16}$/;
 const PROMPT_IMAGE_NAME = /^\d{12,}-\d+-/;
 

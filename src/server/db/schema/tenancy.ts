@@ -27,6 +27,7 @@ export const users = sqliteTable(
     teamCategory: text("team_category"),
     teamCategories: text("team_categories"),
     badgeColor: text("badge_color"),
+    tokensValidFrom: integer("tokens_valid_from"),
   },
   (t) => [
     uniqueIndex("idx_users_line_id")

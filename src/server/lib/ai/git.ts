@@ -44,8 +44,10 @@ function run(
   args: readonly string[],
   cwd: string,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<RunResult> {
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve({ code: null, stdout: "", stderr: "", failure: "止めました" });
     const { command, args: argv } = commandFor(bin, args);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -73,6 +75,8 @@ function run(
       signalGroup(child, "SIGKILL");
     };
     const timer = setTimeout(() => stop(`${timeoutMs} ms を過ぎました`), timeoutMs);
+    const onAbort = () => stop("止めました");
+    signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout!.on("data", (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > MAX_OUTPUT_BYTES) return stop("出力が 8 MiB を超えました");
@@ -87,6 +91,7 @@ function run(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       // Whatever the run left behind in its group (a hook's background job) goes with it now.
       signalGroup(child, "SIGKILL");
       untrack();
@@ -108,14 +113,21 @@ function failed(tool: Tool, args: readonly string[], result: RunResult): GitErro
   return new GitError(`${tool} ${args[0]} に失敗しました: ${detail}`, stderr);
 }
 
-async function runTool(tool: Tool, bin: string, args: string[], cwd: string, timeoutMs: number) {
-  const result = await run(tool, bin, args, cwd, timeoutMs);
+async function runTool(
+  tool: Tool,
+  bin: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+) {
+  const result = await run(tool, bin, args, cwd, timeoutMs, signal);
   if (result.code === 0 && !result.failure) return result.stdout.trim();
   throw failed(tool, args, result);
 }
 
-export const runGit = (args: string[], cwd: string): Promise<string> =>
-  runTool("git", gitBin(), args, cwd, GIT_TIMEOUT_MS);
+export const runGit = (args: string[], cwd: string, signal?: AbortSignal): Promise<string> =>
+  runTool("git", gitBin(), args, cwd, GIT_TIMEOUT_MS, signal);
 export const runGh = (args: string[], cwd: string): Promise<string> =>
   runTool("gh", ghBin(), args, cwd, GH_TIMEOUT_MS);
 
@@ -189,7 +201,12 @@ export function worktreeFor(name: string): Worktree {
 }
 
 /** The session's own worktree on its own branch, made from the base (HEAD when none), or found again. */
-export async function ensureWorktree(repo: string, name: string, base: string | null): Promise<Worktree> {
+export async function ensureWorktree(
+  repo: string,
+  name: string,
+  base: string | null,
+  signal?: AbortSignal,
+): Promise<Worktree> {
   const { path: folder, branch } = worktreeFor(name);
   worktreeRoot();
   const inside = path.relative(repo, folder);
@@ -198,21 +215,25 @@ export async function ensureWorktree(repo: string, name: string, base: string | 
     // The agent's edits would land in the user's own checkout, and git would track its worktrees.
     throw new GitError(`ワークツリーの置き場がリポジトリの中にあります: ${folder}`);
   }
-  const listed = await orEmpty(runGit(["worktree", "list", "--porcelain"], repo));
+  const listed = await orEmpty(runGit(["worktree", "list", "--porcelain"], repo, signal));
   const wanted = new Set([`worktree ${folder}`, `worktree ${folder.replaceAll("\\", "/")}`]);
   if (listed.split("\n").some((line) => wanted.has(line.replace(/\r$/, "")))) return { path: folder, branch };
   try {
-    await runGit(["worktree", "add", "-b", branch, "--end-of-options", folder, base ?? "HEAD"], repo);
+    await runGit(["worktree", "add", "-b", branch, "--end-of-options", folder, base ?? "HEAD"], repo, signal);
   } catch (error) {
     if (!(error instanceof GitError)) throw error;
     // The branch is left from an earlier attempt: give it the new folder. Asked of git rather
     // than read from its message, which follows the user's language.
-    const exists = await runGit(["show-ref", "--verify", "--quiet", `refs/heads/${branch}`], repo).then(
+    const exists = await runGit(
+      ["show-ref", "--verify", "--quiet", `refs/heads/${branch}`],
+      repo,
+      signal,
+    ).then(
       () => true,
       () => false,
     );
     if (!exists) throw error;
-    await runGit(["worktree", "add", "--end-of-options", folder, branch], repo);
+    await runGit(["worktree", "add", "--end-of-options", folder, branch], repo, signal);
   }
   return { path: folder, branch };
 }

@@ -6,7 +6,7 @@ import { inArrayChunked } from "../queries/in-array-chunked";
 import { aiBusPublish, aiOrgPublish, type TraceStep } from "./bus";
 import { runClaude, runClaudeText, type ClaudeRunOptions } from "./claude";
 import { titleModel } from "./env";
-import { ensureWorktree, worktreeFor } from "./git";
+import { ensureWorktree } from "./git";
 import { isDirectory } from "./local-fs";
 import { endAllGroups } from "./process-group";
 import { agentPrompt, isPass, mentionedIds, reviewPrompt, titlePrompt, translatorPrompt } from "./prompts";
@@ -35,15 +35,38 @@ export const MAX_TRACE_STEPS = 300;
 const JAPANESE = /[\u3040-\u30ff\u3400-\u9fff]/;
 const PLACEHOLDER: Record<string, string> = { 思考: "考えています", tool: "作業しています" };
 
+/** How long the title namer may take: a short answer of the small model, not a turn's work. */
+export const TITLE_NAMING = { timeoutMs: 2 * 60_000 };
+
 const running = new Set<number>();
-const controllers = new Map<number, AbortController>();
+// Every piece of a session's work that a stop ends: its turn and its title run.
+const sessionWork = new Map<number, Set<AbortController>>();
+// A worktree the session was created to have but could not get yet: the next turn tries again.
+const pendingWorktrees = new Map<number, TurnPreparation>();
+
+/** An abort signal of the session's work, held until `release`. */
+function holdWork(sessionId: number) {
+  const controller = new AbortController();
+  let held = sessionWork.get(sessionId);
+  if (!held) sessionWork.set(sessionId, (held = new Set()));
+  held.add(controller);
+  const release = () => {
+    held.delete(controller);
+    if (held.size === 0 && sessionWork.get(sessionId) === held) sessionWork.delete(sessionId);
+  };
+  return { signal: controller.signal, release };
+}
 
 export const isSessionRunning = (sessionId: number): boolean => running.has(sessionId);
 
+/** Whether the session waits for a worktree that could not be made yet. */
+export const worktreePending = (sessionId: number): boolean => pendingWorktrees.has(sessionId);
+
+/** Stops everything the session runs (its turn, its title run); false when nothing runs. */
 export function stopSessionTurn(sessionId: number): boolean {
-  const controller = controllers.get(sessionId);
-  if (!controller) return false;
-  controller.abort();
+  const held = sessionWork.get(sessionId);
+  if (!held || held.size === 0) return false;
+  for (const controller of held) controller.abort();
   return true;
 }
 
@@ -221,12 +244,11 @@ export interface TurnPreparation {
 export async function runSessionTurn(sessionId: number, prep?: TurnPreparation): Promise<void> {
   if (running.has(sessionId)) return;
   running.add(sessionId);
-  const controller = new AbortController();
-  controllers.set(sessionId, controller);
-  const signal = controller.signal;
+  const work = holdWork(sessionId);
+  const signal = work.signal;
   const release = () => {
     running.delete(sessionId);
-    controllers.delete(sessionId);
+    work.release();
   };
 
   let session: AiSessionRow | undefined;
@@ -254,15 +276,14 @@ export async function runSessionTurn(sessionId: number, prep?: TurnPreparation):
   try {
     await updateSession(sessionId, { status: "running", updatedAt: nowIso() });
 
-    if (prep?.worktree && !session.worktreePath) {
+    const wanted = prep ?? pendingWorktrees.get(sessionId);
+    if (wanted?.worktree && !session.worktreePath) {
       const name = worktreeName(sessionId);
-      const made = await ensureWorktree(workspace.path, name, prep.baseBranch).catch(async (error) => {
-        // The session keeps the folder it was to work in, though it does not exist: no later turn
-        // may fall back to the user's own checkout.
-        await updateSession(sessionId, { worktreePath: worktreeFor(name).path, updatedAt: nowIso() });
-        throw error;
-      });
+      // Stored only once it exists; until then no turn runs in the user's own checkout instead.
+      pendingWorktrees.set(sessionId, wanted);
+      const made = await ensureWorktree(workspace.path, name, wanted.baseBranch, signal);
       await updateSession(sessionId, { worktreePath: made.path, branch: made.branch, updatedAt: nowIso() });
+      pendingWorktrees.delete(sessionId);
       session = { ...session, worktreePath: made.path, branch: made.branch };
       aiBusPublish(sessionId, { kind: "session", patch: { branch: made.branch, worktreePath: made.path } });
       aiOrgPublish(organizationId, { type: "session", session: { id: sessionId, branch: made.branch } });
@@ -426,6 +447,8 @@ async function extraAgents(
 /** Gives a new session its title: the small model's answer, else the request itself, cut to 15. */
 export async function nameSession(session: AiSessionRow, firstUserText: string, cwd: string): Promise<void> {
   let answer: string | null = null;
+  // A stop of the session ends its title run too, whether its turn still runs or not.
+  const work = holdWork(session.id);
   try {
     answer = await runClaudeText({
       prompt: titlePrompt(firstUserText),
@@ -433,9 +456,13 @@ export async function nameSession(session: AiSessionRow, firstUserText: string, 
       model: titleModel(),
       effort: "low",
       bypassPermissions: false,
+      signal: work.signal,
+      timeoutMs: TITLE_NAMING.timeoutMs,
     });
   } catch {
     answer = null;
+  } finally {
+    work.release();
   }
   const title = codePoints((answer ?? firstUserText).replace(/\s+/g, " ").trim(), TITLE_CHARS);
   try {
@@ -492,7 +519,7 @@ export async function resetInterruptedSessions(): Promise<number> {
  * then its stop notes get a moment to be stored (the next start marks what is left).
  */
 export async function stopAllAiWork(graceMs = 2_000): Promise<void> {
-  for (const controller of controllers.values()) controller.abort();
+  for (const held of sessionWork.values()) for (const controller of held) controller.abort();
   await endAllGroups(graceMs);
   await Promise.race([aiWorkSettled(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
 }

@@ -7,13 +7,14 @@ import { inArrayChunked } from "../queries/in-array-chunked";
 import { aiBusPublish, aiOrgPublish } from "./bus";
 import { createPullRequest, GitError, gitStatus, isPrMerged, isValidBranchName } from "./git";
 import { attachImages, defaultImageFolder, type AttachedImage } from "./images";
-import { rm } from "./local-fs";
+import { isDirectory, rm } from "./local-fs";
 import {
   isSessionRunning,
   nameSession,
   runSessionTurn,
   startInBackground,
   stopSessionTurn,
+  worktreePending,
 } from "./orchestrator";
 import type { AiSessionRow } from "./rows";
 import {
@@ -231,14 +232,21 @@ export async function leaveAgent(caller: Caller, sessionId: number, agentId: num
   aiBusPublish(sessionId, { kind: "session", patch: {} });
 }
 
+const NO_FOLDER = "作業フォルダがありません";
+
 /** Where a session works: its worktree, else its workspace's folder; null when neither is left. */
 export async function sessionFolder(session: AiSessionRow): Promise<string | null> {
   if (session.worktreePath) return session.worktreePath;
+  // Its worktree is still to be made: the user's own checkout never stands in for it.
+  if (worktreePending(session.id)) return null;
   return (await loadWorkspace(session.workspaceId))?.path ?? null;
 }
 
 async function requireFolder(session: AiSessionRow): Promise<string> {
   const folder = await sessionFolder(session);
+  if (folder === null && worktreePending(session.id)) {
+    throw new ApiError(409, NO_FOLDER, `ai session ${session.id} has no worktree yet`);
+  }
   if (folder === null) throw notFound(WORKSPACE_NOT_FOUND, `ai session ${session.id} has no folder`);
   return folder;
 }
@@ -255,6 +263,10 @@ export async function openPullRequest(
 ) {
   const session = await loadOwnedSession(sessionId, caller.organizationId);
   const folder = await requireFolder(session);
+  // A worktree never made or removed by hand: the caller's state to fix, said without the server's path.
+  if (!isDirectory(folder)) {
+    throw new ApiError(409, NO_FOLDER, `ai session ${sessionId} works in a missing folder: ${folder}`);
+  }
   const title = input.title || session.title || "YORVA session";
   let result;
   try {

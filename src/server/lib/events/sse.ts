@@ -129,7 +129,14 @@ export function eventStreamResponse(
             cleanup();
           }
         };
-        const emit: EmitEvent = (eventName, data) => send(encoder.encode(formatSseFrame(eventName, data)));
+        // An object the bus hands to every stream is encoded once for all of them: a frame of its
+        // own per stream would hold many times the counted bytes while clients do not read.
+        const emit: EmitEvent = (eventName, data) =>
+          send(
+            data !== null && typeof data === "object"
+              ? encodeEventFrame(eventName, data)
+              : encoder.encode(formatSseFrame(eventName, data)),
+          );
         const recheck = () => {
           if (userId === undefined || closed) return;
           isStillMember(userId, organizationId).then(

@@ -1,11 +1,17 @@
 import type { Client } from "@libsql/client";
 import { dbBackend, getDb, pingDatabase } from "../../db/client";
-import { databaseDiskRoom } from "../../db/disk-room";
+import { databaseDiskRoom, probeDiskWrite } from "../../db/disk-room";
 
 /** A database that took the write probe is taken as writable for this long. */
 export const WRITE_PROBE_MS = 1000;
 
-const probes = new WeakMap<Client, { okUntil: number; running: Promise<void> | null }>();
+interface ProbeState {
+  okUntil: number;
+  running: Promise<void> | null;
+  /** The last probe found the disk's free room below the margin, yet writes going through. */
+  low: boolean;
+}
+const probes = new WeakMap<Client, ProbeState>();
 
 const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown })?.code === "string" &&
@@ -42,16 +48,27 @@ async function probeWrites(client: Client): Promise<void> {
 }
 
 /**
- * Below this much free room on the database's disk a write is not taken as possible: the probe's
- * one journal page fits where an ordinary write (its journal, new pages, indexes) no longer does.
+ * Below this much free room on the database's disk the space is reported low, and a write of
+ * `WRITE_ROOM_BYTES` must still go through: the header probe's one journal page fits where an
+ * ordinary write (its journal, new pages, indexes) may no longer.
  */
 export const FREE_SPACE_MARGIN_BYTES = 8 * 1024 * 1024;
+export const WRITE_ROOM_BYTES = 256 * 1024;
 
-async function assertRoomOnDisk(): Promise<void> {
+async function assertRoomOnDisk(state: ProbeState): Promise<void> {
   const room = await databaseDiskRoom();
-  if (room !== null && room < FREE_SPACE_MARGIN_BYTES) {
-    throw Object.assign(new Error("database disk is nearly full"), { code: "SQLITE_FULL" });
+  const low = room !== null && room < FREE_SPACE_MARGIN_BYTES;
+  if (low) {
+    try {
+      await probeDiskWrite(WRITE_ROOM_BYTES);
+    } catch (error) {
+      throw Object.assign(new Error("database disk is full: an ordinary write finds no room"), {
+        code: "SQLITE_FULL",
+        cause: error,
+      });
+    }
   }
+  state.low = low;
 }
 
 /** Whether a probe of the handle passed within the last second (or the database is not a file). */
@@ -64,11 +81,11 @@ function probedWritable(client: Client): boolean {
 /** At most one probe per second per handle; a failure is never remembered, so recovery shows at once. */
 async function assertWritable(client: Client): Promise<void> {
   let state = probes.get(client);
-  if (!state) probes.set(client, (state = { okUntil: 0, running: null }));
+  if (!state) probes.set(client, (state = { okUntil: 0, running: null, low: false }));
   if (!state.running) {
     const current = state;
     current.running = probeWrites(client)
-      .then(assertRoomOnDisk)
+      .then(() => assertRoomOnDisk(current))
       .then(() => {
         current.okUntil = Date.now() + WRITE_PROBE_MS;
       })
@@ -86,4 +103,10 @@ export async function checkDatabase(): Promise<string> {
   await pingDatabase(db.$client);
   if (!probedWritable(db.$client)) await assertWritable(db.$client);
   return dbBackend();
+}
+
+/** Whether the last write probe found the database's disk low on room (writes still went through). */
+export async function databaseDiskLow(): Promise<boolean> {
+  const db = await getDb();
+  return probes.get(db.$client)?.low === true;
 }

@@ -79,6 +79,10 @@ function checkFields(file: FormFile | null, fields: Map<string, string>) {
   if (!magicBytesMatch(file.type, file.head)) {
     throw new ApiError(415, `file content does not match declared MIME: ${file.type}`);
   }
+  // A photo stored as a video (or the reverse) would be shown by the wrong player everywhere.
+  if (!file.type.startsWith(type === "photo" ? "image/" : "video/")) {
+    throw badRequest(`type '${type}' does not match the file: ${file.type}`);
+  }
   return { type, extension, takenAt, orderIndex };
 }
 

@@ -49,12 +49,13 @@ async function organizationOf(id: number | null): Promise<MobileOrganization | n
   return row ?? null;
 }
 
-const tokenOf = (user: MobileUser) =>
+const tokenOf = (user: MobileUser, notBefore: number | null) =>
   signMobileToken({
     userId: user.id,
     username: user.username,
     organizationId: user.organizationId,
     role: user.role,
+    notBefore,
   });
 
 /** Any failure that is not the caller's is the route's own 500, logged without the error's detail in production. */
@@ -89,19 +90,19 @@ export function signInWithCredentials(request: Request) {
       }
       const db = await getDb();
       const [row] = await db
-        .select({ ...userColumns, password: users.password })
+        .select({ ...userColumns, password: users.password, tokensValidFrom: users.tokensValidFrom })
         .from(users)
         .where(eq(users.username, username))
         .limit(1);
       const hash = row?.password ? row.password : DUMMY_HASH;
       const matches = await bcrypt.compare(password, hash);
       if (!row || !row.password || !matches) throw fail(401, INVALID, "credentials refused");
-      const { password: _hash, ...user } = row;
+      const { password: _hash, tokensValidFrom, ...user } = row;
       const organization = await organizationOf(user.organizationId ?? null);
       const address = clientAddress(request);
       if (address !== "unknown") await resetRateLimit(address, SIGN_IN_RATE_KEY);
       const mobileUser: MobileUser = { ...user, organizationId: user.organizationId ?? null };
-      return { token: tokenOf(mobileUser), user: mobileUser, organization };
+      return { token: tokenOf(mobileUser, tokensValidFrom), user: mobileUser, organization };
     },
   );
 }
@@ -129,10 +130,20 @@ export function confirmMobileOrganization(auth: MobileAuth, request: Request) {
     if ((stored.organizationId ?? null) !== id) {
       throw new ApiError(403, NOT_ALLOWED, `user ${auth.userId} asked for organization ${id}`);
     }
-    const [row] = await db.select(userColumns).from(users).where(eq(users.id, auth.userId)).limit(1);
-    if (!row) throw new ApiError(500, "Failed to update user", `user ${auth.userId} gone`);
+    const [read] = await db
+      .select({ ...userColumns, tokensValidFrom: users.tokensValidFrom })
+      .from(users)
+      .where(eq(users.id, auth.userId))
+      .limit(1);
+    if (!read) throw new ApiError(500, "Failed to update user", `user ${auth.userId} gone`);
+    const { tokensValidFrom, ...row } = read;
     const user: MobileUser = { ...row, organizationId: row.organizationId ?? null };
     if (settings.development) console.log("[User Organization] User ", user.id, " set organization to ", id);
-    return { success: true as const, token: tokenOf(user), user, organization: await organizationOf(id) };
+    return {
+      success: true as const,
+      token: tokenOf(user, tokensValidFrom),
+      user,
+      organization: await organizationOf(id),
+    };
   });
 }

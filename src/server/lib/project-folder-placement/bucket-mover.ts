@@ -16,6 +16,7 @@ export type MoveFailureReason =
   | "permission_denied"
   | "folder_not_found"
   | "destination_exists"
+  | "target_inside_source"
   | "rename_failed";
 
 export type MoveResult =
@@ -57,6 +58,11 @@ export async function moveProjectFolderToBucket(request: MoveRequest): Promise<M
   }
   if (normalizePathForCompare(current) === normalizePathForCompare(destination)) {
     return { success: true, newFolderPath: destination };
+  }
+  // A base inside the folder itself puts its buckets inside it too: no folder moves into itself,
+  // and no bucket is made inside the project's folder on the way.
+  if (isPathUnderBase(destination, current)) {
+    return { success: false, reason: "target_inside_source", detail: "移動先が移動元の中にあります" };
   }
   const exists = () => ({
     success: false as const,

@@ -37,7 +37,13 @@ import {
 export const GHOST_MIN_AGE_MS = 10 * 60_000;
 
 export type SkippedReason =
-  "base_unset" | "nas_unreachable" | "index_incomplete" | "no_entity" | "folder_not_found" | "base_shared";
+  | "base_unset"
+  | "nas_unreachable"
+  | "index_incomplete"
+  | "no_entity"
+  | "folder_not_found"
+  | "base_shared"
+  | "target_inside_source";
 
 export type FailureReason =
   "ambiguous_occurrences" | "destination_exists" | "permission_denied" | "move_failed";
@@ -324,7 +330,9 @@ async function reconcileOnce(request: ReconcileRequest, options: ReconcileOption
           });
         }
       }
-      if (move.reason === "folder_not_found") return skip("folder_not_found");
+      if (move.reason === "folder_not_found" || move.reason === "target_inside_source") {
+        return skip(move.reason);
+      }
       const reason: FailureReason =
         move.reason === "destination_exists" || move.reason === "permission_denied"
           ? move.reason

@@ -225,6 +225,8 @@ export async function updateUser(callerId: number, targetId: number, patch: User
   if (patch.name !== undefined) values.name = logged.name = patch.name || null;
   if (patch.password !== undefined) {
     values.password = await hashPassword(patch.password);
+    // Every session and mobile token issued until now (this second included) stops standing.
+    values.tokensValidFrom = Math.floor(Date.now() / 1000) + 1;
     logged.password = "***";
   }
 
@@ -236,8 +238,8 @@ export async function updateUser(callerId: number, targetId: number, patch: User
     throw withoutParameters(error);
   }
   if (updated.length === 0) throw notFound("User not found");
-  // Streams opened for the old organisation must not go on carrying its events.
-  if (patch.organizationId !== undefined) endUserStreams(targetId);
+  // Streams opened for the old organisation, or under the old password, must not go on.
+  if (patch.organizationId !== undefined || patch.password !== undefined) endUserStreams(targetId);
   if (!settings.production) {
     console.log(`[AUDIT] Admin ${callerId} updated user ${targetId}: ${JSON.stringify(logged)}`);
   }
