@@ -12,7 +12,7 @@ import {
   generateThumbnailFromRoot,
   normalizeProjectRelativePath,
 } from "../project-files/thumbnails";
-import { resolveNasPath } from "../storage";
+import { resolveNasPath, toVirtualPath } from "../storage";
 import { assertUnderRoot } from "./root-paths";
 import { guardedThumbnailRoot } from "./trees";
 
@@ -74,16 +74,28 @@ export async function assertInternalOrganization(organizationId: number): Promis
   }
 }
 
+/** The company-server root for a file below it: a root the file server does not hold has no files. */
+function serverRootFor(relativePath: string): string {
+  const rootAbs = serverRootAbs();
+  if (toVirtualPath(rootAbs) === null) {
+    throw new ApiError(
+      404,
+      "フォルダが存在しません",
+      `company-server root ${rootAbs} lies outside the storage root`,
+    );
+  }
+  assertUnderRoot(rootAbs, relativePath);
+  return rootAbs;
+}
+
 export async function serverPreviewByPath(request: Request, path: string | null): Promise<FileReply> {
   const relativePath = requirePath(path);
-  const rootAbs = serverRootAbs();
-  assertUnderRoot(rootAbs, relativePath);
+  const rootAbs = serverRootFor(relativePath);
   return handlePreviewFromRoot(request, { rootAbs, relativePath });
 }
 
 export async function serverThumbnailByPath(path: string | null): Promise<FileReply> {
   const relativePath = requirePath(path);
-  const rootAbs = serverRootAbs();
-  assertUnderRoot(rootAbs, relativePath);
+  const rootAbs = serverRootFor(relativePath);
   return thumbnailReply(await generateThumbnailFromRoot(rootAbs, relativePath));
 }
