@@ -12,11 +12,11 @@ export interface TableColumn {
 
 /** Display order; entries 0 to 9 are the fixed (sticky) columns. */
 export const TABLE_COLUMNS: readonly TableColumn[] = [
-  { key: "managementNumber", label: "No", width: "75px" },
+  { key: "managementNumber", label: "No", width: "90px" },
   { key: "manager", label: "担当", width: "70px" },
   { key: "businessManager", label: "業務", width: "70px" },
   { key: "client", label: "販売先", width: "100px" },
-  { key: "projectNumber", label: "販売店 案件番号", width: "85px" },
+  { key: "projectNumber", label: "販売店 案件番号", width: "105px" },
   { key: "constructionStartMonth", label: "着工月", width: "120px" },
   { key: "completionMonth", label: "完成月", width: "120px" },
   { key: "availability", label: "社内の状態", width: "115px" },

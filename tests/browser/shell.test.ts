@@ -134,6 +134,25 @@ describe("routes and modes", () => {
   });
 });
 
+describe("a stored AI mode", () => {
+  it.each([
+    ["partner1", "/projects", "/projects"],
+    ["partner1", "/projects/1", "/projects/1"],
+    ["staff1", "/projects", "/ai"],
+  ])("sends %s on a fresh load of %s to %s", async (username, start, end) => {
+    const { context, page } = await fresh();
+    await signInQuick(stack, page, username, "/icon.svg");
+    await page.evaluate(() => localStorage.setItem("yorva-app-mode", "ai"));
+    await recordReplacedPaths(context, "ai");
+    await page.goto(`${stack.origin}${start}`);
+    // The boot flag falls once a screen stands and the viewer is known.
+    await page.locator("html:not([data-booting])").waitFor({ state: "attached" });
+    expect(new URL(page.url()).pathname).toBe(end);
+    if (end !== "/ai") expect(await replacedPaths(page)).not.toContain("/ai");
+    await context.close();
+  });
+});
+
 describe("moves within the app", () => {
   it("follows plain link clicks without a page load and sends an AI-mode viewer off business paths", async () => {
     const { context, page } = await fresh();

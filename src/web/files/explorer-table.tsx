@@ -651,15 +651,37 @@ export function ExplorerTable(props: ExplorerTableProps) {
   const padTop = windowed.length ? windowed[0]!.start : 0;
   const padBottom = windowed.length ? virtual.getTotalSize() - windowed[windowed.length - 1]!.end : 0;
 
+  // A drag of a resize handle that ends inside its header cell is no click on the cell.
+  const resizing = useRef(false);
   const header = (column: Column, size: number, resize: (e: unknown) => void) => {
     const sorted = props.sortColumn === column.id;
+    const startResize = (e: unknown) => {
+      resizing.current = true;
+      // The click that may follow the release comes first; after it, clicks sort again.
+      const end = () => setTimeout(() => (resizing.current = false), 0);
+      window.addEventListener("mouseup", end, { once: true });
+      window.addEventListener("touchend", end, { once: true });
+      resize(e);
+    };
     const arrow = sorted ? (props.sortDirection === "asc" ? " ↑" : " ↓") : "";
     return (
       <th
         key={column.id}
-        className={`fx-th${column.align === "right" ? " fx-th--right" : ""}`}
+        className={`fx-th${column.align === "right" ? " fx-th--right" : ""}${column.sortable ? " fx-th--sortable" : ""}`}
         style={compact ? undefined : { width: size, minWidth: size, maxWidth: size }}
         aria-sort={sorted ? (props.sortDirection === "asc" ? "ascending" : "descending") : undefined}
+        // The whole cell sorts; its checkbox and resize handle keep their own clicks.
+        onClick={
+          column.sortable
+            ? () => {
+                if (resizing.current) {
+                  resizing.current = false;
+                  return;
+                }
+                props.onToggleSort(column.id as SortColumn);
+              }
+            : undefined
+        }
       >
         <span className="fx-th__inner">
           {column.id === "name" && onCheckedFileIdsChange && (
@@ -677,11 +699,7 @@ export function ExplorerTable(props: ExplorerTableProps) {
             />
           )}
           {column.sortable ? (
-            <button
-              type="button"
-              className="fx-th__sort"
-              onClick={() => props.onToggleSort(column.id as SortColumn)}
-            >
+            <button type="button" className="fx-th__sort">
               {column.label}
               {arrow}
             </button>
@@ -693,9 +711,12 @@ export function ExplorerTable(props: ExplorerTableProps) {
           <span
             className="fx-th__resize"
             aria-hidden="true"
-            onMouseDown={resize as never}
-            onTouchStart={resize as never}
-            onClick={(e) => e.stopPropagation()}
+            onMouseDown={startResize as never}
+            onTouchStart={startResize as never}
+            onClick={(e) => {
+              resizing.current = false;
+              e.stopPropagation();
+            }}
           />
         )}
       </th>

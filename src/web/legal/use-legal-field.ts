@@ -1,7 +1,7 @@
 // The save engine of the project's two legal JSON fields. Changes are kept per entry until a save
 // that carried them succeeds; a save lays them over the server's latest copy, so two windows
 // editing different entries of one project both keep their edits. One save runs at a time.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useSWRConfig } from "swr";
 import { apiGet, apiPut, apiUrl } from "../lib/api";
 import type { ProjectRecord } from "../project/bundle-cache";
@@ -14,8 +14,9 @@ import {
   settleChanges,
   type LocalChange,
 } from "./entry-overlay";
+import { INITIAL_SAVE_STATE, saveStatusReducer, type SaveEvent } from "./save-status";
 
-export type SaveStatus = "idle" | "saving" | "saved" | "error";
+export type { SaveStatus } from "./save-status";
 export type LegalJsonField = "legalStatuses" | "legalApplications";
 
 export const SAVE_DEBOUNCE_MS = 1_000;
@@ -31,7 +32,7 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
   const key = projectId ? cacheKeys.project(projectId) : null;
   const { data: project } = useCachedProject(projectId);
   const { mutate } = useSWRConfig();
-  const [saveStatus, setSaveStatus] = useState<SaveStatus>("idle");
+  const [saveState, dispatchSave] = useReducer(saveStatusReducer, INITIAL_SAVE_STATE);
   const [version, setVersion] = useState(0);
 
   const changes = useRef(new Map<string, LocalChange<E>>());
@@ -53,14 +54,21 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
 
   const alive = useRef(true);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const inFlight = useRef(false);
   const again = useRef(false);
   const retryWhole = useRef(false);
 
-  const setStatus = useCallback((s: SaveStatus) => {
-    if (alive.current) setSaveStatus(s);
+  const report = useCallback((event: SaveEvent) => {
+    if (alive.current) dispatchSave(event);
   }, []);
+
+  // A "saved" fades after a while; a later start or failure makes the planned fade a no-op.
+  useEffect(() => {
+    if (saveState.status !== "saved") return;
+    const epoch = saveState.epoch;
+    const timer = setTimeout(() => report({ type: "fade", epoch }), SAVED_IDLE_MS);
+    return () => clearTimeout(timer);
+  }, [saveState, report]);
 
   const writeCache = useCallback(
     (next: ProjectRecord | ((p: ProjectRecord | undefined) => ProjectRecord | undefined)) =>
@@ -97,7 +105,7 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
         if (changes.current.size === 0 && !retryWhole.current) break;
         retryWhole.current = false;
         const sent = new Map(changes.current);
-        setStatus("saving");
+        report({ type: "start" });
         try {
           const latest = await apiGet<ProjectRecord>(key);
           const merged = overlayEntries(parseEntryMap<E>(latest?.[field]), sent);
@@ -108,11 +116,9 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
               ? reply
               : { ...latest, [field]: JSON.stringify(merged) };
           await writeCache(server);
-          setStatus("saved");
-          if (idle.current) clearTimeout(idle.current);
-          idle.current = setTimeout(() => setStatus("idle"), SAVED_IDLE_MS);
+          report({ type: "success" });
         } catch {
-          setStatus("error");
+          report({ type: "failure" });
           // The local changes stay: the screen keeps them and 再試行 sends them.
           void apiGet<ProjectRecord>(key)
             .then((p) => writeCache(p))
@@ -124,7 +130,7 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
       inFlight.current = false;
       if (alive.current) setVersion((v) => v + 1);
     }
-  }, [key, field, setStatus, writeCache]);
+  }, [key, field, report, writeCache]);
 
   const flushNow = useCallback(() => {
     if (debounce.current) clearTimeout(debounce.current);
@@ -184,7 +190,6 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
     alive.current = true;
     return () => {
       alive.current = false;
-      if (idle.current) clearTimeout(idle.current);
       if (debounce.current) {
         clearTimeout(debounce.current);
         debounce.current = null;
@@ -196,5 +201,5 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
   /** The latest view, for changes that build on each other within one event. */
   const latest = useCallback(() => viewRef.current, []);
 
-  return { value: view, latest, saveStatus, apply, retrySave, hasProject: !!project };
+  return { value: view, latest, saveStatus: saveState.status, apply, retrySave, hasProject: !!project };
 }

@@ -60,7 +60,12 @@ export const apiDelete = <T = unknown>(path: string, body?: unknown) => request<
 /** The data cache's default fetch: a JSON GET of the key's path. */
 export const jsonFetcher = (key: string) => apiGet(key);
 
-/** The message a screen shows for a failure, or its own fixed text when the failure has none. */
+/**
+ * The message a screen shows for a failure, or its own fixed text when the failure has none. A request
+ * that never got a reply (network down, aborted) carries only the browser's text, which is not shown.
+ */
 export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof TypeError) return fallback;
+  if (typeof DOMException !== "undefined" && error instanceof DOMException) return fallback;
   return error instanceof Error && error.message ? error.message : fallback;
 }

@@ -126,20 +126,60 @@ export function formatYen(text: string | null | undefined): string | null {
   return `¥${n.toLocaleString("en-US", { maximumFractionDigits: 20 })}`;
 }
 
+/** The nearest ancestor that scrolls vertically, else the page. */
+function scrollerOf(el: HTMLElement): HTMLElement {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if ((y === "auto" || y === "scroll") && p.scrollHeight > p.clientHeight) return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
 /**
- * Scrolls the legal tab's card of a law into view once it is drawn. The key is compared with each
- * card's attribute, never put into a selector, so a key with quotes or brackets cannot steer the query.
+ * Scrolls the legal tab's card of a law to 5rem below the top of the view once it is drawn. The key is
+ * compared with each card's attribute, never put into a selector, so a key with quotes or brackets
+ * cannot steer the query. The tab draws its cards over several frames and moves them as it does, so
+ * the card is put back in place each frame until it has held still a while, the time is up or the
+ * user scrolls.
  */
 export function scrollToLawCard(key: string, limitMs = 5_000): void {
   const started = performance.now();
+  let held = 0;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    for (const t of ["wheel", "touchstart", "keydown", "pointerdown"] as const)
+      window.removeEventListener(t, stop, true);
+  };
+  for (const t of ["wheel", "touchstart", "keydown", "pointerdown"] as const)
+    window.addEventListener(t, stop, true);
   const look = () => {
+    if (stopped) return;
+    let card: HTMLElement | null = null;
     for (const el of document.querySelectorAll<HTMLElement>("[data-law-key]")) {
       if (el.dataset.lawKey === key) {
-        el.scrollIntoView({ behavior: "smooth", block: "start" });
-        return;
+        card = el;
+        break;
       }
     }
+    if (card) {
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const scroller = scrollerOf(card);
+      const viewTop =
+        scroller === document.scrollingElement || scroller === document.documentElement
+          ? 0
+          : Math.max(0, scroller.getBoundingClientRect().top);
+      const delta = card.getBoundingClientRect().top - viewTop - 5 * rem;
+      if (Math.abs(delta) > 1) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + delta;
+        // At the end of the page the card cannot come higher: that is as far as it goes.
+        held = scroller.scrollTop === before ? held + 1 : 0;
+      } else held += 1;
+      if (held >= 20) return stop();
+    }
     if (performance.now() - started < limitMs) requestAnimationFrame(look);
+    else stop();
   };
   requestAnimationFrame(look);
 }

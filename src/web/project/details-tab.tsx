@@ -346,24 +346,31 @@ export function DetailsTab({
           </dd>
           <dt>環境データ</dt>
           <dd className="pp-env">
-            <span>垂直積雪量:</span>
-            <InlineEditCell
-              projectId={project.id}
-              columnKey="verticalSnowLoad"
-              value={str(project.verticalSnowLoad)}
-              variant="text-with-suffix"
-              suffix="cm"
-              onSave={(_id, key, value) => void saveDetailField(key, value)}
-            />
-            <span>風速:</span>
-            <InlineEditCell
-              projectId={project.id}
-              columnKey="windSpeed"
-              value={str(project.windSpeed)}
-              variant="text-with-suffix"
-              suffix="m/s"
-              onSave={(_id, key, value) => void saveDetailField(key, value)}
-            />
+            {(
+              [
+                ["垂直積雪量:", "verticalSnowLoad", "cm"],
+                ["風速:", "windSpeed", "m/s"],
+              ] as const
+            ).map(([label, key, suffix]) => {
+              const value = str(project[key]);
+              return (
+                <span key={key} className="pp-env__item">
+                  <span>{label}</span>{" "}
+                  <span className="pp-env__value">
+                    <InlineEditCell
+                      projectId={project.id}
+                      columnKey={key}
+                      value={value}
+                      variant="text-with-suffix"
+                      suffix={suffix}
+                      onSave={(_id, k, v) => void saveDetailField(k, v)}
+                    />
+                    {/* An empty value still names its unit. */}
+                    {(!value || value === "ー") && <span className="pp-muted"> {suffix}</span>}
+                  </span>
+                </span>
+              );
+            })}
           </dd>
         </dl>
         {!externalViewer && (

@@ -1,4 +1,5 @@
-import { Trash2 } from "lucide-react";
+import { Check, Trash2, X } from "lucide-react";
+import { DropdownMenu } from "radix-ui";
 import { useEffect, useState } from "react";
 import { CurrencyInput } from "../projects/number-widgets";
 import { formatChiseki, parseChiseki } from "./chiseki";
@@ -79,16 +80,41 @@ export function PrerequisiteBadge({
   const text = on ? label : `${label}：無`;
   if (!onChange)
     return <span className={on ? `pp-badge pp-tone--${tone}` : "pp-badge pp-badge--dashed"}>{text}</span>;
+  // A click chooses in a small menu; it stays out of the row or card around the badge.
   return (
-    <select
-      className={on ? `pp-badge pp-tone--${tone}` : "pp-badge pp-badge--dashed"}
-      aria-label={label}
-      value={on ? "有" : "無"}
-      onChange={(e) => onChange(e.target.value as "有" | "無")}
-    >
-      <option value="有">{label}：有</option>
-      <option value="無">{label}：無</option>
-    </select>
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild>
+        <button
+          type="button"
+          className={
+            on ? `pp-badge pp-badge--button pp-tone--${tone}` : "pp-badge pp-badge--button pp-badge--dashed"
+          }
+          onClick={(e) => e.stopPropagation()}
+        >
+          {text}
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          className="pp-menu pp-menu--narrow"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <DropdownMenu.RadioGroup
+            value={on ? "有" : "無"}
+            onValueChange={(v) => onChange(v === "有" ? "有" : "無")}
+          >
+            <DropdownMenu.RadioItem value="有" className="pp-menu__item pp-menu__choice">
+              <Check size={13} aria-hidden="true" /> 有
+            </DropdownMenu.RadioItem>
+            <DropdownMenu.RadioItem value="無" className="pp-menu__item pp-menu__choice">
+              <X size={13} aria-hidden="true" /> 無
+            </DropdownMenu.RadioItem>
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 

@@ -255,6 +255,46 @@ function CellEditor({
   );
 }
 
+/** The 地目 of a parcel, chosen in a menu with a check on the current one. */
+function CategoryMenu({ value, onChoose }: { value: string; onChoose: (c: string) => void }) {
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild>
+        <button
+          type="button"
+          className="pp-cell__value"
+          aria-label={`地目: ${value || "未設定"}`}
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          {value || "ー"}
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          className="pp-menu pp-menu--narrow"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <DropdownMenu.RadioGroup value={value} onValueChange={(c) => c !== value && onChoose(c)}>
+            {LAND_CATEGORIES.map((c) => (
+              <DropdownMenu.RadioItem key={c} value={c} className="pp-menu__item pp-menu__choice">
+                <span className="pp-menu__check">
+                  <DropdownMenu.ItemIndicator>
+                    <Check size={13} aria-hidden="true" />
+                  </DropdownMenu.ItemIndicator>
+                </span>
+                {c}
+              </DropdownMenu.RadioItem>
+            ))}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
 const foldArea = (t: string) => {
   const digits = t.normalize("NFKC").replace(/[^\d.]/g, "");
   const [head, ...rest] = digits.split(".");
@@ -468,6 +508,14 @@ export function LandownersSection({
                   {list.map((p, i) => {
                     const pi = p ? v.parcels.indexOf(p) : -1;
                     const struck = v.voided || !!p?.voided;
+                    // Cells of the slot are struck with the slot; a parcel's cells with either.
+                    const mark = (on: boolean, reason: string | null | undefined, base = "") => ({
+                      className: [base, on ? "pp-struck-cell" : ""].filter(Boolean).join(" ") || undefined,
+                      title: on && reason ? `取消理由: ${reason}` : undefined,
+                    });
+                    const slotCell = (base?: string) => mark(v.voided, v.voidReason, base);
+                    const parcelCell = (base?: string) =>
+                      mark(struck, v.voided ? v.voidReason : p?.voidReason, base);
                     const title =
                       v.voided && v.voidReason
                         ? `地権者取消理由: ${v.voidReason}`
@@ -491,20 +539,20 @@ export function LandownersSection({
                       >
                         {i === 0 && (
                           <>
-                            <td rowSpan={list.length}>
+                            <td rowSpan={list.length} {...slotCell()}>
                               <span
                                 className={v.name ? "pp-slot-badge" : "pp-slot-badge pp-slot-badge--empty"}
                               >
                                 {v.n}
                               </span>
                             </td>
-                            <td rowSpan={list.length}>
+                            <td rowSpan={list.length} {...slotCell()}>
                               {v.name || <span className="pp-muted">未入力</span>}
                               {v.kana && <div className="pp-muted pp-small">{v.kana}</div>}
                             </td>
                           </>
                         )}
-                        <td className="pp-col-576">
+                        <td {...parcelCell("pp-col-576")}>
                           {p ? (
                             <CellEditor
                               title="地番を入力"
@@ -524,27 +572,15 @@ export function LandownersSection({
                             <span className="pp-muted">未入力</span>
                           )}
                         </td>
-                        <td className="pp-col-672">
+                        <td {...parcelCell("pp-col-672")}>
                           {p ? (
-                            <select
-                              className="pp-cell__select"
-                              aria-label="地目"
+                            <CategoryMenu
                               value={p.category}
-                              onClick={(e) => e.stopPropagation()}
-                              onChange={(e) =>
-                                void change(v.n, pi, (_o, x) => void (x!.chimoku = e.target.value))
-                              }
-                            >
-                              <option value="">ー</option>
-                              {LAND_CATEGORIES.map((c) => (
-                                <option key={c} value={c}>
-                                  {c}
-                                </option>
-                              ))}
-                            </select>
+                              onChoose={(c) => void change(v.n, pi, (_o, x) => void (x!.chimoku = c))}
+                            />
                           ) : null}
                         </td>
-                        <td className="pp-col-672">
+                        <td {...parcelCell("pp-col-672")}>
                           {p && (
                             <CellEditor
                               title="面積を入力"
@@ -558,12 +594,12 @@ export function LandownersSection({
                         </td>
                         {i === 0 && (
                           <>
-                            <td rowSpan={list.length} className="pp-col-576">
+                            <td rowSpan={list.length} {...slotCell("pp-col-576")}>
                               <CellEditor
                                 title="土地代を入力"
                                 placeholder=""
                                 initial={v.landPrice}
-                                display={v.landPrice ? `¥${formatYenDigits(v.landPrice)}` : "ー"}
+                                display={v.landPrice ? formatYenDigits(v.landPrice) : "ー"}
                                 currency
                                 onSave={(t) =>
                                   change(v.n, null, (o) => void (o.landPrice = t.replace(/[,\s¥円]/g, "")))
@@ -572,7 +608,7 @@ export function LandownersSection({
                             </td>
                             <td
                               rowSpan={list.length}
-                              className="pp-col-576"
+                              {...slotCell("pp-col-576")}
                               onClick={(e) => e.stopPropagation()}
                             >
                               {FLAG_DEFS.map((f) => (
@@ -585,7 +621,7 @@ export function LandownersSection({
                                 />
                               ))}
                             </td>
-                            <td rowSpan={list.length} onClick={(e) => e.stopPropagation()}>
+                            <td rowSpan={list.length} {...slotCell()} onClick={(e) => e.stopPropagation()}>
                               <DropdownMenu.Root>
                                 <DropdownMenu.Trigger
                                   className="icon-btn"

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp } from "lucide-react";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import useSWR from "swr";
 import { cacheKeys } from "../shell/cache-keys";
 import { parseSiteInvestigationData } from "../../lib/site-investigation";
@@ -63,9 +63,32 @@ export function ProjectSummaryCard({
   onChanged?: () => void;
 }) {
   const [open, setOpen] = useState(false);
+  const ref = useRef<HTMLElement>(null);
+  // The page keeps room below its end for the open card, so its last controls can be scrolled
+  // clear of it instead of lying under it.
+  useLayoutEffect(() => {
+    const card = ref.current;
+    const page = card?.parentElement;
+    if (!open || !card || !page) return;
+    const room = () => {
+      const h = card.getBoundingClientRect().height;
+      page.style.setProperty("--pp-summary-room", h > 0 ? `${Math.ceil(h) + 32}px` : "0px");
+    };
+    room();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(room);
+    ro?.observe(card);
+    return () => {
+      ro?.disconnect();
+      page.style.removeProperty("--pp-summary-room");
+    };
+  }, [open]);
   const v = (x: unknown) => (x === null || x === undefined || x === "" ? "-" : String(x));
   return (
-    <aside className={open ? "pp-summary pp-summary--open" : "pp-summary"} data-testid="project-summary-card">
+    <aside
+      ref={ref}
+      className={open ? "pp-summary pp-summary--open" : "pp-summary"}
+      data-testid="project-summary-card"
+    >
       <button
         type="button"
         className="pp-summary__toggle"

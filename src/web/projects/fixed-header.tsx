@@ -104,7 +104,13 @@ function HeadCell({
       data-col={column}
       role="columnheader"
       style={{
-        ...(sticky ? { ["--pc-left" as string]: `var(--sl-${column})` } : {}),
+        ...(sticky
+          ? {
+              ["--pc-left" as string]: `var(--sl-${column})`,
+              ["--ph-order" as string]:
+                TABLE_COLUMNS.length - TABLE_COLUMNS.findIndex((c) => c.key === column),
+            }
+          : {}),
         width: `var(--w-${column})`,
       }}
     >

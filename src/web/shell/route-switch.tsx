@@ -52,10 +52,14 @@ export function RouteSwitch() {
   const found = findScreen(pathname);
   const errorStatus = error instanceof HttpError ? error.status : null;
 
+  const answered = me !== undefined || error !== undefined;
   let target: string | null = consumeModeParam(pathname, search);
-  if (target === null) {
-    const mode = me ? effectiveMode(me) : readAppMode();
-    if (mode === "ai" && isBusinessPath(pathname)) target = "/ai";
+  // A stored AI mode sends nobody off a business path before the viewer is known: a partner
+  // organisation's viewer stays in the business division whatever is stored.
+  let holding = false;
+  if (target === null && readAppMode() === "ai" && isBusinessPath(pathname)) {
+    if (me && effectiveMode(me) === "ai") target = "/ai";
+    else if (!answered) holding = true;
   }
   if (target === null) target = found ? redirectRule(pathname, me, errorStatus) : "/";
   // A target that is where the user stands already would only loop.
@@ -68,8 +72,8 @@ export function RouteSwitch() {
   }, [target, replace]);
 
   if (target !== null || !found) return null;
+  if (holding) return <DelayedSkeleton />;
   const { Screen, props, key } = found;
-  const answered = me !== undefined || error !== undefined;
   return (
     <>
       <Suspense fallback={<DelayedSkeleton />}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDateForDisplay, parseDateInput } from "./date-input-parse";
+import { COMPLETED_MARKER, dateFieldLeft, formatDateForDisplay, parseDateInput } from "./date-input-parse";
 
 const today = new Date(2026, 5, 15);
 const thisYear = today.getFullYear();
@@ -61,5 +61,23 @@ describe("formatDateForDisplay", () => {
     ["0-04-01", "0-04-01"],
   ])("%j shows %j", (value, shown) => {
     expect(formatDateForDisplay(value)).toBe(shown);
+  });
+});
+
+describe("leaving the date field", () => {
+  it.each([
+    // An empty field left empty sends nothing; clearing a stored date sends null.
+    ["", null, undefined, ""],
+    ["  ", "", undefined, ""],
+    ["", "2024-04-01", null, ""],
+    ["", COMPLETED_MARKER, null, ""],
+    // Left as shown, or typed to the same date: nothing.
+    ["2024-04-01", "2024-04-01", undefined, "2024-04-01"],
+    ["2024/4/1", "2024-04-01", undefined, "2024-04-01"],
+    // A new date is sent; text that reads as no date goes back to the stored one.
+    ["R6.5.1", null, "2024-05-01", "2024-05-01"],
+    ["あいう", "2024-04-01", undefined, "2024-04-01"],
+  ])("%j over %j reports %j", (typed, value, report, text) => {
+    expect(dateFieldLeft(typed, value)).toEqual({ report, text });
   });
 });

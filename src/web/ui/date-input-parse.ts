@@ -120,3 +120,21 @@ export function formatDateForDisplay(value: string | null | undefined): string {
   }
   return value;
 }
+
+/**
+ * What leaving the date field does with its text: the value to report (a date, null to clear, or
+ * undefined to report nothing) and the text to show. Only a change is reported: a field left as it
+ * was shown, or an empty field left empty, sends nothing.
+ */
+export function dateFieldLeft(
+  typedText: string,
+  value: string | null | undefined,
+): { report: string | null | undefined; text: string } {
+  const display = formatDateForDisplay(value);
+  const typed = typedText.trim();
+  if (!typed) return { report: value ? null : undefined, text: "" };
+  if (typed === display) return { report: undefined, text: display };
+  const parsed = parseDateInput(typed);
+  if (!parsed) return { report: undefined, text: display };
+  return { report: parsed !== value ? parsed : undefined, text: formatDateForDisplay(parsed) };
+}

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { formatDateForDisplay, parseDateInput } from "./date-input-parse";
+import { dateFieldLeft, formatDateForDisplay, parseDateInput } from "./date-input-parse";
 import "./date-input.css";
 
 export { formatDateForDisplay, parseDateInput };
@@ -49,21 +49,9 @@ export function DateInput({
       settled.current = false;
       return;
     }
-    const typed = text.trim();
-    if (!typed) {
-      onChange(null);
-      return;
-    }
-    // Left as shown (a date, or a marker such as 完了): nothing was typed, nothing is reported.
-    if (typed === display) {
-      setText(display);
-      return;
-    }
-    const parsed = parseDateInput(typed);
-    if (parsed) {
-      setText(formatDateForDisplay(parsed));
-      if (parsed !== value) onChange(parsed);
-    } else setText(display);
+    const { report, text: shown } = dateFieldLeft(text, value);
+    setText(shown);
+    if (report !== undefined) onChange(report);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -191,10 +191,12 @@ describe("the project page's 現調 tab", () => {
     await m.page.getByTestId("site-survey-tab").getByText("実施済", { exact: true }).waitFor();
     await m.page.getByRole("button", { name: "取り消す" }).waitFor();
     expect(await m.page.getByRole("button", { name: "完了にする" }).count()).toBe(0);
+    // The gate strip offers a member no approval either.
+    await m.page.getByTestId("ng-gate-4").getByRole("button", { name: "依頼中に戻す" }).waitFor();
     await m.context.close();
 
     await o.page.goto(`${stack.origin}/projects/${admin.id}#business/site-survey`);
-    await o.page.getByRole("button", { name: "完了にする" }).click();
+    await o.page.getByTestId("site-survey-tab").getByRole("button", { name: "完了にする" }).click();
     const dialog = o.page.getByRole("alertdialog");
     await dialog
       .getByText(

@@ -11,8 +11,10 @@ import {
   Zap,
 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../../shell/cache-keys";
+import { useMe } from "../../shell/use-me";
+import { badgeMenuEntries } from "../../survey/badge-model";
+import { useSurveyDialogs } from "../../survey/survey-dialogs";
+import { useSurveyReviewStatus } from "../../survey/use-survey-review-status";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import type { ProjectRecord } from "../bundle-cache";
 import {
@@ -292,6 +294,7 @@ export function NgGateStrip({
   onStepClick,
   onOpenHazardModal,
   onSaveBurdenAmount,
+  onSurveyChanged,
   compact,
 }: {
   project: ProjectRecord;
@@ -303,11 +306,10 @@ export function NgGateStrip({
 }) {
   const { ref, narrow } = useIsNarrowerThan(1000);
   const isCompact = compact ?? narrow;
-  const review = useSWR<{ statusKey?: SiteData["statusKey"]; completedAt?: string | null } | null>(
-    cacheKeys.surveyReviewStatus(project.id),
-    null,
-    { revalidateOnMount: false, revalidateIfStale: false, revalidateOnFocus: false },
-  );
+  const { me } = useMe();
+  const isAdmin = me?.role === "admin";
+  const surveyDialogs = useSurveyDialogs(onSurveyChanged);
+  const review = useSurveyReviewStatus(project.id, { cacheOnly: true });
   const statuses = useMemo(() => parseJsonMap(project.legalStatuses), [project.legalStatuses]);
   const applications = useMemo(() => parseJsonMap(project.legalApplications), [project.legalApplications]);
   const [burdenOpen, setBurdenOpen] = useState(false);
@@ -328,15 +330,22 @@ export function NgGateStrip({
     }
     return data;
   }, [project.siteInvestigationData]);
-  const completedAt = review.data?.completedAt ?? null;
+  const completedAt = review.completedAt;
   const siteData: SiteData = {
-    statusKey: review.data?.statusKey ?? (completedAt ? "done" : "notStarted"),
+    statusKey: review.status?.statusKey ?? (completedAt ? "done" : "notStarted"),
     requestDate: typeof siteInfo.requestDate === "string" ? siteInfo.requestDate : null,
     executedAt: typeof siteInfo.executionDate === "string" ? siteInfo.executionDate : null,
     completedAt,
     modes: surveyModeLabels(siteInfo),
   };
-  const site = deriveSiteGate(siteData, review.data === undefined && review.isLoading);
+  const site = deriveSiteGate(siteData, review.status === undefined && review.isLoading);
+  // The gate offers what the survey badge's menu offers in this state.
+  const surveyActions = badgeMenuEntries(
+    siteData.statusKey,
+    { onOpenResult: () => undefined, onApprove: () => undefined, onCancelRequest: () => undefined },
+    { isAdmin, isLegacyCompleted: review.isLegacyCompleted },
+  ).filter((e) => !e.disabled);
+  const can = (action: string) => surveyActions.some((e) => e.action === action);
   const openLaw = (key: string) => {
     setLegalOpen(false);
     onStepClick(GATE_TABS[2]);
@@ -414,7 +423,7 @@ export function NgGateStrip({
       <GateCard
         gate={site}
         icon={<MapPin size={14} aria-hidden="true" />}
-        onClick={() => onStepClick(GATE_TABS[4])}
+        onClick={() => surveyDialogs.openRequest(project.id)}
       >
         {site.siteData?.statusKey === "notStarted" &&
         site.status === "unchecked" &&
@@ -423,7 +432,7 @@ export function NgGateStrip({
             type="button"
             className="btn btn--sm"
             data-testid="gate4-request-button"
-            onClick={() => onStepClick(GATE_TABS[4])}
+            onClick={() => surveyDialogs.openRequest(project.id)}
           >
             現調依頼
           </button>
@@ -448,9 +457,41 @@ export function NgGateStrip({
                 ))}
               </div>
             )}
+            {siteData.statusKey !== "done" && surveyActions.length > 0 && (
+              <div className="gate__actions">
+                {can("result") && (
+                  <button
+                    type="button"
+                    className="btn btn--sm"
+                    onClick={() => surveyDialogs.openResult(project.id)}
+                  >
+                    実施済にする
+                  </button>
+                )}
+                {can("approve") && (
+                  <button
+                    type="button"
+                    className="btn btn--sm"
+                    onClick={() => surveyDialogs.openApprove(project.id)}
+                  >
+                    完了にする
+                  </button>
+                )}
+                {siteData.statusKey === "executed" && can("cancel") && (
+                  <button
+                    type="button"
+                    className="btn btn--sm btn--outline"
+                    onClick={() => surveyDialogs.openCancel(project.id)}
+                  >
+                    依頼中に戻す
+                  </button>
+                )}
+              </div>
+            )}
           </>
         )}
       </GateCard>
+      {surveyDialogs.element}
       <BurdenAmountDialog
         open={burdenOpen}
         onOpenChange={setBurdenOpen}

@@ -51,13 +51,31 @@ export function useNeighborVisits(projectId: number | string) {
 
   const handleFieldSave = useCallback(
     async (visitId: number, field: keyof Fields, value: string | null) => {
-      await mutate((list) => (list ?? []).map((v) => (v.id === visitId ? { ...v, [field]: value } : v)), {
-        revalidate: false,
-      });
+      let before: { value: Visit[keyof Fields] } | null = null;
+      await mutate(
+        (list) =>
+          (list ?? []).map((v) => {
+            if (v.id !== visitId) return v;
+            before = { value: v[field] };
+            return { ...v, [field]: value };
+          }),
+        { revalidate: false },
+      );
       try {
         await apiPut(`${key}/${visitId}`, { [field]: value });
       } catch (error) {
         toast.error(failureText(error, "更新に失敗しました"));
+        // The row shows its old value again at once: the re-read below may fail as well. A later
+        // edit of the same field is left as it is.
+        const old = before as { value: Visit[keyof Fields] } | null;
+        if (old)
+          await mutate(
+            (list) =>
+              (list ?? []).map((v) =>
+                v.id === visitId && v[field] === value ? { ...v, [field]: old.value } : v,
+              ),
+            { revalidate: false },
+          );
       }
       void mutate();
     },
