@@ -1,5 +1,4 @@
 import { ApiError, forbidden, payloadTooLarge } from "@yorva/api";
-import { assertSameOrigin } from "../../auth/csrf";
 import { cloudflareEnv } from "../../db/client";
 import { AI事業部か } from "../agent/people";
 
@@ -46,9 +45,16 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array<
   return out;
 }
 
+/** GET and HEAD are forwarded without a body, and pass without the origin check. */
+export function cloudReadsNoBody(request: Request): boolean {
+  const method = request.method.toUpperCase();
+  return method === "GET" || method === "HEAD";
+}
+
 /**
  * Hands an AI request to the caller's organisation's container with the cloud token in place of
- * the session cookie, and its answer back unchanged (streams flow through as they come).
+ * the session cookie, and its answer back unchanged (streams flow through as they come). The route
+ * has checked the origin of a request that carries a body.
  */
 export async function forwardToCloud(
   request: Request,
@@ -56,8 +62,7 @@ export async function forwardToCloud(
   env: Record<string, unknown> | null = cloudflareEnv(),
 ): Promise<Response> {
   const method = request.method.toUpperCase();
-  const readsNoBody = method === "GET" || method === "HEAD";
-  if (!readsNoBody) assertSameOrigin(request);
+  const readsNoBody = cloudReadsNoBody(request);
   if (!(await AI事業部か(caller))) {
     throw forbidden(
       "クラウドの実行環境はAI事業部だけが使えます",

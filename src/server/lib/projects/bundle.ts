@@ -2,7 +2,6 @@
 import { and, desc, eq } from "drizzle-orm";
 import { badRequest, notFound } from "@yorva/api";
 import type { OrgAuthUser } from "../../auth/caller";
-import { requireProjectVisible } from "../../auth/project-access";
 import { getDb } from "../../db/client";
 import { projectFiles, projects } from "../../db/schema";
 import { loadLandownersAndSiteAddress, loadSiteAddressReadOnly } from "../landowners/loaders";
@@ -46,10 +45,10 @@ async function listAllProjectFiles(projectId: number) {
     .orderBy(desc(projectFiles.createdAt), desc(projectFiles.id));
 }
 
+/** The project page's data; the route has checked that the caller may see the project. */
 export async function loadProjectBundle(caller: OrgAuthUser, projectId: number) {
-  await requireProjectVisible(caller, projectId);
   const db = await getDb();
-  // Read by id alone: the visibility check above tied the project to the caller.
+  // Read by id alone: the route's visibility check tied the project to the caller.
   const [row] = await db.select().from(projects).where(eq(projects.id, projectId));
   if (!row) throw notFound("Project not found");
   const expanded = expandProject(row) as Record<string, unknown> & { id: number };

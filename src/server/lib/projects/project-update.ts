@@ -21,7 +21,6 @@ import {
 } from "../../../lib/site-investigation";
 import type { AnnounceEntry } from "../../../lib/sync";
 import type { OrgAuthUser } from "../../auth/caller";
-import { requireProjectEditable } from "../../auth/project-access";
 import { getDb, type Db } from "../../db/client";
 import { projects } from "../../db/schema";
 import { logProjectUpdate } from "../audit/audit-log-resources";
@@ -96,10 +95,6 @@ interface UpdateContext {
   data: Data;
   activities: Omit<SurveyActivityInput, "projectId" | "organizationId" | "actor" | "type">[];
   executed: boolean;
-}
-
-async function targetOrganization(user: OrgAuthUser, projectId: number): Promise<number> {
-  return user.isExternalOrg ? requireProjectEditable(user, projectId) : user.organizationId;
 }
 
 async function checkSalesClientStatus(body: Data, organizationId: number): Promise<void> {
@@ -333,13 +328,17 @@ async function writeProject(
   return { written, land, ranWriter };
 }
 
+/**
+ * Writes a project's fields under `target`, the organisation the route found the caller's writes
+ * stored under (its own, or for a partner the owner's of the shared project).
+ */
 export async function updateProject(
   user: OrgAuthUser,
   projectId: number,
+  target: number,
   input: UpdateProjectBody,
   request: Request,
 ) {
-  const target = await targetOrganization(user, projectId);
   const body: Data = { ...input };
   if (user.isExternalOrg) delete body.workspaceMemo;
   await checkSalesClientStatus(body, target);
