@@ -1,6 +1,7 @@
 // What the project page opens with: the record and every list it draws first, in one reply.
 import { and, desc, eq } from "drizzle-orm";
 import { badRequest, notFound } from "@yorva/api";
+import { LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
 import type { OrgAuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
 import { projectFiles, projects } from "../../db/schema";
@@ -127,13 +128,7 @@ export function parseHeaderId(text: string): number | null {
   return /^\d{1,16}$/.test(text) && Number.isSafeInteger(n) ? n : null;
 }
 
-const HEADER_AUX_FIELDS = [
-  "prefecture",
-  "landParcels",
-  "landownerVoided1",
-  "landownerVoided2",
-  "landownerVoided3",
-] as const;
+const HEADER_AUX_FIELDS = ["prefecture", "landParcels", ...LEGACY_VOID_FLAGS] as const;
 
 /** The fields of the project header, the owning organisation's project only. */
 export async function loadProjectHeader(caller: OrgAuthUser, projectId: number | null) {

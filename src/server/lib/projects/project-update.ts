@@ -7,6 +7,7 @@ import {
   calculateTotalParcelArea,
   flattenToLegacyFields,
   LEGACY_SLOT_FIELDS,
+  LEGACY_VOID_FLAGS,
   parseLandParcels,
   withActiveSlots,
 } from "../../../lib/land/landowners";
@@ -122,11 +123,10 @@ async function readStored(projectId: number, organizationId: number): Promise<Pr
 
 /** The legacy parcel map's derived fields, when the body touches the map or a slot's void flag. */
 function applyLegacyParcels(body: Data, stored: Project): void {
-  const voidKeys = ["landownerVoided1", "landownerVoided2", "landownerVoided3"];
-  if (!has(body, "landParcels") && !voidKeys.some((k) => has(body, k))) return;
+  if (!has(body, "landParcels") && !LEGACY_VOID_FLAGS.some((k) => has(body, k))) return;
   const map = parseLandParcels(textOrNull(has(body, "landParcels") ? body.landParcels : stored.landParcels));
   if (has(body, "landParcels") && map) Object.assign(body, flattenToLegacyFields(map));
-  const flags = Object.fromEntries(voidKeys.map((k) => [k, has(body, k) ? body[k] : stored[k]]));
+  const flags = Object.fromEntries(LEGACY_VOID_FLAGS.map((k) => [k, has(body, k) ? body[k] : stored[k]]));
   body.landAreaTotal = map ? positiveText(calculateTotalParcelArea(withActiveSlots(map, flags))) : null;
 }
 
