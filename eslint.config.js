@@ -171,6 +171,38 @@ export default tseslint.config(
           message: "The route builds the reply.",
         },
         { selector: "Literal[value=/^set-cookie$/i]", message: "The route sets cookies." },
+        {
+          selector: "ImportExpression[source.value=/(\\.\\.\\x2F|server\\x2F)auth(\\x2F|$)/]",
+          message: "Request checks belong to the route; src/server/lib takes the caller it is given.",
+        },
+      ],
+    },
+  },
+
+  // Request checks belong to the route: domain logic takes the caller it was given, and may name
+  // its type only.
+  {
+    files: ["src/server/lib/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/server/auth",
+                "**/server/auth/*",
+                "../../auth",
+                "../../auth/*",
+                "../../../auth",
+                "../../../auth/*",
+              ],
+              allowTypeImports: true,
+              message: "Request checks belong to the route; src/server/lib takes the caller it is given.",
+            },
+          ],
+        },
       ],
     },
   },

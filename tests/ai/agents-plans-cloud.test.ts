@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { forwardToCloud, type CloudContainers } from "../../src/server/lib/ai/cloud";
+import { CLOUD_MAX_BODY_BYTES, forwardToCloud, type CloudContainers } from "../../src/server/lib/ai/cloud";
 import { aiRoutes } from "../../src/server/routes/ai";
 import { cloudAiRoutes } from "../../src/server/routes/cloud-ai";
 import { plansRoutes } from "../../src/server/routes/plans";
@@ -247,5 +247,51 @@ describe("the cloud proxy", () => {
       "content-type": "application/json",
       origin: ORIGIN,
     });
+  });
+
+  it("refuses a body over its limit, declared or streamed, and forwards nothing", async () => {
+    let forwarded = 0;
+    const containers: CloudContainers = {
+      idFromName: (name) => name,
+      get: () => ({
+        fetch: async () => {
+          forwarded++;
+          return new Response(null, { status: 204 });
+        },
+      }),
+    };
+    const env = { AI_CLOUD: containers, YORVA_AI_CLOUD_TOKEN: "cloud-token" };
+    const caller = { id: userId, organizationId: orgId, isExternalOrg: false };
+    const MiB = new Uint8Array(1024 * 1024);
+    const streamed = (mebibytes: number) => {
+      let sent = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent++ < mebibytes) controller.enqueue(MiB);
+          else controller.close();
+        },
+      });
+    };
+    const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+      new Request("http://yorva.test/api/cloud/ai/sessions/4/send", {
+        method: "POST",
+        headers: { origin: ORIGIN, ...headers },
+        body,
+        duplex: "half",
+      } as RequestInit);
+    const refusal = (request: Request) =>
+      forwardToCloud(request, caller, env).then(
+        () => null,
+        (error) => [error.statusCode, error.userMessage],
+      );
+    const declared = post("{}", { "content-length": String(CLOUD_MAX_BODY_BYTES + 1) });
+    expect(await refusal(declared)).toEqual([413, "ペイロードが大きすぎます"]);
+    expect(await refusal(post(streamed(CLOUD_MAX_BODY_BYTES / MiB.byteLength + 1)))).toEqual([
+      413,
+      "ペイロードが大きすぎます",
+    ]);
+    expect(forwarded).toBe(0);
+    await forwardToCloud(post(streamed(2)), caller, env);
+    expect(forwarded).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { defineRoute } from "@yorva/api";
 import { createApp } from "../../src/server/app";
 import * as guards from "../../src/server/auth/guards";
-import * as adminGuards from "../../src/server/lib/users/admin-guards";
+import * as adminGuards from "../../src/server/auth/admin-guards";
 import {
   requireProjectAccess,
   requireProjectEditable,

@@ -44,6 +44,13 @@ export interface LegacySlotFlags {
   landownerVoided3?: unknown;
 }
 
+/** The striking-out flag of each legacy slot, as the project row's extras name it. */
+export const LEGACY_VOID_FLAGS = [
+  "landownerVoided1",
+  "landownerVoided2",
+  "landownerVoided3",
+] as const satisfies readonly (keyof LegacySlotFlags)[];
+
 /** An owner as the totals read it: the loaders' summary rows and the web app's store both fit. */
 export interface OwnerSummary {
   voided?: number | null;

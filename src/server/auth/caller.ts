@@ -24,10 +24,7 @@ export type OrgAuthUser = AuthUser & { organizationId: number };
 
 export type Role = "user" | "admin" | typeof AGENT_ROLE;
 
-/** Admin and the agent account; decides authenticateAdmin and the admin-only survey steps. */
-export function isPrivilegedRole(role: string | null | undefined): boolean {
-  return role === "admin" || role === AGENT_ROLE;
-}
+export { isPrivilegedRole } from "../lib/users/roles";
 
 export function parsePermissions(text: string | null | undefined): Record<string, unknown> {
   if (!text) return {};

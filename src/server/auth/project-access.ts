@@ -1,5 +1,6 @@
 import { ApiError } from "@yorva/api";
 import { getDb } from "../db/client";
+import { noOrganization, projectAccessDenied } from "../lib/projects/access-refusals";
 import type { AuthUser } from "./caller";
 
 // Fixed texts: the engine prepares each once and keeps it, where a query built per call costs more
@@ -8,18 +9,6 @@ const OWN_PROJECT = "SELECT 1 FROM projects WHERE id = ? AND organization_id = ?
 const OWNER_OF_OWN = "SELECT organization_id FROM projects WHERE id = ? AND organization_id = ? LIMIT 1";
 const OWNER_OF_SHARED =
   "SELECT organization_id FROM projects WHERE id = ? AND id IN (SELECT project_id FROM project_shares WHERE org_id = ?) LIMIT 1";
-
-const noOrganization = () => new ApiError(403, "組織が選択されていません", "caller has no organization");
-
-/** The refusal of a project that is not stored under the caller's own organisation. */
-export function projectAccessDenied(user: AuthUser, projectId: number): ApiError {
-  if (user.organizationId === null) return noOrganization();
-  return new ApiError(
-    403,
-    "このプロジェクトへのアクセス権がありません",
-    `project ${projectId} not in org ${user.organizationId}`,
-  );
-}
 
 /** The project must be stored under the caller's own organisation; shares do not count. */
 export async function requireProjectAccess(user: AuthUser, projectId: number): Promise<void> {

@@ -10,7 +10,8 @@ import {
 import { getDb } from "../db/client";
 import { users } from "../db/schema";
 import { settings } from "../settings";
-import { selectUserRows, sessionUserColumns } from "./user-row";
+import { sessionUserColumns } from "../lib/users/session-columns";
+import { selectUserRows } from "./user-row";
 
 /** The service's one session codec: cookie "yorva_yorva_session", key YORVA_SESSION_SECRET. */
 export const session = createSessionCodec("yorva", {

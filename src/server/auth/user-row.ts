@@ -1,16 +1,7 @@
 import { eq } from "drizzle-orm";
 import type { Db } from "../db/client";
 import { organizations, users } from "../db/schema";
-
-/** The users columns a session is made from (the login reads these and the password). */
-export const sessionUserColumns = {
-  id: users.id,
-  role: users.role,
-  organizationId: users.organizationId,
-  name: users.name,
-  image: users.image,
-  tokensValidFrom: users.tokensValidFrom,
-};
+import { sessionUserColumns } from "../lib/users/session-columns";
 
 /** The users columns a caller is made from, with its organisation's partner flag. */
 export const userRowColumns = {

@@ -5,7 +5,7 @@ import {
   authenticateOrgAdmin,
   authenticateUserAdmin,
   authenticateUserAdminWithCsrf,
-} from "../lib/users/admin-guards";
+} from "../auth/admin-guards";
 import { createUser, deleteUser, listAllUsers, updateUser } from "../lib/users/users";
 import { readSessionUserRow, sessionSetCookie } from "../auth/session";
 import { route } from "./types";

@@ -1,6 +1,7 @@
 import { defineRoute, jsonResponse, type Route } from "@yorva/api";
 import { assertBearer } from "@yorva/mcp";
 import { assertSameOrigin } from "../auth/csrf";
+import { AI事業部だけ, 見る, 見る_socket, 書く, 社内だけ } from "../auth/agent-guards";
 import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { MAX_ATTACHMENTS, MAX_ATTACHMENT_CHARS, chatBodySchema, type ChatBody } from "../../lib/agent/chat";
 import { agentBody, agentPatchBody } from "../../lib/agent/roster";
@@ -19,16 +20,7 @@ import {
 } from "../lib/agent/conversations";
 import { deskOf, 置き場の口 } from "../lib/agent/desk-object";
 import { NOT_CONFIGURED, NO_CONTROL_LINE, orbin } from "../lib/agent/orbin";
-import {
-  AI事業部か,
-  AI事業部だけ,
-  refuseExternal,
-  相手として,
-  見る,
-  見る_socket,
-  書く,
-  社内だけ,
-} from "../lib/agent/people";
+import { AI事業部か, refuseExternal, 相手として } from "../lib/agent/people";
 import { recordSteered, recordStream } from "../lib/agent/recording";
 import { denyForChat, relayChat, type RelayHooks } from "../lib/agent/relay";
 import {

@@ -2,11 +2,14 @@
 // organisations here, the other families beside it; `mobileRoutes` is the whole table in order.
 import { defineRoute } from "@yorva/api";
 import { authenticateMobile, mobileApiNoOrg, publicRateLimited } from "../auth/mobile-guards";
+import { signMobileToken } from "../auth/mobile-token";
+import { clientAddress, resetRateLimit } from "../auth/rate-limit";
 import {
   SIGN_IN_RATE_KEY,
   confirmMobileOrganization,
   listMobileOrganizations,
   signInWithCredentials,
+  type MobileUser,
 } from "../lib/mobile/sign-in";
 import { mobileFilesRoutes, mobileTreeRoutes } from "./mobile-files";
 import { mobilePostRoutes, mobileProjectPostRoutes } from "./mobile-posts";
@@ -15,9 +18,26 @@ import { mobileServerRoutes } from "./mobile-server";
 import { mobileSurveyRoutes, mobileSyncRoutes } from "./mobile-survey";
 import { route, type HostileHints, type RouteEntry } from "./types";
 
+const tokenOf = (user: MobileUser, notBefore: number | null) =>
+  signMobileToken({
+    userId: user.id,
+    username: user.username,
+    organizationId: user.organizationId,
+    role: user.role,
+    notBefore,
+  });
+
 export const mobileAuthCredentialsPost = defineRoute(
   { authenticate: publicRateLimited(SIGN_IN_RATE_KEY), logPrefix: `[${SIGN_IN_RATE_KEY}]` },
-  ({ request }) => signInWithCredentials(request),
+  ({ request }) =>
+    signInWithCredentials(request, {
+      tokenOf,
+      // A good sign-in clears the address's failed attempts.
+      signedIn: async () => {
+        const address = clientAddress(request);
+        if (address !== "unknown") await resetRateLimit(address, SIGN_IN_RATE_KEY);
+      },
+    }),
 );
 
 export const mobileOrganizationsGet = defineRoute(
@@ -27,7 +47,7 @@ export const mobileOrganizationsGet = defineRoute(
 
 export const mobileUserOrganizationPut = defineRoute(
   { authenticate: authenticateMobile, logPrefix: "[mobile-user-organization]" },
-  ({ auth, request }) => confirmMobileOrganization(auth, request),
+  ({ auth, request }) => confirmMobileOrganization(auth, request, tokenOf),
 );
 
 /** A route that reads its JSON body itself, with a body it accepts. */

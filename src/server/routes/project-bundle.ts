@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { defineRoute, jsonResponse } from "@yorva/api";
 import { authenticateOrganization } from "../auth/guards";
+import { requireProjectVisible } from "../auth/project-access";
 import { BUNDLE_LOG, loadProjectBundle, loadProjectHeader, parseHeaderId } from "../lib/projects/bundle";
 import { parseProjectId } from "../lib/projects/ids";
 import { route } from "./types";
@@ -9,7 +10,11 @@ const params = z.object({ id: z.string() });
 
 export const projectBundleGet = defineRoute(
   { authenticate: authenticateOrganization, params, logPrefix: BUNDLE_LOG },
-  ({ auth, params }) => loadProjectBundle(auth, parseProjectId(params.id)),
+  async ({ auth, params }) => {
+    const projectId = parseProjectId(params.id);
+    await requireProjectVisible(auth, projectId);
+    return loadProjectBundle(auth, projectId);
+  },
 );
 
 export const projectHeaderGet = defineRoute(

@@ -1,15 +1,17 @@
 import { z } from "zod";
 import { defineRoute } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
-import { requireProjectEditable } from "../auth/project-access";
+import { requireProjectEditable, requireProjectVisible } from "../auth/project-access";
 import { parseProjectId, readOwnJson } from "../lib/projects/ids";
 import {
   deleteSectionMemo,
   getWorkspaceMemo,
   listSectionMemos,
   listWorkspaceMemos,
+  memoQueryProjectId,
   patchWorkspaceMemo,
   putSectionMemo,
+  readMemoPatch,
 } from "../lib/projects/memos";
 import { route, type HostileFixture } from "./types";
 
@@ -21,7 +23,11 @@ const SECTION_LOG = "[projects/id/section-memos]";
 
 export const workspaceMemoGet = defineRoute(
   { authenticate: authenticateOrganization, query, logPrefix: MEMO_LOG },
-  ({ auth, query }) => getWorkspaceMemo(auth, first(query.projectId)),
+  async ({ auth, query }) => {
+    const projectId = memoQueryProjectId(first(query.projectId));
+    if (auth.isExternalOrg) await requireProjectVisible(auth, projectId);
+    return getWorkspaceMemo(auth, projectId);
+  },
 );
 
 // The memo route reads its fields itself; a body that is no JSON at all is the generic 500.
@@ -32,7 +38,11 @@ export const workspaceMemoPatch = defineRoute(
     bodyErrors: "message-500",
     logPrefix: MEMO_LOG,
   },
-  ({ auth, body, request }) => patchWorkspaceMemo(auth, body, request),
+  async ({ auth, body, request }) => {
+    const patch = readMemoPatch(body);
+    if (auth.isExternalOrg) await requireProjectVisible(auth, patch.projectId);
+    return patchWorkspaceMemo(auth, patch, request);
+  },
 );
 
 export const workspaceMemosGet = defineRoute(

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { defineRoute, jsonResponse } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { requireProjectEditable, requireProjectVisible } from "../auth/project-access";
 import { parseProjectId } from "../lib/projects/ids";
 import { deleteProject } from "../lib/projects/project-delete";
 import { readProjectDetail } from "../lib/projects/project-read";
@@ -14,7 +15,9 @@ const LOG = "[projects/id]";
 export const projectGet = defineRoute(
   { authenticate: authenticateOrganization, params, logPrefix: LOG },
   async ({ auth, params }) => {
-    const detail = await readProjectDetail(auth, parseProjectId(params.id));
+    const projectId = parseProjectId(params.id);
+    await requireProjectVisible(auth, projectId);
+    const detail = await readProjectDetail(auth, projectId);
     const reply = jsonResponse(detail);
     reply.headers.set("cache-control", "no-store");
     return reply;
@@ -23,7 +26,12 @@ export const projectGet = defineRoute(
 
 export const projectPut = defineRoute(
   { authenticate: authenticateOrganizationWithCsrf, params, body: updateProjectSchema, logPrefix: LOG },
-  ({ auth, params, body, request }) => updateProject(auth, parseProjectId(params.id), body, request),
+  async ({ auth, params, body, request }) => {
+    const projectId = parseProjectId(params.id);
+    // A partner's writes are stored under the owner organisation of the shared project.
+    const target = auth.isExternalOrg ? await requireProjectEditable(auth, projectId) : auth.organizationId;
+    return updateProject(auth, projectId, target, body, request);
+  },
 );
 
 export const projectPatch = projectPut;

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { badRequest, defineRoute } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { requireProjectEditable } from "../auth/project-access";
 import {
   addSurveyComment,
   createSurveyRequestFolder,
@@ -16,6 +17,7 @@ import {
   setInProgress,
   setLevelDiagram,
   setProjectSurveyMode,
+  surveyModeProjectId,
   setReRequest,
   setRequestedFiles,
   setRequestedTo,
@@ -72,7 +74,11 @@ const surveyMode = defineRoute(
     body: anyBody,
     logPrefix: "[projects/id/survey-mode]",
   },
-  ({ auth, params, body }) => setProjectSurveyMode(auth, params.id, body),
+  async ({ auth, params, body }) => {
+    const projectId = surveyModeProjectId(params.id);
+    const ownerOrg = await requireProjectEditable(auth, projectId);
+    return setProjectSurveyMode(auth, projectId, ownerOrg, body);
+  },
 );
 
 const requestedTo = defineRoute(write, ({ auth, body }) => setRequestedTo(auth, body));

@@ -4,6 +4,7 @@
  */
 import { ApiError } from "@yorva/api";
 import { settings } from "../../settings";
+import { readStreamCapped } from "../outbound/read-capped";
 
 /** Control texts ("/stop", "/approve …", "/input …") get this long for an answer. */
 export const STOP_TIMEOUT_MS = 10_000;
@@ -87,22 +88,8 @@ export class AnswerTooLargeError extends Error {
 
 /** Reads an answer as text, up to `limit` bytes; more ends the read with AnswerTooLargeError. */
 export async function readTextCapped(response: Response, limit = MAX_ANSWER_BYTES): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLargeError(limit);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  const bytes = await readStreamCapped(response.body, limit, () => new AnswerTooLargeError(limit));
+  return new TextDecoder().decode(bytes);
 }
 
 /** An answer's JSON object; anything unreadable or not an object is an empty object. */

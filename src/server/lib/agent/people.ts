@@ -5,12 +5,7 @@
 import { and, asc, eq, isNull, ne, or } from "drizzle-orm";
 import { ApiError, badRequest, forbidden, notFound } from "@yorva/api";
 import { AGENT_ROLE } from "@yorva/auth";
-import { assertSameOrigin } from "../../auth/csrf";
-import {
-  authenticateOrganization,
-  authenticateOrganizationWithCsrf,
-  type OrgAuthUser,
-} from "../../auth/guards";
+import type { OrgAuthUser } from "../../auth/guards";
 import { getDb } from "../../db/client";
 import { organizations, users } from "../../db/schema";
 import { parseTeamCategories } from "../users/team-categories";
@@ -68,44 +63,6 @@ export async function 相手として(request: Request, auth: OrgAuthUser): Prom
     .limit(1);
   if (!row) throw notFound("見つかりません", `user ${id} is not in organization ${auth.organizationId}`);
   return { ...auth, id: row.id, name: row.name ?? null, username: row.username };
-}
-
-/** Reads: any caller with an organisation; a partner's caller is refused; then whose. */
-export async function 見る(request: Request): Promise<Seen> {
-  const caller = await authenticateOrganization(request);
-  refuseExternal(caller);
-  return { caller, user: await 相手として(request, caller) };
-}
-
-/** Writes: the same, after the origin check. */
-export async function 書く(request: Request): Promise<Seen> {
-  const caller = await authenticateOrganizationWithCsrf(request);
-  refuseExternal(caller);
-  return { caller, user: await 相手として(request, caller) };
-}
-
-/** Sockets: the origin is checked also for these GETs, since browsers open them from any page. */
-export async function 見る_socket(request: Request): Promise<Seen> {
-  assertSameOrigin(request);
-  return 見る(request);
-}
-
-export async function 社内だけ(request: Request, csrf: boolean): Promise<OrgAuthUser> {
-  const caller = csrf
-    ? await authenticateOrganizationWithCsrf(request)
-    : await authenticateOrganization(request);
-  refuseExternal(caller);
-  return caller;
-}
-
-export async function AI事業部だけ(request: Request, csrf: boolean): Promise<OrgAuthUser> {
-  const caller = csrf
-    ? await authenticateOrganizationWithCsrf(request)
-    : await authenticateOrganization(request);
-  if (!(await AI事業部か(caller))) {
-    throw forbidden("AI事業部だけが使えます", `user ${caller.id} is not in the AI division`);
-  }
-  return caller;
 }
 
 export interface Member {

@@ -1,7 +1,7 @@
 import { ApiError, forbidden, payloadTooLarge } from "@yorva/api";
-import { assertSameOrigin } from "../../auth/csrf";
 import { cloudflareEnv } from "../../db/client";
 import { AI事業部か } from "../agent/people";
+import { readBytesCapped } from "../outbound/read-capped";
 
 /** The cloud deployment's namespace of per-organisation containers. */
 export interface CloudContainers {
@@ -20,35 +20,16 @@ export function コンテナの中のパス(pathname: string): string {
     : pathname;
 }
 
-async function readLimited(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  if (!request.body) return undefined;
-  const declared = Number(request.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw payloadTooLarge();
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(new ArrayBuffer(size));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+/** GET and HEAD are forwarded without a body, and pass without the origin check. */
+export function cloudReadsNoBody(request: Request): boolean {
+  const method = request.method.toUpperCase();
+  return method === "GET" || method === "HEAD";
 }
 
 /**
  * Hands an AI request to the caller's organisation's container with the cloud token in place of
- * the session cookie, and its answer back unchanged (streams flow through as they come).
+ * the session cookie, and its answer back unchanged (streams flow through as they come). The route
+ * has checked the origin of a request that carries a body.
  */
 export async function forwardToCloud(
   request: Request,
@@ -56,8 +37,7 @@ export async function forwardToCloud(
   env: Record<string, unknown> | null = cloudflareEnv(),
 ): Promise<Response> {
   const method = request.method.toUpperCase();
-  const readsNoBody = method === "GET" || method === "HEAD";
-  if (!readsNoBody) assertSameOrigin(request);
+  const readsNoBody = cloudReadsNoBody(request);
   if (!(await AI事業部か(caller))) {
     throw forbidden(
       "クラウドの実行環境はAI事業部だけが使えます",
@@ -78,7 +58,10 @@ export async function forwardToCloud(
     const value = request.headers.get(name);
     if (value !== null) headers.set(name, value);
   }
-  const body = readsNoBody ? undefined : await readLimited(request, CLOUD_MAX_BODY_BYTES);
+  const body =
+    readsNoBody || !request.body
+      ? undefined
+      : await readBytesCapped(request, CLOUD_MAX_BODY_BYTES, payloadTooLarge);
   const url = new URL(request.url);
   const target = `http://container${コンテナの中のパス(url.pathname)}${url.search}`;
   const container = containers.get(containers.idFromName(String(caller.organizationId)));

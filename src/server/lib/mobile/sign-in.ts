@@ -3,8 +3,6 @@ import bcrypt from "bcryptjs";
 import { eq } from "drizzle-orm";
 import { ApiError, badRequest, notFound, requestHeader } from "@yorva/api";
 import type { MobileAuth } from "../../auth/mobile-guards";
-import { signMobileToken } from "../../auth/mobile-token";
-import { clientAddress, resetRateLimit } from "../../auth/rate-limit";
 import { getDb } from "../../db/client";
 import { organizations, users } from "../../db/schema";
 import { settings } from "../../settings";
@@ -49,14 +47,11 @@ async function organizationOf(id: number | null): Promise<MobileOrganization | n
   return row ?? null;
 }
 
-const tokenOf = (user: MobileUser, notBefore: number | null) =>
-  signMobileToken({
-    userId: user.id,
-    username: user.username,
-    organizationId: user.organizationId,
-    role: user.role,
-    notBefore,
-  });
+/** What the route hands the sign-in: its token signing, and what a good sign-in clears. */
+export interface MobileSession {
+  tokenOf(user: MobileUser, notBefore: number | null): string;
+  signedIn(): Promise<void>;
+}
 
 /** Any failure that is not the caller's is the route's own 500, logged without the error's detail in production. */
 async function guarded<T>(logLine: string, reply: string, work: () => Promise<T>): Promise<T> {
@@ -72,7 +67,7 @@ async function guarded<T>(logLine: string, reply: string, work: () => Promise<T>
   }
 }
 
-export function signInWithCredentials(request: Request) {
+export function signInWithCredentials(request: Request, session: MobileSession) {
   return guarded(
     "[Credentials Auth API] Authentication error occurred",
     "Internal server error",
@@ -99,10 +94,9 @@ export function signInWithCredentials(request: Request) {
       if (!row || !row.password || !matches) throw fail(401, INVALID, "credentials refused");
       const { password: _hash, tokensValidFrom, ...user } = row;
       const organization = await organizationOf(user.organizationId ?? null);
-      const address = clientAddress(request);
-      if (address !== "unknown") await resetRateLimit(address, SIGN_IN_RATE_KEY);
+      await session.signedIn();
       const mobileUser: MobileUser = { ...user, organizationId: user.organizationId ?? null };
-      return { token: tokenOf(mobileUser, tokensValidFrom), user: mobileUser, organization };
+      return { token: session.tokenOf(mobileUser, tokensValidFrom), user: mobileUser, organization };
     },
   );
 }
@@ -115,7 +109,11 @@ export async function listMobileOrganizations(auth: MobileAuth) {
 
 const NOT_ALLOWED = "Organization change not allowed. Contact administrator.";
 
-export function confirmMobileOrganization(auth: MobileAuth, request: Request) {
+export function confirmMobileOrganization(
+  auth: MobileAuth,
+  request: Request,
+  tokenOf: MobileSession["tokenOf"],
+) {
   return guarded("[User Organization API] Error:", "Internal server error", async () => {
     const body = fieldsOf(await readJson(request, "Invalid JSON body"));
     const id = body.organizationId;

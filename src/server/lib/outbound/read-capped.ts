@@ -13,7 +13,7 @@ export async function readStreamCapped(
   body: ReadableStream<Uint8Array> | null,
   limit: number,
   tooLarge: () => Error = () => new ReplyTooLargeError(limit),
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   if (!body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -31,14 +31,21 @@ export async function readStreamCapped(
   return Buffer.concat(chunks, size);
 }
 
-/** The reply's body, at most `limit` bytes; more cancels the read with ReplyTooLargeError. */
-export async function readBytesCapped(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length") ?? NaN);
+/**
+ * A reply's (or request's) body, at most `limit` bytes; a larger declared length or more bytes
+ * cancel the read with `tooLarge()`.
+ */
+export async function readBytesCapped(
+  message: Pick<Response, "headers" | "body">,
+  limit: number,
+  tooLarge: () => Error = () => new ReplyTooLargeError(limit),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(message.headers.get("content-length") ?? NaN);
   if (declared > limit) {
-    await response.body?.cancel().catch(() => {});
-    throw new ReplyTooLargeError(limit);
+    await message.body?.cancel().catch(() => {});
+    throw tooLarge();
   }
-  return readStreamCapped(response.body, limit);
+  return readStreamCapped(message.body, limit, tooLarge);
 }
 
 export const readUtf8Capped = async (response: Response, limit: number): Promise<string> =>

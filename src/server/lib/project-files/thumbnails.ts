@@ -25,7 +25,7 @@ import { downloadSmallFile, isLegacyPlace, openFile, resolveStoragePath, uploadF
 import { BAD_PATH, normalizeProjectRelativePath } from "./preview";
 import { getProjectFile } from "./records";
 import { guardFolderPlace } from "./folder-guard";
-import { projectAccessDenied } from "../../auth/project-access";
+import { projectAccessDenied } from "../projects/access-refusals";
 import type { AuthUser } from "../../auth/caller";
 
 export const MAX_THUMBNAIL_SIZE = 512_000;

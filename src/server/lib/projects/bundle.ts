@@ -1,8 +1,8 @@
 // What the project page opens with: the record and every list it draws first, in one reply.
 import { and, desc, eq } from "drizzle-orm";
 import { badRequest, notFound } from "@yorva/api";
+import { LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
 import type { OrgAuthUser } from "../../auth/caller";
-import { requireProjectVisible } from "../../auth/project-access";
 import { getDb } from "../../db/client";
 import { projectFiles, projects } from "../../db/schema";
 import { loadLandownersAndSiteAddress, loadSiteAddressReadOnly } from "../landowners/loaders";
@@ -46,10 +46,10 @@ async function listAllProjectFiles(projectId: number) {
     .orderBy(desc(projectFiles.createdAt), desc(projectFiles.id));
 }
 
+/** The project page's data; the route has checked that the caller may see the project. */
 export async function loadProjectBundle(caller: OrgAuthUser, projectId: number) {
-  await requireProjectVisible(caller, projectId);
   const db = await getDb();
-  // Read by id alone: the visibility check above tied the project to the caller.
+  // Read by id alone: the route's visibility check tied the project to the caller.
   const [row] = await db.select().from(projects).where(eq(projects.id, projectId));
   if (!row) throw notFound("Project not found");
   const expanded = expandProject(row) as Record<string, unknown> & { id: number };
@@ -128,13 +128,7 @@ export function parseHeaderId(text: string): number | null {
   return /^\d{1,16}$/.test(text) && Number.isSafeInteger(n) ? n : null;
 }
 
-const HEADER_AUX_FIELDS = [
-  "prefecture",
-  "landParcels",
-  "landownerVoided1",
-  "landownerVoided2",
-  "landownerVoided3",
-] as const;
+const HEADER_AUX_FIELDS = ["prefecture", "landParcels", ...LEGACY_VOID_FLAGS] as const;
 
 /** The fields of the project header, the owning organisation's project only. */
 export async function loadProjectHeader(caller: OrgAuthUser, projectId: number | null) {

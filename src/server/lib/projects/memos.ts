@@ -2,7 +2,6 @@
 import { and, desc, eq, isNotNull, ne, sql } from "drizzle-orm";
 import { badRequest } from "@yorva/api";
 import type { AuthUser, OrgAuthUser } from "../../auth/caller";
-import { requireProjectVisible } from "../../auth/project-access";
 import { getDb } from "../../db/client";
 import { projectOrgMemos, projects, sectionMemos } from "../../db/schema";
 import { commitWrite } from "../write/commit-write";
@@ -52,12 +51,17 @@ async function ownedProject(projectId: number, organizationId: number) {
   return row ?? null;
 }
 
-export async function getWorkspaceMemo(user: OrgAuthUser, projectIdText: string | undefined) {
+/** The project of a memo read (its query's `projectId`). */
+export function memoQueryProjectId(projectIdText: string | undefined): number {
   if (projectIdText === undefined || projectIdText === "") throw badRequest("projectId is required");
   const projectId = leadingDigits(projectIdText);
   if (projectId === null || projectId <= 0) throw badRequest("Invalid projectId");
+  return projectId;
+}
+
+/** A partner reads its own memo of a shared project: the route has checked that it may see it. */
+export async function getWorkspaceMemo(user: OrgAuthUser, projectId: number) {
   if (user.isExternalOrg) {
-    await requireProjectVisible(user, projectId);
     return { memo: (await readOrgMemo(projectId, user.organizationId))?.content ?? "" };
   }
   const project = await ownedProject(projectId, user.organizationId);
@@ -65,15 +69,29 @@ export async function getWorkspaceMemo(user: OrgAuthUser, projectIdText: string 
   return { memo: project.workspaceMemo ?? "" };
 }
 
-export async function patchWorkspaceMemo(user: OrgAuthUser, body: Record<string, unknown>, request: Request) {
+export interface MemoPatch {
+  projectId: number;
+  content: string;
+}
+
+/** The fields of a memo write; the route reads them itself. */
+export function readMemoPatch(body: Record<string, unknown>): MemoPatch {
   const { projectId, content } = body;
   if (typeof projectId !== "number" || !Number.isSafeInteger(projectId) || projectId <= 0) {
     throw badRequest("projectId is required");
   }
   if (typeof content !== "string") throw badRequest("content must be a string");
+  return { projectId, content };
+}
+
+/** A partner writes its own memo of a shared project: the route has checked that it may see it. */
+export async function patchWorkspaceMemo(
+  user: OrgAuthUser,
+  { projectId, content }: MemoPatch,
+  request: Request,
+) {
   const now = new Date().toISOString();
   if (user.isExternalOrg) {
-    await requireProjectVisible(user, projectId);
     const db = await getDb();
     // One row per (project, organisation): concurrent first writes meet on the key and both land.
     await db

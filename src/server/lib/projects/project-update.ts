@@ -7,6 +7,7 @@ import {
   calculateTotalParcelArea,
   flattenToLegacyFields,
   LEGACY_SLOT_FIELDS,
+  LEGACY_VOID_FLAGS,
   parseLandParcels,
   withActiveSlots,
 } from "../../../lib/land/landowners";
@@ -21,7 +22,6 @@ import {
 } from "../../../lib/site-investigation";
 import type { AnnounceEntry } from "../../../lib/sync";
 import type { OrgAuthUser } from "../../auth/caller";
-import { requireProjectEditable } from "../../auth/project-access";
 import { getDb, type Db } from "../../db/client";
 import { projects } from "../../db/schema";
 import { logProjectUpdate } from "../audit/audit-log-resources";
@@ -98,10 +98,6 @@ interface UpdateContext {
   executed: boolean;
 }
 
-async function targetOrganization(user: OrgAuthUser, projectId: number): Promise<number> {
-  return user.isExternalOrg ? requireProjectEditable(user, projectId) : user.organizationId;
-}
-
 async function checkSalesClientStatus(body: Data, organizationId: number): Promise<void> {
   if (!has(body, "salesClientStatusId")) return;
   const raw = body.salesClientStatusId;
@@ -127,11 +123,10 @@ async function readStored(projectId: number, organizationId: number): Promise<Pr
 
 /** The legacy parcel map's derived fields, when the body touches the map or a slot's void flag. */
 function applyLegacyParcels(body: Data, stored: Project): void {
-  const voidKeys = ["landownerVoided1", "landownerVoided2", "landownerVoided3"];
-  if (!has(body, "landParcels") && !voidKeys.some((k) => has(body, k))) return;
+  if (!has(body, "landParcels") && !LEGACY_VOID_FLAGS.some((k) => has(body, k))) return;
   const map = parseLandParcels(textOrNull(has(body, "landParcels") ? body.landParcels : stored.landParcels));
   if (has(body, "landParcels") && map) Object.assign(body, flattenToLegacyFields(map));
-  const flags = Object.fromEntries(voidKeys.map((k) => [k, has(body, k) ? body[k] : stored[k]]));
+  const flags = Object.fromEntries(LEGACY_VOID_FLAGS.map((k) => [k, has(body, k) ? body[k] : stored[k]]));
   body.landAreaTotal = map ? positiveText(calculateTotalParcelArea(withActiveSlots(map, flags))) : null;
 }
 
@@ -333,13 +328,17 @@ async function writeProject(
   return { written, land, ranWriter };
 }
 
+/**
+ * Writes a project's fields under `target`, the organisation the route found the caller's writes
+ * stored under (its own, or for a partner the owner's of the shared project).
+ */
 export async function updateProject(
   user: OrgAuthUser,
   projectId: number,
+  target: number,
   input: UpdateProjectBody,
   request: Request,
 ) {
-  const target = await targetOrganization(user, projectId);
   const body: Data = { ...input };
   if (user.isExternalOrg) delete body.workspaceMemo;
   await checkSalesClientStatus(body, target);

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { dateString, nonEmptyString, optionalLargeString, optionalString } from "@yorva/api";
+import { LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary
@@ -258,7 +259,7 @@ const FLAG_FIELDS = ["siCheck", "siPhoto", "siLevel"] as const;
 
 const CONVERTED_FLAG_FIELDS = ["ssSubmitStatus", "constructionReady"] as const;
 
-const NULLABLE_FLAG_FIELDS = ["landownerVoided1", "landownerVoided2", "landownerVoided3"] as const;
+const NULLABLE_FLAG_FIELDS = LEGACY_VOID_FLAGS;
 
 /** `{key: schema}` for each key, in the keys' order. */
 function fieldsOf<const K extends readonly string[], S extends z.ZodType>(

@@ -1,7 +1,6 @@
 import { and, eq } from "drizzle-orm";
 import { badRequest } from "@yorva/api";
 import type { OrgAuthUser } from "../../auth/caller";
-import { requireProjectEditable } from "../../auth/project-access";
 import { getDb } from "../../db/client";
 import { projects } from "../../db/schema";
 import { commitWrite } from "../write/commit-write";
@@ -11,14 +10,24 @@ import { PROJECT_SURVEY_RETURNING } from "./si-sql";
 import { resolveActorName, surveyActivityStatement } from "./survey-activity";
 import { parseSurveyMode, serializeSurveyMode, validSurveyModeIds } from "./survey-mode";
 
-/**
- * Sets a project's survey modes (the column only; the request data keeps its flags and labels).
- * A partner organisation edits a project shared with it under the owner organisation.
- */
-export async function setProjectSurveyMode(user: OrgAuthUser, rawId: string, body: unknown) {
+/** The project of a survey-mode write (its path's id). */
+export function surveyModeProjectId(rawId: string): number {
   const projectId = positiveId(rawId);
   if (projectId === null) throw badRequest("invalid project id");
-  const ownerOrg = await requireProjectEditable(user, projectId);
+  return projectId;
+}
+
+/**
+ * Sets a project's survey modes (the column only; the request data keeps its flags and labels)
+ * under `ownerOrg`, which the route found the caller may edit the project under: a partner
+ * organisation edits a project shared with it under the owner organisation.
+ */
+export async function setProjectSurveyMode(
+  user: OrgAuthUser,
+  projectId: number,
+  ownerOrg: number,
+  body: unknown,
+) {
   const list = fieldsOf(body).surveyMode;
   if (!Array.isArray(list)) throw badRequest("surveyMode array required");
   const ids = validSurveyModeIds(list);

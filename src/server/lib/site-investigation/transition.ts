@@ -13,7 +13,8 @@ import {
   type SurveyTransitionAction,
 } from "../../../lib/site-investigation";
 import { ulid } from "../../../lib/sync";
-import { isPrivilegedRole, type OrgAuthUser } from "../../auth/caller";
+import type { OrgAuthUser } from "../../auth/caller";
+import { isPrivilegedRole } from "../users/roles";
 import { projects, reviewApprovals, reviewSnapshots } from "../../db/schema";
 import type { AnnounceGroup } from "../write/commit-write";
 import { commitWrite } from "../write/commit-write";

@@ -1,8 +1,8 @@
 import bcrypt from "bcryptjs";
 import { eq } from "drizzle-orm";
-import { sessionUserColumns } from "../../auth/user-row";
 import { getDb } from "../../db/client";
 import { users } from "../../db/schema";
+import { sessionUserColumns } from "./session-columns";
 
 async function passwordMatches(password: string, hash: string): Promise<boolean> {
   try {

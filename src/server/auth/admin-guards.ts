@@ -1,5 +1,5 @@
 import { ApiError } from "@yorva/api";
-import { authenticateOrganization, withCsrf, type OrgAuthUser } from "../../auth/guards";
+import { authenticateOrganization, withCsrf, type OrgAuthUser } from "./guards";
 
 /** Stricter than authenticateAdmin, which also admits the agent account: role "admin" exactly. */
 export async function authenticateUserAdmin(request: Request): Promise<OrgAuthUser> {
