@@ -5,7 +5,6 @@ import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
 import { jsonFetcher } from "./lib/api";
-import { AppRoot } from "./shell/app-root";
 import { AppModeRedirect } from "./shell/mode";
 import { RouterProvider } from "./shell/router";
 import { BOOT_FLAG_TIMEOUT_MS, clearBootFlag, preloadRouteChunk } from "./shell/routes";
@@ -17,8 +16,13 @@ export function bootWebApp(): void {
   if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
   const mark = new URLSearchParams(window.location.search).has("mark");
   if (mark) document.documentElement.setAttribute("data-mark", "");
-  else AppModeRedirect();
-  preloadRouteChunk(window.location.pathname);
+  else {
+    AppModeRedirect();
+    // The ball page draws no screen of the app and fetches none of its code; the app fetches its
+    // shell and its first screen side by side.
+    void loadAppRoot().catch(() => undefined);
+    preloadRouteChunk(window.location.pathname);
+  }
   setTimeout(clearBootFlag, BOOT_FLAG_TIMEOUT_MS);
   const root = document.getElementById("root");
   if (!root) throw new Error("アプリを差し込む場所が見つかりません");
@@ -30,12 +34,17 @@ export function bootWebApp(): void {
             <MarkPage />
           </Suspense>
         ) : (
-          <AppRoot />
+          <Suspense fallback={null}>
+            <AppRoot />
+          </Suspense>
         )}
       </RouterProvider>
     </SWRConfig>,
   );
 }
+
+const loadAppRoot = () => import("./shell/app-root").then((m) => ({ default: m.AppRoot }));
+const AppRoot = lazy(loadAppRoot);
 
 // The ball window's page loads on its own, without the app's layout, router or replica.
 const MarkPage = lazy(() => import("./agent/mark/mark-page").then((m) => ({ default: m.MarkPage })));

@@ -5,28 +5,23 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from "react";
-import { Group, Panel, Separator, useGroupRef, type Layout } from "react-resizable-panels";
-import { readStored, writeStored } from "../lib/storage";
-import { useFullscreenDialogOpen } from "../ui/fullscreen-dialogs";
-import { Sheet, SheetContent, SheetTitle } from "../ui/sheet";
+import { createPortal } from "react-dom";
+import { afterFirstPaint } from "../ui/after-paint";
+import { readStored } from "../lib/storage";
 import type { AgentConversationOptions } from "./conversation";
 import { OrbinAvatar } from "./orbin-mark";
-import { setAgentPanelOpen, toggleAgentPanel, useAgentPanelOpen } from "./panel-open";
+import { toggleAgentPanel, useAgentPanelOpen } from "./panel-open";
 import "./panel.css";
-
-// The chat and everything it draws (markdown included) load only once a pane or sheet shows.
-const AgentChat = lazy(() => import("./chat-surface").then((m) => ({ default: m.AgentChat })));
 
 export const AGENT_PANE_SLIDE_MS = 220;
 export const SPLIT_KEY = "yorva-agent-split";
-const SLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
-const OFFSCREEN = "translateX(calc(100% + 1rem))";
+export const SLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
+export const OFFSCREEN = "translateX(calc(100% + 1rem))";
 const DEFAULT_AGENT_PERCENT = 40;
 
 export interface SplitSizes {
@@ -49,7 +44,7 @@ export function parseSplitSizes(raw: string | null): SplitSizes | null {
   }
 }
 
-const storedAgentPercent = (key: string): number =>
+export const storedAgentPercent = (key: string): number =>
   parseSplitSizes(readStored(key))?.agent ?? DEFAULT_AGENT_PERCENT;
 
 const isMacLike = (): boolean => {
@@ -63,7 +58,7 @@ const isMacLike = (): boolean => {
 
 export const entryTitle = (mac: boolean): string => `Orbin に聞く（${mac ? "⌘" : "Ctrl+"}J）`;
 
-const prefersReducedMotion = (): boolean => {
+export const prefersReducedMotion = (): boolean => {
   try {
     return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   } catch {
@@ -71,7 +66,7 @@ const prefersReducedMotion = (): boolean => {
   }
 };
 
-function useMediaQuery(query: string): boolean {
+export function useMediaQuery(query: string): boolean {
   return useSyncExternalStore(
     (listener) => {
       const list = window.matchMedia(query);
@@ -95,7 +90,7 @@ function useRootAttribute(name: string): string | null {
   );
 }
 
-const setRootProperty = (name: string, value: string | null) => {
+export const setRootProperty = (name: string, value: string | null) => {
   const style = document.documentElement.style;
   if (value === null) style.removeProperty(name);
   else style.setProperty(name, value);
@@ -157,7 +152,7 @@ export function useAgentPaneAlign(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
-function useTopnavHeight(active: boolean): void {
+export function useTopnavHeight(active: boolean): void {
   useEffect(() => {
     if (!active) return;
     const nav = document.querySelector("[data-topnav]");
@@ -184,180 +179,135 @@ export interface AgentSplitLayoutProps extends AgentConversationOptions {
   lockMain?: boolean;
 }
 
-export function AgentSplitLayout({
-  children,
-  mainMinPx = 720,
-  paneMinPx = 340,
-  storageKey = SPLIT_KEY,
-  enabled = true,
-  paneSticky = false,
-  showEntry = true,
-  lockMain = false,
-  ...chat
-}: AgentSplitLayoutProps) {
+// The split and its resizing kit load after the first paint. The page is drawn at once into a box
+// of its own, which moves into the split when that comes: it is mounted once, never twice.
+const AgentSplit = lazy(() =>
+  afterFirstPaint()
+    .then(() => import("./panel-split"))
+    .then((m) => ({ default: m.AgentSplit })),
+);
+
+interface KeptState {
+  focused: Element | null;
+  scrolled: [Element, number, number][];
+}
+const kept = new WeakMap<HTMLElement, KeptState>();
+
+function captureState(host: HTMLElement): KeptState {
+  const scrolled: [Element, number, number][] = [];
+  const walker = document.createTreeWalker(host, NodeFilter.SHOW_ELEMENT);
+  for (let node: Node | null = host; node; node = walker.nextNode()) {
+    const el = node as Element;
+    if (el.scrollTop || el.scrollLeft) scrolled.push([el, el.scrollTop, el.scrollLeft]);
+  }
+  return { focused: document.activeElement, scrolled };
+}
+
+/** Puts `host` where this marker stands, with the focus and scroll positions it had in its last place. */
+export function HostSlot({ host }: { host: HTMLElement }) {
+  const ref = useCallback(
+    (marker: HTMLTemplateElement | null) => {
+      const parent = marker?.parentNode;
+      if (!marker || !parent) return;
+      parent.insertBefore(host, marker);
+      const state = kept.get(host);
+      kept.delete(host);
+      if (state) {
+        for (const [el, top, left] of state.scrolled) el.scrollTo(left, top);
+        if (state.focused instanceof HTMLElement && host.contains(state.focused))
+          state.focused.focus({ preventScroll: true });
+      }
+      // Runs while the old place is still in the document, before the next slot takes the box.
+      return () => {
+        if (host.parentNode === parent) kept.set(host, captureState(host));
+      };
+    },
+    [host],
+  );
+  return <template ref={ref} />;
+}
+
+/** The split drawn before its kit came: the page, and room for a pane that is to show. */
+function SplitPlaceholder({
+  slot,
+  mainMinPx,
+  paneMinPx,
+  storageKey,
+  enabled,
+  showEntry,
+  lockMain,
+}: {
+  slot: ReactNode;
+  mainMinPx: number;
+  paneMinPx: number;
+  storageKey: string;
+  enabled: boolean;
+  showEntry: boolean;
+  lockMain: boolean;
+}) {
   const open = useAgentPanelOpen();
   const wide = useMediaQuery(`(min-width: ${mainMinPx + paneMinPx + 64}px)`);
-  const dialogOpen = useFullscreenDialogOpen();
-  const showing = open && wide && enabled;
-  const [mounted, setMounted] = useState(showing);
-  const present = (showing || mounted) && wide && enabled;
-  const slideEl = useRef<HTMLDivElement | null>(null);
-  const slide = useRef<Animation | null>(null);
-  const wantSlideIn = useRef(false);
-  const lastShowing = useRef(showing);
-  const lastOpen = useRef(open);
-  const group = useGroupRef();
-  const [agentDefault] = useState(() => storedAgentPercent(storageKey));
-
-  useAgentPanelHotkey(enabled);
-  useTopnavHeight(paneSticky);
-
-  const startSlideIn = useCallback((el: HTMLElement) => {
-    wantSlideIn.current = false;
-    slide.current?.cancel();
-    slide.current = el.animate([{ transform: OFFSCREEN }, { transform: "none" }], {
-      duration: AGENT_PANE_SLIDE_MS,
-      easing: SLIDE_EASING,
-    });
-  }, []);
-
-  const attachSlide = useCallback(
-    (el: HTMLDivElement | null) => {
-      slideEl.current = el;
-      if (el && wantSlideIn.current) startSlideIn(el);
-    },
-    [startSlideIn],
-  );
-
-  useEffect(() => {
-    if (showing === lastShowing.current) {
-      if (!showing && mounted) setMounted(false);
-      return;
-    }
-    lastShowing.current = showing;
-    // Only the user's own opening slides in; the viewer becoming known or a widened window does not.
-    const toggled = open !== lastOpen.current;
-    lastOpen.current = open;
-    slide.current?.cancel();
-    slide.current = null;
-    if (showing) {
-      if (mounted) {
-        const a = storedAgentPercent(storageKey);
-        group.current?.setLayout({ main: 100 - a, agent: a });
-      }
-      setMounted(true);
-      if (!toggled || prefersReducedMotion()) return;
-      if (slideEl.current) startSlideIn(slideEl.current);
-      else wantSlideIn.current = true;
-      return;
-    }
-    const el = slideEl.current;
-    if (!el || prefersReducedMotion() || !mounted || !wide || !enabled) {
-      setMounted(false);
-      return;
-    }
-    const out = el.animate([{ transform: "none" }, { transform: OFFSCREEN }], {
-      duration: AGENT_PANE_SLIDE_MS,
-      easing: SLIDE_EASING,
-      fill: "forwards",
-    });
-    slide.current = out;
-    out.onfinish = () => {
-      if (slide.current === out) {
-        slide.current = null;
-        setMounted(false);
-      }
-    };
-  }, [showing, open, mounted, wide, enabled, storageKey, group, startSlideIn]);
-
-  useEffect(() => () => slide.current?.cancel(), []);
-
-  // A window that shrinks past the threshold drops the pane rather than turning it into the sheet.
-  const wasWide = useRef(wide);
-  useEffect(() => {
-    if (wasWide.current && !wide && open && enabled) setAgentPanelOpen(false);
-    wasWide.current = wide;
-  }, [wide, open, enabled]);
-
-  useEffect(() => {
-    if (!present) setRootProperty("--agent-pane-width", "0px");
-  }, [present]);
-  useEffect(() => () => setRootProperty("--agent-pane-width", null), []);
-
-  const onLayoutChanged = (layout: Layout, meta: { isUserInteraction: boolean }) => {
-    if (!meta.isUserInteraction) return;
-    const agent = layout.agent;
-    if (typeof agent !== "number") return;
-    const rounded = Math.round(agent);
-    writeStored(storageKey, JSON.stringify({ main: 100 - rounded, agent: rounded }));
-  };
-
-  const sheetOpen = open && !wide && enabled && !dialogOpen;
-  const paneStyle = paneSticky
-    ? {
-        position: "sticky" as const,
-        top: "var(--agent-align-top, var(--topnav-h, 0px))",
-        height: "var(--agent-align-h, calc(100vh - var(--topnav-h, 0px) - var(--app-chrome-h, 0px)))",
-      }
-    : undefined;
-
+  const [agent] = useState(() => storedAgentPercent(storageKey));
+  const pane = open && wide && enabled;
   return (
     <div className="agent-split">
-      <Group
-        orientation="horizontal"
-        groupRef={group}
+      <div
         className="agent-split__group"
-        onLayoutChanged={onLayoutChanged}
+        style={{ display: "flex", flexDirection: "row", overflow: "hidden" }}
       >
-        <Panel
-          id="main"
-          minSize={mainMinPx}
+        <div
           className="agent-split__main"
-          // the panel's own box would scroll too; the page scrolls itself, so it only clips sideways
-          style={lockMain ? { overflow: "clip" } : { overflowX: "clip", overflowY: "visible" }}
+          style={{
+            flex: `${pane ? 100 - agent : 100} 1 0px`,
+            minWidth: 0,
+            ...(lockMain ? { overflow: "clip" } : { overflowX: "clip", overflowY: "visible" }),
+          }}
         >
-          <main className="agent-split__page">{children}</main>
-        </Panel>
-        {present && <Separator className="agent-split__separator" />}
-        {present && (
-          <Panel
-            id="agent"
-            minSize={paneMinPx}
-            maxSize="50%"
-            defaultSize={`${agentDefault}%`}
-            className="agent-split__pane"
-            onResize={(size) => setRootProperty("--agent-pane-width", `${Math.round(size.inPixels)}px`)}
-          >
-            <div ref={attachSlide} data-agent-slide="" className="agent-split__slide" style={paneStyle}>
-              <Suspense fallback={null}>
-                <AgentChat size="pane" {...chat} />
-              </Suspense>
-            </div>
-          </Panel>
+          {slot}
+        </div>
+        {pane && <div className="agent-split__separator" aria-hidden />}
+        {pane && (
+          <div className="agent-split__pane" style={{ flex: `${agent} 1 0px`, minWidth: paneMinPx }} />
         )}
-      </Group>
+      </div>
       {enabled && showEntry && (
         <div className="agent-entry-dock">
           <AgentPanelEntry />
         </div>
       )}
-      {enabled && (
-        <Sheet open={sheetOpen} onOpenChange={(next) => !next && setAgentPanelOpen(false)}>
-          <SheetContent
-            side="right"
-            showCloseButton={false}
-            className="agent-sheet"
-            aria-describedby={undefined}
-          >
-            <SheetTitle className="sr-only">Orbin に聞く</SheetTitle>
-            {sheetOpen && (
-              <Suspense fallback={null}>
-                <AgentChat size="pane" {...chat} />
-              </Suspense>
-            )}
-          </SheetContent>
-        </Sheet>
-      )}
     </div>
+  );
+}
+
+export function AgentSplitLayout({ children, ...props }: AgentSplitLayoutProps) {
+  const { mainMinPx = 720, paneMinPx = 340, storageKey = SPLIT_KEY, enabled = true } = props;
+  const { showEntry = true, lockMain = false } = props;
+  const [host] = useState(() => {
+    const el = document.createElement("main");
+    el.className = "agent-split__page";
+    return el;
+  });
+  useAgentPanelHotkey(enabled);
+  const slot = <HostSlot host={host} />;
+  // The split first: its slot puts the box in place before the page's own layout effects measure it.
+  return (
+    <>
+      <Suspense
+        fallback={
+          <SplitPlaceholder
+            slot={slot}
+            mainMinPx={mainMinPx}
+            paneMinPx={paneMinPx}
+            storageKey={storageKey}
+            enabled={enabled}
+            showEntry={showEntry}
+            lockMain={lockMain}
+          />
+        }
+      >
+        <AgentSplit {...props} page={slot} />
+      </Suspense>
+      {createPortal(children, host)}
+    </>
   );
 }

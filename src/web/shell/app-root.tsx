@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
-import { StickyThumbPrefetch } from "../files/sticky-thumb-prefetch";
+import { Suspense, useEffect, useRef } from "react";
+import { deferredUnit } from "../ui/after-paint";
 import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
@@ -9,6 +9,11 @@ import { isViewerUnconfirmed, markViewerKnown } from "./org-memory";
 import { prefetchMainPages } from "./routes";
 import { ORG_MEMORY_KEY } from "./stored-keys";
 import { useMe, type Viewer } from "./use-me";
+
+// The previews' warm-up starts after the first paint, and so does its code.
+const thumbPrefetch = deferredUnit(() =>
+  import("../files/sticky-thumb-prefetch").then((m) => ({ default: m.StickyThumbPrefetch })),
+);
 
 export function readOrgMemory(): number | null {
   const raw = readStored(ORG_MEMORY_KEY);
@@ -58,7 +63,9 @@ export function AppRoot() {
   const scope = replicaScope(me, error);
   return (
     <LocalSyncScope organizationId={scope}>
-      <StickyThumbPrefetch />
+      <Suspense fallback={null}>
+        <thumbPrefetch.Component />
+      </Suspense>
       <AppLayout />
     </LocalSyncScope>
   );

@@ -1,10 +1,17 @@
-import { AlertDialog } from "radix-ui";
 import { ChevronDown, MessageSquarePlus, Send } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { toast } from "sonner";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { apiPost } from "../lib/api";
-import { AlertDialogContent } from "./alert-dialog";
+import { deferredUnit } from "../ui/after-paint";
 import { useCurrentPath } from "./router";
+
+// The dialog's kit and the toasts load after the first paint, not with the start code.
+const confirmUnit = deferredUnit(() =>
+  import("./feedback-confirm").then((m) => ({ default: m.FeedbackConfirm })),
+);
+const toast = {
+  success: (text: string) => void import("sonner").then((m) => m.toast.success(text)),
+  error: (text: string) => void import("sonner").then((m) => m.toast.error(text)),
+};
 
 export const FEEDBACK_MAX = 5000;
 
@@ -14,6 +21,8 @@ export function FeedbackBar() {
   const [confirming, setConfirming] = useState(false);
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
+  // Mounted from the first confirmation on, so the dialog can play its closing.
+  const [confirmUsed, setConfirmUsed] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
@@ -60,34 +69,31 @@ export function FeedbackBar() {
               value={text}
               onChange={(e) => setText(e.target.value)}
             />
-            <button type="button" className="btn" disabled={!trimmed} onClick={() => setConfirming(true)}>
+            <button
+              type="button"
+              className="btn"
+              disabled={!trimmed}
+              onClick={() => {
+                setConfirmUsed(true);
+                setConfirming(true);
+              }}
+            >
               <Send size={14} /> 送信
             </button>
           </div>
         </div>
       )}
-      <AlertDialog.Root open={confirming} onOpenChange={(next) => !sending && setConfirming(next)}>
-        <AlertDialogContent onEscapeKeyDown={(e) => sending && e.preventDefault()}>
-          <AlertDialog.Title className="dialog-title">この内容で送信しますか？</AlertDialog.Title>
-          <AlertDialog.Description className="dialog-desc">送信される文面</AlertDialog.Description>
-          <div className="feedback-preview">{trimmed}</div>
-          <div className="dialog-footer">
-            <AlertDialog.Cancel className="btn btn--outline" disabled={sending}>
-              戻る
-            </AlertDialog.Cancel>
-            <AlertDialog.Action
-              className="btn"
-              disabled={sending}
-              onClick={(e) => {
-                e.preventDefault();
-                void send();
-              }}
-            >
-              送信する
-            </AlertDialog.Action>
-          </div>
-        </AlertDialogContent>
-      </AlertDialog.Root>
+      {confirmUsed && (
+        <Suspense fallback={null}>
+          <confirmUnit.Component
+            open={confirming}
+            sending={sending}
+            text={trimmed}
+            onOpenChange={(next) => !sending && setConfirming(next)}
+            onSend={() => void send()}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,17 +1,20 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { AgentSplitLayout } from "../agent/panel";
 import { getDesktopShell, getDesktopTheme } from "./desktop";
 import { FeedbackBar } from "./feedback-bar";
+import { deferredUnit } from "../ui/after-paint";
 import { AppHeader } from "./header/app-header";
 import { RouteSwitch, isFullBleedPath } from "./route-switch";
 import { useCurrentPath } from "./router";
 import { useDarkMode } from "./theme";
-import { Toaster } from "./toaster";
 import { UpdateCard } from "./update-card";
 import { useMe, type Viewer } from "./use-me";
 
 export const DRAG_STRIP_HEIGHT = 32;
+
+// Toasts follow a user's action: the toast host loads after the first paint.
+const toaster = deferredUnit(() => import("./toaster").then((m) => ({ default: m.Toaster })));
 
 const CARDLESS = ["/projects", "/login", "/onboarding/select-organization"];
 
@@ -46,7 +49,9 @@ export function AppLayout() {
           </div>
         </div>
       </AgentSplitLayout>
-      <Toaster />
+      <Suspense fallback={null}>
+        <toaster.Component />
+      </Suspense>
     </div>
   );
 }

@@ -1,7 +1,4 @@
 import { lazy, useEffect, type ComponentType } from "react";
-import { HomePage } from "../home/home-page";
-import { LoginPage } from "./login-page";
-import { OrganizationSelectPage } from "./organization-select-page";
 
 export const BOOT_FLAG_TIMEOUT_MS = 4_000;
 export const IDLE_PREFETCH_TIMEOUT_MS = 5_000;
@@ -31,6 +28,12 @@ export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUn
 }
 
 export const units = {
+  login: screenUnit(() => import("./login-page").then((m) => ({ default: m.LoginPage }))),
+  organizationSelect: screenUnit(() =>
+    import("./organization-select-page").then((m) => ({ default: m.OrganizationSelectPage })),
+  ),
+  // The home page draws the roster and its editor: their code loads with it, not with every screen.
+  home: screenUnit(() => import("../home/home-page").then((m) => ({ default: m.HomePage }))),
   adminUsers: screenUnit(() =>
     import("../admin/admin-users-page").then((m) => ({ default: m.AdminUsersPage })),
   ),
@@ -52,9 +55,9 @@ export const units = {
 
 /** Exact paths, looked up first. Screens join the table when they exist. */
 export const ROUTES: Readonly<Record<string, Screen>> = {
-  "/": HomePage,
-  "/login": LoginPage,
-  "/onboarding/select-organization": OrganizationSelectPage,
+  "/": units.home.Component,
+  "/login": units.login.Component,
+  "/onboarding/select-organization": units.organizationSelect.Component,
   "/admin/users": units.adminUsers.Component,
   "/projects": units.projects.Component,
   "/onboarding/new": units.onboardingNew.Component,
@@ -121,6 +124,9 @@ export function findScreen(path: string): FoundScreen | null {
 
 /** The unit a start path needs, fetched before anything is drawn. */
 export function unitForPath(path: string): ScreenUnit | null {
+  if (path === "/") return units.home;
+  if (path === "/login") return units.login;
+  if (path === "/onboarding/select-organization") return units.organizationSelect;
   if (path === "/admin/users") return units.adminUsers;
   if (path === "/projects") return units.projects;
   if (PROJECT_PATH.test(path)) return units.projectDetail;

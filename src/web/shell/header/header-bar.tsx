@@ -1,13 +1,13 @@
 import { Home } from "lucide-react";
 import { startNewConversation } from "../../agent/conversation-key";
 import { effectiveMode } from "../mode";
-import { NotificationBell } from "../notifications/notification-bell";
+import { NotificationBellButton } from "../notifications/bell-button";
 import { AppLink, useCurrentPath } from "../router";
 import { GlobalSearchBox } from "../search/global-search-box";
 import { useMe } from "../use-me";
 import { GlassPillButton } from "./glass-pill-button";
 import { AI_NAV_ITEMS, BUSINESS_NAV_ITEMS, navItemActive } from "./header-model";
-import { UserMenu } from "./user-menu";
+import { UserMenuButton } from "./user-menu-button";
 import "./header.css";
 
 export type HeaderVariant = "overlay" | "top";
@@ -51,8 +51,8 @@ export function HeaderBar({ variant = "overlay" }: { variant?: HeaderVariant }) 
         </ul>
       </nav>
       <div className="header-bar__end">
-        <NotificationBell />
-        <UserMenu me={me} />
+        <NotificationBellButton />
+        <UserMenuButton me={me} />
       </div>
     </header>
   );

@@ -3,19 +3,16 @@ import { DropdownMenu } from "radix-ui";
 import { logout } from "../logout";
 import { AppLink } from "../router";
 import type { Viewer } from "../use-me";
-import { viewerDisplayName, viewerInitials } from "./header-model";
+import { viewerDisplayName } from "./header-model";
 import { ThemeToggle } from "./theme-toggle";
+import { UserMenuTrigger } from "./user-menu-button";
 
-export function UserMenu({ me }: { me: Viewer | undefined }) {
+export function UserMenu({ me, defaultOpen = false }: { me: Viewer | undefined; defaultOpen?: boolean }) {
   const name = viewerDisplayName(me);
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root defaultOpen={defaultOpen}>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="user-menu__trigger" aria-label="ユーザーメニュー">
-          <span className="user-menu__avatar" aria-hidden="true">
-            {viewerInitials(name)}
-          </span>
-        </button>
+        <UserMenuTrigger me={me} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="user-menu" align="end" sideOffset={8} collisionPadding={8}>

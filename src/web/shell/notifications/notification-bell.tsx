@@ -9,8 +9,8 @@ import { NotificationItem } from "./notification-item";
 import { useNotificationSync } from "./notification-stream";
 import "./notifications.css";
 
-export function NotificationBell() {
-  const [open, setOpen] = useState(false);
+export function NotificationBell({ defaultOpen = false }: { defaultOpen?: boolean }) {
+  const [open, setOpen] = useState(defaultOpen);
   const { data, mutate } = useSWR<{ data: NotificationRow[] }>(cacheKeys.notifications);
   useNotificationSync({ onChange: () => void mutate() });
 
