@@ -274,6 +274,44 @@ async function listBench(): Promise<void> {
           `list ${count}: service ${ours.toFixed(0)} ms, one statement ${raw.toFixed(0)} ms per list (${load()})`,
         );
         goal(`GET /api/projects ${count} vs one SQL statement`, ours / raw, "<=", 1.5, "×");
+        goal(
+          `first GET /api/projects ${count} on rows written by SQL vs one SQL statement`,
+          firstMs / raw,
+          "<=",
+          1.5,
+          "×",
+        );
+        // Every stored entry goes stale at once: a masters change, or an upgrade of the derivation
+        // (its code is part of each entry's generation). The first list after it, bytes checked.
+        const stale = { masters: [] as number[], upgrade: [] as number[] };
+        for (let i = 0; i < 3; i++) {
+          for (const cause of ["masters", "upgrade"] as const) {
+            const writer = new Database(file);
+            writer.pragma("busy_timeout = 10000");
+            const changed =
+              cause === "masters"
+                ? writer.prepare("UPDATE municipalities SET name = name WHERE code = '20202'").run().changes
+                : writer.prepare("UPDATE project_list_derived SET gen = 'an-older-derivation:0'").run()
+                    .changes;
+            writer.close();
+            if (changed === 0) throw new Error(`the ${cause} change touched no row`);
+            started = performance.now();
+            const text = await (await fetch(`${service.url}/api/projects`)).text();
+            stale[cause].push(performance.now() - started);
+            if (text !== reference) throw new Error(`the first list after a ${cause} change differs`);
+          }
+        }
+        for (const cause of ["masters", "upgrade"] as const) {
+          const ms = median(stale[cause]);
+          console.log(`list ${count}: first list after a ${cause} change ${ms.toFixed(0)} ms (${load()})`);
+          goal(
+            `first GET /api/projects ${count} after a ${cause} change vs one SQL statement`,
+            ms / raw,
+            "<=",
+            1.5,
+            "×",
+          );
+        }
         if (count === Math.max(...LIST_SIZES)) {
           goal(`service peak RSS over the ${count} lists`, peakRssMb(pid) / 1.048576, "<=", 200, "MiB");
           goal(

@@ -5,6 +5,7 @@ import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
 import { jsonFetcher } from "./lib/api";
+import { AppRoot } from "./shell/app-root";
 import { AppModeRedirect } from "./shell/mode";
 import { RouterProvider } from "./shell/router";
 import { BOOT_FLAG_TIMEOUT_MS, clearBootFlag, preloadRouteChunk } from "./shell/routes";
@@ -18,9 +19,7 @@ export function bootWebApp(): void {
   if (mark) document.documentElement.setAttribute("data-mark", "");
   else {
     AppModeRedirect();
-    // The ball page draws no screen of the app and fetches none of its code; the app fetches its
-    // shell and its first screen side by side.
-    void loadAppRoot().catch(() => undefined);
+    // The ball page draws no screen of the app and fetches none of them.
     preloadRouteChunk(window.location.pathname);
   }
   setTimeout(clearBootFlag, BOOT_FLAG_TIMEOUT_MS);
@@ -34,17 +33,12 @@ export function bootWebApp(): void {
             <MarkPage />
           </Suspense>
         ) : (
-          <Suspense fallback={null}>
-            <AppRoot />
-          </Suspense>
+          <AppRoot />
         )}
       </RouterProvider>
     </SWRConfig>,
   );
 }
-
-const loadAppRoot = () => import("./shell/app-root").then((m) => ({ default: m.AppRoot }));
-const AppRoot = lazy(loadAppRoot);
 
 // The ball window's page loads on its own, without the app's layout, router or replica.
 const MarkPage = lazy(() => import("./agent/mark/mark-page").then((m) => ({ default: m.MarkPage })));

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createApp } from "../../src/server/app";
 import { writeNormalizedLandowners } from "../../src/server/lib/landowners/writer";
 import { getDb } from "../../src/server/db/client";
-import { fillDerived } from "../../src/server/lib/projects/list-derived";
+import { derivedStored, fillDerived } from "../../src/server/lib/projects/list-derived";
 import { listPaging } from "../../src/server/lib/projects/list-stream";
 import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
 import { streamedJson } from "../../src/server/lib/sync/replies";
@@ -26,12 +26,25 @@ const expected = new Map(
 );
 
 let fixture: ListFixture;
+let file: string;
+
+/** The database file's change counter: one more per committed write transaction. */
+function commitCount(): number {
+  const header = Buffer.alloc(4);
+  const fd = fs.openSync(file, "r");
+  try {
+    fs.readSync(fd, header, 0, 4, 24);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return header.readUInt32BE(0);
+}
 let served: SocketApp;
 const cookies: Record<string, string> = {};
 
 beforeAll(async () => {
   useTestEnv();
-  await freshDatabase();
+  file = await freshDatabase();
   fixture = await seedListFixture();
   for (const who of ["member", "partner", "empty"] as const) cookies[who] = await cookieOf(fixture[who]);
   served = await serveOnSocket(createApp(projectsRoutes));
@@ -43,7 +56,12 @@ afterEach(() => {
 
 const fetchList = (who = "member", path = "/api/projects?includeNg=true", encoding = "identity") =>
   served.fetch(path, { headers: { cookie: cookies[who]!, "accept-encoding": encoding } });
-const listText = async (who?: string, path?: string) => (await fetchList(who, path)).text();
+// The entries a list made are stored once its reply is out: what follows sees them stored.
+const listText = async (who?: string, path?: string) => {
+  const text = await (await fetchList(who, path)).text();
+  await derivedStored();
+  return text;
+};
 const stored = async () =>
   Number(
     (await sql<{ n: number }>("SELECT count(*) AS n FROM project_list_derived WHERE json IS NOT NULL"))[0]!.n,
@@ -137,6 +155,50 @@ describe("stored derived fields after a write", () => {
       { json: null },
     ]);
     expect(await listText()).toContain("改");
+  });
+});
+
+describe("the first list after every entry went stale", () => {
+  // A masters change or an upgrade of the derivation makes every stored entry stale at once.
+  const stale = {
+    masters: () => sql("UPDATE municipalities SET name = name || '市域' WHERE code = '20202'"),
+    upgrade: () => sql("UPDATE project_list_derived SET gen = 'an-older-derivation:0'"),
+  };
+  let city = "";
+  beforeAll(async () => {
+    city = (await sql<{ name: string }>("SELECT name FROM municipalities WHERE code = '20202'"))[0]!.name;
+  });
+  afterEach(() => sql("UPDATE municipalities SET name = ? WHERE code = '20202'", [city]));
+
+  it.each(Object.keys(stale) as (keyof typeof stale)[])(
+    "after a %s change gives fresh values and stores its fill in one transaction",
+    async (cause) => {
+      listPaging.rows = 1;
+      await listText();
+      await stale[cause]();
+      const commits = commitCount();
+      const after = await listText();
+      // Pages of one row: the fill of each was its own commit.
+      expect(commitCount() - commits).toBe(1);
+      // The same as a list computed with nothing stored.
+      await sql("DELETE FROM project_list_derived");
+      expect(after).toBe(await listText());
+    },
+  );
+
+  it("never serves entries a list made before a masters change that came before they were stored", async () => {
+    const before = await listText();
+    await sql("DELETE FROM project_list_derived");
+    // The list's reply is out; its entries are stored after it, here after the change.
+    const made = await (await fetchList()).text();
+    expect(made).toBe(before);
+    await stale.masters();
+    await derivedStored();
+    const after = await listText();
+    expect(after).not.toBe(before);
+    expect(after).toContain(`長野県${city}市域島内`);
+    await sql("DELETE FROM project_list_derived");
+    expect(await listText()).toBe(after);
   });
 });
 

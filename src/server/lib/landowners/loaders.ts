@@ -36,6 +36,20 @@ export interface LandownerRows {
   parcels: LandownerParcel[];
 }
 
+/** What the derived values read of an owner and of a parcel: the derivation takes no other field. */
+export type DerivedOwner = Pick<
+  Landowner,
+  "id" | "projectId" | "name" | "voided" | "landPrice" | "prefectureCode" | "municipalityCode" | "oazaName"
+>;
+export type DerivedParcel = Pick<
+  LandownerParcel,
+  "landownerId" | "koaza" | "chibanRaw" | "chimoku" | "chisekiSqm" | "voided"
+>;
+export interface DerivedLandRows {
+  owners: DerivedOwner[];
+  parcels: DerivedParcel[];
+}
+
 export interface ParcelSummary {
   voided: number | null;
   chisekiSqm: number | null;
@@ -91,6 +105,50 @@ export async function loadLandownerRowsBatch(projectIds: readonly number[], db?:
   return { owners, parcels };
 }
 
+/**
+ * The owners and parcels of the projects with only the fields the derived values read: two
+ * queries, in the order of loadLandownerRowsBatch, a third of its text for SQLite to write and
+ * Node to parse.
+ */
+export async function loadDerivedLandRows(projectIds: readonly number[], db?: Db): Promise<DerivedLandRows> {
+  const ids = [...new Set(projectIds)];
+  if (!ids.length) return { owners: [], parcels: [] };
+  const d = await handle(db);
+  const [owners, parcels] = await Promise.all([
+    selectJsonRows<DerivedOwner>(
+      d,
+      landowners,
+      inArrayChunked(landowners.projectId, ids),
+      sql`${landowners.projectId}, ${landowners.orderIndex}`,
+      {
+        id: landowners.id,
+        projectId: landowners.projectId,
+        name: landowners.name,
+        voided: landowners.voided,
+        landPrice: landowners.landPrice,
+        prefectureCode: landowners.prefectureCode,
+        municipalityCode: landowners.municipalityCode,
+        oazaName: landowners.oazaName,
+      } satisfies { [K in keyof DerivedOwner]: unknown },
+    ),
+    selectJsonRows<DerivedParcel>(
+      d,
+      landownerParcels,
+      sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE ${inArrayChunked(sql`"project_id"`, ids)})`,
+      sql`${landownerParcels.landownerId}, ${landownerParcels.orderIndex}`,
+      {
+        landownerId: landownerParcels.landownerId,
+        koaza: landownerParcels.koaza,
+        chibanRaw: landownerParcels.chibanRaw,
+        chimoku: landownerParcels.chimoku,
+        chisekiSqm: landownerParcels.chisekiSqm,
+        voided: landownerParcels.voided,
+      } satisfies { [K in keyof DerivedParcel]: unknown },
+    ),
+  ]);
+  return { owners, parcels };
+}
+
 /** Joined names of the active owners per project; projects without a name have no entry. */
 export function buildLandownerNames(
   owners: readonly { projectId: number; name: string | null; voided: number | null }[],
@@ -108,8 +166,8 @@ export function buildLandownerNames(
   return new Map([...names].map(([id, list]) => [id, joinLandownerNames(list, separator)]));
 }
 
-function groupParcels(parcels: readonly LandownerParcel[]): Map<number, LandownerParcel[]> {
-  const byOwner = new Map<number, LandownerParcel[]>();
+function groupParcels<T extends { landownerId: number }>(parcels: readonly T[]): Map<number, T[]> {
+  const byOwner = new Map<number, T[]>();
   for (const parcel of parcels) {
     const list = byOwner.get(parcel.landownerId);
     if (list) list.push(parcel);
@@ -130,8 +188,8 @@ function groupOwners<T extends { projectId: number }>(owners: readonly T[]): Map
 
 /** The owner summary per project, struck-out rows included, from which clients compute totals. */
 export function buildLandownerTotals(
-  owners: readonly Landowner[],
-  parcels: readonly LandownerParcel[],
+  owners: readonly Pick<DerivedOwner, "id" | "projectId" | "voided" | "landPrice">[],
+  parcels: readonly Pick<DerivedParcel, "landownerId" | "voided" | "chisekiSqm" | "chimoku">[],
 ): Map<number, OwnerSummaryEntry[]> {
   const parcelsByOwner = groupParcels(parcels);
   const totals = new Map<number, OwnerSummaryEntry[]>();
@@ -152,7 +210,10 @@ export function buildLandownerTotals(
   return totals;
 }
 
-function toSiteAddressOwner(owner: SiteAddressOwner, parcels: readonly LandownerParcel[]): SiteAddressOwner {
+function toSiteAddressOwner(
+  owner: SiteAddressOwner,
+  parcels: readonly Pick<DerivedParcel, "koaza" | "chibanRaw" | "voided">[],
+): SiteAddressOwner {
   return {
     prefectureCode: owner.prefectureCode,
     municipalityCode: owner.municipalityCode,
@@ -215,7 +276,7 @@ const voidFlag = (key: string): SQL =>
 export async function loadSiteAddressesBatch(
   pageProjects: readonly SiteAddressProject[],
   db?: Db,
-  preloadedRows?: Promise<LandownerRows> | LandownerRows,
+  preloadedRows?: Promise<DerivedLandRows> | DerivedLandRows,
 ): Promise<Map<number, string>> {
   const ids = numericIds(pageProjects);
   const result = new Map<number, string>();
@@ -232,7 +293,7 @@ export async function loadSiteAddressesBatch(
       landownerVoided2: voidFlag("landownerVoided2"),
       landownerVoided3: voidFlag("landownerVoided3"),
     }),
-    preloadedRows ?? loadLandownerRowsBatch(ids, d),
+    preloadedRows ?? loadDerivedLandRows(ids, d),
   ]);
   const rowById = new Map(projectRows.map((r) => [r.id, r]));
   const ownersByProject = groupOwners(rows.owners);
@@ -334,7 +395,7 @@ export async function loadLandownerDerivedBatch(
   db?: Db,
 ): Promise<LandownerDerived> {
   const d = await handle(db);
-  const rows = loadLandownerRowsBatch(numericIds(pageProjects), d);
+  const rows = loadDerivedLandRows(numericIds(pageProjects), d);
   const [siteAddress, { owners, parcels }] = await Promise.all([
     loadSiteAddressesBatch(pageProjects, d, rows),
     rows,

@@ -7,6 +7,7 @@ import type { Db } from "../../db/client";
 import {
   buildLandownerNames,
   buildLandownerTotals,
+  loadDerivedLandRows,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
   type LandownerDerived,
@@ -47,6 +48,7 @@ export const DERIVATION_CODE = createHash("sha256")
     [
       derivedFields,
       loadLandownerDerivedBatch,
+      loadDerivedLandRows,
       loadSiteAddressesBatch,
       buildLandownerNames,
       buildLandownerTotals,
@@ -73,18 +75,21 @@ async function currentGen(db: Db): Promise<string> {
   return `${DERIVATION_CODE}:${String(result.rows[0]?.[0] ?? 0)}`;
 }
 
+/** An entry to store: project id, the entry's version read before, its generation, its text. */
+export type DerivedEntry = [number, number, string, string];
+
 /**
  * The derived text of each project of `versions` (project id → the entry's version read before,
- * 0 for none), computed from the land rows as they are now, and stored where the entry is still at
- * that version. A failure to store is logged: the texts are right either way.
+ * 0 for none), computed from the land rows as they are now, with the entries to store for them.
  */
-export async function fillDerived(
+export async function deriveTexts(
   db: Db,
   versions: ReadonlyMap<number, number>,
-): Promise<Map<number, string>> {
+): Promise<{ texts: Map<number, string>; entries: DerivedEntry[] }> {
   const ids = [...versions.keys()];
-  const out = new Map<number, string>();
-  if (ids.length === 0) return out;
+  const texts = new Map<number, string>();
+  const entries: DerivedEntry[] = [];
+  if (ids.length === 0) return { texts, entries };
   // Read before the land rows: masters changed meanwhile make the stored entries stale at once.
   const gen = await currentGen(db);
   const derived = await loadLandownerDerivedBatch(
@@ -92,23 +97,64 @@ export async function fillDerived(
     "・",
     db,
   );
-  const entries: [number, number, string][] = [];
   for (const id of ids) {
     const text = derivedText(id, derived);
-    out.set(id, text);
-    entries.push([id, versions.get(id) ?? 0, text]);
+    texts.set(id, text);
+    entries.push([id, versions.get(id) ?? 0, gen, text]);
   }
-  try {
-    await db.$client.execute({
+  return { texts, entries };
+}
+
+// Entries per store: one statement, one transaction.
+export const STORE_CHUNK = 2_000;
+
+/**
+ * Stores the entries where each entry is still at the version it was made from, all in one
+ * transaction. A failure to store is logged: the texts given from them are right either way.
+ */
+export async function storeDerived(db: Db, entries: readonly DerivedEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  const statements = [];
+  for (let from = 0; from < entries.length; from += STORE_CHUNK) {
+    statements.push({
       sql: `INSERT INTO project_list_derived (project_id, version, gen, json)
-        SELECT e.value ->> 0, e.value ->> 1, ?, e.value ->> 2 FROM json_each(?) AS e
+        SELECT e.value ->> 0, e.value ->> 1, e.value ->> 2, e.value ->> 3 FROM json_each(?) AS e
         WHERE EXISTS (SELECT 1 FROM projects WHERE id = e.value ->> 0)
         ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json
           WHERE project_list_derived.version = excluded.version`,
-      args: [gen, JSON.stringify(entries)],
+      args: [JSON.stringify(entries.slice(from, from + STORE_CHUNK))],
     });
+  }
+  try {
+    await db.$client.batch(statements, "write");
   } catch (error) {
     console.warn("[projects] derived fields not stored:", error instanceof Error ? error.message : error);
   }
-  return out;
+}
+
+let storing: Promise<void> = Promise.resolve();
+
+/**
+ * Stores the entries a list made once its reply is out, so the write is no part of the list's
+ * time; stores run one after another. Until then a list computes the entries again: no list ever
+ * waits for a store, nor reads a stale value.
+ */
+export function storeDerivedLater(db: Db, entries: DerivedEntry[]): void {
+  if (entries.length === 0) return;
+  storing = storing
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    .then(() => storeDerived(db, entries));
+}
+
+/** Resolves once every store asked for so far is done. */
+export const derivedStored = (): Promise<void> => storing;
+
+/** The derived texts of `versions` (see deriveTexts), stored at once. */
+export async function fillDerived(
+  db: Db,
+  versions: ReadonlyMap<number, number>,
+): Promise<Map<number, string>> {
+  const { texts, entries } = await deriveTexts(db, versions);
+  await storeDerived(db, entries);
+  return texts;
 }

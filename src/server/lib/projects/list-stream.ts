@@ -9,7 +9,13 @@ import { projects } from "../../db/schema";
 import { statementTemplate } from "../sync/sql";
 import { selectJsonRows } from "../landowners/json-rows";
 import { inArrayChunked } from "../queries/in-array-chunked";
-import { DERIVATION_CODE, fillDerived } from "./list-derived";
+import {
+  DERIVATION_CODE,
+  STORE_CHUNK,
+  deriveTexts,
+  storeDerivedLater,
+  type DerivedEntry,
+} from "./list-derived";
 import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
 
 /**
@@ -100,6 +106,9 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   const survey = await loadSurveyMaps(source.organizationId, db);
   const statement = pageStatement(selection, where);
   const pageRows = listPaging.rows;
+  // The fills of the pages, stored outside the reply's time in one transaction per few thousand
+  // entries (one per list of up to that many), not one per page; the bound keeps memory flat.
+  const made: DerivedEntry[] = [];
 
   const readPage = async (from: number): Promise<string[]> => {
     const pageIds = ids.slice(from, from + pageRows);
@@ -111,7 +120,12 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       if (row.odd) odd.push(row.id);
       else if (row.derived === null) missing.set(row.id, row.version ?? 0);
     }
-    const [filled, fallback] = await Promise.all([fillDerived(db, missing), objectRows(source, odd, survey)]);
+    const [{ texts: filled, entries }, fallback] = await Promise.all([
+      deriveTexts(db, missing),
+      objectRows(source, odd, survey),
+    ]);
+    for (const entry of entries) made.push(entry);
+    if (made.length >= STORE_CHUNK) storeDerivedLater(db, made.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
@@ -127,22 +141,27 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 
   const first = ids.length > 0 ? await readPage(0) : [];
   async function* parts(): AsyncGenerator<string> {
-    let count = 0;
-    let text = `{"projects":[`;
-    for (let from = 0, page = first; ;) {
-      for (const row of page) {
-        text += count++ > 0 ? `,${row}` : row;
-        // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
-        if (text.length >= PART_CHARS) {
-          yield text;
-          text = "";
+    try {
+      let count = 0;
+      let text = `{"projects":[`;
+      for (let from = 0, page = first; ;) {
+        for (const row of page) {
+          text += count++ > 0 ? `,${row}` : row;
+          // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
+          if (text.length >= PART_CHARS) {
+            yield text;
+            text = "";
+          }
         }
+        from += pageRows;
+        if (from >= ids.length) break;
+        page = await readPage(from);
       }
-      from += pageRows;
-      if (from >= ids.length) break;
-      page = await readPage(from);
+      yield `${text}],"totalCount":${count}}`;
+    } finally {
+      // Also when the client left or a page failed: what was made is right and saves the next list.
+      storeDerivedLater(db, made.splice(0));
     }
-    yield `${text}],"totalCount":${count}}`;
   }
   return parts();
 }
