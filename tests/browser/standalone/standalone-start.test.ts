@@ -4,10 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addProject } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
 
 let stack: Stack;
 let browser: Browser;
+let made = 0;
 
 beforeAll(async () => {
   // The desktop rule signs the page in as the installation's administrator, as `npm start` does.
@@ -31,7 +33,10 @@ interface Watched {
 async function open(width = 1366, height = 768, stored?: string): Promise<Watched> {
   const context = await browser.newContext({ viewport: { width, height }, timezoneId: "Asia/Tokyo" });
   if (stored !== undefined)
-    await context.addInitScript((v) => localStorage.setItem("yorva-agent-panel-open", v), stored);
+    await context.addInitScript((v) => {
+      // about:blank has no storage of its own
+      if (location.protocol === "http:") localStorage.setItem("yorva-agent-panel-open", v);
+    }, stored);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const faults: string[] = [];
@@ -89,4 +94,94 @@ describe("a fresh standalone start", () => {
       .prepare("UPDATE app_settings SET value = ? WHERE key = 'project_folder_base_path'")
       .run(path.join(stack.dataDir, "nas", "案件"));
   });
+});
+
+const NOTICE = /ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN/;
+const meta = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === "/api/meta");
+
+describe("the agent chat without an agent service", () => {
+  it("starts closed on a first visit at 1,366 px; opened, it says why and sends nothing", async () => {
+    const w = await open();
+    const { page } = w;
+    const answered = meta(page);
+    await page.goto(`${stack.origin}/projects`);
+    await answered;
+    const entry = page.getByRole("button", { name: "Orbin に聞く" });
+    await entry.waitFor();
+    const pane = page.getByRole("region", { name: "Orbin に聞く" });
+    expect(await pane.count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("yorva-agent-panel-open"))).toBeNull();
+    await entry.click();
+    await pane.getByText(NOTICE).waitFor();
+    const box = pane.getByRole("textbox", { name: "Orbin への質問" });
+    await box.fill("案件の数は？");
+    await box.press("Enter");
+    expect(await pane.getByRole("button", { name: "送信" }).isDisabled()).toBe(true);
+    await page.reload();
+    await pane.getByText(NOTICE).waitFor();
+    expect(w.posts.filter((p) => p.startsWith("/api/agent/"))).toEqual([]);
+    expect(w.faults).toEqual([]);
+    await w.close();
+  });
+
+  it.each([
+    ["the Orbin page", "/ob/"],
+    ["the phone app", "/m/"],
+  ])("%s names the settings and sends nothing", async (_name, where) => {
+    const w = await open(390, 844);
+    const { page } = w;
+    await page.goto(`${stack.origin}${where}`);
+    await page.getByText(NOTICE).waitFor();
+    const box = page.getByRole("textbox").first();
+    await box.fill("こんにちは");
+    await box.press("Enter");
+    expect(await page.getByRole("button", { name: "送信" }).isDisabled()).toBe(true);
+    expect(w.posts.filter((p) => p.startsWith("/api/agent/"))).toEqual([]);
+    expect(w.faults).toEqual([]);
+    await w.close();
+  });
+});
+
+describe("every screen of the standalone service", () => {
+  it.each([
+    [1366, 768, "0"],
+    [1366, 768, "1"],
+    [390, 844, "0"],
+  ])(
+    "at %i × %i (pane %s) loads without a console error, a failed request or a socket",
+    async (width, height, pane) => {
+      const id = await addProject(1, { managementNumber: `S-${++made}` });
+      const w = await open(width, height, pane);
+      const { page } = w;
+      const screens: [string, () => Promise<unknown>][] = [
+        [
+          "/projects",
+          () => page.getByTestId("explorer-count").or(page.locator(".prow").first()).first().waitFor(),
+        ],
+        [`/projects/${id}`, () => page.getByTestId("details-tab").waitFor()],
+        ...["site-survey", "legal", "neighborhood", "power", "registration", "construction"].map(
+          (tab): [string, () => Promise<unknown>] => [
+            `/projects/${id}#business/${tab}`,
+            () => page.getByTestId(`breadcrumb-current-${tab}`).waitFor(),
+          ],
+        ),
+        [`/projects/${id}#files`, () => page.getByTestId("explorer-count").waitFor()],
+        ["/construction/survey", () => page.getByRole("heading").first().waitFor()],
+        ["/admin/users", () => page.getByRole("heading").first().waitFor()],
+        ["/onboarding/new", () => page.getByRole("heading", { name: "案件の新規登録" }).waitFor()],
+        ["/ob/", () => page.getByText(NOTICE).waitFor()],
+        ["/m/", () => page.getByText(NOTICE).waitFor()],
+      ];
+      for (const [where, drawn] of screens) {
+        // Each screen from a fresh load, as a start on its address finds it.
+        await page.goto("about:blank");
+        await page.goto(`${stack.origin}${where}`);
+        await drawn();
+        await page.waitForLoadState("networkidle");
+        expect({ where, faults: w.faults, sockets: w.sockets }).toEqual({ where, faults: [], sockets: [] });
+      }
+      await w.close();
+    },
+    90_000,
+  );
 });
