@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { basemapEnv, startFakeBasemap, type FakeBasemap } from "../../fakes/basemap";
 import { addProject } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
 
@@ -11,14 +12,21 @@ let stack: Stack;
 let browser: Browser;
 let made = 0;
 
+let basemap: FakeBasemap;
+
 beforeAll(async () => {
+  basemap = await startFakeBasemap();
   // The desktop rule signs the page in as the installation's administrator, as `npm start` does.
-  [stack, browser] = await Promise.all([startStack({ env: { YORVA_DESKTOP: "1" } }), launchBrowser()]);
+  [stack, browser] = await Promise.all([
+    startStack({ env: { YORVA_DESKTOP: "1", ...basemapEnv(basemap) } }),
+    launchBrowser(),
+  ]);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await basemap?.close();
 });
 
 interface Watched {
