@@ -140,3 +140,47 @@ describe("the floating summary card and feedback button", () => {
     await page.context().close();
   });
 });
+
+describe("the update card", () => {
+  it.each([
+    [1366, 768, "1"],
+    [1366, 768, "0"],
+  ] as const)("at %i × %i (pane %s) lies clear of the agent composer and the rail", async (w, h, pane) => {
+    const id = await addProject(orgId, { managementNumber: `U-${pane}-${Date.now()}` });
+    const context = await browser.newContext({ viewport: { width: w, height: h }, timezoneId: "Asia/Tokyo" });
+    await context.addInitScript((v) => {
+      if (location.protocol !== "http:") return;
+      localStorage.setItem("yorva-agent-panel-open", v);
+      // The desktop shell's updater, offering a new version.
+      (window as any).yorvaUpdate = {
+        check: async () => ({ version: "9.9.9" }),
+        install: async () => undefined,
+        onProgress: () => () => undefined,
+      };
+    }, pane);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await signInQuick(stack, page, "ov1", `/projects/${id}#business/power`, { agentPanel: "first-visit" });
+    const card = page.getByRole("dialog", { name: "最新版がリリースされています" });
+    await card.waitFor();
+    await page.locator(".fir-tab").first().waitFor();
+    if (pane === "1") await page.getByRole("textbox", { name: "Orbin への質問" }).waitFor();
+    await page.screenshot({ path: `/tmp/dayone/update-${pane}.png` });
+    const overlaps = await page.evaluate(() => {
+      const box = document.querySelector(".update-card")!.getBoundingClientRect();
+      const others = [
+        ...document.querySelectorAll(
+          ".fir-tab, .feedback-tab, [data-agent-chat] textarea, [data-agent-chat] form",
+        ),
+      ];
+      return others
+        .map((el) => ({ el: el.className || el.tagName, r: el.getBoundingClientRect() }))
+        .filter(
+          ({ r }) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top,
+        )
+        .map(({ el }) => String(el));
+    });
+    expect(overlaps).toEqual([]);
+    await context.close();
+  });
+});
