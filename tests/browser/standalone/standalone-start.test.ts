@@ -85,6 +85,20 @@ describe("a fresh standalone start", () => {
     expect(await page.getByText("NASのベースパスが未設定です").count()).toBe(0);
     const base = path.join(stack.dataDir, "nas", "案件");
     await expect.poll(() => fs.readdirSync(base).length).toBe(1);
+    // A survey request gets its folder in the survey base beside it.
+    const status = await page.evaluate(
+      async (projectId) =>
+        (
+          await fetch("/api/site-investigation/create-folder", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ projectId, fileIds: [] }),
+          })
+        ).status,
+      id,
+    );
+    expect(status).toBe(200);
+    expect(fs.readdirSync(path.join(stack.dataDir, "nas", "現調")).length).toBe(1);
     expect(w.faults).toEqual([]);
     await w.close();
   });
