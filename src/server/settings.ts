@@ -102,6 +102,14 @@ export const settings = {
     return env("YORVA_AI_PICK_FILE");
   },
 
+  /** The survey map's basemap style documents, light and dark; unset: the public styles. */
+  get basemapStyleLight(): string | undefined {
+    return env("YORVA_BASEMAP_STYLE_LIGHT");
+  },
+  get basemapStyleDark(): string | undefined {
+    return env("YORVA_BASEMAP_STYLE_DARK");
+  },
+
   /** Base URL of the postal-code lookup the web app asks for delivery places. */
   get postalLookupUrl(): string | undefined {
     return env("YORVA_POSTAL_LOOKUP_URL");

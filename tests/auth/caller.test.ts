@@ -78,6 +78,12 @@ describe("GET /api/meta and the desktop single-user rule", () => {
           isExternalOrg: false,
         },
         delivery: { postalLookupUrl: null, yards: [] },
+        agent: { connected: false },
+        sockets: { sync: false, agent: false },
+        basemap: {
+          light: "https://basemaps.cartocdn.com/gl/positron-gl-style/style.json",
+          dark: "https://basemaps.cartocdn.com/gl/dark-matter-gl-style/style.json",
+        },
       },
     });
     expect((await call("/api/meta", { host: "localhost:4100" })).status).toBe(200);

@@ -1,6 +1,9 @@
 import { defineRoute } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
+import { hasDeskObjects } from "../lib/agent/desk-object";
+import { orbin } from "../lib/agent/orbin";
 import { deliveryYards, postalLookupBase } from "../lib/projects/delivery-config";
+import { basemapStyles } from "../lib/site-investigation/basemap-styles";
 import { route } from "./types";
 
 /** The caller as the web app sees it: whether it is internal, and the name to show. */
@@ -17,6 +20,11 @@ export const metaGet = defineRoute(
       isExternalOrg: auth.isExternalOrg,
     },
     delivery: { postalLookupUrl: postalLookupBase(), yards: deliveryYards() },
+    // What this service offers, so a page asks only for what is there.
+    agent: { connected: orbin.chat() !== null },
+    // No route here upgrades to the replica socket; the desk socket needs the desk objects.
+    sockets: { sync: false, agent: hasDeskObjects() },
+    basemap: basemapStyles(),
   }),
 );
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, MIGRATIONS_DIR } from "../../../tests/helpers/db";
 import { resetDbForTests } from "../db/client";
 import { ensureDesktopUser } from "./desktop-user";
+import { ensureLocalFolderBasePaths } from "./local-folders";
 import { closeServer, migrateLocalDatabase, startServer } from "./server";
 
 const dir = makeTempDir("yorva-start-");
@@ -156,6 +157,33 @@ describe("the standalone service", () => {
   it("leaves an explicit YORVA_AI_CAPABLE alone and installs the local folder as the file server", () => {
     expect(process.env.YORVA_AI_CAPABLE).toBe("0");
     expect(fs.existsSync(path.join(dir, "nas"))).toBe(true);
+  });
+
+  it("gives the desktop organisation its project and survey folders on the local file server", async () => {
+    const nas = path.join(dir, "nas");
+    expect(await rows("SELECT key, value FROM app_settings WHERE organization_id = 1 ORDER BY key")).toEqual([
+      { key: "project_folder_base_path", value: path.join(nas, "案件") },
+      { key: "site_investigation_folder_base_path", value: path.join(nas, "現調") },
+    ]);
+    expect(fs.statSync(path.join(nas, "案件")).isDirectory()).toBe(true);
+    expect(fs.statSync(path.join(nas, "現調")).isDirectory()).toBe(true);
+  });
+
+  it("keeps a folder an administrator set and fills one left blank", async () => {
+    const c = createClient({ url: dbUrl });
+    try {
+      await c.execute("UPDATE app_settings SET value = '/srv/案件' WHERE key = 'project_folder_base_path'");
+      await c.execute(
+        "UPDATE app_settings SET value = ' ' WHERE key = 'site_investigation_folder_base_path'",
+      );
+    } finally {
+      c.close();
+    }
+    await ensureLocalFolderBasePaths(path.join(dir, "nas"));
+    expect(await rows("SELECT key, value FROM app_settings ORDER BY key")).toEqual([
+      { key: "project_folder_base_path", value: "/srv/案件" },
+      { key: "site_investigation_folder_base_path", value: path.join(dir, "nas", "現調") },
+    ]);
   });
 
   it("a second start on the same database runs no migration and creates no user", async () => {

@@ -13,6 +13,7 @@ import { setStartupSetting, settings } from "../settings";
 import { startAiLoopback, type AiLoopbackOptions } from "./ai-loopback";
 import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
+import { ensureLocalFolderBasePaths } from "./local-folders";
 import { compactAfterBursts, noteHeavyWork } from "./idle-compaction";
 import { runMigrations } from "./migrate";
 import { startPlacementSweep } from "./placement-sweep";
@@ -71,7 +72,9 @@ export async function startServer(
 
   const root = settings.storageRoot;
   const prefix = settings.storageRootPrefix;
+  let localFiles: string | null = null;
   if (!settings.storageUrl && root && prefix) {
+    localFiles = prefix;
     await fs.mkdir(prefix, { recursive: true });
     const database = localDatabaseFile(databaseUrl() || DEFAULT_DB_URL);
     setLocalStorageDriver(
@@ -80,6 +83,7 @@ export async function startServer(
   }
 
   await ensureDesktopUser();
+  if (localFiles) await ensureLocalFolderBasePaths(localFiles);
   // No turn runs in a process that has just started, whatever the rows say.
   await resetInterruptedSessions();
 

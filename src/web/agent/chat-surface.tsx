@@ -18,6 +18,7 @@ import "./chat-surface.css";
 import { AgentConversation, type AgentConversationOptions, type ChatConversation } from "./conversation";
 import { requestNotificationPermission, useAgentDoneNotification } from "./page-context";
 import { setAgentPanelOpen } from "./panel-open";
+import { useServiceOffers } from "../shell/service-offers";
 import {
   CONVERSATION_STATES,
   useAgentSessionStore,
@@ -298,15 +299,44 @@ export function ChatSurface({
   );
 }
 
+/** Said where no agent service is configured, naming the settings that connect one. */
+export function AgentNotConnected() {
+  return (
+    <p className="agent-not-connected" role="status">
+      Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN
+      を入れると使えます。
+    </p>
+  );
+}
+
 function LiveAgentChat(props: SurfaceInputs & AgentConversationOptions) {
-  const { collectContext, endpoint, desk, stopEndpoint, transcribe, ...surface } = props;
+  const { collectContext, endpoint, desk: deskPath, stopEndpoint, transcribe, ...surface } = props;
+  const offers = useServiceOffers();
+  // The desk socket only where the service has it; the chat's own stream carries the answer otherwise.
+  const desk = offers?.agentSocket ? deskPath : null;
   const conversation = AgentConversation({ collectContext, endpoint, desk, stopEndpoint, transcribe });
   const rail = useConversationList();
   const snap = useAgentSessionStore();
+  const notConnected = offers !== null && !offers.agentConnected;
+  // Nothing is sent before the service has said an agent answers: it would only be refused.
+  const shown =
+    offers?.agentConnected === true
+      ? conversation
+      : { ...conversation, prompt: { ...conversation.prompt, canSubmit: false, onSubmit: () => undefined } };
   return (
     <ChatSurface
       {...surface}
-      conversation={conversation}
+      promptTop={
+        notConnected ? (
+          <>
+            <AgentNotConnected />
+            {surface.promptTop}
+          </>
+        ) : (
+          surface.promptTop
+        )
+      }
+      conversation={shown}
       sessions={snap.absent ? undefined : (rail ?? null)}
     />
   );

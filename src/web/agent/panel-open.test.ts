@@ -7,7 +7,7 @@ describe("the panel's open state at load", () => {
     ["1", true, true],
     ["0", true, false],
     ["true", true, false],
-    [null, true, true],
+    [null, true, "service"],
     [null, false, false],
     ["throws", false, true],
   ] as const)("stored %s, wide %s: open %s", (stored, wide, open) => {

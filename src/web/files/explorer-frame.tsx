@@ -33,6 +33,8 @@ const FullScreenPreview = lazy(() =>
 
 export interface ExplorerFrameProps {
   size?: "default" | "compact";
+  /** An upload button in the toolbar, for the folder shown. */
+  uploadButton?: boolean;
   fillHeight?: boolean;
   isLoading: boolean;
   view: ExplorerView;
@@ -164,6 +166,7 @@ export function ExplorerFrame(props: ExplorerFrameProps) {
             dndProjectId={props.dndProjectId}
             onReloadProjects={props.onRefreshNas}
             lastScannedAt={props.onRefreshNas ? props.scannedAt : undefined}
+            onUploadFiles={props.uploadButton ? handlers.onUploadFilesToCurrent : undefined}
           />
         )}
         {checkedHere.length > 0 && (

@@ -214,7 +214,8 @@ export const ExplorerFolderRow = memo(function ExplorerFolderRow({
       aria-label={`フォルダ ${folder.name} を開く`}
       aria-busy={isPending || undefined}
       tabIndex={isPending ? -1 : 0}
-      onClick={open}
+      // The second click of a double-click would land on whatever the opened folder shows there.
+      onClick={(e) => e.detail <= 1 && open()}
       onKeyDown={activateOnKey(open)}
       {...(onUploadFiles && !isPending ? drop.getRootProps() : {})}
     >
@@ -363,7 +364,7 @@ export const ExplorerFileRow = memo(function ExplorerFileRow({
         if (e.button === 0 && !e.ctrlKey && !e.metaKey && !e.shiftKey && !editing && !isPending)
           void preloadPreview(file);
       }}
-      onClick={click}
+      onClick={(e) => e.detail <= 1 && click(e)}
       onKeyDown={(e) => {
         if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
           e.preventDefault();

@@ -1,5 +1,5 @@
 // The explorer's toolbar and breadcrumb, and its two delete confirmations.
-import { ChevronLeft, ChevronRight, FolderOpen, Loader2, RefreshCw, Search } from "lucide-react";
+import { ChevronLeft, ChevronRight, FolderOpen, Loader2, RefreshCw, Search, Upload } from "lucide-react";
 import { AlertDialog, Tooltip } from "radix-ui";
 import { useState } from "react";
 import { toast } from "sonner";
@@ -13,6 +13,7 @@ import {
 } from "./explorer-model";
 import { useBreadcrumbDropTarget } from "./file-drag";
 import { OpenLocationButton } from "./open-location-button";
+import { useFileDrop } from "./use-file-drop";
 
 export interface BreadcrumbEntry {
   id: string;
@@ -139,6 +140,20 @@ export function NavButtons({
   );
 }
 
+/** The file picker for the folder shown: the way to upload without dragging. */
+function UploadButton({ onFiles }: { onFiles: (files: File[]) => void }) {
+  const picker = useFileDrop({ multiple: true, onFilesSelected: onFiles });
+  return (
+    <>
+      <button type="button" className="btn btn--outline btn--sm" onClick={picker.openFilePicker}>
+        <Upload size={14} aria-hidden="true" />
+        アップロード
+      </button>
+      <input {...picker.getInputProps()} />
+    </>
+  );
+}
+
 export function ExplorerToolbar(props: {
   breadcrumbItems: BreadcrumbEntry[];
   canGoBack: boolean;
@@ -158,6 +173,8 @@ export function ExplorerToolbar(props: {
   dndProjectId?: number;
   onReloadProjects?: () => Promise<void>;
   lastScannedAt?: number | null;
+  /** Uploads into the folder shown; offers the file picker when given. */
+  onUploadFiles?: (files: File[]) => void;
 }) {
   return (
     <div className="fx-toolbar">
@@ -208,6 +225,7 @@ export function ExplorerToolbar(props: {
             hintName={props.openLocationHintName}
           />
         )}
+        {props.onUploadFiles && <UploadButton onFiles={props.onUploadFiles} />}
         <label className="fx-search">
           <Search size={14} aria-hidden="true" />
           <input

@@ -1,7 +1,15 @@
 // The file index at the window's right edge: one tab per document category with its count, and a
 // panel sliding in with that category's files (or the external share).
 import { FileText, Image as ImageIcon, X } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from "react";
 import useSWR from "swr";
 import {
   collectStickyNoteFiles,
@@ -220,6 +228,46 @@ export function FileIndexPanelBody(props: {
   return <FileCategoryPanel {...props} />;
 }
 
+/**
+ * The page column ends where the rail's tabs begin (slid out, as on hover): the room they take from
+ * the page's right edge goes to the root as "--file-index-room", which the page keeps free.
+ */
+function useReservedRailRoom(tabs: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const page = tabs.current?.closest(".pp-page");
+    if (!tabs.current || !page) return;
+    let last = "";
+    const write = () => {
+      const el = tabs.current;
+      if (!el || el.closest(".fir--open")) return;
+      // The group's own box is where the tabs stand when slid out; the tabs rest 1rem further right.
+      const room = Math.max(
+        0,
+        Math.ceil(page.getBoundingClientRect().right - el.getBoundingClientRect().left) + 8,
+      );
+      const value = `${room}px`;
+      if (value === last) return;
+      last = value;
+      root.style.setProperty("--file-index-room", value);
+    };
+    write();
+    const resize = new ResizeObserver(write);
+    resize.observe(page);
+    resize.observe(tabs.current);
+    // The agent pane's width moves the tabs; it is written to the root's style.
+    const styles = new MutationObserver(write);
+    styles.observe(root, { attributes: true, attributeFilter: ["style"] });
+    window.addEventListener("resize", write);
+    return () => {
+      resize.disconnect();
+      styles.disconnect();
+      window.removeEventListener("resize", write);
+      root.style.removeProperty("--file-index-room");
+    };
+  }, [tabs]);
+}
+
 const blocking = () => !!document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"]');
 
 export function FileIndexRail({ projectId, externalViewer }: { projectId: number; externalViewer: boolean }) {
@@ -289,6 +337,8 @@ export function FileIndexRail({ projectId, externalViewer }: { projectId: number
       root.style.removeProperty("--agent-entry-top");
     };
   }, [categories.length]);
+
+  useReservedRailRoom(tabs);
 
   const style = { "--fir-panel-w": agentOpen ? "30rem" : undefined } as CSSProperties;
   const panelLabel = activeCategory ? `${activeCategory.label}のファイル` : "ファイルインデックス";

@@ -228,6 +228,7 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
     <FileDragContext onMoveFile={onMoveFile}>
       <ExplorerFrame
         size={props.size}
+        uploadButton
         fillHeight={props.fillHeight}
         isLoading={isLoading && !tree}
         view={view}

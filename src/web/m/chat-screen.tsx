@@ -10,6 +10,7 @@ import {
   type 接続状態,
 } from "../agent/store";
 import { sendMobileChat, settleMobileAnswer, useMobileChat } from "./chat";
+import { useMobileOffers } from "./offers";
 import { renderChatMarkdown, revealKeep, revealStep, wrapRevealWords } from "./markdown";
 import { AgentMark, MobileIcon, MobileScreen } from "./ui";
 
@@ -151,6 +152,9 @@ function ThinkingBlock({ live, hasText }: { live: LiveRun; hasText: boolean }) {
 
 export function MobileHomeChat() {
   const { messages, live, busy, 接続 } = useMobileChat();
+  // Nothing is sent until the service has said an agent answers.
+  const offers = useMobileOffers();
+  const connected = offers?.agentConnected === true;
   const [text, setText] = useState("");
   const area = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -162,7 +166,7 @@ export function MobileHomeChat() {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const t = text.trim();
-    if (busy || !t) return;
+    if (busy || !t || !connected) return;
     setText("");
     void sendMobileChat(t);
   };
@@ -178,7 +182,15 @@ export function MobileHomeChat() {
       }
     >
       <main className="m-chat" ref={area}>
-        {messages.length === 0 && !live && <p className="m-chat-empty">案件のことを YORVA に聞けます</p>}
+        {offers && !connected && (
+          <p className="m-chat-empty" role="status">
+            Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN
+            を入れると使えます。
+          </p>
+        )}
+        {messages.length === 0 && !live && connected && (
+          <p className="m-chat-empty">案件のことを YORVA に聞けます</p>
+        )}
         {messages.map((m) =>
           m.role === "user" ? (
             <p key={m.id} className="m-bubble">
@@ -225,7 +237,12 @@ export function MobileHomeChat() {
             placeholder="YORVA に聞く"
             onChange={(e) => setText(e.target.value)}
           />
-          <button type="submit" className="m-send" aria-label="送信" disabled={busy || !text.trim()}>
+          <button
+            type="submit"
+            className="m-send"
+            aria-label="送信"
+            disabled={busy || !text.trim() || !connected}
+          >
             <MobileIcon name="up" />
           </button>
         </div>

@@ -15,6 +15,7 @@ import {
 import { AgentHttpError, agentErrorText, readSseFrames } from "../agent/transport";
 import { collectPageContext } from "../agent/page-context";
 import { isOffline } from "./requests";
+import { mobileOffers } from "./offers";
 
 export const CHAT_STALL_MS = 45_000;
 export const RUN_SILENCE_MS = 600_000;
@@ -178,6 +179,8 @@ let pageListeners = false;
 
 export function connectMobileDeskSocket(): void {
   if (typeof WebSocket === "undefined") return;
+  // Only a service with the desk objects has the socket; the chat's own stream carries the answer.
+  if (!mobileOffers()?.agentSocket) return;
   if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) return;
   if (reconnect) clearTimeout(reconnect);
   reconnect = null;

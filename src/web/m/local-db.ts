@@ -5,6 +5,8 @@ import { readStored, removeStored, writeStored } from "../lib/storage";
 import { MOBILE_CALLER_KEY, MOBILE_DB_PREFIX } from "../shell/stored-keys";
 import { FILES } from "./sw-routes";
 import { isOffline, mobileGet } from "./requests";
+import { noteMobileOffers } from "./offers";
+import type { MetaOffers } from "../../lib/service-offers";
 
 export const CALLER_KEY = MOBILE_CALLER_KEY;
 const STORE = "kv";
@@ -50,7 +52,8 @@ async function askCaller(): Promise<Caller | null | "none"> {
     const res = await mobileGet("/api/meta", { signal: timer.signal });
     if (res.status === 401) return "none";
     if (!res.ok) return null;
-    const body = (await res.json()) as { viewer?: { id?: unknown; organizationId?: unknown } };
+    const body = (await res.json()) as MetaOffers & { viewer?: { id?: unknown; organizationId?: unknown } };
+    noteMobileOffers(body);
     const id = body.viewer?.id;
     if (typeof id !== "number") return null;
     const org = body.viewer?.organizationId;

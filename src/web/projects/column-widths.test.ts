@@ -18,4 +18,30 @@ describe("column widths", () => {
     expect(v["--sl-businessManager"]).toBe("170px");
     expect(v["--ptw-narrow"]).toBe(v["--sl-address"]);
   });
+
+  it.each([
+    // list width, columns that stay frozen
+    [
+      1332,
+      [
+        "managementNumber",
+        "manager",
+        "businessManager",
+        "client",
+        "projectNumber",
+        "constructionStartMonth",
+        "completionMonth",
+      ],
+    ],
+    [781, ["managementNumber", "manager", "businessManager", "client", "projectNumber"]],
+    [300, ["managementNumber", "manager"]],
+    [100, ["managementNumber"]],
+  ])("a list %i px wide freezes what fits in 55 percent of it, No always", (listWidth, frozen) => {
+    const v = layoutVariables({}, listWidth);
+    const keys = ["managementNumber", "manager", "businessManager", "client", "projectNumber"];
+    const all = [...keys, "constructionStartMonth", "completionMonth", "availability", "salesClientStatusId"];
+    expect(all.filter((k) => v[`--sl-${k}`] !== "-1000000px")).toEqual(frozen);
+    const width = parseInt(v["--ptw-frozen"]!, 10);
+    if (frozen.length > 1) expect(width).toBeLessThanOrEqual(listWidth * 0.55);
+  });
 });

@@ -30,19 +30,38 @@ export function readStoredWidths(text: string | null): Record<string, number> {
 export const storedWidthsText = (sizing: Record<string, number>) =>
   JSON.stringify({ version: WIDTHS_VERSION, sizing });
 
-/** The sticky offsets and total widths as layout variables. */
-export function layoutVariables(widths: Record<string, number>): Record<string, string> {
+/** At most this share of the list's width stays frozen while it scrolls sideways. */
+export const FROZEN_SHARE = 0.55;
+/** From this list width on the address column is shown among the fixed ones. */
+export const ADDRESS_SHOWN_FROM = 1024;
+// A sticky offset never reached: the column scrolls like any other.
+const NOT_FROZEN = "-1000000px";
+
+/**
+ * The sticky offsets and total widths as layout variables. With the list's width known, only the
+ * leading fixed columns that fit in `FROZEN_SHARE` of it stay frozen ("No" always does); the others
+ * keep their place and scroll.
+ */
+export function layoutVariables(widths: Record<string, number>, listWidth?: number): Record<string, string> {
   const vars: Record<string, string> = {};
+  const budget = listWidth === undefined ? Infinity : listWidth * FROZEN_SHARE;
+  const addressShown = listWidth === undefined || listWidth >= ADDRESS_SHOWN_FROM;
   let left = 0;
+  let frozen = 0;
+  let frozenOn = true;
   TABLE_COLUMNS.forEach((c, i) => {
     const w = widths[c.key] ?? DEFAULT_WIDTHS[c.key]!;
     vars[`--w-${c.key}`] = `${w}px`;
     if (i < FIXED_COUNT) {
-      vars[`--sl-${c.key}`] = `${left}px`;
+      const shown = c.key !== "address" || addressShown;
+      frozenOn = frozenOn && (i === 0 || !shown || left + w <= budget);
+      vars[`--sl-${c.key}`] = frozenOn ? `${left}px` : NOT_FROZEN;
+      if (frozenOn && shown) frozen = left + w;
       if (i === FIXED_COUNT - 1) vars["--ptw-narrow"] = `${left}px`;
     }
     left += w;
   });
+  vars["--ptw-frozen"] = `${frozen}px`;
   vars["--ptw-all"] = `${left}px`;
   return vars;
 }

@@ -94,7 +94,9 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     }
   }, [resizing, sizing]);
   const getWidth = useCallback((key: string) => sizing[key] ?? DEFAULT_WIDTHS[key] ?? 100, [sizing]);
-  const layoutVars = useMemo(() => layoutVariables(sizing), [sizing]);
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const listWidth = useListWidth(scrollEl);
+  const layoutVars = useMemo(() => layoutVariables(sizing, listWidth), [sizing, listWidth]);
 
   const { fetchPage } = query;
   const onFailure = useCallback(() => fetchPage(), [fetchPage]);
@@ -127,7 +129,6 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const hasRows = query.projects.length > 0;
   const restore = useProjectsScrollRestore(scrollEl, scrollEl, hasRows);
   const virtualizer = useVirtualizer({
@@ -286,6 +287,20 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
 }
 
 const STEP_PX = 240;
+
+/** The list's visible width, following the window and the agent pane; undefined until drawn. */
+function useListWidth(el: HTMLElement | null): number | undefined {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!el) return;
+    const read = () => setWidth(el.clientWidth);
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return width;
+}
 
 /** The bar under the table, so wide tables scroll sideways without reaching the bottom of the list. */
 function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {

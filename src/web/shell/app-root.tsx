@@ -9,6 +9,8 @@ import { isViewerUnconfirmed, markViewerKnown } from "./org-memory";
 import { prefetchMainPages } from "./routes";
 import { ORG_MEMORY_KEY } from "./stored-keys";
 import { useMe, type Viewer } from "./use-me";
+import { noteServiceOffers, useServiceOffers } from "./service-offers";
+import { settleAgentPanelDefault } from "../agent/panel-open";
 
 // The previews' warm-up starts after the first paint, and so does its code.
 const thumbPrefetch = deferredUnit(() =>
@@ -36,6 +38,12 @@ export function replicaScope(me: Viewer | undefined, error: unknown): number | n
 export function AppRoot() {
   const { me, error } = useMe();
   useEffect(() => prefetchMainPages(), []);
+  const offers = useServiceOffers();
+  useEffect(() => {
+    if (!offers) return;
+    noteServiceOffers(offers);
+    settleAgentPanelDefault(offers.agentConnected);
+  }, [offers]);
   // Only a page that began unconfirmed confirms, once: a later change of organisation on this page
   // marks the tab again for the page it loads next.
   const unconfirmed = useRef(isViewerUnconfirmed());

@@ -5,6 +5,7 @@ import { SYNCED_SCHEMA } from "../lib/schema";
 import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
 import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
+import { whenServiceOffersKnown } from "./service-offers";
 
 /** The app's one replica provider, with the organisation's project pool beside it. */
 const localSync = createLocalSync<ProjectPool>({
@@ -21,6 +22,7 @@ const localSync = createLocalSync<ProjectPool>({
   },
   // The viewer's organisation decides the replica: re-reading it moves the scope where it now is.
   recheckScope: () => mutate(cacheKeys.meta),
+  socketOffered: () => whenServiceOffersKnown().then((offers) => offers.syncSocket),
 });
 
 export const useLocalSync = localSync.useLocalSync;

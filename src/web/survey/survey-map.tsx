@@ -1,6 +1,16 @@
 import type { GeoJSONSource, GeoJSONSourceSpecification } from "maplibre-gl";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { MapControls, MapMarker, MapView, MarkerContent, MarkerTooltip, useMap } from "./map/map-view";
+import { useServiceOffers } from "../shell/service-offers";
+import {
+  MapControls,
+  MapMarker,
+  MapView,
+  MarkerContent,
+  MarkerTooltip,
+  useDocumentTheme,
+  useMap,
+} from "./map/map-view";
+import { useRemoteBasemap } from "./map/remote-style";
 import {
   buildGroupCircles,
   mapFitFor,
@@ -115,11 +125,19 @@ export function SurveyMap({
   }, [loading, started]);
   const clickRef = useRef(onMarkerClick);
   clickRef.current = onMarkerClick;
+  const offers = useServiceOffers();
+  const theme = useDocumentTheme();
+  const basemap = useRemoteBasemap(offers?.basemap, theme);
   if (!started)
     return <div className="svs-map svs-map--placeholder" aria-busy="true" data-testid="survey-map" />;
   return (
-    <div className="svs-map" data-testid="survey-map">
-      <MapView center={START.center} zoom={START.zoom}>
+    <div className="svs-map" data-testid="survey-map" data-basemap={basemap.state}>
+      <MapView
+        center={START.center}
+        zoom={START.zoom}
+        styles={basemap.state === "remote" ? { [theme]: basemap.style } : undefined}
+        loading={basemap.state === "pending"}
+      >
         <GroupCircles circles={circles} />
         <FitToRows rows={rows} />
         {rows.map((r) => (

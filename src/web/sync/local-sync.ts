@@ -51,6 +51,8 @@ export interface LocalSyncOptions<P = unknown> {
   fetchFn?: typeof fetch;
   eventSource?: typeof EventSource;
   webSocket?: typeof WebSocket | null;
+  /** Whether the service serves the replica socket; without this the socket is tried. */
+  socketOffered?: () => Promise<boolean>;
   openBackend?: (name: string, schema: SyncSchema<any>) => Promise<ReplicaBackend>;
   /** Tells the running page's visibility; document.visibilityState by default. */
   visibility?: { isVisible(): boolean; subscribe(listener: () => void): () => void };
@@ -269,7 +271,10 @@ export function runLocalSync<P>(
       flush();
     };
     const Socket = options.webSocket === undefined ? (globalThis as any).WebSocket : options.webSocket;
-    if (Socket) {
+    // A service without the socket is not asked for it: the refusal would only fill the console.
+    const offered = Socket && options.socketOffered ? await options.socketOffered().catch(() => false) : true;
+    if (stopped) return;
+    if (Socket && offered) {
       const ws: WsSyncTransport = new WsSyncTransport({
         baseUrl: options.baseUrl,
         fetchFn: options.fetchFn,

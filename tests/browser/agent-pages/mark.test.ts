@@ -1,13 +1,20 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeOrbin, type FakeOrbin } from "../../fakes/orbin";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 let stack: Stack;
 let browser: Browser;
+let orbin: FakeOrbin;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  // An agent service to send to: without one the chat sends nothing.
+  orbin = await startFakeOrbin();
+  [stack, browser] = await Promise.all([
+    startStack({ env: { ORBIN_CHAT_URL: orbin.url, ORBIN_WEBHOOK_TOKEN: orbin.token } }),
+    launchBrowser(),
+  ]);
   const orgId = await addOrg("本社");
   await addUser({ username: "mark1", password: "password1", organizationId: orgId, name: "社員 一郎" });
 }, 60_000);
@@ -15,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await orbin?.close();
 });
 
 interface BridgeSetup {

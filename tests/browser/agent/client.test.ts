@@ -293,17 +293,26 @@ describe("page context, panel, notice and marks", () => {
   });
 
   it.each([
-    [1280, true],
-    [900, false],
-  ])("at %d px the panel starts open: %s; a toggle is kept over a reload", async (width, open) => {
-    const { context, page } = await openClient({ viewport: { width, height: 800 } });
-    expect(await page.evaluate(() => agent.agentPanelOpen())).toBe(open);
-    await page.evaluate(() => agent.toggleAgentPanel());
-    expect(await page.evaluate(() => localStorage.getItem("yorva-agent-panel-open"))).toBe(open ? "0" : "1");
-    await page.reload();
-    expect(await page.evaluate(() => agent.agentPanelOpen())).toBe(!open);
-    await context.close();
-  });
+    [1280, true, true],
+    [1280, false, false],
+    [900, true, false],
+  ])(
+    "at %d px, agent service %s, the panel starts open: %s; a toggle is kept over a reload",
+    async (width, connected, open) => {
+      const { context, page } = await openClient({ viewport: { width, height: 800 } });
+      // Closed until the service has said whether an agent answers.
+      expect(await page.evaluate(() => agent.agentPanelOpen())).toBe(false);
+      await page.evaluate((c) => agent.settleAgentPanelDefault(c), connected);
+      expect(await page.evaluate(() => agent.agentPanelOpen())).toBe(open);
+      await page.evaluate(() => agent.toggleAgentPanel());
+      expect(await page.evaluate(() => localStorage.getItem("yorva-agent-panel-open"))).toBe(
+        open ? "0" : "1",
+      );
+      await page.reload();
+      expect(await page.evaluate(() => agent.agentPanelOpen())).toBe(!open);
+      await context.close();
+    },
+  );
 
   it("a failed run in a window without focus shows a notice with the sad face; with focus none", async () => {
     const { context, page } = await openClient();

@@ -1,20 +1,28 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addProject, addProjects, addUser } from "../../helpers/factories";
+import { basemapEnv, startFakeBasemap, type FakeBasemap } from "../../fakes/basemap";
 import { launchBrowser, startStack, type Stack } from "../harness";
 import { api, openSignedIn } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
+let basemap: FakeBasemap;
 let seq = 0;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser({ webgl: true })]);
+  // The basemap from a style server on this machine, never the public one.
+  basemap = await startFakeBasemap();
+  [stack, browser] = await Promise.all([
+    startStack({ env: basemapEnv(basemap) }),
+    launchBrowser({ webgl: true }),
+  ]);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await basemap?.close();
 });
 
 // Drawing WebGL on the CPU is slow on a busy machine.
@@ -171,7 +179,7 @@ describe("the survey screen", () => {
     await unread.locator("td").first().click();
     await page.waitForURL(`**/projects/${s.line[0]}`);
     expect(o.sent.some((r) => r.method === "PATCH" && (r.body as any)?.projectId === s.line[0])).toBe(true);
-    expect(o.offHost).toEqual([]);
+    expect(o.offHost.filter((u) => !u.startsWith(basemap.origin))).toEqual([]);
     await o.context.close();
   }, 120_000);
 

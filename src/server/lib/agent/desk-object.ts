@@ -22,6 +22,9 @@ export function installDeskBinding(next: DeskBinding | null): void {
   binding = next;
 }
 
+/** Whether this deployment has the desk objects (and so the desk socket). */
+export const hasDeskObjects = (): boolean => binding !== null;
+
 export function deskOf(userId: number): DeskObject | null {
   return binding ? binding.get(String(userId)) : null;
 }

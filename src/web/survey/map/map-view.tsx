@@ -212,7 +212,12 @@ export function MapView({
 
   return (
     <MapContext.Provider value={ctx}>
-      <div ref={container} className={["svmap", className].filter(Boolean).join(" ")} data-testid="map-view">
+      <div
+        ref={container}
+        className={["svmap", className].filter(Boolean).join(" ")}
+        data-testid="map-view"
+        data-loaded={loaded && styleLoaded && !loading ? "" : undefined}
+      >
         {map && children}
         {(!loaded || loading) && <MapLoadingOverlay />}
       </div>
