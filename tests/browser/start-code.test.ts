@@ -3,6 +3,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeOrbin, type FakeOrbin } from "../fakes/orbin";
 import { addOrg, addProject, addUser } from "../helpers/factories";
 import { startCode } from "../../scripts/start-code.mjs";
 import { launchBrowser, repoRoot, signInQuick, startStack, type Stack } from "./harness";
@@ -10,9 +11,15 @@ import { launchBrowser, repoRoot, signInQuick, startStack, type Stack } from "./
 let stack: Stack;
 let browser: Browser;
 let projectId: number;
+let orbin: FakeOrbin;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  // An agent service is configured, so a first visit on a wide window opens the pane.
+  orbin = await startFakeOrbin();
+  [stack, browser] = await Promise.all([
+    startStack({ env: { ORBIN_CHAT_URL: orbin.url, ORBIN_WEBHOOK_TOKEN: orbin.token } }),
+    launchBrowser(),
+  ]);
   const orgId = await addOrg("本社");
   await addUser({ username: "start1", password: "password1", organizationId: orgId, name: "社員 一郎" });
   projectId = await addProject(orgId, { managementNumber: "0001", siteName: "大里発電所" });
@@ -21,6 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await orbin?.close();
 });
 
 /** A wide page (the agent pane shows beside the screen) that records its console errors and scripts. */

@@ -33,7 +33,8 @@ describe("column widths", () => {
         "completionMonth",
       ],
     ],
-    [781, ["managementNumber", "manager", "businessManager", "client", "projectNumber"]],
+    // No and 案件番号 are wide enough for their titles, so 案件番号 no longer fits beside the others at 781 px.
+    [781, ["managementNumber", "manager", "businessManager", "client"]],
     [300, ["managementNumber", "manager"]],
     [100, ["managementNumber"]],
   ])("a list %i px wide freezes what fits in 55 percent of it, No always", (listWidth, frozen) => {
