@@ -124,6 +124,19 @@ const withSession = <T extends object>(body: T, field: string): T => {
   return key === undefined ? body : { ...body, [field]: key };
 };
 
+/** The `done` data of an answer that came whole as JSON: its text, media and steps. */
+export function wholeReply(got: Record<string, unknown>): {
+  reply: string;
+  mediaUrls: unknown[];
+  trace: unknown[];
+} {
+  return {
+    reply: typeof got.reply === "string" ? got.reply : "",
+    mediaUrls: Array.isArray(got.mediaUrls) ? got.mediaUrls : [],
+    trace: Array.isArray(got.trace) ? got.trace : [],
+  };
+}
+
 export async function AgentSendRun(
   text: string,
   endpoint: string,
@@ -181,6 +194,11 @@ export async function AgentSendRun(
       if (desk) AgentDeskSocket(desk, true);
     } else if (got.steered === true) {
       ingestAgentEvent(makeLocalEvent(localRun("steer"), "user", { text }));
+    } else if (res.ok && typeof got.reply === "string") {
+      // the service answered whole: the reply is this request's finished run
+      const run = localRun("local");
+      ingestAgentEvent(makeLocalEvent(run, "user", { text }));
+      ingestAgentEvent(makeLocalEvent(run, "done", wholeReply(got)));
     } else {
       recordSendFailure(
         text,

@@ -406,6 +406,19 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     await context.close();
   });
 
+  it("shows a JSON reply from the agent service as the answer, never as a failure", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page, "field1", "#/");
+    await page.getByText("案件のことを YORVA に聞けます").waitFor();
+    orbin.queue({ json: { reply: "JSONで届いた答えです", trace: [], mediaUrls: [], other: 1 } });
+    await page.getByLabel("質問").fill("こんにちは");
+    await page.getByRole("button", { name: "送信" }).click();
+    await expect.poll(() => page.locator(".m-answer").last().textContent()).toContain("JSONで届いた答えです");
+    expect(await page.getByText(/Orbin に届きませんでした/).count()).toBe(0);
+    await context.close();
+  });
+
   it("forgets the stored projects of a caller the service refuses, so the next user never sees them", async () => {
     const context = await phone();
     const page = await context.newPage();
