@@ -78,6 +78,8 @@ describe("GET /api/meta and the desktop single-user rule", () => {
           isExternalOrg: false,
         },
         delivery: { postalLookupUrl: null, yards: [] },
+        // this process has no cloud environment for the AI pages
+        ai: { cloud: false },
       },
     });
     expect((await call("/api/meta", { host: "localhost:4100" })).status).toBe(200);

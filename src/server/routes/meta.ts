@@ -1,5 +1,6 @@
 import { defineRoute } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
+import { cloudAiOffered } from "../lib/ai/cloud";
 import { deliveryYards, postalLookupBase } from "../lib/projects/delivery-config";
 import { route } from "./types";
 
@@ -17,6 +18,7 @@ export const metaGet = defineRoute(
       isExternalOrg: auth.isExternalOrg,
     },
     delivery: { postalLookupUrl: postalLookupBase(), yards: deliveryYards() },
+    ai: { cloud: cloudAiOffered() },
   }),
 );
 

@@ -7,6 +7,7 @@ import { PageFrame } from "../shell/layout";
 import { useNavigation, useQueryParams } from "../shell/router";
 import {
   addAiSessionAgent,
+  aiCloudOffered,
   AGENT_MODELS,
   AI_SWR,
   aiKeys,
@@ -16,6 +17,7 @@ import {
   registerAiWorkspace,
   switchAiPlace,
   useAiPlace,
+  useAiPlaceReady,
   useAiWorkspaces,
   type AiPlace,
   type AiSession,
@@ -34,6 +36,11 @@ import { useAiSessionGroups } from "./use-ai-session-groups";
 const REGISTER = "__register__";
 
 export function AiHomePage() {
+  if (!useAiPlaceReady()) return <PageFrame bleed />;
+  return <AiHomeBody />;
+}
+
+function AiHomeBody() {
   const place = useAiPlace();
   const workspaces = useAiWorkspaces();
   const rail = useAiSessionGroups();
@@ -142,7 +149,7 @@ export function AiHomePage() {
 
   const options = (
     <div className="ai-options">
-      <PlaceSwitch value={place} onChange={changePlace} />
+      <PlaceSwitch value={place} onChange={changePlace} cloudOffered={aiCloudOffered()} />
       <label className="ai-option" title={chosen?.path}>
         <Folder size={14} aria-hidden="true" />
         <select

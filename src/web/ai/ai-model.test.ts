@@ -32,6 +32,16 @@ describe("the execution place", () => {
     [" local", "cloud"],
     ["", "cloud"],
   ])("stored %j counts as %s", (stored, place) => expect(parseAiPlace(stored)).toBe(place));
+
+  it.each([
+    [null, "local"],
+    ["", "local"],
+    ["Local", "local"],
+    ["local", "local"],
+    ["cloud", "cloud"],
+  ])("without a cloud environment, stored %j counts as %s", (stored, place) =>
+    expect(parseAiPlace(stored, false)).toBe(place),
+  );
 });
 
 describe("model families", () => {

@@ -19,6 +19,7 @@ import {
   stopAiSession,
   upsertSessionInList,
   useAiPlace,
+  useAiPlaceReady,
   useAiWorkspaces,
   type AiAgent,
   type AiGitStatus,
@@ -45,7 +46,12 @@ import { useAiSessionGroups } from "./use-ai-session-groups";
 
 type Sessions = { sessions: AiSession[] };
 
-export function AiSessionPage({ id: rawId }: { id: number | string }) {
+export function AiSessionPage({ id }: { id: number | string }) {
+  if (!useAiPlaceReady()) return <PageFrame bleed />;
+  return <AiSessionBody id={id} />;
+}
+
+function AiSessionBody({ id: rawId }: { id: number | string }) {
   const id = Number(rawId);
   const place = useAiPlace();
   const rail = useAiSessionGroups();
@@ -122,7 +128,11 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
             if (open && !snapped) applySnapshot(s);
           })
           .catch((error: unknown) => {
-            if (open && !snapped && error instanceof HttpError && error.status === 404) setMissing(true);
+            if (open && !snapped && error instanceof HttpError && error.status === 404) {
+              // nothing to follow: the stream would only ask again
+              setMissing(true);
+              close();
+            }
           })
           .finally(() => (fetching = false));
       },

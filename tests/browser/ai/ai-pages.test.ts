@@ -212,6 +212,20 @@ async function choose(page: Page, label: string, item: string) {
   await page.getByRole("option", { name: item, exact: true }).click();
 }
 
+/** Every HTTP request of the page that failed or was answered with an error status. */
+function failures(page: Page): string[] {
+  const failed: string[] = [];
+  // streams and loads cut by leaving the page are no failures
+  page.on("requestfailed", (r) => {
+    const why = r.failure()?.errorText ?? "";
+    if (why !== "net::ERR_ABORTED") failed.push(`${r.method()} ${r.url()} ${why}`);
+  });
+  page.on("response", (r) => {
+    if (r.status() >= 400) failed.push(`${r.request().method()} ${r.url()} ${r.status()}`);
+  });
+  return failed;
+}
+
 const paths = (seen: Seen[]) => seen.map((s) => `${s.method} ${new URL(s.url).pathname}`);
 
 /** A repository with "develop" checked out beside "main", an origin, and what the case asks for. */
@@ -222,25 +236,47 @@ function developRepo(): string {
 }
 
 describe("the execution place", () => {
-  it("asks the cloud with no stored place, and this service's /api/ai/ without a token once local is chosen", async () => {
+  it("with no cloud environment, asks this service's /api/ai/ with no stored place and offers the cloud disabled", async () => {
     const { username } = await staff();
     const { context, page, seen } = await open(username, "/ai");
-    await expect
-      .poll(() => paths(seen), POLL)
-      .toEqual(expect.arrayContaining(["GET /api/cloud/ai/workspaces", "GET /api/cloud/ai/sessions"]));
-    expect(paths(seen).some((p) => p.includes(" /api/ai/"))).toBe(false);
-    await page.getByRole("combobox", { name: "実行環境" }).click();
-    expect(await page.getByRole("option").allInnerTexts()).toEqual(["ローカル", "クラウド"]);
-    seen.length = 0;
-    await page.getByRole("option", { name: "ローカル" }).click();
-    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBe("local");
+    const failed = failures(page);
     await expect
       .poll(() => paths(seen), POLL)
       .toEqual(expect.arrayContaining(["GET /api/ai/workspaces", "GET /api/ai/sessions"]));
+    expect(paths(seen).some((p) => p.includes("/api/cloud/"))).toBe(false);
     for (const s of seen) {
       expect(new URL(s.url).origin).toBe(stack.origin);
       expect(s.headers["x-yorva-ai-token"]).toBeUndefined();
     }
+    await page.getByRole("combobox", { name: "実行環境" }).click();
+    expect(await page.getByRole("option").allInnerTexts()).toEqual(["ローカル", "クラウド"]);
+    expect(await page.getByRole("option", { name: "クラウド" }).getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBeNull();
+
+    await page.goto(`${stack.origin}/ai/plans`);
+    await page.getByRole("heading").first().waitFor();
+    await page.goto(`${stack.origin}/ai`);
+    await page.getByLabel("依頼内容").waitFor();
+    await expect.poll(() => paths(seen).filter((p) => p === "GET /api/ai/sessions").length, POLL).toBe(2);
+    expect(failed).toEqual([]);
+    expect(await page.getByText("クラウドの実行環境はAI事業部だけが使えます").count()).toBe(0);
+    await context.close();
+  });
+
+  it("keeps a stored cloud place and asks the cloud proxy", async () => {
+    const { username } = await staff();
+    const { context, page, seen } = await open(username, "/ai", { place: "cloud" });
+    await expect
+      .poll(() => paths(seen), POLL)
+      .toEqual(expect.arrayContaining(["GET /api/cloud/ai/workspaces", "GET /api/cloud/ai/sessions"]));
+    expect(paths(seen).some((p) => p.includes(" /api/ai/"))).toBe(false);
+    seen.length = 0;
+    await choose(page, "実行環境", "ローカル");
+    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBe("local");
+    await expect
+      .poll(() => paths(seen), POLL)
+      .toEqual(expect.arrayContaining(["GET /api/ai/workspaces", "GET /api/ai/sessions"]));
     await context.close();
   });
 
@@ -372,7 +408,7 @@ describe("the new-session composer", () => {
     const repo = developRepo();
     const ws = addWorkspace(orgId, userId, repo, "既存");
     fs.writeFileSync(pickFile, repo);
-    const { context, page } = await open(username, "/ai");
+    const { context, page } = await open(username, "/ai", { place: "cloud" });
     const items = () => page.getByLabel("ワークスペース").locator("option").allInnerTexts();
     expect((await items()).some((t) => t.includes("フォルダを登録…"))).toBe(false);
     await choose(page, "実行環境", "ローカル");
@@ -515,6 +551,17 @@ describe("the session page", () => {
     await page.goto(`${stack.origin}/ai/s/${foreign}`);
     await page.getByText("セッションが見つかりません").waitFor();
     expect(await page.getByText("他社の件").count()).toBe(0);
+    for (const missing of [foreign, 999999]) {
+      await page.goto(`${stack.origin}/ai/s/${missing}`);
+      await page.getByText("セッションが見つかりません").waitFor();
+      // no session actions on a session that is not there
+      expect(await page.getByRole("button", { name: "PR を作成" }).count()).toBe(0);
+      expect(await page.getByLabel("ワークスペースへの依頼").count()).toBe(0);
+      expect(await page.getByText("（名前を考えています…）").count()).toBe(0);
+    }
+    await page.getByRole("link", { name: "AI のはじめに戻る" }).click();
+    await page.waitForURL(`${stack.origin}/ai`);
+    await page.getByLabel("依頼内容").waitFor();
     await context.close();
   });
 
