@@ -4,6 +4,7 @@ import { devices, type Browser, type BrowserContext, type CDPSession, type Page 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frame, startFakeOrbin, type FakeOrbin } from "../../fakes/orbin";
 import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { drawnLinks, LINKS_ANSWER, LINKS_DRAWN } from "../chat-links";
 import { launchBrowser, startStack, type Stack } from "../harness";
 import { startFakeStorageService, type FakeStorageService } from "../../fakes/storage-service";
 import { jpegOf, pdfOfPages, PREFIX, projectFolder } from "./fixtures";
@@ -406,7 +407,7 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     await context.close();
   });
 
-  it("shows a JSON reply from the agent service as the answer, never as a failure", async () => {
+  it("shows a JSON reply from the agent service as the answer, with the chats' one link rule", async () => {
     const context = await phone();
     const page = await context.newPage();
     await signIn(page, "field1", "#/");
@@ -416,6 +417,14 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     await page.getByRole("button", { name: "送信" }).click();
     await expect.poll(() => page.locator(".m-answer").last().textContent()).toContain("JSONで届いた答えです");
     expect(await page.getByText(/Orbin に届きませんでした/).count()).toBe(0);
+
+    // the same links and images as on the panel
+    orbin.queue({ json: { reply: LINKS_ANSWER } });
+    await page.getByLabel("質問").fill("リンクは");
+    await page.getByRole("button", { name: "送信" }).click();
+    const answer = page.locator(".m-answer").last();
+    await expect.poll(() => answer.textContent()).toContain("外の家");
+    await expect.poll(() => drawnLinks(answer)).toEqual(LINKS_DRAWN);
     await context.close();
   });
 
