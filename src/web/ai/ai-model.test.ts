@@ -13,7 +13,7 @@ import {
   writeAiPlace,
   type AiSession,
 } from "./ai-api";
-import { EventStreamParser } from "./event-stream";
+import { SseFrameReader as EventStreamParser } from "../../lib/event-stream";
 import {
   mergeSnapshot,
   safeHttpUrl,
