@@ -269,6 +269,8 @@ describe("texts and addresses", () => {
     ["data:image/png;base64,AA", true],
     ["DATA:video/mp4;base64,AA", true],
     ["data:text/html,x", false],
+    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+    ["DATA:IMAGE/SVG+XML,<svg/>", false],
     ["javascript:alert(1)", false],
     [" javascript:alert(1)", false],
     ["//evil.example/a", false],

@@ -84,6 +84,8 @@ describe("GET /api/meta and the desktop single-user rule", () => {
           light: "https://basemaps.cartocdn.com/gl/positron-gl-style/style.json",
           dark: "https://basemaps.cartocdn.com/gl/dark-matter-gl-style/style.json",
         },
+        // this process has no cloud environment for the AI pages
+        ai: { cloud: false },
       },
     });
     expect((await call("/api/meta", { host: "localhost:4100" })).status).toBe(200);

@@ -7,6 +7,8 @@ const PLACEHOLDER = "http://origin.invalid";
 
 export function isSafeMediaUrl(value: string): boolean {
   const lower = value.slice(0, 16).toLowerCase();
+  // an SVG image can carry script and outside loads: never one of an answer's media
+  if (lower.startsWith("data:image/svg")) return false;
   if (lower.startsWith("data:image/") || lower.startsWith("data:video/")) return true;
   if (value.startsWith("/")) {
     // Resolved as a browser would: it reads "\" as "/" and drops tabs and line breaks, so "//evil",

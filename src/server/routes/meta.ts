@@ -2,6 +2,7 @@ import { defineRoute } from "@yorva/api";
 import { authenticateAppUser } from "../auth/guards";
 import { hasDeskObjects } from "../lib/agent/desk-object";
 import { orbin } from "../lib/agent/orbin";
+import { cloudAiOffered } from "../lib/ai/cloud";
 import { deliveryYards, postalLookupBase } from "../lib/projects/delivery-config";
 import { basemapStyles } from "../lib/site-investigation/basemap-styles";
 import { route } from "./types";
@@ -25,6 +26,7 @@ export const metaGet = defineRoute(
     // No route here upgrades to the replica socket; the desk socket needs the desk objects.
     sockets: { sync: false, agent: hasDeskObjects() },
     basemap: basemapStyles(),
+    ai: { cloud: cloudAiOffered() },
   }),
 );
 

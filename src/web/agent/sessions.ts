@@ -253,7 +253,8 @@ export interface ConversationRailItem {
   key: string;
   title: string;
   sub: string;
-  state?: "working" | "unread";
+  /** The panel's conversations are working or unread; the AI pages' sessions take every state. */
+  state?: ConversationState;
   active: boolean;
   onOpen: () => void;
 }

@@ -9,10 +9,9 @@ import {
   type TraceStep,
 } from "./store";
 
-export interface SseFrame {
-  event: string;
-  data: string;
-}
+import { readSseFrames } from "../../lib/event-stream";
+
+export { parseSseFrame, readSseFrames, type SseFrame } from "../../lib/event-stream";
 
 export const POLL_INTERVAL_MS = 1_500;
 export const PING_INTERVAL_MS = 30_000;
@@ -25,51 +24,6 @@ export class AgentHttpError extends Error {
   ) {
     super(message);
     this.name = "AgentHttpError";
-  }
-}
-
-export function parseSseFrame(text: string): SseFrame | undefined {
-  let event = "message";
-  const data: string[] = [];
-  for (const raw of text.split("\n")) {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (!line || line.startsWith(":")) continue;
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "event") event = value;
-    else if (field === "data") data.push(value);
-  }
-  return data.length ? { event, data: data.join("\n") } : undefined;
-}
-
-/** Frames of a response body; a CR at the end of a piece waits for the next, so a split CR LF counts once. */
-export async function* readSseFrames(body: ReadableStream<Uint8Array>): AsyncGenerator<SseFrame> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let held = "";
-  let buffer = "";
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      let piece = held + (done ? decoder.decode() : decoder.decode(value, { stream: true }));
-      held = "";
-      if (!done && piece.endsWith("\r")) {
-        held = "\r";
-        piece = piece.slice(0, -1);
-      }
-      buffer += piece.replace(/\r\n?/g, "\n");
-      let cut: number;
-      while ((cut = buffer.indexOf("\n\n")) >= 0) {
-        const frame = parseSseFrame(buffer.slice(0, cut));
-        buffer = buffer.slice(cut + 2);
-        if (frame) yield frame;
-      }
-      if (done) break;
-    }
-  } finally {
-    reader.releaseLock();
   }
 }
 
@@ -123,6 +77,19 @@ const withSession = <T extends object>(body: T, field: string): T => {
   const key = currentConversationKey();
   return key === undefined ? body : { ...body, [field]: key };
 };
+
+/** The `done` data of an answer that came whole as JSON: its text, media and steps. */
+export function wholeReply(got: Record<string, unknown>): {
+  reply: string;
+  mediaUrls: unknown[];
+  trace: unknown[];
+} {
+  return {
+    reply: typeof got.reply === "string" ? got.reply : "",
+    mediaUrls: Array.isArray(got.mediaUrls) ? got.mediaUrls : [],
+    trace: Array.isArray(got.trace) ? got.trace : [],
+  };
+}
 
 export async function AgentSendRun(
   text: string,
@@ -181,6 +148,11 @@ export async function AgentSendRun(
       if (desk) AgentDeskSocket(desk, true);
     } else if (got.steered === true) {
       ingestAgentEvent(makeLocalEvent(localRun("steer"), "user", { text }));
+    } else if (res.ok && typeof got.reply === "string") {
+      // the service answered whole: the reply is this request's finished run
+      const run = localRun("local");
+      ingestAgentEvent(makeLocalEvent(run, "user", { text }));
+      ingestAgentEvent(makeLocalEvent(run, "done", wholeReply(got)));
     } else {
       recordSendFailure(
         text,

@@ -1,9 +1,10 @@
 // The AI pages' client: the execution place, its base address and token, the requests and the two
 // event streams, and the "ai:" entries of the data cache.
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import useSWR, { mutate as globalMutate } from "swr";
 import { HttpError } from "../lib/api";
 import { readStored, writeStored } from "../lib/storage";
+import { cacheKeys } from "../shell/cache-keys";
 import { getDesktopShell } from "../shell/desktop";
 import { AI_PLACE_KEY } from "../shell/stored-keys";
 import { openEventStream } from "./event-stream";
@@ -85,14 +86,48 @@ export interface AiImage {
 
 let place: AiPlace | null = null;
 const placeListeners = new Set<() => void>();
+// Whether the service has a cloud environment; unknown until its meta has been read.
+let cloudOffered: boolean | null = null;
 
-export function parseAiPlace(stored: string | null): AiPlace {
-  return stored === "local" || stored === "cloud" ? stored : "cloud";
+/** The stored place; with nothing stored, the cloud only where the service offers one. */
+export function parseAiPlace(stored: string | null, cloud = true): AiPlace {
+  return stored === "local" || stored === "cloud" ? stored : cloud ? "cloud" : "local";
 }
 
 export function readAiPlace(): AiPlace {
-  if (place === null) place = parseAiPlace(readStored(AI_PLACE_KEY));
+  if (place === null) place = parseAiPlace(readStored(AI_PLACE_KEY), cloudOffered !== false);
   return place;
+}
+
+export const aiCloudOffered = (): boolean => cloudOffered !== false;
+
+/** Takes the service's word on the cloud; a place already read without it is read again. */
+export function setAiCloudOffered(offered: boolean): void {
+  if (cloudOffered === offered) return;
+  cloudOffered = offered;
+  place = null;
+  for (const listener of [...placeListeners]) listener();
+}
+
+/**
+ * True once the service has said whether it has a cloud environment: the AI pages ask nothing
+ * before, so that no list is asked of a place that does not exist.
+ */
+export function useAiPlaceReady(): boolean {
+  const { data, error } = useSWR<{ ai?: { cloud?: unknown } }>(cacheKeys.meta, {
+    shouldRetryOnError: false,
+    revalidateOnFocus: false,
+  });
+  const known = data !== undefined || error !== undefined;
+  // a service that does not say keeps the cloud as the default
+  const offered = data ? data.ai?.cloud !== false : true;
+  const [taken, setTaken] = useState<boolean | null>(cloudOffered);
+  useEffect(() => {
+    if (!known) return;
+    setAiCloudOffered(offered);
+    setTaken(offered);
+  }, [known, offered]);
+  return known && taken === offered;
 }
 
 export function writeAiPlace(next: AiPlace): void {

@@ -7,6 +7,7 @@ import { PageFrame } from "../shell/layout";
 import { useNavigation, useQueryParams } from "../shell/router";
 import {
   addAiSessionAgent,
+  aiCloudOffered,
   AGENT_MODELS,
   AI_SWR,
   aiKeys,
@@ -16,20 +17,30 @@ import {
   registerAiWorkspace,
   switchAiPlace,
   useAiPlace,
+  useAiPlaceReady,
   useAiWorkspaces,
   type AiPlace,
   type AiSession,
   type AiWorkspaceGit,
 } from "./ai-api";
-import { AiChatSurface, fileToAttachment, HomeHero, useChatAttachments } from "./ai-chat";
+import { fileToAttachment, useChatAttachments } from "../agent/chat/attachments";
+import { AgentChat } from "../agent/chat-surface";
+import { HomeHero } from "../agent/page-options";
+import "../agent/pages.css";
+import "./ai.css";
 import { AiAgentsRosterBinding } from "./ai-roster";
 import { PlaceSwitch } from "./place-switch";
-import { latestSession, sessionPath } from "./session-model";
+import { imagesOnly, latestSession, sessionPath } from "./session-model";
 import { useAiSessionGroups } from "./use-ai-session-groups";
 
 const REGISTER = "__register__";
 
 export function AiHomePage() {
+  if (!useAiPlaceReady()) return <PageFrame bleed />;
+  return <AiHomeBody />;
+}
+
+function AiHomeBody() {
   const place = useAiPlace();
   const workspaces = useAiWorkspaces();
   const rail = useAiSessionGroups();
@@ -138,7 +149,7 @@ export function AiHomePage() {
 
   const options = (
     <div className="ai-options">
-      <PlaceSwitch value={place} onChange={changePlace} />
+      <PlaceSwitch value={place} onChange={changePlace} cloudOffered={aiCloudOffered()} />
       <label className="ai-option" title={chosen?.path}>
         <Folder size={14} aria-hidden="true" />
         <select
@@ -210,38 +221,45 @@ export function AiHomePage() {
 
   return (
     <PageFrame bleed>
-      <AiChatSurface
-        rail={rail}
-        railTop={
-          <AiAgentsRosterBinding
-            joined={joined}
-            onJoin={(id) => setJoined((list) => (list.includes(id) ? list : [...list, id]))}
-            onLeave={(id) => setJoined((list) => list.filter((x) => x !== id))}
-          />
-        }
-        hero={<HomeHero />}
-        messages={[]}
-        promptTop={options}
-        prompt={{
-          value: prompt,
-          onValueChange: setPrompt,
-          onSubmit: () => void submit(),
-          busy: creating,
-          canSubmit: workspace !== null,
-          placeholder:
-            workspace !== null
-              ? "やってほしいことを書いてください（例: README を最新にして）"
-              : "まずワークスペースを選んでください",
-          ariaLabel: "依頼内容",
-          model,
-          onModelChange: setModel,
-          effort,
-          onEffortChange: setEffort,
-          files: attachments.files,
-          onFilesAdded: attachments.onFilesAdded,
-          onFileRemove: attachments.onFileRemove,
-        }}
-      />
+      <div className="home-page">
+        <AgentChat
+          size="page"
+          className="home-page__chat"
+          hero={<HomeHero />}
+          railTop={
+            <AiAgentsRosterBinding
+              joined={joined}
+              onJoin={(id) => setJoined((list) => (list.includes(id) ? list : [...list, id]))}
+              onLeave={(id) => setJoined((list) => list.filter((x) => x !== id))}
+            />
+          }
+          promptTop={options}
+          source={{
+            sessions: rail,
+            messages: [],
+            live: null,
+            prompt: {
+              value: prompt,
+              onValueChange: setPrompt,
+              onSubmit: () => void submit(),
+              busy: creating,
+              canSubmit: workspace !== null,
+              placeholder:
+                workspace !== null
+                  ? "やってほしいことを書いてください（例: README を最新にして）"
+                  : "まずワークスペースを選んでください",
+              ariaLabel: "依頼内容",
+              model,
+              onModelChange: setModel,
+              effort,
+              onEffortChange: setEffort,
+              files: attachments.files,
+              onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
+              onFileRemove: attachments.onFileRemove,
+            },
+          }}
+        />
+      </div>
     </PageFrame>
   );
 }

@@ -13,7 +13,7 @@ import {
   writeAiPlace,
   type AiSession,
 } from "./ai-api";
-import { EventStreamParser } from "./event-stream";
+import { SseFrameReader as EventStreamParser } from "../../lib/event-stream";
 import {
   mergeSnapshot,
   safeHttpUrl,
@@ -32,6 +32,16 @@ describe("the execution place", () => {
     [" local", "cloud"],
     ["", "cloud"],
   ])("stored %j counts as %s", (stored, place) => expect(parseAiPlace(stored)).toBe(place));
+
+  it.each([
+    [null, "local"],
+    ["", "local"],
+    ["Local", "local"],
+    ["local", "local"],
+    ["cloud", "cloud"],
+  ])("without a cloud environment, stored %j counts as %s", (stored, place) =>
+    expect(parseAiPlace(stored, false)).toBe(place),
+  );
 });
 
 describe("model families", () => {
@@ -341,15 +351,21 @@ describe("the event-stream reader", () => {
 
 describe("mentions", () => {
   it("finds the name being typed and puts the token in its place", async () => {
-    const { findMentionQuery, insertMention, mentionCandidates } = await import("./session-model");
+    const {
+      findMentionQuery,
+      insertMention,
+      mentionSuggestions: mentionCandidates,
+    } = await import("../agent/chat/mentions");
+    const { mentionsToPlainText } = await import("./session-model");
     expect(findMentionQuery("見て @法", 5)).toEqual({ start: 3, query: "法" });
     expect(findMentionQuery("mail@x", 6)).toBeNull();
     expect(findMentionQuery("@", 1)).toEqual({ start: 0, query: "" });
-    expect(insertMention("見て @法 です", { start: 3 }, 5, { id: 3, name: "法令係" })).toEqual({
+    expect(insertMention("見て @法 です", { start: 3, query: "法" }, 5, { id: 3, name: "法令係" })).toEqual({
       text: "見て @[法令係](3)  です",
       caret: 13,
     });
-    expect(insertMention("@", { start: 0 }, 1, { id: 4, name: "a](9) [b" }).text).toBe("@[a9 b](4) ");
+    const odd = insertMention("@", { start: 0, query: "" }, 1, { id: 4, name: "a](9) [b" }).text;
+    expect(mentionsToPlainText(odd)).toBe("@a](9) [b ");
     const agents = Array.from({ length: 10 }, (_, i) => ({ id: i, name: `係${i}` }));
     expect(mentionCandidates(agents, "").length).toBe(8);
     expect(mentionCandidates(agents, "係3").map((a) => a.id)).toEqual([3]);

@@ -19,6 +19,7 @@ import {
   stopAiSession,
   upsertSessionInList,
   useAiPlace,
+  useAiPlaceReady,
   useAiWorkspaces,
   type AiAgent,
   type AiGitStatus,
@@ -26,15 +27,31 @@ import {
   type AiSession,
   type AiSnapshot,
 } from "./ai-api";
-import { AiChatSurface, fileToAttachment, useChatAttachments } from "./ai-chat";
+import { fileToAttachment, useChatAttachments } from "../agent/chat/attachments";
+import { AgentChat } from "../agent/chat-surface";
+import { AppLink } from "../shell/router";
+import "../agent/pages.css";
+import "./ai.css";
 import { AiAgentsRosterBinding, useAiRoster } from "./ai-roster";
-import { mergeSnapshot, safeHttpUrl, toChatMessage, type ChatMessage, type TraceStep } from "./session-model";
+import {
+  imagesOnly,
+  mergeSnapshot,
+  safeHttpUrl,
+  toChatMessage,
+  type ChatMessage,
+  type TraceStep,
+} from "./session-model";
 import { ToneBadge } from "./tone-badge";
 import { useAiSessionGroups } from "./use-ai-session-groups";
 
 type Sessions = { sessions: AiSession[] };
 
-export function AiSessionPage({ id: rawId }: { id: number | string }) {
+export function AiSessionPage({ id }: { id: number | string }) {
+  if (!useAiPlaceReady()) return <PageFrame bleed />;
+  return <AiSessionBody id={id} />;
+}
+
+function AiSessionBody({ id: rawId }: { id: number | string }) {
   const id = Number(rawId);
   const place = useAiPlace();
   const rail = useAiSessionGroups();
@@ -111,7 +128,11 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
             if (open && !snapped) applySnapshot(s);
           })
           .catch((error: unknown) => {
-            if (open && !snapped && error instanceof HttpError && error.status === 404) setMissing(true);
+            if (open && !snapped && error instanceof HttpError && error.status === 404) {
+              // nothing to follow: the stream would only ask again
+              setMissing(true);
+              close();
+            }
           })
           .finally(() => (fetching = false));
       },
@@ -288,61 +309,77 @@ export function AiSessionPage({ id: rawId }: { id: number | string }) {
   const busy = sending || running;
   const mentions = useMemo(() => joined.map((a) => ({ id: a.id, name: a.name })), [joined]);
   const steps = live?.trace.length ?? 0;
+  if (missing)
+    return (
+      <PageFrame bleed>
+        <div className="ai-missing" role="alert">
+          <p>セッションが見つかりません</p>
+          <AppLink href="/ai">AI のはじめに戻る</AppLink>
+        </div>
+      </PageFrame>
+    );
   return (
     <PageFrame bleed>
-      <AiChatSurface
-        rail={rail}
-        railTop={
-          <AiAgentsRosterBinding
-            joined={joined.map((a) => a.id)}
-            onJoin={(agentId) => void join(agentId)}
-            onLeave={(agentId) => void leave(agentId)}
-          />
-        }
-        title={{
-          text: activeTitle || session?.title || "（名前を考えています…）",
-          chip: workspaceName,
-        }}
-        titleExtra={
-          session?.branch ? (
-            <span className="badge badge--outline ai-branch">
-              <GitBranch size={12} aria-hidden="true" />
-              {session.branch}
-            </span>
-          ) : undefined
-        }
-        hero={missing ? <p className="ai-missing">セッションが見つかりません</p> : undefined}
-        messages={messages}
-        live={
-          live || busy
-            ? { startedAt: runStart, thinking: steps > 0 ? `作業しています（${steps} ステップ）` : undefined }
-            : undefined
-        }
-        promptTop={bar}
-        prompt={{
-          value: prompt,
-          onValueChange: setPrompt,
-          onSubmit: () => void send(),
-          busy,
-          onStop: () => void stop(),
-          placeholder: joined.length
-            ? "依頼を続けてください（@ でエージェントを指名できます）"
-            : "依頼を続けてください",
-          ariaLabel: "ワークスペースへの依頼",
-          model: modelChoice ?? modelIdForFamily(session?.model || "opus"),
-          onModelChange: setModelChoice,
-          effort: effortChoice ?? (session?.effort || "low"),
-          onEffortChange: setEffortChoice,
-          files: attachments.files,
-          onFilesAdded: attachments.onFilesAdded,
-          onFileRemove: attachments.onFileRemove,
-          mentions,
-        }}
-      />
+      <div className="home-page">
+        <AgentChat
+          size="page"
+          className="home-page__chat"
+          railTop={
+            <AiAgentsRosterBinding
+              joined={joined.map((a) => a.id)}
+              onJoin={(agentId) => void join(agentId)}
+              onLeave={(agentId) => void leave(agentId)}
+            />
+          }
+          titleExtra={
+            session?.branch ? (
+              <span className="badge badge--outline ai-branch">
+                <GitBranch size={12} aria-hidden="true" />
+                {session.branch}
+              </span>
+            ) : undefined
+          }
+          promptTop={bar}
+          source={{
+            sessions: rail,
+            title: {
+              text: activeTitle || session?.title || "（名前を考えています…）",
+              chip: workspaceName,
+            },
+            messages,
+            live:
+              live || busy
+                ? {
+                    startedAt: runStart,
+                    thinking: steps > 0 ? `作業しています（${steps} ステップ）` : undefined,
+                    text: "",
+                  }
+                : null,
+            prompt: {
+              value: prompt,
+              onValueChange: setPrompt,
+              onSubmit: () => void send(),
+              busy,
+              onStop: () => void stop(),
+              placeholder: joined.length
+                ? "依頼を続けてください（@ でエージェントを指名できます）"
+                : "依頼を続けてください",
+              ariaLabel: "ワークスペースへの依頼",
+              model: modelChoice ?? modelIdForFamily(session?.model || "opus"),
+              onModelChange: setModelChoice,
+              effort: effortChoice ?? (session?.effort || "low"),
+              onEffortChange: setEffortChoice,
+              files: attachments.files,
+              onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
+              onFileRemove: attachments.onFileRemove,
+              mentions,
+            },
+          }}
+        />
+      </div>
     </PageFrame>
   );
 }
-
 function openOutside(href: string) {
   window.open(href, "_blank", "noopener,noreferrer");
 }

@@ -1,51 +1,9 @@
 // An event-stream reader over fetch: unlike an event source it can send the loopback's token as a
 // header, so no address ever carries it. It reconnects like an event source does.
 
-export interface StreamEvent {
-  event: string;
-  data: string;
-}
+import { SseFrameReader, type SseFrame } from "../../lib/event-stream";
 
-/** Splits event-stream text into events; feed it chunks as they come. */
-export class EventStreamParser {
-  private buffer = "";
-  private event = "";
-  private data: string[] = [];
-  /** The delay the stream asked for with a "retry:" line, if any. */
-  retryMs: number | null = null;
-
-  push(chunk: string): StreamEvent[] {
-    this.buffer += chunk;
-    const out: StreamEvent[] = [];
-    for (;;) {
-      const match = /\r\n|\r|\n/.exec(this.buffer);
-      if (!match) break;
-      // A lone "\r" at the end may be the first half of "\r\n": wait for more.
-      if (match[0] === "\r" && match.index === this.buffer.length - 1) break;
-      const line = this.buffer.slice(0, match.index);
-      this.buffer = this.buffer.slice(match.index + match[0].length);
-      this.line(line, out);
-    }
-    return out;
-  }
-
-  private line(line: string, out: StreamEvent[]): void {
-    if (line === "") {
-      if (this.data.length > 0) out.push({ event: this.event || "message", data: this.data.join("\n") });
-      this.event = "";
-      this.data = [];
-      return;
-    }
-    if (line.startsWith(":")) return;
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "event") this.event = value;
-    else if (field === "data") this.data.push(value);
-    else if (field === "retry" && /^\d+$/.test(value)) this.retryMs = Number(value);
-  }
-}
+export type StreamEvent = SseFrame;
 
 export const STREAM_RETRY_MS = 1_000;
 export const STREAM_RETRY_MAX_MS = 15_000;
@@ -82,7 +40,7 @@ export function openEventStream(options: StreamOptions): () => void {
   const connect = async () => {
     if (closed) return;
     controller = new AbortController();
-    const parser = new EventStreamParser();
+    const parser = new SseFrameReader();
     let final = false;
     try {
       const res = await fetch(options.url, {

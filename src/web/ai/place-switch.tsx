@@ -1,32 +1,34 @@
 import { Cloud, Monitor } from "lucide-react";
+import { PromptSelect } from "../agent/chat/prompt-input";
 import type { AiPlace } from "./ai-api";
 
-/** The execution place: this PC ("local") or the organisation's cloud. */
+/** The execution place: this PC ("local") or the organisation's cloud, offered only where it exists. */
 export function PlaceSwitch({
   value,
   onChange,
   disabled = false,
+  cloudOffered = true,
   className,
 }: {
   value: AiPlace;
   onChange: (place: AiPlace) => void;
   disabled?: boolean;
+  cloudOffered?: boolean;
   className?: string;
 }) {
   const Icon = value === "local" ? Monitor : Cloud;
   return (
-    <label className={`ai-option${className ? ` ${className}` : ""}`}>
+    <span className={`ai-option${className ? ` ${className}` : ""}`}>
       <Icon size={14} aria-hidden="true" />
-      <select
-        className="ai-select"
-        aria-label="実行環境"
+      <PromptSelect<AiPlace>
         value={value}
-        disabled={disabled}
-        onChange={(e) => onChange(e.target.value === "local" ? "local" : "cloud")}
-      >
-        <option value="local">ローカル</option>
-        <option value="cloud">クラウド</option>
-      </select>
-    </label>
+        onValueChange={(next) => !disabled && onChange(next === "local" ? "local" : "cloud")}
+        options={[
+          { id: "local", label: "ローカル" },
+          { id: "cloud", label: "クラウド", disabled: !cloudOffered },
+        ]}
+        ariaLabel="実行環境"
+      />
+    </span>
   );
 }

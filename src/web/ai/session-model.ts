@@ -1,28 +1,17 @@
 // Pure pieces of the session page and the sessions sidebar: message rows as the chat shows them,
 // the snapshot merge that keeps optimistic sends, and the sidebar's groups.
+import { mentionsToPlainText } from "../../lib/agent/mention-token";
 import { formatListTime } from "../agent/sessions";
+import type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 import type { AiAgent, AiMessage, AiSession, AiSnapshot, AiWorkspace } from "./ai-api";
 
-export interface TraceStep {
-  kind: string;
-  text: string;
-}
+export type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 
-export interface ChatMessage {
-  id: string;
-  role: "user" | "assistant";
-  text: string;
-  trace?: TraceStep[];
-  agent?: string;
-  agentColor?: string;
-}
+/** Only images are attached to a request of the AI pages. */
+export const imagesOnly = (files: readonly File[]): File[] =>
+  files.filter((f) => f.type.startsWith("image/"));
 
-const MENTION = /@\[([^\]\n]{1,60})\]\((\d+)\)/g;
-
-/** "@[名前](3)" is drawn as "@名前". */
-export function mentionsToPlainText(text: string): string {
-  return text.replace(MENTION, (_all, name: string) => `@${name}`);
-}
+export { mentionsToPlainText };
 
 // The note the service appends to a request with images: a blank line, the heading, then "- path" lines.
 const NOTE = /\n\n添付画像（[^）]*）:\n((?:- [^\n]*(?:\n|$))+)$/;
@@ -170,32 +159,4 @@ export function safeHttpUrl(url: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-export const MENTION_LIMIT = 8;
-
-/** The "@name" being typed before the caret, if any. */
-export function findMentionQuery(text: string, caret: number): { start: number; query: string } | null {
-  const before = text.slice(0, caret);
-  const match = /(?:^|\s)@([^\s@[\]()]*)$/.exec(before);
-  if (!match) return null;
-  return { start: caret - match[1]!.length - 1, query: match[1]! };
-}
-
-/** Puts the agent's token in place of the typed "@…" and answers the new text and caret. */
-export function insertMention(
-  text: string,
-  match: { start: number },
-  end: number,
-  agent: { id: number; name: string },
-): { text: string; caret: number } {
-  // A name that would break the token's brackets is cut at them.
-  const name = agent.name.replace(/[[\]()\n]/g, "");
-  const token = `@[${name}](${agent.id}) `;
-  return { text: text.slice(0, match.start) + token + text.slice(end), caret: match.start + token.length };
-}
-
-export function mentionCandidates<T extends { name: string }>(agents: readonly T[], query: string): T[] {
-  const q = query.toLowerCase();
-  return agents.filter((a) => a.name.toLowerCase().includes(q)).slice(0, MENTION_LIMIT);
 }

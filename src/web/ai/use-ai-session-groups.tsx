@@ -11,14 +11,14 @@ import {
   type AiSession,
   type AiWorkspace,
 } from "./ai-api";
-import type { RailModel } from "./ai-chat";
+import type { ConversationRail } from "../agent/sessions";
 import { sessionGroups, sessionPath } from "./session-model";
 
 type Sessions = { sessions: AiSession[] };
 type Workspaces = { workspaces: AiWorkspace[] };
 
 /** The sessions rail, kept current by the organisation's AI events without fetching the list again. */
-export function useAiSessionGroups(): RailModel {
+export function useAiSessionGroups(): ConversationRail {
   const place = useAiPlace();
   const workspaces = useAiWorkspaces();
   const { data } = useSWR<Sessions>(aiKeys.sessions, AI_SWR);

@@ -1,73 +1,25 @@
 // The home tab: ask the agent about projects and read the answer as it is written.
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
-import {
-  latestThinkingText,
-  liveAnswerText,
-  summarizeLiveStatus,
-  type LiveRun,
-  type TaskList,
-  type TraceStep,
-  type 接続状態,
-} from "../agent/store";
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from "react";
+import { latestThinkingText, liveAnswerText, type LiveRun, type TraceStep } from "../agent/store";
 import { sendMobileChat, settleMobileAnswer, useMobileChat } from "./chat";
 import { useMobileOffers } from "./offers";
-import { renderChatMarkdown, revealKeep, revealStep, wrapRevealWords } from "./markdown";
+import { LiveStatusLine, TaskChecklists } from "../agent/chat/task-checklists";
 import { AgentMark, MobileIcon, MobileScreen } from "./ui";
 
-export function StreamingMarkdown({
-  text,
-  streaming,
-  onDrained,
-  className,
-}: {
+const ChatMarkdown = lazy(() => import("./chat-markdown"));
+
+/** The answer's text; plain while the markdown stack loads. */
+export function StreamingMarkdown(props: {
   text: string;
   streaming: boolean;
   onDrained?: () => void;
   className?: string;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const shown = useRef(0);
-  const drained = useRef(false);
-  const drainedHandler = useRef(onDrained);
-  drainedHandler.current = onDrained;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !streaming) return;
-    el.innerHTML = renderChatMarkdown(text);
-    const total = wrapRevealWords(el, Number.MAX_SAFE_INTEGER);
-    el.innerHTML = renderChatMarkdown(text);
-    const keep = revealKeep(total, shown.current);
-    wrapRevealWords(el, keep);
-    shown.current = Math.max(shown.current, keep);
-    const gap = Number.parseFloat(getComputedStyle(el).getPropertyValue("--stream-gap"));
-    const interval = Number.isFinite(gap) && gap > 0 ? gap : 60;
-    const tick = () => {
-      const waiting = [...el.querySelectorAll<HTMLElement>(".m-reveal:not(.m-on)")];
-      if (!waiting.length) {
-        if (!drained.current && drainedHandler.current) {
-          drained.current = true;
-          drainedHandler.current();
-        }
-        return false;
-      }
-      for (const w of waiting.slice(0, revealStep(waiting.length))) w.classList.add("m-on");
-      shown.current += Math.min(waiting.length, revealStep(waiting.length));
-      return true;
-    };
-    if (!tick()) return;
-    const timer = setInterval(() => {
-      if (!tick()) clearInterval(timer);
-    }, interval);
-    return () => clearInterval(timer);
-  }, [text, streaming, !!onDrained]);
-  if (!streaming)
-    return (
-      <div
-        className={`m-md ${className ?? ""}`}
-        dangerouslySetInnerHTML={{ __html: renderChatMarkdown(text) }}
-      />
-    );
-  return <div className={`m-md ${className ?? ""}`} ref={ref} />;
+  return (
+    <Suspense fallback={<div className={`m-md m-plain ${props.className ?? ""}`}>{props.text}</div>}>
+      <ChatMarkdown {...props} />
+    </Suspense>
+  );
 }
 
 export function TraceDetails({ steps }: { steps: TraceStep[] }) {
@@ -85,24 +37,6 @@ export function TraceDetails({ steps }: { steps: TraceStep[] }) {
   );
 }
 
-const MARKS: Record<string, string> = { completed: "✓", in_progress: "…", pending: "・" };
-
-export function TaskChecklists({ tasks }: { tasks: TaskList[] }) {
-  return (
-    <div className="m-tasks">
-      {tasks.map((t) => (
-        <ul key={t.listId} aria-label={t.listLabel ?? "タスク"}>
-          {t.steps.map((s, i) => (
-            <li key={i} data-status={s.status}>
-              <span aria-hidden="true">{MARKS[s.status] ?? "・"}</span> {s.step}
-            </li>
-          ))}
-        </ul>
-      ))}
-    </div>
-  );
-}
-
 function useNow(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -111,24 +45,6 @@ function useNow(active: boolean): number {
     return () => clearInterval(t);
   }, [active]);
   return now;
-}
-
-export function LiveStatusLine({ live, link }: { live: LiveRun | null; link: 接続状態 }) {
-  const now = useNow(!!live && !live.done);
-  if (link === "繋ぎ直し中")
-    return (
-      <p className="m-status" role="status">
-        接続し直しています…
-      </p>
-    );
-  if (!live || live.done) return null;
-  const s = summarizeLiveStatus(live, now);
-  return (
-    <p className="m-status" role="status">
-      {s.何を}
-      {s.進み ? `（${s.進み}）` : ""} {s.経過}
-    </p>
-  );
 }
 
 function ThinkingBlock({ live, hasText }: { live: LiveRun; hasText: boolean }) {
@@ -199,7 +115,7 @@ export function MobileHomeChat() {
           ) : (
             <div key={m.id} className="m-answer">
               {m.trace && m.trace.length > 0 && <TraceDetails steps={m.trace} />}
-              {m.tasks && m.tasks.length > 0 && <TaskChecklists tasks={m.tasks} />}
+              {m.tasks && m.tasks.length > 0 && <TaskChecklists lists={m.tasks} />}
               <StreamingMarkdown
                 text={m.text}
                 streaming={false}
@@ -224,8 +140,8 @@ export function MobileHomeChat() {
         )}
       </main>
       <form className="m-composer" onSubmit={submit}>
-        <LiveStatusLine live={live} link={接続} />
-        {live && !live.done && live.got.tasks.length > 0 && <TaskChecklists tasks={live.got.tasks} />}
+        <LiveStatusLine live={live} connection={接続} />
+        {live && !live.done && live.got.tasks.length > 0 && <TaskChecklists lists={live.got.tasks} />}
         <div className="m-composer-row">
           <label htmlFor="q" className="m-hidden">
             質問

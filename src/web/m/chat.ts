@@ -12,7 +12,7 @@ import {
   type LiveRun,
   type 接続状態,
 } from "../agent/store";
-import { AgentHttpError, agentErrorText, readSseFrames } from "../agent/transport";
+import { AgentHttpError, agentErrorText, readSseFrames, wholeReply } from "../agent/transport";
 import { collectPageContext } from "../agent/page-context";
 import { isOffline } from "./requests";
 import { mobileOffers } from "./offers";
@@ -114,10 +114,14 @@ export async function sendMobileChat(text: string): Promise<void> {
     });
     const fallback = `API POST /api/agent/chat -> ${res.status}`;
     if ((res.headers.get("content-type") ?? "").includes("application/json")) {
-      const body = (await res.json().catch(() => null)) as { runId?: unknown; error?: unknown } | null;
+      const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
       if (typeof body?.runId === "string") {
         disarm();
         await followMobileRun(body.runId, run);
+        return;
+      }
+      if (res.ok && body && typeof body.reply === "string") {
+        applyMobileEvent(makeLocalEvent(run, "done", wholeReply(body)));
         return;
       }
       throw new AgentHttpError(res.status, typeof body?.error === "string" ? body.error : fallback);

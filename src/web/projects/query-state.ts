@@ -4,8 +4,9 @@ import { sanitizeSurveyStatusFilter, type SurveyStatusKey } from "../../lib/site
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { deriveProjectListFields, type ListRow, type ProjectRecord } from "./derived-fields";
 import { EMPTY_KEY, type ProjectPool, type ProjectsSearchBody } from "./project-pool";
+import { PROJECTS_FILTER_STATE_KEY } from "../shell/stored-keys";
 
-export const FILTER_STATE_KEY = "projects_filter_state";
+export const FILTER_STATE_KEY = PROJECTS_FILTER_STATE_KEY;
 export const FILTER_STATE_TTL_MS = 1_800_000;
 export const FIRST_PAGE = 300;
 

@@ -11,6 +11,7 @@ import {
   ONBOARDING_DRAFT_KEY,
   ONBOARDING_STEP_KEY,
   ORG_MEMORY_KEY,
+  PROJECTS_FILTER_STATE_KEY,
   RECENT_SEARCHES_KEY,
   REPLICA_DB_PREFIX,
   replicaDbName,
@@ -80,6 +81,8 @@ export async function logout(): Promise<void> {
     MOBILE_CALLER_KEY,
   ])
     removeStored(key);
+  // the projects list's search text and column filters, kept for the tab
+  removeStored(PROJECTS_FILTER_STATE_KEY, "session");
   const clearing = Promise.allSettled([
     clearPreviewCaches(),
     deleteMobileStores(),

@@ -18,3 +18,5 @@ export const MOBILE_CALLER_KEY = "yorva-m-caller";
 export const MOBILE_DB_PREFIX = "yorva-m:";
 /** Where the AI division's work runs ("local" or "cloud"): a preference of this browser, no secret. */
 export const AI_PLACE_KEY = "yorva.ai.place";
+/** The projects list's search text and column filters, kept for the tab (session storage). */
+export const PROJECTS_FILTER_STATE_KEY = "projects_filter_state";

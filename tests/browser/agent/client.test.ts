@@ -266,6 +266,43 @@ describe("transport against the service", () => {
       ]);
     await context.close();
   });
+  it("takes a JSON reply as the answer, with its media and steps; an error status stays a failure", async () => {
+    const { context, page } = await openClient();
+    await page.evaluate(() => agent.refreshAgentSessions());
+    // each answer is moved into the messages as its reveal would, before the next send
+    const send = (text: string) =>
+      page.evaluate(async (t) => {
+        await agent.AgentSendRun(t, "/api/agent/chat", agent.collectPageContext(), null);
+        agent.agentStore.set(agent.settleFinishedAnswer(agent.agentStore.state));
+      }, text);
+    orbin.queue({ json: { reply: "JSONで届いた答えです" } });
+    await send("こんにちは");
+    orbin.queue({
+      json: {
+        reply: "絵もあります",
+        mediaUrls: ["https://example.com/a.png"],
+        trace: [{ kind: "tool", text: "資料を読みました" }],
+        extra: { unknown: true },
+      },
+    });
+    await send("絵は");
+    orbin.queue({ status: 500, json: { reply: "届かない答え" } });
+    await send("壊れる");
+    await expect
+      .poll(() => texts(page))
+      .toEqual([
+        ["user", "こんにちは", false],
+        ["assistant", "JSONで届いた答えです", false],
+        ["user", "絵は", false],
+        ["assistant", "絵もあります", false],
+        ["user", "壊れる", false],
+        ["assistant", "Orbin が応答を返せませんでした（500）", true],
+      ]);
+    const withMedia = (await state(page)).messages[3];
+    expect(withMedia.mediaUrls).toEqual(["https://example.com/a.png"]);
+    expect(withMedia.trace.map((s: any) => s.text)).toEqual(["資料を読みました"]);
+    await context.close();
+  });
 });
 
 describe("page context, panel, notice and marks", () => {

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frame, startFakeOrbin, type FakeOrbin } from "../../fakes/orbin";
 import { addOrg, addUser } from "../../helpers/factories";
+import { drawnLinks, LINKS_ANSWER, LINKS_DRAWN } from "../chat-links";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 let stack: Stack;
@@ -227,6 +228,21 @@ describe("chat in the panel", () => {
     await answer.getByText("コピーしました").first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LONG_REPLY);
     await page.screenshot({ path: "/tmp/agent-answer.png" });
+    await context.close();
+  });
+
+  it("draws links and images by the chats' one rule", async () => {
+    const { context, page } = await open(1280);
+    const field = page.getByRole("textbox", { name: "Orbin への質問" });
+    chats.push(() => ({ frames: [frame("done", { reply: LINKS_ANSWER })] }));
+    await field.fill("リンクは");
+    await field.press("Enter");
+    const answer = page
+      .getByRole("region", { name: "Orbin に聞く" })
+      .locator(".agent-msg-row--answer")
+      .last();
+    await expect.poll(() => answer.textContent(), { timeout: 8_000 }).toContain("外の家");
+    await expect.poll(() => drawnLinks(answer)).toEqual(LINKS_DRAWN);
     await context.close();
   });
 

@@ -11,6 +11,21 @@ import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 
 // The machine is shared: waits are generous, each ends as soon as its condition holds.
 const POLL = { timeout: 10_000 };
+// An answer long enough to be folded, with the parts a chat answer is drawn with.
+const MARKDOWN = [
+  "# 見出しです",
+  "",
+  "**太字の語** と <b>生の太字</b>",
+  "",
+  "- [案件](/projects/1)",
+  "- [外](https://example.com/)",
+  "",
+  "```js",
+  "const answer = 42;",
+  "```",
+  "",
+  ...Array.from({ length: 40 }, (_, i) => `${i + 1} 行目の説明が続きます。`),
+].join("\n");
 vi.setConfig({ testTimeout: 60_000 });
 
 let stack: Stack;
@@ -21,7 +36,10 @@ const saved = { ...process.env };
 
 beforeAll(async () => {
   const claude = fakeClaude({
-    rules: [{ when: { prompt: "セッション名" }, steps: [result("README の直し")] }],
+    rules: [
+      { when: { prompt: "セッション名" }, steps: [result("README の直し")] },
+      { when: { prompt: "マークダウンで" }, steps: [init("opus"), say(MARKDOWN), result(MARKDOWN)] },
+    ],
     default: [init("haiku"), say("直しました"), result("直しました")],
   });
   const gh = fakeGh({
@@ -142,9 +160,25 @@ interface Seen {
 async function open(
   username: string,
   target: string,
-  options: { place?: string; bridge?: string } = {},
+  options: { place?: string; bridge?: string; unfocused?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; seen: Seen[] }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  if (options.unfocused)
+    // A window without focus whose notices are allowed: what it would show is kept.
+    await context.addInitScript(() => {
+      const shown: unknown[] = [];
+      class FakeNotification {
+        static permission = "granted";
+        static requestPermission = async () => "granted";
+        onclick: unknown = null;
+        constructor(title: string, options: object) {
+          shown.push({ title, ...options });
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: FakeNotification, __shown: shown });
+      document.hasFocus = () => false;
+    });
   await context.addInitScript(
     ({ place, bridge }) => {
       if (place !== undefined) localStorage.setItem("yorva.ai.place", place);
@@ -169,6 +203,29 @@ async function open(
   return { context, page, seen };
 }
 
+/** The chat surface's rail starts closed. */
+const openRail = (page: Page) => page.getByRole("button", { name: "会話一覧を開く" }).click();
+
+/** Chooses an item of one of the chat surface's selects. */
+async function choose(page: Page, label: string, item: string) {
+  await page.getByRole("combobox", { name: label }).click();
+  await page.getByRole("option", { name: item, exact: true }).click();
+}
+
+/** Every HTTP request of the page that failed or was answered with an error status. */
+function failures(page: Page): string[] {
+  const failed: string[] = [];
+  // streams and loads cut by leaving the page are no failures
+  page.on("requestfailed", (r) => {
+    const why = r.failure()?.errorText ?? "";
+    if (why !== "net::ERR_ABORTED") failed.push(`${r.method()} ${r.url()} ${why}`);
+  });
+  page.on("response", (r) => {
+    if (r.status() >= 400) failed.push(`${r.request().method()} ${r.url()} ${r.status()}`);
+  });
+  return failed;
+}
+
 const paths = (seen: Seen[]) => seen.map((s) => `${s.method} ${new URL(s.url).pathname}`);
 
 /** A repository with "develop" checked out beside "main", an origin, and what the case asks for. */
@@ -179,25 +236,47 @@ function developRepo(): string {
 }
 
 describe("the execution place", () => {
-  it("asks the cloud with no stored place, and this service's /api/ai/ without a token once local is chosen", async () => {
+  it("with no cloud environment, asks this service's /api/ai/ with no stored place and offers the cloud disabled", async () => {
     const { username } = await staff();
     const { context, page, seen } = await open(username, "/ai");
-    await expect
-      .poll(() => paths(seen), POLL)
-      .toEqual(expect.arrayContaining(["GET /api/cloud/ai/workspaces", "GET /api/cloud/ai/sessions"]));
-    expect(paths(seen).some((p) => p.includes(" /api/ai/"))).toBe(false);
-    const place = page.getByLabel("実行環境");
-    expect(await place.locator("option").allInnerTexts()).toEqual(["ローカル", "クラウド"]);
-    seen.length = 0;
-    await place.selectOption("local");
-    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBe("local");
+    const failed = failures(page);
     await expect
       .poll(() => paths(seen), POLL)
       .toEqual(expect.arrayContaining(["GET /api/ai/workspaces", "GET /api/ai/sessions"]));
+    expect(paths(seen).some((p) => p.includes("/api/cloud/"))).toBe(false);
     for (const s of seen) {
       expect(new URL(s.url).origin).toBe(stack.origin);
       expect(s.headers["x-yorva-ai-token"]).toBeUndefined();
     }
+    await page.getByRole("combobox", { name: "実行環境" }).click();
+    expect(await page.getByRole("option").allInnerTexts()).toEqual(["ローカル", "クラウド"]);
+    expect(await page.getByRole("option", { name: "クラウド" }).getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBeNull();
+
+    await page.goto(`${stack.origin}/ai/plans`);
+    await page.getByRole("heading").first().waitFor();
+    await page.goto(`${stack.origin}/ai`);
+    await page.getByLabel("依頼内容").waitFor();
+    await expect.poll(() => paths(seen).filter((p) => p === "GET /api/ai/sessions").length, POLL).toBe(2);
+    expect(failed).toEqual([]);
+    expect(await page.getByText("クラウドの実行環境はAI事業部だけが使えます").count()).toBe(0);
+    await context.close();
+  });
+
+  it("keeps a stored cloud place and asks the cloud proxy", async () => {
+    const { username } = await staff();
+    const { context, page, seen } = await open(username, "/ai", { place: "cloud" });
+    await expect
+      .poll(() => paths(seen), POLL)
+      .toEqual(expect.arrayContaining(["GET /api/cloud/ai/workspaces", "GET /api/cloud/ai/sessions"]));
+    expect(paths(seen).some((p) => p.includes(" /api/ai/"))).toBe(false);
+    seen.length = 0;
+    await choose(page, "実行環境", "ローカル");
+    expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBe("local");
+    await expect
+      .poll(() => paths(seen), POLL)
+      .toEqual(expect.arrayContaining(["GET /api/ai/workspaces", "GET /api/ai/sessions"]));
     await context.close();
   });
 
@@ -271,8 +350,10 @@ describe("the new-session composer", () => {
     const agent = addAgent(orgId, userId, "法令係");
     const { context, page, seen } = await open(username, `/ai?workspace=${ws}`, { place: "local" });
     await expect.poll(() => page.getByLabel("ブランチ").inputValue(), POLL).toBe("main");
-    await page.getByRole("checkbox", { name: "法令係" }).check();
-    await page.getByLabel("モデル").selectOption("claude-haiku-4-5");
+    await openRail(page);
+    await page.getByLabel("エージェントを追加").selectOption({ label: "法令係" });
+    await page.getByRole("region", { name: "参加ユーザー" }).getByText("法令係").waitFor();
+    await choose(page, "モデル", "Haiku 4.5");
     await page.getByLabel("依頼内容").fill("READMEを直して");
     // Two Enters in one frame make one session.
     await page.getByLabel("依頼内容").evaluate((field) => {
@@ -304,15 +385,18 @@ describe("the new-session composer", () => {
   it("adds an agent to the roster and renames it", async () => {
     const { orgId, username } = await staff();
     const { context, page } = await open(username, "/ai", { place: "local" });
-    await page.getByRole("button", { name: "エージェントを追加" }).click();
+    const roster = page.getByRole("region", { name: "参加ユーザー" });
+    await openRail(page);
+    await roster.getByLabel("エージェントを追加").selectOption({ label: "新しいエージェントを作る" });
     await page.getByLabel("名前").fill("<b>図面係</b>");
     await page.getByLabel("役割").fill("図面を見る");
-    await page.getByRole("button", { name: "保存する" }).click();
-    await page.getByRole("checkbox", { name: "<b>図面係</b>" }).waitFor();
-    await page.getByRole("button", { name: "<b>図面係</b> を編集" }).click();
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    // made from the roster, it joins at once
+    await roster.getByRole("button", { name: "<b>図面係</b>", exact: true }).click();
     await page.getByLabel("名前").fill("図面係");
-    await page.getByRole("button", { name: "保存する" }).click();
-    await page.getByRole("checkbox", { name: "図面係", exact: true }).waitFor();
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await roster.getByRole("button", { name: "図面係", exact: true }).waitFor();
+    expect(await roster.locator("b").count()).toBe(0);
     expect(stack.db.prepare("SELECT name, role FROM ai_agents WHERE organization_id = ?").all(orgId)).toEqual(
       [{ name: "図面係", role: "図面を見る" }],
     );
@@ -324,16 +408,69 @@ describe("the new-session composer", () => {
     const repo = developRepo();
     const ws = addWorkspace(orgId, userId, repo, "既存");
     fs.writeFileSync(pickFile, repo);
-    const { context, page } = await open(username, "/ai");
+    const { context, page } = await open(username, "/ai", { place: "cloud" });
     const items = () => page.getByLabel("ワークスペース").locator("option").allInnerTexts();
     expect((await items()).some((t) => t.includes("フォルダを登録…"))).toBe(false);
-    await page.getByLabel("実行環境").selectOption("local");
+    await choose(page, "実行環境", "ローカル");
     await expect
       .poll(async () => (await items()).some((t) => t.includes("フォルダを登録…")), POLL)
       .toBe(true);
     await page.getByLabel("ワークスペース").selectOption("__register__");
     await page.getByText("既存 は登録済みです").waitFor();
     await expect.poll(() => page.getByLabel("ワークスペース").inputValue(), POLL).toBe(String(ws));
+    await context.close();
+  });
+});
+
+describe("answers on the shared chat surface", () => {
+  it("draws the main agent's markdown under Orbin, tells an unfocused window, and mentions any name", async () => {
+    const { orgId, userId, username } = await staff();
+    const ws = addWorkspace(orgId, userId, developRepo(), "本体");
+    const agent = addAgent(orgId, userId, "検]図");
+    const id = addSession(orgId, ws, userId, { title: "描画" });
+    stack.db
+      .prepare(
+        "INSERT INTO ai_session_agents (session_id, agent_id, added_by, created_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(id, agent, userId, now());
+    const { context, page, seen } = await open(username, `/ai/s/${id}`, { place: "local", unfocused: true });
+    const roster = page.getByRole("region", { name: "参加ユーザー" });
+    await openRail(page);
+    await roster.getByText("検]図").waitFor();
+    expect(await roster.getByLabel("エージェントを追加").locator("option").allInnerTexts()).toContain(
+      "新しいエージェントを作る",
+    );
+
+    const prompt = page.getByLabel("ワークスペースへの依頼");
+    await expect
+      .poll(() => prompt.getAttribute("placeholder"), POLL)
+      .toBe("依頼を続けてください（@ でエージェントを指名できます）");
+    await prompt.pressSequentially("マークダウンで @検");
+    await page.getByRole("option", { name: "検]図" }).waitFor();
+    await prompt.press("Enter");
+    await prompt.pressSequentially("見て");
+    await prompt.press("Enter");
+    await page.locator(".agent-msg-row--user", { hasText: "マークダウンで @検]図 見て" }).first().waitFor();
+    const sent = seen.find((s) => s.url.endsWith("/send"))?.body as { text: string };
+    expect(sent.text).toBe(`マークダウンで @[検\\]図](${agent}) 見て`);
+
+    const answer = page
+      .locator(".agent-answer", { has: page.getByRole("heading", { name: "見出しです" }) })
+      .first();
+    await answer.waitFor({ timeout: 20_000 });
+    expect(await answer.locator(".agent-speaker").innerText()).toBe("Orbin");
+    expect(await answer.locator("strong").innerText()).toBe("太字の語");
+    expect(await answer.locator("b").count()).toBe(0);
+    expect(await answer.innerText()).toContain("<b>生の太字</b>");
+    await expect.poll(() => answer.locator(".agent-code span[style]").count(), POLL).toBeGreaterThan(0);
+    await answer.getByRole("button", { name: "詳細" }).waitFor();
+    await answer.getByRole("button", { name: "返答をコピー" }).waitFor();
+
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__shown.map((n: any) => [n.title, n.body])), {
+        timeout: 30_000,
+      })
+      .toContainEqual(["描画", "できました"]);
     await context.close();
   });
 });
@@ -367,13 +504,15 @@ describe("the session page", () => {
     addMessage(id, "system", "エラー: 止まりました");
     const { context, page } = await open(username, `/ai/s/${id}`, { place: "local" });
     await page.getByRole("heading", { name: "<i>READMEの直し</i>" }).waitFor();
-    expect(await page.locator(".ai-title .ai-chip").innerText()).toBe("太陽リポジトリ");
-    const rows = page.locator(".ai-messages__list > li");
+    expect(await page.locator(".agent-title__chip").innerText()).toBe("太陽リポジトリ");
+    const rows = page.locator(".agent-msg-row");
     await expect.poll(() => rows.count(), POLL).toBe(4);
-    expect(await rows.nth(0).locator(".ai-msg__text").innerText()).toBe("直して\n（添付: a.png、b c.png）");
+    expect(await rows.nth(0).locator(".agent-user-bubble").innerText()).toBe(
+      "直して\n（添付: a.png、b c.png）",
+    );
     expect(await rows.nth(1).innerText()).toBe("@法令係 見て");
-    expect(await rows.nth(2).locator(".ai-msg__who").innerText()).toBe("法令係");
-    expect(await rows.nth(3).locator(".ai-msg__who").innerText()).toBe("システム");
+    expect(await rows.nth(2).locator(".agent-speaker").innerText()).toBe("法令係");
+    expect(await rows.nth(3).locator(".agent-speaker").innerText()).toBe("システム");
     const bar = page.getByTestId("ai-git");
     await expect.poll(() => bar.innerText(), POLL).toMatch(/develop\s*未コミット 4\s*↑2/);
     await context.close();
@@ -395,11 +534,11 @@ describe("the session page", () => {
       .poll(() => prompt.getAttribute("placeholder"), POLL)
       .toBe("依頼を続けてください（@ でエージェントを指名できます）");
     await prompt.pressSequentially("見て @法");
-    await page.getByRole("option", { name: "@法令係" }).waitFor();
+    await page.getByRole("option", { name: "法令係" }).waitFor();
     await prompt.press("Enter");
     expect(await prompt.inputValue()).toBe(`見て @[法令係](${agent}) `);
     await prompt.press("Enter");
-    await page.locator(".ai-msg--user", { hasText: "見て @法令係" }).first().waitFor();
+    await page.locator(".agent-msg-row--user", { hasText: "見て @法令係" }).first().waitFor();
     expect(seen.find((s) => s.url.endsWith("/send"))?.body).toEqual({ text: `見て @[法令係](${agent})` });
 
     const stranger = await staff();
@@ -412,6 +551,17 @@ describe("the session page", () => {
     await page.goto(`${stack.origin}/ai/s/${foreign}`);
     await page.getByText("セッションが見つかりません").waitFor();
     expect(await page.getByText("他社の件").count()).toBe(0);
+    for (const missing of [foreign, 999999]) {
+      await page.goto(`${stack.origin}/ai/s/${missing}`);
+      await page.getByText("セッションが見つかりません").waitFor();
+      // no session actions on a session that is not there
+      expect(await page.getByRole("button", { name: "PR を作成" }).count()).toBe(0);
+      expect(await page.getByLabel("ワークスペースへの依頼").count()).toBe(0);
+      expect(await page.getByText("（名前を考えています…）").count()).toBe(0);
+    }
+    await page.getByRole("link", { name: "AI のはじめに戻る" }).click();
+    await page.waitForURL(`${stack.origin}/ai`);
+    await page.getByLabel("依頼内容").waitFor();
     await context.close();
   });
 
@@ -426,7 +576,7 @@ describe("the session page", () => {
     addMessage(id, "agent", "止まっている間の返事");
     await stack.startService();
     await page.getByText("止まっている間の返事").waitFor({ timeout: 10_000 });
-    expect(await page.locator(".ai-messages__list > li").count()).toBe(2);
+    expect(await page.locator(".agent-msg-row").count()).toBe(2);
     await context.close();
   });
 
@@ -458,11 +608,11 @@ describe("the session page", () => {
     const prompt = page.getByLabel("ワークスペースへの依頼");
     await prompt.fill("もう一度");
     await prompt.press("Enter");
-    await page.locator(".ai-msg--user", { hasText: "もう一度" }).waitFor();
+    await page.locator(".agent-msg-row--user", { hasText: "もう一度" }).waitFor();
     expect(await prompt.inputValue()).toBe("");
     release();
     await page.getByText("直しました").first().waitFor();
-    expect(await page.locator(".ai-msg--user", { hasText: "もう一度" }).count()).toBe(1);
+    expect(await page.locator(".agent-msg-row--user", { hasText: "もう一度" }).count()).toBe(1);
     const send = seen.find((s) => s.method === "POST" && s.url.endsWith("/send"));
     expect(send?.body).toEqual({ text: "もう一度" });
     await page.unroute(`**/api/ai/sessions/${id}/send`);
@@ -478,7 +628,7 @@ describe("the session page", () => {
     await prompt.press("Enter");
     await page.getByText("実行中です。応答が終わってから送ってください").waitFor();
     await expect.poll(() => prompt.inputValue(), POLL).toBe("割り込み");
-    expect(await page.locator(".ai-msg--user", { hasText: "割り込み" }).count()).toBe(0);
+    expect(await page.locator(".agent-msg-row--user", { hasText: "割り込み" }).count()).toBe(0);
     await context.close();
   });
 
@@ -532,16 +682,23 @@ describe("the session page", () => {
       at: "2026-01-02T00:00:00Z",
     });
     const { context, page } = await open(username, "/ai", { place: "local" });
-    const group = (name: string) => page.getByRole("group", { name });
+    const group = (name: string) =>
+      page.getByRole("navigation", { name: "会話一覧" }).getByRole("region", { name });
+    const items = (name: string) =>
+      group(name)
+        .locator(".agent-nav__item")
+        .evaluateAll((rows) =>
+          rows.map((row) =>
+            [
+              row.querySelector(".agent-nav__title")?.textContent,
+              row.querySelector('[role="img"]')?.getAttribute("aria-label") ?? "",
+            ].join(" "),
+          ),
+        );
+    await openRail(page);
     await group("本体").waitFor();
-    expect(await group("本体").locator(".ai-sessions__item").allInnerTexts()).toEqual([
-      expect.stringMatching(/^走る\s*作業中/),
-      expect.stringMatching(/^（無題）\s*止まりました/),
-    ]);
-    expect(await group("別件").locator(".ai-sessions__item").allInnerTexts()).toEqual([
-      expect.stringMatching(/^済\s*マージ済み/),
-      expect.stringMatching(/^依頼\s*変更の確認を依頼済み/),
-    ]);
+    expect(await items("本体")).toEqual(["走る 作業中", "（無題） 止まりました"]);
+    expect(await items("別件")).toEqual(["済 マージ済み", "依頼 変更の確認を依頼済み"]);
     // Another tab creates a session: it appears here without a reload.
     const created = await page.evaluate(
       async (workspaceId) =>
@@ -555,7 +712,7 @@ describe("the session page", () => {
       ws,
     );
     expect(created).toBe(201);
-    await expect.poll(() => group("本体").locator(".ai-sessions__item").count(), POLL).toBe(3);
+    await expect.poll(() => group("本体").locator(".agent-nav__item").count(), POLL).toBe(3);
     await context.close();
   });
 });

@@ -213,11 +213,18 @@ describe("header bar", () => {
         JSON.stringify([{ query: "山陽", selectedHref: "/projects/1" }]),
       ),
     );
+    await admin.page.evaluate(() =>
+      sessionStorage.setItem(
+        "projects_filter_state",
+        JSON.stringify({ search: "山陽", timestamp: Date.now() }),
+      ),
+    );
     await admin.page.getByRole("button", { name: "ユーザーメニュー" }).click();
     await admin.page.getByRole("menuitem", { name: "ログアウト" }).click();
     await expect.poll(() => new URL(admin.page.url()).pathname, { timeout: 10_000 }).toBe("/login");
     // What the user searched for does not outlive the sign-in.
     expect(await admin.page.evaluate(() => localStorage.getItem("veldt_recent_project_searches"))).toBeNull();
+    expect(await admin.page.evaluate(() => sessionStorage.getItem("projects_filter_state"))).toBeNull();
     expect(await admin.page.getByRole("button", { name: "ユーザーメニュー" }).count()).toBe(0);
     await admin.context.close();
   });

@@ -4,6 +4,7 @@ import { devices, type Browser, type BrowserContext, type CDPSession, type Page 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frame, startFakeOrbin, type FakeOrbin } from "../../fakes/orbin";
 import { addOrg, addProject, addUser } from "../../helpers/factories";
+import { drawnLinks, LINKS_ANSWER, LINKS_DRAWN } from "../chat-links";
 import { launchBrowser, startStack, type Stack } from "../harness";
 import { startFakeStorageService, type FakeStorageService } from "../../fakes/storage-service";
 import { jpegOf, pdfOfPages, PREFIX, projectFolder } from "./fixtures";
@@ -403,6 +404,27 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     await page.getByRole("button", { name: "送信" }).click();
     await page.getByText("通信がつながっていません。つながったらもう一度送ってください。").waitFor();
     expect(chats).toHaveLength(1);
+    await context.close();
+  });
+
+  it("shows a JSON reply from the agent service as the answer, with the chats' one link rule", async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signIn(page, "field1", "#/");
+    await page.getByText("案件のことを YORVA に聞けます").waitFor();
+    orbin.queue({ json: { reply: "JSONで届いた答えです", trace: [], mediaUrls: [], other: 1 } });
+    await page.getByLabel("質問").fill("こんにちは");
+    await page.getByRole("button", { name: "送信" }).click();
+    await expect.poll(() => page.locator(".m-answer").last().textContent()).toContain("JSONで届いた答えです");
+    expect(await page.getByText(/Orbin に届きませんでした/).count()).toBe(0);
+
+    // the same links and images as on the panel
+    orbin.queue({ json: { reply: LINKS_ANSWER } });
+    await page.getByLabel("質問").fill("リンクは");
+    await page.getByRole("button", { name: "送信" }).click();
+    const answer = page.locator(".m-answer").last();
+    await expect.poll(() => answer.textContent()).toContain("外の家");
+    await expect.poll(() => drawnLinks(answer)).toEqual(LINKS_DRAWN);
     await context.close();
   });
 

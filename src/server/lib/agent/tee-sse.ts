@@ -2,20 +2,17 @@
  * Splits a passing event stream: the client's half goes on unchanged while every complete event is
  * handed to the store. The store keeps reading when the client goes away.
  */
+import { SseFrameReader } from "../../../lib/event-stream";
 
 /** A pending event block longer than this is dropped for the store (the client still gets it). */
 export const MAX_EVENT_CHARS = 16 * 1024 * 1024;
 
 type OnEvent = (name: string, data: string) => void;
 
-/** Reads event blocks out of a text stream cut at arbitrary places. */
+/** The store's side of the stream: bytes decoded and read by the one event-stream reader. */
 export class SseParser {
   private readonly decoder = new TextDecoder();
-  /** Text of the block not yet ended, in the pieces it came in (joined only once it ends). */
-  private pending: string[] = [];
-  private pendingLength = 0;
-  private heldCR = false;
-  private skipping = false;
+  private readonly frames = new SseFrameReader(MAX_EVENT_CHARS);
 
   constructor(private readonly onEvent: OnEvent) {}
 
@@ -24,69 +21,12 @@ export class SseParser {
   }
 
   feed(chunk: string): void {
-    let text = this.heldCR ? `\r${chunk}` : chunk;
-    // A CR at the end may be the first half of a CR LF: wait for the next bytes to tell.
-    this.heldCR = text.endsWith("\r");
-    if (this.heldCR) text = text.slice(0, -1);
-    if (text === "") return;
-    if (text.includes("\r")) text = text.replace(/\r\n?/g, "\n");
-
-    const last = this.pending.at(-1);
-    const endsAtJoin = last !== undefined && last.endsWith("\n") && text.startsWith("\n");
-    if (!endsAtJoin && !text.includes("\n\n")) {
-      this.keep(text);
-      return;
-    }
-    const buffer = this.pending.join("") + text;
-    this.pending = [];
-    this.pendingLength = 0;
-    let start = 0;
-    for (;;) {
-      const end = buffer.indexOf("\n\n", start);
-      if (end < 0) break;
-      if (this.skipping) this.skipping = false;
-      else this.block(buffer.slice(start, end));
-      start = end + 2;
-    }
-    if (start < buffer.length) this.keep(buffer.slice(start));
+    for (const frame of this.frames.push(chunk)) this.onEvent(frame.event, frame.data);
   }
 
   /** The stream ended: a CR held back was a line end after all. */
   finish(): void {
-    if (!this.heldCR) return;
-    this.heldCR = false;
-    this.feed("\n");
-  }
-
-  private keep(text: string): void {
-    if (this.skipping) {
-      // Only the last character matters: it may be the first LF of the line that ends the block.
-      this.pending = [text.slice(-1)];
-      this.pendingLength = 1;
-      return;
-    }
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength > MAX_EVENT_CHARS) {
-      this.skipping = true;
-      this.pending = [text.slice(-1)];
-      this.pendingLength = 1;
-    }
-  }
-
-  private block(text: string): void {
-    let name = "message";
-    const data: string[] = [];
-    for (const line of text.split("\n")) {
-      if (line === "" || line.startsWith(":")) continue;
-      const colon = line.indexOf(":");
-      const field = colon < 0 ? line : line.slice(0, colon);
-      let value = colon < 0 ? "" : line.slice(colon + 1);
-      if (value.startsWith(" ")) value = value.slice(1);
-      if (field === "event") name = value === "" ? "message" : value;
-      else if (field === "data") data.push(value);
-    }
-    if (data.length > 0) this.onEvent(name, data.join("\n"));
+    for (const frame of this.frames.end()) this.onEvent(frame.event, frame.data);
   }
 }
 

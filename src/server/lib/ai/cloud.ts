@@ -26,6 +26,12 @@ export function cloudReadsNoBody(request: Request): boolean {
   return method === "GET" || method === "HEAD";
 }
 
+/** Whether this deployment has the cloud environment the AI pages can run in. */
+export function cloudAiOffered(env: Record<string, unknown> | null = cloudflareEnv()): boolean {
+  const token = env?.YORVA_AI_CLOUD_TOKEN;
+  return !!env?.AI_CLOUD && typeof token === "string" && token !== "";
+}
+
 /**
  * Hands an AI request to the caller's organisation's container with the cloud token in place of
  * the session cookie, and its answer back unchanged (streams flow through as they come). The route

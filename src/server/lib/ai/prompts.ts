@@ -57,12 +57,4 @@ export function isPass(reply: string): boolean {
   return trimmed === "PASS" || trimmed === "PASS。" || /^pass[\s.]*$/i.test(trimmed);
 }
 
-// Names are at most 60 characters: a text of many "@[" never makes the search quadratic.
-const MENTION = /@\[([^\]]{0,60})\]\((\d{1,15})\)/g;
-
-/** Agent ids mentioned in a request as "@[name](id)". */
-export function mentionedIds(text: string): Set<number> {
-  const ids = new Set<number>();
-  for (const match of text.matchAll(MENTION)) ids.add(Number(match[2]));
-  return ids;
-}
+export { mentionedIds } from "../../../lib/agent/mention-token";

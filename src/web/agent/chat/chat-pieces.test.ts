@@ -7,13 +7,11 @@ import { Markdown, codeLanguageOf, splitMarkdownBlocks } from "./markdown";
 import { findMentionQuery, insertMention, mentionsToPlainText, mentionSuggestions } from "./mentions";
 import { ChatMessageList } from "./message-list";
 import { CollapsibleAnswer, MediaAttachment, mediaKindOf, mediaNameOf } from "./message-parts";
-import { safeChatUrl } from "./safe-url";
+import { chatMediaUrl } from "../../../lib/agent/chat-urls";
 import { revealBatch } from "./streamed-markdown";
 import { visibleTaskLists } from "./task-checklists";
 import { elapsedLabel } from "./thinking";
 import { weeklyUsageLabel } from "./usage-ring";
-
-const ORIGIN = "https://yorva.example";
 
 describe("markdown blocks and code", () => {
   it("cuts at top-level tokens and keeps every character", () => {
@@ -60,7 +58,8 @@ describe("addresses an answer may use", () => {
     ["data:text/html,<script>1</script>", false],
     ["file:///etc/passwd", false],
     ["vbscript:x", false],
-  ])("%s allowed: %s", (url, ok) => expect(safeChatUrl(url, ORIGIN) !== null).toBe(ok));
+    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+  ])("%s allowed: %s", (url, ok) => expect(chatMediaUrl(url) !== null).toBe(ok));
 });
 
 describe("message parts", () => {

@@ -3,7 +3,7 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkBreaks from "remark-breaks";
 import remarkGfm from "remark-gfm";
 import { HighlightedCode } from "./highlighted-code";
-import { safeChatUrl } from "./safe-url";
+import { chatLinkUrl, chatMediaUrl } from "../../../lib/agent/chat-urls";
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const BLANK = /^[ \t]*$/;
@@ -86,7 +86,8 @@ function remarkHtmlAsText() {
 const REMARK_PLUGINS = [remarkGfm, remarkBreaks, remarkHtmlAsText];
 
 /** Addresses that are not allowed become empty, and the renderers below draw those as text. */
-const urlTransform = (url: string): string => safeChatUrl(url) ?? "";
+const urlTransform = (url: string, key: string): string =>
+  (key === "src" ? chatMediaUrl(url) : chatLinkUrl(url)) ?? "";
 
 export function CodeBlock({ children }: { children?: ReactNode }) {
   return <div className="agent-code-block">{children}</div>;

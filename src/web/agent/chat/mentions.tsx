@@ -7,14 +7,12 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { mentionToken, mentionsToPlainText, type MentionTarget } from "../../../lib/agent/mention-token";
 
+export { mentionsToPlainText };
 export const MENTION_LIMIT = 8;
-export const MENTION_TOKEN = /@\[([^\]\n]*)\]\((\d+)\)/g;
 
-export interface MentionAgent {
-  id: number;
-  name: string;
-}
+export type MentionAgent = MentionTarget;
 export interface MentionMatch {
   start: number;
   query: string;
@@ -36,12 +34,9 @@ export function insertMention(
   end: number,
   agent: MentionAgent,
 ): { text: string; caret: number } {
-  const token = `@[${agent.name}](${agent.id}) `;
+  const token = `${mentionToken(agent)} `;
   return { text: text.slice(0, match.start) + token + text.slice(end), caret: match.start + token.length };
 }
-
-export const mentionsToPlainText = (text: string): string =>
-  text.replace(MENTION_TOKEN, (_, name: string) => `@${name}`);
 
 export function mentionSuggestions(mentions: MentionAgent[], query: string): MentionAgent[] {
   const q = query.toLowerCase();

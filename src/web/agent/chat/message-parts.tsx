@@ -3,7 +3,7 @@ import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon, FileIcon, UserIcon
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from "react";
 import { AgentAvatar, OrbinAvatar } from "../orbin-mark";
 import { Markdown } from "./markdown";
-import { safeChatUrl } from "./safe-url";
+import { chatMediaUrl } from "../../../lib/agent/chat-urls";
 import { Tip } from "./tip";
 
 export const LONG_ANSWER_CHARS = 150;
@@ -133,7 +133,7 @@ export function mediaKindOf(url: string): "video" | "image" | "file" {
 }
 
 export function MediaAttachment({ url }: { url: string }) {
-  const safe = safeChatUrl(url);
+  const safe = chatMediaUrl(url);
   const name = mediaNameOf(url);
   if (!safe) return <span className="agent-media-chip agent-media-chip--plain">{name}</span>;
   const kind = mediaKindOf(url);

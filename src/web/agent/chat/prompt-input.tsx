@@ -199,7 +199,7 @@ export function PromptSelect<T extends string>({
 }: {
   value: T;
   onValueChange: (value: T) => void;
-  options: readonly { id: T; label: string }[];
+  options: readonly { id: T; label: string; disabled?: boolean }[];
   ariaLabel: string;
 }) {
   const ctx = useContext(PromptInputContext);
@@ -215,7 +215,7 @@ export function PromptSelect<T extends string>({
         <Select.Content className="agent-select__content" position="popper" sideOffset={4}>
           <Select.Viewport>
             {options.map((o) => (
-              <Select.Item key={o.id} value={o.id} className="agent-select__item">
+              <Select.Item key={o.id} value={o.id} disabled={o.disabled} className="agent-select__item">
                 <Select.ItemText>{o.label}</Select.ItemText>
                 <Select.ItemIndicator>
                   <CheckIcon size={12} aria-hidden />
