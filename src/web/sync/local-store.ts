@@ -100,9 +100,13 @@ export class LocalStore {
     return (await this.backend.metaGet(syncedKey(table))) === "1";
   }
 
+  /**
+   * True only when every table's snapshot is stored whole: list fields derive from several tables
+   * at once, so a copy still filling would draw a partial derivation.
+   */
   async hasLocalData(): Promise<boolean> {
-    for (const table of syncedTableNames(this.schema)) if (await this.isTableSynced(table)) return true;
-    return false;
+    for (const table of syncedTableNames(this.schema)) if (!(await this.isTableSynced(table))) return false;
+    return true;
   }
 
   onTable(table: string, listener: TableListener): () => void {
