@@ -139,4 +139,70 @@ describe("the list while the replica fills", () => {
     await check();
     await context.close();
   });
+
+  it("fills the replica on a first start without the page's thread writing a row, and lists from it after", async () => {
+    const n = ++seq;
+    const orgId = await addOrg(`充填${n}`);
+    await addUser({ username: `filler${n}`, password: "password1", organizationId: orgId });
+    const projectId = await addProject(orgId, {
+      address: "茨城県つくば市大里",
+      availability: "進行中",
+      siteInvestigationData: "{}",
+    });
+    seedSurveyedProject(orgId, projectId);
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    await context.addInitScript(() => {
+      const counts: Record<string, number> = {};
+      (window as any).__rowPuts = counts;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+        if (this.name.startsWith("rows_")) counts[this.name] = (counts[this.name] ?? 0) + 1;
+        return put.call(this, value, key);
+      };
+    });
+    const page = await context.newPage();
+    await signInQuick(stack, page, `filler${n}`, "/projects");
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.syncStatus), { timeout: 20_000 })
+      .toBe("ready");
+    expect(await page.evaluate(() => (window as any).__rowPuts)).toEqual({});
+    const stored = await page.evaluate(
+      (db) =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result
+              .transaction("rows_landowner_parcels")
+              .objectStore("rows_landowner_parcels")
+              .count();
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result);
+            };
+          };
+        }),
+      `yorva-local-${orgId}`,
+    );
+    expect(stored).toBe(2);
+    await expect
+      .poll(() => cell(page, projectId, "address").innerText())
+      .toMatch(/^茨城県つくば市大里.*7-1, 7-2$/);
+
+    // A reload lists the kept rows with their derived fields, without asking the service for the list.
+    const searches: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/api/projects")) searches.push(r.url());
+    });
+    await page.reload();
+    await expect
+      .poll(() => cell(page, projectId, "address").innerText())
+      .toMatch(/^茨城県つくば市大里.*7-1, 7-2$/);
+    expect(await cell(page, projectId, "siStatus").innerText()).toContain("依頼中");
+    expect(
+      searches.filter((u) => /\/api\/projects(\/search)?(\?|$)/.test(new URL(u).pathname + "?")),
+    ).toEqual([]);
+    await context.close();
+  });
 });
