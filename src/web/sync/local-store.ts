@@ -111,8 +111,8 @@ export class LocalStore {
    * at once, so a copy still filling would draw a partial derivation.
    */
   async hasLocalData(): Promise<boolean> {
-    for (const table of syncedTableNames(this.schema)) if (!(await this.isTableSynced(table))) return false;
-    return true;
+    const flags = await Promise.all(syncedTableNames(this.schema).map((t) => this.isTableSynced(t)));
+    return flags.every(Boolean);
   }
 
   onTable(table: string, listener: TableListener): () => void {
