@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// Fills the replica off the page's thread: fetches and parses a snapshot, writes each table whole
-// with its synced flag in one transaction, and, when the snapshot holds every table the projects
-// list is made of, keeps the list's rows derived beside them. The page only hears the outcome.
+// Fills the replica off the page's thread: fetches and parses a snapshot, writes each table in
+// transactions of a few thousand rows and then its synced flag, and, when the snapshot holds every
+// table the projects list is made of, keeps the list's rows derived beside them. The page only
+// hears the outcome.
 import type { SyncRow } from "../../lib/sync";
 import { encodeList, LIST_SOURCE_TABLES } from "../projects/list-cache";
 import { buildPoolRows, indexPoolSources } from "../projects/project-pool";
@@ -10,6 +11,7 @@ import { LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./i
 
 const post = (message: FillMessage) => (self as unknown as Worker).postMessage(message);
 const META = "sync_meta";
+const WRITE_BATCH = 2_000;
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -55,9 +57,18 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
     const counts: Record<string, number> = {};
     for (const table of request.tables) {
       const rows = Array.isArray(tables[table]) ? tables[table] : [];
-      const tx = db.transaction([`rows_${table}`, META], "readwrite");
-      const store = tx.objectStore(`rows_${table}`);
-      for (const row of rows) store.put(row);
+      // Transactions of a few thousand rows, all queued at once: the browser writes a transaction
+      // that stays small much faster per row than one that holds a whole table.
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < rows.length; i += WRITE_BATCH) {
+        const tx = db.transaction(`rows_${table}`, "readwrite");
+        const store = tx.objectStore(`rows_${table}`);
+        for (const row of rows.slice(i, i + WRITE_BATCH)) store.put(row);
+        writes.push(done(tx));
+      }
+      await Promise.all(writes);
+      // The flag only once every row is stored: a failed batch leaves the table to the next start.
+      const tx = db.transaction(META, "readwrite");
       const meta = tx.objectStore(META);
       meta.put({ key: `synced:${table}`, value: "1" });
       if (LIST_SOURCE_TABLES.has(table)) meta.put({ key: LIST_GENERATION, value: newListGeneration() });

@@ -132,6 +132,7 @@ export function runLocalSync<P>(
   const main = async () => {
     let store: LocalStore;
     let pool: P | null = null;
+    let hasRows = false;
     try {
       const backend = await (options.openBackend ?? IndexedDbBackend.open)(
         options.dbName(scopeId),
@@ -139,13 +140,12 @@ export function runLocalSync<P>(
       );
       if (stopped) return;
       store = new LocalStore(backend, options.schema);
-      await store.init();
+      // Whether the copy is whole is read beside the store's own start: a reload waits for one round.
+      [, hasRows] = await Promise.all([store.init(), store.hasLocalData()]);
     } catch (error) {
       if (!stopped) onState({ store: null, pool: null, status: "error", error: message(error) });
       return;
     }
-    if (stopped) return;
-    const hasRows = await store.hasLocalData();
     if (stopped) return;
     // Screens that would wait for a stored replica ask the service at once when there is none.
     onState({ store: null, pool: null, status: "booting", error: null, stored: hasRows });
