@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { IndexedDbBackend } from "../sync/idb-backend";
-import { decodeListChunk, encodeList, LIST_CHUNK_ROWS } from "./list-cache";
+import { decodeListChunk, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
 import { ProjectPool, type PoolRow } from "./project-pool";
 
 let seq = 0;
@@ -47,7 +47,7 @@ describe("the kept list", () => {
     const backend = await backendWith(["山田"]);
     const first = await refreshed(backend);
     expect(first.derived).toBe(true);
-    await expect.poll(() => backend.loadListCache()).not.toBeNull();
+    await expect.poll(() => backend.loadListCache(LIST_FORMAT)).not.toBeNull();
 
     const second = await refreshed(backend);
     expect(second.derived).toBe(false);
@@ -65,9 +65,9 @@ describe("the kept list", () => {
     let expected: Record<number, string | undefined> = {};
     for (const [name, write] of writes) {
       await refreshed(backend);
-      await expect.poll(() => backend.loadListCache()).not.toBeNull();
+      await expect.poll(() => backend.loadListCache(LIST_FORMAT)).not.toBeNull();
       await write();
-      expect(await backend.loadListCache(), name).toBeNull();
+      expect(await backend.loadListCache(LIST_FORMAT), name).toBeNull();
       const next = await refreshed(backend);
       expect(next.derived, name).toBe(true);
       expected = {
@@ -77,12 +77,21 @@ describe("the kept list", () => {
     }
   });
 
+  it("never serves rows kept by other derivation code", async () => {
+    const backend = await backendWith(["山田"]);
+    const generation = await backend.listGeneration();
+    expect(await backend.saveListCache(generation, ["[]"], "older-build")).toBe(true);
+    expect(await backend.loadListCache("older-build")).toEqual(["[]"]);
+    expect(await backend.loadListCache(LIST_FORMAT)).toBeNull();
+    expect((await refreshed(backend)).derived).toBe(true);
+  });
+
   it("keeps a write that lands while the list is being saved from being covered by it", async () => {
     const backend = await backendWith(["山田"]);
     const generation = await backend.listGeneration();
     await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
-    expect(await backend.saveListCache(generation, ["[]"])).toBe(false);
-    expect(await backend.loadListCache()).toBeNull();
+    expect(await backend.saveListCache(generation, ["[]"], LIST_FORMAT)).toBe(false);
+    expect(await backend.loadListCache(LIST_FORMAT)).toBeNull();
   });
 
   it("round-trips rows and owner texts in chunks of a thousand, and refuses a broken chunk", () => {

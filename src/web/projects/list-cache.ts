@@ -19,11 +19,17 @@ export const LIST_SOURCE_TABLES: ReadonlySet<string> = new Set([
 /** What a backend offers to keep the list: a generation every source write changes, and the list saved against one. */
 export interface ListCacheBackend {
   listGeneration(): Promise<string | null>;
-  /** Saves the chunks only while the generation is still `generation`; false when it moved. */
-  saveListCache(generation: string | null, chunks: string[]): Promise<boolean>;
-  /** The chunks saved against the current generation, or null (none, or stale). */
-  loadListCache(): Promise<string[] | null>;
+  /** Saves the chunks made by code `format` only while the generation is still `generation`; false when it moved. */
+  saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean>;
+  /** The chunks saved by code `format` against the current generation, or null (none, stale, other code). */
+  loadListCache(format: string): Promise<string[] | null>;
 }
+
+/**
+ * Names the code that derives the list's rows: the address of the built module, which changes with
+ * its content and that of everything it imports. Rows kept by other code are derived again.
+ */
+export const LIST_FORMAT: string = import.meta.url;
 
 export function hasListCache(backend: object): backend is ListCacheBackend {
   const b = backend as Partial<ListCacheBackend>;

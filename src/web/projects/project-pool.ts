@@ -24,7 +24,7 @@ import {
 import type { SyncDelta, SyncRow } from "../../lib/sync";
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
-import { decodeListChunk, encodeListChunk, hasListCache, LIST_CHUNK_ROWS } from "./list-cache";
+import { decodeListChunk, encodeListChunk, hasListCache, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
 
 export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
@@ -452,7 +452,7 @@ export class ProjectPool {
   async refresh(): Promise<number> {
     const cache = hasListCache(this.backend) ? this.backend : null;
     if (cache) {
-      const chunks = await cache.loadListCache().catch(() => null);
+      const chunks = await cache.loadListCache(LIST_FORMAT).catch(() => null);
       if (chunks) {
         const rows: PoolRow[] = [];
         const norms = new Map<number, string>();
@@ -510,7 +510,7 @@ export class ProjectPool {
       chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), this.searchNormById));
     }
     if (this.version !== version) return;
-    await cache.saveListCache(generation, chunks).catch(() => false);
+    await cache.saveListCache(generation, chunks, LIST_FORMAT).catch(() => false);
   }
 
   /** After deltas: the list is kept again once the pool has been quiet a moment. */

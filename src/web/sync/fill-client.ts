@@ -1,3 +1,4 @@
+import { LIST_FORMAT } from "../projects/list-cache";
 import { SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 /** What the page asks the fill worker: the snapshot's address, the replica and the tables to write. */
@@ -6,6 +7,8 @@ export interface FillRequest {
   dbName: string;
   organizationId: number;
   tables: string[];
+  /** The page's name for the code that derives the list's rows, kept with the rows the worker derives. */
+  listFormat: string;
 }
 
 /** What the fill worker answers, once. */
@@ -28,7 +31,7 @@ export class FillScopeError extends Error {
  * `SnapshotWorkerError`, so the caller can do the work itself.
  */
 export function fillInWorker(
-  request: Omit<FillRequest, "url"> & { url: string },
+  request: Omit<FillRequest, "listFormat">,
 ): Promise<{ cursor: number; counts: Record<string, number> }> | null {
   if (typeof Worker === "undefined") return null;
   let worker: Worker;
@@ -52,6 +55,6 @@ export function fillInWorker(
       else if (m.kind === "scope") end(() => reject(new FillScopeError(m.organizationId)));
       else end(() => reject(new Error(m.message)));
     };
-    worker.postMessage({ ...request, url } satisfies FillRequest);
+    worker.postMessage({ ...request, url, listFormat: LIST_FORMAT } satisfies FillRequest);
   });
 }

@@ -92,7 +92,10 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
       const meta = tx.objectStore(META);
       meta.delete(IDBKeyRange.bound("listChunk:", "listChunk:\uffff"));
       chunks.forEach((value, i) => meta.put({ key: listChunkKey(i), value }));
-      meta.put({ key: LIST_HEAD, value: JSON.stringify({ generation, chunks: chunks.length }) });
+      meta.put({
+        key: LIST_HEAD,
+        value: JSON.stringify({ generation, chunks: chunks.length, format: request.listFormat }),
+      });
       meta.put({ key: LIST_GENERATION, value: generation });
       await done(tx);
     }

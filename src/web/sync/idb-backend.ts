@@ -159,7 +159,7 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return this.metaGet(LIST_GENERATION);
   }
 
-  async saveListCache(generation: string | null, chunks: string[]): Promise<boolean> {
+  async saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean> {
     const tx = this.db.transaction(META_STORE, "readwrite");
     const current = ((await tx.store.get(LIST_GENERATION)) as { value: string } | undefined)?.value ?? null;
     if (current !== generation) {
@@ -169,12 +169,15 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     }
     void tx.store.delete(listChunks());
     chunks.forEach((value, i) => void tx.store.put({ key: listChunkKey(i), value }));
-    void tx.store.put({ key: LIST_HEAD, value: JSON.stringify({ generation, chunks: chunks.length }) });
+    void tx.store.put({
+      key: LIST_HEAD,
+      value: JSON.stringify({ generation, chunks: chunks.length, format }),
+    });
     await tx.done;
     return true;
   }
 
-  async loadListCache(): Promise<string[] | null> {
+  async loadListCache(format: string): Promise<string[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
     const [gen, head, records] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
@@ -182,13 +185,14 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
       tx.store.getAll(listChunks()) as Promise<{ key: string; value: string }[]>,
     ]);
     if (!head) return null;
-    let parsed: { generation?: unknown; chunks?: unknown };
+    let parsed: { generation?: unknown; chunks?: unknown; format?: unknown };
     try {
       parsed = JSON.parse(head.value) as typeof parsed;
     } catch {
       return null;
     }
     if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== records.length) return null;
+    if (parsed.format !== format) return null;
     return records.map((r) => r.value);
   }
 
