@@ -133,6 +133,7 @@ export function runLocalSync<P>(
     let store: LocalStore;
     let pool: P | null = null;
     let hasRows = false;
+    let poolFilled: Promise<void> = Promise.resolve();
     try {
       const backend = await (options.openBackend ?? IndexedDbBackend.open)(
         options.dbName(scopeId),
@@ -140,7 +141,17 @@ export function runLocalSync<P>(
       );
       if (stopped) return;
       store = new LocalStore(backend, options.schema);
-      // Whether the copy is whole is read beside the store's own start: a reload waits for one round.
+      pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
+      // The pool reads its rows beside the store's start and the check for a whole copy, so a
+      // reload waits for one round of reads; it is shown only once the copy proves whole.
+      const p = pool;
+      poolFilled =
+        p && options.initPool
+          ? options.initPool(p).then(
+              () => undefined,
+              (error) => warn("pool init failed:", error),
+            )
+          : Promise.resolve();
       [, hasRows] = await Promise.all([store.init(), store.hasLocalData()]);
     } catch (error) {
       if (!stopped) onState({ store: null, pool: null, status: "error", error: message(error) });
@@ -149,7 +160,6 @@ export function runLocalSync<P>(
     if (stopped) return;
     // Screens that would wait for a stored replica ask the service at once when there is none.
     onState({ store: null, pool: null, status: "booting", error: null, stored: hasRows });
-    pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
 
     const applyIncoming = async (deltas: SyncDelta[]) => {
       if (options.applyIncoming && deltas.length) await options.applyIncoming(pool, store.backend, deltas);
@@ -183,11 +193,7 @@ export function runLocalSync<P>(
       const p = pool;
       store.bindPool((deltas) => options.patchPool!(p, deltas));
     }
-    try {
-      if (pool && options.initPool) await options.initPool(pool);
-    } catch (error) {
-      warn("pool init failed:", error);
-    }
+    await poolFilled;
     if (stopped) return;
 
     const bootstrap = async (): Promise<boolean> => {
