@@ -1,5 +1,6 @@
 /**
- * The header in Chromium against the real service: keystroke-to-request delay of the global search,
+ * The header in Chromium against the real service, over an organisation of 10,000 projects with
+ * 30,000 owners and 90,000 parcels (BENCH_PROJECTS): keystroke-to-request delay of the global search,
  * the start-code cost of header, search and bell (the app built with and without them), whether the
  * date field and the step wizard stay out of the start code, the bell's popover with 50 notifications,
  * event-source connections over screen changes, and a 300-element staggered tween.
@@ -13,8 +14,11 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build as viteBuild, type Plugin, type Rollup } from "vite";
 import { goal } from "./lib/goals";
+import { seedProjects } from "./lib/list-seed";
 import { addOrg, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
+
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 
 for (const script of ["scripts/build.mjs", "scripts/build-web.mjs"]) {
   execFileSync(process.execPath, [script, "--if-stale"], { cwd: repoRoot, stdio: "inherit" });
@@ -94,6 +98,7 @@ try {
     role: "admin",
     organizationId: org,
   });
+  seedProjects(stack.db, org, PROJECTS);
   const insert = stack.db.prepare(
     "INSERT INTO notifications (organization_id, user_id, type, title, message, project_id, is_read, created_at) VALUES (?, ?, ?, ?, ?, NULL, 0, ?)",
   );

@@ -1,6 +1,7 @@
 /**
- * The project page in Chromium against the real service: the header from the replica with the
- * bundle held back, tab switches, in-place saves answered and refused, ten owners with ten parcels,
+ * The project page in Chromium against the real service, among 10,000 projects with 30,000 owners
+ * and 90,000 parcels (BENCH_PROJECTS): the header from the list with the bundle held back (the
+ * page's first open), tab switches, in-place saves answered and refused, ten owners with ten parcels,
  * the local bundle of a project with 500 files, and whether the page stays out of the start code.
  */
 import { execFileSync } from "node:child_process";
@@ -8,8 +9,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { goal } from "./lib/goals";
+import { seedProjects } from "./lib/list-seed";
 import { addOrg, addProject, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
+
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 import { buildLocalProjectBundle } from "../src/web/project/bundle-cache";
 import type { ReplicaBackend } from "../src/web/sync/backend";
 
@@ -81,6 +85,8 @@ try {
   await addUser({ username: "bench", password: "password1", organizationId: orgId });
   const id = await addProject(orgId, { managementNumber: "BEN-1", manager: "田中" });
   const big = await addProject(orgId, { managementNumber: "BEN-10" });
+  // The rest of the organisation's projects, sorted after the two the bench opens.
+  seedProjects(stack.db, orgId, PROJECTS, (i) => `Z${String(i + 1).padStart(5, "0")}`);
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page: Page = await context.newPage();
   await signInQuick(stack, page, "bench", "/projects");
@@ -105,7 +111,7 @@ try {
   );
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
-    timeout: 15_000,
+    timeout: 600_000,
   });
   await page.locator(`.prow[data-project-id="${id}"]`).waitFor();
   await page.route("**/api/projects/*/bundle", async (route) => {
@@ -146,7 +152,7 @@ try {
 
   await page.goto(`${stack.origin}/projects`);
   await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
-    timeout: 15_000,
+    timeout: 60_000,
   });
   await page.locator(`.prow[data-project-id="${big}"]`).waitFor();
   t = Date.now();

@@ -1,6 +1,7 @@
 /**
- * The projects list over 10,000 projects and 10,000 owners: the pool's search in Node, then in
- * Chromium against the service: first rows after the replica is ready, a new search, a column
+ * The projects list over 10,000 projects, 30,000 owners and 90,000 parcels: the pool's search in
+ * Node, then in Chromium against the service: first rows of a reload after navigation (also with the
+ * service's list routes slow and on a ?q= address) and its longest task, a new search, a column
  * filter, the rows kept in the DOM while scrolling, typing in a filter's search box, and the CSV and
  * XLSX exports (the workbook writer fetched only at the first XLSX export).
  */
@@ -95,7 +96,10 @@ try {
     "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, address, created_at) VALUES (?, ?, ?, '販売先', ?, '進行中', ?, '2026-01-01') RETURNING id",
   );
   const insertOwner = stack.db.prepare(
-    "INSERT INTO landowners (project_id, order_index, name, address, land_price, created_at, updated_at) VALUES (?, 1, ?, '東京都千代田区', 1200000, ?, ?)",
+    "INSERT INTO landowners (project_id, order_index, name, address, land_price, created_at, updated_at) VALUES (?, ?, ?, '東京都千代田区', 1200000, ?, ?) RETURNING id",
+  );
+  const insertParcel = stack.db.prepare(
+    "INSERT INTO landowner_parcels (landowner_id, order_index, chiban_raw, chiban_json, chimoku, chiseki_sqm, created_at, updated_at) VALUES (?, ?, ?, '[]', '田', 120.5, ?, ?)",
   );
   stack.db.exec("BEGIN");
   for (let i = 0; i < PROJECTS; i++) {
@@ -108,7 +112,13 @@ try {
     ) as {
       id: number;
     };
-    insertOwner.run(p.id, `地権者${i}番`, at, at);
+    // Three owners with three parcels each: the first owner's name is the one searched for.
+    for (let o = 1; o <= 3; o++) {
+      const owner = insertOwner.get(p.id, o, o === 1 ? `地権者${i}番` : `共有者${i}-${o}`, at, at) as {
+        id: number;
+      };
+      for (let k = 1; k <= 3; k++) insertParcel.run(owner.id, k, `${100 + k}-${o}`, at, at);
+    }
   }
   stack.db.exec("COMMIT");
 
@@ -117,6 +127,15 @@ try {
   await context.addInitScript("window.__name = (f) => f");
   await context.addInitScript(() => {
     const w = window as any;
+    w.__tasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      }).observe({ type: "longtask", buffered: true });
+    } catch {
+      /* no long-task timing here */
+    }
+    // Times are from the navigation on (performance.now() starts with it).
     new MutationObserver(() => {
       if (w.__ready === undefined && document.documentElement.dataset.syncStatus === "ready")
         w.__ready = performance.now();
@@ -127,20 +146,42 @@ try {
   const page = await context.newPage();
   await signInQuick(stack, page, "bench", "/projects");
   await page.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
-    timeout: 180_000,
+    timeout: 600_000,
   });
   await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });
-  // From here on the replica is stored: a reload reads it from the browser.
-  await page.reload();
-  await page.waitForFunction(
-    () => (window as any).__rows !== undefined && (window as any).__ready !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const first = await page.evaluate(() => (window as any).__rows - (window as any).__ready);
-  goal("list-first-rows-after-ready", Math.max(0, first), "<=", 500, "ms");
+  // The first start's idle-time work (a kept list, a reconcile at the latest 10 s after) is over.
+  await page.waitForTimeout(12_000);
+
+  /** A reload (or a navigation to `url`): first rows after navigation, and the longest task until 3 s later. */
+  const reloadFigures = async (url?: string) => {
+    if (url) await page.goto(url);
+    else await page.reload();
+    await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });
+    const rows = await page.evaluate(() => (window as any).__rows as number);
+    await page.waitForTimeout(3_000);
+    const task = await page.evaluate(() => Math.max(0, ...((window as any).__tasks as number[])));
+    return { rows, task };
+  };
+  // The stored replica serves: a reload, and one taken on its own after a first warm-up.
+  await reloadFigures();
+  const reload = await reloadFigures();
+  goal("list-reload-first-rows", reload.rows, "<=", 300, "ms");
+  goal("list-reload-longest-task", reload.task, "<=", 200, "ms");
+  // The service's list routes answer only after 5 s: the stored rows must not wait for them.
+  const listRoute = /^\/api\/projects(\/search|\/distinct)?$/;
+  const isListRoute = (url: URL) => listRoute.test(url.pathname);
+  await context.route(isListRoute, async (route) => {
+    await new Promise((r) => setTimeout(r, 5_000));
+    await route.continue().catch(() => undefined);
+  });
+  const slow = await reloadFigures();
+  goal("list-reload-first-rows-list-routes-slow", slow.rows, "<=", 300, "ms");
+  const q = await reloadFigures(`${stack.origin}/projects?q=${encodeURIComponent("地権者4242番")}`);
+  goal("list-reload-first-rows-search-url", q.rows, "<=", 300, "ms");
+  await context.unroute(isListRoute);
+  await page.evaluate(() => sessionStorage.removeItem("projects_filter_state"));
+  await page.goto(`${stack.origin}/projects`);
+  await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });
   await page.waitForFunction(
     (n) => document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === String(n),
     PROJECTS,

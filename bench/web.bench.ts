@@ -1,9 +1,10 @@
 /**
  * The web app in Chromium against the real service: bootstrap of a replica from a snapshot of
- * 10,000 projects, 30,000 landowners and 90,000 parcels (time to the first stored rows, time to
- * "ready", the longest task of the page's thread, the origin's storage use), the snapshot's bytes on
- * the wire and the service's memory while it sends them, a reload of the same page (time to
- * "ready", snapshot bytes, longest task), and the first-screen load of the built app (bytes of the
+ * 10,000 projects, 30,000 landowners and 90,000 parcels (first list rows after navigation, time to
+ * the first stored rows, time to "ready", the longest task of the page's thread until the copy is
+ * complete, the origin's storage use, the page's JS heap), the snapshot's bytes on the wire and the
+ * service's memory while it sends them, a reload of the same page (first list rows after
+ * navigation, time to "ready", snapshot bytes, longest task), and the first-screen load of the built app (bytes of the
  * start code, its JavaScript with its CSS, and of the render-blocking CSS, time until the boot flag
  * falls).
  */
@@ -83,8 +84,8 @@ try {
   let firstRows: number | null = null;
   let ready: number | null = null;
   const trafficFrom = stack.traffic.length;
-  await page.goto(`${stack.origin}/`);
-  const deadline = Date.now() + 180_000;
+  await page.goto(`${stack.origin}/projects`);
+  const deadline = Date.now() + 600_000;
   while (ready === null && Date.now() < deadline) {
     const probe = await page.evaluate(async (name) => {
       const t = performance.now();
@@ -123,7 +124,11 @@ try {
   const firstSnapshots = snapshotTraffic(trafficFrom);
   log("first start snapshots", firstSnapshots);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const listRows = await page.evaluate(() => (window as any).__rowsAt as number | undefined);
+  const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
+  goal("web-first-start-list-rows", listRows ?? NaN, "<=", PROJECTS > 10_000 ? 5_000 : 3_000, "ms");
   goal("web-replica-first-rows", firstRows, "<=", 8_000, "ms");
+  goal("web-page-heap", (heap ?? NaN) / 1024 / 1024, "<=", 150, "MiB");
   goal("web-replica-bootstrap", ready, "<=", 30_000, "ms");
   goal("web-first-start-snapshot-wire", firstSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
   goal("web-first-start-longest-task", firstTask, "<=", 200, "ms");
@@ -134,9 +139,12 @@ try {
   await page.reload();
   await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
   const reloadReady = await page.evaluate(() => (window as any).__readyAt as number);
+  await page.waitForFunction(() => (window as any).__rowsAt !== undefined, undefined, { timeout: 60_000 });
+  const reloadRows = await page.evaluate(() => (window as any).__rowsAt as number);
   await page.waitForTimeout(12_000);
   const reloadTask = await longestTask(page);
   const reloadSnapshots = snapshotTraffic(reloadFrom);
+  goal("web-reload-list-rows", reloadRows, "<=", 300, "ms");
   goal("web-reload-ready", reloadReady, "<=", 1_500, "ms");
   goal("web-reload-snapshot-wire", reloadSnapshots.bytes / 1024 / 1024, "<=", 0, "MiB");
   goal("web-reload-longest-task", reloadTask, "<=", 200, "ms");
@@ -238,10 +246,13 @@ async function watchStart(context: BrowserContext): Promise<void> {
     } catch {
       /* no long-task timing here */
     }
+    // Times from the navigation on: performance.now() starts with it.
     new MutationObserver(() => {
       if (w.__readyAt === undefined && document.documentElement.dataset.syncStatus === "ready")
         w.__readyAt = performance.now();
-    }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-sync-status"] });
+      if (w.__rowsAt === undefined && document.querySelector(".prow[data-project-id]"))
+        w.__rowsAt = performance.now();
+    }).observe(document, { attributes: true, childList: true, subtree: true });
   });
 }
 

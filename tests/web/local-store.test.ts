@@ -74,6 +74,17 @@ describe("bootstrap and catch-up", () => {
     expect(await store.lastSeq()).toBe(1);
   });
 
+  it("holds local data only once every table is stored whole", async () => {
+    const store = await openStore();
+    const tables = syncedTableNames(SYNCED_SCHEMA);
+    expect(await store.hasLocalData()).toBe(false);
+    // A fill that stopped part way: the projects and masters stored, the owners and reviews not.
+    for (const t of tables.slice(0, -1)) await store.backend.metaSet(`synced:${t}`, "1");
+    expect(await store.hasLocalData()).toBe(false);
+    await store.backend.metaSet(`synced:${tables[tables.length - 1]}`, "1");
+    expect(await store.hasLocalData()).toBe(true);
+  });
+
   it("applies runs of inserts and deletes as bulk writes with one table event per batch", async () => {
     const store = await openStore();
     const backend = store.backend as IndexedDbBackend;

@@ -24,6 +24,7 @@ import {
 import type { SyncDelta, SyncRow } from "../../lib/sync";
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
+import { decodeListChunk, encodeListChunk, hasListCache, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
 
 export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
@@ -383,6 +384,39 @@ function passes(row: PoolRow, f: ParsedFilter): boolean {
   return f.wanted.has(String(value));
 }
 
+/** How long the pool stays unchanged before its rows are kept again after deltas. */
+export const KEEP_QUIET_MS = 1_500;
+/** Rows derived between two turns of the page's thread. */
+const DERIVE_BATCH = 500;
+
+function pageTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The pool rows of one organisation's stored projects, derived fields included, in load order. */
+export async function buildPoolRows(
+  all: readonly SyncRow[],
+  organizationId: number,
+  sources: PoolSources,
+  turn?: () => Promise<void>,
+): Promise<{ rows: PoolRow[]; norms: Map<number, string> }> {
+  const rows: PoolRow[] = [];
+  const norms = new Map<number, string>();
+  let n = 0;
+  for (const raw of all) {
+    if (turn && ++n % DERIVE_BATCH === 0) await turn();
+    if (num(raw.organizationId) !== organizationId) continue;
+    const id = num(raw.id)!;
+    const { fields, searchNorm } = derivePoolFields({ ...raw, id } as PoolRow, organizationId, sources);
+    const row = compact({ ...raw, ...fields }, id);
+    if (searchNorm) norms.set(id, searchNorm);
+    rows.push(row);
+  }
+  return { rows, norms };
+}
+
 export class ProjectPool {
   rows: PoolRow[] = [];
   byId = new Map<number, PoolRow>();
@@ -411,34 +445,87 @@ export class ProjectPool {
     return this.byId.get(id);
   }
 
+  /**
+   * Full reload: the kept list when it matches the replica's rows, else every row derived again (in
+   * turns of the page's thread) and the result kept for the next load.
+   */
   async refresh(): Promise<number> {
+    const cache = hasListCache(this.backend) ? this.backend : null;
+    if (cache) {
+      const chunks = await cache.loadListCache(LIST_FORMAT).catch(() => null);
+      if (chunks) {
+        const rows: PoolRow[] = [];
+        const norms = new Map<number, string>();
+        let ok = true;
+        for (let i = 0; ok && i < chunks.length; i++) {
+          if (i > 0) await pageTurn();
+          ok = decodeListChunk(chunks[i]!, rows, norms);
+        }
+        if (ok) {
+          this.replaceRows(
+            rows.filter((r) => num(r.organizationId) === this.organizationId),
+            norms,
+          );
+          return this.rows.length;
+        }
+      }
+    }
+    const generation = cache ? await cache.listGeneration().catch(() => undefined) : undefined;
     const [all, sources] = await Promise.all([
       this.backend.allRows("projects"),
       loadAllPoolSources(this.backend),
     ]);
-    const rows: PoolRow[] = [];
+    const { rows, norms } = await buildPoolRows(all, this.organizationId, sources, pageTurn);
+    this.replaceRows(rows, norms);
+    if (cache && generation !== undefined) void this.keepList(generation);
+    return rows.length;
+  }
+
+  private replaceRows(rows: PoolRow[], norms: Map<number, string>): void {
     const byId = new Map<number, PoolRow>();
-    const norms = new Map<number, string>();
-    for (const raw of all) {
-      if (num(raw.organizationId) !== this.organizationId) continue;
-      const id = num(raw.id)!;
-      const { fields, searchNorm } = derivePoolFields(
-        { ...raw, id } as PoolRow,
-        this.organizationId,
-        sources,
-      );
-      const row = compact({ ...raw, ...fields }, id);
-      if (searchNorm) norms.set(id, searchNorm);
-      rows.push(row);
-      byId.set(id, row);
-    }
+    for (const row of rows) byId.set(row.id, row);
     this.rows = rows;
     this.byId = byId;
     this.searchNormById = norms;
     this.dirtyProjects.clear();
     this.baseVersion++;
     this.notify();
-    return rows.length;
+  }
+
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Keeps the rows as they are now, against the replica's generation read before they were made:
+   * the save is dropped when the replica moved since, or the pool changed while it was encoded.
+   */
+  private async keepList(generation: string | null): Promise<void> {
+    const cache = hasListCache(this.backend) ? this.backend : null;
+    if (!cache) return;
+    const version = this.version;
+    const rows = this.rows;
+    const chunks: string[] = [];
+    for (let i = 0; i < rows.length; i += LIST_CHUNK_ROWS) {
+      if (i > 0) await pageTurn();
+      if (this.version !== version) return;
+      chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), this.searchNormById));
+    }
+    if (this.version !== version) return;
+    await cache.saveListCache(generation, chunks, LIST_FORMAT).catch(() => false);
+  }
+
+  /** After deltas: the list is kept again once the pool has been quiet a moment. */
+  private scheduleKeep(): void {
+    if (!hasListCache(this.backend)) return;
+    const cache = this.backend;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      const version = this.version;
+      void cache
+        .listGeneration()
+        .then((generation) => (this.version === version ? this.keepList(generation) : undefined))
+        .catch(() => undefined);
+    }, KEEP_QUIET_MS);
   }
 
   applyDeltas(deltas: readonly SyncDelta[]): Set<number> {
@@ -478,6 +565,7 @@ export class ProjectPool {
     if (touched.size) {
       this.bumpProjects(touched);
       this.notify();
+      this.scheduleKeep();
     }
     return touched;
   }
@@ -509,6 +597,7 @@ export class ProjectPool {
     }
     this.bumpProjects(ids);
     this.notify();
+    this.scheduleKeep();
     return ids.length;
   }
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { deriveProjectListFields } from "./derived-fields";
 import {
   FILTER_STATE_KEY,
   buildProjectsSearchBody,
   defaultQueryState,
   fetchProjectsSearch,
+  listRowOf,
   normalizeDistinctValues,
   restoreQueryState,
   saveQueryState,
@@ -101,5 +103,24 @@ describe("the list query", () => {
 
   it("turns the service's null and empty distinct values into one __EMPTY__", () => {
     expect(normalizeDistinctValues(["b", null, "", "a", 3, "b"])).toEqual(["b", "__EMPTY__", "a", "3"]);
+  });
+});
+
+describe("listRowOf", () => {
+  it("makes one list row per pool row whose cells, read or spread, equal the eager derivation", () => {
+    const source = {
+      id: 3,
+      managementNumber: "M3",
+      estimatedBurden: 1000,
+      landowners: [{ voided: 0, landPrice: 5, parcels: [{ voided: 0, chisekiSqm: 12.5, chimoku: "田" }] }],
+    };
+    const eager = deriveProjectListFields(source);
+    const row = listRowOf(source);
+    expect(listRowOf(source)).toBe(row);
+    expect({ ...row }).toEqual(eager);
+    expect(row._derived).toEqual(eager._derived);
+    const other = listRowOf({ ...source, estimatedBurden: null });
+    expect(other).not.toBe(row);
+    expect(other._derived.powerProgress).toBe("未申請");
   });
 });

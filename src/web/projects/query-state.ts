@@ -67,7 +67,34 @@ export function searchProjectsInPool(
   state: QueryState,
 ): { projects: ListRow[]; totalCount: number } {
   const { projects, totalCount } = pool.search(buildProjectsSearchBody(state));
-  return { projects: projects.map((p) => deriveProjectListFields(p)), totalCount };
+  return { projects: projects.map(listRowOf), totalCount };
+}
+
+const listRows = new WeakMap<object, ListRow>();
+
+/**
+ * The list row of a pool row, made once per pool row (a changed project is a new pool row). Its
+ * cell values are worked out when first read, so a search over thousands of rows derives only
+ * those drawn.
+ */
+export function listRowOf(source: ProjectRecord): ListRow {
+  const known = listRows.get(source);
+  if (known) return known;
+  const row = { ...source } as ListRow;
+  Object.defineProperty(row, "_derived", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = deriveProjectListFields(source)._derived;
+      Object.defineProperty(row, "_derived", { value, enumerable: true, configurable: true, writable: true });
+      return value;
+    },
+    set(value) {
+      Object.defineProperty(row, "_derived", { value, enumerable: true, configurable: true, writable: true });
+    },
+  });
+  listRows.set(source, row);
+  return row;
 }
 
 interface StorageLike {

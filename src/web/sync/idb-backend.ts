@@ -8,12 +8,20 @@ import {
   type SyncRow,
   type SyncSchema,
   type SyncTableSpec,
+  ulid,
 } from "../../lib/sync";
+import { LIST_SOURCE_TABLES, type ListCacheBackend } from "../projects/list-cache";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 
 const META_STORE = "sync_meta";
 const OUTBOX_STORE = "outbox";
 const storeName = (table: string) => `rows_${table}`;
+/** Meta keys of the kept list: the generation every source write changes, the head and the chunks. */
+export const LIST_GENERATION = "listGen";
+export const LIST_HEAD = "listHead";
+export const listChunkKey = (i: number) => `listChunk:${String(i).padStart(6, "0")}`;
+const listChunks = () => IDBKeyRange.bound("listChunk:", "listChunk:\uffff");
+export const newListGeneration = () => ulid();
 
 type Key = IDBValidKey;
 
@@ -27,7 +35,7 @@ export const ROW_BATCH = 1_000;
 const openBackends = new Set<IndexedDbBackend>();
 
 /** The replica over the browser's indexed database: one database per organisation. */
-export class IndexedDbBackend implements ReplicaBackend {
+export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
   static readonly VERSION = 6;
 
   private constructor(
@@ -85,33 +93,44 @@ export class IndexedDbBackend implements ReplicaBackend {
     return this.db.transaction(storeName(this.spec(table).name), mode).store;
   }
 
+  /** A write transaction on a table's store; a list source's also moves the list generation. */
+  private writeTx(table: string) {
+    const name = storeName(this.spec(table).name);
+    if (!LIST_SOURCE_TABLES.has(table)) return this.db.transaction(name, "readwrite");
+    const tx = this.db.transaction([name, META_STORE], "readwrite");
+    void tx.objectStore(META_STORE).put({ key: LIST_GENERATION, value: newListGeneration() });
+    return tx;
+  }
+
   async upsertRow(table: string, row: SyncRow): Promise<void> {
-    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
-    void tx.store.put(row);
+    const tx = this.writeTx(table);
+    void tx.objectStore(storeName(this.spec(table).name)).put(row);
     await tx.done;
   }
 
   async patchRow(table: string, rowId: string, patch: SyncRow): Promise<void> {
-    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
+    const tx = this.writeTx(table);
+    const store = tx.objectStore(storeName(this.spec(table).name));
     const key = this.keyOf(table, rowId);
-    const current = (await tx.store.get(key)) as SyncRow | undefined;
-    if (current) void tx.store.put({ ...current, ...patch, ...keyFieldsOf(this.spec(table), current) });
+    const current = (await store.get(key)) as SyncRow | undefined;
+    if (current) void store.put({ ...current, ...patch, ...keyFieldsOf(this.spec(table), current) });
     await tx.done;
   }
 
   async deleteRow(table: string, rowId: string): Promise<void> {
-    const tx = this.db.transaction(storeName(this.spec(table).name), "readwrite");
-    void tx.store.delete(this.keyOf(table, rowId));
+    const tx = this.writeTx(table);
+    void tx.objectStore(storeName(this.spec(table).name)).delete(this.keyOf(table, rowId));
     await tx.done;
   }
 
   async setPk(table: string, oldRowId: string, newRowId: string): Promise<void> {
     const spec = this.spec(table);
-    const tx = this.db.transaction(storeName(spec.name), "readwrite");
-    const current = (await tx.store.get(this.keyOf(table, oldRowId))) as SyncRow | undefined;
+    const tx = this.writeTx(table);
+    const store = tx.objectStore(storeName(spec.name));
+    const current = (await store.get(this.keyOf(table, oldRowId))) as SyncRow | undefined;
     if (current) {
-      void tx.store.delete(this.keyOf(table, oldRowId));
-      void tx.store.put({ ...current, ...rowIdToKeyFields(spec, newRowId) });
+      void store.delete(this.keyOf(table, oldRowId));
+      void store.put({ ...current, ...rowIdToKeyFields(spec, newRowId) });
     }
     await tx.done;
   }
@@ -119,8 +138,9 @@ export class IndexedDbBackend implements ReplicaBackend {
   async bulkUpsert(table: string, rows: SyncRow[]): Promise<void> {
     const name = storeName(this.spec(table).name);
     for (let i = 0; i < rows.length; i += ROW_BATCH) {
-      const tx = this.db.transaction(name, "readwrite");
-      for (const row of rows.slice(i, i + ROW_BATCH)) void tx.store.put(row);
+      const tx = this.writeTx(table);
+      const store = tx.objectStore(name);
+      for (const row of rows.slice(i, i + ROW_BATCH)) void store.put(row);
       await tx.done;
     }
   }
@@ -128,10 +148,52 @@ export class IndexedDbBackend implements ReplicaBackend {
   async bulkDelete(table: string, rowIds: string[]): Promise<void> {
     const name = storeName(this.spec(table).name);
     for (let i = 0; i < rowIds.length; i += ROW_BATCH) {
-      const tx = this.db.transaction(name, "readwrite");
-      for (const id of rowIds.slice(i, i + ROW_BATCH)) void tx.store.delete(this.keyOf(table, id));
+      const tx = this.writeTx(table);
+      const store = tx.objectStore(name);
+      for (const id of rowIds.slice(i, i + ROW_BATCH)) void store.delete(this.keyOf(table, id));
       await tx.done;
     }
+  }
+
+  async listGeneration(): Promise<string | null> {
+    return this.metaGet(LIST_GENERATION);
+  }
+
+  async saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean> {
+    const tx = this.db.transaction(META_STORE, "readwrite");
+    const current = ((await tx.store.get(LIST_GENERATION)) as { value: string } | undefined)?.value ?? null;
+    if (current !== generation) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      return false;
+    }
+    void tx.store.delete(listChunks());
+    chunks.forEach((value, i) => void tx.store.put({ key: listChunkKey(i), value }));
+    void tx.store.put({
+      key: LIST_HEAD,
+      value: JSON.stringify({ generation, chunks: chunks.length, format }),
+    });
+    await tx.done;
+    return true;
+  }
+
+  async loadListCache(format: string): Promise<string[] | null> {
+    const tx = this.db.transaction(META_STORE, "readonly");
+    const [gen, head, records] = await Promise.all([
+      tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
+      tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
+      tx.store.getAll(listChunks()) as Promise<{ key: string; value: string }[]>,
+    ]);
+    if (!head) return null;
+    let parsed: { generation?: unknown; chunks?: unknown; format?: unknown };
+    try {
+      parsed = JSON.parse(head.value) as typeof parsed;
+    } catch {
+      return null;
+    }
+    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== records.length) return null;
+    if (parsed.format !== format) return null;
+    return records.map((r) => r.value);
   }
 
   async getRow(table: string, rowId: string): Promise<SyncRow | null> {

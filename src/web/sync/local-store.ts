@@ -14,6 +14,7 @@ import {
   type SyncSchema,
 } from "../../lib/sync";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
+import { IndexedDbBackend } from "./idb-backend";
 import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
 
 /** What the store asks of the service. */
@@ -21,6 +22,11 @@ export interface StoreTransport {
   snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }>;
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }>;
   push(mutations: SyncMutation[], actor?: number | null): Promise<PushReply>;
+  /** Optional: fetches a snapshot and writes it into the named replica database itself. */
+  snapshotInto?(
+    tables: readonly string[],
+    dbName: string,
+  ): Promise<{ cursor: number; counts: Record<string, number> } | null>;
 }
 
 type Listener = () => void;
@@ -100,9 +106,13 @@ export class LocalStore {
     return (await this.backend.metaGet(syncedKey(table))) === "1";
   }
 
+  /**
+   * True only when every table's snapshot is stored whole: list fields derive from several tables
+   * at once, so a copy still filling would draw a partial derivation.
+   */
   async hasLocalData(): Promise<boolean> {
-    for (const table of syncedTableNames(this.schema)) if (await this.isTableSynced(table)) return true;
-    return false;
+    const flags = await Promise.all(syncedTableNames(this.schema).map((t) => this.isTableSynced(t)));
+    return flags.every(Boolean);
   }
 
   onTable(table: string, listener: TableListener): () => void {
@@ -163,14 +173,26 @@ export class LocalStore {
     }
     const counts: Record<string, number> = {};
     if (missing.length) {
-      const snap = await transport.snapshot(missing);
-      for (const table of missing) {
-        const rows = snap.tables[table] ?? [];
-        await this.backend.bulkUpsert(table, rows);
-        await this.backend.metaSet(syncedKey(table), "1");
-        counts[table] = rows.length;
+      // Off the page's thread where the platform allows: each table written whole with its flag.
+      const direct =
+        this.backend instanceof IndexedDbBackend && transport.snapshotInto
+          ? await transport.snapshotInto(missing, this.backend.name)
+          : null;
+      let cursor: number;
+      if (direct) {
+        for (const table of missing) counts[table] = direct.counts[table] ?? 0;
+        cursor = direct.cursor;
+      } else {
+        const snap = await transport.snapshot(missing);
+        for (const table of missing) {
+          const rows = snap.tables[table] ?? [];
+          await this.backend.bulkUpsert(table, rows);
+          await this.backend.metaSet(syncedKey(table), "1");
+          counts[table] = rows.length;
+        }
+        cursor = snap.cursor;
       }
-      if (missing.length === all.length) await this.raiseCursor(snap.cursor);
+      if (missing.length === all.length) await this.raiseCursor(cursor);
       this.emitTables(missing);
     }
     const deltas = await this.pull(transport);

@@ -134,6 +134,8 @@ export function runLocalSync<P>(
   const main = async () => {
     let store: LocalStore;
     let pool: P | null = null;
+    let hasRows = false;
+    let poolFilled: Promise<void> = Promise.resolve();
     try {
       const backend = await (options.openBackend ?? IndexedDbBackend.open)(
         options.dbName(scopeId),
@@ -141,17 +143,25 @@ export function runLocalSync<P>(
       );
       if (stopped) return;
       store = new LocalStore(backend, options.schema);
-      await store.init();
+      pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
+      // The pool reads its rows beside the store's start and the check for a whole copy, so a
+      // reload waits for one round of reads; it is shown only once the copy proves whole.
+      const p = pool;
+      poolFilled =
+        p && options.initPool
+          ? options.initPool(p).then(
+              () => undefined,
+              (error) => warn("pool init failed:", error),
+            )
+          : Promise.resolve();
+      [, hasRows] = await Promise.all([store.init(), store.hasLocalData()]);
     } catch (error) {
       if (!stopped) onState({ store: null, pool: null, status: "error", error: message(error) });
       return;
     }
     if (stopped) return;
-    const hasRows = await store.hasLocalData();
-    if (stopped) return;
     // Screens that would wait for a stored replica ask the service at once when there is none.
     onState({ store: null, pool: null, status: "booting", error: null, stored: hasRows });
-    pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
 
     const applyIncoming = async (deltas: SyncDelta[]) => {
       if (options.applyIncoming && deltas.length) await options.applyIncoming(pool, store.backend, deltas);
@@ -185,11 +195,7 @@ export function runLocalSync<P>(
       const p = pool;
       store.bindPool((deltas) => options.patchPool!(p, deltas));
     }
-    try {
-      if (pool && options.initPool) await options.initPool(pool);
-    } catch (error) {
-      warn("pool init failed:", error);
-    }
+    await poolFilled;
     if (stopped) return;
 
     const bootstrap = async (): Promise<boolean> => {

@@ -1,6 +1,7 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
 import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
+import { fillInWorker, FillScopeError } from "./fill-client";
 
 type FetchFn = typeof fetch;
 
@@ -109,6 +110,40 @@ export class HttpSyncTransport implements StoreTransport {
       }
     }
     return this.getJson(path);
+  }
+
+  /**
+   * Has a worker fetch the snapshot of `tables` and write it straight into the replica database
+   * `dbName`. Null where that cannot be done here (no worker, a fetch of the caller's own): the
+   * caller then takes the snapshot and writes it itself.
+   */
+  async snapshotInto(
+    tables: readonly string[],
+    dbName: string,
+  ): Promise<{ cursor: number; counts: Record<string, number> } | null> {
+    const expected = this.options.organizationId;
+    if (this.options.fetchFn || expected === undefined) return null;
+    const path = `/api/sync/snapshot${tables.length ? `?tables=${tables.join(",")}` : ""}`;
+    const fill = fillInWorker({
+      url: this.baseUrl + path,
+      dbName,
+      organizationId: expected,
+      tables: [...tables],
+    });
+    if (!fill) return null;
+    try {
+      return await fill;
+    } catch (error) {
+      if (error instanceof SnapshotStatusError)
+        throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
+      if (error instanceof FillScopeError)
+        throw new SyncScopeError(
+          expected,
+          typeof error.organizationId === "number" ? error.organizationId : null,
+        );
+      if (error instanceof SnapshotWorkerError) return null;
+      throw error;
+    }
   }
 
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }> {

@@ -1,0 +1,113 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it, vi } from "vitest";
+import { SYNCED_SCHEMA } from "../lib/schema";
+import { IndexedDbBackend } from "../sync/idb-backend";
+import { decodeListChunk, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
+import { ProjectPool, type PoolRow } from "./project-pool";
+
+let seq = 0;
+const at = "2026-01-01T00:00:00.000Z";
+const project = (id: number) => ({
+  id,
+  organizationId: 1,
+  managementNumber: `M${id}`,
+  address: "長野県松本市",
+});
+const owner = (id: number, projectId: number, name: string) => ({
+  id,
+  projectId,
+  name,
+  orderIndex: 1,
+  createdAt: at,
+  updatedAt: at,
+});
+
+async function backendWith(owners: string[]) {
+  const backend = await IndexedDbBackend.open(`yorva-local-cache-${++seq}`, SYNCED_SCHEMA);
+  await backend.bulkUpsert("projects", [project(1), project(2)]);
+  await backend.bulkUpsert(
+    "landowners",
+    owners.map((name, i) => owner(i + 1, 1, name)),
+  );
+  return backend;
+}
+
+/** A pool over the backend, and whether its refresh read the replica's rows or the kept list. */
+async function refreshed(backend: IndexedDbBackend) {
+  const pool = new ProjectPool(backend, 1);
+  const allRows = vi.spyOn(backend, "allRows");
+  await pool.refresh();
+  const derived = allRows.mock.calls.length > 0;
+  allRows.mockRestore();
+  return { pool, derived };
+}
+
+describe("the kept list", () => {
+  it("serves the next load while the replica is unchanged, and never once a source row changed", async () => {
+    const backend = await backendWith(["山田"]);
+    const first = await refreshed(backend);
+    expect(first.derived).toBe(true);
+    await expect.poll(() => backend.loadListCache(LIST_FORMAT)).not.toBeNull();
+
+    const second = await refreshed(backend);
+    expect(second.derived).toBe(false);
+    expect(second.pool.get(1)?.landownersJoined).toBe("山田");
+    expect(second.pool.search({ q: "山田" }).totalCount).toBe(1);
+
+    // Each way a source row is written makes the kept list stale.
+    const writes: [string, () => Promise<void>][] = [
+      ["upsertRow", () => backend.upsertRow("landowners", owner(1, 1, "佐藤"))],
+      ["patchRow", () => backend.patchRow("landowners", "1", { name: "鈴木" })],
+      ["bulkUpsert", () => backend.bulkUpsert("landowners", [owner(2, 2, "田中")])],
+      ["bulkDelete", () => backend.bulkDelete("landowners", ["2"])],
+      ["deleteRow", () => backend.deleteRow("landowners", "1")],
+    ];
+    let expected: Record<number, string | undefined> = {};
+    for (const [name, write] of writes) {
+      await refreshed(backend);
+      await expect.poll(() => backend.loadListCache(LIST_FORMAT)).not.toBeNull();
+      await write();
+      expect(await backend.loadListCache(LIST_FORMAT), name).toBeNull();
+      const next = await refreshed(backend);
+      expect(next.derived, name).toBe(true);
+      expected = {
+        1: (await backend.rowsWhere("landowners", "projectId", 1))[0]?.name as string | undefined,
+      };
+      expect(next.pool.get(1)?.landownersJoined, name).toBe(expected[1]);
+    }
+  });
+
+  it("never serves rows kept by other derivation code", async () => {
+    const backend = await backendWith(["山田"]);
+    const generation = await backend.listGeneration();
+    expect(await backend.saveListCache(generation, ["[]"], "older-build")).toBe(true);
+    expect(await backend.loadListCache("older-build")).toEqual(["[]"]);
+    expect(await backend.loadListCache(LIST_FORMAT)).toBeNull();
+    expect((await refreshed(backend)).derived).toBe(true);
+  });
+
+  it("keeps a write that lands while the list is being saved from being covered by it", async () => {
+    const backend = await backendWith(["山田"]);
+    const generation = await backend.listGeneration();
+    await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
+    expect(await backend.saveListCache(generation, ["[]"], LIST_FORMAT)).toBe(false);
+    expect(await backend.loadListCache(LIST_FORMAT)).toBeNull();
+  });
+
+  it("round-trips rows and owner texts in chunks of a thousand, and refuses a broken chunk", () => {
+    const rows: PoolRow[] = Array.from({ length: 2_500 }, (_, i) => ({
+      id: i + 1,
+      managementNumber: `M${i}`,
+    }));
+    const norms = new Map([[7, "やまだ"]]);
+    const chunks = encodeList(rows, norms);
+    expect(chunks).toHaveLength(Math.ceil(2_500 / LIST_CHUNK_ROWS));
+    const back: PoolRow[] = [];
+    const backNorms = new Map<number, string>();
+    for (const c of chunks) expect(decodeListChunk(c, back, backNorms)).toBe(true);
+    expect(back).toEqual(rows);
+    expect(backNorms).toEqual(norms);
+    for (const broken of ["{", "{}", "[1]", '[[{"id":"1"},""]]'])
+      expect(decodeListChunk(broken, [], new Map())).toBe(false);
+  });
+});

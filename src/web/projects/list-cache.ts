@@ -1,0 +1,74 @@
+// The pool's rows, derived fields included, kept beside the replica so a reload reads them instead
+// of deriving every row again. Stored as JSON texts of a thousand rows each: each text is parsed in
+// its own turn of the page's thread.
+import type { PoolRow } from "./project-pool";
+
+export const LIST_CHUNK_ROWS = 1_000;
+
+/** The tables whose rows the list's rows are made of: a write to any of them makes a kept list stale. */
+export const LIST_SOURCE_TABLES: ReadonlySet<string> = new Set([
+  "projects",
+  "landowners",
+  "landowner_parcels",
+  "prefectures",
+  "municipalities",
+  "review_snapshots",
+  "review_approvals",
+]);
+
+/** What a backend offers to keep the list: a generation every source write changes, and the list saved against one. */
+export interface ListCacheBackend {
+  listGeneration(): Promise<string | null>;
+  /** Saves the chunks made by code `format` only while the generation is still `generation`; false when it moved. */
+  saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean>;
+  /** The chunks saved by code `format` against the current generation, or null (none, stale, other code). */
+  loadListCache(format: string): Promise<string[] | null>;
+}
+
+/**
+ * Names the code that derives the list's rows: the address of the built module, which changes with
+ * its content and that of everything it imports. Rows kept by other code are derived again.
+ */
+export const LIST_FORMAT: string = import.meta.url;
+
+export function hasListCache(backend: object): backend is ListCacheBackend {
+  const b = backend as Partial<ListCacheBackend>;
+  return (
+    typeof b.listGeneration === "function" &&
+    typeof b.saveListCache === "function" &&
+    typeof b.loadListCache === "function"
+  );
+}
+
+/** One chunk: [row, owner search text or ""] pairs. */
+type Entry = [PoolRow, string];
+
+export function encodeListChunk(rows: readonly PoolRow[], norms: ReadonlyMap<number, string>): string {
+  return JSON.stringify(rows.map((row): Entry => [row, norms.get(row.id) ?? ""]));
+}
+
+export function encodeList(rows: readonly PoolRow[], norms: ReadonlyMap<number, string>): string[] {
+  const chunks: string[] = [];
+  for (let i = 0; i < rows.length; i += LIST_CHUNK_ROWS)
+    chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), norms));
+  return chunks;
+}
+
+/** Adds one chunk's rows; false when the text is not a chunk (the whole list is then not used). */
+export function decodeListChunk(text: string, rows: PoolRow[], norms: Map<number, string>): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(parsed)) return false;
+  for (const entry of parsed as unknown[]) {
+    if (!Array.isArray(entry)) return false;
+    const [row, norm] = entry as [unknown, unknown];
+    if (!row || typeof row !== "object" || typeof (row as PoolRow).id !== "number") return false;
+    rows.push(row as PoolRow);
+    if (typeof norm === "string" && norm) norms.set((row as PoolRow).id, norm);
+  }
+  return true;
+}
