@@ -224,7 +224,7 @@ export function eventStreamResponse(
     start: (stream) => {
       const emit = emitInto(stream);
       emit("connected", { organizationId, timestamp: Date.now() });
-      return start(emit, (bytes) => stream.send(bytes));
+      return start(emit, stream.send);
     },
     opened: recheck,
   });
