@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type FormEvent } from "react";
 import useSWR, { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import { apiDelete, apiPatch, apiPost, failureText } from "../lib/api";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 

@@ -9,7 +9,7 @@ import {
   type EvidenceItem,
 } from "../../lib/legal/evidence-item";
 import { isHttpUrl } from "../../lib/legal/law-card-display";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import type { EvidenceGroup } from "./use-legal-evidence";
 

@@ -1,49 +1,18 @@
-// PDFs page by page: the renderer (with its worker and decoders from the app's own assets), opened
-// documents kept within a byte budget, and pages drawn only near the screen.
+// PDFs page by page: documents opened by the shared renderer and kept within a byte budget, and
+// pages drawn only near the screen.
 import { useEffect, useRef, useState } from "react";
-import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import jbig2Url from "pdfjs-dist/wasm/jbig2.wasm?url";
-import openjpegUrl from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
+import { openPdf } from "../lib/pdf-renderer";
 import { pageTargetWidth, renderLevel } from "./gestures";
 
-export const PDF_CACHE_BYTES = 300 * 1024 * 1024;
+export { loadPdfRenderer } from "../lib/pdf-renderer";
 
-type Pdfjs = typeof import("pdfjs-dist");
+export const PDF_CACHE_BYTES = 300 * 1024 * 1024;
 
 export interface PdfDocumentEntry {
   doc: PDFDocumentProxy;
   sizes: { width: number; height: number }[];
   destroy(): void;
-}
-
-const DECODERS: Record<string, string> = { "jbig2.wasm": jbig2Url, "openjpeg.wasm": openjpegUrl };
-
-/** Hands the renderer its two decoders by name and nothing else. */
-class OwnAssetsData {
-  constructor(_urls: unknown) {}
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = kind === "wasmUrl" && Object.hasOwn(DECODERS, filename) ? DECODERS[filename] : undefined;
-    if (!url) throw new Error(`no ${kind} data: ${filename}`);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`decoder ${filename}: ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  }
-}
-
-let renderer: Promise<Pdfjs> | null = null;
-
-export function loadPdfRenderer(): Promise<Pdfjs> {
-  renderer ??= import("pdfjs-dist")
-    .then((pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-      return pdfjs;
-    })
-    .catch((error: unknown) => {
-      renderer = null;
-      throw error;
-    });
-  return renderer;
 }
 
 const openings = new Map<string, Promise<PdfDocumentEntry>>();
@@ -68,25 +37,13 @@ export function openPdfDocument(url: string, source: string): Promise<PdfDocumen
   const known = openings.get(url);
   if (known) return known;
   const opening = (async () => {
-    const pdfjs = await loadPdfRenderer();
-    const res = await fetch(source);
-    if (!res.ok) throw new Error(`PDF ${res.status}`);
-    const data = new Uint8Array(await res.arrayBuffer());
-    const size = data.byteLength;
-    const doc = await pdfjs.getDocument({
-      data,
-      useWorkerFetch: false,
-      BinaryDataFactory: OwnAssetsData,
-      isEvalSupported: false,
-      disableFontFace: false,
-    }).promise;
-    const pageSizes = await Promise.all(
-      Array.from({ length: doc.numPages }, async (_, i) => {
-        const vp = (await doc.getPage(i + 1)).getViewport({ scale: 1 });
-        return { width: vp.width, height: vp.height };
-      }),
-    );
-    const entry: PdfDocumentEntry = { doc, sizes: pageSizes, destroy: () => void doc.destroy() };
+    const opened = await openPdf(source, "same-origin");
+    const size = opened.byteLength;
+    const entry: PdfDocumentEntry = {
+      doc: opened.doc,
+      sizes: opened.sizes,
+      destroy: () => void opened.destroy().catch(() => undefined),
+    };
     entries.set(url, entry);
     sizes.set(url, size);
     evictPdfDocuments(url);

@@ -1,7 +1,7 @@
 import { Trash2 } from "lucide-react";
 import { useState } from "react";
 import { AlertDialog } from "radix-ui";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 
 /** A trash button whose click stays with it and asks before deleting. */
 export function DeleteConfirmButton({

@@ -4,9 +4,10 @@ import {
   calculateNormalizedTotalArea,
   hasNormalizedParcels,
 } from "../../lib/land/landowners";
+import { HAZARD_ITEMS } from "../../lib/hazard-items";
 import { InlineEditCell } from "../projects/inline-edit-cell";
 import type { ProjectRecord } from "./bundle-cache";
-import { HAZARD_ITEMS, hazardLevelLabel, hazardTone } from "./hazard";
+import { hazardLevelLabel, hazardTone } from "./hazard";
 import { LandownersSection } from "./landowners-section";
 import { NgHoldCard } from "./ng-hold-card";
 import type { InlineSave } from "./project-header";

@@ -1,23 +1,11 @@
 // The hazard judgements stored in a project's `hazardManualOverrides` JSON text.
+import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
 
-export type HazardKey = "flooding" | "landslide" | "stormSurge" | "tsunami";
 export type CategoryLevel = "non_applicable" | "warning" | "ng";
 export type ScaleLevel =
   "non_applicable" | "scale_lt_0_5m" | "scale_0_5_to_3m" | "scale_3_to_5m" | "scale_gte_5m";
 export type HazardLevel = CategoryLevel | ScaleLevel;
 export type HazardOverrides = Partial<Record<HazardKey, HazardLevel>>;
-
-export const HAZARD_ITEMS: readonly {
-  key: HazardKey;
-  label: string;
-  legalKey: string;
-  variant: "scale" | "category";
-}[] = [
-  { key: "flooding", label: "洪水", legalKey: "水防法（洪水浸水想定）", variant: "scale" },
-  { key: "landslide", label: "土砂災害", legalKey: "土砂災害防止法", variant: "category" },
-  { key: "stormSurge", label: "高潮", legalKey: "高潮浸水想定区域", variant: "scale" },
-  { key: "tsunami", label: "津波", legalKey: "津波防災地域づくり法", variant: "scale" },
-];
 
 export const CATEGORY_LEVELS: readonly { value: CategoryLevel; label: string }[] = [
   { value: "non_applicable", label: "非該当" },

@@ -6,6 +6,7 @@ import {
   joinLandCategories,
   type OwnerSummary,
 } from "../../lib/land";
+import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
 import { lawShortLabel, RESIDENTIAL_FILL_LAW } from "../project/law-keys";
 import { deriveProcessTags, type ProcessTag } from "../project/process-tags";
 
@@ -15,7 +16,6 @@ export interface ToneLabel {
   tone: Tone;
 }
 
-export type HazardKey = "flooding" | "landslide" | "stormSurge" | "tsunami";
 export interface HazardItem {
   key: HazardKey;
   label: string;
@@ -51,18 +51,6 @@ export interface ProjectListDerived {
 
 export type ProjectRecord = Record<string, unknown> & { id: number };
 export type ListRow = ProjectRecord & { _derived: ProjectListDerived };
-
-export const HAZARD_ITEMS: readonly {
-  key: HazardKey;
-  label: string;
-  legalKey: string;
-  kind: "scale" | "category";
-}[] = [
-  { key: "flooding", label: "洪水", legalKey: "水防法（洪水浸水想定）", kind: "scale" },
-  { key: "landslide", label: "土砂災害", legalKey: "土砂災害防止法", kind: "category" },
-  { key: "stormSurge", label: "高潮", legalKey: "高潮浸水想定区域", kind: "scale" },
-  { key: "tsunami", label: "津波", legalKey: "津波防災地域づくり法", kind: "scale" },
-];
 
 const SCALE_LEVELS: Readonly<Record<string, "warning" | "ng">> = {
   scale_lt_0_5m: "warning",
@@ -119,7 +107,7 @@ function hazardsOf(
       value === "non_applicable" ||
       value === "warning" ||
       value === "ng" ||
-      (item.kind === "scale" && value in SCALE_LEVELS);
+      (item.variant === "scale" && value in SCALE_LEVELS);
     if (known) overridden.push({ key: item.key, label: item.label, value });
   }
   if (overridden.length) {

@@ -1,5 +1,5 @@
 import { AlertDialog } from "radix-ui";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "./alert-dialog";
 
 /**
  * The confirmation of every deletion. While the deletion runs, every request to close (Escape, the

@@ -1,5 +1,4 @@
-import { QUEUED_FRAME_COST } from "../events/sse";
-import { trackStream } from "../events/streams";
+import { formatSseFrame, openEventStream } from "../events/sse";
 import { aiBusSubscribe, aiOrgSubscribe, type AiSessionEvent } from "./bus";
 import { gitStatus, type GitStatus } from "./git";
 import { isSessionRunning } from "./orchestrator";
@@ -19,6 +18,7 @@ export const AI_STREAM_TIMING = {
 const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
 const encoder = new TextEncoder();
+const KEEPALIVE_FRAME = encoder.encode(": ka\n\n");
 
 export interface AiStream {
   event(name: string, data: unknown): void;
@@ -37,67 +37,27 @@ export function openAiStream(
   owner: { userId: number; organizationId: number },
   start: (stream: AiStream) => () => void,
 ): ReadableStream<Uint8Array> {
-  let cleanup = () => {};
-  const body = new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        let closed = false;
-        let stop: (() => void) | null = null;
-        let untrack: (() => void) | null = null;
-        const release = () => {
-          if (closed) return false;
-          closed = true;
-          clearInterval(keepalive);
-          stop?.();
-          untrack?.();
-          request.signal.removeEventListener("abort", cleanup);
-          return true;
-        };
-        cleanup = () => {
-          if (!release()) return;
-          try {
-            controller.close();
-          } catch {
-            /* already closed */
-          }
-        };
-        const send = (text: string) => {
-          if (closed) return;
-          if ((controller.desiredSize ?? 0) <= 0) {
-            if (release()) controller.error(new Error("[ai/stream] dropped: the client does not read"));
-            return;
-          }
-          try {
-            controller.enqueue(encoder.encode(text));
-          } catch {
-            cleanup();
-          }
-        };
-        const stream: AiStream = {
-          event: (name, data) => send(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`),
-          data: (data) => send(`data: ${JSON.stringify(data)}\n\n`),
-          get closed() {
-            return closed;
-          },
-          close: () => cleanup(),
-        };
-        const keepalive = setInterval(() => send(": ka\n\n"), AI_STREAM_TIMING.keepaliveMs);
-        stop = start(stream);
-        if (closed) {
-          stop();
-          return;
-        }
-        untrack = trackStream({ ...owner, end: cleanup });
-        if (request.signal.aborted) cleanup();
-        else request.signal.addEventListener("abort", cleanup, { once: true });
-      },
-      cancel() {
-        cleanup();
-      },
+  return openEventStream({
+    request,
+    maxUnsentBytes: MAX_UNSENT_BYTES,
+    keepaliveMs: AI_STREAM_TIMING.keepaliveMs,
+    heartbeat: (sink) => sink.send(KEEPALIVE_FRAME),
+    unreadError: () => new Error("[ai/stream] dropped: the client does not read"),
+    owner,
+    start: (sink) => {
+      const send = (text: string) => {
+        if (!sink.closed) sink.send(encoder.encode(text));
+      };
+      return start({
+        event: (name, data) => send(formatSseFrame(name, data)),
+        data: (data) => send(`data: ${JSON.stringify(data)}\n\n`),
+        get closed() {
+          return sink.closed;
+        },
+        close: () => sink.close(),
+      });
     },
-    { highWaterMark: MAX_UNSENT_BYTES, size: (chunk) => chunk.byteLength + QUEUED_FRAME_COST },
-  );
-  return body;
+  });
 }
 
 /** Response headers of the AI streams. */

@@ -64,31 +64,49 @@ function encodeEventFrame(eventName: string, event: object): Uint8Array {
 /** Hands an event to an open stream: a name and its data, or a frame already encoded. */
 export type EmitEvent = (eventName: string, data: unknown) => void;
 
+/** An open event stream as its set-up hands it to whoever writes into it. */
+export interface EventStreamSink {
+  /** Queues bytes; a client that has left this many unread is dropped instead. */
+  send(bytes: Uint8Array): void;
+  readonly closed: boolean;
+  close(): void;
+}
+
+export interface EventStreamSetup {
+  request: Request;
+  maxUnsentBytes: number;
+  keepaliveMs: number;
+  /** Defaults to the global timer functions, looked up when the stream opens. */
+  timers?: SseTimers;
+  /** Written every `keepaliveMs`. */
+  heartbeat: (stream: EventStreamSink) => void;
+  /** What the body is errored with when its client stops reading. */
+  unreadError: () => Error;
+  /** The member the stream is for: it ends when they leave the organisation or are deleted. */
+  owner?: { userId: number; organizationId: number };
+  /** Attaches the stream's listeners and returns what detaches them. */
+  start: (stream: EventStreamSink) => () => void;
+  /** Runs once the stream is open, tracked and watching its request. */
+  opened?: (stream: EventStreamSink) => void;
+}
+
 /**
- * An open event stream for one organisation: "connected" first, then whatever `start` emits, and a
- * "ping" every 30 s. `start` subscribes and returns its unsubscribe; the listener and the timer are
- * released once, when the client goes away or the body is cancelled.
+ * The body of an event stream. Its listeners and timer are released once, when the client goes
+ * away, the body is cancelled, the member leaves or the client stops reading.
  */
-export function eventStreamResponse(
-  request: Request,
-  organizationId: number,
-  start: (emit: EmitEvent, emitFrame: (bytes: Uint8Array) => void) => () => void,
-  options: SseOptions = {},
-): Response {
-  const timers: SseTimers = options.timers ?? {
+export function openEventStream(setup: EventStreamSetup): ReadableStream<Uint8Array> {
+  const { request, keepaliveMs, owner } = setup;
+  const timers: SseTimers = setup.timers ?? {
     setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
     clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
   };
-  const keepaliveMs = options.keepaliveMs ?? KEEPALIVE_MS;
-  const limit = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
-  const { userId } = options;
   let cleanup: () => void = () => {};
 
-  const body = new ReadableStream<Uint8Array>(
+  return new ReadableStream<Uint8Array>(
     {
       start(controller) {
         let closed = false;
-        let unsubscribe: (() => void) | null = null;
+        let stop: (() => void) | null = null;
         let untrack: (() => void) | null = null;
         let timer: unknown = null;
 
@@ -96,7 +114,7 @@ export function eventStreamResponse(
           if (closed) return false;
           closed = true;
           if (timer !== null) timers.clearInterval(timer);
-          unsubscribe?.();
+          stop?.();
           untrack?.();
           request.signal.removeEventListener("abort", cleanup);
           return true;
@@ -113,66 +131,103 @@ export function eventStreamResponse(
         const drop = () => {
           if (!release()) return;
           try {
-            controller.error(new UnreadStreamError(limit));
+            controller.error(setup.unreadError());
           } catch {
             /* already closed or cancelled */
           }
         };
-
-        const send = (bytes: Uint8Array) => {
-          if (closed) return;
-          // Past the limit, nothing has been read for a long while: keep no more for this client.
-          if ((controller.desiredSize ?? 0) <= 0) return drop();
-          try {
-            controller.enqueue(bytes);
-          } catch {
-            cleanup();
-          }
-        };
-        // An object the bus hands to every stream is encoded once for all of them: a frame of its
-        // own per stream would hold many times the counted bytes while clients do not read.
-        const emit: EmitEvent = (eventName, data) =>
-          send(
-            data !== null && typeof data === "object"
-              ? encodeEventFrame(eventName, data)
-              : encoder.encode(formatSseFrame(eventName, data)),
-          );
-        const recheck = () => {
-          if (userId === undefined || closed) return;
-          isStillMember(userId, organizationId).then(
-            (member) => {
-              if (!member) cleanup();
-            },
-            () => {
-              /* the database is unreachable: the stream carries on until the next ping */
-            },
-          );
+        const stream: EventStreamSink = {
+          send(bytes) {
+            if (closed) return;
+            // Past the limit, nothing has been read for a long while: keep no more for this client.
+            if ((controller.desiredSize ?? 0) <= 0) return drop();
+            try {
+              controller.enqueue(bytes);
+            } catch {
+              cleanup();
+            }
+          },
+          get closed() {
+            return closed;
+          },
+          close: () => cleanup(),
         };
 
-        emit("connected", { organizationId, timestamp: Date.now() });
-        unsubscribe = start(emit, send);
-        timer = timers.setInterval(() => {
-          emit("ping", { timestamp: Date.now() });
-          recheck();
-        }, keepaliveMs);
-        // A stream closed while starting (client already gone) must still drop its listener and timer.
+        const detach = setup.start(stream);
+        // A stream closed while starting (client already gone) must still drop its listeners.
         if (closed) {
-          unsubscribe();
-          timers.clearInterval(timer);
+          detach();
           return;
         }
-        if (userId !== undefined) untrack = trackStream({ userId, organizationId, end: cleanup });
+        stop = detach;
+        timer = timers.setInterval(() => setup.heartbeat(stream), keepaliveMs);
+        if (owner) untrack = trackStream({ ...owner, end: cleanup });
 
         if (request.signal.aborted) cleanup();
         else request.signal.addEventListener("abort", cleanup, { once: true });
-        recheck();
+        setup.opened?.(stream);
       },
       cancel() {
         cleanup();
       },
     },
-    { highWaterMark: limit, size: (chunk) => chunk.byteLength + QUEUED_FRAME_COST },
+    { highWaterMark: setup.maxUnsentBytes, size: (chunk) => chunk.byteLength + QUEUED_FRAME_COST },
   );
+}
+
+/**
+ * An open event stream for one organisation: "connected" first, then whatever `start` emits, and a
+ * "ping" every 30 s. `start` subscribes and returns its unsubscribe; the listener and the timer are
+ * released once, when the client goes away or the body is cancelled.
+ */
+export function eventStreamResponse(
+  request: Request,
+  organizationId: number,
+  start: (emit: EmitEvent, emitFrame: (bytes: Uint8Array) => void) => () => void,
+  options: SseOptions = {},
+): Response {
+  const limit = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+  const { userId } = options;
+  // An object the bus hands to every stream is encoded once for all of them: a frame of its own
+  // per stream would hold many times the counted bytes while clients do not read.
+  const emitInto =
+    (stream: EventStreamSink): EmitEvent =>
+    (eventName, data) =>
+      stream.send(
+        data !== null && typeof data === "object"
+          ? encodeEventFrame(eventName, data)
+          : encoder.encode(formatSseFrame(eventName, data)),
+      );
+  const recheck = (stream: EventStreamSink) => {
+    if (userId === undefined || stream.closed) return;
+    isStillMember(userId, organizationId).then(
+      (member) => {
+        if (!member) stream.close();
+      },
+      () => {
+        /* the database is unreachable: the stream carries on until the next ping */
+      },
+    );
+  };
+
+  const body = openEventStream({
+    request,
+    maxUnsentBytes: limit,
+    keepaliveMs: options.keepaliveMs ?? KEEPALIVE_MS,
+    timers: options.timers,
+    heartbeat: (stream) => {
+      emitInto(stream)("ping", { timestamp: Date.now() });
+      recheck(stream);
+    },
+    unreadError: () => new UnreadStreamError(limit),
+    owner: userId === undefined ? undefined : { userId, organizationId },
+    start: (stream) => {
+      const emit = emitInto(stream);
+      emit("connected", { organizationId, timestamp: Date.now() });
+      return start(emit, stream.send);
+    },
+    opened: recheck,
+  });
 
   return new Response(body, {
     status: 200,

@@ -1,12 +1,7 @@
-// The PDF renderer, loaded on first use with its worker and decoders from the app's own assets, and a
-// cache of the four most recently shown documents.
+// The four most recently shown documents, opened by the shared renderer, and their page texts.
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import jbig2Url from "pdfjs-dist/wasm/jbig2.wasm?url";
-import openjpegUrl from "pdfjs-dist/wasm/openjpeg.wasm?url";
-import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import { openPdf } from "../../lib/pdf-renderer";
 import type { PageText, Rect } from "./pdf-geometry";
-
-type Renderer = typeof import("pdfjs-dist");
 
 export interface OpenedPdf {
   doc: PDFDocumentProxy;
@@ -17,59 +12,15 @@ export interface OpenedPdf {
 
 export const PDF_CACHE_LIMIT = 4;
 
-let renderer: Promise<Renderer> | null = null;
-
-export function loadPdfRenderer(): Promise<Renderer> {
-  if (!renderer) {
-    renderer = import("pdfjs-dist").then((lib) => {
-      lib.GlobalWorkerOptions.workerSrc = workerUrl;
-      return lib;
-    });
-    // A failed load is forgotten, so the next PDF tries again.
-    renderer.catch(() => {
-      renderer = null;
-    });
-  }
-  return renderer;
-}
-
-const DECODERS: Readonly<Record<string, string>> = { "jbig2.wasm": jbig2Url, "openjpeg.wasm": openjpegUrl };
-
-/** Serves only the two image decoders, from the app's assets; any other part is refused. */
-class AssetDecoderSource {
-  constructor(_urls: unknown) {}
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = kind === "wasmUrl" ? DECODERS[filename] : undefined;
-    if (!url) throw new Error(`decoder part refused: ${kind} ${filename}`);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`decoder part unavailable: ${filename} (${res.status})`);
-    return new Uint8Array(await res.arrayBuffer());
-  }
-}
-
 const cache = new Map<string, Promise<OpenedPdf>>();
 
 async function open(url: string): Promise<OpenedPdf> {
-  const lib = await loadPdfRenderer();
-  const res = await fetch(url, { credentials: "include" });
-  if (!res.ok) throw new Error(`PDF fetch failed: ${res.status}`);
-  const data = new Uint8Array(await res.arrayBuffer());
-  const task = lib.getDocument({
-    data,
-    useWorkerFetch: false,
-    BinaryDataFactory: AssetDecoderSource as never,
-    wasmUrl: "/",
-    isEvalSupported: false,
-  });
-  const doc = await task.promise;
-  const sizes = await Promise.all(
-    Array.from({ length: doc.numPages }, async (_, i) => {
-      const page = await doc.getPage(i + 1);
-      const vp = page.getViewport({ scale: 1 });
-      return { w: vp.width, h: vp.height };
-    }),
-  );
-  return { doc, sizes, destroy: () => task.destroy() };
+  const opened = await openPdf(url, "include");
+  return {
+    doc: opened.doc,
+    sizes: opened.sizes.map((s) => ({ w: s.width, h: s.height })),
+    destroy: opened.destroy,
+  };
 }
 
 export function loadPdfDocument(url: string): Promise<OpenedPdf> {

@@ -1,4 +1,5 @@
 // The four NG gates under the project header, as pure rules over the project's texts.
+import { HAZARD_ITEMS } from "../../../lib/hazard-items";
 import {
   APPLICATION_CARD_KEY_PREFIX,
   AGRI_PROMOTION_LAW,
@@ -16,7 +17,7 @@ import {
   hasLegalEntryContent,
   type ApplicationGateState,
 } from "../business-constants";
-import { hazardCategory, hazardLevelLabel, HAZARD_ITEMS } from "../hazard";
+import { hazardCategory, hazardLevelLabel } from "../hazard";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export type GateStatus =
