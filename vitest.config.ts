@@ -15,8 +15,6 @@ export default defineConfig({
     // The temporary root first: the build step after it writes only into dist/ of the repository.
     globalSetup: ["tests/setup/temp-root.ts", "tests/browser/global-setup.ts"],
     testTimeout: 20_000,
-    // A browser case that meets a busy machine's timing gets one more run; a real fault fails both.
-    retry: 1,
     hookTimeout: 30_000,
   },
 });
