@@ -64,6 +64,8 @@ export interface EventStreamGate {
   setBlocked(blocked: boolean): void;
   /** When each stream the front passed on opened (epoch ms). */
   opened: number[];
+  /** When the service answered each stream it took (epoch ms): from then on it sends that page its deltas. */
+  answered: number[];
 }
 
 /** An API reply the front passed on: its path and the bytes of its body as sent (compressed or not). */
@@ -146,6 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const openEvents = new Set<http.IncomingMessage>();
   const events: EventStreamGate = {
     opened: [],
+    answered: [],
     setBlocked(blocked) {
       eventsBlocked = blocked;
       if (blocked) for (const req of openEvents) req.socket.destroy();
@@ -168,6 +171,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const upstream = http.request(
       { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
       (up) => {
+        if (isEvents && up.statusCode === 200) events.answered.push(Date.now());
         const entry: ApiTraffic = { path: req.url ?? "", bytes: 0 };
         traffic.push(entry);
         up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
