@@ -12,12 +12,45 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { resetDbForTests } from "../../src/server/db/client";
 import { useDatabaseFile } from "../helpers/db";
+import { forgetService, noteService } from "../setup/services";
 
 type SqliteDb = InstanceType<typeof Database>;
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 const webDir = path.join(repoRoot, "dist", "web");
 const entry = path.join(repoRoot, "dist", "server", "server-entry.js");
+// Loaded into every service: it ends when the test process that started it is gone, however that
+// process ended (its end closes the service's stdin).
+const leash =
+  "data:text/javascript,process.stdin.on('end',()=>process.exit(0));process.stdin.on('error',()=>process.exit(0));process.stdin.resume();";
+
+// The run's temporary root, where the run's end finds services to end; none outside a test run.
+const runRoot = path.basename(process.env.TMPDIR ?? "").startsWith("yorva-run-") ? process.env.TMPDIR! : null;
+/** Every service this process started that has not ended yet (one set however often this module loads). */
+const liveServices: Set<ChildProcess> = ((
+  globalThis as { __yorvaServices?: Set<ChildProcess> }
+).__yorvaServices ??= (() => {
+  const set = new Set<ChildProcess>();
+  // However this test process ends, its services end with it.
+  process.once("exit", () => {
+    for (const proc of set) proc.kill("SIGKILL");
+  });
+  for (const signal of ["SIGTERM", "SIGINT"] as const)
+    process.once(signal, () => {
+      for (const proc of set) proc.kill("SIGKILL");
+      process.kill(process.pid, signal);
+    });
+  return set;
+})());
+
+/** Ends a service and waits for it to be gone. */
+async function killService(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const ended = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+    proc.kill("SIGKILL");
+    await ended;
+  }
+}
 
 export function findChromium(): string {
   const given = process.env.YORVA_CHROMIUM;
@@ -136,6 +169,8 @@ function servePreview(req: http.IncomingMessage, res: http.ServerResponse, log: 
 export interface StackOptions {
   /** Further settings of the service, such as the agent service's address and tokens. */
   env?: Record<string, string>;
+  /** How long the service may take to say it listens. */
+  startTimeoutMs?: number;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -215,10 +250,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       NODE_ENV: "test",
       ...options.env,
     };
-    const proc = spawn(process.execPath, [entry], { env, cwd: dataDir, stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(process.execPath, ["--import", leash, entry], {
+      env,
+      cwd: dataDir,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    liveServices.add(proc);
+    if (runRoot && proc.pid) noteService(runRoot, proc.pid);
+    proc.once("exit", () => {
+      liveServices.delete(proc);
+      if (runRoot && proc.pid) forgetService(runRoot, proc.pid);
+    });
+    const startTimeout = options.startTimeoutMs ?? 20_000;
     servicePort = await new Promise<number>((resolve, reject) => {
       let out = "";
-      const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 20_000);
+      const timer = setTimeout(
+        () => reject(new Error(`service did not start within ${startTimeout} ms (pid ${proc.pid}): ${out}`)),
+        startTimeout,
+      );
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
         const m = /YORVA listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -229,7 +278,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       };
       proc.stdout!.on("data", onData);
       proc.stderr!.on("data", (c: Buffer) => (out += c.toString()));
-      proc.once("exit", (code) => reject(new Error(`service ended (${code}): ${out}`)));
+      proc.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`service ended (${code}) (pid ${proc.pid}): ${out}`));
+      });
+    }).catch(async (error: unknown) => {
+      // A service that did not come up is ended here: nobody else holds it.
+      await killService(proc);
+      throw error;
     });
     child = proc;
   };
@@ -238,13 +294,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const proc = child;
     child = null;
     if (!proc) return;
-    await new Promise<void>((resolve) => {
-      proc.once("exit", () => resolve());
-      proc.kill("SIGKILL");
-    });
+    await killService(proc);
   };
 
-  await startService();
+  try {
+    await startService();
+  } catch (error) {
+    // Nothing of a stack that never started stays: its front closes and its folder goes.
+    await new Promise<void>((resolve) => front.close(() => resolve()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const file = path.join(dataDir, "yorva.db");
   // The shared factories write through the process's handle, here on the service's own file.
   await useDatabaseFile(file);
