@@ -22,19 +22,18 @@ describe("the browser harness's services", () => {
     // Holds the service's start the way a loaded machine does, past the harness's wait.
     const hold = path.join(dir, "hold.cjs");
     fs.writeFileSync(hold, "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);\n");
-    const before = new Set(fs.readdirSync(os.tmpdir()));
     const failed = await startStack({
       env: { NODE_OPTIONS: `--require ${hold}` },
       startTimeoutMs: 1_000,
     }).then(
       () => null,
-      (error: Error) => error,
+      (error: Error & { dataDir?: string }) => error,
     );
     expect(failed?.message).toMatch(/service did not start within 1000 ms \(pid \d+\)/);
     const pid = Number(/\(pid (\d+)\)/.exec(failed!.message)![1]);
     expect(running(pid)).toBe(false);
-    const left = fs.readdirSync(os.tmpdir()).filter((n) => !before.has(n) && n.startsWith("yorva-web-"));
-    expect(left).toEqual([]);
+    expect(failed!.dataDir).toMatch(/yorva-web-/);
+    expect(fs.existsSync(failed!.dataDir!)).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

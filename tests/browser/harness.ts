@@ -303,7 +303,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Nothing of a stack that never started stays: its front closes and its folder goes.
     await new Promise<void>((resolve) => front.close(() => resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
-    throw error;
+    throw Object.assign(error as Error, { dataDir });
   }
   const file = path.join(dataDir, "yorva.db");
   // The shared factories write through the process's handle, here on the service's own file.
