@@ -290,16 +290,19 @@ describe("global search", () => {
     await expect.poll(delayInPage).not.toBeNull();
     const delay = (await delayInPage())!;
     expect(delay).toBeGreaterThanOrEqual(150);
-    await page.waitForTimeout(300);
+    // The reply has landed (the panel no longer waits): no second search follows it.
+    const waiting = page.locator(".gsearch__panel [role=status]");
+    await expect.poll(() => waiting.count()).toBe(0);
     expect(searches()).toHaveLength(1);
 
     await field.fill("a");
-    await page.waitForTimeout(400);
+    await page.locator('.gsearch__panel [role=status][aria-label="入力待ち"]').waitFor();
     expect(searches()).toHaveLength(1);
     expect(await page.locator(".gsearch__panel [role=status]").count()).toBe(1);
 
+    // Answered from the cache a typing pause later, by when a search for "a" would have gone out too.
     await field.fill("ＡＢ");
-    await page.waitForTimeout(400);
+    await expect.poll(() => waiting.count()).toBe(0);
     expect(searches()).toHaveLength(1);
     await context.close();
   });
