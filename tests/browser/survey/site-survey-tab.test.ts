@@ -99,11 +99,15 @@ describe("the project page's 現調 tab", () => {
     // A mode card: one PUT, the label at the end of the types, the stored mode list cleared.
     const modes = tab.getByRole("region", { name: "現調モード" });
     const before = o.sent.length;
+    const modeSaved = page.waitForResponse(
+      (r) => r.request().method() === "PUT" && r.url().endsWith(`/api/projects/${s.id}`),
+    );
     await modes.getByRole("button", { name: "緊急", exact: true }).click();
     await expect
       .poll(() => modes.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed"))
       .toBe("true");
-    // Every late re-read has reached the page and been drawn.
+    // The mode's save has been answered, and every late re-read has reached the page and been drawn.
+    await (await modeSaved).finished();
     await expect.poll(() => lateReads.length).toBeGreaterThan(0);
     for (const read of lateReads) await (await read.response())?.finished();
     await page.evaluate(
