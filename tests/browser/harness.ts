@@ -261,7 +261,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       liveServices.delete(proc);
       if (runRoot && proc.pid) forgetService(runRoot, proc.pid);
     });
-    const startTimeout = options.startTimeoutMs ?? 20_000;
+    // Seen at over 20 s on a machine at load 60, with a dozen services starting at once.
+    const startTimeout = options.startTimeoutMs ?? 45_000;
     servicePort = await new Promise<number>((resolve, reject) => {
       let out = "";
       const timer = setTimeout(

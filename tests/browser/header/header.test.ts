@@ -220,7 +220,8 @@ describe("header bar", () => {
     expect(await admin.page.evaluate(() => localStorage.getItem("veldt_recent_project_searches"))).toBeNull();
     expect(await admin.page.getByRole("button", { name: "ユーザーメニュー" }).count()).toBe(0);
     await admin.context.close();
-  });
+    // Two sign-ins and a sign-out, each a whole page start: seen past 20 s on a loaded machine.
+  }, 40_000);
 
   it("shows the one link 計画 and no search in AI mode, but the business items to a partner in AI mode", async () => {
     const ai = await open("abc", "/", { mode: "ai" });
