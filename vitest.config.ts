@@ -15,8 +15,10 @@ export default defineConfig({
     // The temporary root first: the build step after it writes only into dist/ of the repository.
     globalSetup: ["tests/setup/temp-root.ts", "tests/browser/global-setup.ts"],
     testTimeout: 20_000,
-    // A browser case that meets a busy machine's timing gets one more run; a real fault fails both.
-    retry: 1,
-    hookTimeout: 30_000,
+    // A browser file starts its service and Chromium in its first hook.
+    hookTimeout: 60_000,
+    // A page on a loaded machine can take seconds to reach a state (uploads, saves, a redraw); the
+    // built-in one second made such waits fail while the page was still on its way.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -8,6 +8,7 @@ import { eq, sql } from "drizzle-orm";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { goal } from "./lib/goals";
 
 const N = Number(process.env.BENCH_SELECTS ?? 20000);
 const ROUNDS = 5;
@@ -94,9 +95,8 @@ line("handle drizzle prepared query", results.drizzlePrepared);
 line("handle drizzle built per call", results.drizzleBuilt);
 
 const ratio = Math.max(results.raw, results.drizzlePrepared) / results.engine;
-console.log(`GOAL select-by-key handle/engine ≤ 2: ${ratio.toFixed(2)} ${ratio <= 2 ? "PASS" : "FAIL"}`);
+goal("select-by-key handle/engine", ratio, "<=", 2, "×");
 
 engine.close();
 db.$client.close();
 fs.rmSync(dir, { recursive: true, force: true });
-process.exitCode = ratio <= 2 ? 0 : 1;

@@ -10,6 +10,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { devices, type BrowserContext, type Page } from "playwright-core";
 import { goal } from "./lib/goals";
+import { monthAt, monthKey, monthTitle, PAGE_ZONE } from "./lib/month";
 import { addOrg, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, startStack, type Stack } from "../tests/browser/harness";
 import { startFakeStorageService } from "../tests/fakes/storage-service";
@@ -18,9 +19,10 @@ import { jpegOf, PREFIX, projectFolder } from "../tests/browser/mobile/fixtures"
 const PROJECTS = Number(process.env.BENCH_FIELD_PROJECTS ?? 2_000);
 const IMAGES = 200;
 // The real clock: the browser's fake one also stands in for performance.now, which the figures read.
-const NOW = new Date();
-const MONTH = `${NOW.getFullYear()}-${String(NOW.getMonth() + 1).padStart(2, "0")}`;
-const TITLE = (n: number) => `${NOW.getFullYear()}年${NOW.getMonth() + 1}月完成（${n} 件）`;
+// The month is the one the page shows, in its own zone, not the machine's.
+const NOW = monthAt(new Date(), PAGE_ZONE);
+const MONTH = monthKey(NOW);
+const TITLE = (n: number) => monthTitle(NOW, n);
 
 for (const script of ["scripts/build.mjs", "scripts/build-web.mjs"])
   execFileSync(process.execPath, [script, "--if-stale"], { cwd: repoRoot, stdio: "inherit" });
@@ -61,7 +63,7 @@ async function orgWithBase(name: string, username: string): Promise<number> {
 async function phone(): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
-    timezoneId: "Asia/Tokyo",
+    timezoneId: PAGE_ZONE,
     locale: "ja-JP",
   });
   // Records when the first row appears and the most rows ever held, from the start of each load.

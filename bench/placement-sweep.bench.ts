@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { StorageDriver } from "@yorva/storage";
+import { goal } from "./lib/goals";
 
 const ORGS = Number(process.env.BENCH_ORGS ?? 10);
 const PROJECTS = Number(process.env.BENCH_PROJECTS_PER_ORG ?? 1_000);
@@ -108,7 +109,10 @@ console.log(
   `${healing.ms.toFixed(1)} ms, ${healing.listings} storage listings, all back: ${healed}`,
 );
 
-const pass = median.ms < PERIOD_MS && healed;
-console.log(`GOAL sweep-tick < ${PERIOD_MS} ms: ${median.ms.toFixed(1)} ${pass ? "PASS" : "FAIL"}`);
+goal("sweep-tick", median.ms, "<", PERIOD_MS, "ms");
 fs.rmSync(dir, { recursive: true, force: true });
-if (!pass) process.exitCode = 1;
+// Folders left where the hand moved them are a fault of the sweep, not a missed figure.
+if (!healed) {
+  console.error("the sweep left folders moved by hand where they were");
+  process.exitCode = 1;
+}

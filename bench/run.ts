@@ -1,13 +1,15 @@
 /**
  * Runs every bench/*.bench.ts in turn, each in its own process (or those whose names contain an
  * argument: `npm run bench -- health`), then lists the goals each printed. Exits non-zero when a
- * benchmark crashed or, with BENCH_STRICT=1, missed a goal.
+ * benchmark crashed; with BENCH_STRICT=1 also when the summary counts any missed goal, however the
+ * benchmark printed it and whatever it exited with.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-const dir = import.meta.dirname;
+// Another folder of benchmarks only for the runner's own tests.
+const dir = process.env.BENCH_DIR ? path.resolve(process.env.BENCH_DIR) : import.meta.dirname;
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(dir)
@@ -56,4 +58,6 @@ const missed = summary.filter((l) => l.endsWith(" FAIL")).length;
 console.log(
   `${summary.filter((l) => l.includes(": GOAL ")).length} goals, ${missed} missed, ${failed} benchmarks exited non-zero`,
 );
-process.exit(failed ? 1 : 0);
+const strict = process.env.BENCH_STRICT === "1";
+if (strict && missed) console.log(`BENCH_STRICT=1: ${missed} missed goals fail the run`);
+process.exit(failed || (strict && missed) ? 1 : 0);

@@ -40,6 +40,20 @@ function start(userData: string, args: string[], cwd = repoRoot) {
   return { child, address };
 }
 
+/** Whether a process still runs (an ended one its parent has not reaped yet does not). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
 /** Health with the file-server check, and the data folder as the standalone start lays it out. */
 async function expectServing(base: string, userData: string) {
   expect(await (await fetch(`${base}/api/health?storage=1`)).json()).toEqual({
@@ -71,7 +85,8 @@ describe("standalone entry", () => {
     } finally {
       child.kill();
     }
-  });
+    // A start that compiles the entry on the fly: slow on a busy machine.
+  }, 60_000);
 });
 
 describe("a signal to end the service", () => {
@@ -99,13 +114,14 @@ describe("a signal to end the service", () => {
       ({
         session: { id: sessionId },
       } = await post("/api/ai/sessions", { workspaceId: workspace.id, prompt: "直して", worktree: false }));
-      while (!fs.existsSync(out)) await new Promise((r) => setTimeout(r, 20));
+      await expect.poll(() => fs.existsSync(out), { timeout: 15_000 }).toBe(true);
       expect(fake.writers().length).toBeGreaterThan(0);
       const ended = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
       await ended;
       const size = fs.statSync(out).size;
-      await new Promise((r) => setTimeout(r, 300));
+      // Every writer has ended, and none wrote after the service was gone.
+      await expect.poll(() => fake.writers().filter(running), { timeout: 10_000 }).toEqual([]);
       expect(fs.statSync(out).size).toBe(size);
     } finally {
       child.kill("SIGKILL");

@@ -12,12 +12,45 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { resetDbForTests } from "../../src/server/db/client";
 import { useDatabaseFile } from "../helpers/db";
+import { forgetService, noteService } from "../setup/services";
 
 type SqliteDb = InstanceType<typeof Database>;
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 const webDir = path.join(repoRoot, "dist", "web");
 const entry = path.join(repoRoot, "dist", "server", "server-entry.js");
+// Loaded into every service: it ends when the test process that started it is gone, however that
+// process ended (its end closes the service's stdin).
+const leash =
+  "data:text/javascript,process.stdin.on('end',()=>process.exit(0));process.stdin.on('error',()=>process.exit(0));process.stdin.resume();";
+
+// The run's temporary root, where the run's end finds services to end; none outside a test run.
+const runRoot = path.basename(process.env.TMPDIR ?? "").startsWith("yorva-run-") ? process.env.TMPDIR! : null;
+/** Every service this process started that has not ended yet (one set however often this module loads). */
+const liveServices: Set<ChildProcess> = ((
+  globalThis as { __yorvaServices?: Set<ChildProcess> }
+).__yorvaServices ??= (() => {
+  const set = new Set<ChildProcess>();
+  // However this test process ends, its services end with it.
+  process.once("exit", () => {
+    for (const proc of set) proc.kill("SIGKILL");
+  });
+  for (const signal of ["SIGTERM", "SIGINT"] as const)
+    process.once(signal, () => {
+      for (const proc of set) proc.kill("SIGKILL");
+      process.kill(process.pid, signal);
+    });
+  return set;
+})());
+
+/** Ends a service and waits for it to be gone. */
+async function killService(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const ended = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+    proc.kill("SIGKILL");
+    await ended;
+  }
+}
 
 export function findChromium(): string {
   const given = process.env.YORVA_CHROMIUM;
@@ -64,6 +97,8 @@ export interface EventStreamGate {
   setBlocked(blocked: boolean): void;
   /** When each stream the front passed on opened (epoch ms). */
   opened: number[];
+  /** When the service answered each stream it took (epoch ms): from then on it sends that page its deltas. */
+  answered: number[];
 }
 
 /** An API reply the front passed on: its path and the bytes of its body as sent (compressed or not). */
@@ -134,6 +169,8 @@ function servePreview(req: http.IncomingMessage, res: http.ServerResponse, log: 
 export interface StackOptions {
   /** Further settings of the service, such as the agent service's address and tokens. */
   env?: Record<string, string>;
+  /** How long the service may take to say it listens. */
+  startTimeoutMs?: number;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -146,6 +183,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const openEvents = new Set<http.IncomingMessage>();
   const events: EventStreamGate = {
     opened: [],
+    answered: [],
     setBlocked(blocked) {
       eventsBlocked = blocked;
       if (blocked) for (const req of openEvents) req.socket.destroy();
@@ -168,6 +206,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const upstream = http.request(
       { host: "127.0.0.1", port: servicePort, method: req.method, path: req.url, headers: req.headers },
       (up) => {
+        if (isEvents && up.statusCode === 200) events.answered.push(Date.now());
         const entry: ApiTraffic = { path: req.url ?? "", bytes: 0 };
         traffic.push(entry);
         up.on("data", (chunk: Buffer) => (entry.bytes += chunk.length));
@@ -211,10 +250,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       NODE_ENV: "test",
       ...options.env,
     };
-    const proc = spawn(process.execPath, [entry], { env, cwd: dataDir, stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(process.execPath, ["--import", leash, entry], {
+      env,
+      cwd: dataDir,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    liveServices.add(proc);
+    if (runRoot && proc.pid) noteService(runRoot, proc.pid);
+    proc.once("exit", () => {
+      liveServices.delete(proc);
+      if (runRoot && proc.pid) forgetService(runRoot, proc.pid);
+    });
+    // Seen at over 20 s on a machine at load 60, with a dozen services starting at once.
+    const startTimeout = options.startTimeoutMs ?? 45_000;
     servicePort = await new Promise<number>((resolve, reject) => {
       let out = "";
-      const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 20_000);
+      const timer = setTimeout(
+        () => reject(new Error(`service did not start within ${startTimeout} ms (pid ${proc.pid}): ${out}`)),
+        startTimeout,
+      );
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
         const m = /YORVA listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -225,7 +279,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       };
       proc.stdout!.on("data", onData);
       proc.stderr!.on("data", (c: Buffer) => (out += c.toString()));
-      proc.once("exit", (code) => reject(new Error(`service ended (${code}): ${out}`)));
+      proc.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`service ended (${code}) (pid ${proc.pid}): ${out}`));
+      });
+    }).catch(async (error: unknown) => {
+      // A service that did not come up is ended here: nobody else holds it.
+      await killService(proc);
+      throw error;
     });
     child = proc;
   };
@@ -234,13 +295,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const proc = child;
     child = null;
     if (!proc) return;
-    await new Promise<void>((resolve) => {
-      proc.once("exit", () => resolve());
-      proc.kill("SIGKILL");
-    });
+    await killService(proc);
   };
 
-  await startService();
+  try {
+    await startService();
+  } catch (error) {
+    // Nothing of a stack that never started stays: its front closes and its folder goes.
+    await new Promise<void>((resolve) => front.close(() => resolve()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw Object.assign(error as Error, { dataDir });
+  }
   const file = path.join(dataDir, "yorva.db");
   // The shared factories write through the process's handle, here on the service's own file.
   await useDatabaseFile(file);

@@ -130,6 +130,19 @@ async function pushProject(page: Page, managementNumber: string): Promise<number
   return Number(reply.results[0].rowId);
 }
 
+/** Waits until the service has answered one more event stream than `before`: it now sends that page its deltas. */
+async function streamAnsweredAfter(before: number): Promise<void> {
+  await expect
+    .poll(() => stack.events.answered.length, { timeout: 15_000, interval: 50 })
+    .toBeGreaterThan(before);
+}
+
+/** Waits until the page has heard who its viewer is and drawn the app for them. */
+const viewerKnown = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem("yorva-viewer-unconfirmed")), { timeout: 15_000 })
+    .toBeNull();
+
 /** Waits until the front has passed on one more event stream than `before`. */
 async function streamOpenedAfter(before: number): Promise<number> {
   await expect
@@ -140,6 +153,7 @@ async function streamOpenedAfter(before: number): Promise<number> {
 
 describe("the replica in the browser", () => {
   it("opens version 6 with the fourteen row stores and follows the service's deltas live", async () => {
+    const answered = stack.events.answered.length;
     const { context, page } = await signedIn("staff1");
     const name = `yorva-local-${orgId}`;
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
@@ -161,8 +175,8 @@ describe("the replica in the browser", () => {
       expect.arrayContaining(["sync_meta", "outbox", "rows_projects", "rows_project_link_members"]),
     );
 
-    // Let the live stream settle, then have the service commit a project.
-    await page.waitForTimeout(500);
+    // Once the service has answered the live stream, have it commit a project.
+    await streamAnsweredAfter(answered);
     const started = Date.now();
     const reply = await page.evaluate(async () => {
       const res = await fetch("/api/sync/push", {
@@ -205,7 +219,9 @@ describe("the replica in the browser", () => {
     await page.fill("input[name=password]", "password1");
     await page.click("button[type=submit]");
     await page.waitForURL(`${stack.origin}/`);
-    await page.waitForTimeout(1_500);
+    // The memory goes once the page has drawn the app for the viewer the service named.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBeNull();
+    await viewerKnown(page);
     const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     expect(names.filter((n) => n?.startsWith("yorva-local-"))).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("yorva-last-organization"))).toBeNull();
@@ -221,7 +237,7 @@ describe("the replica in the browser", () => {
     await page.getByRole("option", { name: "協力会社" }).click();
     await page.getByRole("button", { name: "続ける" }).click();
     await page.waitForURL(`${stack.origin}/`);
-    await page.waitForTimeout(1_500);
+    await viewerKnown(page);
     expect(await openedOf(page)).toEqual([]);
     expect(await syncStatus(page)).toBe("idle");
     await context.close();
@@ -239,13 +255,12 @@ describe("the replica in the browser", () => {
     // While tab B loads its next page, tab A, whose reading of the viewer left before the switch,
     // writes back the organisation it knew.
     await tabB.route(`${stack.origin}/`, async (route) => {
-      await tabB.waitForTimeout(300);
       await tabA.evaluate((org) => localStorage.setItem("yorva-last-organization", org), String(orgId));
       await route.continue();
     });
     await tabB.getByRole("button", { name: "続ける" }).click();
     await tabB.waitForURL(`${stack.origin}/`);
-    await tabB.waitForTimeout(1_500);
+    await viewerKnown(tabB);
     expect(await openedOf(tabB)).toEqual([]);
     expect(await syncStatus(tabB)).toBe("idle");
     await context.close();
@@ -336,9 +351,10 @@ describe("the replica and the viewer's organisation", () => {
     const context = await browser.newContext();
     await recordWrites(context);
     const page = await context.newPage();
+    const answered = stack.events.answered.length;
     await signInQuick(stack, page, "mover1");
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
-    await page.waitForTimeout(300);
+    await streamAnsweredAfter(answered);
     const streams = stack.events.opened.length;
 
     const admin = await sessionOf("admin1");
@@ -355,8 +371,9 @@ describe("the replica and the viewer's organisation", () => {
     );
     expect(moved).toBe(200);
     // The stream ends with the move; once it is open again (now for the new organisation), a project of it is made.
+    const answeredBefore = stack.events.answered.length;
     await streamOpenedAfter(streams);
-    await page.waitForTimeout(500);
+    await streamAnsweredAfter(answeredBefore);
     const other = await sessionOf("org2staff");
     const id = await pushProject(other.page, "ORG2-MOVE");
     await page.bringToFront();
@@ -406,8 +423,9 @@ describe("the replica and the viewer's organisation", () => {
     await stack.stopService();
     await stack.startService();
     const streams = stack.events.opened.length;
+    const answered = stack.events.answered.length;
     await streamOpenedAfter(streams);
-    await tabA.waitForTimeout(500);
+    await streamAnsweredAfter(answered);
     const other = await sessionOf("org2staff");
     const id = await pushProject(other.page, "ORG2-SWITCH");
     // Tab A follows its session into the other organisation, with that organisation's own replica.
@@ -427,15 +445,15 @@ describe("the replica and the viewer's organisation", () => {
   });
 
   it("a project made while the event stream is down is in the replica within 5 s of the stream opening again", async () => {
+    const answered = stack.events.answered.length;
     const { context, page } = await signedIn("staff1");
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
-    // The start's own reads are over before the stream drops.
-    await page.waitForTimeout(2_000);
+    // The start's own reads are over before the stream drops: the stream is answered after them.
+    await streamAnsweredAfter(answered);
+    // Cutting the stream is at once: the project below can reach the page only after it opens again.
     stack.events.setBlocked(true);
     try {
-      await page.waitForTimeout(300);
       const id = await pushProject(page, "WHILE-DOWN");
-      await page.waitForTimeout(300);
       const streams = stack.events.opened.length;
       stack.events.setBlocked(false);
       const reopened = await streamOpenedAfter(streams);

@@ -405,7 +405,11 @@ describe("update card", () => {
   it("is never drawn in a plain browser", async () => {
     const { context, page } = await fresh();
     await signInQuick(stack, page, "staff1");
-    await page.waitForTimeout(300);
+    // The shell has drawn twice since it started: a banner it decided on would be there.
+    await page.getByRole("link", { name: "ホーム" }).waitFor();
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     expect(await page.getByText("最新版がリリースされています").count()).toBe(0);
     await context.close();
   });

@@ -117,7 +117,8 @@ describe("stored derived fields after a write", () => {
       "an owner moved to another project",
       (ids) => sql("UPDATE landowners SET project_id = ? WHERE name = '鈴木'", [ids.p4]),
     ],
-    ["an owner deleted", () => sql("DELETE FROM landowners WHERE id = (SELECT max(id) FROM landowners)")],
+    // An owner the member's list shows: the highest id overall is another organisation's.
+    ["an owner deleted", () => sql("DELETE FROM landowners WHERE name = '鈴木'")],
     [
       "the project's address",
       (ids) => sql("UPDATE projects SET address = '長野県松本市新村2番地' WHERE id = ?", [ids.p3]),

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { killNotedServices } from "./services";
 
 // Every temporary folder a test run makes (databases, file-server folders, repositories) lives
 // under one root that is removed when the run ends; the worker processes inherit TMPDIR.
@@ -10,9 +11,22 @@ export default function setup(): () => void {
   fs.chmodSync(root, 0o1777);
   const previous = process.env.TMPDIR;
   process.env.TMPDIR = root;
+  const cleanUp = () => {
+    killNotedServices(root);
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  // A run stopped from outside (a time limit's SIGTERM, Ctrl-C) ends its services and removes the root too.
+  const onSignal = (signal: NodeJS.Signals) => {
+    cleanUp();
+    process.kill(process.pid, signal);
+  };
+  process.once("SIGTERM", onSignal);
+  process.once("SIGINT", onSignal);
   return () => {
+    process.off("SIGTERM", onSignal);
+    process.off("SIGINT", onSignal);
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
-    fs.rmSync(root, { recursive: true, force: true });
+    cleanUp();
   };
 }

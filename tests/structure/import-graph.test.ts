@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../helpers/db";
-import { findCycles, importGraph } from "./import-graph";
+import { findCycles, importGraph, ringGroups } from "./import-graph";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -58,11 +58,39 @@ describe("import graph walker", () => {
       [["src/a.ts", "src/b.ts", "src/a.ts"]],
     ],
     ["a module importing itself", { "src/self.ts": 'import "./self";' }, [["src/self.ts", "src/self.ts"]]],
+    [
+      "a ring between two components",
+      { "src/a.tsx": 'import { B } from "./b";', "src/b.tsx": 'import { A } from "./a.js";' },
+      [["src/a.tsx", "src/b.tsx", "src/a.tsx"]],
+    ],
+    [
+      "a ring between two desktop modules",
+      { "desktop/a.ts": 'import "./b.js";', "desktop/b.ts": 'void import("./a");' },
+      [["desktop/a.ts", "desktop/b.ts", "desktop/a.ts"]],
+    ],
+    [
+      "a ring from a module through a component and back",
+      {
+        "src/a.ts": 'import { Page } from "./ui";',
+        "src/ui/index.tsx": 'import "./page";',
+        "src/ui/page.tsx": 'import "../a";',
+      },
+      [["src/a.ts", "src/ui/index.tsx", "src/ui/page.tsx", "src/a.ts"]],
+    ],
+    [
+      "stylesheets and pictures, which import nothing back",
+      {
+        "src/a.tsx": 'import "./a.css";\nimport icon from "./icon.svg?url";',
+        "src/a.css": "",
+        "src/icon.svg": "",
+      },
+      [],
+    ],
   ])("finds %s", (_label, files, cycles) => {
     const root = writeTree(files);
     const graph = importGraph({
       root,
-      dirs: ["src", "packages"],
+      dirs: ["src", "packages", "desktop"],
       aliases: { "@yorva/x": "packages/x/src/index.ts" },
     });
     expect(findCycles(graph)).toEqual(cycles);
@@ -77,18 +105,46 @@ describe("import graph walker", () => {
   });
 });
 
-describe("the service's modules", () => {
-  const graph = importGraph({ root: ROOT, dirs: ["src", "packages"], aliases: packageAliases(ROOT) });
+// The desktop starts load their service and desk by a path worked out at run time (the built files
+// beside them, or the sources when run from them), and the window's maker by its package's name.
+const COMPUTED_IMPORTS = [
+  { file: "desktop/headless.ts", imports: expect.any(Array), unresolved: ["3 computed import()"] },
+  { file: "desktop/main.ts", imports: expect.any(Array), unresolved: ["3 computed import()"] },
+];
 
-  it("are all followed", () => {
+// The ring of today: the screens take PageFrame from the layout, which draws the routes that load
+// the screens. It goes when PageFrame leaves shell/layout.tsx; any other ring fails.
+const KNOWN_RING = [
+  "src/web/ai/ai-home-page.tsx",
+  "src/web/ai/ai-session-page.tsx",
+  "src/web/ai/plans/ai-plan-form-page.tsx",
+  "src/web/ai/plans/ai-plans-page.tsx",
+  "src/web/home/home-page.tsx",
+  "src/web/projects/projects-page.tsx",
+  "src/web/shell/layout.tsx",
+  "src/web/shell/route-switch.tsx",
+  "src/web/shell/routes.tsx",
+  "src/web/shell/update-card.tsx",
+];
+
+describe("the service's modules", () => {
+  const graph = importGraph({
+    root: ROOT,
+    dirs: ["src", "packages", "desktop"],
+    aliases: packageAliases(ROOT),
+  });
+
+  it("are all followed, components and the desktop's included", () => {
     expect(graph.length).toBeGreaterThan(100);
-    expect(graph.filter((m) => m.unresolved.length > 0)).toEqual([]);
+    expect(graph.some((m) => m.file === "src/web/shell/layout.tsx")).toBe(true);
+    expect(graph.some((m) => m.file === "desktop/headless.ts")).toBe(true);
+    expect(graph.filter((m) => m.unresolved.length > 0)).toEqual(COMPUTED_IMPORTS);
     const app = graph.find((m) => m.file === "src/server/app.ts")!;
     expect(app.imports).toContain("src/server/routes/index.ts");
   });
 
-  it("import each other in no ring", () => {
-    expect(findCycles(graph)).toEqual([]);
+  it("import each other in no ring but the known one", () => {
+    expect(ringGroups(graph).map((g) => g.members)).toEqual([KNOWN_RING]);
   });
 
   it("keep the packages (their tests aside) free of imports from the service", () => {

@@ -13,7 +13,7 @@ export interface ModuleImports {
 export interface GraphOptions {
   /** Absolute folder the module paths are reported relative to. */
   root: string;
-  /** Folders (relative to root) whose .ts files make the graph. */
+  /** Folders (relative to root) whose .ts and .tsx files make the graph. */
   dirs: readonly string[];
   /** Package aliases: "@yorva/api" → "packages/api/src/index.ts" (relative to root). */
   aliases: Readonly<Record<string, string>>;
@@ -25,7 +25,7 @@ function listTsFiles(dir: string, out: string[] = []): string[] {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) listTsFiles(full, out);
-    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) out.push(full);
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts")) out.push(full);
   }
   return out;
 }
@@ -57,17 +57,24 @@ function specifiersOf(file: string): { specs: string[]; computed: number } {
   return { specs, computed };
 }
 
-function resolveRelative(fromFile: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(fromFile), spec);
-  // A web module's test (.ts) may import the components it draws (.tsx); those are followed as leaves.
+const isFile = (f: string) => fs.existsSync(f) && fs.statSync(f).isFile();
+
+/** The module a relative specifier names; "leaf" for a stylesheet or other file that is no module of ours. */
+function resolveRelative(fromFile: string, spec: string): string | "leaf" | null {
+  const base = path.resolve(path.dirname(fromFile), spec.replace(/\?.*$/, ""));
   const candidates = [
     base,
     base.replace(/\.(?:m?js)$/, ".ts"),
+    base.replace(/\.(?:m?js)$/, ".tsx"),
     `${base}.ts`,
     `${base}.tsx`,
     path.join(base, "index.ts"),
+    path.join(base, "index.tsx"),
   ];
-  return candidates.find((c) => /\.tsx?$/.test(c) && fs.existsSync(c) && fs.statSync(c).isFile()) ?? null;
+  const found = candidates.find((c) => /\.tsx?$/.test(c) && isFile(c));
+  if (found) return found;
+  // A stylesheet, picture or font the bundler takes in: it imports nothing back.
+  return /\.[a-z0-9]+$/i.test(base) && !/\.(?:m?[jt]sx?)$/.test(base) && isFile(base) ? "leaf" : null;
 }
 
 /** The runtime import edges of every module under the given folders, relative to root. */
@@ -81,8 +88,9 @@ export function importGraph(options: GraphOptions): ModuleImports[] {
     for (const spec of specs) {
       let target: string | null = null;
       if (spec.startsWith(".")) {
-        target = resolveRelative(file, spec);
-        if (!target) unresolved.push(spec);
+        const found = resolveRelative(file, spec);
+        if (!found) unresolved.push(spec);
+        else if (found !== "leaf") target = found;
       } else if (Object.hasOwn(options.aliases, spec)) {
         target = path.join(options.root, options.aliases[spec]!);
       } else if (spec.startsWith("@yorva/")) {
@@ -96,12 +104,17 @@ export function importGraph(options: GraphOptions): ModuleImports[] {
 
 /** Every group of modules that import each other in a ring, each as one ring through them. */
 export function findCycles(graph: readonly ModuleImports[]): string[][] {
+  return ringGroups(graph).map((g) => g.ring);
+}
+
+/** Every group of modules that import each other in a ring: its members in name order and one ring through them. */
+export function ringGroups(graph: readonly ModuleImports[]): { members: string[]; ring: string[] }[] {
   const edges = new Map(graph.map((m) => [m.file, m.imports]));
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const onStack = new Set<string>();
   const stack: string[] = [];
-  const groups: string[][] = [];
+  const groups: { members: string[]; ring: string[] }[] = [];
   let counter = 0;
 
   // Iterative Tarjan: the source tree is deep enough that recursion is a needless risk.
@@ -141,7 +154,8 @@ export function findCycles(graph: readonly ModuleImports[]): string[][] {
           group.push(member);
         } while (member !== top.node);
         const selfLoop = group.length === 1 && (edges.get(top.node) ?? []).includes(top.node);
-        if (group.length > 1 || selfLoop) groups.push(ringThrough(group, edges));
+        if (group.length > 1 || selfLoop)
+          groups.push({ members: [...group].sort(), ring: ringThrough(group, edges) });
       }
     }
   }

@@ -226,8 +226,16 @@ describe("desk socket and poll", () => {
   });
 
   it("a refused first socket polls every 1.5 s with one request in flight; once existed it backs off", async () => {
+    setCurrentConversation("s-test");
     let resolve: (r: Response) => void = () => undefined;
-    const fetchMock = vi.fn((_url: string) => new Promise<Response>((r) => (resolve = r)));
+    // A reply also refreshes the conversation list a moment later (or rides on a refresh an earlier
+    // case left waiting): that read is answered, and only the history's reads are counted.
+    const fetchMock = vi.fn((url: string) =>
+      url.includes("/history")
+        ? new Promise<Response>((r) => (resolve = r))
+        : Promise.resolve(Response.json([])),
+    );
+    const polls = () => fetchMock.mock.calls.filter(([url]) => String(url).includes("/history"));
     vi.stubGlobal("fetch", fetchMock);
     AgentDeskSocket("/api/agent/ws");
     expect(String(FakeSocket.all[0]!.url)).toBe("ws://127.0.0.1:9/api/agent/ws?since=0&session=s-test");
@@ -236,8 +244,8 @@ describe("desk socket and poll", () => {
     expect(historyPolling()).toBe(true);
     vi.advanceTimersByTime(1_500);
     vi.advanceTimersByTime(1_500);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(String(fetchMock.mock.calls[0]![0])).toBe("/api/agent/history?session=s-test&since=0");
+    expect(polls()).toHaveLength(1);
+    expect(String(polls()[0]![0])).toBe("/api/agent/history?session=s-test&since=0");
     resolve(
       Response.json({
         events: [{ seq: 4, run: null, type: "reply", data: '{"text":"届いた"}', at: 1, session: "s-test" }],
@@ -245,7 +253,7 @@ describe("desk socket and poll", () => {
     );
     await vi.advanceTimersByTimeAsync(1_500);
     expect(agentStore.state.messages.at(-1)).toMatchObject({ id: "reply-4", text: "届いた" });
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(polls()).toHaveLength(2);
 
     // a run-id reply says the socket exists: refusals are retried with back-off
     AgentDeskSocket("/api/agent/ws", true);

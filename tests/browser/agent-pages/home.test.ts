@@ -45,6 +45,12 @@ async function goHome(page: Page) {
   await page.waitForURL((u) => u.pathname === "/");
 }
 
+/** The page has drawn two frames since: what its last state set off (effects, requests) has begun. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+
 /** The conversation rail starts closed. */
 async function openRail(page: Page) {
   await page.getByRole("button", { name: "会話一覧を開く" }).click();
@@ -67,8 +73,9 @@ describe("home page", () => {
     const hero = page.getByRole("heading", { name: /YORVA/ });
     await hero.waitFor();
     expect(await hero.locator("sup").textContent()).toBe("3.0");
+    // The search box shows once the viewer is known, as would the chat.
     await page.locator(".home-page__search input").waitFor();
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await page.locator("[data-agent-chat=page]").count()).toBe(0);
     expect(agentReads).toHaveLength(0);
     await context.close();
@@ -172,8 +179,9 @@ describe("Orbin page", () => {
 
   it("gives a user without an organisation the chat without the roster or the meeting action", async () => {
     const { context, page, agentReads } = await open("home3", "/ob/");
+    // The chat shows once the viewer is known, as would the roster.
     await page.locator("[data-agent-chat=page]").waitFor();
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await page.getByRole("region", { name: "参加ユーザー" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "会議を文字起こしする" }).count()).toBe(0);
     expect(agentReads).toHaveLength(0);

@@ -100,6 +100,11 @@ const calls = (page: Page) =>
 const stageCalls = async (page: Page) =>
   (await calls(page)).filter((c) => c[0] === "setStage").map((c) => c[1]);
 const close = (context: BrowserContext) => context.close();
+/** The page has drawn two frames since: what its last state set off (effects, sockets) has begun. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 
 describe("ball page", () => {
   it("renders alone in a plain browser: no PC line, the rules editor disabled", async () => {
@@ -114,7 +119,7 @@ describe("ball page", () => {
     await rules.waitFor();
     expect(await rules.getByRole("textbox").isDisabled()).toBe(true);
     expect(await rules.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(sockets).not.toContain("/api/agent/pc");
     await close(context);
   });

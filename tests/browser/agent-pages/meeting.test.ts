@@ -92,9 +92,10 @@ describe("meeting transcription", () => {
       });
     });
     await expect.poll(() => sizes.length, { timeout: 6_000 }).toBeGreaterThanOrEqual(10);
+    // The rate over the time the next ten chunks take to arrive.
     const t0 = Date.now();
     const n0 = sizes.length;
-    await page.waitForTimeout(1_000);
+    await expect.poll(() => sizes.length, { timeout: 6_000 }).toBeGreaterThanOrEqual(n0 + 10);
     const rate = ((sizes.length - n0) * 1000) / (Date.now() - t0);
     expect(rate).toBeGreaterThan(6);
     expect(rate).toBeLessThan(14);
@@ -125,11 +126,13 @@ describe("meeting transcription", () => {
 
   it("keeps the lines when the socket drops, and cuts a model that never closes", async () => {
     let speech: WebSocketRoute | null = null;
+    let chunks = 0;
     const { context, page } = await open(withMic, (ws) => {
       speech = ws;
+      ws.onMessage(() => chunks++);
     });
-    await expect.poll(() => speech !== null).toBe(true);
-    await page.waitForTimeout(300);
+    // The page streams its first audio once its socket is open.
+    await expect.poll(() => speech !== null && chunks > 0).toBe(true);
     speech!.send(result(true, "残る 行"));
     await page.locator("[data-meeting]").getByText("残る行").waitFor();
     await speech!.close();
@@ -142,8 +145,8 @@ describe("meeting transcription", () => {
     // a model that ignores CloseStream: the view closes after 3 s all the same
     speech = null;
     await page.getByRole("button", { name: "会議を文字起こしする" }).click();
-    await expect.poll(() => speech !== null).toBe(true);
-    await page.waitForTimeout(300);
+    chunks = 0;
+    await expect.poll(() => speech !== null && chunks > 0).toBe(true);
     const started = Date.now();
     await page.getByRole("button", { name: "終えてメモを印刷" }).click();
     await page.locator("[data-meeting]").waitFor({ state: "detached", timeout: 6_000 });

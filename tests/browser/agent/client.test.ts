@@ -204,10 +204,13 @@ describe("transport against the service", () => {
     const polls = requestsTo(page, /^\/api\/agent\/history$/);
     const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
     expect(await socketAnswer("/api/agent/ws", cookie)).toMatch(/^HTTP\/1\.1 501 /);
+    const refused = Date.now();
     await page.evaluate(() => agent.AgentDeskSocket("/api/agent/ws"));
     await expect.poll(() => page.evaluate(() => agent.historyPolling()), { timeout: 5_000 }).toBe(true);
     expect((await state(page)).接続).toBe("無し");
-    await page.waitForTimeout(3_400);
+    // Every 1.5 s: the second poll goes out no sooner than 3 s after the refusal.
+    await expect.poll(() => polls.length, { timeout: 8_000 }).toBeGreaterThanOrEqual(2);
+    expect(Date.now() - refused).toBeGreaterThanOrEqual(3_000);
     expect(polls.length).toBeGreaterThanOrEqual(2);
     expect(polls.length).toBeLessThanOrEqual(3);
     expect(polls[0]!.url).toContain(`/api/agent/history?session=${key}&since=0`);

@@ -46,6 +46,11 @@ const paneWidth = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue("--agent-pane-width"));
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/** The page has drawn two frames since: what its last events set off (state, requests) has begun. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 
 describe("agent panel", () => {
   it("opens beside the screen at 40 % on a first visit, closes with Ctrl+J from the composer", async () => {
@@ -272,7 +277,7 @@ describe("chat in the panel", () => {
     await field.evaluate((el) =>
       el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })),
     );
-    await page.waitForTimeout(200);
+    await drawn(page);
     expect(posts).toHaveLength(0);
     expect(await field.inputValue()).toBe("変換中");
     await field.fill("");
@@ -290,7 +295,8 @@ describe("chat in the panel", () => {
     expect(await page.getByRole("button", { name: "f.txt を外す" }).count()).toBe(0);
     await page.getByRole("button", { name: "e.txt を外す" }).click({ force: true });
     await input.setInputFiles([file("big.bin", 11 * 1024 * 1024)]);
-    await page.waitForTimeout(100);
+    // The change has been handled and drawn, so a kept file would show as a fifth chip.
+    await drawn(page);
     await expect.poll(() => chips.count()).toBe(4);
     chats.push(() => ({ frames: [frame("done", { reply: "受け取りました" })] }));
     await page.getByRole("button", { name: "送信" }).click();

@@ -247,12 +247,25 @@ describe("the plan form", () => {
     await expect.poll(() => title.inputValue(), POLL).toBe("元の名前");
     await title.fill("打ちかけの名前");
     stack.db.prepare("UPDATE ai_plans SET title = '他の人の名前' WHERE id = 5150").run();
-    // The data cache asks again on a reconnect once its two-second dedupe has passed.
-    await page.waitForTimeout(2_100);
-    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/plans/5150");
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await refreshed;
-    await page.waitForTimeout(50);
+    // The data cache asks again on a reconnect once its two-second dedupe has passed: the page is
+    // told it is online until it has read the plan again.
+    let refreshed = 0;
+    page.on("requestfinished", (r) => {
+      if (new URL(r.url()).pathname === "/api/plans/5150") refreshed++;
+    });
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.dispatchEvent(new Event("online")));
+          return refreshed;
+        },
+        { timeout: 8_000, interval: 250 },
+      )
+      .toBeGreaterThan(0);
+    // The read has landed and been drawn.
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     expect(await title.inputValue()).toBe("打ちかけの名前");
     await context.close();
   });

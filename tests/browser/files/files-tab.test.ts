@@ -426,10 +426,13 @@ describe("the files tab", () => {
     await rail.getByRole("button", { name: /社外/ }).click();
     await page.getByRole("region", { name: "社外共有のファイル" }).waitFor();
     const t0 = o.sent.length;
-    await page.waitForTimeout(3_200);
-    const polls = o.sent
-      .slice(t0)
-      .filter((r) => r.path === `/api/projects/${s.projectId}/shared-files`).length;
+    const started = Date.now();
+    const sharePolls = () =>
+      o.sent.slice(t0).filter((r) => r.path === `/api/projects/${s.projectId}/shared-files`).length;
+    // Once a second: three reads span at least the two seconds between them, less the lag of the first.
+    await expect.poll(sharePolls, { timeout: 8_000 }).toBeGreaterThanOrEqual(3);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_000);
+    const polls = sharePolls();
     expect(polls).toBeGreaterThanOrEqual(2);
     expect(polls).toBeLessThanOrEqual(5);
     await o.context.close();

@@ -227,7 +227,8 @@ describe("header bar", () => {
     expect(await admin.page.evaluate(() => sessionStorage.getItem("projects_filter_state"))).toBeNull();
     expect(await admin.page.getByRole("button", { name: "ユーザーメニュー" }).count()).toBe(0);
     await admin.context.close();
-  });
+    // Two sign-ins and a sign-out, each a whole page start: seen past 20 s on a loaded machine.
+  }, 40_000);
 
   it("shows the one link 計画 and no search in AI mode, but the business items to a partner in AI mode", async () => {
     const ai = await open("abc", "/", { mode: "ai" });
@@ -297,16 +298,19 @@ describe("global search", () => {
     await expect.poll(delayInPage).not.toBeNull();
     const delay = (await delayInPage())!;
     expect(delay).toBeGreaterThanOrEqual(150);
-    await page.waitForTimeout(300);
+    // The reply has landed (the panel no longer waits): no second search follows it.
+    const waiting = page.locator(".gsearch__panel [role=status]");
+    await expect.poll(() => waiting.count()).toBe(0);
     expect(searches()).toHaveLength(1);
 
     await field.fill("a");
-    await page.waitForTimeout(400);
+    await page.locator('.gsearch__panel [role=status][aria-label="入力待ち"]').waitFor();
     expect(searches()).toHaveLength(1);
     expect(await page.locator(".gsearch__panel [role=status]").count()).toBe(1);
 
+    // Answered from the cache a typing pause later, by when a search for "a" would have gone out too.
     await field.fill("ＡＢ");
-    await page.waitForTimeout(400);
+    await expect.poll(() => waiting.count()).toBe(0);
     expect(searches()).toHaveLength(1);
     await context.close();
   });

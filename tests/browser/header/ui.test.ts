@@ -1,6 +1,6 @@
 import { build } from "esbuild";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
@@ -100,6 +100,33 @@ async function scene(
 
 const events = (page: Page) => page.evaluate(() => (window as any).events as unknown[][]);
 
+/**
+ * Counts the key releases and clicks that reach the window, which the page's own handlers have seen
+ * by then; `handled` waits until the given number has arrived and the page has drawn a frame since.
+ */
+async function countInput(page: Page) {
+  await page.evaluate(() => {
+    const seen = ((window as any).seenInput = { keyup: 0, click: 0 });
+    window.addEventListener("keyup", () => seen.keyup++);
+    window.addEventListener("click", () => seen.click++);
+  });
+  return async (expected: { keyup: number; click: number }) => {
+    await expect.poll(() => page.evaluate(() => (window as any).seenInput)).toEqual(expected);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  };
+}
+
+/** Waits until a focused field has selected its whole text. */
+const wholeTextSelected = (field: Locator) =>
+  expect
+    .poll(() =>
+      field.evaluate(
+        (el: HTMLInputElement) =>
+          el === document.activeElement && el.selectionStart === 0 && el.selectionEnd === el.value.length,
+      ),
+    )
+    .toBe(true);
+
 describe("DeleteConfirmDialog", () => {
   it("drops every close request while loading, reads 削除中... and disables both buttons", async () => {
     const page = await scene("delete");
@@ -114,9 +141,10 @@ describe("DeleteConfirmDialog", () => {
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
     expect(await dialog.getByRole("button", { name: "キャンセル" }).isDisabled()).toBe(true);
+    const handled = await countInput(page);
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(100);
+    await handled({ keyup: 1, click: 1 });
     expect(await dialog.isVisible()).toBe(true);
     expect(await events(page)).toEqual([["confirm"]]);
     // Once the deletion ends, Escape closes it again.
@@ -153,7 +181,7 @@ describe("DateInput", () => {
 
     // Focus selects everything, so typing replaces it; Enter applies without submitting the form.
     await field.click();
-    await page.waitForTimeout(50);
+    await wholeTextSelected(field);
     await page.keyboard.type("令和5年4月1日");
     await page.keyboard.press("Enter");
     expect(await field.inputValue()).toBe("2023-04-01");
@@ -165,7 +193,7 @@ describe("DateInput", () => {
 
     // Escape after a valid date reports nothing and shows the old value.
     await field.click();
-    await page.waitForTimeout(50);
+    await wholeTextSelected(field);
     await page.keyboard.type("2024/2/29");
     await page.keyboard.press("Escape");
     expect(await field.inputValue()).toBe("2023-04-01");
@@ -388,9 +416,10 @@ describe("ProjectsHeaderOverlay", () => {
     await page.getByRole("button", { name: "ヘッダーを開く" }).click();
     await sheet.waitFor();
     // The tab closes the sheet too, and it does not open again at once.
+    const handled = await countInput(page);
     await close.click();
     await expect.poll(() => sheet.count()).toBe(0);
-    await page.waitForTimeout(200);
+    await handled({ keyup: 0, click: 1 });
     expect(await sheet.count()).toBe(0);
     await page.context().close();
   });

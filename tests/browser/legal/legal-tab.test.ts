@@ -344,7 +344,10 @@ describe("the 申請 sub-tab", () => {
     await farm.getByLabel("申請ステータス").focus();
     await farm.getByLabel("申請ステータス").selectOption("申請中");
     await expect.poll(async () => (await applicationsOf(id))["農地法"]?.note).toBe("書類待ち");
-    await o.page.waitForTimeout(1300);
+    // The saved mark clears two seconds after the last save: a change still waiting out its one
+    // second would have been saved by then, and would have put the mark back.
+    const saveMark = o.page.getByTestId("legal-applications").locator(".lg-apps__save");
+    await expect.poll(() => saveMark.textContent(), { timeout: 8_000 }).toBe("");
     const after = puts(o, id).filter((p) => "legalApplications" in p.body);
     expect(after.length - before).toBe(1);
     expect(JSON.parse(after.at(-1)!.body.legalApplications)["農地法"]).toMatchObject({

@@ -244,11 +244,28 @@ describe("the mobile app", { timeout: 40_000 }, () => {
     expect(stored.names).toHaveLength(1);
     expect(stored.etag).toMatch(/^"[0-9a-f]{40}"$/);
     expect(stored.count).toBe(4);
+    // The background fetch turns to a project's previews once it has warmed the thumbnails of all
+    // the projects of its batch; its first ask for persistent storage shows it got there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { persistAsked: number };
+      w.persistAsked = 0;
+      const storage = navigator.storage;
+      const persist = storage?.persist?.bind(storage);
+      if (persist)
+        storage.persist = () => {
+          w.persistAsked++;
+          return persist();
+        };
+    });
     await page.reload();
     await page.getByText("2026年1月完成（2 件）").waitFor();
     await expect.poll(() => listTags).toEqual([undefined, stored.etag]);
     // Nothing fetched before is fetched again after the reload.
-    await page.waitForTimeout(2_500);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     expect(
       batches.filter((b) => b.project === String(bigId)),
       JSON.stringify(batches),

@@ -364,19 +364,37 @@ describe("the landowners of the project page", () => {
     const id = await addProject(orgId, { managementNumber: "F-1" });
     const o = await open(username, `/projects/${id}`);
     await o.page.getByRole("button", { name: "詳細情報を編集" }).click();
-    const name = o.page
-      .getByRole("dialog")
-      .getByTestId("landowner-card-1")
-      .getByLabel(/地権者氏名/);
+    const dialog = o.page.getByRole("dialog");
+    const name = dialog.getByTestId("landowner-card-1").getByLabel(/地権者氏名/);
     const furigana = () => o.sent.filter((s) => s.path === "/api/furigana");
+    await o.page.evaluate(() => {
+      const keys: number[] = [];
+      (window as any).__keys = keys;
+      window.addEventListener("input", () => keys.push(performance.now()), true);
+    });
     await name.pressSequentially("山田太郎", { delay: 60 });
-    await o.page.waitForTimeout(150);
-    expect(furigana()).toEqual([]);
     await expect.poll(() => furigana().length).toBe(1);
     expect(furigana()[0]!.body).toEqual({ name: "山田太郎" });
+    // Measured in the page: none went out before 300 ms after the last keystroke.
+    const delayInPage = () =>
+      o.page.evaluate(() => {
+        const keys = (window as any).__keys as number[];
+        const sent = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/furigana"));
+        return sent.length ? sent[0]!.startTime - keys[keys.length - 1]! : null;
+      });
+    await expect.poll(delayInPage).not.toBeNull();
+    expect(await delayInPage()).toBeGreaterThanOrEqual(300);
     await name.fill("");
-    await o.page.waitForTimeout(500);
     expect(furigana().length).toBe(1);
+    // A second owner's name, on a timer of its own set after the blank: a lookup of the blank would
+    // have gone out before this one.
+    await dialog.getByRole("button", { name: "地権者を追加" }).click();
+    await dialog
+      .getByTestId("landowner-card-2")
+      .getByLabel(/地権者氏名/)
+      .fill("佐藤花子");
+    await expect.poll(() => furigana().length).toBe(2);
+    expect(furigana().map((s) => s.body)).toEqual([{ name: "山田太郎" }, { name: "佐藤花子" }]);
     await o.context.close();
   });
 

@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addProject, addUser } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
@@ -65,8 +65,10 @@ describe("the project page's 現調 tab", () => {
       .getByPlaceholder("現地調査で確認してほしい事項や注意点...")
       .fill("鍵は<script>事務所</script>");
     // The page's re-read after the request answers late, with data older than the first mode save.
+    const lateReads: Request[] = [];
     await page.route(`**/api/projects/${s.id}`, async (route) => {
       if (route.request().method() !== "GET") return route.fallback();
+      lateReads.push(route.request());
       const response = await route.fetch();
       await new Promise((r) => setTimeout(r, 700));
       await route.fulfill({ response });
@@ -97,11 +99,20 @@ describe("the project page's 現調 tab", () => {
     // A mode card: one PUT, the label at the end of the types, the stored mode list cleared.
     const modes = tab.getByRole("region", { name: "現調モード" });
     const before = o.sent.length;
+    const modeSaved = page.waitForResponse(
+      (r) => r.request().method() === "PUT" && r.url().endsWith(`/api/projects/${s.id}`),
+    );
     await modes.getByRole("button", { name: "緊急", exact: true }).click();
     await expect
       .poll(() => modes.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed"))
       .toBe("true");
-    await page.waitForTimeout(900);
+    // The mode's save has been answered, and every late re-read has reached the page and been drawn.
+    await (await modeSaved).finished();
+    await expect.poll(() => lateReads.length).toBeGreaterThan(0);
+    for (const read of lateReads) await (await read.response())?.finished();
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     await page.unroute(`**/api/projects/${s.id}`);
     expect(await modes.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed")).toBe(
       "true",
