@@ -112,21 +112,6 @@ const COMPUTED_IMPORTS = [
   { file: "desktop/main.ts", imports: expect.any(Array), unresolved: ["3 computed import()"] },
 ];
 
-// The ring of today: the screens take PageFrame from the layout, which draws the routes that load
-// the screens. It goes when PageFrame leaves shell/layout.tsx; any other ring fails.
-const KNOWN_RING = [
-  "src/web/ai/ai-home-page.tsx",
-  "src/web/ai/ai-session-page.tsx",
-  "src/web/ai/plans/ai-plan-form-page.tsx",
-  "src/web/ai/plans/ai-plans-page.tsx",
-  "src/web/home/home-page.tsx",
-  "src/web/projects/projects-page.tsx",
-  "src/web/shell/layout.tsx",
-  "src/web/shell/route-switch.tsx",
-  "src/web/shell/routes.tsx",
-  "src/web/shell/update-card.tsx",
-];
-
 describe("the service's modules", () => {
   const graph = importGraph({
     root: ROOT,
@@ -143,8 +128,8 @@ describe("the service's modules", () => {
     expect(app.imports).toContain("src/server/routes/index.ts");
   });
 
-  it("import each other in no ring but the known one", () => {
-    expect(ringGroups(graph).map((g) => g.members)).toEqual([KNOWN_RING]);
+  it("import each other in no ring", () => {
+    expect(ringGroups(graph).map((g) => g.members)).toEqual([]);
   });
 
   it("keep the packages (their tests aside) free of imports from the service", () => {

@@ -15,7 +15,7 @@ import {
   useMediaQuery,
   useTopnavHeight,
   type AgentSplitLayoutProps,
-} from "./panel";
+} from "./panel-parts";
 import { setAgentPanelOpen, useAgentPanelOpen } from "./panel-open";
 
 // The chat and everything it draws (markdown included) load only once a pane or sheet shows, and

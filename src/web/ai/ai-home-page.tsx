@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { failureText } from "../lib/api";
-import { PageFrame } from "../shell/layout";
+import { PageFrame } from "../ui/page-frame";
 import { useNavigation, useQueryParams } from "../shell/router";
 import {
   addAiSessionAgent,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { useSWRConfig } from "swr";
 import { failureText, HttpError } from "../lib/api";
-import { PageFrame } from "../shell/layout";
+import { PageFrame } from "../ui/page-frame";
 import { useMe } from "../shell/use-me";
 import {
   addAiSessionAgent,

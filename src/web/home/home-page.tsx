@@ -1,6 +1,6 @@
 import { lazy, Suspense } from "react";
 import { useHomeAgentOptions, HomeHero } from "../agent/page-options";
-import { PageFrame } from "../shell/layout";
+import { PageFrame } from "../ui/page-frame";
 import { GlobalSearchBox } from "../shell/search/global-search-box";
 import { useMe } from "../shell/use-me";
 import "../agent/pages.css";

@@ -9,7 +9,7 @@ import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { TABLE_COLUMNS } from "../../lib/table-columns";
 import { prefetchProjectBundle } from "../project/bundle-cache";
-import { prefetchProjectDetail } from "../shell/routes";
+import { prefetchProjectDetail } from "../shell/detail-prefetch";
 import { useNavigation, useQueryParams } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { useSurveyDialogs } from "../survey/survey-dialogs";

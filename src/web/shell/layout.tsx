@@ -1,5 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
+import { Suspense, useEffect, type ReactNode } from "react";
 import { AgentSplitLayout } from "../agent/panel";
 import { getDesktopShell, getDesktopTheme } from "./desktop";
 import { FeedbackBar } from "./feedback-bar";
@@ -64,17 +63,6 @@ export function ContentFrame({ children }: { children?: ReactNode }) {
       <div className="content-card">{children}</div>
     </div>
   );
-}
-
-export function PageFrame({ bleed = false, children }: { bleed?: boolean; children?: ReactNode }) {
-  return <div className={bleed ? "page-frame page-frame--bleed" : "page-frame"}>{children}</div>;
-}
-
-export function CornerDock({ children }: { children?: ReactNode }) {
-  const [mounted, setMounted] = useState(false);
-  useEffect(() => setMounted(true), []);
-  if (!mounted) return null;
-  return createPortal(<div className="corner-dock">{children}</div>, document.body);
 }
 
 export function DesktopDragStrip() {

@@ -1,4 +1,5 @@
 import { lazy, useEffect, type ComponentType } from "react";
+import { registerProjectDetailLoad } from "./detail-prefetch";
 
 export const BOOT_FLAG_TIMEOUT_MS = 4_000;
 export const IDLE_PREFETCH_TIMEOUT_MS = 5_000;
@@ -147,7 +148,7 @@ export function preloadRouteChunk(path: string): void {
 
 /** Units fetched at the first idle moment: the projects list and the project page, once they exist. */
 export const MAIN_UNITS: ScreenUnit[] = [units.projects, units.projectDetail];
-export const PROJECT_DETAIL_UNIT: { current: ScreenUnit | null } = { current: units.projectDetail };
+registerProjectDetailLoad(units.projectDetail.load);
 
 let mainPrefetched = false;
 export function prefetchMainPages(): void {
@@ -160,16 +161,6 @@ export function prefetchMainPages(): void {
   if (typeof w.requestIdleCallback === "function")
     w.requestIdleCallback(run, { timeout: IDLE_PREFETCH_TIMEOUT_MS });
   else setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
-}
-
-let detailPrefetched = false;
-export function prefetchProjectDetail(): void {
-  const unit = PROJECT_DETAIL_UNIT.current;
-  if (detailPrefetched || !unit) return;
-  detailPrefetched = true;
-  unit.load().catch(() => {
-    detailPrefetched = false;
-  });
 }
 
 export function clearBootFlag(): void {

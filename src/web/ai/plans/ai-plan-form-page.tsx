@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { apiPatch, apiPost, failureText } from "../../lib/api";
 import { cacheKeys } from "../../shell/cache-keys";
-import { PageFrame } from "../../shell/layout";
+import { PageFrame } from "../../ui/page-frame";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DateInput } from "../../ui/date-input";
 import {

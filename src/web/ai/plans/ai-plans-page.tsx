@@ -12,7 +12,7 @@ import { SortToggleButton } from "../../projects/fixed-header";
 import { InlineEditCell, ReloadProjectsButton } from "../../projects/inline-edit-cell";
 import { DigitReel } from "../../projects/number-widgets";
 import { BADGE_PILL_CLASSES, colorOf } from "../../projects/status-options";
-import { PageFrame } from "../../shell/layout";
+import { PageFrame } from "../../ui/page-frame";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import { formatMonthJa } from "../../ui/month";

@@ -1,19 +1,9 @@
-import { Suspense, useState, type ComponentProps } from "react";
+import { Suspense, useState } from "react";
 import { deferredUnit } from "../../ui/after-paint";
 import type { Viewer } from "../use-me";
-import { viewerDisplayName, viewerInitials } from "./header-model";
+import { UserMenuTrigger } from "./user-menu-trigger";
 
-/** The menu's button; the menu itself (and its kit) loads after the first paint. */
-export function UserMenuTrigger({ me, ...props }: { me: Viewer | undefined } & ComponentProps<"button">) {
-  return (
-    <button type="button" className="user-menu__trigger" aria-label="ユーザーメニュー" {...props}>
-      <span className="user-menu__avatar" aria-hidden="true">
-        {viewerInitials(viewerDisplayName(me))}
-      </span>
-    </button>
-  );
-}
-
+// The menu itself (and its kit) loads after the first paint.
 const menu = deferredUnit(() => import("./user-menu").then((m) => ({ default: m.UserMenu })));
 
 export function UserMenuButton({ me }: { me: Viewer | undefined }) {

@@ -5,7 +5,7 @@ import { AppLink } from "../router";
 import type { Viewer } from "../use-me";
 import { viewerDisplayName } from "./header-model";
 import { ThemeToggle } from "./theme-toggle";
-import { UserMenuTrigger } from "./user-menu-button";
+import { UserMenuTrigger } from "./user-menu-trigger";
 
 export function UserMenu({ me, defaultOpen = false }: { me: Viewer | undefined; defaultOpen?: boolean }) {
   const name = viewerDisplayName(me);
