@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { IndexedDbBackend } from "../sync/idb-backend";
-import { decodeListChunk, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
-import { ProjectPool, type PoolRow } from "./project-pool";
+import { decodeListChunk, decodeListHead, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
+import { HEAD_BODY, ProjectPool, type PoolRow } from "./project-pool";
 
 let seq = 0;
 const at = "2026-01-01T00:00:00.000Z";
@@ -75,6 +75,31 @@ describe("the kept list", () => {
       };
       expect(next.pool.get(1)?.landownersJoined, name).toBe(expected[1]);
     }
+  });
+
+  it("keeps the first screen's rows, shown while the rest is read, and only for the stored rows they came from", async () => {
+    const backend = await backendWith(["山田"]);
+    await backend.bulkUpsert("projects", [{ ...project(3), availability: "NG" }]);
+    await refreshed(backend);
+    await expect.poll(() => backend.loadListHead(LIST_FORMAT)).not.toBeNull();
+    const head = decodeListHead((await backend.loadListHead(LIST_FORMAT))!)!;
+    expect(head.body).toBe(JSON.stringify(HEAD_BODY));
+    // The default search's rows (an NG project is left out) with their derived fields.
+    expect(head.rows.map((r) => r.id)).toEqual([1, 2]);
+    expect(head.totalCount).toBe(2);
+    expect(head.rows[0]?.landownersJoined).toBe("山田");
+
+    // A reload publishes the head before the whole list, then drops it once the rows are in.
+    const pool = new ProjectPool(backend, 1);
+    const seen: (number[] | null)[] = [];
+    pool.subscribe(() => seen.push(pool.head ? pool.head.rows.map((r) => r.id) : null));
+    await pool.refresh();
+    expect(seen).toEqual([[1, 2], null]);
+    expect(pool.size).toBe(3);
+
+    await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
+    expect(await backend.loadListHead(LIST_FORMAT)).toBeNull();
+    expect(await backend.loadListHead("older-build")).toBeNull();
   });
 
   it("never serves rows kept by other derivation code", async () => {

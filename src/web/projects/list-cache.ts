@@ -20,9 +20,42 @@ export const LIST_SOURCE_TABLES: ReadonlySet<string> = new Set([
 export interface ListCacheBackend {
   listGeneration(): Promise<string | null>;
   /** Saves the chunks made by code `format` only while the generation is still `generation`; false when it moved. */
-  saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean>;
+  saveListCache(
+    generation: string | null,
+    chunks: string[],
+    format: string,
+    first?: string,
+  ): Promise<boolean>;
   /** The chunks saved by code `format` against the current generation, or null (none, stale, other code). */
   loadListCache(format: string): Promise<string[] | null>;
+  /** The first screen's rows kept with the chunks (see `ListHead`), read on its own ahead of them. */
+  loadListHead?(format: string): Promise<string | null>;
+}
+
+/** Rows of the list's first screen kept on their own: drawn at once while the whole list is read. */
+export const LIST_HEAD_ROWS = 60;
+
+/** The first rows of one search (`body`, as JSON), and how many rows that search finds in all. */
+export interface ListHead {
+  body: string;
+  rows: PoolRow[];
+  totalCount: number;
+}
+
+export function encodeListHead(head: ListHead): string {
+  return JSON.stringify(head);
+}
+
+export function decodeListHead(text: string): ListHead | null {
+  try {
+    const v = JSON.parse(text) as Partial<ListHead>;
+    if (typeof v.body !== "string" || typeof v.totalCount !== "number" || !Array.isArray(v.rows)) return null;
+    if (!v.rows.every((r) => r && typeof r === "object" && typeof (r as PoolRow).id === "number"))
+      return null;
+    return v as ListHead;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -24,7 +24,17 @@ import {
 import type { SyncDelta, SyncRow } from "../../lib/sync";
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
-import { decodeListChunk, encodeListChunk, hasListCache, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
+import {
+  decodeListChunk,
+  decodeListHead,
+  encodeListChunk,
+  encodeListHead,
+  hasListCache,
+  LIST_CHUNK_ROWS,
+  LIST_FORMAT,
+  LIST_HEAD_ROWS,
+  type ListHead,
+} from "./list-cache";
 
 export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
@@ -384,6 +394,9 @@ function passes(row: PoolRow, f: ParsedFilter): boolean {
   return f.wanted.has(String(value));
 }
 
+/** The search whose first rows are kept as the list's head: the list's default order, no filter. */
+export const HEAD_BODY: ProjectsSearchBody = { sort: "asc", sortKey: "managementNumber" };
+
 /** How long the pool stays unchanged before its rows are kept again after deltas. */
 export const KEEP_QUIET_MS = 1_500;
 /** Rows derived between two turns of the page's thread. */
@@ -421,6 +434,8 @@ export class ProjectPool {
   rows: PoolRow[] = [];
   byId = new Map<number, PoolRow>();
   searchNormById = new Map<number, string>();
+  /** While a reload reads the kept list: its first screen, kept against the same replica rows. */
+  head: ListHead | null = null;
   dirtyProjects = new Set<number>();
   private listeners = new Set<() => void>();
   private rowText = new WeakMap<PoolRow, string>();
@@ -452,7 +467,16 @@ export class ProjectPool {
   async refresh(): Promise<number> {
     const cache = hasListCache(this.backend) ? this.backend : null;
     if (cache) {
-      const chunks = await cache.loadListCache(LIST_FORMAT).catch(() => null);
+      // The head is asked first, so its small read is answered before the chunks'.
+      const headText = cache.loadListHead?.(LIST_FORMAT).catch(() => null);
+      const chunksRead = cache.loadListCache(LIST_FORMAT).catch(() => null);
+      const text = headText ? await headText : null;
+      const head = text ? decodeListHead(text) : null;
+      if (head && !this.rows.length) {
+        this.head = { ...head, rows: head.rows.filter((r) => num(r.organizationId) === this.organizationId) };
+        this.notify();
+      }
+      const chunks = await chunksRead;
       if (chunks) {
         const rows: PoolRow[] = [];
         const norms = new Map<number, string>();
@@ -487,6 +511,7 @@ export class ProjectPool {
     this.rows = rows;
     this.byId = byId;
     this.searchNormById = norms;
+    this.head = null;
     this.dirtyProjects.clear();
     this.baseVersion++;
     this.notify();
@@ -510,7 +535,13 @@ export class ProjectPool {
       chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), this.searchNormById));
     }
     if (this.version !== version) return;
-    await cache.saveListCache(generation, chunks, LIST_FORMAT).catch(() => false);
+    const found = this.search(HEAD_BODY);
+    const head = encodeListHead({
+      body: JSON.stringify(HEAD_BODY),
+      rows: found.projects.slice(0, LIST_HEAD_ROWS),
+      totalCount: found.totalCount,
+    });
+    await cache.saveListCache(generation, chunks, LIST_FORMAT, head).catch(() => false);
   }
 
   /** After deltas: the list is kept again once the pool has been quiet a moment. */

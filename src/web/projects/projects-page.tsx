@@ -131,6 +131,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const hasRows = query.projects.length > 0;
   const restore = useProjectsScrollRestore(scrollEl, scrollEl, hasRows);
+  // Rows are a fixed 41 px (the stylesheet's): none is measured, so the first drawing forces no layout.
   const virtualizer = useVirtualizer({
     count: query.projects.length,
     getScrollElement: () => scrollRef.current,
@@ -139,7 +140,6 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
   });
-  const measure = virtualizer.measureElement;
 
   const onNavigate = useCallback(
     (id: number) => {
@@ -268,7 +268,6 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                         columns={SCROLL_COLUMNS}
                         cb={cb}
                         index={item.index}
-                        measure={measure}
                         onNavigate={onNavigate}
                         onPrefetchNow={onPrefetchNow}
                       />

@@ -799,7 +799,6 @@ export const ProjectRow = memo(
     columns,
     cb,
     index,
-    measure,
     onNavigate,
     onPrefetchNow,
   }: {
@@ -807,7 +806,6 @@ export const ProjectRow = memo(
     columns: readonly TableColumn[];
     cb: CellCallbacks;
     index: number;
-    measure: (el: HTMLElement | null) => void;
     onNavigate: (id: number) => void;
     onPrefetchNow: (id: number) => void;
   }) {
@@ -817,7 +815,6 @@ export const ProjectRow = memo(
       target.closest("button, a, input, [role=menu]") === null;
     return (
       <div
-        ref={measure}
         className="prow"
         data-index={index}
         data-project-id={project.id}
@@ -834,12 +831,7 @@ export const ProjectRow = memo(
       </div>
     );
   },
-  (a, b) =>
-    a.project === b.project &&
-    a.columns === b.columns &&
-    a.index === b.index &&
-    a.measure === b.measure &&
-    a.cb === b.cb,
+  (a, b) => a.project === b.project && a.columns === b.columns && a.index === b.index && a.cb === b.cb,
 );
 
 export function ProjectsSkeletonRows({ columnCount }: { columnCount: number }) {

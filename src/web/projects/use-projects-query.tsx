@@ -14,6 +14,7 @@ import {
   restoreQueryState,
   saveQueryState,
   searchProjectsInPool,
+  listRowOf,
   DEFAULT_STATUS_FILTER,
   type QueryState,
   type SearchReply,
@@ -48,12 +49,15 @@ function initialState(initialQuery: string): QueryState {
 
 /** The list's query state and its rows, from the pool when the replica is ready, else from the service. */
 export function useProjectsQuery(initialQuery: string) {
-  const { status, pool, stored } = useLocalSync() as {
+  const { status, pool, stored, early } = useLocalSync() as {
     status: string;
     pool: ProjectPool | null;
     stored?: boolean | null;
+    early?: ProjectPool | null;
   };
   const poolSource = status === "ready" && pool ? pool : null;
+  // A whole stored copy still being read: its kept first screen stands in, for the search it was kept for.
+  const headSource = !poolSource && status === "booting" && stored === true && early ? early : null;
   const [state, setState] = useState<QueryState>(() => initialState(initialQuery));
   // A new search text in the route starts the query afresh (the screen itself stays).
   const [queryOf, setQueryOf] = useState(initialQuery);
@@ -82,6 +86,16 @@ export function useProjectsQuery(initialQuery: string) {
     () => (poolSource ? searchProjectsInPool(poolSource, state) : null),
     [poolSource, stateKey, version],
   );
+
+  const headVersion = useSyncExternalStore(
+    headSource ? (l: () => void) => headSource.subscribe(l) : noSubscribe,
+    () => (headSource ? headSource.getVersion() : -1),
+  );
+  const headResult = useMemo<ListResult | null>(() => {
+    const head = headSource?.head;
+    if (!head || head.body !== JSON.stringify(buildProjectsSearchBody(state))) return null;
+    return { projects: head.rows.map(listRowOf), totalCount: head.totalCount };
+  }, [headSource, headVersion, stateKey]);
 
   const { mutate: globalMutate } = useSWRConfig();
   const currentKeyRef = useRef(keyText);
@@ -121,6 +135,7 @@ export function useProjectsQuery(initialQuery: string) {
   const result: ListResult =
     (override && override.key === keyText ? override.result : null) ??
     poolResult ??
+    headResult ??
     swr.data ??
     lastDelivered.current;
   lastDelivered.current = result;
@@ -251,7 +266,7 @@ export function useProjectsQuery(initialQuery: string) {
     setProjects,
     totalCount: result.totalCount,
     isLoading: poolSource ? false : swr.isValidating,
-    hasData: poolSource ? true : swr.data !== undefined || swr.error !== undefined,
+    hasData: poolSource || headResult ? true : swr.data !== undefined || swr.error !== undefined,
     loadFailed: !poolSource && swr.error !== undefined && swr.data === undefined,
     isPoolSource: poolSource !== null,
     pool: poolSource,

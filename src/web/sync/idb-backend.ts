@@ -19,6 +19,8 @@ const storeName = (table: string) => `rows_${table}`;
 /** Meta keys of the kept list: the generation every source write changes, the head and the chunks. */
 export const LIST_GENERATION = "listGen";
 export const LIST_HEAD = "listHead";
+/** The first screen's rows, kept with the chunks against the same generation. */
+export const LIST_FIRST = "listFirst";
 export const listChunkKey = (i: number) => `listChunk:${String(i).padStart(6, "0")}`;
 const listChunks = () => IDBKeyRange.bound("listChunk:", "listChunk:\uffff");
 export const newListGeneration = () => ulid();
@@ -159,7 +161,12 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return this.metaGet(LIST_GENERATION);
   }
 
-  async saveListCache(generation: string | null, chunks: string[], format: string): Promise<boolean> {
+  async saveListCache(
+    generation: string | null,
+    chunks: string[],
+    format: string,
+    first?: string,
+  ): Promise<boolean> {
     const tx = this.db.transaction(META_STORE, "readwrite");
     const current = ((await tx.store.get(LIST_GENERATION)) as { value: string } | undefined)?.value ?? null;
     if (current !== generation) {
@@ -169,6 +176,8 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     }
     void tx.store.delete(listChunks());
     chunks.forEach((value, i) => void tx.store.put({ key: listChunkKey(i), value }));
+    if (first === undefined) void tx.store.delete(LIST_FIRST);
+    else void tx.store.put({ key: LIST_FIRST, value: first, generation, format });
     void tx.store.put({
       key: LIST_HEAD,
       value: JSON.stringify({ generation, chunks: chunks.length, format }),
@@ -194,6 +203,18 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== records.length) return null;
     if (parsed.format !== format) return null;
     return records.map((r) => r.value);
+  }
+
+  async loadListHead(format: string): Promise<string | null> {
+    const tx = this.db.transaction(META_STORE, "readonly");
+    const [gen, first] = await Promise.all([
+      tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
+      tx.store.get(LIST_FIRST) as Promise<
+        { value: string; generation?: unknown; format?: unknown } | undefined
+      >,
+    ]);
+    if (!first || first.generation !== (gen?.value ?? null) || first.format !== format) return null;
+    return first.value;
   }
 
   async getRow(table: string, rowId: string): Promise<SyncRow | null> {

@@ -25,6 +25,11 @@ export interface LocalSyncState<P = unknown> {
   error: string | null;
   /** While booting: whether rows of an earlier run are stored (null until the store is open). */
   stored?: boolean | null;
+  /**
+   * While booting on a whole stored copy: the pool as its rows are read. Only its head (the first
+   * screen kept against the same stored rows) may be shown from it.
+   */
+  early?: P | null;
 }
 
 export const IDLE_STATE: LocalSyncState<any> = Object.freeze({
@@ -161,7 +166,14 @@ export function runLocalSync<P>(
     }
     if (stopped) return;
     // Screens that would wait for a stored replica ask the service at once when there is none.
-    onState({ store: null, pool: null, status: "booting", error: null, stored: hasRows });
+    onState({
+      store: null,
+      pool: null,
+      status: "booting",
+      error: null,
+      stored: hasRows,
+      early: hasRows ? pool : null,
+    });
 
     const applyIncoming = async (deltas: SyncDelta[]) => {
       if (options.applyIncoming && deltas.length) await options.applyIncoming(pool, store.backend, deltas);
