@@ -339,7 +339,8 @@ describe("the new-session composer", () => {
     // A session exists, yet a query naming a missing workspace chooses nothing.
     addSession(orgId, ws, userId, { title: "前回" });
     await page.goto(`${stack.origin}/ai?workspace=99999`);
-    await page.getByText("前回").waitFor();
+    // The sessions rail starts closed (its content hidden): the session's row being drawn is the signal.
+    await page.getByText("前回").waitFor({ state: "attached" });
     expect(await page.getByLabel("ワークスペース").inputValue()).toBe("");
     await context.close();
   });
