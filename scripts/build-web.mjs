@@ -79,6 +79,15 @@ export async function buildWeb(outDir = webOutDir) {
   });
   // The app's icon, served below /m/ too so the worker's shell box holds it.
   fs.copyFileSync(path.join(outDir, "icon.svg"), path.join(outDir, "m", "icon.svg"));
+  // The phone's page icons at the addresses browsers and home screens look for.
+  fs.copyFileSync(path.join(outDir, "icon.svg"), path.join(outDir, "favicon.svg"));
+  const { default: sharp } = await import("sharp");
+  await sharp(path.join(outDir, "icon.svg"), { density: 288 })
+    .resize(180, 180)
+    // A home screen draws a touch icon's clear corners black: they take the icon's own colour.
+    .flatten({ background: "#f59e0b" })
+    .png()
+    .toFile(path.join(outDir, "apple-touch-icon.png"));
   // Its worker: one classic script at /m/sw.js, so its scope is /m/ and it imports nothing.
   const { build: esbuild } = await import("esbuild");
   await esbuild({

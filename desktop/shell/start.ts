@@ -225,7 +225,10 @@ export function startShell(host: Host, config: ShellConfig): Shell {
         const service = await config.loadService();
         service.setShellSecret(secret);
         service.endAiWorkOnSignals();
-        const { port, token } = await service.startServiceAiLoopback(config.migrationsDir);
+        // Only the pages this shell shows may read the loopback's replies.
+        const { port, token } = await service.startServiceAiLoopback(config.migrationsDir, {
+          appOrigin: new URL(remote).origin,
+        });
         ctx.aiLoopback = { baseUrl: `http://127.0.0.1:${port}`, token };
         env.ALLOWED_ORIGINS = mergedOrigins(env.ALLOWED_ORIGINS, remote);
       } catch (error) {

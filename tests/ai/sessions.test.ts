@@ -614,7 +614,10 @@ describe("a restart", () => {
   it("leaves no session running", async () => {
     const db = await getDb();
     const id = await insertWorkspaceSession(orgId, workspaceId, userId, { status: "running" });
-    await startAiLoopback(MIGRATIONS_DIR, { app: { fetch: () => new Response(null) } });
+    await startAiLoopback(MIGRATIONS_DIR, {
+      app: { fetch: () => new Response(null) },
+      appOrigin: "https://cloud.example",
+    });
     await closeAiLoopbacksForTests();
     expect((await sessionRow(id)).status).toBe("idle");
     const rows = await db.select().from(aiMessages).where(eq(aiMessages.sessionId, id));
@@ -641,7 +644,10 @@ describe("a restart", () => {
     const id = await startSession({ worktree: false });
     await waitFor(() => mainRuns(fake).length === 1);
     await waitFor(async () => (await sessionRow(id)).status === "running");
-    await startAiLoopback(MIGRATIONS_DIR, { app: { fetch: () => new Response(null) } });
+    await startAiLoopback(MIGRATIONS_DIR, {
+      app: { fetch: () => new Response(null) },
+      appOrigin: "https://cloud.example",
+    });
     await closeAiLoopbacksForTests();
     expect((await sessionRow(id)).status).toBe("running");
     await call("POST", `/api/ai/sessions/${id}/stop`, { as: userId });

@@ -43,8 +43,9 @@ const testApp = createApp([
   }),
 ]);
 
+const APP = "https://cloud.example";
 const CORS = {
-  "access-control-allow-origin": "*",
+  "access-control-allow-origin": APP,
   "access-control-allow-headers": "content-type, x-yorva-ai-token",
   "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
 };
@@ -57,7 +58,7 @@ beforeAll(async () => {
   vi.stubEnv("YORVA_DESKTOP", "1");
   vi.stubEnv("ALLOWED_ORIGINS", "https://cloud.example");
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const started = await startAiLoopback(MIGRATIONS_DIR, { app: testApp });
+  const started = await startAiLoopback(MIGRATIONS_DIR, { app: testApp, appOrigin: APP });
   base = `http://127.0.0.1:${started.port}`;
   token = started.token;
 });
@@ -111,6 +112,14 @@ describe("AI loopback server", () => {
       401,
       "unauthorized",
     ],
+    ["the right token only in the query", "/api/ai/echo?token=TOKEN", {}, 401, "unauthorized"],
+    [
+      "an empty header with the right query",
+      "/api/ai/echo?token=TOKEN",
+      { "x-yorva-ai-token": "" },
+      401,
+      "unauthorized",
+    ],
   ])("refuses %s", async (_label, path, headers, status, text) => {
     const res = await fetch(`${base}${path.replace("TOKEN", token)}`, { headers });
     expect(res.status).toBe(status);
@@ -148,12 +157,16 @@ describe("AI loopback server", () => {
     expect(await res.json()).toEqual({ error: "不正なオリジンからのリクエストです" });
   });
 
-  it("streams an event stream live with the token in the query, and stops it when the caller leaves", async () => {
+  it("streams an event stream live, and stops it when the caller leaves", async () => {
     const controller = new AbortController();
-    const res = await fetch(`${base}/api/ai/stream?token=${token}`, { signal: controller.signal });
+    const res = await fetch(`${base}/api/ai/stream`, {
+      headers: { "x-yorva-ai-token": token },
+      signal: controller.signal,
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("text/event-stream");
-    expect(res.headers.get("access-control-allow-origin")).toBe("https://x"); // the application's header wins
+    // The application's own header never widens who may read.
+    expect(res.headers.get("access-control-allow-origin")).toBe(APP);
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     expect(decoder.decode((await reader.read()).value)).toBe("event: first\n\n");
@@ -176,7 +189,11 @@ describe("AI loopback server", () => {
   });
 
   it("keeps a token it was given", async () => {
-    const started = await startAiLoopback(MIGRATIONS_DIR, { app: testApp, token: "fixed-token" });
+    const started = await startAiLoopback(MIGRATIONS_DIR, {
+      app: testApp,
+      token: "fixed-token",
+      appOrigin: APP,
+    });
     const res = await fetch(`http://127.0.0.1:${started.port}/api/ai/echo`, {
       method: "POST",
       headers: {
@@ -210,7 +227,7 @@ describe("AI loopback server", () => {
   });
 
   it("is started by the service over the service's own application", async () => {
-    const started = await startServiceAiLoopback(MIGRATIONS_DIR);
+    const started = await startServiceAiLoopback(MIGRATIONS_DIR, { appOrigin: APP });
     const res = await fetch(`http://127.0.0.1:${started.port}/api/ai/none`, {
       headers: { "x-yorva-ai-token": started.token },
     });

@@ -289,6 +289,10 @@ describe("cloud and development pages", () => {
       headers: { "x-yorva-ai-token": "wrong" },
     });
     expect(health.status).toBe(401);
+    // Only the cloud's pages may read the loopback's replies, and only with the token as a header.
+    expect(health.headers.get("access-control-allow-origin")).toBe("https://cloud.example.test");
+    const inQuery = await fetch(`${info.baseUrl}/api/ai/sessions?token=${info.token}`);
+    expect(inQuery.status).toBe(401);
 
     // A link to an outside page: the objects are gone there.
     shell.send({ cmd: "navigate", id: 1, url: "https://elsewhere.example/" });

@@ -9,16 +9,17 @@ import { resetInterruptedSessions } from "../lib/ai/orchestrator";
 import { ensureDesktopUser } from "./desktop-user";
 import { runMigrations } from "./migrate";
 
-/** Sent on every reply: the token alone decides access, so without a known app origin any may read. */
-export const AI_LOOPBACK_CORS: Readonly<Record<string, string>> = {
-  "access-control-allow-origin": "*",
+/** Sent on every reply, with the one origin the shell names as the app's. */
+const CORS_BASE: Readonly<Record<string, string>> = {
   "access-control-allow-headers": "content-type, x-yorva-ai-token",
   "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
 };
 
-/** The reply headers for the app's origin when the shell names it; an origin that is no origin is refused. */
-export function loopbackCors(appOrigin?: string): Readonly<Record<string, string>> {
-  if (appOrigin === undefined) return AI_LOOPBACK_CORS;
+/**
+ * The reply headers for the app's origin: only the pages the shell shows may read the replies,
+ * so an origin that is no origin (a path, "*", an empty text) is refused at start.
+ */
+export function loopbackCors(appOrigin: string): Readonly<Record<string, string>> {
   let origin: string;
   try {
     origin = new URL(appOrigin).origin;
@@ -27,7 +28,7 @@ export function loopbackCors(appOrigin?: string): Readonly<Record<string, string
   }
   if (origin !== appOrigin || !/^https?:/.test(origin))
     throw new Error(`AI loopback: not an origin: ${appOrigin}`);
-  return { ...AI_LOOPBACK_CORS, "access-control-allow-origin": origin, vary: "origin" };
+  return { ...CORS_BASE, "access-control-allow-origin": origin, vary: "origin" };
 }
 
 const AI_PREFIX = "/api/ai/";
@@ -38,7 +39,7 @@ export interface AiLoopbackOptions {
   port?: number;
   token?: string;
   /** The origin of the app pages the shell shows: the only one allowed to read the replies. */
-  appOrigin?: string;
+  appOrigin: string;
   /** The application the AI routes are answered by (the start-up code passes the service's own). */
   app: { fetch(request: Request): Response | Promise<Response> };
 }
@@ -74,11 +75,10 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
   }
   if (!url.pathname.startsWith(AI_PREFIX)) return plain(res, cors, 404, "not found");
 
-  // A header, when sent, is the only token considered: a wrong header is not rescued by the query.
-  const header = req.headers["x-yorva-ai-token"];
-  const presented =
-    typeof header === "string" ? header : Array.isArray(header) ? "" : url.searchParams.get("token");
-  if (!presented || !safeEqual(presented, token)) return plain(res, cors, 401, "unauthorized");
+  // Only the header: a token in the address ends up in logs and the history.
+  const presented = req.headers["x-yorva-ai-token"];
+  if (typeof presented !== "string" || !presented || !safeEqual(presented, token))
+    return plain(res, cors, 401, "unauthorized");
   if (settings.externalOrg) return plain(res, cors, 403, "AI事業部は社内の人だけが使えます");
 
   let response: Response;
@@ -97,10 +97,14 @@ async function relay(req: IncomingMessage, res: ServerResponse, token: string, a
       body: body && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
     });
     response = await app.fetch(request);
-    const head: Record<string, string | string[]> = { ...cors };
+    const head: Record<string, string | string[]> = {};
     response.headers.forEach((value, name) => {
-      if (name !== "set-cookie") head[name] = value;
+      // The loopback alone says who may read: an application's own CORS header never widens it.
+      if (name !== "set-cookie" && !name.startsWith("access-control-")) head[name] = value;
     });
+    const vary = head.vary;
+    Object.assign(head, cors);
+    if (typeof vary === "string" && vary.toLowerCase() !== "origin") head.vary = `${vary}, origin`;
     const cookies = response.headers.getSetCookie();
     if (cookies.length > 0) head["set-cookie"] = cookies;
     res.writeHead(response.status, head);

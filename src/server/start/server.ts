@@ -115,7 +115,7 @@ export async function startServer(
 /** The desktop's AI loopback server, answered by this process's application object. */
 export function startServiceAiLoopback(
   migrationsDir: string,
-  options: Omit<AiLoopbackOptions, "app"> = {},
+  options: Omit<AiLoopbackOptions, "app">,
 ): Promise<{ port: number; token: string }> {
   return startAiLoopback(migrationsDir, { ...options, app });
 }

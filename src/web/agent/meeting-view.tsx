@@ -1,4 +1,4 @@
-import { MicIcon, SquareIcon } from "lucide-react";
+import { MicIcon, SquareIcon, XIcon } from "lucide-react";
 import { useEffect } from "react";
 import { startMeeting, stopMeeting, useMeetingState } from "./meeting";
 
@@ -21,7 +21,7 @@ export function MeetingButton({ path }: { path: string }) {
 
 /** The running meeting: final lines, the interim line after them, the error, and the stop. */
 export function MeetingView() {
-  const { open, lines, interim, error, stopping } = useMeetingState();
+  const { open, lines, interim, error, stopping, connected } = useMeetingState();
   useEffect(() => {
     if (!open) return;
     const html = document.documentElement;
@@ -32,6 +32,26 @@ export function MeetingView() {
     };
   }, [open]);
   if (!open) return null;
+  if (error && !connected)
+    // Nothing was ever recorded: no recording heading, only the failure and a way out.
+    return (
+      <section data-meeting="" aria-label="会議の文字起こし" className="agent-meeting">
+        <div className="agent-meeting__head">
+          <p role="alert" className="agent-meeting__error">
+            {error}
+          </p>
+          <button
+            type="button"
+            className="agent-btn agent-btn--small"
+            disabled={stopping}
+            onClick={() => void stopMeeting()}
+          >
+            <XIcon size={12} aria-hidden />
+            閉じる
+          </button>
+        </div>
+      </section>
+    );
   return (
     <section data-meeting="" aria-label="会議の文字起こし" className="agent-meeting">
       <div className="agent-meeting__head">

@@ -9,9 +9,18 @@ export interface MeetingState {
   interim: string;
   error: string | null;
   stopping: boolean;
+  /** The socket opened at least once: until then nothing was being recorded. */
+  connected: boolean;
 }
 
-const INITIAL: MeetingState = { open: false, lines: [], interim: "", error: null, stopping: false };
+const INITIAL: MeetingState = {
+  open: false,
+  lines: [],
+  interim: "",
+  error: null,
+  stopping: false,
+  connected: false,
+};
 
 let state: MeetingState = INITIAL;
 let startedAt = new Date(0);
@@ -156,6 +165,7 @@ export async function startMeeting(path: string): Promise<void> {
   socket = ws;
   ws.onopen = () => {
     opened = true;
+    if (!byUser) set({ connected: true });
   };
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data !== "string") return;

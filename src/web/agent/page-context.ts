@@ -5,7 +5,17 @@ import type { AgentMessage } from "./store";
 export const HEADING_LIMIT = 30;
 export const PAGE_TEXT_LIMIT = 8_000;
 export const DONE_NOTICE_TAG = "agent-done";
-const PANEL_MARK = "data-agent-panel";
+/** The whole chat surface (rail, roster, column): what the user says to the agent is not the page. */
+const CHAT_SURFACE = "[data-agent-chat], [data-agent-panel]";
+const LEFT_OUT = `nav, ${CHAT_SURFACE}, script, style, template, noscript`;
+// Elements that stand on a line of their own: their text never runs into a neighbour's.
+const BLOCKS = new Set(
+  (
+    "address article aside blockquote dd details dialog div dl dt fieldset figcaption figure footer form " +
+    "h1 h2 h3 h4 h5 h6 header hr li main ol p pre section summary table tbody thead tfoot tr ul"
+  ).split(" "),
+);
+const CELLS = new Set(["td", "th"]);
 
 export interface PageContext {
   url?: string;
@@ -30,6 +40,42 @@ export function cutByCodePoints(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** The element's text with blocks on lines of their own and cells apart; left-out parts skipped. */
+function pageText(root: Element): string {
+  const parts: string[] = [];
+  let length = 0;
+  // Enough to fill the limit after folding; a huge page is not read to its end.
+  const enough = PAGE_TEXT_LIMIT * 4;
+  const walk = (node: Node): void => {
+    for (let child = node.firstChild; child && length < enough; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        parts.push(data);
+        if (/\S/.test(data)) length += data.length;
+        continue;
+      }
+      if (child.nodeType !== 1) continue;
+      const el = child as Element;
+      if (el.matches(LEFT_OUT)) continue;
+      const tag = el.localName;
+      if (tag === "br") {
+        parts.push("\n");
+        continue;
+      }
+      const gap = BLOCKS.has(tag) ? "\n" : CELLS.has(tag) ? " " : "";
+      parts.push(gap);
+      walk(el);
+      parts.push(gap);
+    }
+  };
+  walk(root);
+  // Line feeds from the markup's indentation and from nested blocks fold like written ones.
+  return parts
+    .join("")
+    .replace(/[ \t\u3000]*\n[ \t\u3000]*/g, "\n")
+    .replace(/\n{3,}/g, "\n\n");
+}
+
 export function collectPageContext(doc: Document = document): PageContext {
   const context: PageContext = {};
   const url = doc.location?.href ?? doc.URL;
@@ -44,16 +90,14 @@ export function collectPageContext(doc: Document = document): PageContext {
   const project = /\/projects\/(\d+)/.exec(path);
   if (project) context.projectId = Number(project[1]);
   const headings = [...doc.querySelectorAll("h1, h2, h3")]
-    .filter((h) => !h.closest(`[${PANEL_MARK}]`))
+    .filter((h) => !h.closest(CHAT_SURFACE))
     .map((h) => foldPageText(h.textContent ?? ""))
     .filter(Boolean)
     .slice(0, HEADING_LIMIT);
   if (headings.length) context.headings = headings;
   const root = doc.querySelector("main") ?? doc.body;
   if (root) {
-    const copy = root.cloneNode(true) as Element;
-    for (const el of copy.querySelectorAll(`nav, [${PANEL_MARK}], script, style`)) el.remove();
-    const text = cutByCodePoints(foldPageText(copy.textContent ?? ""), PAGE_TEXT_LIMIT);
+    const text = cutByCodePoints(foldPageText(pageText(root)), PAGE_TEXT_LIMIT);
     if (text) context.text = text;
   }
   const selection = foldPageText(doc.defaultView?.getSelection()?.toString() ?? "");

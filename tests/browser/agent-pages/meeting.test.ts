@@ -63,18 +63,23 @@ const result = (is_final: boolean, transcript: string) =>
   JSON.stringify({ is_final, channel: { alternatives: [{ transcript }] } });
 
 describe("meeting transcription", () => {
-  it("shows that the local service has no transcription", async () => {
-    const { context, page } = await open(withMic);
-    await page.locator("[data-meeting]").getByText("文字起こしにつながりません").waitFor();
-    await context.close();
-  });
-
-  it("shows a refused microphone", async () => {
-    const { context, page } = await open(noMic);
-    await page.locator("[data-meeting]").getByText("マイクを使えません（許可を確かめてください）").waitFor();
-    await page.getByRole("button", { name: "終えてメモを印刷" }).click();
-    await page.locator("[data-meeting]").waitFor({ state: "detached" });
+  it.each([
+    ["the local service has no transcription (501)", () => withMic, "文字起こしにつながりません"],
+    ["a refused microphone", () => noMic, "マイクを使えません（許可を確かめてください）"],
+  ])("shows %s as a failure, not as a recording, and closes", async (_label, browser, text) => {
+    const { context, page } = await open(browser());
+    const view = page.locator("[data-meeting]");
+    await view.getByRole("alert").getByText(text).waitFor();
+    expect(await view.getByText("会議を文字起こししています").count()).toBe(0);
+    expect(await view.locator(".agent-meeting__dot").count()).toBe(0);
+    expect(await view.getByRole("button", { name: "終えてメモを印刷" }).count()).toBe(0);
+    await view.getByRole("button", { name: "閉じる" }).click();
+    await view.waitFor({ state: "detached" });
     expect(await memos(page)).toEqual([]);
+    // A new meeting can start after it.
+    await expect
+      .poll(() => page.getByRole("button", { name: "会議を文字起こしする" }).isEnabled())
+      .toBe(true);
     await context.close();
   });
 

@@ -413,4 +413,52 @@ describe("confirmations, the remote browser and the conversation rail", () => {
     await expect.poll(() => page.getByText("はい、どうぞ").count()).toBe(0);
     await context.close();
   });
+
+  it("sends the page's context without the chat surface, its paragraphs apart", async () => {
+    const { context, page } = await open(1280);
+    const posts = recordPosts(page, "/api/agent/chat");
+    const field = page.getByRole("textbox", { name: "Orbin への質問" });
+    await field.fill("一つ目");
+    await field.press("Enter");
+    await page.getByRole("region", { name: "Orbin に聞く" }).getByText("はい").first().waitFor();
+    await page.getByRole("button", { name: "会話一覧を開く" }).click();
+    await page
+      .getByRole("navigation", { name: "会話一覧" })
+      .getByRole("region", { name: "その他" })
+      .waitFor();
+    await page.evaluate(() => {
+      const main = document.querySelector("main")!;
+      main.insertAdjacentHTML(
+        "beforeend",
+        "<section><p>甲の段落</p><p>乙の段落</p><h2>表の見出し</h2></section>",
+      );
+    });
+    await field.fill("二つ目");
+    await field.press("Enter");
+    await expect.poll(() => posts.length).toBe(2);
+    const sent = posts[1].context;
+    expect(sent.headings).toContain("表の見出し");
+    expect(sent.headings).not.toContain("その他");
+    expect(sent.text).toMatch(/甲の段落\s+乙の段落/);
+    for (const gone of ["その他", "一つ目", "新しい会話"]) expect(sent.text).not.toContain(gone);
+    await context.close();
+  });
+
+  it("leaves the home page's rail and roster out of what a send tells the agent", async () => {
+    const { context, page } = await open(1280);
+    const posts = recordPosts(page, "/api/agent/chat");
+    await page.getByRole("link", { name: "ホーム" }).click();
+    await page.waitForURL((u) => u.pathname === "/");
+    await page.locator("[data-agent-chat=page]").waitFor();
+    await page.getByRole("button", { name: "会話一覧を開く" }).click();
+    await page.getByRole("region", { name: "参加ユーザー" }).waitFor();
+    const field = page.locator("[data-agent-chat=page]").getByRole("textbox", { name: "Orbin への質問" });
+    await field.fill("この画面は");
+    await field.press("Enter");
+    await expect.poll(() => posts.length).toBe(1);
+    const sent = posts[0].context;
+    expect(sent.headings ?? []).not.toContain("参加ユーザー");
+    expect(sent.text ?? "").not.toContain("参加ユーザー");
+    await context.close();
+  });
 });
