@@ -3,7 +3,7 @@ import { ChevronLeft, ChevronRight, FolderOpen, Loader2, RefreshCw, Search, Uplo
 import { AlertDialog, Tooltip } from "radix-ui";
 import { useState } from "react";
 import { toast } from "sonner";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 import { ReelNumber } from "../shell/reel-number";
 import {
   formatScanTime,

@@ -1,5 +1,5 @@
 import { AlertDialog } from "radix-ui";
-import { AlertDialogContent } from "./alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 
 /** Asks before a report is sent, showing the text as it goes. */
 export function FeedbackConfirm({

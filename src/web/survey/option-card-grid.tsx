@@ -2,7 +2,7 @@ import { AlertDialog } from "radix-ui";
 import { Check, Pencil, Plus, Trash2, X } from "lucide-react";
 import { useState, type KeyboardEvent } from "react";
 import type { SurveyOption } from "../../lib/site-investigation";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 
 export function OptionNameInput({
   initial = "",

@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import useSWR from "swr";
 import { SURVEY_TRANSITIONS, type SurveyActionKey, type SurveyOption } from "../../lib/site-investigation";
 import { apiPost } from "../lib/api";
-import { AlertDialogContent } from "../shell/alert-dialog";
+import { AlertDialogContent } from "../ui/alert-dialog";
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { OptionCardGrid } from "./option-card-grid";

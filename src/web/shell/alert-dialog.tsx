@@ -1,2 +1,0 @@
-// Kept for screens not yet moved to the shared control.
-export { AlertDialogContent } from "../ui/alert-dialog";
