@@ -108,6 +108,10 @@ export async function deriveTexts(
 // Entries per store: one statement, one transaction.
 export const STORE_CHUNK = 2_000;
 
+// Entries a list holds until its reply is out (a few megabytes of text); past that it stores them
+// as it goes, so the heap stays bounded for any list.
+export const HELD_ENTRIES = 20_000;
+
 /**
  * Stores the entries where each entry is still at the version it was made from, all in one
  * transaction. A failure to store is logged: the texts given from them are right either way.
@@ -140,10 +144,14 @@ let storing: Promise<void> = Promise.resolve();
  * waits for a store, nor reads a stale value.
  */
 export function storeDerivedLater(db: Db, entries: DerivedEntry[]): void {
-  if (entries.length === 0) return;
-  storing = storing
-    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-    .then(() => storeDerived(db, entries));
+  // One transaction per chunk, with a turn of the event loop before each: a store of many
+  // entries never holds up other requests for long.
+  for (let from = 0; from < entries.length; from += STORE_CHUNK) {
+    const chunk = entries.slice(from, from + STORE_CHUNK);
+    storing = storing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => storeDerived(db, chunk));
+  }
 }
 
 /** Resolves once every store asked for so far is done. */

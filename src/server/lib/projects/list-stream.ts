@@ -11,7 +11,7 @@ import { selectJsonRows } from "../landowners/json-rows";
 import { inArrayChunked } from "../queries/in-array-chunked";
 import {
   DERIVATION_CODE,
-  STORE_CHUNK,
+  HELD_ENTRIES,
   deriveTexts,
   storeDerivedLater,
   type DerivedEntry,
@@ -106,8 +106,8 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   const survey = await loadSurveyMaps(source.organizationId, db);
   const statement = pageStatement(selection, where);
   const pageRows = listPaging.rows;
-  // The fills of the pages, stored outside the reply's time in one transaction per few thousand
-  // entries (one per list of up to that many), not one per page; the bound keeps memory flat.
+  // The fills of the pages, stored once the reply is out in one transaction per few thousand
+  // entries, not one per page; past the bound they are stored as the list goes, to keep memory flat.
   const made: DerivedEntry[] = [];
 
   const readPage = async (from: number): Promise<string[]> => {
@@ -125,7 +125,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       objectRows(source, odd, survey),
     ]);
     for (const entry of entries) made.push(entry);
-    if (made.length >= STORE_CHUNK) storeDerivedLater(db, made.splice(0));
+    if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
