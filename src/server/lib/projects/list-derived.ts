@@ -152,9 +152,9 @@ export async function deriveSiteAddresses(
 // Entries per store: one statement, one transaction.
 export const STORE_CHUNK = 2_000;
 
-// Entries a list holds until its reply is out (a few megabytes of text); past that it stores them
-// as it goes, so the heap stays bounded for any list.
-export const HELD_ENTRIES = 10_000;
+// Entries a list holds before it stores them (once its reply is out when it has no more): holding
+// more kept no time at 50,000 and took 20 MiB more of the service's peak.
+export const HELD_ENTRIES = STORE_CHUNK;
 
 /**
  * Stores the entries where each entry is still at the version it was made from, all in one
