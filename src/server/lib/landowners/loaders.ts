@@ -49,6 +49,14 @@ export interface DerivedLandRows {
   owners: DerivedOwner[];
   parcels: DerivedParcel[];
 }
+/** What the site address reads of them. */
+export interface AddressLandRows {
+  owners: Pick<
+    DerivedOwner,
+    "id" | "projectId" | "voided" | "prefectureCode" | "municipalityCode" | "oazaName"
+  >[];
+  parcels: Pick<DerivedParcel, "landownerId" | "koaza" | "chibanRaw" | "voided">[];
+}
 
 export interface ParcelSummary {
   voided: number | null;
@@ -108,45 +116,88 @@ export async function loadLandownerRowsBatch(projectIds: readonly number[], db?:
 /**
  * The owners and parcels of the projects with only the fields the derived values read: two
  * queries, in the order of loadLandownerRowsBatch, a third of its text for SQLite to write and
- * Node to parse.
+ * Node to parse. Rows come as arrays made into objects by one literal each: a fill reads a hundred
+ * thousand of them, and objects keyed one field at a time cost twice as much.
  */
 export async function loadDerivedLandRows(projectIds: readonly number[], db?: Db): Promise<DerivedLandRows> {
   const ids = [...new Set(projectIds)];
   if (!ids.length) return { owners: [], parcels: [] };
   const d = await handle(db);
-  const [owners, parcels] = await Promise.all([
-    selectJsonRows<DerivedOwner>(
-      d,
-      landowners,
-      inArrayChunked(landowners.projectId, ids),
-      sql`${landowners.projectId}, ${landowners.orderIndex}`,
-      {
-        id: landowners.id,
-        projectId: landowners.projectId,
-        name: landowners.name,
-        voided: landowners.voided,
-        landPrice: landowners.landPrice,
-        prefectureCode: landowners.prefectureCode,
-        municipalityCode: landowners.municipalityCode,
-        oazaName: landowners.oazaName,
-      } satisfies { [K in keyof DerivedOwner]: unknown },
+  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
+  const [[owners], [parcels]] = await Promise.all([
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array("id", "project_id", "name", "voided", "land_price", "prefecture_code",
+        "municipality_code", "oaza_name") ORDER BY "project_id", "order_index") AS "rows"
+        FROM "landowners" WHERE ${ownersOf}`,
     ),
-    selectJsonRows<DerivedParcel>(
-      d,
-      landownerParcels,
-      sql`${landownerParcels.landownerId} IN (SELECT "id" FROM "landowners" WHERE ${inArrayChunked(sql`"project_id"`, ids)})`,
-      sql`${landownerParcels.landownerId}, ${landownerParcels.orderIndex}`,
-      {
-        landownerId: landownerParcels.landownerId,
-        koaza: landownerParcels.koaza,
-        chibanRaw: landownerParcels.chibanRaw,
-        chimoku: landownerParcels.chimoku,
-        chisekiSqm: landownerParcels.chisekiSqm,
-        voided: landownerParcels.voided,
-      } satisfies { [K in keyof DerivedParcel]: unknown },
+    // REAL values go through text with 17 significant digits so they come back exactly.
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array("landowner_id", "koaza", "chiban_raw", "chimoku",
+        CASE WHEN "chiseki_sqm" IS NULL THEN NULL ELSE printf('%!.17g', "chiseki_sqm") END, "voided")
+        ORDER BY "landowner_id", "order_index") AS "rows"
+        FROM "landowner_parcels" WHERE "landowner_id" IN (SELECT "id" FROM "landowners" WHERE ${ownersOf})`,
     ),
   ]);
-  return { owners, parcels };
+  // Each field has its column's type: the arrays are typed at the literal that reads them.
+  const arrays = (text: string | null | undefined) =>
+    JSON.parse(text ?? "[]") as [never, never, never, never, never, never, never, never][];
+  return {
+    owners: arrays(owners?.rows).map((v): DerivedOwner => ({
+      id: v[0],
+      projectId: v[1],
+      name: v[2],
+      voided: v[3],
+      landPrice: v[4],
+      prefectureCode: v[5],
+      municipalityCode: v[6],
+      oazaName: v[7],
+    })),
+    parcels: arrays(parcels?.rows).map((v): DerivedParcel => ({
+      landownerId: v[0],
+      koaza: v[1],
+      chibanRaw: v[2],
+      chimoku: v[3],
+      chisekiSqm: typeof v[4] === "string" ? Number(v[4]) : v[4],
+      voided: v[5],
+    })),
+  };
+}
+
+/** The owners and parcels of the projects with only what the site address reads, as loadDerivedLandRows. */
+export async function loadAddressLandRows(projectIds: readonly number[], db?: Db): Promise<AddressLandRows> {
+  const ids = [...new Set(projectIds)];
+  if (!ids.length) return { owners: [], parcels: [] };
+  const d = await handle(db);
+  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
+  const [[owners], [parcels]] = await Promise.all([
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array("id", "project_id", "voided", "prefecture_code", "municipality_code",
+        "oaza_name") ORDER BY "project_id", "order_index") AS "rows" FROM "landowners" WHERE ${ownersOf}`,
+    ),
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array("landowner_id", "koaza", "chiban_raw", "voided")
+        ORDER BY "landowner_id", "order_index") AS "rows"
+        FROM "landowner_parcels" WHERE "landowner_id" IN (SELECT "id" FROM "landowners" WHERE ${ownersOf})`,
+    ),
+  ]);
+  const arrays = (text: string | null | undefined) =>
+    JSON.parse(text ?? "[]") as [never, never, never, never, never, never][];
+  return {
+    owners: arrays(owners?.rows).map((v) => ({
+      id: v[0],
+      projectId: v[1],
+      voided: v[2],
+      prefectureCode: v[3],
+      municipalityCode: v[4],
+      oazaName: v[5],
+    })),
+    parcels: arrays(parcels?.rows).map((v) => ({
+      landownerId: v[0],
+      koaza: v[1],
+      chibanRaw: v[2],
+      voided: v[3],
+    })),
+  };
 }
 
 /** Joined names of the active owners per project; projects without a name have no entry. */
@@ -276,7 +327,7 @@ const voidFlag = (key: string): SQL =>
 export async function loadSiteAddressesBatch(
   pageProjects: readonly SiteAddressProject[],
   db?: Db,
-  preloadedRows?: Promise<DerivedLandRows> | DerivedLandRows,
+  preloadedRows?: Promise<AddressLandRows> | AddressLandRows,
 ): Promise<Map<number, string>> {
   const ids = numericIds(pageProjects);
   const result = new Map<number, string>();
@@ -293,7 +344,7 @@ export async function loadSiteAddressesBatch(
       landownerVoided2: voidFlag("landownerVoided2"),
       landownerVoided3: voidFlag("landownerVoided3"),
     }),
-    preloadedRows ?? loadDerivedLandRows(ids, d),
+    preloadedRows ?? loadAddressLandRows(ids, d),
   ]);
   const rowById = new Map(projectRows.map((r) => [r.id, r]));
   const ownersByProject = groupOwners(rows.owners);

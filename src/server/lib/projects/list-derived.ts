@@ -7,6 +7,7 @@ import type { Db } from "../../db/client";
 import {
   buildLandownerNames,
   buildLandownerTotals,
+  loadAddressLandRows,
   loadDerivedLandRows,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
@@ -41,14 +42,33 @@ export function derivedText(id: number, derived: LandownerDerived): string {
   return text === "{}" ? "" : `,${text.slice(1, -1)}`;
 }
 
+const SITE_KEY = `,"siteAddress":"`;
+
+/**
+ * A stored text with its site address replaced by `siteAddress` (none when empty): the other
+ * fields read no region master, so a masters change leaves them right.
+ */
+export function withSiteAddress(stored: string, siteAddress: string | undefined): string {
+  let rest = stored;
+  if (stored.startsWith(SITE_KEY)) {
+    // The end of the address's JSON string: the first quote not escaped.
+    let at = SITE_KEY.length;
+    while (at < stored.length && stored[at] !== '"') at += stored[at] === "\\" ? 2 : 1;
+    rest = stored.slice(at + 1);
+  }
+  return siteAddress ? `,"siteAddress":${JSON.stringify(siteAddress)}${rest}` : rest;
+}
+
 // An entry made by other code (an upgrade changing how a field is derived) is stale: the code of
 // the derivation is part of what an entry was made under.
 export const DERIVATION_CODE = createHash("sha256")
   .update(
     [
       derivedFields,
+      withSiteAddress,
       loadLandownerDerivedBatch,
       loadDerivedLandRows,
+      loadAddressLandRows,
       loadSiteAddressesBatch,
       buildLandownerNames,
       buildLandownerTotals,
@@ -105,8 +125,36 @@ export async function deriveTexts(
   return { texts, entries };
 }
 
+/**
+ * As deriveTexts, for entries made under other region masters (project id → the entry's version
+ * and its stored text): only their site addresses are computed again.
+ */
+export async function deriveSiteAddresses(
+  db: Db,
+  stale: ReadonlyMap<number, readonly [number, string]>,
+): Promise<{ texts: Map<number, string>; entries: DerivedEntry[] }> {
+  const texts = new Map<number, string>();
+  const entries: DerivedEntry[] = [];
+  if (stale.size === 0) return { texts, entries };
+  const gen = await currentGen(db);
+  const addresses = await loadSiteAddressesBatch(
+    [...stale.keys()].map((id) => ({ id })),
+    db,
+  );
+  for (const [id, [version, stored]] of stale) {
+    const text = withSiteAddress(stored, addresses.get(id));
+    texts.set(id, text);
+    entries.push([id, version, gen, text]);
+  }
+  return { texts, entries };
+}
+
 // Entries per store: one statement, one transaction.
 export const STORE_CHUNK = 2_000;
+
+// Entries a list holds before it stores them (once its reply is out when it has no more): holding
+// more kept no time at 50,000 and took 20 MiB more of the service's peak.
+export const HELD_ENTRIES = STORE_CHUNK;
 
 /**
  * Stores the entries where each entry is still at the version it was made from, all in one
@@ -140,10 +188,14 @@ let storing: Promise<void> = Promise.resolve();
  * waits for a store, nor reads a stale value.
  */
 export function storeDerivedLater(db: Db, entries: DerivedEntry[]): void {
-  if (entries.length === 0) return;
-  storing = storing
-    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-    .then(() => storeDerived(db, entries));
+  // One transaction per chunk, with a turn of the event loop before each: a store of many
+  // entries never holds up other requests for long.
+  for (let from = 0; from < entries.length; from += STORE_CHUNK) {
+    const chunk = entries.slice(from, from + STORE_CHUNK);
+    storing = storing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => storeDerived(db, chunk));
+  }
 }
 
 /** Resolves once every store asked for so far is done. */

@@ -11,7 +11,8 @@ import { selectJsonRows } from "../landowners/json-rows";
 import { inArrayChunked } from "../queries/in-array-chunked";
 import {
   DERIVATION_CODE,
-  STORE_CHUNK,
+  HELD_ENTRIES,
+  deriveSiteAddresses,
   deriveTexts,
   storeDerivedLater,
   type DerivedEntry,
@@ -35,6 +36,8 @@ interface PageRow {
   odd: number;
   version: number | null;
   derived: string | null;
+  /** The stored text when only the region masters changed since it was made. */
+  kept: string | null;
   si: string | null;
   sid: string | null;
 }
@@ -54,10 +57,12 @@ function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
   }
   // The legacy survey completion can only come from these (a key spelt with \u escapes included).
   const survey = sql`(${projects.siteInvestigation} = '完了' OR instr(${projects.siteInvestigationData}, 'completedAt') > 0 OR instr(${projects.siteInvestigationData}, ${"\\u"}) > 0)`;
+  const gen = sql`${DERIVATION_CODE} || ':' || (SELECT version FROM project_list_masters WHERE id = 1)`;
   return statementTemplate(sql`SELECT ${projects.id} AS id, (${sql.join(pieces, sql` || `)}) AS fields,
       (${sql.join(odd, sql` OR `)}) AS odd, d.version AS version,
-      CASE WHEN d.gen = ${DERIVATION_CODE} || ':' || (SELECT version FROM project_list_masters WHERE id = 1)
-        THEN d.json END AS derived,
+      CASE WHEN d.gen = ${gen} THEN d.json END AS derived,
+      CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
+        THEN d.json END AS kept,
       CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
       CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
     FROM json_each(${sql.placeholder("ids")}) AS page
@@ -106,8 +111,8 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   const survey = await loadSurveyMaps(source.organizationId, db);
   const statement = pageStatement(selection, where);
   const pageRows = listPaging.rows;
-  // The fills of the pages, stored outside the reply's time in one transaction per few thousand
-  // entries (one per list of up to that many), not one per page; the bound keeps memory flat.
+  // The fills of the pages, stored once the reply is out in one transaction per few thousand
+  // entries, not one per page; past the bound they are stored as the list goes, to keep memory flat.
   const made: DerivedEntry[] = [];
 
   const readPage = async (from: number): Promise<string[]> => {
@@ -115,17 +120,23 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
     const missing = new Map<number, number>();
+    const addressOnly = new Map<number, [number, string]>();
     const odd: number[] = [];
     for (const row of rows) {
       if (row.odd) odd.push(row.id);
-      else if (row.derived === null) missing.set(row.id, row.version ?? 0);
+      else if (row.derived !== null) continue;
+      else if (row.kept !== null) addressOnly.set(row.id, [row.version ?? 0, row.kept]);
+      else missing.set(row.id, row.version ?? 0);
     }
-    const [{ texts: filled, entries }, fallback] = await Promise.all([
+    const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
       deriveTexts(db, missing),
+      deriveSiteAddresses(db, addressOnly),
       objectRows(source, odd, survey),
     ]);
+    for (const [id, text] of readdressed.texts) filled.set(id, text);
     for (const entry of entries) made.push(entry);
-    if (made.length >= STORE_CHUNK) storeDerivedLater(db, made.splice(0));
+    for (const entry of readdressed.entries) made.push(entry);
+    if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
