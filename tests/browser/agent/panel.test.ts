@@ -450,7 +450,8 @@ describe("confirmations, the remote browser and the conversation rail", () => {
     await page.getByRole("link", { name: "ホーム" }).click();
     await page.waitForURL((u) => u.pathname === "/");
     await page.locator("[data-agent-chat=page]").waitFor();
-    await page.getByRole("button", { name: "会話一覧を開く" }).click();
+    // The pane beside it has a rail of its own: open the home page's.
+    await page.getByTestId("main").getByRole("button", { name: "会話一覧を開く" }).click();
     await page.getByRole("region", { name: "参加ユーザー" }).waitFor();
     const field = page.locator("[data-agent-chat=page]").getByRole("textbox", { name: "Orbin への質問" });
     await field.fill("この画面は");
