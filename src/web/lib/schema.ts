@@ -1,8 +1,7 @@
 /**
- * The web app's copy of the schema: the service's own table declarations, extras packing and
- * sync registry, compiled into the app unchanged (one source, so the two never differ).
+ * The web app's copy of the schema: the service's own sync registry (with the declarations of its
+ * tables only) and extras packing, compiled into the app unchanged (one source, so the two never differ).
  */
-export * as tables from "../../server/db/schema";
 export { SYNCED_SCHEMA } from "../../server/lib/sync/schema";
 export {
   EXTRAS_KEY_SET,

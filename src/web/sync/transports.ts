@@ -1,7 +1,6 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
 import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
-import { fillInWorker, FillScopeError } from "./fill-client";
 
 type FetchFn = typeof fetch;
 
@@ -124,6 +123,8 @@ export class HttpSyncTransport implements StoreTransport {
     const expected = this.options.organizationId;
     if (this.options.fetchFn || expected === undefined) return null;
     const path = `/api/sync/snapshot${tables.length ? `?tables=${tables.join(",")}` : ""}`;
+    // Only a first start fills in a worker: its client is not part of the start code.
+    const { fillInWorker, FillScopeError } = await import("./fill-client");
     const fill = fillInWorker({
       url: this.baseUrl + path,
       dbName,

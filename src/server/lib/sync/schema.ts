@@ -14,22 +14,13 @@ import {
   packProjectInsert,
   packProjectUpdate,
 } from "../projects/extras";
-import {
-  landownerParcels,
-  landowners,
-  legalEvidence,
-  municipalities,
-  prefectures,
-  projectFileCounts,
-  projectFiles,
-  projectLinkGroups,
-  projectLinkMembers,
-  projects,
-  projectShareNames,
-  reviewApprovals,
-  reviewSnapshots,
-  savePoints,
-} from "../../db/schema";
+// The declaring modules, not the schema's index: the web app compiles this registry in, and the
+// index would bring every table of the service into its start code.
+import { projectFileCounts, projectFiles, projectShareNames } from "../../db/schema/files-sharing";
+import { landownerParcels, landowners, municipalities, prefectures } from "../../db/schema/land";
+import { projectLinkGroups, projectLinkMembers, savePoints } from "../../db/schema/project-records";
+import { projects } from "../../db/schema/projects";
+import { legalEvidence, reviewApprovals, reviewSnapshots } from "../../db/schema/survey-legal";
 
 export type ServerSyncSchema = SyncSchema<SQLiteTable>;
 export type ServerSyncTableSpec = SyncTableSpec<SQLiteTable>;
