@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { goal } from "./lib/goals";
 import { startCode } from "../scripts/start-code.mjs";
+import { startFakeOrbin } from "../tests/fakes/orbin";
 import { addOrg, addProject, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
 
@@ -37,7 +38,12 @@ const timings = (page: Page) =>
 
 const CHAT = /\/assets\/chat-surface-[^/]+\.js$/;
 
-const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+// An agent service is configured, so a first visit on a wide window opens the pane.
+const orbin = await startFakeOrbin();
+const [stack, browser] = await Promise.all([
+  startStack({ env: { ORBIN_CHAT_URL: orbin.url, ORBIN_WEBHOOK_TOKEN: orbin.token } }),
+  launchBrowser(),
+]);
 try {
   const orgId = await addOrg("本社");
   await addUser({ username: "bench1", password: "password1", organizationId: orgId, name: "社員 一郎" });
@@ -89,4 +95,5 @@ try {
 } finally {
   await browser.close();
   await stack.close();
+  await orbin.close();
 }
