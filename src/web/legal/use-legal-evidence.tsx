@@ -1,7 +1,7 @@
 // A project's legal evidence: the cache seeded by the page (or the replica), adds and removes
 // through the evidence routes.
 import { useCallback, useEffect, useMemo } from "react";
-import useSWR from "swr";
+import useSWR, { type ScopedMutator } from "swr";
 import { toast } from "sonner";
 import { MAX_EVIDENCE_IMAGES, type EvidenceItem } from "../../lib/legal/evidence-item";
 import { apiDelete, apiPost, apiPostForm, failureText } from "../lib/api";
@@ -14,6 +14,37 @@ export interface EvidenceGroup {
 }
 const EMPTY_GROUP: EvidenceGroup = Object.freeze({ images: [], links: [] }) as EvidenceGroup;
 const NO_ITEMS: EvidenceItem[] = [];
+
+// Counted at the start and the end of each write of this tab: a list read before or while one ran
+// is older than the list on screen, whichever answer comes last.
+const writeMarks = new Map<string, number>();
+const markOf = (key: string) => writeMarks.get(key) ?? 0;
+const bump = (key: string) => void writeMarks.set(key, markOf(key) + 1);
+
+/** Taken before a read of a project's list leaves, to hand to `takeLegalEvidence` with its answer. */
+export const legalEvidenceMark = (projectId: number | string) => markOf(cacheKeys.legalEvidence(projectId));
+
+/** A list read elsewhere (the project's bundle): taken as it is unless a write came since its mark,
+ *  in which case the service is asked again. */
+export function takeLegalEvidence(
+  mutate: ScopedMutator,
+  projectId: number | string,
+  value: unknown,
+  mark: number,
+) {
+  const key = cacheKeys.legalEvidence(projectId);
+  if (markOf(key) !== mark) return mutate(key);
+  return mutate(key, value, { revalidate: false });
+}
+
+async function writing<T>(key: string, write: () => Promise<T>): Promise<T> {
+  bump(key);
+  try {
+    return await write();
+  } finally {
+    bump(key);
+  }
+}
 
 export function useLegalEvidence(projectId: number | null | undefined) {
   const key = projectId ? cacheKeys.legalEvidence(projectId) : null;
@@ -30,13 +61,15 @@ export function useLegalEvidence(projectId: number | null | undefined) {
     if (!store || !projectId || !key) return;
     let alive = true;
     const read = async () => {
+      const mark = markOf(key);
       if (!(await store.isTableSynced("legal_evidence"))) return;
       const rows = (await store.backend.rowsWhere(
         "legal_evidence",
         "projectId",
         projectId,
       )) as unknown as EvidenceItem[];
-      if (!alive) return;
+      // The table's next change brings the write that made this read stale.
+      if (!alive || markOf(key) !== mark) return;
       const items = [...rows].sort((a, b) => a.id - b.id);
       void mutate({ items }, { revalidate: false });
     };
@@ -79,8 +112,10 @@ export function useLegalEvidence(projectId: number | null | undefined) {
       form.append("lawKey", lawKey);
       form.append("file", file);
       try {
-        const reply = await apiPostForm<{ item: EvidenceItem }>(`${key}/images`, form);
-        await append(reply.item);
+        await writing(key, async () => {
+          const reply = await apiPostForm<{ item: EvidenceItem }>(`${key}/images`, form);
+          await append(reply.item);
+        });
         return true;
       } catch (e) {
         console.error("Failed to add evidence image:", e);
@@ -96,8 +131,10 @@ export function useLegalEvidence(projectId: number | null | undefined) {
     async (lawKey: string, label: string, url: string): Promise<boolean> => {
       if (!key || !lawKey) return false;
       try {
-        const reply = await apiPost<{ item: EvidenceItem }>(key, { kind: "link", lawKey, url, label });
-        await append(reply.item);
+        await writing(key, async () => {
+          const reply = await apiPost<{ item: EvidenceItem }>(key, { kind: "link", lawKey, url, label });
+          await append(reply.item);
+        });
         return true;
       } catch (e) {
         console.error("Failed to add evidence link:", e);
@@ -113,11 +150,13 @@ export function useLegalEvidence(projectId: number | null | undefined) {
     async (evidenceId: number): Promise<boolean> => {
       if (!key) return false;
       const kept = data;
-      await mutate((cur) => ({ items: (cur?.items ?? []).filter((i) => i.id !== evidenceId) }), {
-        revalidate: false,
-      });
       try {
-        await apiDelete(`${key}/${evidenceId}`);
+        await writing(key, async () => {
+          await mutate((cur) => ({ items: (cur?.items ?? []).filter((i) => i.id !== evidenceId) }), {
+            revalidate: false,
+          });
+          await apiDelete(`${key}/${evidenceId}`);
+        });
         return true;
       } catch (e) {
         console.error("Failed to delete evidence:", e);

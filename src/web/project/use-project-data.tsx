@@ -17,6 +17,7 @@ import {
   pushProjectToPool,
   type ProjectRecord,
 } from "./bundle-cache";
+import { legalEvidenceMark, takeLegalEvidence } from "../legal/use-legal-evidence";
 import { holdFields, onHeldFieldsChange, withHeldFields } from "./held-fields";
 
 const REPLICA_TABLES = [
@@ -156,10 +157,12 @@ export function useProjectData(id: string | undefined) {
     if (!storeRef.current) setIsLoading(true);
     void (async () => {
       try {
+        const evidenceMark = legalEvidenceMark(id);
         const bundle = await loadProjectBundle(id);
         if (!bundle || !alive) return;
         if ("shares" in bundle) void seed(cacheKeys.projectShares(id), bundle.shares);
-        if ("legalEvidence" in bundle) void seed(cacheKeys.legalEvidence(id), bundle.legalEvidence);
+        if ("legalEvidence" in bundle)
+          void takeLegalEvidence(globalMutate, id, bundle.legalEvidence, evidenceMark);
         if ("legalCardRules" in bundle) void seed(cacheKeys.legalCardRules, bundle.legalCardRules);
         if ("savePoints" in bundle) void seed(cacheKeys.savePoints(id), bundle.savePoints);
         if ("linkGroup" in bundle)

@@ -427,6 +427,58 @@ describe("the neighbourhood tab", () => {
       .toBe(true);
     await o.context.close();
   });
+
+  it("keeps the new image when the page's first read of the project answers after the upload", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId);
+    const o = await open(username, `/projects/${id}#business/neighborhood`);
+    const { page } = o;
+    await page.getByRole("button", { name: "近隣の画像を追加" }).waitFor();
+
+    // The reloaded page's bundle is read before the image is stored and answers only after it.
+    let fetched!: () => void;
+    const read = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**/api/projects/${id}/bundle`, async (route) => {
+      const reply = await route.fetch();
+      fetched();
+      await held;
+      await route.fulfill({ response: reply });
+    });
+    // A number only the bundle carries shows when its answer has been taken in.
+    stack.db.prepare("UPDATE projects SET management_number = ? WHERE id = ?").run(`遅-${seq}`, id);
+    await page.reload();
+    await read;
+    await page.getByRole("button", { name: "近隣の画像を追加" }).waitFor();
+
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const images = () =>
+      (
+        stack.db
+          .prepare("SELECT id FROM legal_evidence WHERE project_id = ? AND law_key = '近隣:画像'")
+          .all(id) as { id: number }[]
+      ).map((r) => r.id);
+    const input = page.getByTestId("neighborhood-image-input");
+    await input.setInputFiles({ name: "a.png", mimeType: "image/png", buffer: png });
+    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+    const [first] = images();
+    release();
+    await page.getByTestId("project-header").getByText(`遅-${seq}`).waitFor();
+    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+
+    await input.setInputFiles({ name: "b.png", mimeType: "image/png", buffer: png });
+    await expect
+      .poll(() => {
+        const ids = images();
+        return ids.length === 1 && ids[0] !== first;
+      })
+      .toBe(true);
+    await o.context.close();
+  });
 });
 
 describe("the gate strip", () => {
