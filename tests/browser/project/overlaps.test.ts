@@ -102,7 +102,6 @@ describe("the file-index rail", () => {
         expect(column).toBeLessThanOrEqual(rail + 0.5);
         for (const end of [false, true]) {
           if (end) await page.mouse.wheel(0, 10_000);
-          await page.screenshot({ path: `/tmp/dayone/rail-${tab}-${w}-${pane}-${end}.png` });
           expect(
             await covered(
               page,
@@ -134,7 +133,6 @@ describe("the floating summary card and feedback button", () => {
     const page = await open(w, h, pane, `/projects/${id}#files`);
     await page.getByTestId("explorer-count").filter({ hasText: "40" }).waitFor();
     await page.mouse.wheel(0, 10_000);
-    await page.screenshot({ path: `/tmp/dayone/files-end-${w}-${pane}.png` });
     const floating = ".pp-summary, .feedback-tab, .feedback-bar";
     expect(await covered(page, ".pp-page td, .pp-page button, .pp-page input", floating)).toEqual([]);
     await page.context().close();
@@ -165,22 +163,23 @@ describe("the update card", () => {
     await card.waitFor();
     await page.locator(".fir-tab").first().waitFor();
     if (pane === "1") await page.getByRole("textbox", { name: "Orbin への質問" }).waitFor();
-    await page.screenshot({ path: `/tmp/dayone/update-${pane}.png` });
-    const overlaps = await page.evaluate(() => {
-      const box = document.querySelector(".update-card")!.getBoundingClientRect();
-      const others = [
-        ...document.querySelectorAll(
-          ".fir-tab, .feedback-tab, [data-agent-chat] textarea, [data-agent-chat] form",
-        ),
-      ];
-      return others
-        .map((el) => ({ el: el.className || el.tagName, r: el.getBoundingClientRect() }))
-        .filter(
-          ({ r }) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top,
-        )
-        .map(({ el }) => String(el));
-    });
-    expect(overlaps).toEqual([]);
+    // The card takes its corner once the pane and the rail have their widths: wait for it to settle.
+    const overlaps = () =>
+      page.evaluate(() => {
+        const box = document.querySelector(".update-card")!.getBoundingClientRect();
+        const others = [
+          ...document.querySelectorAll(
+            ".fir-tab, .feedback-tab, [data-agent-chat] textarea, [data-agent-chat] form",
+          ),
+        ];
+        return others
+          .map((el) => ({ el: el.className || el.tagName, r: el.getBoundingClientRect() }))
+          .filter(
+            ({ r }) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top,
+          )
+          .map(({ el }) => String(el));
+      });
+    await expect.poll(overlaps).toEqual([]);
     await context.close();
   });
 });

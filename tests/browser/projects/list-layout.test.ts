@@ -122,7 +122,6 @@ describe("the projects list's colours", () => {
     "in the %s theme give cells and headers a contrast of 4.5:1 at least",
     async (theme) => {
       const page = await open(1366, "0", theme);
-      await page.screenshot({ path: `/tmp/dayone/list-${theme}.png` });
       const low = (
         await contrasts(
           page,
