@@ -97,18 +97,24 @@ describe("the file-index rail", () => {
         await page.goto(`${stack.origin}/projects/${id}#business/${tab}`);
         await page.getByTestId(`breadcrumb-current-${tab}`).waitFor();
         await page.locator(".fir-tab").first().waitFor();
-        const { rail, column, tabs } = await railAndColumn(page);
-        expect(tabs).toBeGreaterThan(0);
-        expect(column).toBeLessThanOrEqual(rail + 0.5);
+        // The rail's room follows its measured width and the pane's: wait for the layout to settle.
+        await expect
+          .poll(async () => {
+            const { rail, column, tabs } = await railAndColumn(page);
+            return tabs > 0 && column <= rail + 0.5;
+          })
+          .toBe(true);
         for (const end of [false, true]) {
-          if (end) await page.mouse.wheel(0, 10_000);
-          expect(
-            await covered(
-              page,
-              ".pp-main button, .pp-main [class*=badge], .pp-main td, .pp-main input, .pp-main textarea, .pp-main [contenteditable]",
-              ".fir, .agent-entry-dock",
-            ),
-          ).toEqual([]);
+          await expect
+            .poll(async () => {
+              if (end) await page.mouse.wheel(0, 10_000);
+              return covered(
+                page,
+                ".pp-main button, .pp-main [class*=badge], .pp-main td, .pp-main input, .pp-main textarea, .pp-main [contenteditable]",
+                ".fir, .agent-entry-dock",
+              );
+            })
+            .toEqual([]);
         }
       }
       await page.context().close();
@@ -132,9 +138,14 @@ describe("the floating summary card and feedback button", () => {
     const id = await addProject(orgId, { managementNumber: `F-${n}`, folderPath: dir });
     const page = await open(w, h, pane, `/projects/${id}#files`);
     await page.getByTestId("explorer-count").filter({ hasText: "40" }).waitFor();
-    await page.mouse.wheel(0, 10_000);
     const floating = ".pp-summary, .feedback-tab, .feedback-bar";
-    expect(await covered(page, ".pp-page td, .pp-page button, .pp-page input", floating)).toEqual([]);
+    // The page's end room follows the card's measured height: scroll to the end until it has settled.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 10_000);
+        return covered(page, ".pp-page td, .pp-page button, .pp-page input", floating);
+      })
+      .toEqual([]);
     await page.context().close();
   });
 });
