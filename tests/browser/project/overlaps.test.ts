@@ -174,7 +174,8 @@ describe("the update card", () => {
     await card.waitFor();
     await page.locator(".fir-tab").first().waitFor();
     if (pane === "1") await page.getByRole("textbox", { name: "Orbin への質問" }).waitFor();
-    // The card takes its corner once the pane and the rail have their widths: wait for it to settle.
+    // The card takes its corner once the pane (its split loads after the first paint) and the rail have
+    // their widths: wait for it to settle, which takes seconds on a busy machine.
     const overlaps = () =>
       page.evaluate(() => {
         const box = document.querySelector(".update-card")!.getBoundingClientRect();
@@ -190,7 +191,7 @@ describe("the update card", () => {
           )
           .map(({ el }) => String(el));
       });
-    await expect.poll(overlaps).toEqual([]);
+    await expect.poll(overlaps, { timeout: 15_000 }).toEqual([]);
     await context.close();
   });
 });
