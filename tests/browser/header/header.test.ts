@@ -158,12 +158,22 @@ describe("header bar", () => {
     expect(await home.getAttribute("aria-current")).toBeNull();
     const menu = page.getByRole("button", { name: "ユーザーメニュー" });
     expect(await menu.textContent()).toBe("AB");
-    const xs = await Promise.all(
-      [home, searchBox(page), biz, works, page.getByRole("button", { name: "通知", exact: true }), menu].map(
-        async (l) => (await l.boundingBox())!.x,
-      ),
-    );
-    expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+    const parts = [
+      home,
+      searchBox(page),
+      biz,
+      works,
+      page.getByRole("button", { name: "通知", exact: true }),
+      menu,
+    ];
+    // The bell and the menu trade their plain buttons for the loaded ones after the first paint: read
+    // the row again until every part stands in it, left to right.
+    await expect
+      .poll(async () => {
+        const xs = await Promise.all(parts.map(async (l) => (await l.boundingBox())?.x ?? Number.NaN));
+        return xs.every((x, i) => Number.isFinite(x) && (i === 0 || xs[i - 1]! <= x));
+      })
+      .toBe(true);
     await context.close();
   });
 
