@@ -249,8 +249,10 @@ describe("the execution place", () => {
       expect(s.headers["x-yorva-ai-token"]).toBeUndefined();
     }
     await page.getByRole("combobox", { name: "実行環境" }).click();
-    expect(await page.getByRole("option").allInnerTexts()).toEqual(["ローカル", "クラウド"]);
-    expect(await page.getByRole("option", { name: "クラウド" }).getAttribute("aria-disabled")).toBe("true");
+    // The place's own list, once it has opened (the workspace choice has options of its own).
+    const places = page.getByRole("listbox").getByRole("option");
+    await expect.poll(() => places.allInnerTexts()).toEqual(["ローカル", "クラウド"]);
+    expect(await places.filter({ hasText: "クラウド" }).getAttribute("aria-disabled")).toBe("true");
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => localStorage.getItem("yorva.ai.place"))).toBeNull();
 
