@@ -437,6 +437,7 @@ describe("the 申請 sub-tab", () => {
 });
 
 describe("a refused column save", () => {
+  // A fresh sign-in, the legal tab's first draw and a refused save: over 20 s on a machine at load 30.
   it("says so instead of passing silently", async () => {
     const { orgId, username } = await staff();
     const id = await addProject(orgId, {
@@ -455,7 +456,7 @@ describe("a refused column save", () => {
     await done.press("Enter");
     await o.page.locator("[data-sonner-toast]", { hasText: "保存に失敗しました" }).waitFor();
     await o.context.close();
-  });
+  }, 45_000);
 });
 
 describe("two windows", () => {
