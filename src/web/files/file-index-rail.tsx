@@ -259,10 +259,20 @@ function useReservedRailRoom(tabs: RefObject<HTMLDivElement | null>): void {
     const styles = new MutationObserver(write);
     styles.observe(root, { attributes: true, attributeFilter: ["style"] });
     window.addEventListener("resize", write);
+    // The tabs slide to a new place over a moment; a reading taken as they start is measured again
+    // where they come to rest.
+    const el = tabs.current;
+    const settled = (e: TransitionEvent) => {
+      if (e.target === el) write();
+    };
+    el.addEventListener("transitionend", settled);
+    el.addEventListener("transitioncancel", settled);
     return () => {
       resize.disconnect();
       styles.disconnect();
       window.removeEventListener("resize", write);
+      el.removeEventListener("transitionend", settled);
+      el.removeEventListener("transitioncancel", settled);
       root.style.removeProperty("--file-index-room");
     };
   }, [tabs]);

@@ -120,6 +120,25 @@ describe("the file-index rail", () => {
       await page.context().close();
     },
   );
+  it("keeps the column clear of the rail when the pane opens and closes after the page has drawn", async () => {
+    const id = await addProject(orgId, { managementNumber: `OV-toggle-${Date.now()}` });
+    const page = await open(1366, 768, "0", `/projects/${id}#business/details`);
+    await page.getByTestId("breadcrumb-current-details").waitFor();
+    await page.locator(".fir-tab").first().waitFor();
+    const settled = async () => {
+      const { rail, column, tabs } = await railAndColumn(page);
+      return tabs > 0 && column <= rail + 0.5;
+    };
+    await expect.poll(settled).toBe(true);
+    // The tabs slide to their new place; the column must follow where they come to rest.
+    await page.getByRole("button", { name: "Orbin に聞く" }).click();
+    await page.getByRole("textbox", { name: "Orbin への質問" }).waitFor();
+    await expect.poll(settled).toBe(true);
+    await page.keyboard.press("Control+j");
+    await page.getByRole("textbox", { name: "Orbin への質問" }).waitFor({ state: "detached" });
+    await expect.poll(settled).toBe(true);
+    await page.context().close();
+  });
 });
 
 describe("the floating summary card and feedback button", () => {
