@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addProject } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
-import { addStaff, openSignedIn, toast, type Opened } from "../signed-in";
+import { addStaff, openSignedIn, syncStatus, toast, type Opened } from "../signed-in";
 
 let stack: Stack;
 let browser: Browser;
@@ -26,6 +26,10 @@ const open = (username: string, path: string, width = 1366) =>
 
 const writes = (o: Opened, method: string, p: string) =>
   o.sent.filter((s) => s.method === method && s.path === p).map((s) => s.body);
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 const row = (sql: string, ...args: unknown[]) => stack.db.prepare(sql).get(...args) as Record<string, any>;
 
 /** A project with its folder on the stack's file server and one database folder in it. */
@@ -419,12 +423,8 @@ describe("the neighbourhood tab", () => {
     await page
       .getByTestId("neighborhood-image-input")
       .setInputFiles({ name: "b.png", mimeType: "image/png", buffer: png });
-    await expect
-      .poll(() => {
-        const ids = images().map((r) => r.id);
-        return ids.length === 1 && ids[0] !== first;
-      })
-      .toBe(true);
+    // The stored ids name what went wrong: the old one kept beside the new, or no new one yet.
+    await expect.poll(() => images().map((r) => r.id)).toEqual([expect.not.toBeOneOf([first])]);
     await o.context.close();
   });
 
@@ -471,13 +471,47 @@ describe("the neighbourhood tab", () => {
     await page.getByRole("img", { name: "近隣の画像" }).waitFor();
 
     await input.setInputFiles({ name: "b.png", mimeType: "image/png", buffer: png });
-    await expect
-      .poll(() => {
-        const ids = images();
-        return ids.length === 1 && ids[0] !== first;
-      })
-      .toBe(true);
+    await expect.poll(images).toEqual([expect.not.toBeOneOf([first])]);
     await o.context.close();
+  });
+
+  it("keeps the new image when the copy's first fill was read before the upload", async () => {
+    const { orgId, username } = await staff();
+    const id = await addProject(orgId);
+    // The fresh page's copy is read before the image is stored and answers only after it.
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    let fetched!: () => void;
+    const read = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route("**/api/sync/snapshot**", async (route) => {
+      const reply = await route.fetch();
+      fetched();
+      await held;
+      await route.fulfill({ response: reply });
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await signInQuick(stack, page, username, `/projects/${id}#business/neighborhood`);
+    await read;
+    await page.getByRole("button", { name: "近隣の画像を追加" }).waitFor();
+    const images = () =>
+      (
+        stack.db
+          .prepare("SELECT id FROM legal_evidence WHERE project_id = ? AND law_key = '近隣:画像'")
+          .all(id) as { id: number }[]
+      ).map((r) => r.id);
+    const input = page.getByTestId("neighborhood-image-input");
+    await input.setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
+    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+    const [first] = images();
+    release();
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+
+    await input.setInputFiles({ name: "b.png", mimeType: "image/png", buffer: PNG });
+    await expect.poll(images).toEqual([expect.not.toBeOneOf([first])]);
+    await context.close();
   });
 });
 
