@@ -11,6 +11,9 @@ export default function setup(): () => void {
   fs.chmodSync(root, 0o1777);
   const previous = process.env.TMPDIR;
   process.env.TMPDIR = root;
+  // A service a test starts without its own share folder keeps shared files inside the run, not the checkout.
+  const previousShare = process.env.YORVA_SHARE_DIR;
+  process.env.YORVA_SHARE_DIR ??= path.join(root, "shared-files");
   const cleanUp = () => {
     killNotedServices(root);
     fs.rmSync(root, { recursive: true, force: true });
@@ -27,6 +30,8 @@ export default function setup(): () => void {
     process.off("SIGINT", onSignal);
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
+    if (previousShare === undefined) delete process.env.YORVA_SHARE_DIR;
+    else process.env.YORVA_SHARE_DIR = previousShare;
     cleanUp();
   };
 }
