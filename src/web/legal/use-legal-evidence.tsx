@@ -37,6 +37,27 @@ export function takeLegalEvidence(
   return mutate(key, value, { revalidate: false });
 }
 
+/**
+ * Writes this page made that the copy has not shown yet: the copy learns of a write only after its
+ * reply, so a read of it in between would take back what the screen already shows.
+ */
+const unseen = new Map<string, { added: Map<number, EvidenceItem>; removed: Set<number> }>();
+const unseenOf = (key: string) => {
+  let u = unseen.get(key);
+  if (!u) unseen.set(key, (u = { added: new Map(), removed: new Set() }));
+  return u;
+};
+
+/** The copy's rows with this page's own writes laid over them until the copy has them too. */
+function withUnseen(key: string, rows: readonly EvidenceItem[]): EvidenceItem[] {
+  const u = unseen.get(key);
+  if (!u) return [...rows];
+  const ids = new Set(rows.map((r) => r.id));
+  for (const id of u.added.keys()) if (ids.has(id)) u.added.delete(id);
+  for (const id of u.removed) if (!ids.has(id)) u.removed.delete(id);
+  return [...rows.filter((r) => !u.removed.has(r.id)), ...u.added.values()];
+}
+
 async function writing<T>(key: string, write: () => Promise<T>): Promise<T> {
   bump(key);
   try {
@@ -70,7 +91,7 @@ export function useLegalEvidence(projectId: number | null | undefined) {
       )) as unknown as EvidenceItem[];
       // The table's next change brings the write that made this read stale.
       if (!alive || markOf(key) !== mark) return;
-      const items = [...rows].sort((a, b) => a.id - b.id);
+      const items = withUnseen(key, rows).sort((a, b) => a.id - b.id);
       void mutate({ items }, { revalidate: false });
     };
     void read();
@@ -114,6 +135,7 @@ export function useLegalEvidence(projectId: number | null | undefined) {
       try {
         await writing(key, async () => {
           const reply = await apiPostForm<{ item: EvidenceItem }>(`${key}/images`, form);
+          unseenOf(key).added.set(reply.item.id, reply.item);
           await append(reply.item);
         });
         return true;
@@ -133,6 +155,7 @@ export function useLegalEvidence(projectId: number | null | undefined) {
       try {
         await writing(key, async () => {
           const reply = await apiPost<{ item: EvidenceItem }>(key, { kind: "link", lawKey, url, label });
+          unseenOf(key).added.set(reply.item.id, reply.item);
           await append(reply.item);
         });
         return true;
@@ -156,6 +179,9 @@ export function useLegalEvidence(projectId: number | null | undefined) {
             revalidate: false,
           });
           await apiDelete(`${key}/${evidenceId}`);
+          const u = unseenOf(key);
+          u.added.delete(evidenceId);
+          u.removed.add(evidenceId);
         });
         return true;
       } catch (e) {

@@ -475,21 +475,27 @@ describe("the neighbourhood tab", () => {
     await o.context.close();
   });
 
-  it("keeps the new image when the copy's first fill was read before the upload", async () => {
+  it("keeps the new image when the copy's first catch-up was read before the upload", async () => {
     const { orgId, username } = await staff();
     const id = await addProject(orgId);
-    // The fresh page's copy is read before the image is stored and answers only after it.
+    // The fresh page's copy asks what changed since its snapshot before the image is stored, and is
+    // answered after; its live connection stays away, so nothing else brings the image to the copy.
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     let fetched!: () => void;
     const read = new Promise<void>((r) => (fetched = r));
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await context.route("**/api/sync/snapshot**", async (route) => {
+    let first = true;
+    await context.route("**/api/sync/catchup**", async (route) => {
+      if (!first) return route.continue();
+      first = false;
       const reply = await route.fetch();
       fetched();
       await held;
       await route.fulfill({ response: reply });
     });
+    await context.route("**/api/sync/events**", () => new Promise<void>(() => undefined));
+    await context.routeWebSocket("**/api/sync/ws**", () => undefined);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     await signInQuick(stack, page, username, `/projects/${id}#business/neighborhood`);
@@ -502,15 +508,17 @@ describe("the neighbourhood tab", () => {
           .all(id) as { id: number }[]
       ).map((r) => r.id);
     const input = page.getByTestId("neighborhood-image-input");
+    const shown = page.getByRole("img", { name: "近隣の画像" });
     await input.setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
-    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
-    const [first] = images();
+    await shown.waitFor();
+    const [firstId] = images();
     release();
     await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
-    await page.getByRole("img", { name: "近隣の画像" }).waitFor();
+    await expect.poll(() => shown.count()).toBe(1);
 
     await input.setInputFiles({ name: "b.png", mimeType: "image/png", buffer: PNG });
-    await expect.poll(images).toEqual([expect.not.toBeOneOf([first])]);
+    await expect.poll(images).toEqual([expect.not.toBeOneOf([firstId])]);
+    await expect.poll(() => shown.count()).toBe(1);
     await context.close();
   });
 });

@@ -44,7 +44,8 @@ async function open(theme: "light" | "dark"): Promise<{ page: Page; faults: stri
 
 const drawn = (page: Page) => page.getByTestId("survey-map").getAttribute("data-basemap");
 
-describe("the survey map's basemap", () => {
+// The map draws with software GL: on a busy machine one page takes 15–20 s of the default 20.
+describe("the survey map's basemap", { timeout: 60_000 }, () => {
   it.each(["light", "dark"] as const)(
     "in the %s theme loads that theme's style from the address given",
     async (theme) => {
