@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { DRAIN_BYTES } from "@yorva/api";
 import { describe, expect, it, afterAll, beforeAll } from "vitest";
 import { routeTable } from "../../src/server/routes";
 import { MB, type BodyCase } from "./cases";
@@ -22,6 +23,7 @@ import {
 } from "./route-walk";
 
 const walk = useWalk();
+
 const key = (t: { method: string; path: string }) => `${t.method} ${t.path}`;
 
 describe("hostile input over the whole route table", () => {
@@ -125,7 +127,14 @@ describe("hostile input over real HTTP", () => {
           }),
       );
       for (const [t, body] of overtaken) {
-        const res = await send(t, body);
+        const res = await send(t, body).catch(() => null);
+        if (res === null) {
+          // Past the drain bound the rest of a body is cut by design, and the cut can take the reply
+          // with it; the service answering afterwards is checked below.
+          if (Buffer.byteLength(body.text ?? "") - maxBytes(t) > DRAIN_BYTES) continue;
+          found.push(`${key(t)}: the connection closed with no reply`);
+          continue;
+        }
         found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
       }
     }

@@ -1,4 +1,5 @@
 // Thumbnails, installation specs, the drawings import and the folder copy, over real HTTP.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -43,6 +44,10 @@ const json = (method: string, path: string, body: unknown, as = env.userId) =>
     body: JSON.stringify(body),
     headers: { "content-type": "application/json" },
   });
+const digest = (bytes: ArrayBuffer | Uint8Array) =>
+  createHash("sha256")
+    .update(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))
+    .digest("hex");
 const jpegOf = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: "#0a4" } })
     .jpeg()
@@ -59,12 +64,13 @@ describe("thumbnails", () => {
     const png = new Uint8Array(512_000).fill(7);
     png.set([0x89, 0x50, 0x4e, 0x47]);
     expect((await put(id, { name: "t.png", type: "image/png", bytes: png })).status).toBe(200);
-    expect(new Uint8Array(fs.readFileSync(env.realInProject(`.thumbnails/${id}.jpg`)))).toEqual(png);
+    // Compared by digest: a deep comparison of half a megabyte of elements takes seconds.
+    expect(digest(fs.readFileSync(env.realInProject(`.thumbnails/${id}.jpg`)))).toBe(digest(png));
     const res = await service.call("GET", at(`/files/${id}/thumbnail`), env.userId);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/jpeg");
     expect(res.headers.get("cache-control")).toBe("private, max-age=86400");
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+    expect(digest(await res.arrayBuffer())).toBe(digest(png));
   });
 
   it.each([

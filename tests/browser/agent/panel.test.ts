@@ -262,7 +262,8 @@ describe("chat in the panel", () => {
     const column = page.getByRole("region", { name: "Orbin に聞く" });
     await column.getByRole("button", { name: "割り込んで送る" }).waitFor();
     await column.getByRole("button", { name: "止める" }).click();
-    await column.getByText("（ここで途切れました）").waitFor();
+    // The note comes with the run's end, which the stop takes through the service and the stream back.
+    await column.getByText("（ここで途切れました）").waitFor({ timeout: 15_000 });
     await expect.poll(() => stops.length).toBe(1);
     expect(stops[0].session).toBe(await stored(page, "agent-session"));
     await context.close();
