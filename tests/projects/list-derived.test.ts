@@ -1,6 +1,10 @@
 // A masters change computes only the site address again: the stored text keeps its other fields.
-import { describe, expect, it } from "vitest";
-import { withSiteAddress } from "../../src/server/lib/projects/list-derived";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { openClient, type Db } from "../../src/server/db/client";
+import { storeDerived, withSiteAddress, type DerivedEntry } from "../../src/server/lib/projects/list-derived";
 
 const text = (fields: Record<string, unknown>) => {
   const json = JSON.stringify(fields);
@@ -20,6 +24,28 @@ describe("a stored text with a new site address", () => {
     for (const next of ["茨城県つくば市大里字北 7-1", 'q"\\', undefined]) {
       const { siteAddress: _old, ...others } = fields as Record<string, unknown>;
       expect(withSiteAddress(stored, next)).toBe(text(next ? { siteAddress: next, ...others } : others));
+    }
+  });
+});
+
+describe("a store of entries made by a list", () => {
+  const entry: DerivedEntry = [1, 1, "g", "{}"];
+  it.each([
+    ["after the database was closed, quietly", true, 0],
+    ["that fails on an open database, with a warning", false, 1],
+  ])("is dropped %s", async (_, close, warnings) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "derived-store-"));
+    const client = openClient(`file:${path.join(dir, "db.sqlite")}`);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      if (close) client.close();
+      // No table: the store fails either way.
+      await storeDerived({ $client: client } as unknown as Db, [entry]);
+      expect(warn).toHaveBeenCalledTimes(warnings);
+    } finally {
+      warn.mockRestore();
+      if (!close) client.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -176,6 +176,9 @@ export async function storeDerived(db: Db, entries: readonly DerivedEntry[]): Pr
   try {
     await db.$client.batch(statements, "write");
   } catch (error) {
+    // A store that comes after the database was closed (the service stopping) is moot: the next
+    // list computes the entries again.
+    if (db.$client.closed) return;
     console.warn("[projects] derived fields not stored:", error instanceof Error ? error.message : error);
   }
 }
