@@ -3,7 +3,7 @@ import { columnExportHeader, type TableColumn } from "../../lib/table-columns";
 import { formatMonthJa } from "../ui/month";
 import { CURRENCY_COLUMNS, formatNumberText, UNIT_SUFFIXES } from "./cell-text";
 import type { ListRow } from "./derived-fields";
-import { AGRI_PROMOTION_LAW } from "../project/law-keys";
+import { AGRI_PROMOTION_LAW } from "../../lib/legal/law-keys";
 
 export const XLSX_STYLE = {
   headerFill: "FF1E293B",

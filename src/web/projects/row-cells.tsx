@@ -9,7 +9,7 @@ import {
 } from "../../lib/site-investigation";
 import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
-import { lawColorClass, lawShortLabel, AGRI_PROMOTION_LAW } from "../project/law-keys";
+import { lawColorClass, lawShortLabel, AGRI_PROMOTION_LAW } from "../../lib/legal/law-keys";
 import { SurveyStatusBadge } from "../survey/survey-status-badge";
 import { COLUMN_VARIANTS } from "./cell-text";
 import { parseJsonObject, type ListRow } from "./derived-fields";

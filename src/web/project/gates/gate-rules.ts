@@ -8,7 +8,7 @@ import {
   LAND_CATEGORY_CHANGE_KEY,
   NEW_APPLICATION_LABEL,
   customLawNameOf,
-} from "../law-keys";
+} from "../../../lib/legal/law-keys";
 import {
   HAZARD_LAWS,
   applicationGateState,
