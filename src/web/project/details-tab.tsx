@@ -5,7 +5,7 @@ import {
   hasNormalizedParcels,
 } from "../../lib/land/landowners";
 import { HAZARD_ITEMS } from "../../lib/hazard-items";
-import { InlineEditCell } from "../projects/inline-edit-cell";
+import { InlineEditCell } from "../ui/table/inline-edit-cell";
 import type { ProjectRecord } from "./bundle-cache";
 import { hazardLevelLabel, hazardTone } from "./hazard";
 import { LandownersSection } from "./landowners-section";

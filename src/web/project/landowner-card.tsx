@@ -1,7 +1,7 @@
 import { Check, Trash2, X } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { useEffect, useState } from "react";
-import { CurrencyInput } from "../projects/number-widgets";
+import { CurrencyInput } from "../ui/currency-input";
 import { formatChiseki, parseChiseki } from "./chiseki";
 import {
   LAND_CATEGORIES,

@@ -6,9 +6,9 @@ import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
 import { AppLink } from "../shell/router";
 import type { ListRow } from "./derived-fields";
 import { ProjectsExportMenu } from "./export-menu";
-import { EMPTY_LABEL, toggleKey } from "./filter-logic";
-import { ReloadProjectsButton } from "./inline-edit-cell";
-import { EMPTY_KEY } from "./project-pool";
+import { EMPTY_LABEL, toggleKey } from "../ui/table/filter-logic";
+import { ReloadButton } from "../ui/table/reload-button";
+import { EMPTY_KEY } from "../../lib/table-columns";
 import type { StatusFilter } from "./query-state";
 import {
   resolveAvailabilityStatus,
@@ -255,7 +255,7 @@ export function ProjectsToolbar({
 }) {
   return (
     <div className="projects-toolbar">
-      <ReloadProjectsButton onReload={onReloadProjects} busy={isReloading} />
+      <ReloadButton onReload={onReloadProjects} busy={isReloading} />
       <ProjectsExportMenu projects={exportProjects} columns={exportColumns} />
       <AppLink href="/onboarding/new" className="btn btn--sm" aria-label="案件を新規登録">
         <Plus size={14} aria-hidden="true" />

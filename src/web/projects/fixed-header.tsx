@@ -1,46 +1,14 @@
 import type { Header, Table } from "@tanstack/react-table";
-import { ArrowDown, ArrowUp } from "lucide-react";
 import { memo, useMemo, type ReactNode } from "react";
-import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
-import { ColumnValueFilter, MonthFilter, StatusPillFilter, type PillOption } from "./column-filters";
-import { EMPTY_KEY } from "./project-pool";
+import { EMPTY_KEY, TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
+import { BADGE_PILL_CLASSES, colorOf } from "../ui/status-colors";
+import { ColumnValueFilter } from "../ui/table/column-value-filter";
+import { MonthFilter } from "../ui/table/month-filter";
+import { SortToggleButton } from "../ui/table/sort-toggle-button";
+import { StatusPillFilter, type PillOption } from "../ui/table/status-pill-filter";
 import { useStatusEditors } from "./status-editor-context";
-import {
-  BADGE_PILL_CLASSES,
-  colorOf,
-  UNSET_STATUS_ID,
-  useAvailabilityStatusOptions,
-  useSalesClientStatusOptions,
-} from "./status-options";
+import { UNSET_STATUS_ID, useAvailabilityStatusOptions, useSalesClientStatusOptions } from "./status-options";
 import { formatCompletionMonth } from "./use-project-cell-edits";
-
-export function SortToggleButton({
-  active,
-  sortOrder,
-  onClick,
-  ariaLabel,
-}: {
-  active: boolean;
-  sortOrder: "asc" | "desc";
-  onClick: () => void;
-  ariaLabel: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`sort-btn${active ? " sort-btn--active" : ""}`}
-      aria-label={ariaLabel}
-      aria-pressed={active}
-      data-order={active ? sortOrder : undefined}
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-    >
-      {active && sortOrder === "desc" ? <ArrowDown size={13} /> : <ArrowUp size={13} />}
-    </button>
-  );
-}
 
 export function ColumnResizeHandle({ header }: { header: Header<any, unknown> }) {
   const id = header.column.id;

@@ -22,7 +22,7 @@ import {
   type SurveyStatusKey,
 } from "../../lib/site-investigation";
 import type { SyncDelta, SyncRow } from "../../lib/sync";
-import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
+import { EMPTY_KEY, FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
 import {
   decodeListChunk,
@@ -36,7 +36,6 @@ import {
   type ListHead,
 } from "./list-cache";
 
-export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
 export const MAX_FILTER_VALUE_LENGTH = 500;
 export const MAX_FILTER_VALUES = 500;

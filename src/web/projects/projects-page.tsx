@@ -24,7 +24,7 @@ import {
 import type { ListRow } from "./derived-fields";
 import { ProjectsFilterBar, ProjectsToolbar, SurveyStatusFilter } from "./filter-bar";
 import { groupRuns, ProjectsFixedHeader, ProjectsScrollHeader } from "./fixed-header";
-import { DigitReel } from "./number-widgets";
+import { DigitReel } from "../ui/reel-number";
 import { ProjectRow, ProjectsSkeletonRows, ROW_HEIGHT, type CellCallbacks } from "./row-cells";
 import { StatusEditorsProvider } from "./status-editor-context";
 import { useProjectCellEdits } from "./use-project-cell-edits";

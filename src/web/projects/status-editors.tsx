@@ -4,19 +4,21 @@ import { toast } from "sonner";
 import { apiPut } from "../lib/api";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import {
-  BADGE_COLOR_NAMES,
-  BADGE_DOT_CLASSES,
-  colorOf,
   labelProblems,
   newCustomStatusId,
-  SALES_CLIENT_STATUS_COLORS,
   UNSET_STATUS_ID,
   useAvailabilityStatusOptions,
   useSalesClientStatusOptions,
   type AvailabilityStatusOption,
-  type BadgeColor,
   type SalesClientStatusOption,
 } from "./status-options";
+import {
+  BADGE_COLOR_NAMES,
+  BADGE_DOT_CLASSES,
+  colorOf,
+  SALES_CLIENT_STATUS_COLORS,
+  type BadgeColor,
+} from "../ui/status-colors";
 
 export function BadgeColorPicker({
   value,

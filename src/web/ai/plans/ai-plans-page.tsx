@@ -5,13 +5,16 @@ import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { apiDelete, apiPatch } from "../../lib/api";
-import { ColumnValueFilter, MonthFilter, StatusPillFilter } from "../../projects/column-filters";
-import { ExportMenu } from "../../projects/export-menu";
-import { downloadCsv, exportDateStamp, printTableAsPdf, writeXlsxTable } from "../../projects/export-table";
-import { SortToggleButton } from "../../projects/fixed-header";
-import { InlineEditCell, ReloadProjectsButton } from "../../projects/inline-edit-cell";
-import { DigitReel } from "../../projects/number-widgets";
-import { BADGE_PILL_CLASSES, colorOf } from "../../projects/status-options";
+import { StatusPillFilter } from "../../ui/table/status-pill-filter";
+import { MonthFilter } from "../../ui/table/month-filter";
+import { ColumnValueFilter } from "../../ui/table/column-value-filter";
+import { ExportMenu } from "../../ui/table/export-menu";
+import { downloadCsv, exportDateStamp, printTableAsPdf, writeXlsxTable } from "../../ui/table/table-export";
+import { SortToggleButton } from "../../ui/table/sort-toggle-button";
+import { InlineEditCell } from "../../ui/table/inline-edit-cell";
+import { ReloadButton } from "../../ui/table/reload-button";
+import { DigitReel } from "../../ui/reel-number";
+import { BADGE_PILL_CLASSES, colorOf } from "../../ui/status-colors";
 import { PageFrame } from "../../ui/page-frame";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
@@ -122,7 +125,7 @@ export function AiPlansPage() {
           <DigitReel value={shown.length} />件
         </span>
         <div className="plans-toolbar__end">
-          <ReloadProjectsButton label="計画一覧を更新" busy={isValidating} onReload={() => mutate()} />
+          <ReloadButton label="計画一覧を更新" busy={isValidating} onReload={() => mutate()} />
           <ExportMenu
             count={shown.length}
             noun="計画"
