@@ -33,6 +33,28 @@ const responseJson = {
   message: "Build JSON replies with jsonResponse (@yorva/api) or return the value.",
 };
 
+// The folders of src/web above its shared controls: the shell and every screen family.
+const WEB_ABOVE_UI_FOLDERS = [
+  "shell",
+  "admin",
+  "agent",
+  "ai",
+  "files",
+  "home",
+  "legal",
+  "m",
+  "ob",
+  "onboarding",
+  "project",
+  "projects",
+  "survey",
+  "sync",
+];
+// Seen from src/web/ui/ or a folder below it, "../<folder>" up to "../../../<folder>" reach src/web.
+const WEB_ABOVE_UI = `^(\\.\\.\\x2F){1,4}(${WEB_ABOVE_UI_FOLDERS.join("|")})(\\x2F|$)`;
+const UI_MESSAGE = "src/web/ui is shared by the screens: it imports neither the shell nor a screen family.";
+const DESKTOP_MESSAGE = "The desktop shell opens the web app by its address; it imports nothing of src/web.";
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "yorva-data", "coverage", "src/lib/regions/data"] },
   js.configs.recommended,
@@ -93,6 +115,55 @@ export default tseslint.config(
       "no-restricted-syntax": [
         "error",
         { ...processEnv, message: "The browser has no environment; settings come from the service." },
+      ],
+    },
+  },
+
+  // Shared controls sit below the screens: they take nothing from the shell or from a screen family,
+  // statically or through import().
+  {
+    files: ["src/web/ui/**/*.ts", "src/web/ui/**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: NODE_BUILTINS,
+          patterns: [
+            { group: ["node:*"], message: "src/web runs in the browser." },
+            {
+              group: ["**/server/**", "**/server"],
+              message:
+                "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
+            },
+            { regex: WEB_ABOVE_UI, message: UI_MESSAGE },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { ...processEnv, message: "The browser has no environment; settings come from the service." },
+        { selector: `ImportExpression[source.value=/${WEB_ABOVE_UI}/]`, message: UI_MESSAGE },
+      ],
+    },
+  },
+
+  // The desktop shell hosts the service and opens the web app by its address: it compiles nothing of
+  // the browser app in.
+  {
+    files: ["desktop/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/web/**", "**/src/web"], message: DESKTOP_MESSAGE }] },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportExpression[source.value=/(^|\\x2F)src\\x2Fweb(\\x2F|$)/]",
+          message: DESKTOP_MESSAGE,
+        },
       ],
     },
   },
