@@ -30,6 +30,7 @@ import { StatusEditorsProvider } from "./status-editor-context";
 import { useProjectCellEdits } from "./use-project-cell-edits";
 import { useProjectsQuery } from "./use-projects-query";
 import { useProjectsScrollRestore } from "./use-scroll-restore";
+import "../ui/table/table.css";
 import "./projects.css";
 
 const SCROLL_COLUMNS = TABLE_COLUMNS.slice(10);

@@ -41,7 +41,7 @@ import {
   type PlanColumnKey,
   type PlanFilters,
 } from "./plan-model";
-import "../../projects/projects.css";
+import "../../ui/table/table.css";
 import "../ai.css";
 
 const ROW_HEIGHT = 41;
