@@ -3,14 +3,18 @@ import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
-const eslint = new ESLint({ cwd: root });
+const LAYER_RULES = new Set(["no-restricted-imports", "no-restricted-syntax"]);
+// Only the layer rules run, so the texts are parsed without the type checker's whole program.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+  ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
+});
 
 /** The layer rules' messages for a text linted as if it stood at `file`. */
 async function layerErrors(file: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
-  return result!.messages
-    .filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "no-restricted-syntax")
-    .map((m) => m.message);
+  return result!.messages.map((m) => m.message);
 }
 
 describe("the layer rules", () => {
