@@ -33,6 +33,7 @@ import {
   LIST_CHUNK_ROWS,
   LIST_FORMAT,
   LIST_HEAD_ROWS,
+  POOL_SOURCE_TABLES,
   type ListHead,
 } from "./list-cache";
 
@@ -160,14 +161,7 @@ export function indexPoolSources(tables: {
 }
 
 export async function loadAllPoolSources(backend: PoolBackend): Promise<PoolSources> {
-  const names = [
-    "landowners",
-    "landowner_parcels",
-    "prefectures",
-    "municipalities",
-    "review_snapshots",
-    "review_approvals",
-  ] as const;
+  const names = POOL_SOURCE_TABLES;
   const rows = await Promise.all(names.map((n) => backend.allRows(n)));
   return indexPoolSources(Object.fromEntries(names.map((n, i) => [n, rows[i]!])) as any);
 }

@@ -307,27 +307,19 @@ const PlanRow = memo(function PlanRow({
     (id: number, key: string, value: string) => onSave(id, key as PlanColumnKey, value),
     [onSave],
   );
-  const text = (key: "owner" | "members" | "target" | "title") => (
+  const cell = (key: "owner" | "members" | "target" | "title" | "startDate" | "dueDate", date: boolean) => (
     <InlineEditCell
       projectId={plan.id}
       columnKey={key}
       value={plan[key]}
-      variant="text"
+      variant={date ? "date" : "text"}
       showDone={false}
+      formatDisplay={date ? formatMonthJa : undefined}
       onSave={cellSave}
     />
   );
-  const date = (key: "startDate" | "dueDate") => (
-    <InlineEditCell
-      projectId={plan.id}
-      columnKey={key}
-      value={plan[key]}
-      variant="date"
-      showDone={false}
-      formatDisplay={formatMonthJa}
-      onSave={cellSave}
-    />
-  );
+  const text = (key: "owner" | "members" | "target" | "title") => cell(key, false);
+  const date = (key: "startDate" | "dueDate") => cell(key, true);
   return (
     <ContextMenu.Root>
       <ContextMenu.Trigger asChild>

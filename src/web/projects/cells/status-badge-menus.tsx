@@ -1,7 +1,7 @@
 // The two badge menus of a list row: 社内の状態 (with its NG reason) and 販売先の状態.
 import { Check } from "lucide-react";
 import { DropdownMenu, Tooltip } from "radix-ui";
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
 import { BADGE_BUTTON_CLASSES, BADGE_DOT_CLASSES, colorOf } from "../../ui/status-colors";
 import { useStatusEditors } from "../status-editor-context";
@@ -40,6 +40,49 @@ function useArmed() {
       };
   return { armed, open, setOpen, armProps };
 }
+interface BadgeMenuItem {
+  key: string;
+  label: string;
+  color: string;
+  current: boolean;
+  onSelect: () => void;
+}
+
+/** A badge's trigger, and once armed its menu of choices and the way to the badge editor. */
+function BadgeMenu({
+  menu,
+  trigger,
+  items,
+  onEdit,
+}: {
+  menu: ReturnType<typeof useArmed>;
+  trigger: ReactNode;
+  items: BadgeMenuItem[];
+  onEdit: () => void;
+}) {
+  if (!menu.armed) return trigger;
+  return (
+    <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
+      <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
+          {items.map((o) => (
+            <DropdownMenu.Item key={o.key} className="menu-item" onSelect={o.onSelect}>
+              <span className={BADGE_DOT_CLASSES[colorOf(o.color)]} aria-hidden="true" />
+              {o.label}
+              {o.current && <Check size={12} aria-label="現在" />}
+            </DropdownMenu.Item>
+          ))}
+          <DropdownMenu.Separator className="menu-sep" />
+          <DropdownMenu.Item className="menu-item" onSelect={() => onEdit()}>
+            バッジを編集...
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
 export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
   projectId,
   availability,
@@ -97,35 +140,22 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
   );
   return (
     <span onClick={stop}>
-      {!menu.armed && trigger}
-      {menu.armed && (
-        <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
-          <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
-          <DropdownMenu.Portal>
-            <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
-              {choices.map((o) => (
-                <DropdownMenu.Item
-                  key={o.value || "unset"}
-                  className="menu-item"
-                  onSelect={() => {
-                    if (o.value === "") onToggle(projectId, null, null);
-                    else if (o.value === "NG") setNgOpen(true);
-                    else onToggle(projectId, o.value, null);
-                  }}
-                >
-                  <span className={BADGE_DOT_CLASSES[colorOf(o.color)]} aria-hidden="true" />
-                  {o.label}
-                  {o.value === shown && <Check size={12} aria-label="現在" />}
-                </DropdownMenu.Item>
-              ))}
-              <DropdownMenu.Separator className="menu-sep" />
-              <DropdownMenu.Item className="menu-item" onSelect={() => editors.openAvailability()}>
-                バッジを編集...
-              </DropdownMenu.Item>
-            </DropdownMenu.Content>
-          </DropdownMenu.Portal>
-        </DropdownMenu.Root>
-      )}
+      <BadgeMenu
+        menu={menu}
+        trigger={trigger}
+        items={choices.map((o) => ({
+          key: o.value || "unset",
+          label: o.label,
+          color: o.color,
+          current: o.value === shown,
+          onSelect: () => {
+            if (o.value === "") onToggle(projectId, null, null);
+            else if (o.value === "NG") setNgOpen(true);
+            else onToggle(projectId, o.value, null);
+          },
+        }))}
+        onEdit={editors.openAvailability}
+      />
       {ngOpen && (
         <Dialog open={ngOpen} onOpenChange={setNgOpen}>
           <DialogContent onClick={stop}>
@@ -190,31 +220,20 @@ export const SalesClientStatusMenu = memo(function SalesClientStatusMenu({
       {pill}
     </button>
   );
-  if (!menu.armed) return <span onClick={stop}>{trigger}</span>;
   return (
     <span onClick={stop}>
-      <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
-        <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content className="menu" align="start" sideOffset={4} onClick={stop}>
-            {options.map((o) => (
-              <DropdownMenu.Item
-                key={o.id}
-                className="menu-item"
-                onSelect={() => onSelect(projectId, o.id === UNSET_STATUS_ID ? null : o.id)}
-              >
-                <span className={BADGE_DOT_CLASSES[colorOf(o.color)]} aria-hidden="true" />
-                {o.label}
-                {o.id === current.id && <Check size={12} aria-label="現在" />}
-              </DropdownMenu.Item>
-            ))}
-            <DropdownMenu.Separator className="menu-sep" />
-            <DropdownMenu.Item className="menu-item" onSelect={() => editors.openSales()}>
-              バッジを編集...
-            </DropdownMenu.Item>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+      <BadgeMenu
+        menu={menu}
+        trigger={trigger}
+        items={options.map((o) => ({
+          key: o.id,
+          label: o.label,
+          color: o.color,
+          current: o.id === current.id,
+          onSelect: () => onSelect(projectId, o.id === UNSET_STATUS_ID ? null : o.id),
+        }))}
+        onEdit={editors.openSales}
+      />
     </span>
   );
 });

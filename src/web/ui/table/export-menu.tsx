@@ -37,6 +37,12 @@ export function ExportMenu({
   };
   // Choosing an entry leaves the menu open.
   const keep = (e: Event) => e.preventDefault();
+  // The workbook entry is held while an export runs.
+  const entries: { format: Format; id: string; action: () => unknown; waits: boolean }[] = [
+    { format: "Excel", id: "xlsx", action: onXlsx, waits: true },
+    { format: "CSV", id: "csv", action: onCsv, waits: false },
+    ...(onPdf ? [{ format: "PDF" as const, id: "pdf", action: onPdf, waits: false }] : []),
+  ];
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
@@ -53,39 +59,20 @@ export function ExportMenu({
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content align="end" className="menu" sideOffset={4}>
-          <DropdownMenu.Item
-            className="menu-item"
-            data-testid="export-xlsx"
-            disabled={busy}
-            onSelect={(e) => {
-              keep(e);
-              void run("Excel", onXlsx);
-            }}
-          >
-            Excelで出力
-          </DropdownMenu.Item>
-          <DropdownMenu.Item
-            className="menu-item"
-            data-testid="export-csv"
-            onSelect={(e) => {
-              keep(e);
-              void run("CSV", onCsv);
-            }}
-          >
-            CSVで出力
-          </DropdownMenu.Item>
-          {onPdf && (
+          {entries.map(({ format, id, action, waits }) => (
             <DropdownMenu.Item
+              key={id}
               className="menu-item"
-              data-testid="export-pdf"
+              data-testid={`export-${id}`}
+              disabled={waits && busy}
               onSelect={(e) => {
                 keep(e);
-                void run("PDF", onPdf);
+                void run(format, action);
               }}
             >
-              PDFで出力
+              {format}で出力
             </DropdownMenu.Item>
-          )}
+          ))}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

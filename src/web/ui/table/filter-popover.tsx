@@ -15,7 +15,17 @@ export function intersect(list: readonly string[], other: readonly string[]): st
   return list.filter((v) => keep.has(v));
 }
 
-export function FilterTrigger({ active, label, size }: { active: boolean; label: string; size: number }) {
+export function FilterTrigger({
+  active,
+  label,
+  size,
+  iconSize = 13,
+}: {
+  active: boolean;
+  label: string;
+  size: number;
+  iconSize?: number;
+}) {
   return (
     <Popover.Trigger asChild>
       <button
@@ -26,7 +36,7 @@ export function FilterTrigger({ active, label, size }: { active: boolean; label:
         aria-label={label}
         onClick={stop}
       >
-        <Filter size={13} aria-hidden="true" />
+        <Filter size={iconSize} aria-hidden="true" />
         {active && <span className="filter-dot" aria-hidden="true" />}
       </button>
     </Popover.Trigger>
@@ -40,7 +50,9 @@ export function FilterPopover({
   active,
   label,
   size,
+  iconSize,
   width,
+  align = "start",
   children,
 }: {
   open: boolean;
@@ -48,16 +60,18 @@ export function FilterPopover({
   active: boolean;
   label: string;
   size: number;
+  iconSize?: number;
   width: string;
+  align?: "start" | "center";
   children: ReactNode;
 }) {
   return (
     <Popover.Root open={open} onOpenChange={onOpenChange}>
-      <FilterTrigger active={active} label={label} size={size} />
+      <FilterTrigger active={active} label={label} size={size} iconSize={iconSize} />
       <Popover.Portal>
         <Popover.Content
           side="top"
-          align="start"
+          align={align}
           className="filter-pop"
           style={{ width }}
           onClick={stop}

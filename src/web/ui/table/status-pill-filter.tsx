@@ -17,21 +17,28 @@ export const StatusPillFilter = memo(function StatusPillFilter({
   onEditOptions,
   editOptionsLabel = "選択肢を編集...",
   compact = false,
+  testId = "status-pill-filter",
+  trigger = { size: compact ? 24 : 28 },
+  align,
 }: {
   title: string;
   ariaLabel: string;
-  options: PillOption[];
-  currentValues: string[];
+  options: readonly PillOption[];
+  currentValues: readonly string[];
   onApply: (values: string[]) => void;
   onEditOptions?: () => void;
   editOptionsLabel?: string;
   compact?: boolean;
+  /** Names the pills' and the apply button's test ids. */
+  testId?: string;
+  trigger?: { size: number; iconSize?: number };
+  align?: "start" | "center";
 }) {
   const [open, setOpen] = useState(false);
-  const [selection, setSelection] = useState<string[]>(currentValues);
+  const [selection, setSelection] = useState<string[]>([...currentValues]);
   const currentText = currentValues.join("\u0000");
   useEffect(() => {
-    if (open) setSelection(currentValues);
+    if (open) setSelection([...currentValues]);
   }, [open, currentText]);
   const close = () => setOpen(false);
   return (
@@ -40,8 +47,10 @@ export const StatusPillFilter = memo(function StatusPillFilter({
       onOpenChange={setOpen}
       active={currentValues.length > 0}
       label={ariaLabel}
-      size={compact ? 24 : 28}
+      size={trigger.size}
+      iconSize={trigger.iconSize}
       width="16rem"
+      align={align}
     >
       <FilterHead
         title={title}
@@ -63,7 +72,7 @@ export const StatusPillFilter = memo(function StatusPillFilter({
             <button
               key={o.value}
               type="button"
-              data-testid={`status-pill-filter-${o.value}`}
+              data-testid={`${testId}-${o.value}`}
               data-selected={selected ? "true" : "false"}
               aria-pressed={selected}
               className={`pill${selected ? ` pill--selected ${o.selectedClass}` : ""}`}
@@ -93,7 +102,7 @@ export const StatusPillFilter = memo(function StatusPillFilter({
         <button
           type="button"
           className="btn btn--sm"
-          data-testid="status-pill-filter-apply"
+          data-testid={`${testId}-apply`}
           onClick={() => {
             onApply(options.map((o) => o.value).filter((v) => selection.includes(v)));
             close();
