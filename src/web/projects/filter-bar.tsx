@@ -15,6 +15,12 @@ import {
   useSalesClientStatusOptions,
 } from "./status-options";
 
+/** The statuses the list may show beside the running ones. */
+const ALSO_SHOWN = [
+  { key: "includeCompleted", label: "完工も表示" },
+  { key: "includeOnHold", label: "保留も表示" },
+] as const;
+
 const LABELS = new Map(TABLE_COLUMNS.map((c) => [c.key, c.label]));
 
 export function ProjectsFilterBar({
@@ -71,24 +77,17 @@ export function ProjectsFilterBar({
           />
           進行中のみ表示
         </label>
-        <label className={dim ? "dimmed" : undefined}>
-          <input
-            type="checkbox"
-            disabled={dim}
-            checked={statusFilter.includeCompleted}
-            onChange={(e) => onUpdateStatusFilter({ includeCompleted: e.target.checked })}
-          />
-          完工も表示
-        </label>
-        <label className={dim ? "dimmed" : undefined}>
-          <input
-            type="checkbox"
-            disabled={dim}
-            checked={statusFilter.includeOnHold}
-            onChange={(e) => onUpdateStatusFilter({ includeOnHold: e.target.checked })}
-          />
-          保留も表示
-        </label>
+        {ALSO_SHOWN.map(({ key, label }) => (
+          <label key={key} className={dim ? "dimmed" : undefined}>
+            <input
+              type="checkbox"
+              disabled={dim}
+              checked={statusFilter[key]}
+              onChange={(e) => onUpdateStatusFilter({ [key]: e.target.checked })}
+            />
+            {label}
+          </label>
+        ))}
         <label className={dim ? "dimmed" : undefined}>
           <input type="checkbox" disabled={dim} checked={includeNg} onChange={onToggleIncludeNg} />
           NG案件も表示

@@ -51,15 +51,22 @@ interface BadgeMenuItem {
 /** A badge's trigger, and once armed its menu of choices and the way to the badge editor. */
 function BadgeMenu({
   menu,
-  trigger,
+  ariaLabel,
+  badge,
   items,
   onEdit,
 }: {
   menu: ReturnType<typeof useArmed>;
-  trigger: ReactNode;
+  ariaLabel: string;
+  badge: ReactNode;
   items: BadgeMenuItem[];
   onEdit: () => void;
 }) {
+  const trigger = (
+    <button type="button" className="badge-trigger" aria-label={ariaLabel} {...menu.armProps}>
+      {badge}
+    </button>
+  );
   if (!menu.armed) return trigger;
   return (
     <DropdownMenu.Root open={menu.open} onOpenChange={menu.setOpen}>
@@ -128,21 +135,12 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
     );
   if (isExternal && shown === "NG") return <span onClick={stop}>{withReason}</span>;
   const choices = options.filter((o) => !(isExternal && o.value === "NG"));
-  const trigger = (
-    <button
-      type="button"
-      className="badge-trigger"
-      aria-label={`社内の状態: ${shown ? option.label : "未設定"}`}
-      {...menu.armProps}
-    >
-      {withReason}
-    </button>
-  );
   return (
     <span onClick={stop}>
       <BadgeMenu
         menu={menu}
-        trigger={trigger}
+        ariaLabel={`社内の状態: ${shown ? option.label : "未設定"}`}
+        badge={withReason}
         items={choices.map((o) => ({
           key: o.value || "unset",
           label: o.label,
@@ -210,21 +208,12 @@ export const SalesClientStatusMenu = memo(function SalesClientStatusMenu({
   );
   // A partner's viewer sees the owner's status without the owner's options.
   if (readOnly) return <span onClick={stop}>{pill}</span>;
-  const trigger = (
-    <button
-      type="button"
-      className="badge-trigger"
-      aria-label={`販売先の状態: ${current.label}`}
-      {...menu.armProps}
-    >
-      {pill}
-    </button>
-  );
   return (
     <span onClick={stop}>
       <BadgeMenu
         menu={menu}
-        trigger={trigger}
+        ariaLabel={`販売先の状態: ${current.label}`}
+        badge={pill}
         items={options.map((o) => ({
           key: o.id,
           label: o.label,
