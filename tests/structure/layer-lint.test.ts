@@ -36,6 +36,12 @@ describe("the layer rules", () => {
       "src/web",
     ],
     ["src/web/ui/month.ts", 'import fs from "node:fs";\nexport const f = fs;', "browser"],
+    ["src/web/project/tab-hash.ts", 'export { ExportMenu } from "../projects/export-menu";', "src/web/ui"],
+    [
+      "src/web/ai/plans/plan-model.ts",
+      'export { ROW_HEIGHT } from "../../projects/row-cells";',
+      "src/web/ui",
+    ],
   ])("refuse in %s: %s", async (file, text, word) => {
     const errors = await layerErrors(file, text);
     expect(errors.length, errors.join("\n")).toBeGreaterThan(0);
@@ -52,6 +58,8 @@ describe("the layer rules", () => {
       'import { MONTH_LABELS } from "../month";\nexport const m = MONTH_LABELS;',
     ],
     ["src/web/ui/month.ts", 'import { apiGet } from "../lib/api";\nexport const g = apiGet;'],
+    ["src/web/project/tab-hash.ts", 'export { ProjectPool } from "../projects/project-pool";'],
+    ["src/web/sync/fill-client.ts", 'export { LIST_FORMAT } from "../projects/list-cache";'],
   ])("let %s take %s", async (file, text) => {
     expect(await layerErrors(file, text)).toEqual([]);
   });
