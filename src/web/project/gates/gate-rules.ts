@@ -17,7 +17,7 @@ import {
   hasLegalEntryContent,
   type ApplicationGateState,
 } from "../business-constants";
-import { hazardCategory, hazardLevelLabel } from "../hazard";
+import { hazardCategory, hazardLevelLabel } from "../hazard/hazard";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export type GateStatus =
