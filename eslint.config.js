@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -31,6 +33,41 @@ const processEnv = {
 const responseJson = {
   selector: "CallExpression[callee.object.name='Response'][callee.property.name='json']",
   message: "Build JSON replies with jsonResponse (@yorva/api) or return the value.",
+};
+
+// The folders of src/web above its shared controls: the shell and every screen family, that is every
+// folder but ui/ itself and lib/ (the request helpers and the schema).
+const WEB_ABOVE_UI_FOLDERS = fs
+  .readdirSync(path.join(import.meta.dirname, "src", "web"), { withFileTypes: true })
+  .filter((e) => e.isDirectory() && !["ui", "lib", "public"].includes(e.name))
+  .map((e) => e.name);
+// Seen from src/web/ui/ or a folder below it, "../<folder>" up to "../../../../<folder>" reach src/web.
+const WEB_ABOVE_UI = `^(\\.\\.\\x2F){1,4}(${WEB_ABOVE_UI_FOLDERS.join("|")})(\\x2F|$)`;
+const UI_MESSAGE = "src/web/ui is shared by the screens: it imports neither the shell nor a screen family.";
+const DESKTOP_MESSAGE = "The desktop shell opens the web app by its address; it imports nothing of src/web.";
+
+// What the browser app may not import: Node, the service, and what a block adds.
+const webImports = (...more) => [
+  "error",
+  {
+    paths: NODE_BUILTINS,
+    patterns: [
+      { group: ["node:*"], message: "src/web runs in the browser." },
+      {
+        group: ["**/server/**", "**/server"],
+        message: "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
+      },
+      ...more,
+    ],
+  },
+];
+
+// The list's project pool and kept list are the data layer other screens and the replica read; its
+// widgets are not: shared ones live in src/web/ui.
+const PROJECTS_WIDGETS = {
+  regex: "^(\\.\\.\\x2F)+projects\\x2F(?!(project-pool|list-cache)$)",
+  message:
+    "Shared controls live in src/web/ui; of projects/ other screens take only the pool and the kept list.",
 };
 
 export default tseslint.config(
@@ -76,23 +113,45 @@ export default tseslint.config(
     files: ["src/web/**/*.ts", "src/web/**/*.tsx"],
     ignores: ["**/*.test.ts", "**/*.test.tsx", "src/web/lib/schema.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: NODE_BUILTINS,
-          patterns: [
-            { group: ["node:*"], message: "src/web runs in the browser." },
-            {
-              group: ["**/server/**", "**/server"],
-              message:
-                "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": webImports(PROJECTS_WIDGETS),
       "no-restricted-syntax": [
         "error",
         { ...processEnv, message: "The browser has no environment; settings come from the service." },
+      ],
+    },
+  },
+
+  // Shared controls sit below the screens: they take nothing from the shell or from a screen family,
+  // statically or through import().
+  {
+    files: ["src/web/ui/**/*.ts", "src/web/ui/**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": webImports({ regex: WEB_ABOVE_UI, message: UI_MESSAGE }),
+      "no-restricted-syntax": [
+        "error",
+        { ...processEnv, message: "The browser has no environment; settings come from the service." },
+        { selector: `ImportExpression[source.value=/${WEB_ABOVE_UI}/]`, message: UI_MESSAGE },
+      ],
+    },
+  },
+
+  // The desktop shell hosts the service and opens the web app by its address: it compiles nothing of
+  // the browser app in.
+  {
+    files: ["desktop/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/web/**", "**/src/web"], message: DESKTOP_MESSAGE }] },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportExpression[source.value=/(^|\\x2F)src\\x2Fweb(\\x2F|$)/]",
+          message: DESKTOP_MESSAGE,
+        },
       ],
     },
   },

@@ -1,6 +1,9 @@
 // The projects list's column model. The service and the web app (list screen and project pool)
 // must hold identical copies: a column added, moved or relabelled here is changed there too.
 
+/** The value a filter and a distinct-values list give a blank cell. */
+export const EMPTY_KEY = "__EMPTY__";
+
 export interface TableColumn {
   key: string;
   label: string;

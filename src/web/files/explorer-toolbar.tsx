@@ -4,7 +4,7 @@ import { AlertDialog, Tooltip } from "radix-ui";
 import { useState } from "react";
 import { toast } from "sonner";
 import { AlertDialogContent } from "../ui/alert-dialog";
-import { ReelNumber } from "../shell/reel-number";
+import { ReelNumber } from "../ui/reel-number";
 import {
   formatScanTime,
   type ExplorerFile,

@@ -11,7 +11,7 @@ import {
 import { apiGet, apiPut } from "../lib/api";
 import type { ProjectRecord } from "../project/bundle-cache";
 import { DeleteConfirmButton } from "../project/delete-confirm-button";
-import { FARMLAND_LAW } from "../project/law-keys";
+import { FARMLAND_LAW } from "../../lib/legal/law-keys";
 import { useCachedProject } from "../project/use-cached-project";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";

@@ -5,7 +5,7 @@ import {
   APPLICATION_CARD_KEY_PREFIX,
   LAND_CATEGORY_CHANGE_KEY,
   NEW_APPLICATION_LABEL,
-} from "../project/law-keys";
+} from "../../lib/legal/law-keys";
 import {
   hasFarmlandSpecialCase,
   isApplicationCardKey,

@@ -7,7 +7,7 @@ import {
   CUSTOM_LAW_KEY_PREFIX,
   FARMLAND_LAW,
   ORDINANCE_KEY_PREFIX,
-} from "../project/law-keys";
+} from "../../lib/legal/law-keys";
 
 export type Judgement = "該当" | "要確認" | "非該当" | "特例";
 export const JUDGEMENT_VALUES: readonly Judgement[] = ["該当", "要確認", "非該当", "特例"];

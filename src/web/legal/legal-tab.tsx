@@ -7,7 +7,7 @@ import { laws } from "../../lib/legal/catalog";
 import { catalogLawById } from "../../lib/legal/catalog";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
-import { AGRI_PROMOTION_LAW, FARMLAND_LAW } from "../project/law-keys";
+import { AGRI_PROMOTION_LAW, FARMLAND_LAW } from "../../lib/legal/law-keys";
 import { LegalApplicationsTab } from "./applications-tab";
 import { AddedLegalCards, AddLegalEntryDialog, OrdinanceCards, type AddRequest } from "./entry-cards";
 import type { EvidenceHandlers } from "./evidence";

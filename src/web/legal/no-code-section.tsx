@@ -2,7 +2,7 @@
 import { ExternalLink, Paperclip } from "lucide-react";
 import { useEffect, useRef, useState, type InputHTMLAttributes } from "react";
 import { getRadioConfig, getSelectConfig, isSafeUrl } from "../../lib/legal/law-card-display";
-import { CurrencyInput } from "../projects/number-widgets";
+import { CurrencyInput } from "../ui/currency-input";
 import { DateInput } from "../ui/date-input";
 import {
   hiddenSlotIds,

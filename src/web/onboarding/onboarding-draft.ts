@@ -7,7 +7,7 @@ import {
   MAX_PARCELS,
   type LandownerForm,
   type ParcelForm,
-} from "../project/landowner-body";
+} from "../project/landowners/landowner-body";
 import { formatCoordinates } from "../project/site-links";
 import { ONBOARDING_DRAFT_KEY, ONBOARDING_STEP_KEY } from "../shell/stored-keys";
 

@@ -1,5 +1,5 @@
 // Fixed lists and small formats read by the registration and neighbourhood tabs and the gate strip.
-import { customLawNameOf, ordinanceNameOf } from "./law-keys";
+import { customLawNameOf, ordinanceNameOf } from "../../lib/legal/law-keys";
 
 export const CERTIFICATE_RULE_CITIES = ["井原市", "笠岡市", "矢掛町"] as const;
 

@@ -1,8 +1,8 @@
 import { AlertTriangle } from "lucide-react";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import type { ProjectRecord } from "./bundle-cache";
-import { LandownerCard } from "./landowner-card";
-import { MAX_LANDOWNERS } from "./landowner-body";
+import { LandownerCard } from "./landowners/landowner-card";
+import { MAX_LANDOWNERS } from "./landowners/landowner-body";
 import { coordinatesText } from "./site-links";
 import { DETAIL_PARCEL_LIMIT, type PageController } from "./use-project-page-controller";
 

@@ -5,10 +5,10 @@ import {
   hasNormalizedParcels,
 } from "../../lib/land/landowners";
 import { HAZARD_ITEMS } from "../../lib/hazard-items";
-import { InlineEditCell } from "../projects/inline-edit-cell";
+import { InlineEditCell } from "../ui/table/inline-edit-cell";
 import type { ProjectRecord } from "./bundle-cache";
-import { hazardLevelLabel, hazardTone } from "./hazard";
-import { LandownersSection } from "./landowners-section";
+import { hazardLevelLabel, hazardTone } from "./hazard/hazard";
+import { LandownersSection } from "./landowners/landowners-section";
 import { NgHoldCard } from "./ng-hold-card";
 import type { InlineSave } from "./project-header";
 import {
@@ -21,7 +21,7 @@ import {
   openOutside,
   type LegalStatuses,
 } from "./site-links";
-import type { HazardHook } from "./use-hazard-overrides";
+import type { HazardHook } from "./hazard/use-hazard-overrides";
 import { useInlineEdit } from "./use-inline-edit";
 import type { ProjectData } from "./use-project-data";
 

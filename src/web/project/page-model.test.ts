@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseCompletionMonth } from "./completion-month";
 import { inPlaceValue } from "./in-place";
-import { normalizeHazardOverrides, parseHazardOverrides, setDraftLevel } from "./hazard";
+import { normalizeHazardOverrides, parseHazardOverrides, setDraftLevel } from "./hazard/hazard";
 import {
   buildLegalSearchPath,
   coordinatesText,

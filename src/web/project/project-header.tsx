@@ -10,7 +10,7 @@ import { parseCompletionMonth } from "./completion-month";
 import { InlineField } from "./inline-field";
 import { LinkedProjects } from "./linked-projects";
 import { ProgressCard } from "./progress-card";
-import { richMemoToText } from "./rich-memo";
+import { richMemoToText } from "./rich-memo/rich-memo";
 
 export type InlineSave = (field: string, value: unknown) => Promise<boolean>;
 type SetProject = (v: ProjectRecord | ((c: ProjectRecord | null) => ProjectRecord)) => Promise<void>;

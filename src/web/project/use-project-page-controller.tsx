@@ -12,9 +12,9 @@ import {
   MAX_LANDOWNERS,
   type LandownerForm,
   type ParcelForm,
-} from "./landowner-body";
+} from "./landowners/landowner-body";
 import { coordinatesText } from "./site-links";
-import { useFurigana } from "./use-furigana";
+import { useFurigana } from "./furigana/use-furigana";
 
 export const DETAIL_PARCEL_LIMIT = 3;
 export const COPY_MARK_MS = 2_000;

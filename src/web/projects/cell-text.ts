@@ -1,5 +1,5 @@
-// Text rules of list cells and their editors: the numeric cleaner, unit suffixes, column variants.
-export type CellVariant = "date" | "text" | "currency" | "text-with-suffix";
+// Text rules of list cells: which editor a column takes, unit suffixes, currency columns.
+import type { CellVariant } from "../ui/table/inline-edit-cell";
 
 export const COLUMN_VARIANTS: Readonly<Record<string, CellVariant>> = {
   estimatedBurden: "currency",
@@ -11,7 +11,6 @@ export const COLUMN_VARIANTS: Readonly<Record<string, CellVariant>> = {
   ssSubmitDate: "date",
 };
 
-export const MONTH_LABELS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
 export const UNIT_SUFFIXES: Readonly<Record<string, string>> = {
   moduleType: "W",
   moduleCount: "枚",
@@ -20,50 +19,3 @@ export const UNIT_SUFFIXES: Readonly<Record<string, string>> = {
 /** Kept for the plans page, whose simulation column is a number without a unit. */
 export const NUMBER_TEXT_KEYS: ReadonlySet<string> = new Set(["powerSimulation"]);
 export const CURRENCY_COLUMNS: ReadonlySet<string> = new Set(["estimatedBurden", "landPrice"]);
-
-/** Digits and the first "." only ("1.2.3" → "1.23", "¥1,000" → "1000"). */
-export function cleanNumericText(text: string): string {
-  const kept = text.replace(/[^\d.]/g, "");
-  const dot = kept.indexOf(".");
-  return dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, "");
-}
-
-const PLAIN_NUMBER = /^\d+(?:\.\d+)?$/;
-
-export function appendUnitSuffix(text: string, suffix: string): string {
-  const t = String(text).trim();
-  if (!t) return "";
-  if (PLAIN_NUMBER.test(t)) return t + suffix;
-  if (t.toLowerCase().endsWith(suffix.toLowerCase())) return t.slice(0, t.length - suffix.length) + suffix;
-  return t;
-}
-
-export const YEN_CAP = 99_900_000_000;
-
-/** The yen box's digits: at most the cap. */
-/** The ASCII digits of a text; full-width digits typed through a Japanese input method count too. */
-function yenDigits(text: string): string {
-  return text.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\D/g, "");
-}
-
-export function capYenDigits(text: string): string {
-  const digits = yenDigits(text);
-  if (!digits) return "";
-  return Number(digits) > YEN_CAP ? String(YEN_CAP) : digits.replace(/^0+(?=\d)/, "");
-}
-
-export function formatYenDigits(text: string | null | undefined): string {
-  const digits = yenDigits(text ?? "");
-  if (!digits) return "";
-  const n = Math.min(Number(digits), YEN_CAP);
-  return `¥${n.toLocaleString("ja-JP")}`;
-}
-
-/** A number text with thousands separators and at most three decimals; anything else as it is. */
-export function formatNumberText(text: string): string {
-  const kept = String(text).replace(/[^\d.-]/g, "");
-  if (!/\d/.test(kept)) return text;
-  const n = Number(kept);
-  if (!Number.isFinite(n)) return text;
-  return n.toLocaleString("ja-JP", { maximumFractionDigits: 3 });
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { lawShortLabel, customLawNameOf, ordinanceNameOf } from "../project/law-keys";
-import { deriveProcessTags } from "../project/process-tags";
+import { lawShortLabel, customLawNameOf, ordinanceNameOf } from "../../lib/legal/law-keys";
+import { deriveProcessTags } from "../../lib/legal/process-tags";
 import { deriveProjectListFields } from "./derived-fields";
 
 const derive = (fields: Record<string, unknown>) => deriveProjectListFields({ id: 1, ...fields })._derived;

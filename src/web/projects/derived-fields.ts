@@ -7,8 +7,8 @@ import {
   type OwnerSummary,
 } from "../../lib/land";
 import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
-import { lawShortLabel, RESIDENTIAL_FILL_LAW } from "../project/law-keys";
-import { deriveProcessTags, type ProcessTag } from "../project/process-tags";
+import { lawShortLabel, RESIDENTIAL_FILL_LAW } from "../../lib/legal/law-keys";
+import { deriveProcessTags, type ProcessTag } from "../../lib/legal/process-tags";
 
 export type Tone = "ok" | "ng" | "pending" | "requested" | "skipped";
 export interface ToneLabel {

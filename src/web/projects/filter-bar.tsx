@@ -1,14 +1,12 @@
-import { Filter, Plus, X } from "lucide-react";
-import { Popover } from "radix-ui";
-import { useEffect, useState } from "react";
+import { Plus, X } from "lucide-react";
 import { SURVEY_REQUEST_STATUS_OPTIONS, type SurveyStatusKey } from "../../lib/site-investigation";
-import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
+import { EMPTY_KEY, TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
 import { AppLink } from "../shell/router";
+import { EMPTY_LABEL } from "../ui/table/filter-logic";
+import { ReloadButton } from "../ui/table/reload-button";
+import { StatusPillFilter } from "../ui/table/status-pill-filter";
 import type { ListRow } from "./derived-fields";
 import { ProjectsExportMenu } from "./export-menu";
-import { EMPTY_LABEL, toggleKey } from "./filter-logic";
-import { ReloadProjectsButton } from "./inline-edit-cell";
-import { EMPTY_KEY } from "./project-pool";
 import type { StatusFilter } from "./query-state";
 import {
   resolveAvailabilityStatus,
@@ -16,6 +14,12 @@ import {
   useAvailabilityStatusOptions,
   useSalesClientStatusOptions,
 } from "./status-options";
+
+/** The statuses the list may show beside the running ones. */
+const ALSO_SHOWN = [
+  { key: "includeCompleted", label: "完工も表示" },
+  { key: "includeOnHold", label: "保留も表示" },
+] as const;
 
 const LABELS = new Map(TABLE_COLUMNS.map((c) => [c.key, c.label]));
 
@@ -73,24 +77,17 @@ export function ProjectsFilterBar({
           />
           進行中のみ表示
         </label>
-        <label className={dim ? "dimmed" : undefined}>
-          <input
-            type="checkbox"
-            disabled={dim}
-            checked={statusFilter.includeCompleted}
-            onChange={(e) => onUpdateStatusFilter({ includeCompleted: e.target.checked })}
-          />
-          完工も表示
-        </label>
-        <label className={dim ? "dimmed" : undefined}>
-          <input
-            type="checkbox"
-            disabled={dim}
-            checked={statusFilter.includeOnHold}
-            onChange={(e) => onUpdateStatusFilter({ includeOnHold: e.target.checked })}
-          />
-          保留も表示
-        </label>
+        {ALSO_SHOWN.map(({ key, label }) => (
+          <label key={key} className={dim ? "dimmed" : undefined}>
+            <input
+              type="checkbox"
+              disabled={dim}
+              checked={statusFilter[key]}
+              onChange={(e) => onUpdateStatusFilter({ [key]: e.target.checked })}
+            />
+            {label}
+          </label>
+        ))}
         <label className={dim ? "dimmed" : undefined}>
           <input type="checkbox" disabled={dim} checked={includeNg} onChange={onToggleIncludeNg} />
           NG案件も表示
@@ -146,6 +143,12 @@ export function ProjectsFilterBar({
   );
 }
 
+const SURVEY_PILLS = SURVEY_REQUEST_STATUS_OPTIONS.map((o) => ({
+  value: o.value,
+  label: o.label,
+  selectedClass: `survey-pill--${o.value}`,
+}));
+
 export function SurveyStatusFilter({
   currentFilter,
   onApply,
@@ -155,90 +158,17 @@ export function SurveyStatusFilter({
   onApply: (values: SurveyStatusKey[]) => void;
   compact?: boolean;
 }) {
-  const [open, setOpen] = useState(false);
-  const [pending, setPending] = useState<SurveyStatusKey[]>(currentFilter);
-  useEffect(() => {
-    if (open) setPending(currentFilter);
-  }, [open]);
-  const active = currentFilter.length > 0;
-  const size = compact ? 20 : 28;
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
-      <Popover.Trigger asChild>
-        <button
-          type="button"
-          className={`filter-trigger${active ? " filter-trigger--active" : ""}`}
-          style={{ width: size, height: size }}
-          title="現地調査ステータスで絞り込み"
-          aria-label="現地調査ステータスで絞り込み"
-          onClick={(e) => e.stopPropagation()}
-        >
-          <Filter size={12} aria-hidden="true" />
-          {active && <span className="filter-dot" aria-hidden="true" />}
-        </button>
-      </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          side="top"
-          className="filter-pop"
-          style={{ width: "16rem" }}
-          onClick={(e) => e.stopPropagation()}
-          collisionPadding={8}
-        >
-          <div className="filter-head">
-            <strong>現地調査で絞り込み</strong>
-            {active && (
-              <button
-                type="button"
-                className="link-btn"
-                onClick={() => {
-                  setPending([]);
-                  onApply([]);
-                  setOpen(false);
-                }}
-              >
-                クリア
-              </button>
-            )}
-          </div>
-          <p className="filter-note">選択したステータスの案件のみが表示されます。</p>
-          <div className="pill-grid">
-            {SURVEY_REQUEST_STATUS_OPTIONS.map((o) => {
-              const on = pending.includes(o.value);
-              return (
-                <button
-                  key={o.value}
-                  type="button"
-                  data-testid={`survey-status-filter-${o.value}`}
-                  data-selected={on ? "true" : "false"}
-                  aria-pressed={on}
-                  className={`pill${on ? ` pill--selected survey-pill--${o.value}` : ""}`}
-                  onClick={() => setPending(toggleKey(pending, o.value) as SurveyStatusKey[])}
-                >
-                  {o.label}
-                </button>
-              );
-            })}
-          </div>
-          <div className="filter-row filter-row--end">
-            <button type="button" className="btn btn--outline btn--sm" onClick={() => setOpen(false)}>
-              キャンセル
-            </button>
-            <button
-              type="button"
-              className="btn btn--sm"
-              data-testid="survey-status-filter-apply"
-              onClick={() => {
-                onApply(SURVEY_REQUEST_STATUS_OPTIONS.map((o) => o.value).filter((v) => pending.includes(v)));
-                setOpen(false);
-              }}
-            >
-              適用
-            </button>
-          </div>
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+    <StatusPillFilter
+      title="現地調査で絞り込み"
+      ariaLabel="現地調査ステータスで絞り込み"
+      options={SURVEY_PILLS}
+      currentValues={currentFilter}
+      onApply={(values) => onApply(values as SurveyStatusKey[])}
+      testId="survey-status-filter"
+      trigger={{ size: compact ? 20 : 28, iconSize: 12 }}
+      align="center"
+    />
   );
 }
 
@@ -255,7 +185,7 @@ export function ProjectsToolbar({
 }) {
   return (
     <div className="projects-toolbar">
-      <ReloadProjectsButton onReload={onReloadProjects} busy={isReloading} />
+      <ReloadButton onReload={onReloadProjects} busy={isReloading} />
       <ProjectsExportMenu projects={exportProjects} columns={exportColumns} />
       <AppLink href="/onboarding/new" className="btn btn--sm" aria-label="案件を新規登録">
         <Plus size={14} aria-hidden="true" />

@@ -1,46 +1,14 @@
 import type { Header, Table } from "@tanstack/react-table";
-import { ArrowDown, ArrowUp } from "lucide-react";
 import { memo, useMemo, type ReactNode } from "react";
-import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
-import { ColumnValueFilter, MonthFilter, StatusPillFilter, type PillOption } from "./column-filters";
-import { EMPTY_KEY } from "./project-pool";
+import { EMPTY_KEY, TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
+import { BADGE_PILL_CLASSES, colorOf } from "../ui/status-colors";
+import { ColumnValueFilter } from "../ui/table/column-value-filter";
+import { MonthFilter } from "../ui/table/month-filter";
+import { SortToggleButton } from "../ui/table/sort-toggle-button";
+import { StatusPillFilter, type PillOption } from "../ui/table/status-pill-filter";
 import { useStatusEditors } from "./status-editor-context";
-import {
-  BADGE_PILL_CLASSES,
-  colorOf,
-  UNSET_STATUS_ID,
-  useAvailabilityStatusOptions,
-  useSalesClientStatusOptions,
-} from "./status-options";
+import { UNSET_STATUS_ID, useAvailabilityStatusOptions, useSalesClientStatusOptions } from "./status-options";
 import { formatCompletionMonth } from "./use-project-cell-edits";
-
-export function SortToggleButton({
-  active,
-  sortOrder,
-  onClick,
-  ariaLabel,
-}: {
-  active: boolean;
-  sortOrder: "asc" | "desc";
-  onClick: () => void;
-  ariaLabel: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`sort-btn${active ? " sort-btn--active" : ""}`}
-      aria-label={ariaLabel}
-      aria-pressed={active}
-      data-order={active ? sortOrder : undefined}
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-    >
-      {active && sortOrder === "desc" ? <ArrowDown size={13} /> : <ArrowUp size={13} />}
-    </button>
-  );
-}
 
 export function ColumnResizeHandle({ header }: { header: Header<any, unknown> }) {
   const id = header.column.id;
@@ -124,6 +92,14 @@ function HeadCell({
 const useDefault = (filters: Record<string, string[]>, key: string) => filters[key] ?? NONE;
 const NONE: string[] = [];
 
+/** The pills of a badge list's filter, in its colours. */
+const badgePills = (options: readonly { value: string; label: string; color: string }[]): PillOption[] =>
+  options.map((o) => ({
+    value: o.value,
+    label: o.label,
+    selectedClass: BADGE_PILL_CLASSES[colorOf(o.color)],
+  }));
+
 export const ProjectsFixedHeader = memo(
   function ProjectsFixedHeader(props: HeaderProps) {
     const { sortOrder, sortKey, toggleSort, columnFilters, applyColumnFilter, fetchDistinctValues, table } =
@@ -131,22 +107,12 @@ export const ProjectsFixedHeader = memo(
     const editors = useStatusEditors();
     const { options: availability } = useAvailabilityStatusOptions();
     const { options: sales } = useSalesClientStatusOptions();
-    const availabilityPills = useMemo<PillOption[]>(
-      () =>
-        availability.map((o) => ({
-          value: o.value === "" ? EMPTY_KEY : o.value,
-          label: o.label,
-          selectedClass: BADGE_PILL_CLASSES[colorOf(o.color)],
-        })),
+    const availabilityPills = useMemo(
+      () => badgePills(availability.map((o) => ({ ...o, value: o.value === "" ? EMPTY_KEY : o.value }))),
       [availability],
     );
-    const salesPills = useMemo<PillOption[]>(
-      () =>
-        sales.map((o) => ({
-          value: o.id === UNSET_STATUS_ID ? EMPTY_KEY : o.id,
-          label: o.label,
-          selectedClass: BADGE_PILL_CLASSES[colorOf(o.color)],
-        })),
+    const salesPills = useMemo(
+      () => badgePills(sales.map((o) => ({ ...o, value: o.id === UNSET_STATUS_ID ? EMPTY_KEY : o.id }))),
       [sales],
     );
     const value = (key: string, label: string, compact = false) => (
@@ -157,6 +123,18 @@ export const ProjectsFixedHeader = memo(
         onApply={applyColumnFilter}
         fetchDistinctValues={fetchDistinctValues}
         compact={compact}
+      />
+    );
+    const pills = (key: string, label: string, options: PillOption[], onEdit: () => void) => (
+      <StatusPillFilter
+        title={`${label}で絞り込み`}
+        ariaLabel={`${label}で絞り込み`}
+        options={options}
+        currentValues={useDefault(columnFilters, key)}
+        onApply={(v) => applyColumnFilter(key, v)}
+        onEditOptions={onEdit}
+        editOptionsLabel="バッジを編集..."
+        compact
       />
     );
     const sort = (key: "managementNumber" | "projectNumber", label: string) => (
@@ -220,30 +198,12 @@ export const ProjectsFixedHeader = memo(
         {cell(
           "availability",
           "社内の状態",
-          <StatusPillFilter
-            title="社内の状態で絞り込み"
-            ariaLabel="社内の状態で絞り込み"
-            options={availabilityPills}
-            currentValues={useDefault(columnFilters, "availability")}
-            onApply={(v) => applyColumnFilter("availability", v)}
-            onEditOptions={editors.openAvailability}
-            editOptionsLabel="バッジを編集..."
-            compact
-          />,
+          pills("availability", "社内の状態", availabilityPills, editors.openAvailability),
         )}
         {cell(
           "salesClientStatusId",
           <span className="cell-ellipsis">販売先の状態</span>,
-          <StatusPillFilter
-            title="販売先の状態で絞り込み"
-            ariaLabel="販売先の状態で絞り込み"
-            options={salesPills}
-            currentValues={useDefault(columnFilters, "salesClientStatusId")}
-            onApply={(v) => applyColumnFilter("salesClientStatusId", v)}
-            onEditOptions={editors.openSales}
-            editOptionsLabel="バッジを編集..."
-            compact
-          />,
+          pills("salesClientStatusId", "販売先の状態", salesPills, editors.openSales),
         )}
         {cell("address", "現地住所", value("address", "現地住所"), "phead--address pcell--last-fixed")}
       </>

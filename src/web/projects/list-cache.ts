@@ -5,16 +5,18 @@ import type { PoolRow } from "./project-pool";
 
 export const LIST_CHUNK_ROWS = 1_000;
 
-/** The tables whose rows the list's rows are made of: a write to any of them makes a kept list stale. */
-export const LIST_SOURCE_TABLES: ReadonlySet<string> = new Set([
-  "projects",
+/** The tables a project's list row draws on beside its own. */
+export const POOL_SOURCE_TABLES = [
   "landowners",
   "landowner_parcels",
   "prefectures",
   "municipalities",
   "review_snapshots",
   "review_approvals",
-]);
+] as const;
+
+/** The tables whose rows the list's rows are made of: a write to any of them makes a kept list stale. */
+export const LIST_SOURCE_TABLES: ReadonlySet<string> = new Set(["projects", ...POOL_SOURCE_TABLES]);
 
 /** What a backend offers to keep the list: a generation every source write changes, and the list saved against one. */
 export interface ListCacheBackend {

@@ -22,7 +22,7 @@ import {
   type SurveyStatusKey,
 } from "../../lib/site-investigation";
 import type { SyncDelta, SyncRow } from "../../lib/sync";
-import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
+import { EMPTY_KEY, FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
 import {
   decodeListChunk,
@@ -33,10 +33,10 @@ import {
   LIST_CHUNK_ROWS,
   LIST_FORMAT,
   LIST_HEAD_ROWS,
+  POOL_SOURCE_TABLES,
   type ListHead,
 } from "./list-cache";
 
-export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
 export const MAX_FILTER_VALUE_LENGTH = 500;
 export const MAX_FILTER_VALUES = 500;
@@ -161,14 +161,7 @@ export function indexPoolSources(tables: {
 }
 
 export async function loadAllPoolSources(backend: PoolBackend): Promise<PoolSources> {
-  const names = [
-    "landowners",
-    "landowner_parcels",
-    "prefectures",
-    "municipalities",
-    "review_snapshots",
-    "review_approvals",
-  ] as const;
+  const names = POOL_SOURCE_TABLES;
   const rows = await Promise.all(names.map((n) => backend.allRows(n)));
   return indexPoolSources(Object.fromEntries(names.map((n, i) => [n, rows[i]!])) as any);
 }

@@ -24,12 +24,13 @@ import {
 import type { ListRow } from "./derived-fields";
 import { ProjectsFilterBar, ProjectsToolbar, SurveyStatusFilter } from "./filter-bar";
 import { groupRuns, ProjectsFixedHeader, ProjectsScrollHeader } from "./fixed-header";
-import { DigitReel } from "./number-widgets";
+import { DigitReel } from "../ui/reel-number";
 import { ProjectRow, ProjectsSkeletonRows, ROW_HEIGHT, type CellCallbacks } from "./row-cells";
 import { StatusEditorsProvider } from "./status-editor-context";
 import { useProjectCellEdits } from "./use-project-cell-edits";
 import { useProjectsQuery } from "./use-projects-query";
 import { useProjectsScrollRestore } from "./use-scroll-restore";
+import "../ui/table/table.css";
 import "./projects.css";
 
 const SCROLL_COLUMNS = TABLE_COLUMNS.slice(10);

@@ -3,7 +3,8 @@
 import { sanitizeSurveyStatusFilter, type SurveyStatusKey } from "../../lib/site-investigation";
 import { FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { deriveProjectListFields, type ListRow, type ProjectRecord } from "./derived-fields";
-import { EMPTY_KEY, type ProjectPool, type ProjectsSearchBody } from "./project-pool";
+import { type ProjectPool, type ProjectsSearchBody } from "./project-pool";
+import { EMPTY_KEY } from "../../lib/table-columns";
 import { PROJECTS_FILTER_STATE_KEY } from "../shell/stored-keys";
 
 export const FILTER_STATE_KEY = PROJECTS_FILTER_STATE_KEY;

@@ -4,19 +4,21 @@ import { toast } from "sonner";
 import { apiPut } from "../lib/api";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import {
-  BADGE_COLOR_NAMES,
-  BADGE_DOT_CLASSES,
-  colorOf,
   labelProblems,
   newCustomStatusId,
-  SALES_CLIENT_STATUS_COLORS,
   UNSET_STATUS_ID,
   useAvailabilityStatusOptions,
   useSalesClientStatusOptions,
   type AvailabilityStatusOption,
-  type BadgeColor,
   type SalesClientStatusOption,
 } from "./status-options";
+import {
+  BADGE_COLOR_NAMES,
+  BADGE_DOT_CLASSES,
+  colorOf,
+  SALES_CLIENT_STATUS_COLORS,
+  type BadgeColor,
+} from "../ui/status-colors";
 
 export function BadgeColorPicker({
   value,
@@ -25,7 +27,8 @@ export function BadgeColorPicker({
 }: {
   value: string;
   onChange: (color: BadgeColor) => void;
-  idLabel: string;
+  /** Names the badge in each swatch's label; without it a swatch is named by its colour only. */
+  idLabel?: string;
 }) {
   return (
     <div className="color-picker" role="group">
@@ -33,7 +36,7 @@ export function BadgeColorPicker({
         <button
           key={c}
           type="button"
-          aria-label={`${idLabel} 色 ${BADGE_COLOR_NAMES[c]}`}
+          aria-label={`${idLabel ? `${idLabel} ` : ""}色 ${BADGE_COLOR_NAMES[c]}`}
           aria-pressed={value === c}
           className={`color-swatch ${BADGE_DOT_CLASSES[c]}${value === c ? " color-swatch--on" : ""}`}
           onClick={() => onChange(c)}
@@ -99,22 +102,7 @@ function AddRow({
           追加
         </button>
       </div>
-      {plainSwatches ? (
-        <div className="color-picker" role="group">
-          {SALES_CLIENT_STATUS_COLORS.map((c) => (
-            <button
-              key={c}
-              type="button"
-              aria-label={`色 ${BADGE_COLOR_NAMES[c]}`}
-              aria-pressed={color === c}
-              className={`color-swatch ${BADGE_DOT_CLASSES[c]}${color === c ? " color-swatch--on" : ""}`}
-              onClick={() => setColor(c)}
-            />
-          ))}
-        </div>
-      ) : (
-        <BadgeColorPicker value={color} onChange={setColor} idLabel={pickerLabel} />
-      )}
+      <BadgeColorPicker value={color} onChange={setColor} idLabel={plainSwatches ? undefined : pickerLabel} />
     </div>
   );
 }
@@ -176,6 +164,37 @@ function EditorFooter({
   );
 }
 
+/** The checks of the working copy, and its cancel and its save of the trimmed labels. */
+function EditorEnd<T extends { label: string }>({
+  draft,
+  saving,
+  save,
+  close,
+}: {
+  draft: T[];
+  saving: boolean;
+  save: (options: T[], done: () => void) => Promise<void>;
+  close: () => void;
+}) {
+  const labels = draft.map((o) => o.label);
+  return (
+    <>
+      <Checks labels={labels} />
+      <EditorFooter
+        saving={saving}
+        blocked={labelProblems(labels).empty}
+        onCancel={close}
+        onSave={() =>
+          void save(
+            draft.map((o) => ({ ...o, label: o.label.trim() })),
+            close,
+          )
+        }
+      />
+    </>
+  );
+}
+
 export function SalesClientStatusEditor({
   open,
   onOpenChange,
@@ -189,7 +208,6 @@ export function SalesClientStatusEditor({
     "/api/sales-client-statuses",
     mutate as any,
   );
-  const labels = draft.map((o) => o.label);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent>
@@ -220,18 +238,7 @@ export function SalesClientStatusEditor({
           plainSwatches
           onAdd={(label) => setDraft([...draft, { id: newCustomStatusId(), label, color }])}
         />
-        <Checks labels={labels} />
-        <EditorFooter
-          saving={saving}
-          blocked={labelProblems(labels).empty}
-          onCancel={() => onOpenChange(false)}
-          onSave={() =>
-            void save(
-              draft.map((o) => ({ ...o, label: o.label.trim() })),
-              () => onOpenChange(false),
-            )
-          }
-        />
+        <EditorEnd draft={draft} saving={saving} save={save} close={() => onOpenChange(false)} />
       </DialogContent>
     </Dialog>
   );
@@ -250,7 +257,6 @@ export function AvailabilityStatusEditor({
     "/api/availability-statuses",
     mutate as any,
   );
-  const labels = draft.map((o) => o.label);
   const patch = (i: number, p: Partial<AvailabilityStatusOption>) =>
     setDraft(draft.map((d, j) => (j === i ? { ...d, ...p } : d)));
   return (
@@ -300,18 +306,7 @@ export function AvailabilityStatusEditor({
             setDraft([...draft, { value: id, label, color, builtin: false }]);
           }}
         />
-        <Checks labels={labels} />
-        <EditorFooter
-          saving={saving}
-          blocked={labelProblems(labels).empty}
-          onCancel={() => onOpenChange(false)}
-          onSave={() =>
-            void save(
-              draft.map((o) => ({ ...o, label: o.label.trim() })),
-              () => onOpenChange(false),
-            )
-          }
-        />
+        <EditorEnd draft={draft} saving={saving} save={save} close={() => onOpenChange(false)} />
       </DialogContent>
     </Dialog>
   );

@@ -2,7 +2,7 @@ import { X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { desktopUpdater } from "./desktop";
 import { CornerDock } from "../ui/corner-dock";
-import { ReelNumber } from "./reel-number";
+import { ReelNumber } from "../ui/reel-number";
 
 export const UPDATE_POLL_MS = 14_400_000;
 

@@ -1,5 +1,7 @@
 // Month texts shared by several screens: "2024-03" and its Japanese reading.
 
+export const MONTH_LABELS = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
+
 /** "2024-03", "2024-03-15" and "202403" read 2024年3月; anything else is returned unchanged. */
 export function formatMonthJa(text: string | null | undefined): string {
   if (!text) return "";

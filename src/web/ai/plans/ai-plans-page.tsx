@@ -5,13 +5,16 @@ import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import useSWR, { useSWRConfig } from "swr";
 import { apiDelete, apiPatch } from "../../lib/api";
-import { ColumnValueFilter, MonthFilter, StatusPillFilter } from "../../projects/column-filters";
-import { ExportMenu } from "../../projects/export-menu";
-import { downloadCsv, exportDateStamp, printTableAsPdf, writeXlsxTable } from "../../projects/export-table";
-import { SortToggleButton } from "../../projects/fixed-header";
-import { InlineEditCell, ReloadProjectsButton } from "../../projects/inline-edit-cell";
-import { DigitReel } from "../../projects/number-widgets";
-import { BADGE_PILL_CLASSES, colorOf } from "../../projects/status-options";
+import { StatusPillFilter } from "../../ui/table/status-pill-filter";
+import { MonthFilter } from "../../ui/table/month-filter";
+import { ColumnValueFilter } from "../../ui/table/column-value-filter";
+import { ExportMenu } from "../../ui/table/export-menu";
+import { downloadCsv, exportDateStamp, printTableAsPdf, writeXlsxTable } from "../../ui/table/table-export";
+import { SortToggleButton } from "../../ui/table/sort-toggle-button";
+import { InlineEditCell } from "../../ui/table/inline-edit-cell";
+import { ReloadButton } from "../../ui/table/reload-button";
+import { DigitReel } from "../../ui/reel-number";
+import { BADGE_PILL_CLASSES, colorOf } from "../../ui/status-colors";
 import { PageFrame } from "../../ui/page-frame";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
@@ -38,7 +41,7 @@ import {
   type PlanColumnKey,
   type PlanFilters,
 } from "./plan-model";
-import "../../projects/projects.css";
+import "../../ui/table/table.css";
 import "../ai.css";
 
 const ROW_HEIGHT = 41;
@@ -122,7 +125,7 @@ export function AiPlansPage() {
           <DigitReel value={shown.length} />件
         </span>
         <div className="plans-toolbar__end">
-          <ReloadProjectsButton label="計画一覧を更新" busy={isValidating} onReload={() => mutate()} />
+          <ReloadButton label="計画一覧を更新" busy={isValidating} onReload={() => mutate()} />
           <ExportMenu
             count={shown.length}
             noun="計画"
@@ -304,27 +307,19 @@ const PlanRow = memo(function PlanRow({
     (id: number, key: string, value: string) => onSave(id, key as PlanColumnKey, value),
     [onSave],
   );
-  const text = (key: "owner" | "members" | "target" | "title") => (
+  const cell = (key: "owner" | "members" | "target" | "title" | "startDate" | "dueDate", date: boolean) => (
     <InlineEditCell
       projectId={plan.id}
       columnKey={key}
       value={plan[key]}
-      variant="text"
+      variant={date ? "date" : "text"}
       showDone={false}
+      formatDisplay={date ? formatMonthJa : undefined}
       onSave={cellSave}
     />
   );
-  const date = (key: "startDate" | "dueDate") => (
-    <InlineEditCell
-      projectId={plan.id}
-      columnKey={key}
-      value={plan[key]}
-      variant="date"
-      showDone={false}
-      formatDisplay={formatMonthJa}
-      onSave={cellSave}
-    />
-  );
+  const text = (key: "owner" | "members" | "target" | "title") => cell(key, false);
+  const date = (key: "startDate" | "dueDate") => cell(key, true);
   return (
     <ContextMenu.Root>
       <ContextMenu.Trigger asChild>

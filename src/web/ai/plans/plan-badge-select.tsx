@@ -1,6 +1,6 @@
 import { DropdownMenu } from "radix-ui";
 import { memo } from "react";
-import { BADGE_DOT_CLASSES, BADGE_PILL_CLASSES, colorOf } from "../../projects/status-options";
+import { BADGE_DOT_CLASSES, BADGE_PILL_CLASSES, colorOf } from "../../ui/status-colors";
 
 /** A badge that opens a menu of values; the empty choice "-" gives null. */
 export const PlanBadgeSelect = memo(function PlanBadgeSelect({

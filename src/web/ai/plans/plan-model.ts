@@ -8,17 +8,8 @@ export { PLAN_PRIORITIES, PLAN_STATUSES };
 /** The data-cache entry of the plans list, shared by the table and the form. */
 export const PLANS_KEY = cacheKeys.plans;
 
-export interface Plan {
+export interface Plan extends PlanForm {
   id: number;
-  title: string;
-  owner: string | null;
-  members: string | null;
-  target: string | null;
-  status: string;
-  priority: string | null;
-  startDate: string | null;
-  dueDate: string | null;
-  note: string | null;
   [key: string]: unknown;
 }
 

@@ -8,7 +8,7 @@ import {
   LAND_CATEGORY_CHANGE_KEY,
   NEW_APPLICATION_LABEL,
   customLawNameOf,
-} from "../law-keys";
+} from "../../../lib/legal/law-keys";
 import {
   HAZARD_LAWS,
   applicationGateState,
@@ -17,7 +17,7 @@ import {
   hasLegalEntryContent,
   type ApplicationGateState,
 } from "../business-constants";
-import { hazardCategory, hazardLevelLabel } from "../hazard";
+import { hazardCategory, hazardLevelLabel } from "../hazard/hazard";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export type GateStatus =

@@ -24,7 +24,7 @@ import {
   legalEntryTitle,
   scrollToLawCard,
 } from "../business-constants";
-import { lawColorClass, lawShortLabel } from "../law-keys";
+import { lawColorClass, lawShortLabel } from "../../../lib/legal/law-keys";
 import { surveyModeLabels } from "../steps/step-model";
 import { yenText } from "../steps/step-widgets";
 import "../steps/business.css";

@@ -2,7 +2,7 @@
 // the rule that decides whether the fixed-asset valuation certificate is needed.
 import { CERTIFICATE_RULE_CITIES, fiscalYearOf } from "../business-constants";
 import { REGISTRATION_DOCUMENTS, isFarmland } from "../construction/readiness";
-import { deriveProcessTags } from "../process-tags";
+import { deriveProcessTags } from "../../../lib/legal/process-tags";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export interface Phase {

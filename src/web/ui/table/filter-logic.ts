@@ -1,5 +1,5 @@
 // The decisions of the column filters, apart from their popovers.
-import { EMPTY_KEY } from "./project-pool";
+import { EMPTY_KEY } from "../../../lib/table-columns";
 
 export const EMPTY_LABEL = "(空白)";
 export const MONTH_STATUS_OPTIONS = [

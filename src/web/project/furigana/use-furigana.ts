@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { apiPost } from "../lib/api";
+import { apiPost } from "../../lib/api";
 
 export const FURIGANA_DELAY_MS = 300;
 

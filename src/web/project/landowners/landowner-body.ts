@@ -1,6 +1,6 @@
 // The landowners request body of PUT /api/projects/:id and POST /api/projects, and the forms the
 // landowner card edits. Pure: nothing here talks to the service.
-import { parseChiban, type ChibanToken } from "../../lib/land/chiban";
+import { parseChiban, type ChibanToken } from "../../../lib/land/chiban";
 
 export type Status = "有" | "無" | "";
 

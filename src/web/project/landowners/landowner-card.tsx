@@ -1,8 +1,8 @@
 import { Check, Trash2, X } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { useEffect, useState } from "react";
-import { CurrencyInput } from "../projects/number-widgets";
-import { formatChiseki, parseChiseki } from "./chiseki";
+import { CurrencyInput } from "../../ui/currency-input";
+import { formatChiseki, parseChiseki } from "../chiseki";
 import {
   LAND_CATEGORIES,
   MAX_PARCELS,
@@ -10,7 +10,7 @@ import {
   type LandownerForm,
   type ParcelForm,
 } from "./landowner-body";
-import { RegionPicker } from "./region-picker";
+import { RegionPicker } from "../region-picker/region-picker";
 
 export function ChisekiInput({
   value,

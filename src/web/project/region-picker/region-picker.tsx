@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import useSWR from "swr";
-import { cacheKeys } from "../shell/cache-keys";
+import { cacheKeys } from "../../shell/cache-keys";
 
 export interface Prefecture {
   code: string;

@@ -1,10 +1,11 @@
-import { ArrowLeft, Check, RefreshCw } from "lucide-react";
+import { ArrowLeft, Check } from "lucide-react";
 import { Popover } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
-import { toast } from "sonner";
-import { DateInput, formatDateForDisplay, parseDateInput } from "../ui/date-input";
-import { appendUnitSuffix, cleanNumericText, formatYenDigits, type CellVariant } from "./cell-text";
-import { CurrencyInput } from "./number-widgets";
+import { appendUnitSuffix, cleanNumericText, formatYenDigits } from "../../../lib/number-text";
+import { CurrencyInput } from "../currency-input";
+import { DateInput, formatDateForDisplay, parseDateInput } from "../date-input";
+
+export type CellVariant = "date" | "text" | "currency" | "text-with-suffix";
 
 const VARIANT_TEXT: Record<CellVariant, { item: string; title: string }> = {
   date: { item: "日付指定...", title: "日付を入力" },
@@ -198,40 +199,3 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
     </Popover.Root>
   );
 });
-
-export function ReloadProjectsButton({
-  onReload,
-  busy = false,
-  label = "案件一覧を更新",
-}: {
-  onReload: () => Promise<unknown>;
-  busy?: boolean;
-  label?: string;
-}) {
-  const [running, setRunning] = useState(false);
-  const click = async () => {
-    if (running) return;
-    setRunning(true);
-    try {
-      await onReload();
-    } catch (error) {
-      console.error("[ReloadProjectsButton] reload failed:", error);
-      toast.error("更新に失敗しました");
-    } finally {
-      setRunning(false);
-    }
-  };
-  return (
-    <button
-      type="button"
-      className="btn btn--outline btn--sm"
-      title={label}
-      aria-label={label}
-      disabled={running}
-      onClick={() => void click()}
-    >
-      <RefreshCw size={14} className={running || busy ? "spin" : undefined} aria-hidden="true" />
-      <span className="hide-narrow">更新</span>
-    </button>
-  );
-}

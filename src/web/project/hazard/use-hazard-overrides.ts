@@ -1,10 +1,10 @@
 import { useCallback, useState } from "react";
 import { toast } from "sonner";
-import type { HazardKey } from "../../lib/hazard-items";
-import { apiPut } from "../lib/api";
-import { cacheKeys } from "../shell/cache-keys";
+import type { HazardKey } from "../../../lib/hazard-items";
+import { apiPut } from "../../lib/api";
+import { cacheKeys } from "../../shell/cache-keys";
 import { parseHazardOverrides, setDraftLevel, type HazardLevel, type HazardOverrides } from "./hazard";
-import { useCachedProject } from "./use-cached-project";
+import { useCachedProject } from "../use-cached-project";
 
 export function useHazardOverrides({ projectId }: { projectId: number | string }) {
   const { data: project, mutate } = useCachedProject(projectId);

@@ -1,5 +1,5 @@
 // The hazard judgements stored in a project's `hazardManualOverrides` JSON text.
-import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
+import { HAZARD_ITEMS, type HazardKey } from "../../../lib/hazard-items";
 
 export type CategoryLevel = "non_applicable" | "warning" | "ng";
 export type ScaleLevel =

@@ -2,13 +2,13 @@ import { Check, Copy, MoreHorizontal } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { Fragment, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
-import { normalizeDashesAndDigits } from "../../lib/land/land-summary";
-import { buildSiteAddress, stripTrailingLotNumber } from "../../lib/land/site-address";
-import { formatYenDigits } from "../projects/cell-text";
-import { CurrencyInput } from "../projects/number-widgets";
-import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
-import type { ProjectRecord } from "./bundle-cache";
+import { normalizeDashesAndDigits } from "../../../lib/land/land-summary";
+import { buildSiteAddress, stripTrailingLotNumber } from "../../../lib/land/site-address";
+import { formatYenDigits } from "../../../lib/number-text";
+import { CurrencyInput } from "../../ui/currency-input";
+import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import type { ProjectRecord } from "../bundle-cache";
 import { LandownerCard, PrerequisiteBadge } from "./landowner-card";
 import {
   ALL_DIRTY_FIELDS,
@@ -27,10 +27,10 @@ import {
   type ProjectLike,
   type SlotForm,
 } from "./landowner-body";
-import { regionLookups } from "./region-picker";
-import { cacheKeys } from "../shell/cache-keys";
+import { regionLookups } from "../region-picker/region-picker";
+import { cacheKeys } from "../../shell/cache-keys";
 import { useSWRConfig } from "swr";
-import { useFurigana } from "./use-furigana";
+import { useFurigana } from "../furigana/use-furigana";
 
 type SaveProject = (
   body: Record<string, unknown>,

@@ -1,8 +1,8 @@
 import { AlertTriangle, Check, Loader2, OctagonX } from "lucide-react";
-import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
+import { HAZARD_ITEMS, type HazardKey } from "../../../lib/hazard-items";
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import { CATEGORY_LEVELS, SCALE_LEVELS, hazardTone, type HazardLevel, type HazardOverrides } from "./hazard";
-import type { LegalStatuses } from "./site-links";
+import type { LegalStatuses } from "../site-links";
 
 const ICONS = { non_applicable: Check, warning: AlertTriangle, ng: OctagonX } as const;
 

@@ -1,8 +1,5 @@
 import { forwardRef, type KeyboardEvent } from "react";
-import { ReelNumber } from "../shell/reel-number";
-import { capYenDigits, formatYenDigits } from "./cell-text";
-
-export { appendUnitSuffix } from "./cell-text";
+import { capYenDigits, formatYenDigits } from "../../lib/number-text";
 
 export const CurrencyInput = forwardRef<
   HTMLInputElement,
@@ -30,20 +27,3 @@ export const CurrencyInput = forwardRef<
     />
   );
 });
-
-/** The animated count: reels keyed from the right, so a grown number keeps its lower reels. */
-export function DigitReel({
-  value,
-  className,
-  testId,
-}: {
-  value: number;
-  className?: string;
-  testId?: string;
-}) {
-  return (
-    <span data-testid={testId} className={className}>
-      <ReelNumber value={value} cell="1.25em" />
-    </span>
-  );
-}

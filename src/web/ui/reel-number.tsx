@@ -100,3 +100,20 @@ export function ReelDigit({ digit, col }: { digit: number; col: number }) {
     </span>
   );
 }
+
+/** The animated count: reels keyed from the right, so a grown number keeps its lower reels. */
+export function DigitReel({
+  value,
+  className,
+  testId,
+}: {
+  value: number;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <span data-testid={testId} className={className}>
+      <ReelNumber value={value} cell="1.25em" />
+    </span>
+  );
+}
