@@ -31,7 +31,7 @@ describe("the screen records", () => {
     expect(found.record).toBe(record);
     expect(found.Screen).toBe(record.unit.Component);
     expect(unitForPath(path)).toBe(record.unit);
-    expect(frameFor(path)).toBe(record.frame);
+    expect(frameFor(path)).toBe(record.frame ?? "card");
     expect(isFullBleedPath(path)).toBe(record.frame === "bleed");
     expect(isBusinessPath(path)).toBe(record.division === "biz");
     const loaded = await record.unit.load();

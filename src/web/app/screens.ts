@@ -32,15 +32,14 @@ const id = (m: RegExpExecArray) => Number(m[1]);
 
 /** Every screen of the app, one record each: exact paths are looked up first, then the patterns in order. */
 export const SCREENS: readonly ScreenRecord[] = [
-  { path: "/", unit: units.home, frame: "bleed", division: "any" },
-  { path: "/login", unit: units.login, frame: "cardless", division: "any" },
+  { path: "/", unit: units.home, frame: "bleed" },
+  { path: "/login", unit: units.login, frame: "cardless" },
   {
     path: "/onboarding/select-organization",
     unit: units.organizationSelect,
     frame: "cardless",
-    division: "any",
   },
-  { path: "/admin/users", unit: units.adminUsers, frame: "card", division: "any" },
+  { path: "/admin/users", unit: units.adminUsers },
   {
     path: "/projects",
     unit: units.projects,
@@ -49,11 +48,10 @@ export const SCREENS: readonly ScreenRecord[] = [
     nav: { label: "業務", icon: Building2, narrow: true },
     idlePrefetch: true,
   },
-  { path: "/onboarding/new", unit: units.onboardingNew, frame: "card", division: "biz" },
+  { path: "/onboarding/new", unit: units.onboardingNew, division: "biz" },
   {
     path: "/construction/survey",
     unit: units.survey,
-    frame: "card",
     division: "biz",
     nav: { label: "工務", icon: HardHat },
   },

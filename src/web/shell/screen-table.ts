@@ -39,8 +39,10 @@ export interface NavEntry {
 
 interface ScreenFacts {
   unit: ScreenUnit;
-  frame: FrameKind;
-  division: Division;
+  /** "card" unless given. */
+  frame?: FrameKind;
+  /** "any" unless given. */
+  division?: Division;
   /** The header pill of the screen's division, pointing at its path. */
   nav?: NavEntry;
   /** Fetched at the first idle moment, ahead of any visit. */
@@ -93,7 +95,7 @@ export function registerScreens(records: readonly ScreenRecord[]): void {
       exact.set(record.path, record);
     } else patterns.push(record);
     if (record.nav) {
-      if (!("path" in record) || record.division === "any")
+      if (!("path" in record) || !record.division || record.division === "any")
         throw new Error("a header pill needs an exact path of one division");
       const { label, icon, narrow = false } = record.nav;
       nav[record.division].push({ href: record.path, label, icon, narrow });
