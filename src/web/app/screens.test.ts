@@ -6,7 +6,6 @@ import {
   isFullBleedPath,
   navItems,
   registerScreens,
-  screenUnit,
   unitForPath,
   type ScreenRecord,
 } from "../shell/screen-table";
@@ -41,7 +40,7 @@ describe("the screen records", () => {
   it("give the header each division's pills in their order, pointing at their screens", () => {
     for (const division of ["biz", "ai"] as const) {
       const expected = SCREENS.flatMap((r) =>
-        r.nav && r.division === division && "path" in r ? [[r.path, r.nav.label]] : [],
+        "path" in r && r.nav && r.division === division ? [[r.path, r.nav.label]] : [],
       );
       expect(navItems(division).map((item) => [item.href, item.label])).toEqual(expected);
     }
@@ -67,26 +66,5 @@ describe("the screen records", () => {
     expect(findScreen(path)).toBe(found);
     expect(unitForPath(path)).toBe(null);
     expect(isBusinessPath(path)).toBe(business);
-  });
-
-  it.each([
-    ["a path listed twice", [...SCREENS, { ...SCREENS[0]! }]],
-    [
-      "a pill on a pattern",
-      [
-        {
-          pattern: /^\/x\/(\d+)$/,
-          props: () => ({}),
-          key: "x",
-          unit: screenUnit(async () => ({ default: () => null })),
-          frame: "card",
-          division: "biz",
-          nav: { label: "x", icon: () => null },
-        },
-      ],
-    ],
-  ] as [string, ScreenRecord[]][])("refuses %s", (_label, records) => {
-    expect(() => registerScreens(records)).toThrow();
-    registerScreens(SCREENS);
   });
 });

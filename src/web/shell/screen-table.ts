@@ -43,16 +43,18 @@ interface ScreenFacts {
   frame?: FrameKind;
   /** "any" unless given. */
   division?: Division;
-  /** The header pill of the screen's division, pointing at its path. */
-  nav?: NavEntry;
   /** Fetched at the first idle moment, ahead of any visit. */
   idlePrefetch?: boolean;
 }
 
-/** One screen of the app: an exact path, or an id pattern with its props and instance key. */
+/** One screen of the app: an exact path (with its header pill, if any), or an id pattern. */
 export type ScreenRecord = ScreenFacts &
   (
-    | { path: string }
+    | {
+        path: string;
+        /** The header pill of the screen's division, pointing at its path. */
+        nav?: NavEntry;
+      }
     | {
         pattern: RegExp;
         props: (match: RegExpExecArray) => Record<string, unknown>;
@@ -61,11 +63,8 @@ export type ScreenRecord = ScreenFacts &
       }
   );
 
-export interface NavItem {
+export interface NavItem extends NavEntry {
   href: string;
-  label: string;
-  icon: LucideIcon;
-  narrow: boolean;
 }
 
 export interface FoundScreen {
@@ -75,45 +74,19 @@ export interface FoundScreen {
   record: ScreenRecord;
 }
 
-interface Table {
-  records: readonly ScreenRecord[];
-  exact: Map<string, ScreenRecord>;
-  patterns: Extract<ScreenRecord, { pattern: RegExp }>[];
-  nav: Record<Exclude<Division, "any">, NavItem[]>;
-}
-
-let table: Table = { records: [], exact: new Map(), patterns: [], nav: { biz: [], ai: [] } };
+let records: readonly ScreenRecord[] = [];
 
 /** Takes the app's screen records; every list the shell reads is drawn from them. */
-export function registerScreens(records: readonly ScreenRecord[]): void {
-  const exact = new Map<string, ScreenRecord>();
-  const patterns: Table["patterns"] = [];
-  const nav: Table["nav"] = { biz: [], ai: [] };
-  for (const record of records) {
-    if ("path" in record) {
-      if (exact.has(record.path)) throw new Error(`screen path listed twice: ${record.path}`);
-      exact.set(record.path, record);
-    } else patterns.push(record);
-    if (record.nav) {
-      if (!("path" in record) || !record.division || record.division === "any")
-        throw new Error("a header pill needs an exact path of one division");
-      const { label, icon, narrow = false } = record.nav;
-      nav[record.division].push({ href: record.path, label, icon, narrow });
-    }
-  }
-  table = { records, exact, patterns, nav };
-}
-
-export function screenRecords(): readonly ScreenRecord[] {
-  return table.records;
+export function registerScreens(table: readonly ScreenRecord[]): void {
+  records = table;
 }
 
 /** Exact paths first, then the id patterns in their order. */
 export function findScreen(path: string): FoundScreen | null {
-  const record = table.exact.get(path);
+  const record = records.find((r) => "path" in r && r.path === path);
   if (record) return { Screen: record.unit.Component, props: {}, key: path, record };
-  for (const route of table.patterns) {
-    const match = route.pattern.exec(path);
+  for (const route of records) {
+    const match = "pattern" in route && route.pattern.exec(path);
     if (match) {
       const props = route.props(match);
       return { Screen: route.unit.Component, props, key: `${route.key}-${String(props.id)}`, record: route };
@@ -131,7 +104,7 @@ export function unitForPath(path: string): ScreenUnit | null {
 export function isBusinessPath(path: string): boolean {
   const found = findScreen(path);
   if (found) return found.record.division === "biz";
-  return table.records.some((r) => r.division === "biz" && "path" in r && path.startsWith(`${r.path}/`));
+  return records.some((r) => r.division === "biz" && "path" in r && path.startsWith(`${r.path}/`));
 }
 
 export function frameFor(path: string): FrameKind {
@@ -143,10 +116,13 @@ export function isFullBleedPath(path: string): boolean {
   return frameFor(path) === "bleed";
 }
 
-export function navItems(division: "biz" | "ai"): readonly NavItem[] {
-  return table.nav[division];
+/** The division's header pills, in the records' order. */
+export function navItems(division: "biz" | "ai"): NavItem[] {
+  return records.flatMap((r) =>
+    "path" in r && r.nav && r.division === division ? [{ ...r.nav, href: r.path }] : [],
+  );
 }
 
 export function idlePrefetchUnits(): ScreenUnit[] {
-  return table.records.filter((r) => r.idlePrefetch).map((r) => r.unit);
+  return records.filter((r) => r.idlePrefetch).map((r) => r.unit);
 }
