@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import layers from "./scripts/lint-layers.mjs";
 
 const NODE_BUILTINS = [
   "assert",
@@ -21,6 +22,16 @@ const NODE_BUILTINS = [
   "util",
   "worker_threads",
   "zlib",
+];
+
+// Libraries that only the screens drawing them load; the start code never carries them.
+const HEAVY_LIBRARIES = [
+  "maplibre-gl",
+  "pdfjs-dist",
+  "shiki",
+  "react-markdown",
+  "exceljs",
+  "@tanstack/react-table",
 ];
 
 const processEnv = {
@@ -154,6 +165,29 @@ export default tseslint.config(
         },
       ],
     },
+  },
+
+  // The shell is the frame the features plug into: it names no feature. Screens and features reach it
+  // through the registration table in src/web/app/, which the start module installs.
+  {
+    files: ["src/web/shell/**/*.ts", "src/web/shell/**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    plugins: { layers },
+    rules: {
+      "layers/layer-imports": [
+        "error",
+        {
+          folders: ["shell", "ui", "lib", "sync", "app"],
+          packages: HEAVY_LIBRARIES,
+          message: "Register what a feature adds in src/web/app/.",
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/web/main.tsx"],
+    plugins: { layers },
+    rules: { "layers/layer-imports": ["error", { packages: HEAVY_LIBRARIES }] },
   },
 
   // Packages stand alone: nothing from src/, configuration comes in through parameters.

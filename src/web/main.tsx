@@ -4,6 +4,7 @@ void import("./fonts").catch(() => undefined);
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
+import { installApp } from "./app/install";
 import { jsonFetcher } from "./lib/api";
 import { AppRoot } from "./shell/app-root";
 import { AppModeRedirect } from "./shell/mode";
@@ -14,6 +15,7 @@ import { readStored } from "./lib/storage";
 
 /** Starts the web app: ball-page test, start mode, early screen load, boot-flag timer, first drawing. */
 export function bootWebApp(): void {
+  installApp();
   if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
   const mark = new URLSearchParams(window.location.search).has("mark");
   if (mark) document.documentElement.setAttribute("data-mark", "");

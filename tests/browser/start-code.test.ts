@@ -106,6 +106,10 @@ describe("start code in the browser", () => {
   it("has the ball page fetch only the start code and its own chunk before the chat", async () => {
     const { page, errors, scripts } = await openPage();
     await signInQuick(stack, page, "start1", "/projects");
+    // The list fetches the project page's code when idle: that fetch belongs to the list, not the ball.
+    await expect
+      .poll(() => scripts.some((s) => /\/project-detail-page-/.test(s)), { timeout: 10_000 })
+      .toBe(true);
     scripts.length = 0;
     await page.goto(`${stack.origin}/?mark=1`);
     await page.locator("[data-mark-ball]").waitFor();

@@ -7,28 +7,29 @@ import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
-import { LegalTab } from "../legal/legal-tab";
-import { SiteSurveyTab } from "../survey/site-survey-tab";
-import { BusinessStepTab, isBusinessStepTab } from "./business-tabs";
-import { DetailsTab } from "./details-tab";
 import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard/hazard-dialog";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
 import { parseLegalStatuses } from "./site-links";
 import { ProjectSummaryCard } from "./summary-card";
-import { BUSINESS_SUB_TABS, TOP_LEVEL_TABS, visibleSteps, type TopLevelTab } from "./tab-hash";
+import { PROJECT_TABS, projectTabPane } from "./project-tabs";
+import { visibleSteps, type TopLevelTab } from "./tab-hash";
 import { useHazardOverrides } from "./hazard/use-hazard-overrides";
 import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
 
-// The files tab and the file index bring the explorer, the drag toolkit and the preview: on demand.
-const FilesTab = lazy(() => import("../files/files-tab"));
+// The file index brings the explorer, the drag toolkit and the preview: on demand.
 const FileIndexRail = lazy(() =>
   import("../files/file-index-rail").then((m) => ({ default: m.FileIndexRail })),
 );
+
+const BUSINESS_STEPS = PROJECT_TABS.find((t) => t.key === "business")!.subTabs.map((t) => ({
+  value: t.key,
+  label: t.label,
+}));
 
 export function TopLevelTabSwitcher({
   value,
@@ -39,14 +40,14 @@ export function TopLevelTabSwitcher({
 }) {
   return (
     <div className="pp-switch" role="tablist" aria-label="表示の切り替え">
-      {TOP_LEVEL_TABS.map((t) => (
+      {PROJECT_TABS.map((t) => (
         <button
-          key={t.value}
+          key={t.key}
           type="button"
           role="tab"
-          aria-selected={value === t.value}
-          className={value === t.value ? "pp-switch__item pp-switch__item--on" : "pp-switch__item"}
-          onClick={() => value !== t.value && onChange(t.value)}
+          aria-selected={value === t.key}
+          className={value === t.key ? "pp-switch__item pp-switch__item--on" : "pp-switch__item"}
+          onClick={() => value !== t.key && onChange(t.key)}
         >
           {t.label}
         </button>
@@ -154,6 +155,8 @@ export function ProjectDetailPage({ id }: { id: string }) {
     [id, externalViewer, fetchProject],
   );
 
+  const refresh = () => void fetchProject();
+
   if (!project) {
     return (
       <div className="pp-page">
@@ -164,6 +167,7 @@ export function ProjectDetailPage({ id }: { id: string }) {
   }
   const topLevel: TopLevelTab = externalViewer ? "business" : tabs.topLevel;
   const sub = tabs.businessSubTab;
+  const Pane = projectTabPane(topLevel, sub);
 
   return (
     <div className="pp-page" data-testid="project-page">
@@ -207,46 +211,22 @@ export function ProjectDetailPage({ id }: { id: string }) {
         <div className="pp-tabs" data-testid="project-tabs-sticky">
           {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
           {topLevel === "business" && (
-            <BusinessStepBreadcrumb
-              steps={BUSINESS_SUB_TABS}
-              current={sub}
-              onChange={tabs.setBusinessSubTab}
-            />
+            <BusinessStepBreadcrumb steps={BUSINESS_STEPS} current={sub} onChange={tabs.setBusinessSubTab} />
           )}
         </div>
-        {topLevel === "files" ? (
-          <Suspense fallback={null}>
-            <FilesTab projectId={project.id} />
-          </Suspense>
-        ) : topLevel === "business" && sub === "site-survey" ? (
-          <SiteSurveyTab project={project} setProject={setProject} onChanged={() => void fetchProject()} />
-        ) : topLevel === "business" && isBusinessStepTab(sub) ? (
-          <BusinessStepTab sub={sub} project={project} projectId={id} onNavigateTab={tabs.navigateToTab} />
-        ) : topLevel === "business" && sub === "legal" ? (
-          <LegalTab
-            projectId={project.id}
-            projectAddress={project.siteAddress || project.address || null}
-            projectNumber={project.projectNumber || null}
-            salesClient={project.client || null}
-            landCategories={[project.landCategory1, project.landCategory2, project.landCategory3]}
-          />
-        ) : (
-          <DetailsTab
-            project={project}
-            copiedField={controller.copiedField}
-            copyToClipboard={controller.copyToClipboard}
-            legalStatuses={legalStatuses}
-            navigateToTab={tabs.navigateToTab}
-            openDetailEditDialog={controller.openDetailEditDialog}
-            onInlineSave={onInlineSave}
-            setProject={setProject}
-            saveProject={saveProject}
-            hazard={hazard}
-            onNgConfirmed={() => void fetchProject()}
-            onDeleteProject={externalViewer ? undefined : () => controller.setProjectDeleteOpen(true)}
-            externalViewer={externalViewer}
-          />
-        )}
+        <Pane
+          project={project}
+          projectId={id}
+          setProject={setProject}
+          saveProject={saveProject}
+          refresh={refresh}
+          navigateToTab={tabs.navigateToTab}
+          controller={controller}
+          hazard={hazard}
+          legalStatuses={legalStatuses}
+          onInlineSave={onInlineSave}
+          externalViewer={externalViewer}
+        />
       </div>
       <Suspense fallback={null}>
         <FileIndexRail projectId={project.id} externalViewer={externalViewer} />

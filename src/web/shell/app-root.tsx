@@ -1,5 +1,4 @@
 import { Suspense, useEffect, useRef } from "react";
-import { deferredUnit } from "../ui/after-paint";
 import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
@@ -10,12 +9,7 @@ import { prefetchMainPages } from "./routes";
 import { ORG_MEMORY_KEY } from "./stored-keys";
 import { useMe, type Viewer } from "./use-me";
 import { noteServiceOffers, useServiceOffers } from "./service-offers";
-import { settleAgentPanelDefault } from "../agent/panel-open";
-
-// The previews' warm-up starts after the first paint, and so does its code.
-const thumbPrefetch = deferredUnit(() =>
-  import("../files/sticky-thumb-prefetch").then((m) => ({ default: m.StickyThumbPrefetch })),
-);
+import { shellSlots } from "./slots";
 
 export function readOrgMemory(): number | null {
   const raw = readStored(ORG_MEMORY_KEY);
@@ -42,7 +36,7 @@ export function AppRoot() {
   useEffect(() => {
     if (!offers) return;
     noteServiceOffers(offers);
-    settleAgentPanelDefault(offers.agentConnected);
+    for (const told of shellSlots().onServiceOffers) told(offers);
   }, [offers]);
   // Only a page that began unconfirmed confirms, once: a later change of organisation on this page
   // marks the tab again for the page it loads next.
@@ -72,7 +66,9 @@ export function AppRoot() {
   return (
     <LocalSyncScope organizationId={scope}>
       <Suspense fallback={null}>
-        <thumbPrefetch.Component />
+        {shellSlots().rootParts.map((Part, i) => (
+          <Part key={i} />
+        ))}
       </Suspense>
       <AppLayout />
     </LocalSyncScope>

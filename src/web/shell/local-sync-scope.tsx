@@ -1,24 +1,47 @@
 import { useEffect, type ReactNode } from "react";
 import { mutate } from "swr";
+import type { SyncDelta } from "../../lib/sync";
 import { createLocalSync } from "../sync/provider";
+import type { ReplicaBackend } from "../sync/backend";
 import { SYNCED_SCHEMA } from "../lib/schema";
-import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
 import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
 import { whenServiceOffersKnown } from "./service-offers";
 
-/** The app's one replica provider, with the organisation's project pool beside it. */
-const localSync = createLocalSync<ProjectPool>({
+/**
+ * The pool's type as the feature table declares it (by merging `pool: …` into this interface), so
+ * the screens read their own pool's members without the shell naming it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ReplicaPoolRegister {}
+export type ReplicaPool = ReplicaPoolRegister extends { pool: infer P } ? P : unknown;
+
+/** What a feature keeps in memory beside the organisation's replica, and how it follows the rows. */
+export interface ReplicaPoolKind<P> {
+  create(backend: ReplicaBackend, organizationId: number): P;
+  init(pool: P): Promise<unknown>;
+  patch(pool: P, deltas: SyncDelta[]): unknown;
+  /** Rows that came from another tab or the service's stream. */
+  applyIncoming(pool: P, backend: ReplicaBackend, deltas: SyncDelta[]): Promise<unknown>;
+}
+
+let poolKind: ReplicaPoolKind<ReplicaPool> | null = null;
+
+/** Taken before the first drawing: a replica opened before it keeps no pool. */
+export function registerReplicaPool(kind: ReplicaPoolKind<ReplicaPool>): void {
+  poolKind = kind;
+}
+
+/** The app's one replica provider, with the registered pool beside it. */
+const localSync = createLocalSync<ReplicaPool>({
   schema: SYNCED_SCHEMA,
   dbName: (organizationId) => replicaDbName(organizationId),
-  createPool: (backend, organizationId) => new ProjectPool(backend, organizationId),
-  initPool: (pool) => pool.refresh(),
-  patchPool: (pool, deltas) => pool.applyDeltas(deltas),
+  createPool: (backend, organizationId) => poolKind?.create(backend, organizationId) ?? null,
+  initPool: async (pool) => poolKind?.init(pool),
+  patchPool: (pool, deltas) => poolKind?.patch(pool, deltas),
   applyIncoming: async (pool, backend, deltas) => {
-    if (!pool) return;
-    pool.applyDeltas(deltas);
-    pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
-    await pool.refreshDirty();
+    if (!pool || !poolKind) return;
+    await poolKind.applyIncoming(pool, backend, deltas);
   },
   // The viewer's organisation decides the replica: re-reading it moves the scope where it now is.
   recheckScope: () => mutate(cacheKeys.meta),

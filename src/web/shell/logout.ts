@@ -1,7 +1,6 @@
-import { clearPreviewCaches } from "../files/preview-cache";
-import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
 import { readStored, removeStored } from "../lib/storage";
 import { closeOpenReplicas, deleteDatabase } from "../sync/idb-backend";
+import { shellSlots } from "./slots";
 import {
   AGENT_SEEN_KEY,
   AGENT_SESSION_KEY,
@@ -48,7 +47,7 @@ export async function deleteOtherReplicas(keepOrgId: number | null): Promise<voi
   await Promise.all(others.map((name) => deleteDatabase(name)));
 }
 
-/** The mobile app's stores and file box on this browser: the phone's copy of the user's projects. */
+/** The mobile app's stores on this browser: the phone's copy of the user's projects. */
 async function deleteMobileStores(): Promise<void> {
   let names: string[] = [];
   try {
@@ -58,10 +57,7 @@ async function deleteMobileStores(): Promise<void> {
   } catch {
     /* the next start of /m/ removes them when the service refuses the caller */
   }
-  await Promise.all([
-    ...names.map((name) => deleteDatabase(name)),
-    globalThis.caches?.delete(MOBILE_FILE_BOX).catch(() => false),
-  ]);
+  await Promise.all(names.map((name) => deleteDatabase(name)));
 }
 
 /** Longest wait of the logout for its request and the clearing before the page goes to /login. */
@@ -84,7 +80,7 @@ export async function logout(): Promise<void> {
   // the projects list's search text and column filters, kept for the tab
   removeStored(PROJECTS_FILTER_STATE_KEY, "session");
   const clearing = Promise.allSettled([
-    clearPreviewCaches(),
+    ...shellSlots().logoutSteps.map((step) => Promise.resolve().then(step)),
     deleteMobileStores(),
     deleteReplicas(Number.isFinite(remembered) ? remembered : null),
   ]);

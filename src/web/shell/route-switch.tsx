@@ -2,25 +2,11 @@ import { Suspense, useEffect, useState } from "react";
 import { HttpError } from "../lib/api";
 import { consumeModeParam, effectiveMode, readAppMode } from "./mode";
 import { useNavigation, useRouterState } from "./router";
-import { BootReady, findScreen } from "./routes";
+import { BootReady } from "./routes";
+import { findScreen, isBusinessPath } from "./screen-table";
 import { useMe, type Viewer } from "./use-me";
 
 export const SKELETON_DELAY_MS = 400;
-
-/** Paths of the business division; an AI-mode viewer is sent to "/ai" from them. */
-export function isBusinessPath(path: string): boolean {
-  return (
-    path === "/projects" ||
-    path.startsWith("/projects/") ||
-    path.startsWith("/construction/") ||
-    path === "/onboarding/new"
-  );
-}
-
-/** Screens that fill the window and scroll inside themselves. */
-export function isFullBleedPath(path: string): boolean {
-  return path === "/" || path === "/ai" || path.startsWith("/ai/");
-}
 
 /** Targets served outside this single-page app. */
 export function isOutsideApp(path: string): boolean {

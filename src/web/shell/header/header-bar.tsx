@@ -1,14 +1,19 @@
 import { Home } from "lucide-react";
-import { startNewConversation } from "../../agent/conversation-key";
 import { effectiveMode } from "../mode";
 import { NotificationBellButton } from "../notifications/bell-button";
 import { AppLink, useCurrentPath } from "../router";
 import { GlobalSearchBox } from "../search/global-search-box";
 import { useMe } from "../use-me";
 import { GlassPillButton } from "./glass-pill-button";
-import { AI_NAV_ITEMS, BUSINESS_NAV_ITEMS, navItemActive } from "./header-model";
+import { navItemActive } from "./header-model";
+import { navItems } from "../screen-table";
+import { shellSlots } from "../slots";
 import { UserMenuButton } from "./user-menu-button";
 import "./header.css";
+
+const followHomeLink = () => {
+  for (const step of shellSlots().onHomeLink) step();
+};
 
 export type HeaderVariant = "overlay" | "top";
 
@@ -17,7 +22,7 @@ export function HeaderBar({ variant = "overlay" }: { variant?: HeaderVariant }) 
   const path = useCurrentPath();
   const { me } = useMe();
   const mode = effectiveMode(me);
-  const items = mode === "biz" ? BUSINESS_NAV_ITEMS : AI_NAV_ITEMS;
+  const items = navItems(mode);
   const homeActive = path === "/";
   return (
     <header className={`header-bar header-bar--${variant}`}>
@@ -27,7 +32,7 @@ export function HeaderBar({ variant = "overlay" }: { variant?: HeaderVariant }) 
             href="/"
             aria-label="ホーム"
             aria-current={homeActive ? "page" : undefined}
-            onClick={startNewConversation}
+            onClick={followHomeLink}
           >
             <Home size={22} aria-hidden="true" className={homeActive ? "" : "header-bar__icon--dim"} />
           </AppLink>
@@ -38,7 +43,7 @@ export function HeaderBar({ variant = "overlay" }: { variant?: HeaderVariant }) 
             const active = navItemActive(path, item.href);
             const Icon = item.icon;
             return (
-              <li key={item.href} className={item.href === "/projects" ? "" : "header-bar__pill--wide-only"}>
+              <li key={item.href} className={item.narrow ? "" : "header-bar__pill--wide-only"}>
                 <GlassPillButton asChild active={active}>
                   <AppLink href={item.href} aria-current={active ? "page" : undefined}>
                     <Icon size={20} aria-hidden="true" className={active ? "" : "header-bar__icon--dim"} />

@@ -1,8 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { SCREENS } from "../../app/screens";
 import { isInAppPath } from "../../lib/in-app-path";
+import { registerScreens } from "../screen-table";
 import { headerShownOn, navItemActive, viewerDisplayName, viewerInitials } from "./header-model";
 
 describe("navItemActive", () => {
+  beforeAll(() => registerScreens(SCREENS));
+
   it.each([
     ["/projects", "/projects", true],
     ["/projects/12", "/projects", true],

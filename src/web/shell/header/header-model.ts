@@ -1,17 +1,6 @@
-import { Building2, HardHat, Map as MapIcon, type LucideIcon } from "lucide-react";
+import { navItems } from "../screen-table";
 
-export interface NavItem {
-  href: string;
-  label: string;
-  icon: LucideIcon;
-}
-
-export const BUSINESS_NAV_ITEMS: readonly NavItem[] = [
-  { href: "/projects", label: "業務", icon: Building2 },
-  { href: "/construction/survey", label: "工務", icon: HardHat },
-];
-
-export const AI_NAV_ITEMS: readonly NavItem[] = [{ href: "/ai/plans", label: "計画", icon: MapIcon }];
+export type { NavItem } from "../screen-table";
 
 const under = (path: string, base: string) => path.startsWith(`${base}/`);
 
@@ -19,7 +8,7 @@ const under = (path: string, base: string) => path.startsWith(`${base}/`);
 export function navItemActive(path: string, href: string): boolean {
   if (path === href) return true;
   if (!under(path, href)) return false;
-  return !BUSINESS_NAV_ITEMS.some(
+  return !navItems("biz").some(
     (other) =>
       other.href !== href && under(other.href, href) && (path === other.href || under(path, other.href)),
   );

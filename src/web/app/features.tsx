@@ -1,0 +1,54 @@
+import { AgentSplitLayout } from "../agent/panel";
+import { settleAgentPanelDefault } from "../agent/panel-open";
+import { startNewConversation } from "../agent/conversation-key";
+import { clearPreviewCaches } from "../files/preview-cache";
+import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
+import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
+import type { ReplicaPoolKind } from "../shell/local-sync-scope";
+import type { ShellSlots, SidePanelProps } from "../shell/slots";
+import { deferredUnit } from "../ui/after-paint";
+
+declare module "../shell/local-sync-scope" {
+  interface ReplicaPoolRegister {
+    pool: ProjectPool;
+  }
+}
+
+/** The organisation's projects in memory beside the replica: the list's search and the project page read them. */
+export const replicaPool: ReplicaPoolKind<ProjectPool> = {
+  create: (backend, organizationId) => new ProjectPool(backend, organizationId),
+  init: (pool) => pool.refresh(),
+  patch: (pool, deltas) => pool.applyDeltas(deltas),
+  applyIncoming: async (pool, backend, deltas) => {
+    pool.applyDeltas(deltas);
+    pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
+    await pool.refreshDirty();
+  },
+};
+
+// The previews' warm-up starts after the first paint, and so does its code.
+const thumbPrefetch = deferredUnit(() =>
+  import("../files/sticky-thumb-prefetch").then((m) => ({ default: m.StickyThumbPrefetch })),
+);
+
+function AgentPanel({ enabled, children }: SidePanelProps) {
+  return (
+    <AgentSplitLayout enabled={enabled} desk="/api/agent/ws">
+      {children}
+    </AgentSplitLayout>
+  );
+}
+
+/** What the features add to the shell's frame. */
+export const FEATURE_SLOTS: ShellSlots = {
+  logoutSteps: [
+    // The file previews this browser keeps, and the mobile app's file box.
+    () => clearPreviewCaches(),
+    async () => globalThis.caches?.delete(MOBILE_FILE_BOX).catch(() => false),
+  ],
+  rootParts: [thumbPrefetch.Component],
+  onServiceOffers: [(offers) => settleAgentPanelDefault(offers.agentConnected)],
+  SidePanel: AgentPanel,
+  // The home link starts a new conversation with the agent.
+  onHomeLink: [startNewConversation],
+};
