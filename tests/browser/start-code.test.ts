@@ -110,7 +110,10 @@ describe("start code in the browser", () => {
     await expect
       .poll(() => scripts.some((s) => /\/project-detail-page-/.test(s)), { timeout: 10_000 })
       .toBe(true);
-    scripts.length = 0;
+    // Only what the ball's own document asks for counts: the list's late loads end with its page.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && new URL(frame.url()).searchParams.has("mark")) scripts.length = 0;
+    });
     await page.goto(`${stack.origin}/?mark=1`);
     await page.locator("[data-mark-ball]").waitFor();
     // The ball's panel holds the chat ready for its first opening: everything fetched before it counts.
