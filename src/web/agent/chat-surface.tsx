@@ -17,7 +17,7 @@ import "./chat/chat.css";
 import "./chat-surface.css";
 import { AgentConversation, type AgentConversationOptions, type ChatConversation } from "./conversation";
 import { requestNotificationPermission, useAgentDoneNotification } from "./page-context";
-import { setAgentPanelOpen } from "./panel-open";
+import { setAgentPanelOpen } from "./panel/panel-open";
 import { useServiceOffers } from "../shell/service-offers";
 import {
   CONVERSATION_STATES,

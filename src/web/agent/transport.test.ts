@@ -14,7 +14,7 @@ import {
   stopHistoryPolling,
 } from "./transport";
 import { setCurrentConversation } from "./sessions";
-import { agentPanelOpen, setAgentPanelOpen } from "./panel-open";
+import { agentPanelOpen, setAgentPanelOpen } from "./panel/panel-open";
 
 function body(pieces: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   const enc = new TextEncoder();

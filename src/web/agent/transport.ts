@@ -1,4 +1,4 @@
-import { setAgentPanelOpen } from "./panel-open";
+import { setAgentPanelOpen } from "./panel/panel-open";
 import { currentConversationKey, withViewedUser } from "./sessions";
 import {
   agentStore,

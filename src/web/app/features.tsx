@@ -1,5 +1,5 @@
-import { AgentSplitLayout } from "../agent/panel";
-import { settleAgentPanelDefault } from "../agent/panel-open";
+import { AgentSplitLayout } from "../agent/panel/panel";
+import { settleAgentPanelDefault } from "../agent/panel/panel-open";
 import { startNewConversation } from "../agent/conversation-key";
 import { clearPreviewCaches } from "../files/preview-cache";
 import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import * as mark from "../../../src/web/agent/orbin-mark";
 import * as context from "../../../src/web/agent/page-context";
-import * as panel from "../../../src/web/agent/panel-open";
+import * as panel from "../../../src/web/agent/panel/panel-open";
 import * as sessions from "../../../src/web/agent/sessions";
 import * as store from "../../../src/web/agent/store";
 import * as transport from "../../../src/web/agent/transport";

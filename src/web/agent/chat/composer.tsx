@@ -1,4 +1,4 @@
-import { MeetingButton, MeetingView } from "../meeting-view";
+import { MeetingButton, MeetingView } from "../meeting/meeting-view";
 import "./chat.css";
 import { ArrowUpIcon, PaperclipIcon, SquareIcon, UploadIcon } from "lucide-react";
 import type { ReactNode } from "react";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Sheet, SheetContent, SheetTitle } from "../ui/sheet";
+import { Sheet, SheetContent, SheetTitle } from "../../ui/sheet";
 
 /** The agent's chat as a sheet from the right, for windows too narrow for the pane. */
 export function AgentSheet({

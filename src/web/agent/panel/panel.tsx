@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { afterFirstPaint } from "../ui/after-paint";
+import { afterFirstPaint } from "../../ui/after-paint";
 import {
   AgentPanelEntry,
   SPLIT_KEY,

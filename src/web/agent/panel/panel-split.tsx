@@ -1,8 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Group, Panel, Separator, useGroupRef, type Layout } from "react-resizable-panels";
-import { writeStored } from "../lib/storage";
-import { useAfterFirstPaint } from "../ui/after-paint";
-import { useFullscreenDialogOpen } from "../ui/fullscreen-dialogs";
+import { writeStored } from "../../lib/storage";
+import { useAfterFirstPaint } from "../../ui/after-paint";
+import { useFullscreenDialogOpen } from "../../ui/fullscreen-dialogs";
 import {
   AGENT_PANE_SLIDE_MS,
   AgentPanelEntry,
@@ -20,7 +20,7 @@ import { setAgentPanelOpen, useAgentPanelOpen } from "./panel-open";
 
 // The chat and everything it draws (markdown included) load only once a pane or sheet shows, and
 // never before the page's first paint.
-const AgentChat = lazy(() => import("./chat-surface").then((m) => ({ default: m.AgentChat })));
+const AgentChat = lazy(() => import("../chat-surface").then((m) => ({ default: m.AgentChat })));
 // The narrow window's sheet and its dialog kit load the first time it opens.
 const AgentSheet = lazy(() => import("./panel-sheet").then((m) => ({ default: m.AgentSheet })));
 

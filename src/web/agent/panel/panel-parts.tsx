@@ -2,9 +2,9 @@
 // the hooks that place it. The split imports these from here, not from the frame that loads it.
 import { ChevronLeftIcon } from "lucide-react";
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode, type RefObject } from "react";
-import { readStored } from "../lib/storage";
-import type { AgentConversationOptions } from "./conversation";
-import { OrbinAvatar } from "./orbin-mark";
+import { readStored } from "../../lib/storage";
+import type { AgentConversationOptions } from "../conversation";
+import { OrbinAvatar } from "../orbin-mark";
 import { toggleAgentPanel, useAgentPanelOpen } from "./panel-open";
 
 export const AGENT_PANE_SLIDE_MS = 220;
