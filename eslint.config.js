@@ -80,12 +80,19 @@ export default tseslint.config(
         "error",
         {
           paths: NODE_BUILTINS,
+          patterns: [{ group: ["node:*"], message: "src/web runs in the browser." }],
+        },
+      ],
+      // Reply shapes are named once, by the service: the app may import its types, never its code.
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
           patterns: [
-            { group: ["node:*"], message: "src/web runs in the browser." },
             {
               group: ["**/server/**", "**/server"],
+              allowTypeImports: true,
               message:
-                "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
+                "src/web imports nothing of the service but its types and its table declarations (src/web/lib/schema.ts).",
             },
           ],
         },

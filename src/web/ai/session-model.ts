@@ -46,7 +46,10 @@ function traceOf(meta: { trace?: unknown }): TraceStep[] | undefined {
   return steps.length > 0 ? steps : undefined;
 }
 
-export function toChatMessage(row: AiMessage, roster: readonly AiAgent[]): ChatMessage {
+export function toChatMessage(
+  row: AiMessage,
+  roster: readonly Pick<AiAgent, "id" | "name" | "color">[],
+): ChatMessage {
   const id = String(row.id);
   if (row.senderKind === "user")
     return { id, role: "user", text: mentionsToPlainText(shortenAttachmentNote(row.text)) };
@@ -100,7 +103,7 @@ export interface SessionRailGroup {
 
 /** Groups in the workspaces' order, latest change first; empty groups and unknown workspaces left out. */
 export function sessionGroups(
-  workspaces: readonly AiWorkspace[],
+  workspaces: readonly Pick<AiWorkspace, "id" | "name" | "path" | "createdAt">[],
   sessions: readonly AiSession[],
   activeId: number | null,
   now: number = Date.now(),

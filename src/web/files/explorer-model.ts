@@ -1,6 +1,6 @@
 // The project folder as the explorer shows it: tree shapes, the visible tree, the current folder's
 // view with search and sort, the selection rules, and the display texts of rows.
-import type { FolderStatus } from "../../lib/project-folders/tree";
+import type { FolderNode as TreeFolder, FolderStatus } from "../../lib/project-folders/tree";
 
 export interface ExplorerFile {
   id: number;
@@ -20,21 +20,8 @@ export interface ExplorerFile {
   serverBrowserPath?: string;
 }
 
-export interface FolderNode {
-  id: number;
-  name: string;
-  parentId: number | null;
-  category: string;
-  systemCategory: string | null;
-  isSystemFolder: boolean;
-  nasPath: string | null;
-  sortOrder: number;
-  createdAt: string;
-  children: FolderNode[];
-  files: ExplorerFile[];
-  isVirtual?: boolean;
-  virtualPath?: string;
-}
+/** A folder as the explorer holds it: the service's tree node with the explorer's file rows. */
+export type FolderNode = TreeFolder<ExplorerFile>;
 
 export interface ProjectFolderTree {
   projectId: number;

@@ -2,6 +2,11 @@
 import useSWR from "swr";
 import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
+import type {
+  AvailabilityStatusOption,
+  SalesClientStatusOption,
+} from "../../server/lib/settings/status-options";
+export type { AvailabilityStatusOption, SalesClientStatusOption };
 
 export const SALES_CLIENT_STATUS_COLORS = ["gray", "blue", "teal", "amber", "green", "red"] as const;
 export type BadgeColor = (typeof SALES_CLIENT_STATUS_COLORS)[number];
@@ -27,18 +32,6 @@ export const BADGE_DOT_CLASSES = Object.fromEntries(
 export const BADGE_PILL_CLASSES = Object.fromEntries(
   SALES_CLIENT_STATUS_COLORS.map((c) => [c, `badge-pill--${c}`]),
 ) as Record<BadgeColor, string>;
-
-export interface SalesClientStatusOption {
-  id: string;
-  label: string;
-  color: string;
-}
-export interface AvailabilityStatusOption {
-  value: string;
-  label: string;
-  color: string;
-  builtin: boolean;
-}
 
 export const UNSET_STATUS_ID = "unset";
 

@@ -11,6 +11,7 @@ import { SETTLED_SWEEP_MAX_MS } from "../project-folder-placement/sweep";
 import { scanFreshness } from "./folder-tree-nas-merge";
 import { invalidateFolderTreeCache, onFolderTreeInvalidated } from "./folder-cache-invalidate";
 import { isStorageError } from "@yorva/storage";
+import type { FolderNode } from "../../../lib/project-folders/tree";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
@@ -200,19 +201,8 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
   return row;
 }
 
-export interface TreeNode {
-  id: number;
-  name: string;
-  parentId: number | null;
-  category: string;
-  systemCategory: string | null;
-  isSystemFolder: boolean;
-  nasPath: string | null;
-  sortOrder: number;
-  createdAt: string;
-  children: TreeNode[];
-  files: never[];
-}
+/** The organisation's folders carry no files. */
+export type TreeNode = FolderNode<never>;
 
 /** A node under its parent when the parent is in the set; every level by sort order, then id. */
 export function buildTree3(rows: readonly FolderRecord[]): TreeNode[] {

@@ -317,6 +317,9 @@ export const landownerPayloadSchema = z.object({
 
 export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
 export type LandownerParcelPayload = z.output<typeof landownerParcelSchema>;
+/** The bodies as the app sends them. */
+export type LandownerPayloadInput = z.input<typeof landownerPayloadSchema>;
+export type LandownerParcelInput = z.input<typeof landownerParcelSchema>;
 
 /** The management number of a create that asks for the next free one. */
 export const AUTO_NUMBER = "__auto__";
