@@ -4,6 +4,7 @@ import { mentionsToPlainText } from "../../lib/agent/mention-token";
 import { formatListTime } from "../agent/sessions";
 import type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 import type { AiAgent, AiMessage, AiSession, AiSnapshot, AiWorkspace } from "./ai-api";
+import { parseJsonObject } from "../../lib/json-object";
 
 export type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 
@@ -29,14 +30,7 @@ export function shortenAttachmentNote(text: string): string {
   return `${text.slice(0, match.index)}\n（添付: ${names.join("、")}）`;
 }
 
-function metaOf(text: string): { trace?: unknown } {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" ? (value as { trace?: unknown }) : {};
-  } catch {
-    return {};
-  }
-}
+const metaOf = (text: string): { trace?: unknown } => parseJsonObject(text);
 
 function traceOf(meta: { trace?: unknown }): TraceStep[] | undefined {
   if (!Array.isArray(meta.trace)) return undefined;
