@@ -8,7 +8,7 @@ import { cacheKeys } from "../shell/cache-keys";
 import { getDesktopShell } from "../shell/desktop";
 import { AI_PLACE_KEY } from "../shell/stored-keys";
 import { openEventStream } from "./event-stream";
-import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
+import { AGENT_MODELS } from "../../lib/agent/roster";
 import type { AiAgent, AiMessage, AiWorkspace } from "../../server/db/schema/ai";
 import type { AiSessionReply as AiSession } from "../../server/lib/ai/rows";
 
@@ -350,8 +350,6 @@ export function upsertSessionInList(
   next[at] = { ...sessions[at]!, ...session };
   return { sessions: next };
 }
-
-export { AGENT_EFFORTS, AGENT_MODELS };
 
 export type ModelFamily = "opus" | "sonnet" | "haiku";
 
