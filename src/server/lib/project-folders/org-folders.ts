@@ -12,6 +12,7 @@ import { scanFreshness } from "./folder-tree-nas-merge";
 import { invalidateFolderTreeCache, onFolderTreeInvalidated } from "./folder-cache-invalidate";
 import { isStorageError } from "@yorva/storage";
 import type { FolderNode } from "../../../lib/project-folders/tree";
+import { groupBy } from "../../../lib/group-by";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
@@ -367,16 +368,11 @@ async function readOrganizationFolderTree(organizationId: number) {
     `SELECT ${FOLDER_COLUMNS} FROM file_folders WHERE deleted_at IS NULL AND (project_id IN (SELECT id FROM projects WHERE organization_id = ?) OR (project_id IS NULL AND organization_id = ?))`,
     [organizationId, organizationId],
   );
-  const byProject = new Map<number, FolderRecord[]>();
-  const orgRows: FolderRecord[] = [];
-  for (const row of rows) {
-    if (row.projectId === null) orgRows.push(row);
-    else {
-      const list = byProject.get(row.projectId);
-      if (list) list.push(row);
-      else byProject.set(row.projectId, [row]);
-    }
-  }
+  const orgRows = rows.filter((row) => row.projectId === null);
+  const byProject = groupBy(
+    rows.filter((row) => row.projectId !== null),
+    (row) => row.projectId!,
+  );
   return {
     organizationId,
     orgFolders: buildTree3(orgRows),
