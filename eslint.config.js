@@ -62,14 +62,7 @@ const webImports = (...more) => [
   "error",
   {
     paths: NODE_BUILTINS,
-    patterns: [
-      { group: ["node:*"], message: "src/web runs in the browser." },
-      {
-        group: ["**/server/**", "**/server"],
-        message: "src/web imports nothing of the service but its table declarations (src/web/lib/schema.ts).",
-      },
-      ...more,
-    ],
+    patterns: [{ group: ["node:*"], message: "src/web runs in the browser." }, ...more],
   },
 ];
 
@@ -125,6 +118,20 @@ export default tseslint.config(
     ignores: ["**/*.test.ts", "**/*.test.tsx", "src/web/lib/schema.ts"],
     rules: {
       "no-restricted-imports": webImports(PROJECTS_WIDGETS),
+      // Reply shapes are named once, by the service: the app may import its types, never its code.
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/server/**", "**/server"],
+              allowTypeImports: true,
+              message:
+                "src/web imports nothing of the service but its types and its table declarations (src/web/lib/schema.ts).",
+            },
+          ],
+        },
+      ],
       "no-restricted-syntax": [
         "error",
         { ...processEnv, message: "The browser has no environment; settings come from the service." },

@@ -8,11 +8,8 @@
  *   service runs in a child process so the fake's and the client's buffers do not count.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { frame, startFakeOrbin } from "../tests/fakes/orbin";
+import { startBenchService } from "./lib/bench-service";
 import { goal } from "./lib/goals";
 
 const APPENDS = 10_000;
@@ -23,38 +20,12 @@ type ServerInfo = { port: number; cookie: string };
 type Mem = { rss: number; maxRss: number; heapUsed: number; events: number };
 
 async function serverMain() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-agent-"));
-  const url = `file:${path.join(dir, "bench.db")}`;
-  process.env.LIBSQL_URL = url;
-  process.env.YORVA_SESSION_SECRET = "bench-secret";
-  const { runMigrations } = await import("../src/server/start/migrate");
-  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
-  const { getDb } = await import("../src/server/db/client");
-  const { organizations, users } = await import("../src/server/db/schema");
-  const { session, toSessionUser } = await import("../src/server/auth/session");
+  const service = await startBenchService({ tag: "agent", usernames: ["chatter"] });
+  const user = service.users[0]!;
   const { existingDevDesk } = await import("../src/server/lib/agent/dev-desk");
-  const { serve } = await import("@hono/node-server");
-  const { app } = await import("../src/server/app");
-
-  const db = await getDb();
-  const [org] = await db
-    .insert(organizations)
-    .values({ name: "bench", code: "bench", createdAt: new Date().toISOString() })
-    .returning();
-  const [user] = await db
-    .insert(users)
-    .values({ username: "chatter", password: "!", organizationId: org!.id })
-    .returning();
-  const cookie = `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(user!)))}`;
-
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
-    const port = (info as AddressInfo).port;
-    process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
-    process.send!({ port, cookie });
-  });
+  process.send!({ port: await service.listen(), cookie: user.cookie });
   const stop = () => {
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    service.close();
     process.exit(0);
   };
   process.on("disconnect", stop);
@@ -65,7 +36,7 @@ async function serverMain() {
         rss: m.rss,
         maxRss: process.resourceUsage().maxRSS * 1024,
         heapUsed: m.heapUsed,
-        events: existingDevDesk(user!.id)?.since(0).length ?? 0,
+        events: existingDevDesk(user.id)?.since(0).length ?? 0,
       });
     } else if (msg.cmd === "exit") stop();
   });

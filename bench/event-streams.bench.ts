@@ -5,11 +5,8 @@
  * clients' sockets do not count towards its memory.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
-import type { AddressInfo } from "node:net";
+import { startBenchService } from "./lib/bench-service";
 import { goal } from "./lib/goals";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
@@ -20,43 +17,13 @@ type ServerInfo = { port: number; cookie: string; recipientId: number };
 type Mem = { rss: number; heapUsed: number; listeners: number };
 
 async function serverMain() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-sse-"));
-  const url = `file:${path.join(dir, "bench.db")}`;
-  process.env.LIBSQL_URL = url;
-  process.env.YORVA_SESSION_SECRET = "bench-secret";
-  const { runMigrations } = await import("../src/server/start/migrate");
-  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
-  const { getDb } = await import("../src/server/db/client");
-  const { organizations, users } = await import("../src/server/db/schema");
-  const { session, toSessionUser } = await import("../src/server/auth/session");
-  const { serve } = await import("@hono/node-server");
-  const { app } = await import("../src/server/app");
-
-  const db = await getDb();
-  const [org] = await db
-    .insert(organizations)
-    .values({ name: "bench", code: "bench", createdAt: new Date().toISOString() })
-    .returning();
-  const [sender] = await db
-    .insert(users)
-    .values({ username: "sender", password: "!", organizationId: org!.id })
-    .returning();
-  const [recipient] = await db
-    .insert(users)
-    .values({ username: "recipient", password: "!", organizationId: org!.id })
-    .returning();
-  const cookie = `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(sender!)))}`;
-
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
-    const port = (info as AddressInfo).port;
-    // Writes must come from the service's own origin, as the local service sets it after listening.
-    process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
-    process.send!({ port, cookie, recipientId: recipient!.id });
-  });
+  const service = await startBenchService({ tag: "sse", usernames: ["sender", "recipient"] });
+  const [sender, recipient] = service.users;
+  const port = await service.listen();
+  process.send!({ port, cookie: sender!.cookie, recipientId: recipient!.id });
   // Never outlive the parent.
   process.on("disconnect", () => {
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    service.close();
     process.exit(0);
   });
   process.on("message", (msg: { cmd: string }) => {
@@ -67,8 +34,7 @@ async function serverMain() {
         .__notificationListeners__;
       process.send!({ rss: m.rss, heapUsed: m.heapUsed, listeners: listeners?.size ?? 0 });
     } else if (msg.cmd === "exit") {
-      server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      service.close();
       process.exit(0);
     }
   });

@@ -5,11 +5,9 @@
  * Run: npx tsx bench/legal.bench.ts
  */
 import { fork } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { goal } from "./lib/goals";
+import { startBenchService } from "./lib/bench-service";
 
 const UPLOADS = 10;
 const ROUNDS = 5;
@@ -19,32 +17,18 @@ const MiB = 1024 * 1024;
 type Ready = { port: number; cookie: string; projectId: number };
 
 async function serverMain() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-legal-"));
-  const url = `file:${path.join(dir, "bench.db")}`;
-  process.env.LIBSQL_URL = url;
-  process.env.YORVA_SESSION_SECRET = "bench-secret";
-  process.env.YORVA_SHARE_DIR = path.join(dir, "shared");
-  const { runMigrations } = await import("../src/server/start/migrate");
-  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
+  const service = await startBenchService({
+    tag: "legal",
+    usernames: ["uploader"],
+    env: (dir) => ({ YORVA_SHARE_DIR: path.join(dir, "shared") }),
+  });
   const { getDb } = await import("../src/server/db/client");
-  const { organizations, projects, users } = await import("../src/server/db/schema");
-  const { session, toSessionUser } = await import("../src/server/auth/session");
-  const { serve } = await import("@hono/node-server");
-  const { app } = await import("../src/server/app");
-
+  const { projects } = await import("../src/server/db/schema");
   const db = await getDb();
-  const [org] = await db
-    .insert(organizations)
-    .values({ name: "bench", code: "bench", createdAt: new Date().toISOString() })
-    .returning();
-  const [user] = await db
-    .insert(users)
-    .values({ username: "uploader", password: "!", organizationId: org!.id })
-    .returning();
   const [project] = await db
     .insert(projects)
     .values({
-      organizationId: org!.id,
+      organizationId: service.organizationId,
       managementNumber: "1",
       manager: "",
       client: "",
@@ -52,7 +36,7 @@ async function serverMain() {
       createdAt: "2026-01-01",
     } as typeof projects.$inferInsert)
     .returning({ id: projects.id });
-  const cookie = `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(user!)))}`;
+  const cookie = service.users[0]!.cookie;
 
   // Resident memory sampled every 5 ms; a "peak" message answers the highest since the last one.
   let peak = process.memoryUsage().rss;
@@ -66,16 +50,12 @@ async function serverMain() {
     }
   });
 
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
-    const port = (info as AddressInfo).port;
-    process.env.APP_ORIGIN = `http://127.0.0.1:${port}`;
-    process.send!({ type: "ready", port, cookie, projectId: project!.id } satisfies Ready & { type: string });
-  });
   process.on("disconnect", () => {
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    service.close();
     process.exit(0);
   });
+  const port = await service.listen();
+  process.send!({ type: "ready", port, cookie, projectId: project!.id } satisfies Ready & { type: string });
 }
 
 function image(seed: number): Uint8Array {

@@ -6,11 +6,8 @@
  * with the flags of `npm start`, so the clients' sockets do not count towards its memory.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
-import type { AddressInfo } from "node:net";
+import { startBenchService } from "./lib/bench-service";
 import { goal } from "./lib/goals";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
@@ -24,40 +21,15 @@ type ServerInfo = { port: number; cookie: string; organizationId: number };
 type Published = { baseRss: number; peakRss: number; listeners: number };
 
 async function serverMain() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "yorva-bench-unread-"));
-  const url = `file:${path.join(dir, "bench.db")}`;
-  process.env.LIBSQL_URL = url;
-  process.env.YORVA_SESSION_SECRET = "bench-secret";
-  const { runMigrations } = await import("../src/server/start/migrate");
-  await runMigrations(url, path.resolve(import.meta.dirname, "../migrations"));
-  const { getDb } = await import("../src/server/db/client");
-  const { organizations, users } = await import("../src/server/db/schema");
-  const { session, toSessionUser } = await import("../src/server/auth/session");
+  const service = await startBenchService({ tag: "unread", usernames: ["reader"] });
   const { publishSyncDeltas, syncListenerCount } = await import("../src/server/lib/sync/bus");
   const { broadcastNotificationChange } = await import("../src/server/lib/notifications/notification-events");
   const { openStreamCount } = await import("../src/server/lib/events/streams");
-  const { serve } = await import("@hono/node-server");
-  const { app } = await import("../src/server/app");
-
-  const db = await getDb();
-  const [org] = await db
-    .insert(organizations)
-    .values({ name: "bench", code: "bench", createdAt: new Date().toISOString() })
-    .returning();
-  const [user] = await db
-    .insert(users)
-    .values({ username: "reader", password: "!", organizationId: org!.id })
-    .returning();
-  const cookie = `${session.cookieName}=${encodeURIComponent(session.sign(toSessionUser(user!)))}`;
-  const organizationId = org!.id;
-
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => {
-    process.send!({ port: (info as AddressInfo).port, cookie, organizationId });
-  });
+  const { organizationId } = service;
+  process.send!({ port: await service.listen(), cookie: service.users[0]!.cookie, organizationId });
   const gc = () => (globalThis as { gc?: () => void }).gc?.();
   const quit = () => {
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    service.close();
     process.exit(0);
   };
   process.on("disconnect", quit);

@@ -1,6 +1,7 @@
 // The project fields kept inside the `extras` JSON column of `projects` rather than as columns
 // (the cloud database allows at most 100 columns per table). Shared with the web app, so nothing
 // here depends on the server or the database.
+import { isJsonObject, parseJsonObject } from "./json-object";
 
 export type ExtrasFieldKind = "text" | "integer";
 
@@ -253,25 +254,14 @@ export function isExtrasField(key: string): key is ProjectExtrasField {
 
 type Obj = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The extras object of a row, whether the query layer already parsed it or raw SQL handed the
  * text; anything unreadable counts as no extras at all.
  */
 export function parseExtras(raw: unknown): Obj {
   if (raw == null) return {};
-  if (typeof raw === "string") {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return isPlainObject(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return isPlainObject(raw) ? raw : {};
+  if (typeof raw === "string") return parseJsonObject(raw);
+  return isJsonObject(raw) ? raw : {};
 }
 
 /** The row flattened: its columns without `extras`, with the extras fields laid over them. */

@@ -47,10 +47,21 @@ export const chatBodySchema = z.object({
 export type ChatContext = z.output<typeof contextSchema>;
 export type ChatBody = z.output<typeof chatBodySchema>;
 
+export interface TaskStep {
+  step: string;
+  status: string;
+}
+
+/** One step of an answer's trace; task lists and item updates carry the optional fields. */
 export interface TraceStep {
   kind: string;
   text: string;
-  [key: string]: unknown;
+  itemId?: string;
+  status?: string;
+  listId?: string;
+  listLabel?: string;
+  steps?: TaskStep[];
+  [field: string]: unknown;
 }
 
 export function isTraceStep(value: unknown): value is TraceStep {

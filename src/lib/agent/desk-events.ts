@@ -1,3 +1,4 @@
+import { parseJsonObject } from "../json-object";
 /** Desk events as the service and the pages exchange them. */
 
 /** One event on the wire; `data` is the JSON text of the event's data object. */
@@ -34,12 +35,5 @@ export const 写しの数 = 15;
 
 /** The data object of an event, or an empty object when its text is no JSON object. */
 export function eventData(event: Pick<DeskEvent, "data">): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(event.data);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(event.data);
 }

@@ -51,6 +51,19 @@ export const LEGACY_VOID_FLAGS = [
   "landownerVoided3",
 ] as const satisfies readonly (keyof LegacySlotFlags)[];
 
+/** The statuses of each legacy slot, as the project row's extras name them: the owners' summary. */
+export const LEGACY_SLOT_STATUS_FIELDS = [
+  "inheritanceStatus1",
+  "inheritanceStatus2",
+  "inheritanceStatus3",
+  "correctionRegistration1",
+  "correctionRegistration2",
+  "correctionRegistration3",
+  "mortgageStatus1",
+  "mortgageStatus2",
+  "mortgageStatus3",
+] as const;
+
 /** An owner as the totals read it: the loaders' summary rows and the web app's store both fit. */
 export interface OwnerSummary {
   voided?: number | null;

@@ -15,7 +15,8 @@ export interface TreeFile {
   virtualSubCategory: string | null;
 }
 
-export interface FolderNode {
+/** A folder of the tree; `F` is the file row it carries (the explorer adds fields of its own). */
+export interface FolderNode<F = TreeFile> {
   id: number;
   name: string;
   parentId: number | null;
@@ -25,8 +26,8 @@ export interface FolderNode {
   nasPath: string | null;
   sortOrder: number;
   createdAt: string;
-  children: FolderNode[];
-  files: TreeFile[];
+  children: FolderNode<F>[];
+  files: F[];
   /** Present (true) only on folders that exist only on the file server. */
   isVirtual?: true;
   virtualPath?: string;

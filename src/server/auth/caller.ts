@@ -7,6 +7,7 @@ import { organizations, users } from "../db/schema";
 import { settings } from "../settings";
 import { issuedBeforeValidFrom, session } from "./session";
 import { compileUserRowQuery, selectUserRows, type UserRow } from "./user-row";
+import { parseJsonObject } from "../../lib/json-object";
 
 /** The resolved caller of a request. */
 export interface AuthUser {
@@ -27,15 +28,7 @@ export type Role = "user" | "admin" | typeof AGENT_ROLE;
 export { isPrivilegedRole } from "../lib/users/roles";
 
 export function parsePermissions(text: string | null | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(text);
 }
 
 export type AuthUserRow = Pick<UserRow, "id" | "username" | "name" | "organizationId" | "permissions"> & {

@@ -11,7 +11,7 @@ import {
   type AgentEditorFields,
   type AgentRecord,
 } from "./agent-fields";
-import { AGENT_EFFORTS, AGENT_MODELS } from "./chat/composer";
+import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
 import { AgentAvatar } from "./orbin-mark";
 
 export type SaveAgent = (id: number | undefined, body: AgentEditorFields) => Promise<{ agent: AgentRecord }>;

@@ -1,5 +1,5 @@
 import { ORBIN_COLORS } from "../../lib/agent/palette";
-import { AGENT_EFFORTS, AGENT_MODELS } from "./chat/composer";
+import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
 import type { AgentSessionSnapshot } from "./sessions";
 
 /** One of the organisation's agents, as the agents route lists it. */

@@ -1,13 +1,8 @@
 import { AlertTriangleIcon, GlobeIcon, HandIcon, XIcon } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { BrowserFrame, TraceStep } from "./store";
-
-export type RemoteInput =
-  | { type: "click"; x: number; y: number }
-  | { type: "scroll"; x: number; y: number; dy: number }
-  | { type: "text"; text: string }
-  | { type: "key"; key: string }
-  | { type: "take" };
+import type { RemoteInput } from "../../server/lib/agent/conversations";
+export type { RemoteInput };
 
 export const BROWSER_KEY_BUTTONS = [
   { key: "Enter", label: "Enter" },

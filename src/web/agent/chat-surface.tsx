@@ -11,7 +11,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { Group, Panel, Separator } from "react-resizable-panels";
 import { CollapsibleRail } from "../ui/collapsible-rail";
 import { useStoredBubbleColor, ChatSettings } from "./chat/chat-settings";
-import { AGENT_MODELS, ChatComposer } from "./chat/composer";
+import { ChatComposer } from "./chat/composer";
+import { AGENT_MODELS } from "../../lib/agent/roster";
 import { ChatMessageList } from "./chat/message-list";
 import "./chat/chat.css";
 import "./chat-surface.css";

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AgentApprovalCard, AgentBrowserView, type RemoteInput } from "./browser-view";
 import { useChatAttachments } from "./chat/attachments";
-import { AGENT_MODELS, type ChatComposerProps } from "./chat/composer";
+import type { ChatComposerProps } from "./chat/composer";
+import { AGENT_MODELS } from "../../lib/agent/roster";
 import type { LiveAnswerView } from "./chat/message-list";
 import { LiveStatusLine, TaskChecklists, visibleTaskLists } from "./chat/task-checklists";
 import { collectPageContext } from "./page-context";

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { readStored, writeStored } from "../lib/storage";
 import { AGENT_SEEN_KEY, AGENT_SESSION_KEY } from "../shell/stored-keys";
+import { parseJsonObject } from "../../lib/json-object";
 
 const SESSION_KEY = AGENT_SESSION_KEY;
 const SEEN_KEY = AGENT_SEEN_KEY;
@@ -201,14 +202,7 @@ export const seenKeyOf = (item: Pick<AgentSessionItem, "key" | "userId">): strin
   `${item.userId ?? "me"}:${item.key}`;
 
 export function readSeenTimes(): Record<string, number> {
-  try {
-    const value: unknown = JSON.parse(readStored(SEEN_KEY) ?? "{}");
-    return value && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, number>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject<number>(readStored(SEEN_KEY));
 }
 
 export function markConversationSeen(item: AgentSessionItem): void {

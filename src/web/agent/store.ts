@@ -2,6 +2,9 @@ import { useSyncExternalStore } from "react";
 import { readStored, writeStored } from "../lib/storage";
 import { AGENT_WEEK_KEY } from "../shell/stored-keys";
 import { currentConversationKey, scheduleSessionsRefresh } from "./sessions";
+import type { TaskStep, TraceStep } from "../../lib/agent/chat";
+import { parseJsonObject } from "../../lib/json-object";
+export type { TaskStep, TraceStep };
 
 /** A conversation event as the client handles it; `seq` is absent on events the client makes itself. */
 export interface DeskEvent {
@@ -13,24 +16,10 @@ export interface DeskEvent {
   session?: string | null;
 }
 
-export interface TaskStep {
-  step: string;
-  status: string;
-}
 export interface TaskList {
   listId: string;
   listLabel?: string;
   steps: TaskStep[];
-}
-export interface TraceStep {
-  kind: string;
-  text: string;
-  itemId?: string;
-  status?: string;
-  listId?: string;
-  listLabel?: string;
-  steps?: TaskStep[];
-  [field: string]: unknown;
 }
 export interface LiveAnswer {
   trace: TraceStep[];
@@ -163,15 +152,7 @@ export function useBrowserFrame(): BrowserFrame | null {
 }
 
 export function parseEventData(data: unknown): Record<string, unknown> {
-  if (typeof data !== "string") return {};
-  try {
-    const value: unknown = JSON.parse(data);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(data);
 }
 
 export function makeLocalEvent(run: string, type: string, data: string | object = {}): DeskEvent {

@@ -8,52 +8,14 @@ import { cacheKeys } from "../shell/cache-keys";
 import { getDesktopShell } from "../shell/desktop";
 import { AI_PLACE_KEY } from "../shell/stored-keys";
 import { openEventStream } from "./event-stream";
-import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
+import { AGENT_MODELS } from "../../lib/agent/roster";
+import type { AiAgent, AiMessage, AiWorkspace } from "../../server/db/schema/ai";
+import type { AiSessionReply as AiSession } from "../../server/lib/ai/rows";
 
 export type AiPlace = "local" | "cloud";
 
-export interface AiWorkspace {
-  id: number;
-  name: string;
-  path: string;
-  createdAt: string;
-  [key: string]: unknown;
-}
-
-export interface AiSession {
-  id: number;
-  workspaceId: number;
-  title: string;
-  model: string;
-  effort: string;
-  branch: string | null;
-  status: string;
-  prUrl: string | null;
-  prMerged?: boolean;
-  createdAt: string;
-  updatedAt: string;
-  [key: string]: unknown;
-}
-
-export interface AiMessage {
-  id: number;
-  sessionId: number;
-  senderKind: "user" | "agent" | "system" | string;
-  senderName: string;
-  agentId: number | null;
-  userId: number | null;
-  text: string;
-  meta: string;
-  createdAt: string;
-}
-
-export interface AiAgent {
-  id: number;
-  name: string;
-  color: string;
-  role?: string;
-  [key: string]: unknown;
-}
+export type { AiAgent, AiMessage, AiWorkspace } from "../../server/db/schema/ai";
+export type { AiSessionReply as AiSession } from "../../server/lib/ai/rows";
 
 export interface AiGitStatus {
   branch: string;
@@ -388,8 +350,6 @@ export function upsertSessionInList(
   next[at] = { ...sessions[at]!, ...session };
   return { sessions: next };
 }
-
-export { AGENT_EFFORTS, AGENT_MODELS };
 
 export type ModelFamily = "opus" | "sonnet" | "haiku";
 

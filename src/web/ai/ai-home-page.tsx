@@ -8,7 +8,6 @@ import { useNavigation, useQueryParams } from "../shell/router";
 import {
   addAiSessionAgent,
   aiCloudOffered,
-  AGENT_MODELS,
   AI_SWR,
   aiKeys,
   createAiSession,
@@ -32,6 +31,7 @@ import { AiAgentsRosterBinding } from "./ai-roster";
 import { PlaceSwitch } from "./place-switch";
 import { imagesOnly, latestSession, sessionPath } from "./session-model";
 import { useAiSessionGroups } from "./use-ai-session-groups";
+import { AGENT_MODELS } from "../../lib/agent/roster";
 
 const REGISTER = "__register__";
 

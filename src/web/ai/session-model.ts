@@ -4,6 +4,7 @@ import { mentionsToPlainText } from "../../lib/agent/mention-token";
 import { formatListTime } from "../agent/sessions";
 import type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 import type { AiAgent, AiMessage, AiSession, AiSnapshot, AiWorkspace } from "./ai-api";
+import { parseJsonObject } from "../../lib/json-object";
 
 export type { AgentMessage as ChatMessage, TraceStep } from "../agent/store";
 
@@ -29,14 +30,7 @@ export function shortenAttachmentNote(text: string): string {
   return `${text.slice(0, match.index)}\n（添付: ${names.join("、")}）`;
 }
 
-function metaOf(text: string): { trace?: unknown } {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" ? (value as { trace?: unknown }) : {};
-  } catch {
-    return {};
-  }
-}
+const metaOf = (text: string): { trace?: unknown } => parseJsonObject(text);
 
 function traceOf(meta: { trace?: unknown }): TraceStep[] | undefined {
   if (!Array.isArray(meta.trace)) return undefined;
@@ -46,7 +40,10 @@ function traceOf(meta: { trace?: unknown }): TraceStep[] | undefined {
   return steps.length > 0 ? steps : undefined;
 }
 
-export function toChatMessage(row: AiMessage, roster: readonly AiAgent[]): ChatMessage {
+export function toChatMessage(
+  row: AiMessage,
+  roster: readonly Pick<AiAgent, "id" | "name" | "color">[],
+): ChatMessage {
   const id = String(row.id);
   if (row.senderKind === "user")
     return { id, role: "user", text: mentionsToPlainText(shortenAttachmentNote(row.text)) };
@@ -100,7 +97,7 @@ export interface SessionRailGroup {
 
 /** Groups in the workspaces' order, latest change first; empty groups and unknown workspaces left out. */
 export function sessionGroups(
-  workspaces: readonly AiWorkspace[],
+  workspaces: readonly Pick<AiWorkspace, "id" | "name" | "path" | "createdAt">[],
   sessions: readonly AiSession[],
   activeId: number | null,
   now: number = Date.now(),

@@ -48,11 +48,15 @@ const tree = (
 ): ProjectFolderTree => ({
   projectId: 1,
   managementNumber: "0001",
+  client: null,
+  projectNumber: null,
   folderPath,
   folderStatus: "ok",
   folders,
   unsortedFiles,
+  templateApplied: false,
   scannedAt: null,
+  systemFoldersRevived: 0,
 });
 
 describe("the row texts", () => {

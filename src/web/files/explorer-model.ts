@@ -1,6 +1,6 @@
 // The project folder as the explorer shows it: tree shapes, the visible tree, the current folder's
 // view with search and sort, the selection rules, and the display texts of rows.
-import type { FolderStatus } from "../../lib/project-folders/tree";
+import type { FolderNode as TreeFolder, FolderTreeReply } from "../../lib/project-folders/tree";
 
 export interface ExplorerFile {
   id: number;
@@ -20,35 +20,14 @@ export interface ExplorerFile {
   serverBrowserPath?: string;
 }
 
-export interface FolderNode {
-  id: number;
-  name: string;
-  parentId: number | null;
-  category: string;
-  systemCategory: string | null;
-  isSystemFolder: boolean;
-  nasPath: string | null;
-  sortOrder: number;
-  createdAt: string;
-  children: FolderNode[];
-  files: ExplorerFile[];
-  isVirtual?: boolean;
-  virtualPath?: string;
-}
+/** A folder as the explorer holds it: the service's tree node with the explorer's file rows. */
+export type FolderNode = TreeFolder<ExplorerFile>;
 
-export interface ProjectFolderTree {
-  projectId: number;
-  managementNumber: string;
-  client?: string | null;
-  projectNumber?: string | null;
-  folderPath: string | null;
-  folderStatus: FolderStatus;
+/** The tree reply as the explorer holds it, its folders and files with the explorer's rows. */
+export type ProjectFolderTree = Omit<FolderTreeReply, "folders" | "unsortedFiles"> & {
   folders: FolderNode[];
   unsortedFiles: ExplorerFile[];
-  templateApplied?: boolean;
-  scannedAt: number | null;
-  systemFoldersRevived?: number;
-}
+};
 
 export type SortColumn = "name" | "updatedAt" | "type" | "size";
 export type SortDirection = "asc" | "desc";

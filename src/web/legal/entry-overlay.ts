@@ -1,3 +1,4 @@
+import { parseJsonObject } from "../../lib/json-object";
 // Local changes of a keyed JSON field laid over a copy from the server: what a save sends and
 // what the screen shows while changes are unsent.
 
@@ -8,15 +9,7 @@ export interface LocalChange<E> {
 }
 
 export function parseEntryMap<E>(text: unknown): Record<string, E> {
-  if (typeof text !== "string" || text === "") return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, E>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject<E>(text);
 }
 
 /** The base with every change applied: changed keys keep their place, new keys come last. */

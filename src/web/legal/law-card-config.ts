@@ -2,11 +2,8 @@
 // few laws. Computed in the browser whenever the address, land, sales client or rules change.
 import type { CatalogLaw } from "../../lib/legal/catalog";
 import { parsePrefectureAndCity } from "../../lib/regions/address";
-
-export interface RuleButton {
-  label: string;
-  url: string;
-}
+import type { RuleButton } from "../../server/lib/legal-card-rules/request-schemas";
+export type { RuleButton };
 
 export interface CardRule {
   id: number;

@@ -8,6 +8,7 @@ import {
   FARMLAND_LAW,
   ORDINANCE_KEY_PREFIX,
 } from "../../lib/legal/law-keys";
+import { isJsonObject, parseJsonObject } from "../../lib/json-object";
 
 export type Judgement = "該当" | "要確認" | "非該当" | "特例";
 export const JUDGEMENT_VALUES: readonly Judgement[] = ["該当", "要確認", "非該当", "特例"];
@@ -50,9 +51,6 @@ export type LegalField =
   | "area"
   | "landCategoryChange";
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
-
 const TEXT_FIELDS = [
   "status",
   "note",
@@ -87,16 +85,10 @@ export function displayEntry(entry: LegalStatusInfo | undefined): LegalStatusInf
 
 /** Text that is not a JSON object reads as the empty object. */
 export function parseLegalStatuses(text: unknown): LegalStatuses {
-  if (typeof text !== "string" || text === "") return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isPlainObject(parsed)) return {};
-    const out: LegalStatuses = {};
-    for (const [k, v] of Object.entries(parsed)) out[k] = isPlainObject(v) ? (v as LegalStatusInfo) : {};
-    return out;
-  } catch {
-    return {};
-  }
+  const out: LegalStatuses = {};
+  for (const [k, v] of Object.entries(parseJsonObject(text)))
+    out[k] = isJsonObject(v) ? (v as LegalStatusInfo) : {};
+  return out;
 }
 
 export const HAZARD_LAW_NAMES = [

@@ -5,19 +5,8 @@ import { cacheProjectPreviews } from "./file-cache";
 import { forgetCaller, readLocal, readLocalPrefix, writeLocal } from "./local-db";
 import { isOffline, mobileGet, mobilePost } from "./requests";
 import { fileVersion, thumbnailPathOf, withFileVersions, type MobileFile, type MobileTree } from "./tree";
-
-export interface FieldProject {
-  id: number;
-  number: string;
-  client: string;
-  address: string;
-  coordinates: string | null;
-  completionMonth: string | null;
-  dates: Partial<
-    Record<"deliveryDate" | "constructionStartDate" | "externalLineWorkDate" | "interconnectionDate", string>
-  >;
-  survey: { status: string; date: string } | null;
-}
+import type { FieldProject } from "../../server/lib/mobile/field-projects";
+export type { FieldProject };
 
 export type FieldStatus = "loading" | "ready" | "login" | "offline";
 export interface FieldProjectsState {

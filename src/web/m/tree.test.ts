@@ -30,10 +30,16 @@ const folder = (
   name: `d${id}`,
   parentId,
   sortOrder,
+  fileCount: files.length,
+  isSystemFolder: false,
   files,
 });
 const tree = (folders: MobileFolder[], unsortedFiles: MobileFile[] = []) => ({
   projectId: 1,
+  managementNumber: "1",
+  client: null,
+  folderPath: null,
+  folderStatus: "ok",
   folders,
   unsortedFiles,
 });

@@ -1,36 +1,6 @@
 // Folder trees as the service sends them, and the view tree the screens draw.
-
-export interface MobileFile {
-  id: number;
-  fileName: string;
-  fileType: string;
-  fileSize: number;
-  folderId: number | null;
-  thumbnailUrl: string | null;
-  previewUrl: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface MobileFolder {
-  id: number;
-  name: string;
-  parentId: number | null;
-  sortOrder: number;
-  fileCount?: number;
-  isSystemFolder?: boolean;
-  files: MobileFile[];
-}
-
-export interface MobileTree {
-  projectId: number;
-  managementNumber?: string;
-  client?: string | null;
-  folderPath?: string | null;
-  folderStatus?: string;
-  folders: MobileFolder[];
-  unsortedFiles: MobileFile[];
-}
+import type { MobileFile, MobileFolder, MobileTree } from "../../server/lib/mobile/trees";
+export type { MobileFile, MobileFolder, MobileTree };
 
 export interface MobileFolderNode {
   id: string;

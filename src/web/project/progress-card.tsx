@@ -5,17 +5,7 @@ import useSWR from "swr";
 import { apiDelete, apiPatch, apiPost } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { DeleteConfirmButton } from "./delete-confirm-button";
-
-export interface SavePoint {
-  id: number;
-  projectId: number;
-  userId: number | null;
-  userName: string | null;
-  content: string;
-  createdAt: string;
-  updatedAt: string;
-  isOwn?: boolean;
-}
+import type { SavePointItem as SavePoint } from "../../server/lib/projects/save-points";
 
 export const PROGRESS_PAGE_SIZE = 5;
 const MAX = 500;

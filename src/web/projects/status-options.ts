@@ -2,18 +2,11 @@
 import useSWR from "swr";
 import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
-
-export interface SalesClientStatusOption {
-  id: string;
-  label: string;
-  color: string;
-}
-export interface AvailabilityStatusOption {
-  value: string;
-  label: string;
-  color: string;
-  builtin: boolean;
-}
+import type {
+  AvailabilityStatusOption,
+  SalesClientStatusOption,
+} from "../../server/lib/settings/status-options";
+export type { AvailabilityStatusOption, SalesClientStatusOption };
 
 export const UNSET_STATUS_ID = "unset";
 

@@ -1,17 +1,7 @@
 import useSWR from "swr";
-import type { SurveyStatusKey } from "../../lib/site-investigation";
 import { cacheKeys } from "../shell/cache-keys";
-
-/** The reply of the review-status route (and the bundle's `reviewStatus`). */
-export interface SurveyReviewStatus {
-  state: string | null;
-  snapshotId: number | null;
-  status: { key: string; label: string };
-  decidedAt: string | null;
-  completedAt: string | null;
-  isLegacy: boolean;
-  statusKey: SurveyStatusKey;
-}
+import type { SurveyReviewStatus } from "../../server/lib/site-investigation/review-status";
+export type { SurveyReviewStatus };
 
 /**
  * A project's review status under its path key. With `cacheOnly` it shows what the cache holds (the

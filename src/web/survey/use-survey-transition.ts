@@ -1,18 +1,12 @@
 import { useCallback, useState } from "react";
 import { toast } from "sonner";
 import { useSWRConfig } from "swr";
-import type { SurveyStatusKey, SurveyTransitionAction } from "../../lib/site-investigation";
+import type { SurveyTransitionAction } from "../../lib/site-investigation";
 import { apiPost, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import type { SurveyRequestBody } from "./request-model";
-
-export interface SurveyTransitionReply {
-  statusKey: SurveyStatusKey;
-  state: string | null;
-  snapshotId: number | null;
-  completedAt: string | null;
-  isLegacy: boolean;
-}
+import type { SurveyTransitionReply } from "../../server/lib/site-investigation/transition";
+export type { SurveyTransitionReply };
 
 /** Runs one step of the server's survey workflow and re-reads what shows the project's survey. */
 export function useSurveyTransition() {

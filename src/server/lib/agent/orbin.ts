@@ -5,6 +5,7 @@
 import { ApiError } from "@yorva/api";
 import { settings } from "../../settings";
 import { readStreamCapped } from "../outbound/read-capped";
+import { parseJsonObject } from "../../../lib/json-object";
 
 /** Control texts ("/stop", "/approve …", "/input …") get this long for an answer. */
 export const STOP_TIMEOUT_MS = 10_000;
@@ -103,14 +104,7 @@ export async function readJsonObject(
   } catch {
     return {};
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(text);
 }
 
 export interface ControlUser {

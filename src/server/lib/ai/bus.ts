@@ -4,8 +4,9 @@
  * order they subscribed, and must not throw.
  */
 import type { AiMessageRow } from "./rows";
+import type { TraceStep } from "../../../lib/agent/chat";
 
-export type TraceStep = { kind: string; text: string };
+export type { TraceStep };
 
 export type AiSessionEvent =
   | { kind: "live"; text: string; trace: TraceStep[] }

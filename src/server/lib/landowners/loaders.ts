@@ -28,6 +28,7 @@ import {
   municipalityKey,
   type RegionLookups,
 } from "../../../lib/regions/masters";
+import { groupBy } from "../../../lib/group-by";
 
 export { formatLandAreaTotal } from "../../../lib/land/landowners";
 
@@ -217,25 +218,8 @@ export function buildLandownerNames(
   return new Map([...names].map(([id, list]) => [id, joinLandownerNames(list, separator)]));
 }
 
-function groupParcels<T extends { landownerId: number }>(parcels: readonly T[]): Map<number, T[]> {
-  const byOwner = new Map<number, T[]>();
-  for (const parcel of parcels) {
-    const list = byOwner.get(parcel.landownerId);
-    if (list) list.push(parcel);
-    else byOwner.set(parcel.landownerId, [parcel]);
-  }
-  return byOwner;
-}
-
-function groupOwners<T extends { projectId: number }>(owners: readonly T[]): Map<number, T[]> {
-  const byProject = new Map<number, T[]>();
-  for (const owner of owners) {
-    const list = byProject.get(owner.projectId);
-    if (list) list.push(owner);
-    else byProject.set(owner.projectId, [owner]);
-  }
-  return byProject;
-}
+const groupParcels = <T extends { landownerId: number }>(parcels: readonly T[]) =>
+  groupBy(parcels, (p) => p.landownerId);
 
 /** The owner summary per project, struck-out rows included, from which clients compute totals. */
 export function buildLandownerTotals(
@@ -347,7 +331,7 @@ export async function loadSiteAddressesBatch(
     preloadedRows ?? loadAddressLandRows(ids, d),
   ]);
   const rowById = new Map(projectRows.map((r) => [r.id, r]));
-  const ownersByProject = groupOwners(rows.owners);
+  const ownersByProject = groupBy(rows.owners, (o) => o.projectId);
   const parcelsByOwner = groupParcels(rows.parcels);
 
   const prefNames = new Set<string>();

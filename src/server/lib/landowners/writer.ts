@@ -9,6 +9,7 @@ import { chibanJson } from "../../../lib/land/chiban";
 import {
   aggregatePrerequisiteStatus,
   landownerHasContent,
+  LEGACY_SLOT_STATUS_FIELDS,
   LEGACY_SLOTS,
   parcelHasContent,
   parseLandPrice,
@@ -26,15 +27,7 @@ export const SUMMARY_FIELDS = [
   "inheritanceStatus",
   "correctionStatus",
   "mortgageStatus",
-  "inheritanceStatus1",
-  "inheritanceStatus2",
-  "inheritanceStatus3",
-  "correctionRegistration1",
-  "correctionRegistration2",
-  "correctionRegistration3",
-  "mortgageStatus1",
-  "mortgageStatus2",
-  "mortgageStatus3",
+  ...LEGACY_SLOT_STATUS_FIELDS,
 ] as const;
 
 export type SummaryField = (typeof SUMMARY_FIELDS)[number];

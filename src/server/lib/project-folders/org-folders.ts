@@ -11,6 +11,8 @@ import { SETTLED_SWEEP_MAX_MS } from "../project-folder-placement/sweep";
 import { scanFreshness } from "./folder-tree-nas-merge";
 import { invalidateFolderTreeCache, onFolderTreeInvalidated } from "./folder-cache-invalidate";
 import { isStorageError } from "@yorva/storage";
+import type { FolderNode } from "../../../lib/project-folders/tree";
+import { groupBy } from "../../../lib/group-by";
 import {
   assertNameFitsDirectory,
   assertNoLiveSibling,
@@ -200,19 +202,8 @@ async function createOrgFolderInTurn(caller: OrgCaller, body: CreateOrgFolderBod
   return row;
 }
 
-export interface TreeNode {
-  id: number;
-  name: string;
-  parentId: number | null;
-  category: string;
-  systemCategory: string | null;
-  isSystemFolder: boolean;
-  nasPath: string | null;
-  sortOrder: number;
-  createdAt: string;
-  children: TreeNode[];
-  files: never[];
-}
+/** The organisation's folders carry no files. */
+export type TreeNode = FolderNode<never>;
 
 /** A node under its parent when the parent is in the set; every level by sort order, then id. */
 export function buildTree3(rows: readonly FolderRecord[]): TreeNode[] {
@@ -377,16 +368,11 @@ async function readOrganizationFolderTree(organizationId: number) {
     `SELECT ${FOLDER_COLUMNS} FROM file_folders WHERE deleted_at IS NULL AND (project_id IN (SELECT id FROM projects WHERE organization_id = ?) OR (project_id IS NULL AND organization_id = ?))`,
     [organizationId, organizationId],
   );
-  const byProject = new Map<number, FolderRecord[]>();
-  const orgRows: FolderRecord[] = [];
-  for (const row of rows) {
-    if (row.projectId === null) orgRows.push(row);
-    else {
-      const list = byProject.get(row.projectId);
-      if (list) list.push(row);
-      else byProject.set(row.projectId, [row]);
-    }
-  }
+  const orgRows = rows.filter((row) => row.projectId === null);
+  const byProject = groupBy(
+    rows.filter((row) => row.projectId !== null),
+    (row) => row.projectId!,
+  );
   return {
     organizationId,
     orgFolders: buildTree3(orgRows),

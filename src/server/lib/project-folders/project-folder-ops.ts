@@ -86,14 +86,14 @@ export function inProjectTurn<T>(projectId: number | null, work: () => Promise<T
   return projectId === null ? work() : withProjectFolderLock(projectId, work);
 }
 
-export interface FolderNode extends FolderRecord {
-  children: FolderNode[];
+export interface FolderRecordNode extends FolderRecord {
+  children: FolderRecordNode[];
 }
 
 /** Each row a node; a row whose parent is in the list goes under it, in list order; the rest are roots. */
-export function buildTree2(rows: readonly FolderRecord[]): FolderNode[] {
-  const nodes = new Map(rows.map((r) => [r.id, { ...r, children: [] as FolderNode[] }]));
-  const roots: FolderNode[] = [];
+export function buildTree2(rows: readonly FolderRecord[]): FolderRecordNode[] {
+  const nodes = new Map(rows.map((r) => [r.id, { ...r, children: [] as FolderRecordNode[] }]));
+  const roots: FolderRecordNode[] = [];
   for (const row of rows) {
     const node = nodes.get(row.id)!;
     const parent = row.parentId !== null && row.parentId !== row.id ? nodes.get(row.parentId) : undefined;

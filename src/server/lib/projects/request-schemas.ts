@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { dateString, nonEmptyString, optionalLargeString, optionalString } from "@yorva/api";
-import { LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
+import { LEGACY_SLOT_STATUS_FIELDS, LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary
@@ -215,15 +215,7 @@ const TEXT_FIELDS = [
   "landownerAddress1",
   "landownerAddress2",
   "landownerAddress3",
-  "inheritanceStatus1",
-  "inheritanceStatus2",
-  "inheritanceStatus3",
-  "correctionRegistration1",
-  "correctionRegistration2",
-  "correctionRegistration3",
-  "mortgageStatus1",
-  "mortgageStatus2",
-  "mortgageStatus3",
+  ...LEGACY_SLOT_STATUS_FIELDS,
   "landCategory1",
   "landCategory2",
   "landCategory3",
@@ -317,6 +309,9 @@ export const landownerPayloadSchema = z.object({
 
 export type LandownerPayload = z.output<typeof landownerPayloadSchema>;
 export type LandownerParcelPayload = z.output<typeof landownerParcelSchema>;
+/** The bodies as the app sends them. */
+export type LandownerPayloadInput = z.input<typeof landownerPayloadSchema>;
+export type LandownerParcelInput = z.input<typeof landownerParcelSchema>;
 
 /** The management number of a create that asks for the next free one. */
 export const AUTO_NUMBER = "__auto__";

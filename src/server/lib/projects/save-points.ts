@@ -7,6 +7,7 @@ import { getDb } from "../../db/client";
 import { projectFiles, projects, savePoints, type SavePoint } from "../../db/schema";
 import { toFieldRow } from "../site-investigation/announce-rows";
 import { commitWrite } from "../write/commit-write";
+import { parseJsonObject } from "../../../lib/json-object";
 
 export const SAVE_POINT_LIMIT = 200;
 export const TEMPLATE_CANDIDATES = 30;
@@ -191,15 +192,7 @@ export interface RegistrationTemplate {
 }
 
 function documentsOf(text: string | null): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(text);
 }
 
 /** For each registration document, the step list of the newest other project of the organisation that has one. */

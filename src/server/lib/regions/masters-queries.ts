@@ -14,6 +14,9 @@ export const FILTERED_LIMIT = 20;
 // The cloud database accepts LIKE patterns of at most 50 bytes; one goes to the trailing "%".
 const PREFIX_MAX_BYTES = 49;
 
+/** The masters as the app reads them. */
+export type RegionMasters = Awaited<ReturnType<typeof readRegionMasters>>;
+
 /** Every prefecture and municipality, municipalities with their district. */
 export async function readRegionMasters() {
   const db = await getDb();

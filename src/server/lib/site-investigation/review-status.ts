@@ -7,6 +7,7 @@ import {
   deriveSurveyState,
   surveyReviewScopeId,
   type SurveyState,
+  type SurveyStatusKey,
 } from "../../../lib/site-investigation";
 import { getDb, type Db } from "../../db/client";
 import { projects, reviewApprovals, reviewSnapshots } from "../../db/schema";
@@ -74,7 +75,7 @@ export interface SurveyReviewStatus {
   decidedAt: string | null;
   completedAt: string | null;
   isLegacy: boolean;
-  statusKey: string;
+  statusKey: SurveyStatusKey;
 }
 
 export function toSurveyReviewStatus(state: SurveyState): SurveyReviewStatus {

@@ -11,6 +11,7 @@ import {
   surveyReviewScopeId,
   surveyToday,
   type SurveyTransitionAction,
+  type SurveyStatusKey,
 } from "../../../lib/site-investigation";
 import { ulid } from "../../../lib/sync";
 import type { OrgAuthUser } from "../../auth/caller";
@@ -41,7 +42,7 @@ export const STALE_STATE_MESSAGE = "現地調査の状態が変わっていま�
 const NO_SUBMISSION = "現地調査の提出データが見つかりません";
 
 export interface SurveyTransitionReply {
-  statusKey: string;
+  statusKey: SurveyStatusKey;
   state: string | null;
   snapshotId: number | null;
   completedAt: string | null;

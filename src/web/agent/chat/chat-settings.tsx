@@ -2,22 +2,13 @@ import { Settings2Icon } from "lucide-react";
 import { Popover } from "radix-ui";
 import { useEffect, useState, type ComponentProps } from "react";
 import { readStored, removeStored, writeStored } from "../../lib/storage";
+import { ORBIN_COLORS } from "../../../lib/agent/palette";
 
 export const BUBBLE_COLOR_KEY = "agent-bubble-color";
 
-export const BUBBLE_COLORS = {
-  black: "#000000",
-  brown: "#8e6436",
-  red: "#e8114c",
-  orange: "#ef6612",
-  amber: "#f2a20c",
-  green: "#47d16a",
-  teal: "#4bc1a8",
-  indigo: "#6870fa",
-  purple: "#9a0cf2",
-  pink: "#ea0d93",
-  gray: "#7a7a7a",
-} as const;
+// The agents' palette but white, which the page's own background would swallow.
+const { white: _white, ...bubbleColors } = ORBIN_COLORS;
+export const BUBBLE_COLORS = bubbleColors;
 export type BubbleColor = keyof typeof BUBBLE_COLORS;
 
 const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);

@@ -16,8 +16,6 @@ import { Tip } from "./tip";
 import { WeeklyUsageRing } from "./usage-ring";
 import { AGENT_EFFORTS, AGENT_MODELS } from "../../../lib/agent/roster";
 
-export { AGENT_EFFORTS, AGENT_MODELS };
-
 export interface ChatComposerProps {
   value: string;
   onValueChange: (text: string) => void;

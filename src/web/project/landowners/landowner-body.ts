@@ -1,6 +1,11 @@
 // The landowners request body of PUT /api/projects/:id and POST /api/projects, and the forms the
 // landowner card edits. Pure: nothing here talks to the service.
 import { parseChiban, type ChibanToken } from "../../../lib/land/chiban";
+import type {
+  LandownerParcelInput as ParcelPayload,
+  LandownerPayloadInput as LandownerPayload,
+} from "../../../server/lib/projects/request-schemas";
+export type { LandownerPayload, ParcelPayload };
 
 export type Status = "有" | "無" | "";
 
@@ -35,36 +40,6 @@ export interface LandownerForm {
 
 /** The builders' record: the locality under `oazaName`. */
 export type SlotForm = Omit<LandownerForm, "oaza"> & { oazaName: string };
-
-export interface ParcelPayload {
-  orderIndex: number;
-  koaza: string;
-  chibanRaw: string;
-  chimoku: string;
-  chisekiSqm: number | null;
-  voided?: number;
-  voidReason?: string | null;
-  voidedAt?: string | null;
-}
-
-export interface LandownerPayload {
-  orderIndex: number;
-  id?: number;
-  name?: string;
-  kana?: string;
-  address?: string;
-  landPrice?: string;
-  prefectureCode?: string;
-  municipalityCode?: string;
-  oazaName?: string;
-  inheritanceStatus?: string;
-  correctionStatus?: string;
-  mortgageStatus?: string;
-  voided?: number;
-  voidReason?: string | null;
-  voidedAt?: string | null;
-  parcels?: ParcelPayload[];
-}
 
 export type DirtyField =
   | "name"

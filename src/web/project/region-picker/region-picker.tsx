@@ -1,22 +1,12 @@
 import { useMemo } from "react";
 import useSWR from "swr";
 import { cacheKeys } from "../../shell/cache-keys";
+import type { RegionMasters } from "../../../server/lib/regions/masters-queries";
 
-export interface Prefecture {
-  code: string;
-  name: string;
-}
-export interface Municipality {
-  code: string;
-  prefectureCode: string;
-  name: string;
-  district: string | null;
-}
+type Municipality = RegionMasters["municipalities"][number];
 
 export const municipalityLabel = (m: Pick<Municipality, "name" | "district">) =>
   m.district && m.district.trim() ? `${m.district}${m.name}` : m.name;
-
-type RegionMasters = { prefectures: Prefecture[]; municipalities: Municipality[] };
 
 /** The lookups of the site-address builder over the masters (empty ones before they load). */
 export function regionLookups(data: RegionMasters | undefined) {

@@ -4,14 +4,10 @@ import { Popover } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import useSWR from "swr";
 import { apiDelete, apiPut } from "../../lib/api";
+import type { SectionMemo } from "../../../server/db/schema/project-records";
 import type { FlatProject, NodeState } from "./step-model";
 import { UnifiedDateField } from "./step-widgets";
 
-export interface SectionMemo {
-  id: number;
-  sectionKey: string;
-  content: string;
-}
 export interface ExtraPhase {
   id: string;
   label: string;

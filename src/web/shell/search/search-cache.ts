@@ -1,14 +1,6 @@
 import { apiGet } from "../../lib/api";
-
-export interface SearchResult {
-  type: "project" | "power-receipt" | "landowner" | "memo" | string;
-  id: number | string;
-  title: string;
-  subtitle?: string | null;
-  href: string;
-  address?: string | null;
-  completionMonth?: string | null;
-}
+import type { SearchResult } from "../../../server/lib/search/global-search";
+export type { SearchResult };
 
 export const SEARCH_CACHE_TTL_MS = 30_000;
 export const SEARCH_CACHE_MAX_KEYS = 50;

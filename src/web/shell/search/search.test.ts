@@ -212,8 +212,8 @@ describe("selectRecentSearch", () => {
 
 describe("searchSummary", () => {
   it("counts the groups that have results, in the group order", () => {
-    const rows = (type: string, n: number): SearchResult[] =>
-      Array.from({ length: n }, (_, i) => ({ type, id: i, title: "t", href: "/projects/1" }));
+    const rows = (type: SearchResult["type"], n: number): SearchResult[] =>
+      Array.from({ length: n }, (_, i) => ({ type, id: i, title: "t", subtitle: "", href: "/projects/1" }));
     expect(searchSummary("山陽", [...rows("landowner", 10), ...rows("project", 20)])).toBe(
       "「山陽」で 案件 20 件、地権者 10 件 が見つかりました",
     );

@@ -1,0 +1,17 @@
+// Stored and received JSON is read leniently: a text that is empty, no JSON or JSON of another kind
+// (an array, a number) reads as the empty object, never as an error.
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The object a JSON text holds, or {}. */
+export function parseJsonObject<T = unknown>(text: unknown): Record<string, T> {
+  if (typeof text !== "string" || text === "") return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? (value as Record<string, T>) : {};
+  } catch {
+    return {};
+  }
+}
