@@ -4,7 +4,7 @@ import { Popover } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import useSWR from "swr";
 import { apiDelete, apiPut } from "../../lib/api";
-import type { FlatProject, NodeState } from "./step-model";
+import { scheduleNodeStates, type FlatProject, type NodeDef, type NodeState } from "./step-model";
 import { UnifiedDateField } from "./step-widgets";
 
 export interface SectionMemo {
@@ -129,6 +129,43 @@ export function useScheduleItems({
   };
   const handleMemoChange = (id: string, text: string) => memos.saveMemo(memoPrefix + id, text);
   return { items, handleDateChange, handleMemoChange };
+}
+
+/** One dated step of a tab's table: its dates, where their memos live, its extra phases and its files. */
+export interface DatedStepRow {
+  heading: string;
+  nodes: readonly NodeDef[];
+  memoPrefix: string;
+  extraKey?: string;
+  slot?: { key: string; label: string };
+}
+
+export function useDatedStep(
+  project: FlatProject,
+  projectId: number | string,
+  row: DatedStepRow,
+  onDateUpdate: (field: string, value: string | null) => unknown,
+) {
+  const nodes = useMemo(() => scheduleNodeStates(project, row.nodes), [project, row.nodes]);
+  const schedule = useScheduleItems({
+    project,
+    projectId,
+    nodes,
+    memoPrefix: row.memoPrefix,
+    extraKey: row.extraKey,
+    onDateUpdate,
+  });
+  const done = nodes.filter((n) => n.state === "completed").length;
+  return { ...schedule, done, total: nodes.length };
+}
+
+/** "n/m 完了", marked done once every date of the step is in. */
+export function DoneBadge({ done, total }: { done: number; total: number }) {
+  return (
+    <span className={done === total ? "biz-badge biz-badge--done" : "biz-badge"}>
+      {done}/{total} 完了
+    </span>
+  );
 }
 
 export function MemoDotPopover({
