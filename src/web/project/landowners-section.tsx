@@ -27,7 +27,7 @@ import {
   type ProjectLike,
   type SlotForm,
 } from "./landowner-body";
-import { regionLookups } from "./region-picker";
+import { regionLookups } from "./use-region-masters";
 import { cacheKeys } from "../shell/cache-keys";
 import { useSWRConfig } from "swr";
 import { useFurigana } from "./use-furigana";

@@ -8,6 +8,7 @@ import {
   type SurveyChecklist,
 } from "../../lib/site-investigation";
 import { TABLE_COLUMNS, type TableColumn } from "../../lib/table-columns";
+import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { lawColorClass, lawShortLabel, AGRI_PROMOTION_LAW } from "../project/law-keys";
 import { SurveyStatusBadge } from "../survey/survey-status-badge";
@@ -319,7 +320,7 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   readOnly?: boolean;
   idleLabel?: string;
 }) {
-  const { data } = useSWR<{ users?: UserRow[] } | UserRow[]>("/api/users?teamCategory=業務", {
+  const { data } = useSWR<{ users?: UserRow[] } | UserRow[]>(cacheKeys.teamUsers("業務"), {
     revalidateOnFocus: false,
     dedupingInterval: 60_000,
   });

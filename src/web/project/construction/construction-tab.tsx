@@ -10,13 +10,12 @@ import {
   Package,
 } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../../shell/cache-keys";
 import type { ProjectRecord } from "../bundle-cache";
-import { DoneBadge, ScheduleDateGrid, useDatedStep, type DatedStepRow } from "../steps/schedule";
+import { DoneBadge, ScheduleDateGrid } from "../steps/schedule";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
 import { SS_NODE_DEFS, tokyoToday, type FlatProject, type NodeDef } from "../steps/step-model";
 import { useFieldSave } from "../steps/use-field-save";
+import { useDatedStep, type DatedStepRow } from "../steps/use-schedule";
 import "../steps/business.css";
 import {
   addressFromLookup,
@@ -25,9 +24,9 @@ import {
   parseDeliveryLocation,
   placeFromPreset,
   postalLookupUrl,
-  type DeliveryPreset,
 } from "./delivery";
 import { deriveConstructionReadiness } from "./readiness";
+import { useDeliveryConfig } from "./use-delivery-config";
 
 type Save = (field: string, value: unknown) => unknown;
 
@@ -244,14 +243,8 @@ export function MaterialOrderSection({
   );
 }
 
-interface DeliveryConfig {
-  postalLookupUrl?: string | null;
-  yards?: DeliveryPreset[];
-}
-
 export function DeliveryLocationSection({ project, onUpdate }: { project: FlatProject; onUpdate: Save }) {
-  const { data: meta } = useSWR<{ delivery?: DeliveryConfig }>(cacheKeys.meta, { revalidateIfStale: false });
-  const config = meta?.delivery;
+  const config = useDeliveryConfig();
   const presets = useMemo(() => deliveryPresets(config?.yards ?? []), [config?.yards]);
   const place = useMemo(() => parseDeliveryLocation(project.deliveryLocation), [project.deliveryLocation]);
   const [address, setAddress] = useState(place?.address ?? "");

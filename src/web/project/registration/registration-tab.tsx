@@ -17,16 +17,15 @@ import {
   Wallet,
 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import useSWR from "swr";
 import { toast } from "sonner";
-import { cacheKeys } from "../../shell/cache-keys";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import type { ProjectRecord } from "../bundle-cache";
-import { DoneBadge, ScheduleDateGrid, useDatedStep, type DatedStepRow } from "../steps/schedule";
+import { DoneBadge, ScheduleDateGrid } from "../steps/schedule";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
 import { isEmptyDateValue, type FlatProject, type NodeDef } from "../steps/step-model";
 import { UnifiedDateField } from "../steps/step-widgets";
 import { useFieldSave } from "../steps/use-field-save";
+import { useDatedStep, type DatedStepRow } from "../steps/use-schedule";
 import "../steps/business.css";
 import {
   NEW_DOCUMENT_LABEL,
@@ -42,6 +41,7 @@ import {
   type DocumentState,
   type Phase,
 } from "./registration-model";
+import { useRegistrationTemplates, type DocumentTemplate } from "./use-registration-templates";
 
 type Save = (field: string, value: unknown) => Promise<boolean> | unknown;
 
@@ -354,11 +354,6 @@ export function DocumentTimelineEditor({
   );
 }
 
-interface Template {
-  timeline: { label?: string }[];
-  sourceManagementNumber?: string | null;
-}
-
 /**
  * True once the element has come within a screen of the view; a long document list draws the tiles
  * far below only when they are scrolled to.
@@ -420,7 +415,7 @@ function RegistrationDocumentTileBody({
   isCustom: boolean;
   farmlandBadge: boolean;
   evalCert: { status: string; message: string | null } | null;
-  template: Template | undefined;
+  template: DocumentTemplate | undefined;
   autoEditTitle: boolean;
   projectId: number | string;
   onChange: (key: string, change: Partial<DocumentState>, toastText?: string) => void;
@@ -617,10 +612,7 @@ export function RegistrationTab({
   const listed = useMemo(() => listDocuments(p, docs), [p, docs]);
   const permit = needsFarmlandPermit(p);
   const evalCert = useMemo(() => deriveEvaluationCertificateRule(p), [p]);
-  const { data: templates } = useSWR<{ templates?: Record<string, Template> }>(
-    Number(projectId) > 0 ? cacheKeys.registrationTemplates(projectId) : null,
-    { revalidateOnFocus: false },
-  );
+  const templates = useRegistrationTemplates(projectId);
   const [fresh, setFresh] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<{ key: string; label: string } | null>(null);
   const docsRef = useRef<DocumentMap>(docs);
@@ -687,7 +679,7 @@ export function RegistrationTab({
               isCustom={d.isCustom}
               farmlandBadge={d.farmlandBadge}
               evalCert={d.key === "固定資産評価証明書" ? evalCert : null}
-              template={templates?.templates?.[d.key]}
+              template={templates?.[d.key]}
               autoEditTitle={fresh === d.key}
               projectId={projectId}
               onChange={onChange}
