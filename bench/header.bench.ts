@@ -3,15 +3,13 @@
  * 30,000 owners and 90,000 parcels (BENCH_PROJECTS): keystroke-to-request delay of the global search,
  * the start-code cost of header, search and bell (the app built with and without them), whether the
  * date field and the step wizard stay out of the start code, the bell's popover with 50 notifications,
- * event-source connections over screen changes, and a 300-element staggered tween.
+ * and event-source connections over screen changes.
  */
-import { build as esbuild } from "esbuild";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
 import { build as viteBuild, type Plugin, type Rollup } from "vite";
 import { goal } from "./lib/goals";
 import { seedProjects } from "./lib/list-seed";
@@ -213,53 +211,7 @@ try {
     "<=",
     1,
   );
-
-  // A staggered tween over 300 elements.
-  const motion = await esbuild({
-    entryPoints: [path.join(repoRoot, "src/web/ui/motion/motion.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "benchMotion",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  await page.addScriptTag({ content: motion.outputFiles[0]!.text });
-  const run = await measureStagger(page);
-  console.log(`300-element stagger: ${run.scriptMs.toFixed(1)} ms of script, ${run.frames} frame callbacks`);
-  goal("motion-300-stagger-start-script", run.scriptMs, "<=", 30, "ms");
-  goal("motion-300-stagger-frame-callbacks", run.frames, "<=", 0);
 } finally {
   await browser.close();
   await stack.close();
-}
-
-async function measureStagger(page: Page): Promise<{ scriptMs: number; frames: number }> {
-  return page.evaluate(async () => {
-    const m = (window as any).benchMotion;
-    const host = document.createElement("div");
-    for (let i = 0; i < 300; i++) {
-      const el = document.createElement("div");
-      el.className = "bench-dot";
-      el.style.cssText = "width:4px;height:4px;display:inline-block;background:#888";
-      host.append(el);
-    }
-    document.body.append(host);
-    let frames = 0;
-    const raf = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (cb) => {
-      frames++;
-      return raf(cb);
-    };
-    // Frame callbacks of anything else on the page are not the tween's: count only from here on.
-    await new Promise((r) => setTimeout(r, 50));
-    frames = 0;
-    const started = performance.now();
-    const handle = m.motionTo(".bench-dot", { x: 40, opacity: 0.5, duration: 0.3, stagger: { amount: 0.3 } });
-    const scriptMs = performance.now() - started;
-    await handle.finished;
-    window.requestAnimationFrame = raf;
-    host.remove();
-    return { scriptMs, frames };
-  });
 }

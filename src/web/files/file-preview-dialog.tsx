@@ -1,10 +1,10 @@
 // Preview dialogs other tabs reuse: one file with previous/next stepping, or a list of file ids.
 import { ChevronLeft, ChevronRight, FileText, Loader2 } from "lucide-react";
 import { useState } from "react";
-import useSWR from "swr";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { previewKind } from "./explorer-model";
 import { listedPreviewFiles, type PreviewDialogFile } from "./preview-list";
+import { useFilesByIds } from "./use-files-by-ids";
 
 export { listedPreviewFiles, type PreviewDialogFile };
 
@@ -140,8 +140,7 @@ function FileIdsPreviewDialog({
   projectId: number;
   projectLabel: string;
 }) {
-  const key = open && fileIds.length ? `/api/projects/${projectId}/files?ids=${fileIds.join(",")}` : null;
-  const { data, isLoading } = useSWR(key, { revalidateOnFocus: false });
+  const { data, isLoading } = useFilesByIds(projectId, fileIds, open);
   const list = listedPreviewFiles(data);
   const [index, setIndex] = useState(0);
   const at = Math.min(index, Math.max(0, list.length - 1));

@@ -3,7 +3,7 @@
 import { Pencil, Share2, Upload, FolderUp } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
-import useSWR, { mutate as globalMutate } from "swr";
+import { mutate as globalMutate } from "swr";
 import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
@@ -20,9 +20,10 @@ import {
 import type { BreadcrumbEntry } from "./explorer-toolbar";
 import { FileDragContext, type MoveRequest } from "./file-drag";
 import { ProjectExplorer } from "./project-explorer";
-import { buildSharedFolderTree, joinSharedPath, type SharedFilesReply } from "./shared-tree";
+import { buildSharedFolderTree, joinSharedPath } from "./shared-tree";
 import type { ExplorerActions } from "./use-explorer-actions";
 import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
+import { useProjectShares, useSharedFiles, useSharedMemo } from "./use-shared-files";
 import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
@@ -96,13 +97,8 @@ export function SharedFilesPanel({
   externalViewer: boolean;
   compact?: boolean;
 }) {
-  const key = cacheKeys.sharedFiles(projectId);
-  // The poll runs while the panel is mounted, folded away or not, so the other side's uploads show.
-  const { data, mutate } = useSWR<SharedFilesReply>(key, { refreshInterval: 1_000, dedupingInterval: 500 });
-  const { data: sharesData, mutate: mutateShares } = useSWR<{
-    shares: { orgId: number; name: string }[];
-    externalOrgs: { id: number; name: string }[];
-  }>(externalViewer ? null : cacheKeys.projectShares(projectId));
+  const { data, mutate } = useSharedFiles(projectId);
+  const { data: sharesData, mutate: mutateShares } = useProjectShares(projectId, externalViewer);
   const tree = useMemo(
     () => buildSharedFolderTree(data?.files ?? [], data?.folders, data?.parties),
     [data?.files, data?.folders, data?.parties],
@@ -595,8 +591,7 @@ export function BringInsideDialog({
 }
 
 export function SharedMemoCard({ projectId }: { projectId: number }) {
-  const key = cacheKeys.sharedMemo(projectId);
-  const { data, mutate } = useSWR<{ body: string; updatedAt: string | null }>(key);
+  const { memo: data, save: saveMemo } = useSharedMemo(projectId);
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState("");
   const [saving, setSaving] = useState(false);
@@ -609,8 +604,7 @@ export function SharedMemoCard({ projectId }: { projectId: number }) {
     if (body === current) return setEditing(false);
     setSaving(true);
     try {
-      const reply = await apiPut<{ body: string; updatedAt: string | null }>(key, { body });
-      await mutate(reply, { revalidate: false });
+      await saveMemo(body);
       setEditing(false);
     } catch {
       toast.error("メモを保存できませんでした");

@@ -1,10 +1,9 @@
 // The 申請 sub-tab: one application card per law or ordinance judged 該当, and free cards.
 import { AlertTriangle, Check, ClipboardList, FileCheck, Loader2, Plus } from "lucide-react";
 import { useCallback, useMemo } from "react";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import {
-  LEGAL_APPLICATION_CARD_SCHEMA_KEY,
   resolveRenderableLawCardDisplaySlots,
   type LawCardDisplaySlot,
 } from "../../lib/legal/law-card-display";
@@ -37,6 +36,7 @@ import type { LegalStatuses } from "./legal-statuses";
 import { ImeTextInput } from "./no-code-section";
 import { NoCodeDisplaySection } from "./no-code-section";
 import { useLegalApplications, type LegalApplicationsHook } from "./use-legal-applications";
+import { useApplicationCardSlots } from "./use-legal-card-data";
 
 export function ApplicationStatusBadge({ status }: { status: string }) {
   return <span className={`lg-status lg-status--${STATUS_TONE[status] ?? "grey"}`}>{status}</span>;
@@ -357,8 +357,6 @@ export function LegalApplicationCard({ item, entry, hook, project, saveColumn, s
   );
 }
 
-const NO_SLOTS: LawCardDisplaySlot[] = [];
-
 export function LegalApplicationsTab({
   projectId,
   legalStatuses,
@@ -370,11 +368,7 @@ export function LegalApplicationsTab({
   const hook = useLegalApplications({ projectId, currentUserName: me?.name || me?.username || "不明" });
   const { data: project } = useCachedProject(projectId);
   const { mutate } = useSWRConfig();
-  const { data: schema } = useSWR<{ schema?: { slots?: LawCardDisplaySlot[] } }>(
-    cacheKeys.legalCardDisplaySchema(LEGAL_APPLICATION_CARD_SCHEMA_KEY),
-    { revalidateOnFocus: false },
-  );
-  const allSlots = Array.isArray(schema?.schema?.slots) ? schema.schema.slots : NO_SLOTS;
+  const allSlots = useApplicationCardSlots();
   const apps = hook.legalApplications;
   const items = useMemo(() => listApplicationItems(legalStatuses, apps), [legalStatuses, apps]);
   const cardCount = items.filter((i) => i.isCustom).length;

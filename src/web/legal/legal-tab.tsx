@@ -2,10 +2,8 @@
 // organisation's card rules (ルール).
 import { FileText, ListChecks, Link2, Search, ScrollText } from "lucide-react";
 import { useCallback, useMemo, useState } from "react";
-import useSWR from "swr";
 import { laws } from "../../lib/legal/catalog";
 import { catalogLawById } from "../../lib/legal/catalog";
-import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import { AGRI_PROMOTION_LAW, FARMLAND_LAW } from "../../lib/legal/law-keys";
 import { LegalApplicationsTab } from "./applications-tab";
@@ -14,24 +12,13 @@ import type { EvidenceHandlers } from "./evidence";
 import { LegalExcelExportMenu } from "./excel-export-menu";
 import { resolveLawCardConfig, ruleForNamedEntry, type CardRule } from "./law-card-config";
 import { LawSearchCard, LegalAlertCard, SaveStatusPill, type LawCardHandlers } from "./law-search-card";
+import { useSeededCardRules } from "./use-legal-card-data";
 import { useLegalEvidence } from "./use-legal-evidence";
 import { useLegalStatuses } from "./use-legal-statuses";
 import "./legal.css";
 
-const NO_RULES: CardRule[] = [];
 /** The cards of the first screen draw whole at once; the rest fill in right after. */
 const EAGER_CARDS = 6;
-
-/** The card rules the project page seeded; never fetched here. */
-export function useSeededCardRules(): CardRule[] {
-  const { data } = useSWR<{ rules?: CardRule[] }>(cacheKeys.legalCardRules, null, {
-    revalidateOnMount: false,
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-    revalidateOnReconnect: false,
-  });
-  return Array.isArray(data?.rules) ? data.rules : NO_RULES;
-}
 
 export function LegalRulesTable({ rules }: { rules: readonly CardRule[] }) {
   if (rules.length === 0) {

@@ -7,7 +7,7 @@ import { readStored, removeStored, writeStored } from "../lib/storage";
 import { LandownerCard } from "../project/landowners/landowner-card";
 import { MAX_LANDOWNERS, priceDigits } from "../project/landowners/landowner-body";
 import { parseCompletionMonth } from "../project/completion-month";
-import { useRegionMasters } from "../project/region-picker/region-picker";
+import { useRegionMasters } from "../project/region-picker/use-region-masters";
 import { formatCoordinates } from "../project/site-links";
 import { AppLink, useNavigation } from "../shell/router";
 import { DateInput } from "../ui/date-input";

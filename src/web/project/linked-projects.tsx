@@ -1,24 +1,11 @@
 import { Link2, X } from "lucide-react";
 import { useDeferredValue, useEffect, useState } from "react";
-import { toast } from "sonner";
-import useSWR from "swr";
-import { apiDelete, apiPost, failureText } from "../lib/api";
-import { cacheKeys } from "../shell/cache-keys";
+import { apiPost } from "../lib/api";
 import { useLocalSync } from "../shell/local-sync-scope";
 import { AppLink } from "../shell/router";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { prefetchProjectBundle } from "./bundle-cache";
-
-interface Member {
-  memberId: number;
-  projectId: number;
-  managementNumber: string | null;
-  client: string | null;
-  completionMonth: string | null;
-}
-interface LinkGroupReply {
-  linkGroup: { id: number; members?: Member[] } | null;
-}
+import { useLinkGroup } from "./use-link-group";
 
 export function LinkedProjects({
   projectId,
@@ -27,27 +14,11 @@ export function LinkedProjects({
   projectId: number;
   completionMonth: string;
 }) {
-  const key = cacheKeys.projectLinkGroup(projectId);
-  const { data, mutate } = useSWR<LinkGroupReply>(key, null, {
-    revalidateOnMount: false,
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-  });
+  const links = useLinkGroup(projectId);
   const [open, setOpen] = useState(false);
-  if (!data) return null;
-  const group = data.linkGroup;
+  if (!links.loaded) return null;
+  const { group } = links;
   const others = (group?.members ?? []).filter((m) => m.projectId !== projectId);
-  const run = async (action: () => Promise<unknown>, success: string) => {
-    try {
-      await action();
-      toast.success(success);
-      await mutate();
-    } catch (error) {
-      toast.error(failureText(error, "リンクを変更できませんでした"));
-    }
-  };
-  const pick = (targetProjectId: number) =>
-    run(() => apiPost(group ? `${key}/members` : key, { targetProjectId }), "リンクしました");
   return (
     <div className="pp-links" data-testid="linked-projects">
       <Link2 size={14} aria-hidden="true" />
@@ -76,12 +47,7 @@ export function LinkedProjects({
                   type="button"
                   className="icon-btn"
                   aria-label={`${m.managementNumber} を外す`}
-                  onClick={() =>
-                    void run(
-                      () => apiDelete(`${key}/members`, { targetProjectId: m.projectId }),
-                      `${m.managementNumber} を外しました`,
-                    )
-                  }
+                  onClick={() => void links.unlink(m)}
                 >
                   <X size={14} aria-hidden="true" />
                 </button>
@@ -90,7 +56,7 @@ export function LinkedProjects({
           </ul>
           <ProjectLinkPicker
             exclude={[projectId, ...others.map((m) => m.projectId)]}
-            onPick={(id) => void pick(id)}
+            onPick={(id) => void links.link(id)}
           />
         </DialogContent>
       </Dialog>

@@ -1,11 +1,7 @@
 import { Pencil } from "lucide-react";
 import { useState } from "react";
-import { toast } from "sonner";
-import useSWR from "swr";
-import { apiDelete, apiPatch, apiPost } from "../lib/api";
-import { cacheKeys } from "../shell/cache-keys";
 import { DeleteConfirmButton } from "./delete-confirm-button";
-import type { SavePointItem as SavePoint } from "../../server/lib/projects/save-points";
+import { useSavePoints, type SavePoint } from "./use-save-points";
 
 export const PROGRESS_PAGE_SIZE = 5;
 const MAX = 500;
@@ -130,13 +126,7 @@ export function ProgressEntry({
 }
 
 export function ProgressCard({ projectId }: { projectId: number }) {
-  const key = cacheKeys.savePoints(projectId);
-  const { data, mutate } = useSWR<SavePoint[]>(key, null, {
-    revalidateOnMount: false,
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-  });
-  const list = Array.isArray(data) ? data : [];
+  const { list, add: addSavePoint, edit, remove } = useSavePoints(projectId);
   const [open, setOpen] = useState(false);
   const [text, setText] = useState("");
   const [saving, setSaving] = useState(false);
@@ -150,38 +140,12 @@ export function ProgressCard({ projectId }: { projectId: number }) {
     if (!content || saving) return;
     setSaving(true);
     try {
-      const created = await apiPost<SavePoint>(`${key}`, { content });
-      const entry = { ...created, isOwn: true };
-      await mutate((cur) => [entry, ...(cur ?? []).filter((s) => s.id !== entry.id)], { revalidate: false });
-      setText("");
-      setPage(1);
-    } catch {
-      toast.error("進捗を保存できませんでした");
+      if (await addSavePoint(content)) {
+        setText("");
+        setPage(1);
+      }
     } finally {
       setSaving(false);
-    }
-  };
-  const edit = async (sp: SavePoint, content: string) => {
-    try {
-      const updated = await apiPatch<SavePoint>(`${key}/${sp.id}`, { content });
-      await mutate(
-        (cur) => (cur ?? []).map((s) => (s.id === sp.id ? { ...s, ...updated, isOwn: s.isOwn } : s)),
-        {
-          revalidate: false,
-        },
-      );
-      return true;
-    } catch {
-      toast.error("進捗を更新できませんでした");
-      return false;
-    }
-  };
-  const remove = async (sp: SavePoint) => {
-    try {
-      await apiDelete(`${key}/${sp.id}`);
-      await mutate((cur) => (cur ?? []).filter((s) => s.id !== sp.id), { revalidate: false });
-    } catch {
-      toast.error("進捗を削除できませんでした");
     }
   };
 

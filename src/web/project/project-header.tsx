@@ -1,9 +1,7 @@
 import { useState } from "react";
 import { toast } from "sonner";
-import useSWR from "swr";
 import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
-import { useLocalSync } from "../shell/local-sync-scope";
 import { DateInput } from "../ui/date-input";
 import type { ProjectRecord } from "./bundle-cache";
 import { parseCompletionMonth } from "./completion-month";
@@ -11,6 +9,7 @@ import { InlineField } from "./inline-field";
 import { LinkedProjects } from "./linked-projects";
 import { ProgressCard } from "./progress-card";
 import { richMemoToText } from "./rich-memo/rich-memo";
+import { useShareNames } from "./use-share-names";
 
 export type InlineSave = (field: string, value: unknown) => Promise<boolean>;
 type SetProject = (v: ProjectRecord | ((c: ProjectRecord | null) => ProjectRecord)) => Promise<void>;
@@ -27,36 +26,6 @@ const STATUS_BADGES: Record<string, string> = {
   進行中: "pp-badge--blue",
   保留: "pp-badge--amber",
 };
-
-function useShareNames(projectId: number, externalViewer: boolean): string[] {
-  const { data } = useSWR<
-    { names?: string[]; shares?: { name?: string; organizationName?: string }[] } | unknown[]
-  >(externalViewer ? null : cacheKeys.projectShares(projectId), null, {
-    revalidateOnMount: false,
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-  });
-  const { store } = useLocalSync();
-  const [local, setLocal] = useState<string[] | null>(null);
-  if (!data && store && local === null && !externalViewer) {
-    setLocal([]);
-    void store.backend.getRow("project_share_names", String(projectId)).then((row) => {
-      try {
-        const names = JSON.parse(String(row?.names ?? "[]"));
-        setLocal(Array.isArray(names) ? names.filter((n) => typeof n === "string") : []);
-      } catch {
-        setLocal([]);
-      }
-    });
-  }
-  if (data) {
-    const list = Array.isArray(data) ? data : ((data as { shares?: unknown[] }).shares ?? []);
-    return (list as Record<string, unknown>[])
-      .map((s) => str(s.organizationName ?? s.name ?? s.targetOrganizationName))
-      .filter(Boolean);
-  }
-  return local ?? [];
-}
 
 export function ProjectHeader({
   project,

@@ -1,13 +1,12 @@
 import { ChevronDown, ChevronUp } from "lucide-react";
 import { useLayoutEffect, useRef, useState } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../shell/cache-keys";
 import { parseSiteInvestigationData } from "../../lib/site-investigation";
 import { useMe } from "../shell/use-me";
 import { useSurveyDialogs } from "../survey/survey-dialogs";
 import { SurveyStatusBadge } from "../survey/survey-status-badge";
 import { surveyModeLabels } from "../survey/survey-tab-model";
 import type { ProjectRecord } from "./bundle-cache";
+import { useSeededSurveyStatus } from "./use-seeded-survey-status";
 
 /** The survey block shows only while a survey request is open; its badge moves the survey on. */
 function ProjectSummarySurveyBlock({
@@ -17,15 +16,7 @@ function ProjectSummarySurveyBlock({
   project: ProjectRecord;
   onChanged?: () => void;
 }) {
-  const { data } = useSWR<{ statusKey?: string; completedAt?: string | null } | null>(
-    cacheKeys.surveyReviewStatus(project.id),
-    null,
-    {
-      revalidateOnMount: false,
-      revalidateIfStale: false,
-      revalidateOnFocus: false,
-    },
-  );
+  const data = useSeededSurveyStatus(project.id);
   const { me } = useMe();
   const dialogs = useSurveyDialogs(onChanged);
   if ((data?.statusKey ?? "notStarted") !== "requested") return null;

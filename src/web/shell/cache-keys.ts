@@ -27,4 +27,10 @@ export const cacheKeys = {
   legalCardRules: "/api/legal-card-rules",
   dndDestinations: (id: number | string) => `/api/projects/${id}/dnd-destinations`,
   legalCardDisplaySchema: (key: string) => `/api/legal-card-display/schema?schemaKey=${key}`,
+  sectionMemos: (id: number | string) => `/api/projects/${id}/section-memos`,
+  neighborVisits: (id: number | string) => `/api/projects/${id}/neighbor-visits`,
+  folderFiles: (id: number | string, folderId: number) => `/api/projects/${id}/files?folderId=${folderId}`,
+  filesByIds: (id: number | string, fileIds: readonly number[]) =>
+    `/api/projects/${id}/files?ids=${fileIds.join(",")}`,
+  teamUsers: (category: string) => `/api/users?teamCategory=${category}`,
 } as const;

@@ -1,6 +1,5 @@
 import { ArrowRight, ChevronDown, ClipboardCheck, Loader2 } from "lucide-react";
 import { useMemo, useRef, useState } from "react";
-import useSWR from "swr";
 import {
   SURVEY_TRANSITIONS,
   canRollbackSurveyStatus,
@@ -10,10 +9,9 @@ import {
   type SurveyFieldId,
   type SurveyStatus,
 } from "../../lib/site-investigation";
-import type { FolderTreeReply, TreeFile } from "../../lib/project-folders/tree";
+import type { TreeFile } from "../../lib/project-folders/tree";
 import { filePreviewUrl, usePreviewSrc } from "../files/preview-cache";
 import type { ProjectRecord } from "../project/bundle-cache";
-import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { OptionCardGrid } from "./option-card-grid";
@@ -30,6 +28,7 @@ import {
   type ChecklistValues,
 } from "./survey-tab-model";
 import { useSiteSurveyData, type SetProject } from "./use-site-survey-data";
+import { useRequestedFilesTree } from "./use-survey-request-data";
 import { useSurveyOptionPresets } from "./use-survey-option-presets";
 import "./survey.css";
 
@@ -268,9 +267,7 @@ function RequestSummary({ projectId, data }: { projectId: number; data: SiteInve
   const ids = Array.isArray(data.requestedFileIds)
     ? data.requestedFileIds.filter((n): n is number => typeof n === "number")
     : [];
-  const { data: tree, isLoading } = useSWR<FolderTreeReply>(
-    ids.length > 0 ? cacheKeys.folderTree(projectId) : null,
-  );
+  const { tree, isLoading } = useRequestedFilesTree(projectId, ids.length > 0);
   const found = useMemo(() => collectFilesById(tree, ids), [tree, ids.join(",")]);
   const message = typeof data.requestMessage === "string" && data.requestMessage ? data.requestMessage : null;
   return (

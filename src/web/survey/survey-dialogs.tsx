@@ -1,11 +1,9 @@
 import { AlertDialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
-import useSWR from "swr";
 import { SURVEY_TRANSITIONS, type SurveyActionKey, type SurveyOption } from "../../lib/site-investigation";
 import { apiPost } from "../lib/api";
 import { AlertDialogContent } from "../ui/alert-dialog";
-import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { OptionCardGrid } from "./option-card-grid";
 import {
@@ -24,6 +22,7 @@ import {
   SURVEY_STALE_MESSAGE,
 } from "./survey-texts";
 import { useSurveyOptionPresets } from "./use-survey-option-presets";
+import { useDialogProject } from "./use-survey-request-data";
 import { useSurveyReviewStatus } from "./use-survey-review-status";
 import { useSurveyTransition } from "./use-survey-transition";
 import "./survey.css";
@@ -82,7 +81,7 @@ export function SurveyRequestDialog({
 }) {
   const presets = useSurveyOptionPresets();
   const review = useSurveyReviewStatus(open ? projectId : null);
-  const { data: project } = useSWR<Record<string, unknown>>(open ? cacheKeys.project(projectId) : null);
+  const project = useDialogProject(projectId, open);
   const { run, saving } = useSurveyTransition();
   const [mode, setMode] = useState<"new" | "update" | null>(null);
   const [sel, setSel] = useState<RequestSelection>(() => ({

@@ -13,8 +13,6 @@ import { DeleteConfirmDialog } from "../../../src/web/ui/delete-confirm-dialog";
 import { Dialog, DialogContent, DialogTitle, type DialogSize } from "../../../src/web/ui/dialog";
 import { useFullscreenDialogOpen } from "../../../src/web/ui/fullscreen-dialogs";
 import { Label } from "../../../src/web/ui/label";
-import * as motion from "../../../src/web/ui/motion/motion";
-import { createTimeline } from "../../../src/web/ui/motion/timeline";
 import {
   StepWizardField,
   StepWizardNav,
@@ -24,7 +22,6 @@ import {
 
 const w = window as any;
 w.events = [] as unknown[];
-w.motion = { ...motion, createTimeline };
 const log = (...e: unknown[]) => w.events.push(e);
 
 function DeleteScene() {

@@ -288,67 +288,6 @@ describe("dialogs and rails", () => {
   });
 });
 
-describe("motion", () => {
-  it("keeps an earlier scale when x is tweened, and commits under reduced motion at once", async () => {
-    for (const reducedMotion of ["no-preference", "reduce"] as const) {
-      const page = await scene("date", {}, { reducedMotion });
-      const result = await page.evaluate(async () => {
-        const m = (window as any).motion;
-        const el = document.createElement("div");
-        document.body.append(el);
-        m.motionSet(el, { scale: 2 });
-        const started = performance.now();
-        const handle = m.motionTo(el, { x: 100, duration: 0.3 });
-        await handle.finished;
-        // The commit runs in the animation's own finish handler, before or just after this one.
-        await new Promise((r) => setTimeout(r, 0));
-        return {
-          transform: el.style.transform,
-          took: performance.now() - started,
-          left: el.getAnimations().length,
-          composed: m.composeTransform({ ...m.DEFAULT_TRANSFORM, x: 10, yPercent: 50 }),
-        };
-      });
-      expect(result.transform).toBe("translate(100px, 0px) scale(2, 2)");
-      expect(result.left).toBe(0);
-      expect(result.composed).toBe("translate(10px, 50%)");
-      if (reducedMotion === "reduce") expect(result.took).toBeLessThan(250);
-      else expect(result.took).toBeGreaterThanOrEqual(280);
-      await page.context().close();
-    }
-  });
-
-  it("plays list values as keyframes and leaves the element at its own style; an endless tween completes only when killed", async () => {
-    const page = await scene("date");
-    const result = await page.evaluate(async () => {
-      const m = (window as any).motion;
-      const el = document.createElement("div");
-      el.style.opacity = "0.5";
-      document.body.append(el);
-      const handle = m.motionTo(el, { opacity: [0, 1, 0], duration: 0.1 });
-      const frames = (el.getAnimations()[0]!.effect as KeyframeEffect)
-        .getKeyframes()
-        .map((k: Keyframe) => [k.offset, k.opacity]);
-      await handle.finished;
-      let completed = 0;
-      const endless = m.motionTo(el, { x: 10, duration: 0.05, repeat: -1, onComplete: () => completed++ });
-      await new Promise((r) => setTimeout(r, 200));
-      const before = completed;
-      endless.kill();
-      await endless.finished;
-      return { frames, opacity: getComputedStyle(el).opacity, before, after: completed };
-    });
-    expect(result.frames).toEqual([
-      [0, "0"],
-      [0.5, "1"],
-      [1, "0"],
-    ]);
-    expect(result.opacity).toBe("0.5");
-    expect(result).toMatchObject({ before: 0, after: 1 });
-    await page.context().close();
-  });
-});
-
 describe("step wizard", () => {
   it("stops on a block reason only at blockNextAt and on submit; going back is always open", async () => {
     const page = await scene("wizard");

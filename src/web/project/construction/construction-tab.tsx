@@ -10,19 +10,12 @@ import {
   Package,
 } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../../shell/cache-keys";
 import type { ProjectRecord } from "../bundle-cache";
-import { ScheduleDateGrid, useScheduleItems } from "../steps/schedule";
+import { DoneBadge, ScheduleDateGrid } from "../steps/schedule";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
-import {
-  SS_NODE_DEFS,
-  scheduleNodeStates,
-  tokyoToday,
-  type FlatProject,
-  type NodeDef,
-} from "../steps/step-model";
+import { SS_NODE_DEFS, tokyoToday, type FlatProject, type NodeDef } from "../steps/step-model";
 import { useFieldSave } from "../steps/use-field-save";
+import { useDatedStep, type DatedStepRow } from "../steps/use-schedule";
 import "../steps/business.css";
 import {
   addressFromLookup,
@@ -31,9 +24,9 @@ import {
   parseDeliveryLocation,
   placeFromPreset,
   postalLookupUrl,
-  type DeliveryPreset,
 } from "./delivery";
 import { deriveConstructionReadiness } from "./readiness";
+import { useDeliveryConfig } from "./use-delivery-config";
 
 type Save = (field: string, value: unknown) => unknown;
 
@@ -96,16 +89,43 @@ export function ConstructionLockBanner({
   );
 }
 
+/** The tab's dated steps: each draws its dates, their memos, its extra phases and its files the same way. */
+const DATED_STEPS = {
+  ss: {
+    heading: "SS（地盤調査）",
+    nodes: SS_NODE_DEFS,
+    memoPrefix: "ss-schedule-",
+    extraKey: "ss",
+    slot: { key: "construction-ss", label: "SS関連ファイル" },
+  },
+  mount: {
+    heading: "架台",
+    nodes: MOUNT_NODE_DEFS,
+    memoPrefix: "mount-order-schedule-",
+    extraKey: "mountOrder",
+    slot: { key: "construction-order-mount", label: "発注関連ファイル" },
+  },
+  panel: {
+    heading: "パネル",
+    nodes: PANEL_NODE_DEFS,
+    memoPrefix: "panel-order-schedule-",
+    extraKey: "panelOrder",
+    slot: { key: "construction-order-panel", label: "発注関連ファイル" },
+  },
+  construction: {
+    heading: "工事日程",
+    nodes: CONSTRUCTION_NODE_DEFS,
+    memoPrefix: "construction-schedule-",
+    extraKey: "construction",
+    slot: { key: "construction-work", label: "工事関連ファイル" },
+  },
+} as const satisfies Record<string, DatedStepRow & { extraKey: string; slot: object }>;
+
 function DatedSection({
   project,
   projectId,
   icon,
-  heading,
-  nodes: defs,
-  memoPrefix,
-  extraKey,
-  slotLabel,
-  slotKey,
+  row,
   onDateUpdate,
   children,
   after,
@@ -113,39 +133,28 @@ function DatedSection({
   project: FlatProject;
   projectId: number | string;
   icon: React.ReactNode;
-  heading: string;
-  nodes: readonly NodeDef[];
-  memoPrefix: string;
-  extraKey: string;
-  slotLabel: string;
-  slotKey: string;
+  row: (typeof DATED_STEPS)[keyof typeof DATED_STEPS];
   onDateUpdate: Save;
   children?: React.ReactNode;
   after?: React.ReactNode;
 }) {
-  const nodes = useMemo(() => scheduleNodeStates(project, defs), [project, defs]);
-  const { items, handleDateChange, handleMemoChange } = useScheduleItems({
+  const { items, handleDateChange, handleMemoChange, done, total } = useDatedStep(
     project,
     projectId,
-    nodes,
-    memoPrefix,
-    extraKey,
+    row,
     onDateUpdate,
-  });
-  const done = nodes.filter((n) => n.state === "completed").length;
+  );
   return (
-    <section className="sect" aria-label={heading} data-testid={`section-${extraKey}`}>
+    <section className="sect" aria-label={row.heading} data-testid={`section-${row.extraKey}`}>
       <div className="sect__head">
         {icon}
-        <h4 className="sect__title">{heading}</h4>
-        <span className={done === nodes.length ? "biz-badge biz-badge--done" : "biz-badge"}>
-          {done}/{nodes.length} 完了
-        </span>
+        <h4 className="sect__title">{row.heading}</h4>
+        <DoneBadge done={done} total={total} />
       </div>
       {children}
       <ScheduleDateGrid items={items} onDateChange={handleDateChange} onMemoChange={handleMemoChange} />
       {Number(projectId) > 0 && (
-        <SectionFolderSlot projectId={projectId} sectionKey={slotKey} label={slotLabel} />
+        <SectionFolderSlot projectId={projectId} sectionKey={row.slot.key} label={row.slot.label} />
       )}
       {after}
     </section>
@@ -173,12 +182,7 @@ export function SoilSurveySection({
       project={project}
       projectId={projectId}
       icon={<ClipboardList size={16} aria-hidden="true" />}
-      heading="SS（地盤調査）"
-      nodes={SS_NODE_DEFS}
-      memoPrefix="ss-schedule-"
-      extraKey="ss"
-      slotLabel="SS関連ファイル"
-      slotKey="construction-ss"
+      row={DATED_STEPS.ss}
       onDateUpdate={onDateUpdate}
       after={
         <label className="pp-row-between">
@@ -211,17 +215,13 @@ export function MaterialOrderSection({
   const stored = ordererName ?? "";
   const [text, setText] = useState(stored);
   useEffect(() => setText(stored), [stored]);
+  const row = DATED_STEPS[type];
   return (
     <DatedSection
       project={project}
       projectId={projectId}
       icon={<Package size={16} aria-hidden="true" />}
-      heading={type === "mount" ? "架台" : "パネル"}
-      nodes={type === "mount" ? MOUNT_NODE_DEFS : PANEL_NODE_DEFS}
-      memoPrefix={type === "mount" ? "mount-order-schedule-" : "panel-order-schedule-"}
-      extraKey={type === "mount" ? "mountOrder" : "panelOrder"}
-      slotLabel="発注関連ファイル"
-      slotKey={type === "mount" ? "construction-order-mount" : "construction-order-panel"}
+      row={row}
       onDateUpdate={onDateUpdate}
     >
       <label className="sect__head">
@@ -229,7 +229,7 @@ export function MaterialOrderSection({
         <input
           className="text-input"
           placeholder="発注者名を入力"
-          aria-label={`${type === "mount" ? "架台" : "パネル"} 発注者`}
+          aria-label={`${row.heading} 発注者`}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onBlur={() => {
@@ -243,39 +243,8 @@ export function MaterialOrderSection({
   );
 }
 
-export function ConstructionScheduleSection({
-  project,
-  projectId,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  onDateUpdate: Save;
-}) {
-  return (
-    <DatedSection
-      project={project}
-      projectId={projectId}
-      icon={<CalendarDays size={16} aria-hidden="true" />}
-      heading="工事日程"
-      nodes={CONSTRUCTION_NODE_DEFS}
-      memoPrefix="construction-schedule-"
-      extraKey="construction"
-      slotLabel="工事関連ファイル"
-      slotKey="construction-work"
-      onDateUpdate={onDateUpdate}
-    />
-  );
-}
-
-interface DeliveryConfig {
-  postalLookupUrl?: string | null;
-  yards?: DeliveryPreset[];
-}
-
 export function DeliveryLocationSection({ project, onUpdate }: { project: FlatProject; onUpdate: Save }) {
-  const { data: meta } = useSWR<{ delivery?: DeliveryConfig }>(cacheKeys.meta, { revalidateIfStale: false });
-  const config = meta?.delivery;
+  const config = useDeliveryConfig();
   const presets = useMemo(() => deliveryPresets(config?.yards ?? []), [config?.yards]);
   const place = useMemo(() => parseDeliveryLocation(project.deliveryLocation), [project.deliveryLocation]);
   const [address, setAddress] = useState(place?.address ?? "");
@@ -401,7 +370,13 @@ export function ConstructionManagementCard({
         />
       </div>
       <hr className="biz-sep" />
-      <ConstructionScheduleSection project={project} projectId={projectId} onDateUpdate={onDateUpdate} />
+      <DatedSection
+        project={project}
+        projectId={projectId}
+        icon={<CalendarDays size={16} aria-hidden="true" />}
+        row={DATED_STEPS.construction}
+        onDateUpdate={onDateUpdate}
+      />
       <hr className="biz-sep" />
       <DeliveryLocationSection project={project} onUpdate={onDateUpdate} />
     </div>

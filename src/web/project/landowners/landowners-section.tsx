@@ -27,7 +27,7 @@ import {
   type ProjectLike,
   type SlotForm,
 } from "./landowner-body";
-import { regionLookups } from "../region-picker/region-picker";
+import { regionLookups } from "../region-picker/use-region-masters";
 import { cacheKeys } from "../../shell/cache-keys";
 import { useSWRConfig } from "swr";
 import { useFurigana } from "../furigana/use-furigana";

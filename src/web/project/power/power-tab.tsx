@@ -4,6 +4,7 @@ import { useMemo, useState } from "react";
 import { toast } from "sonner";
 import type { ProjectRecord } from "../bundle-cache";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
+import { StepDateRow, StepTableCard, type Save } from "../steps/step-card";
 import {
   POWER_STEPS,
   WIRING_SCHEDULE_ROWS,
@@ -32,29 +33,22 @@ import {
   parsePowerDestinations,
   type Destination,
 } from "./power-model";
+import { CLOSING_CARDS, POLE_AND_INSPECTION_CARDS } from "./power-steps";
 
-type Save = (field: string, value: unknown) => unknown;
-
-function DateRow({
-  p,
-  field,
-  label,
-  onSave,
-}: {
-  p: FlatProject;
-  field: string;
-  label: string;
-  onSave: Save;
-}) {
-  return (
-    <UnifiedDateField
-      value={p[field] as string | null}
-      fieldKey={field}
-      ariaLabel={label}
-      onChange={(v) => onSave(field, v)}
-    />
-  );
-}
+const RECEIPT_GROUPS = [
+  {
+    label: "電気使用",
+    company: "powerReceiptMeterCompany",
+    network: "powerReceiptMeterNetwork",
+    midraFree: false,
+  },
+  {
+    label: "系統連系",
+    company: "powerReceiptGridCompany",
+    network: "powerReceiptGridNetwork",
+    midraFree: true,
+  },
+] as const;
 
 function ApplicationCard({
   p,
@@ -165,47 +159,33 @@ function ApplicationCard({
           </div>
         );
       })}
-      <Field label="電気使用 — 受付番号">
-        <div className="biz-cols">
-          <Field label="中国電力">
-            <StepTextInput
-              value={p.powerReceiptMeterCompany as string}
-              placeholder="受付番号"
-              ariaLabel="電気使用 中国電力 受付番号"
-              onSave={(v) => onSave("powerReceiptMeterCompany", v)}
-            />
+      {RECEIPT_GROUPS.map((g) => {
+        // A project wired through ミドラ has no company receipt for the grid connection.
+        const noCompany = g.midraFree && midra;
+        return (
+          <Field key={g.label} label={`${g.label} — 受付番号`}>
+            <div className="biz-cols">
+              <Field label="中国電力">
+                <StepTextInput
+                  value={p[g.company] as string}
+                  placeholder={noCompany ? "ミドラのため不要" : "受付番号"}
+                  ariaLabel={`${g.label} 中国電力 受付番号`}
+                  disabled={noCompany}
+                  onSave={(v) => onSave(g.company, v)}
+                />
+              </Field>
+              <Field label="中国電力ネットワーク（託送）">
+                <StepTextInput
+                  value={p[g.network] as string}
+                  placeholder="受付番号"
+                  ariaLabel={`${g.label} 中国電力ネットワーク 受付番号`}
+                  onSave={(v) => onSave(g.network, v)}
+                />
+              </Field>
+            </div>
           </Field>
-          <Field label="中国電力ネットワーク（託送）">
-            <StepTextInput
-              value={p.powerReceiptMeterNetwork as string}
-              placeholder="受付番号"
-              ariaLabel="電気使用 中国電力ネットワーク 受付番号"
-              onSave={(v) => onSave("powerReceiptMeterNetwork", v)}
-            />
-          </Field>
-        </div>
-      </Field>
-      <Field label="系統連系 — 受付番号">
-        <div className="biz-cols">
-          <Field label="中国電力">
-            <StepTextInput
-              value={p.powerReceiptGridCompany as string}
-              placeholder={midra ? "ミドラのため不要" : "受付番号"}
-              ariaLabel="系統連系 中国電力 受付番号"
-              disabled={midra}
-              onSave={(v) => onSave("powerReceiptGridCompany", v)}
-            />
-          </Field>
-          <Field label="中国電力ネットワーク（託送）">
-            <StepTextInput
-              value={p.powerReceiptGridNetwork as string}
-              placeholder="受付番号"
-              ariaLabel="系統連系 中国電力ネットワーク 受付番号"
-              onSave={(v) => onSave("powerReceiptGridNetwork", v)}
-            />
-          </Field>
-        </div>
-      </Field>
+        );
+      })}
       <StepMemoField
         value={p.powerApplicationMemo as string}
         placeholder="電力申請に関するメモ..."
@@ -228,7 +208,6 @@ export function PowerStepsView({
 }) {
   const p = project;
   const overdue = isBurdenPaymentOverdue(p);
-  const inspection = p.inspectionExists === "1" ? "in_progress" : "pending";
   return (
     <div className="biz-tab" data-testid="power-tab">
       <div className="biz-tab__head">
@@ -240,56 +219,9 @@ export function PowerStepsView({
       <StepProgressBar steps={POWER_STEPS.map((s) => ({ label: s.short, status: s.status(p) }))} />
       <div className="biz-grid">
         <ApplicationCard p={p} projectId={projectId} onSave={onFieldUpdate} onSaveMany={onFieldsUpdate} />
-        <StepSectionCard title="建柱承諾" stepLabel="ステップ 2" status={powerStepStatus(p, "pole_approval")}>
-          <Field label="有無">
-            <TwoOptionToggle
-              ariaLabel="建柱承諾 有無"
-              value={p.poleApprovalExists as string}
-              onValue="1"
-              offValue="0"
-              onLabel="あり"
-              offLabel="なし"
-              onChange={(v) => onFieldUpdate("poleApprovalExists", v)}
-            />
-          </Field>
-          {p.poleApprovalExists === "1" && (
-            <>
-              <Field label="承諾日">
-                <DateRow p={p} field="poleApprovalDate" label="建柱承諾日" onSave={onFieldUpdate} />
-              </Field>
-              <StepMemoField
-                value={p.poleApprovalMemo as string}
-                placeholder="建柱承諾メモ..."
-                onChange={(v) => onFieldUpdate("poleApprovalMemo", v)}
-              />
-            </>
-          )}
-        </StepSectionCard>
-        <StepSectionCard title="立会" stepLabel="ステップ 2" status={inspection}>
-          <Field label="有無">
-            <TwoOptionToggle
-              ariaLabel="立会 有無"
-              value={p.inspectionExists as string}
-              onValue="1"
-              offValue="0"
-              onLabel="あり"
-              offLabel="なし"
-              onChange={(v) => onFieldUpdate("inspectionExists", v)}
-            />
-          </Field>
-          {p.inspectionExists === "1" && (
-            <>
-              <Field label="予定日">
-                <DateRow p={p} field="inspectionScheduled" label="立会予定日" onSave={onFieldUpdate} />
-              </Field>
-              <StepMemoField
-                value={p.inspectionMemo as string}
-                placeholder="立会メモ..."
-                onChange={(v) => onFieldUpdate("inspectionMemo", v)}
-              />
-            </>
-          )}
-        </StepSectionCard>
+        {POLE_AND_INSPECTION_CARDS.map((row) => (
+          <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
+        ))}
         <StepSectionCard
           title="電力回答"
           stepLabel="ステップ 3"
@@ -300,10 +232,15 @@ export function PowerStepsView({
         >
           <div className="biz-cols">
             <Field label="負担金支払期日">
-              <DateRow p={p} field="burdenPaymentScheduled" label="負担金支払期日" onSave={onFieldUpdate} />
+              <StepDateRow
+                p={p}
+                field="burdenPaymentScheduled"
+                label="負担金支払期日"
+                onSave={onFieldUpdate}
+              />
             </Field>
             <Field label="負担金入金日">
-              <DateRow p={p} field="burdenPaymentDate" label="負担金入金日" onSave={onFieldUpdate} />
+              <StepDateRow p={p} field="burdenPaymentDate" label="負担金入金日" onSave={onFieldUpdate} />
             </Field>
             <Field label="連系負担金(税込)">
               <StepCurrencyInput
@@ -346,7 +283,12 @@ export function PowerStepsView({
               <div key={row.title} className="biz-box">
                 <strong>{row.title}</strong>
                 <Field label="予定日">
-                  <DateRow p={p} field={row.scheduled} label={`${row.title} 予定日`} onSave={onFieldUpdate} />
+                  <StepDateRow
+                    p={p}
+                    field={row.scheduled}
+                    label={`${row.title} 予定日`}
+                    onSave={onFieldUpdate}
+                  />
                 </Field>
                 <StepMemoField
                   value={p[row.memo] as string}
@@ -362,36 +304,9 @@ export function PowerStepsView({
             onChange={(v) => onFieldUpdate("utilityWorkMemo", v)}
           />
         </StepSectionCard>
-        <StepSectionCard title="事前設定" stepLabel="ステップ 7" status={powerStepStatus(p, "pre_config")}>
-          <Field label="予定日">
-            <DateRow p={p} field="preConfigScheduled" label="事前設定 予定日" onSave={onFieldUpdate} />
-          </Field>
-          <Field label="完了日">
-            <DateRow p={p} field="preConfigDate" label="事前設定 完了日" onSave={onFieldUpdate} />
-          </Field>
-          <StepMemoField
-            value={p.preConfigMemo as string}
-            placeholder="事前設定メモ..."
-            onChange={(v) => onFieldUpdate("preConfigMemo", v)}
-          />
-        </StepSectionCard>
-        <StepSectionCard
-          title="連係・竣工報告"
-          stepLabel="ステップ 8"
-          status={powerStepStatus(p, "interconnection")}
-        >
-          <Field label="連係日">
-            <DateRow p={p} field="interconnectionDate" label="連係日" onSave={onFieldUpdate} />
-          </Field>
-          <Field label="竣工報告日">
-            <DateRow p={p} field="completionReportDate" label="竣工報告日" onSave={onFieldUpdate} />
-          </Field>
-          <StepMemoField
-            value={p.interconnectionMemo as string}
-            placeholder="連係・竣工報告メモ..."
-            onChange={(v) => onFieldUpdate("interconnectionMemo", v)}
-          />
-        </StepSectionCard>
+        {CLOSING_CARDS.map((row) => (
+          <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
+        ))}
       </div>
     </div>
   );

@@ -17,16 +17,15 @@ import {
   Wallet,
 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import useSWR from "swr";
 import { toast } from "sonner";
-import { cacheKeys } from "../../shell/cache-keys";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import type { ProjectRecord } from "../bundle-cache";
-import { ScheduleDateGrid, useScheduleItems } from "../steps/schedule";
+import { DoneBadge, ScheduleDateGrid } from "../steps/schedule";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
-import { isEmptyDateValue, scheduleNodeStates, type FlatProject, type NodeDef } from "../steps/step-model";
+import { isEmptyDateValue, type FlatProject, type NodeDef } from "../steps/step-model";
 import { UnifiedDateField } from "../steps/step-widgets";
 import { useFieldSave } from "../steps/use-field-save";
+import { useDatedStep, type DatedStepRow } from "../steps/use-schedule";
 import "../steps/business.css";
 import {
   NEW_DOCUMENT_LABEL,
@@ -42,6 +41,7 @@ import {
   type DocumentState,
   type Phase,
 } from "./registration-model";
+import { useRegistrationTemplates, type DocumentTemplate } from "./use-registration-templates";
 
 type Save = (field: string, value: unknown) => Promise<boolean> | unknown;
 
@@ -354,11 +354,6 @@ export function DocumentTimelineEditor({
   );
 }
 
-interface Template {
-  timeline: { label?: string }[];
-  sourceManagementNumber?: string | null;
-}
-
 /**
  * True once the element has come within a screen of the view; a long document list draws the tiles
  * far below only when they are scrolled to.
@@ -420,7 +415,7 @@ function RegistrationDocumentTileBody({
   isCustom: boolean;
   farmlandBadge: boolean;
   evalCert: { status: string; message: string | null } | null;
-  template: Template | undefined;
+  template: DocumentTemplate | undefined;
   autoEditTitle: boolean;
   projectId: number | string;
   onChange: (key: string, change: Partial<DocumentState>, toastText?: string) => void;
@@ -549,41 +544,45 @@ export function AddDocumentCard({ onAdd, disabled }: { onAdd: () => void; disabl
   );
 }
 
+/** The tab's two dated steps below the documents. */
+const SETTLEMENT_STEP: DatedStepRow = {
+  heading: "土地決済",
+  nodes: SETTLEMENT_NODE_DEFS,
+  memoPrefix: "land-settlement-",
+};
+const OWNERSHIP_STEP: DatedStepRow = {
+  heading: "所有権移転登記",
+  nodes: OWNERSHIP_NODE_DEFS,
+  memoPrefix: "reg-schedule-",
+  extraKey: "ownershipTransfer",
+  slot: { key: "registration-schedule", label: "登記関連ファイル" },
+};
+
 function DatedCard({
   project,
   projectId,
-  heading,
-  defs,
-  memoPrefix,
-  extraKey,
+  row,
   onDateUpdate,
   badge,
-  slot,
 }: {
   project: FlatProject;
   projectId: number | string;
-  heading: string;
-  defs: readonly NodeDef[];
-  memoPrefix: string;
-  extraKey?: string;
+  row: DatedStepRow;
   onDateUpdate: Save;
-  badge: ReactNode;
-  slot?: { key: string; label: string };
+  badge: (progress: { done: number; total: number }) => ReactNode;
 }) {
-  const nodes = useMemo(() => scheduleNodeStates(project, defs), [project, defs]);
-  const { items, handleDateChange, handleMemoChange } = useScheduleItems({
+  const { items, handleDateChange, handleMemoChange, done, total } = useDatedStep(
     project,
     projectId,
-    nodes,
-    memoPrefix,
-    extraKey,
-    onDateUpdate: onDateUpdate as (f: string, v: string | null) => unknown,
-  });
+    row,
+    onDateUpdate as (f: string, v: string | null) => unknown,
+  );
+  const { slot } = row;
   return (
-    <section className="biz-card" aria-label={heading}>
+    <section className="biz-card" aria-label={row.heading}>
       <header className="biz-card__head">
-        <h3 className="biz-card__title">{heading}</h3>
-        {badge}
+        <h3 className="biz-card__title">{row.heading}</h3>
+        {badge({ done, total })}
       </header>
       <ScheduleDateGrid items={items} onDateChange={handleDateChange} onMemoChange={handleMemoChange} />
       {slot && <SectionFolderSlot projectId={projectId} sectionKey={slot.key} label={slot.label} />}
@@ -591,63 +590,14 @@ function DatedCard({
   );
 }
 
-export function LandSettlementSection({
-  project,
-  projectId,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  onDateUpdate: Save;
-}) {
-  const badge = !isEmptyDateValue(project.landSettlementDate) ? (
+const settlementBadge = (project: FlatProject) =>
+  !isEmptyDateValue(project.landSettlementDate) ? (
     <span className="biz-badge biz-badge--done">決済済</span>
   ) : !isEmptyDateValue(project.landSettlementScheduled) ? (
     <span className="biz-badge">予定あり</span>
   ) : (
     <span className="biz-badge">未設定</span>
   );
-  return (
-    <DatedCard
-      project={project}
-      projectId={projectId}
-      heading="土地決済"
-      defs={SETTLEMENT_NODE_DEFS}
-      memoPrefix="land-settlement-"
-      onDateUpdate={onDateUpdate}
-      badge={badge}
-    />
-  );
-}
-
-export function OwnershipTransferSchedule({
-  project,
-  projectId,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  onDateUpdate: Save;
-}) {
-  const done = scheduleNodeStates(project, OWNERSHIP_NODE_DEFS).filter((n) => n.state === "completed").length;
-  return (
-    <DatedCard
-      project={project}
-      projectId={projectId}
-      heading="所有権移転登記"
-      defs={OWNERSHIP_NODE_DEFS}
-      memoPrefix="reg-schedule-"
-      extraKey="ownershipTransfer"
-      onDateUpdate={onDateUpdate}
-      badge={
-        <span className={done === OWNERSHIP_NODE_DEFS.length ? "biz-badge biz-badge--done" : "biz-badge"}>
-          {done}/{OWNERSHIP_NODE_DEFS.length} 完了
-        </span>
-      }
-      slot={{ key: "registration-schedule", label: "登記関連ファイル" }}
-    />
-  );
-}
 
 export function RegistrationTab({
   project,
@@ -662,10 +612,7 @@ export function RegistrationTab({
   const listed = useMemo(() => listDocuments(p, docs), [p, docs]);
   const permit = needsFarmlandPermit(p);
   const evalCert = useMemo(() => deriveEvaluationCertificateRule(p), [p]);
-  const { data: templates } = useSWR<{ templates?: Record<string, Template> }>(
-    Number(projectId) > 0 ? cacheKeys.registrationTemplates(projectId) : null,
-    { revalidateOnFocus: false },
-  );
+  const templates = useRegistrationTemplates(projectId);
   const [fresh, setFresh] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<{ key: string; label: string } | null>(null);
   const docsRef = useRef<DocumentMap>(docs);
@@ -732,7 +679,7 @@ export function RegistrationTab({
               isCustom={d.isCustom}
               farmlandBadge={d.farmlandBadge}
               evalCert={d.key === "固定資産評価証明書" ? evalCert : null}
-              template={templates?.templates?.[d.key]}
+              template={templates?.[d.key]}
               autoEditTitle={fresh === d.key}
               projectId={projectId}
               onChange={onChange}
@@ -750,8 +697,20 @@ export function RegistrationTab({
       </section>
       {Number(projectId) > 0 && (
         <>
-          <LandSettlementSection project={p} projectId={projectId} onDateUpdate={saveField} />
-          <OwnershipTransferSchedule project={p} projectId={projectId} onDateUpdate={saveField} />
+          <DatedCard
+            project={p}
+            projectId={projectId}
+            row={SETTLEMENT_STEP}
+            onDateUpdate={saveField}
+            badge={() => settlementBadge(p)}
+          />
+          <DatedCard
+            project={p}
+            projectId={projectId}
+            row={OWNERSHIP_STEP}
+            onDateUpdate={saveField}
+            badge={(progress) => <DoneBadge {...progress} />}
+          />
         </>
       )}
       <DeleteConfirmDialog

@@ -2,7 +2,6 @@
 // and drops, opening the preview.
 import { ChevronLeft, ChevronRight, FolderOpen, Loader2, Plus, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
-import useSWR, { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import { HttpError, apiDelete, apiGet, apiPost, apiPut, failureText } from "../../lib/api";
 import { cacheKeys } from "../../shell/cache-keys";
@@ -15,47 +14,10 @@ import {
   previewKindOf,
   projectFilesPath,
 } from "./step-model";
+import { useDestinations, useFolderFiles, type SlotFile } from "./use-section-slot";
 
-export interface Destination {
-  sectionKey: string;
-  folderId: number;
-  folderName?: string | null;
-}
-export interface SlotFile {
-  id: number;
-  fileName: string;
-  fileType?: string | null;
-  folderId?: number | null;
-  createdAt?: string;
-}
-
-const PAGE = 100;
 // Asked once per project and section key while the page lives.
 const resolveAsked = new Set<string>();
-
-export const folderFilesKey = (projectId: number | string, folderId: number) =>
-  `${projectFilesPath(projectId)}?folderId=${folderId}`;
-
-/** Every page of one folder's files: the list is paged, and a slot shows and previews all of them. */
-async function fetchFolderFiles(key: string): Promise<SlotFile[]> {
-  const out: SlotFile[] = [];
-  for (let offset = 0; offset < 100_000; offset += PAGE) {
-    const reply = await apiGet<{ data?: SlotFile[]; pagination?: { hasMore?: boolean } } | SlotFile[]>(
-      `${key}&limit=${PAGE}&offset=${offset}`,
-    );
-    const rows = Array.isArray(reply) ? reply : (reply.data ?? []);
-    out.push(...rows.filter((f) => typeof f.id === "number" && f.id > 0));
-    if (Array.isArray(reply) || reply.pagination?.hasMore !== true) break;
-  }
-  return out;
-}
-
-export function useDestinations(projectId: number | string) {
-  return useSWR<Destination[]>(cacheKeys.dndDestinations(projectId), {
-    revalidateIfStale: false,
-    revalidateOnFocus: false,
-  });
-}
 
 async function uploadOne(projectId: number | string, folderId: number, file: File): Promise<void> {
   const form = new FormData();
@@ -282,14 +244,11 @@ export function SectionFolderSlot({
   sectionKey: string;
   label: string;
 }) {
-  const { mutate: globalMutate } = useSWRConfig();
   const destinations = useDestinations(projectId);
   const list = Array.isArray(destinations.data) ? destinations.data : null;
   const destination = list?.find((d) => d.sectionKey === sectionKey) ?? null;
   const folderId = destination?.folderId ?? null;
-  const filesKey = folderId ? folderFilesKey(projectId, folderId) : null;
-  const files = useSWR<SlotFile[]>(filesKey, fetchFolderFiles, { revalidateOnFocus: false });
-  const all = files.data ?? [];
+  const { files: all, reloadAll: reloadFiles } = useFolderFiles(projectId, folderId);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [remaining, setRemaining] = useState(0);
@@ -308,13 +267,6 @@ export function SectionFolderSlot({
       .then((r) => r?.folderId && void destinations.mutate())
       .catch(() => undefined);
   }, [list, destination, projectId, sectionKey, destinations]);
-
-  const reloadFiles = useCallback(async () => {
-    // Every folder's list of this project: a move changes two of them.
-    await globalMutate(
-      (k) => typeof k === "string" && k.startsWith(`${projectFilesPath(projectId)}?folderId=`),
-    );
-  }, [globalMutate, projectId]);
 
   const upload = useCallback(
     async (chosen: File[]) => {

@@ -2,6 +2,7 @@ import { Check, ChevronLeft } from "lucide-react";
 import { Popover } from "radix-ui";
 import { memo, useState } from "react";
 import useSWR from "swr";
+import { cacheKeys } from "../../shell/cache-keys";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -33,7 +34,7 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   readOnly?: boolean;
   idleLabel?: string;
 }) {
-  const { data } = useSWR<{ users?: UserRow[] } | UserRow[]>("/api/users?teamCategory=業務", {
+  const { data } = useSWR<{ users?: UserRow[] } | UserRow[]>(cacheKeys.teamUsers("業務"), {
     revalidateOnFocus: false,
     dedupingInterval: 60_000,
   });
