@@ -2,21 +2,27 @@ import { useEffect, type ReactNode } from "react";
 import { mutate } from "swr";
 import { createLocalSync } from "../sync/provider";
 import { SYNCED_SCHEMA } from "../lib/schema";
-import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
+import type { ProjectPool } from "../projects/project-pool";
 import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
 import { whenServiceOffersKnown } from "./service-offers";
+
+// The pool (with the region masters it derives addresses from) loads with the replica, not with the
+// start code: pages without a replica, such as the ball page, never fetch it.
+const poolModule = () => import("../projects/project-pool");
 
 /** The app's one replica provider, with the organisation's project pool beside it. */
 const localSync = createLocalSync<ProjectPool>({
   schema: SYNCED_SCHEMA,
   dbName: (organizationId) => replicaDbName(organizationId),
-  createPool: (backend, organizationId) => new ProjectPool(backend, organizationId),
+  createPool: async (backend, organizationId) =>
+    new (await poolModule()).ProjectPool(backend, organizationId),
   initPool: (pool) => pool.refresh(),
   patchPool: (pool, deltas) => pool.applyDeltas(deltas),
   applyIncoming: async (pool, backend, deltas) => {
     if (!pool) return;
     pool.applyDeltas(deltas);
+    const { projectsTouchedByDeltas } = await poolModule();
     pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
     await pool.refreshDirty();
   },
