@@ -15,6 +15,7 @@ import {
 } from "../../lib/sync";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 import { IndexedDbBackend } from "./idb-backend";
+import { packsTable } from "./packs";
 import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
 
 /** What the store asks of the service. */
@@ -186,8 +187,7 @@ export class LocalStore {
         const snap = await transport.snapshot(missing);
         for (const table of missing) {
           const rows = snap.tables[table] ?? [];
-          await this.backend.bulkUpsert(table, rows);
-          await this.backend.metaSet(syncedKey(table), "1");
+          await this.storeSnapshot(table, rows);
           counts[table] = rows.length;
         }
         cursor = snap.cursor;
@@ -198,6 +198,16 @@ export class LocalStore {
     const deltas = await this.pull(transport);
     this.toPool(deltas);
     return { tables: counts, deltas };
+  }
+
+  /** A table's snapshot stored whole, then its flag: a large one as packs, in one transaction with it. */
+  private async storeSnapshot(table: string, rows: SyncRow[]): Promise<void> {
+    if (this.backend instanceof IndexedDbBackend && packsTable(rows.length)) {
+      await this.backend.replaceWithPacks(table, rows, syncedKey(table));
+      return;
+    }
+    await this.backend.bulkUpsert(table, rows);
+    await this.backend.metaSet(syncedKey(table), "1");
   }
 
   async reconcile(
@@ -239,8 +249,7 @@ export class LocalStore {
     if (await this.isTableSynced(table)) return -1;
     const snap = await transport.snapshot([table]);
     const rows = snap.tables[table] ?? [];
-    await this.backend.bulkUpsert(table, rows);
-    await this.backend.metaSet(syncedKey(table), "1");
+    await this.storeSnapshot(table, rows);
     await this.raiseCursor(snap.cursor);
     this.emitTables([table]);
     return rows.length;
