@@ -148,10 +148,11 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     for (const [id, list] of wanted) {
       const pack = (await packs.get(id)) as PackRecord | undefined;
       if (!pack) continue;
+      const texts = new Set(list.map(keyText));
       const rest: SyncRow[] = [];
       for (const row of pack.rows) {
-        const key = keyOfRow(keyPath, row);
-        if (list.some((k) => compareKeys(k, key) === 0)) taken.set(keyText(key), row);
+        const text = keyText(keyOfRow(keyPath, row));
+        if (texts.has(text)) taken.set(text, row);
         else rest.push(row);
       }
       if (rest.length) void packs.put(packRecord(table, packSeq(pack.id), rest, keyPath));
