@@ -268,10 +268,10 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
 
   async loadListCache(format: string): Promise<string[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
-    const [gen, head, records] = await Promise.all([
+    const [gen, head, count] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
       tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
-      tx.store.getAll(listChunks()) as Promise<{ key: string; value: string }[]>,
+      tx.store.count(listChunks()),
     ]);
     if (!head) return null;
     let parsed: { generation?: unknown; chunks?: unknown; format?: unknown };
@@ -280,9 +280,14 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     } catch {
       return null;
     }
-    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== records.length) return null;
+    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
     if (parsed.format !== format) return null;
-    return records.map((r) => r.value);
+    // A read per chunk: the page takes each answer in its own task, never the whole list in one.
+    const records = (await Promise.all(
+      Array.from({ length: count }, (_, i) => tx.store.get(listChunkKey(i))),
+    )) as ({ value: string } | undefined)[];
+    if (records.some((r) => typeof r?.value !== "string")) return null;
+    return records.map((r) => r!.value);
   }
 
   async loadListHead(format: string): Promise<string | null> {
