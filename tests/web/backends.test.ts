@@ -122,6 +122,9 @@ describe("IndexedDbBackend with a table stored in packs", () => {
     expect(again.map((r) => r.id).sort((x, y) => Number(x) - Number(y))).toEqual(
       all.filter((r) => r.projectId === 3).map((r) => r.id),
     );
+    // Before a snapshot written row by row, the table's packs go; the rows written since stay.
+    await b.dropPacks("landowners");
+    expect((await b.allRows("landowners")).map((r) => r.id)).toEqual([2, 5, 1_002, 1_500, 3000, 3001]);
     b.close();
   });
 });

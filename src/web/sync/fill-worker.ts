@@ -74,6 +74,10 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
         counts[table] = rows.length;
         continue;
       }
+      // Packs an earlier fill left of this table give way to the rows written now.
+      const drop = db.transaction(PACK_STORE, "readwrite");
+      drop.objectStore(PACK_STORE).delete(tablePacks(table));
+      await done(drop);
       // Transactions of a few thousand rows, all queued at once: the browser writes a transaction
       // that stays small much faster per row than one that holds a whole table.
       const writes: Promise<void>[] = [];

@@ -219,6 +219,11 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     }
   }
 
+  /** Drops a table's packs, before its snapshot is written row by row. */
+  async dropPacks(table: string): Promise<void> {
+    await this.db.delete(PACK_STORE, tablePacks(table));
+  }
+
   /**
    * Stores a table's snapshot as packs, replacing its earlier packs and the stored rows in the
    * snapshot's key range, and marks the table synced, in one transaction.

@@ -206,6 +206,7 @@ export class LocalStore {
       await this.backend.replaceWithPacks(table, rows, syncedKey(table));
       return;
     }
+    if (this.backend instanceof IndexedDbBackend) await this.backend.dropPacks(table);
     await this.backend.bulkUpsert(table, rows);
     await this.backend.metaSet(syncedKey(table), "1");
   }
