@@ -222,7 +222,11 @@ export class LocalStore {
       const remote = snap.tables[table] ?? [];
       counts[table] = remote.length;
       const local = new Map<string, SyncRow>();
-      for (const row of await this.backend.allRows(table)) local.set(rowIdOf(spec, row), row);
+      let keyed = 0;
+      for (const row of await this.backend.allRows(table)) {
+        if (++keyed % COMPARE_BATCH === 0) await yieldToPage();
+        local.set(rowIdOf(spec, row), row);
+      }
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
       let compared = 0;
