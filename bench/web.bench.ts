@@ -90,19 +90,22 @@ try {
     const probe = await page.evaluate(async (name) => {
       const t = performance.now();
       const readyAt = (window as any).__readyAt as number | undefined;
-      const exists = (await indexedDB.databases()).some((d) => d.name === name && d.version === 6);
+      const exists = (await indexedDB.databases()).some((d) => d.name === name && d.version === 7);
       let count = 0;
       if (exists) {
         count = await new Promise<number>((resolve) => {
           const open = indexedDB.open(name);
           open.onsuccess = () => {
             const db = open.result;
-            const req = db.transaction("rows_projects").objectStore("rows_projects").count();
-            req.onsuccess = () => {
+            // Rows stored one by one or in packs.
+            const tx = db.transaction(["rows_projects", "packs"]);
+            const req = tx.objectStore("rows_projects").count();
+            const packs = tx.objectStore("packs").index("table").count("projects");
+            tx.oncomplete = () => {
               db.close();
-              resolve(req.result);
+              resolve(req.result + packs.result);
             };
-            req.onerror = () => {
+            tx.onerror = () => {
               db.close();
               resolve(0);
             };

@@ -152,7 +152,7 @@ async function streamOpenedAfter(before: number): Promise<number> {
 }
 
 describe("the replica in the browser", () => {
-  it("opens version 6 with the fourteen row stores and follows the service's deltas live", async () => {
+  it("opens version 7 with the fourteen row stores and follows the service's deltas live", async () => {
     const answered = stack.events.answered.length;
     const { context, page } = await signedIn("staff1");
     const name = `yorva-local-${orgId}`;
@@ -169,7 +169,7 @@ describe("the replica in the browser", () => {
         }),
       name,
     );
-    expect(shape.version).toBe(6);
+    expect(shape.version).toBe(7);
     expect(shape.stores.filter((s) => s.startsWith("rows_"))).toHaveLength(14);
     expect(shape.stores).toEqual(
       expect.arrayContaining(["sync_meta", "outbox", "rows_projects", "rows_project_link_members"]),

@@ -20,12 +20,28 @@ describe("the web app's start code", () => {
     ["the toast kit", "data-sonner-toaster"],
     ["the dialog and menu kit", "data-radix-"],
     ["the split-pane kit", "data-panel"],
+    ["the region masters", "歌志内市"],
   ])("leaves out %s", (_name, marker) => {
     expect(startText.includes(marker)).toBe(false);
   });
 
   it("leaves out the agent chat", () => {
     expect(start.js.map((f) => f.file).filter((f) => /chat-surface/.test(f))).toEqual([]);
+  });
+});
+
+describe("the ball page's code before the chat", () => {
+  const own = fs.readdirSync(path.join(web, "assets")).filter((f) => /^mark-page-.*\.js$/.test(f));
+  const ball = startCode(
+    web,
+    "index.html",
+    own.map((f) => `assets/${f}`),
+  );
+
+  it("is at most 150 KB of gzipped JavaScript, without the chat", () => {
+    expect(own).toHaveLength(1);
+    expect(ball.jsGzip, ball.js.map((f) => `${f.file} ${f.gzip}`).join(", ")).toBeLessThanOrEqual(150_000);
+    expect(ball.js.map((f) => f.file).filter((f) => /chat-surface/.test(f))).toEqual([]);
   });
 });
 

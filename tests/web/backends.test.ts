@@ -9,11 +9,11 @@ let n = 0;
 const open = () => IndexedDbBackend.open(`yorva-local-backend-${++n}`, SYNCED_SCHEMA);
 
 describe("IndexedDbBackend", () => {
-  it("creates the row stores with their indexes once, and a reopen at version 6 changes nothing", async () => {
+  it("creates the row stores with their indexes once, and a reopen at version 7 changes nothing", async () => {
     const name = `yorva-local-shape-${++n}`;
     const first = await IndexedDbBackend.open(name, SYNCED_SCHEMA);
     const stores = [...first.db.objectStoreNames];
-    expect(first.db.version).toBe(6);
+    expect(first.db.version).toBe(7);
     expect(stores.filter((s) => s.startsWith("rows_"))).toHaveLength(14);
     expect(stores).toEqual(expect.arrayContaining(["sync_meta", "outbox"]));
     const landowners = first.db.transaction("rows_landowners").store;
@@ -63,6 +63,68 @@ describe("IndexedDbBackend", () => {
     expect(listed.map((r) => r.payload)).toEqual(["a", "b", "c"]);
     await b.outboxDelete([listed[1]!.id]);
     expect((await b.outboxList()).map((r) => r.payload)).toEqual(["a", "c"]);
+    b.close();
+  });
+});
+
+describe("IndexedDbBackend with a table stored in packs", () => {
+  const owner = (id: number) => ({ id, projectId: id % 7, name: `地権者${id}` });
+
+  it("reads, finds and writes packed rows as stored rows, each row once and in key order", async () => {
+    const b = await open();
+    // Stored before the snapshot: a stale row inside its key range, a row made here outside it.
+    await b.bulkUpsert("landowners", [
+      { id: 5, projectId: 99, name: "古い" },
+      { id: -1, name: "仮" },
+    ]);
+    const rows = Array.from({ length: 2_500 }, (_, i) => owner(2_500 - i));
+    await b.replaceWithPacks("landowners", rows, "synced:landowners");
+    expect(await b.metaGet("synced:landowners")).toBe("1");
+    expect(await b.db.count("packs")).toBe(3);
+    expect(await b.db.count("rows_landowners")).toBe(1);
+
+    const ids = async () => (await b.allRows("landowners")).map((r) => r.id as number);
+    expect(await ids()).toEqual([-1, ...Array.from({ length: 2_500 }, (_, i) => i + 1)]);
+    expect(await b.getRow("landowners", "5")).toEqual(owner(5));
+    expect(await b.getRow("landowners", "2501")).toBeNull();
+    const byProject = await b.rowsWhereIn("landowners", "projectId", [3, "3"]);
+    expect(byProject.map((r) => r.id as number).sort((x, y) => x - y)).toEqual(
+      rows
+        .filter((r) => r.projectId === 3)
+        .map((r) => r.id)
+        .sort((x, y) => x - y),
+    );
+
+    await b.patchRow("landowners", "5", { name: "新しい" });
+    await b.upsertRow("landowners", { id: 1_500, projectId: 3, name: "置換" });
+    await b.deleteRow("landowners", "2000");
+    await b.bulkDelete("landowners", ["1", "1001", "2001"]);
+    await b.setPk("landowners", "-1", "3000");
+    await b.setPk("landowners", "7", "3001");
+    await b.bulkUpsert("landowners", [owner(2), { ...owner(1_002), name: "更新" }]);
+
+    const all = await b.allRows("landowners");
+    const expected = [
+      ...Array.from({ length: 2_500 }, (_, i) => i + 1).filter(
+        (id) => ![1, 7, 1001, 2000, 2001].includes(id),
+      ),
+      3000,
+      3001,
+    ];
+    expect(all.map((r) => r.id)).toEqual(expected);
+    expect(all.find((r) => r.id === 5)).toEqual({ ...owner(5), name: "新しい" });
+    expect(all.find((r) => r.id === 1_002)?.name).toBe("更新");
+    expect(all.find((r) => r.id === 3000)).toEqual({ id: 3000, name: "仮" });
+    expect(all.find((r) => r.id === 3001)).toEqual({ ...owner(7), id: 3001 });
+    expect(await b.getRow("landowners", "7")).toBeNull();
+    expect(await b.getRow("landowners", "1500")).toEqual({ id: 1_500, projectId: 3, name: "置換" });
+    const again = await b.rowsWhereIn("landowners", "projectId", [3]);
+    expect(again.map((r) => r.id).sort((x, y) => Number(x) - Number(y))).toEqual(
+      all.filter((r) => r.projectId === 3).map((r) => r.id),
+    );
+    // Before a snapshot written row by row, the table's packs go; the rows written since stay.
+    await b.dropPacks("landowners");
+    expect((await b.allRows("landowners")).map((r) => r.id)).toEqual([2, 5, 1_002, 1_500, 3000, 3001]);
     b.close();
   });
 });

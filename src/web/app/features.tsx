@@ -3,7 +3,7 @@ import { settleAgentPanelDefault } from "../agent/panel/panel-open";
 import { startNewConversation } from "../agent/conversation-key";
 import { clearPreviewCaches } from "../files/preview-cache";
 import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
-import { ProjectPool, projectsTouchedByDeltas } from "../projects/project-pool";
+import type { ProjectPool } from "../projects/project-pool";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -15,12 +15,17 @@ declare module "../shell/local-sync-scope" {
 }
 
 /** The organisation's projects in memory beside the replica: the list's search and the project page read them. */
+// The pool (with the region masters it derives addresses from) loads with the replica, not with the
+// start code: pages without a replica, such as the ball page, never fetch it.
+const poolModule = () => import("../projects/project-pool");
+
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {
-  create: (backend, organizationId) => new ProjectPool(backend, organizationId),
+  create: async (backend, organizationId) => new (await poolModule()).ProjectPool(backend, organizationId),
   init: (pool) => pool.refresh(),
   patch: (pool, deltas) => pool.applyDeltas(deltas),
   applyIncoming: async (pool, backend, deltas) => {
     pool.applyDeltas(deltas);
+    const { projectsTouchedByDeltas } = await poolModule();
     pool.markProjectsDirty(await projectsTouchedByDeltas(backend, deltas));
     await pool.refreshDirty();
   },

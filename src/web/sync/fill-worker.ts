@@ -8,6 +8,7 @@ import { encodeList, LIST_SOURCE_TABLES } from "../projects/list-cache";
 import { buildPoolRows, indexPoolSources } from "../projects/project-pool";
 import type { FillMessage, FillRequest } from "./fill-client";
 import { LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
+import { PACK_STORE, packsTable, packTable, tablePacks } from "./packs";
 
 const post = (message: FillMessage) => (self as unknown as Worker).postMessage(message);
 const META = "sync_meta";
@@ -57,6 +58,26 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
     const counts: Record<string, number> = {};
     for (const table of request.tables) {
       const rows = Array.isArray(tables[table]) ? tables[table] : [];
+      if (packsTable(rows.length)) {
+        // A large table goes in as packs of rows, with its flag, in one transaction.
+        const tx = db.transaction([`rows_${table}`, PACK_STORE, META], "readwrite");
+        const store = tx.objectStore(`rows_${table}`);
+        const { packs, replaces } = packTable(table, rows, store.keyPath as string | string[]);
+        const packStore = tx.objectStore(PACK_STORE);
+        packStore.delete(tablePacks(table));
+        if (replaces) store.delete(replaces);
+        for (const pack of packs) packStore.put(pack);
+        const meta = tx.objectStore(META);
+        meta.put({ key: `synced:${table}`, value: "1" });
+        if (LIST_SOURCE_TABLES.has(table)) meta.put({ key: LIST_GENERATION, value: newListGeneration() });
+        await done(tx);
+        counts[table] = rows.length;
+        continue;
+      }
+      // Packs an earlier fill left of this table give way to the rows written now.
+      const drop = db.transaction(PACK_STORE, "readwrite");
+      drop.objectStore(PACK_STORE).delete(tablePacks(table));
+      await done(drop);
       // Transactions of a few thousand rows, all queued at once: the browser writes a transaction
       // that stays small much faster per row than one that holds a whole table.
       const writes: Promise<void>[] = [];

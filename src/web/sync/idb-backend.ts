@@ -12,6 +12,20 @@ import {
 } from "../../lib/sync";
 import { LIST_SOURCE_TABLES, type ListCacheBackend } from "../projects/list-cache";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
+import {
+  compareKeys,
+  createPackStore,
+  isValidKey,
+  keyOfRow,
+  PACK_KEYS,
+  PACK_STORE,
+  PACK_TABLE,
+  packFieldIndex,
+  packRecord,
+  packTable,
+  tablePacks,
+  type PackRecord,
+} from "./packs";
 
 const META_STORE = "sync_meta";
 const OUTBOX_STORE = "outbox";
@@ -38,7 +52,7 @@ const openBackends = new Set<IndexedDbBackend>();
 
 /** The replica over the browser's indexed database: one database per organisation. */
 export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
-  static readonly VERSION = 6;
+  static readonly VERSION = 7;
 
   private constructor(
     readonly db: IDBPDatabase,
@@ -64,6 +78,8 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
         }
         if (!database.objectStoreNames.contains(META_STORE))
           database.createObjectStore(META_STORE, { keyPath: "key" });
+        if (!database.objectStoreNames.contains(PACK_STORE))
+          createPackStore(database as unknown as IDBDatabase);
         if (!database.objectStoreNames.contains(OUTBOX_STORE)) {
           database.createObjectStore(OUTBOX_STORE, { keyPath: "id", autoIncrement: true });
         }
@@ -95,43 +111,84 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return this.db.transaction(storeName(this.spec(table).name), mode).store;
   }
 
-  /** A write transaction on a table's store; a list source's also moves the list generation. */
+  /**
+   * A write transaction on a table's store and the packs; a list source's also moves the list
+   * generation.
+   */
   private writeTx(table: string) {
     const name = storeName(this.spec(table).name);
-    if (!LIST_SOURCE_TABLES.has(table)) return this.db.transaction(name, "readwrite");
-    const tx = this.db.transaction([name, META_STORE], "readwrite");
-    void tx.objectStore(META_STORE).put({ key: LIST_GENERATION, value: newListGeneration() });
+    const names = LIST_SOURCE_TABLES.has(table) ? [name, PACK_STORE, META_STORE] : [name, PACK_STORE];
+    const tx = this.db.transaction(names, "readwrite");
+    if (LIST_SOURCE_TABLES.has(table))
+      void tx.objectStore(META_STORE).put({ key: LIST_GENERATION, value: newListGeneration() });
     return tx;
   }
 
+  /**
+   * Takes the rows of these keys out of the packs that hold them, in the write's own transaction,
+   * and returns them by key: the write then stores each in the row store alone.
+   */
+  private async takeFromPacks(
+    tx: ReturnType<IndexedDbBackend["writeTx"]>,
+    table: string,
+    keys: readonly Key[],
+  ): Promise<Map<string, SyncRow>> {
+    const taken = new Map<string, SyncRow>();
+    const packs = tx.objectStore(PACK_STORE);
+    if ((await packs.index(PACK_TABLE).count(table)) === 0) return taken;
+    const ids = await Promise.all(keys.map((key) => packs.index(PACK_KEYS).getKey([table, key])));
+    const wanted = new Map<string, Key[]>();
+    ids.forEach((id, i) => {
+      if (id === undefined) return;
+      const list = wanted.get(String(id));
+      if (list) list.push(keys[i]!);
+      else wanted.set(String(id), [keys[i]!]);
+    });
+    const keyPath = keyPathOf(this.spec(table));
+    for (const [id, list] of wanted) {
+      const pack = (await packs.get(id)) as PackRecord | undefined;
+      if (!pack) continue;
+      const texts = new Set(list.map(keyText));
+      const rest: SyncRow[] = [];
+      for (const row of pack.rows) {
+        const text = keyText(keyOfRow(keyPath, row));
+        if (texts.has(text)) taken.set(text, row);
+        else rest.push(row);
+      }
+      if (rest.length) void packs.put(packRecord(table, packSeq(pack.id), rest, keyPath));
+      else void packs.delete(id);
+    }
+    return taken;
+  }
+
   async upsertRow(table: string, row: SyncRow): Promise<void> {
-    const tx = this.writeTx(table);
-    void tx.objectStore(storeName(this.spec(table).name)).put(row);
-    await tx.done;
+    await this.bulkUpsert(table, [row]);
   }
 
   async patchRow(table: string, rowId: string, patch: SyncRow): Promise<void> {
     const tx = this.writeTx(table);
     const store = tx.objectStore(storeName(this.spec(table).name));
     const key = this.keyOf(table, rowId);
-    const current = (await store.get(key)) as SyncRow | undefined;
+    const current =
+      ((await store.get(key)) as SyncRow | undefined) ??
+      (await this.takeFromPacks(tx, table, [key])).get(keyText(key));
     if (current) void store.put({ ...current, ...patch, ...keyFieldsOf(this.spec(table), current) });
     await tx.done;
   }
 
   async deleteRow(table: string, rowId: string): Promise<void> {
-    const tx = this.writeTx(table);
-    void tx.objectStore(storeName(this.spec(table).name)).delete(this.keyOf(table, rowId));
-    await tx.done;
+    await this.bulkDelete(table, [rowId]);
   }
 
   async setPk(table: string, oldRowId: string, newRowId: string): Promise<void> {
     const spec = this.spec(table);
     const tx = this.writeTx(table);
     const store = tx.objectStore(storeName(spec.name));
-    const current = (await store.get(this.keyOf(table, oldRowId))) as SyncRow | undefined;
+    const oldKey = this.keyOf(table, oldRowId);
+    const taken = await this.takeFromPacks(tx, table, [oldKey, this.keyOf(table, newRowId)]);
+    const current = ((await store.get(oldKey)) as SyncRow | undefined) ?? taken.get(keyText(oldKey));
     if (current) {
-      void store.delete(this.keyOf(table, oldRowId));
+      void store.delete(oldKey);
       void store.put({ ...current, ...rowIdToKeyFields(spec, newRowId) });
     }
     await tx.done;
@@ -139,10 +196,13 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
 
   async bulkUpsert(table: string, rows: SyncRow[]): Promise<void> {
     const name = storeName(this.spec(table).name);
+    const keyPath = keyPathOf(this.spec(table));
     for (let i = 0; i < rows.length; i += ROW_BATCH) {
       const tx = this.writeTx(table);
       const store = tx.objectStore(name);
-      for (const row of rows.slice(i, i + ROW_BATCH)) void store.put(row);
+      const batch = rows.slice(i, i + ROW_BATCH);
+      await this.takeFromPacks(tx, table, batch.map((row) => keyOfRow(keyPath, row)).filter(isValidKey));
+      for (const row of batch) void store.put(row);
       await tx.done;
     }
   }
@@ -152,9 +212,34 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     for (let i = 0; i < rowIds.length; i += ROW_BATCH) {
       const tx = this.writeTx(table);
       const store = tx.objectStore(name);
-      for (const id of rowIds.slice(i, i + ROW_BATCH)) void store.delete(this.keyOf(table, id));
+      const keys = rowIds.slice(i, i + ROW_BATCH).map((id) => this.keyOf(table, id));
+      await this.takeFromPacks(tx, table, keys);
+      for (const key of keys) void store.delete(key);
       await tx.done;
     }
+  }
+
+  /** Drops a table's packs, before its snapshot is written row by row. */
+  async dropPacks(table: string): Promise<void> {
+    await this.db.delete(PACK_STORE, tablePacks(table));
+  }
+
+  /**
+   * Stores a table's snapshot as packs, replacing its earlier packs and the stored rows in the
+   * snapshot's key range, and marks the table synced, in one transaction.
+   */
+  async replaceWithPacks(table: string, rows: readonly SyncRow[], syncedKey: string): Promise<void> {
+    const name = storeName(this.spec(table).name);
+    const { packs, replaces } = packTable(table, rows, keyPathOf(this.spec(table)));
+    const tx = this.db.transaction([name, PACK_STORE, META_STORE], "readwrite");
+    const packStore = tx.objectStore(PACK_STORE);
+    void packStore.delete(tablePacks(table));
+    if (replaces) void tx.objectStore(name).delete(replaces);
+    for (const pack of packs) void packStore.put(pack);
+    const meta = tx.objectStore(META_STORE);
+    void meta.put({ key: syncedKey, value: "1" });
+    if (LIST_SOURCE_TABLES.has(table)) void meta.put({ key: LIST_GENERATION, value: newListGeneration() });
+    await tx.done;
   }
 
   async listGeneration(): Promise<string | null> {
@@ -188,10 +273,10 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
 
   async loadListCache(format: string): Promise<string[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
-    const [gen, head, records] = await Promise.all([
+    const [gen, head, count] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
       tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
-      tx.store.getAll(listChunks()) as Promise<{ key: string; value: string }[]>,
+      tx.store.count(listChunks()),
     ]);
     if (!head) return null;
     let parsed: { generation?: unknown; chunks?: unknown; format?: unknown };
@@ -200,9 +285,14 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     } catch {
       return null;
     }
-    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== records.length) return null;
+    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
     if (parsed.format !== format) return null;
-    return records.map((r) => r.value);
+    // A read per chunk: the page takes each answer in its own task, never the whole list in one.
+    const records = (await Promise.all(
+      Array.from({ length: count }, (_, i) => tx.store.get(listChunkKey(i))),
+    )) as ({ value: string } | undefined)[];
+    if (records.some((r) => typeof r?.value !== "string")) return null;
+    return records.map((r) => r!.value);
   }
 
   async loadListHead(format: string): Promise<string | null> {
@@ -218,15 +308,21 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
   }
 
   async getRow(table: string, rowId: string): Promise<SyncRow | null> {
-    const row = (await this.db.get(storeName(this.spec(table).name), this.keyOf(table, rowId))) as
-      SyncRow | undefined;
-    return row ?? null;
+    const name = storeName(this.spec(table).name);
+    const key = this.keyOf(table, rowId);
+    const tx = this.db.transaction([name, PACK_STORE], "readonly");
+    const row = (await tx.objectStore(name).get(key)) as SyncRow | undefined;
+    if (row) return row;
+    const pack = (await tx.objectStore(PACK_STORE).index(PACK_KEYS).get([table, key])) as
+      PackRecord | undefined;
+    const keyPath = keyPathOf(this.spec(table));
+    return pack?.rows.find((r) => compareKeys(keyOfRow(keyPath, r), key) === 0) ?? null;
   }
 
-  /** Every row in key order, read in batches. */
+  /** Every row in key order, read in batches: the row store's merged with the packs'. */
   async allRows(table: string): Promise<SyncRow[]> {
     const name = storeName(this.spec(table).name);
-    const out: SyncRow[] = [];
+    const stored: SyncRow[] = [];
     let after: IDBValidKey | undefined;
     for (;;) {
       const tx = this.db.transaction(name, "readonly");
@@ -235,26 +331,63 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
         tx.store.getAll(range, ROW_BATCH) as Promise<SyncRow[]>,
         tx.store.getAllKeys(range, ROW_BATCH),
       ]);
-      for (const row of rows) out.push(row);
-      if (keys.length < ROW_BATCH) return out;
+      for (const row of rows) stored.push(row);
+      if (keys.length < ROW_BATCH) break;
       after = keys[keys.length - 1];
+    }
+    const packed = await this.packedRows(table);
+    if (packed.length === 0) return stored;
+    if (stored.length === 0) return packed;
+    const keyPath = keyPathOf(this.spec(table));
+    const out: SyncRow[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < stored.length || j < packed.length) {
+      if (
+        j >= packed.length ||
+        (i < stored.length && compareKeys(keyOfRow(keyPath, stored[i]!), keyOfRow(keyPath, packed[j]!)) < 0)
+      )
+        out.push(stored[i++]!);
+      else out.push(packed[j++]!);
+    }
+    return out;
+  }
+
+  /** The rows of a table's packs in key order, a pack per read. */
+  private async packedRows(table: string): Promise<SyncRow[]> {
+    const out: SyncRow[] = [];
+    let range = tablePacks(table);
+    for (;;) {
+      const [pack] = (await this.db.getAll(PACK_STORE, range, 1)) as PackRecord[];
+      if (!pack) return out;
+      for (const row of pack.rows) out.push(row);
+      range = IDBKeyRange.bound(pack.id, `${table}:\uffff`, true);
     }
   }
 
   async rowsWhereIn(table: string, field: string, values: readonly unknown[]): Promise<SyncRow[]> {
     if (values.length === 0) return [];
-    const store = this.store(table, "readonly");
+    const name = storeName(this.spec(table).name);
+    const tx = this.db.transaction([name, PACK_STORE], "readonly");
+    const store = tx.objectStore(name);
+    const packs = tx.objectStore(PACK_STORE);
     if (store.indexNames.contains(field)) {
       const index = store.index(field);
+      const packIndex = packs.indexNames.contains(packFieldIndex(field))
+        ? packs.index(packFieldIndex(field))
+        : null;
       const out: SyncRow[] = [];
       for (const value of values) {
         if (!isValidKey(value)) continue;
         out.push(...((await index.getAll(value as Key)) as SyncRow[]));
+        if (!packIndex) continue;
+        for (const pack of (await packIndex.getAll([table, value as Key])) as PackRecord[])
+          for (const row of pack.rows) if (sameKey(row[field], value)) out.push(row);
       }
       return out;
     }
     const wanted = new Set(values.map((v) => String(v)));
-    const rows = (await store.getAll()) as SyncRow[];
+    const rows = [...((await store.getAll()) as SyncRow[]), ...(await this.packedRows(table))];
     return rows.filter(
       (row) => row[field] !== undefined && row[field] !== null && wanted.has(String(row[field])),
     );
@@ -295,9 +428,16 @@ function keyFieldsOf(spec: SyncTableSpec<any>, row: SyncRow): SyncRow {
   return Object.fromEntries(names.map((n) => [n, row[n]]));
 }
 
-function isValidKey(value: unknown): boolean {
-  if (typeof value === "number") return !Number.isNaN(value);
-  return typeof value === "string" || value instanceof Date || Array.isArray(value);
+function sameKey(a: unknown, b: unknown): boolean {
+  return isValidKey(a) && compareKeys(a, b) === 0;
+}
+
+function keyText(key: Key): string {
+  return JSON.stringify(key);
+}
+
+function packSeq(id: string): number {
+  return Number(id.slice(id.lastIndexOf(":") + 1));
 }
 
 /** Closes every replica connection this page holds. */

@@ -15,6 +15,7 @@ import {
 } from "../../lib/sync";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 import { IndexedDbBackend } from "./idb-backend";
+import { packsTable } from "./packs";
 import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
 
 /** What the store asks of the service. */
@@ -186,8 +187,7 @@ export class LocalStore {
         const snap = await transport.snapshot(missing);
         for (const table of missing) {
           const rows = snap.tables[table] ?? [];
-          await this.backend.bulkUpsert(table, rows);
-          await this.backend.metaSet(syncedKey(table), "1");
+          await this.storeSnapshot(table, rows);
           counts[table] = rows.length;
         }
         cursor = snap.cursor;
@@ -198,6 +198,17 @@ export class LocalStore {
     const deltas = await this.pull(transport);
     this.toPool(deltas);
     return { tables: counts, deltas };
+  }
+
+  /** A table's snapshot stored whole, then its flag: a large one as packs, in one transaction with it. */
+  private async storeSnapshot(table: string, rows: SyncRow[]): Promise<void> {
+    if (this.backend instanceof IndexedDbBackend && packsTable(rows.length)) {
+      await this.backend.replaceWithPacks(table, rows, syncedKey(table));
+      return;
+    }
+    if (this.backend instanceof IndexedDbBackend) await this.backend.dropPacks(table);
+    await this.backend.bulkUpsert(table, rows);
+    await this.backend.metaSet(syncedKey(table), "1");
   }
 
   async reconcile(
@@ -211,7 +222,11 @@ export class LocalStore {
       const remote = snap.tables[table] ?? [];
       counts[table] = remote.length;
       const local = new Map<string, SyncRow>();
-      for (const row of await this.backend.allRows(table)) local.set(rowIdOf(spec, row), row);
+      let keyed = 0;
+      for (const row of await this.backend.allRows(table)) {
+        if (++keyed % COMPARE_BATCH === 0) await yieldToPage();
+        local.set(rowIdOf(spec, row), row);
+      }
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
       let compared = 0;
@@ -239,8 +254,7 @@ export class LocalStore {
     if (await this.isTableSynced(table)) return -1;
     const snap = await transport.snapshot([table]);
     const rows = snap.tables[table] ?? [];
-    await this.backend.bulkUpsert(table, rows);
-    await this.backend.metaSet(syncedKey(table), "1");
+    await this.storeSnapshot(table, rows);
     await this.raiseCursor(snap.cursor);
     this.emitTables([table]);
     return rows.length;

@@ -43,7 +43,8 @@ export interface LocalSyncOptions<P = unknown> {
   schema: SyncSchema<any>;
   dbName: (scopeId: number) => string;
   baseUrl?: string;
-  createPool?: (backend: ReplicaBackend, scopeId: number) => P | null;
+  /** May load the pool's code first: the store opens meanwhile. */
+  createPool?: (backend: ReplicaBackend, scopeId: number) => P | null | Promise<P | null>;
   initPool?: (pool: P) => Promise<unknown>;
   patchPool?: (pool: P, deltas: SyncDelta[]) => unknown;
   applyIncoming?: (pool: P | null, backend: ReplicaBackend, deltas: SyncDelta[]) => Promise<unknown>;
@@ -148,7 +149,8 @@ export function runLocalSync<P>(
       );
       if (stopped) return;
       store = new LocalStore(backend, options.schema);
-      pool = options.createPool ? options.createPool(store.backend, scopeId) : null;
+      pool = options.createPool ? await options.createPool(store.backend, scopeId) : null;
+      if (stopped) return;
       // The pool reads its rows beside the store's start and the check for a whole copy, so a
       // reload waits for one round of reads; it is shown only once the copy proves whole.
       const p = pool;

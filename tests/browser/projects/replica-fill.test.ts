@@ -62,9 +62,10 @@ function dropTables(page: Page, db: string, tables: string[]): Promise<void> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const conn = open.result;
-          const tx = conn.transaction([...tables.map((t) => `rows_${t}`), "sync_meta"], "readwrite");
+          const tx = conn.transaction([...tables.map((t) => `rows_${t}`), "packs", "sync_meta"], "readwrite");
           for (const t of tables) {
             tx.objectStore(`rows_${t}`).clear();
+            tx.objectStore("packs").delete(IDBKeyRange.bound(`${t}:`, `${t}:\uffff`));
             tx.objectStore("sync_meta").delete(`synced:${t}`);
           }
           tx.oncomplete = () => {
