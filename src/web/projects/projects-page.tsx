@@ -139,6 +139,8 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     overscan: 16,
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeRectAfterLayout,
   });
 
   const onNavigate = useCallback(
@@ -287,13 +289,28 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
 
 const STEP_PX = 240;
 
+/**
+ * The scroll box's size as its observer reports it once the page is laid out. Reading it at once
+ * would force a layout of the rows just drawn; until the report the window's size stands in.
+ */
+function observeRectAfterLayout(
+  instance: { scrollElement: Element | null },
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const el = instance.scrollElement;
+  if (!el || typeof ResizeObserver === "undefined") return undefined;
+  const ro = new ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
+  ro.observe(el);
+  return () => ro.disconnect();
+}
+
 /** The list's visible width, following the window and the agent pane; undefined until drawn. */
 function useListWidth(el: HTMLElement | null): number | undefined {
   const [width, setWidth] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (!el) return;
+    // The observer's first report comes after the page is laid out: reading now would force it.
     const read = () => setWidth(el.clientWidth);
-    read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
@@ -308,7 +325,6 @@ function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
     if (!target) return;
     const read = () =>
       setGeo({ left: target.scrollLeft, width: target.scrollWidth, client: target.clientWidth });
-    read();
     target.addEventListener("scroll", read, { passive: true });
     const ro = new ResizeObserver(read);
     ro.observe(target);
