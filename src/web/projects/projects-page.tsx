@@ -155,6 +155,18 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     prefetchProjectDetail();
   }, []);
 
+  // The project page's code comes once the rows are drawn and the page is idle: a first open from
+  // the list then waits for no download.
+  useEffect(() => {
+    if (!hasRows) return;
+    if (typeof requestIdleCallback !== "function") {
+      prefetchProjectDetail();
+      return;
+    }
+    const handle = requestIdleCallback(() => prefetchProjectDetail(), { timeout: 3_000 });
+    return () => cancelIdleCallback(handle);
+  }, [hasRows]);
+
   const filtered = Object.keys(query.columnFilters).length > 0 || query.surveyStatusFilter.length > 0;
   const emptyText = query.loadFailed
     ? "案件一覧を読み込めませんでした"
