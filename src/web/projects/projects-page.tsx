@@ -8,8 +8,9 @@ import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { TABLE_COLUMNS } from "../../lib/table-columns";
-import { prefetchProjectBundle } from "../project/bundle-cache";
+import { loadLocalProjectBundle, prefetchProjectBundle } from "../project/bundle-cache";
 import { prefetchProjectDetail } from "../shell/detail-prefetch";
+import { useLocalSync } from "../shell/local-sync-scope";
 import { useNavigation, useQueryParams } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { useSurveyDialogs } from "../survey/survey-dialogs";
@@ -150,10 +151,18 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     },
     [nav, restore, virtualizer],
   );
-  const onPrefetchNow = useCallback((id: number) => {
-    (projectPrefetch.current ?? prefetchProjectBundle)(id);
-    prefetchProjectDetail();
-  }, []);
+  const { store } = useLocalSync();
+  const viewerOrg = me?.organizationId ?? null;
+  const viewerId = me?.id ?? null;
+  const onPrefetchNow = useCallback(
+    (id: number) => {
+      (projectPrefetch.current ?? prefetchProjectBundle)(id);
+      prefetchProjectDetail();
+      // The page's read of the stored project starts at the press; the opening page takes it over.
+      if (store && viewerOrg !== null) void loadLocalProjectBundle(store.backend, id, viewerOrg, viewerId);
+    },
+    [store, viewerOrg, viewerId],
+  );
 
   // The project page's code comes once the rows are drawn and the page is idle: a first open from
   // the list then waits for no download.
