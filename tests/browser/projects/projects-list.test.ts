@@ -318,7 +318,8 @@ describe("the projects list", () => {
     await expect
       .poll(() => stack.db.prepare("SELECT estimated_burden AS v FROM projects WHERE id = ?").get(id))
       .toEqual({ v: "123" });
-    await expect(amount.innerText()).resolves.toBe("¥123");
+    // The row is stored before its reply reaches the page.
+    await expect.poll(() => amount.innerText()).toBe("¥123");
 
     // A refused save shows its failure and the cell goes back.
     await page.route(`**/api/projects/${id}`, (route) =>
