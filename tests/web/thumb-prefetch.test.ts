@@ -5,7 +5,7 @@ import { openStore } from "./support";
 afterEach(() => vi.restoreAllMocks());
 
 describe("background warm-up", () => {
-  it("reads every project at start, and after a project delta only the projects it touched", async () => {
+  it("reads every project and file count whole at start, and after a project delta only the projects it touched", async () => {
     const store = await openStore();
     const ids = Array.from({ length: 30 }, (_, i) => i + 1);
     await store.backend.bulkUpsert(
@@ -20,8 +20,10 @@ describe("background warm-up", () => {
     const getRow = vi.spyOn(store.backend, "getRow");
     const stop = startThumbPrefetch(store);
     try {
-      await expect.poll(() => getRow.mock.calls.length).toBe(30);
-      expect(allRows.mock.calls).toEqual([["projects"]]);
+      // Two whole reads: one read per project would queue ahead of the screen's own for seconds.
+      await expect.poll(() => allRows.mock.calls.length).toBe(2);
+      expect(allRows.mock.calls.sort()).toEqual([["project_file_counts"], ["projects"]]);
+      expect(getRow).not.toHaveBeenCalled();
       allRows.mockClear();
       getRow.mockClear();
 
@@ -45,7 +47,7 @@ describe("background warm-up", () => {
 
       // A change of unknown extent (a reconcile, say) reads everything again.
       store.emitTables(["projects"]);
-      await expect.poll(() => allRows.mock.calls.length).toBe(1);
+      await expect.poll(() => allRows.mock.calls.length).toBe(2);
     } finally {
       stop();
     }

@@ -15,6 +15,12 @@ import {
 
 const IN_PROGRESS = "進行中";
 
+/** Resolves once the page has a moment to spare: the warm-up never delays what the screen draws. */
+function afterDrawing(): Promise<void> {
+  if (typeof requestIdleCallback !== "function") return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5_000 }));
+}
+
 /**
  * Background warm-up of the previews of every project in progress, thumbnails first. The first
  * pass (and one after any change of unknown extent) reads every project; a pass after deltas reads
@@ -35,12 +41,20 @@ export function startThumbPrefetch(store: LocalStore): () => void {
     return counts ? parsePrefetchEntries(counts.files) : null;
   };
 
+  // Two whole reads, not one read per project: at ten thousand projects those queue ahead of the
+  // screen's own reads for seconds.
   const readAll = async (): Promise<Map<string, PrefetchEntry[] | null>> => {
+    const [projects, counts] = await Promise.all([
+      store.backend.allRows("projects"),
+      store.backend.allRows("project_file_counts"),
+    ]);
+    const filesOf = new Map(counts.map((c) => [String(c.projectId), c.files]));
     const map = new Map<string, PrefetchEntry[] | null>();
-    for (const project of await store.backend.allRows("projects")) {
+    for (const project of projects) {
       if (project.availability !== IN_PROGRESS) continue;
       const id = String(project.id);
-      map.set(id, await entriesOf(id));
+      const files = filesOf.get(id);
+      map.set(id, files === undefined ? null : parsePrefetchEntries(files));
     }
     return map;
   };
@@ -94,6 +108,7 @@ export function startThumbPrefetch(store: LocalStore): () => void {
     if (queued) return;
     queued = true;
     chain = chain
+      .then(afterDrawing)
       .then(() => {
         queued = false;
         return stopped ? undefined : pass();

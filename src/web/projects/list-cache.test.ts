@@ -102,6 +102,33 @@ describe("the kept list", () => {
     expect(await backend.loadListHead("older-build")).toBeNull();
   });
 
+  it("keeps the first screen beside rows kept without one, so the next load draws it before the chunks", async () => {
+    const backend = await backendWith(["山田"]);
+    // As a first start's fill keeps them: the chunks and no first screen.
+    const rows = [project(1), project(2)].map((p) => ({ ...p, landownersJoined: "" }) as unknown as PoolRow);
+    expect(
+      await backend.saveListCache(await backend.listGeneration(), encodeList(rows, new Map()), LIST_FORMAT),
+    ).toBe(true);
+    expect(await backend.loadListHead(LIST_FORMAT)).toBeNull();
+
+    const first = await refreshed(backend);
+    expect(first.derived).toBe(false);
+    await expect.poll(() => backend.loadListHead(LIST_FORMAT)).not.toBeNull();
+    expect(decodeListHead((await backend.loadListHead(LIST_FORMAT))!)?.rows.map((r) => r.id)).toEqual([1, 2]);
+
+    const pool = new ProjectPool(backend, 1);
+    const seen: (number[] | null)[] = [];
+    pool.subscribe(() => seen.push(pool.head ? pool.head.rows.map((r) => r.id) : null));
+    await pool.refresh();
+    expect(seen).toEqual([[1, 2], null]);
+
+    // A first screen is never kept for chunks of another generation.
+    const generation = await backend.listGeneration();
+    await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
+    expect(await backend.saveListHead(generation, "{}", LIST_FORMAT)).toBe(false);
+    expect(await backend.loadListHead(LIST_FORMAT)).toBeNull();
+  });
+
   it("never serves rows kept by other derivation code", async () => {
     const backend = await backendWith(["山田"]);
     const generation = await backend.listGeneration();

@@ -32,6 +32,8 @@ export interface ListCacheBackend {
   loadListCache(format: string): Promise<string[] | null>;
   /** The first screen's rows kept with the chunks (see `ListHead`), read on its own ahead of them. */
   loadListHead?(format: string): Promise<string | null>;
+  /** Keeps the first screen beside chunks kept without one, only while both are of `generation`. */
+  saveListHead?(generation: string | null, first: string, format: string): Promise<boolean>;
 }
 
 /** Rows of the list's first screen kept on their own: drawn at once while the whole list is read. */

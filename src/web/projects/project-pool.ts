@@ -462,6 +462,7 @@ export class ProjectPool {
     if (cache) {
       // The head is asked first, so its small read is answered before the chunks'.
       const headText = cache.loadListHead?.(LIST_FORMAT).catch(() => null);
+      const generationRead = cache.listGeneration().catch(() => undefined);
       const chunksRead = cache.loadListCache(LIST_FORMAT).catch(() => null);
       const text = headText ? await headText : null;
       const head = text ? decodeListHead(text) : null;
@@ -483,6 +484,15 @@ export class ProjectPool {
             rows.filter((r) => num(r.organizationId) === this.organizationId),
             norms,
           );
+          // Rows kept without their first screen (a first start's fill keeps none): the next load
+          // would wait for every chunk before it draws a row.
+          if (!head && cache.saveListHead) {
+            const save = cache.saveListHead.bind(cache);
+            const first = this.encodeHead();
+            void generationRead.then((generation) =>
+              generation === undefined ? false : save(generation, first, LIST_FORMAT).catch(() => false),
+            );
+          }
           return this.rows.length;
         }
       }
@@ -528,13 +538,17 @@ export class ProjectPool {
       chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), this.searchNormById));
     }
     if (this.version !== version) return;
+    await cache.saveListCache(generation, chunks, LIST_FORMAT, this.encodeHead()).catch(() => false);
+  }
+
+  /** The list's first screen as it stands now, for the next load to draw before its chunks. */
+  private encodeHead(): string {
     const found = this.search(HEAD_BODY);
-    const head = encodeListHead({
+    return encodeListHead({
       body: JSON.stringify(HEAD_BODY),
       rows: found.projects.slice(0, LIST_HEAD_ROWS),
       totalCount: found.totalCount,
     });
-    await cache.saveListCache(generation, chunks, LIST_FORMAT, head).catch(() => false);
   }
 
   /** After deltas: the list is kept again once the pool has been quiet a moment. */

@@ -8,8 +8,9 @@ import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { TABLE_COLUMNS } from "../../lib/table-columns";
-import { prefetchProjectBundle } from "../project/bundle-cache";
+import { loadLocalProjectBundle, prefetchProjectBundle } from "../project/bundle-cache";
 import { prefetchProjectDetail } from "../shell/detail-prefetch";
+import { useLocalSync } from "../shell/local-sync-scope";
 import { useNavigation, useQueryParams } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { useSurveyDialogs } from "../survey/survey-dialogs";
@@ -140,6 +141,8 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     overscan: 16,
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeRectAfterLayout,
   });
 
   const onNavigate = useCallback(
@@ -149,10 +152,30 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     },
     [nav, restore, virtualizer],
   );
-  const onPrefetchNow = useCallback((id: number) => {
-    (projectPrefetch.current ?? prefetchProjectBundle)(id);
-    prefetchProjectDetail();
-  }, []);
+  const { store } = useLocalSync();
+  const viewerOrg = me?.organizationId ?? null;
+  const viewerId = me?.id ?? null;
+  const onPrefetchNow = useCallback(
+    (id: number) => {
+      (projectPrefetch.current ?? prefetchProjectBundle)(id);
+      prefetchProjectDetail();
+      // The page's read of the stored project starts at the press; the opening page takes it over.
+      if (store && viewerOrg !== null) void loadLocalProjectBundle(store.backend, id, viewerOrg, viewerId);
+    },
+    [store, viewerOrg, viewerId],
+  );
+
+  // The project page's code comes once the rows are drawn and the page is idle: a first open from
+  // the list then waits for no download.
+  useEffect(() => {
+    if (!hasRows) return;
+    if (typeof requestIdleCallback !== "function") {
+      prefetchProjectDetail();
+      return;
+    }
+    const handle = requestIdleCallback(() => prefetchProjectDetail(), { timeout: 3_000 });
+    return () => cancelIdleCallback(handle);
+  }, [hasRows]);
 
   const filtered = Object.keys(query.columnFilters).length > 0 || query.surveyStatusFilter.length > 0;
   const emptyText = query.loadFailed
@@ -288,13 +311,28 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
 
 const STEP_PX = 240;
 
+/**
+ * The scroll box's size as its observer reports it once the page is laid out. Reading it at once
+ * would force a layout of the rows just drawn; until the report the window's size stands in.
+ */
+function observeRectAfterLayout(
+  instance: { scrollElement: Element | null },
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const el = instance.scrollElement;
+  if (!el || typeof ResizeObserver === "undefined") return undefined;
+  const ro = new ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
+  ro.observe(el);
+  return () => ro.disconnect();
+}
+
 /** The list's visible width, following the window and the agent pane; undefined until drawn. */
 function useListWidth(el: HTMLElement | null): number | undefined {
   const [width, setWidth] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (!el) return;
+    // The observer's first report comes after the page is laid out: reading now would force it.
     const read = () => setWidth(el.clientWidth);
-    read();
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
@@ -309,7 +347,6 @@ function HorizontalScrollBar({ target }: { target: HTMLElement | null }) {
     if (!target) return;
     const read = () =>
       setGeo({ left: target.scrollLeft, width: target.scrollWidth, client: target.clientWidth });
-    read();
     target.addEventListener("scroll", read, { passive: true });
     const ro = new ResizeObserver(read);
     ro.observe(target);

@@ -271,6 +271,32 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return true;
   }
 
+  async saveListHead(generation: string | null, first: string, format: string): Promise<boolean> {
+    const tx = this.db.transaction(META_STORE, "readwrite");
+    const [current, head] = await Promise.all([
+      tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
+      tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
+    ]);
+    let kept: { generation?: unknown; format?: unknown } | null;
+    try {
+      kept = head ? (JSON.parse(head.value) as { generation?: unknown; format?: unknown }) : null;
+    } catch {
+      kept = null;
+    }
+    if (
+      (current?.value ?? null) !== generation ||
+      kept?.generation !== generation ||
+      kept.format !== format
+    ) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      return false;
+    }
+    void tx.store.put({ key: LIST_FIRST, value: first, generation, format });
+    await tx.done;
+    return true;
+  }
+
   async loadListCache(format: string): Promise<string[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
     const [gen, head, count] = await Promise.all([

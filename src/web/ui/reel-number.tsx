@@ -49,6 +49,7 @@ export function ReelDigit({ digit, col }: { digit: number; col: number }) {
   const strip = useRef<HTMLSpanElement>(null);
   const last = useRef<number | null>(null);
   const frame = useRef<number | null>(null);
+  const roll = useRef<Animation | null>(null);
 
   useEffect(() => {
     const el = strip.current;
@@ -60,17 +61,28 @@ export function ReelDigit({ digit, col }: { digit: number; col: number }) {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     el.style.filter = "blur(0px)";
     if (prefersReducedMotion()) {
+      roll.current?.cancel();
       el.style.transition = "none";
       el.style.transform = `translateY(calc(var(--reel-cell) * -${10 + digit}))`;
       return;
     }
-    // Jump to the old digit in the first ten cells, then roll to the new one in the second ten.
+    // Roll from the old digit in the first ten cells to the new one in the second ten. A web
+    // animation starts from the old place without reading layout, which would lay the page out
+    // again for each digit while a long list is being drawn.
+    const to = `translateY(calc(var(--reel-cell) * -${10 + digit}))`;
     el.style.transition = "none";
-    el.style.transform = `translateY(calc(var(--reel-cell) * -${from}))`;
-    void el.offsetHeight;
+    el.style.transform = to;
     const delay = col * REEL_STAGGER_MS;
-    el.style.transition = `transform ${REEL_DURATION_S}s ${REEL_CURVE} ${delay}ms`;
-    el.style.transform = `translateY(calc(var(--reel-cell) * -${10 + digit}))`;
+    roll.current?.cancel();
+    roll.current =
+      typeof el.animate === "function"
+        ? el.animate([{ transform: `translateY(calc(var(--reel-cell) * -${from}))` }, { transform: to }], {
+            duration: REEL_DURATION_S * 1000,
+            easing: REEL_CURVE,
+            delay,
+            fill: "backwards",
+          })
+        : null;
     const start = performance.now() + delay;
     const tick = (t: number) => {
       const p = Math.min(1, Math.max(0, (t - start) / (REEL_DURATION_S * 1000)));
@@ -83,6 +95,7 @@ export function ReelDigit({ digit, col }: { digit: number; col: number }) {
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
+      roll.current?.cancel();
       if (strip.current) strip.current.style.filter = "blur(0px)";
     },
     [],

@@ -80,6 +80,42 @@ describe("the projects list's frozen columns", () => {
   );
 });
 
+describe("the projects list's first drawing", () => {
+  it("rolls the count's digits without laying the page out for each, and ends on the count", async () => {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    // Counts reads of the counter strips' layout: each read lays the whole page out again.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __reelReads: number };
+      w.__reelReads = 0;
+      const get = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!.get!;
+      Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.classList.contains("reel-strip")) w.__reelReads++;
+          return get.call(this);
+        },
+      });
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await signInQuick(stack, page, "list1", "/projects");
+    const count = page.getByTestId("projects-count");
+    await expect.poll(() => count.getAttribute("data-count")).toBe("8");
+    await page.locator(".prow[data-project-id]").first().waitFor();
+    const strip = count.locator(".reel-strip");
+    // Once its roll is over the strip rests on the second ten's 8.
+    await strip.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const cell = await count
+      .locator(".reel-cell")
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height);
+    const moved = await strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+    expect(moved).toBeCloseTo(-18 * cell, 0);
+    expect(await page.evaluate(() => (window as unknown as { __reelReads: number }).__reelReads)).toBe(0);
+    await context.close();
+  });
+});
+
 /** Each text's contrast over the colours painted under it, lowest first. */
 const contrasts = (page: Page, selector: string) =>
   page.evaluate((selector) => {

@@ -318,6 +318,7 @@ describe("the projects list", () => {
     await expect
       .poll(() => stack.db.prepare("SELECT estimated_burden AS v FROM projects WHERE id = ?").get(id))
       .toEqual({ v: "123" });
+    // The row is stored before its reply reaches the page.
     await expect.poll(() => amount.innerText()).toBe("¥123");
 
     // A refused save shows its failure and the cell goes back.
