@@ -1,13 +1,11 @@
-// The project page's tabs and panels read their data through `use-…` hooks beside them, and every data
-// cache key comes from the shell's key table, never from a string written at the call.
+// Screens, tabs and panels read their data through `use-…` hooks beside them, and every data cache key
+// comes from the shell's key table, never from a string written at the call.
 import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 const web = path.resolve(__dirname, "../../src/web");
-/** The folders whose components draw the project page. */
-const PAGE_FOLDERS = ["project", "files", "survey", "legal"];
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -59,11 +57,9 @@ function swrCalls(file: string): { line: number; literalKey: boolean }[] {
 const where = (file: string, line: number) => `${path.relative(web, file)}:${line}`;
 
 describe("data hooks", () => {
-  it("leaves the project page's components without a data-cache call of their own", () => {
-    const components = PAGE_FOLDERS.flatMap((f) => sources(path.join(web, f))).filter(
-      (f) => f.endsWith(".tsx") && !path.basename(f).startsWith("use-"),
-    );
-    expect(components.length).toBeGreaterThan(20);
+  it("leaves the web app's components without a data-cache call of their own", () => {
+    const components = sources(web).filter((f) => f.endsWith(".tsx") && !path.basename(f).startsWith("use-"));
+    expect(components.length).toBeGreaterThan(100);
     const calls = components.flatMap((f) => swrCalls(f).map((c) => where(f, c.line)));
     expect(calls).toEqual([]);
   });

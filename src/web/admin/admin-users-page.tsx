@@ -1,12 +1,14 @@
 import { AlertDialog, Dialog } from "radix-ui";
 import { Building2, LoaderCircle, Pencil, Shield, Trash2, UserPlus } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import { apiDelete, apiPatch, apiPost, failureText } from "../lib/api";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
+import { useOrganizations } from "../shell/use-organizations";
+import { useAdminUsers } from "./use-admin-users";
 
 export interface AdminUserRow {
   id: number;
@@ -41,8 +43,6 @@ export function orderUsers(users: readonly AdminUserRow[]): AdminUserRow[] {
 
 type DialogTarget = { kind: "new" } | { kind: "edit"; user: AdminUserRow } | null;
 
-const swrOptions = { shouldRetryOnError: false, revalidateOnFocus: false } as const;
-
 /**
  * Runs one write with busy set meanwhile and toasts its outcome: the success message it answers,
  * or the service's message (else the fallback). Answers whether it succeeded.
@@ -67,8 +67,8 @@ async function runWrite(
 export function AdminUsersPage() {
   const { me } = useMe();
   const { mutate } = useSWRConfig();
-  const users = useSWR<AdminUserRow[]>(cacheKeys.adminUsers, swrOptions);
-  const orgs = useSWR<OrganizationRow[]>(cacheKeys.organizations, swrOptions);
+  const users = useAdminUsers<AdminUserRow>();
+  const orgs = useOrganizations<OrganizationRow>();
   const [updating, setUpdating] = useState<Set<number>>(new Set());
   const [dialog, setDialog] = useState<DialogTarget>(null);
   const [deleteUser, setDeleteUser] = useState<AdminUserRow | null>(null);

@@ -1,10 +1,8 @@
 import { useEffect, type ReactNode } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../shell/cache-keys";
 import type { Viewer } from "../shell/use-me";
-import type { AgentRecord } from "./agent-fields";
 import { ConversationRoster } from "./roster";
 import { enableAllSessions } from "./sessions";
+import { useAgentList } from "./use-agent-list";
 
 export const AGENT_DESK_SOCKET = "/api/agent/ws";
 export const AGENT_TRANSCRIBE_PATH = "/api/agent/transcribe";
@@ -15,8 +13,6 @@ export interface AgentChatPageOptions {
   transcribe?: string;
   railTop?: ReactNode;
 }
-
-const ONCE = { shouldRetryOnError: false, revalidateOnFocus: false, revalidateIfStale: false } as const;
 
 /**
  * The options both full-page chats hand `AgentChat`. Only internal viewers read the agent list: a
@@ -31,10 +27,7 @@ export function useAgentChatPageOptions({
   meName: string | undefined;
   hero: ReactNode;
 }): AgentChatPageOptions {
-  const { data, mutate } = useSWR<{ agents: AgentRecord[]; all?: boolean }>(
-    internal ? cacheKeys.agentAgents : null,
-    ONCE,
-  );
+  const { data, mutate } = useAgentList(internal);
   const all = data?.all === true;
   useEffect(() => {
     if (all) void enableAllSessions();

@@ -365,18 +365,11 @@ export function modelIdForFamily(family: string): string {
 
 // ---- data cache
 
-export const aiKeys = {
-  workspaces: "ai:workspaces",
-  sessions: "ai:sessions",
-  agents: "ai:agents",
-  workspaceGit: (id: number) => `ai:ws-git:${id}`,
-} as const;
-
 /** The fetcher of every "ai:" key. */
 export function aiFetcher(key: string): Promise<any> {
-  if (key === aiKeys.workspaces) return listAiWorkspaces();
-  if (key === aiKeys.sessions) return listAiSessions();
-  if (key === aiKeys.agents) return listAiAgents();
+  if (key === cacheKeys.aiWorkspaces) return listAiWorkspaces();
+  if (key === cacheKeys.aiSessions) return listAiSessions();
+  if (key === cacheKeys.aiAgents) return listAiAgents();
   const git = /^ai:ws-git:(\d+)$/.exec(key);
   if (git) return getAiWorkspaceGit(Number(git[1]));
   return Promise.reject(new Error(`unknown AI key ${key}`));
@@ -387,6 +380,6 @@ export const AI_SWR = { fetcher: aiFetcher, shouldRetryOnError: false, revalidat
 const NO_WORKSPACES: AiWorkspace[] = [];
 
 export function useAiWorkspaces(): AiWorkspace[] {
-  const { data } = useSWR<{ workspaces: AiWorkspace[] }>(aiKeys.workspaces, AI_SWR);
+  const { data } = useSWR<{ workspaces: AiWorkspace[] }>(cacheKeys.aiWorkspaces, AI_SWR);
   return data?.workspaces ?? NO_WORKSPACES;
 }

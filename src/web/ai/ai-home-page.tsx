@@ -1,15 +1,14 @@
 import { Folder, GitBranch } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { failureText } from "../lib/api";
 import { PageFrame } from "../ui/page-frame";
+import { cacheKeys } from "../shell/cache-keys";
 import { useNavigation, useQueryParams } from "../shell/router";
 import {
   addAiSessionAgent,
   aiCloudOffered,
-  AI_SWR,
-  aiKeys,
   createAiSession,
   modelFamilyOf,
   pickAiWorkspaceFolder,
@@ -20,7 +19,6 @@ import {
   useAiWorkspaces,
   type AiPlace,
   type AiSession,
-  type AiWorkspaceGit,
 } from "./ai-api";
 import { fileToAttachment, useChatAttachments } from "../agent/chat/attachments";
 import { AgentChat } from "../agent/chat-surface";
@@ -31,6 +29,7 @@ import { AiAgentsRosterBinding } from "./ai-roster";
 import { PlaceSwitch } from "./place-switch";
 import { imagesOnly, latestSession, sessionPath } from "./session-model";
 import { useAiSessionGroups } from "./use-ai-session-groups";
+import { useAiSessionList, useAiWorkspaceGit, useAiWorkspacesError } from "./use-ai-lists";
 import { AGENT_MODELS } from "../../lib/agent/roster";
 
 const REGISTER = "__register__";
@@ -44,9 +43,9 @@ function AiHomeBody() {
   const place = useAiPlace();
   const workspaces = useAiWorkspaces();
   const rail = useAiSessionGroups();
-  const { data: sessionList } = useSWR<{ sessions: AiSession[] }>(aiKeys.sessions, AI_SWR);
+  const { data: sessionList } = useAiSessionList();
   // The place's refusal ("AI事業部モードは…が必要です") is worth showing: nothing else would explain the empty list.
-  const { error: listError } = useSWR(aiKeys.workspaces, AI_SWR);
+  const listError = useAiWorkspacesError();
   const { mutate } = useSWRConfig();
   const { push } = useNavigation();
   const query = useQueryParams();
@@ -63,7 +62,7 @@ function AiHomeBody() {
   // Two Enters or clicks in one frame see the same state: the refs make the second one wait.
   const creatingRef = useRef(false);
   const registeringRef = useRef(false);
-  const { data: git } = useSWR<AiWorkspaceGit>(workspace ? aiKeys.workspaceGit(workspace) : null, AI_SWR);
+  const git = useAiWorkspaceGit(workspace);
 
   const queried = query.has("workspace");
   const queriedId = Number(query.get("workspace"));
@@ -98,7 +97,7 @@ function AiHomeBody() {
       const path = await pickAiWorkspaceFolder();
       if (!path) return;
       const { workspace: row, existed } = await registerAiWorkspace(path);
-      await mutate(aiKeys.workspaces);
+      await mutate(cacheKeys.aiWorkspaces);
       setWorkspace(row.id);
       setBranch(null);
       toast.success(existed ? `${row.name} は登録済みです` : `${row.name} を登録しました`);
@@ -138,7 +137,7 @@ function AiHomeBody() {
     // The first turn reads its agents after the main run, so agents joined now take part in it.
     const joins = await Promise.allSettled(joined.map((agentId) => addAiSessionAgent(created.id, agentId)));
     if (joins.some((j) => j.status === "rejected")) toast.error("エージェントを入れられませんでした");
-    void mutate(aiKeys.sessions);
+    void mutate(cacheKeys.aiSessions);
     const target = sessionPath(created.id);
     if (target) push(target);
     else {

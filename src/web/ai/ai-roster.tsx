@@ -1,16 +1,11 @@
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import type { SaveAgent } from "../agent/agent-editor";
 import type { AgentRecord } from "../agent/agent-fields";
 import { ParticipantsRoster } from "../agent/roster";
+import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
-import { AI_SWR, aiKeys, createAiAgent, updateAiAgent, type AiAgent } from "./ai-api";
-
-const NO_AGENTS: AiAgent[] = [];
-
-export function useAiRoster(): AiAgent[] {
-  const { data } = useSWR<{ agents: AiAgent[] }>(aiKeys.agents, AI_SWR);
-  return data?.agents ?? NO_AGENTS;
-}
+import { createAiAgent, updateAiAgent, type AiAgent } from "./ai-api";
+import { useAiRoster } from "./use-ai-lists";
 
 const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 
@@ -53,7 +48,7 @@ export function AiAgentsRosterBinding({
       joined={joined}
       onJoin={onJoin}
       onLeave={onLeave}
-      onAgentsChanged={() => void mutate(aiKeys.agents)}
+      onAgentsChanged={() => void mutate(cacheKeys.aiAgents)}
       save={saveAiAgent}
     />
   );

@@ -4,10 +4,10 @@ import { toast } from "sonner";
 import { useSWRConfig } from "swr";
 import { failureText, HttpError } from "../lib/api";
 import { PageFrame } from "../ui/page-frame";
+import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import {
   addAiSessionAgent,
-  aiKeys,
   createAiSessionPr,
   getAiSession,
   listAiAgents,
@@ -32,7 +32,8 @@ import { AgentChat } from "../agent/chat-surface";
 import { AppLink } from "../shell/router";
 import "../agent/pages.css";
 import "./ai.css";
-import { AiAgentsRosterBinding, useAiRoster } from "./ai-roster";
+import { AiAgentsRosterBinding } from "./ai-roster";
+import { useAiRoster } from "./use-ai-lists";
 import {
   imagesOnly,
   mergeSnapshot,
@@ -112,7 +113,7 @@ function AiSessionBody({ id: rawId }: { id: number | string }) {
       onSession: (patch) => {
         setSnapshot((held) => (held ? { ...held, session: { ...held.session, ...patch } } : held));
         void mutate<Sessions>(
-          aiKeys.sessions,
+          cacheKeys.aiSessions,
           (list) => list && upsertSessionInList(list, { ...patch, id }),
           {
             revalidate: false,
@@ -233,7 +234,7 @@ function AiSessionBody({ id: rawId }: { id: number | string }) {
       let agent = roster.find((a) => a.id === agentId);
       if (!agent) {
         const fresh = await listAiAgents();
-        void mutate(aiKeys.agents, fresh, { revalidate: false });
+        void mutate(cacheKeys.aiAgents, fresh, { revalidate: false });
         agent = fresh.agents.find((a) => a.id === agentId);
       }
       if (agent) {

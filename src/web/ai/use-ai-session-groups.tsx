@@ -1,9 +1,9 @@
 import { useEffect, useMemo } from "react";
 import useSWR, { useSWRConfig } from "swr";
+import { cacheKeys } from "../shell/cache-keys";
 import { useCurrentPath, useNavigation } from "../shell/router";
 import {
   AI_SWR,
-  aiKeys,
   openAiEvents,
   upsertSessionInList,
   useAiPlace,
@@ -21,24 +21,24 @@ type Workspaces = { workspaces: AiWorkspace[] };
 export function useAiSessionGroups(): ConversationRail {
   const place = useAiPlace();
   const workspaces = useAiWorkspaces();
-  const { data } = useSWR<Sessions>(aiKeys.sessions, AI_SWR);
+  const { data } = useSWR<Sessions>(cacheKeys.aiSessions, AI_SWR);
   const { mutate } = useSWRConfig();
   const path = useCurrentPath();
   const { push } = useNavigation();
 
   useEffect(() => {
     return openAiEvents({
-      onOpen: () => void mutate(aiKeys.sessions),
+      onOpen: () => void mutate(cacheKeys.aiSessions),
       onSession: (session) => {
         if (typeof session?.id !== "number") return;
-        void mutate<Sessions>(aiKeys.sessions, (list) => upsertSessionInList(list, session), {
+        void mutate<Sessions>(cacheKeys.aiSessions, (list) => upsertSessionInList(list, session), {
           revalidate: false,
         });
       },
       onWorkspace: (workspace) => {
         if (typeof workspace?.id !== "number") return;
         void mutate<Workspaces>(
-          aiKeys.workspaces,
+          cacheKeys.aiWorkspaces,
           (list) => {
             const all = list?.workspaces ?? [];
             const at = all.findIndex((w) => w.id === workspace.id);
@@ -52,7 +52,7 @@ export function useAiSessionGroups(): ConversationRail {
       },
       onWorkspaceRemoved: (id) =>
         void mutate<Workspaces>(
-          aiKeys.workspaces,
+          cacheKeys.aiWorkspaces,
           (list) => list && { workspaces: list.workspaces.filter((w) => w.id !== id) },
           { revalidate: false },
         ),

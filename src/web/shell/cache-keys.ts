@@ -33,4 +33,9 @@ export const cacheKeys = {
   filesByIds: (id: number | string, fileIds: readonly number[]) =>
     `/api/projects/${id}/files?ids=${fileIds.join(",")}`,
   teamUsers: (category: string) => `/api/users?teamCategory=${category}`,
+  // The AI pages' lists live at the chosen execution place, not at one path: "ai:" keys with their own fetcher.
+  aiWorkspaces: "ai:workspaces",
+  aiSessions: "ai:sessions",
+  aiAgents: "ai:agents",
+  aiWorkspaceGit: (id: number) => `ai:ws-git:${id}`,
 } as const;

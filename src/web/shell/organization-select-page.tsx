@@ -1,12 +1,13 @@
 import { Check, LoaderCircle, ShieldCheck } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { apiPost, apiPut, failureText } from "../lib/api";
-import { cacheKeys } from "./cache-keys";
 import { logout } from "./logout";
 import { useNavigation } from "./router";
 import { forgetOrganizationUntilViewerKnown } from "./org-memory";
+import { cacheKeys } from "./cache-keys";
 import { useMe } from "./use-me";
+import { useOrganizations } from "./use-organizations";
 
 export const ORGANIZATION_NAME_MAX = 100;
 export const SELECT_ORGANIZATION = "組織を選択してください";
@@ -52,10 +53,7 @@ export function OrganizationSelectPage() {
 
 function OrganizationPicker({ admin }: { admin: boolean }) {
   const { mutate } = useSWRConfig();
-  const { data, isLoading } = useSWR<Organization[]>(admin ? cacheKeys.organizations : null, {
-    shouldRetryOnError: false,
-    revalidateOnFocus: false,
-  });
+  const { data, isLoading } = useOrganizations<Organization>(admin);
   const [chosen, setChosen] = useState<number | null>(null);
   const [other, setOther] = useState(false);
   const [name, setName] = useState("");

@@ -1,9 +1,8 @@
 import { CheckCircle2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { apiPatch, apiPost, failureText } from "../../lib/api";
-import { cacheKeys } from "../../shell/cache-keys";
 import { PageFrame } from "../../ui/page-frame";
 import { AppLink, useNavigation } from "../../shell/router";
 import { DateInput } from "../../ui/date-input";
@@ -25,6 +24,7 @@ import {
   type Plan,
   type PlanForm,
 } from "./plan-model";
+import { usePlan } from "./use-plans";
 import "../ai.css";
 
 const STEPS = ["content", "people", "preview", "done"] as const;
@@ -35,7 +35,6 @@ const LABELS: Record<Step, string> = {
   preview: "プレビュー",
   done: "確定",
 };
-const READ = { revalidateOnFocus: false, shouldRetryOnError: false } as const;
 
 // Every text field but the name keeps null when emptied.
 const orNull = (text: string) => (text === "" ? null : text);
@@ -45,7 +44,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
   const editing = id !== undefined;
   const { push } = useNavigation();
   const { mutate } = useSWRConfig();
-  const { data, error } = useSWR<{ plan: Plan }>(editing ? cacheKeys.plan(id) : null, READ);
+  const { data, error } = usePlan(id);
   const [form, setForm] = useState<PlanForm | null>(editing ? null : EMPTY_PLAN_FORM);
   const filled = useRef(!editing);
   const [step, setStep] = useState<Step>("content");

@@ -3,7 +3,7 @@ import { Plus } from "lucide-react";
 import { ContextMenu, Tooltip } from "radix-ui";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
-import useSWR, { useSWRConfig } from "swr";
+import { useSWRConfig } from "swr";
 import { apiDelete, apiPatch } from "../../lib/api";
 import { StatusPillFilter } from "../../ui/table/status-pill-filter";
 import { MonthFilter } from "../../ui/table/month-filter";
@@ -20,6 +20,7 @@ import { AppLink, useNavigation } from "../../shell/router";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import { formatMonthJa } from "../../ui/month";
 import { PlanBadgeSelect } from "./plan-badge-select";
+import { usePlans } from "./use-plans";
 import {
   cellPatch,
   distinctPlanValues,
@@ -45,7 +46,6 @@ import "../../ui/table/table.css";
 import "../ai.css";
 
 const ROW_HEIGHT = 41;
-const READ = { revalidateOnFocus: false, shouldRetryOnError: false } as const;
 
 type PlansReply = { plans: Plan[] };
 
@@ -58,7 +58,7 @@ const PRIORITY_PILLS = [
 ];
 
 export function AiPlansPage() {
-  const { data, isValidating, mutate } = useSWR<PlansReply>(PLANS_KEY, READ);
+  const { data, isValidating, mutate } = usePlans();
   const { mutate: mutateKey } = useSWRConfig();
   const [filters, setFilters] = useState<PlanFilters>({});
   const [order, setOrder] = useState<"asc" | "desc">("asc");

@@ -1,8 +1,7 @@
 import { Check, ChevronLeft } from "lucide-react";
 import { Popover } from "radix-ui";
 import { memo, useState } from "react";
-import useSWR from "swr";
-import { cacheKeys } from "../../shell/cache-keys";
+import { useTeamUsers } from "./use-team-users";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -34,10 +33,7 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   readOnly?: boolean;
   idleLabel?: string;
 }) {
-  const { data } = useSWR<{ users?: UserRow[] } | UserRow[]>(cacheKeys.teamUsers("業務"), {
-    revalidateOnFocus: false,
-    dedupingInterval: 60_000,
-  });
+  const { data } = useTeamUsers<UserRow>("業務");
   const users = (Array.isArray(data) ? data : (data?.users ?? [])).map((u) => ({
     ...u,
     label: u.name || u.username,

@@ -1,17 +1,16 @@
 import { Bell, BellOff } from "lucide-react";
 import { Popover } from "radix-ui";
 import { useState } from "react";
-import useSWR from "swr";
 import { apiPatch } from "../../lib/api";
-import { cacheKeys } from "../cache-keys";
-import { isUnread, unreadBadgeText, type NotificationRow } from "./notification-model";
+import { isUnread, unreadBadgeText } from "./notification-model";
 import { NotificationItem } from "./notification-item";
 import { useNotificationSync } from "./notification-stream";
+import { useNotifications } from "./use-notifications";
 import "./notifications.css";
 
 export function NotificationBell({ defaultOpen = false }: { defaultOpen?: boolean }) {
   const [open, setOpen] = useState(defaultOpen);
-  const { data, mutate } = useSWR<{ data: NotificationRow[] }>(cacheKeys.notifications);
+  const { data, mutate } = useNotifications();
   useNotificationSync({ onChange: () => void mutate() });
 
   const list = Array.isArray(data?.data) ? data.data : [];

@@ -1,6 +1,3 @@
-import useSWR from "swr";
-import { apiPost } from "../../lib/api";
-import { cacheKeys } from "../cache-keys";
 import { AppLink } from "../router";
 import {
   isUnread,
@@ -10,18 +7,11 @@ import {
   relativeTimeLabel,
   type NotificationRow,
 } from "./notification-model";
-
-interface ProjectSearchReply {
-  projects?: { id: number; projectNumber?: string | null }[];
-}
+import { useProjectSearchByNumber } from "./use-notifications";
 
 /** The project of a project number, looked up once per number through the data cache. */
 function useProjectIdByNumber(projectNumber: string | null): number | null {
-  const { data } = useSWR(
-    projectNumber ? cacheKeys.projectByNumber(projectNumber) : null,
-    () => apiPost<ProjectSearchReply>("/api/projects/search", { q: projectNumber }),
-    { revalidateIfStale: false, revalidateOnFocus: false, shouldRetryOnError: false },
-  );
+  const data = useProjectSearchByNumber(projectNumber);
   const match = data?.projects?.find((p) => p.projectNumber === projectNumber);
   return linkableProjectId(match?.id);
 }
