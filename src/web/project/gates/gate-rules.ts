@@ -204,7 +204,7 @@ export function summarizeLegalCompleteness(
   return { ...base, state, applicableKeys, ngRiskKeys, allPermitted, appStates };
 }
 
-function parseJsonObject(text: unknown): Rec | null {
+function parseJsonObjectOrNull(text: unknown): Rec | null {
   if (typeof text !== "string" || !text.trim()) return null;
   try {
     const v = JSON.parse(text);
@@ -213,13 +213,12 @@ function parseJsonObject(text: unknown): Rec | null {
     return null;
   }
 }
-export const parseJsonMap = (text: unknown) => (parseJsonObject(text) ?? {}) as Record<string, Rec>;
 
 const HAZARD_ITEM_KEYS = HAZARD_ITEMS.map((i) => i.key as string);
 
 export function deriveHazardGate(legalStatusesText: unknown, overridesText: unknown): GateResult {
   const base = { gate: 1 as const, label: "ハザード" };
-  const overrides = parseJsonObject(overridesText);
+  const overrides = parseJsonObjectOrNull(overridesText);
   if (overrides) {
     if (overrides.__confirmed === "ok")
       return { ...base, status: "ok", message: "正規チェック完了 — 問題なし" };
@@ -268,7 +267,7 @@ export function deriveHazardGate(legalStatusesText: unknown, overridesText: unkn
       };
     }
   }
-  const statuses = parseJsonObject(legalStatusesText) as Record<string, Rec> | null;
+  const statuses = parseJsonObjectOrNull(legalStatusesText) as Record<string, Rec> | null;
   if (statuses) {
     const present = HAZARD_LAWS.filter((k) => statuses[k] !== undefined);
     if (present.length > 0) {

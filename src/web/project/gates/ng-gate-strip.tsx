@@ -25,6 +25,7 @@ import {
   scrollToLawCard,
 } from "../business-constants";
 import { lawColorClass, lawShortLabel } from "../../../lib/legal/law-keys";
+import { parseJsonObject } from "../../../lib/json-object";
 import { surveyModeLabels } from "../steps/step-model";
 import { yenText } from "../steps/step-widgets";
 import "../steps/business.css";
@@ -37,7 +38,6 @@ import {
   gateBadgeLabel,
   gateTone,
   hazardLevelIcon,
-  parseJsonMap,
   type GateResult,
   type LegalCounts,
   type LegalSummary,
@@ -310,8 +310,14 @@ export function NgGateStrip({
   const isAdmin = me?.role === "admin";
   const surveyDialogs = useSurveyDialogs(onSurveyChanged);
   const review = useSurveyReviewStatus(project.id, { cacheOnly: true });
-  const statuses = useMemo(() => parseJsonMap(project.legalStatuses), [project.legalStatuses]);
-  const applications = useMemo(() => parseJsonMap(project.legalApplications), [project.legalApplications]);
+  const statuses = useMemo(
+    () => parseJsonObject<Record<string, unknown>>(project.legalStatuses),
+    [project.legalStatuses],
+  );
+  const applications = useMemo(
+    () => parseJsonObject<Record<string, unknown>>(project.legalApplications),
+    [project.legalApplications],
+  );
   const [burdenOpen, setBurdenOpen] = useState(false);
   const [legalOpen, setLegalOpen] = useState(false);
   const hazard = useMemo(

@@ -1,5 +1,6 @@
 // The hazard judgements stored in a project's `hazardManualOverrides` JSON text.
 import { HAZARD_ITEMS, type HazardKey } from "../../../lib/hazard-items";
+import { parseJsonObject } from "../../../lib/json-object";
 
 export type CategoryLevel = "non_applicable" | "warning" | "ng";
 export type ScaleLevel =
@@ -66,14 +67,8 @@ export function normalizeHazardOverrides(value: unknown): HazardOverrides {
   return out;
 }
 
-export function parseHazardOverrides(text: unknown): HazardOverrides {
-  if (typeof text !== "string" || !text.trim()) return {};
-  try {
-    return normalizeHazardOverrides(JSON.parse(text));
-  } catch {
-    return {};
-  }
-}
+export const parseHazardOverrides = (text: unknown): HazardOverrides =>
+  normalizeHazardOverrides(parseJsonObject(text));
 
 export function hazardKeysPresent(value: HazardOverrides): HazardKey[] {
   return HAZARD_ITEMS.map((i) => i.key).filter((k) => value[k] !== undefined);

@@ -3,6 +3,7 @@
 import { CERTIFICATE_RULE_CITIES, fiscalYearOf } from "../business-constants";
 import { REGISTRATION_DOCUMENTS, isFarmland } from "../construction/readiness";
 import { deriveProcessTags } from "../../../lib/legal/process-tags";
+import { parseJsonObject } from "../../../lib/json-object";
 import { isEmptyDateValue, type FlatProject } from "../steps/step-model";
 
 export interface Phase {
@@ -53,16 +54,8 @@ export function migrateLegacyTimeline(entry: DocumentState): DocumentState {
 }
 
 export function parseRegistrationDocuments(text: unknown): DocumentMap {
-  if (typeof text !== "string" || !text) return {};
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
   const out: DocumentMap = {};
-  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+  for (const [k, v] of Object.entries(parseJsonObject(text))) {
     if (!v || typeof v !== "object" || Array.isArray(v)) continue;
     const e = v as Record<string, unknown>;
     out[k] = migrateLegacyTimeline({

@@ -7,6 +7,7 @@ import { cacheKeys } from "../../shell/cache-keys";
 import { scheduleNodeStates, type FlatProject, type NodeDef, type NodeState } from "./step-model";
 
 import type { SectionMemo } from "../../../server/db/schema/project-records";
+import { parseJsonObject } from "../../../lib/json-object";
 export interface ExtraPhase {
   id: string;
   label: string;
@@ -64,15 +65,8 @@ export function useSectionMemos(projectId: number | string | null | undefined) {
   };
 }
 
-export function parseTimelines(text: unknown): Record<string, ExtraPhase[]> {
-  if (typeof text !== "string" || !text) return {};
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, ExtraPhase[]>) : {};
-  } catch {
-    return {};
-  }
-}
+export const parseTimelines = (text: unknown): Record<string, ExtraPhase[]> =>
+  parseJsonObject<ExtraPhase[]>(text);
 
 export function useScheduleTimelines({
   project,
