@@ -1,7 +1,8 @@
 // One project as the field sees it: where it is, its four dates and its folders.
 import { useEffect } from "react";
 import { useFieldProjects, useProjectTree, useThumbnail, type FieldProject } from "./data-store";
-import { FIELD_DATE_LABELS, mapLinks, monthDayLabel, parseCoordinates } from "./field";
+import { parseCoordinates } from "../../lib/coordinates";
+import { FIELD_DATE_LABELS, mapLinks, monthDayLabel } from "./field";
 import { navigateTo } from "./router";
 import { buildFolderTree, countFolderFiles, type MobileFile, type MobileFolderNode } from "./tree";
 import {

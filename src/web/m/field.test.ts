@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FieldProject } from "./data-store";
-import {
-  filterFieldProjects,
-  mapLinks,
-  monthDayLabel,
-  parseCoordinates,
-  projectRowLabel,
-  stepMonth,
-} from "./field";
+import { filterFieldProjects, mapLinks, monthDayLabel, projectRowLabel, stepMonth } from "./field";
 import { parseMobileRoute } from "./router";
 
 const project = (id: number, fields: Partial<FieldProject> = {}): FieldProject => ({
@@ -58,17 +51,6 @@ describe("labels and coordinates", () => {
     [{ completionMonth: "2026-06" }, "完成 6月"],
     [{}, ""],
   ])("projectRowLabel %#", (fields, label) => expect(projectRowLabel(project(1, fields))).toBe(label));
-
-  it.each([
-    ["35.1, 139.7", { lat: "35.1", lon: "139.7" }],
-    ["35.1/139.7", { lat: "35.1", lon: "139.7" }],
-    ["  35.1   139.7  ", { lat: "35.1", lon: "139.7" }],
-    ["35.1N,139.7E", { lat: "35.1N", lon: "139.7E" }],
-    ["35.1", null],
-    ["north east", null],
-    ["", null],
-    [null, null],
-  ])("parseCoordinates(%j)", (text, point) => expect(parseCoordinates(text)).toEqual(point));
 
   it("builds the three map links, each piece encoded", () => {
     expect(mapLinks({ lat: "35.1", lon: "139.7" })).toEqual({

@@ -57,23 +57,6 @@ export function projectRowLabel(project: FieldProject): string {
   return m ? `完成 ${Number(m[1])}月` : "";
 }
 
-const NUMBER_START = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-export function parseCoordinates(text: unknown): { lat: string; lon: string } | null {
-  if (typeof text !== "string" || !text.trim()) return null;
-  const pieces = text
-    .trim()
-    .split(/[\s,/]+/)
-    .filter(Boolean);
-  if (pieces.length < 2) return null;
-  const [lat, lon] = pieces as [string, string];
-  const ok = (p: string) => {
-    const m = NUMBER_START.exec(p);
-    return !!m && Number.isFinite(Number(m[0]));
-  };
-  return ok(lat) && ok(lon) ? { lat, lon } : null;
-}
-
 /** Hosts of the three map services. */
 export const MAP_HOSTS = {
   mapple: "https://labs.mapple.com",

@@ -8,8 +8,8 @@ import {
   googleMapsLink,
   hazardMapLink,
   mappleLink,
-  parseCoordinates,
 } from "./site-links";
+import { parseCoordinates } from "../../lib/coordinates";
 import { buildTabHash, initialTabs, parseTabHash, visibleSteps } from "./tab-hash";
 
 describe("tab hash", () => {

@@ -1,26 +1,8 @@
 // Coordinates, outside map links, the prefecture table and the legal search link of a project.
 
-export interface Coordinates {
-  lat: string;
-  lon: string;
-}
+import { parseCoordinates } from "../../lib/coordinates";
 
 const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-
-/** The first two pieces of the text, split on blanks, commas and slashes, when both begin with a number. */
-export function parseCoordinates(text: string | null | undefined): Coordinates | null {
-  const pieces = String(text ?? "")
-    .trim()
-    .split(/[\s,/]+/)
-    .filter(Boolean);
-  if (pieces.length < 2) return null;
-  const [lat, lon] = pieces as [string, string];
-  const reads = (p: string) => {
-    const m = LEADING_DECIMAL.exec(p);
-    return !!m && Number.isFinite(Number(m[0]));
-  };
-  return reads(lat) && reads(lon) ? { lat, lon } : null;
-}
 
 export const parseCoordinatePair = parseCoordinates;
 
