@@ -5,13 +5,18 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object a JSON text holds, or {}. */
-export function parseJsonObject<T = unknown>(text: unknown): Record<string, T> {
-  if (typeof text !== "string" || text === "") return {};
+/** The object a JSON text holds, or null where it holds none. */
+export function parseJsonObjectOrNull<T = unknown>(text: unknown): Record<string, T> | null {
+  if (typeof text !== "string" || text === "") return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? (value as Record<string, T>) : {};
+    return isJsonObject(value) ? (value as Record<string, T>) : null;
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The object a JSON text holds, or {}. */
+export function parseJsonObject<T = unknown>(text: unknown): Record<string, T> {
+  return parseJsonObjectOrNull<T>(text) ?? {};
 }

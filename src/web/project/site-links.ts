@@ -1,6 +1,7 @@
 // Coordinates, outside map links, the prefecture table and the legal search link of a project.
 
 import { parseCoordinates } from "../../lib/coordinates";
+import { parseJsonObjectOrNull } from "../../lib/json-object";
 
 const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
@@ -123,12 +124,5 @@ export function buildLegalSearchPath(
 
 export type LegalStatuses = Record<string, { status?: string; note?: string } & Record<string, unknown>>;
 
-export function parseLegalStatuses(text: unknown): LegalStatuses | null {
-  if (typeof text !== "string" || !text) return null;
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as LegalStatuses) : null;
-  } catch {
-    return null;
-  }
-}
+export const parseLegalStatuses = (text: unknown): LegalStatuses | null =>
+  parseJsonObjectOrNull(text) as LegalStatuses | null;

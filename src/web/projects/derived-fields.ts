@@ -7,6 +7,7 @@ import {
   type OwnerSummary,
 } from "../../lib/land";
 import { HAZARD_ITEMS, type HazardKey } from "../../lib/hazard-items";
+import { parseJsonObjectOrNull } from "../../lib/json-object";
 import { lawShortLabel, RESIDENTIAL_FILL_LAW } from "../../lib/legal/law-keys";
 import { deriveProcessTags, type ProcessTag } from "../../lib/legal/process-tags";
 
@@ -58,19 +59,6 @@ const SCALE_LEVELS: Readonly<Record<string, "warning" | "ng">> = {
   scale_3_to_5m: "ng",
   scale_gte_5m: "ng",
 };
-
-/** A JSON object column, or null when it is absent, unparsable or not an object. */
-export function parseJsonObject(value: unknown): Record<string, unknown> | null {
-  if (typeof value !== "string" || value === "") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 const entryField = (entry: unknown, field: string): unknown =>
   entry && typeof entry === "object" ? (entry as Record<string, unknown>)[field] : undefined;
@@ -195,10 +183,10 @@ const textOrNull = (value: unknown) => (typeof value === "string" && value !== "
 export function deriveProjectListFields<T extends ProjectRecord>(
   row: T,
 ): T & { _derived: ProjectListDerived } {
-  const statuses = parseJsonObject(row.legalStatuses);
+  const statuses = parseJsonObjectOrNull(row.legalStatuses);
   const { progress, names } = legalProgressOf(statuses);
   const tags = deriveProcessTags(row);
-  const hazards = hazardsOf(parseJsonObject(row.hazardManualOverrides) ?? {}, statuses);
+  const hazards = hazardsOf(parseJsonObjectOrNull(row.hazardManualOverrides) ?? {}, statuses);
   const owners = Array.isArray(row.landowners) ? (row.landowners as OwnerSummary[]) : null;
 
   const regulationNote = entryField(statuses?.[RESIDENTIAL_FILL_LAW], "note");
@@ -208,7 +196,7 @@ export function deriveProjectListFields<T extends ProjectRecord>(
     if (regulationNote.includes("特定盛土")) regulationBadges.push("特定盛土");
   }
 
-  const applications = names.length ? parseJsonObject(row.legalApplications) : null;
+  const applications = names.length ? parseJsonObjectOrNull(row.legalApplications) : null;
   const legalAppDateRows: LegalAppDateRow[] = applications
     ? names.map((lawName) => {
         const entry = applications[lawName];
@@ -235,7 +223,7 @@ export function deriveProjectListFields<T extends ProjectRecord>(
     noutenApplicable: tags.some((t) => t.name === "農転"),
     hazardVisibleItems: hazards.items,
     hazardAllNonApplicable: hazards.allNonApplicable,
-    ...surveyCells(parseJsonObject(row.siteInvestigationData)),
+    ...surveyCells(parseJsonObjectOrNull(row.siteInvestigationData)),
     landAreaTotal: formatLandAreaTotal({ landowners: owners }),
     landCategoriesJoined: joinLandCategories({ landowners: owners }),
     landPriceTotal: calculateLandPriceTotal(owners),

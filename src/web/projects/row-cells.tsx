@@ -14,7 +14,8 @@ import { COLUMN_VARIANTS } from "./cell-text";
 import { BusinessManagerPicker } from "./cells/business-manager-picker";
 import { LevelDiagramPopover } from "./cells/level-diagram-popover";
 import { AvailabilityBadgeMenu, SalesClientStatusMenu } from "./cells/status-badge-menus";
-import { parseJsonObject, type ListRow } from "./derived-fields";
+import { parseJsonObjectOrNull } from "../../lib/json-object";
+import type { ListRow } from "./derived-fields";
 
 export const ROW_HEIGHT = 41;
 
@@ -205,7 +206,7 @@ export function ProjectScrollCells({
         );
       }
       case "siDrawing": {
-        const data = parseJsonObject(project.siteInvestigationData);
+        const data = parseJsonObjectOrNull(project.siteInvestigationData);
         const checklist = data?.surveyChecklist as SurveyChecklist | undefined;
         const completedWithout = !checklist && surveyLabel(project).key === "done";
         return (

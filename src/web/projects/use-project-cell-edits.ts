@@ -5,7 +5,8 @@ import { apiPatch, apiPut } from "../lib/api";
 import { formatMonthJa, toYearMonthKey } from "../ui/month";
 import { CURRENCY_COLUMNS, UNIT_SUFFIXES } from "./cell-text";
 import { appendUnitSuffix, formatYenDigits } from "../../lib/number-text";
-import { deriveProjectListFields, parseJsonObject, type ListRow } from "./derived-fields";
+import { parseJsonObjectOrNull } from "../../lib/json-object";
+import { deriveProjectListFields, type ListRow } from "./derived-fields";
 import type { ProjectPool } from "./project-pool";
 import { saveSalesClientStatus } from "./status-options";
 
@@ -108,7 +109,7 @@ export function useProjectCellEdits(
   const saveSurveyChecklist = useCallback(
     async (id: number, checklist: SurveyChecklist, requestedTo?: "自社" | "他社" | null) => {
       const row = findRow(id);
-      const data = parseJsonObject(row?.siteInvestigationData) ?? {};
+      const data = parseJsonObjectOrNull(row?.siteInvestigationData) ?? {};
       const requestedChanged = requestedTo !== undefined && (data.requestedTo ?? null) !== requestedTo;
       const nextData = {
         ...data,

@@ -1,5 +1,6 @@
 // The four NG gates under the project header, as pure rules over the project's texts.
 import { HAZARD_ITEMS } from "../../../lib/hazard-items";
+import { parseJsonObjectOrNull } from "../../../lib/json-object";
 import {
   APPLICATION_CARD_KEY_PREFIX,
   AGRI_PROMOTION_LAW,
@@ -202,16 +203,6 @@ export function summarizeLegalCompleteness(
         ? "完了"
         : "作成中";
   return { ...base, state, applicableKeys, ngRiskKeys, allPermitted, appStates };
-}
-
-function parseJsonObjectOrNull(text: unknown): Rec | null {
-  if (typeof text !== "string" || !text.trim()) return null;
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null;
-  } catch {
-    return null;
-  }
 }
 
 const HAZARD_ITEM_KEYS = HAZARD_ITEMS.map((i) => i.key as string);
