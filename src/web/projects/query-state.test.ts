@@ -5,6 +5,7 @@ import {
   buildProjectsSearchBody,
   defaultQueryState,
   fetchProjectsSearch,
+  readWholeSearch,
   listRowOf,
   normalizeDistinctValues,
   restoreQueryState,
@@ -99,6 +100,31 @@ describe("the list query", () => {
     ]);
     expect(remainder.projects).toHaveLength(301);
     expect(remainder.totalCount).toBe(301);
+  });
+
+  it.each([
+    ["no reader", undefined],
+    ["a reader that cannot run", () => null],
+    ["a reader that fails", () => Promise.reject(new Error("worker failed"))],
+  ])("reads the whole search on the page with %s", async (_name, read) => {
+    const sent: unknown[] = [];
+    const post = async (_path: string, body: unknown) => {
+      sent.push(body);
+      return { projects: [{ id: 7 }], totalCount: 9 };
+    };
+    const whole = await readWholeSearch(post, { offset: 300 }, read);
+    expect(sent).toEqual([{ offset: 300 }]);
+    expect(whole.totalCount).toBe(9);
+    expect(whole.projects[0]).toHaveProperty("_derived");
+  });
+
+  it("takes the reader's whole search without posting it again", async () => {
+    const rows = [deriveProjectListFields({ id: 3 })];
+    const post = async () => {
+      throw new Error("posted");
+    };
+    const whole = await readWholeSearch(post, {}, async () => ({ projects: rows, totalCount: 4 }));
+    expect(whole).toEqual({ projects: rows, totalCount: 4 });
   });
 
   it("turns the service's null and empty distinct values into one __EMPTY__", () => {

@@ -182,6 +182,33 @@ export interface SearchReply {
 
 export type Poster = (path: string, body: unknown) => Promise<unknown>;
 
+/** Reads a whole search off the page's thread where it can; null where it cannot. */
+export type ListReader = (
+  path: string,
+  body: unknown,
+) => Promise<{ projects: ListRow[]; totalCount: number }> | null;
+
+/** A whole search, through `read` where it can run, else posted and derived here. */
+export async function readWholeSearch(
+  post: Poster,
+  body: unknown,
+  read?: ListReader,
+): Promise<{ projects: ListRow[]; totalCount: number }> {
+  const off = read?.("/api/projects/search", body);
+  if (off) {
+    try {
+      return await off;
+    } catch {
+      // The reader could not finish (its script failed, say): the page reads the reply itself.
+    }
+  }
+  const reply = (await post("/api/projects/search", body)) as SearchReply;
+  return {
+    projects: (reply.projects ?? []).map((p) => deriveProjectListFields(p)),
+    totalCount: reply.totalCount,
+  };
+}
+
 /**
  * The service's paged search: the first 300 rows at once; `onRemainder` receives the whole list
  * when the rest arrives (a failure of that second request is dropped).
@@ -190,16 +217,14 @@ export async function fetchProjectsSearch(
   post: Poster,
   state: QueryState,
   onRemainder: (result: { projects: ListRow[]; totalCount: number }) => void,
+  read?: ListReader,
 ): Promise<{ projects: ListRow[]; totalCount: number }> {
   const body = buildProjectsSearchBody(state, { sync: false });
   const reply = (await post("/api/projects/search", { ...body, limit: FIRST_PAGE })) as SearchReply;
   const first = (reply.projects ?? []).map((p) => deriveProjectListFields(p));
   if (reply.hasMore) {
-    post("/api/projects/search", { ...body, offset: FIRST_PAGE })
-      .then((rest) => {
-        const more = ((rest as SearchReply).projects ?? []).map((p) => deriveProjectListFields(p));
-        onRemainder({ projects: [...first, ...more], totalCount: (rest as SearchReply).totalCount });
-      })
+    readWholeSearch(post, { ...body, offset: FIRST_PAGE }, read)
+      .then((rest) => onRemainder({ projects: [...first, ...rest.projects], totalCount: rest.totalCount }))
       .catch(() => undefined);
   }
   return { projects: first, totalCount: reply.totalCount ?? first.length };

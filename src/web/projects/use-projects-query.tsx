@@ -10,6 +10,7 @@ import {
   defaultQueryState,
   distinctRequest,
   fetchProjectsSearch,
+  readWholeSearch,
   normalizeDistinctValues,
   restoreQueryState,
   saveQueryState,
@@ -21,6 +22,7 @@ import {
   type StatusFilter,
 } from "./query-state";
 import { deriveProjectListFields } from "./derived-fields";
+import { readListInWorker } from "./list-reply-reader";
 
 export interface ListResult {
   projects: ListRow[];
@@ -115,10 +117,15 @@ export function useProjectsQuery(initialQuery: string) {
     serverKey,
     () => {
       const sentFor = keyText;
-      return fetchProjectsSearch(apiPost, state, (whole) => {
-        // A remainder for a query the user has left is dropped.
-        if (currentKeyRef.current === sentFor) void globalMutate(cacheKey, whole, { revalidate: false });
-      });
+      return fetchProjectsSearch(
+        apiPost,
+        state,
+        (whole) => {
+          // A remainder for a query the user has left is dropped.
+          if (currentKeyRef.current === sentFor) void globalMutate(cacheKey, whole, { revalidate: false });
+        },
+        readListInWorker,
+      );
     },
     {
       revalidateOnFocus: false,
@@ -152,13 +159,9 @@ export function useProjectsQuery(initialQuery: string) {
     }
     const key = cacheKey;
     const sentFor = keyText;
-    apiPost<SearchReply>("/api/projects/search", buildProjectsSearchBody(state, { sync: false }))
-      .then((reply) => {
+    readWholeSearch(apiPost, buildProjectsSearchBody(state, { sync: false }), readListInWorker)
+      .then((whole) => {
         if (currentKeyRef.current !== sentFor) return;
-        const whole = {
-          projects: reply.projects.map((p) => deriveProjectListFields(p)),
-          totalCount: reply.totalCount,
-        };
         void globalMutate(key, whole, { revalidate: false });
       })
       .catch(() => undefined);

@@ -88,6 +88,8 @@ describe("the projects list", () => {
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     await context.route("**/api/sync/**", (route) => route.abort());
     const page = await context.newPage();
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     const bodies: any[] = [];
     let releaseRest: () => void = () => undefined;
     const restHeld = new Promise<void>((resolve) => (releaseRest = resolve));
@@ -103,6 +105,8 @@ describe("the projects list", () => {
     releaseRest();
     await expect.poll(() => count(page), { timeout: 5_000 }).toBe("301");
     expect(bodies[1]).toEqual({ sort: "asc", sortKey: "managementNumber", sync: false, offset: 300 });
+    // The rest is parsed and derived off the page's thread, not in one task of the page's.
+    expect(workers.some((url) => /list-reply-worker/.test(url))).toBe(true);
     // The DOM holds only the rows in view, not all 301.
     expect(await page.locator(".prow[data-project-id]").count()).toBeLessThan(60);
     await context.close();
