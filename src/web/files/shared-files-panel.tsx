@@ -25,6 +25,7 @@ import type { ExplorerActions } from "./use-explorer-actions";
 import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
 import { useProjectShares, useSharedFiles, useSharedMemo } from "./use-shared-files";
 import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
+import { IconButton } from "./icon-button";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
 const NO_SHARES: { orgId: number; name: string }[] = [];
@@ -618,14 +619,7 @@ export function SharedMemoCard({ projectId }: { projectId: number }) {
         <h3>共有メモ</h3>
         {data?.updatedAt && <span className="shp-memo__date">{data.updatedAt.slice(0, 10)}</span>}
         {!editing && (
-          <button
-            type="button"
-            className="fx-icon-btn"
-            aria-label="共有メモを編集"
-            onClick={() => setEditing(true)}
-          >
-            <Pencil size={14} aria-hidden="true" />
-          </button>
+          <IconButton icon={Pencil} size={14} label="共有メモを編集" onClick={() => setEditing(true)} />
         )}
       </div>
       {editing ? (
