@@ -8,15 +8,8 @@ import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { ExplorerFrame } from "./explorer-frame";
-import { createPreviewFileStore, pathKey, useFolderPathHistory } from "./explorer-hooks";
-import {
-  folderView,
-  nextSort,
-  type ExplorerFile,
-  type FolderNode,
-  type SortColumn,
-  type SortDirection,
-} from "./explorer-model";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
+import { folderView, type ExplorerFile, type FolderNode } from "./explorer-model";
 import type { BreadcrumbEntry } from "./explorer-toolbar";
 import { FileDragContext, type MoveRequest } from "./file-drag";
 import { ProjectExplorer } from "./project-explorer";
@@ -104,16 +97,10 @@ export function SharedFilesPanel({
     () => buildSharedFolderTree(data?.files ?? [], data?.folders, data?.parties),
     [data?.files, data?.folders, data?.parties],
   );
-  const history = useFolderPathHistory();
-  const path = history.folderPath;
-  const [query, setQuery] = useState("");
-  const [sort, setSort] = useState<{ column: SortColumn; direction: SortDirection }>({
-    column: "name",
-    direction: "asc",
-  });
+  const browsing = useExplorerBrowsing();
+  const { history, path, query, sort, setPendingFolderName, move } = browsing;
   const [pendingUploads, setPendingUploads] = useState(0);
   const [shareOpen, setShareOpen] = useState(false);
-  const [pendingFolderName, setPendingFolderName] = useState<string | null>(null);
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
@@ -307,10 +294,6 @@ export function SharedFilesPanel({
   });
   const folderInput = picker.getFolderInputProps();
 
-  const move = (go: () => void) => {
-    setQuery("");
-    go();
-  };
   const breadcrumbItems: BreadcrumbEntry[] = path.map((folder, i) => ({
     id: `folder-${folder.id}`,
     label: folder.name,
@@ -362,21 +345,8 @@ export function SharedFilesPanel({
           isLoading={!data}
           view={view}
           actions={actions}
-          query={query}
-          onQueryChange={setQuery}
-          sortColumn={sort.column}
-          sortDirection={sort.direction}
-          onToggleSort={(c) => setSort((s) => nextSort(s, c))}
+          {...browsing.frame}
           breadcrumbItems={breadcrumbItems}
-          canGoBack={history.canGoBack}
-          canGoForward={history.canGoForward}
-          onGoBack={() => move(history.goBack)}
-          onGoForward={() => move(history.goForward)}
-          folderPath={path}
-          pendingFolderName={pendingFolderName}
-          onPendingFolderNameChange={setPendingFolderName}
-          onStartCreate={() => setPendingFolderName("新しいフォルダー")}
-          onCancelCreate={() => setPendingFolderName(null)}
           isCommitting={committing}
           visibleSelectedFileId={
             selectedFileId !== null && view.currentFiles.some((f) => f.id === selectedFileId)
