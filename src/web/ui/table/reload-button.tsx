@@ -1,6 +1,6 @@
 import { Loader2, RefreshCw } from "lucide-react";
-import { useState } from "react";
 import { toast } from "sonner";
+import { useSinglePress } from "../use-single-press";
 
 /**
  * A press that reloads a list; a second press waits for the first. The table look turns its icon and hides
@@ -19,19 +19,16 @@ export function ReloadButton({
   look?: "table" | "toolbar";
   className?: string;
 }) {
-  const [running, setRunning] = useState(false);
-  const click = async () => {
-    if (running) return;
-    setRunning(true);
-    try {
-      await onReload();
-    } catch (error) {
-      console.error("[ReloadButton] reload failed:", error);
-      toast.error("更新に失敗しました");
-    } finally {
-      setRunning(false);
-    }
-  };
+  const { busy: running, run } = useSinglePress();
+  const click = () =>
+    run(async () => {
+      try {
+        await onReload();
+      } catch (error) {
+        console.error("[ReloadButton] reload failed:", error);
+        toast.error("更新に失敗しました");
+      }
+    });
   const spinning = running || busy;
   return (
     <button
