@@ -20,3 +20,12 @@ export function parseJsonObjectOrNull<T = unknown>(text: unknown): Record<string
 export function parseJsonObject<T = unknown>(text: unknown): Record<string, T> {
   return parseJsonObjectOrNull<T>(text) ?? {};
 }
+
+/** The object a reply's body holds, or {}: a body that breaks off reads as empty too. */
+export async function readJsonObject(res: Response): Promise<Record<string, unknown>> {
+  try {
+    return parseJsonObject(await res.text());
+  } catch {
+    return {};
+  }
+}

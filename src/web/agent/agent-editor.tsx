@@ -72,16 +72,13 @@ export function AgentEditorDialog({ open, onOpenChange, agent, onSaved, save }: 
             <span role="img" aria-label="アバター" className="agent-editor__preview">
               <AgentAvatar color={fields.color} size={80} />
             </span>
-            <label className="agent-editor__field">
-              <span>名前</span>
-              <input
-                className="input"
-                value={fields.name}
-                maxLength={60}
-                placeholder="例: 法令チェッカー"
-                onChange={(e) => set("name", e.target.value)}
-              />
-            </label>
+            <EditorTextField
+              label="名前"
+              value={fields.name}
+              maxLength={60}
+              placeholder="例: 法令チェッカー"
+              onChange={(v) => set("name", v)}
+            />
           </div>
           <details open className="agent-editor__section">
             <summary>
@@ -123,16 +120,13 @@ export function AgentEditorDialog({ open, onOpenChange, agent, onSaved, save }: 
               ))}
             </div>
           </details>
-          <label className="agent-editor__field">
-            <span>役割</span>
-            <input
-              className="input"
-              value={fields.role}
-              maxLength={2000}
-              placeholder="例: 法令の抜けを指摘する"
-              onChange={(e) => set("role", e.target.value)}
-            />
-          </label>
+          <EditorTextField
+            label="役割"
+            value={fields.role}
+            maxLength={2000}
+            placeholder="例: 法令の抜けを指摘する"
+            onChange={(v) => set("role", v)}
+          />
           <label className="agent-editor__field">
             <span>説明</span>
             <textarea
@@ -201,5 +195,32 @@ export function AgentEditorDialog({ open, onOpenChange, agent, onSaved, save }: 
         </form>
       </DialogContent>
     </Dialog>
+  );
+}
+
+function EditorTextField({
+  label,
+  value,
+  maxLength,
+  placeholder,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  maxLength: number;
+  placeholder: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="agent-editor__field">
+      <span>{label}</span>
+      <input
+        className="input"
+        value={value}
+        maxLength={maxLength}
+        placeholder={placeholder}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
   );
 }

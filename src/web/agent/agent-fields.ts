@@ -2,18 +2,6 @@ import { ORBIN_COLORS } from "../../lib/agent/palette";
 import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
 import type { AgentSessionSnapshot } from "./sessions";
 
-/** One of the organisation's agents, as the agents route lists it. */
-export interface AgentRecord {
-  id: number;
-  name: string;
-  role: string;
-  color: string;
-  systemPrompt: string;
-  model: string;
-  effort: string;
-  sees: string;
-}
-
 export const AGENT_REPLY_MODES = [
   { id: "conversation", label: "会話" },
   { id: "request", label: "依頼と成果物だけ" },
@@ -29,6 +17,11 @@ export interface AgentEditorFields {
   model: string;
   effort: string;
   sees: string;
+}
+
+/** One of the organisation's agents, as the agents route lists it. */
+export interface AgentRecord extends AgentEditorFields {
+  id: number;
 }
 
 /** The model choice of a stored value: exact, else the first entry that contains it ("haiku"). */

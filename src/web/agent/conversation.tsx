@@ -163,14 +163,12 @@ export function AgentBrowserPanel({
   )
     hand = store.手元の手;
 
+  const view = { frame, layout, onClose, className };
   if (hand) {
     const held = hand;
     return (
       <AgentBrowserView
-        frame={frame}
-        layout={layout}
-        onClose={onClose}
-        className={className}
+        {...view}
         onInput={async (event: RemoteInput) =>
           (await postAgentControl(`${apiBase}/input`, { hand: held, event })).error
         }
@@ -181,10 +179,7 @@ export function AgentBrowserPanel({
   if (running)
     return (
       <AgentBrowserView
-        frame={frame}
-        layout={layout}
-        onClose={onClose}
-        className={className}
+        {...view}
         onTake={async () => {
           const { error, got } = await postAgentControl(`${apiBase}/input`, { event: { type: "take" } });
           if (typeof got.hand === "string" && got.hand) setAgentState({ 手元の手: got.hand });
@@ -192,7 +187,7 @@ export function AgentBrowserPanel({
         }}
       />
     );
-  return <AgentBrowserView frame={frame} layout={layout} onClose={onClose} className={className} />;
+  return <AgentBrowserView {...view} />;
 }
 
 export function AgentConversation(options: AgentConversationOptions = {}): ChatConversation {

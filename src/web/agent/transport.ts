@@ -10,6 +10,7 @@ import {
 } from "./store";
 
 import { readSseFrames } from "../../lib/event-stream";
+import { readJsonObject } from "../../lib/json-object";
 
 export { parseSseFrame, readSseFrames, type SseFrame } from "../../lib/event-stream";
 
@@ -134,14 +135,7 @@ export async function AgentSendRun(
   }
   if ((res.headers.get("content-type") ?? "").includes("application/json")) {
     release();
-    let got: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = await res.json();
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-        got = parsed as Record<string, unknown>;
-    } catch {
-      /* counts as empty */
-    }
+    const got = await readJsonObject(res);
     setAgentState({ 送信中: false });
     if (typeof got.runId === "string") {
       ingestAgentEvent(makeLocalEvent(got.runId, "user", { text }));
@@ -426,14 +420,7 @@ export async function postAgentControl(
   } catch {
     return { error: "届きませんでした", got: {} };
   }
-  let got: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-      got = parsed as Record<string, unknown>;
-  } catch {
-    /* counts as empty */
-  }
+  const got = await readJsonObject(res);
   if (res.ok) return { error: null, got };
   return { error: typeof got.error === "string" ? got.error : `届きませんでした（${res.status}）`, got };
 }

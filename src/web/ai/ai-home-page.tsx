@@ -31,6 +31,7 @@ import { imagesOnly, latestSession, sessionPath } from "./session-model";
 import { useAiSessionGroups } from "./use-ai-session-groups";
 import { useAiSessionList, useAiWorkspaceGit, useAiWorkspacesError } from "./use-ai-lists";
 import { AGENT_MODELS } from "../../lib/agent/roster";
+import { useSinglePress } from "../ui/use-single-press";
 
 const REGISTER = "__register__";
 
@@ -55,13 +56,12 @@ function AiHomeBody() {
   const [worktree, setWorktree] = useState(true);
   const [model, setModel] = useState<string>(AGENT_MODELS[0].id);
   const [effort, setEffort] = useState("low");
-  const [registering, setRegistering] = useState(false);
+  const { busy: registering, run: runRegister } = useSinglePress();
   const [creating, setCreating] = useState(false);
   const [joined, setJoined] = useState<number[]>([]);
   const attachments = useChatAttachments();
   // Two Enters or clicks in one frame see the same state: the refs make the second one wait.
   const creatingRef = useRef(false);
-  const registeringRef = useRef(false);
   const git = useAiWorkspaceGit(workspace);
 
   const queried = query.has("workspace");
@@ -89,25 +89,20 @@ function AiHomeBody() {
     setBranch(null);
   };
 
-  const register = async () => {
-    if (registeringRef.current) return;
-    registeringRef.current = true;
-    setRegistering(true);
-    try {
-      const path = await pickAiWorkspaceFolder();
-      if (!path) return;
-      const { workspace: row, existed } = await registerAiWorkspace(path);
-      await mutate(cacheKeys.aiWorkspaces);
-      setWorkspace(row.id);
-      setBranch(null);
-      toast.success(existed ? `${row.name} は登録済みです` : `${row.name} を登録しました`);
-    } catch (error) {
-      toast.error(failureText(error, "ワークスペースを登録できませんでした"));
-    } finally {
-      registeringRef.current = false;
-      setRegistering(false);
-    }
-  };
+  const register = () =>
+    runRegister(async () => {
+      try {
+        const path = await pickAiWorkspaceFolder();
+        if (!path) return;
+        const { workspace: row, existed } = await registerAiWorkspace(path);
+        await mutate(cacheKeys.aiWorkspaces);
+        setWorkspace(row.id);
+        setBranch(null);
+        toast.success(existed ? `${row.name} は登録済みです` : `${row.name} を登録しました`);
+      } catch (error) {
+        toast.error(failureText(error, "ワークスペースを登録できませんでした"));
+      }
+    });
 
   const submit = async () => {
     const text = prompt.trim() || (attachments.files.length > 0 ? "添えた画像を見てください" : "");

@@ -44,6 +44,7 @@ import {
 } from "./session-model";
 import { ToneBadge } from "./tone-badge";
 import { useAiSessionGroups } from "./use-ai-session-groups";
+import { useSinglePress } from "../ui/use-single-press";
 
 type Sessions = { sessions: AiSession[] };
 
@@ -71,12 +72,11 @@ function AiSessionBody({ id: rawId }: { id: number | string }) {
   const [git, setGit] = useState<AiGitStatus | null>(null);
   const [running, setRunning] = useState(false);
   const [sending, setSending] = useState(false);
-  const [creatingPr, setCreatingPr] = useState(false);
+  const { busy: creatingPr, run: runOpenPr } = useSinglePress();
   const [joined, setJoined] = useState<AiAgent[]>([]);
   const [missing, setMissing] = useState(false);
   const tempId = useRef(0);
   const sendingRef = useRef(false);
-  const creatingPrRef = useRef(false);
 
   const applySnapshot = useCallback((next: AiSnapshot) => {
     setSnapshot((held) => mergeSnapshot(held, next));
@@ -209,24 +209,19 @@ function AiSessionBody({ id: rawId }: { id: number | string }) {
     }
   };
 
-  const openPr = async () => {
-    if (creatingPrRef.current) return;
-    creatingPrRef.current = true;
-    setCreatingPr(true);
-    try {
-      const { url } = await createAiSessionPr(id);
-      const href = safeHttpUrl(url);
-      toast.success(
-        "PR を作成しました",
-        href ? { action: { label: "開く", onClick: () => openOutside(href) } } : {},
-      );
-    } catch (error) {
-      toast.error(failureText(error, "PR を作成できませんでした"));
-    } finally {
-      creatingPrRef.current = false;
-      setCreatingPr(false);
-    }
-  };
+  const openPr = () =>
+    runOpenPr(async () => {
+      try {
+        const { url } = await createAiSessionPr(id);
+        const href = safeHttpUrl(url);
+        toast.success(
+          "PR を作成しました",
+          href ? { action: { label: "開く", onClick: () => openOutside(href) } } : {},
+        );
+      } catch (error) {
+        toast.error(failureText(error, "PR を作成できませんでした"));
+      }
+    });
 
   const join = async (agentId: number) => {
     try {

@@ -25,6 +25,7 @@ import { OpenLocationButton } from "./open-location-button";
 import type { ExplorerActions } from "./use-explorer-actions";
 import type { DirectoryEntry } from "./use-file-drop";
 import "./files.css";
+import { IconButton } from "./icon-button";
 
 // The preview brings the PDF renderer's loader; it is fetched when a file is first opened.
 const FullScreenPreview = lazy(() =>
@@ -197,15 +198,12 @@ export function ExplorerFrame(props: ExplorerFrameProps) {
             >
               削除
             </button>
-            <button
-              type="button"
-              className="fx-icon-btn"
-              title="選択を解除"
-              aria-label="選択を解除"
+            <IconButton
+              icon={X}
+              label="選択を解除"
+              titled
               onClick={() => props.onCheckedFileIdsChange(new Set())}
-            >
-              <X size={16} aria-hidden="true" />
-            </button>
+            />
           </div>
         )}
       </div>

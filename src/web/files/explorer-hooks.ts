@@ -1,6 +1,14 @@
 // Small state holders of an explorer: its back/forward history and the previewed file's store.
 import { useCallback, useMemo, useState, useSyncExternalStore } from "react";
-import type { ExplorerFile, FolderNode } from "./explorer-model";
+import {
+  nextSort,
+  type ExplorerFile,
+  type FolderNode,
+  type SortColumn,
+  type SortDirection,
+} from "./explorer-model";
+
+const NEW_FOLDER_NAME = "新しいフォルダー";
 
 export interface PathHistory {
   folderPath: FolderNode[];
@@ -74,4 +82,39 @@ export function createPreviewFileStore(): PreviewFileStore {
 
 export function usePreviewFileStore(store: PreviewFileStore): ExplorerFile | null {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * What an explorer shows of where it is: the folder history, the search, the sort and the folder being named;
+ * moving anywhere clears the search. `frame` is that state as the frame's props.
+ */
+export function useExplorerBrowsing() {
+  const history = useFolderPathHistory();
+  const [query, setQuery] = useState("");
+  const [sort, setSort] = useState<{ column: SortColumn; direction: SortDirection }>({
+    column: "name",
+    direction: "asc",
+  });
+  const [pendingFolderName, setPendingFolderName] = useState<string | null>(null);
+  const move = useCallback((go: () => void) => {
+    setQuery("");
+    go();
+  }, []);
+  const frame = {
+    query,
+    onQueryChange: setQuery,
+    sortColumn: sort.column,
+    sortDirection: sort.direction,
+    onToggleSort: (column: SortColumn) => setSort((s) => nextSort(s, column)),
+    canGoBack: history.canGoBack,
+    canGoForward: history.canGoForward,
+    onGoBack: () => move(history.goBack),
+    onGoForward: () => move(history.goForward),
+    folderPath: history.folderPath,
+    pendingFolderName,
+    onPendingFolderNameChange: setPendingFolderName,
+    onStartCreate: () => setPendingFolderName(NEW_FOLDER_NAME),
+    onCancelCreate: () => setPendingFolderName(null),
+  };
+  return { history, path: history.folderPath, query, sort, setPendingFolderName, move, frame };
 }

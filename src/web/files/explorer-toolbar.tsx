@@ -1,10 +1,9 @@
 // The explorer's toolbar and breadcrumb, and its two delete confirmations.
-import { ChevronLeft, ChevronRight, FolderOpen, Loader2, RefreshCw, Search, Upload } from "lucide-react";
+import { ChevronLeft, ChevronRight, FolderOpen, Search, Upload } from "lucide-react";
 import { AlertDialog, Tooltip } from "radix-ui";
-import { useState } from "react";
-import { toast } from "sonner";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { ReelNumber } from "../ui/reel-number";
+import { ReloadButton } from "../ui/table/reload-button";
 import {
   formatScanTime,
   type ExplorerFile,
@@ -14,6 +13,7 @@ import {
 import { useBreadcrumbDropTarget } from "./file-drag";
 import { OpenLocationButton } from "./open-location-button";
 import { useFileDrop } from "./use-file-drop";
+import { IconButton } from "./icon-button";
 
 export interface BreadcrumbEntry {
   id: string;
@@ -62,43 +62,6 @@ export function ExplorerBreadcrumb({
   );
 }
 
-export function ReloadProjectsButton({
-  onReload,
-  label = "更新",
-  ariaLabel = "案件一覧を更新",
-}: {
-  onReload: () => Promise<void>;
-  label?: string;
-  ariaLabel?: string;
-}) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <button
-      type="button"
-      className="btn btn--outline btn--sm fx-reload"
-      title={ariaLabel}
-      aria-label={ariaLabel}
-      disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        onReload()
-          .catch((error: unknown) => {
-            console.error("[ReloadProjectsButton] reload failed:", error);
-            toast.error("更新に失敗しました");
-          })
-          .finally(() => setBusy(false));
-      }}
-    >
-      {busy ? (
-        <Loader2 size={14} className="fx-spin" aria-hidden="true" />
-      ) : (
-        <RefreshCw size={14} aria-hidden="true" />
-      )}
-      {label}
-    </button>
-  );
-}
-
 export function NavButtons({
   canGoBack,
   canGoForward,
@@ -114,27 +77,9 @@ export function NavButtons({
 }) {
   return (
     <>
-      <button
-        type="button"
-        className="fx-icon-btn"
-        title="戻る"
-        aria-label="戻る"
-        disabled={!canGoBack}
-        onClick={onGoBack}
-      >
-        <ChevronLeft size={16} aria-hidden="true" />
-      </button>
+      <IconButton icon={ChevronLeft} label="戻る" titled disabled={!canGoBack} onClick={onGoBack} />
       {showForward && (
-        <button
-          type="button"
-          className="fx-icon-btn"
-          title="進む"
-          aria-label="進む"
-          disabled={!canGoForward}
-          onClick={onGoForward}
-        >
-          <ChevronRight size={16} aria-hidden="true" />
-        </button>
+        <IconButton icon={ChevronRight} label="進む" titled disabled={!canGoForward} onClick={onGoForward} />
       )}
     </>
   );
@@ -210,7 +155,7 @@ export function ExplorerToolbar(props: {
                 </Tooltip.Root>
               </Tooltip.Provider>
             )}
-            <ReloadProjectsButton onReload={props.onReloadProjects} />
+            <ReloadButton onReload={props.onReloadProjects} look="toolbar" className="fx-reload" />
           </>
         )}
         {props.pendingUploadCount > 0 && (

@@ -20,6 +20,7 @@ import { ProjectExplorer } from "./project-explorer";
 import { SharedFilesPanel } from "./shared-files-panel";
 import { useFileIndexCounts, useRailPrefetch } from "./use-file-index-data";
 import "./files.css";
+import { IconButton } from "./icon-button";
 
 const TAB_COLOURS: Readonly<Record<string, string>> = {
   consent_form: "fir--orange",
@@ -280,14 +281,7 @@ export function FileIndexRail({ projectId, externalViewer }: { projectId: number
         inert={!open}
         onWheel={(e) => e.stopPropagation()}
       >
-        <button
-          type="button"
-          className="fir-close fx-icon-btn"
-          aria-label="閉じる"
-          onClick={() => close(true)}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
+        <IconButton icon={X} label="閉じる" className="fir-close" onClick={() => close(true)} />
         {activeCategory && (
           <FileIndexPanelBody
             key={activeCategory.key}

@@ -5,6 +5,7 @@ import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dia
 import { previewKind } from "./explorer-model";
 import { listedPreviewFiles, type PreviewDialogFile } from "./preview-list";
 import { useFilesByIds } from "./use-files-by-ids";
+import { IconButton } from "./icon-button";
 
 export { listedPreviewFiles, type PreviewDialogFile };
 
@@ -86,25 +87,9 @@ function LargeFilePreview({
           <DialogDescription className="sr-only">ファイルのプレビュー</DialogDescription>
           {(onPrev || onNext) && (
             <span className="fpd-nav">
-              <button
-                type="button"
-                className="fx-icon-btn"
-                aria-label="前のファイル"
-                disabled={!hasPrev}
-                onClick={onPrev}
-              >
-                <ChevronLeft size={16} aria-hidden="true" />
-              </button>
+              <IconButton icon={ChevronLeft} label="前のファイル" disabled={!hasPrev} onClick={onPrev} />
               {indexLabel && <span>{indexLabel}</span>}
-              <button
-                type="button"
-                className="fx-icon-btn"
-                aria-label="次のファイル"
-                disabled={!hasNext}
-                onClick={onNext}
-              >
-                <ChevronRight size={16} aria-hidden="true" />
-              </button>
+              <IconButton icon={ChevronRight} label="次のファイル" disabled={!hasNext} onClick={onNext} />
             </span>
           )}
           <span className="fpd-actions">
@@ -160,25 +145,19 @@ function FileIdsPreviewDialog({
               <span>{item.fileName}</span>
               {list.length > 1 && (
                 <span className="fpd-nav">
-                  <button
-                    type="button"
-                    className="fx-icon-btn"
-                    aria-label="前へ"
+                  <IconButton
+                    icon={ChevronLeft}
+                    label="前へ"
                     disabled={at === 0}
                     onClick={() => setIndex(at - 1)}
-                  >
-                    <ChevronLeft size={16} aria-hidden="true" />
-                  </button>
+                  />
                   {at + 1} / {list.length}
-                  <button
-                    type="button"
-                    className="fx-icon-btn"
-                    aria-label="次へ"
+                  <IconButton
+                    icon={ChevronRight}
+                    label="次へ"
                     disabled={at >= list.length - 1}
                     onClick={() => setIndex(at + 1)}
-                  >
-                    <ChevronRight size={16} aria-hidden="true" />
-                  </button>
+                  />
                 </span>
               )}
             </div>

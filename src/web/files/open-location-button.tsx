@@ -12,6 +12,7 @@ import {
   launchSchemeLink,
   markOpenerInstalled,
 } from "./open-location";
+import { useSinglePress } from "../ui/use-single-press";
 
 type OpenFolder = (path: string) => Promise<string>;
 
@@ -24,10 +25,9 @@ export function OpenLocationButton({
   hintName?: string;
   onError?: (message: string) => void;
 }) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSinglePress();
   const [opened, setOpened] = useState(false);
   const [setupOpen, setSetupOpen] = useState(false);
-  const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
   const shell = getDesktopShell();
@@ -40,42 +40,39 @@ export function OpenLocationButton({
   };
 
   const click = async () => {
-    if (busyRef.current || !request) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const installed = isOpenerInstalled();
-      const reply = await apiPost<{ path?: unknown; handlerRoots?: unknown }>(
-        "/api/filesystem/desktop-path",
-        request,
-      );
-      if (!reply || typeof reply.path !== "string" || !reply.path)
-        throw new Error("フォルダパスの応答が不正です");
-      const path = reply.path;
-      const openFolder = shell?.openFolder as OpenFolder | undefined;
-      if (shell && typeof openFolder === "function") {
-        const answer = await openFolder(path);
-        if (answer) throw new Error(answer);
-        succeed();
-      } else if (installed) {
-        launchSchemeLink(buildYorvaOpenUrl(path));
-        succeed();
-      } else {
-        const roots = Array.isArray(reply.handlerRoots)
-          ? reply.handlerRoots.filter((r): r is string => typeof r === "string")
-          : [];
-        downloadYorvaSetupBat(path, hintName || "nas-folder", roots);
-        setSetupOpen(true);
+    if (!request) return;
+    await run(async () => {
+      try {
+        const installed = isOpenerInstalled();
+        const reply = await apiPost<{ path?: unknown; handlerRoots?: unknown }>(
+          "/api/filesystem/desktop-path",
+          request,
+        );
+        if (!reply || typeof reply.path !== "string" || !reply.path)
+          throw new Error("フォルダパスの応答が不正です");
+        const path = reply.path;
+        const openFolder = shell?.openFolder as OpenFolder | undefined;
+        if (shell && typeof openFolder === "function") {
+          const answer = await openFolder(path);
+          if (answer) throw new Error(answer);
+          succeed();
+        } else if (installed) {
+          launchSchemeLink(buildYorvaOpenUrl(path));
+          succeed();
+        } else {
+          const roots = Array.isArray(reply.handlerRoots)
+            ? reply.handlerRoots.filter((r): r is string => typeof r === "string")
+            : [];
+          downloadYorvaSetupBat(path, hintName || "nas-folder", roots);
+          setSetupOpen(true);
+        }
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        console.error("[open-location-on-desktop] failed:", message);
+        if (onError) onError(message);
+        else window.alert(`ファイルの場所を開けませんでした: ${message}`);
       }
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      console.error("[open-location-on-desktop] failed:", message);
-      if (onError) onError(message);
-      else window.alert(`ファイルの場所を開けませんでした: ${message}`);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   return (

@@ -5,7 +5,6 @@ import {
   applySelect,
   findPathById,
   findPathBySystemCategory,
-  nextSort,
   openLocationRequestFor,
   visibleTree,
   folderView,
@@ -14,10 +13,8 @@ import {
   type FolderNode,
   type ProjectFolderTree,
   type SelectMode,
-  type SortColumn,
-  type SortDirection,
 } from "./explorer-model";
-import { createPreviewFileStore, pathKey, useFolderPathHistory } from "./explorer-hooks";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
 import { ExplorerFrame } from "./explorer-frame";
 import { FileDragContext, useMoveFilesWithUndo } from "./file-drag";
 import { useProjectFolderTree } from "./folder-tree";
@@ -38,21 +35,13 @@ export interface ProjectExplorerProps {
   onCurrentFolderChange?: (folder: FolderNode | null, names: string) => void;
 }
 
-const NEW_FOLDER_NAME = "新しいフォルダー";
-
 export function ProjectExplorer(props: ProjectExplorerProps) {
   const { projectId, rootSystemCategories, includeUnsortedFiles, unsortedFileCategories } = props;
   const { projectTree, isLoading, mutate, reload, refresh } = useProjectFolderTree(projectId);
   const tree: ProjectFolderTree | null = projectTree;
-  const history = useFolderPathHistory();
-  const path = history.folderPath;
+  const browsing = useExplorerBrowsing();
+  const { history, path, query, sort, setPendingFolderName, move: moveTo } = browsing;
 
-  const [query, setQuery] = useState("");
-  const [sort, setSort] = useState<{ column: SortColumn; direction: SortDirection }>({
-    column: "name",
-    direction: "asc",
-  });
-  const [pendingFolderName, setPendingFolderName] = useState<string | null>(null);
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
@@ -153,10 +142,6 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
   });
   const onMoveFile = useMoveFilesWithUndo(reload);
 
-  const moveTo = useCallback((go: () => void) => {
-    setQuery("");
-    go();
-  }, []);
   const rootIndex =
     props.rootFolderId !== undefined
       ? Math.max(
@@ -233,23 +218,10 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
         isLoading={isLoading && !tree}
         view={view}
         actions={actions}
-        query={query}
-        onQueryChange={setQuery}
-        sortColumn={sort.column}
-        sortDirection={sort.direction}
-        onToggleSort={(column) => setSort((s) => nextSort(s, column))}
+        {...browsing.frame}
         breadcrumbItems={breadcrumbItems}
-        canGoBack={history.canGoBack}
-        canGoForward={history.canGoForward}
-        onGoBack={() => moveTo(history.goBack)}
-        onGoForward={() => moveTo(history.goForward)}
-        folderPath={path}
         onRefreshNas={refresh}
         scannedAt={tree?.scannedAt ?? null}
-        pendingFolderName={pendingFolderName}
-        onPendingFolderNameChange={setPendingFolderName}
-        onStartCreate={() => setPendingFolderName(NEW_FOLDER_NAME)}
-        onCancelCreate={() => setPendingFolderName(null)}
         isCommitting={committing}
         visibleSelectedFileId={visibleSelectedFileId}
         fullPreview={preview}

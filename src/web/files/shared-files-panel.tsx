@@ -8,15 +8,8 @@ import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { ExplorerFrame } from "./explorer-frame";
-import { createPreviewFileStore, pathKey, useFolderPathHistory } from "./explorer-hooks";
-import {
-  folderView,
-  nextSort,
-  type ExplorerFile,
-  type FolderNode,
-  type SortColumn,
-  type SortDirection,
-} from "./explorer-model";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
+import { folderView, type ExplorerFile, type FolderNode } from "./explorer-model";
 import type { BreadcrumbEntry } from "./explorer-toolbar";
 import { FileDragContext, type MoveRequest } from "./file-drag";
 import { ProjectExplorer } from "./project-explorer";
@@ -25,6 +18,7 @@ import type { ExplorerActions } from "./use-explorer-actions";
 import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
 import { useProjectShares, useSharedFiles, useSharedMemo } from "./use-shared-files";
 import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
+import { IconButton } from "./icon-button";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
 const NO_SHARES: { orgId: number; name: string }[] = [];
@@ -103,16 +97,10 @@ export function SharedFilesPanel({
     () => buildSharedFolderTree(data?.files ?? [], data?.folders, data?.parties),
     [data?.files, data?.folders, data?.parties],
   );
-  const history = useFolderPathHistory();
-  const path = history.folderPath;
-  const [query, setQuery] = useState("");
-  const [sort, setSort] = useState<{ column: SortColumn; direction: SortDirection }>({
-    column: "name",
-    direction: "asc",
-  });
+  const browsing = useExplorerBrowsing();
+  const { history, path, query, sort, setPendingFolderName, move } = browsing;
   const [pendingUploads, setPendingUploads] = useState(0);
   const [shareOpen, setShareOpen] = useState(false);
-  const [pendingFolderName, setPendingFolderName] = useState<string | null>(null);
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
@@ -306,10 +294,6 @@ export function SharedFilesPanel({
   });
   const folderInput = picker.getFolderInputProps();
 
-  const move = (go: () => void) => {
-    setQuery("");
-    go();
-  };
   const breadcrumbItems: BreadcrumbEntry[] = path.map((folder, i) => ({
     id: `folder-${folder.id}`,
     label: folder.name,
@@ -361,21 +345,8 @@ export function SharedFilesPanel({
           isLoading={!data}
           view={view}
           actions={actions}
-          query={query}
-          onQueryChange={setQuery}
-          sortColumn={sort.column}
-          sortDirection={sort.direction}
-          onToggleSort={(c) => setSort((s) => nextSort(s, c))}
+          {...browsing.frame}
           breadcrumbItems={breadcrumbItems}
-          canGoBack={history.canGoBack}
-          canGoForward={history.canGoForward}
-          onGoBack={() => move(history.goBack)}
-          onGoForward={() => move(history.goForward)}
-          folderPath={path}
-          pendingFolderName={pendingFolderName}
-          onPendingFolderNameChange={setPendingFolderName}
-          onStartCreate={() => setPendingFolderName("新しいフォルダー")}
-          onCancelCreate={() => setPendingFolderName(null)}
           isCommitting={committing}
           visibleSelectedFileId={
             selectedFileId !== null && view.currentFiles.some((f) => f.id === selectedFileId)
@@ -618,14 +589,7 @@ export function SharedMemoCard({ projectId }: { projectId: number }) {
         <h3>共有メモ</h3>
         {data?.updatedAt && <span className="shp-memo__date">{data.updatedAt.slice(0, 10)}</span>}
         {!editing && (
-          <button
-            type="button"
-            className="fx-icon-btn"
-            aria-label="共有メモを編集"
-            onClick={() => setEditing(true)}
-          >
-            <Pencil size={14} aria-hidden="true" />
-          </button>
+          <IconButton icon={Pencil} size={14} label="共有メモを編集" onClick={() => setEditing(true)} />
         )}
       </div>
       {editing ? (

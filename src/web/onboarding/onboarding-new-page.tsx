@@ -16,6 +16,7 @@ import {
   StepWizardNav,
   StepWizardSteps,
   StepWizardSummary,
+  WizardField,
 } from "../ui/step-wizard/step-wizard";
 import "../project/project.css";
 import {
@@ -181,16 +182,13 @@ export function OnboardingNewPage() {
               onChange={set("completionMonth")}
               onBlur={() => set("completionMonth")(parseCompletionMonth(draft.completionMonth) ?? "")}
             />
-            <div className="wizard-field">
-              <label htmlFor="onb-agreement-date" className="wizard-field__label">
-                合意書取得日
-              </label>
+            <WizardField id="onb-agreement-date" label="合意書取得日">
               <DateInput
                 id="onb-agreement-date"
                 value={draft.agreementDate}
                 onChange={set("agreementDate")}
               />
-            </div>
+            </WizardField>
             <StepWizardField
               id="onb-coordinates"
               label="座標"

@@ -1,3 +1,4 @@
+import { parseJsonObject } from "../../../lib/json-object";
 import type { DeskMessage } from "./bridge";
 
 export const BALL_DESK_LINE_PING_MS = 30_000;
@@ -16,15 +17,7 @@ export function deskLineUrl(path: string, page: { href: string; protocol: string
 
 /** A desk frame of the service, or null for anything else (never answered). */
 export function parseDeskFrame(text: unknown): { id: string; message: DeskMessage } | null {
-  if (typeof text !== "string") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== "object") return null;
-  const frame = value as { type?: unknown; id?: unknown; method?: unknown; params?: unknown };
+  const frame: { type?: unknown; id?: unknown; method?: unknown; params?: unknown } = parseJsonObject(text);
   if (frame.type !== "desk" || typeof frame.id !== "string" || typeof frame.method !== "string") return null;
   return { id: frame.id, message: { method: frame.method, params: frame.params } };
 }

@@ -11,6 +11,8 @@ import {
   StepWizardNav,
   StepWizardSteps,
   StepWizardSummary,
+  WizardField,
+  WizardSelect,
 } from "../../ui/step-wizard/step-wizard";
 import {
   EMPTY_PLAN_FORM,
@@ -131,10 +133,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
                 onChange={(v) => set("target", orNull(v))}
                 placeholder="例: 業務部"
               />
-              <div className="wizard-field">
-                <label htmlFor="plan-note" className="wizard-field__label">
-                  内容
-                </label>
+              <WizardField id="plan-note" label="内容">
                 <textarea
                   id="plan-note"
                   className="text-input"
@@ -143,7 +142,7 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
                   placeholder="目的・やること・完了の条件など"
                   onChange={(e) => set("note", orNull(e.target.value))}
                 />
-              </div>
+              </WizardField>
             </>
           )}
           {step === "people" && (
@@ -162,63 +161,37 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
                 onChange={(v) => set("members", orNull(v))}
                 placeholder="例: 佐藤、鈴木"
               />
-              <div className="wizard-field">
-                <label htmlFor="plan-status" className="wizard-field__label">
-                  状態
-                </label>
-                <select
-                  id="plan-status"
-                  className="text-input"
-                  value={form.status}
-                  onChange={(e) => set("status", e.target.value)}
-                >
-                  {PLAN_STATUSES.map((s) => (
-                    <option key={s} value={s}>
-                      {s}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div className="wizard-field">
-                <label htmlFor="plan-priority" className="wizard-field__label">
-                  優先度
-                </label>
-                <select
-                  id="plan-priority"
-                  className="text-input"
-                  value={form.priority ?? ""}
-                  onChange={(e) => set("priority", orNull(e.target.value))}
-                >
-                  <option value="">未設定</option>
-                  {PLAN_PRIORITIES.map((p) => (
-                    <option key={p} value={p}>
-                      {p}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div className="wizard-field">
-                <label htmlFor="plan-start" className="wizard-field__label">
-                  開始日
-                </label>
+              <WizardSelect
+                id="plan-status"
+                label="状態"
+                value={form.status}
+                onChange={(v) => set("status", v)}
+                options={PLAN_STATUSES}
+              />
+              <WizardSelect
+                id="plan-priority"
+                label="優先度"
+                value={form.priority ?? ""}
+                onChange={(v) => set("priority", orNull(v))}
+                options={PLAN_PRIORITIES}
+                blank="未設定"
+              />
+              <WizardField id="plan-start" label="開始日">
                 <DateInput
                   id="plan-start"
                   value={form.startDate}
                   onChange={(d) => set("startDate", d)}
                   aria-label="開始日"
                 />
-              </div>
-              <div className="wizard-field">
-                <label htmlFor="plan-due" className="wizard-field__label">
-                  期限
-                </label>
+              </WizardField>
+              <WizardField id="plan-due" label="期限">
                 <DateInput
                   id="plan-due"
                   value={form.dueDate}
                   onChange={(d) => set("dueDate", d)}
                   aria-label="期限"
                 />
-              </div>
+              </WizardField>
             </>
           )}
           {step === "preview" && (

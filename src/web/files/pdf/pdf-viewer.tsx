@@ -13,6 +13,7 @@ import {
   type Rect,
 } from "./pdf-geometry";
 import { loadPdfDocument, loadPdfPageTexts, measureTextWidth, type OpenedPdf } from "./pdf-document";
+import { IconButton } from "../icon-button";
 
 export interface PageMark {
   rect: Rect;
@@ -277,20 +278,9 @@ export function PdfViewer({ src, title, rotation = 0 }: { src: string; title: st
           <span className="pdf-search__status" data-testid="pdf-search-status">
             {search.q.trim() ? `${search.hits.length ? search.at + 1 : 0} / ${search.hits.length}` : ""}
           </span>
-          <button type="button" className="fx-icon-btn" aria-label="前を探す" onClick={() => step(-1)}>
-            <ChevronUp size={14} aria-hidden="true" />
-          </button>
-          <button type="button" className="fx-icon-btn" aria-label="次を探す" onClick={() => step(1)}>
-            <ChevronDown size={14} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="fx-icon-btn"
-            aria-label="検索を閉じる"
-            onClick={() => setSearch(null)}
-          >
-            <X size={14} aria-hidden="true" />
-          </button>
+          <IconButton icon={ChevronUp} size={14} label="前を探す" onClick={() => step(-1)} />
+          <IconButton icon={ChevronDown} size={14} label="次を探す" onClick={() => step(1)} />
+          <IconButton icon={X} size={14} label="検索を閉じる" onClick={() => setSearch(null)} />
         </div>
       )}
       <div ref={scroller} className="pdf-scroll" role="document" aria-label={title} tabIndex={0}>

@@ -126,10 +126,7 @@ export function StepWizardField({
   placeholder?: string;
 }) {
   return (
-    <div className="wizard-field">
-      <label htmlFor={id} className="wizard-field__label">
-        {label}
-      </label>
+    <WizardField id={id} label={label}>
       <input
         id={id}
         type="text"
@@ -145,7 +142,49 @@ export function StepWizardField({
           {hint}
         </p>
       )}
+    </WizardField>
+  );
+}
+
+/** A wizard's labelled field around any control; `id` is the control's. */
+export function WizardField({ id, label, children }: { id: string; label: ReactNode; children: ReactNode }) {
+  return (
+    <div className="wizard-field">
+      <label htmlFor={id} className="wizard-field__label">
+        {label}
+      </label>
+      {children}
     </div>
+  );
+}
+
+/** A wizard's choice among fixed values, with an optional empty first choice. */
+export function WizardSelect({
+  id,
+  label,
+  value,
+  onChange,
+  options,
+  blank,
+}: {
+  id: string;
+  label: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  options: readonly string[];
+  blank?: string;
+}) {
+  return (
+    <WizardField id={id} label={label}>
+      <select id={id} className="text-input" value={value} onChange={(e) => onChange(e.target.value)}>
+        {blank !== undefined && <option value="">{blank}</option>}
+        {options.map((option) => (
+          <option key={option} value={option}>
+            {option}
+          </option>
+        ))}
+      </select>
+    </WizardField>
   );
 }
 
