@@ -4,8 +4,8 @@ import useSWR from "swr";
 import { apiDelete, apiPatch, apiPost } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 
-export type { SavePointItem as SavePoint } from "../../server/lib/projects/save-points";
 import type { SavePointItem as SavePoint } from "../../server/lib/projects/save-points";
+export type { SavePoint };
 
 export function useSavePoints(projectId: number) {
   const key = cacheKeys.savePoints(projectId);

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from "react";
 import type { LucideIcon } from "lucide-react";
+import { loadOnce } from "../ui/after-paint";
 
 type Screen = ComponentType<any>;
 
@@ -10,17 +11,7 @@ export interface ScreenUnit {
 }
 
 export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUnit {
-  let pending: Promise<{ default: Screen }> | null = null;
-  const load = () => {
-    if (!pending) {
-      pending = loader().catch((error: unknown) => {
-        // A failed load is tried again by the next caller.
-        pending = null;
-        throw error;
-      });
-    }
-    return pending;
-  };
+  const load = loadOnce(loader);
   return { load, Component: lazy(load) };
 }
 

@@ -63,16 +63,16 @@ export interface DeferredUnit<C extends ComponentType<any>> {
 export function deferredUnit<C extends ComponentType<any>>(
   loader: () => Promise<{ default: C }>,
 ): DeferredUnit<C> {
-  let pending: Promise<{ default: C }> | null = null;
-  const load = () => {
-    if (!pending) {
-      pending = loader().catch((error: unknown) => {
-        // A failed fetch is tried again by the next caller.
-        pending = null;
-        throw error;
-      });
-    }
-    return pending;
-  };
+  const load = loadOnce(loader);
   return { load, Component: lazy(() => afterFirstPaint().then(load)) };
+}
+
+/** One fetch of a module per page life, shared by every caller; a failed fetch is tried again by the next. */
+export function loadOnce<T>(loader: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= loader().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
 }
