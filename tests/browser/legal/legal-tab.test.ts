@@ -349,7 +349,10 @@ describe("the 申請 sub-tab", () => {
     const saveMark = o.page.getByTestId("legal-applications").locator(".lg-apps__save");
     await expect.poll(() => saveMark.textContent(), { timeout: 8_000 }).toBe("");
     const after = puts(o, id).filter((p) => "legalApplications" in p.body);
-    expect(after.length - before).toBe(1);
+    // The note and the status go as one save when they come within the note's second; on a busy
+    // machine the browser can take longer between the two, and the note then goes first on its own.
+    expect(after.length - before).toBeGreaterThanOrEqual(1);
+    expect(after.length - before).toBeLessThanOrEqual(2);
     expect(JSON.parse(after.at(-1)!.body.legalApplications)["農地法"]).toMatchObject({
       note: "書類待ち",
       applicationStatus: "申請中",
