@@ -1,7 +1,9 @@
 // The file index at the window's right edge: one tab per document category with its count, and a
 // panel sliding in with that category's files (or the external share).
-import { FileText, Image as ImageIcon, X } from "lucide-react";
+import { X } from "lucide-react";
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -10,17 +12,15 @@ import {
   type CSSProperties,
   type RefObject,
 } from "react";
-import {
-  EXTERNAL_INDEX_CATEGORIES,
-  FILE_INDEX_CATEGORIES,
-  resolveFolderSystemCategory,
-  type FileIndexCategory,
-} from "../../lib/project-folders";
-import { ProjectExplorer } from "./project-explorer";
-import { SharedFilesPanel } from "./shared-files-panel";
+import { EXTERNAL_INDEX_CATEGORIES, FILE_INDEX_CATEGORIES } from "../../lib/project-folders";
 import { useFileIndexCounts, useRailPrefetch } from "./use-file-index-data";
 import "./files.css";
 import { IconButton } from "./icon-button";
+
+// The tabs are drawn with the page; the panel's explorer, drag toolkit and preview come when the page
+// is idle, or at the first open.
+const loadPanel = () => import("./file-index-panel");
+const FileIndexPanelBody = lazy(() => loadPanel().then((m) => ({ default: m.FileIndexPanelBody })));
 
 const TAB_COLOURS: Readonly<Record<string, string>> = {
   consent_form: "fir--orange",
@@ -30,15 +30,6 @@ const TAB_COLOURS: Readonly<Record<string, string>> = {
   photo: "fir--rose",
   external: "fir--cyan",
 };
-
-export function fileIndexRootCategories(category: FileIndexCategory): string[] {
-  const out: string[] = [];
-  for (const key of category.dbKeys) {
-    const s = resolveFolderSystemCategory(key);
-    if (s && !out.includes(s)) out.push(s);
-  }
-  return out;
-}
 
 export function useAgentPaneOpen(): boolean {
   const read = () =>
@@ -51,66 +42,6 @@ export function useAgentPaneOpen(): boolean {
     return () => observer.disconnect();
   }, []);
   return open;
-}
-
-export function FileCategoryPanel({
-  category,
-  headerClassName,
-  count,
-  projectId,
-  compact = false,
-}: {
-  category: FileIndexCategory;
-  headerClassName?: string;
-  count: number;
-  projectId: number;
-  compact?: boolean;
-}) {
-  const roots = fileIndexRootCategories(category);
-  return (
-    <div className="fir-panel-body">
-      <div className={`fir-panel-head ${headerClassName ?? ""}`}>
-        {category.key === "photo" ? (
-          <ImageIcon size={16} aria-hidden="true" />
-        ) : (
-          <FileText size={16} aria-hidden="true" />
-        )}
-        <h2>{category.label}</h2>
-        <span className="shp-badge">{count}件</span>
-      </div>
-      <div className="fir-panel-scroll">
-        <ProjectExplorer
-          projectId={projectId}
-          rootSystemCategories={roots}
-          includeUnsortedFiles
-          unsortedFileCategories={category.dbKeys}
-          initialSystemCategory={category.initialSystemCategory}
-          uploadCategory={category.dbKeys[0]}
-          {...(compact ? { size: "compact" as const, fillHeight: true } : {})}
-        />
-      </div>
-    </div>
-  );
-}
-
-export function FileIndexPanelBody(props: {
-  category: FileIndexCategory;
-  headerClassName?: string;
-  count: number;
-  projectId: number;
-  externalViewer: boolean;
-  compact?: boolean;
-}) {
-  if (props.category.isExternalShare)
-    return (
-      <SharedFilesPanel
-        projectId={props.projectId}
-        headerClassName={props.headerClassName}
-        externalViewer={props.externalViewer}
-        compact={props.compact}
-      />
-    );
-  return <FileCategoryPanel {...props} />;
 }
 
 /**
@@ -235,6 +166,15 @@ export function FileIndexRail({ projectId, externalViewer }: { projectId: number
 
   useReservedRailRoom(tabs);
 
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") {
+      void loadPanel().catch(() => undefined);
+      return;
+    }
+    const handle = requestIdleCallback(() => void loadPanel().catch(() => undefined), { timeout: 5_000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
+
   const style = { "--fir-panel-w": agentOpen ? "30rem" : undefined } as CSSProperties;
   const panelLabel = activeCategory ? `${activeCategory.label}のファイル` : "ファイルインデックス";
 
@@ -283,15 +223,17 @@ export function FileIndexRail({ projectId, externalViewer }: { projectId: number
       >
         <IconButton icon={X} label="閉じる" className="fir-close" onClick={() => close(true)} />
         {activeCategory && (
-          <FileIndexPanelBody
-            key={activeCategory.key}
-            category={activeCategory}
-            headerClassName={TAB_COLOURS[activeCategory.key]}
-            count={counts[activeCategory.key] ?? 0}
-            projectId={projectId}
-            externalViewer={externalViewer}
-            compact={agentOpen}
-          />
+          <Suspense fallback={null}>
+            <FileIndexPanelBody
+              key={activeCategory.key}
+              category={activeCategory}
+              headerClassName={TAB_COLOURS[activeCategory.key]}
+              count={counts[activeCategory.key] ?? 0}
+              projectId={projectId}
+              externalViewer={externalViewer}
+              compact={agentOpen}
+            />
+          </Suspense>
         )}
       </div>
     </div>

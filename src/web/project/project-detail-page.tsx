@@ -1,7 +1,8 @@
 import { ArrowLeft } from "lucide-react";
-import { lazy, Suspense, useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { useCallback, useMemo, useRef, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
+import { FileIndexRail } from "../files/file-index-rail";
 import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
 import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
@@ -20,11 +21,6 @@ import { useProjectData } from "./use-project-data";
 import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
-
-// The file index brings the explorer, the drag toolkit and the preview: on demand.
-const FileIndexRail = lazy(() =>
-  import("../files/file-index-rail").then((m) => ({ default: m.FileIndexRail })),
-);
 
 const BUSINESS_STEPS = PROJECT_TABS.find((t) => t.key === "business")!.subTabs.map((t) => ({
   value: t.key,
@@ -53,6 +49,15 @@ export function TopLevelTabSwitcher({
         </button>
       ))}
     </div>
+  );
+}
+
+/** A step's label, as wide as in bold: the strip stands still when the current step changes. */
+function StepLabel({ label }: { label: string }) {
+  return (
+    <span className="pp-steps__label" data-label={label}>
+      {label}
+    </span>
   );
 }
 
@@ -93,7 +98,7 @@ export function BusinessStepBreadcrumb({
               aria-current="step"
               data-testid={`breadcrumb-current-${s.value}`}
             >
-              {s.label}
+              <StepLabel label={s.label} />
             </strong>
           );
         return (
@@ -107,7 +112,7 @@ export function BusinessStepBreadcrumb({
               onChange(s.value);
             }}
           >
-            {s.label}
+            <StepLabel label={s.label} />
           </a>
         );
       })}
@@ -228,9 +233,8 @@ export function ProjectDetailPage({ id }: { id: string }) {
           externalViewer={externalViewer}
         />
       </div>
-      <Suspense fallback={null}>
-        <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
-      </Suspense>
+      {/* Drawn with the page: its room beside the column is taken before the first paint, not after. */}
+      <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
       <DetailEditDialog project={project} controller={controller} />
       <DeleteConfirmDialog
         open={controller.projectDeleteOpen}

@@ -47,6 +47,63 @@ describe("the project page", () => {
     await o.context.close();
   });
 
+  it("keeps every step of the strip in place when the current step changes", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "S-001" });
+    const o = await open(username, `/projects/${id}#business/details`);
+    await o.page.getByTestId("breadcrumb-current-details").waitFor();
+    // Read once the faces its labels need have come: a face arriving later moves any text.
+    const edges = () =>
+      o.page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.querySelectorAll('[data-testid="business-breadcrumb"] > *')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.left)}-${Math.round(r.right)}`;
+        });
+      });
+    const before = await edges();
+    for (const step of ["power", "construction", "details"]) {
+      await o.page.getByTestId(`breadcrumb-step-${step}`).click();
+      await o.page.getByTestId(`breadcrumb-current-${step}`).waitFor();
+      expect(await edges(), step).toEqual(before);
+    }
+    await o.context.close();
+  });
+
+  it("takes the file index's room beside the column with its first drawing", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "S-002" });
+    const o = await open(username, "/projects");
+    // Every right edge the column is drawn with, frame by frame, from its first frame on.
+    await o.page.evaluate(() => {
+      const w = window as unknown as { __edges: number[] };
+      w.__edges = [];
+      const look = () => {
+        const main = document.querySelector(".pp-main");
+        const right = main ? Math.round(main.getBoundingClientRect().right) : null;
+        if (right !== null && w.__edges[w.__edges.length - 1] !== right) w.__edges.push(right);
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await o.page.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
+    await o.page.locator(".fir-tab").first().waitFor();
+    await o.page.getByTestId("breadcrumb-current-details").waitFor();
+    // Until the column's last recorded edge is where it stands, clear of the rail.
+    const read = () =>
+      o.page.evaluate(() => {
+        const rail = Math.min(
+          ...[...document.querySelectorAll(".fir-tab")].map((t) => t.getBoundingClientRect().left),
+        );
+        const right = Math.round(document.querySelector(".pp-main")!.getBoundingClientRect().right);
+        const edges = (window as unknown as { __edges: number[] }).__edges;
+        return { settled: right <= rail - 16 + 0.5 && edges[edges.length - 1] === right, edges };
+      });
+    await expect.poll(async () => (await read()).settled).toBe(true);
+    expect((await read()).edges).toHaveLength(1);
+    await o.context.close();
+  });
+
   it("shows the header from the replica before the bundle, without asking for the project", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "R-777", availability: "進行中" });
