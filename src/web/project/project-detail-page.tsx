@@ -4,12 +4,14 @@ import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
 import { FileIndexRail } from "../files/file-index-rail";
 import { ProjectsHeaderOverlay } from "../shell/header/projects-header-overlay";
+import { useLocalSync } from "../shell/local-sync-scope";
 import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard/hazard-dialog";
+import type { ProjectRecord } from "./bundle-cache";
 import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
 import { parseLegalStatuses } from "./site-links";
@@ -136,6 +138,13 @@ export function ProjectDetailPage({ id }: { id: string }) {
   const externalViewer = !!me?.isExternalOrg;
   const data = useProjectData(id);
   const { project, setProject, saveProject, fetchProject } = data;
+  // The list's row of the project draws the header while the stored bundle is read; the rest of the
+  // page comes with the bundle, below it.
+  const { pool, status } = useLocalSync();
+  const listed =
+    !project && me && !externalViewer && status === "ready" && /^\d+$/.test(id)
+      ? (pool?.get(Number(id)) as ProjectRecord | undefined)
+      : undefined;
   const tabs = useProjectTabState();
   const controller = useProjectPageController({ id, project, saveProject });
   const hazard = useHazardOverrides({ projectId: id });
@@ -162,7 +171,8 @@ export function ProjectDetailPage({ id }: { id: string }) {
 
   const refresh = () => void fetchProject();
 
-  if (!project) {
+  const shown = project ?? listed;
+  if (!shown) {
     return (
       <div className="pp-page">
         <ProjectsHeaderOverlay />
@@ -175,7 +185,7 @@ export function ProjectDetailPage({ id }: { id: string }) {
   const Pane = projectTabPane(topLevel, sub);
 
   return (
-    <div className="pp-page" data-testid="project-page">
+    <div className="pp-page" data-testid={project ? "project-page" : undefined}>
       <ProjectsHeaderOverlay />
       <button
         type="button"
@@ -185,15 +195,17 @@ export function ProjectDetailPage({ id }: { id: string }) {
       >
         <ArrowLeft size={16} aria-hidden="true" />
       </button>
-      <ProjectSummaryCard project={project} onChanged={() => void fetchProject()} />
-      <div className="pp-main">
+      {project && <ProjectSummaryCard project={project} onChanged={() => void fetchProject()} />}
+      {/* Nothing of the list's row is edited: the column waits for the bundle. */}
+      <div className="pp-main" inert={!project}>
         <ProjectHeader
-          project={project}
+          project={shown}
+          listed={!project}
           onInlineSave={onInlineSave}
           setProject={setProject}
           externalViewer={externalViewer}
         />
-        {!externalViewer && (
+        {project && !externalViewer && (
           <NgGateStrip
             project={project}
             onStepClick={tabs.navigateToTab}
@@ -213,46 +225,60 @@ export function ProjectDetailPage({ id }: { id: string }) {
             onSurveyChanged={() => void fetchProject()}
           />
         )}
-        <div className="pp-tabs" data-testid="project-tabs-sticky">
-          {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
-          {topLevel === "business" && (
-            <BusinessStepBreadcrumb steps={BUSINESS_STEPS} current={sub} onChange={tabs.setBusinessSubTab} />
-          )}
-        </div>
-        <Pane
-          project={project}
-          projectId={id}
-          setProject={setProject}
-          saveProject={saveProject}
-          refresh={refresh}
-          navigateToTab={tabs.navigateToTab}
-          controller={controller}
-          hazard={hazard}
-          legalStatuses={legalStatuses}
-          onInlineSave={onInlineSave}
-          externalViewer={externalViewer}
-        />
+        {project && (
+          <div className="pp-tabs" data-testid="project-tabs-sticky">
+            {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
+            {topLevel === "business" && (
+              <BusinessStepBreadcrumb
+                steps={BUSINESS_STEPS}
+                current={sub}
+                onChange={tabs.setBusinessSubTab}
+              />
+            )}
+          </div>
+        )}
+        {project ? (
+          <Pane
+            project={project}
+            projectId={id}
+            setProject={setProject}
+            saveProject={saveProject}
+            refresh={refresh}
+            navigateToTab={tabs.navigateToTab}
+            controller={controller}
+            hazard={hazard}
+            legalStatuses={legalStatuses}
+            onInlineSave={onInlineSave}
+            externalViewer={externalViewer}
+          />
+        ) : (
+          <Skeleton />
+        )}
       </div>
       {/* Drawn with the page: its room beside the column is taken before the first paint, not after. */}
-      <FileIndexRail projectId={project.id} externalViewer={externalViewer} />
-      <DetailEditDialog project={project} controller={controller} />
-      <DeleteConfirmDialog
-        open={controller.projectDeleteOpen}
-        onOpenChange={controller.setProjectDeleteOpen}
-        onConfirm={() => void controller.handleDeleteProject()}
-        isLoading={controller.isDeleting}
-        title="案件を削除"
-        description={`「${project.managementNumber ?? ""}」を削除しますか？ 関連するコメント・ファイル・写真・現調履歴など、すべての関連データが削除されます。この操作は取り消せません。`}
-      />
-      <HazardDialog
-        open={hazard.isModalOpen}
-        onOpenChange={(o) => (o ? hazard.openModal() : hazard.closeModal())}
-        legalStatuses={legalStatuses}
-        draftValues={hazard.draftValues}
-        setItemLevel={hazard.setItemLevel}
-        isSaving={hazard.isSaving}
-        save={() => void hazard.save()}
-      />
+      <FileIndexRail projectId={shown.id} externalViewer={externalViewer} />
+      {project && (
+        <>
+          <DetailEditDialog project={project} controller={controller} />
+          <DeleteConfirmDialog
+            open={controller.projectDeleteOpen}
+            onOpenChange={controller.setProjectDeleteOpen}
+            onConfirm={() => void controller.handleDeleteProject()}
+            isLoading={controller.isDeleting}
+            title="案件を削除"
+            description={`「${project.managementNumber ?? ""}」を削除しますか？ 関連するコメント・ファイル・写真・現調履歴など、すべての関連データが削除されます。この操作は取り消せません。`}
+          />
+          <HazardDialog
+            open={hazard.isModalOpen}
+            onOpenChange={(o) => (o ? hazard.openModal() : hazard.closeModal())}
+            legalStatuses={legalStatuses}
+            draftValues={hazard.draftValues}
+            setItemLevel={hazard.setItemLevel}
+            isSaving={hazard.isSaving}
+            save={() => void hazard.save()}
+          />
+        </>
+      )}
     </div>
   );
 }

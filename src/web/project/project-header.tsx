@@ -32,11 +32,14 @@ export function ProjectHeader({
   onInlineSave,
   setProject,
   externalViewer,
+  listed = false,
 }: {
   project: ProjectRecord;
   onInlineSave: InlineSave;
   setProject: SetProject;
   externalViewer: boolean;
+  /** Drawn from the list's row before the bundle: what the bundle brings (shares, links, progress) waits for it. */
+  listed?: boolean;
 }) {
   const saveField = async (field: string, value: unknown) => {
     const old = project[field];
@@ -78,7 +81,7 @@ export function ProjectHeader({
             {availability}
           </span>
         )}
-        {!externalViewer && shareNames.length > 0 && (
+        {!externalViewer && !listed && shareNames.length > 0 && (
           <span className="pp-badge pp-badge--outline" title={`${shareNames.join("、")}に公開しています。`}>
             {shareNames.join("、")}に公開しています。
           </span>
@@ -89,7 +92,7 @@ export function ProjectHeader({
         <InlineField label="営業担当" value={str(project.manager)} onSave={text("manager")} />
         <InlineField label="業務担当" value={str(project.businessManager)} onSave={text("businessManager")} />
       </div>
-      {!externalViewer && <LinkedProjects projectId={project.id} completionMonth={month} />}
+      {!externalViewer && !listed && <LinkedProjects projectId={project.id} completionMonth={month} />}
       <div className="pp-header__grid">
         <InlineField
           label="販売先"
@@ -128,7 +131,7 @@ export function ProjectHeader({
         </div>
       </div>
       <CautionMemo project={project} onInlineSave={onInlineSave} setProject={setProject} />
-      <ProgressCard projectId={project.id} />
+      {!listed && <ProgressCard projectId={project.id} />}
     </header>
   );
 }

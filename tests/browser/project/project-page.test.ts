@@ -125,6 +125,55 @@ describe("the project page", () => {
     await o.context.close();
   });
 
+  it("draws the header from the list's row while the stored bundle and the service's are held", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "L-321", manager: "山田" });
+    const o = await open(username, "/projects");
+    await expect.poll(() => syncStatus(o.page), { timeout: 8_000 }).toBe("ready");
+    await o.page.locator(`.prow[data-project-id="${id}"]`).waitFor();
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await o.page.route(`**/api/projects/${id}/bundle`, async (route) => {
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    // Every read of the replica waits behind a write transaction kept open until the test ends it.
+    await o.page.evaluate(async () => {
+      const w = window as unknown as { __release: () => void };
+      for (const { name } of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open(name!);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        if (!db.objectStoreNames.contains("packs")) continue;
+        const tx = db.transaction([...db.objectStoreNames], "readwrite");
+        const store = tx.objectStore("packs");
+        let held = true;
+        const spin = () => {
+          if (held) store.count().onsuccess = spin;
+        };
+        spin();
+        w.__release = () => void (held = false);
+        return;
+      }
+      throw new Error("no replica");
+    });
+    await o.page.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
+    await o.page.getByTestId("project-management-number").getByText("L-321").waitFor();
+    await o.page.getByRole("button", { name: "営業担当: 山田" }).waitFor();
+    // Nothing of the row is edited, and nothing the bundle brings is drawn yet.
+    expect(await o.page.locator(".pp-main[inert]").count()).toBe(1);
+    expect(await o.page.getByTestId("project-page").count()).toBe(0);
+    expect(await o.page.getByTestId("business-breadcrumb").count()).toBe(0);
+    await o.page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    release();
+    await o.page.getByTestId("details-tab").waitFor();
+    expect(await o.page.locator(".pp-main[inert]").count()).toBe(0);
+    await o.page.getByTestId("project-management-number").getByText("L-321").waitFor();
+    await o.context.close();
+  });
+
   it("saves header fields in place, and puts the old value back when the save is refused", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "E-100", manager: "田中", projectNumber: "P-1" });
