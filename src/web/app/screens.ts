@@ -14,7 +14,10 @@ export const units = {
   ),
   projects: screenUnit(() => import("../projects/projects-page").then((m) => ({ default: m.ProjectsPage }))),
   projectDetail: screenUnit(() =>
-    import("../project/project-detail-page").then((m) => ({ default: m.ProjectDetailPage })),
+    import("../project/project-detail-page").then((m) => {
+      m.warmPageFonts();
+      return { default: m.ProjectDetailPage };
+    }),
   ),
   onboardingNew: screenUnit(() =>
     import("../onboarding/onboarding-new-page").then((m) => ({ default: m.OnboardingNewPage })),

@@ -24,6 +24,8 @@ import { useProjectPageController } from "./use-project-page-controller";
 import { useProjectTabState } from "./use-project-tab-state";
 import "./project.css";
 
+export { warmPageFonts } from "./page-fonts";
+
 const BUSINESS_STEPS = PROJECT_TABS.find((t) => t.key === "business")!.subTabs.map((t) => ({
   value: t.key,
   label: t.label,
