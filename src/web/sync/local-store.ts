@@ -1,5 +1,4 @@
 import {
-  encodeRowId,
   hasSyncIdColumn,
   MAX_MUTATIONS_PER_PUSH,
   MAX_PUSH_BODY_BYTES,
@@ -16,6 +15,8 @@ import {
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 import { IndexedDbBackend } from "./idb-backend";
 import { packsTable } from "./packs";
+import type { ReconcileDiff, ReconcileTable } from "./reconcile-client";
+import { rowIdOf, rowsEqual } from "./row-compare";
 import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
 
 /** What the store asks of the service. */
@@ -23,6 +24,11 @@ export interface StoreTransport {
   snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }>;
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }>;
   push(mutations: SyncMutation[], actor?: number | null): Promise<PushReply>;
+  /**
+   * Optional: fetches a whole snapshot and compares it with the named replica database itself,
+   * answering only the rows that differ; null where that cannot be done here.
+   */
+  snapshotDiff?(tables: readonly ReconcileTable[], dbName: string): Promise<ReconcileDiff | null>;
   /** Optional: fetches a snapshot and writes it into the named replica database itself. */
   snapshotInto?(
     tables: readonly string[],
@@ -40,6 +46,8 @@ export type TableListener = (rowIds?: readonly string[]) => void;
 const LAST_SEQ = "lastSeq";
 const syncedKey = (table: string) => `synced:${table}`;
 const TEMP_ID = /^-\d+$/;
+
+export { rowsEqual };
 
 export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
 
@@ -214,6 +222,44 @@ export class LocalStore {
   async reconcile(
     transport: StoreTransport,
   ): Promise<{ tables: Record<string, number>; changed: Set<string> }> {
+    const names = syncedTableNames(this.schema);
+    // Off the page's thread where the platform allows: the page takes in only what differs.
+    const diff =
+      this.backend instanceof IndexedDbBackend && transport.snapshotDiff
+        ? await transport.snapshotDiff(
+            names.map((name) => ({ name, pkName: this.schema.tables[name]!.pkName })),
+            this.backend.name,
+          )
+        : null;
+    const { cursor, counts, changed } = diff ? await this.applyDiff(diff) : await this.compareHere(transport);
+    await this.raiseCursor(cursor);
+    const deltas = await this.pull(transport);
+    for (const d of deltas) if (this.knows(d.table)) changed.add(d.table);
+    this.toPool(deltas);
+    if (changed.size) this.emitTables(changed);
+    return { tables: counts, changed };
+  }
+
+  /** Writes the differences a worker found between the service's snapshot and this replica. */
+  private async applyDiff(
+    diff: ReconcileDiff,
+  ): Promise<{ cursor: number; counts: Record<string, number>; changed: Set<string> }> {
+    const counts: Record<string, number> = {};
+    const changed = new Set<string>();
+    for (const table of syncedTableNames(this.schema)) {
+      counts[table] = diff.counts[table] ?? 0;
+      const { writes = [], removals = [] } = diff.tables[table] ?? {};
+      if (removals.length) await this.backend.bulkDelete(table, removals);
+      if (writes.length) await this.backend.bulkUpsert(table, writes);
+      if (removals.length || writes.length) changed.add(table);
+    }
+    return { cursor: diff.cursor, counts, changed };
+  }
+
+  /** The whole snapshot taken in and compared on the page, in turns of its thread. */
+  private async compareHere(
+    transport: StoreTransport,
+  ): Promise<{ cursor: number; counts: Record<string, number>; changed: Set<string> }> {
     const snap = await transport.snapshot();
     const counts: Record<string, number> = {};
     const changed = new Set<string>();
@@ -242,12 +288,7 @@ export class LocalStore {
       if (writes.length) await this.backend.bulkUpsert(table, writes);
       if (removals.length || writes.length) changed.add(table);
     }
-    await this.raiseCursor(snap.cursor);
-    const deltas = await this.pull(transport);
-    for (const d of deltas) if (this.knows(d.table)) changed.add(d.table);
-    this.toPool(deltas);
-    if (changed.size) this.emitTables(changed);
-    return { tables: counts, changed };
+    return { cursor: snap.cursor, counts, changed };
   }
 
   async syncTable(transport: StoreTransport, table: string): Promise<number> {
@@ -485,27 +526,4 @@ function parsePayload(record: OutboxRecord): SyncMutation | null {
   } catch {
     return null;
   }
-}
-
-function rowIdOf(spec: Parameters<typeof encodeRowId>[0], row: SyncRow): string {
-  try {
-    return encodeRowId(spec, row);
-  } catch {
-    return "";
-  }
-}
-
-/** Equal when every field either row carries holds the same value in both (missing counts as null). */
-export function rowsEqual(a: SyncRow, b: SyncRow): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    const x = a[key] ?? null;
-    const y = b[key] ?? null;
-    if (x === y) continue;
-    if (typeof x === "object" && typeof y === "object" && x !== null && y !== null) {
-      if (JSON.stringify(x) === JSON.stringify(y)) continue;
-    }
-    return false;
-  }
-  return true;
 }
