@@ -392,8 +392,11 @@ export const HEAD_BODY: ProjectsSearchBody = { sort: "asc", sortKey: "management
 
 /** How long the pool stays unchanged before its rows are kept again after deltas. */
 export const KEEP_QUIET_MS = 1_500;
-/** Rows derived between two turns of the page's thread. */
-const DERIVE_BATCH = 500;
+/**
+ * How long rows are derived before the page's thread is given back: a budget of time rather than
+ * of rows, so a busy machine that derives slower still never holds the page up for long.
+ */
+const DERIVE_SLICE_MS = 25;
 
 function pageTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -410,9 +413,12 @@ export async function buildPoolRows(
 ): Promise<{ rows: PoolRow[]; norms: Map<number, string> }> {
   const rows: PoolRow[] = [];
   const norms = new Map<number, string>();
-  let n = 0;
+  let since = turn ? performance.now() : 0;
   for (const raw of all) {
-    if (turn && ++n % DERIVE_BATCH === 0) await turn();
+    if (turn && performance.now() - since >= DERIVE_SLICE_MS) {
+      await turn();
+      since = performance.now();
+    }
     if (num(raw.organizationId) !== organizationId) continue;
     const id = num(raw.id)!;
     const { fields, searchNorm } = derivePoolFields({ ...raw, id } as PoolRow, organizationId, sources);
