@@ -51,14 +51,28 @@ export { rowsEqual };
 
 export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
 
-/** Rows compared between two turns of the page's thread during a reconcile. */
-const COMPARE_BATCH = 2_000;
+/** How long a reconcile on the page compares rows before it gives the page's thread back. */
+const COMPARE_SLICE_MS = 25;
 
 /** Gives the page's thread back for a moment (input, drawing) in the middle of long work. */
 export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A check for long work to call between its steps: it gives the page's thread back once the work
+ * has held it for `sliceMs`, however few steps that took on a busy machine.
+ */
+export function pageSlices(sliceMs: number): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return undefined;
+    return yieldToPage().then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 /** The web app's replica of one organisation's synced tables. */
@@ -268,16 +282,17 @@ export class LocalStore {
       const remote = snap.tables[table] ?? [];
       counts[table] = remote.length;
       const local = new Map<string, SyncRow>();
-      let keyed = 0;
+      const slice = pageSlices(COMPARE_SLICE_MS);
       for (const row of await this.backend.allRows(table)) {
-        if (++keyed % COMPARE_BATCH === 0) await yieldToPage();
+        const turn = slice();
+        if (turn) await turn;
         local.set(rowIdOf(spec, row), row);
       }
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
-      let compared = 0;
       for (const row of remote) {
-        if (++compared % COMPARE_BATCH === 0) await yieldToPage();
+        const turn = slice();
+        if (turn) await turn;
         const rowId = rowIdOf(spec, row);
         seen.add(rowId);
         const mine = local.get(rowId);
