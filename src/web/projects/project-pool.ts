@@ -7,6 +7,7 @@ import {
   parseLandParcels,
 } from "../../lib/land";
 import type { OwnerSummary, SiteAddressOwner } from "../../lib/land";
+import { compareManagementNumbers } from "../../lib/management-number";
 import {
   MUNICIPALITY_DISTRICT_MAP,
   municipalityKey,
@@ -717,7 +718,9 @@ export class ProjectPool {
       else {
         const sx = String(x);
         const sy = String(y);
-        c = sx < sy ? -1 : sx > sy ? 1 : 0;
+        // Management numbers by the value of their digits, as the service lists them.
+        c =
+          sortKey === "managementNumber" ? compareManagementNumbers(sx, sy) : sx < sy ? -1 : sx > sy ? 1 : 0;
       }
       return desc ? -c : c;
     });
