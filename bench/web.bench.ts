@@ -124,6 +124,7 @@ try {
   // The start is over once its idle-time work (a reconcile at the latest 10 s after) has run.
   await page.waitForTimeout(12_000);
   const firstTask = await longestTask(page);
+  const firstLateTask = await longestLateTask(page);
   const firstSnapshots = snapshotTraffic(trafficFrom);
   log("first start snapshots", firstSnapshots);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -135,6 +136,7 @@ try {
   goal("web-replica-bootstrap", ready, "<=", 30_000, "ms");
   goal("web-first-start-snapshot-wire", firstSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
   goal("web-first-start-longest-task", firstTask, "<=", 200, "ms");
+  goal("web-first-start-longest-task-after-rows", firstLateTask, "<=", 200, "ms");
   goal("web-replica-storage", usage / 1024 / 1024, "<=", 400, "MiB");
 
   // A reload of the same page: the stored replica serves, the service is asked only for what changed.
@@ -146,11 +148,13 @@ try {
   const reloadRows = await page.evaluate(() => (window as any).__rowsAt as number);
   await page.waitForTimeout(12_000);
   const reloadTask = await longestTask(page);
+  const reloadLateTask = await longestLateTask(page);
   const reloadSnapshots = snapshotTraffic(reloadFrom);
   goal("web-reload-list-rows", reloadRows, "<=", 300, "ms");
   goal("web-reload-ready", reloadReady, "<=", 1_500, "ms");
   goal("web-reload-snapshot-wire", reloadSnapshots.bytes / 1024 / 1024, "<=", 0, "MiB");
   goal("web-reload-longest-task", reloadTask, "<=", 200, "ms");
+  goal("web-reload-longest-task-after-rows", reloadLateTask, "<=", 200, "ms");
 
   // A reload due a reconcile (the last whole match long ago): the whole snapshot once more, compared in turns.
   await page.evaluate(
@@ -174,10 +178,12 @@ try {
   await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
   await page.waitForTimeout(15_000);
   const dueTask = await longestTask(page);
+  const dueLateTask = await longestLateTask(page);
   const dueSnapshots = snapshotTraffic(dueFrom);
   log("reconciling reload snapshots", dueSnapshots);
   goal("web-reconcile-snapshot-wire", dueSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
   goal("web-reconcile-longest-task", dueTask, "<=", 200, "ms");
+  goal("web-reconcile-longest-task-after-rows", dueLateTask, "<=", 200, "ms");
   await context.close();
 
   // First screen of the built app: the start code named by index.html, and the boot flag.
@@ -242,9 +248,14 @@ async function watchStart(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as any;
     w.__tasks = [];
+    // Tasks after the frame that drew the first rows: the page catching up, not its first screen.
+    w.__late = [];
     try {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+        for (const e of list.getEntries()) {
+          w.__tasks.push(e.duration);
+          if (w.__drawnAt !== undefined && e.startTime >= w.__drawnAt) w.__late.push(e.duration);
+        }
       }).observe({ type: "longtask", buffered: true });
     } catch {
       /* no long-task timing here */
@@ -253,14 +264,21 @@ async function watchStart(context: BrowserContext): Promise<void> {
     new MutationObserver(() => {
       if (w.__readyAt === undefined && document.documentElement.dataset.syncStatus === "ready")
         w.__readyAt = performance.now();
-      if (w.__rowsAt === undefined && document.querySelector(".prow[data-project-id]"))
+      if (w.__rowsAt === undefined && document.querySelector(".prow[data-project-id]")) {
         w.__rowsAt = performance.now();
+        requestAnimationFrame(() => setTimeout(() => (w.__drawnAt = performance.now()), 0));
+      }
     }).observe(document, { attributes: true, childList: true, subtree: true });
   });
 }
 
 function longestTask(page: Page): Promise<number> {
   return page.evaluate(() => Math.max(0, ...((window as any).__tasks as number[])));
+}
+
+/** The longest task after the first rows were drawn. */
+function longestLateTask(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...((window as any).__late as number[])));
 }
 
 /** Snapshot replies the front passed on since `from`: how many and their bytes on the wire. */

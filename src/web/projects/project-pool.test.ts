@@ -58,6 +58,25 @@ function fixture() {
 const ids = (r: { projects: { id: number }[] }) => r.projects.map((p) => p.id);
 
 describe("the project pool", () => {
+  it.each([
+    ["asc", ["1", "2", "0003", "10", "10-2", "A-1"]],
+    ["desc", ["A-1", "10-2", "10", "0003", "2", "1"]],
+  ] as const)(
+    "orders management numbers %s as the service lists them: by the value of their digits",
+    async (sort, expected) => {
+      const numbers = ["10", "A-1", "2", "10-2", "0003", "1"];
+      const pool = new ProjectPool(
+        memoryBackend({
+          projects: numbers.map((n, i) => project(i + 1, { managementNumber: n, availability: "進行中" })),
+        }),
+        ORG,
+      );
+      await pool.refresh();
+      const found = pool.search({ sort, sortKey: "managementNumber" }).projects;
+      expect(found.map((p) => p.managementNumber)).toEqual(expected);
+    },
+  );
+
   it("holds its organisation's rows and leaves NG ones out unless asked", async () => {
     const pool = new ProjectPool(fixture(), ORG);
     expect(await pool.refresh()).toBe(5);

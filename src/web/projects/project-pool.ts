@@ -7,6 +7,7 @@ import {
   parseLandParcels,
 } from "../../lib/land";
 import type { OwnerSummary, SiteAddressOwner } from "../../lib/land";
+import { compareManagementNumbers } from "../../lib/management-number";
 import {
   MUNICIPALITY_DISTRICT_MAP,
   municipalityKey,
@@ -392,8 +393,11 @@ export const HEAD_BODY: ProjectsSearchBody = { sort: "asc", sortKey: "management
 
 /** How long the pool stays unchanged before its rows are kept again after deltas. */
 export const KEEP_QUIET_MS = 1_500;
-/** Rows derived between two turns of the page's thread. */
-const DERIVE_BATCH = 500;
+/**
+ * How long rows are derived before the page's thread is given back: a budget of time rather than
+ * of rows, so a busy machine that derives slower still never holds the page up for long.
+ */
+const DERIVE_SLICE_MS = 25;
 
 function pageTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -410,9 +414,12 @@ export async function buildPoolRows(
 ): Promise<{ rows: PoolRow[]; norms: Map<number, string> }> {
   const rows: PoolRow[] = [];
   const norms = new Map<number, string>();
-  let n = 0;
+  let since = turn ? performance.now() : 0;
   for (const raw of all) {
-    if (turn && ++n % DERIVE_BATCH === 0) await turn();
+    if (turn && performance.now() - since >= DERIVE_SLICE_MS) {
+      await turn();
+      since = performance.now();
+    }
     if (num(raw.organizationId) !== organizationId) continue;
     const id = num(raw.id)!;
     const { fields, searchNorm } = derivePoolFields({ ...raw, id } as PoolRow, organizationId, sources);
@@ -711,7 +718,9 @@ export class ProjectPool {
       else {
         const sx = String(x);
         const sy = String(y);
-        c = sx < sy ? -1 : sx > sy ? 1 : 0;
+        // Management numbers by the value of their digits, as the service lists them.
+        c =
+          sortKey === "managementNumber" ? compareManagementNumbers(sx, sy) : sx < sy ? -1 : sx > sy ? 1 : 0;
       }
       return desc ? -c : c;
     });

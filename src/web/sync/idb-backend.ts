@@ -260,7 +260,9 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
       return false;
     }
     void tx.store.delete(listChunks());
-    chunks.forEach((value, i) => void tx.store.put({ key: listChunkKey(i), value }));
+    // One chunk per turn of the page's thread: each put copies its chunk at once, and the next is
+    // asked only once the last is stored, inside the same transaction.
+    for (let i = 0; i < chunks.length; i++) await tx.store.put({ key: listChunkKey(i), value: chunks[i]! });
     if (first === undefined) void tx.store.delete(LIST_FIRST);
     else void tx.store.put({ key: LIST_FIRST, value: first, generation, format });
     void tx.store.put({

@@ -1,5 +1,4 @@
 import {
-  encodeRowId,
   hasSyncIdColumn,
   MAX_MUTATIONS_PER_PUSH,
   MAX_PUSH_BODY_BYTES,
@@ -16,6 +15,8 @@ import {
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 import { IndexedDbBackend } from "./idb-backend";
 import { packsTable } from "./packs";
+import type { ReconcileDiff, ReconcileTable } from "./reconcile-client";
+import { rowIdOf, rowsEqual } from "./row-compare";
 import { SqlBackend, type AsyncSqlDb } from "./sql-backend";
 
 /** What the store asks of the service. */
@@ -23,6 +24,11 @@ export interface StoreTransport {
   snapshot(tables?: readonly string[]): Promise<{ cursor: number; tables: Record<string, SyncRow[]> }>;
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }>;
   push(mutations: SyncMutation[], actor?: number | null): Promise<PushReply>;
+  /**
+   * Optional: fetches a whole snapshot and compares it with the named replica database itself,
+   * answering only the rows that differ; null where that cannot be done here.
+   */
+  snapshotDiff?(tables: readonly ReconcileTable[], dbName: string): Promise<ReconcileDiff | null>;
   /** Optional: fetches a snapshot and writes it into the named replica database itself. */
   snapshotInto?(
     tables: readonly string[],
@@ -41,16 +47,32 @@ const LAST_SEQ = "lastSeq";
 const syncedKey = (table: string) => `synced:${table}`;
 const TEMP_ID = /^-\d+$/;
 
+export { rowsEqual };
+
 export const warn = (...args: unknown[]) => console.warn("[local-first]", ...args);
 
-/** Rows compared between two turns of the page's thread during a reconcile. */
-const COMPARE_BATCH = 2_000;
+/** How long a reconcile on the page compares rows before it gives the page's thread back. */
+const COMPARE_SLICE_MS = 25;
 
 /** Gives the page's thread back for a moment (input, drawing) in the middle of long work. */
 export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A check for long work to call between its steps: it gives the page's thread back once the work
+ * has held it for `sliceMs`, however few steps that took on a busy machine.
+ */
+export function pageSlices(sliceMs: number): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return undefined;
+    return yieldToPage().then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 /** The web app's replica of one organisation's synced tables. */
@@ -214,6 +236,44 @@ export class LocalStore {
   async reconcile(
     transport: StoreTransport,
   ): Promise<{ tables: Record<string, number>; changed: Set<string> }> {
+    const names = syncedTableNames(this.schema);
+    // Off the page's thread where the platform allows: the page takes in only what differs.
+    const diff =
+      this.backend instanceof IndexedDbBackend && transport.snapshotDiff
+        ? await transport.snapshotDiff(
+            names.map((name) => ({ name, pkName: this.schema.tables[name]!.pkName })),
+            this.backend.name,
+          )
+        : null;
+    const { cursor, counts, changed } = diff ? await this.applyDiff(diff) : await this.compareHere(transport);
+    await this.raiseCursor(cursor);
+    const deltas = await this.pull(transport);
+    for (const d of deltas) if (this.knows(d.table)) changed.add(d.table);
+    this.toPool(deltas);
+    if (changed.size) this.emitTables(changed);
+    return { tables: counts, changed };
+  }
+
+  /** Writes the differences a worker found between the service's snapshot and this replica. */
+  private async applyDiff(
+    diff: ReconcileDiff,
+  ): Promise<{ cursor: number; counts: Record<string, number>; changed: Set<string> }> {
+    const counts: Record<string, number> = {};
+    const changed = new Set<string>();
+    for (const table of syncedTableNames(this.schema)) {
+      counts[table] = diff.counts[table] ?? 0;
+      const { writes = [], removals = [] } = diff.tables[table] ?? {};
+      if (removals.length) await this.backend.bulkDelete(table, removals);
+      if (writes.length) await this.backend.bulkUpsert(table, writes);
+      if (removals.length || writes.length) changed.add(table);
+    }
+    return { cursor: diff.cursor, counts, changed };
+  }
+
+  /** The whole snapshot taken in and compared on the page, in turns of its thread. */
+  private async compareHere(
+    transport: StoreTransport,
+  ): Promise<{ cursor: number; counts: Record<string, number>; changed: Set<string> }> {
     const snap = await transport.snapshot();
     const counts: Record<string, number> = {};
     const changed = new Set<string>();
@@ -222,16 +282,17 @@ export class LocalStore {
       const remote = snap.tables[table] ?? [];
       counts[table] = remote.length;
       const local = new Map<string, SyncRow>();
-      let keyed = 0;
+      const slice = pageSlices(COMPARE_SLICE_MS);
       for (const row of await this.backend.allRows(table)) {
-        if (++keyed % COMPARE_BATCH === 0) await yieldToPage();
+        const turn = slice();
+        if (turn) await turn;
         local.set(rowIdOf(spec, row), row);
       }
       const seen = new Set<string>();
       const writes: SyncRow[] = [];
-      let compared = 0;
       for (const row of remote) {
-        if (++compared % COMPARE_BATCH === 0) await yieldToPage();
+        const turn = slice();
+        if (turn) await turn;
         const rowId = rowIdOf(spec, row);
         seen.add(rowId);
         const mine = local.get(rowId);
@@ -242,12 +303,7 @@ export class LocalStore {
       if (writes.length) await this.backend.bulkUpsert(table, writes);
       if (removals.length || writes.length) changed.add(table);
     }
-    await this.raiseCursor(snap.cursor);
-    const deltas = await this.pull(transport);
-    for (const d of deltas) if (this.knows(d.table)) changed.add(d.table);
-    this.toPool(deltas);
-    if (changed.size) this.emitTables(changed);
-    return { tables: counts, changed };
+    return { cursor: snap.cursor, counts, changed };
   }
 
   async syncTable(transport: StoreTransport, table: string): Promise<number> {
@@ -485,27 +541,4 @@ function parsePayload(record: OutboxRecord): SyncMutation | null {
   } catch {
     return null;
   }
-}
-
-function rowIdOf(spec: Parameters<typeof encodeRowId>[0], row: SyncRow): string {
-  try {
-    return encodeRowId(spec, row);
-  } catch {
-    return "";
-  }
-}
-
-/** Equal when every field either row carries holds the same value in both (missing counts as null). */
-export function rowsEqual(a: SyncRow, b: SyncRow): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    const x = a[key] ?? null;
-    const y = b[key] ?? null;
-    if (x === y) continue;
-    if (typeof x === "object" && typeof y === "object" && x !== null && y !== null) {
-      if (JSON.stringify(x) === JSON.stringify(y)) continue;
-    }
-    return false;
-  }
-  return true;
 }

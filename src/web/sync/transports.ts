@@ -1,5 +1,6 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
+import type { ReconcileDiff, ReconcileTable } from "./reconcile-client";
 import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 type FetchFn = typeof fetch;
@@ -138,6 +139,39 @@ export class HttpSyncTransport implements StoreTransport {
       if (error instanceof SnapshotStatusError)
         throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
       if (error instanceof FillScopeError)
+        throw new SyncScopeError(
+          expected,
+          typeof error.organizationId === "number" ? error.organizationId : null,
+        );
+      if (error instanceof SnapshotWorkerError) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Has a worker fetch a whole snapshot and compare it with the replica database `dbName`: only the
+   * rows that differ reach the page. Null where that cannot be done here (no worker, a fetch of the
+   * caller's own): the caller then compares the snapshot itself.
+   */
+  async snapshotDiff(tables: readonly ReconcileTable[], dbName: string): Promise<ReconcileDiff | null> {
+    const expected = this.options.organizationId;
+    if (this.options.fetchFn || expected === undefined) return null;
+    const path = "/api/sync/snapshot";
+    // Only a reconcile compares in a worker: its client is not part of the start code.
+    const { reconcileInWorker, ReconcileScopeError } = await import("./reconcile-client");
+    const diff = reconcileInWorker({
+      url: this.baseUrl + path,
+      dbName,
+      organizationId: expected,
+      tables: [...tables],
+    });
+    if (!diff) return null;
+    try {
+      return await diff;
+    } catch (error) {
+      if (error instanceof SnapshotStatusError)
+        throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
+      if (error instanceof ReconcileScopeError)
         throw new SyncScopeError(
           expected,
           typeof error.organizationId === "number" ? error.organizationId : null,

@@ -141,6 +141,36 @@ describe("the list while the replica fills", () => {
     await context.close();
   });
 
+  it("keeps the service's order of management numbers when the list moves to the stored rows", async () => {
+    const n = ++seq;
+    const orgId = await addOrg(`充填${n}`);
+    await addUser({ username: `filler${n}`, password: "password1", organizationId: orgId });
+    for (const managementNumber of ["10", "A-1", "2", "0003", "1"])
+      await addProject(orgId, { managementNumber, availability: "進行中" });
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    const page = await context.newPage();
+    await signInQuick(stack, page, `filler${n}`, "/icon.svg");
+    const gate = await holdSnapshots(page);
+    await page.goto(`${stack.origin}/projects`);
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".prow[data-project-id]")]
+          .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+          .map((row) => row.querySelector("[data-col=managementNumber]")?.textContent ?? ""),
+      );
+    const serviceOrder = ["1", "2", "0003", "10", "A-1"];
+    // The service's rows while the copy is held, then the stored rows: the same order.
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(serviceOrder);
+    expect(await page.evaluate(() => document.documentElement.dataset.syncStatus)).not.toBe("ready");
+    gate.release();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.syncStatus), { timeout: 20_000 })
+      .toBe("ready");
+    expect(await shown()).toEqual(serviceOrder);
+    await context.close();
+  });
+
   it("fills the replica on a first start without the page's thread writing a row, and lists from it after", async () => {
     const n = ++seq;
     const orgId = await addOrg(`充填${n}`);

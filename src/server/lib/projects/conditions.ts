@@ -130,21 +130,8 @@ export function distinctValueOrder(key: string, column: SQLiteColumn): SQL {
   return key === "managementNumber" ? managementNumberOrder("asc") : sql`${column} ASC`;
 }
 
-const LEADING_DIGITS = /^[0-9]+/;
-
 /** Two management numbers in the order of `managementNumberOrder("asc")`. */
-export function compareManagementNumbers(a: string, b: string): number {
-  const da = LEADING_DIGITS.exec(a)?.[0];
-  const db = LEADING_DIGITS.exec(b)?.[0];
-  if (da === undefined || db === undefined) {
-    if (da !== db) return da === undefined ? 1 : -1;
-  } else {
-    const na = BigInt(da);
-    const nb = BigInt(db);
-    if (na !== nb) return na < nb ? -1 : 1;
-  }
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareManagementNumbers } from "../../../lib/management-number";
 
 /**
  * The next management number of an organisation: the largest leading integer plus one, 4 digits at
