@@ -9,6 +9,7 @@ import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import { useOrganizations } from "../shell/use-organizations";
 import { useAdminUsers } from "./use-admin-users";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export interface AdminUserRow {
   id: number;
@@ -480,14 +481,11 @@ function UserEditDialog({
                 onChange={(e) => setPassword(e.target.value)}
               />
             </label>
-            <div className="dialog-footer">
-              <button type="button" className="btn btn--outline" onClick={onClose}>
-                キャンセル
-              </button>
+            <CancelFooter onCancel={onClose}>
               <button type="submit" className="btn" disabled={saving || !valid}>
                 {saving ? "保存中..." : isNew ? "追加" : "保存"}
               </button>
-            </div>
+            </CancelFooter>
           </form>
         </Dialog.Content>
       </Dialog.Portal>

@@ -19,6 +19,7 @@ import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
 import { useProjectShares, useSharedFiles, useSharedMemo } from "./use-shared-files";
 import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
 import { IconButton } from "./icon-button";
+import { CancelFooter } from "../ui/cancel-footer";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
 const NO_SHARES: { orgId: number; name: string }[] = [];
@@ -474,19 +475,11 @@ export function ShareTargetsDialog({
             ))
           )}
         </div>
-        <div className="dialog-footer">
-          <button
-            type="button"
-            className="btn btn--outline"
-            disabled={saving}
-            onClick={() => onOpenChange(false)}
-          >
-            キャンセル
-          </button>
+        <CancelFooter busy={saving} onCancel={() => onOpenChange(false)}>
           <button type="button" className="btn" disabled={saving} onClick={() => void save()}>
             {saving ? "保存中..." : "保存"}
           </button>
-        </div>
+        </CancelFooter>
       </DialogContent>
     </Dialog>
   );
@@ -602,19 +595,11 @@ export function SharedMemoCard({ projectId }: { projectId: number }) {
             maxLength={20_000}
             onChange={(e) => setText(e.target.value)}
           />
-          <div className="dialog-footer">
-            <button
-              type="button"
-              className="btn btn--outline btn--sm"
-              disabled={saving}
-              onClick={() => setEditing(false)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter small busy={saving} onCancel={() => setEditing(false)}>
             <button type="button" className="btn btn--sm" disabled={saving} onClick={() => void save()}>
               保存
             </button>
-          </div>
+          </CancelFooter>
         </>
       ) : (
         <div className="shp-memo__body">

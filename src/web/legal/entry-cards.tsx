@@ -15,6 +15,7 @@ import {
   type LegalStatuses,
   type OrdinanceLevel,
 } from "./legal-statuses";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export const MAX_ORDINANCES_PER_LEVEL = 10;
 const nameOf = (custom: unknown, fallback: string) =>
@@ -319,14 +320,11 @@ export function AddLegalEntryDialog({
             />
           </div>
         </div>
-        <div className="dialog-footer">
-          <button type="button" className="btn btn--outline" onClick={close}>
-            キャンセル
-          </button>
+        <CancelFooter onCancel={close}>
           <button type="button" className="btn" disabled={!ready} onClick={submit}>
             追加
           </button>
-        </div>
+        </CancelFooter>
       </DialogContent>
     </Dialog>
   );

@@ -31,6 +31,7 @@ import { regionLookups } from "../region-picker/use-region-masters";
 import { cacheKeys } from "../../shell/cache-keys";
 import { useSWRConfig } from "swr";
 import { useFurigana } from "../furigana/use-furigana";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 type SaveProject = (
   body: Record<string, unknown>,
@@ -688,15 +689,7 @@ export function LandownersSection({
                           onRestoreParcel={ownerAt(project, v.n) ? (i) => void restore(v.n, i) : undefined}
                         />
                         {editor.furiganaLoading && <span className="pp-muted">フリガナ取得中…</span>}
-                        <div className="pp-row-end">
-                          <button
-                            type="button"
-                            className="btn btn--outline"
-                            disabled={editor.isSaving}
-                            onClick={editor.cancel}
-                          >
-                            キャンセル
-                          </button>
+                        <CancelFooter className="pp-row-end" busy={editor.isSaving} onCancel={editor.cancel}>
                           <button
                             type="button"
                             className="btn"
@@ -705,7 +698,7 @@ export function LandownersSection({
                           >
                             {editor.isSaving ? "保存中..." : "保存"}
                           </button>
-                        </div>
+                        </CancelFooter>
                       </td>
                     </tr>
                   )}
@@ -746,15 +739,7 @@ export function LandownersSection({
               onChange={(e) => setVoidReason(e.target.value)}
             />
           </label>
-          <div className="dialog-footer">
-            <button
-              type="button"
-              className="btn btn--outline"
-              disabled={busy}
-              onClick={() => setVoiding(null)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter busy={busy} onCancel={() => setVoiding(null)}>
             <button
               type="button"
               className="btn btn--danger"
@@ -763,7 +748,7 @@ export function LandownersSection({
             >
               取り消す
             </button>
-          </div>
+          </CancelFooter>
         </DialogContent>
       </Dialog>
       <DeleteConfirmDialog

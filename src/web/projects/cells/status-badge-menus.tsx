@@ -12,6 +12,7 @@ import {
   useAvailabilityStatusOptions,
   useSalesClientStatusOptions,
 } from "../status-options";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -166,10 +167,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
               value={reason}
               onChange={(e) => setReason(e.target.value)}
             />
-            <div className="dialog-footer">
-              <button type="button" className="btn btn--outline" onClick={() => setNgOpen(false)}>
-                キャンセル
-              </button>
+            <CancelFooter onCancel={() => setNgOpen(false)}>
               <button
                 type="button"
                 className="btn"
@@ -180,7 +178,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
               >
                 保存
               </button>
-            </div>
+            </CancelFooter>
           </DialogContent>
         </Dialog>
       )}
