@@ -1,6 +1,6 @@
 import { Check, Trash2, X } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import { CurrencyInput } from "../../ui/currency-input";
 import { formatChiseki, parseChiseki } from "../chiseki";
 import {
@@ -65,6 +65,37 @@ const FLAGS = [
   { field: "mortgageStatus", label: "抵当権", tone: "red" },
 ] as const;
 
+/** A small menu of choices; its clicks stay out of the row or card around it. */
+export function ChoiceMenu({
+  trigger,
+  value,
+  onValueChange,
+  children,
+}: {
+  trigger: ReactElement;
+  value: string;
+  onValueChange: (v: string) => void;
+  children: ReactNode;
+}) {
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          className="pp-menu pp-menu--narrow"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <DropdownMenu.RadioGroup value={value} onValueChange={onValueChange}>
+            {children}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
 export function PrerequisiteBadge({
   label,
   tone,
@@ -82,8 +113,8 @@ export function PrerequisiteBadge({
     return <span className={on ? `pp-badge pp-tone--${tone}` : "pp-badge pp-badge--dashed"}>{text}</span>;
   // A click chooses in a small menu; it stays out of the row or card around the badge.
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger asChild>
+    <ChoiceMenu
+      trigger={
         <button
           type="button"
           className={
@@ -93,28 +124,17 @@ export function PrerequisiteBadge({
         >
           {text}
         </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          className="pp-menu pp-menu--narrow"
-          align="start"
-          sideOffset={4}
-          onClick={(e) => e.stopPropagation()}
-        >
-          <DropdownMenu.RadioGroup
-            value={on ? "有" : "無"}
-            onValueChange={(v) => onChange(v === "有" ? "有" : "無")}
-          >
-            <DropdownMenu.RadioItem value="有" className="pp-menu__item pp-menu__choice">
-              <Check size={13} aria-hidden="true" /> 有
-            </DropdownMenu.RadioItem>
-            <DropdownMenu.RadioItem value="無" className="pp-menu__item pp-menu__choice">
-              <X size={13} aria-hidden="true" /> 無
-            </DropdownMenu.RadioItem>
-          </DropdownMenu.RadioGroup>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+      }
+      value={on ? "有" : "無"}
+      onValueChange={(v) => onChange(v === "有" ? "有" : "無")}
+    >
+      <DropdownMenu.RadioItem value="有" className="pp-menu__item pp-menu__choice">
+        <Check size={13} aria-hidden="true" /> 有
+      </DropdownMenu.RadioItem>
+      <DropdownMenu.RadioItem value="無" className="pp-menu__item pp-menu__choice">
+        <X size={13} aria-hidden="true" /> 無
+      </DropdownMenu.RadioItem>
+    </ChoiceMenu>
   );
 }
 

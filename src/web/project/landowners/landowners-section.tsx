@@ -9,7 +9,7 @@ import { CurrencyInput } from "../../ui/currency-input";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import type { ProjectRecord } from "../bundle-cache";
-import { LandownerCard, PrerequisiteBadge } from "./landowner-card";
+import { ChoiceMenu, LandownerCard, PrerequisiteBadge } from "./landowner-card";
 import {
   ALL_DIRTY_FIELDS,
   LAND_CATEGORIES,
@@ -259,8 +259,8 @@ function CellEditor({
 /** The 地目 of a parcel, chosen in a menu with a check on the current one. */
 function CategoryMenu({ value, onChoose }: { value: string; onChoose: (c: string) => void }) {
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger asChild>
+    <ChoiceMenu
+      trigger={
         <button
           type="button"
           className="pp-cell__value"
@@ -270,29 +270,21 @@ function CategoryMenu({ value, onChoose }: { value: string; onChoose: (c: string
         >
           {value || "ー"}
         </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          className="pp-menu pp-menu--narrow"
-          align="start"
-          sideOffset={4}
-          onClick={(e) => e.stopPropagation()}
-        >
-          <DropdownMenu.RadioGroup value={value} onValueChange={(c) => c !== value && onChoose(c)}>
-            {LAND_CATEGORIES.map((c) => (
-              <DropdownMenu.RadioItem key={c} value={c} className="pp-menu__item pp-menu__choice">
-                <span className="pp-menu__check">
-                  <DropdownMenu.ItemIndicator>
-                    <Check size={13} aria-hidden="true" />
-                  </DropdownMenu.ItemIndicator>
-                </span>
-                {c}
-              </DropdownMenu.RadioItem>
-            ))}
-          </DropdownMenu.RadioGroup>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+      }
+      value={value}
+      onValueChange={(c) => c !== value && onChoose(c)}
+    >
+      {LAND_CATEGORIES.map((c) => (
+        <DropdownMenu.RadioItem key={c} value={c} className="pp-menu__item pp-menu__choice">
+          <span className="pp-menu__check">
+            <DropdownMenu.ItemIndicator>
+              <Check size={13} aria-hidden="true" />
+            </DropdownMenu.ItemIndicator>
+          </span>
+          {c}
+        </DropdownMenu.RadioItem>
+      ))}
+    </ChoiceMenu>
   );
 }
 
