@@ -234,6 +234,9 @@ export function LandownerCard({
         {data.parcels.map((p, i) => {
           const pn = i + 1;
           const set = (patch: Partial<ParcelForm>) => onUpdateParcel(i, { ...p, ...patch });
+          // A voided parcel offers its restore, a live one its void.
+          const flip = p.voided ? onRestoreParcel : onVoidParcel;
+          const flipLabel = p.voided ? "復元" : "取消";
           return (
             <div
               key={i}
@@ -245,24 +248,14 @@ export function LandownerCard({
                   筆 {pn} {p.voided && <span className="pp-badge">取消済</span>}
                 </span>
                 <span>
-                  {p.voided && onRestoreParcel && (
+                  {flip && (
                     <button
                       type="button"
                       className="btn btn--sm btn--outline"
-                      aria-label={`筆${pn}を復元`}
-                      onClick={() => onRestoreParcel(i)}
+                      aria-label={`筆${pn}を${flipLabel}`}
+                      onClick={() => flip(i)}
                     >
-                      復元
-                    </button>
-                  )}
-                  {!p.voided && onVoidParcel && (
-                    <button
-                      type="button"
-                      className="btn btn--sm btn--outline"
-                      aria-label={`筆${pn}を取消`}
-                      onClick={() => onVoidParcel(i)}
-                    >
-                      取消
+                      {flipLabel}
                     </button>
                   )}
                   {data.parcels.length > 1 && (
