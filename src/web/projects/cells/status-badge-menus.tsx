@@ -1,8 +1,9 @@
 // The two badge menus of a list row: 社内の状態 (with its NG reason) and 販売先の状態.
 import { Check } from "lucide-react";
-import { DropdownMenu, Tooltip } from "radix-ui";
+import { DropdownMenu } from "radix-ui";
 import { memo, useEffect, useState, type ReactNode } from "react";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Tip } from "../../ui/tip";
 import { BADGE_BUTTON_CLASSES, BADGE_DOT_CLASSES, colorOf } from "../../ui/status-colors";
 import { useStatusEditors } from "../status-editor-context";
 import {
@@ -121,16 +122,9 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
   );
   const withReason =
     shown === "NG" && ngReason ? (
-      <Tooltip.Provider delayDuration={200}>
-        <Tooltip.Root>
-          <Tooltip.Trigger asChild>{pill}</Tooltip.Trigger>
-          <Tooltip.Portal>
-            <Tooltip.Content side="top" className="tooltip">
-              {ngReason}
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        </Tooltip.Root>
-      </Tooltip.Provider>
+      <Tip content={ngReason} delay={200}>
+        {pill}
+      </Tip>
     ) : (
       pill
     );
