@@ -65,6 +65,22 @@ async function runWrite(
   }
 }
 
+/** A table's head: its column names, then the unnamed column of each row's edit and delete. */
+function AdminTableHead({ names }: { names: readonly string[] }) {
+  return (
+    <thead>
+      <tr>
+        {names.map((n) => (
+          <th key={n}>{n}</th>
+        ))}
+        <th>
+          <span className="sr-only">編集・削除</span>
+        </th>
+      </tr>
+    </thead>
+  );
+}
+
 export function AdminUsersPage() {
   const { me } = useMe();
   const { mutate } = useSWRConfig();
@@ -156,16 +172,7 @@ export function AdminUsersPage() {
       <p>ユーザーに組織を割り当てます。割り当てられるまで案件情報は見えません。</p>
       {unassigned > 0 && <p className="warn-line">組織未割当のユーザーが {unassigned} 人います</p>}
       <table className="admin-table">
-        <thead>
-          <tr>
-            <th>ユーザー</th>
-            <th>ロール</th>
-            <th>組織（社内 / 社外）</th>
-            <th>
-              <span className="sr-only">編集・削除</span>
-            </th>
-          </tr>
-        </thead>
+        <AdminTableHead names={["ユーザー", "ロール", "組織（社内 / 社外）"]} />
         <tbody>
           {list.map((user) => {
             const own = me?.id === user.id;
@@ -267,15 +274,7 @@ export function AdminUsersPage() {
         （社内のファイルサーバや他組織の情報にはアクセスできません）。
       </p>
       <table className="admin-table">
-        <thead>
-          <tr>
-            <th>組織名</th>
-            <th>ユーザー</th>
-            <th>
-              <span className="sr-only">編集・削除</span>
-            </th>
-          </tr>
-        </thead>
+        <AdminTableHead names={["組織名", "ユーザー"]} />
         <tbody>
           {partners.map((org) => (
             <tr key={org.id}>
