@@ -1,10 +1,10 @@
-import { AlertDialog, Dialog } from "radix-ui";
+import { Dialog } from "radix-ui";
 import { Building2, LoaderCircle, Pencil, Shield, Trash2, UserPlus } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import { apiDelete, apiPatch, apiPost, failureText } from "../lib/api";
-import { AlertDialogContent } from "../ui/alert-dialog";
+import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import { useOrganizations } from "../shell/use-organizations";
@@ -380,22 +380,15 @@ function DeleteConfirm<T>({
     if (await runWrite(setBusy, "削除に失敗しました", () => run(target))) onClose();
   };
   return (
-    <AlertDialog.Root open={target !== null} onOpenChange={(open) => !open && !busy && onClose()}>
-      <AlertDialogContent onEscapeKeyDown={(e) => busy && e.preventDefault()}>
-        <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
-        <AlertDialog.Description className="dialog-desc">
-          {target !== null && description(target)}
-        </AlertDialog.Description>
-        <div className="dialog-footer">
-          <AlertDialog.Cancel className="btn btn--outline" disabled={busy}>
-            キャンセル
-          </AlertDialog.Cancel>
-          <button type="button" className="btn btn--danger" disabled={busy} onClick={() => void confirm()}>
-            {busy ? "削除中..." : "削除"}
-          </button>
-        </div>
-      </AlertDialogContent>
-    </AlertDialog.Root>
+    <DeleteConfirmDialog
+      open={target !== null}
+      onOpenChange={(open) => !open && onClose()}
+      onConfirm={() => void confirm()}
+      isLoading={busy}
+      title={title}
+      description={target !== null ? description(target) : ""}
+      confirmLabel="削除"
+    />
   );
 }
 
