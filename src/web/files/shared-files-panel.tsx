@@ -8,7 +8,7 @@ import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { ExplorerFrame } from "./explorer-frame";
-import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing, useExplorerDeletes } from "./explorer-hooks";
 import { folderView, type ExplorerFile, type FolderNode } from "./explorer-model";
 import type { BreadcrumbEntry } from "./explorer-toolbar";
 import { FileDragContext, type MoveRequest } from "./file-drag";
@@ -105,10 +105,9 @@ export function SharedFilesPanel({
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
-  const [folderToDelete, setFolderToDelete] = useState<FolderNode | null>(null);
-  const [deletingFolder, setDeletingFolder] = useState(false);
-  const [filesToDelete, setFilesToDelete] = useState<ExplorerFile[]>([]);
-  const [deletingFiles, setDeletingFiles] = useState(false);
+  const deletes = useExplorerDeletes();
+  const { folderToDelete } = deletes;
+  const { setFolderToDelete, setDeletingFolder, setFilesToDelete, setDeletingFiles } = deletes.setters;
   const [beingDeleted, setBeingDeleted] = useState<ReadonlySet<number>>(new Set());
   const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
   const [bringInside, setBringInside] = useState<ExplorerFile[] | null>(null);
@@ -360,9 +359,7 @@ export function SharedFilesPanel({
             preview.set(f);
             setSelectedFileId(f.id);
           }}
-          deleteFolderTarget={folderToDelete}
-          onCloseFolderDialog={() => setFolderToDelete(null)}
-          isDeletingFolder={deletingFolder}
+          {...deletes.frame}
           deleteFolderFileCount={
             folderToDelete
               ? (data?.files ?? []).filter(
@@ -372,10 +369,6 @@ export function SharedFilesPanel({
                 ).length
               : 0
           }
-          deleteFileTargets={filesToDelete}
-          onCloseFileDialog={() => setFilesToDelete([])}
-          isDeletingFile={deletingFiles}
-          onRequestDeleteFolder={setFolderToDelete}
           onRequestDeleteFile={(file) => {
             const here = view.currentFiles.filter((f) => checked.has(f.id));
             setFilesToDelete(here.length > 1 && checked.has(file.id) ? here : [file]);
