@@ -1,14 +1,15 @@
-import { AlertDialog, Dialog } from "radix-ui";
+import { Dialog } from "radix-ui";
 import { Building2, LoaderCircle, Pencil, Shield, Trash2, UserPlus } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { useSWRConfig } from "swr";
 import { toast } from "sonner";
 import { apiDelete, apiPatch, apiPost, failureText } from "../lib/api";
-import { AlertDialogContent } from "../ui/alert-dialog";
+import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
 import { cacheKeys } from "../shell/cache-keys";
 import { useMe } from "../shell/use-me";
 import { useOrganizations } from "../shell/use-organizations";
 import { useAdminUsers } from "./use-admin-users";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export interface AdminUserRow {
   id: number;
@@ -62,6 +63,22 @@ async function runWrite(
   } finally {
     setBusy(false);
   }
+}
+
+/** A table's head: its column names, then the unnamed column of each row's edit and delete. */
+function AdminTableHead({ names }: { names: readonly string[] }) {
+  return (
+    <thead>
+      <tr>
+        {names.map((n) => (
+          <th key={n}>{n}</th>
+        ))}
+        <th>
+          <span className="sr-only">編集・削除</span>
+        </th>
+      </tr>
+    </thead>
+  );
 }
 
 export function AdminUsersPage() {
@@ -155,16 +172,7 @@ export function AdminUsersPage() {
       <p>ユーザーに組織を割り当てます。割り当てられるまで案件情報は見えません。</p>
       {unassigned > 0 && <p className="warn-line">組織未割当のユーザーが {unassigned} 人います</p>}
       <table className="admin-table">
-        <thead>
-          <tr>
-            <th>ユーザー</th>
-            <th>ロール</th>
-            <th>組織（社内 / 社外）</th>
-            <th>
-              <span className="sr-only">編集・削除</span>
-            </th>
-          </tr>
-        </thead>
+        <AdminTableHead names={["ユーザー", "ロール", "組織（社内 / 社外）"]} />
         <tbody>
           {list.map((user) => {
             const own = me?.id === user.id;
@@ -266,15 +274,7 @@ export function AdminUsersPage() {
         （社内のファイルサーバや他組織の情報にはアクセスできません）。
       </p>
       <table className="admin-table">
-        <thead>
-          <tr>
-            <th>組織名</th>
-            <th>ユーザー</th>
-            <th>
-              <span className="sr-only">編集・削除</span>
-            </th>
-          </tr>
-        </thead>
+        <AdminTableHead names={["組織名", "ユーザー"]} />
         <tbody>
           {partners.map((org) => (
             <tr key={org.id}>
@@ -380,22 +380,15 @@ function DeleteConfirm<T>({
     if (await runWrite(setBusy, "削除に失敗しました", () => run(target))) onClose();
   };
   return (
-    <AlertDialog.Root open={target !== null} onOpenChange={(open) => !open && !busy && onClose()}>
-      <AlertDialogContent onEscapeKeyDown={(e) => busy && e.preventDefault()}>
-        <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
-        <AlertDialog.Description className="dialog-desc">
-          {target !== null && description(target)}
-        </AlertDialog.Description>
-        <div className="dialog-footer">
-          <AlertDialog.Cancel className="btn btn--outline" disabled={busy}>
-            キャンセル
-          </AlertDialog.Cancel>
-          <button type="button" className="btn btn--danger" disabled={busy} onClick={() => void confirm()}>
-            {busy ? "削除中..." : "削除"}
-          </button>
-        </div>
-      </AlertDialogContent>
-    </AlertDialog.Root>
+    <DeleteConfirmDialog
+      open={target !== null}
+      onOpenChange={(open) => !open && onClose()}
+      onConfirm={() => void confirm()}
+      isLoading={busy}
+      title={title}
+      description={target !== null ? description(target) : ""}
+      confirmLabel="削除"
+    />
   );
 }
 
@@ -480,14 +473,11 @@ function UserEditDialog({
                 onChange={(e) => setPassword(e.target.value)}
               />
             </label>
-            <div className="dialog-footer">
-              <button type="button" className="btn btn--outline" onClick={onClose}>
-                キャンセル
-              </button>
+            <CancelFooter onCancel={onClose}>
               <button type="submit" className="btn" disabled={saving || !valid}>
                 {saving ? "保存中..." : isNew ? "追加" : "保存"}
               </button>
-            </div>
+            </CancelFooter>
           </form>
         </Dialog.Content>
       </Dialog.Portal>

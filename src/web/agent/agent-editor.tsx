@@ -13,6 +13,7 @@ import {
 } from "./agent-fields";
 import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
 import { AgentAvatar } from "./orbin-mark";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export type SaveAgent = (id: number | undefined, body: AgentEditorFields) => Promise<{ agent: AgentRecord }>;
 
@@ -179,19 +180,11 @@ export function AgentEditorDialog({ open, onOpenChange, agent, onSaved, save }: 
               </label>
             </div>
           </details>
-          <div className="agent-editor__buttons">
-            <button
-              type="button"
-              className="btn btn--outline"
-              disabled={saving}
-              onClick={() => onOpenChange(false)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter className="agent-editor__buttons" busy={saving} onCancel={() => onOpenChange(false)}>
             <button type="submit" className="btn" disabled={saving || blank}>
               {saving ? "保存中…" : "保存"}
             </button>
-          </div>
+          </CancelFooter>
         </form>
       </DialogContent>
     </Dialog>

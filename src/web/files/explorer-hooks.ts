@@ -1,4 +1,4 @@
-// Small state holders of an explorer: its back/forward history and the previewed file's store.
+// Small state holders of an explorer: its back/forward history, the previewed file's store and its delete confirmations.
 import { useCallback, useMemo, useState, useSyncExternalStore } from "react";
 import {
   nextSort,
@@ -117,4 +117,24 @@ export function useExplorerBrowsing() {
     onCancelCreate: () => setPendingFolderName(null),
   };
   return { history, path: history.folderPath, query, sort, setPendingFolderName, move, frame };
+}
+
+/** The explorer's two delete confirmations: the folder or files waiting for one, and whether it runs.
+ * `frame` is what the frame's dialogs take; the setters are the deletion's own. */
+export function useExplorerDeletes() {
+  const [folderToDelete, setFolderToDelete] = useState<FolderNode | null>(null);
+  const [deletingFolder, setDeletingFolder] = useState(false);
+  const [filesToDelete, setFilesToDelete] = useState<ExplorerFile[]>([]);
+  const [deletingFiles, setDeletingFiles] = useState(false);
+  const setters = { setFolderToDelete, setDeletingFolder, setFilesToDelete, setDeletingFiles };
+  const frame = {
+    deleteFolderTarget: folderToDelete,
+    onCloseFolderDialog: () => setFolderToDelete(null),
+    isDeletingFolder: deletingFolder,
+    deleteFileTargets: filesToDelete,
+    onCloseFileDialog: () => setFilesToDelete([]),
+    isDeletingFile: deletingFiles,
+    onRequestDeleteFolder: setFolderToDelete,
+  };
+  return { folderToDelete, setters, frame };
 }

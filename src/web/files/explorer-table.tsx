@@ -5,6 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, FileText, Film, Folder, Image as ImageIcon, Loader2, X } from "lucide-react";
 import { ContextMenu, Tooltip } from "radix-ui";
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { Tip } from "../ui/tip";
 import { preloadPreview } from "./preview-cache";
 import {
   bulkIdsFor,
@@ -505,44 +506,34 @@ export function NewFolderRow({
           }}
         />
         <Tooltip.Provider delayDuration={250}>
-          <Tooltip.Root>
-            <Tooltip.Trigger asChild>
-              <button
-                type="button"
-                className="fx-icon-btn"
-                aria-label="作成"
-                disabled={blank || isCommitting}
-                onMouseDown={keepFocus}
-                onClick={onCommit}
-              >
-                {isCommitting ? (
-                  <Loader2 size={14} className="fx-spin" aria-hidden="true" />
-                ) : (
-                  <Check size={14} aria-hidden="true" />
-                )}
-              </button>
-            </Tooltip.Trigger>
-            <Tooltip.Portal>
-              <Tooltip.Content className="fx-tooltip">作成</Tooltip.Content>
-            </Tooltip.Portal>
-          </Tooltip.Root>
-          <Tooltip.Root>
-            <Tooltip.Trigger asChild>
-              <button
-                type="button"
-                className="fx-icon-btn"
-                aria-label="キャンセル"
-                disabled={isCommitting}
-                onMouseDown={keepFocus}
-                onClick={cancel}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
-            </Tooltip.Trigger>
-            <Tooltip.Portal>
-              <Tooltip.Content className="fx-tooltip">キャンセル</Tooltip.Content>
-            </Tooltip.Portal>
-          </Tooltip.Root>
+          <Tip content="作成" className="fx-tooltip">
+            <button
+              type="button"
+              className="fx-icon-btn"
+              aria-label="作成"
+              disabled={blank || isCommitting}
+              onMouseDown={keepFocus}
+              onClick={onCommit}
+            >
+              {isCommitting ? (
+                <Loader2 size={14} className="fx-spin" aria-hidden="true" />
+              ) : (
+                <Check size={14} aria-hidden="true" />
+              )}
+            </button>
+          </Tip>
+          <Tip content="キャンセル" className="fx-tooltip">
+            <button
+              type="button"
+              className="fx-icon-btn"
+              aria-label="キャンセル"
+              disabled={isCommitting}
+              onMouseDown={keepFocus}
+              onClick={cancel}
+            >
+              <X size={14} aria-hidden="true" />
+            </button>
+          </Tip>
         </Tooltip.Provider>
       </td>
       {!compact && (

@@ -1,8 +1,9 @@
 // The explorer's toolbar and breadcrumb, and its two delete confirmations.
 import { ChevronLeft, ChevronRight, FolderOpen, Search, Upload } from "lucide-react";
-import { AlertDialog, Tooltip } from "radix-ui";
+import { AlertDialog } from "radix-ui";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { ReelNumber } from "../ui/reel-number";
+import { Tip } from "../ui/tip";
 import { ReloadButton } from "../ui/table/reload-button";
 import {
   formatScanTime,
@@ -139,21 +140,15 @@ export function ExplorerToolbar(props: {
         {props.onReloadProjects && (
           <>
             {props.lastScannedAt != null && (
-              <Tooltip.Provider delayDuration={250}>
-                <Tooltip.Root>
-                  <Tooltip.Trigger asChild>
-                    <span className="fx-scanned" tabIndex={0}>
-                      最終取得 {formatScanTime(props.lastScannedAt)}
-                    </span>
-                  </Tooltip.Trigger>
-                  <Tooltip.Portal>
-                    <Tooltip.Content className="fx-tooltip">
-                      NAS
-                      を最後に読み取った時刻。エクスプローラーで直接置いたファイルは「更新」で取り込まれます。
-                    </Tooltip.Content>
-                  </Tooltip.Portal>
-                </Tooltip.Root>
-              </Tooltip.Provider>
+              <Tip
+                content="NAS を最後に読み取った時刻。エクスプローラーで直接置いたファイルは「更新」で取り込まれます。"
+                className="fx-tooltip"
+                delay={250}
+              >
+                <span className="fx-scanned" tabIndex={0}>
+                  最終取得 {formatScanTime(props.lastScannedAt)}
+                </span>
+              </Tip>
             )}
             <ReloadButton onReload={props.onReloadProjects} look="toolbar" className="fx-reload" />
           </>

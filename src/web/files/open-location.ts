@@ -7,6 +7,7 @@ import {
   SETUP_VERSION,
   setupBatFileName,
 } from "../../lib/desktop-open/scripts";
+import { saveBlob } from "../lib/save-blob";
 import { readStored, writeStored } from "../lib/storage";
 
 export { buildYorvaOpenUrl } from "../../lib/desktop-open/scripts";
@@ -56,16 +57,6 @@ export function downloadYorvaSetupBat(path: string, hintName: string, roots: rea
   const blob = new Blob([setupBatText(path, handlerRootsFor(path, roots))], {
     type: "application/bat;charset=utf-8",
   });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    URL.revokeObjectURL(url);
-    a.remove();
-  }, 2_000);
+  saveBlob(blob, name);
   return name;
 }

@@ -14,7 +14,7 @@ import {
   type ProjectFolderTree,
   type SelectMode,
 } from "./explorer-model";
-import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing, useExplorerDeletes } from "./explorer-hooks";
 import { ExplorerFrame } from "./explorer-frame";
 import { FileDragContext, useMoveFilesWithUndo } from "./file-drag";
 import { useProjectFolderTree } from "./folder-tree";
@@ -45,10 +45,8 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
-  const [folderToDelete, setFolderToDelete] = useState<FolderNode | null>(null);
-  const [deletingFolder, setDeletingFolder] = useState(false);
-  const [filesToDelete, setFilesToDelete] = useState<ExplorerFile[]>([]);
-  const [deletingFiles, setDeletingFiles] = useState(false);
+  const deletes = useExplorerDeletes();
+  const { setFilesToDelete } = deletes.setters;
   const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
 
   // The selection belongs to the folder it was made in: it is dropped in the same pass that shows
@@ -134,10 +132,7 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
     setCommitting,
     preview,
     setSelectedFileId,
-    setFolderToDelete,
-    setDeletingFolder,
-    setFilesToDelete,
-    setDeletingFiles,
+    ...deletes.setters,
     uploadCategory: props.uploadCategory,
   });
   const onMoveFile = useMoveFilesWithUndo(reload);
@@ -230,13 +225,7 @@ export function ProjectExplorer(props: ProjectExplorerProps) {
           moveTo(() => history.navigateTo([...path, folder]));
         }}
         onOpenFile={onOpenFile}
-        deleteFolderTarget={folderToDelete}
-        onCloseFolderDialog={() => setFolderToDelete(null)}
-        isDeletingFolder={deletingFolder}
-        deleteFileTargets={filesToDelete}
-        onCloseFileDialog={() => setFilesToDelete([])}
-        isDeletingFile={deletingFiles}
-        onRequestDeleteFolder={setFolderToDelete}
+        {...deletes.frame}
         onRequestDeleteFile={onRequestDeleteFile}
         checkedFileIds={checked}
         onSelectFileMany={onSelectFileMany}

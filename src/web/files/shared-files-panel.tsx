@@ -8,7 +8,7 @@ import { apiDelete, apiPatch, apiPost, apiPostForm, apiPut, failureText } from "
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import { ExplorerFrame } from "./explorer-frame";
-import { createPreviewFileStore, pathKey, useExplorerBrowsing } from "./explorer-hooks";
+import { createPreviewFileStore, pathKey, useExplorerBrowsing, useExplorerDeletes } from "./explorer-hooks";
 import { folderView, type ExplorerFile, type FolderNode } from "./explorer-model";
 import type { BreadcrumbEntry } from "./explorer-toolbar";
 import { FileDragContext, type MoveRequest } from "./file-drag";
@@ -19,6 +19,7 @@ import { useFileDrop, type DirectoryEntry } from "./use-file-drop";
 import { useProjectShares, useSharedFiles, useSharedMemo } from "./use-shared-files";
 import { runWithConcurrency, splitIntoBatches, summarizeUploadResult, type UploadResult } from "./uploads";
 import { IconButton } from "./icon-button";
+import { CancelFooter } from "../ui/cancel-footer";
 
 // One empty list each, so the dialog's start-from-the-shares effect does not run on every render.
 const NO_SHARES: { orgId: number; name: string }[] = [];
@@ -104,10 +105,9 @@ export function SharedFilesPanel({
   const [committing, setCommitting] = useState(false);
   const [selectedFileId, setSelectedFileId] = useState<number | null>(null);
   const [preview] = useState(createPreviewFileStore);
-  const [folderToDelete, setFolderToDelete] = useState<FolderNode | null>(null);
-  const [deletingFolder, setDeletingFolder] = useState(false);
-  const [filesToDelete, setFilesToDelete] = useState<ExplorerFile[]>([]);
-  const [deletingFiles, setDeletingFiles] = useState(false);
+  const deletes = useExplorerDeletes();
+  const { folderToDelete } = deletes;
+  const { setFolderToDelete, setDeletingFolder, setFilesToDelete, setDeletingFiles } = deletes.setters;
   const [beingDeleted, setBeingDeleted] = useState<ReadonlySet<number>>(new Set());
   const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
   const [bringInside, setBringInside] = useState<ExplorerFile[] | null>(null);
@@ -359,9 +359,7 @@ export function SharedFilesPanel({
             preview.set(f);
             setSelectedFileId(f.id);
           }}
-          deleteFolderTarget={folderToDelete}
-          onCloseFolderDialog={() => setFolderToDelete(null)}
-          isDeletingFolder={deletingFolder}
+          {...deletes.frame}
           deleteFolderFileCount={
             folderToDelete
               ? (data?.files ?? []).filter(
@@ -371,10 +369,6 @@ export function SharedFilesPanel({
                 ).length
               : 0
           }
-          deleteFileTargets={filesToDelete}
-          onCloseFileDialog={() => setFilesToDelete([])}
-          isDeletingFile={deletingFiles}
-          onRequestDeleteFolder={setFolderToDelete}
           onRequestDeleteFile={(file) => {
             const here = view.currentFiles.filter((f) => checked.has(f.id));
             setFilesToDelete(here.length > 1 && checked.has(file.id) ? here : [file]);
@@ -474,19 +468,11 @@ export function ShareTargetsDialog({
             ))
           )}
         </div>
-        <div className="dialog-footer">
-          <button
-            type="button"
-            className="btn btn--outline"
-            disabled={saving}
-            onClick={() => onOpenChange(false)}
-          >
-            キャンセル
-          </button>
+        <CancelFooter busy={saving} onCancel={() => onOpenChange(false)}>
           <button type="button" className="btn" disabled={saving} onClick={() => void save()}>
             {saving ? "保存中..." : "保存"}
           </button>
-        </div>
+        </CancelFooter>
       </DialogContent>
     </Dialog>
   );
@@ -602,19 +588,11 @@ export function SharedMemoCard({ projectId }: { projectId: number }) {
             maxLength={20_000}
             onChange={(e) => setText(e.target.value)}
           />
-          <div className="dialog-footer">
-            <button
-              type="button"
-              className="btn btn--outline btn--sm"
-              disabled={saving}
-              onClick={() => setEditing(false)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter small busy={saving} onCancel={() => setEditing(false)}>
             <button type="button" className="btn btn--sm" disabled={saving} onClick={() => void save()}>
               保存
             </button>
-          </div>
+          </CancelFooter>
         </>
       ) : (
         <div className="shp-memo__body">

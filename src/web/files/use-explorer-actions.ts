@@ -1,6 +1,6 @@
 // What the project explorer does: folders and files by path when they exist only on the file
 // server, by id otherwise; every outcome in a toast, then the tree read again.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { toast } from "sonner";
 import { mutate as globalMutate } from "swr";
 import { apiDelete, apiPatch, apiPost, apiPostForm, failureText } from "../lib/api";
@@ -282,30 +282,17 @@ export function useExplorerActions(inputs: ExplorerActionInputs): ExplorerAction
     }
   }, []);
 
-  return useMemo(
-    () => ({
-      commitCreate,
-      renameFolder,
-      confirmDeleteFolder,
-      renameFile,
-      confirmDeleteFiles,
-      upload,
-      shareExternal,
-      pendingUploadCount,
-      pendingDeleteFileIds,
-      pendingDeleteFolderIds,
-    }),
-    [
-      commitCreate,
-      renameFolder,
-      confirmDeleteFolder,
-      renameFile,
-      confirmDeleteFiles,
-      upload,
-      shareExternal,
-      pendingUploadCount,
-      pendingDeleteFileIds,
-      pendingDeleteFolderIds,
-    ],
-  );
+  // The frame reads each handler on its own; each keeps its identity, so the set needs none.
+  return {
+    commitCreate,
+    renameFolder,
+    confirmDeleteFolder,
+    renameFile,
+    confirmDeleteFiles,
+    upload,
+    shareExternal,
+    pendingUploadCount,
+    pendingDeleteFileIds,
+    pendingDeleteFolderIds,
+  };
 }

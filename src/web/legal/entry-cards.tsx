@@ -15,6 +15,7 @@ import {
   type LegalStatuses,
   type OrdinanceLevel,
 } from "./legal-statuses";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export const MAX_ORDINANCES_PER_LEVEL = 10;
 const nameOf = (custom: unknown, fallback: string) =>
@@ -80,14 +81,42 @@ interface SectionProps {
   evidence: EvidenceHandlers;
 }
 
-export function OrdinanceCards({
-  legalStatuses,
-  ruleFor,
-  handlers,
-  onDelete,
-  requestAdd,
-  evidence,
-}: SectionProps) {
+/** An added entry's card: the name the user gave it over its own, and the rule that name matches. */
+function AddedEntryCard({
+  entryKey,
+  name,
+  fixedText,
+  badge,
+  section,
+}: {
+  entryKey: string;
+  name: string;
+  fixedText?: string;
+  badge: string;
+  section: SectionProps;
+}) {
+  const entry = section.legalStatuses[entryKey];
+  const title = nameOf(entry?.customName, name);
+  const rule = section.ruleFor(title);
+  return (
+    <LawSearchCard
+      lawName={title}
+      lawKey={entryKey}
+      fixedText={fixedText}
+      badge={badge}
+      caption={rule?.caption}
+      note={rule?.noteForCard}
+      links={rule?.buttons ?? undefined}
+      values={entry}
+      handlers={section.handlers}
+      onDelete={section.onDelete}
+      evidence={section.evidence}
+    />
+  );
+}
+
+export function OrdinanceCards(section: SectionProps) {
+  const { legalStatuses, requestAdd } = section;
   const { prefecture, city } = groupOrdinances(Object.keys(legalStatuses));
   if (prefecture.length === 0 && city.length === 0) {
     return (
@@ -114,27 +143,16 @@ export function OrdinanceCards({
           {title} <span className="lg-count">({list.length}件)</span>
         </h3>
       </section>
-      {list.map((o) => {
-        const entry = legalStatuses[o.key];
-        const title = nameOf(entry?.customName, o.ordinanceName);
-        const rule = ruleFor(title);
-        return (
-          <LawSearchCard
-            key={o.key}
-            lawName={title}
-            lawKey={o.key}
-            fixedText={o.ordinanceName}
-            badge={o.jurisdictionName}
-            caption={rule?.caption}
-            note={rule?.noteForCard}
-            links={rule?.buttons ?? undefined}
-            values={entry}
-            handlers={handlers}
-            onDelete={onDelete}
-            evidence={evidence}
-          />
-        );
-      })}
+      {list.map((o) => (
+        <AddedEntryCard
+          key={o.key}
+          entryKey={o.key}
+          name={o.ordinanceName}
+          fixedText={o.ordinanceName}
+          badge={o.jurisdictionName}
+          section={section}
+        />
+      ))}
       <AddOrdinanceButton
         label={`${lv}条例を追加`}
         click={() => requestAdd({ kind: "ordinance", level: lv })}
@@ -150,39 +168,21 @@ export function OrdinanceCards({
   );
 }
 
-export function AddedLegalCards({
-  kind,
-  legalStatuses,
-  ruleFor,
-  handlers,
-  onDelete,
-  requestAdd,
-  evidence,
-}: SectionProps & { kind: "law" | "other" }) {
+export function AddedLegalCards({ kind, ...section }: SectionProps & { kind: "law" | "other" }) {
+  const { legalStatuses, requestAdd } = section;
   const keys = Object.keys(legalStatuses);
   const list = kind === "law" ? addedLawEntries(keys) : customEntries(keys);
   return (
     <>
-      {list.map((e) => {
-        const entry = legalStatuses[e.key];
-        const title = nameOf(entry?.customName, e.name);
-        const rule = ruleFor(title);
-        return (
-          <LawSearchCard
-            key={e.key}
-            lawName={title}
-            lawKey={e.key}
-            badge={kind === "law" ? "追加" : "手動追加"}
-            caption={rule?.caption}
-            note={rule?.noteForCard}
-            links={rule?.buttons ?? undefined}
-            values={entry}
-            handlers={handlers}
-            onDelete={onDelete}
-            evidence={evidence}
-          />
-        );
-      })}
+      {list.map((e) => (
+        <AddedEntryCard
+          key={e.key}
+          entryKey={e.key}
+          name={e.name}
+          badge={kind === "law" ? "追加" : "手動追加"}
+          section={section}
+        />
+      ))}
       {kind === "law" ? (
         <AddEntryButton count={list.length} label="法令を追加" click={() => requestAdd({ kind: "law" })} />
       ) : (
@@ -319,14 +319,11 @@ export function AddLegalEntryDialog({
             />
           </div>
         </div>
-        <div className="dialog-footer">
-          <button type="button" className="btn btn--outline" onClick={close}>
-            キャンセル
-          </button>
+        <CancelFooter onCancel={close}>
           <button type="button" className="btn" disabled={!ready} onClick={submit}>
             追加
           </button>
-        </div>
+        </CancelFooter>
       </DialogContent>
     </Dialog>
   );

@@ -248,15 +248,10 @@ export function formatUpdatedAt(iso: string | undefined): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
+/** A confirmation record: the fields who confirmed what and how, and its note. */
 export type ConfirmationValues = Pick<
   LegalStatusInfo,
-  | "confirmationDate"
-  | "confirmationMethod"
-  | "department"
-  | "confirmedBy"
-  | "contactInfo"
-  | "confirmationSource"
-  | "note"
+  Exclude<LegalField, "area" | "landCategoryChange"> | "note"
 >;
 
 export function missingConfirmationFields(v: ConfirmationValues): string[] {

@@ -34,6 +34,29 @@ import {
 
 const NUM = new Intl.NumberFormat("ja-JP");
 
+/** The 案件情報 step's text fields, in their order; `tidy` rewrites what was typed when the field is left. */
+const META_TEXT_FIELDS = [
+  {
+    field: "managementNumber",
+    id: "onb-management-number",
+    label: "管理番号",
+    hint: "空のままなら登録時に採番します",
+    placeholder: "例: 0123",
+  },
+  { field: "projectNumber", id: "onb-project-number", label: "案件番号", placeholder: "例: P-1234" },
+  { field: "client", id: "onb-client", label: "販売先" },
+  { field: "manager", id: "onb-manager", label: "担当" },
+  { field: "businessManager", id: "onb-business-manager", label: "事業担当" },
+  {
+    field: "completionMonth",
+    id: "onb-completion-month",
+    label: "完成月",
+    hint: "空のままなら 6 か月後にします",
+    placeholder: "例: 2026-12",
+    tidy: (text: string) => parseCompletionMonth(text) ?? "",
+  },
+] as const;
+
 function useOnboardingDraft() {
   const [draft, dispatch] = useReducer(onboardingDraftReducer, null, () =>
     parseOnboardingDraft(readStored(ONBOARDING_DRAFT_KEY)),
@@ -150,38 +173,18 @@ export function OnboardingNewPage() {
         )}
         {step === "meta" && (
           <div className="pp-card onb-grid">
-            <StepWizardField
-              id="onb-management-number"
-              label="管理番号"
-              hint="空のままなら登録時に採番します"
-              placeholder="例: 0123"
-              value={draft.managementNumber}
-              onChange={set("managementNumber")}
-            />
-            <StepWizardField
-              id="onb-project-number"
-              label="案件番号"
-              placeholder="例: P-1234"
-              value={draft.projectNumber}
-              onChange={set("projectNumber")}
-            />
-            <StepWizardField id="onb-client" label="販売先" value={draft.client} onChange={set("client")} />
-            <StepWizardField id="onb-manager" label="担当" value={draft.manager} onChange={set("manager")} />
-            <StepWizardField
-              id="onb-business-manager"
-              label="事業担当"
-              value={draft.businessManager}
-              onChange={set("businessManager")}
-            />
-            <StepWizardField
-              id="onb-completion-month"
-              label="完成月"
-              hint="空のままなら 6 か月後にします"
-              placeholder="例: 2026-12"
-              value={draft.completionMonth}
-              onChange={set("completionMonth")}
-              onBlur={() => set("completionMonth")(parseCompletionMonth(draft.completionMonth) ?? "")}
-            />
+            {META_TEXT_FIELDS.map((f) => (
+              <StepWizardField
+                key={f.id}
+                id={f.id}
+                label={f.label}
+                hint={"hint" in f ? f.hint : undefined}
+                placeholder={"placeholder" in f ? f.placeholder : undefined}
+                value={draft[f.field]}
+                onChange={set(f.field)}
+                onBlur={"tidy" in f ? () => set(f.field)(f.tidy(draft[f.field])) : undefined}
+              />
+            ))}
             <WizardField id="onb-agreement-date" label="合意書取得日">
               <DateInput
                 id="onb-agreement-date"

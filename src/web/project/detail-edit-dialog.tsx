@@ -5,6 +5,7 @@ import { LandownerCard } from "./landowners/landowner-card";
 import { MAX_LANDOWNERS } from "./landowners/landowner-body";
 import { coordinatesText } from "./site-links";
 import { DETAIL_PARCEL_LIMIT, type PageController } from "./use-project-page-controller";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export function DetailEditDialog({
   project,
@@ -85,14 +86,11 @@ export function DetailEditDialog({
               />
             </label>
           </div>
-          <div className="dialog-footer">
-            <button type="button" className="btn btn--outline" onClick={() => c.setDetailEditOpen(false)}>
-              キャンセル
-            </button>
+          <CancelFooter onCancel={() => c.setDetailEditOpen(false)}>
             <button type="submit" className="btn">
               保存
             </button>
-          </div>
+          </CancelFooter>
         </form>
       </DialogContent>
     </Dialog>

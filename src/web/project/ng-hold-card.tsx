@@ -5,6 +5,7 @@ import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
 import type { ProjectRecord } from "./bundle-cache";
+import { CancelFooter } from "../ui/cancel-footer";
 
 type SetProject = (v: ProjectRecord | ((c: ProjectRecord | null) => ProjectRecord)) => Promise<void>;
 
@@ -174,14 +175,11 @@ export function NgHoldCard({
           {isNg && powerApplied(project) && (
             <p className="pp-warn">この案件は電力申請済みです。NG登録後、電力申請を取り下げてください。</p>
           )}
-          <div className="dialog-footer">
-            <button type="button" className="btn btn--outline" onClick={() => setDialog(null)}>
-              キャンセル
-            </button>
+          <CancelFooter onCancel={() => setDialog(null)}>
             <button type="button" className={isNg ? "btn btn--danger" : "btn"} onClick={() => void confirm()}>
               {isNg ? "NGにする" : "保留にする"}
             </button>
-          </div>
+          </CancelFooter>
         </DialogContent>
       </Dialog>
     </section>

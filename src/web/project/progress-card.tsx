@@ -2,6 +2,7 @@ import { Pencil } from "lucide-react";
 import { useState } from "react";
 import { DeleteConfirmButton } from "./delete-confirm-button";
 import { useSavePoints, type SavePoint } from "./use-save-points";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export const PROGRESS_PAGE_SIZE = 5;
 const MAX = 500;
@@ -104,10 +105,7 @@ export function ProgressEntry({
       {editing ? (
         <div>
           <ProgressText value={text} onChange={setText} onSubmit={() => void save()} label="進捗を編集" />
-          <div className="pp-row-end">
-            <button type="button" className="btn btn--sm btn--outline" onClick={() => setEditing(false)}>
-              キャンセル
-            </button>
+          <CancelFooter className="pp-row-end" small onCancel={() => setEditing(false)}>
             <button
               type="button"
               className="btn btn--sm"
@@ -116,7 +114,7 @@ export function ProgressEntry({
             >
               保存
             </button>
-          </div>
+          </CancelFooter>
         </div>
       ) : (
         <p className="pp-progress__content">{savePoint.content}</p>

@@ -19,6 +19,7 @@ import {
   SALES_CLIENT_STATUS_COLORS,
   type BadgeColor,
 } from "../ui/status-colors";
+import { CancelFooter } from "../ui/cancel-footer";
 
 export function BadgeColorPicker({
   value,
@@ -153,14 +154,11 @@ function EditorFooter({
   onSave: () => void;
 }) {
   return (
-    <div className="dialog-footer">
-      <button type="button" className="btn btn--outline" onClick={onCancel}>
-        キャンセル
-      </button>
+    <CancelFooter onCancel={onCancel}>
       <button type="button" className="btn" disabled={saving || blocked} onClick={onSave}>
         {saving ? "保存中..." : "保存"}
       </button>
-    </div>
+    </CancelFooter>
   );
 }
 

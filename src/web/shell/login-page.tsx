@@ -9,6 +9,24 @@ export const LOGIN_SPLASH_LEAVE_MS = 320;
 
 type Phase = "in" | "leaving" | "done";
 
+/** The form's two fields, drawn in this order, each rising in a little after the one above. */
+const LOGIN_FIELDS = [
+  {
+    name: "username",
+    label: "ユーザー名",
+    Icon: User,
+    delay: "190ms",
+    input: { autoComplete: "username", placeholder: "yamada.taro", maxLength: 50 },
+  },
+  {
+    name: "password",
+    label: "パスワード",
+    Icon: KeyRound,
+    delay: "260ms",
+    input: { type: "password", autoComplete: "current-password", maxLength: 200 },
+  },
+] as const;
+
 function branding(next: string | null) {
   return next === "/ob/"
     ? { name: "Orbin", tagline: "あなたのパートナー。", spacing: "0.12em" }
@@ -65,8 +83,7 @@ export function LoginPage() {
   const next = useMemo(() => new URLSearchParams(window.location.search).get("next"), []);
   const brand = useMemo(() => branding(next), [next]);
   const [phase, setPhase] = useState<Phase>("in");
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
+  const [typed, setTyped] = useState({ username: "", password: "" });
   const [error, setError] = useState("");
   const [signingIn, setSigningIn] = useState(false);
   const dark = useDarkMode();
@@ -82,7 +99,8 @@ export function LoginPage() {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const name = username.trim();
+    const name = typed.username.trim();
+    const password = typed.password;
     if (!name || !password) {
       setError("ユーザー名とパスワードを入力してください");
       return;
@@ -139,30 +157,18 @@ export function LoginPage() {
           <p className="login-sub">アカウント情報を入力してください</p>
         </div>
         <form onSubmit={(e) => void submit(e)} noValidate>
-          <LoginField label="ユーザー名" icon={<User size={14} />} delay="190ms">
-            <input
-              name="username"
-              autoComplete="username"
-              placeholder="yamada.taro"
-              maxLength={50}
-              required
-              disabled={signingIn}
-              value={username}
-              onChange={(e) => setUsername(e.target.value)}
-            />
-          </LoginField>
-          <LoginField label="パスワード" icon={<KeyRound size={14} />} delay="260ms">
-            <input
-              name="password"
-              type="password"
-              autoComplete="current-password"
-              maxLength={200}
-              required
-              disabled={signingIn}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          </LoginField>
+          {LOGIN_FIELDS.map(({ name, label, Icon, delay, input }) => (
+            <LoginField key={name} label={label} icon={<Icon size={14} />} delay={delay}>
+              <input
+                name={name}
+                {...input}
+                required
+                disabled={signingIn}
+                value={typed[name]}
+                onChange={(e) => setTyped((t) => ({ ...t, [name]: e.target.value }))}
+              />
+            </LoginField>
+          ))}
           {error && (
             <div className="error-box" role="alert" aria-live="polite">
               <CircleAlert size={14} /> <span>{error}</span>

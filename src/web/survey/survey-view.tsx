@@ -1,5 +1,5 @@
 import { ClipboardList, Users } from "lucide-react";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { SurveyMap } from "./survey-map";
@@ -45,6 +45,20 @@ export function SurveySummaryCard({
 }
 
 /** The works side's screen of open survey requests: groups, chips, the map and the request table. */
+/** One value of a chip filter: pressed while the value is chosen. */
+function FilterChip({ on, onToggle, children }: { on: boolean; onToggle: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={on}
+      className={on ? "svs-chip svs-chip--on" : "svs-chip"}
+      onClick={onToggle}
+    >
+      {children}
+    </button>
+  );
+}
+
 export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
   const nav = useNavigation();
   const { me } = useMe();
@@ -133,22 +147,15 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
       </div>
       <div className="svs-chips" aria-label="完成月">
         {monthKeys.map((k) => {
-          const on = months.has(k);
           return (
-            <button
-              key={k}
-              type="button"
-              aria-pressed={on}
-              className={on ? "svs-chip svs-chip--on" : "svs-chip"}
-              onClick={() => setMonths((s) => toggled(s, k))}
-            >
+            <FilterChip key={k} on={months.has(k)} onToggle={() => setMonths((s) => toggled(s, k))}>
               <span
                 className="svs-dot"
                 style={{ background: surveyMonthColor(k, nowForMonth) }}
                 aria-hidden="true"
               />
               {k.replace("-", "/")} ({model.monthCounts.get(k) ?? 0})
-            </button>
+            </FilterChip>
           );
         })}
       </div>
@@ -158,20 +165,11 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
             <Users size={14} aria-hidden="true" />
             担当
           </span>
-          {assigneeLabels.map((l) => {
-            const on = assignees.has(l);
-            return (
-              <button
-                key={l}
-                type="button"
-                aria-pressed={on}
-                className={on ? "svs-chip svs-chip--on" : "svs-chip"}
-                onClick={() => setAssignees((s) => toggled(s, l))}
-              >
-                {l} ({model.assigneeCounts.get(l) ?? 0})
-              </button>
-            );
-          })}
+          {assigneeLabels.map((l) => (
+            <FilterChip key={l} on={assignees.has(l)} onToggle={() => setAssignees((s) => toggled(s, l))}>
+              {l} ({model.assigneeCounts.get(l) ?? 0})
+            </FilterChip>
+          ))}
         </div>
       )}
       <section className="svs-main">

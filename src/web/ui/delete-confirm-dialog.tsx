@@ -12,6 +12,7 @@ export function DeleteConfirmDialog({
   title = "削除の確認",
   description = "本当に削除してもよろしいですか？この操作は取り消せません。",
   isLoading = false,
+  confirmLabel = "削除する",
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -19,6 +20,7 @@ export function DeleteConfirmDialog({
   title?: string;
   description?: string;
   isLoading?: boolean;
+  confirmLabel?: string;
 }) {
   return (
     <AlertDialog.Root
@@ -36,7 +38,7 @@ export function DeleteConfirmDialog({
           </AlertDialog.Cancel>
           {/* Not the kit's action: that would close the dialog before the deletion is known to succeed. */}
           <button type="button" className="btn btn--danger" disabled={isLoading} onClick={onConfirm}>
-            {isLoading ? "削除中..." : "削除する"}
+            {isLoading ? "削除中..." : confirmLabel}
           </button>
         </div>
       </AlertDialogContent>

@@ -1,6 +1,6 @@
 import "./chat.css";
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon, FileIcon, UserIcon } from "lucide-react";
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { AgentAvatar, OrbinAvatar } from "../orbin-mark";
 import { Markdown } from "./markdown";
 import { chatMediaUrl } from "../../../lib/agent/chat-urls";
@@ -33,22 +33,6 @@ export function MessageContent({
 
 export function MessageActions({ className, ...props }: ComponentProps<"div">) {
   return <div className={cx("agent-msg-actions", className)} {...props} />;
-}
-
-export function MessageAction({
-  tooltip,
-  side = "top",
-  children,
-}: {
-  tooltip: ReactNode;
-  side?: "top" | "bottom" | "left" | "right";
-  children: ReactElement;
-}) {
-  return (
-    <Tip content={tooltip} side={side}>
-      {children}
-    </Tip>
-  );
 }
 
 export function CollapsibleAnswer({ text, className }: { text: string; className?: string }) {
@@ -95,7 +79,7 @@ export function CopyAnswerButton({ text }: { text: string }) {
     timer.current = setTimeout(() => setCopied(false), COPY_FEEDBACK_MS);
   };
   return (
-    <MessageAction tooltip={copied ? "コピーしました" : "コピー"}>
+    <Tip content={copied ? "コピーしました" : "コピー"}>
       <button
         type="button"
         className="agent-icon-btn"
@@ -106,7 +90,7 @@ export function CopyAnswerButton({ text }: { text: string }) {
         {copied ? <CheckIcon size={14} aria-hidden /> : <CopyIcon size={14} aria-hidden />}
         {copied && <span className="sr-only">コピーしました</span>}
       </button>
-    </MessageAction>
+    </Tip>
   );
 }
 

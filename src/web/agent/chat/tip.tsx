@@ -1,26 +1,9 @@
-import { Tooltip } from "radix-ui";
-import type { ReactElement, ReactNode } from "react";
+import type { ComponentProps } from "react";
+import { Tip as UiTip } from "../../ui/tip";
 
-/** A tooltip on one control; carries its own provider so a piece works wherever it is mounted. */
-export function Tip({
-  content,
-  side = "top",
-  children,
-}: {
-  content: ReactNode;
-  side?: "top" | "bottom" | "left" | "right";
-  children: ReactElement;
-}) {
-  return (
-    <Tooltip.Provider delayDuration={300}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content side={side} sideOffset={6} className="agent-tip">
-            {content}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
-  );
+type ChatTipProps = Pick<ComponentProps<typeof UiTip>, "content" | "side" | "children">;
+
+/** The chat's tooltip: its own look, a little off the control and slower to show. */
+export function Tip(props: ChatTipProps) {
+  return <UiTip {...props} sideOffset={6} className="agent-tip" delay={300} />;
 }

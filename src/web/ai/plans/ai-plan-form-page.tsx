@@ -41,6 +41,11 @@ const LABELS: Record<Step, string> = {
 // Every text field but the name keeps null when emptied.
 const orNull = (text: string) => (text === "" ? null : text);
 
+const DATE_FIELDS = [
+  { field: "startDate", id: "plan-start", label: "開始日" },
+  { field: "dueDate", id: "plan-due", label: "期限" },
+] as const;
+
 export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
   const id = rawId === undefined ? undefined : Number(rawId);
   const editing = id !== undefined;
@@ -176,22 +181,11 @@ export function AiPlanFormPage({ id: rawId }: { id?: number | string }) {
                 options={PLAN_PRIORITIES}
                 blank="未設定"
               />
-              <WizardField id="plan-start" label="開始日">
-                <DateInput
-                  id="plan-start"
-                  value={form.startDate}
-                  onChange={(d) => set("startDate", d)}
-                  aria-label="開始日"
-                />
-              </WizardField>
-              <WizardField id="plan-due" label="期限">
-                <DateInput
-                  id="plan-due"
-                  value={form.dueDate}
-                  onChange={(d) => set("dueDate", d)}
-                  aria-label="期限"
-                />
-              </WizardField>
+              {DATE_FIELDS.map(({ field, id, label }) => (
+                <WizardField key={id} id={id} label={label}>
+                  <DateInput id={id} value={form[field]} onChange={(d) => set(field, d)} aria-label={label} />
+                </WizardField>
+              ))}
             </>
           )}
           {step === "preview" && (

@@ -15,16 +15,9 @@ import {
 } from "./plan-model";
 
 const plan = (id: number, extra: Partial<Plan> = {}): Plan => ({
+  ...EMPTY_PLAN_FORM,
   id,
   title: `計画${id}`,
-  owner: null,
-  members: null,
-  target: null,
-  status: "未着手",
-  priority: null,
-  startDate: null,
-  dueDate: null,
-  note: null,
   ...extra,
 });
 

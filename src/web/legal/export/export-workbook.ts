@@ -1,5 +1,6 @@
 // One export: the template fetched, filled in the browser and offered as a download. The
 // spreadsheet kit and the template addresses load with the first export only.
+import { saveBlob } from "../../lib/save-blob";
 import { exportFileName, type ExportItem, type TemplateKey } from "./export-model";
 import type { ExcelModule, FillResult } from "./workbook";
 
@@ -34,14 +35,6 @@ export async function exportLegalWorkbook(
   if (!res.ok) throw new Error(`ひな型を取得できませんでした（${res.status}）`);
   const result = await fill(excel, templateKey, await res.arrayBuffer(), project, items);
   const blob = new Blob([result.bytes], { type: XLSX_TYPE });
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = href;
-  a.download = exportFileName(templateKey, project.projectNumber, new Date());
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The click has handed the bytes to the download; the address can go at once.
-  setTimeout(() => URL.revokeObjectURL(href), 0);
+  saveBlob(blob, exportFileName(templateKey, project.projectNumber, new Date()));
   return result;
 }

@@ -197,22 +197,20 @@ export function SoilSurveySection({
   );
 }
 
+/** A material's order: who orders it (kept in `<type>OrderBy`), then its dated steps. */
 export function MaterialOrderSection({
   project,
   projectId,
   type,
-  ordererName,
-  onOrdererChange,
   onDateUpdate,
 }: {
   project: FlatProject;
   projectId: number | string;
   type: "mount" | "panel";
-  ordererName: string | null | undefined;
-  onOrdererChange: (value: string | null) => unknown;
   onDateUpdate: Save;
 }) {
-  const stored = ordererName ?? "";
+  const ordererField = `${type}OrderBy` as const;
+  const stored = (project[ordererField] as string | null | undefined) ?? "";
   const [text, setText] = useState(stored);
   useEffect(() => setText(stored), [stored]);
   const row = DATED_STEPS[type];
@@ -235,7 +233,7 @@ export function MaterialOrderSection({
           onBlur={() => {
             const t = text.trim();
             // Saved only when it changed: leaving the field unchanged sends nothing.
-            if (t !== stored.trim()) void onOrdererChange(t === "" ? null : t);
+            if (t !== stored.trim()) void onDateUpdate(ordererField, t === "" ? null : t);
           }}
         />
       </label>
@@ -355,8 +353,6 @@ export function ConstructionManagementCard({
           project={project}
           projectId={projectId}
           type="mount"
-          ordererName={project.mountOrderBy as string}
-          onOrdererChange={(v) => onDateUpdate("mountOrderBy", v)}
           onDateUpdate={onDateUpdate}
         />
         <hr className="biz-sep" />
@@ -364,8 +360,6 @@ export function ConstructionManagementCard({
           project={project}
           projectId={projectId}
           type="panel"
-          ordererName={project.panelOrderBy as string}
-          onOrdererChange={(v) => onDateUpdate("panelOrderBy", v)}
           onDateUpdate={onDateUpdate}
         />
       </div>

@@ -43,6 +43,7 @@ import {
   type LegalSummary,
   type SiteData,
 } from "./gate-rules";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 function useIsNarrowerThan(limit: number) {
   const ref = useRef<HTMLDivElement>(null);
@@ -275,14 +276,11 @@ export function BurdenAmountDialog({
               onChange={(e) => setText(yenText(e.target.value).replace(/[^\d]/g, ""))}
             />
           </label>
-          <div className="pp-row-end">
-            <button type="button" className="btn btn--outline" onClick={() => onOpenChange(false)}>
-              キャンセル
-            </button>
+          <CancelFooter className="pp-row-end" onCancel={() => onOpenChange(false)}>
             <button type="submit" className="btn">
               保存
             </button>
-          </div>
+          </CancelFooter>
         </form>
       </DialogContent>
     </Dialog>

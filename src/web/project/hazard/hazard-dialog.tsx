@@ -3,6 +3,7 @@ import { HAZARD_ITEMS, type HazardKey } from "../../../lib/hazard-items";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import { CATEGORY_LEVELS, SCALE_LEVELS, hazardTone, type HazardLevel, type HazardOverrides } from "./hazard";
 import type { LegalStatuses } from "../site-links";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 const ICONS = { non_applicable: Check, warning: AlertTriangle, ng: OctagonX } as const;
 
@@ -97,15 +98,7 @@ export function HazardDialog({
             );
           })}
         </div>
-        <div className="dialog-footer">
-          <button
-            type="button"
-            className="btn btn--outline"
-            disabled={isSaving}
-            onClick={() => onOpenChange(false)}
-          >
-            キャンセル
-          </button>
+        <CancelFooter busy={isSaving} onCancel={() => onOpenChange(false)}>
           <button type="button" className="btn" disabled={isSaving} onClick={save}>
             {isSaving ? (
               <>
@@ -115,7 +108,7 @@ export function HazardDialog({
               "保存"
             )}
           </button>
-        </div>
+        </CancelFooter>
       </DialogContent>
     </Dialog>
   );

@@ -41,21 +41,8 @@ export interface LandownerForm {
 /** The builders' record: the locality under `oazaName`. */
 export type SlotForm = Omit<LandownerForm, "oaza"> & { oazaName: string };
 
-export type DirtyField =
-  | "name"
-  | "kana"
-  | "address"
-  | "landPrice"
-  | "prefectureCode"
-  | "municipalityCode"
-  | "oazaName"
-  | "inheritanceStatus"
-  | "correctionStatus"
-  | "mortgageStatus"
-  | "voided"
-  | "parcels";
-
-export const ALL_DIRTY_FIELDS: readonly DirtyField[] = [
+/** The slot's own fields, each sent alone when only it changed. */
+const PLAIN_FIELDS = [
   "name",
   "kana",
   "address",
@@ -66,8 +53,11 @@ export const ALL_DIRTY_FIELDS: readonly DirtyField[] = [
   "inheritanceStatus",
   "correctionStatus",
   "mortgageStatus",
-  "parcels",
-];
+] as const;
+
+export type DirtyField = (typeof PLAIN_FIELDS)[number] | "voided" | "parcels";
+
+export const ALL_DIRTY_FIELDS: readonly DirtyField[] = [...PLAIN_FIELDS, "parcels"];
 
 export const MAX_LANDOWNERS = 10;
 export const MAX_PARCELS = 10;
@@ -370,19 +360,7 @@ export function dirtyLandownerPayload(
 ): LandownerPayload {
   const out: LandownerPayload = { orderIndex: payload.orderIndex };
   if (payload.id !== undefined) out.id = payload.id;
-  const plain = [
-    "name",
-    "kana",
-    "address",
-    "landPrice",
-    "prefectureCode",
-    "municipalityCode",
-    "oazaName",
-    "inheritanceStatus",
-    "correctionStatus",
-    "mortgageStatus",
-  ] as const;
-  for (const f of plain) if (dirty.has(f)) (out as unknown as Record<string, unknown>)[f] = payload[f];
+  for (const f of PLAIN_FIELDS) if (dirty.has(f)) (out as unknown as Record<string, unknown>)[f] = payload[f];
   if (dirty.has("voided")) {
     out.voided = payload.voided;
     out.voidReason = payload.voidReason;

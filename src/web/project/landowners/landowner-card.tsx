@@ -1,6 +1,6 @@
 import { Check, Trash2, X } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import { CurrencyInput } from "../../ui/currency-input";
 import { formatChiseki, parseChiseki } from "../chiseki";
 import {
@@ -65,6 +65,37 @@ const FLAGS = [
   { field: "mortgageStatus", label: "抵当権", tone: "red" },
 ] as const;
 
+/** A small menu of choices; its clicks stay out of the row or card around it. */
+export function ChoiceMenu({
+  trigger,
+  value,
+  onValueChange,
+  children,
+}: {
+  trigger: ReactElement;
+  value: string;
+  onValueChange: (v: string) => void;
+  children: ReactNode;
+}) {
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          className="pp-menu pp-menu--narrow"
+          align="start"
+          sideOffset={4}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <DropdownMenu.RadioGroup value={value} onValueChange={onValueChange}>
+            {children}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
 export function PrerequisiteBadge({
   label,
   tone,
@@ -82,8 +113,8 @@ export function PrerequisiteBadge({
     return <span className={on ? `pp-badge pp-tone--${tone}` : "pp-badge pp-badge--dashed"}>{text}</span>;
   // A click chooses in a small menu; it stays out of the row or card around the badge.
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger asChild>
+    <ChoiceMenu
+      trigger={
         <button
           type="button"
           className={
@@ -93,28 +124,17 @@ export function PrerequisiteBadge({
         >
           {text}
         </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          className="pp-menu pp-menu--narrow"
-          align="start"
-          sideOffset={4}
-          onClick={(e) => e.stopPropagation()}
-        >
-          <DropdownMenu.RadioGroup
-            value={on ? "有" : "無"}
-            onValueChange={(v) => onChange(v === "有" ? "有" : "無")}
-          >
-            <DropdownMenu.RadioItem value="有" className="pp-menu__item pp-menu__choice">
-              <Check size={13} aria-hidden="true" /> 有
-            </DropdownMenu.RadioItem>
-            <DropdownMenu.RadioItem value="無" className="pp-menu__item pp-menu__choice">
-              <X size={13} aria-hidden="true" /> 無
-            </DropdownMenu.RadioItem>
-          </DropdownMenu.RadioGroup>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+      }
+      value={on ? "有" : "無"}
+      onValueChange={(v) => onChange(v === "有" ? "有" : "無")}
+    >
+      <DropdownMenu.RadioItem value="有" className="pp-menu__item pp-menu__choice">
+        <Check size={13} aria-hidden="true" /> 有
+      </DropdownMenu.RadioItem>
+      <DropdownMenu.RadioItem value="無" className="pp-menu__item pp-menu__choice">
+        <X size={13} aria-hidden="true" /> 無
+      </DropdownMenu.RadioItem>
+    </ChoiceMenu>
   );
 }
 
@@ -214,6 +234,9 @@ export function LandownerCard({
         {data.parcels.map((p, i) => {
           const pn = i + 1;
           const set = (patch: Partial<ParcelForm>) => onUpdateParcel(i, { ...p, ...patch });
+          // A voided parcel offers its restore, a live one its void.
+          const flip = p.voided ? onRestoreParcel : onVoidParcel;
+          const flipLabel = p.voided ? "復元" : "取消";
           return (
             <div
               key={i}
@@ -225,24 +248,14 @@ export function LandownerCard({
                   筆 {pn} {p.voided && <span className="pp-badge">取消済</span>}
                 </span>
                 <span>
-                  {p.voided && onRestoreParcel && (
+                  {flip && (
                     <button
                       type="button"
                       className="btn btn--sm btn--outline"
-                      aria-label={`筆${pn}を復元`}
-                      onClick={() => onRestoreParcel(i)}
+                      aria-label={`筆${pn}を${flipLabel}`}
+                      onClick={() => flip(i)}
                     >
-                      復元
-                    </button>
-                  )}
-                  {!p.voided && onVoidParcel && (
-                    <button
-                      type="button"
-                      className="btn btn--sm btn--outline"
-                      aria-label={`筆${pn}を取消`}
-                      onClick={() => onVoidParcel(i)}
-                    >
-                      取消
+                      {flipLabel}
                     </button>
                   )}
                   {data.parcels.length > 1 && (

@@ -9,7 +9,7 @@ import { CurrencyInput } from "../../ui/currency-input";
 import { DeleteConfirmDialog } from "../../ui/delete-confirm-dialog";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import type { ProjectRecord } from "../bundle-cache";
-import { LandownerCard, PrerequisiteBadge } from "./landowner-card";
+import { ChoiceMenu, LandownerCard, PrerequisiteBadge } from "./landowner-card";
 import {
   ALL_DIRTY_FIELDS,
   LAND_CATEGORIES,
@@ -31,6 +31,7 @@ import { regionLookups } from "../region-picker/use-region-masters";
 import { cacheKeys } from "../../shell/cache-keys";
 import { useSWRConfig } from "swr";
 import { useFurigana } from "../furigana/use-furigana";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 type SaveProject = (
   body: Record<string, unknown>,
@@ -258,8 +259,8 @@ function CellEditor({
 /** The 地目 of a parcel, chosen in a menu with a check on the current one. */
 function CategoryMenu({ value, onChoose }: { value: string; onChoose: (c: string) => void }) {
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger asChild>
+    <ChoiceMenu
+      trigger={
         <button
           type="button"
           className="pp-cell__value"
@@ -269,29 +270,21 @@ function CategoryMenu({ value, onChoose }: { value: string; onChoose: (c: string
         >
           {value || "ー"}
         </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          className="pp-menu pp-menu--narrow"
-          align="start"
-          sideOffset={4}
-          onClick={(e) => e.stopPropagation()}
-        >
-          <DropdownMenu.RadioGroup value={value} onValueChange={(c) => c !== value && onChoose(c)}>
-            {LAND_CATEGORIES.map((c) => (
-              <DropdownMenu.RadioItem key={c} value={c} className="pp-menu__item pp-menu__choice">
-                <span className="pp-menu__check">
-                  <DropdownMenu.ItemIndicator>
-                    <Check size={13} aria-hidden="true" />
-                  </DropdownMenu.ItemIndicator>
-                </span>
-                {c}
-              </DropdownMenu.RadioItem>
-            ))}
-          </DropdownMenu.RadioGroup>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+      }
+      value={value}
+      onValueChange={(c) => c !== value && onChoose(c)}
+    >
+      {LAND_CATEGORIES.map((c) => (
+        <DropdownMenu.RadioItem key={c} value={c} className="pp-menu__item pp-menu__choice">
+          <span className="pp-menu__check">
+            <DropdownMenu.ItemIndicator>
+              <Check size={13} aria-hidden="true" />
+            </DropdownMenu.ItemIndicator>
+          </span>
+          {c}
+        </DropdownMenu.RadioItem>
+      ))}
+    </ChoiceMenu>
   );
 }
 
@@ -688,15 +681,7 @@ export function LandownersSection({
                           onRestoreParcel={ownerAt(project, v.n) ? (i) => void restore(v.n, i) : undefined}
                         />
                         {editor.furiganaLoading && <span className="pp-muted">フリガナ取得中…</span>}
-                        <div className="pp-row-end">
-                          <button
-                            type="button"
-                            className="btn btn--outline"
-                            disabled={editor.isSaving}
-                            onClick={editor.cancel}
-                          >
-                            キャンセル
-                          </button>
+                        <CancelFooter className="pp-row-end" busy={editor.isSaving} onCancel={editor.cancel}>
                           <button
                             type="button"
                             className="btn"
@@ -705,7 +690,7 @@ export function LandownersSection({
                           >
                             {editor.isSaving ? "保存中..." : "保存"}
                           </button>
-                        </div>
+                        </CancelFooter>
                       </td>
                     </tr>
                   )}
@@ -746,15 +731,7 @@ export function LandownersSection({
               onChange={(e) => setVoidReason(e.target.value)}
             />
           </label>
-          <div className="dialog-footer">
-            <button
-              type="button"
-              className="btn btn--outline"
-              disabled={busy}
-              onClick={() => setVoiding(null)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter busy={busy} onCancel={() => setVoiding(null)}>
             <button
               type="button"
               className="btn btn--danger"
@@ -763,7 +740,7 @@ export function LandownersSection({
             >
               取り消す
             </button>
-          </div>
+          </CancelFooter>
         </DialogContent>
       </Dialog>
       <DeleteConfirmDialog

@@ -20,10 +20,10 @@ import {
   fileExtensionLabel,
   isBurdenPaymentOverdue,
   powerStepStatus,
-  previewKindOf,
   scheduleNodeStates,
   tokyoToday,
 } from "./step-model";
+import { previewKind } from "../../files/explorer-model";
 
 const allLaws = (status: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify(Object.fromEntries(FIXED_LAWS.map((l) => [l.name, { status, ...extra }])));
@@ -98,9 +98,9 @@ describe("file helpers", () => {
     ["x.", "FILE"],
   ])("%s → %s", (name, label) => expect(fileExtensionLabel(name)).toBe(label));
   it("reads preview kinds", () => {
-    expect(previewKindOf("Text/Plain; charset=utf-8")).toBe("frame");
-    expect(previewKindOf("image/png")).toBe("image");
-    expect(previewKindOf("application/zip")).toBe("none");
+    expect(previewKind("Text/Plain; charset=utf-8")).toBe("frame");
+    expect(previewKind("image/png")).toBe("image");
+    expect(previewKind("application/zip")).toBe("none");
   });
   it("takes today's date in Japan, not in UTC", () => {
     expect(tokyoToday(new Date("2025-03-31T23:30:00Z"))).toBe("2025-04-01");

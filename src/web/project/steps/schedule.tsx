@@ -3,6 +3,7 @@ import { Popover } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { UnifiedDateField } from "./step-widgets";
 import type { ScheduleItem } from "./use-schedule";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 /** "n/m 完了", marked done once every date of the step is in. */
 export function DoneBadge({ done, total }: { done: number; total: number }) {
@@ -88,19 +89,11 @@ export function MemoDotPopover({
             aria-label={placeholder}
             onChange={(e) => setText(e.target.value)}
           />
-          <div className="pp-row-end">
-            <button
-              type="button"
-              className="btn btn--outline btn--sm"
-              disabled={saving}
-              onClick={() => setOpen(false)}
-            >
-              キャンセル
-            </button>
+          <CancelFooter className="pp-row-end" small busy={saving} onCancel={() => setOpen(false)}>
             <button type="button" className="btn btn--sm" disabled={saving} onClick={() => void save()}>
               保存
             </button>
-          </div>
+          </CancelFooter>
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>

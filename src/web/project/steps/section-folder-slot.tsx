@@ -6,14 +6,9 @@ import { toast } from "sonner";
 import { HttpError, apiDelete, apiGet, apiPost, apiPut, failureText } from "../../lib/api";
 import { cacheKeys } from "../../shell/cache-keys";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import { previewKind } from "../../files/explorer-model";
 import { moveOutcomeError } from "./slot-files";
-import {
-  FILE_DRAG_TYPE,
-  SLOT_TILE_COUNT,
-  fileExtensionLabel,
-  previewKindOf,
-  projectFilesPath,
-} from "./step-model";
+import { FILE_DRAG_TYPE, SLOT_TILE_COUNT, fileExtensionLabel, projectFilesPath } from "./step-model";
 import { useDestinations, useFolderFiles, type SlotFile } from "./use-section-slot";
 
 // Asked once per project and section key while the page lives.
@@ -187,7 +182,7 @@ export function SlotPreviewDialog({
   onClose: () => void;
 }) {
   const file = index === null ? null : files[index];
-  const kind = previewKindOf(file?.fileType ?? "application/octet-stream");
+  const kind = previewKind(file?.fileType ?? "application/octet-stream");
   const url = file ? (kind === "none" ? fileUrl(projectId, file.id) : previewUrl(projectId, file.id)) : "";
   return (
     <Dialog open={!!file} onOpenChange={(o) => !o && onClose()}>

@@ -247,17 +247,6 @@ export const FILE_DRAG_TYPE = "application/x-yorva-file-id";
 export const SLOT_TILE_COUNT = 3;
 export const projectFilesPath = (id: number | string) => `/api/projects/${id}/files`;
 
-export function previewKindOf(mimeType: string | null | undefined): "image" | "video" | "frame" | "none" {
-  const t = String(mimeType ?? "")
-    .split(";")[0]!
-    .trim()
-    .toLowerCase();
-  if (t.startsWith("image/")) return "image";
-  if (t.startsWith("video/")) return "video";
-  if (t === "application/pdf" || t.startsWith("text/")) return "frame";
-  return "none";
-}
-
 export function fileExtensionLabel(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   const ext = dot < 0 ? "" : fileName.slice(dot + 1);

@@ -1,9 +1,7 @@
 import { Check, ChevronLeft } from "lucide-react";
-import { Popover } from "radix-ui";
 import { memo, useState } from "react";
+import { CellPopover, useCellPopover } from "../../ui/table/cell-popover";
 import { useTeamUsers } from "./use-team-users";
-
-const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 interface UserRow {
   id: number;
@@ -41,10 +39,13 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   const trimmed = value.trim();
   const match = trimmed ? users.find((u) => u.label === trimmed) : undefined;
   const free = trimmed !== "" && !match && data !== undefined;
-  const [open, setOpen] = useState(false);
-  const [armed, setArmed] = useState(false);
   const [view, setView] = useState<"menu" | "input">("menu");
   const [draft, setDraft] = useState("");
+  const pop = useCellPopover((o) => {
+    if (!o) return;
+    setView("menu");
+    setDraft(free ? trimmed : "");
+  });
   const cls = `person-pill person-pill--${size}`;
   const pill = !trimmed ? (
     <span className={`${cls} person-pill--idle`}>{idleLabel}</span>
@@ -57,103 +58,77 @@ export const BusinessManagerPicker = memo(function BusinessManagerPicker({
   );
   if (readOnly) return pill;
   const send = (name: string) => {
-    setOpen(false);
+    pop.setOpen(false);
     onChange(name);
-  };
-  const openChange = (o: boolean) => {
-    setOpen(o);
-    if (o) {
-      setView("menu");
-      setDraft(free ? trimmed : "");
-    }
   };
   const trigger = (
     <button
       type="button"
       className="badge-trigger"
       aria-label={`業務: ${trimmed || idleLabel}`}
-      onClick={(e) => {
-        stop(e);
-        if (!armed) {
-          setArmed(true);
-          openChange(true);
-        }
-      }}
+      onClick={pop.onTriggerClick}
     >
       {pill}
     </button>
   );
-  // The popover is mounted at the first click: thousands of cells stay plain buttons.
-  if (!armed) return trigger;
   return (
-    <Popover.Root open={open} onOpenChange={openChange}>
-      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          className="edit-pop"
-          align="start"
-          sideOffset={4}
-          onClick={stop}
-          collisionPadding={8}
-        >
-          {view === "menu" ? (
-            <div role="menu" className="edit-menu">
-              <button type="button" role="menuitem" onClick={() => send("")}>
-                未設定
-              </button>
-              {users.length > 0 && <hr className="menu-sep" />}
-              {users.map((u) => (
-                <button key={u.id} type="button" role="menuitem" onClick={() => send(u.label)}>
-                  {match?.id === u.id ? <Check size={12} /> : <span className="menu-mark" />}
-                  <span
-                    className="user-dot"
-                    style={{ background: userBadgeStyle(u.badgeColor)?.background ?? "#e5e7eb" }}
-                  />
-                  {u.label}
-                </button>
-              ))}
-              <hr className="menu-sep" />
-              <button type="button" role="menuitem" onClick={() => setView("input")}>
-                {free ? <Check size={12} /> : <span className="menu-mark" />}
-                その他（自由入力）
-              </button>
-            </div>
-          ) : (
-            <div className="edit-input">
-              <div className="edit-title">
-                <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
-                  <ChevronLeft size={14} />
-                </button>
-                <strong>担当者名を入力</strong>
-              </div>
-              <input
-                className="text-input"
-                placeholder="担当者名..."
-                maxLength={50}
-                autoFocus
-                value={draft}
-                onChange={(e) => setDraft(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" && draft.trim()) send(draft.trim());
-                }}
+    <CellPopover state={pop} trigger={trigger}>
+      {view === "menu" ? (
+        <div role="menu" className="edit-menu">
+          <button type="button" role="menuitem" onClick={() => send("")}>
+            未設定
+          </button>
+          {users.length > 0 && <hr className="menu-sep" />}
+          {users.map((u) => (
+            <button key={u.id} type="button" role="menuitem" onClick={() => send(u.label)}>
+              {match?.id === u.id ? <Check size={12} /> : <span className="menu-mark" />}
+              <span
+                className="user-dot"
+                style={{ background: userBadgeStyle(u.badgeColor)?.background ?? "#e5e7eb" }}
               />
-              <div className="filter-row filter-row--end">
-                <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
-                  戻る
-                </button>
-                <button
-                  type="button"
-                  className="btn btn--sm"
-                  disabled={!draft.trim()}
-                  onClick={() => send(draft.trim())}
-                >
-                  確定
-                </button>
-              </div>
-            </div>
-          )}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+              {u.label}
+            </button>
+          ))}
+          <hr className="menu-sep" />
+          <button type="button" role="menuitem" onClick={() => setView("input")}>
+            {free ? <Check size={12} /> : <span className="menu-mark" />}
+            その他（自由入力）
+          </button>
+        </div>
+      ) : (
+        <div className="edit-input">
+          <div className="edit-title">
+            <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
+              <ChevronLeft size={14} />
+            </button>
+            <strong>担当者名を入力</strong>
+          </div>
+          <input
+            className="text-input"
+            placeholder="担当者名..."
+            maxLength={50}
+            autoFocus
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && draft.trim()) send(draft.trim());
+            }}
+          />
+          <div className="filter-row filter-row--end">
+            <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
+              戻る
+            </button>
+            <button
+              type="button"
+              className="btn btn--sm"
+              disabled={!draft.trim()}
+              onClick={() => send(draft.trim())}
+            >
+              確定
+            </button>
+          </div>
+        </div>
+      )}
+    </CellPopover>
   );
 });

@@ -1,6 +1,7 @@
 import { LoaderCircle } from "lucide-react";
 import { Popover } from "radix-ui";
 import { useState } from "react";
+import { useCellPopover } from "../../ui/table/cell-popover";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -22,8 +23,7 @@ export function LevelDiagramPopover({
   testId: string;
 }) {
   const current = LEVEL_STATES.find((s) => s.value === status) ?? LEVEL_STATES[1];
-  const [open, setOpen] = useState(false);
-  const [armed, setArmed] = useState(false);
+  const pop = useCellPopover();
   const [busy, setBusy] = useState(false);
   const button = (
     <button
@@ -31,23 +31,17 @@ export function LevelDiagramPopover({
       className={`tone tone--${current.tone}`}
       data-testid={testId}
       disabled={disabled || busy}
-      onClick={(e) => {
-        stop(e);
-        if (!armed) {
-          setArmed(true);
-          setOpen(true);
-        }
-      }}
+      onClick={pop.onTriggerClick}
     >
       {busy ? <LoaderCircle size={12} className="spin" /> : current.label}
     </button>
   );
-  if (disabled || !armed) return button;
+  if (disabled || !pop.armed) return button;
   const choose = async (value: string) => {
     setBusy(true);
     try {
       await onSave(value);
-      setOpen(false);
+      pop.setOpen(false);
     } catch {
       /* the list's save reports it and puts the row back */
     } finally {
@@ -55,7 +49,7 @@ export function LevelDiagramPopover({
     }
   };
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
+    <Popover.Root open={pop.open} onOpenChange={pop.setOpen}>
       <Popover.Trigger asChild>{button}</Popover.Trigger>
       <Popover.Portal>
         <Popover.Content className="edit-pop" sideOffset={4} onClick={stop}>

@@ -1,8 +1,9 @@
 // The two badge menus of a list row: 社内の状態 (with its NG reason) and 販売先の状態.
 import { Check } from "lucide-react";
-import { DropdownMenu, Tooltip } from "radix-ui";
+import { DropdownMenu } from "radix-ui";
 import { memo, useEffect, useState, type ReactNode } from "react";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Tip } from "../../ui/tip";
 import { BADGE_BUTTON_CLASSES, BADGE_DOT_CLASSES, colorOf } from "../../ui/status-colors";
 import { useStatusEditors } from "../status-editor-context";
 import {
@@ -12,6 +13,7 @@ import {
   useAvailabilityStatusOptions,
   useSalesClientStatusOptions,
 } from "../status-options";
+import { CancelFooter } from "../../ui/cancel-footer";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -120,16 +122,9 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
   );
   const withReason =
     shown === "NG" && ngReason ? (
-      <Tooltip.Provider delayDuration={200}>
-        <Tooltip.Root>
-          <Tooltip.Trigger asChild>{pill}</Tooltip.Trigger>
-          <Tooltip.Portal>
-            <Tooltip.Content side="top" className="tooltip">
-              {ngReason}
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        </Tooltip.Root>
-      </Tooltip.Provider>
+      <Tip content={ngReason} delay={200}>
+        {pill}
+      </Tip>
     ) : (
       pill
     );
@@ -166,10 +161,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
               value={reason}
               onChange={(e) => setReason(e.target.value)}
             />
-            <div className="dialog-footer">
-              <button type="button" className="btn btn--outline" onClick={() => setNgOpen(false)}>
-                キャンセル
-              </button>
+            <CancelFooter onCancel={() => setNgOpen(false)}>
               <button
                 type="button"
                 className="btn"
@@ -180,7 +172,7 @@ export const AvailabilityBadgeMenu = memo(function AvailabilityBadgeMenu({
               >
                 保存
               </button>
-            </div>
+            </CancelFooter>
           </DialogContent>
         </Dialog>
       )}

@@ -1,9 +1,9 @@
 import { ArrowLeft, Check } from "lucide-react";
-import { Popover } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
 import { appendUnitSuffix, cleanNumericText, formatYenDigits } from "../../../lib/number-text";
 import { CurrencyInput } from "../currency-input";
 import { DateInput, formatDateForDisplay, parseDateInput } from "../date-input";
+import { CellPopover, useCellPopover } from "./cell-popover";
 
 export type CellVariant = "date" | "text" | "currency" | "text-with-suffix";
 
@@ -54,8 +54,8 @@ function Display({
 
 export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCellProps) {
   const { projectId, columnKey, value, variant, onSave, showDone = true, suffix = "" } = props;
-  const [open, setOpen] = useState(false);
-  const [armed, setArmed] = useState(false);
+  const pop = useCellPopover();
+  const { open, setOpen } = pop;
   const [view, setView] = useState<"menu" | "input">("menu");
   const [draft, setDraft] = useState("");
   const [raw, setRaw] = useState("");
@@ -99,103 +99,78 @@ export const InlineEditCell = memo(function InlineEditCell(props: InlineEditCell
   const text = VARIANT_TEXT[variant];
 
   const trigger = (
-    <button
-      type="button"
-      className="cell-edit"
-      onClick={(e) => {
-        e.stopPropagation();
-        if (!armed) {
-          setArmed(true);
-          setOpen(true);
-        }
-      }}
-    >
+    <button type="button" className="cell-edit" onClick={pop.onTriggerClick}>
       <Display {...props} />
     </button>
   );
-  // The popover is mounted at the first click: thousands of cells stay plain buttons.
-  if (!armed) return trigger;
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
-      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          className="edit-pop"
-          align="start"
-          sideOffset={4}
-          onClick={(e) => e.stopPropagation()}
-          collisionPadding={8}
-        >
-          {view === "menu" ? (
-            <div role="menu" className="edit-menu">
-              <button type="button" role="menuitem" onClick={() => save("ー")}>
-                {mark(isEmptyValue(value))}未
-              </button>
-              {showDone && (
-                <button type="button" role="menuitem" onClick={() => save("済")}>
-                  {mark(value === "済")}済
-                </button>
-              )}
-              <button type="button" role="menuitem" onClick={() => setView("input")}>
-                {mark(hasValue)}
-                {text.item}
-              </button>
+    <CellPopover state={pop} trigger={trigger}>
+      {view === "menu" ? (
+        <div role="menu" className="edit-menu">
+          <button type="button" role="menuitem" onClick={() => save("ー")}>
+            {mark(isEmptyValue(value))}未
+          </button>
+          {showDone && (
+            <button type="button" role="menuitem" onClick={() => save("済")}>
+              {mark(value === "済")}済
+            </button>
+          )}
+          <button type="button" role="menuitem" onClick={() => setView("input")}>
+            {mark(hasValue)}
+            {text.item}
+          </button>
+        </div>
+      ) : (
+        <div className="edit-input" ref={inputBox}>
+          <div className="edit-title">
+            <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
+              <ArrowLeft size={14} />
+            </button>
+            <strong>{text.title}</strong>
+          </div>
+          {variant === "date" ? (
+            <div onKeyDown={onKeyDown}>
+              <DateInput
+                value={hasValue ? value : null}
+                onChange={() => undefined}
+                onRawChange={setRaw}
+                aria-label={text.title}
+              />
             </div>
+          ) : variant === "currency" ? (
+            <CurrencyInput
+              ref={inputRef}
+              value={draft}
+              onChange={setDraft}
+              onKeyDown={onKeyDown}
+              aria-label={text.title}
+            />
           ) : (
-            <div className="edit-input" ref={inputBox}>
-              <div className="edit-title">
-                <button type="button" className="icon-btn" aria-label="戻る" onClick={() => setView("menu")}>
-                  <ArrowLeft size={14} />
-                </button>
-                <strong>{text.title}</strong>
-              </div>
-              {variant === "date" ? (
-                <div onKeyDown={onKeyDown}>
-                  <DateInput
-                    value={hasValue ? value : null}
-                    onChange={() => undefined}
-                    onRawChange={setRaw}
-                    aria-label={text.title}
-                  />
-                </div>
-              ) : variant === "currency" ? (
-                <CurrencyInput
-                  ref={inputRef}
-                  value={draft}
-                  onChange={setDraft}
-                  onKeyDown={onKeyDown}
-                  aria-label={text.title}
-                />
-              ) : (
-                <div className="suffix-input">
-                  <input
-                    ref={inputRef}
-                    className="text-input"
-                    inputMode={variant === "text-with-suffix" ? "decimal" : undefined}
-                    value={draft}
-                    aria-label={text.title}
-                    onKeyDown={onKeyDown}
-                    onChange={(e) =>
-                      setDraft(
-                        variant === "text-with-suffix" ? cleanNumericText(e.target.value) : e.target.value,
-                      )
-                    }
-                  />
-                  {variant === "text-with-suffix" && suffix && <span>{suffix}</span>}
-                </div>
-              )}
-              <div className="filter-row filter-row--end">
-                <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
-                  戻る
-                </button>
-                <button type="button" className="btn btn--sm" disabled={!canConfirm} onClick={confirm}>
-                  確定
-                </button>
-              </div>
+            <div className="suffix-input">
+              <input
+                ref={inputRef}
+                className="text-input"
+                inputMode={variant === "text-with-suffix" ? "decimal" : undefined}
+                value={draft}
+                aria-label={text.title}
+                onKeyDown={onKeyDown}
+                onChange={(e) =>
+                  setDraft(variant === "text-with-suffix" ? cleanNumericText(e.target.value) : e.target.value)
+                }
+              />
+              {variant === "text-with-suffix" && suffix && <span>{suffix}</span>}
             </div>
           )}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+          <div className="filter-row filter-row--end">
+            <button type="button" className="btn btn--outline btn--sm" onClick={() => setView("menu")}>
+              戻る
+            </button>
+            <button type="button" className="btn btn--sm" disabled={!canConfirm} onClick={confirm}>
+              確定
+            </button>
+          </div>
+        </div>
+      )}
+    </CellPopover>
   );
 });

@@ -1,5 +1,5 @@
-import { Tooltip } from "radix-ui";
 import { useRef, useState, type ReactNode } from "react";
+import { Tip } from "../tip";
 
 /** A cell's text cut with an ellipsis; the whole text shows in a tooltip while the cut one is hovered. */
 export function OverflowTooltipCell({
@@ -31,15 +31,8 @@ export function OverflowTooltipCell({
   // The tooltip exists only while shown: thousands of cells stay plain spans.
   if (!open) return span;
   return (
-    <Tooltip.Provider delayDuration={0}>
-      <Tooltip.Root open>
-        <Tooltip.Trigger asChild>{span}</Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content side="bottom" className="tooltip tooltip--wide">
-            {text}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <Tip content={text} side="bottom" className="tooltip tooltip--wide" delay={0} open>
+      {span}
+    </Tip>
   );
 }

@@ -1,5 +1,7 @@
 // A table's export: the CSV and XLSX writers of a header and rows, and its print as a PDF.
 
+import { saveBlob } from "../../lib/save-blob";
+
 export const XLSX_STYLE = {
   headerFill: "FF1E293B",
   headerFont: "FFFFFFFF",
@@ -29,18 +31,6 @@ export function csvText(headers: readonly string[], rows: readonly (readonly str
     return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
   };
   return [headers, ...rows].map((line) => line.map(field).join(",")).join("\r\n");
-}
-
-function saveBlob(blob: Blob, fileName: string) {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  URL.revokeObjectURL(url);
 }
 
 export function downloadCsv(
