@@ -138,36 +138,39 @@ async function byPathProject(request: Request, auth: OrgAuthUser, rawId: string,
   return () => byPathFolder(auth.organizationId, projectId);
 }
 
-export const filesByPathPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: byPathBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[files/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    const folder = await byPathProject(request, auth, params.id, "file-by-path-patch");
-    const path = requirePath(body.path);
-    return renameByPath(await folder(), path, body.fileName);
-  },
+/** A change of one file named by its path; the two differ only in the change and its rate key. */
+function fileByPathRoute(
+  rateKey: string,
+  change: (
+    folder: Awaited<ReturnType<typeof byPathFolder>>,
+    path: ReturnType<typeof requirePath>,
+    body: z.output<typeof byPathBody>,
+  ) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body: byPathBody,
+      bodyErrors: "message-empty",
+      logPrefix: "[files/by-path]",
+    },
+    async ({ request, auth, params, body }) => {
+      const folder = await byPathProject(request, auth, params.id, rateKey);
+      const path = requirePath(body.path);
+      return change(await folder(), path, body);
+    },
+  );
+}
+
+export const filesByPathPatch = fileByPathRoute("file-by-path-patch", (folder, path, body) =>
+  renameByPath(folder, path, body.fileName),
 );
 
-export const filesByPathDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: byPathBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[files/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    const folder = await byPathProject(request, auth, params.id, "file-by-path-delete");
-    const path = requirePath(body.path);
-    await deleteByPath(await folder(), path);
-    return { success: true };
-  },
-);
+export const filesByPathDelete = fileByPathRoute("file-by-path-delete", async (folder, path) => {
+  await deleteByPath(folder, path);
+  return { success: true };
+});
 
 export const filesByPathBulkDeletePost = defineRoute(
   {

@@ -15,6 +15,20 @@ const anyQuery = z.record(z.string(), z.unknown());
 
 export const FILE_NOT_FOUND = "ファイルが見つかりません";
 
+/** The by-path routes' order: the rate limit, then the project id, its access and its folder. */
+export async function byPathProjectId(
+  request: Request,
+  auth: OrgAuthUser,
+  rawId: string,
+  rateKey: string,
+): Promise<number> {
+  await assertRateLimit(request, rateKey, "api");
+  const projectId = positiveId(rawId, "案件IDが不正です");
+  await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
+  return projectId;
+}
+
 /** The file record a caller with access reads: inside the project's folder and the file server. */
 export async function readableFileRecord(auth: OrgAuthUser, projectId: number, fileId: number) {
   await requireProjectAccess(auth, projectId);
@@ -44,10 +58,8 @@ export const projectFilePreviewByPathGet = defineRoute(
     logPrefix: "[files/preview-by-path]",
   },
   async ({ request, auth, params, query }) => {
-    await assertRateLimit(request, previewRateKey(request, "file-preview-by-path"), "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+    const rateKey = previewRateKey(request, "file-preview-by-path");
+    const projectId = await byPathProjectId(request, auth, params.id, rateKey);
     const path = typeof query.path === "string" ? query.path : "";
     if (!path) throw badRequest(PATH_REQUIRED);
     return fileResponse(

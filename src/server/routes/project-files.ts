@@ -14,7 +14,7 @@ import {
   uploadProjectFile,
   uploadVideo,
 } from "../lib/project-files/upload";
-import { projectFilePreviewRoutes, readableFileRecord } from "./project-file-previews";
+import { byPathProjectId, projectFilePreviewRoutes, readableFileRecord } from "./project-file-previews";
 import { positiveId, projectParams, projectRoute } from "./project-route";
 import { projectFileSpecRoutes } from "./project-file-specs";
 import { projectFileThumbnailRoutes } from "./project-file-thumbnails";
@@ -93,10 +93,7 @@ export const projectFileDownloadByPathGet = defineRoute(
     logPrefix: "[files/download-by-path]",
   },
   async ({ request, auth, params, query }) => {
-    await assertRateLimit(request, "file-download-by-path", "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+    const projectId = await byPathProjectId(request, auth, params.id, "file-download-by-path");
     const path = typeof query.path === "string" ? query.path : "";
     if (!path) throw badRequest("path パラメータが必要です");
     return fileResponse(await downloadByPath(projectId, path));
@@ -112,10 +109,7 @@ export const projectFileDesktopPathByPathPost = defineRoute(
     logPrefix: "[files/desktop-path]",
   },
   async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "file-desktop-path-by-path", "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+    const projectId = await byPathProjectId(request, auth, params.id, "file-desktop-path-by-path");
     const path = (body as { path?: unknown }).path;
     if (typeof path !== "string" || path === "") throw badRequest("path が必要です");
     return desktopPathByPath(projectId, path);

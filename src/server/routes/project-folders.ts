@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ApiError, badRequest, defineRoute, jsonResponse, notFound, readJsonBody } from "@yorva/api";
-import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";
 import {
@@ -247,37 +247,35 @@ export const projectFolderDelete = defineRoute(
   },
 );
 
-export const projectFolderByPathPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: anyBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[folders/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "folder-by-path-patch", "api");
-    const projectId = positiveId(params.id, BAD_PROJECT);
-    await requireProjectAccess(auth, projectId);
-    const fields = bodyObject(body);
-    return renameFolderByPath(auth, projectId, byPathOf(fields), fields.name);
-  },
+/** A change of one folder named by its path; the two differ only in the change and its rate key. */
+function folderByPathRoute(
+  rateKey: string,
+  change: (auth: OrgAuthUser, projectId: number, fields: Record<string, unknown>) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body: anyBody,
+      bodyErrors: "message-empty",
+      logPrefix: "[folders/by-path]",
+    },
+    async ({ request, auth, params, body }) => {
+      await assertRateLimit(request, rateKey, "api");
+      const projectId = positiveId(params.id, BAD_PROJECT);
+      await requireProjectAccess(auth, projectId);
+      return change(auth, projectId, bodyObject(body));
+    },
+  );
+}
+
+export const projectFolderByPathPatch = folderByPathRoute("folder-by-path-patch", (auth, projectId, fields) =>
+  renameFolderByPath(auth, projectId, byPathOf(fields), fields.name),
 );
 
-export const projectFolderByPathDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: anyBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[folders/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "folder-by-path-delete", "api");
-    const projectId = positiveId(params.id, BAD_PROJECT);
-    await requireProjectAccess(auth, projectId);
-    return deleteFolderByPath(auth, projectId, byPathOf(bodyObject(body)));
-  },
+export const projectFolderByPathDelete = folderByPathRoute(
+  "folder-by-path-delete",
+  (auth, projectId, fields) => deleteFolderByPath(auth, projectId, byPathOf(fields)),
 );
 
 export const projectFolderEnsureByPathPost = projectRoute(
