@@ -89,19 +89,7 @@ export async function loadProjectBundle(caller: OrgAuthUser, projectId: number) 
   ]);
 
   const project = { ...viewed, landowners: land.landowners, siteAddress: land.siteAddress };
-  if (partner) {
-    return {
-      project,
-      files,
-      sharedFiles,
-      sharedFolders,
-      reviewStatus,
-      legalEvidence,
-      legalCardRules,
-      savePoints,
-    };
-  }
-  return {
+  const bundle = {
     project,
     files,
     sharedFiles,
@@ -115,6 +103,16 @@ export async function loadProjectBundle(caller: OrgAuthUser, projectId: number) 
     savePoints,
     linkGroup,
   };
+  if (!partner) return bundle;
+  // A partner's reply names only what was loaded for it.
+  const {
+    folderTree: _tree,
+    shares: _shares,
+    dndDestinations: _targets,
+    linkGroup: _group,
+    ...seen
+  } = bundle;
+  return seen;
 }
 
 /**
