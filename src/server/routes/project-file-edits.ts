@@ -83,49 +83,46 @@ export const projectFileDelete = defineRoute(
   },
 );
 
-export const projectFilesBulkPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: bulkUpdateFilesSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/bulk]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return { success: true, updatedCount: await bulkEditFiles(auth, projectId, body) };
-  },
+/** A change of many files of one project, its body checked in full before the project is looked at. */
+function bulkFilesRoute<B extends z.ZodType>(
+  body: B,
+  logPrefix: string,
+  change: (auth: OrgAuthUser, projectId: number, body: z.output<B>) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body,
+      bodyErrors: "details",
+      logPrefix,
+    },
+    async ({ auth, params, body }) => change(auth, await ownProject(auth, params.id), body as z.output<B>),
+  );
+}
+
+export const projectFilesBulkPatch = bulkFilesRoute(
+  bulkUpdateFilesSchema,
+  "[files/bulk]",
+  async (auth, projectId, body) => ({
+    success: true,
+    updatedCount: await bulkEditFiles(auth, projectId, body),
+  }),
 );
 
-export const projectFilesBulkDeletePost = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: bulkDeleteFilesSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/bulk-delete]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return {
-      success: true,
-      deletedCount: await bulkDeleteFiles(auth.organizationId, projectId, body.fileIds),
-    };
-  },
+export const projectFilesBulkDeletePost = bulkFilesRoute(
+  bulkDeleteFilesSchema,
+  "[files/bulk-delete]",
+  async (auth, projectId, body) => ({
+    success: true,
+    deletedCount: await bulkDeleteFiles(auth.organizationId, projectId, body.fileIds),
+  }),
 );
 
-export const projectFilesMoveToFolderPost = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: moveToFolderSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/move-to-folder]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return moveFilesToFolder(auth.organizationId, projectId, body.fileIds, body.folderId);
-  },
+export const projectFilesMoveToFolderPost = bulkFilesRoute(
+  moveToFolderSchema,
+  "[files/move-to-folder]",
+  (auth, projectId, body) => moveFilesToFolder(auth.organizationId, projectId, body.fileIds, body.folderId),
 );
 
 // A body that is not JSON counts as empty; the fields are checked by the handler.
