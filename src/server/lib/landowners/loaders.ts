@@ -184,7 +184,7 @@ type Cells<N extends number, T extends never[] = []> = T["length"] extends N ? T
  * The owners and parcels of the projects as arrays of the given columns (fixed texts, never input),
  * in project and owner order: two queries, each answering one JSON text.
  */
-async function landRowArrays<O, P>(
+export async function landRowArrays<O, P>(
   projectIds: readonly number[],
   db: Db | undefined,
   ownerColumns: string,
