@@ -94,6 +94,26 @@ const lotTextOf = (value: unknown): string =>
       ? String(value)
       : "";
 
+/**
+ * A parcel's values in the column order of a parcel insert: order_index, koaza, chiban_json,
+ * chiban_raw, chimoku, chiseki_sqm, voided, void_reason, voided_at, created_at, updated_at.
+ */
+export function parcelInsertValues(parcel: LegacyParcelValues, now: string) {
+  return [
+    parcel.orderIndex,
+    parcel.koaza,
+    parcel.chibanJson,
+    parcel.chibanRaw,
+    parcel.chimoku,
+    parcel.chisekiSqm,
+    parcel.voided,
+    parcel.voidReason,
+    parcel.voidedAt,
+    now,
+    now,
+  ];
+}
+
 export function legacyParcelsForSlot(
   row: LegacyProjectRow,
   n: SlotNumber,
@@ -271,21 +291,7 @@ export async function migrateProject(
                 chiseki_sqm, voided, void_reason, voided_at, created_at, updated_at)
               SELECT (SELECT id FROM landowners WHERE project_id = ? AND order_index = ? ORDER BY id DESC LIMIT 1),
                 ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE changes() > 0`,
-        args: [
-          projectId,
-          n,
-          parcel.orderIndex,
-          parcel.koaza,
-          parcel.chibanJson,
-          parcel.chibanRaw,
-          parcel.chimoku,
-          parcel.chisekiSqm,
-          parcel.voided,
-          parcel.voidReason,
-          parcel.voidedAt,
-          now,
-          now,
-        ],
+        args: [projectId, n, ...parcelInsertValues(parcel, now)],
       });
     }
   }
