@@ -37,6 +37,7 @@ import {
 } from "../lib/project-folders/section-folders";
 import { checkedBody, idsOf, positiveId, projectParams, projectRoute } from "./project-route";
 import { route } from "./types";
+import { isJsonObject } from "../../lib/json-object";
 
 // Ids are checked in the handler, after the guard, so the refusals come in their fixed order.
 // Bodies are read by the wrapper and checked field by field here, for the fields' own messages.
@@ -45,10 +46,7 @@ const anyQuery = z.record(z.string(), z.unknown());
 
 const BAD_PROJECT = "Invalid project ID";
 
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+const field = (body: unknown, name: string): unknown => (isJsonObject(body) ? body[name] : undefined);
 
 /** The section key of a body: present text, cut to 100 characters and trimmed, not empty. */
 function sectionKeyOf(value: unknown): string {
@@ -188,8 +186,7 @@ export const dndDestinationsResolvePost = projectRoute(
 );
 
 const folderParams = z.object({ id: z.string(), folderId: z.string() });
-const bodyObject = (body: unknown): Record<string, unknown> =>
-  body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+const bodyObject = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});
 
 export const projectFoldersGet = projectRoute(
   {
