@@ -29,6 +29,13 @@ export async function byPathProjectId(
   return projectId;
 }
 
+/** The `path` of a by-path read's query: present text, else 400. */
+export function queryPath(query: Record<string, unknown>): string {
+  const path = typeof query.path === "string" ? query.path : "";
+  if (!path) throw badRequest(PATH_REQUIRED);
+  return path;
+}
+
 /** The file record a caller with access reads: inside the project's folder and the file server. */
 export async function readableFileRecord(auth: OrgAuthUser, projectId: number, fileId: number) {
   await requireProjectAccess(auth, projectId);
@@ -60,8 +67,7 @@ export const projectFilePreviewByPathGet = defineRoute(
   async ({ request, auth, params, query }) => {
     const rateKey = previewRateKey(request, "file-preview-by-path");
     const projectId = await byPathProjectId(request, auth, params.id, rateKey);
-    const path = typeof query.path === "string" ? query.path : "";
-    if (!path) throw badRequest(PATH_REQUIRED);
+    const path = queryPath(query);
     return fileResponse(
       await handleFilePreviewByPath({
         request,

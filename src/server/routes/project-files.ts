@@ -14,7 +14,12 @@ import {
   uploadProjectFile,
   uploadVideo,
 } from "../lib/project-files/upload";
-import { byPathProjectId, projectFilePreviewRoutes, readableFileRecord } from "./project-file-previews";
+import {
+  byPathProjectId,
+  projectFilePreviewRoutes,
+  queryPath,
+  readableFileRecord,
+} from "./project-file-previews";
 import { positiveId, projectParams, projectRoute } from "./project-route";
 import { projectFileSpecRoutes } from "./project-file-specs";
 import { projectFileThumbnailRoutes } from "./project-file-thumbnails";
@@ -94,9 +99,7 @@ export const projectFileDownloadByPathGet = defineRoute(
   },
   async ({ request, auth, params, query }) => {
     const projectId = await byPathProjectId(request, auth, params.id, "file-download-by-path");
-    const path = typeof query.path === "string" ? query.path : "";
-    if (!path) throw badRequest("path パラメータが必要です");
-    return fileResponse(await downloadByPath(projectId, path));
+    return fileResponse(await downloadByPath(projectId, queryPath(query)));
   },
 );
 
