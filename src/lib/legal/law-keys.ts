@@ -31,34 +31,39 @@ export function customLawNameOf(key: string): string | null {
   return rest.slice(at + 1);
 }
 
-const SHORT_LABELS: Readonly<Record<string, string>> = {
-  国土利用計画法: "国土法",
-  都市計画法: "都計法",
-  河川法: "河川法",
-  港湾法: "港湾法",
-  海岸法: "海岸法",
-  急傾斜地の崩壊による災害の防止に関する法律: "急傾斜",
-  砂防法: "砂防法",
-  地すべり等防止法: "地す法",
-  景観法: "景観法",
-  農業振興地域の整備に関する法律: "農振法",
-  農地法: "農地法",
-  "農地法（農地転用許可）": "農転法",
-  森林法: "森林法",
-  "森林法（林地開発許可）": "林開法",
-  "森林法（伐採届出）": "伐採届",
-  文化財保護法: "文化財",
-  土壌汚染対策法: "土壌法",
-  自然公園法: "自公法",
-  自然環境保全法: "自環法",
-  "環境影響評価法・条例": "環評法",
-  宅地造成及び特定盛土等規制法: "宅造法",
-  消防法: "消防法",
-  道路法: "道路法",
-  電気事業法: "電事法",
-  建築基準法: "建基法",
-  "条例（独自規制）": "条例",
-};
+/** Each known law: its badge label (at most three characters) and its badge colour class. */
+const LAW_BADGES: readonly (readonly [name: string, short: string, color: string])[] = [
+  ["国土利用計画法", "国土法", "law-c-sky"],
+  ["都市計画法", "都計法", "law-c-indigo"],
+  ["河川法", "河川法", "law-c-blue"],
+  ["港湾法", "港湾法", "law-c-cyan"],
+  ["海岸法", "海岸法", "law-c-cyan"],
+  ["急傾斜地の崩壊による災害の防止に関する法律", "急傾斜", "law-c-orange"],
+  ["砂防法", "砂防法", "law-c-amber"],
+  ["地すべり等防止法", "地す法", "law-c-amber"],
+  ["景観法", "景観法", "law-c-violet"],
+  ["農業振興地域の整備に関する法律", "農振法", "law-c-lime"],
+  ["農地法", "農地法", "law-c-green"],
+  ["農地法（農地転用許可）", "農転法", "law-c-green"],
+  ["森林法", "森林法", "law-c-emerald"],
+  ["森林法（林地開発許可）", "林開法", "law-c-emerald"],
+  ["森林法（伐採届出）", "伐採届", "law-c-emerald"],
+  ["文化財保護法", "文化財", "law-c-rose"],
+  ["土壌汚染対策法", "土壌法", "law-c-stone"],
+  ["自然公園法", "自公法", "law-c-teal"],
+  ["自然環境保全法", "自環法", "law-c-teal"],
+  ["環境影響評価法・条例", "環評法", "law-c-teal"],
+  ["宅地造成及び特定盛土等規制法", "宅造法", "law-c-red"],
+  ["消防法", "消防法", "law-c-red"],
+  ["道路法", "道路法", "law-c-slate"],
+  ["電気事業法", "電事法", "law-c-yellow"],
+  ["建築基準法", "建基法", "law-c-purple"],
+  ["条例（独自規制）", "条例", "law-c-fuchsia"],
+];
+
+const SHORT_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  LAW_BADGES.map(([name, short]) => [name, short]),
+);
 
 const cut3 = (text: string) => Array.from(text).slice(0, 3).join("");
 
@@ -79,34 +84,9 @@ export function lawShortLabel(name: string): string {
   return cut3(name.replace(/（[^）]*）/gu, ""));
 }
 
-const LAW_COLORS: Readonly<Record<string, string>> = {
-  国土利用計画法: "law-c-sky",
-  都市計画法: "law-c-indigo",
-  河川法: "law-c-blue",
-  港湾法: "law-c-cyan",
-  海岸法: "law-c-cyan",
-  急傾斜地の崩壊による災害の防止に関する法律: "law-c-orange",
-  砂防法: "law-c-amber",
-  地すべり等防止法: "law-c-amber",
-  景観法: "law-c-violet",
-  農業振興地域の整備に関する法律: "law-c-lime",
-  農地法: "law-c-green",
-  "農地法（農地転用許可）": "law-c-green",
-  森林法: "law-c-emerald",
-  "森林法（林地開発許可）": "law-c-emerald",
-  "森林法（伐採届出）": "law-c-emerald",
-  文化財保護法: "law-c-rose",
-  土壌汚染対策法: "law-c-stone",
-  自然公園法: "law-c-teal",
-  自然環境保全法: "law-c-teal",
-  "環境影響評価法・条例": "law-c-teal",
-  宅地造成及び特定盛土等規制法: "law-c-red",
-  消防法: "law-c-red",
-  道路法: "law-c-slate",
-  電気事業法: "law-c-yellow",
-  建築基準法: "law-c-purple",
-  "条例（独自規制）": "law-c-fuchsia",
-};
+const LAW_COLORS: Readonly<Record<string, string>> = Object.fromEntries(
+  LAW_BADGES.map(([name, , color]) => [name, color]),
+);
 
 /** The badge colour class of a law; ordinances share one colour, unknown laws are neutral. */
 export function lawColorClass(name: string): string {

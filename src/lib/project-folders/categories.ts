@@ -78,7 +78,8 @@ export const SYSTEM_TOP_CATEGORIES = [
   "maintenance",
 ] as const;
 
-export const FILE_CATEGORIES = [
+/** The document kinds a user may file a file under by hand (with "other"). */
+export const DOCUMENT_FILE_CATEGORIES = [
   "registry_copy",
   "cadastral_map",
   "drawing",
@@ -88,6 +89,10 @@ export const FILE_CATEGORIES = [
   "construction_load_test",
   "registration",
   "power",
+] as const;
+
+export const FILE_CATEGORIES = [
+  ...DOCUMENT_FILE_CATEGORIES,
   "legal_application",
   "legal_evidence",
   "hazard",

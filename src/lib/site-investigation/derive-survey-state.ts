@@ -1,4 +1,5 @@
 // The survey state of one project: its latest request cycle, completion and status key.
+import { parseJsonObjectOrNull } from "../json-object";
 import { deriveSurveyRequestStatusKey, type SurveyStatusKey } from "./request-status";
 
 export interface SurveySnapshotRef {
@@ -46,15 +47,8 @@ export function latestSnapshot<S extends { id: number; createdAt: number }>(
 }
 
 export function parseLegacyCompletedAt(text: string | null | undefined): string | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-    const completedAt = (value as { completedAt?: unknown }).completedAt;
-    return typeof completedAt === "string" && completedAt.length >= 10 ? completedAt.slice(0, 10) : null;
-  } catch {
-    return null;
-  }
+  const completedAt = parseJsonObjectOrNull(text)?.completedAt;
+  return typeof completedAt === "string" && completedAt.length >= 10 ? completedAt.slice(0, 10) : null;
 }
 
 /** Completion recorded before the lifecycle existed; never once the project has any survey snapshot. */

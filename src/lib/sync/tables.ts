@@ -40,6 +40,7 @@ export const SERVER_ONLY_FIELDS = ["syncId"] as const;
 
 const org: SyncScope = { kind: "column", column: "organizationId" };
 const global: SyncScope = { kind: "global" };
+const ref = (column: string, via: string): SyncScope => ({ kind: "ref", column, via });
 
 /** The fourteen replicated tables in the order every component walks them. */
 export const SYNCED_TABLE_DEFS: readonly SyncedTableDef[] = [
@@ -51,35 +52,15 @@ export const SYNCED_TABLE_DEFS: readonly SyncedTableDef[] = [
     // The folder placement and link groups own these; the JSON column is written only by packing.
     serverFields: ["folderPath", "linkGroupId", "extras"],
   },
-  {
-    name: "landowners",
-    pkName: "id",
-    scope: { kind: "ref", column: "projectId", via: "projects" },
-    readOnly: false,
-  },
-  {
-    name: "landowner_parcels",
-    pkName: "id",
-    scope: { kind: "ref", column: "landownerId", via: "landowners" },
-    readOnly: false,
-  },
+  { name: "landowners", pkName: "id", scope: ref("projectId", "projects"), readOnly: false },
+  { name: "landowner_parcels", pkName: "id", scope: ref("landownerId", "landowners"), readOnly: false },
   { name: "prefectures", pkName: "code", scope: global, readOnly: false },
   { name: "municipalities", pkName: "code", scope: global, readOnly: false },
   // Review cycles are written by their own routes, which check who may request, approve or reject;
   // no screen queues mutations for them, and a push could forge another member's decision.
   { name: "review_snapshots", pkName: "id", scope: org, readOnly: true },
-  {
-    name: "review_approvals",
-    pkName: "id",
-    scope: { kind: "ref", column: "snapshotId", via: "review_snapshots" },
-    readOnly: true,
-  },
-  {
-    name: "project_files",
-    pkName: "id",
-    scope: { kind: "ref", column: "projectId", via: "projects" },
-    readOnly: true,
-  },
+  { name: "review_approvals", pkName: "id", scope: ref("snapshotId", "review_snapshots"), readOnly: true },
+  { name: "project_files", pkName: "id", scope: ref("projectId", "projects"), readOnly: true },
   { name: "project_file_counts", pkName: "projectId", scope: org, readOnly: true },
   { name: "project_share_names", pkName: "projectId", scope: org, readOnly: true },
   { name: "legal_evidence", pkName: "id", scope: org, readOnly: true, columns: EVIDENCE_LIST_FIELDS },
@@ -88,7 +69,7 @@ export const SYNCED_TABLE_DEFS: readonly SyncedTableDef[] = [
   {
     name: "project_link_members",
     pkName: "id",
-    scope: { kind: "ref", column: "groupId", via: "project_link_groups" },
+    scope: ref("groupId", "project_link_groups"),
     readOnly: true,
   },
 ];

@@ -7,10 +7,8 @@ import { importDrawings } from "../lib/project-files/drawings";
 import { getProjectFolderPath } from "../lib/project-files/records";
 import { syncProjectFiles } from "../lib/project-files/sync-files";
 import { invalidateFolderTreeCache } from "../lib/project-folders/folder-cache-invalidate";
-import { positiveId } from "./project-file-previews";
+import { projectParams, projectRoute } from "./project-route";
 import { route } from "./types";
-
-const rawParams = z.object({ id: z.string() });
 
 export const importBody = z.object({
   files: z
@@ -19,17 +17,15 @@ export const importBody = z.object({
     .max(50),
 });
 
-export const drawingsImportPost = defineRoute(
+export const drawingsImportPost = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: "無効なプロジェクトIDです",
+    folder: true,
     body: importBody,
     logPrefix: "[drawings-import]",
   },
-  async ({ auth, params, body }) => {
-    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+  async ({ auth, body }, projectId) => {
     const projectFolderPath = await getProjectFolderPath(projectId);
     if (!projectFolderPath) throw badRequest("先にフォルダを作成してください");
     const answer = await importDrawings({
@@ -46,7 +42,7 @@ export const drawingsImportPost = defineRoute(
 );
 
 export const syncFilesPost = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, logPrefix: "[sync-files]" },
+  { authenticate: authenticateOrganizationWithCsrf, params: projectParams, logPrefix: "[sync-files]" },
   async ({ auth, params }) => {
     const match = /^\d+/.exec(params.id);
     const projectId = match ? Number(match[0]) : NaN;

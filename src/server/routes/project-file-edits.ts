@@ -83,49 +83,46 @@ export const projectFileDelete = defineRoute(
   },
 );
 
-export const projectFilesBulkPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: bulkUpdateFilesSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/bulk]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return { success: true, updatedCount: await bulkEditFiles(auth, projectId, body) };
-  },
+/** A change of many files of one project, its body checked in full before the project is looked at. */
+function bulkFilesRoute<B extends z.ZodType>(
+  body: B,
+  logPrefix: string,
+  change: (auth: OrgAuthUser, projectId: number, body: z.output<B>) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body,
+      bodyErrors: "details",
+      logPrefix,
+    },
+    async ({ auth, params, body }) => change(auth, await ownProject(auth, params.id), body as z.output<B>),
+  );
+}
+
+export const projectFilesBulkPatch = bulkFilesRoute(
+  bulkUpdateFilesSchema,
+  "[files/bulk]",
+  async (auth, projectId, body) => ({
+    success: true,
+    updatedCount: await bulkEditFiles(auth, projectId, body),
+  }),
 );
 
-export const projectFilesBulkDeletePost = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: bulkDeleteFilesSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/bulk-delete]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return {
-      success: true,
-      deletedCount: await bulkDeleteFiles(auth.organizationId, projectId, body.fileIds),
-    };
-  },
+export const projectFilesBulkDeletePost = bulkFilesRoute(
+  bulkDeleteFilesSchema,
+  "[files/bulk-delete]",
+  async (auth, projectId, body) => ({
+    success: true,
+    deletedCount: await bulkDeleteFiles(auth.organizationId, projectId, body.fileIds),
+  }),
 );
 
-export const projectFilesMoveToFolderPost = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: moveToFolderSchema,
-    bodyErrors: "details",
-    logPrefix: "[files/move-to-folder]",
-  },
-  async ({ auth, params, body }) => {
-    const projectId = await ownProject(auth, params.id);
-    return moveFilesToFolder(auth.organizationId, projectId, body.fileIds, body.folderId);
-  },
+export const projectFilesMoveToFolderPost = bulkFilesRoute(
+  moveToFolderSchema,
+  "[files/move-to-folder]",
+  (auth, projectId, body) => moveFilesToFolder(auth.organizationId, projectId, body.fileIds, body.folderId),
 );
 
 // A body that is not JSON counts as empty; the fields are checked by the handler.
@@ -138,36 +135,39 @@ async function byPathProject(request: Request, auth: OrgAuthUser, rawId: string,
   return () => byPathFolder(auth.organizationId, projectId);
 }
 
-export const filesByPathPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: byPathBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[files/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    const folder = await byPathProject(request, auth, params.id, "file-by-path-patch");
-    const path = requirePath(body.path);
-    return renameByPath(await folder(), path, body.fileName);
-  },
+/** A change of one file named by its path; the two differ only in the change and its rate key. */
+function fileByPathRoute(
+  rateKey: string,
+  change: (
+    folder: Awaited<ReturnType<typeof byPathFolder>>,
+    path: ReturnType<typeof requirePath>,
+    body: z.output<typeof byPathBody>,
+  ) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body: byPathBody,
+      bodyErrors: "message-empty",
+      logPrefix: "[files/by-path]",
+    },
+    async ({ request, auth, params, body }) => {
+      const folder = await byPathProject(request, auth, params.id, rateKey);
+      const path = requirePath(body.path);
+      return change(await folder(), path, body);
+    },
+  );
+}
+
+export const filesByPathPatch = fileByPathRoute("file-by-path-patch", (folder, path, body) =>
+  renameByPath(folder, path, body.fileName),
 );
 
-export const filesByPathDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
-    body: byPathBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[files/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    const folder = await byPathProject(request, auth, params.id, "file-by-path-delete");
-    const path = requirePath(body.path);
-    await deleteByPath(await folder(), path);
-    return { success: true };
-  },
-);
+export const filesByPathDelete = fileByPathRoute("file-by-path-delete", async (folder, path) => {
+  await deleteByPath(folder, path);
+  return { success: true };
+});
 
 export const filesByPathBulkDeletePost = defineRoute(
   {

@@ -1,25 +1,50 @@
 import { z } from "zod";
 import { badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
-import { authenticateOrganization } from "../auth/guards";
+import { authenticateOrganization, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { guardProjectFolder, guardRecordPlace } from "../lib/project-files/folder-guard";
 import { assertRateLimit, previewRateKey } from "../auth/rate-limit";
 import { handleFilePreviewByPath, PATH_REQUIRED, previewRecord } from "../lib/project-files/preview";
 import { getProjectFile } from "../lib/project-files/records";
+import { positiveId } from "./project-route";
 import { route } from "./types";
 
 const rawParams = z.object({ id: z.string() });
 const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
 const anyQuery = z.record(z.string(), z.unknown());
 
-/** A path id read as a number: above 0 and whole, else the given 400. */
-export function positiveId(raw: string, message: string): number {
-  const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(message, `bad id: ${raw.slice(0, 40)}`);
-  return id;
+export const FILE_NOT_FOUND = "ファイルが見つかりません";
+
+/** The by-path routes' order: the rate limit, then the project id, its access and its folder. */
+export async function byPathProjectId(
+  request: Request,
+  auth: OrgAuthUser,
+  rawId: string,
+  rateKey: string,
+): Promise<number> {
+  await assertRateLimit(request, rateKey, "api");
+  const projectId = positiveId(rawId, "案件IDが不正です");
+  await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
+  return projectId;
 }
 
-export const FILE_NOT_FOUND = "ファイルが見つかりません";
+/** The `path` of a by-path read's query: present text, else 400. */
+export function queryPath(query: Record<string, unknown>): string {
+  const path = typeof query.path === "string" ? query.path : "";
+  if (!path) throw badRequest(PATH_REQUIRED);
+  return path;
+}
+
+/** The file record a caller with access reads: inside the project's folder and the file server. */
+export async function readableFileRecord(auth: OrgAuthUser, projectId: number, fileId: number) {
+  await requireProjectAccess(auth, projectId);
+  await guardProjectFolder(auth.organizationId, projectId);
+  const record = await getProjectFile(projectId, fileId);
+  if (!record) throw notFound(FILE_NOT_FOUND);
+  await guardRecordPlace(auth.organizationId, record.fileUrl);
+  return record;
+}
 
 export const projectFilePreviewGet = defineRoute(
   { authenticate: authenticateOrganization, params: rawFileParams, logPrefix: "[files/preview]" },
@@ -27,11 +52,7 @@ export const projectFilePreviewGet = defineRoute(
     const projectId = positiveId(params.id, "無効なIDです");
     const fileId = positiveId(params.fileId, "無効なIDです");
     await assertRateLimit(request, previewRateKey(request, "file-preview"), "api");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
-    const record = await getProjectFile(projectId, fileId);
-    if (!record) throw notFound(FILE_NOT_FOUND);
-    await guardRecordPlace(auth.organizationId, record.fileUrl);
+    const record = await readableFileRecord(auth, projectId, fileId);
     return fileResponse(await previewRecord(request, record));
   },
 );
@@ -44,12 +65,9 @@ export const projectFilePreviewByPathGet = defineRoute(
     logPrefix: "[files/preview-by-path]",
   },
   async ({ request, auth, params, query }) => {
-    await assertRateLimit(request, previewRateKey(request, "file-preview-by-path"), "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
-    const path = typeof query.path === "string" ? query.path : "";
-    if (!path) throw badRequest(PATH_REQUIRED);
+    const rateKey = previewRateKey(request, "file-preview-by-path");
+    const projectId = await byPathProjectId(request, auth, params.id, rateKey);
+    const path = queryPath(query);
     return fileResponse(
       await handleFilePreviewByPath({
         request,

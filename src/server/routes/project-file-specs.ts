@@ -9,7 +9,7 @@ import {
   listSpecs,
   replaceSpec,
 } from "../lib/project-files/specs";
-import { positiveId } from "./project-file-previews";
+import { positiveId } from "./project-route";
 import { route } from "./types";
 
 const fileParams = z.object({ id: z.string(), fileId: z.string() });

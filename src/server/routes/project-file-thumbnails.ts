@@ -10,7 +10,7 @@ import {
   storeThumbnail,
   THUMBNAIL_HEADERS,
 } from "../lib/project-files/thumbnails";
-import { positiveId } from "./project-file-previews";
+import { positiveId } from "./project-route";
 import { route } from "./types";
 
 const fileParams = z.object({ id: z.string(), fileId: z.string() });

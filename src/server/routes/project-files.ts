@@ -1,13 +1,12 @@
 import { z } from "zod";
-import { ApiError, badRequest, defineRoute, fileResponse, notFound } from "@yorva/api";
+import { ApiError, badRequest, defineRoute, fileResponse } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
-import { guardProjectFolder, guardRecordPlace } from "../lib/project-files/folder-guard";
+import { guardProjectFolder } from "../lib/project-files/folder-guard";
 import { assertRateLimit } from "../auth/rate-limit";
 import { desktopPathByPath, downloadByPath, downloadRecord } from "../lib/project-files/downloads";
 import { listProjectFiles } from "../lib/project-files/listing";
 import { MultipartError, readUploadForm } from "../lib/project-files/multipart";
-import { getProjectFile } from "../lib/project-files/records";
 import {
   FILE_REQUIRED,
   MAX_UPLOAD_BYTES,
@@ -15,32 +14,31 @@ import {
   uploadProjectFile,
   uploadVideo,
 } from "../lib/project-files/upload";
-import { FILE_NOT_FOUND, positiveId, projectFilePreviewRoutes } from "./project-file-previews";
+import {
+  byPathProjectId,
+  projectFilePreviewRoutes,
+  queryPath,
+  readableFileRecord,
+} from "./project-file-previews";
+import { positiveId, projectParams, projectRoute } from "./project-route";
 import { projectFileSpecRoutes } from "./project-file-specs";
 import { projectFileThumbnailRoutes } from "./project-file-thumbnails";
 import { projectDrawingRoutes } from "./project-drawings";
 import { route } from "./types";
 
-const rawParams = z.object({ id: z.string() });
 const rawFileParams = z.object({ id: z.string(), fileId: z.string() });
 const anyQuery = z.record(z.string(), z.unknown());
 const anyBody = z.unknown();
+const BAD_PROJECT = "無効なプロジェクトIDです";
 
-export const projectFilesGet = defineRoute(
-  { authenticate: authenticateOrganization, params: rawParams, query: anyQuery, logPrefix: "[files]" },
-  async ({ auth, params, query }) => {
-    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
-    await requireProjectAccess(auth, projectId);
-    return listProjectFiles(projectId, query);
-  },
+export const projectFilesGet = projectRoute(
+  { authenticate: authenticateOrganization, badId: BAD_PROJECT, query: anyQuery, logPrefix: "[files]" },
+  async ({ query }, projectId) => listProjectFiles(projectId, query),
 );
 
-export const projectFilesPost = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, logPrefix: "[files]" },
-  async ({ request, auth, params }) => {
-    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+export const projectFilesPost = projectRoute(
+  { authenticate: authenticateOrganizationWithCsrf, badId: BAD_PROJECT, folder: true, logPrefix: "[files]" },
+  async ({ request, auth }, projectId) => {
     let form;
     try {
       form = await readUploadForm(request, {
@@ -63,12 +61,12 @@ export const projectFilesPost = defineRoute(
 export const projectFilesVideoPost = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    params: projectParams,
     status: 201,
     logPrefix: "[files/video]",
   },
   async ({ request, auth, params }) => {
-    const projectId = positiveId(params.id, "無効なプロジェクトIDです");
+    const projectId = positiveId(params.id, BAD_PROJECT);
     await assertRateLimit(request, "video-upload", "api");
     await requireProjectAccess(auth, projectId);
     await guardProjectFolder(auth.organizationId, projectId);
@@ -88,46 +86,33 @@ export const projectFileDownloadGet = defineRoute(
     const projectId = positiveId(params.id, "無効なIDです");
     const fileId = positiveId(params.fileId, "無効なIDです");
     await assertRateLimit(request, "file-download", "api");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
-    const record = await getProjectFile(projectId, fileId);
-    if (!record) throw notFound(FILE_NOT_FOUND);
-    await guardRecordPlace(auth.organizationId, record.fileUrl);
-    return fileResponse(await downloadRecord(record));
+    return fileResponse(await downloadRecord(await readableFileRecord(auth, projectId, fileId)));
   },
 );
 
 export const projectFileDownloadByPathGet = defineRoute(
   {
     authenticate: authenticateOrganization,
-    params: rawParams,
+    params: projectParams,
     query: anyQuery,
     logPrefix: "[files/download-by-path]",
   },
   async ({ request, auth, params, query }) => {
-    await assertRateLimit(request, "file-download-by-path", "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
-    const path = typeof query.path === "string" ? query.path : "";
-    if (!path) throw badRequest("path パラメータが必要です");
-    return fileResponse(await downloadByPath(projectId, path));
+    const projectId = await byPathProjectId(request, auth, params.id, "file-download-by-path");
+    return fileResponse(await downloadByPath(projectId, queryPath(query)));
   },
 );
 
 export const projectFileDesktopPathByPathPost = defineRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    params: projectParams,
     body: anyBody,
     bodyErrors: "message-empty",
     logPrefix: "[files/desktop-path]",
   },
   async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "file-desktop-path-by-path", "api");
-    const projectId = positiveId(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
-    await guardProjectFolder(auth.organizationId, projectId);
+    const projectId = await byPathProjectId(request, auth, params.id, "file-desktop-path-by-path");
     const path = (body as { path?: unknown }).path;
     if (typeof path !== "string" || path === "") throw badRequest("path が必要です");
     return desktopPathByPath(projectId, path);

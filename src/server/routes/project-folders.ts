@@ -1,14 +1,6 @@
 import { z } from "zod";
-import {
-  ApiError,
-  badRequest,
-  defineRoute,
-  formatValidationError,
-  jsonResponse,
-  notFound,
-  readJsonBody,
-} from "@yorva/api";
-import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
+import { ApiError, badRequest, defineRoute, jsonResponse, notFound, readJsonBody } from "@yorva/api";
+import { authenticateOrganization, authenticateOrganizationWithCsrf, type OrgAuthUser } from "../auth/guards";
 import { requireProjectAccess } from "../auth/project-access";
 import { assertRateLimit } from "../auth/rate-limit";
 import {
@@ -43,25 +35,18 @@ import {
   putSectionFolderTemplate,
   resolveSectionDestination,
 } from "../lib/project-folders/section-folders";
+import { checkedBody, idsOf, positiveId, projectParams, projectRoute } from "./project-route";
 import { route } from "./types";
+import { isJsonObject } from "../../lib/json-object";
 
 // Ids are checked in the handler, after the guard, so the refusals come in their fixed order.
-const rawParams = z.object({ id: z.string() });
 // Bodies are read by the wrapper and checked field by field here, for the fields' own messages.
 const anyBody = z.unknown();
 const anyQuery = z.record(z.string(), z.unknown());
 
-/** A positive whole number within the safe range, else the given 400. */
-export function projectIdOf(raw: string, message: string): number {
-  const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(message, `bad project id: ${raw.slice(0, 40)}`);
-  return id;
-}
+const BAD_PROJECT = "Invalid project ID";
 
-const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+const field = (body: unknown, name: string): unknown => (isJsonObject(body) ? body[name] : undefined);
 
 /** The section key of a body: present text, cut to 100 characters and trimmed, not empty. */
 function sectionKeyOf(value: unknown): string {
@@ -77,16 +62,14 @@ function sectionKeyQuery(query: Record<string, unknown>): string {
   return value;
 }
 
-export const folderTreeGet = defineRoute(
+export const folderTreeGet = projectRoute(
   {
     authenticate: authenticateOrganization,
-    params: rawParams,
+    badId: "案件IDが不正です",
     query: anyQuery,
     logPrefix: "[projects/id/folder-tree]",
   },
-  async ({ request, auth, params, query }) => {
-    const projectId = projectIdOf(params.id, "案件IDが不正です");
-    await requireProjectAccess(auth, projectId);
+  async ({ request, auth, query }, projectId) => {
     const forceRescan = query.refresh === "1";
     // The forced form walks the file server and repairs: counted like other writes of the api class.
     if (forceRescan) await assertRateLimit(request, "folder-tree-refresh", "api");
@@ -137,16 +120,14 @@ export const sectionFolderTemplatesDelete = defineRoute(
   },
 );
 
-export const dndDestinationsGet = defineRoute(
+export const dndDestinationsGet = projectRoute(
   {
     authenticate: authenticateOrganization,
-    params: rawParams,
+    badId: BAD_PROJECT,
     query: anyQuery,
     logPrefix: "[dnd-destinations]",
   },
-  async ({ auth, params, query }) => {
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
+  async ({ query }, projectId) => {
     const key = query.sectionKey;
     if (typeof key === "string" && key !== "") {
       return jsonResponse(await getDndDestination(projectId, key));
@@ -155,16 +136,14 @@ export const dndDestinationsGet = defineRoute(
   },
 );
 
-export const dndDestinationsPut = defineRoute(
+export const dndDestinationsPut = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: BAD_PROJECT,
     body: anyBody,
     logPrefix: "[dnd-destinations]",
   },
-  async ({ auth, params, body }) => {
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
+  async ({ body }, projectId) => {
     const rawKey = field(body, "sectionKey");
     if (typeof rawKey !== "string") throw badRequest("sectionKey is required");
     const folderId = field(body, "folderId");
@@ -178,16 +157,14 @@ export const dndDestinationsPut = defineRoute(
   },
 );
 
-export const dndDestinationsDelete = defineRoute(
+export const dndDestinationsDelete = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: BAD_PROJECT,
     query: anyQuery,
     logPrefix: "[dnd-destinations]",
   },
-  async ({ auth, params, query }) => {
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
+  async ({ query }, projectId) => {
     await deleteDndDestination(projectId, sectionKeyQuery(query));
     return { success: true };
   },
@@ -195,71 +172,46 @@ export const dndDestinationsDelete = defineRoute(
 
 // Documented 500: a project without a folder path, or a file-server failure, while the section's
 // folder is ensured.
-export const dndDestinationsResolvePost = defineRoute(
+export const dndDestinationsResolvePost = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: BAD_PROJECT,
     body: anyBody,
     logPrefix: "[dnd-destinations/resolve]",
   },
-  async ({ auth, params, body }) => {
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
+  async ({ auth, body }, projectId) => {
     const sectionKey = sectionKeyOf(field(body, "sectionKey"));
     return jsonResponse(await resolveSectionDestination(projectId, auth.organizationId, sectionKey));
   },
 );
 
-/** A body checked in the handler, after the ids and the access: a refusal lists every failing field. */
-export function checkedBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body);
-  if (!result.success) {
-    const reply = formatValidationError(result.error);
-    throw new ApiError(400, reply.error, "body failed its schema", { ...reply });
-  }
-  return result.data;
-}
-
-/** Both ids positive whole numbers, else 400 "無効なIDです". */
-export function idsOf(params: { id: string; folderId: string }): { projectId: number; folderId: number } {
-  return {
-    projectId: projectIdOf(params.id, "無効なIDです"),
-    folderId: projectIdOf(params.folderId, "無効なIDです"),
-  };
-}
-
 const folderParams = z.object({ id: z.string(), folderId: z.string() });
-const bodyObject = (body: unknown): Record<string, unknown> =>
-  body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+const bodyObject = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});
 
-export const projectFoldersGet = defineRoute(
+export const projectFoldersGet = projectRoute(
   {
     authenticate: authenticateOrganization,
-    params: rawParams,
+    badId: "無効なプロジェクトIDです",
     query: anyQuery,
     logPrefix: "[projects/id/folders]",
   },
-  async ({ auth, params, query }) => {
-    const projectId = projectIdOf(params.id, "無効なプロジェクトIDです");
-    await requireProjectAccess(auth, projectId);
+  async ({ query }, projectId) => {
     const category = typeof query.category === "string" ? query.category : undefined;
     return listProjectFolders(projectId, category);
   },
 );
 
 // Documented 500: a body that is not JSON.
-export const projectFoldersPost = defineRoute(
+export const projectFoldersPost = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: "無効なプロジェクトIDです",
     body: anyBody,
     bodyErrors: "details-500",
     status: 201,
     logPrefix: "[projects/id/folders]",
   },
-  async ({ auth, params, body }) => {
-    const projectId = projectIdOf(params.id, "無効なプロジェクトIDです");
-    await requireProjectAccess(auth, projectId);
+  async ({ auth, body }, projectId) => {
     return createProjectFolder(auth, projectId, checkedBody(createFileFolderSchema, body));
   },
 );
@@ -292,48 +244,44 @@ export const projectFolderDelete = defineRoute(
   },
 );
 
-export const projectFolderByPathPatch = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
-    body: anyBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[folders/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "folder-by-path-patch", "api");
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
-    const fields = bodyObject(body);
-    return renameFolderByPath(auth, projectId, byPathOf(fields), fields.name);
-  },
+/** A change of one folder named by its path; the two differ only in the change and its rate key. */
+function folderByPathRoute(
+  rateKey: string,
+  change: (auth: OrgAuthUser, projectId: number, fields: Record<string, unknown>) => unknown,
+) {
+  return defineRoute(
+    {
+      authenticate: authenticateOrganizationWithCsrf,
+      params: projectParams,
+      body: anyBody,
+      bodyErrors: "message-empty",
+      logPrefix: "[folders/by-path]",
+    },
+    async ({ request, auth, params, body }) => {
+      await assertRateLimit(request, rateKey, "api");
+      const projectId = positiveId(params.id, BAD_PROJECT);
+      await requireProjectAccess(auth, projectId);
+      return change(auth, projectId, bodyObject(body));
+    },
+  );
+}
+
+export const projectFolderByPathPatch = folderByPathRoute("folder-by-path-patch", (auth, projectId, fields) =>
+  renameFolderByPath(auth, projectId, byPathOf(fields), fields.name),
 );
 
-export const projectFolderByPathDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
-    body: anyBody,
-    bodyErrors: "message-empty",
-    logPrefix: "[folders/by-path]",
-  },
-  async ({ request, auth, params, body }) => {
-    await assertRateLimit(request, "folder-by-path-delete", "api");
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
-    return deleteFolderByPath(auth, projectId, byPathOf(bodyObject(body)));
-  },
+export const projectFolderByPathDelete = folderByPathRoute(
+  "folder-by-path-delete",
+  (auth, projectId, fields) => deleteFolderByPath(auth, projectId, byPathOf(fields)),
 );
 
-export const projectFolderEnsureByPathPost = defineRoute(
+export const projectFolderEnsureByPathPost = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: rawParams,
+    badId: BAD_PROJECT,
     logPrefix: "[folders/ensure-by-path]",
   },
-  async ({ request, auth, params }) => {
-    const projectId = projectIdOf(params.id, "Invalid project ID");
-    await requireProjectAccess(auth, projectId);
+  async ({ request, auth }, projectId) => {
     const read = await readJsonBody(request);
     if (!read.ok) throw badRequest("Invalid JSON body", `ensure-by-path body ${read.reason}`);
     const relativePath = bodyObject(read.value).relativePath;
@@ -343,7 +291,7 @@ export const projectFolderEnsureByPathPost = defineRoute(
 );
 
 export const projectCreateFolderPost = defineRoute(
-  { authenticate: authenticateOrganizationWithCsrf, params: rawParams, logPrefix: "[create-folder]" },
+  { authenticate: authenticateOrganizationWithCsrf, params: projectParams, logPrefix: "[create-folder]" },
   async ({ auth, params }) => {
     // A leading run of digits is the id, as the project page has always sent it.
     const projectId = Number.parseInt(params.id, 10);

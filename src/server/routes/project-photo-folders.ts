@@ -14,39 +14,31 @@ import {
   createPhotoFolderSchema,
   updatePhotoFolderSchema,
 } from "../lib/projects/request-schemas";
-import { checkedBody, idsOf, projectIdOf } from "./project-folders";
+import { checkedBody, idsOf, projectRoute } from "./project-route";
 import { route } from "./types";
 
 // Ids are checked in the handler, after the guard; bodies after the ids and the access.
-const projectParams = z.object({ id: z.string() });
 const folderParams = z.object({ id: z.string(), folderId: z.string() });
 const anyBody = z.unknown();
 const BAD_PROJECT = "無効なプロジェクトIDです";
 
-export const photoFoldersGet = defineRoute(
-  { authenticate: authenticateOrganization, params: projectParams, logPrefix: "[photo-folders]" },
-  async ({ auth, params }) => {
-    const projectId = projectIdOf(params.id, BAD_PROJECT);
-    await requireProjectAccess(auth, projectId);
-    return listPhotoFolders(projectId);
-  },
+export const photoFoldersGet = projectRoute(
+  { authenticate: authenticateOrganization, badId: BAD_PROJECT, logPrefix: "[photo-folders]" },
+  async (_ctx, projectId) => listPhotoFolders(projectId),
 );
 
 // Documented 500 (here and below): a body that is not JSON.
-export const photoFoldersPost = defineRoute(
+export const photoFoldersPost = projectRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: projectParams,
+    badId: BAD_PROJECT,
     body: anyBody,
     bodyErrors: "details-500",
     status: 201,
     logPrefix: "[photo-folders]",
   },
-  async ({ auth, params, body }) => {
-    const projectId = projectIdOf(params.id, BAD_PROJECT);
-    await requireProjectAccess(auth, projectId);
-    return createPhotoFolder(auth, projectId, checkedBody(createPhotoFolderSchema, body).name);
-  },
+  async ({ auth, body }, projectId) =>
+    createPhotoFolder(auth, projectId, checkedBody(createPhotoFolderSchema, body).name),
 );
 
 export const photoFolderPatch = defineRoute(

@@ -1,6 +1,7 @@
 import { index, integer, primaryKey, sqliteTable, text, unique, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { organizations } from "./tenancy";
 import { projects } from "./projects";
+import { storedFileColumns } from "./columns";
 
 // What the service knows of files: the project file ledger with its folders, drawings and specs,
 // the file-server indexes, the file audit trail and the partner-sharing tables.
@@ -12,10 +13,7 @@ export const projectFiles = sqliteTable(
     projectId: integer("project_id")
       .notNull()
       .references(() => projects.id),
-    fileName: text("file_name").notNull(),
-    fileUrl: text("file_url").notNull(),
-    fileType: text("file_type").notNull(),
-    fileSize: integer("file_size").notNull(),
+    ...storedFileColumns(),
     createdAt: text("created_at").notNull(),
     category: text("category").default("other"),
     subCategory: text("sub_category"),

@@ -1,5 +1,6 @@
 import { index, integer, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { projects } from "./projects";
+import { voidableSyncedColumns } from "./columns";
 
 // The normalised landowners and parcels of a project (the source of truth for land data) and the
 // region masters, which are loaded from outside and never written by the service.
@@ -72,12 +73,7 @@ export const landowners = sqliteTable(
     municipalityCode: text("municipality_code"),
     oazaId: integer("oaza_id").references(() => oazaMaster.id),
     oazaName: text("oaza_name"),
-    voided: integer("voided").default(0),
-    voidReason: text("void_reason"),
-    voidedAt: text("voided_at"),
-    createdAt: text("created_at").notNull(),
-    updatedAt: text("updated_at").notNull(),
-    syncId: text("sync_id"),
+    ...voidableSyncedColumns(),
   },
   (t) => [
     index("idx_landowners_project").on(t.projectId, t.orderIndex),
@@ -99,12 +95,7 @@ export const landownerParcels = sqliteTable(
     chibanRaw: text("chiban_raw").notNull(),
     chimoku: text("chimoku"),
     chisekiSqm: real("chiseki_sqm"),
-    voided: integer("voided").default(0),
-    voidReason: text("void_reason"),
-    voidedAt: text("voided_at"),
-    createdAt: text("created_at").notNull(),
-    updatedAt: text("updated_at").notNull(),
-    syncId: text("sync_id"),
+    ...voidableSyncedColumns(),
   },
   (t) => [
     index("idx_landowner_parcels_landowner").on(t.landownerId, t.orderIndex),

@@ -1,6 +1,7 @@
 import { index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { organizations } from "./tenancy";
 import { projects } from "./projects";
+import { storedFileColumns } from "./columns";
 
 // Small records a project owns (progress, photos, guide maps, neighbour visits, memos, drop
 // destinations, link groups, save points) and their organisation-wide companions.
@@ -62,10 +63,7 @@ export const constructionPhotos = sqliteTable(
       .notNull()
       .references(() => projects.id),
     category: text("category").notNull(),
-    fileName: text("file_name").notNull(),
-    fileUrl: text("file_url").notNull(),
-    fileType: text("file_type").notNull(),
-    fileSize: integer("file_size").notNull(),
+    ...storedFileColumns(),
     contractorName: text("contractor_name"),
     note: text("note"),
     takenAt: text("taken_at"),

@@ -1,6 +1,7 @@
 import { sql } from "drizzle-orm";
 import { index, integer, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { legalPresets, legalSets } from "./survey-legal";
+import { lawEntryColumns, storedFileColumns } from "./columns";
 
 // Tables of retired features. Existing databases hold them, so they stay declared; nothing reads
 // or writes them except the project delete, which clears a project's rows from
@@ -99,10 +100,7 @@ export const scheduleGanttMedia = sqliteTable(
       .references(() => scheduleRawRows.id),
     organizationId: integer("organization_id").notNull(),
     colIndex: integer("col_index").notNull(),
-    fileName: text("file_name").notNull(),
-    fileUrl: text("file_url").notNull(),
-    fileType: text("file_type").notNull(),
-    fileSize: integer("file_size").notNull(),
+    ...storedFileColumns(),
     note: text("note"),
     createdAt: text("created_at").notNull(),
   },
@@ -247,10 +245,7 @@ export const correctionPhotos = sqliteTable(
   {
     id: integer("id").primaryKey({ autoIncrement: true }),
     correctionId: integer("correction_id").notNull(),
-    fileName: text("file_name").notNull(),
-    fileUrl: text("file_url").notNull(),
-    fileType: text("file_type").notNull(),
-    fileSize: integer("file_size").notNull(),
+    ...storedFileColumns(),
     note: text("note"),
     createdAt: text("created_at").notNull(),
   },
@@ -358,10 +353,7 @@ export const minuteImages = sqliteTable(
     id: integer("id").primaryKey({ autoIncrement: true }),
     organizationId: integer("organization_id").notNull(),
     minuteId: integer("minute_id").notNull(),
-    fileName: text("file_name").notNull(),
-    fileUrl: text("file_url").notNull(),
-    fileType: text("file_type").notNull(),
-    fileSize: integer("file_size").notNull(),
+    ...storedFileColumns(),
     createdAt: text("created_at").notNull(),
   },
   (t) => [
@@ -546,11 +538,7 @@ export const legalSetLaws = sqliteTable(
     setId: integer("set_id")
       .notNull()
       .references(() => legalSets.id, { onDelete: "cascade" }),
-    lawId: integer("law_id").notNull(),
-    action: text("action").notNull().default("add"),
-    name: text("name"),
-    category: text("category"),
-    sortOrder: integer("sort_order"),
+    ...lawEntryColumns(),
   },
   (t) => [
     index("legal_set_laws_set_idx").on(t.setId),

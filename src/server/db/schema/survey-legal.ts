@@ -1,6 +1,7 @@
 import { desc, sql } from "drizzle-orm";
 import { check, index, integer, sqliteTable, text, unique, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { projects } from "./projects";
+import { lawEntryColumns } from "./columns";
 
 // Site investigation (review cycles, activity log, read marks, field posts) and legal checklists
 // (law-card rules, sets, presets, card display schemas and values, evidence).
@@ -262,11 +263,7 @@ export const legalPresetLaws = sqliteTable(
     presetId: integer("preset_id")
       .notNull()
       .references(() => legalPresets.id, { onDelete: "cascade" }),
-    lawId: integer("law_id").notNull(),
-    action: text("action").notNull().default("add"),
-    name: text("name"),
-    category: text("category"),
-    sortOrder: integer("sort_order"),
+    ...lawEntryColumns(),
   },
   (t) => [
     index("legal_preset_laws_preset_idx").on(t.presetId),

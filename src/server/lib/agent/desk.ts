@@ -4,6 +4,7 @@
  * that retention must not take away: which conversation each run belongs to (and for which
  * organisation it was opened), and which agents have joined each conversation.
  */
+import { parseJsonObjectOrNull } from "../../../lib/json-object";
 import { randomUUID } from "node:crypto";
 import { cutCodePoints } from "../../../lib/agent/text";
 import {
@@ -72,17 +73,7 @@ function boundedData(data: unknown): string {
 }
 const EMPTY_TITLE = "（空の会話）";
 
-const parse = (text: unknown): Record<string, unknown> | null => {
-  if (typeof text !== "string") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-};
+const parse = (text: unknown): Record<string, unknown> | null => parseJsonObjectOrNull(text);
 
 const toEvent = (row: Record<string, unknown>): DeskEvent => ({
   seq: Number(row.seq),

@@ -12,6 +12,7 @@ import { 型番, type AgentInput, type AgentPatch } from "../../../lib/agent/ros
 import { deskCall, deskOf } from "./desk-object";
 import { existingDevDesk } from "./dev-desk";
 import { 机に書く } from "./conversations";
+import { isOrganizationAgent } from "../ai/store";
 
 export type AgentRow = AiAgent;
 
@@ -63,18 +64,12 @@ export async function setParticipation(
   agentId: number,
   joined: boolean,
 ): Promise<void> {
-  const db = await getDb();
-  const [agent] = await db
-    .select({ id: aiAgents.id })
-    .from(aiAgents)
-    .where(and(eq(aiAgents.id, agentId), eq(aiAgents.organizationId, caller.organizationId)))
-    .limit(1);
-  if (!agent)
+  if (!(await isOrganizationAgent(agentId, caller.organizationId)))
     throw notFound(
       "エージェントが見つかりません",
       `agent ${agentId} not in organization ${caller.organizationId}`,
     );
-  await 机に書く(user.id, session, [{ type: "meta", data: { agent: agent.id, joined } }]);
+  await 机に書く(user.id, session, [{ type: "meta", data: { agent: agentId, joined } }]);
 }
 
 export interface 同席の材料の答え {

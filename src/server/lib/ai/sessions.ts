@@ -19,6 +19,7 @@ import {
 import type { AiSessionRow } from "./rows";
 import {
   claimSession,
+  isOrganizationAgent,
   loadOwnedSession,
   loadWorkspace,
   nowIso,
@@ -209,13 +210,9 @@ export async function stopSession(caller: Caller, sessionId: number) {
 
 export async function joinAgent(caller: Caller, sessionId: number, agentId: number) {
   await loadOwnedSession(sessionId, caller.organizationId);
+  if (!(await isOrganizationAgent(agentId, caller.organizationId)))
+    throw notFound("エージェントが見つかりません", `ai agent ${agentId}`);
   const db = await getDb();
-  const [agent] = await db
-    .select({ id: aiAgents.id })
-    .from(aiAgents)
-    .where(and(eq(aiAgents.id, agentId), eq(aiAgents.organizationId, caller.organizationId)))
-    .limit(1);
-  if (!agent) throw notFound("エージェントが見つかりません", `ai agent ${agentId}`);
   await db
     .insert(aiSessionAgents)
     .values({ sessionId, agentId, addedBy: caller.id, createdAt: nowIso() })

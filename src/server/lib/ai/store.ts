@@ -6,6 +6,17 @@ import type { AiMessageRow, AiSessionRow, AiWorkspaceRow, MessageMeta } from "./
 
 export const nowIso = (): string => new Date().toISOString();
 
+/** Whether the agent belongs to the organisation; another organisation's agent counts as missing. */
+export async function isOrganizationAgent(agentId: number, organizationId: number): Promise<boolean> {
+  const db = await getDb();
+  const [agent] = await db
+    .select({ id: aiAgents.id })
+    .from(aiAgents)
+    .where(and(eq(aiAgents.id, agentId), eq(aiAgents.organizationId, organizationId)))
+    .limit(1);
+  return agent !== undefined;
+}
+
 export async function loadSession(id: number): Promise<AiSessionRow | undefined> {
   const db = await getDb();
   const [row] = await db.select().from(aiSessions).where(eq(aiSessions.id, id)).limit(1);

@@ -2,21 +2,25 @@ import { logAudit, type AuditActor } from "./audit-log";
 
 // The recorded actions; callers pass the project's management number as its name.
 
-export function logProjectCreate(
-  user: AuditActor | null | undefined,
-  projectId: number,
-  projectName: string | null,
-  request?: Request | null,
-): Promise<void> {
-  return logAudit({
-    user,
-    action: "create",
-    resourceType: "project",
-    resourceId: projectId,
-    resourceName: projectName,
-    request,
-  });
+/** A project created or deleted: the action alone tells the two records apart. */
+function projectLifecycleLog(action: "create" | "delete") {
+  return (
+    user: AuditActor | null | undefined,
+    projectId: number,
+    projectName: string | null,
+    request?: Request | null,
+  ): Promise<void> =>
+    logAudit({
+      user,
+      action,
+      resourceType: "project",
+      resourceId: projectId,
+      resourceName: projectName,
+      request,
+    });
 }
+
+export const logProjectCreate = projectLifecycleLog("create");
 
 export function logProjectUpdate(
   user: AuditActor | null | undefined,
@@ -36,21 +40,7 @@ export function logProjectUpdate(
   });
 }
 
-export function logProjectDelete(
-  user: AuditActor | null | undefined,
-  projectId: number,
-  projectName: string | null,
-  request?: Request | null,
-): Promise<void> {
-  return logAudit({
-    user,
-    action: "delete",
-    resourceType: "project",
-    resourceId: projectId,
-    resourceName: projectName,
-    request,
-  });
-}
+export const logProjectDelete = projectLifecycleLog("delete");
 
 export function logSearch(
   user: AuditActor | null | undefined,

@@ -121,29 +121,16 @@ export async function loadLandownerRowsBatch(projectIds: readonly number[], db?:
  * thousand of them, and objects keyed one field at a time cost twice as much.
  */
 export async function loadDerivedLandRows(projectIds: readonly number[], db?: Db): Promise<DerivedLandRows> {
-  const ids = [...new Set(projectIds)];
-  if (!ids.length) return { owners: [], parcels: [] };
-  const d = await handle(db);
-  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
-  const [[owners], [parcels]] = await Promise.all([
-    d.all<{ rows: string | null }>(
-      sql`SELECT json_group_array(json_array("id", "project_id", "name", "voided", "land_price", "prefecture_code",
-        "municipality_code", "oaza_name") ORDER BY "project_id", "order_index") AS "rows"
-        FROM "landowners" WHERE ${ownersOf}`,
-    ),
-    // REAL values go through text with 17 significant digits so they come back exactly.
-    d.all<{ rows: string | null }>(
-      sql`SELECT json_group_array(json_array("landowner_id", "koaza", "chiban_raw", "chimoku",
-        CASE WHEN "chiseki_sqm" IS NULL THEN NULL ELSE printf('%!.17g', "chiseki_sqm") END, "voided")
-        ORDER BY "landowner_id", "order_index") AS "rows"
-        FROM "landowner_parcels" WHERE "landowner_id" IN (SELECT "id" FROM "landowners" WHERE ${ownersOf})`,
-    ),
-  ]);
-  // Each field has its column's type: the arrays are typed at the literal that reads them.
-  const arrays = (text: string | null | undefined) =>
-    JSON.parse(text ?? "[]") as [never, never, never, never, never, never, never, never][];
+  // REAL values go through text with 17 significant digits so they come back exactly.
+  const { owners, parcels } = await landRowArrays<Cells<8>, Cells<6>>(
+    projectIds,
+    db,
+    `"id", "project_id", "name", "voided", "land_price", "prefecture_code", "municipality_code", "oaza_name"`,
+    `"landowner_id", "koaza", "chiban_raw", "chimoku",
+      CASE WHEN "chiseki_sqm" IS NULL THEN NULL ELSE printf('%!.17g', "chiseki_sqm") END, "voided"`,
+  );
   return {
-    owners: arrays(owners?.rows).map((v): DerivedOwner => ({
+    owners: owners.map((v): DerivedOwner => ({
       id: v[0],
       projectId: v[1],
       name: v[2],
@@ -153,7 +140,7 @@ export async function loadDerivedLandRows(projectIds: readonly number[], db?: Db
       municipalityCode: v[6],
       oazaName: v[7],
     })),
-    parcels: arrays(parcels?.rows).map((v): DerivedParcel => ({
+    parcels: parcels.map((v): DerivedParcel => ({
       landownerId: v[0],
       koaza: v[1],
       chibanRaw: v[2],
@@ -166,25 +153,14 @@ export async function loadDerivedLandRows(projectIds: readonly number[], db?: Db
 
 /** The owners and parcels of the projects with only what the site address reads, as loadDerivedLandRows. */
 export async function loadAddressLandRows(projectIds: readonly number[], db?: Db): Promise<AddressLandRows> {
-  const ids = [...new Set(projectIds)];
-  if (!ids.length) return { owners: [], parcels: [] };
-  const d = await handle(db);
-  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
-  const [[owners], [parcels]] = await Promise.all([
-    d.all<{ rows: string | null }>(
-      sql`SELECT json_group_array(json_array("id", "project_id", "voided", "prefecture_code", "municipality_code",
-        "oaza_name") ORDER BY "project_id", "order_index") AS "rows" FROM "landowners" WHERE ${ownersOf}`,
-    ),
-    d.all<{ rows: string | null }>(
-      sql`SELECT json_group_array(json_array("landowner_id", "koaza", "chiban_raw", "voided")
-        ORDER BY "landowner_id", "order_index") AS "rows"
-        FROM "landowner_parcels" WHERE "landowner_id" IN (SELECT "id" FROM "landowners" WHERE ${ownersOf})`,
-    ),
-  ]);
-  const arrays = (text: string | null | undefined) =>
-    JSON.parse(text ?? "[]") as [never, never, never, never, never, never][];
+  const { owners, parcels } = await landRowArrays<Cells<6>, Cells<4>>(
+    projectIds,
+    db,
+    `"id", "project_id", "voided", "prefecture_code", "municipality_code", "oaza_name"`,
+    `"landowner_id", "koaza", "chiban_raw", "voided"`,
+  );
   return {
-    owners: arrays(owners?.rows).map((v) => ({
+    owners: owners.map((v) => ({
       id: v[0],
       projectId: v[1],
       voided: v[2],
@@ -192,12 +168,45 @@ export async function loadAddressLandRows(projectIds: readonly number[], db?: Db
       municipalityCode: v[4],
       oazaName: v[5],
     })),
-    parcels: arrays(parcels?.rows).map((v) => ({
+    parcels: parcels.map((v) => ({
       landownerId: v[0],
       koaza: v[1],
       chibanRaw: v[2],
       voided: v[3],
     })),
+  };
+}
+
+/** A row read as an array of N cells; each cell takes its column's type at the literal that reads it. */
+type Cells<N extends number, T extends never[] = []> = T["length"] extends N ? T : Cells<N, [...T, never]>;
+
+/**
+ * The owners and parcels of the projects as arrays of the given columns (fixed texts, never input),
+ * in project and owner order: two queries, each answering one JSON text.
+ */
+export async function landRowArrays<O, P>(
+  projectIds: readonly number[],
+  db: Db | undefined,
+  ownerColumns: string,
+  parcelColumns: string,
+): Promise<{ owners: O[]; parcels: P[] }> {
+  const ids = [...new Set(projectIds)];
+  if (!ids.length) return { owners: [], parcels: [] };
+  const d = await handle(db);
+  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
+  const [[owners], [parcels]] = await Promise.all([
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array(${sql.raw(ownerColumns)}) ORDER BY "project_id", "order_index") AS "rows"
+        FROM "landowners" WHERE ${ownersOf}`,
+    ),
+    d.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array(${sql.raw(parcelColumns)}) ORDER BY "landowner_id", "order_index") AS "rows"
+        FROM "landowner_parcels" WHERE "landowner_id" IN (SELECT "id" FROM "landowners" WHERE ${ownersOf})`,
+    ),
+  ]);
+  return {
+    owners: JSON.parse(owners?.rows ?? "[]") as O[],
+    parcels: JSON.parse(parcels?.rows ?? "[]") as P[],
   };
 }
 

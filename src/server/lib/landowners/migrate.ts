@@ -94,6 +94,53 @@ const lotTextOf = (value: unknown): string =>
       ? String(value)
       : "";
 
+/**
+ * A legacy slot's owner in the column order of an owner insert, after project_id: order_index,
+ * name, kana, address, land_price, prefecture_code, municipality_code, oaza_name (a slot names no
+ * region: NULL, NULL, ""), inheritance_status, correction_status, mortgage_status, voided,
+ * void_reason, voided_at, created_at, updated_at. The insert writes oaza_id as NULL itself.
+ */
+export function legacyOwnerInsertValues(owner: LegacyOwnerValues, now: string) {
+  return [
+    owner.orderIndex,
+    owner.name,
+    owner.kana,
+    owner.address,
+    owner.landPrice,
+    null,
+    null,
+    "",
+    owner.inheritanceStatus,
+    owner.correctionStatus,
+    owner.mortgageStatus,
+    owner.voided,
+    owner.voidReason,
+    owner.voidedAt,
+    now,
+    now,
+  ];
+}
+
+/**
+ * A parcel's values in the column order of a parcel insert: order_index, koaza, chiban_json,
+ * chiban_raw, chimoku, chiseki_sqm, voided, void_reason, voided_at, created_at, updated_at.
+ */
+export function parcelInsertValues(parcel: LegacyParcelValues, now: string) {
+  return [
+    parcel.orderIndex,
+    parcel.koaza,
+    parcel.chibanJson,
+    parcel.chibanRaw,
+    parcel.chimoku,
+    parcel.chisekiSqm,
+    parcel.voided,
+    parcel.voidReason,
+    parcel.voidedAt,
+    now,
+    now,
+  ];
+}
+
 export function legacyParcelsForSlot(
   row: LegacyProjectRow,
   n: SlotNumber,
@@ -240,27 +287,11 @@ export async function migrateProject(
     ownerStatements.push(statements.length);
     const ownerGuard = guard();
     statements.push({
-      sql: `INSERT INTO landowners (project_id, order_index, name, kana, address, land_price, inheritance_status,
-              correction_status, mortgage_status, prefecture_code, municipality_code, oaza_id, oaza_name, voided,
-              void_reason, voided_at, created_at, updated_at)
-            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, '', ?, ?, ?, ?, ? WHERE ${ownerGuard.sql}`,
-      args: [
-        projectId,
-        owner.orderIndex,
-        owner.name,
-        owner.kana,
-        owner.address,
-        owner.landPrice,
-        owner.inheritanceStatus,
-        owner.correctionStatus,
-        owner.mortgageStatus,
-        owner.voided,
-        owner.voidReason,
-        owner.voidedAt,
-        now,
-        now,
-        ...ownerGuard.args,
-      ],
+      sql: `INSERT INTO landowners (project_id, order_index, name, kana, address, land_price, prefecture_code,
+              municipality_code, oaza_id, oaza_name, inheritance_status, correction_status, mortgage_status,
+              voided, void_reason, voided_at, created_at, updated_at)
+            SELECT ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ${ownerGuard.sql}`,
+      args: [projectId, ...legacyOwnerInsertValues(owner, now), ...ownerGuard.args],
     });
     const { parcels, failure } = legacyParcelsForSlot(row, n);
     if (failure) failures.push({ projectId, scope: "parcel", ...failure });
@@ -271,21 +302,7 @@ export async function migrateProject(
                 chiseki_sqm, voided, void_reason, voided_at, created_at, updated_at)
               SELECT (SELECT id FROM landowners WHERE project_id = ? AND order_index = ? ORDER BY id DESC LIMIT 1),
                 ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE changes() > 0`,
-        args: [
-          projectId,
-          n,
-          parcel.orderIndex,
-          parcel.koaza,
-          parcel.chibanJson,
-          parcel.chibanRaw,
-          parcel.chimoku,
-          parcel.chisekiSqm,
-          parcel.voided,
-          parcel.voidReason,
-          parcel.voidedAt,
-          now,
-          now,
-        ],
+        args: [projectId, n, ...parcelInsertValues(parcel, now)],
       });
     }
   }

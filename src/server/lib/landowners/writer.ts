@@ -125,6 +125,31 @@ function updateStatement(
   };
 }
 
+/** Where the updates of one table's rows are queued, and which rows they change. */
+interface UpdateQueue {
+  table: string;
+  columns: Record<string, string>;
+  changed: Set<number>;
+  statements: InStatement[];
+}
+
+/** Queues the update of a stored row by the fields the candidate changes, and returns those fields. */
+function queueChanges(
+  queue: UpdateQueue,
+  stored: { id: number } & Record<string, unknown>,
+  candidate: Record<string, unknown>,
+  now: string,
+): Record<string, unknown> {
+  const changes = changedFields(stored, candidate);
+  if (Object.keys(changes).length > 0) {
+    queue.changed.add(stored.id);
+    queue.statements.push(
+      updateStatement(queue.table, queue.columns, stored.id, { ...changes, updatedAt: now }),
+    );
+  }
+  return changes;
+}
+
 interface VoidFields {
   voided?: number | null;
   voidReason?: string | null;
@@ -288,19 +313,25 @@ export async function writeNormalizedLandowners(
   const changedParcels = new Set<number>();
   const deletedParcels: LandownerParcel[] = [];
   const newOwnerCount = new Map<number, number>();
+  const ownerQueue: UpdateQueue = {
+    table: "landowners",
+    columns: OWNER_COLUMNS,
+    changed: changedOwners,
+    statements: ownerStatements,
+  };
+  const parcelQueue: UpdateQueue = {
+    table: "landowner_parcels",
+    columns: PARCEL_COLUMNS,
+    changed: changedParcels,
+    statements: parcelStatements,
+  };
 
   for (const item of payload) {
     const byId = item.id !== undefined ? storedById.get(item.id) : undefined;
     const target = byId ?? storedByIndex.get(item.orderIndex) ?? null;
     if (target) {
       matched.add(target.id);
-      const changes = changedFields(target, ownerCandidate(item, target, now));
-      if (Object.keys(changes).length > 0) {
-        changedOwners.add(target.id);
-        ownerStatements.push(
-          updateStatement("landowners", OWNER_COLUMNS, target.id, { ...changes, updatedAt: now }),
-        );
-      }
+      const changes = queueChanges(ownerQueue, target, ownerCandidate(item, target, now), now);
       plans.push({ payload: item, stored: target, after: { ...target, ...changes } as Landowner });
       continue;
     }
@@ -365,13 +396,7 @@ export async function writeNormalizedLandowners(
       const match = storedParcels.find((p) => p.orderIndex === parcel.orderIndex);
       if (match) {
         kept.add(match.id);
-        const changes = changedFields(match, parcelCandidate(parcel, match, now));
-        if (Object.keys(changes).length > 0) {
-          changedParcels.add(match.id);
-          parcelStatements.push(
-            updateStatement("landowner_parcels", PARCEL_COLUMNS, match.id, { ...changes, updatedAt: now }),
-          );
-        }
+        queueChanges(parcelQueue, match, parcelCandidate(parcel, match, now), now);
         continue;
       }
       if (!parcelHasContent(parcel)) continue;

@@ -1,4 +1,5 @@
 // What a project write changed in its legal statuses, field by field, for the audit log.
+import { parseJsonObjectOrNull } from "../../../lib/json-object";
 
 export const LEGAL_DIFF_FIELDS = [
   "status",
@@ -52,11 +53,5 @@ export function computeLegalDiffs(stored: Statuses, next: Statuses): LegalDiff[]
 
 /** A stored or sent statuses text as an object; null when it is empty, not JSON or not an object. */
 export function parseLegalStatuses(text: unknown): Statuses | null {
-  if (typeof text !== "string" || text === "") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Statuses) : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObjectOrNull(text) as Statuses | null;
 }

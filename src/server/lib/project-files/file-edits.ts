@@ -18,6 +18,7 @@ import { assertNameAllowed, blockedExtension } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
 import { guardRecordPlace } from "./folder-guard";
+import { getProjectFile } from "./records";
 
 // Changing registered project files: the file server first, the record second; a file-server
 // failure is logged and passed over (rename, delete) or reported per file (move).
@@ -70,14 +71,9 @@ export interface FileEdit {
 const KEEPS_SUB_CATEGORY = ["registry_copy", "cadastral_map", "drawing"];
 
 async function recordOf(projectId: number, fileId: number) {
-  const db = await getDb();
-  const rows = await db
-    .select()
-    .from(projectFiles)
-    .where(and(eq(projectFiles.id, fileId), eq(projectFiles.projectId, projectId)))
-    .limit(1);
-  if (!rows[0]) throw notFound(FILE_NOT_FOUND);
-  return rows[0];
+  const row = await getProjectFile(projectId, fileId);
+  if (!row) throw notFound(FILE_NOT_FOUND);
+  return row;
 }
 
 /** Renames, re-files or annotates one record; a failed file rename leaves a rename of the record alone. */

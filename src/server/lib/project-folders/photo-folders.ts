@@ -182,6 +182,18 @@ async function ownDirectory(folder: PhotoFolder, folderPath: string): Promise<st
 const changed = (caller: OrgCaller, projectId: number, projectFolderPath: string | null) =>
   invalidateFolderTreeCache({ organizationId: caller.organizationId, projectId, projectFolderPath });
 
+/** A folder's row changed (renamed, moved in order or deleted): one commit, then the tree is read anew. */
+async function commitFolderChange(
+  caller: OrgCaller,
+  projectId: number,
+  folderPath: string | null,
+  writes: Parameters<typeof commitFolderWrites>[1],
+): Promise<{ success: true }> {
+  await commitFolderWrites(caller.organizationId, writes, "[photo-folders/folderId]");
+  changed(caller, projectId, folderPath);
+  return { success: true };
+}
+
 async function createPhotoFolderInTurn(
   caller: OrgCaller,
   projectId: number,
@@ -247,16 +259,10 @@ async function updatePhotoFolderInTurn(
     args.push(body.sortOrder);
   }
   if (sets.length === 0) return { success: true };
-  await commitFolderWrites(
-    caller.organizationId,
-    [
-      ...writes,
-      { sql: `UPDATE photo_folders SET ${sets.join(", ")} WHERE id = ?`, args: [...args, folder.id] },
-    ],
-    "[photo-folders/folderId]",
-  );
-  changed(caller, projectId, folderPath);
-  return { success: true };
+  return commitFolderChange(caller, projectId, folderPath, [
+    ...writes,
+    { sql: `UPDATE photo_folders SET ${sets.join(", ")} WHERE id = ?`, args: [...args, folder.id] },
+  ]);
 }
 
 async function deletePhotoFolderInTurn(
@@ -279,17 +285,11 @@ async function deletePhotoFolderInTurn(
     }
   }
   // Only once the directory is gone: the links go, and the rows of the files that went with it.
-  await commitFolderWrites(
-    caller.organizationId,
-    [
-      ...(removed ? await removedFileWrites(projectId, removed) : []),
-      unlinkPhotoFolderFilesWrite(projectId, folder.id),
-      { sql: "DELETE FROM photo_folders WHERE id = ?", args: [folder.id] },
-    ],
-    "[photo-folders/folderId]",
-  );
-  changed(caller, projectId, folderPath);
-  return { success: true };
+  return commitFolderChange(caller, projectId, folderPath, [
+    ...(removed ? await removedFileWrites(projectId, removed) : []),
+    unlinkPhotoFolderFilesWrite(projectId, folder.id),
+    { sql: "DELETE FROM photo_folders WHERE id = ?", args: [folder.id] },
+  ]);
 }
 
 async function moveOne(

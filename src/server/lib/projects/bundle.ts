@@ -58,63 +58,47 @@ export async function loadProjectBundle(caller: OrgAuthUser, projectId: number) 
 
   // A partner never sees the file list, the tree, the drop targets, the other partners, the link
   // group or the survey gate: those loads are not run for it at all.
-  const [
-    viewed,
-    land,
-    files,
-    sharedFiles,
-    sharedFolders,
-    reviewStatus,
-    folderTree,
-    shares,
-    legalEvidence,
-    legalCardRules,
-    dndDestinations,
-    savePoints,
-    linkGroup,
-  ] = await Promise.all([
+  const [viewed, land, loaded] = await Promise.all([
     withViewerMemo(expanded, caller),
     loadLandownersAndSiteAddress(expanded, db),
-    partner ? [] : listAllProjectFiles(projectId),
-    listSharedFiles(projectId),
-    listSharedFolders(projectId),
-    partner ? null : loadSurveyReviewStatus(orgId, projectId, db),
-    partner ? undefined : loadFolderTreeOrNull(projectId, orgId),
-    partner ? undefined : readShareSettings(projectId),
-    listLegalEvidence(projectId),
-    listLegalCardRules(orgId),
-    partner ? undefined : listDndDestinations(projectId),
-    listSavePoints(projectId, caller),
-    partner ? undefined : loadLinkGroup(row.linkGroupId, db),
+    allOf({
+      files: partner ? [] : listAllProjectFiles(projectId),
+      sharedFiles: listSharedFiles(projectId),
+      sharedFolders: listSharedFolders(projectId),
+      reviewStatus: partner ? null : loadSurveyReviewStatus(orgId, projectId, db),
+      folderTree: partner ? undefined : loadFolderTreeOrNull(projectId, orgId),
+      shares: partner ? undefined : readShareSettings(projectId),
+      legalEvidence: listLegalEvidence(projectId),
+      legalCardRules: listLegalCardRules(orgId),
+      dndDestinations: partner ? undefined : listDndDestinations(projectId),
+      savePoints: listSavePoints(projectId, caller),
+      linkGroup: partner ? undefined : loadLinkGroup(row.linkGroupId, db),
+    }),
   ]);
 
-  const project = { ...viewed, landowners: land.landowners, siteAddress: land.siteAddress };
-  if (partner) {
-    return {
-      project,
-      files,
-      sharedFiles,
-      sharedFolders,
-      reviewStatus,
-      legalEvidence,
-      legalCardRules,
-      savePoints,
-    };
-  }
-  return {
-    project,
-    files,
-    sharedFiles,
-    sharedFolders,
-    reviewStatus,
-    folderTree,
-    shares,
-    legalEvidence,
-    legalCardRules,
-    dndDestinations,
-    savePoints,
-    linkGroup,
+  const bundle = {
+    project: { ...viewed, landowners: land.landowners, siteAddress: land.siteAddress },
+    ...loaded,
   };
+  if (!partner) return bundle;
+  // A partner's reply names only what was loaded for it.
+  const {
+    folderTree: _tree,
+    shares: _shares,
+    dndDestinations: _targets,
+    linkGroup: _group,
+    ...seen
+  } = bundle;
+  return seen;
+}
+
+/** The values of the promises, under their keys and in their order; the loads run side by side. */
+async function allOf<T extends Record<string, unknown>>(
+  loads: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const keys = Object.keys(loads);
+  const values = await Promise.all(keys.map((key) => loads[key]));
+  return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as { [K in keyof T]: Awaited<T[K]> };
 }
 
 /**

@@ -29,7 +29,12 @@ import { expandProject, packProjectInsert } from "../../../lib/project-extras";
 import { PREFECTURE_NAMES } from "../../../lib/regions/masters";
 import { notifyProjectCreated } from "../agent/project-created";
 import { auditInsertStatement } from "../audit/audit-log";
-import { legacyParcelsForSlot, legacyToLandowner } from "../landowners/migrate";
+import {
+  legacyOwnerInsertValues,
+  legacyParcelsForSlot,
+  legacyToLandowner,
+  parcelInsertValues,
+} from "../landowners/migrate";
 import { legacyRowOf } from "../landowners/writer";
 import { newProjectFolderTarget, removeMadeFolders } from "../project-folders/ensure-project-folder";
 import { listingKeysOf } from "../project-folders/file-counts";
@@ -145,37 +150,8 @@ function ownersFromLegacySlots(data: Record<string, unknown>, now: string): NewO
     const owner = legacyToLandowner(row, n);
     if (!owner) continue;
     owners.push({
-      values: [
-        owner.orderIndex,
-        owner.name,
-        owner.kana,
-        owner.address,
-        owner.landPrice,
-        null,
-        null,
-        "",
-        owner.inheritanceStatus,
-        owner.correctionStatus,
-        owner.mortgageStatus,
-        owner.voided,
-        owner.voidReason,
-        owner.voidedAt,
-        now,
-        now,
-      ],
-      parcels: legacyParcelsForSlot(row, n).parcels.map((p) => [
-        p.orderIndex,
-        p.koaza,
-        p.chibanJson,
-        p.chibanRaw,
-        p.chimoku,
-        p.chisekiSqm,
-        p.voided,
-        p.voidReason,
-        p.voidedAt,
-        now,
-        now,
-      ]),
+      values: legacyOwnerInsertValues(owner, now),
+      parcels: legacyParcelsForSlot(row, n).parcels.map((p) => parcelInsertValues(p, now)),
     });
   }
   return owners;

@@ -9,6 +9,7 @@ import {
   buildLandownerTotals,
   loadAddressLandRows,
   loadDerivedLandRows,
+  landRowArrays,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
   type LandownerDerived,
@@ -26,14 +27,22 @@ import { lookupDistrict } from "../../../lib/regions/masters";
 
 /** The derived keys of a list item, in the item's order, for the project `id`. */
 export function derivedFields(id: number, derived: LandownerDerived): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  return addDerivedFields({}, id, derived);
+}
+
+/** Sets the derived keys of the project `id` on `item`, after the keys it holds, and returns it. */
+export function addDerivedFields(
+  item: Record<string, unknown>,
+  id: number,
+  derived: LandownerDerived,
+): Record<string, unknown> {
   const siteAddress = derived.siteAddress.get(id);
-  if (siteAddress) out.siteAddress = siteAddress;
+  if (siteAddress) item.siteAddress = siteAddress;
   const names = derived.names.get(id);
-  if (names) out.landownersJoined = names;
+  if (names) item.landownersJoined = names;
   const totals = derived.totals.get(id);
-  if (totals?.length) out.landowners = totals;
-  return out;
+  if (totals?.length) item.landowners = totals;
+  return item;
 }
 
 /** The fields as they follow the row's own in the item's JSON: "" or `,"key":value…`. */
@@ -65,10 +74,12 @@ export const DERIVATION_CODE = createHash("sha256")
   .update(
     [
       derivedFields,
+      addDerivedFields,
       withSiteAddress,
       loadLandownerDerivedBatch,
       loadDerivedLandRows,
       loadAddressLandRows,
+      landRowArrays,
       loadSiteAddressesBatch,
       buildLandownerNames,
       buildLandownerTotals,

@@ -8,6 +8,7 @@ import {
   type SiteAddressProject,
 } from "../landowners/loaders";
 import { latestSurveyApprovedDecidedAtMap, latestSurveySnapshotStateMap } from "../site-investigation";
+import { addDerivedFields } from "./list-derived";
 
 export interface SurveyMaps {
   states: Map<string, string>;
@@ -47,12 +48,7 @@ export function toListItem(
   for (const [key, value] of Object.entries(row))
     if (value !== null && value !== undefined) item[key] = value;
   const id = row.id as number;
-  const siteAddress = derived.siteAddress.get(id);
-  if (siteAddress) item.siteAddress = siteAddress;
-  const names = derived.names.get(id);
-  if (names) item.landownersJoined = names;
-  const totals = derived.totals.get(id);
-  if (totals?.length) item.landowners = totals;
+  addDerivedFields(item, id, derived);
   const state = survey.states.get(String(id));
   if (state !== undefined) item.surveySnapshotState = state;
   const completed = surveyCompletedAt(row, survey);

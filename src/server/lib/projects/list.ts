@@ -7,6 +7,7 @@ import type { AuthUser } from "../../auth/caller";
 import { getDb, type Db } from "../../db/client";
 import { projects } from "../../db/schema";
 import { formatLandAreaTotal } from "../../../lib/land/landowners";
+import { parseJsonObjectOrNull } from "../../../lib/json-object";
 import { EXTRAS_KEY_SET, expandProject } from "../../../lib/project-extras";
 import { haversineKm } from "../../../lib/site-investigation/derive-groups";
 import { LIST_SELECT_KEYS } from "../../../lib/table-columns";
@@ -53,14 +54,8 @@ export function compareAreaTexts(a: string | null, b: string | null): number {
 
 /** The list's column filters (a JSON text): stored columns only; unreadable text means none. */
 function listFilterConditions(raw: string | undefined): SQL[] {
-  if (!raw) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return [];
+  const parsed = parseJsonObjectOrNull(raw);
+  if (!parsed) return [];
   const out: SQL[] = [];
   for (const [key, value] of Object.entries(parsed)) {
     if (!FILTERABLE_KEYS.has(key) || key === "landAreaTotal") continue;

@@ -5,6 +5,7 @@ import type { AuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
 import { neighborVisits, projects, type NeighborVisit } from "../../db/schema";
 import { logProjectUpdate } from "../audit/audit-log-resources";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const VISIT_TYPES = ["felling", "consent", "posting", "chairman"] as const;
 export const VISIT_STATUSES = ["pending", "in_progress", "done"] as const;
@@ -43,8 +44,7 @@ export function checkStatus(value: unknown): string {
   throw badRequest(STATUS_MESSAGE);
 }
 
-const asRecord = (body: unknown): Record<string, unknown> =>
-  body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+const asRecord = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});
 
 /** One audit row per visit change, under the project; never throws. */
 export async function recordNeighborAudit(

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { dateString, nonEmptyString, optionalLargeString, optionalString } from "@yorva/api";
 import { LEGACY_SLOT_STATUS_FIELDS, LEGACY_VOID_FLAGS } from "../../../lib/land/landowners";
+import { DOCUMENT_FILE_CATEGORIES } from "../../../lib/project-folders/categories";
 
 // Request bodies of project writes and of the small per-project file, folder and guide-map
 // requests. The project bodies are strict: a key outside the writable fields (a legacy summary
@@ -391,18 +392,7 @@ const optionalFolderName = z.string().trim().min(1).max(100).optional();
 const sortOrder = z.number().int().min(0).optional();
 const fileIds = z.array(z.number().int().min(1)).min(1).max(100);
 
-export const FILE_CATEGORIES_FOR_BULK_UPDATE = [
-  "registry_copy",
-  "cadastral_map",
-  "drawing",
-  "consent_form",
-  "land_info",
-  "construction_ss",
-  "construction_load_test",
-  "registration",
-  "power",
-  "other",
-] as const;
+export const FILE_CATEGORIES_FOR_BULK_UPDATE = [...DOCUMENT_FILE_CATEGORIES, "other"] as const;
 
 export const updateFileMetadataSchema = z.object({
   subCategory: z.string().max(50).nullish(),
