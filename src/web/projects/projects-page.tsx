@@ -139,7 +139,9 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     count: query.projects.length,
     getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: () => ROW_HEIGHT,
-    overscan: 16,
+    // The first drawing holds only the rows in view: the rest come once the box is taken, in a
+    // later task, so no one layout lays out the whole overscan's cells.
+    overscan: attached ? 16 : 1,
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
     initialRect: { width: window.innerWidth, height: window.innerHeight },
