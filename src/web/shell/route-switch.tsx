@@ -3,7 +3,7 @@ import { HttpError } from "../lib/api";
 import { consumeModeParam, effectiveMode, readAppMode } from "./mode";
 import { useNavigation, useRouterState } from "./router";
 import { BootReady } from "./routes";
-import { findScreen, isBusinessPath } from "./screen-table";
+import { findScreen, isBusinessPath, type ScreenUnit } from "./screen-table";
 import { useMe, type Viewer } from "./use-me";
 
 export const SKELETON_DELAY_MS = 400;
@@ -36,6 +36,7 @@ export function RouteSwitch() {
   const { replace } = useNavigation();
   const { me, error } = useMe();
   const found = findScreen(pathname);
+  const codeFailure = useScreenCode(found?.record.unit ?? null);
   const errorStatus = error instanceof HttpError ? error.status : null;
 
   const answered = me !== undefined || error !== undefined;
@@ -59,7 +60,17 @@ export function RouteSwitch() {
 
   if (target !== null || !found) return null;
   if (holding) return <DelayedSkeleton />;
-  const { Screen, props, key } = found;
+  const { props, key, record } = found;
+  // A screen whose code failed to load fails as its lazy stand-in would.
+  if (codeFailure?.unit === record.unit) throw codeFailure.error;
+  const Screen = record.unit.loaded ? record.unit.loaded() : found.Screen;
+  if (!Screen)
+    return (
+      <>
+        <DelayedSkeleton />
+        <BootReady ready={answered} />
+      </>
+    );
   return (
     <>
       <Suspense fallback={<DelayedSkeleton />}>
@@ -68,6 +79,28 @@ export function RouteSwitch() {
       <BootReady ready={answered} />
     </>
   );
+}
+
+/**
+ * Draws the screen once its code is in, as an ordinary update. A lazy stand-in would be revealed
+ * as a suspended retry, which React holds back until 300 ms after the last placeholder it drew:
+ * the screen, and the rows it has ready, would wait for nothing.
+ */
+function useScreenCode(unit: ScreenUnit | null): { unit: ScreenUnit; error: unknown } | null {
+  const [, arrived] = useState(0);
+  const [failure, setFailure] = useState<{ unit: ScreenUnit; error: unknown } | null>(null);
+  useEffect(() => {
+    if (!unit?.loaded || unit.loaded()) return;
+    let live = true;
+    unit.load().then(
+      () => live && arrived((n) => n + 1),
+      (error: unknown) => live && setFailure({ unit, error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [unit]);
+  return failure;
 }
 
 export function DelayedSkeleton() {

@@ -8,11 +8,19 @@ type Screen = ComponentType<any>;
 export interface ScreenUnit {
   load: () => Promise<{ default: Screen }>;
   Component: Screen;
+  /** The screen itself once its code is in, drawn without suspending; null before. */
+  loaded?: () => Screen | null;
 }
 
 export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUnit {
-  const load = loadOnce(loader);
-  return { load, Component: lazy(load) };
+  let done: Screen | null = null;
+  const load = loadOnce(() =>
+    loader().then((module) => {
+      done = module.default;
+      return module;
+    }),
+  );
+  return { load, Component: lazy(load), loaded: () => done };
 }
 
 /** "card": drawn in the content card; "cardless": draws its own surface; "bleed": fills the window. */
