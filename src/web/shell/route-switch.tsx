@@ -36,7 +36,7 @@ export function RouteSwitch() {
   const { replace } = useNavigation();
   const { me, error } = useMe();
   const found = findScreen(pathname);
-  const codeFailure = useScreenCode(found?.record.unit ?? null);
+  useScreenCodeArrival(found?.record.unit ?? null);
   const errorStatus = error instanceof HttpError ? error.status : null;
 
   const answered = me !== undefined || error !== undefined;
@@ -60,17 +60,7 @@ export function RouteSwitch() {
 
   if (target !== null || !found) return null;
   if (holding) return <DelayedSkeleton />;
-  const { props, key, record } = found;
-  // A screen whose code failed to load fails as its lazy stand-in would.
-  if (codeFailure?.unit === record.unit) throw codeFailure.error;
-  const Screen = record.unit.loaded ? record.unit.loaded() : found.Screen;
-  if (!Screen)
-    return (
-      <>
-        <DelayedSkeleton />
-        <BootReady ready={answered} />
-      </>
-    );
+  const { Screen, props, key } = found;
   return (
     <>
       <Suspense fallback={<DelayedSkeleton />}>
@@ -82,25 +72,23 @@ export function RouteSwitch() {
 }
 
 /**
- * Draws the screen once its code is in, as an ordinary update. A lazy stand-in would be revealed
- * as a suspended retry, which React holds back until 300 ms after the last placeholder it drew:
- * the screen, and the rows it has ready, would wait for nothing.
+ * Draws the screen again, as an ordinary update, once its code is in. Left to its suspended
+ * retry, React would hold the screen (and the rows it has ready) back until 300 ms after the last
+ * placeholder it drew.
  */
-function useScreenCode(unit: ScreenUnit | null): { unit: ScreenUnit; error: unknown } | null {
+function useScreenCodeArrival(unit: ScreenUnit | null): void {
   const [, arrived] = useState(0);
-  const [failure, setFailure] = useState<{ unit: ScreenUnit; error: unknown } | null>(null);
   useEffect(() => {
     if (!unit?.loaded || unit.loaded()) return;
     let live = true;
     unit.load().then(
       () => live && arrived((n) => n + 1),
-      (error: unknown) => live && setFailure({ unit, error }),
+      () => undefined,
     );
     return () => {
       live = false;
     };
   }, [unit]);
-  return failure;
 }
 
 export function DelayedSkeleton() {

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from "react";
+import { createElement, use, type ComponentType } from "react";
 import type { LucideIcon } from "lucide-react";
 import { loadOnce } from "../ui/after-paint";
 
@@ -20,7 +20,13 @@ export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUn
       return module;
     }),
   );
-  return { load, Component: lazy(load), loaded: () => done };
+  // Suspends as a lazy screen would until its code is in, then draws it under the same element,
+  // so an update that finds the code in draws the screen without remounting it.
+  function ScreenGate(props: Record<string, unknown>) {
+    const Loaded = done ?? use(load()).default;
+    return createElement(Loaded, props);
+  }
+  return { load, Component: ScreenGate, loaded: () => done };
 }
 
 /** "card": drawn in the content card; "cardless": draws its own surface; "bleed": fills the window. */
