@@ -20,6 +20,7 @@ declare module "../shell/local-sync-scope" {
 const poolModule = () => import("../projects/project-pool");
 
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {
+  load: poolModule,
   create: async (backend, organizationId) => new (await poolModule()).ProjectPool(backend, organizationId),
   init: (pool) => pool.refresh(),
   patch: (pool, deltas) => pool.applyDeltas(deltas),

@@ -129,6 +129,36 @@ describe("the kept list", () => {
     expect(await backend.loadListHead(LIST_FORMAT)).toBeNull();
   });
 
+  it("answers another search than the head's from the chunks read so far, and never as the whole answer", async () => {
+    const backend = await backendWith(["山田"]);
+    // Two chunks: a match in each, and one of another organisation in the first.
+    const rows = Array.from(
+      { length: LIST_CHUNK_ROWS + 1 },
+      (_, i) => ({ ...project(i + 1), organizationId: i === 1 ? 2 : 1 }) as unknown as PoolRow,
+    );
+    const norms = new Map([1, 2, LIST_CHUNK_ROWS + 1].map((id) => [id, "yamada"] as [number, string]));
+    const generation = await backend.listGeneration();
+    expect(await backend.saveListCache(generation, encodeList(rows, norms), LIST_FORMAT)).toBe(true);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = backend.loadListChunks.bind(backend);
+    vi.spyOn(backend, "loadListChunks").mockImplementation(
+      async (format) =>
+        (await load(format))?.map((chunk, i) => (i === 0 ? chunk : gate.then(() => chunk))) ?? null,
+    );
+
+    const pool = new ProjectPool(backend, 1);
+    const refreshed = pool.refresh();
+    await expect.poll(() => pool.searchRead({ q: "yamada" })?.projects.map((r) => r.id)).toEqual([1]);
+    expect(pool.searchRead({ q: "yamada" })?.readCount).toBe(LIST_CHUNK_ROWS - 1);
+    expect(pool.size).toBe(0);
+
+    release();
+    await refreshed;
+    expect(pool.searchRead({ q: "yamada" })).toBeNull();
+    expect(pool.search({ q: "yamada" }).projects.map((r) => r.id)).toEqual([1, LIST_CHUNK_ROWS + 1]);
+  });
+
   it("never serves rows kept by other derivation code", async () => {
     const backend = await backendWith(["山田"]);
     const generation = await backend.listGeneration();

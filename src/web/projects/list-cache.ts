@@ -30,6 +30,11 @@ export interface ListCacheBackend {
   ): Promise<boolean>;
   /** The chunks saved by code `format` against the current generation, or null (none, stale, other code). */
   loadListCache(format: string): Promise<string[] | null>;
+  /**
+   * As `loadListCache`, each chunk answered on its own as it is read; a chunk that proves not to
+   * be one rejects.
+   */
+  loadListChunks?(format: string): Promise<Promise<string>[] | null>;
   /** The first screen's rows kept with the chunks (see `ListHead`), read on its own ahead of them. */
   loadListHead?(format: string): Promise<string | null>;
   /** Keeps the first screen beside chunks kept without one, only while both are of `generation`. */

@@ -35,6 +35,7 @@ import {
   LIST_FORMAT,
   LIST_HEAD_ROWS,
   POOL_SOURCE_TABLES,
+  type ListCacheBackend,
   type ListHead,
 } from "./list-cache";
 
@@ -430,12 +431,27 @@ export async function buildPoolRows(
   return { rows, norms };
 }
 
+/** The kept chunks, each read on its own (or all at once from a backend that reads them so), or null. */
+async function readChunks(cache: ListCacheBackend): Promise<Promise<string>[] | null> {
+  try {
+    if (cache.loadListChunks) return await cache.loadListChunks(LIST_FORMAT);
+    const all = await cache.loadListCache(LIST_FORMAT);
+    return all ? all.map((chunk) => Promise.resolve(chunk)) : null;
+  } catch {
+    return null;
+  }
+}
+
 export class ProjectPool {
   rows: PoolRow[] = [];
   byId = new Map<number, PoolRow>();
   searchNormById = new Map<number, string>();
   /** While a reload reads the kept list: its first screen, kept against the same replica rows. */
   head: ListHead | null = null;
+  /** While a reload reads the kept list chunk by chunk: the rows read so far, of this organisation. */
+  private read: { rows: PoolRow[]; norms: Map<number, string> } | null = null;
+  private readListeners = new Set<() => void>();
+  private readVersion = 0;
   dirtyProjects = new Set<number>();
   private listeners = new Set<() => void>();
   private rowText = new WeakMap<PoolRow, string>();
@@ -470,7 +486,7 @@ export class ProjectPool {
       // The head is asked first, so its small read is answered before the chunks'.
       const headText = cache.loadListHead?.(LIST_FORMAT).catch(() => null);
       const generationRead = cache.listGeneration().catch(() => undefined);
-      const chunksRead = cache.loadListCache(LIST_FORMAT).catch(() => null);
+      const chunksRead = readChunks(cache);
       const text = headText ? await headText : null;
       const head = text ? decodeListHead(text) : null;
       if (head && !this.rows.length) {
@@ -482,9 +498,29 @@ export class ProjectPool {
         const rows: PoolRow[] = [];
         const norms = new Map<number, string>();
         let ok = true;
+        // Each chunk is searchable once read: a search other than the head's draws its first
+        // matches before the last chunk is in.
         for (let i = 0; ok && i < chunks.length; i++) {
           if (i > 0) await pageTurn();
-          ok = decodeListChunk(chunks[i]!, rows, norms);
+          const chunk = await chunks[i]!.catch(() => null);
+          const from = rows.length;
+          ok = chunk !== null && decodeListChunk(chunk, rows, norms);
+          if (ok && !this.rows.length) {
+            const read = (this.read ??= { rows: [] as PoolRow[], norms: new Map<number, string>() });
+            for (let j = from; j < rows.length; j++) {
+              const row = rows[j]!;
+              if (num(row.organizationId) !== this.organizationId) continue;
+              read.rows.push(row);
+              const norm = norms.get(row.id);
+              if (norm) read.norms.set(row.id, norm);
+            }
+            this.noteRead();
+          }
+        }
+        if (!ok && this.read) {
+          // A broken chunk: the rows are derived afresh, and the ones read so far stand for nothing.
+          this.read = null;
+          this.noteRead();
         }
         if (ok) {
           this.replaceRows(
@@ -522,6 +558,7 @@ export class ProjectPool {
     this.byId = byId;
     this.searchNormById = norms;
     this.head = null;
+    this.read = null;
     this.dirtyProjects.clear();
     this.baseVersion++;
     this.notify();
@@ -651,6 +688,21 @@ export class ProjectPool {
     return () => this.listeners.delete(listener);
   }
 
+  /** Hears each chunk a reload reads (see `searchRead`). */
+  subscribeRead(listener: () => void): () => void {
+    this.readListeners.add(listener);
+    return () => this.readListeners.delete(listener);
+  }
+
+  getReadVersion(): number {
+    return this.readVersion;
+  }
+
+  private noteRead(): void {
+    this.readVersion++;
+    for (const listener of [...this.readListeners]) listener();
+  }
+
   notify(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
@@ -678,6 +730,24 @@ export class ProjectPool {
   }
 
   search(body: ProjectsSearchBody): { projects: PoolRow[]; totalCount: number } {
+    return this.searchIn(this.rows, this.searchNormById, body);
+  }
+
+  /**
+   * While a reload reads the kept list: the search over the rows read so far, or null when none
+   * is. Only those rows: the list may hold more matches, so this is never the search's whole answer.
+   */
+  searchRead(body: ProjectsSearchBody): { projects: PoolRow[]; readCount: number } | null {
+    const read = this.read;
+    if (!read || this.rows.length) return null;
+    return { projects: this.searchIn(read.rows, read.norms, body).projects, readCount: read.rows.length };
+  }
+
+  private searchIn(
+    rows: readonly PoolRow[],
+    norms: ReadonlyMap<number, string>,
+    body: ProjectsSearchBody,
+  ): { projects: PoolRow[]; totalCount: number } {
     const q = typeof body.q === "string" ? body.q.trim() : "";
     const query = normalizeSearchText(Array.from(q).slice(0, MAX_SEARCH_LENGTH).join(""));
     const desc = body.sort === "desc";
@@ -687,14 +757,14 @@ export class ProjectPool {
     const survey = new Set(sanitizeSurveyStatusFilter(body.surveyStatusFilter));
 
     const out: PoolRow[] = [];
-    for (const row of this.rows) {
+    for (const row of rows) {
       if (body.includeNg !== true) {
         const a = row.availability;
         if (a === "NG") continue;
         if ((a === undefined || a === "") && typeof row.client === "string" && row.client.includes("NG"))
           continue;
       }
-      if (query && !this.matchesText(row, query)) continue;
+      if (query && !this.matchesText(row, query, norms)) continue;
       if (filters.length && !filters.every((f) => passes(row, f))) continue;
       if (status) {
         if (status.activeOnly) {
@@ -727,7 +797,7 @@ export class ProjectPool {
     return { projects: out, totalCount: out.length };
   }
 
-  private matchesText(row: PoolRow, query: string): boolean {
+  private matchesText(row: PoolRow, query: string, norms: ReadonlyMap<number, string>): boolean {
     let text = this.rowText.get(row);
     if (text === undefined) {
       // Folded once per row object; a changed row is a new object, so its text is folded again.
@@ -737,7 +807,7 @@ export class ProjectPool {
       this.rowText.set(row, text);
     }
     // The query never holds NUL, so a match never spans two fields.
-    return text.includes(query) || (this.searchNormById.get(row.id)?.includes(query) ?? false);
+    return text.includes(query) || (norms.get(row.id)?.includes(query) ?? false);
   }
 
   distinctValues(column: string, body: ProjectsSearchBody): string[] {

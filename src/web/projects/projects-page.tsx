@@ -133,12 +133,15 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const hasRows = query.projects.length > 0;
   const restore = useProjectsScrollRestore(scrollEl, scrollEl, hasRows);
+  const attached = useAttachAfterPaint(!!restore.position?.scrollTop);
   // Rows are a fixed 41 px (the stylesheet's): none is measured, so the first drawing forces no layout.
   const virtualizer = useVirtualizer({
     count: query.projects.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: () => ROW_HEIGHT,
-    overscan: 16,
+    // The first drawing holds only the rows in view: the rest come once the box is taken, in a
+    // later task, so no one layout lays out the whole overscan's cells.
+    overscan: attached ? 16 : 1,
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -201,10 +204,21 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
         <div className="projects-top">
           <h1 className="projects-title">
             案件一覧
-            <span className="projects-count" data-testid="projects-count" data-count={query.projects.length}>
-              <DigitReel value={query.projects.length} />
-              <span aria-hidden="true">件</span>
-            </span>
+            {query.partial ? (
+              // Some rows are drawn while the rest is read: their number is no count of the search.
+              <span className="projects-count" data-testid="projects-count" aria-busy="true">
+                <span aria-hidden="true">…件</span>
+              </span>
+            ) : (
+              <span
+                className="projects-count"
+                data-testid="projects-count"
+                data-count={query.projects.length}
+              >
+                <DigitReel value={query.projects.length} />
+                <span aria-hidden="true">件</span>
+              </span>
+            )}
           </h1>
           <ProjectsToolbar
             onReloadProjects={query.reloadWithNasSync}
@@ -326,13 +340,55 @@ function observeRectAfterLayout(
   return () => ro.disconnect();
 }
 
-/** The list's visible width, following the window and the agent pane; undefined until drawn. */
+/**
+ * Whether the virtualizer may take its scroll box: once the first drawing is painted. Taking it
+ * scrolls the box to its offset and reads it back, which would force the first layout inside the
+ * drawing's own task; until then the window's size and the start offset stand in. A box to be
+ * scrolled back to a kept place is taken at once.
+ */
+function useAttachAfterPaint(now: boolean): boolean {
+  const [attached, setAttached] = useState(now);
+  useEffect(() => {
+    if (attached) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAttached(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [attached]);
+  return attached;
+}
+
+const LIST_WIDTH_KEY = "projects_list_width";
+
+/** The width the list had when last shown in this tab: a reload lays its columns out once. */
+function lastListWidth(): number | undefined {
+  try {
+    const w = Number(window.sessionStorage.getItem(LIST_WIDTH_KEY));
+    return Number.isFinite(w) && w > 0 ? w : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The list's visible width, following the window and the agent pane; until drawn, the last one this tab saw. */
 function useListWidth(el: HTMLElement | null): number | undefined {
-  const [width, setWidth] = useState<number | undefined>(undefined);
+  const [width, setWidth] = useState<number | undefined>(lastListWidth);
   useEffect(() => {
     if (!el) return;
     // The observer's first report comes after the page is laid out: reading now would force it.
-    const read = () => setWidth(el.clientWidth);
+    const read = () => {
+      const w = el.clientWidth;
+      setWidth(w);
+      try {
+        window.sessionStorage.setItem(LIST_WIDTH_KEY, String(w));
+      } catch {
+        /* storage refused: the next load lays out twice */
+      }
+    };
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();

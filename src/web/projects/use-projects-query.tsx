@@ -27,6 +27,8 @@ import { readListInWorker } from "./list-reply-reader";
 export interface ListResult {
   projects: ListRow[];
   totalCount: number;
+  /** Only some of the search's rows, while the rest is read: the count is not known yet. */
+  partial?: boolean;
 }
 
 /** How long the list waits for a stored replica to open before it asks the service instead. */
@@ -93,11 +95,26 @@ export function useProjectsQuery(initialQuery: string) {
     headSource ? (l: () => void) => headSource.subscribe(l) : noSubscribe,
     () => (headSource ? headSource.getVersion() : -1),
   );
+  // Chunks read matter only to a search the kept head does not answer.
+  const headAnswers = headSource?.head?.body === JSON.stringify(buildProjectsSearchBody(state));
+  const readSource = headSource && !headAnswers ? headSource : null;
+  const readVersion = useSyncExternalStore(
+    readSource ? (l: () => void) => readSource.subscribeRead(l) : noSubscribe,
+    () => (readSource ? readSource.getReadVersion() : -1),
+  );
   const headResult = useMemo<ListResult | null>(() => {
-    const head = headSource?.head;
-    if (!head || head.body !== JSON.stringify(buildProjectsSearchBody(state))) return null;
-    return { projects: head.rows.map(listRowOf), totalCount: head.totalCount };
-  }, [headSource, headVersion, stateKey]);
+    if (!headSource) return null;
+    const body = buildProjectsSearchBody(state);
+    const head = headSource.head;
+    if (head && head.body === JSON.stringify(body)) {
+      const partial = head.rows.length < head.totalCount;
+      return { projects: head.rows.map(listRowOf), totalCount: head.totalCount, partial };
+    }
+    // Another search: its matches among the chunks read so far, once there is one.
+    const read = headSource.searchRead(body);
+    if (!read?.projects.length) return null;
+    return { projects: read.projects.map(listRowOf), totalCount: read.projects.length, partial: true };
+  }, [headSource, headVersion, readVersion, stateKey]);
 
   const { mutate: globalMutate } = useSWRConfig();
   const currentKeyRef = useRef(keyText);
@@ -268,7 +285,8 @@ export function useProjectsQuery(initialQuery: string) {
     projects: result.projects,
     setProjects,
     totalCount: result.totalCount,
-    isLoading: poolSource ? false : swr.isValidating,
+    partial: result.partial === true,
+    isLoading: poolSource ? false : swr.isValidating || result.partial === true,
     hasData: poolSource || headResult ? true : swr.data !== undefined || swr.error !== undefined,
     loadFailed: !poolSource && swr.error !== undefined && swr.data === undefined,
     isPoolSource: poolSource !== null,

@@ -18,7 +18,8 @@ export type ReplicaPool = ReplicaPoolRegister extends { pool: infer P } ? P : un
 
 /** What a feature keeps in memory beside the organisation's replica, and how it follows the rows. */
 export interface ReplicaPoolKind<P> {
-  /** May load its code first: the pool loads with the replica, not with the start code. */
+  /** Its code, fetched as the replica starts to open (the pool loads with the replica, not the start code). */
+  load?(): Promise<unknown>;
   create(backend: ReplicaBackend, organizationId: number): P | Promise<P>;
   init(pool: P): Promise<unknown>;
   patch(pool: P, deltas: SyncDelta[]): unknown;
@@ -37,6 +38,7 @@ export function registerReplicaPool(kind: ReplicaPoolKind<ReplicaPool>): void {
 const localSync = createLocalSync<ReplicaPool>({
   schema: SYNCED_SCHEMA,
   dbName: (organizationId) => replicaDbName(organizationId),
+  loadPool: async () => poolKind?.load?.(),
   createPool: async (backend, organizationId) => (poolKind ? poolKind.create(backend, organizationId) : null),
   initPool: async (pool) => poolKind?.init(pool),
   patchPool: (pool, deltas) => poolKind?.patch(pool, deltas),

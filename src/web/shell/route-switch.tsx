@@ -3,7 +3,7 @@ import { HttpError } from "../lib/api";
 import { consumeModeParam, effectiveMode, readAppMode } from "./mode";
 import { useNavigation, useRouterState } from "./router";
 import { BootReady } from "./routes";
-import { findScreen, isBusinessPath } from "./screen-table";
+import { findScreen, isBusinessPath, type ScreenUnit } from "./screen-table";
 import { useMe, type Viewer } from "./use-me";
 
 export const SKELETON_DELAY_MS = 400;
@@ -36,6 +36,7 @@ export function RouteSwitch() {
   const { replace } = useNavigation();
   const { me, error } = useMe();
   const found = findScreen(pathname);
+  useScreenCodeArrival(found?.record.unit ?? null);
   const errorStatus = error instanceof HttpError ? error.status : null;
 
   const answered = me !== undefined || error !== undefined;
@@ -68,6 +69,26 @@ export function RouteSwitch() {
       <BootReady ready={answered} />
     </>
   );
+}
+
+/**
+ * Draws the screen again, as an ordinary update, once its code is in. Left to its suspended
+ * retry, React would hold the screen (and the rows it has ready) back until 300 ms after the last
+ * placeholder it drew.
+ */
+function useScreenCodeArrival(unit: ScreenUnit | null): void {
+  const [, arrived] = useState(0);
+  useEffect(() => {
+    if (!unit?.loaded || unit.loaded()) return;
+    let live = true;
+    unit.load().then(
+      () => live && arrived((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [unit]);
 }
 
 export function DelayedSkeleton() {

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from "react";
+import { createElement, use, type ComponentType } from "react";
 import type { LucideIcon } from "lucide-react";
 import { loadOnce } from "../ui/after-paint";
 
@@ -8,11 +8,25 @@ type Screen = ComponentType<any>;
 export interface ScreenUnit {
   load: () => Promise<{ default: Screen }>;
   Component: Screen;
+  /** The screen itself once its code is in, drawn without suspending; null before. */
+  loaded?: () => Screen | null;
 }
 
 export function screenUnit(loader: () => Promise<{ default: Screen }>): ScreenUnit {
-  const load = loadOnce(loader);
-  return { load, Component: lazy(load) };
+  let done: Screen | null = null;
+  const load = loadOnce(() =>
+    loader().then((module) => {
+      done = module.default;
+      return module;
+    }),
+  );
+  // Suspends as a lazy screen would until its code is in, then draws it under the same element,
+  // so an update that finds the code in draws the screen without remounting it.
+  function ScreenGate(props: Record<string, unknown>) {
+    const Loaded = done ?? use(load()).default;
+    return createElement(Loaded, props);
+  }
+  return { load, Component: ScreenGate, loaded: () => done };
 }
 
 /** "card": drawn in the content card; "cardless": draws its own surface; "bleed": fills the window. */

@@ -300,6 +300,11 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
   }
 
   async loadListCache(format: string): Promise<string[] | null> {
+    const chunks = await this.loadListChunks(format);
+    return chunks ? Promise.all(chunks).catch(() => null) : null;
+  }
+
+  async loadListChunks(format: string): Promise<Promise<string>[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
     const [gen, head, count] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
@@ -316,11 +321,17 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
     if (parsed.format !== format) return null;
     // A read per chunk: the page takes each answer in its own task, never the whole list in one.
-    const records = (await Promise.all(
-      Array.from({ length: count }, (_, i) => tx.store.get(listChunkKey(i))),
-    )) as ({ value: string } | undefined)[];
-    if (records.some((r) => typeof r?.value !== "string")) return null;
-    return records.map((r) => r!.value);
+    return Array.from({ length: count }, (_, i) => {
+      const read = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
+        (record) => {
+          if (typeof record?.value !== "string") throw new Error("not a kept chunk");
+          return record.value;
+        },
+      );
+      // A reader that stops at an earlier chunk leaves the later ones unread, not unhandled.
+      read.catch(() => undefined);
+      return read;
+    });
   }
 
   async loadListHead(format: string): Promise<string | null> {

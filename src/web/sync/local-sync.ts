@@ -43,7 +43,8 @@ export interface LocalSyncOptions<P = unknown> {
   schema: SyncSchema<any>;
   dbName: (scopeId: number) => string;
   baseUrl?: string;
-  /** May load the pool's code first: the store opens meanwhile. */
+  /** The pool's code, fetched while the store opens: `createPool` then waits for no download. */
+  loadPool?: () => Promise<unknown>;
   createPool?: (backend: ReplicaBackend, scopeId: number) => P | null | Promise<P | null>;
   initPool?: (pool: P) => Promise<unknown>;
   patchPool?: (pool: P, deltas: SyncDelta[]) => unknown;
@@ -142,6 +143,7 @@ export function runLocalSync<P>(
     let pool: P | null = null;
     let hasRows = false;
     let poolFilled: Promise<void> = Promise.resolve();
+    options.loadPool?.().catch(() => undefined);
     try {
       const backend = await (options.openBackend ?? IndexedDbBackend.open)(
         options.dbName(scopeId),

@@ -1,0 +1,96 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOrg, addUser } from "../../helpers/factories";
+import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** More projects than one kept chunk holds: the first one's owner is the one searched for. */
+function seedProjects(orgId: number, count: number): number {
+  const at = "2026-01-01T00:00:00.000Z";
+  const project = stack.db.prepare(
+    "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, address, created_at) VALUES (?, ?, '担当', '販売先', '', '進行中', '長野県松本市', '2026-01-01') RETURNING id",
+  );
+  const owner = stack.db.prepare(
+    "INSERT INTO landowners (project_id, order_index, name, created_at, updated_at) VALUES (?, 1, ?, ?, ?)",
+  );
+  let first = 0;
+  stack.db.exec("BEGIN");
+  for (let i = 0; i < count; i++) {
+    const { id } = project.get(orgId, String(i + 1).padStart(5, "0")) as { id: number };
+    if (i === 0) first = id;
+    owner.run(id, i === 0 ? "検索太郎" : `地権者${i}`, at, at);
+  }
+  stack.db.exec("COMMIT");
+  return first;
+}
+
+describe("a reload on a search address", () => {
+  it("draws the matches of the kept chunks read so far, with no count, while the rest and the service are held", async () => {
+    const orgId = await addOrg("再読込検索");
+    await addUser({ username: "reloadq", password: "password1", organizationId: orgId });
+    const first = seedProjects(orgId, 1_200);
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    // Answers to reads of the kept list's later chunks reach the page only once released.
+    await context.addInitScript(() => {
+      const w = window as any;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      w.__releaseChunks = release;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        const request = get.call(this, key);
+        const held = sessionStorage.getItem("holdChunks") === "1";
+        if (held && typeof key === "string" && key.startsWith("listChunk:") && key !== "listChunk:000000") {
+          const add = request.addEventListener.bind(request);
+          request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
+            add(
+              type,
+              (event) => void gate.then(() => listener.call(request, event)),
+              options as never,
+            )) as never;
+        }
+        return request;
+      };
+    });
+    const page = await context.newPage();
+    await signInQuick(stack, page, "reloadq", "/projects");
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.syncStatus), { timeout: 30_000 })
+      .toBe("ready");
+    await expect
+      .poll(() => page.locator("[data-testid=projects-count]").getAttribute("data-count"), {
+        timeout: 10_000,
+      })
+      .toBe("1200");
+    // The service's list answers no more, and the kept list's reads after the first chunk wait.
+    await page.evaluate(() => sessionStorage.setItem("holdChunks", "1"));
+    await context.route(/\/api\/projects(\/search|\/distinct)?(\?|$)/, () => undefined);
+
+    await page.goto(`${stack.origin}/projects?q=${encodeURIComponent("検索太郎")}`);
+    const row = page.locator(`.prow[data-project-id="${first}"]`);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator(".prow[data-project-id]").count()).toBe(1);
+    expect(await row.innerText()).toContain("検索太郎");
+    // Only some chunks are read: the list shows no count of its own, and the replica is not ready.
+    const count = page.locator("[data-testid=projects-count]");
+    expect(await count.getAttribute("data-count")).toBeNull();
+    expect(await count.getAttribute("aria-busy")).toBe("true");
+    expect(await page.evaluate(() => document.documentElement.dataset.syncStatus)).not.toBe("ready");
+
+    await page.evaluate(() => (window as any).__releaseChunks());
+    await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("1");
+    await context.close();
+  });
+});
