@@ -11,6 +11,9 @@ import {
   loadDerivedLandRows,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
+  type DerivedLandRows,
+  type DerivedOwner,
+  type DerivedParcel,
   type LandownerDerived,
 } from "../landowners/loaders";
 import {
@@ -19,10 +22,12 @@ import {
   buildSiteAddress,
   collectChibansByKoaza,
   stripTrailingLotNumber,
+  type SiteAddressLookups,
 } from "../../../lib/land/site-address";
 import { isLandownerSlotVoided, joinLandownerNames, parseLandParcels } from "../../../lib/land/landowners";
-import { regionNamesOf, withResolvedRegionCodes } from "../../../lib/regions/address";
+import { isBlankCode, regionNamesOf, withResolvedRegionCodes } from "../../../lib/regions/address";
 import { lookupDistrict } from "../../../lib/regions/masters";
+import { groupBy } from "../../../lib/group-by";
 
 /** The derived keys of a list item, in the item's order, for the project `id`. */
 export function derivedFields(id: number, derived: LandownerDerived): Record<string, unknown> {
@@ -59,6 +64,159 @@ export function withSiteAddress(stored: string, siteAddress: string | undefined)
   return siteAddress ? `,"siteAddress":${JSON.stringify(siteAddress)}${rest}` : rest;
 }
 
+// A region name in a site address's parts: the code it is looked up by, between two control
+// characters no part of the address holds (an address that holds one keeps no parts).
+// eslint-disable-next-line no-control-regex
+const PART = /\u0001([PM])([^\u0002]*)\u0002/g;
+// eslint-disable-next-line no-control-regex
+const MARKS = /[\u0001\u0002]/;
+
+/** Lookups answering every code with its mark: the builder's text with the names left open. */
+class Marks extends Map<string, string> {
+  constructor(private readonly kind: "P" | "M") {
+    super();
+  }
+  override get(code: string): string {
+    return `\u0001${this.kind}${code}\u0002`;
+  }
+}
+const MARKED: SiteAddressLookups = {
+  prefectureNameByCode: new Marks("P"),
+  municipalityNameByCode: new Marks("M"),
+  // The district stands before the municipality's name: it goes in with the name.
+  districtByMunicipalityCode: new Map(),
+};
+
+/** The region names of the masters at one version, with the generation entries made from them take. */
+export interface MastersSnapshot {
+  gen: string;
+  prefectures: Map<string, string>;
+  municipalities: Map<string, string>;
+}
+
+/** The version of the region masters and their names, read in one transaction. */
+export async function mastersSnapshot(db: Db): Promise<MastersSnapshot> {
+  const [version, prefs, munis] = await db.$client.batch(
+    [
+      "SELECT version FROM project_list_masters WHERE id = 1",
+      "SELECT code, name FROM prefectures",
+      "SELECT code, name FROM municipalities",
+    ],
+    "read",
+  );
+  const names = (rows: readonly unknown[][]) => new Map(rows.map((r) => [String(r[0]), String(r[1])]));
+  return {
+    gen: `${DERIVATION_CODE}:${String(version!.rows[0]?.[0] ?? 0)}`,
+    prefectures: names(prefs!.rows as unknown as unknown[][]),
+    municipalities: names(munis!.rows as unknown as unknown[][]),
+  };
+}
+
+/**
+ * A site address's parts, as stored with its entry: the text with its region names marked by
+ * code, and the address the project gives when that text comes out empty.
+ */
+export type SiteParts = [marked: string, fallback: string];
+
+/** The site address the parts make under the masters (as the loader's lookups would name them). */
+export function siteAddressFrom([marked, fallback]: SiteParts, masters: MastersSnapshot): string {
+  const text = marked.replace(PART, (_, kind: string, code: string) => {
+    if (kind === "P") return masters.prefectures.get(code) ?? "";
+    const name = masters.municipalities.get(code);
+    return name === undefined ? "" : (lookupDistrict(code) ?? "") + name;
+  });
+  return text || fallback;
+}
+
+/**
+ * The site address of each project and, where it reads the masters only by its owners' codes,
+ * its parts. Owners with a blank code are resolved by the project's region names, which reads
+ * the masters otherwise: those, and projects without owners, go through the loader.
+ */
+export async function siteAddresses(
+  db: Db,
+  ids: readonly number[],
+  rows: DerivedLandRows,
+  masters: MastersSnapshot,
+): Promise<{ addresses: Map<number, string>; parts: Map<number, string> }> {
+  const addresses = new Map<number, string>();
+  const parts = new Map<number, string>();
+  const ownersByProject = groupBy(rows.owners, (o) => o.projectId);
+  const parcelsByOwner = groupBy(rows.parcels, (p) => p.landownerId);
+  const marked = new Map<number, string>();
+  const withoutOwners: number[] = [];
+  const resolved: number[] = [];
+  for (const id of ids) {
+    const owners = ownersByProject.get(id);
+    if (!owners) {
+      withoutOwners.push(id);
+      continue;
+    }
+    const marks = (text: string | null) => text !== null && MARKS.test(text);
+    const named = owners.map((o) => ({
+      prefectureCode: o.prefectureCode,
+      municipalityCode: o.municipalityCode,
+      oazaName: o.oazaName,
+      voided: o.voided,
+      parcels: parcelsByOwner.get(o.id) ?? [],
+    }));
+    if (
+      named.some(
+        (o) =>
+          isBlankCode(o.prefectureCode) ||
+          isBlankCode(o.municipalityCode) ||
+          marks(o.prefectureCode) ||
+          marks(o.municipalityCode) ||
+          marks(o.oazaName) ||
+          o.parcels.some((p) => marks(p.koaza) || marks(p.chibanRaw)),
+      )
+    ) {
+      resolved.push(id);
+      continue;
+    }
+    marked.set(id, buildSiteAddress(named, MARKED));
+  }
+  // The project's own address where the owners' text is empty: no masters read.
+  const fallbackOf = [...withoutOwners];
+  for (const [id, text] of marked) if (text.replace(PART, "") === "") fallbackOf.push(id);
+  const ownersOf = new Set(resolved);
+  const [fallbacks, loaded] = await Promise.all([
+    loadSiteAddressesBatch(
+      fallbackOf.map((id) => ({ id })),
+      db,
+      { owners: [], parcels: [] },
+    ),
+    loadSiteAddressesBatch(
+      resolved.map((id) => ({ id })),
+      db,
+      onlyOf(rows, ownersOf),
+    ),
+  ]);
+  const set = (id: number, address: string) => {
+    if (address) addresses.set(id, address);
+  };
+  for (const id of withoutOwners) {
+    const fallback = fallbacks.get(id) ?? "";
+    set(id, fallback);
+    parts.set(id, JSON.stringify(["", fallback] satisfies SiteParts));
+  }
+  for (const [id, text] of marked) {
+    const own: SiteParts = [text, fallbacks.get(id) ?? ""];
+    set(id, siteAddressFrom(own, masters));
+    parts.set(id, JSON.stringify(own));
+  }
+  for (const id of resolved) set(id, loaded.get(id) ?? "");
+  return { addresses, parts };
+}
+
+function onlyOf(rows: DerivedLandRows, projectIds: ReadonlySet<number>): DerivedLandRows {
+  if (projectIds.size === 0) return { owners: [], parcels: [] };
+  const owners: DerivedOwner[] = rows.owners.filter((o) => projectIds.has(o.projectId));
+  const ownerIds = new Set(owners.map((o) => o.id));
+  const parcels: DerivedParcel[] = rows.parcels.filter((p) => ownerIds.has(p.landownerId));
+  return { owners, parcels };
+}
+
 // An entry made by other code (an upgrade changing how a field is derived) is stale: the code of
 // the derivation is part of what an entry was made under.
 export const DERIVATION_CODE = createHash("sha256")
@@ -66,6 +224,12 @@ export const DERIVATION_CODE = createHash("sha256")
     [
       derivedFields,
       withSiteAddress,
+      siteAddressFrom,
+      siteAddresses,
+      onlyOf,
+      Marks,
+      isBlankCode,
+      groupBy,
       loadLandownerDerivedBatch,
       loadDerivedLandRows,
       loadAddressLandRows,
@@ -83,6 +247,8 @@ export const DERIVATION_CODE = createHash("sha256")
       regionNamesOf,
       withResolvedRegionCodes,
       lookupDistrict,
+      PART,
+      MARKS,
     ]
       .map(String)
       .join("\n"),
@@ -90,61 +256,64 @@ export const DERIVATION_CODE = createHash("sha256")
   .digest("base64url")
   .slice(0, 16);
 
-async function currentGen(db: Db): Promise<string> {
-  const result = await db.$client.execute("SELECT version FROM project_list_masters WHERE id = 1");
-  return `${DERIVATION_CODE}:${String(result.rows[0]?.[0] ?? 0)}`;
-}
-
-/** An entry to store: project id, the entry's version read before, its generation, its text. */
-export type DerivedEntry = [number, number, string, string];
+/**
+ * An entry to store: project id, the entry's version read before, its generation, its text, and
+ * its site address's parts (none when the address reads the masters otherwise).
+ */
+export type DerivedEntry = [number, number, string, string, (string | null)?];
 
 /**
  * The derived text of each project of `versions` (project id → the entry's version read before,
  * 0 for none), computed from the land rows as they are now, with the entries to store for them.
+ * `masters` is read before the land rows: masters changed meanwhile make the entries stale at once.
  */
 export async function deriveTexts(
   db: Db,
   versions: ReadonlyMap<number, number>,
+  masters?: Promise<MastersSnapshot>,
 ): Promise<{ texts: Map<number, string>; entries: DerivedEntry[] }> {
   const ids = [...versions.keys()];
   const texts = new Map<number, string>();
   const entries: DerivedEntry[] = [];
   if (ids.length === 0) return { texts, entries };
-  // Read before the land rows: masters changed meanwhile make the stored entries stale at once.
-  const gen = await currentGen(db);
-  const derived = await loadLandownerDerivedBatch(
-    ids.map((id) => ({ id })),
-    "・",
-    db,
-  );
+  const snapshot = await (masters ?? mastersSnapshot(db));
+  const rows = await loadDerivedLandRows(ids, db);
+  const { addresses, parts } = await siteAddresses(db, ids, rows, snapshot);
+  const derived: LandownerDerived = {
+    siteAddress: addresses,
+    names: buildLandownerNames(rows.owners, "・"),
+    totals: buildLandownerTotals(rows.owners, rows.parcels),
+  };
   for (const id of ids) {
     const text = derivedText(id, derived);
     texts.set(id, text);
-    entries.push([id, versions.get(id) ?? 0, gen, text]);
+    entries.push([id, versions.get(id) ?? 0, snapshot.gen, text, parts.get(id) ?? null]);
   }
   return { texts, entries };
 }
 
 /**
- * As deriveTexts, for entries made under other region masters (project id → the entry's version
- * and its stored text): only their site addresses are computed again.
+ * As deriveTexts, for entries made under other region masters (project id → the entry's version,
+ * its stored text and its site address's parts): only their site addresses are made again, from
+ * the parts where the entry has them, else from the land rows.
  */
 export async function deriveSiteAddresses(
   db: Db,
-  stale: ReadonlyMap<number, readonly [number, string]>,
+  stale: ReadonlyMap<number, readonly [number, string, string | null]>,
+  masters?: Promise<MastersSnapshot>,
 ): Promise<{ texts: Map<number, string>; entries: DerivedEntry[] }> {
   const texts = new Map<number, string>();
   const entries: DerivedEntry[] = [];
   if (stale.size === 0) return { texts, entries };
-  const gen = await currentGen(db);
-  const addresses = await loadSiteAddressesBatch(
-    [...stale.keys()].map((id) => ({ id })),
-    db,
-  );
-  for (const [id, [version, stored]] of stale) {
-    const text = withSiteAddress(stored, addresses.get(id));
+  const snapshot = await (masters ?? mastersSnapshot(db));
+  const unparted = [...stale].filter(([, [, , parts]]) => parts === null).map(([id]) => ({ id }));
+  const addresses = unparted.length ? await loadSiteAddressesBatch(unparted, db) : new Map<number, string>();
+  for (const [id, [version, stored, parts]] of stale) {
+    const address =
+      parts === null ? addresses.get(id) : siteAddressFrom(JSON.parse(parts) as SiteParts, snapshot);
+    const text = withSiteAddress(stored, address);
     texts.set(id, text);
-    entries.push([id, version, gen, text]);
+    entries.push([id, version, snapshot.gen, text, parts]);
   }
   return { texts, entries };
 }
@@ -165,11 +334,11 @@ export async function storeDerived(db: Db, entries: readonly DerivedEntry[]): Pr
   const statements = [];
   for (let from = 0; from < entries.length; from += STORE_CHUNK) {
     statements.push({
-      sql: `INSERT INTO project_list_derived (project_id, version, gen, json)
-        SELECT e.value ->> 0, e.value ->> 1, e.value ->> 2, e.value ->> 3 FROM json_each(?) AS e
+      sql: `INSERT INTO project_list_derived (project_id, version, gen, json, site_parts)
+        SELECT e.value ->> 0, e.value ->> 1, e.value ->> 2, e.value ->> 3, e.value ->> 4 FROM json_each(?) AS e
         WHERE EXISTS (SELECT 1 FROM projects WHERE id = e.value ->> 0)
-        ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json
-          WHERE project_list_derived.version = excluded.version`,
+        ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
+          site_parts = excluded.site_parts WHERE project_list_derived.version = excluded.version`,
       args: [JSON.stringify(entries.slice(from, from + STORE_CHUNK))],
     });
   }

@@ -14,8 +14,10 @@ import {
   HELD_ENTRIES,
   deriveSiteAddresses,
   deriveTexts,
+  mastersSnapshot,
   storeDerivedLater,
   type DerivedEntry,
+  type MastersSnapshot,
 } from "./list-derived";
 import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
 
@@ -38,6 +40,8 @@ interface PageRow {
   derived: string | null;
   /** The stored text when only the region masters changed since it was made. */
   kept: string | null;
+  /** The kept entry's site address parts, if it has them. */
+  parts: string | null;
   si: string | null;
   sid: string | null;
 }
@@ -63,6 +67,8 @@ function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
       CASE WHEN d.gen = ${gen} THEN d.json END AS derived,
       CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
         THEN d.json END AS kept,
+      CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
+        THEN d.site_parts END AS parts,
       CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
       CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
     FROM json_each(${sql.placeholder("ids")}) AS page
@@ -114,23 +120,26 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   // The fills of the pages, stored once the reply is out in one transaction per few thousand
   // entries, not one per page; past the bound they are stored as the list goes, to keep memory flat.
   const made: DerivedEntry[] = [];
+  // The region names of the list's fills, read once, at the first page that makes an entry.
+  let masters: Promise<MastersSnapshot> | undefined;
+  const mastersOnce = () => (masters ??= mastersSnapshot(db));
 
   const readPage = async (from: number): Promise<string[]> => {
     const pageIds = ids.slice(from, from + pageRows);
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
     const missing = new Map<number, number>();
-    const addressOnly = new Map<number, [number, string]>();
+    const addressOnly = new Map<number, [number, string, string | null]>();
     const odd: number[] = [];
     for (const row of rows) {
       if (row.odd) odd.push(row.id);
       else if (row.derived !== null) continue;
-      else if (row.kept !== null) addressOnly.set(row.id, [row.version ?? 0, row.kept]);
+      else if (row.kept !== null) addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts]);
       else missing.set(row.id, row.version ?? 0);
     }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
-      deriveTexts(db, missing),
-      deriveSiteAddresses(db, addressOnly),
+      deriveTexts(db, missing, missing.size ? mastersOnce() : undefined),
+      deriveSiteAddresses(db, addressOnly, addressOnly.size ? mastersOnce() : undefined),
       objectRows(source, odd, survey),
     ]);
     for (const [id, text] of readdressed.texts) filled.set(id, text);
