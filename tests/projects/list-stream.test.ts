@@ -13,6 +13,8 @@ import {
   derivedText,
   deriveTexts,
   fillDerived,
+  storeDerived,
+  type DerivedEntry,
 } from "../../src/server/lib/projects/list-derived";
 import { listPaging } from "../../src/server/lib/projects/list-stream";
 import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
@@ -346,5 +348,40 @@ describe("the derived fields a list makes", () => {
     } finally {
       await sql("DELETE FROM landowners WHERE id = ?", [marked]);
     }
+  });
+});
+
+describe("a store of many entries", () => {
+  it("stores each entry at its version wherever it falls in the statements, and none of no project", async () => {
+    const db = await getDb();
+    const [p1, p2, p3] = [fixture.ids.p1!, fixture.ids.p2!, fixture.ids.p3!];
+    await listText();
+    const versions = new Map(
+      (
+        await sql<{ id: number; v: number }>(
+          "SELECT project_id AS id, version AS v FROM project_list_derived",
+        )
+      ).map((r) => [Number(r.id), Number(r.v)]),
+    );
+    // Entries of no project around the projects' ones: first, middle and last of the statements.
+    const entries: DerivedEntry[] = Array.from({ length: 1_001 }, (_, i) => [-1 - i, 1, "g", ',"x":1', null]);
+    entries[0] = [p1, versions.get(p1)!, "g", ',"siteAddress":"一"', '["一",""]'];
+    entries[500] = [p2, versions.get(p2)!, "g", ',"siteAddress":"二"'];
+    entries[1_000] = [p3, versions.get(p3)! - 1, "g", ',"siteAddress":"古い"'];
+    await storeDerived(db, entries);
+    expect(
+      await sql(
+        "SELECT project_id AS id, json, site_parts AS parts FROM project_list_derived WHERE gen = 'g' ORDER BY project_id",
+      ),
+    ).toEqual(
+      [
+        { id: p1, json: ',"siteAddress":"一"', parts: '["一",""]' },
+        { id: p2, json: ',"siteAddress":"二"', parts: null },
+      ].sort((a, b) => a.id - b.id),
+    );
+    expect(await sql("SELECT count(*) AS n FROM project_list_derived WHERE project_id < 0")).toEqual([
+      { n: 0 },
+    ]);
+    await sql("DELETE FROM project_list_derived");
   });
 });

@@ -318,7 +318,7 @@ export async function deriveSiteAddresses(
   return { texts, entries };
 }
 
-// Entries per store: one statement, one transaction.
+// Entries per store: one transaction.
 export const STORE_CHUNK = 2_000;
 
 // Entries a list holds before it stores them (once its reply is out when it has no more): holding
@@ -329,18 +329,32 @@ export const HELD_ENTRIES = STORE_CHUNK;
  * Stores the entries where each entry is still at the version it was made from, all in one
  * transaction. A failure to store is logged: the texts given from them are right either way.
  */
+// Entries per statement, as bound values: a JSON text of entries costs SQLite twice the time to
+// take apart (their texts escaped within it). A short last statement is padded with rows of no
+// project, so every store prepares one statement text.
+const STORE_ROWS = 500;
+const STORE_SQL = `INSERT INTO project_list_derived (project_id, version, gen, json, site_parts)
+  SELECT v.column1, v.column2, v.column3, v.column4, v.column5
+  FROM (VALUES ${Array.from({ length: STORE_ROWS }, () => "(?, ?, ?, ?, ?)").join(", ")}) AS v
+  WHERE EXISTS (SELECT 1 FROM projects WHERE id = v.column1)
+  ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
+    site_parts = excluded.site_parts WHERE project_list_derived.version = excluded.version`;
+
+/**
+ * Stores the entries where each entry is still at the version it was made from, all in one
+ * transaction. A failure to store is logged: the texts given from them are right either way.
+ */
 export async function storeDerived(db: Db, entries: readonly DerivedEntry[]): Promise<void> {
   if (entries.length === 0) return;
   const statements = [];
-  for (let from = 0; from < entries.length; from += STORE_CHUNK) {
-    statements.push({
-      sql: `INSERT INTO project_list_derived (project_id, version, gen, json, site_parts)
-        SELECT e.value ->> 0, e.value ->> 1, e.value ->> 2, e.value ->> 3, e.value ->> 4 FROM json_each(?) AS e
-        WHERE EXISTS (SELECT 1 FROM projects WHERE id = e.value ->> 0)
-        ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
-          site_parts = excluded.site_parts WHERE project_list_derived.version = excluded.version`,
-      args: [JSON.stringify(entries.slice(from, from + STORE_CHUNK))],
-    });
+  for (let from = 0; from < entries.length; from += STORE_ROWS) {
+    const args: (number | string | null)[] = [];
+    for (let i = from; i < from + STORE_ROWS; i++) {
+      const entry = entries[i];
+      if (entry) args.push(entry[0], entry[1], entry[2], entry[3], entry[4] ?? null);
+      else args.push(null, 0, "", "", null);
+    }
+    statements.push({ sql: STORE_SQL, args });
   }
   try {
     await db.$client.batch(statements, "write");
