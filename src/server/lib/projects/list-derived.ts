@@ -3,7 +3,9 @@
 // any write of what it derives from; whoever lists fills it again, writing only over the version it
 // read, so an entry made from rows that changed meanwhile is never kept.
 import { createHash } from "node:crypto";
+import { sql } from "drizzle-orm";
 import type { Db } from "../../db/client";
+import { inArrayChunked } from "../queries/in-array-chunked";
 import {
   buildLandownerNames,
   buildLandownerTotals,
@@ -23,6 +25,7 @@ import {
   collectChibansByKoaza,
   stripTrailingLotNumber,
   type SiteAddressLookups,
+  type SiteAddressOwner,
 } from "../../../lib/land/site-address";
 import { isLandownerSlotVoided, joinLandownerNames, parseLandParcels } from "../../../lib/land/landowners";
 import { isBlankCode, regionNamesOf, withResolvedRegionCodes } from "../../../lib/regions/address";
@@ -128,58 +131,160 @@ export function siteAddressFrom([marked, fallback]: SiteParts, masters: MastersS
   return text || fallback;
 }
 
+/** An owner as the list's fill reads it: id, project, name, voided, land price, codes, locality. */
+type OwnerRow = [
+  DerivedOwner["id"],
+  DerivedOwner["projectId"],
+  DerivedOwner["name"],
+  DerivedOwner["voided"],
+  DerivedOwner["landPrice"],
+  DerivedOwner["prefectureCode"],
+  DerivedOwner["municipalityCode"],
+  DerivedOwner["oazaName"],
+  orderIndex: number,
+];
+/** A parcel: owner, sub-locality, lot text, land category, area (REAL as text), voided. */
+type ParcelRow = [
+  DerivedParcel["landownerId"],
+  DerivedParcel["koaza"],
+  DerivedParcel["chibanRaw"],
+  DerivedParcel["chimoku"],
+  string | DerivedParcel["chisekiSqm"],
+  DerivedParcel["voided"],
+  orderIndex: number,
+];
+
 /**
- * The site address of each project and, where it reads the masters only by its owners' codes,
- * its parts. Owners with a blank code are resolved by the project's region names, which reads
- * the masters otherwise: those, and projects without owners, go through the loader.
+ * The owners and parcels of the projects as arrays, with the values of loadDerivedLandRows and
+ * each with its order (see byOrder): a fill reads a hundred thousand of them and makes no object
+ * of its own for one but what the site address builder reads.
  */
-export async function siteAddresses(
+async function landRows(
   db: Db,
   ids: readonly number[],
-  rows: DerivedLandRows,
+): Promise<{ owners: OwnerRow[]; parcels: ParcelRow[] }> {
+  const ownersOf = inArrayChunked(sql`"project_id"`, ids);
+  const [[owners], [parcels]] = await Promise.all([
+    db.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array("id", "project_id", "name", "voided", "land_price", "prefecture_code",
+        "municipality_code", "oaza_name", "order_index")) AS "rows" FROM "landowners" WHERE ${ownersOf}`,
+    ),
+    // REAL values go through text with 17 significant digits so they come back exactly. The
+    // owners' parcels by the join come in their index's order: no sort, the order is checked.
+    db.all<{ rows: string | null }>(
+      sql`SELECT json_group_array(json_array(q."landowner_id", q."koaza", q."chiban_raw", q."chimoku",
+        CASE WHEN q."chiseki_sqm" IS NULL THEN NULL ELSE printf('%!.17g', q."chiseki_sqm") END, q."voided",
+        q."order_index")) AS "rows"
+        FROM "landowners" AS o JOIN "landowner_parcels" AS q ON q."landowner_id" = o."id" WHERE ${ownersOf}`,
+    ),
+  ]);
+  return {
+    owners: JSON.parse(owners?.rows ?? "[]") as OwnerRow[],
+    parcels: JSON.parse(parcels?.rows ?? "[]") as ParcelRow[],
+  };
+}
+
+/** Rows grouped by `key`, each group in its rows' order (the last element), as first read when it is. */
+function byOrder<T extends readonly unknown[]>(
+  rows: readonly T[],
+  key: (row: T) => number,
+): Map<number, T[]> {
+  const groups = groupBy(rows, key);
+  const at = (row: T) => Number(row[row.length - 1]);
+  for (const group of groups.values()) {
+    for (let i = 1; i < group.length; i++) {
+      if (at(group[i - 1]!) > at(group[i]!)) {
+        group.sort((a, b) => at(a) - at(b));
+        break;
+      }
+    }
+  }
+  return groups;
+}
+
+const area = (value: ParcelRow[4]) => (typeof value === "string" ? Number(value) : value);
+
+/** The owner summary's JSON text (as buildLandownerTotals makes it, stringified) of a project's owners. */
+function totalsText(owners: readonly OwnerRow[], parcelsByOwner: ReadonlyMap<number, ParcelRow[]>): string {
+  let text = "";
+  for (const o of owners) {
+    let parcels = "";
+    for (const p of parcelsByOwner.get(o[0]) ?? []) {
+      parcels += `${parcels ? "," : ""}{"voided":${JSON.stringify(p[5])},"chisekiSqm":${JSON.stringify(area(p[4]))},"chimoku":${JSON.stringify(p[3])}}`;
+    }
+    text += `${text ? "," : ""}{"voided":${JSON.stringify(o[3])},"landPrice":${JSON.stringify(o[4])},"parcels":[${parcels}]}`;
+  }
+  return text;
+}
+
+/** The joined names of the active owners (as buildLandownerNames), "" for none. */
+function namesText(owners: readonly OwnerRow[]): string {
+  const names: string[] = [];
+  for (const o of owners) {
+    if (o[3] !== 0 && o[3] != null) continue;
+    const name = (o[2] ?? "").trim();
+    if (name) names.push(name);
+  }
+  return names.length ? joinLandownerNames(names, "・") : "";
+}
+
+/**
+ * The derived text of each project and, where its site address reads the masters only by its
+ * owners' codes, the address's parts. Owners with a blank code are resolved by the project's
+ * region names, which reads the masters otherwise: those, and projects without owners, have
+ * their address from the loader.
+ */
+export async function deriveFromLand(
+  db: Db,
+  ids: readonly number[],
   masters: MastersSnapshot,
-): Promise<{ addresses: Map<number, string>; parts: Map<number, string> }> {
+): Promise<{ texts: Map<number, string>; parts: Map<number, string> }> {
+  const rows = await landRows(db, ids);
+  const ownersByProject = byOrder(rows.owners, (o) => o[1]);
+  const parcelsByOwner = byOrder(rows.parcels, (p) => p[0]);
   const addresses = new Map<number, string>();
   const parts = new Map<number, string>();
-  const ownersByProject = groupBy(rows.owners, (o) => o.projectId);
-  const parcelsByOwner = groupBy(rows.parcels, (p) => p.landownerId);
   const marked = new Map<number, string>();
   const withoutOwners: number[] = [];
-  const resolved: number[] = [];
+  const resolved = new Set<number>();
+  const marks = (text: string | null) => text !== null && MARKS.test(text);
   for (const id of ids) {
     const owners = ownersByProject.get(id);
     if (!owners) {
       withoutOwners.push(id);
       continue;
     }
-    const marks = (text: string | null) => text !== null && MARKS.test(text);
-    const named = owners.map((o) => ({
-      prefectureCode: o.prefectureCode,
-      municipalityCode: o.municipalityCode,
-      oazaName: o.oazaName,
-      voided: o.voided,
-      parcels: parcelsByOwner.get(o.id) ?? [],
-    }));
-    if (
-      named.some(
-        (o) =>
-          isBlankCode(o.prefectureCode) ||
-          isBlankCode(o.municipalityCode) ||
-          marks(o.prefectureCode) ||
-          marks(o.municipalityCode) ||
-          marks(o.oazaName) ||
-          o.parcels.some((p) => marks(p.koaza) || marks(p.chibanRaw)),
+    const named: SiteAddressOwner[] = [];
+    let coded = true;
+    for (const o of owners) {
+      const lots = (parcelsByOwner.get(o[0]) ?? []).map((p) => ({
+        koaza: p[1],
+        chibanRaw: p[2],
+        voided: p[5],
+      }));
+      named.push({
+        prefectureCode: o[5],
+        municipalityCode: o[6],
+        oazaName: o[7],
+        voided: o[3],
+        parcels: lots,
+      });
+      if (
+        isBlankCode(o[5]) ||
+        isBlankCode(o[6]) ||
+        marks(o[5]) ||
+        marks(o[6]) ||
+        marks(o[7]) ||
+        lots.some((p) => marks(p.koaza) || marks(p.chibanRaw))
       )
-    ) {
-      resolved.push(id);
-      continue;
+        coded = false;
     }
-    marked.set(id, buildSiteAddress(named, MARKED));
+    if (coded) marked.set(id, buildSiteAddress(named, MARKED));
+    else resolved.add(id);
   }
   // The project's own address where the owners' text is empty: no masters read.
   const fallbackOf = [...withoutOwners];
   for (const [id, text] of marked) if (text.replace(PART, "") === "") fallbackOf.push(id);
-  const ownersOf = new Set(resolved);
   const [fallbacks, loaded] = await Promise.all([
     loadSiteAddressesBatch(
       fallbackOf.map((id) => ({ id })),
@@ -187,9 +292,9 @@ export async function siteAddresses(
       { owners: [], parcels: [] },
     ),
     loadSiteAddressesBatch(
-      resolved.map((id) => ({ id })),
+      [...resolved].map((id) => ({ id })),
       db,
-      onlyOf(rows, ownersOf),
+      onlyOf(resolved, ownersByProject, parcelsByOwner),
     ),
   ]);
   const set = (id: number, address: string) => {
@@ -206,14 +311,51 @@ export async function siteAddresses(
     parts.set(id, JSON.stringify(own));
   }
   for (const id of resolved) set(id, loaded.get(id) ?? "");
-  return { addresses, parts };
+  const texts = new Map<number, string>();
+  for (const id of ids) {
+    const owners = ownersByProject.get(id) ?? [];
+    const address = addresses.get(id);
+    const names = namesText(owners);
+    let text = address ? `,"siteAddress":${JSON.stringify(address)}` : "";
+    if (names) text += `,"landownersJoined":${JSON.stringify(names)}`;
+    if (owners.length) text += `,"landowners":[${totalsText(owners, parcelsByOwner)}]`;
+    texts.set(id, text);
+  }
+  return { texts, parts };
 }
 
-function onlyOf(rows: DerivedLandRows, projectIds: ReadonlySet<number>): DerivedLandRows {
-  if (projectIds.size === 0) return { owners: [], parcels: [] };
-  const owners: DerivedOwner[] = rows.owners.filter((o) => projectIds.has(o.projectId));
-  const ownerIds = new Set(owners.map((o) => o.id));
-  const parcels: DerivedParcel[] = rows.parcels.filter((p) => ownerIds.has(p.landownerId));
+/** The rows of the projects, as the loaders read them. */
+function onlyOf(
+  projectIds: ReadonlySet<number>,
+  ownersByProject: ReadonlyMap<number, OwnerRow[]>,
+  parcelsByOwner: ReadonlyMap<number, ParcelRow[]>,
+): DerivedLandRows {
+  const owners: DerivedOwner[] = [];
+  const parcels: DerivedParcel[] = [];
+  for (const id of projectIds) {
+    for (const o of ownersByProject.get(id) ?? []) {
+      owners.push({
+        id: o[0],
+        projectId: o[1],
+        name: o[2],
+        voided: o[3],
+        landPrice: o[4],
+        prefectureCode: o[5],
+        municipalityCode: o[6],
+        oazaName: o[7],
+      });
+      for (const p of parcelsByOwner.get(o[0]) ?? []) {
+        parcels.push({
+          landownerId: p[0],
+          koaza: p[1],
+          chibanRaw: p[2],
+          chimoku: p[3],
+          chisekiSqm: area(p[4]),
+          voided: p[5],
+        });
+      }
+    }
+  }
   return { owners, parcels };
 }
 
@@ -225,7 +367,12 @@ export const DERIVATION_CODE = createHash("sha256")
       derivedFields,
       withSiteAddress,
       siteAddressFrom,
-      siteAddresses,
+      deriveFromLand,
+      landRows,
+      totalsText,
+      namesText,
+      area,
+      byOrder,
       onlyOf,
       Marks,
       isBlankCode,
@@ -277,17 +424,11 @@ export async function deriveTexts(
   const entries: DerivedEntry[] = [];
   if (ids.length === 0) return { texts, entries };
   const snapshot = await (masters ?? mastersSnapshot(db));
-  const rows = await loadDerivedLandRows(ids, db);
-  const { addresses, parts } = await siteAddresses(db, ids, rows, snapshot);
-  const derived: LandownerDerived = {
-    siteAddress: addresses,
-    names: buildLandownerNames(rows.owners, "・"),
-    totals: buildLandownerTotals(rows.owners, rows.parcels),
-  };
+  const made = await deriveFromLand(db, ids, snapshot);
   for (const id of ids) {
-    const text = derivedText(id, derived);
+    const text = made.texts.get(id)!;
     texts.set(id, text);
-    entries.push([id, versions.get(id) ?? 0, snapshot.gen, text, parts.get(id) ?? null]);
+    entries.push([id, versions.get(id) ?? 0, snapshot.gen, text, made.parts.get(id) ?? null]);
   }
   return { texts, entries };
 }
