@@ -178,6 +178,7 @@ describe("the first list after every entry went stale", () => {
         "INSERT INTO municipalities (code, prefecture_code, name, kana, type) VALUES ('13361', '13', '大島町', 'オオシママチ', 'town')",
       ),
     upgrade: () => sql("UPDATE project_list_derived SET gen = 'an-older-derivation:0'"),
+    "every parcel rewritten by SQL": () => sql("UPDATE landowner_parcels SET voided = voided"),
   };
   let city = "";
   beforeAll(async () => {
