@@ -216,8 +216,17 @@ describe("the first list after every entry went stale", () => {
   );
 
   it("makes the site addresses again after a masters change without reading the land rows", async () => {
-    // The member's projects of these clients: owners with region codes, and none.
+    // The member's projects of these clients: owners with region codes, and none. A character
+    // beyond the BMP before the stored text's other fields: the stored text is patched by position.
     const path = LIST_CASES[3]![1];
+    const p1 = fixture.ids.p1!;
+    const oaza = await sql<{ id: number; oaza: string }>(
+      "SELECT id, oaza_name AS oaza FROM landowners WHERE project_id = ? AND oaza_name IS NOT NULL",
+      [p1],
+    );
+    await sql("UPDATE landowners SET oaza_name = '😀島内' WHERE project_id = ? AND oaza_name IS NOT NULL", [
+      p1,
+    ]);
     await listText("member", path);
     await stale.masters();
     const client = (await getDb()).$client;
@@ -239,9 +248,15 @@ describe("the first list after every entry went stale", () => {
     }
     expect(read.length).toBeGreaterThan(0);
     expect(read.filter((text) => /(FROM|JOIN)\s+"?landowner/i.test(text))).toEqual([]);
-    expect(after).toContain(`長野県${city}市域島内`);
+    expect(after).toContain(`長野県${city}市域😀島内`);
+    const storedText = () => sql("SELECT json, gen FROM project_list_derived WHERE project_id = ?", [p1]);
+    const patched = await storedText();
     await sql("DELETE FROM project_list_derived");
     expect(await listText("member", path)).toBe(after);
+    // What the list stored is what a list with nothing stored stores.
+    expect(await storedText()).toEqual(patched);
+    for (const { id, oaza: name } of oaza)
+      await sql("UPDATE landowners SET oaza_name = ? WHERE id = ?", [name, id]);
   });
 
   it("never serves entries a list made before a masters change that came before they were stored", async () => {

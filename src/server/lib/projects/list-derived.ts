@@ -57,14 +57,28 @@ const SITE_KEY = `,"siteAddress":"`;
  * fields read no region master, so a masters change leaves them right.
  */
 export function withSiteAddress(stored: string, siteAddress: string | undefined): string {
-  let rest = stored;
-  if (stored.startsWith(SITE_KEY)) {
-    // The end of the address's JSON string: the first quote not escaped.
-    let at = SITE_KEY.length;
-    while (at < stored.length && stored[at] !== '"') at += stored[at] === "\\" ? 2 : 1;
-    rest = stored.slice(at + 1);
-  }
+  const rest = stored.slice(siteAddressEnd(stored));
   return siteAddress ? `,"siteAddress":${JSON.stringify(siteAddress)}${rest}` : rest;
+}
+
+/** Where a stored text's site address ends (0 for none): the other fields follow from there. */
+export function siteAddressEnd(stored: string): number {
+  if (!stored.startsWith(SITE_KEY)) return 0;
+  // The end of the address's JSON string: the first quote not escaped.
+  let at = SITE_KEY.length;
+  while (at < stored.length && stored[at] !== '"') at += stored[at] === "\\" ? 2 : 1;
+  return at + 1;
+}
+
+/** Characters (code points, as SQLite counts them) of the text up to `end`. */
+function codePoints(text: string, end: number): number {
+  let count = 0;
+  for (let i = 0; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < end) i++;
+    count++;
+  }
+  return count;
 }
 
 // A region name in a site address's parts: the code it is looked up by, between two control
@@ -366,6 +380,8 @@ export const DERIVATION_CODE = createHash("sha256")
     [
       derivedFields,
       withSiteAddress,
+      siteAddressEnd,
+      codePoints,
       siteAddressFrom,
       deriveFromLand,
       landRows,
@@ -434,29 +450,62 @@ export async function deriveTexts(
 }
 
 /**
+ * A stored entry whose site address alone is made again: project id, the entry's version and
+ * generation read, its new generation, the new address's text (`,"siteAddress":…` or "") and the
+ * characters of the stored text it replaces. Small, so a list holds all of them until its reply
+ * is out. An entry at that version and generation holds the text it was read with: the patch
+ * applies to that text or to none.
+ */
+export type AddressPatch = [number, number, string, string, string, number];
+
+/**
  * As deriveTexts, for entries made under other region masters (project id → the entry's version,
- * its stored text and its site address's parts): only their site addresses are made again, from
- * the parts where the entry has them, else from the land rows.
+ * its stored text, its site address's parts and its generation): only their site addresses are
+ * made again, from the parts where the entry has them (stored as patches), else from the land rows.
  */
 export async function deriveSiteAddresses(
   db: Db,
-  stale: ReadonlyMap<number, readonly [number, string, string | null]>,
+  stale: ReadonlyMap<number, readonly [number, string, string | null, string]>,
   masters?: Promise<MastersSnapshot>,
-): Promise<{ texts: Map<number, string>; entries: DerivedEntry[] }> {
+): Promise<{ texts: Map<number, string>; entries: DerivedEntry[]; patches: AddressPatch[] }> {
   const texts = new Map<number, string>();
   const entries: DerivedEntry[] = [];
-  if (stale.size === 0) return { texts, entries };
+  const patches: AddressPatch[] = [];
+  if (stale.size === 0) return { texts, entries, patches };
   const snapshot = await (masters ?? mastersSnapshot(db));
   const unparted = [...stale].filter(([, [, , parts]]) => parts === null).map(([id]) => ({ id }));
   const addresses = unparted.length ? await loadSiteAddressesBatch(unparted, db) : new Map<number, string>();
-  for (const [id, [version, stored, parts]] of stale) {
-    const address =
-      parts === null ? addresses.get(id) : siteAddressFrom(JSON.parse(parts) as SiteParts, snapshot);
-    const text = withSiteAddress(stored, address);
-    texts.set(id, text);
-    entries.push([id, version, snapshot.gen, text, parts]);
+  for (const [id, [version, stored, parts, gen]] of stale) {
+    if (parts === null) {
+      const text = withSiteAddress(stored, addresses.get(id));
+      texts.set(id, text);
+      entries.push([id, version, snapshot.gen, text, parts]);
+      continue;
+    }
+    const address = siteAddressFrom(JSON.parse(parts) as SiteParts, snapshot);
+    const end = siteAddressEnd(stored);
+    const head = address ? `,"siteAddress":${JSON.stringify(address)}` : "";
+    texts.set(id, head + stored.slice(end));
+    patches.push([id, version, gen, snapshot.gen, head, codePoints(stored, end)]);
   }
-  return { texts, entries };
+  return { texts, entries, patches };
+}
+
+/** The statements applying the patches. */
+function patchStatements(
+  patches: readonly AddressPatch[],
+): { sql: string; args: (number | string | null)[] }[] {
+  const statements = [];
+  for (let from = 0; from < patches.length; from += STORE_ROWS) {
+    const args: (number | string | null)[] = [];
+    for (let i = from; i < from + STORE_ROWS; i++) {
+      const patch = patches[i];
+      if (patch) args.push(...patch);
+      else args.push(null, null, null, null, null, null);
+    }
+    statements.push({ sql: PATCH_SQL, args });
+  }
+  return statements;
 }
 
 // Entries per store: one transaction.
@@ -466,10 +515,6 @@ export const STORE_CHUNK = 2_000;
 // more kept no time at 50,000 and took 20 MiB more of the service's peak.
 export const HELD_ENTRIES = STORE_CHUNK;
 
-/**
- * Stores the entries where each entry is still at the version it was made from, all in one
- * transaction. A failure to store is logged: the texts given from them are right either way.
- */
 // Entries per statement, as bound values: a JSON text of entries costs SQLite twice the time to
 // take apart (their texts escaped within it). A short last statement is padded with rows of no
 // project, so every store prepares one statement text.
@@ -481,13 +526,22 @@ const STORE_SQL = `INSERT INTO project_list_derived (project_id, version, gen, j
   ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
     site_parts = excluded.site_parts WHERE project_list_derived.version = excluded.version`;
 
+// A patch applies where the entry is still at the version and generation it was read with.
+const PATCH_SQL = `UPDATE project_list_derived SET gen = v.column4, json = v.column5 || substr(json, v.column6 + 1)
+  FROM (VALUES ${Array.from({ length: STORE_ROWS }, () => "(?, ?, ?, ?, ?, ?)").join(", ")}) AS v
+  WHERE project_id = v.column1 AND version = v.column2 AND gen = v.column3`;
+
 /**
- * Stores the entries where each entry is still at the version it was made from, all in one
- * transaction. A failure to store is logged: the texts given from them are right either way.
+ * Stores the entries (and applies the patches) where each entry is still at the version it was
+ * made from, all in one transaction. A failure to store is logged: the texts given from them are right either way.
  */
-export async function storeDerived(db: Db, entries: readonly DerivedEntry[]): Promise<void> {
-  if (entries.length === 0) return;
-  const statements = [];
+export async function storeDerived(
+  db: Db,
+  entries: readonly DerivedEntry[],
+  patches: readonly AddressPatch[] = [],
+): Promise<void> {
+  if (entries.length === 0 && patches.length === 0) return;
+  const statements = patchStatements(patches);
   for (let from = 0; from < entries.length; from += STORE_ROWS) {
     const args: (number | string | null)[] = [];
     for (let i = from; i < from + STORE_ROWS; i++) {
@@ -514,14 +568,15 @@ let storing: Promise<void> = Promise.resolve();
  * time; stores run one after another. Until then a list computes the entries again: no list ever
  * waits for a store, nor reads a stale value.
  */
-export function storeDerivedLater(db: Db, entries: DerivedEntry[]): void {
+export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: AddressPatch[] = []): void {
   // One transaction per chunk, with a turn of the event loop before each: a store of many
   // entries never holds up other requests for long.
-  for (let from = 0; from < entries.length; from += STORE_CHUNK) {
+  for (let from = 0; from < Math.max(entries.length, patches.length); from += STORE_CHUNK) {
     const chunk = entries.slice(from, from + STORE_CHUNK);
+    const patched = patches.slice(from, from + STORE_CHUNK);
     storing = storing
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => storeDerived(db, chunk));
+      .then(() => storeDerived(db, chunk, patched));
   }
 }
 

@@ -16,6 +16,7 @@ import {
   deriveTexts,
   mastersSnapshot,
   storeDerivedLater,
+  type AddressPatch,
   type DerivedEntry,
   type MastersSnapshot,
 } from "./list-derived";
@@ -40,8 +41,9 @@ interface PageRow {
   derived: string | null;
   /** The stored text when only the region masters changed since it was made. */
   kept: string | null;
-  /** The kept entry's site address parts, if it has them. */
+  /** The kept entry's site address parts, if it has them, and its generation. */
   parts: string | null;
+  keptGen: string | null;
   si: string | null;
   sid: string | null;
 }
@@ -69,6 +71,7 @@ function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
         THEN d.json END AS kept,
       CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
         THEN d.site_parts END AS parts,
+      CASE WHEN d.gen <> ${gen} THEN d.gen END AS keptGen,
       CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
       CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
     FROM json_each(${sql.placeholder("ids")}) AS page
@@ -120,6 +123,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   // The fills of the pages, stored once the reply is out in one transaction per few thousand
   // entries, not one per page; past the bound they are stored as the list goes, to keep memory flat.
   const made: DerivedEntry[] = [];
+  const patched: AddressPatch[] = [];
   // The region names of the list's fills, read once, at the first page that makes an entry.
   let masters: Promise<MastersSnapshot> | undefined;
   const mastersOnce = () => (masters ??= mastersSnapshot(db));
@@ -129,12 +133,13 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
     const missing = new Map<number, number>();
-    const addressOnly = new Map<number, [number, string, string | null]>();
+    const addressOnly = new Map<number, [number, string, string | null, string]>();
     const odd: number[] = [];
     for (const row of rows) {
       if (row.odd) odd.push(row.id);
       else if (row.derived !== null) continue;
-      else if (row.kept !== null) addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts]);
+      else if (row.kept !== null)
+        addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, row.keptGen ?? ""]);
       else missing.set(row.id, row.version ?? 0);
     }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
@@ -145,7 +150,9 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
     for (const [id, text] of readdressed.texts) filled.set(id, text);
     for (const entry of entries) made.push(entry);
     for (const entry of readdressed.entries) made.push(entry);
+    for (const patch of readdressed.patches) patched.push(patch);
     if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
+    if (patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
@@ -180,13 +187,16 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       yield `${text}],"totalCount":${count}}`;
     } finally {
       // Also when the client left or a page failed: what was made is right and saves the next list.
-      storeDerivedLater(db, made.splice(0));
+      storeDerivedLater(db, made.splice(0), patched.splice(0));
     }
   }
   return parts();
 }
 
 const PART_CHARS = 16_384;
+
+// Address patches a list holds until its reply is out: a few dozen bytes each.
+const HELD_PATCHES = 50_000;
 
 /** Rows with values SQLite writes otherwise than JSON.stringify: made as objects, as items always were. */
 async function objectRows(
