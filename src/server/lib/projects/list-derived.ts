@@ -1,7 +1,9 @@
 // The list's derived fields of a project (site address, joined owner names, owner summary) as the
 // JSON text they take in a list item, kept in project_list_derived. Triggers mark an entry stale on
 // any write of what it derives from; whoever lists fills it again, writing only over the version it
-// read, so an entry made from rows that changed meanwhile is never kept.
+// read, so an entry made from rows that changed meanwhile is never kept. An entry also keeps its
+// site address with the region names left as codes: after a masters change the address is made
+// again from it and the new names, with no land row read.
 import { createHash } from "node:crypto";
 import { sql } from "drizzle-orm";
 import type { Db } from "../../db/client";
@@ -218,7 +220,10 @@ function byOrder<T extends readonly unknown[]>(
 
 const area = (value: ParcelRow[4]) => (typeof value === "string" ? Number(value) : value);
 
-/** The owner summary's JSON text (as buildLandownerTotals makes it, stringified) of a project's owners. */
+/**
+ * The owner summary's JSON text of a project's owners: buildLandownerTotals's, stringified, made
+ * without its objects (the fill's tests hold the two equal).
+ */
 function totalsText(owners: readonly OwnerRow[], parcelsByOwner: ReadonlyMap<number, ParcelRow[]>): string {
   let text = "";
   for (const o of owners) {
