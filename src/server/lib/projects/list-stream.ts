@@ -127,6 +127,9 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   // The region names of the list's fills, read once, at the first page that makes an entry.
   let masters: Promise<MastersSnapshot> | undefined;
   const mastersOnce = () => (masters ??= mastersSnapshot(db));
+  // The generations kept entries were made under, one text each: a patch holds one per entry.
+  const gens = new Map<string, string>();
+  const keptGen = (gen: string) => gens.get(gen) ?? (gens.set(gen, gen), gen);
 
   const readPage = async (from: number): Promise<string[]> => {
     const pageIds = ids.slice(from, from + pageRows);
@@ -139,7 +142,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       if (row.odd) odd.push(row.id);
       else if (row.derived !== null) continue;
       else if (row.kept !== null)
-        addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, row.keptGen ?? ""]);
+        addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, keptGen(row.keptGen ?? "")]);
       else missing.set(row.id, row.version ?? 0);
     }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
@@ -195,8 +198,9 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 
 const PART_CHARS = 16_384;
 
-// Address patches a list holds until its reply is out: a few dozen bytes each.
-const HELD_PATCHES = 50_000;
+// Address patches a list holds before it stores them (once its reply is out when it has no
+// more): a few hundred bytes each; 50,000 of them took the service's peak past its bound.
+const HELD_PATCHES = 20_000;
 
 /** Rows with values SQLite writes otherwise than JSON.stringify: made as objects, as items always were. */
 async function objectRows(
