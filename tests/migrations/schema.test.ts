@@ -266,7 +266,7 @@ describe("a new database after every migration", () => {
   it("records every file under its name, in order", async () => {
     const recorded = await column<string>(fx.client, "SELECT name FROM d1_migrations ORDER BY id");
     expect(recorded).toEqual(MIGRATION_FILES);
-    expect(recorded).toHaveLength(36);
+    expect(recorded).toHaveLength(37);
     expect(recorded[0]).toBe("0000_baseline.sql");
     expect(recorded[21]).toBe("0021_ai_agent_reviewer.sql");
     expect(recorded[22]).toBe("0022_retire_legacy_landowner_slots.sql");
@@ -283,6 +283,7 @@ describe("a new database after every migration", () => {
     expect(recorded[33]).toBe("0038_project_placement_changes.sql");
     expect(recorded[34]).toBe("0039_nas_dir_added_subdirs.sql");
     expect(recorded[35]).toBe("0040_users_tokens_valid_from.sql");
+    expect(recorded[36]).toBe("0041_project_list_site_parts.sql");
   });
 
   it("has exactly the listed indexes, each on its table", async () => {

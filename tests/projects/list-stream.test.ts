@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createApp } from "../../src/server/app";
 import { writeNormalizedLandowners } from "../../src/server/lib/landowners/writer";
 import { getDb } from "../../src/server/db/client";
-import { derivedStored, fillDerived } from "../../src/server/lib/projects/list-derived";
+import { loadLandownerDerivedBatch } from "../../src/server/lib/landowners/loaders";
+import {
+  derivedStored,
+  derivedText,
+  deriveTexts,
+  fillDerived,
+  storeDerived,
+  type DerivedEntry,
+} from "../../src/server/lib/projects/list-derived";
 import { listPaging } from "../../src/server/lib/projects/list-stream";
 import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
 import { streamedJson } from "../../src/server/lib/sync/replies";
@@ -163,13 +171,33 @@ describe("the first list after every entry went stale", () => {
   // A masters change or an upgrade of the derivation makes every stored entry stale at once.
   const stale = {
     masters: () => sql("UPDATE municipalities SET name = name || '市域' WHERE code = '20202'"),
+    "prefecture renamed": () => sql("UPDATE prefectures SET name = '信州' WHERE code = '20'"),
+    "municipality removed": () => sql("DELETE FROM municipalities WHERE code = '20202'"),
+    "district town added": () =>
+      sql(
+        "INSERT INTO municipalities (code, prefecture_code, name, kana, type) VALUES ('13361', '13', '大島町', 'オオシママチ', 'town')",
+      ),
     upgrade: () => sql("UPDATE project_list_derived SET gen = 'an-older-derivation:0'"),
+    "every parcel rewritten by SQL": () => sql("UPDATE landowner_parcels SET voided = voided"),
   };
   let city = "";
   beforeAll(async () => {
     city = (await sql<{ name: string }>("SELECT name FROM municipalities WHERE code = '20202'"))[0]!.name;
+    // An owner of a town in a district: its address names the district before the town.
+    await sql(
+      "INSERT INTO landowners (project_id, order_index, name, prefecture_code, municipality_code, oaza_name, voided, created_at, updated_at) VALUES (?, 1, '島の人', '13', '13361', '元町', 0, '', '')",
+      [fixture.ids.p12],
+    );
   });
-  afterEach(() => sql("UPDATE municipalities SET name = ? WHERE code = '20202'", [city]));
+  afterEach(async () => {
+    await sql(
+      "INSERT OR IGNORE INTO municipalities (code, prefecture_code, name, kana, type) VALUES ('20202', '20', ?, 'マツモトシ', 'city')",
+      [city],
+    );
+    await sql("UPDATE municipalities SET name = ? WHERE code = '20202'", [city]);
+    await sql("UPDATE prefectures SET name = '長野県' WHERE code = '20'");
+    await sql("DELETE FROM municipalities WHERE code = '13361'");
+  });
 
   it.each(Object.keys(stale) as (keyof typeof stale)[])(
     "after a %s change gives fresh values and stores its fill in one transaction",
@@ -186,6 +214,50 @@ describe("the first list after every entry went stale", () => {
       expect(after).toBe(await listText());
     },
   );
+
+  it("makes the site addresses again after a masters change without reading the land rows", async () => {
+    // The member's projects of these clients: owners with region codes, and none. A character
+    // beyond the BMP before the stored text's other fields: the stored text is patched by position.
+    const path = LIST_CASES[3]![1];
+    const p1 = fixture.ids.p1!;
+    const oaza = await sql<{ id: number; oaza: string }>(
+      "SELECT id, oaza_name AS oaza FROM landowners WHERE project_id = ? AND oaza_name IS NOT NULL",
+      [p1],
+    );
+    await sql("UPDATE landowners SET oaza_name = '😀島内' WHERE project_id = ? AND oaza_name IS NOT NULL", [
+      p1,
+    ]);
+    await listText("member", path);
+    await stale.masters();
+    const client = (await getDb()).$client;
+    const read: string[] = [];
+    const spies = (["execute", "batch"] as const).map((method) => {
+      const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
+      return vi.spyOn(client, method).mockImplementation(((...args: unknown[]) => {
+        const statements = method === "batch" ? (args[0] as unknown[]) : [args[0]];
+        for (const statement of statements)
+          read.push(typeof statement === "string" ? statement : (statement as { sql: string }).sql);
+        return original(...args);
+      }) as never);
+    });
+    let after: string;
+    try {
+      after = await listText("member", path);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((text) => /(FROM|JOIN)\s+"?landowner/i.test(text))).toEqual([]);
+    expect(after).toContain(`長野県${city}市域😀島内`);
+    const storedText = () => sql("SELECT json, gen FROM project_list_derived WHERE project_id = ?", [p1]);
+    const patched = await storedText();
+    await sql("DELETE FROM project_list_derived");
+    expect(await listText("member", path)).toBe(after);
+    // What the list stored is what a list with nothing stored stores.
+    expect(await storedText()).toEqual(patched);
+    for (const { id, oaza: name } of oaza)
+      await sql("UPDATE landowners SET oaza_name = ? WHERE id = ?", [name, id]);
+  });
 
   it("never serves entries a list made before a masters change that came before they were stored", async () => {
     const before = await listText();
@@ -258,5 +330,74 @@ describe("a client that leaves mid-stream", () => {
     } finally {
       execute.mockRestore();
     }
+  });
+});
+
+describe("the derived fields a list makes", () => {
+  it("are those the project loaders derive, for owners with and without region codes", async () => {
+    const db = await getDb();
+    // A mark the stored address parts use, typed into a lot: that address keeps no parts.
+    const [{ id: marked }] = (await sql<{ id: number }>(
+      "INSERT INTO landowners (project_id, order_index, name, prefecture_code, municipality_code, voided, created_at, updated_at) VALUES (?, 1, '印', '20', '20201', 0, '', '') RETURNING id",
+      [fixture.ids.p13],
+    )) as [{ id: number }];
+    await sql(
+      "INSERT INTO landowner_parcels (landowner_id, order_index, koaza, chiban_json, chiban_raw, voided, created_at, updated_at) VALUES (?, 1, '\u0001M20201\u0002', '[]', '1', 0, '', '')",
+      [marked],
+    );
+    try {
+      const ids = (await sql<{ id: number }>("SELECT id FROM projects")).map((r) => Number(r.id));
+      const { texts, entries } = await deriveTexts(db, new Map(ids.map((id) => [id, 0])));
+      const derived = await loadLandownerDerivedBatch(
+        ids.map((id) => ({ id })),
+        "・",
+        db,
+      );
+      for (const id of ids) expect(texts.get(id)).toBe(derivedText(id, derived));
+      expect(texts.get(fixture.ids.p13!)).toContain(JSON.stringify("\u0001M20201\u0002 1").slice(1, -1));
+      // Parts where the address reads the masters only by the owners' codes.
+      const parts = new Map(entries.map((e) => [e[0], e[4]]));
+      expect(parts.get(fixture.ids.p1!)).not.toBeNull();
+      expect(parts.get(fixture.ids.p3!)).not.toBeNull();
+      expect(parts.get(fixture.ids.p2!)).toBeNull();
+      expect(parts.get(fixture.ids.p13!)).toBeNull();
+    } finally {
+      await sql("DELETE FROM landowners WHERE id = ?", [marked]);
+    }
+  });
+});
+
+describe("a store of many entries", () => {
+  it("stores each entry at its version wherever it falls in the statements, and none of no project", async () => {
+    const db = await getDb();
+    const [p1, p2, p3] = [fixture.ids.p1!, fixture.ids.p2!, fixture.ids.p3!];
+    await listText();
+    const versions = new Map(
+      (
+        await sql<{ id: number; v: number }>(
+          "SELECT project_id AS id, version AS v FROM project_list_derived",
+        )
+      ).map((r) => [Number(r.id), Number(r.v)]),
+    );
+    // Entries of no project around the projects' ones: first, middle and last of the statements.
+    const entries: DerivedEntry[] = Array.from({ length: 1_001 }, (_, i) => [-1 - i, 1, "g", ',"x":1', null]);
+    entries[0] = [p1, versions.get(p1)!, "g", ',"siteAddress":"一"', '["一",""]'];
+    entries[500] = [p2, versions.get(p2)!, "g", ',"siteAddress":"二"'];
+    entries[1_000] = [p3, versions.get(p3)! - 1, "g", ',"siteAddress":"古い"'];
+    await storeDerived(db, entries);
+    expect(
+      await sql(
+        "SELECT project_id AS id, json, site_parts AS parts FROM project_list_derived WHERE gen = 'g' ORDER BY project_id",
+      ),
+    ).toEqual(
+      [
+        { id: p1, json: ',"siteAddress":"一"', parts: '["一",""]' },
+        { id: p2, json: ',"siteAddress":"二"', parts: null },
+      ].sort((a, b) => a.id - b.id),
+    );
+    expect(await sql("SELECT count(*) AS n FROM project_list_derived WHERE project_id < 0")).toEqual([
+      { n: 0 },
+    ]);
+    await sql("DELETE FROM project_list_derived");
   });
 });

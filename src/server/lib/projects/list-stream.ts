@@ -14,8 +14,11 @@ import {
   HELD_ENTRIES,
   deriveSiteAddresses,
   deriveTexts,
+  mastersSnapshot,
   storeDerivedLater,
+  type AddressPatch,
   type DerivedEntry,
+  type MastersSnapshot,
 } from "./list-derived";
 import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
 
@@ -38,6 +41,9 @@ interface PageRow {
   derived: string | null;
   /** The stored text when only the region masters changed since it was made. */
   kept: string | null;
+  /** The kept entry's site address parts, if it has them, and its generation. */
+  parts: string | null;
+  keptGen: string | null;
   si: string | null;
   sid: string | null;
 }
@@ -63,6 +69,9 @@ function pageStatement(selection: Record<string, SQLiteColumn>, where: SQL) {
       CASE WHEN d.gen = ${gen} THEN d.json END AS derived,
       CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
         THEN d.json END AS kept,
+      CASE WHEN d.gen <> ${gen} AND substr(d.gen, 1, ${DERIVATION_CODE.length + 1}) = ${`${DERIVATION_CODE}:`}
+        THEN d.site_parts END AS parts,
+      CASE WHEN d.gen <> ${gen} THEN d.gen END AS keptGen,
       CASE WHEN ${survey} THEN ${projects.siteInvestigation} END AS si,
       CASE WHEN ${survey} THEN ${projects.siteInvestigationData} END AS sid
     FROM json_each(${sql.placeholder("ids")}) AS page
@@ -114,29 +123,39 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   // The fills of the pages, stored once the reply is out in one transaction per few thousand
   // entries, not one per page; past the bound they are stored as the list goes, to keep memory flat.
   const made: DerivedEntry[] = [];
+  const patched: AddressPatch[] = [];
+  // The region names of the list's fills, read once, at the first page that makes an entry.
+  let masters: Promise<MastersSnapshot> | undefined;
+  const mastersOnce = () => (masters ??= mastersSnapshot(db));
+  // The generations kept entries were made under, one text each: a patch holds one per entry.
+  const gens = new Map<string, string>();
+  const keptGen = (gen: string) => gens.get(gen) ?? (gens.set(gen, gen), gen);
 
   const readPage = async (from: number): Promise<string[]> => {
     const pageIds = ids.slice(from, from + pageRows);
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
     const missing = new Map<number, number>();
-    const addressOnly = new Map<number, [number, string]>();
+    const addressOnly = new Map<number, [number, string, string | null, string]>();
     const odd: number[] = [];
     for (const row of rows) {
       if (row.odd) odd.push(row.id);
       else if (row.derived !== null) continue;
-      else if (row.kept !== null) addressOnly.set(row.id, [row.version ?? 0, row.kept]);
+      else if (row.kept !== null)
+        addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, keptGen(row.keptGen ?? "")]);
       else missing.set(row.id, row.version ?? 0);
     }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
-      deriveTexts(db, missing),
-      deriveSiteAddresses(db, addressOnly),
+      deriveTexts(db, missing, missing.size ? mastersOnce() : undefined),
+      deriveSiteAddresses(db, addressOnly, addressOnly.size ? mastersOnce() : undefined),
       objectRows(source, odd, survey),
     ]);
     for (const [id, text] of readdressed.texts) filled.set(id, text);
     for (const entry of entries) made.push(entry);
     for (const entry of readdressed.entries) made.push(entry);
+    for (const patch of readdressed.patches) patched.push(patch);
     if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
+    if (patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
@@ -171,13 +190,17 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       yield `${text}],"totalCount":${count}}`;
     } finally {
       // Also when the client left or a page failed: what was made is right and saves the next list.
-      storeDerivedLater(db, made.splice(0));
+      storeDerivedLater(db, made.splice(0), patched.splice(0));
     }
   }
   return parts();
 }
 
 const PART_CHARS = 16_384;
+
+// Address patches a list holds before it stores them (once its reply is out when it has no
+// more): a few hundred bytes each; 50,000 of them took the service's peak past its bound.
+const HELD_PATCHES = 20_000;
 
 /** Rows with values SQLite writes otherwise than JSON.stringify: made as objects, as items always were. */
 async function objectRows(
