@@ -3,12 +3,12 @@
 // transactions of a few thousand rows and then its synced flag, and, when the snapshot holds every
 // table the projects list is made of, keeps the list's rows derived beside them. The page only
 // hears the outcome.
-import type { SyncRow } from "../../lib/sync";
 import { encodeList, LIST_SOURCE_TABLES } from "../projects/list-cache";
 import { buildPoolRows, indexPoolSources } from "../projects/project-pool";
 import type { FillMessage, FillRequest } from "./fill-client";
 import { LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
 import { PACK_STORE, packsTable, packTable, tablePacks } from "./packs";
+import { fetchSnapshot, openPageDb } from "./worker-io";
 
 const post = (message: FillMessage) => (self as unknown as Worker).postMessage(message);
 const META = "sync_meta";
@@ -22,39 +22,23 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDb(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error("open failed"));
-    // The page opened (and upgraded) the database before asking: a fresh one here means it is gone.
-    open.onupgradeneeded = () => {
-      open.transaction?.abort();
-    };
-  });
-}
-
 self.onmessage = async (event: MessageEvent<FillRequest>) => {
   const request = event.data;
   let db: IDBDatabase | null = null;
   try {
-    const res = await fetch(request.url, { credentials: "include" });
-    if (!res.ok) {
-      post({ kind: "failed", status: res.status });
+    const answer = await fetchSnapshot(request.url);
+    if ("status" in answer) {
+      post({ kind: "failed", status: answer.status });
       return;
     }
-    const reply = (await res.json()) as {
-      organizationId?: unknown;
-      cursor: number;
-      tables?: Record<string, SyncRow[]>;
-    };
+    const { reply } = answer;
     // Rows of another organisation never reach this replica.
     if (reply.organizationId !== undefined && reply.organizationId !== request.organizationId) {
       post({ kind: "scope", organizationId: reply.organizationId });
       return;
     }
     const tables = reply.tables ?? {};
-    db = await openDb(request.dbName);
+    db = await openPageDb(request.dbName);
     const counts: Record<string, number> = {};
     for (const table of request.tables) {
       const rows = Array.isArray(tables[table]) ? tables[table] : [];

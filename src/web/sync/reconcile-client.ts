@@ -8,7 +8,7 @@ export interface ReconcileTable {
 }
 
 /** What the page asks the reconcile worker: the snapshot's address, the replica and its tables. */
-export interface ReconcileRequest {
+export interface ReplicaReconcileRequest {
   url: string;
   dbName: string;
   organizationId: number;
@@ -47,7 +47,7 @@ export interface ReconcileDiff {
  * the rows that differ. Null where no worker can run; a worker that fails to start rejects with
  * `SnapshotWorkerError`, so the caller can compare on the page.
  */
-export function reconcileInWorker(request: ReconcileRequest): Promise<ReconcileDiff> | null {
+export function reconcileInWorker(request: ReplicaReconcileRequest): Promise<ReconcileDiff> | null {
   if (typeof Worker === "undefined") return null;
   let worker: Worker;
   try {
@@ -79,6 +79,6 @@ export function reconcileInWorker(request: ReconcileRequest): Promise<ReconcileD
       ...request,
       url,
       tables: request.tables.map((t) => ({ name: t.name, pkName: t.pkName })),
-    } satisfies ReconcileRequest);
+    } satisfies ReplicaReconcileRequest);
   });
 }

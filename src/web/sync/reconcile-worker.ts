@@ -4,8 +4,9 @@
 // rows that differ, in pages small enough that taking one in never holds the page up.
 import type { SyncRow } from "../../lib/sync";
 import { PACK_STORE, PACK_TABLE, type PackRecord } from "./packs";
-import type { ReconcileMessage, ReconcileRequest } from "./reconcile-client";
+import type { ReconcileMessage, ReplicaReconcileRequest } from "./reconcile-client";
 import { rowIdOf, rowsEqual } from "./row-compare";
+import { fetchSnapshot, openPageDb } from "./worker-io";
 
 const PAGE_ROWS = 2_000;
 
@@ -15,16 +16,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("read failed"));
-  });
-}
-
-function openDb(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error("open failed"));
-    // The page opened the database before asking: a fresh one here means it is gone.
-    open.onupgradeneeded = () => open.transaction?.abort();
   });
 }
 
@@ -39,26 +30,22 @@ async function storedRows(db: IDBDatabase, table: string): Promise<SyncRow[]> {
   return rows;
 }
 
-self.onmessage = async (event: MessageEvent<ReconcileRequest>) => {
+self.onmessage = async (event: MessageEvent<ReplicaReconcileRequest>) => {
   const req = event.data;
   let db: IDBDatabase | null = null;
   try {
-    const res = await fetch(req.url, { credentials: "include" });
-    if (!res.ok) {
-      post({ kind: "failed", status: res.status });
+    const answer = await fetchSnapshot(req.url);
+    if ("status" in answer) {
+      post({ kind: "failed", status: answer.status });
       return;
     }
-    const reply = (await res.json()) as {
-      organizationId?: unknown;
-      cursor: number;
-      tables?: Record<string, SyncRow[]>;
-    };
+    const { reply } = answer;
     // Rows of another organisation are never compared with this replica.
     if (reply.organizationId !== undefined && reply.organizationId !== req.organizationId) {
       post({ kind: "scope", organizationId: reply.organizationId });
       return;
     }
-    db = await openDb(req.dbName);
+    db = await openPageDb(req.dbName);
     const counts: Record<string, number> = {};
     for (const spec of req.tables) {
       const remote = Array.isArray(reply.tables?.[spec.name]) ? reply.tables[spec.name]! : [];

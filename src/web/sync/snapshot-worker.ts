@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Reads a snapshot reply off the page's thread: the page gets its head first, then its rows in
 // pages small enough that taking one in never holds the page up.
-import type { SyncRow } from "../../lib/sync";
 import type { SnapshotMessage } from "./snapshot-reader";
+import { fetchSnapshot } from "./worker-io";
 
 const PAGE_ROWS = 2_000;
 
@@ -10,16 +10,12 @@ const post = (message: SnapshotMessage) => (self as unknown as Worker).postMessa
 
 self.onmessage = async (event: MessageEvent<{ url: string }>) => {
   try {
-    const res = await fetch(event.data.url, { credentials: "include" });
-    if (!res.ok) {
-      post({ kind: "failed", status: res.status });
+    const answer = await fetchSnapshot(event.data.url);
+    if ("status" in answer) {
+      post({ kind: "failed", status: answer.status });
       return;
     }
-    const reply = (await res.json()) as {
-      organizationId?: unknown;
-      cursor: number;
-      tables?: Record<string, SyncRow[]>;
-    };
+    const { reply } = answer;
     post({ kind: "head", organizationId: reply.organizationId, cursor: reply.cursor });
     for (const [table, rows] of Object.entries(reply.tables ?? {})) {
       if (!Array.isArray(rows)) continue;
