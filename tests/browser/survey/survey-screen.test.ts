@@ -232,10 +232,14 @@ describe("the survey screen", () => {
     expect(overflow).toBeLessThanOrEqual(0);
     // By keyboard: the badge opens its menu and Escape closes it without opening the row; Enter on the row opens it.
     const row = o.page.getByTestId(`survey-row-${s.line[0]}`);
-    await row.getByRole("button", { name: "現地調査: 依頼中" }).focus();
+    const badge = row.getByRole("button", { name: "現地調査: 依頼中" });
+    await badge.focus();
     await o.page.keyboard.press("Enter");
     await o.page.getByRole("menuitem", { name: "実施済にする" }).waitFor();
     await o.page.keyboard.press("Escape");
+    // Closed once the menu is gone and the focus is back on its badge; the row's Enter comes after.
+    await o.page.getByRole("menuitem", { name: "実施済にする" }).waitFor({ state: "detached" });
+    await expect.poll(() => badge.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(new URL(o.page.url()).pathname).toBe("/construction/survey");
     await row.focus();
     await o.page.keyboard.press("Enter");
