@@ -74,7 +74,7 @@ export const ColumnValueFilter = memo(function ColumnValueFilter({
               className="btn btn--outline btn--sm btn--block"
               onClick={() =>
                 state.closeWithout(() => {
-                  pick.setSelection(shown);
+                  pick.setSelection([...shown]);
                   onApply(columnKey, shown.length === values.length ? [] : [...shown]);
                 })
               }

@@ -8,11 +8,55 @@ export const MONTH_STATUS_OPTIONS = [
   { key: "status:保留", label: "保留" },
 ] as const;
 
+/** The search box's text as values are matched against it. */
+export const foldSearch = (search: string) => search.trim().toLowerCase();
+
+/** A value's text as the search matches it: the empty value by its label. */
+export const foldValueText = (value: string, display: string) =>
+  (value === EMPTY_KEY ? EMPTY_LABEL : display).toLowerCase();
+
 export function matchesSearch(value: string, display: string, search: string): boolean {
-  const s = search.trim().toLowerCase();
-  if (!s) return true;
-  if (value === EMPTY_KEY) return EMPTY_LABEL.toLowerCase().includes(s);
-  return display.toLowerCase().includes(s);
+  const s = foldSearch(search);
+  return !s || foldValueText(value, display).includes(s);
+}
+
+/** The values a search shows, in their order; an empty search shows them all. */
+export interface ValueSearch {
+  readonly values: readonly string[];
+  readonly folded: readonly string[];
+  readonly query: string;
+  /** Indexes into `values` of the shown ones. */
+  readonly hits: readonly number[] | null;
+  readonly shown: readonly string[];
+}
+
+/** The values of a list ready to be searched: each one's text folded once. */
+export function valueSearchBase(values: readonly string[], display: (v: string) => string): ValueSearch {
+  return {
+    values,
+    folded: values.map((v) => foldValueText(v, display(v))),
+    query: "",
+    hits: null,
+    shown: values,
+  };
+}
+
+/**
+ * The values `search` shows. A search that extends the previous one looks only among the values
+ * that one showed: a text holding the longer query holds its start too.
+ */
+export function searchValues(prev: ValueSearch, search: string): ValueSearch {
+  const query = foldSearch(search);
+  if (query === prev.query) return prev;
+  const { values, folded } = prev;
+  if (!query) return { values, folded, query, hits: null, shown: values };
+  const hits: number[] = [];
+  if (prev.query && prev.hits && query.startsWith(prev.query)) {
+    for (const i of prev.hits) if (folded[i]!.includes(query)) hits.push(i);
+  } else {
+    for (let i = 0; i < folded.length; i++) if (folded[i]!.includes(query)) hits.push(i);
+  }
+  return { values, folded, query, hits, shown: hits.map((i) => values[i]!) };
 }
 
 /** What a value filter applies: every value selected means no filter. */

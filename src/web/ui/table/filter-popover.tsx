@@ -5,7 +5,14 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Popover } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { EMPTY_KEY } from "../../../lib/table-columns";
-import { addKeys, EMPTY_LABEL, initialSelection, matchesSearch } from "./filter-logic";
+import {
+  addKeys,
+  EMPTY_LABEL,
+  initialSelection,
+  searchValues,
+  valueSearchBase,
+  type ValueSearch,
+} from "./filter-logic";
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -178,12 +185,19 @@ export function useValuePick(
     currentValues,
     fetchDistinctValues,
   );
-  const shown = useMemo(
-    () => values.filter((v) => matchesSearch(v, displayOf(v, format), search)),
-    [values, search, format],
-  );
+  // Each value's text is folded once per list, and a key that extends the search narrows what was
+  // shown: a column may hold thousands of distinct values.
+  const base = useMemo(() => valueSearchBase(values, (v) => displayOf(v, format)), [values, format]);
+  const lastFound = useRef<ValueSearch | null>(null);
+  const found = useMemo(() => {
+    const prev = lastFound.current?.folded === base.folded ? lastFound.current : base;
+    return searchValues(prev, search);
+  }, [base, search]);
+  lastFound.current = found;
+  const shown = found.shown;
+  const selected = useMemo(() => new Set(selection), [selection]);
   const searching = search.trim() !== "";
-  return { search, setSearch, values, selection, setSelection, loading, shown, searching, format };
+  return { search, setSearch, values, selection, selected, setSelection, loading, shown, searching, format };
 }
 
 export type ValuePick = ReturnType<typeof useValuePick>;
@@ -192,8 +206,7 @@ const VALUE_ROW_PX = 26;
 
 /** The checklist of values, drawn virtually: a column may hold thousands of distinct values. */
 function ValueList({ pick, maxHeight }: { pick: ValuePick; maxHeight: number }) {
-  const { values, shown, selection, setSelection, loading, search, format } = pick;
-  const selected = useMemo(() => new Set(selection), [selection]);
+  const { values, shown, selection, selected, setSelection, loading, search, format } = pick;
   const scroller = useRef<HTMLUListElement>(null);
   const virtual = useVirtualizer({
     count: shown.length,
@@ -247,8 +260,7 @@ function ValueList({ pick, maxHeight }: { pick: ValuePick; maxHeight: number }) 
 }
 
 function SelectButtons({ pick }: { pick: ValuePick }) {
-  const { shown, selection, setSelection } = pick;
-  const selected = new Set(selection);
+  const { shown, selection, selected, setSelection } = pick;
   const allShown = shown.length > 0 && shown.every((v) => selected.has(v));
   const noneShown = !shown.some((v) => selected.has(v));
   return (
@@ -295,7 +307,10 @@ export function ValuePicker({
   extra?: ReactNode;
   footer?: ReactNode;
 }) {
-  const selectedShown = (pick.searching ? intersect(pick.shown, pick.selection) : pick.selection).length;
+  const { selected } = pick;
+  const selectedShown = pick.searching
+    ? pick.shown.reduce((n, v) => (selected.has(v) ? n + 1 : n), 0)
+    : pick.selection.length;
   const total = pick.values.length;
   return (
     <>
