@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { IndexedDbBackend } from "../sync/idb-backend";
 import { decodeListChunk, decodeListHead, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
-import { HEAD_BODY, ProjectPool, type PoolRow } from "./project-pool";
+import { buildPoolRows, HEAD_BODY, loadAllPoolSources, ProjectPool, type PoolRow } from "./project-pool";
 
 let seq = 0;
 const at = "2026-01-01T00:00:00.000Z";
@@ -100,6 +100,21 @@ describe("the kept list", () => {
     await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
     expect(await backend.loadListHead(LIST_FORMAT)).toBeNull();
     expect(await backend.loadListHead("older-build")).toBeNull();
+  });
+
+  it("makes, from rows a first start's fill derived on its own, the first screen a pool of them keeps", async () => {
+    const backend = await backendWith(["山田"]);
+    await backend.bulkUpsert("projects", [
+      { ...project(3), availability: "NG" },
+      { ...project(4), organizationId: 2 },
+    ]);
+    await refreshed(backend);
+    await expect.poll(() => backend.loadListHead(LIST_FORMAT)).not.toBeNull();
+    const kept = (await backend.loadListHead(LIST_FORMAT))!;
+    const sources = await loadAllPoolSources(backend);
+    const { rows, norms } = await buildPoolRows(await backend.allRows("projects"), 1, sources);
+    expect(ProjectPool.encodeHeadOf(rows, norms, 1)).toBe(kept);
+    expect(decodeListHead(kept)?.rows.map((r) => r.id)).toEqual([1, 2]);
   });
 
   it("keeps the first screen beside rows kept without one, so the next load draws it before the chunks", async () => {

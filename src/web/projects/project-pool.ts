@@ -442,6 +442,13 @@ async function readChunks(cache: ListCacheBackend): Promise<Promise<string>[] | 
   }
 }
 
+/** A backend for a pool that only searches rows handed to it. */
+const NO_ROWS: PoolBackend = {
+  allRows: () => Promise.reject(new Error("no replica behind these rows")),
+  rowsWhereIn: () => Promise.reject(new Error("no replica behind these rows")),
+  getRow: () => Promise.reject(new Error("no replica behind these rows")),
+};
+
 export class ProjectPool {
   rows: PoolRow[] = [];
   byId = new Map<number, PoolRow>();
@@ -583,6 +590,17 @@ export class ProjectPool {
     }
     if (this.version !== version) return;
     await cache.saveListCache(generation, chunks, LIST_FORMAT, this.encodeHead()).catch(() => false);
+  }
+
+  /**
+   * The first screen over rows derived apart from any pool (a first start's fill), as a pool of
+   * those rows keeps it: the fill keeps it with its chunks, so the next load draws it at once.
+   */
+  static encodeHeadOf(rows: PoolRow[], norms: Map<number, string>, organizationId: number): string {
+    const pool = new ProjectPool(NO_ROWS, organizationId);
+    pool.rows = rows;
+    pool.searchNormById = norms;
+    return pool.encodeHead();
   }
 
   /** The list's first screen as it stands now, for the next load to draw before its chunks. */

@@ -4,9 +4,9 @@
 // table the projects list is made of, keeps the list's rows derived beside them. The page only
 // hears the outcome.
 import { encodeList, LIST_SOURCE_TABLES } from "../projects/list-cache";
-import { buildPoolRows, indexPoolSources } from "../projects/project-pool";
+import { buildPoolRows, indexPoolSources, ProjectPool } from "../projects/project-pool";
 import type { FillMessage, FillRequest } from "./fill-client";
-import { LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
+import { LIST_FIRST, LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
 import { PACK_STORE, packsTable, packTable, tablePacks } from "./packs";
 import { fetchSnapshot, openPageDb } from "./worker-io";
 
@@ -92,6 +92,9 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
       });
       const { rows, norms } = await buildPoolRows(list("projects"), request.organizationId, sources);
       const chunks = encodeList(rows, norms);
+      // The first screen goes with the chunks, of the same generation: the first reload draws it
+      // at once rather than waiting for a later load to keep it.
+      const first = ProjectPool.encodeHeadOf(rows, norms, request.organizationId);
       const generation = newListGeneration();
       const tx = db.transaction(META, "readwrite");
       const meta = tx.objectStore(META);
@@ -101,6 +104,7 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
         key: LIST_HEAD,
         value: JSON.stringify({ generation, chunks: chunks.length, format: request.listFormat }),
       });
+      meta.put({ key: LIST_FIRST, value: first, generation, format: request.listFormat });
       meta.put({ key: LIST_GENERATION, value: generation });
       await done(tx);
     }
