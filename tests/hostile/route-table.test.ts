@@ -92,7 +92,7 @@ describe("hostile input over real HTTP", () => {
     const headers = { origin: service.base, cookie: f.cookies.admin, authorization: `Bearer ${MCP_TOKEN}` };
     const warm = await fetch(`${service.base}/api/health`);
     expect(warm.status).toBe(200);
-    const before = await service.memory();
+    let before = await service.memory();
     const bodies: BodyCase[] = [
       { name: "2 MiB of text", text: "x".repeat(2 * MB), unreadable: "not JSON" },
       { name: "over the byte limit", text: JSON.stringify({ blob: "y".repeat(2 * MB) }) },
@@ -137,6 +137,9 @@ describe("hostile input over real HTTP", () => {
         }
         found.push(...(await problems(t, { who: "admin over HTTP, alone", url: fill(t, f), body }, res)));
       }
+      // The first round takes the allocator to its mark for this many bodies at once, and what it
+      // keeps after a collection depends on that mark, not on a leak: later rounds must add nothing.
+      if (round === 0) before = await service.memory();
     }
     // An event stream over HTTP, dropped after its first bytes.
     const controller = new AbortController();
