@@ -21,11 +21,10 @@ import {
   type AiSession,
 } from "./ai-api";
 import { fileToAttachment, useChatAttachments } from "../agent/chat/attachments";
-import { AgentChat } from "../agent/chat-surface";
 import { HomeHero } from "../agent/page-options";
 import "../agent/pages.css";
 import "./ai.css";
-import { AiAgentsRosterBinding } from "./ai-roster";
+import { AiChatPage } from "./ai-chat-page";
 import { PlaceSwitch } from "./place-switch";
 import { imagesOnly, latestSession, sessionPath } from "./session-model";
 import { useAiSessionGroups } from "./use-ai-session-groups";
@@ -214,47 +213,39 @@ function AiHomeBody() {
   );
 
   return (
-    <PageFrame bleed>
-      <div className="home-page">
-        <AgentChat
-          size="page"
-          className="home-page__chat"
-          hero={<HomeHero />}
-          railTop={
-            <AiAgentsRosterBinding
-              joined={joined}
-              onJoin={(id) => setJoined((list) => (list.includes(id) ? list : [...list, id]))}
-              onLeave={(id) => setJoined((list) => list.filter((x) => x !== id))}
-            />
-          }
-          promptTop={options}
-          source={{
-            sessions: rail,
-            messages: [],
-            live: null,
-            prompt: {
-              value: prompt,
-              onValueChange: setPrompt,
-              onSubmit: () => void submit(),
-              busy: creating,
-              canSubmit: workspace !== null,
-              placeholder:
-                workspace !== null
-                  ? "やってほしいことを書いてください（例: README を最新にして）"
-                  : "まずワークスペースを選んでください",
-              ariaLabel: "依頼内容",
-              model,
-              onModelChange: setModel,
-              effort,
-              onEffortChange: setEffort,
-              files: attachments.files,
-              onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
-              onFileRemove: attachments.onFileRemove,
-            },
-          }}
-        />
-      </div>
-    </PageFrame>
+    <AiChatPage
+      hero={<HomeHero />}
+      roster={{
+        joined,
+        onJoin: (id) => setJoined((list) => (list.includes(id) ? list : [...list, id])),
+        onLeave: (id) => setJoined((list) => list.filter((x) => x !== id)),
+      }}
+      promptTop={options}
+      source={{
+        sessions: rail,
+        messages: [],
+        live: null,
+        prompt: {
+          value: prompt,
+          onValueChange: setPrompt,
+          onSubmit: () => void submit(),
+          busy: creating,
+          canSubmit: workspace !== null,
+          placeholder:
+            workspace !== null
+              ? "やってほしいことを書いてください（例: README を最新にして）"
+              : "まずワークスペースを選んでください",
+          ariaLabel: "依頼内容",
+          model,
+          onModelChange: setModel,
+          effort,
+          onEffortChange: setEffort,
+          files: attachments.files,
+          onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
+          onFileRemove: attachments.onFileRemove,
+        },
+      }}
+    />
   );
 }
 

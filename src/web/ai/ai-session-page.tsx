@@ -28,11 +28,10 @@ import {
   type AiSnapshot,
 } from "./ai-api";
 import { fileToAttachment, useChatAttachments } from "../agent/chat/attachments";
-import { AgentChat } from "../agent/chat-surface";
 import { AppLink } from "../shell/router";
 import "../agent/pages.css";
 import "./ai.css";
-import { AiAgentsRosterBinding } from "./ai-roster";
+import { AiChatPage } from "./ai-chat-page";
 import { useAiRoster } from "./use-ai-lists";
 import {
   imagesOnly,
@@ -315,65 +314,57 @@ function AiSessionBody({ id: rawId }: { id: number | string }) {
       </PageFrame>
     );
   return (
-    <PageFrame bleed>
-      <div className="home-page">
-        <AgentChat
-          size="page"
-          className="home-page__chat"
-          railTop={
-            <AiAgentsRosterBinding
-              joined={joined.map((a) => a.id)}
-              onJoin={(agentId) => void join(agentId)}
-              onLeave={(agentId) => void leave(agentId)}
-            />
-          }
-          titleExtra={
-            session?.branch ? (
-              <span className="badge badge--outline ai-branch">
-                <GitBranch size={12} aria-hidden="true" />
-                {session.branch}
-              </span>
-            ) : undefined
-          }
-          promptTop={bar}
-          source={{
-            sessions: rail,
-            title: {
-              text: activeTitle || session?.title || "（名前を考えています…）",
-              chip: workspaceName,
-            },
-            messages,
-            live:
-              live || busy
-                ? {
-                    startedAt: runStart,
-                    thinking: steps > 0 ? `作業しています（${steps} ステップ）` : undefined,
-                    text: "",
-                  }
-                : null,
-            prompt: {
-              value: prompt,
-              onValueChange: setPrompt,
-              onSubmit: () => void send(),
-              busy,
-              onStop: () => void stop(),
-              placeholder: joined.length
-                ? "依頼を続けてください（@ でエージェントを指名できます）"
-                : "依頼を続けてください",
-              ariaLabel: "ワークスペースへの依頼",
-              model: modelChoice ?? modelIdForFamily(session?.model || "opus"),
-              onModelChange: setModelChoice,
-              effort: effortChoice ?? (session?.effort || "low"),
-              onEffortChange: setEffortChoice,
-              files: attachments.files,
-              onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
-              onFileRemove: attachments.onFileRemove,
-              mentions,
-            },
-          }}
-        />
-      </div>
-    </PageFrame>
+    <AiChatPage
+      roster={{
+        joined: joined.map((a) => a.id),
+        onJoin: (agentId) => void join(agentId),
+        onLeave: (agentId) => void leave(agentId),
+      }}
+      titleExtra={
+        session?.branch ? (
+          <span className="badge badge--outline ai-branch">
+            <GitBranch size={12} aria-hidden="true" />
+            {session.branch}
+          </span>
+        ) : undefined
+      }
+      promptTop={bar}
+      source={{
+        sessions: rail,
+        title: {
+          text: activeTitle || session?.title || "（名前を考えています…）",
+          chip: workspaceName,
+        },
+        messages,
+        live:
+          live || busy
+            ? {
+                startedAt: runStart,
+                thinking: steps > 0 ? `作業しています（${steps} ステップ）` : undefined,
+                text: "",
+              }
+            : null,
+        prompt: {
+          value: prompt,
+          onValueChange: setPrompt,
+          onSubmit: () => void send(),
+          busy,
+          onStop: () => void stop(),
+          placeholder: joined.length
+            ? "依頼を続けてください（@ でエージェントを指名できます）"
+            : "依頼を続けてください",
+          ariaLabel: "ワークスペースへの依頼",
+          model: modelChoice ?? modelIdForFamily(session?.model || "opus"),
+          onModelChange: setModelChoice,
+          effort: effortChoice ?? (session?.effort || "low"),
+          onEffortChange: setEffortChoice,
+          files: attachments.files,
+          onFilesAdded: (files) => attachments.onFilesAdded(imagesOnly(files)),
+          onFileRemove: attachments.onFileRemove,
+          mentions,
+        },
+      }}
+    />
   );
 }
 function openOutside(href: string) {

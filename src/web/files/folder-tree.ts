@@ -1,9 +1,10 @@
 // The project folder tree in the data cache, and the page's one folder-tree event stream.
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import useSWR from "swr";
 import { apiGet } from "../lib/api";
 import { pageEventStream } from "../lib/event-stream";
 import { cacheKeys } from "../shell/cache-keys";
+import { useLatestSubscriber } from "../ui/use-latest-subscriber";
 import { bundleFolderTree } from "../project/bundle-cache";
 import type { ProjectFolderTree } from "./explorer-model";
 
@@ -39,14 +40,13 @@ export function useFolderTreeSync({
   onChange: Listener;
   enabled?: boolean;
 }): void {
-  const latest = useRef(onChange);
-  latest.current = onChange;
-  useEffect(() => {
-    if (!enabled) return;
-    return openFolderTreeEvents((event) => {
-      if (eventConcerns(event, projectId)) latest.current(event);
-    });
-  }, [enabled, projectId]);
+  useLatestSubscriber(
+    openFolderTreeEvents,
+    (event) => {
+      if (eventConcerns(event, projectId)) onChange(event);
+    },
+    enabled,
+  );
 }
 
 /** The tree of the key's project: the running bundle load's tree when there is one, else a GET. */

@@ -5,6 +5,7 @@ import { useCallback, useMemo, useState } from "react";
 import { laws } from "../../lib/legal/catalog";
 import { catalogLawById } from "../../lib/legal/catalog";
 import { useMe } from "../shell/use-me";
+import { TabStrip, type StripTab } from "../ui/tab-strip";
 import { AGRI_PROMOTION_LAW, FARMLAND_LAW } from "../../lib/legal/law-keys";
 import { LegalApplicationsTab } from "./applications-tab";
 import { AddedLegalCards, AddLegalEntryDialog, OrdinanceCards, type AddRequest } from "./entry-cards";
@@ -92,6 +93,14 @@ const SUB_TABS: { value: SubTab; label: string; icon: typeof Search }[] = [
   { value: "application", label: "申請", icon: FileText },
   { value: "rules", label: "ルール", icon: ListChecks },
 ];
+const SUB_TAB_STRIP: StripTab<SubTab>[] = SUB_TABS.map(({ value, label, icon: Icon }) => ({
+  key: value,
+  label: (
+    <>
+      <Icon size={14} aria-hidden="true" /> {label}
+    </>
+  ),
+}));
 
 export function LegalTab({
   projectId,
@@ -152,20 +161,14 @@ export function LegalTab({
 
   return (
     <div className="lg-tab" data-testid="legal-tab">
-      <div className="lg-subtabs" role="tablist" aria-label="法令の表示">
-        {SUB_TABS.map((t) => (
-          <button
-            key={t.value}
-            type="button"
-            role="tab"
-            aria-selected={sub === t.value}
-            className={sub === t.value ? "lg-subtab lg-subtab--on" : "lg-subtab"}
-            onClick={() => setSub(t.value)}
-          >
-            <t.icon size={14} aria-hidden="true" /> {t.label}
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        className="lg-subtabs"
+        item="lg-subtab"
+        label="法令の表示"
+        tabs={SUB_TAB_STRIP}
+        value={sub}
+        onSelect={setSub}
+      />
       {sub === "search" && (
         <div className="lg-search">
           <div className="lg-toolbar">

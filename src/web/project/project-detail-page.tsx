@@ -8,6 +8,7 @@ import { useLocalSync } from "../shell/local-sync-scope";
 import { useNavigation } from "../shell/router";
 import { useMe } from "../shell/use-me";
 import { DeleteConfirmDialog } from "../ui/delete-confirm-dialog";
+import { TabStrip } from "../ui/tab-strip";
 import { DetailEditDialog } from "./detail-edit-dialog";
 import { NgGateStrip } from "./gates/ng-gate-strip";
 import { HazardDialog } from "./hazard/hazard-dialog";
@@ -39,20 +40,14 @@ export function TopLevelTabSwitcher({
   onChange: (v: TopLevelTab) => void;
 }) {
   return (
-    <div className="pp-switch" role="tablist" aria-label="表示の切り替え">
-      {PROJECT_TABS.map((t) => (
-        <button
-          key={t.key}
-          type="button"
-          role="tab"
-          aria-selected={value === t.key}
-          className={value === t.key ? "pp-switch__item pp-switch__item--on" : "pp-switch__item"}
-          onClick={() => value !== t.key && onChange(t.key)}
-        >
-          {t.label}
-        </button>
-      ))}
-    </div>
+    <TabStrip
+      className="pp-switch"
+      item="pp-switch__item"
+      label="表示の切り替え"
+      tabs={PROJECT_TABS}
+      value={value}
+      onSelect={(key) => value !== key && onChange(key)}
+    />
   );
 }
 

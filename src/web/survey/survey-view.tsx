@@ -13,6 +13,7 @@ import { SurveyRequestTable, type RequestRowActions } from "./survey-request-tab
 import { useSurveyDialogs } from "./survey-dialogs";
 import { useSurveyMap } from "./use-survey-map";
 import { useSurveyOptionPresets } from "./use-survey-option-presets";
+import { TabStrip } from "../ui/tab-strip";
 import "./survey.css";
 
 const toggled = <T,>(set: ReadonlySet<T>, v: T): Set<T> => {
@@ -121,30 +122,25 @@ export function SurveyView({ now: fixedNow }: { now?: Date } = {}) {
         <ClipboardList size={20} aria-hidden="true" />
         現地調査
       </h1>
-      <div className="svs-tabs" role="tablist" aria-label="グループ">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={allActive}
-          className={allActive ? "svs-tab svs-tab--on" : "svs-tab"}
-          onClick={() => setActiveGroupId(null)}
-        >
-          全て ({model.planned})
-        </button>
-        {model.groups.map((g) => (
-          <button
-            key={g.id}
-            type="button"
-            role="tab"
-            aria-selected={g.id === activeGroupId}
-            className={g.id === activeGroupId ? "svs-tab svs-tab--on" : "svs-tab"}
-            onClick={() => setActiveGroupId(g.id)}
-          >
-            <span className="svs-dot" style={{ background: g.color }} aria-hidden="true" />
-            {g.name} ({model.groupCounts.get(g.id) ?? 0})
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        className="svs-tabs"
+        item="svs-tab"
+        label="グループ"
+        tabs={[
+          { key: null, label: `全て (${model.planned})` },
+          ...model.groups.map((g) => ({
+            key: g.id,
+            label: (
+              <>
+                <span className="svs-dot" style={{ background: g.color }} aria-hidden="true" />
+                {g.name} ({model.groupCounts.get(g.id) ?? 0})
+              </>
+            ),
+          })),
+        ]}
+        value={allActive ? null : activeGroupId}
+        onSelect={setActiveGroupId}
+      />
       <div className="svs-chips" aria-label="完成月">
         {monthKeys.map((k) => {
           return (

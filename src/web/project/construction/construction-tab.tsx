@@ -30,6 +30,13 @@ import { useDeliveryConfig } from "./use-delivery-config";
 
 type Save = (field: string, value: unknown) => unknown;
 
+/** What every section of the tab is drawn from. */
+interface SectionInputs {
+  project: FlatProject;
+  projectId: number | string;
+  onDateUpdate: Save;
+}
+
 export const CONSTRUCTION_NODE_DEFS: readonly NodeDef[] = [
   { key: "constructionAvailableDate", label: "着工可能日" },
   { key: "deliveryDate", label: "納品日" },
@@ -129,12 +136,9 @@ function DatedSection({
   onDateUpdate,
   children,
   after,
-}: {
-  project: FlatProject;
-  projectId: number | string;
+}: SectionInputs & {
   icon: React.ReactNode;
   row: (typeof DATED_STEPS)[keyof typeof DATED_STEPS];
-  onDateUpdate: Save;
   children?: React.ReactNode;
   after?: React.ReactNode;
 }) {
@@ -161,15 +165,8 @@ function DatedSection({
   );
 }
 
-export function SoilSurveySection({
-  project,
-  projectId,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  onDateUpdate: Save;
-}) {
+export function SoilSurveySection(inputs: SectionInputs) {
+  const { project, onDateUpdate } = inputs;
   const submitted = project.ssSubmitStatus === 1 || project.ssSubmitStatus === "1";
   const toggle = async (checked: boolean) => {
     if (!checked) return void onDateUpdate("ssSubmitStatus", "0");
@@ -179,11 +176,9 @@ export function SoilSurveySection({
   };
   return (
     <DatedSection
-      project={project}
-      projectId={projectId}
+      {...inputs}
       icon={<ClipboardList size={16} aria-hidden="true" />}
       row={DATED_STEPS.ss}
-      onDateUpdate={onDateUpdate}
       after={
         <label className="pp-row-between">
           <span>
@@ -198,30 +193,15 @@ export function SoilSurveySection({
 }
 
 /** A material's order: who orders it (kept in `<type>OrderBy`), then its dated steps. */
-export function MaterialOrderSection({
-  project,
-  projectId,
-  type,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  type: "mount" | "panel";
-  onDateUpdate: Save;
-}) {
+export function MaterialOrderSection({ type, ...inputs }: SectionInputs & { type: "mount" | "panel" }) {
+  const { project, onDateUpdate } = inputs;
   const ordererField = `${type}OrderBy` as const;
   const stored = (project[ordererField] as string | null | undefined) ?? "";
   const [text, setText] = useState(stored);
   useEffect(() => setText(stored), [stored]);
   const row = DATED_STEPS[type];
   return (
-    <DatedSection
-      project={project}
-      projectId={projectId}
-      icon={<Package size={16} aria-hidden="true" />}
-      row={row}
-      onDateUpdate={onDateUpdate}
-    >
+    <DatedSection {...inputs} icon={<Package size={16} aria-hidden="true" />} row={row}>
       <label className="sect__head">
         <span className="biz-label">発注者:</span>
         <input
@@ -334,45 +314,25 @@ export function DeliveryLocationSection({ project, onUpdate }: { project: FlatPr
   );
 }
 
-export function ConstructionManagementCard({
-  project,
-  projectId,
-  onDateUpdate,
-}: {
-  project: FlatProject;
-  projectId: number | string;
-  onDateUpdate: Save;
-}) {
+export function ConstructionManagementCard(inputs: SectionInputs) {
   return (
     <div className="biz-card__body">
-      <SoilSurveySection project={project} projectId={projectId} onDateUpdate={onDateUpdate} />
+      <SoilSurveySection {...inputs} />
       <hr className="biz-sep" />
       <h4 className="sect__title">発注</h4>
       <div className="biz-box">
-        <MaterialOrderSection
-          project={project}
-          projectId={projectId}
-          type="mount"
-          onDateUpdate={onDateUpdate}
-        />
+        <MaterialOrderSection {...inputs} type="mount" />
         <hr className="biz-sep" />
-        <MaterialOrderSection
-          project={project}
-          projectId={projectId}
-          type="panel"
-          onDateUpdate={onDateUpdate}
-        />
+        <MaterialOrderSection {...inputs} type="panel" />
       </div>
       <hr className="biz-sep" />
       <DatedSection
-        project={project}
-        projectId={projectId}
+        {...inputs}
         icon={<CalendarDays size={16} aria-hidden="true" />}
         row={DATED_STEPS.construction}
-        onDateUpdate={onDateUpdate}
       />
       <hr className="biz-sep" />
-      <DeliveryLocationSection project={project} onUpdate={onDateUpdate} />
+      <DeliveryLocationSection project={inputs.project} onUpdate={inputs.onDateUpdate} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
 import { pageEventStream } from "../../lib/event-stream";
+import { useLatestSubscriber } from "../../ui/use-latest-subscriber";
 
 export const NOTIFICATION_STREAM_PATH = "/api/events/notifications";
 
@@ -19,10 +19,5 @@ export function useNotificationSync({
   onChange: Subscriber;
   enabled?: boolean;
 }): void {
-  const latest = useRef(onChange);
-  latest.current = onChange;
-  useEffect(() => {
-    if (!enabled) return;
-    return subscribeNotificationStream((event) => latest.current(event));
-  }, [enabled]);
+  useLatestSubscriber(subscribeNotificationStream, onChange, enabled);
 }

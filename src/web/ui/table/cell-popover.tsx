@@ -1,7 +1,6 @@
 import { Popover } from "radix-ui";
 import { useState, type ReactElement, type ReactNode } from "react";
-
-const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+import { stopRowClick, TablePopover } from "./table-popover";
 
 /** A table cell's editor: its popover is mounted at the cell's first click, so thousands of cells stay
  * plain buttons. `onOpenChange` hears every opening and closing, the first one included. */
@@ -14,7 +13,7 @@ export function useCellPopover(onOpenChange?: (open: boolean) => void) {
   };
   /** The trigger's click: kept from the row, and the first one opens the newly mounted popover. */
   const onTriggerClick = (e: { stopPropagation(): void }) => {
-    stop(e);
+    stopRowClick(e);
     if (!armed) {
       setArmed(true);
       setOpen(true);
@@ -34,19 +33,15 @@ export function CellPopover({
 }) {
   if (!state.armed) return trigger;
   return (
-    <Popover.Root open={state.open} onOpenChange={state.setOpen}>
-      <Popover.Trigger asChild>{trigger}</Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          className="edit-pop"
-          align="start"
-          sideOffset={4}
-          onClick={stop}
-          collisionPadding={8}
-        >
-          {children}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+    <TablePopover
+      open={state.open}
+      onOpenChange={state.setOpen}
+      trigger={<Popover.Trigger asChild>{trigger}</Popover.Trigger>}
+      className="edit-pop"
+      align="start"
+      sideOffset={4}
+    >
+      {children}
+    </TablePopover>
   );
 }

@@ -13,8 +13,7 @@ import {
   valueSearchBase,
   type ValueSearch,
 } from "./filter-logic";
-
-const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+import { stopRowClick, TablePopover } from "./table-popover";
 
 /** The items of `list` that `other` holds, in the order of `list`. */
 export function intersect(list: readonly string[], other: readonly string[]): string[] {
@@ -41,7 +40,7 @@ export function FilterTrigger({
         style={{ width: size, height: size }}
         title={label}
         aria-label={label}
-        onClick={stop}
+        onClick={stopRowClick}
       >
         <Filter size={iconSize} aria-hidden="true" />
         {active && <span className="filter-dot" aria-hidden="true" />}
@@ -73,21 +72,17 @@ export function FilterPopover({
   children: ReactNode;
 }) {
   return (
-    <Popover.Root open={open} onOpenChange={onOpenChange}>
-      <FilterTrigger active={active} label={label} size={size} iconSize={iconSize} />
-      <Popover.Portal>
-        <Popover.Content
-          side="top"
-          align={align}
-          className="filter-pop"
-          style={{ width }}
-          onClick={stop}
-          collisionPadding={8}
-        >
-          {children}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+    <TablePopover
+      open={open}
+      onOpenChange={onOpenChange}
+      trigger={<FilterTrigger active={active} label={label} size={size} iconSize={iconSize} />}
+      side="top"
+      align={align}
+      className="filter-pop"
+      style={{ width }}
+    >
+      {children}
+    </TablePopover>
   );
 }
 
