@@ -38,16 +38,14 @@ import {
   SYSTEM_FOLDER_UNDELETABLE,
   toFolderRecord,
   type FolderRecord,
-  type FolderWrite,
 } from "./folder-rows";
 import { RESULT_TTL_MS, scheduleProjectsSyncFromNas } from "./nas-project-sync";
 import {
-  assertMovable,
   checkNewParent,
+  commitFolderUpdate,
   guardedProjectFolder,
   inProjectTurn,
   isPlaceableFolder,
-  moveFolderDirectory,
   removeFolderDirectory,
   type OrgCaller,
 } from "./project-folder-ops";
@@ -467,28 +465,15 @@ async function updateOrgFolderInTurn(caller: OrgCaller, folderId: number, body: 
   if (sets.length === 0) return reply;
   const folderPath =
     folder.projectId !== null ? await guardedProjectFolder(caller.organizationId, folder.projectId) : null;
-  let writes: FolderWrite[] = [];
-  if (folderPath && (renamed || moved)) {
-    await assertMovable(folder.projectId!, override);
-    const result = await moveFolderDirectory(caller.organizationId, folder, override, folderPath, {
-      message: "NASフォルダの更新に失敗しました",
-      log: "[api/folders/:id] NAS rename failed:",
-    });
-    writes = result.writes;
-    if (result.move) {
-      sets.push("nas_path = ?");
-      args.push(result.move.to);
-      reply.nasPath = result.move.to;
-    }
-  }
-  await commitFolderWrites(
+  const movedTo = await commitFolderUpdate(
     caller.organizationId,
-    [
-      ...writes,
-      { sql: `UPDATE file_folders SET ${sets.join(", ")} WHERE id = ?`, args: [...args, folder.id] },
-    ],
-    "[api/folders/:id]",
+    folder,
+    override,
+    folderPath && (renamed || moved) ? folderPath : null,
+    { sets, args },
+    { rename: "[api/folders/:id] NAS rename failed:", commit: "[api/folders/:id]" },
   );
+  if (movedTo !== null) reply.nasPath = movedTo;
   await audit(caller, moved && !renamed ? "folder.move" : "folder.rename", folder.id, metadata);
   changed(caller.organizationId, folder.projectId, folderPath);
   return reply;

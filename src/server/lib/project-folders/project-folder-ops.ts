@@ -259,6 +259,46 @@ export async function moveFolderDirectory(
   return { move, writes: move ? await movedDirWrites(projectId, move.from, move.to) : [] };
 }
 
+/**
+ * Stores a folder's changed columns. With `moveUnder` (the project folder) its directory moves first, and
+ * the stored paths below it change in the same write. Answers the directory's new place when it moved.
+ */
+export async function commitFolderUpdate(
+  organizationId: number,
+  folder: FolderRecord,
+  override: FolderOverride,
+  moveUnder: string | null,
+  update: { sets: readonly string[]; args: readonly (string | number | null)[] },
+  logs: { rename: string; commit: string },
+): Promise<string | null> {
+  const sets = [...update.sets];
+  const args = [...update.args];
+  let writes: FolderWrite[] = [];
+  let movedTo: string | null = null;
+  if (moveUnder) {
+    await assertMovable(folder.projectId!, override);
+    const moved = await moveFolderDirectory(organizationId, folder, override, moveUnder, {
+      message: "NASフォルダの更新に失敗しました",
+      log: logs.rename,
+    });
+    writes = moved.writes;
+    if (moved.move) {
+      movedTo = moved.move.to;
+      sets.push("nas_path = ?");
+      args.push(movedTo);
+    }
+  }
+  await commitFolderWrites(
+    organizationId,
+    [
+      ...writes,
+      { sql: `UPDATE file_folders SET ${sets.join(", ")} WHERE id = ?`, args: [...args, folder.id] },
+    ],
+    logs.commit,
+  );
+  return movedTo;
+}
+
 /** The new name can be a directory, and the new parent has a directory to hold it. */
 export async function assertMovable(projectId: number, override: FolderOverride): Promise<void> {
   if (override.name !== undefined) checkedFolderName(override.name);
@@ -321,31 +361,21 @@ async function updateProjectFolderInTurn(
   }
   if (sets.length === 0) return { success: true };
   const folderPath = await guardedProjectFolder(caller.organizationId, projectId);
-  let writes: FolderWrite[] = [];
   // A deleted folder (or one below a deleted folder) has no directory left to move.
-  if (
+  const moves =
     folderPath &&
     ("name" in override || "parentId" in override) &&
-    (await isPlaceableFolder(projectId, folder.id))
-  ) {
-    await assertMovable(projectId, override);
-    const moved = await moveFolderDirectory(caller.organizationId, folder, override, folderPath, {
-      message: "NASフォルダの更新に失敗しました",
-      log: "[project folders PATCH] NAS rename failed:",
-    });
-    writes = moved.writes;
-    if (moved.move) {
-      sets.push("nas_path = ?");
-      args.push(moved.move.to);
-    }
-  }
-  await commitFolderWrites(
+    (await isPlaceableFolder(projectId, folder.id));
+  await commitFolderUpdate(
     caller.organizationId,
-    [
-      ...writes,
-      { sql: `UPDATE file_folders SET ${sets.join(", ")} WHERE id = ?`, args: [...args, folder.id] },
-    ],
-    "[projects/id/folders/folderId]",
+    folder,
+    override,
+    moves ? folderPath : null,
+    { sets, args },
+    {
+      rename: "[project folders PATCH] NAS rename failed:",
+      commit: "[projects/id/folders/folderId]",
+    },
   );
   changed(caller, projectId, folderPath);
   const action = "parentId" in override && !("name" in override) ? "folder.move" : "folder.rename";
