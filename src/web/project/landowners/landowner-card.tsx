@@ -1,6 +1,6 @@
 import { Check, Trash2, X } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from "react";
 import { CurrencyInput } from "../../ui/currency-input";
 import { formatChiseki, parseChiseki } from "../chiseki";
 import {
@@ -138,6 +138,18 @@ export function PrerequisiteBadge({
   );
 }
 
+/** The owner's own text fields, in the order the card shows them. */
+const OWNER_TEXT_FIELDS: readonly {
+  field: "name" | "kana" | "address";
+  label: string;
+  hint?: string;
+  placeholder: string;
+}[] = [
+  { field: "name", label: "地権者氏名", hint: "相続人の代表者など", placeholder: "例: 山田 太郎" },
+  { field: "kana", label: "フリガナ", placeholder: "例: ヤマダ タロウ" },
+  { field: "address", label: "地権者住所 (連絡先)", placeholder: "例: 長野県長野市..." },
+];
+
 export function LandownerCard({
   index,
   data,
@@ -177,32 +189,26 @@ export function LandownerCard({
         )}
       </legend>
       <div className="pp-owner-card__grid">
-        <label htmlFor={id("name")}>
-          地権者氏名 <span className="hint">相続人の代表者など</span>
-        </label>
-        <input
-          id={id("name")}
-          className="text-input"
-          placeholder="例: 山田 太郎"
-          value={data.name}
-          onChange={(e) => onUpdate({ name: e.target.value })}
-        />
-        <label htmlFor={id("kana")}>フリガナ</label>
-        <input
-          id={id("kana")}
-          className="text-input"
-          placeholder="例: ヤマダ タロウ"
-          value={data.kana}
-          onChange={(e) => onUpdate({ kana: e.target.value })}
-        />
-        <label htmlFor={id("address")}>地権者住所 (連絡先)</label>
-        <input
-          id={id("address")}
-          className="text-input"
-          placeholder="例: 長野県長野市..."
-          value={data.address}
-          onChange={(e) => onUpdate({ address: e.target.value })}
-        />
+        {OWNER_TEXT_FIELDS.map((f) => (
+          <Fragment key={f.field}>
+            <label htmlFor={id(f.field)}>
+              {f.hint ? (
+                <>
+                  {f.label} <span className="hint">{f.hint}</span>
+                </>
+              ) : (
+                f.label
+              )}
+            </label>
+            <input
+              id={id(f.field)}
+              className="text-input"
+              placeholder={f.placeholder}
+              value={data[f.field]}
+              onChange={(e) => onUpdate({ [f.field]: e.target.value })}
+            />
+          </Fragment>
+        ))}
         <label htmlFor={id("price")}>
           土地代 <span className="hint">税込・総額で入力</span>
         </label>
