@@ -1,5 +1,5 @@
 import { LIST_FORMAT } from "../projects/list-cache";
-import { SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
+import { SnapshotScopeError, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 /** What the page asks the fill worker: the snapshot's address, the replica and the tables to write. */
 export interface FillRequest {
@@ -17,13 +17,6 @@ export type FillMessage =
   | { kind: "failed"; status: number }
   | { kind: "scope"; organizationId: unknown }
   | { kind: "error"; message: string };
-
-/** The snapshot named another organisation than the replica's: nothing was written. */
-export class FillScopeError extends Error {
-  constructor(readonly organizationId: unknown) {
-    super("snapshot of another organization");
-  }
-}
 
 /**
  * Has a worker fetch a snapshot and write it into the replica; the page's thread neither parses
@@ -52,7 +45,7 @@ export function fillInWorker(
       const m = event.data;
       if (m.kind === "done") end(() => resolve({ cursor: m.cursor, counts: m.counts }));
       else if (m.kind === "failed") end(() => reject(new SnapshotStatusError(m.status)));
-      else if (m.kind === "scope") end(() => reject(new FillScopeError(m.organizationId)));
+      else if (m.kind === "scope") end(() => reject(new SnapshotScopeError(m.organizationId)));
       else end(() => reject(new Error(m.message)));
     };
     worker.postMessage({ ...request, url, listFormat: LIST_FORMAT } satisfies FillRequest);

@@ -1,5 +1,5 @@
 import type { SyncRow } from "../../lib/sync";
-import { SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
+import { SnapshotScopeError, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
 
 /** A table as the reconcile worker compares it: its store and the fields of its key. */
 export interface ReconcileTable {
@@ -28,13 +28,6 @@ export type ReconcileMessage =
   | { kind: "failed"; status: number }
   | { kind: "scope"; organizationId: unknown }
   | { kind: "error"; message: string };
-
-/** The snapshot named another organisation than the replica's: nothing of it was compared. */
-export class ReconcileScopeError extends Error {
-  constructor(readonly organizationId: unknown) {
-    super("snapshot of another organization");
-  }
-}
 
 export interface ReconcileDiff {
   cursor: number;
@@ -72,7 +65,7 @@ export function reconcileInWorker(request: ReplicaReconcileRequest): Promise<Rec
         for (const id of m.removals) diff.removals.push(id);
       } else if (m.kind === "done") end(() => resolve({ cursor: m.cursor, counts: m.counts, tables }));
       else if (m.kind === "failed") end(() => reject(new SnapshotStatusError(m.status)));
-      else if (m.kind === "scope") end(() => reject(new ReconcileScopeError(m.organizationId)));
+      else if (m.kind === "scope") end(() => reject(new SnapshotScopeError(m.organizationId)));
       else end(() => reject(new Error(m.message)));
     };
     worker.postMessage({

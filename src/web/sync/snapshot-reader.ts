@@ -17,6 +17,13 @@ export interface SnapshotReply {
 /** The worker itself could not run (its script failed to load, say): the page reads the reply itself. */
 export class SnapshotWorkerError extends Error {}
 
+/** The snapshot named another organisation than the replica's: nothing of it was taken in. */
+export class SnapshotScopeError extends Error {
+  constructor(readonly organizationId: unknown) {
+    super("snapshot of another organization");
+  }
+}
+
 /** A reply that failed with an HTTP status, as the transport reports it. */
 export class SnapshotStatusError extends Error {
   constructor(readonly status: number) {

@@ -1,7 +1,12 @@
 import type { PushReply, SyncDelta, SyncMutation, SyncRow } from "../../lib/sync";
 import type { StoreTransport } from "./local-store";
 import type { ReconcileDiff, ReconcileTable } from "./reconcile-client";
-import { readSnapshotInWorker, SnapshotStatusError, SnapshotWorkerError } from "./snapshot-reader";
+import {
+  readSnapshotInWorker,
+  SnapshotScopeError,
+  SnapshotStatusError,
+  SnapshotWorkerError,
+} from "./snapshot-reader";
 
 type FetchFn = typeof fetch;
 
@@ -58,6 +63,26 @@ export interface EventStreamHooks {
 }
 
 const EVENT_SOURCE_CLOSED = 2;
+
+/**
+ * A snapshot job done in a worker, its failures as the sync reports them: a refused reply and another
+ * organisation's snapshot are the sync's own errors, and null where the worker could not run at all.
+ */
+async function workerJob<T>(job: Promise<T>, path: string, expected: number): Promise<T | null> {
+  try {
+    return await job;
+  } catch (error) {
+    if (error instanceof SnapshotStatusError)
+      throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
+    if (error instanceof SnapshotScopeError)
+      throw new SyncScopeError(
+        expected,
+        typeof error.organizationId === "number" ? error.organizationId : null,
+      );
+    if (error instanceof SnapshotWorkerError) return null;
+    throw error;
+  }
+}
 
 /** Snapshot, catch-up and push as JSON requests; live deltas as server-sent events. */
 export class HttpSyncTransport implements StoreTransport {
@@ -125,27 +150,14 @@ export class HttpSyncTransport implements StoreTransport {
     if (this.options.fetchFn || expected === undefined) return null;
     const path = `/api/sync/snapshot${tables.length ? `?tables=${tables.join(",")}` : ""}`;
     // Only a first start fills in a worker: its client is not part of the start code.
-    const { fillInWorker, FillScopeError } = await import("./fill-client");
+    const { fillInWorker } = await import("./fill-client");
     const fill = fillInWorker({
       url: this.baseUrl + path,
       dbName,
       organizationId: expected,
       tables: [...tables],
     });
-    if (!fill) return null;
-    try {
-      return await fill;
-    } catch (error) {
-      if (error instanceof SnapshotStatusError)
-        throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
-      if (error instanceof FillScopeError)
-        throw new SyncScopeError(
-          expected,
-          typeof error.organizationId === "number" ? error.organizationId : null,
-        );
-      if (error instanceof SnapshotWorkerError) return null;
-      throw error;
-    }
+    return fill && workerJob(fill, path, expected);
   }
 
   /**
@@ -158,27 +170,14 @@ export class HttpSyncTransport implements StoreTransport {
     if (this.options.fetchFn || expected === undefined) return null;
     const path = "/api/sync/snapshot";
     // Only a reconcile compares in a worker: its client is not part of the start code.
-    const { reconcileInWorker, ReconcileScopeError } = await import("./reconcile-client");
+    const { reconcileInWorker } = await import("./reconcile-client");
     const diff = reconcileInWorker({
       url: this.baseUrl + path,
       dbName,
       organizationId: expected,
       tables: [...tables],
     });
-    if (!diff) return null;
-    try {
-      return await diff;
-    } catch (error) {
-      if (error instanceof SnapshotStatusError)
-        throw new SyncHttpError(`sync ${path} failed: ${error.status}`, error.status);
-      if (error instanceof ReconcileScopeError)
-        throw new SyncScopeError(
-          expected,
-          typeof error.organizationId === "number" ? error.organizationId : null,
-        );
-      if (error instanceof SnapshotWorkerError) return null;
-      throw error;
-    }
+    return diff && workerJob(diff, path, expected);
   }
 
   catchup(since: number): Promise<{ cursor: number; deltas: SyncDelta[] }> {
