@@ -35,7 +35,7 @@ import {
   putSectionFolderTemplate,
   resolveSectionDestination,
 } from "../lib/project-folders/section-folders";
-import { checkedBody, idsOf, positiveId, projectParams, projectRoute } from "./project-route";
+import { checkedBody, folderRoute, positiveId, projectParams, projectRoute } from "./project-route";
 import { route } from "./types";
 import { isJsonObject } from "../../lib/json-object";
 
@@ -185,7 +185,6 @@ export const dndDestinationsResolvePost = projectRoute(
   },
 );
 
-const folderParams = z.object({ id: z.string(), folderId: z.string() });
 const bodyObject = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});
 
 export const projectFoldersGet = projectRoute(
@@ -216,32 +215,20 @@ export const projectFoldersPost = projectRoute(
   },
 );
 
-export const projectFolderPatch = defineRoute(
+export const projectFolderPatch = folderRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: folderParams,
     body: anyBody,
     bodyErrors: "details-500",
     logPrefix: "[projects/id/folders/folderId]",
   },
-  async ({ auth, params, body }) => {
-    const { projectId, folderId } = idsOf(params);
-    await requireProjectAccess(auth, projectId);
-    return updateProjectFolder(auth, projectId, folderId, checkedBody(updateFileFolderSchema, body));
-  },
+  async ({ auth, body }, { projectId, folderId }) =>
+    updateProjectFolder(auth, projectId, folderId, checkedBody(updateFileFolderSchema, body)),
 );
 
-export const projectFolderDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: folderParams,
-    logPrefix: "[projects/id/folders/folderId]",
-  },
-  async ({ auth, params }) => {
-    const { projectId, folderId } = idsOf(params);
-    await requireProjectAccess(auth, projectId);
-    return deleteProjectFolder(auth, projectId, folderId);
-  },
+export const projectFolderDelete = folderRoute(
+  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[projects/id/folders/folderId]" },
+  async ({ auth }, { projectId, folderId }) => deleteProjectFolder(auth, projectId, folderId),
 );
 
 /** A change of one folder named by its path; the two differ only in the change and its rate key. */

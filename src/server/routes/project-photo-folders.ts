@@ -1,7 +1,5 @@
 import { z } from "zod";
-import { defineRoute } from "@yorva/api";
 import { authenticateOrganization, authenticateOrganizationWithCsrf } from "../auth/guards";
-import { requireProjectAccess } from "../auth/project-access";
 import {
   createPhotoFolder,
   deletePhotoFolder,
@@ -14,11 +12,10 @@ import {
   createPhotoFolderSchema,
   updatePhotoFolderSchema,
 } from "../lib/projects/request-schemas";
-import { checkedBody, idsOf, projectRoute } from "./project-route";
+import { checkedBody, folderRoute, projectRoute } from "./project-route";
 import { route } from "./types";
 
 // Ids are checked in the handler, after the guard; bodies after the ids and the access.
-const folderParams = z.object({ id: z.string(), folderId: z.string() });
 const anyBody = z.unknown();
 const BAD_PROJECT = "無効なプロジェクトIDです";
 
@@ -41,47 +38,31 @@ export const photoFoldersPost = projectRoute(
     createPhotoFolder(auth, projectId, checkedBody(createPhotoFolderSchema, body).name),
 );
 
-export const photoFolderPatch = defineRoute(
+export const photoFolderPatch = folderRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: folderParams,
     body: anyBody,
     bodyErrors: "details-500",
     logPrefix: "[photo-folders/folderId]",
   },
-  async ({ auth, params, body }) => {
-    const { projectId, folderId } = idsOf(params);
-    await requireProjectAccess(auth, projectId);
-    return updatePhotoFolder(auth, projectId, folderId, checkedBody(updatePhotoFolderSchema, body));
-  },
+  async ({ auth, body }, { projectId, folderId }) =>
+    updatePhotoFolder(auth, projectId, folderId, checkedBody(updatePhotoFolderSchema, body)),
 );
 
-export const photoFolderDelete = defineRoute(
-  {
-    authenticate: authenticateOrganizationWithCsrf,
-    params: folderParams,
-    logPrefix: "[photo-folders/folderId]",
-  },
-  async ({ auth, params }) => {
-    const { projectId, folderId } = idsOf(params);
-    await requireProjectAccess(auth, projectId);
-    return deletePhotoFolder(auth, projectId, folderId);
-  },
+export const photoFolderDelete = folderRoute(
+  { authenticate: authenticateOrganizationWithCsrf, logPrefix: "[photo-folders/folderId]" },
+  async ({ auth }, { projectId, folderId }) => deletePhotoFolder(auth, projectId, folderId),
 );
 
-export const photoFolderMovePost = defineRoute(
+export const photoFolderMovePost = folderRoute(
   {
     authenticate: authenticateOrganizationWithCsrf,
-    params: folderParams,
     body: anyBody,
     bodyErrors: "details-500",
     logPrefix: "[photo-folders/move]",
   },
-  async ({ auth, params, body }) => {
-    const { projectId, folderId } = idsOf(params);
-    await requireProjectAccess(auth, projectId);
-    return movePhotoFiles(auth, projectId, folderId, checkedBody(bulkMoveFilesSchema, body).fileIds);
-  },
+  async ({ auth, body }, { projectId, folderId }) =>
+    movePhotoFiles(auth, projectId, folderId, checkedBody(bulkMoveFilesSchema, body).fileIds),
 );
 
 export const projectPhotoFoldersRoutes = [

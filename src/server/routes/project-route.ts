@@ -25,6 +25,9 @@ export function positiveId(raw: string, message: string): number {
   return id;
 }
 
+/** A route of one folder of a project: both ids come as text, like the project's. */
+export const folderParams = z.object({ id: z.string(), folderId: z.string() });
+
 /** Both ids positive whole numbers, else 400 "無効なIDです". */
 export function idsOf(params: { id: string; folderId: string }): { projectId: number; folderId: number } {
   return {
@@ -64,5 +67,24 @@ export function projectRoute<
     await requireProjectAccess(ctx.auth, projectId);
     if (folder) await guardProjectFolder(ctx.auth.organizationId, projectId);
     return handler(ctx, projectId);
+  });
+}
+
+/** A route of one folder of a project: the handler is given both checked ids, after the caller's access. */
+export function folderRoute<
+  A extends OrgAuthUser,
+  Q extends z.ZodType | undefined = undefined,
+  B extends z.ZodType | undefined = undefined,
+>(
+  spec: Omit<RouteSpec<A, typeof folderParams, Q, B>, "params">,
+  handler: (
+    ctx: RouteContext<A, typeof folderParams, Q, B>,
+    ids: { projectId: number; folderId: number },
+  ) => unknown,
+): Route {
+  return defineRoute<A, typeof folderParams, Q, B>({ ...spec, params: folderParams }, async (ctx) => {
+    const ids = idsOf(ctx.params);
+    await requireProjectAccess(ctx.auth, ids.projectId);
+    return handler(ctx, ids);
   });
 }
