@@ -2,6 +2,7 @@ import { XIcon } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { useEffect, type ComponentProps, type CSSProperties } from "react";
 import { adjustFullscreenDialogCount } from "./fullscreen-dialogs";
+import { cx } from "./class-names";
 import "./overlays.css";
 
 export type DialogSize = "default" | "lg" | "xl" | "full" | "screen" | "fullscreen";
@@ -15,8 +16,6 @@ export const DIALOG_SIZES: Readonly<Record<DialogSize, string>> = {
   screen: "96vw",
   fullscreen: "none",
 };
-
-const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
 
 export function Dialog(props: ComponentProps<typeof DialogPrimitive.Root>) {
   return <DialogPrimitive.Root data-slot="dialog" {...props} />;

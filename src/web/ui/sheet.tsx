@@ -1,11 +1,10 @@
 import { XIcon } from "lucide-react";
 import { Dialog as SheetPrimitive } from "radix-ui";
 import type { ComponentProps } from "react";
+import { cx } from "./class-names";
 import "./overlays.css";
 
 export type SheetSide = "right" | "left" | "top" | "bottom";
-
-const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
 
 export function Sheet(props: ComponentProps<typeof SheetPrimitive.Root>) {
   return <SheetPrimitive.Root data-slot="sheet" {...props} />;

@@ -5,11 +5,10 @@ import { AgentAvatar, OrbinAvatar } from "../orbin-mark";
 import { Markdown } from "./markdown";
 import { chatMediaUrl } from "../../../lib/agent/chat-urls";
 import { Tip } from "./tip";
+import { cx } from "../../ui/class-names";
 
 export const LONG_ANSWER_CHARS = 150;
 export const COPY_FEEDBACK_MS = 1_600;
-
-const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
 
 export function MessageRow({ className, ...props }: ComponentProps<"div">) {
   return <div className={cx("agent-msg-row", className)} {...props} />;

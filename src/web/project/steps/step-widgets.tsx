@@ -2,9 +2,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DateInput } from "../../ui/date-input";
 import { STEP_STATUS_STYLES, isEmptyDateValue, type StepStatus } from "./step-model";
+import { cx } from "../../ui/class-names";
 import "./business.css";
 
-const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
 const digitsOf = (v: unknown) => String(v ?? "").replace(/[^\d]/g, "");
 // Full-width digits typed through an input method count as digits.
 const halfDigits = (v: string) => v.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
