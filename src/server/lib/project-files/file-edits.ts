@@ -321,6 +321,14 @@ async function isMovedFile(absolutePath: string, size: number): Promise<boolean>
   }
 }
 
+/** The target folder could not be found or made: the caller hears of a server fault, the log of why. */
+const targetFolderFailure = (error: unknown) =>
+  new ApiError(
+    500,
+    "サーバーエラーが発生しました",
+    `target folder: ${error instanceof Error ? error.message : error}`,
+  );
+
 /** Files records under a folder record and moves their files into its folder, each on its own. */
 export async function moveFilesToFolder(
   organizationId: number,
@@ -335,22 +343,14 @@ export async function moveFilesToFolder(
   try {
     target = (await resolveExistingFolderNasPath(projectId, folderId, projectFolderPath)).absolutePath;
   } catch (error) {
-    throw new ApiError(
-      500,
-      "サーバーエラーが発生しました",
-      `target folder: ${error instanceof Error ? error.message : error}`,
-    );
+    throw targetFolderFailure(error);
   }
   // Nothing is moved (or made) through a link that leads out of the project folder.
   await assertRealPathWithin(target, projectFolderPath);
   try {
     await nasFs.mkdir(target);
   } catch (error) {
-    throw new ApiError(
-      500,
-      "サーバーエラーが発生しました",
-      `target folder: ${error instanceof Error ? error.message : error}`,
-    );
+    throw targetFolderFailure(error);
   }
   const db = await getDb();
   const rows = await db
