@@ -21,26 +21,24 @@ export interface ChecklistChoice {
   tone: "emerald" | "rose" | "slate" | "dark";
 }
 
+// The choices several checklist rows offer alike.
+const DONE: ChecklistChoice = { value: "done", label: "済", tone: "emerald" };
+const PENDING: ChecklistChoice = { value: "pending", label: "未", tone: "slate" };
+const NOT_REQUIRED: ChecklistChoice = { value: "not_required", label: "不要", tone: "dark" };
+
 export const FEASIBILITY_OPTIONS: readonly ChecklistChoice[] = [
   { value: "ok", label: "可", tone: "emerald" },
   { value: "ng", label: "不可", tone: "rose" },
-  { value: "pending", label: "未", tone: "slate" },
+  PENDING,
 ];
 export const LEVEL_MEASUREMENT_OPTIONS: readonly ChecklistChoice[] = [
-  { value: "done", label: "済", tone: "emerald" },
-  { value: "pending", label: "未", tone: "slate" },
+  DONE,
+  PENDING,
   { value: "blocked", label: "不可", tone: "rose" },
-  { value: "not_required", label: "不要", tone: "dark" },
+  NOT_REQUIRED,
 ];
-export const PHOTO_OPTIONS: readonly ChecklistChoice[] = [
-  { value: "done", label: "済", tone: "emerald" },
-  { value: "pending", label: "未", tone: "slate" },
-];
-export const LEVEL_DIAGRAM_OPTIONS: readonly ChecklistChoice[] = [
-  { value: "done", label: "済", tone: "emerald" },
-  { value: "pending", label: "未", tone: "slate" },
-  { value: "not_required", label: "不要", tone: "dark" },
-];
+export const PHOTO_OPTIONS: readonly ChecklistChoice[] = [DONE, PENDING];
+export const LEVEL_DIAGRAM_OPTIONS: readonly ChecklistChoice[] = [DONE, PENDING, NOT_REQUIRED];
 
 export const CHECKLIST_ROWS: readonly {
   field: SurveyFieldId;
