@@ -8,7 +8,7 @@ import { buildPoolRows, indexPoolSources, ProjectPool } from "../projects/projec
 import type { FillMessage, FillRequest } from "./fill-client";
 import { LIST_FIRST, LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
 import { PACK_STORE, packsTable, packTable, tablePacks } from "./packs";
-import { fetchSnapshot, openPageDb } from "./worker-io";
+import { fetchOwnSnapshot, openPageDb } from "./worker-io";
 
 const post = (message: FillMessage) => (self as unknown as Worker).postMessage(message);
 const META = "sync_meta";
@@ -26,17 +26,8 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
   const request = event.data;
   let db: IDBDatabase | null = null;
   try {
-    const answer = await fetchSnapshot(request.url);
-    if ("status" in answer) {
-      post({ kind: "failed", status: answer.status });
-      return;
-    }
-    const { reply } = answer;
-    // Rows of another organisation never reach this replica.
-    if (reply.organizationId !== undefined && reply.organizationId !== request.organizationId) {
-      post({ kind: "scope", organizationId: reply.organizationId });
-      return;
-    }
+    const reply = await fetchOwnSnapshot(request.url, request.organizationId, post);
+    if (!reply) return;
     const tables = reply.tables ?? {};
     db = await openPageDb(request.dbName);
     const counts: Record<string, number> = {};

@@ -6,7 +6,7 @@ import type { SyncRow } from "../../lib/sync";
 import { PACK_STORE, PACK_TABLE, type PackRecord } from "./packs";
 import type { ReconcileMessage, ReplicaReconcileRequest } from "./reconcile-client";
 import { rowIdOf, rowsEqual } from "./row-compare";
-import { fetchSnapshot, openPageDb } from "./worker-io";
+import { fetchOwnSnapshot, openPageDb } from "./worker-io";
 
 const PAGE_ROWS = 2_000;
 
@@ -34,17 +34,8 @@ self.onmessage = async (event: MessageEvent<ReplicaReconcileRequest>) => {
   const req = event.data;
   let db: IDBDatabase | null = null;
   try {
-    const answer = await fetchSnapshot(req.url);
-    if ("status" in answer) {
-      post({ kind: "failed", status: answer.status });
-      return;
-    }
-    const { reply } = answer;
-    // Rows of another organisation are never compared with this replica.
-    if (reply.organizationId !== undefined && reply.organizationId !== req.organizationId) {
-      post({ kind: "scope", organizationId: reply.organizationId });
-      return;
-    }
+    const reply = await fetchOwnSnapshot(req.url, req.organizationId, post);
+    if (!reply) return;
     db = await openPageDb(req.dbName);
     const counts: Record<string, number> = {};
     for (const spec of req.tables) {

@@ -24,3 +24,28 @@ export async function fetchSnapshot(url: string): Promise<{ reply: SnapshotReply
   if (!res.ok) return { status: res.status };
   return { reply: (await res.json()) as SnapshotReply };
 }
+
+/** What a worker tells the page of a snapshot it could not use. */
+export type SnapshotRefusal = { kind: "failed"; status: number } | { kind: "scope"; organizationId: unknown };
+
+/**
+ * The snapshot of the replica's organisation, or null once the page has been told why not: the service
+ * refused it, or it is another organisation's, whose rows never meet this replica.
+ */
+export async function fetchOwnSnapshot(
+  url: string,
+  organizationId: number,
+  post: (refusal: SnapshotRefusal) => void,
+): Promise<SnapshotReply | null> {
+  const answer = await fetchSnapshot(url);
+  if ("status" in answer) {
+    post({ kind: "failed", status: answer.status });
+    return null;
+  }
+  const { reply } = answer;
+  if (reply.organizationId !== undefined && reply.organizationId !== organizationId) {
+    post({ kind: "scope", organizationId: reply.organizationId });
+    return null;
+  }
+  return reply;
+}
