@@ -6,42 +6,37 @@ import {
   parseAvailabilityStatusOptions,
   parseSalesClientStatusOptions,
   SALES_CLIENT_STATUS_OPTIONS_KEY,
-  type AvailabilityStatusInput,
-  type AvailabilityStatusOption,
-  type SalesClientStatusInput,
-  type SalesClientStatusOption,
 } from "./status-options";
 
-export async function readSalesClientStatusOptions(
-  organizationId: number,
-): Promise<SalesClientStatusOption[]> {
-  return parseSalesClientStatusOptions(
-    await readAppSettingValue(organizationId, SALES_CLIENT_STATUS_OPTIONS_KEY),
-  );
+/** An organisation's list of options in one setting: read through its parser, stored as normalised. */
+function optionListSetting<I, O>(
+  key: string,
+  parse: (stored: string | null) => O[],
+  normalize: (options: readonly I[]) => O[],
+) {
+  return {
+    read: async (organizationId: number): Promise<O[]> =>
+      parse(await readAppSettingValue(organizationId, key)),
+    write: async (organizationId: number, options: readonly I[]): Promise<O[]> => {
+      const normalized = normalize(options);
+      await upsertAppSetting(organizationId, key, JSON.stringify(normalized));
+      return normalized;
+    },
+  };
 }
 
-export async function writeSalesClientStatusOptions(
-  organizationId: number,
-  options: readonly SalesClientStatusInput[],
-): Promise<SalesClientStatusOption[]> {
-  const normalized = normalizeSalesClientStatusOptions(options);
-  await upsertAppSetting(organizationId, SALES_CLIENT_STATUS_OPTIONS_KEY, JSON.stringify(normalized));
-  return normalized;
-}
+const salesClientStatuses = optionListSetting(
+  SALES_CLIENT_STATUS_OPTIONS_KEY,
+  parseSalesClientStatusOptions,
+  normalizeSalesClientStatusOptions,
+);
+const availabilityStatuses = optionListSetting(
+  AVAILABILITY_STATUS_OPTIONS_KEY,
+  parseAvailabilityStatusOptions,
+  normalizeAvailabilityStatusOptions,
+);
 
-export async function readAvailabilityStatusOptions(
-  organizationId: number,
-): Promise<AvailabilityStatusOption[]> {
-  return parseAvailabilityStatusOptions(
-    await readAppSettingValue(organizationId, AVAILABILITY_STATUS_OPTIONS_KEY),
-  );
-}
-
-export async function writeAvailabilityStatusOptions(
-  organizationId: number,
-  options: readonly AvailabilityStatusInput[],
-): Promise<AvailabilityStatusOption[]> {
-  const normalized = normalizeAvailabilityStatusOptions(options);
-  await upsertAppSetting(organizationId, AVAILABILITY_STATUS_OPTIONS_KEY, JSON.stringify(normalized));
-  return normalized;
-}
+export const readSalesClientStatusOptions = salesClientStatuses.read;
+export const writeSalesClientStatusOptions = salesClientStatuses.write;
+export const readAvailabilityStatusOptions = availabilityStatuses.read;
+export const writeAvailabilityStatusOptions = availabilityStatuses.write;
