@@ -250,6 +250,24 @@ interface SweepContext {
   bulkMissing(target: string): Promise<boolean>;
 }
 
+/** A sweep's context over the index: a number two projects hold is shared, and buckets are judged by the index. */
+function sweepContext(
+  organizationId: number,
+  basePath: string,
+  index: ProjectFolderIndex,
+  holders: NumberHolders,
+  state: Pick<SweepContext, "memory" | "previous" | "canClear" | "options" | "result">,
+): SweepContext {
+  return {
+    organizationId,
+    basePath,
+    index,
+    ...state,
+    isShared: (padded) => holders.count(padded) > 1,
+    bulkMissing: bulkMissingOf(organizationId, basePath, index),
+  };
+}
+
 const bucketTarget = (bucket: IndexEntry["bucket"]) => (bucket ? bucketDef(bucket).folderName : "");
 
 /** Each scan target's project folders in the index, as one digest; worked out only when asked for. */
@@ -473,18 +491,13 @@ async function sweepOrganization(organizationId: number, options: SweepOptions):
       holders.add(padManagementNumber(String(row.management_number ?? "").trim()), Number(row.id));
   }
 
-  const ctx: SweepContext = {
-    organizationId,
-    basePath,
-    index,
+  const ctx = sweepContext(organizationId, basePath, index, holders, {
     memory,
     previous,
     canClear,
     options,
     result,
-    isShared: (padded) => holders.count(padded) > 1,
-    bulkMissing: bulkMissingOf(organizationId, basePath, index),
-  };
+  });
   for await (const page of projectPages(organizationId, "management_number, folder_path, availability"))
     for (const row of page) await placeProject(ctx, row);
   memories.set(organizationId, memory);
@@ -676,18 +689,13 @@ async function sweepChangedProjects(
   for (const [id, stored] of previous?.held ?? []) if (!changed.has(id)) memory.held.set(id, stored);
   for (const [id, stored] of previous?.seenMissing ?? [])
     if (!changed.has(id)) memory.seenMissing.set(id, stored);
-  const ctx: SweepContext = {
-    organizationId,
-    basePath,
-    index,
+  const ctx = sweepContext(organizationId, basePath, index, state.holders, {
     memory,
     previous,
     canClear: true,
     options: { freshIndex: true },
     result,
-    isShared: (padded) => state.holders.count(padded) > 1,
-    bulkMissing: bulkMissingOf(organizationId, basePath, index),
-  };
+  });
   const ids = [...changed];
   for (let i = 0; i < ids.length; i += SWEEP_PAGE_ROWS) {
     const page = ids.slice(i, i + SWEEP_PAGE_ROWS);
