@@ -2,6 +2,7 @@ import { AlertTriangleIcon, GlobeIcon, HandIcon, XIcon } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { BrowserFrame, TraceStep } from "./store";
 import type { RemoteInput } from "../../server/lib/agent/conversations";
+import { AgentIconButton } from "./icon-button";
 export type { RemoteInput };
 
 export const BROWSER_KEY_BUTTONS = [
@@ -155,14 +156,9 @@ export function AgentBrowserView({
           <span className="agent-browser__note">最後の画面</span>
         )}
         {onClose && (
-          <button
-            type="button"
-            className="agent-icon-btn agent-browser__close"
-            aria-label="ブラウザを閉じる"
-            onClick={onClose}
-          >
+          <AgentIconButton className="agent-browser__close" label="ブラウザを閉じる" onClick={onClose}>
             <XIcon size={14} aria-hidden />
-          </button>
+          </AgentIconButton>
         )}
       </div>
       {layout === "pane" ? (

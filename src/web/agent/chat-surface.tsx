@@ -27,6 +27,7 @@ import {
   type ConversationRail,
   type ConversationState,
 } from "./sessions";
+import { AgentIconButton } from "./icon-button";
 
 export type ChatSize = "page" | "pane" | "mark";
 export const CHAT_SIZES: Readonly<Record<ChatSize, { railPx: number; framed: boolean }>> = {
@@ -183,14 +184,9 @@ export function BrowserSplit({ pane, children }: { pane?: ReactNode; children: R
 
 export function ChatCloseButton() {
   return (
-    <button
-      type="button"
-      className="agent-icon-btn agent-close"
-      aria-label="閉じる"
-      onClick={() => setAgentPanelOpen(false)}
-    >
+    <AgentIconButton className="agent-close" label="閉じる" onClick={() => setAgentPanelOpen(false)}>
       <XIcon size={15} aria-hidden />
-    </button>
+    </AgentIconButton>
   );
 }
 

@@ -3,6 +3,7 @@ import { Popover } from "radix-ui";
 import { useEffect, useState, type ComponentProps } from "react";
 import { readStored, removeStored, writeStored } from "../../lib/storage";
 import { ORBIN_COLORS } from "../../../lib/agent/palette";
+import { AgentIconButton } from "../icon-button";
 
 export const BUBBLE_COLOR_KEY = "agent-bubble-color";
 
@@ -75,13 +76,9 @@ export function ChatSettings({ className }: { className?: string }) {
   return (
     <Popover.Root>
       <Popover.Trigger asChild>
-        <button
-          type="button"
-          className={["agent-icon-btn", className].filter(Boolean).join(" ")}
-          aria-label="チャットの設定"
-        >
+        <AgentIconButton className={className} label="チャットの設定">
           <Settings2Icon size={15} aria-hidden />
-        </button>
+        </AgentIconButton>
       </Popover.Trigger>
       <ChatPopoverContent align="end">
         <div className="agent-settings__caption">吹き出しの色</div>

@@ -15,6 +15,7 @@ import { PromptAction, PromptActions, PromptInput, PromptSelect, PromptTextarea 
 import { Tip } from "./tip";
 import { WeeklyUsageRing } from "./usage-ring";
 import { AGENT_EFFORTS, AGENT_MODELS } from "../../../lib/agent/roster";
+import { AgentIconButton } from "../icon-button";
 
 export interface ChatComposerProps {
   value: string;
@@ -106,14 +107,9 @@ export function ChatComposer({
         <div className="agent-prompt__right" onClick={(e) => e.stopPropagation()}>
           {busy && onStop && (
             <Tip content="止める">
-              <button
-                type="button"
-                className="agent-icon-btn agent-stop"
-                aria-label="止める"
-                onClick={onStop}
-              >
+              <AgentIconButton className="agent-stop" label="止める" onClick={onStop}>
                 <SquareIcon size={13} aria-hidden />
-              </button>
+              </AgentIconButton>
             </Tip>
           )}
           <Tip content={busy ? "割り込んで送る" : "送る"}>

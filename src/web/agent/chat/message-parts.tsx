@@ -6,6 +6,7 @@ import { Markdown } from "./markdown";
 import { chatMediaUrl } from "../../../lib/agent/chat-urls";
 import { Tip } from "./tip";
 import { cx } from "../../ui/class-names";
+import { AgentIconButton } from "../icon-button";
 
 export const LONG_ANSWER_CHARS = 150;
 export const COPY_FEEDBACK_MS = 1_600;
@@ -79,16 +80,14 @@ export function CopyAnswerButton({ text }: { text: string }) {
   };
   return (
     <Tip content={copied ? "コピーしました" : "コピー"}>
-      <button
-        type="button"
-        className="agent-icon-btn"
-        aria-label="返答をコピー"
+      <AgentIconButton
+        label="返答をコピー"
         data-copied={copied ? "" : undefined}
         onClick={(e) => void copy(e)}
       >
         {copied ? <CheckIcon size={14} aria-hidden /> : <CopyIcon size={14} aria-hidden />}
         {copied && <span className="sr-only">コピーしました</span>}
-      </button>
+      </AgentIconButton>
     </Tip>
   );
 }

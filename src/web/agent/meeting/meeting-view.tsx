@@ -1,21 +1,20 @@
 import { MicIcon, SquareIcon, XIcon } from "lucide-react";
 import { useEffect } from "react";
 import { startMeeting, stopMeeting, useMeetingState } from "./meeting";
+import { AgentIconButton } from "../icon-button";
 
 /** The composer's meeting action, offered only where the page passes the transcription path. */
 export function MeetingButton({ path }: { path: string }) {
   const { open } = useMeetingState();
   return (
-    <button
-      type="button"
-      className="agent-icon-btn"
-      aria-label="会議を文字起こしする"
+    <AgentIconButton
+      label="会議を文字起こしする"
       title="会議を文字起こしする"
       disabled={open}
       onClick={() => void startMeeting(path)}
     >
       <MicIcon size={15} aria-hidden />
-    </button>
+    </AgentIconButton>
   );
 }
 
