@@ -230,17 +230,36 @@ function byOrder<T extends readonly unknown[]>(
 const area = (value: ParcelRow[4]) => (typeof value === "string" ? Number(value) : value);
 
 /**
+ * JSON.stringify of a cell, each text made once: a hundred thousand parcels repeat a few dozen
+ * land categories.
+ */
+class CellJson {
+  private readonly texts = new Map<string, string>();
+  of(value: string | number | null): string {
+    if (value === null) return "null";
+    if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
+    let text = this.texts.get(value);
+    if (text === undefined) this.texts.set(value, (text = JSON.stringify(value)));
+    return text;
+  }
+}
+
+/**
  * The owner summary's JSON text of a project's owners: buildLandownerTotals's, stringified, made
  * without its objects (the fill's tests hold the two equal).
  */
-function totalsText(owners: readonly OwnerRow[], parcelsByOwner: ReadonlyMap<number, ParcelRow[]>): string {
+function totalsText(
+  owners: readonly OwnerRow[],
+  parcelsByOwner: ReadonlyMap<number, ParcelRow[]>,
+  json: CellJson,
+): string {
   let text = "";
   for (const o of owners) {
     let parcels = "";
     for (const p of parcelsByOwner.get(o[0]) ?? []) {
-      parcels += `${parcels ? "," : ""}{"voided":${JSON.stringify(p[5])},"chisekiSqm":${JSON.stringify(area(p[4]))},"chimoku":${JSON.stringify(p[3])}}`;
+      parcels += `${parcels ? "," : ""}{"voided":${json.of(p[5])},"chisekiSqm":${json.of(area(p[4]))},"chimoku":${json.of(p[3])}}`;
     }
-    text += `${text ? "," : ""}{"voided":${JSON.stringify(o[3])},"landPrice":${JSON.stringify(o[4])},"parcels":[${parcels}]}`;
+    text += `${text ? "," : ""}{"voided":${json.of(o[3])},"landPrice":${json.of(o[4])},"parcels":[${parcels}]}`;
   }
   return text;
 }
@@ -340,13 +359,14 @@ export async function deriveFromLand(
   }
   for (const id of resolved) set(id, loaded.get(id) ?? "");
   const texts = new Map<number, string>();
+  const json = new CellJson();
   for (const id of ids) {
     const owners = ownersByProject.get(id) ?? [];
     const address = addresses.get(id);
     const names = namesText(owners);
     let text = address ? `,"siteAddress":${JSON.stringify(address)}` : "";
     if (names) text += `,"landownersJoined":${JSON.stringify(names)}`;
-    if (owners.length) text += `,"landowners":[${totalsText(owners, parcelsByOwner)}]`;
+    if (owners.length) text += `,"landowners":[${totalsText(owners, parcelsByOwner, json)}]`;
     texts.set(id, text);
   }
   return { texts, parts };
@@ -401,6 +421,7 @@ export const DERIVATION_CODE = createHash("sha256")
       deriveFromLand,
       landRows,
       totalsText,
+      CellJson,
       namesText,
       area,
       byOrder,

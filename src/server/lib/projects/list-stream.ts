@@ -154,8 +154,10 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
     for (const entry of entries) made.push(entry);
     for (const entry of readdressed.entries) made.push(entry);
     for (const patch of readdressed.patches) patched.push(patch);
-    if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
-    if (patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
+    // The last page's are stored with the rest once the reply is out.
+    const more = from + pageRows < ids.length;
+    if (more && made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
+    if (more && patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
@@ -170,11 +172,24 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   };
 
   const first = ids.length > 0 ? await readPage(0) : [];
+  let stopped = false;
+  // The next page is read at the event loop's next turn, which comes while the reply waits for the
+  // client to take this page's parts: the reading fills that wait instead of following it.
+  const ahead = (from: number): Promise<string[]> | null => {
+    if (from >= ids.length) return null;
+    const read = new Promise<string[]>((resolve, reject) =>
+      setImmediate(() => (stopped ? resolve([]) : readPage(from).then(resolve, reject))),
+    );
+    // Awaited in turn; a reply that ended first never reads it.
+    read.catch(() => undefined);
+    return read;
+  };
   async function* parts(): AsyncGenerator<string> {
     try {
       let count = 0;
       let text = `{"projects":[`;
       for (let from = 0, page = first; ;) {
+        const next = ahead(from + pageRows);
         for (const row of page) {
           text += count++ > 0 ? `,${row}` : row;
           // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
@@ -183,12 +198,13 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
             text = "";
           }
         }
+        if (next === null) break;
         from += pageRows;
-        if (from >= ids.length) break;
-        page = await readPage(from);
+        page = await next;
       }
       yield `${text}],"totalCount":${count}}`;
     } finally {
+      stopped = true;
       // Also when the client left or a page failed: what was made is right and saves the next list.
       storeDerivedLater(db, made.splice(0), patched.splice(0));
     }
