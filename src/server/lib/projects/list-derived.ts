@@ -4,6 +4,7 @@
 // read, so an entry made from rows that changed meanwhile is never kept. An entry also keeps its
 // site address with the region names left as codes: after a masters change the address is made
 // again from it and the new names, with no land row read.
+import { Buffer } from "node:buffer";
 import { createHash } from "node:crypto";
 import { sql } from "drizzle-orm";
 import type { Db } from "../../db/client";
@@ -457,10 +458,20 @@ export const DERIVATION_CODE = createHash("sha256")
   .slice(0, 16);
 
 /**
- * An entry to store: project id, the entry's version read before, its generation, its text, and
- * its site address's parts (none when the address reads the masters otherwise).
+ * An entry to store: project id, the entry's version read before, its generation, its text (or
+ * the text's UTF-8 bytes, see heldEntry), and its site address's parts (none when the address
+ * reads the masters otherwise).
  */
-export type DerivedEntry = [number, number, string, string, (string | null)?];
+export type DerivedEntry = [number, number, string, string | Uint8Array, (string | null)?];
+
+/**
+ * The entry with its text as UTF-8 bytes, as a list holds it until its reply is out: the texts'
+ * characters beyond Latin-1 make each a two-byte string of pieces, four times the bytes.
+ */
+export function heldEntry(entry: DerivedEntry): DerivedEntry {
+  if (typeof entry[3] === "string") entry[3] = Buffer.from(entry[3], "utf8");
+  return entry;
+}
 
 /**
  * The derived text of each project of `versions` (project id → the entry's version read before,
@@ -531,7 +542,7 @@ export async function deriveSiteAddresses(
 /** The statements applying the patches. */
 function patchStatements(
   patches: readonly AddressPatch[],
-): { sql: string; args: (number | string | null)[] }[] {
+): { sql: string; args: (number | string | Uint8Array | null)[] }[] {
   const statements = [];
   for (let from = 0; from < patches.length; from += STORE_ROWS) {
     const args: (number | string | null)[] = [];
@@ -548,16 +559,17 @@ function patchStatements(
 // Entries per store: one transaction.
 export const STORE_CHUNK = 2_000;
 
-// Entries a list holds before it stores them (once its reply is out when it has no more): holding
-// more kept no time at 50,000 and took 20 MiB more of the service's peak.
-export const HELD_ENTRIES = STORE_CHUNK;
+// Entries a list holds before it stores them (once its reply is out when it has no more): a list of
+// ten thousand stores nothing before its last byte; longer ones store as they go, to keep memory flat.
+export const HELD_ENTRIES = 5 * STORE_CHUNK;
 
 // Entries per statement, as bound values: a JSON text of entries costs SQLite twice the time to
 // take apart (their texts escaped within it). A short last statement is padded with rows of no
 // project, so every store prepares one statement text.
 const STORE_ROWS = 500;
+// A text given as bytes is taken as the database's UTF-8 text.
 const STORE_SQL = `INSERT INTO project_list_derived (project_id, version, gen, json, site_parts)
-  SELECT v.column1, v.column2, v.column3, v.column4, v.column5
+  SELECT v.column1, v.column2, v.column3, CAST(v.column4 AS TEXT), v.column5
   FROM (VALUES ${Array.from({ length: STORE_ROWS }, () => "(?, ?, ?, ?, ?)").join(", ")}) AS v
   WHERE EXISTS (SELECT 1 FROM projects WHERE id = v.column1)
   ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
@@ -580,7 +592,7 @@ export async function storeDerived(
   if (entries.length === 0 && patches.length === 0) return;
   const statements = patchStatements(patches);
   for (let from = 0; from < entries.length; from += STORE_ROWS) {
-    const args: (number | string | null)[] = [];
+    const args: (number | string | Uint8Array | null)[] = [];
     for (let i = from; i < from + STORE_ROWS; i++) {
       const entry = entries[i];
       if (entry) args.push(entry[0], entry[1], entry[2], entry[3], entry[4] ?? null);

@@ -14,6 +14,7 @@ import {
   HELD_ENTRIES,
   deriveSiteAddresses,
   deriveTexts,
+  heldEntry,
   mastersSnapshot,
   storeDerivedLater,
   type AddressPatch,
@@ -151,8 +152,8 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
       objectRows(source, odd, survey),
     ]);
     for (const [id, text] of readdressed.texts) filled.set(id, text);
-    for (const entry of entries) made.push(entry);
-    for (const entry of readdressed.entries) made.push(entry);
+    for (const entry of entries) made.push(heldEntry(entry));
+    for (const entry of readdressed.entries) made.push(heldEntry(entry));
     for (const patch of readdressed.patches) patched.push(patch);
     // The last page's are stored with the rest once the reply is out.
     const more = from + pageRows < ids.length;
