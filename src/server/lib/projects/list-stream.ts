@@ -166,8 +166,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
         if (text !== undefined) out.push(text);
         continue;
       }
-      const body = row.fields + (row.derived ?? filled.get(row.id)!) + surveyText(row, survey);
-      out.push(`{${body.slice(1)}}`);
+      out.push(itemText(row.fields, row.derived ?? filled.get(row.id)!, surveyText(row, survey)));
     }
     return out;
   };
@@ -214,6 +213,16 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 }
 
 const PART_CHARS = 16_384;
+
+/**
+ * `{…}` of texts that each are "" or `,"key":value…`: only the first one's comma is cut, as
+ * cutting it off the joined text would copy every item's characters once more.
+ */
+function itemText(fields: string, derived: string, survey: string): string {
+  if (fields) return `{${fields.slice(1)}${derived}${survey}}`;
+  if (derived) return `{${derived.slice(1)}${survey}}`;
+  return `{${survey.slice(1)}}`;
+}
 
 // Address patches a list holds before it stores them (once its reply is out when it has no
 // more): a few hundred bytes each; 50,000 of them took the service's peak past its bound.
