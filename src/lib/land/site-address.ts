@@ -171,3 +171,27 @@ export function buildLegacySiteAddress(project: LegacySiteProject): string {
   }
   return kept.length ? parent + kept.join(", ") : parent;
 }
+
+/**
+ * Every declaration of this module by name: site addresses kept with the project list are made
+ * under this code, and a change to any part of it makes them stale.
+ */
+export const SITE_ADDRESS_CODE: Readonly<Record<string, unknown>> = {
+  DASH_VARIANTS,
+  LOT_SEPARATORS,
+  isActive,
+  normalizeOazaFreeText,
+  PLAIN_KEY,
+  normalizeChibanKey,
+  splitLots,
+  hasLotText,
+  buildCommonPrefix,
+  collectChibansByKoaza,
+  buildSiteAddress,
+  isDigit,
+  LOT_MARKS,
+  WHITE_SPACE,
+  isLotChar,
+  stripTrailingLotNumber,
+  buildLegacySiteAddress,
+};

@@ -17,6 +17,7 @@ import {
   landRowArrays,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
+  SITE_ADDRESS_LOADER_CODE,
   type DerivedLandRows,
   type DerivedOwner,
   type DerivedParcel,
@@ -27,6 +28,7 @@ import {
   buildLegacySiteAddress,
   buildSiteAddress,
   collectChibansByKoaza,
+  SITE_ADDRESS_CODE,
   stripTrailingLotNumber,
   type SiteAddressLookups,
   type SiteAddressOwner,
@@ -408,54 +410,61 @@ function onlyOf(
   return { owners, parcels };
 }
 
+/** The text a piece of code is known by: a function's or a pattern's source, a set's members. */
+const codeText = (piece: unknown): string =>
+  piece instanceof Set ? `Set(${[...piece].map(String).join("\u0000")})` : String(piece);
+
+/** The hash of the pieces of code, in order. */
+export function derivationCode(pieces: readonly unknown[]): string {
+  return createHash("sha256").update(pieces.map(codeText).join("\n")).digest("base64url").slice(0, 16);
+}
+
+/** The code the derived fields are made with, names of the modules' own helpers included. */
+export const DERIVATION_PIECES: readonly unknown[] = [
+  derivedFields,
+  addDerivedFields,
+  withSiteAddress,
+  siteAddressEnd,
+  codePoints,
+  siteAddressFrom,
+  deriveFromLand,
+  landRows,
+  totalsText,
+  CellJson,
+  namesText,
+  area,
+  byOrder,
+  onlyOf,
+  Marks,
+  isBlankCode,
+  groupBy,
+  loadLandownerDerivedBatch,
+  loadDerivedLandRows,
+  loadAddressLandRows,
+  landRowArrays,
+  loadSiteAddressesBatch,
+  buildLandownerNames,
+  buildLandownerTotals,
+  buildSiteAddress,
+  buildCommonPrefix,
+  collectChibansByKoaza,
+  buildLegacySiteAddress,
+  stripTrailingLotNumber,
+  joinLandownerNames,
+  isLandownerSlotVoided,
+  parseLandParcels,
+  regionNamesOf,
+  withResolvedRegionCodes,
+  lookupDistrict,
+  PART,
+  MARKS,
+  ...Object.entries(SITE_ADDRESS_CODE).flat(),
+  ...Object.entries(SITE_ADDRESS_LOADER_CODE).flat(),
+];
+
 // An entry made by other code (an upgrade changing how a field is derived) is stale: the code of
 // the derivation is part of what an entry was made under.
-export const DERIVATION_CODE = createHash("sha256")
-  .update(
-    [
-      derivedFields,
-      addDerivedFields,
-      withSiteAddress,
-      siteAddressEnd,
-      codePoints,
-      siteAddressFrom,
-      deriveFromLand,
-      landRows,
-      totalsText,
-      CellJson,
-      namesText,
-      area,
-      byOrder,
-      onlyOf,
-      Marks,
-      isBlankCode,
-      groupBy,
-      loadLandownerDerivedBatch,
-      loadDerivedLandRows,
-      loadAddressLandRows,
-      landRowArrays,
-      loadSiteAddressesBatch,
-      buildLandownerNames,
-      buildLandownerTotals,
-      buildSiteAddress,
-      buildCommonPrefix,
-      collectChibansByKoaza,
-      buildLegacySiteAddress,
-      stripTrailingLotNumber,
-      joinLandownerNames,
-      isLandownerSlotVoided,
-      parseLandParcels,
-      regionNamesOf,
-      withResolvedRegionCodes,
-      lookupDistrict,
-      PART,
-      MARKS,
-    ]
-      .map(String)
-      .join("\n"),
-  )
-  .digest("base64url")
-  .slice(0, 16);
+export const DERIVATION_CODE = derivationCode(DERIVATION_PIECES);
 
 /**
  * An entry to store: project id, the entry's version read before, its generation, its text (or
