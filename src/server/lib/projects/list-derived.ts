@@ -621,12 +621,30 @@ export async function storeDerived(
 
 let storing: Promise<void> = Promise.resolve();
 
+// The entries handed to a store and not yet stored, per database by project.
+const unstored = new WeakMap<Db, Map<number, DerivedEntry>>();
+
+/**
+ * The text of an entry waiting for its store, if it was made at `version` under `gen`: what the
+ * store would leave for the list to read. A list meanwhile takes it instead of making it again.
+ */
+export function unstoredText(db: Db, id: number, version: number, gen: string): string | undefined {
+  const entry = unstored.get(db)?.get(id);
+  if (entry === undefined || entry[1] !== version || entry[2] !== gen) return undefined;
+  const text = entry[3];
+  return typeof text === "string" ? text : Buffer.from(text).toString("utf8");
+}
+
 /**
  * Stores the entries a list made once its reply is out, so the write is no part of the list's
- * time; stores run one after another. Until then a list computes the entries again: no list ever
- * waits for a store, nor reads a stale value.
+ * time; stores run one after another. Until then a list takes their texts from them where they
+ * are still at the version they were made from (see unstoredText), else computes them again: no
+ * list ever waits for a store, nor reads a stale value.
  */
 export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: AddressPatch[] = []): void {
+  let waiting = unstored.get(db);
+  if (waiting === undefined && entries.length > 0) unstored.set(db, (waiting = new Map()));
+  for (const entry of entries) waiting!.set(entry[0], entry);
   // One transaction per chunk, with a turn of the event loop before each: a store of many
   // entries never holds up other requests for long.
   for (let from = 0; from < Math.max(entries.length, patches.length); from += STORE_CHUNK) {
@@ -634,7 +652,11 @@ export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: Addr
     const patched = patches.slice(from, from + STORE_CHUNK);
     storing = storing
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => storeDerived(db, chunk, patched));
+      .then(() => storeDerived(db, chunk, patched))
+      .finally(() => {
+        // Stored, or not storable: from now on the table answers.
+        for (const entry of chunk) if (waiting!.get(entry[0]) === entry) waiting!.delete(entry[0]);
+      });
   }
 }
 

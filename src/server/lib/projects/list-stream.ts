@@ -17,6 +17,7 @@ import {
   heldEntry,
   mastersSnapshot,
   storeDerivedLater,
+  unstoredText,
   type AddressPatch,
   type DerivedEntry,
   type MastersSnapshot,
@@ -146,12 +147,24 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
         addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, keptGen(row.keptGen ?? "")]);
       else missing.set(row.id, row.version ?? 0);
     }
+    // Entries another list made and has not stored yet, still at the versions read here.
+    const reused = new Map<number, string>();
+    if (missing.size > 0) {
+      const { gen } = await mastersOnce();
+      for (const [id, version] of missing) {
+        const text = unstoredText(db, id, version, gen);
+        if (text === undefined) continue;
+        reused.set(id, text);
+        missing.delete(id);
+      }
+    }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
       deriveTexts(db, missing, missing.size ? mastersOnce() : undefined),
       deriveSiteAddresses(db, addressOnly, addressOnly.size ? mastersOnce() : undefined),
       objectRows(source, odd, survey),
     ]);
     for (const [id, text] of readdressed.texts) filled.set(id, text);
+    for (const [id, text] of reused) filled.set(id, text);
     for (const entry of entries) made.push(heldEntry(entry));
     for (const entry of readdressed.entries) made.push(heldEntry(entry));
     for (const patch of readdressed.patches) patched.push(patch);
