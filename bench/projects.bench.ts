@@ -2,7 +2,8 @@
  * GET /api/projects of 10,000 and 50,000 projects with 3 owners and 3 parcels each: the built
  * service in its own process, with the Node flags every launcher gives it, against a bare process
  * answering the same bytes from one SQL statement on the same database file, load from a third,
- * interleaved rounds, medians; and the service's peak memory over the 50,000 list (its first list, which stores the derived fields,
+ * interleaved rounds, medians (the first lists, timed one at a time, against the statement fetched
+ * the same way); and the service's peak memory over the 50,000 list (its first list, which stores the derived fields,
  * included). Then the projects list's search over 50,000 projects against raw SQL reading the same
  * rows (projects, their owners and parcels) in the same run, with the number of queries per search;
  * then the creation of 1,000 projects with 3 owners each.
@@ -190,6 +191,36 @@ async function oneStatementList(): Promise<string> {
     FROM projects p WHERE p.organization_id = ? AND ${notNg}`;
 }
 
+/**
+ * Resolves once the service has stored every entry of its last list, which it does after the
+ * reply: a change written before that would be partly overwritten by the store, and the next
+ * list would find fresh entries a real change leaves none of.
+ */
+async function entriesStored(file: string): Promise<void> {
+  const reader = new Database(file, { readonly: true });
+  reader.pragma("busy_timeout = 10000");
+  const count = reader.prepare(
+    `SELECT count(*) AS n FROM project_list_derived WHERE json IS NULL OR gen LIKE 'an-older-derivation:%'
+      OR gen NOT LIKE '%:' || (SELECT version FROM project_list_masters WHERE id = 1)`,
+  );
+  try {
+    const deadline = performance.now() + 60_000;
+    while ((count.get() as { n: number }).n > 0) {
+      if (performance.now() > deadline) throw new Error("the service never stored its list's entries");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    reader.close();
+  }
+}
+
+/** The time to fetch a URL's whole reply as text, and the text. */
+async function fetchTimed(url: string): Promise<{ ms: number; text: string }> {
+  const started = performance.now();
+  const text = await (await fetch(url)).text();
+  return { ms: performance.now() - started, text };
+}
+
 async function listBench(): Promise<void> {
   const b = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build.mjs"), "--if-stale"], {
     cwd: repoRoot,
@@ -208,7 +239,7 @@ async function listBench(): Promise<void> {
       const file = path.join(userData, "yorva.db");
       // A first start makes the database and the desktop organisation; the projects go in between.
       await (await startService([built], { env, cwd: repoRoot })).stop();
-      let started = performance.now();
+      const started = performance.now();
       const org = seedList(file, count);
       console.log(`list ${count}: seeded in ${(performance.now() - started).toFixed(0)} ms`);
       let service = await startService([...SERVICE_NODE_FLAGS, built], {
@@ -227,13 +258,15 @@ async function listBench(): Promise<void> {
         );
       try {
         memory("after start");
-        started = performance.now();
-        const first = await (await fetch(`${service.url}/api/projects`)).text();
-        const firstMs = performance.now() - started;
+        const { ms: firstMs, text: first } = await fetchTimed(`${service.url}/api/projects`);
         memory("after the first list");
         const coldPeak = peakRssMb(pid) / 1.048576;
         const again = await (await fetch(`${service.url}/api/projects`)).text();
-        const reference = await (await fetch(`${bare.url}/api/projects`)).text();
+        // The lists timed one by one are held against the one statement fetched the same way,
+        // interleaved with them: the load rounds' client counts bytes, this one makes the text.
+        const fetched: number[] = [];
+        const { ms: referenceMs, text: reference } = await fetchTimed(`${bare.url}/api/projects`);
+        fetched.push(referenceMs);
         if (first !== again || again !== reference) {
           const at = [...again].findIndex((ch, i) => ch !== reference[i]);
           throw new Error(
@@ -274,18 +307,12 @@ async function listBench(): Promise<void> {
           `list ${count}: service ${ours.toFixed(0)} ms, one statement ${raw.toFixed(0)} ms per list (${load()})`,
         );
         goal(`GET /api/projects ${count} vs one SQL statement`, ours / raw, "<=", 1.5, "×");
-        goal(
-          `first GET /api/projects ${count} on rows written by SQL vs one SQL statement`,
-          firstMs / raw,
-          "<=",
-          1.5,
-          "×",
-        );
         // Every stored entry goes stale at once: a masters change, or an upgrade of the derivation
         // (its code is part of each entry's generation). The first list after it, bytes checked.
         const stale = { masters: [] as number[], upgrade: [] as number[] };
         for (let i = 0; i < 3; i++) {
           for (const cause of ["masters", "upgrade"] as const) {
+            await entriesStored(file);
             const writer = new Database(file);
             writer.pragma("busy_timeout = 10000");
             const changed =
@@ -295,18 +322,29 @@ async function listBench(): Promise<void> {
                     .changes;
             writer.close();
             if (changed === 0) throw new Error(`the ${cause} change touched no row`);
-            started = performance.now();
-            const text = await (await fetch(`${service.url}/api/projects`)).text();
-            stale[cause].push(performance.now() - started);
+            const { ms, text } = await fetchTimed(`${service.url}/api/projects`);
+            stale[cause].push(ms);
             if (text !== reference) throw new Error(`the first list after a ${cause} change differs`);
+            fetched.push((await fetchTimed(`${bare.url}/api/projects`)).ms);
           }
         }
+        const rawFetched = median(fetched);
+        console.log(
+          `list ${count}: one statement fetched as the first lists are ${rawFetched.toFixed(0)} ms (${load()})`,
+        );
+        goal(
+          `first GET /api/projects ${count} on rows written by SQL vs one SQL statement`,
+          firstMs / rawFetched,
+          "<=",
+          1.5,
+          "×",
+        );
         for (const cause of ["masters", "upgrade"] as const) {
           const ms = median(stale[cause]);
           console.log(`list ${count}: first list after a ${cause} change ${ms.toFixed(0)} ms (${load()})`);
           goal(
             `first GET /api/projects ${count} after a ${cause} change vs one SQL statement`,
-            ms / raw,
+            ms / rawFetched,
             "<=",
             1.5,
             "×",

@@ -4,7 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { openClient, type Db } from "../../src/server/db/client";
-import { storeDerived, withSiteAddress, type DerivedEntry } from "../../src/server/lib/projects/list-derived";
+import { SITE_ADDRESS_CODE } from "../../src/lib/land/site-address";
+import { SITE_ADDRESS_LOADER_CODE } from "../../src/server/lib/landowners/loaders";
+import {
+  DERIVATION_CODE,
+  DERIVATION_PIECES,
+  derivationCode,
+  storeDerived,
+  withSiteAddress,
+  type DerivedEntry,
+} from "../../src/server/lib/projects/list-derived";
 
 const text = (fields: Record<string, unknown>) => {
   const json = JSON.stringify(fields);
@@ -47,5 +56,25 @@ describe("a store of entries made by a list", () => {
       if (!close) client.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the code stored entries are made under", () => {
+  // An entry made by other code is stale: a change to any helper of the site address must show.
+  it("takes in every declaration of the site address builder, sets by their members", () => {
+    const source = fs.readFileSync(
+      path.join(import.meta.dirname, "../../src/lib/land/site-address.ts"),
+      "utf8",
+    );
+    const declared = [...source.matchAll(/^(?:export )?(?:async )?(?:function|const|let|class) (\w+)/gm)]
+      .map((m) => m[1]!)
+      .filter((name) => name !== "SITE_ADDRESS_CODE");
+    expect(Object.keys(SITE_ADDRESS_CODE).sort()).toEqual(declared.sort());
+    for (const piece of [...Object.values(SITE_ADDRESS_CODE), ...Object.values(SITE_ADDRESS_LOADER_CODE)])
+      expect(DERIVATION_PIECES).toContain(piece);
+    expect(DERIVATION_CODE).toBe(derivationCode(DERIVATION_PIECES));
+    const marks = SITE_ADDRESS_CODE.LOT_MARKS as Set<string>;
+    const withMark = DERIVATION_PIECES.map((piece) => (piece === marks ? new Set([...marks, "丁"]) : piece));
+    expect(derivationCode(withMark)).not.toBe(DERIVATION_CODE);
   });
 });

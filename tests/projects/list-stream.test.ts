@@ -333,6 +333,67 @@ describe("a client that leaves mid-stream", () => {
   });
 });
 
+describe("a list while another list's entries wait for their store", () => {
+  // In one turn of the event loop: the first list's store has not run when the second one reads.
+  const listed = async () => {
+    const [{ org }] = (await sql<{ org: number }>(
+      "SELECT organization_id AS org FROM projects WHERE id = ?",
+      [fixture.ids.p1],
+    )) as [{ org: number }];
+    const reply = await listProjects({ organizationId: org, isExternalOrg: false }, { includeNg: "true" });
+    let text = "";
+    for await (const part of (reply as JsonTextReply).parts) text += part;
+    return text;
+  };
+  /** The list, and how many of its statements read the land tables. */
+  const landReadsOf = async (): Promise<[string, number]> => {
+    const client = (await getDb()).$client;
+    const read: string[] = [];
+    const spies = (["execute", "batch"] as const).map((method) => {
+      const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
+      return vi.spyOn(client, method).mockImplementation(((...args: unknown[]) => {
+        const statements = method === "batch" ? (args[0] as unknown[]) : [args[0]];
+        for (const statement of statements)
+          read.push(typeof statement === "string" ? statement : (statement as { sql: string }).sql);
+        return original(...args);
+      }) as never);
+    });
+    try {
+      const text = await listed();
+      return [text, read.filter((t) => /(FROM|JOIN)\s+"?landowner/i.test(t)).length];
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  };
+  it.each<[string, (ids: Record<string, number>) => Promise<unknown>, boolean]>([
+    ["takes their texts instead of reading the land again", async () => undefined, false],
+    [
+      "makes again the entries of land written meanwhile",
+      (ids) => sql("UPDATE landowners SET name = name || '改' WHERE project_id = ?", [ids.p2]),
+      true,
+    ],
+  ])("%s", async (_name, write, again) => {
+    await derivedStored();
+    await sql("DELETE FROM project_list_derived");
+    const before = await listed();
+    await write(fixture.ids);
+    const [after, pendingReads] = await landReadsOf();
+    await derivedStored();
+    // With every entry stored, only rows that always go through objects read the land.
+    const [stored, storedReads] = await landReadsOf();
+    expect(pendingReads > storedReads).toBe(again);
+    expect(stored).toBe(after);
+    if (again) expect(after).toContain("改");
+    else expect(after).toBe(before);
+    await sql("DELETE FROM project_list_derived");
+    expect(await listText()).toBe(after);
+    if (again)
+      await sql("UPDATE landowners SET name = replace(name, '改', '') WHERE project_id = ?", [
+        fixture.ids.p2,
+      ]);
+  });
+});
+
 describe("the derived fields a list makes", () => {
   it("are those the project loaders derive, for owners with and without region codes", async () => {
     const db = await getDb();

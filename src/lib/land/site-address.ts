@@ -40,12 +40,20 @@ function normalizeOazaFreeText(text: string | null | undefined): string {
   return (text ?? "").trim().replace(/^字\s*/u, "");
 }
 
+// Printable ASCII without blanks: a text NFKC, trimming and the dash folding all leave as it is.
+const PLAIN_KEY = /^[!-~]*$/;
+
 /** Two lot texts with the same key are one lot (１２３ and 123; 12ー3 and 12-3). */
 function normalizeChibanKey(text: string): string {
+  if (PLAIN_KEY.test(text)) return text;
   return text.normalize("NFKC").trim().replace(/\s+/gu, "").replace(DASH_VARIANTS, "-");
 }
 
 function splitLots(text: string): string[] {
+  if (!LOT_SEPARATORS.test(text)) {
+    const piece = text.trim();
+    return piece ? [piece] : [];
+  }
   return text
     .split(LOT_SEPARATORS)
     .map((piece) => piece.trim())
@@ -163,3 +171,27 @@ export function buildLegacySiteAddress(project: LegacySiteProject): string {
   }
   return kept.length ? parent + kept.join(", ") : parent;
 }
+
+/**
+ * Every declaration of this module by name: site addresses kept with the project list are made
+ * under this code, and a change to any part of it makes them stale.
+ */
+export const SITE_ADDRESS_CODE: Readonly<Record<string, unknown>> = {
+  DASH_VARIANTS,
+  LOT_SEPARATORS,
+  isActive,
+  normalizeOazaFreeText,
+  PLAIN_KEY,
+  normalizeChibanKey,
+  splitLots,
+  hasLotText,
+  buildCommonPrefix,
+  collectChibansByKoaza,
+  buildSiteAddress,
+  isDigit,
+  LOT_MARKS,
+  WHITE_SPACE,
+  isLotChar,
+  stripTrailingLotNumber,
+  buildLegacySiteAddress,
+};

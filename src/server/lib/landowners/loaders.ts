@@ -426,6 +426,17 @@ export async function loadSiteAddressesBatch(
   return result;
 }
 
+/** The helpers the site addresses above are made with, by name (see SITE_ADDRESS_CODE). */
+export const SITE_ADDRESS_LOADER_CODE: Readonly<Record<string, unknown>> = {
+  numericIds,
+  groupParcels,
+  toSiteAddressOwner,
+  fillLookups,
+  legacyMap,
+  textOrNull,
+  voidFlag,
+};
+
 export interface LandownerDerived {
   siteAddress: Map<number, string>;
   names: Map<number, string>;

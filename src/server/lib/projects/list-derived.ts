@@ -4,6 +4,7 @@
 // read, so an entry made from rows that changed meanwhile is never kept. An entry also keeps its
 // site address with the region names left as codes: after a masters change the address is made
 // again from it and the new names, with no land row read.
+import { Buffer } from "node:buffer";
 import { createHash } from "node:crypto";
 import { sql } from "drizzle-orm";
 import type { Db } from "../../db/client";
@@ -16,6 +17,7 @@ import {
   landRowArrays,
   loadLandownerDerivedBatch,
   loadSiteAddressesBatch,
+  SITE_ADDRESS_LOADER_CODE,
   type DerivedLandRows,
   type DerivedOwner,
   type DerivedParcel,
@@ -26,6 +28,7 @@ import {
   buildLegacySiteAddress,
   buildSiteAddress,
   collectChibansByKoaza,
+  SITE_ADDRESS_CODE,
   stripTrailingLotNumber,
   type SiteAddressLookups,
   type SiteAddressOwner,
@@ -230,17 +233,36 @@ function byOrder<T extends readonly unknown[]>(
 const area = (value: ParcelRow[4]) => (typeof value === "string" ? Number(value) : value);
 
 /**
+ * JSON.stringify of a cell, each text made once: a hundred thousand parcels repeat a few dozen
+ * land categories.
+ */
+class CellJson {
+  private readonly texts = new Map<string, string>();
+  of(value: string | number | null): string {
+    if (value === null) return "null";
+    if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
+    let text = this.texts.get(value);
+    if (text === undefined) this.texts.set(value, (text = JSON.stringify(value)));
+    return text;
+  }
+}
+
+/**
  * The owner summary's JSON text of a project's owners: buildLandownerTotals's, stringified, made
  * without its objects (the fill's tests hold the two equal).
  */
-function totalsText(owners: readonly OwnerRow[], parcelsByOwner: ReadonlyMap<number, ParcelRow[]>): string {
+function totalsText(
+  owners: readonly OwnerRow[],
+  parcelsByOwner: ReadonlyMap<number, ParcelRow[]>,
+  json: CellJson,
+): string {
   let text = "";
   for (const o of owners) {
     let parcels = "";
     for (const p of parcelsByOwner.get(o[0]) ?? []) {
-      parcels += `${parcels ? "," : ""}{"voided":${JSON.stringify(p[5])},"chisekiSqm":${JSON.stringify(area(p[4]))},"chimoku":${JSON.stringify(p[3])}}`;
+      parcels += `${parcels ? "," : ""}{"voided":${json.of(p[5])},"chisekiSqm":${json.of(area(p[4]))},"chimoku":${json.of(p[3])}}`;
     }
-    text += `${text ? "," : ""}{"voided":${JSON.stringify(o[3])},"landPrice":${JSON.stringify(o[4])},"parcels":[${parcels}]}`;
+    text += `${text ? "," : ""}{"voided":${json.of(o[3])},"landPrice":${json.of(o[4])},"parcels":[${parcels}]}`;
   }
   return text;
 }
@@ -340,13 +362,14 @@ export async function deriveFromLand(
   }
   for (const id of resolved) set(id, loaded.get(id) ?? "");
   const texts = new Map<number, string>();
+  const json = new CellJson();
   for (const id of ids) {
     const owners = ownersByProject.get(id) ?? [];
     const address = addresses.get(id);
     const names = namesText(owners);
     let text = address ? `,"siteAddress":${JSON.stringify(address)}` : "";
     if (names) text += `,"landownersJoined":${JSON.stringify(names)}`;
-    if (owners.length) text += `,"landowners":[${totalsText(owners, parcelsByOwner)}]`;
+    if (owners.length) text += `,"landowners":[${totalsText(owners, parcelsByOwner, json)}]`;
     texts.set(id, text);
   }
   return { texts, parts };
@@ -387,59 +410,77 @@ function onlyOf(
   return { owners, parcels };
 }
 
+/** The text a piece of code is known by: a function's or a pattern's source, a set's members. */
+const codeText = (piece: unknown): string =>
+  piece instanceof Set ? `Set(${[...piece].map(String).join("\u0000")})` : String(piece);
+
+/** The hash of the pieces of code, in order. */
+export function derivationCode(pieces: readonly unknown[]): string {
+  return createHash("sha256").update(pieces.map(codeText).join("\n")).digest("base64url").slice(0, 16);
+}
+
+/** The code the derived fields are made with, names of the modules' own helpers included. */
+export const DERIVATION_PIECES: readonly unknown[] = [
+  derivedFields,
+  addDerivedFields,
+  withSiteAddress,
+  siteAddressEnd,
+  codePoints,
+  siteAddressFrom,
+  deriveFromLand,
+  landRows,
+  totalsText,
+  CellJson,
+  namesText,
+  area,
+  byOrder,
+  onlyOf,
+  Marks,
+  isBlankCode,
+  groupBy,
+  loadLandownerDerivedBatch,
+  loadDerivedLandRows,
+  loadAddressLandRows,
+  landRowArrays,
+  loadSiteAddressesBatch,
+  buildLandownerNames,
+  buildLandownerTotals,
+  buildSiteAddress,
+  buildCommonPrefix,
+  collectChibansByKoaza,
+  buildLegacySiteAddress,
+  stripTrailingLotNumber,
+  joinLandownerNames,
+  isLandownerSlotVoided,
+  parseLandParcels,
+  regionNamesOf,
+  withResolvedRegionCodes,
+  lookupDistrict,
+  PART,
+  MARKS,
+  ...Object.entries(SITE_ADDRESS_CODE).flat(),
+  ...Object.entries(SITE_ADDRESS_LOADER_CODE).flat(),
+];
+
 // An entry made by other code (an upgrade changing how a field is derived) is stale: the code of
 // the derivation is part of what an entry was made under.
-export const DERIVATION_CODE = createHash("sha256")
-  .update(
-    [
-      derivedFields,
-      addDerivedFields,
-      withSiteAddress,
-      siteAddressEnd,
-      codePoints,
-      siteAddressFrom,
-      deriveFromLand,
-      landRows,
-      totalsText,
-      namesText,
-      area,
-      byOrder,
-      onlyOf,
-      Marks,
-      isBlankCode,
-      groupBy,
-      loadLandownerDerivedBatch,
-      loadDerivedLandRows,
-      loadAddressLandRows,
-      landRowArrays,
-      loadSiteAddressesBatch,
-      buildLandownerNames,
-      buildLandownerTotals,
-      buildSiteAddress,
-      buildCommonPrefix,
-      collectChibansByKoaza,
-      buildLegacySiteAddress,
-      stripTrailingLotNumber,
-      joinLandownerNames,
-      isLandownerSlotVoided,
-      parseLandParcels,
-      regionNamesOf,
-      withResolvedRegionCodes,
-      lookupDistrict,
-      PART,
-      MARKS,
-    ]
-      .map(String)
-      .join("\n"),
-  )
-  .digest("base64url")
-  .slice(0, 16);
+export const DERIVATION_CODE = derivationCode(DERIVATION_PIECES);
 
 /**
- * An entry to store: project id, the entry's version read before, its generation, its text, and
- * its site address's parts (none when the address reads the masters otherwise).
+ * An entry to store: project id, the entry's version read before, its generation, its text (or
+ * the text's UTF-8 bytes, see heldEntry), and its site address's parts (none when the address
+ * reads the masters otherwise).
  */
-export type DerivedEntry = [number, number, string, string, (string | null)?];
+export type DerivedEntry = [number, number, string, string | Uint8Array, (string | null)?];
+
+/**
+ * The entry with its text as UTF-8 bytes, as a list holds it until its reply is out: the texts'
+ * characters beyond Latin-1 make each a two-byte string of pieces, four times the bytes.
+ */
+export function heldEntry(entry: DerivedEntry): DerivedEntry {
+  if (typeof entry[3] === "string") entry[3] = Buffer.from(entry[3], "utf8");
+  return entry;
+}
 
 /**
  * The derived text of each project of `versions` (project id → the entry's version read before,
@@ -510,7 +551,7 @@ export async function deriveSiteAddresses(
 /** The statements applying the patches. */
 function patchStatements(
   patches: readonly AddressPatch[],
-): { sql: string; args: (number | string | null)[] }[] {
+): { sql: string; args: (number | string | Uint8Array | null)[] }[] {
   const statements = [];
   for (let from = 0; from < patches.length; from += STORE_ROWS) {
     const args: (number | string | null)[] = [];
@@ -527,16 +568,17 @@ function patchStatements(
 // Entries per store: one transaction.
 export const STORE_CHUNK = 2_000;
 
-// Entries a list holds before it stores them (once its reply is out when it has no more): holding
-// more kept no time at 50,000 and took 20 MiB more of the service's peak.
-export const HELD_ENTRIES = STORE_CHUNK;
+// Entries a list holds before it stores them (once its reply is out when it has no more): a list of
+// ten thousand stores nothing before its last byte; longer ones store as they go, to keep memory flat.
+export const HELD_ENTRIES = 5 * STORE_CHUNK;
 
 // Entries per statement, as bound values: a JSON text of entries costs SQLite twice the time to
 // take apart (their texts escaped within it). A short last statement is padded with rows of no
 // project, so every store prepares one statement text.
 const STORE_ROWS = 500;
+// A text given as bytes is taken as the database's UTF-8 text.
 const STORE_SQL = `INSERT INTO project_list_derived (project_id, version, gen, json, site_parts)
-  SELECT v.column1, v.column2, v.column3, v.column4, v.column5
+  SELECT v.column1, v.column2, v.column3, CAST(v.column4 AS TEXT), v.column5
   FROM (VALUES ${Array.from({ length: STORE_ROWS }, () => "(?, ?, ?, ?, ?)").join(", ")}) AS v
   WHERE EXISTS (SELECT 1 FROM projects WHERE id = v.column1)
   ON CONFLICT (project_id) DO UPDATE SET gen = excluded.gen, json = excluded.json,
@@ -559,7 +601,7 @@ export async function storeDerived(
   if (entries.length === 0 && patches.length === 0) return;
   const statements = patchStatements(patches);
   for (let from = 0; from < entries.length; from += STORE_ROWS) {
-    const args: (number | string | null)[] = [];
+    const args: (number | string | Uint8Array | null)[] = [];
     for (let i = from; i < from + STORE_ROWS; i++) {
       const entry = entries[i];
       if (entry) args.push(entry[0], entry[1], entry[2], entry[3], entry[4] ?? null);
@@ -579,12 +621,30 @@ export async function storeDerived(
 
 let storing: Promise<void> = Promise.resolve();
 
+// The entries handed to a store and not yet stored, per database by project.
+const unstored = new WeakMap<Db, Map<number, DerivedEntry>>();
+
+/**
+ * The text of an entry waiting for its store, if it was made at `version` under `gen`: what the
+ * store would leave for the list to read. A list meanwhile takes it instead of making it again.
+ */
+export function unstoredText(db: Db, id: number, version: number, gen: string): string | undefined {
+  const entry = unstored.get(db)?.get(id);
+  if (entry === undefined || entry[1] !== version || entry[2] !== gen) return undefined;
+  const text = entry[3];
+  return typeof text === "string" ? text : Buffer.from(text).toString("utf8");
+}
+
 /**
  * Stores the entries a list made once its reply is out, so the write is no part of the list's
- * time; stores run one after another. Until then a list computes the entries again: no list ever
- * waits for a store, nor reads a stale value.
+ * time; stores run one after another. Until then a list takes their texts from them where they
+ * are still at the version they were made from (see unstoredText), else computes them again: no
+ * list ever waits for a store, nor reads a stale value.
  */
 export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: AddressPatch[] = []): void {
+  let waiting = unstored.get(db);
+  if (waiting === undefined && entries.length > 0) unstored.set(db, (waiting = new Map()));
+  for (const entry of entries) waiting!.set(entry[0], entry);
   // One transaction per chunk, with a turn of the event loop before each: a store of many
   // entries never holds up other requests for long.
   for (let from = 0; from < Math.max(entries.length, patches.length); from += STORE_CHUNK) {
@@ -592,7 +652,11 @@ export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: Addr
     const patched = patches.slice(from, from + STORE_CHUNK);
     storing = storing
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => storeDerived(db, chunk, patched));
+      .then(() => storeDerived(db, chunk, patched))
+      .finally(() => {
+        // Stored, or not storable: from now on the table answers.
+        for (const entry of chunk) if (waiting!.get(entry[0]) === entry) waiting!.delete(entry[0]);
+      });
   }
 }
 

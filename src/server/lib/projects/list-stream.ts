@@ -14,8 +14,10 @@ import {
   HELD_ENTRIES,
   deriveSiteAddresses,
   deriveTexts,
+  heldEntry,
   mastersSnapshot,
   storeDerivedLater,
+  unstoredText,
   type AddressPatch,
   type DerivedEntry,
   type MastersSnapshot,
@@ -145,17 +147,31 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
         addressOnly.set(row.id, [row.version ?? 0, row.kept, row.parts, keptGen(row.keptGen ?? "")]);
       else missing.set(row.id, row.version ?? 0);
     }
+    // Entries another list made and has not stored yet, still at the versions read here.
+    const reused = new Map<number, string>();
+    if (missing.size > 0) {
+      const { gen } = await mastersOnce();
+      for (const [id, version] of missing) {
+        const text = unstoredText(db, id, version, gen);
+        if (text === undefined) continue;
+        reused.set(id, text);
+        missing.delete(id);
+      }
+    }
     const [{ texts: filled, entries }, readdressed, fallback] = await Promise.all([
       deriveTexts(db, missing, missing.size ? mastersOnce() : undefined),
       deriveSiteAddresses(db, addressOnly, addressOnly.size ? mastersOnce() : undefined),
       objectRows(source, odd, survey),
     ]);
     for (const [id, text] of readdressed.texts) filled.set(id, text);
-    for (const entry of entries) made.push(entry);
-    for (const entry of readdressed.entries) made.push(entry);
+    for (const [id, text] of reused) filled.set(id, text);
+    for (const entry of entries) made.push(heldEntry(entry));
+    for (const entry of readdressed.entries) made.push(heldEntry(entry));
     for (const patch of readdressed.patches) patched.push(patch);
-    if (made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
-    if (patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
+    // The last page's are stored with the rest once the reply is out.
+    const more = from + pageRows < ids.length;
+    if (more && made.length >= HELD_ENTRIES) storeDerivedLater(db, made.splice(0));
+    if (more && patched.length >= HELD_PATCHES) storeDerivedLater(db, [], patched.splice(0));
     const out: string[] = [];
     for (const row of rows) {
       if (row.odd) {
@@ -163,18 +179,30 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
         if (text !== undefined) out.push(text);
         continue;
       }
-      const body = row.fields + (row.derived ?? filled.get(row.id)!) + surveyText(row, survey);
-      out.push(`{${body.slice(1)}}`);
+      out.push(itemText(row.fields, row.derived ?? filled.get(row.id)!, surveyText(row, survey)));
     }
     return out;
   };
 
   const first = ids.length > 0 ? await readPage(0) : [];
+  let stopped = false;
+  // The next page is read at the event loop's next turn, which comes while the reply waits for the
+  // client to take this page's parts: the reading fills that wait instead of following it.
+  const ahead = (from: number): Promise<string[]> | null => {
+    if (from >= ids.length) return null;
+    const read = new Promise<string[]>((resolve, reject) =>
+      setImmediate(() => (stopped ? resolve([]) : readPage(from).then(resolve, reject))),
+    );
+    // Awaited in turn; a reply that ended first never reads it.
+    read.catch(() => undefined);
+    return read;
+  };
   async function* parts(): AsyncGenerator<string> {
     try {
       let count = 0;
       let text = `{"projects":[`;
       for (let from = 0, page = first; ;) {
+        const next = ahead(from + pageRows);
         for (const row of page) {
           text += count++ > 0 ? `,${row}` : row;
           // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
@@ -183,12 +211,13 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
             text = "";
           }
         }
+        if (next === null) break;
         from += pageRows;
-        if (from >= ids.length) break;
-        page = await readPage(from);
+        page = await next;
       }
       yield `${text}],"totalCount":${count}}`;
     } finally {
+      stopped = true;
       // Also when the client left or a page failed: what was made is right and saves the next list.
       storeDerivedLater(db, made.splice(0), patched.splice(0));
     }
@@ -197,6 +226,16 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 }
 
 const PART_CHARS = 16_384;
+
+/**
+ * `{…}` of texts that each are "" or `,"key":value…`: only the first one's comma is cut, as
+ * cutting it off the joined text would copy every item's characters once more.
+ */
+function itemText(fields: string, derived: string, survey: string): string {
+  if (fields) return `{${fields.slice(1)}${derived}${survey}}`;
+  if (derived) return `{${derived.slice(1)}${survey}}`;
+  return `{${survey.slice(1)}}`;
+}
 
 // Address patches a list holds before it stores them (once its reply is out when it has no
 // more): a few hundred bytes each; 50,000 of them took the service's peak past its bound.
