@@ -333,6 +333,8 @@ describe("sweeping an organisation", () => {
       const call = client(projectsRoutes);
       const listed = await call("GET", "/api/projects", { as: await member(env.orgId) });
       expect(listed.status).toBe(200);
+      // The listing asks for its sync once its reply has been read.
+      await listed.text();
       // The listing's background sync makes the missing bucket again, empty.
       expect(await within(2000, async () => fs.existsSync(env.real(NG)), Boolean)).toBe(true);
       for (let i = 0; i < 4; i++) {

@@ -27,14 +27,32 @@ async function jsonBody(request: Request): Promise<unknown> {
   return read.value;
 }
 
+/** The parts, then `after` once they have run out, failed or been given up. */
+async function* thenRun<T>(parts: AsyncIterator<T>, after: () => void): AsyncGenerator<T> {
+  try {
+    for (let next = await parts.next(); !next.done; next = await parts.next()) yield next.value;
+  } finally {
+    await parts.return?.(undefined);
+    after();
+  }
+}
+
 export const projectsGet = defineRoute(
   { authenticate: authenticateOrganization, logPrefix: "[projects]" },
   async ({ auth, url }) => {
-    void startProjectsSyncForCaller(auth);
-    const reply = await listProjects(auth, query(url));
-    if (!(reply instanceof JsonTextReply)) return reply;
-    // The whole list streams page by page; a failure after the first byte breaks the reply.
-    return new Response(streamedJson(reply.parts, "[projects]"), {
+    const reply = await listProjects(auth, query(url)).catch((error: unknown) => {
+      void startProjectsSyncForCaller(auth);
+      throw error;
+    });
+    if (!(reply instanceof JsonTextReply)) {
+      void startProjectsSyncForCaller(auth);
+      return reply;
+    }
+    // The whole list streams page by page; a failure after the first byte breaks the reply. The
+    // folder sync it asks for starts once the reply is out (or given up), so its sweep never holds
+    // up the list's own pages.
+    const parts = thenRun(reply.parts, () => void startProjectsSyncForCaller(auth));
+    return new Response(streamedJson(parts, "[projects]"), {
       headers: { "content-type": "application/json" },
     });
   },
