@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useMemo, useRef, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { toast } from "sonner";
 import { apiPatch, apiPut } from "../lib/api";
 import { FileIndexRail } from "../files/file-index-rail";
@@ -17,7 +17,7 @@ import { ProjectHeader } from "./project-header";
 import { inPlaceValue } from "./in-place";
 import { parseLegalStatuses } from "./site-links";
 import { ProjectSummaryCard } from "./summary-card";
-import { PROJECT_TABS, projectTabPane } from "./project-tabs";
+import { PROJECT_TABS, projectTabPane, type ProjectTabProps } from "./project-tabs";
 import { visibleSteps, type TopLevelTab } from "./tab-hash";
 import { useHazardOverrides } from "./hazard/use-hazard-overrides";
 import { useProjectData } from "./use-project-data";
@@ -129,6 +129,42 @@ function Skeleton() {
   );
 }
 
+/** The tab strips and the chosen pane; the hash's tab state is theirs alone. */
+function ProjectTabArea({
+  navigator,
+  paneProps,
+}: {
+  navigator: RefObject<(name: string) => void>;
+  paneProps: ProjectTabProps;
+}) {
+  const tabs = useProjectTabState();
+  const { navigateToTab } = tabs;
+  useLayoutEffect(() => {
+    navigator.current = navigateToTab;
+    return () => {
+      navigator.current = () => undefined;
+    };
+  }, [navigator, navigateToTab]);
+  const { externalViewer } = paneProps;
+  const topLevel: TopLevelTab = externalViewer ? "business" : tabs.topLevel;
+  const Pane = projectTabPane(topLevel, tabs.businessSubTab);
+  return (
+    <>
+      <div className="pp-tabs" data-testid="project-tabs-sticky">
+        {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
+        {topLevel === "business" && (
+          <BusinessStepBreadcrumb
+            steps={BUSINESS_STEPS}
+            current={tabs.businessSubTab}
+            onChange={tabs.setBusinessSubTab}
+          />
+        )}
+      </div>
+      <Pane {...paneProps} navigateToTab={navigateToTab} />
+    </>
+  );
+}
+
 export function ProjectDetailPage({ id }: { id: string }) {
   const nav = useNavigation();
   const { me } = useMe();
@@ -142,7 +178,9 @@ export function ProjectDetailPage({ id }: { id: string }) {
     !project && me && !externalViewer && status === "ready" && /^\d+$/.test(id)
       ? (pool?.get(Number(id)) as ProjectRecord | undefined)
       : undefined;
-  const tabs = useProjectTabState();
+  // The tab state lives in the tab area: a switch draws the strips and the pane, not the header above.
+  const tabNavigator = useRef<(name: string) => void>(() => undefined);
+  const navigateToTab = useCallback((name: string) => tabNavigator.current(name), []);
   const controller = useProjectPageController({ id, project, saveProject });
   const hazard = useHazardOverrides({ projectId: id });
   const legalStatuses = useMemo(() => parseLegalStatuses(project?.legalStatuses), [project?.legalStatuses]);
@@ -166,7 +204,7 @@ export function ProjectDetailPage({ id }: { id: string }) {
     [id, externalViewer, fetchProject],
   );
 
-  const refresh = () => void fetchProject();
+  const refresh = useCallback(() => void fetchProject(), [fetchProject]);
 
   const shown = project ?? listed;
   if (!shown) {
@@ -177,10 +215,6 @@ export function ProjectDetailPage({ id }: { id: string }) {
       </div>
     );
   }
-  const topLevel: TopLevelTab = externalViewer ? "business" : tabs.topLevel;
-  const sub = tabs.businessSubTab;
-  const Pane = projectTabPane(topLevel, sub);
-
   return (
     <div className="pp-page" data-testid={project ? "project-page" : undefined}>
       <ProjectsHeaderOverlay />
@@ -205,7 +239,7 @@ export function ProjectDetailPage({ id }: { id: string }) {
         {project && !externalViewer && (
           <NgGateStrip
             project={project}
-            onStepClick={tabs.navigateToTab}
+            onStepClick={navigateToTab}
             onOpenHazardModal={hazard.openModal}
             onSaveBurdenAmount={async (digits) => {
               const value = digits === "" ? null : digits;
@@ -222,31 +256,22 @@ export function ProjectDetailPage({ id }: { id: string }) {
             onSurveyChanged={() => void fetchProject()}
           />
         )}
-        {project && (
-          <div className="pp-tabs" data-testid="project-tabs-sticky">
-            {!externalViewer && <TopLevelTabSwitcher value={topLevel} onChange={tabs.setTopLevel} />}
-            {topLevel === "business" && (
-              <BusinessStepBreadcrumb
-                steps={BUSINESS_STEPS}
-                current={sub}
-                onChange={tabs.setBusinessSubTab}
-              />
-            )}
-          </div>
-        )}
         {project ? (
-          <Pane
-            project={project}
-            projectId={id}
-            setProject={setProject}
-            saveProject={saveProject}
-            refresh={refresh}
-            navigateToTab={tabs.navigateToTab}
-            controller={controller}
-            hazard={hazard}
-            legalStatuses={legalStatuses}
-            onInlineSave={onInlineSave}
-            externalViewer={externalViewer}
+          <ProjectTabArea
+            navigator={tabNavigator}
+            paneProps={{
+              project,
+              projectId: id,
+              setProject,
+              saveProject,
+              refresh,
+              navigateToTab,
+              controller,
+              hazard,
+              legalStatuses,
+              onInlineSave,
+              externalViewer,
+            }}
           />
         ) : (
           <Skeleton />

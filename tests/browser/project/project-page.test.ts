@@ -70,6 +70,33 @@ describe("the project page", () => {
     await o.context.close();
   });
 
+  it("has the faces of every tab's first drawing at hand once it opened: a switch waits for no font", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "F-001", manager: "田中" });
+    const o = await open(username, `/projects/${id}`);
+    await o.page.getByTestId("breadcrumb-current-details").waitFor();
+    // The faces the page asked for with its code have all come.
+    await expect.poll(() => o.page.evaluate(() => document.fonts.status)).toBe("loaded");
+    const asked: string[] = [];
+    o.page.on("request", (r) => {
+      if (r.url().endsWith(".woff2")) asked.push(r.url().split("/").pop()!);
+    });
+    const drawn = async (name: string) => {
+      await o.page.evaluate(() => document.fonts.ready);
+      expect(asked, name).toEqual([]);
+    };
+    await drawn("details");
+    for (const step of ["site-survey", "legal", "neighborhood", "power", "registration", "construction"]) {
+      await o.page.getByTestId(`breadcrumb-step-${step}`).click();
+      await o.page.getByTestId(`breadcrumb-current-${step}`).waitFor();
+      await drawn(step);
+    }
+    await o.page.getByRole("tab", { name: "ファイル" }).click();
+    await o.page.getByTestId("business-breadcrumb").waitFor({ state: "detached" });
+    await drawn("files");
+    await o.context.close();
+  });
+
   it("takes the file index's room beside the column with its first drawing", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "S-002" });
