@@ -1,3 +1,4 @@
+import { startFontMemory } from "../font-memory";
 import { registerProjectDetailLoad } from "../shell/detail-prefetch";
 import { registerReplicaPool } from "../shell/local-sync-scope";
 import { registerScreens } from "../shell/screen-table";
@@ -12,4 +13,5 @@ export function installApp(): void {
   registerReplicaPool(replicaPool);
   // The projects list fetches the project page's code early without importing the table that loads it.
   registerProjectDetailLoad(units.projectDetail.load);
+  startFontMemory();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layoutVariables, readStoredWidths, storedWidthsText } from "./column-widths";
+import { layoutVariables, listLayout, readStoredWidths, storedWidthsText } from "./column-widths";
 
 describe("column widths", () => {
   it("reads only version 31 and clamps to 50..800", () => {
@@ -44,5 +44,7 @@ describe("column widths", () => {
     expect(all.filter((k) => v[`--sl-${k}`] !== "-1000000px")).toEqual(frozen);
     const width = parseInt(v["--ptw-frozen"]!, 10);
     if (frozen.length > 1) expect(width).toBeLessThanOrEqual(listWidth * 0.55);
+    // the rows draw that many leading cells in their frozen box
+    expect(listLayout({}, listWidth).frozenCount).toBe(frozen.length);
   });
 });

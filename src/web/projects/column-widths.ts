@@ -43,7 +43,16 @@ const NOT_FROZEN = "-1000000px";
  * keep their place and scroll.
  */
 export function layoutVariables(widths: Record<string, number>, listWidth?: number): Record<string, string> {
+  return listLayout(widths, listWidth).vars;
+}
+
+/** The layout variables, and how many leading fixed columns of them stay frozen. */
+export function listLayout(
+  widths: Record<string, number>,
+  listWidth?: number,
+): { vars: Record<string, string>; frozenCount: number } {
   const vars: Record<string, string> = {};
+  let frozenCount = 0;
   const budget = listWidth === undefined ? Infinity : listWidth * FROZEN_SHARE;
   const addressShown = listWidth === undefined || listWidth >= ADDRESS_SHOWN_FROM;
   let left = 0;
@@ -56,6 +65,7 @@ export function layoutVariables(widths: Record<string, number>, listWidth?: numb
       const shown = c.key !== "address" || addressShown;
       frozenOn = frozenOn && (i === 0 || !shown || left + w <= budget);
       vars[`--sl-${c.key}`] = frozenOn ? `${left}px` : NOT_FROZEN;
+      if (frozenOn) frozenCount = i + 1;
       if (frozenOn && shown) frozen = left + w;
       if (i === FIXED_COUNT - 1) vars["--ptw-narrow"] = `${left}px`;
     }
@@ -63,5 +73,5 @@ export function layoutVariables(widths: Record<string, number>, listWidth?: numb
   });
   vars["--ptw-frozen"] = `${frozen}px`;
   vars["--ptw-all"] = `${left}px`;
-  return vars;
+  return { vars, frozenCount };
 }

@@ -17,7 +17,7 @@ import { useSurveyDialogs } from "../survey/survey-dialogs";
 import {
   clampWidth,
   DEFAULT_WIDTHS,
-  layoutVariables,
+  listLayout,
   readStoredWidths,
   storedWidthsText,
   WIDTHS_KEY,
@@ -98,7 +98,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   const getWidth = useCallback((key: string) => sizing[key] ?? DEFAULT_WIDTHS[key] ?? 100, [sizing]);
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const listWidth = useListWidth(scrollEl);
-  const layoutVars = useMemo(() => layoutVariables(sizing, listWidth), [sizing, listWidth]);
+  const { vars: layoutVars, frozenCount } = useMemo(() => listLayout(sizing, listWidth), [sizing, listWidth]);
 
   const { fetchPage } = query;
   const onFailure = useCallback(() => fetchPage(), [fetchPage]);
@@ -304,6 +304,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
                       <ProjectRow
                         project={project}
                         columns={SCROLL_COLUMNS}
+                        frozen={frozenCount}
                         cb={cb}
                         index={item.index}
                         onNavigate={onNavigate}

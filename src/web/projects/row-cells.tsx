@@ -61,7 +61,19 @@ const STATUS_OF_KEY: Record<string, string | null> = { requested: "依頼済", e
 const PRIOR_TAG_CLASS: Record<string, string> = { 相続: "tag-purple", 更正: "tag-cyan", 抵当権: "tag-red" };
 const POWER_CLASS: Record<string, string> = { 未申請: "tag-red", 申請中: "tag-amber", 回答済: "tag-muted" };
 
-export function ProjectFixedCells({ project, cb }: { project: ListRow; cb: CellCallbacks }) {
+/**
+ * The fixed columns: the leading `frozen` of them in one box that stays at the list's left edge, the
+ * others scroll (one sticky box a row, not one a cell: each is a layer of its own for every frame).
+ */
+export function ProjectFixedCells({
+  project,
+  cb,
+  frozen,
+}: {
+  project: ListRow;
+  cb: CellCallbacks;
+  frozen: number;
+}) {
   const id = project.id;
   const address = cb.getCellValue(project, "address");
   const coords = parseCoordinates(project.coordinates);
@@ -72,89 +84,93 @@ export function ProjectFixedCells({ project, cb }: { project: ListRow; cb: CellC
       className={`pcell pcell--fixed ${extra}`}
       data-fixed-cell=""
       data-col={key}
-      style={{ ["--pc-left" as string]: `var(--sl-${key})`, width: `var(--w-${key})` }}
+      style={{ width: `var(--w-${key})` }}
     >
       {body}
     </div>
   );
+  const cells = [
+    cell(
+      "managementNumber",
+      <>
+        <OverflowTooltipCell text={str(project.managementNumber)} className="strong" />
+        {project.linkGroupId ? <Link2 size={11} aria-label="リンクあり" /> : null}
+      </>,
+    ),
+    cell("manager", <OverflowTooltipCell text={cb.getCellValue(project, "manager")} />),
+    cell(
+      "businessManager",
+      <BusinessManagerPicker
+        value={str(project.businessManager)}
+        size="sm"
+        idleLabel="-"
+        readOnly={cb.isExternal}
+        onChange={(name) => cb.saveEditCell(id, "businessManager", name)}
+      />,
+    ),
+    cell("client", <OverflowTooltipCell text={cb.getCellValue(project, "client")} />),
+    cell("projectNumber", <OverflowTooltipCell text={cb.getCellValue(project, "projectNumber")} />),
+    cell(
+      "constructionStartMonth",
+      <InlineEditCell
+        projectId={id}
+        columnKey="constructionStartScheduled"
+        value={
+          typeof project.constructionStartScheduled === "string"
+            ? project.constructionStartScheduled
+            : undefined
+        }
+        variant="date"
+        showDone={false}
+        onSave={cb.saveEditCell}
+        formatDisplay={cb.formatCompletionMonth}
+      />,
+    ),
+    cell("completionMonth", <span>{cb.formatCompletionMonth(project.completionMonth)}</span>),
+    cell(
+      "availability",
+      <AvailabilityBadgeMenu
+        projectId={id}
+        availability={str(project.availability)}
+        ngReason={str(project.ngReason)}
+        client={str(project.client)}
+        isExternal={cb.isExternal}
+        onToggle={cb.onAvailabilityToggle}
+      />,
+    ),
+    cell(
+      "salesClientStatusId",
+      <SalesClientStatusMenu
+        projectId={id}
+        statusId={str(project.salesClientStatusId)}
+        readOnly={cb.isExternal}
+        onSelect={cb.onSalesClientStatusSelect}
+      />,
+    ),
+    cell(
+      "address",
+      <>
+        <OverflowTooltipCell text={address} />
+        {coords && (
+          <a
+            href={mapSearchUrl(coords)}
+            target="_blank"
+            rel="noopener noreferrer"
+            className="icon-btn map-link"
+            aria-label="地図で開く"
+            onClick={stop}
+          >
+            <MapPin size={12} />
+          </a>
+        )}
+      </>,
+      "pcell--address pcell--last-fixed",
+    ),
+  ];
   return (
     <>
-      {cell(
-        "managementNumber",
-        <>
-          <OverflowTooltipCell text={str(project.managementNumber)} className="strong" />
-          {project.linkGroupId ? <Link2 size={11} aria-label="リンクあり" /> : null}
-        </>,
-      )}
-      {cell("manager", <OverflowTooltipCell text={cb.getCellValue(project, "manager")} />)}
-      {cell(
-        "businessManager",
-        <BusinessManagerPicker
-          value={str(project.businessManager)}
-          size="sm"
-          idleLabel="-"
-          readOnly={cb.isExternal}
-          onChange={(name) => cb.saveEditCell(id, "businessManager", name)}
-        />,
-      )}
-      {cell("client", <OverflowTooltipCell text={cb.getCellValue(project, "client")} />)}
-      {cell("projectNumber", <OverflowTooltipCell text={cb.getCellValue(project, "projectNumber")} />)}
-      {cell(
-        "constructionStartMonth",
-        <InlineEditCell
-          projectId={id}
-          columnKey="constructionStartScheduled"
-          value={
-            typeof project.constructionStartScheduled === "string"
-              ? project.constructionStartScheduled
-              : undefined
-          }
-          variant="date"
-          showDone={false}
-          onSave={cb.saveEditCell}
-          formatDisplay={cb.formatCompletionMonth}
-        />,
-      )}
-      {cell("completionMonth", <span>{cb.formatCompletionMonth(project.completionMonth)}</span>)}
-      {cell(
-        "availability",
-        <AvailabilityBadgeMenu
-          projectId={id}
-          availability={str(project.availability)}
-          ngReason={str(project.ngReason)}
-          client={str(project.client)}
-          isExternal={cb.isExternal}
-          onToggle={cb.onAvailabilityToggle}
-        />,
-      )}
-      {cell(
-        "salesClientStatusId",
-        <SalesClientStatusMenu
-          projectId={id}
-          statusId={str(project.salesClientStatusId)}
-          readOnly={cb.isExternal}
-          onSelect={cb.onSalesClientStatusSelect}
-        />,
-      )}
-      {cell(
-        "address",
-        <>
-          <OverflowTooltipCell text={address} />
-          {coords && (
-            <a
-              href={mapSearchUrl(coords)}
-              target="_blank"
-              rel="noopener noreferrer"
-              className="icon-btn map-link"
-              aria-label="地図で開く"
-              onClick={stop}
-            >
-              <MapPin size={12} />
-            </a>
-          )}
-        </>,
-        "pcell--address pcell--last-fixed",
-      )}
+      <div className="pfrozen">{cells.slice(0, frozen)}</div>
+      {cells.slice(frozen)}
     </>
   );
 }
@@ -309,6 +325,7 @@ export const ProjectRow = memo(
   function ProjectRow({
     project,
     columns,
+    frozen,
     cb,
     index,
     onNavigate,
@@ -316,6 +333,8 @@ export const ProjectRow = memo(
   }: {
     project: ListRow;
     columns: readonly TableColumn[];
+    /** How many leading fixed columns stay at the list's left edge. */
+    frozen: number;
     cb: CellCallbacks;
     index: number;
     onNavigate: (id: number) => void;
@@ -338,12 +357,17 @@ export const ProjectRow = memo(
           if (e.button === 0 && inFixed(e.target)) onPrefetchNow(project.id);
         }}
       >
-        <ProjectFixedCells project={project} cb={cb} />
+        <ProjectFixedCells project={project} cb={cb} frozen={frozen} />
         <ProjectScrollCells project={project} columns={columns} cb={cb} />
       </div>
     );
   },
-  (a, b) => a.project === b.project && a.columns === b.columns && a.index === b.index && a.cb === b.cb,
+  (a, b) =>
+    a.project === b.project &&
+    a.columns === b.columns &&
+    a.frozen === b.frozen &&
+    a.index === b.index &&
+    a.cb === b.cb,
 );
 
 export function ProjectsSkeletonRows({ columnCount }: { columnCount: number }) {

@@ -27,13 +27,16 @@ afterAll(async () => {
   await orbin?.close();
 });
 
-async function open(width: number, height = 768, panel: "first-visit" | "open" = "open") {
+async function open(width: number, height = 768, panel: "first-visit" | "open" | "closed" = "open") {
   const context = await browser.newContext({ viewport: { width, height }, timezoneId: "Asia/Tokyo" });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.origin });
   const page = await context.newPage();
   page.setDefaultTimeout(6_000);
-  if (panel === "open")
-    await context.addInitScript(() => localStorage.setItem("yorva-agent-panel-open", "1"));
+  if (panel !== "first-visit")
+    await context.addInitScript(
+      (value) => localStorage.setItem("yorva-agent-panel-open", value),
+      panel === "open" ? "1" : "0",
+    );
   // each test talks in a conversation of its own
   await context.addInitScript((key) => {
     if (localStorage.getItem("agent-session") === null) localStorage.setItem("agent-session", key);
@@ -76,6 +79,38 @@ describe("agent panel", () => {
     await entry.click();
     await column.waitFor();
     expect(await stored(page, "yorva-agent-panel-open")).toBe("1");
+    await context.close();
+  });
+
+  it("leaves a page drawn with the pane closed where it is until the pane opens", async () => {
+    const { context, page } = await open(1366, 768, "closed");
+    // A move of the page's box lays the whole page out again: its placings from the start of a reload.
+    await context.addInitScript(() => {
+      const w = window as any;
+      w.__placed = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if ((n as Element).classList?.contains("agent-split__page")) w.__placed++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.locator(".agent-split__page").waitFor();
+    // The split's kit has come, fetched while the page was idle.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => /\/panel-split-/.test(e.name)),
+        ),
+      )
+      .toBe(true);
+    // and the page has been idle twice since: what it set off has run
+    for (let i = 0; i < 2; i++)
+      await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))));
+    expect(await page.evaluate(() => (window as any).__placed)).toBe(1);
+    await page.getByRole("button", { name: "Orbin に聞く" }).click();
+    await page.getByRole("region", { name: "Orbin に聞く" }).waitFor();
+    await expect.poll(async () => Number.parseInt(await paneWidth(page))).toBeGreaterThan(400);
     await context.close();
   });
 

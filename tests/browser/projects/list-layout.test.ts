@@ -80,6 +80,36 @@ describe("the projects list's frozen columns", () => {
   );
 });
 
+describe("the projects list scrolled sideways", () => {
+  it.each([390, 1366])(
+    "at %i px draws its frozen cells above the fixed cells that scroll beneath them",
+    async (width) => {
+      const page = await open(width, "0");
+      const covered = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>(".projects-scroll")!;
+        const row = document.querySelectorAll(".prow[data-project-id]")[2]!;
+        const cells = [...row.querySelectorAll<HTMLElement>("[data-fixed-cell]")];
+        const before = cells.map((c) => c.getBoundingClientRect().left);
+        list.scrollLeft = 250;
+        const out: string[] = [];
+        // Frozen: a cell that stayed where it was; whatever is drawn at its middle must be its own.
+        cells.forEach((cell, i) => {
+          const r = cell.getBoundingClientRect();
+          if (!r.width || Math.abs(r.left - before[i]!) > 0.5) return;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (!hit || !cell.contains(hit))
+            out.push(`${cell.dataset.col} under ${hit?.closest("[data-col]")?.getAttribute("data-col")}`);
+        });
+        return { out, scrolled: list.scrollLeft, cells: cells.length };
+      });
+      expect(covered.scrolled).toBe(250);
+      expect(covered.cells).toBe(10);
+      expect(covered.out).toEqual([]);
+      await page.context().close();
+    },
+  );
+});
+
 describe("the projects list's first drawing", () => {
   it("rolls the count's digits without laying the page out for each, and ends on the count", async () => {
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });

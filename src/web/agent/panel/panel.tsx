@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { afterFirstPaint } from "../../ui/after-paint";
 import {
@@ -12,13 +12,15 @@ import {
 import { useAgentPanelOpen } from "./panel-open";
 import "./panel.css";
 
-// The split and its resizing kit load after the first paint. The page is drawn at once into a box
-// of its own, which moves into the split when that comes: it is mounted once, never twice.
-const AgentSplit = lazy(() =>
+// The split and its resizing kit load after the first paint, and take the page only once the pane
+// or the sheet is to show: until then the page stays in the plain split it was drawn in, since a
+// move lays the whole page out again. The page is drawn at once into a box of its own, which moves
+// into the split when that comes: it is mounted once, never twice.
+let splitKit: typeof import("./panel-split") | null = null;
+const loadSplit = () =>
   afterFirstPaint()
     .then(() => import("./panel-split"))
-    .then((m) => ({ default: m.AgentSplit })),
-);
+    .then((m) => (splitKit = m));
 
 interface KeptState {
   focused: Element | null;
@@ -121,25 +123,45 @@ export function AgentSplitLayout({ children, ...props }: AgentSplitLayoutProps) 
     return el;
   });
   useAgentPanelHotkey(enabled);
+  // Kept once the pane or the sheet has been asked for, so either can play its closing.
+  const asked = useAgentPanelOpen() && enabled;
+  const [splitUsed, setSplitUsed] = useState(asked);
+  if (asked && !splitUsed) setSplitUsed(true);
+  const [, setKitLoaded] = useState(false);
+  // Fetched now when asked for, else while the page is idle, so a first opening does not wait for it.
+  useEffect(() => {
+    if (!enabled || splitKit) return;
+    let gone = false;
+    const load = () =>
+      void loadSplit()
+        .then(() => !gone && setKitLoaded(true))
+        .catch(() => undefined);
+    if (splitUsed) load();
+    else {
+      const idle = globalThis.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 200));
+      void afterFirstPaint().then(() => !gone && idle(load));
+    }
+    return () => {
+      gone = true;
+    };
+  }, [splitUsed, enabled]);
+  const Split = splitUsed ? splitKit?.AgentSplit : undefined;
   const slot = <HostSlot host={host} />;
+  const plain = (
+    <SplitPlaceholder
+      slot={slot}
+      mainMinPx={mainMinPx}
+      paneMinPx={paneMinPx}
+      storageKey={storageKey}
+      enabled={enabled}
+      showEntry={showEntry}
+      lockMain={lockMain}
+    />
+  );
   // The split first: its slot puts the box in place before the page's own layout effects measure it.
   return (
     <>
-      <Suspense
-        fallback={
-          <SplitPlaceholder
-            slot={slot}
-            mainMinPx={mainMinPx}
-            paneMinPx={paneMinPx}
-            storageKey={storageKey}
-            enabled={enabled}
-            showEntry={showEntry}
-            lockMain={lockMain}
-          />
-        }
-      >
-        <AgentSplit {...props} page={slot} />
-      </Suspense>
+      {Split ? <Split {...props} page={slot} /> : plain}
       {createPortal(children, host)}
     </>
   );
