@@ -406,6 +406,19 @@ function pageTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * A turn taken only when the page has nothing else to run. A reload's kept chunks are read in such
+ * turns: the screen's code, its first drawing (the kept first screen) and the answers the page
+ * waits for all go first, however long the chunks take to parse.
+ */
+function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => Promise<void> } })
+    .scheduler;
+  if (typeof scheduler?.postTask === "function")
+    return scheduler.postTask(() => undefined, { priority: "background" });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The pool rows of one organisation's stored projects, derived fields included, in load order. */
 export async function buildPoolRows(
   all: readonly SyncRow[],
@@ -508,7 +521,7 @@ export class ProjectPool {
         // Each chunk is searchable once read: a search other than the head's draws its first
         // matches before the last chunk is in.
         for (let i = 0; ok && i < chunks.length; i++) {
-          if (i > 0) await pageTurn();
+          await backgroundTurn();
           const chunk = await chunks[i]!.catch(() => null);
           const from = rows.length;
           ok = chunk !== null && decodeListChunk(chunk, rows, norms);
