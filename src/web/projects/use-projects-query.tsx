@@ -122,6 +122,7 @@ export function useProjectsQuery(initialQuery: string) {
     }
     // Another search: its matches among the chunks read so far, once there is one.
     if (!headSource) return null;
+    headSource.preferChunksWith(state.searchQuery);
     const read = headSource.searchRead(body);
     if (!read?.projects.length) return null;
     return { projects: read.projects.map(listRowOf), totalCount: read.projects.length, partial: true };

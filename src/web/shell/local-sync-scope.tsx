@@ -26,6 +26,8 @@ export interface ReplicaPoolKind<P> {
   init(pool: P): Promise<unknown>;
   /** What the screens may show of a whole stored copy before the pool is made (the list's kept first screen). */
   readHead?(backend: ReplicaBackend, organizationId: number): Promise<unknown>;
+  /** Starts, on a replica opened before the first drawing, the reads the pool's first fill will make. */
+  readAhead?(backend: ReplicaBackend): void;
   patch(pool: P, deltas: SyncDelta[]): unknown;
   /** Rows that came from another tab or the service's stream. */
   applyIncoming(pool: P, backend: ReplicaBackend, deltas: SyncDelta[]): Promise<unknown>;
@@ -47,9 +49,11 @@ function readHeadOf(backend: ReplicaBackend, organizationId: number): Promise<un
  * then waits for neither the drawing nor the screens' code before its stored rows are read.
  */
 export function openReplicaBeforeDrawing(organizationId: number): void {
-  openReplicaEarly(replicaDbName(organizationId), SYNCED_SCHEMA, (backend) =>
-    readHeadOf(backend, organizationId),
-  );
+  openReplicaEarly(replicaDbName(organizationId), SYNCED_SCHEMA, (backend) => {
+    const head = readHeadOf(backend, organizationId);
+    poolKind?.readAhead?.(backend);
+    return head;
+  });
 }
 
 /** The app's one replica provider, with the registered pool beside it. */
