@@ -419,17 +419,28 @@ function fairTurn(): Promise<void> {
   });
 }
 
+/** How long a background turn waits for the page to be free before it is taken anyway. */
+const BACKGROUND_TURN_MAX_MS = 100;
+
 /**
- * A turn taken only when the page has nothing else to run. A reload's kept chunks are read in such
- * turns: the screen's code, its first drawing (the kept first screen) and the answers the page
- * waits for all go first, however long the chunks take to parse.
+ * A turn taken when the page has nothing else to run, or after a while at the latest. A reload's
+ * kept chunks are read in such turns: the screen's code, its first drawing (the kept first screen)
+ * and the answers the page waits for go first, and a page that is never free still gets its rows.
  */
 function backgroundTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => Promise<void> } })
     .scheduler;
-  if (typeof scheduler?.postTask === "function")
-    return scheduler.postTask(() => undefined, { priority: "background" });
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof scheduler?.postTask !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  const controller = new AbortController();
+  const idle = scheduler
+    .postTask(() => undefined, { priority: "background", signal: controller.signal })
+    .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, BACKGROUND_TURN_MAX_MS)));
+  return Promise.race([idle, late]).then(() => {
+    clearTimeout(timer);
+    controller.abort();
+  });
 }
 
 /** The pool rows of one organisation's stored projects, derived fields included, in load order. */
@@ -541,9 +552,9 @@ export class ProjectPool {
         // Each chunk is searchable once read: a search other than the head's draws its first
         // matches before the last chunk is in, from the chunks that hold its text first.
         for (let done = 0; ok && done < chunks.length; done++) {
-          // A chunk holding a waiting search's text is read as soon as the page is free, others
-          // only once it has nothing else to do.
-          await (this.hintedChunk(parts, arrived, chunks.length) >= 0 ? fairTurn() : backgroundTurn());
+          // A waiting search's chunks are read as soon as the page is free (those holding its text
+          // first); without one, only once it has nothing else to do.
+          await (this.readHint ? fairTurn() : backgroundTurn());
           const hinted = this.hintedChunk(parts, arrived, chunks.length);
           const i = hinted >= 0 ? hinted : this.nextChunk(parts, chunks.length);
           const chunk = await chunks[i]!.catch(() => null);
