@@ -552,9 +552,10 @@ export class ProjectPool {
         // Each chunk is searchable once read: a search other than the head's draws its first
         // matches before the last chunk is in, from the chunks that hold its text first.
         for (let done = 0; ok && done < chunks.length; done++) {
-          // A waiting search's chunks are read as soon as the page is free (those holding its text
-          // first); without one, only once it has nothing else to do.
-          await (this.readHint ? fairTurn() : backgroundTurn());
+          // Until the list's first screen is drawn the chunks wait for a free page; a waiting
+          // search's chunks (those holding its text first), and all once that screen is drawn, are
+          // read in the page's ordinary turns.
+          await (this.readHint || this.firstScreenDrawn ? fairTurn() : backgroundTurn());
           const hinted = this.hintedChunk(parts, arrived, chunks.length);
           const i = hinted >= 0 ? hinted : this.nextChunk(parts, chunks.length);
           const chunk = await chunks[i]!.catch(() => null);
@@ -605,6 +606,13 @@ export class ProjectPool {
     this.replaceRows(rows, norms);
     if (cache && generation !== undefined) void this.keepList(generation);
     return rows.length;
+  }
+
+  private firstScreenDrawn = false;
+
+  /** The list has drawn its first screen (the kept head) while the chunks are read. */
+  noteFirstScreenDrawn(): void {
+    this.firstScreenDrawn = true;
   }
 
   /** A search waiting for the kept chunks: those holding its longest word are read first. */

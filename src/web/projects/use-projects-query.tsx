@@ -128,6 +128,10 @@ export function useProjectsQuery(initialQuery: string) {
     return { projects: read.projects.map(listRowOf), totalCount: read.projects.length, partial: true };
   }, [wholeBooting, head, headSource, headVersion, readVersion, stateKey]);
 
+  useEffect(() => {
+    if (headResult) headSource?.noteFirstScreenDrawn();
+  }, [headResult, headSource]);
+
   const { mutate: globalMutate } = useSWRConfig();
   const currentKeyRef = useRef(keyText);
   currentKeyRef.current = keyText;
