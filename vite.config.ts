@@ -40,12 +40,63 @@ function legalTemplates(): Plugin {
   };
 }
 
+/**
+ * A page opened on a screen's path asks for that screen's code and styles beside the start code,
+ * before the start code has run: the screen needs them for its first drawing. Other paths fetch
+ * nothing more.
+ */
+export function screenPreload(screens: Record<string, string>): Plugin {
+  return {
+    name: "yorva-screen-preload",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry || entry.type !== "chunk") return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (from: string, into = new Set<string>()) => {
+          if (into.has(from)) return into;
+          into.add(from);
+          for (const dep of byName.get(from)?.imports ?? []) closure(dep, into);
+          return into;
+        };
+        const started = closure(entry.fileName);
+        const table: Record<string, [string, string][]> = {};
+        for (const [route, source] of Object.entries(screens)) {
+          const screen = chunks.find((c) => c.facadeModuleId === source);
+          if (!screen) throw new Error(`no chunk for the screen of ${route}`);
+          const links: [string, string][] = [];
+          for (const file of closure(screen.fileName)) {
+            const chunk = byName.get(file)!;
+            if (!started.has(file)) links.push(["modulepreload", `/${file}`]);
+            for (const css of chunk.viteMetadata?.importedCss ?? [])
+              if (!started.has(file)) links.push(["stylesheet", `/${css}`]);
+          }
+          table[route] = links;
+        }
+        const script =
+          `<script>(function(){var l=${JSON.stringify(table)}[location.pathname];if(l)` +
+          `l.forEach(function(x){var e=document.createElement("link");e.rel=x[0];e.href=x[1];` +
+          `e.crossOrigin="";document.head.appendChild(e)})})()</script>`;
+        return html.replace(/<script type="module"/, `${script}\n    <script type="module"`);
+      },
+    },
+  };
+}
+
 /** The web app: sources in src/web, built into dist/web, which the service serves. */
 export default defineConfig({
   root: here("./src/web"),
   publicDir: here("./src/web/public"),
   base: "/",
-  plugins: [react(), woff2Only(), legalTemplates()],
+  plugins: [
+    react(),
+    woff2Only(),
+    legalTemplates(),
+    screenPreload({ "/projects": here("./src/web/projects/projects-page.tsx") }),
+  ],
   resolve: {
     alias: Object.fromEntries(
       ["api", "auth", "mcp", "projects", "storage"].map((n) => [

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
 import { installApp } from "./app/install";
 import { jsonFetcher } from "./lib/api";
-import { AppRoot } from "./shell/app-root";
+import { AppRoot, openRememberedReplica } from "./shell/app-root";
 import { AppModeRedirect } from "./shell/mode";
 import { RouterProvider } from "./shell/router";
 import { BOOT_FLAG_TIMEOUT_MS, clearBootFlag, preloadRouteChunk } from "./shell/routes";
@@ -21,6 +21,7 @@ export function bootWebApp(): void {
   if (mark) document.documentElement.setAttribute("data-mark", "");
   else {
     AppModeRedirect();
+    openRememberedReplica();
     // The ball page draws no screen of the app and fetches none of them.
     preloadRouteChunk(window.location.pathname);
   }

@@ -135,4 +135,32 @@ describe("start code in the browser", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it.each([
+    ["/projects", true],
+    ["/", false],
+  ])("on %s asks for the list screen's code before the start code has come: %s", async (route, asked) => {
+    const { page, errors, scripts } = await openPage();
+    await signInQuick(stack, page, "start1", "/icon.svg");
+    // The start code is held: only what the page itself names can be asked for meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    const opened = page.goto(`${stack.origin}${route}`);
+    try {
+      await expect.poll(() => scripts.some((s) => /\/main-[^/]*\.js$/.test(s))).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.readyState)).toBe("interactive");
+      const listAsked = () => scripts.some((s) => /\/projects-page-[^/]*\.js$/.test(s));
+      if (asked) await expect.poll(listAsked).toBe(true);
+      else expect(listAsked()).toBe(false);
+    } finally {
+      release();
+    }
+    await opened;
+    if (asked) await page.getByText("0001").first().waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -3,7 +3,9 @@ import { settleAgentPanelDefault } from "../agent/panel/panel-open";
 import { startNewConversation } from "../agent/conversation-key";
 import { clearPreviewCaches } from "../files/preview-cache";
 import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
-import type { ProjectPool } from "../projects/project-pool";
+import type { PoolRow, ProjectPool } from "../projects/project-pool";
+import { IndexedDbBackend } from "../sync/idb-backend";
+import { decodeListHead, hasListCache, LIST_FORMAT, type ListHead } from "../projects/list-cache";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -19,10 +21,31 @@ declare module "../shell/local-sync-scope" {
 // start code: pages without a replica, such as the ball page, never fetch it.
 const poolModule = () => import("../projects/project-pool");
 
+/** The list's search text in the page's address, or "". */
+const searchOfAddress = () => new URLSearchParams(window.location.search).get("q")?.trim() ?? "";
+
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {
   load: poolModule,
-  create: async (backend, organizationId) => new (await poolModule()).ProjectPool(backend, organizationId),
+  create: async (backend, organizationId) => {
+    const pool = new (await poolModule()).ProjectPool(backend, organizationId);
+    // A search address waits for the kept chunks that hold its text: they are read first.
+    pool.preferChunksWith(searchOfAddress());
+    return pool;
+  },
   init: (pool) => pool.refresh(),
+  // The kept first screen is read without the pool's code, so a reload draws it while that loads.
+  readHead: async (backend, organizationId): Promise<ListHead | null> => {
+    if (!hasListCache(backend) || !backend.loadListHead) return null;
+    const text = await backend.loadListHead(LIST_FORMAT);
+    const head = text ? decodeListHead(text) : null;
+    if (!head) return null;
+    return { ...head, rows: head.rows.filter((r: PoolRow) => Number(r.organizationId) === organizationId) };
+  },
+  // A search address is answered from the kept chunks, not the head: their reads start at once.
+  readAhead: (backend) => {
+    if (!searchOfAddress()) return;
+    if (backend instanceof IndexedDbBackend) backend.readListChunksAhead(LIST_FORMAT);
+  },
   patch: (pool, deltas) => pool.applyDeltas(deltas),
   applyIncoming: async (pool, backend, deltas) => {
     pool.applyDeltas(deltas);

@@ -174,6 +174,30 @@ describe("the kept list", () => {
     expect(pool.search({ q: "yamada" }).projects.map((r) => r.id)).toEqual([1, LIST_CHUNK_ROWS + 1]);
   });
 
+  it("reads first the chunk that holds a waiting search's text, and keeps the rows in their order", async () => {
+    const backend = await backendWith(["山田"]);
+    const count = 3 * LIST_CHUNK_ROWS;
+    const rows = Array.from({ length: count }, (_, i) => project(i + 1) as unknown as PoolRow);
+    const norms = new Map<number, string>([[count - 10, "yamada"]]);
+    const generation = await backend.listGeneration();
+    expect(await backend.saveListCache(generation, encodeList(rows, norms), LIST_FORMAT)).toBe(true);
+    // Every chunk is in before the first is parsed.
+    const load = backend.loadListChunks.bind(backend);
+    vi.spyOn(backend, "loadListChunks").mockImplementation(async (format) => {
+      const chunks = await load(format);
+      await Promise.all(chunks ?? []);
+      return chunks;
+    });
+
+    const pool = new ProjectPool(backend, 1);
+    pool.preferChunksWith(" yamada ");
+    const seen: number[][] = [];
+    pool.subscribeRead(() => seen.push(pool.searchRead({ q: "yamada" })?.projects.map((r) => r.id) ?? []));
+    await pool.refresh();
+    expect(seen[0]).toEqual([count - 10]);
+    expect(pool.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+  });
+
   it("never serves rows kept by other derivation code", async () => {
     const backend = await backendWith(["山田"]);
     const generation = await backend.listGeneration();

@@ -406,6 +406,43 @@ function pageTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A turn that queues behind the page's waiting tasks, not ahead of them. */
+function fairTurn(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How long a background turn waits for the page to be free before it is taken anyway. */
+const BACKGROUND_TURN_MAX_MS = 100;
+
+/**
+ * A turn taken when the page has nothing else to run, or after a while at the latest. A reload's
+ * kept chunks are read in such turns: the screen's code, its first drawing (the kept first screen)
+ * and the answers the page waits for go first, and a page that is never free still gets its rows.
+ */
+function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => Promise<void> } })
+    .scheduler;
+  if (typeof scheduler?.postTask !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  const controller = new AbortController();
+  const idle = scheduler
+    .postTask(() => undefined, { priority: "background", signal: controller.signal })
+    .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, BACKGROUND_TURN_MAX_MS)));
+  return Promise.race([idle, late]).then(() => {
+    clearTimeout(timer);
+    controller.abort();
+  });
+}
+
 /** The pool rows of one organisation's stored projects, derived fields included, in load order. */
 export async function buildPoolRows(
   all: readonly SyncRow[],
@@ -502,20 +539,32 @@ export class ProjectPool {
       }
       const chunks = await chunksRead;
       if (chunks) {
-        const rows: PoolRow[] = [];
+        const parts: PoolRow[][] = [];
+        const arrived: (string | null | undefined)[] = [];
+        chunks.forEach((chunk, i) => {
+          chunk.then(
+            (text) => (arrived[i] = text),
+            () => (arrived[i] = null),
+          );
+        });
         const norms = new Map<number, string>();
         let ok = true;
         // Each chunk is searchable once read: a search other than the head's draws its first
-        // matches before the last chunk is in.
-        for (let i = 0; ok && i < chunks.length; i++) {
-          if (i > 0) await pageTurn();
+        // matches before the last chunk is in, from the chunks that hold its text first.
+        for (let done = 0; ok && done < chunks.length; done++) {
+          // Until the list's first screen is drawn the chunks wait for a free page; a waiting
+          // search's chunks (those holding its text first), and all once that screen is drawn, are
+          // read in the page's ordinary turns.
+          await (this.readHint || this.firstScreenDrawn ? fairTurn() : backgroundTurn());
+          const hinted = this.hintedChunk(parts, arrived, chunks.length);
+          const i = hinted >= 0 ? hinted : this.nextChunk(parts, chunks.length);
           const chunk = await chunks[i]!.catch(() => null);
-          const from = rows.length;
-          ok = chunk !== null && decodeListChunk(chunk, rows, norms);
+          const part: PoolRow[] = [];
+          ok = chunk !== null && decodeListChunk(chunk, part, norms);
+          parts[i] = part;
           if (ok && !this.rows.length) {
             const read = (this.read ??= { rows: [] as PoolRow[], norms: new Map<number, string>() });
-            for (let j = from; j < rows.length; j++) {
-              const row = rows[j]!;
+            for (const row of part) {
               if (num(row.organizationId) !== this.organizationId) continue;
               read.rows.push(row);
               const norm = norms.get(row.id);
@@ -524,6 +573,7 @@ export class ProjectPool {
             this.noteRead();
           }
         }
+        const rows = ok ? parts.flat() : [];
         if (!ok && this.read) {
           // A broken chunk: the rows are derived afresh, and the ones read so far stand for nothing.
           this.read = null;
@@ -556,6 +606,37 @@ export class ProjectPool {
     this.replaceRows(rows, norms);
     if (cache && generation !== undefined) void this.keepList(generation);
     return rows.length;
+  }
+
+  private firstScreenDrawn = false;
+
+  /** The list has drawn its first screen (the kept head) while the chunks are read. */
+  noteFirstScreenDrawn(): void {
+    this.firstScreenDrawn = true;
+  }
+
+  /** A search waiting for the kept chunks: those holding its longest word are read first. */
+  private readHint: string | null = null;
+
+  /** Tells a reload's reading which search waits for its chunks (one the kept head does not answer). */
+  preferChunksWith(searchText: string): void {
+    const words = searchText.trim().split(/\s+/).filter(Boolean);
+    this.readHint = words.length ? words.reduce((a, b) => (b.length > a.length ? b : a)) : null;
+  }
+
+  /** The first unread chunk, among those in, that holds the hinted text; -1 for none. */
+  private hintedChunk(parts: PoolRow[][], arrived: (string | null | undefined)[], count: number): number {
+    if (!this.readHint) return -1;
+    for (let i = 0; i < count; i++) {
+      const text = arrived[i];
+      if (!parts[i] && typeof text === "string" && text.includes(this.readHint)) return i;
+    }
+    return -1;
+  }
+
+  private nextChunk(parts: PoolRow[][], count: number): number {
+    for (let i = 0; i < count; i++) if (!parts[i]) return i;
+    return -1;
   }
 
   private replaceRows(rows: PoolRow[], norms: Map<number, string>): void {

@@ -54,9 +54,29 @@ function readWidths(): ColumnSizingState {
   }
 }
 
+/** How long the list waits, before its first drawing, to learn whether a stored copy answers. */
+export const STORED_COPY_WAIT_MS = 200;
+
 export function ProjectsPage() {
   const q = useQueryParams().get("q") ?? "";
+  const { status, stored } = useLocalSync();
+  // While the replica opens the list is drawn once it knows whether stored rows (with their kept
+  // first screen) answer: one drawing with rows, not an empty one and then another.
+  const opening = status === "booting" && (stored === undefined || stored === null);
+  const waited = useWaited(opening, STORED_COPY_WAIT_MS);
+  if (opening && !waited) return null;
   return <ProjectsPageBody initialQuery={q} />;
+}
+
+/** Whether `ms` have passed since `waiting` first held (and stays true after). */
+function useWaited(waiting: boolean, ms: number): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    if (!waiting || over) return;
+    const timer = setTimeout(() => setOver(true), ms);
+    return () => clearTimeout(timer);
+  }, [waiting, over, ms]);
+  return over;
 }
 
 export default ProjectsPage;

@@ -5,6 +5,7 @@ import { apiPost } from "../lib/api";
 import { useLocalSync } from "../shell/local-sync-scope";
 import type { ListRow } from "./derived-fields";
 import type { ProjectPool } from "./project-pool";
+import type { ListHead } from "./list-cache";
 import {
   buildProjectsSearchBody,
   defaultQueryState,
@@ -53,15 +54,24 @@ function initialState(initialQuery: string): QueryState {
 
 /** The list's query state and its rows, from the pool when the replica is ready, else from the service. */
 export function useProjectsQuery(initialQuery: string) {
-  const { status, pool, stored, early } = useLocalSync() as {
+  const {
+    status,
+    pool,
+    stored,
+    early,
+    head: keptHead,
+  } = useLocalSync() as {
     status: string;
     pool: ProjectPool | null;
     stored?: boolean | null;
     early?: ProjectPool | null;
+    head?: ListHead | null;
   };
   const poolSource = status === "ready" && pool ? pool : null;
-  // A whole stored copy still being read: its kept first screen stands in, for the search it was kept for.
-  const headSource = !poolSource && status === "booting" && stored === true && early ? early : null;
+  // A whole stored copy still being read: its kept first screen stands in, for the search it was
+  // kept for, from before the pool is made.
+  const wholeBooting = !poolSource && status === "booting" && stored === true;
+  const headSource = wholeBooting && early ? early : null;
   const [state, setState] = useState<QueryState>(() => initialState(initialQuery));
   // A new search text in the route starts the query afresh (the screen itself stays).
   const [queryOf, setQueryOf] = useState(initialQuery);
@@ -95,26 +105,32 @@ export function useProjectsQuery(initialQuery: string) {
     headSource ? (l: () => void) => headSource.subscribe(l) : noSubscribe,
     () => (headSource ? headSource.getVersion() : -1),
   );
+  const head = wholeBooting ? (headSource?.head ?? keptHead ?? null) : null;
   // Chunks read matter only to a search the kept head does not answer.
-  const headAnswers = headSource?.head?.body === JSON.stringify(buildProjectsSearchBody(state));
+  const headAnswers = head?.body === JSON.stringify(buildProjectsSearchBody(state));
   const readSource = headSource && !headAnswers ? headSource : null;
   const readVersion = useSyncExternalStore(
     readSource ? (l: () => void) => readSource.subscribeRead(l) : noSubscribe,
     () => (readSource ? readSource.getReadVersion() : -1),
   );
   const headResult = useMemo<ListResult | null>(() => {
-    if (!headSource) return null;
+    if (!wholeBooting) return null;
     const body = buildProjectsSearchBody(state);
-    const head = headSource.head;
     if (head && head.body === JSON.stringify(body)) {
       const partial = head.rows.length < head.totalCount;
       return { projects: head.rows.map(listRowOf), totalCount: head.totalCount, partial };
     }
     // Another search: its matches among the chunks read so far, once there is one.
+    if (!headSource) return null;
+    headSource.preferChunksWith(state.searchQuery);
     const read = headSource.searchRead(body);
     if (!read?.projects.length) return null;
     return { projects: read.projects.map(listRowOf), totalCount: read.projects.length, partial: true };
-  }, [headSource, headVersion, readVersion, stateKey]);
+  }, [wholeBooting, head, headSource, headVersion, readVersion, stateKey]);
+
+  useEffect(() => {
+    if (headResult) headSource?.noteFirstScreenDrawn();
+  }, [headResult, headSource]);
 
   const { mutate: globalMutate } = useSWRConfig();
   const currentKeyRef = useRef(keyText);

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef } from "react";
 import { HttpError } from "../lib/api";
 import { readStored, removeStored, writeStored } from "../lib/storage";
 import { AppLayout } from "./layout";
-import { LocalSyncScope } from "./local-sync-scope";
+import { LocalSyncScope, openReplicaBeforeDrawing } from "./local-sync-scope";
 import { deleteOtherReplicas } from "./logout";
 import { isViewerUnconfirmed, markViewerKnown } from "./org-memory";
 import { prefetchMainPages } from "./routes";
@@ -27,6 +27,12 @@ export function replicaScope(me: Viewer | undefined, error: unknown): number | n
   if (me) return me.isExternalOrg ? null : me.organizationId;
   if (error instanceof HttpError) return null;
   return isViewerUnconfirmed() ? null : readOrgMemory();
+}
+
+/** A reload opens the replica it will use (the organisation remembered) before anything is drawn. */
+export function openRememberedReplica(): void {
+  const scope = replicaScope(undefined, undefined);
+  if (scope !== null) openReplicaBeforeDrawing(scope);
 }
 
 export function AppRoot() {

@@ -3,6 +3,8 @@ import { mutate } from "swr";
 import type { SyncDelta } from "../../lib/sync";
 import { createLocalSync } from "../sync/provider";
 import type { ReplicaBackend } from "../sync/backend";
+import { openReplicaEarly, takeEarlyReplica, takeFirstRead } from "../sync/early-open";
+import { IndexedDbBackend } from "../sync/idb-backend";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { cacheKeys } from "./cache-keys";
 import { replicaDbName } from "./stored-keys";
@@ -22,6 +24,10 @@ export interface ReplicaPoolKind<P> {
   load?(): Promise<unknown>;
   create(backend: ReplicaBackend, organizationId: number): P | Promise<P>;
   init(pool: P): Promise<unknown>;
+  /** What the screens may show of a whole stored copy before the pool is made (the list's kept first screen). */
+  readHead?(backend: ReplicaBackend, organizationId: number): Promise<unknown>;
+  /** Starts, on a replica opened before the first drawing, the reads the pool's first fill will make. */
+  readAhead?(backend: ReplicaBackend): void;
   patch(pool: P, deltas: SyncDelta[]): unknown;
   /** Rows that came from another tab or the service's stream. */
   applyIncoming(pool: P, backend: ReplicaBackend, deltas: SyncDelta[]): Promise<unknown>;
@@ -34,6 +40,22 @@ export function registerReplicaPool(kind: ReplicaPoolKind<ReplicaPool>): void {
   poolKind = kind;
 }
 
+function readHeadOf(backend: ReplicaBackend, organizationId: number): Promise<unknown> {
+  return poolKind?.readHead?.(backend, organizationId) ?? Promise.resolve(null);
+}
+
+/**
+ * Opens the organisation's replica before the first drawing, with its kept first screen: a reload
+ * then waits for neither the drawing nor the screens' code before its stored rows are read.
+ */
+export function openReplicaBeforeDrawing(organizationId: number): void {
+  openReplicaEarly(replicaDbName(organizationId), SYNCED_SCHEMA, (backend) => {
+    const head = readHeadOf(backend, organizationId);
+    poolKind?.readAhead?.(backend);
+    return head;
+  });
+}
+
 /** The app's one replica provider, with the registered pool beside it. */
 const localSync = createLocalSync<ReplicaPool>({
   schema: SYNCED_SCHEMA,
@@ -41,6 +63,8 @@ const localSync = createLocalSync<ReplicaPool>({
   loadPool: async () => poolKind?.load?.(),
   createPool: async (backend, organizationId) => (poolKind ? poolKind.create(backend, organizationId) : null),
   initPool: async (pool) => poolKind?.init(pool),
+  readHead: (backend, organizationId) => takeFirstRead(backend) ?? readHeadOf(backend, organizationId),
+  openBackend: (name, schema) => takeEarlyReplica(name) ?? IndexedDbBackend.open(name, schema),
   patchPool: (pool, deltas) => poolKind?.patch(pool, deltas),
   applyIncoming: async (pool, backend, deltas) => {
     if (!pool || !poolKind) return;
@@ -70,6 +94,10 @@ export function LocalSyncScope({
   organizationId: number | null;
   children?: ReactNode;
 }) {
+  useEffect(() => {
+    // No replica for this viewer: one opened before the drawing goes.
+    if (organizationId === null) void takeEarlyReplica("");
+  }, [organizationId]);
   return (
     <localSync.LocalSyncProvider scopeId={organizationId}>
       <SyncStatusMark />

@@ -304,7 +304,24 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return chunks ? Promise.all(chunks).catch(() => null) : null;
   }
 
+  private chunksAhead: { format: string; read: Promise<Promise<string>[] | null> } | null = null;
+
+  /** Starts the kept chunks' reads now: the next `loadListChunks` of the same code takes them. */
+  readListChunksAhead(format: string): void {
+    if (this.chunksAhead) return;
+    const read = this.readListChunks(format);
+    read.catch(() => undefined);
+    this.chunksAhead = { format, read };
+  }
+
   async loadListChunks(format: string): Promise<Promise<string>[] | null> {
+    const ahead = this.chunksAhead;
+    this.chunksAhead = null;
+    if (ahead?.format === format) return ahead.read;
+    return this.readListChunks(format);
+  }
+
+  private async readListChunks(format: string): Promise<Promise<string>[] | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
     const [gen, head, count] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,

@@ -30,6 +30,8 @@ export interface LocalSyncState<P = unknown> {
    * screen kept against the same stored rows) may be shown from it.
    */
   early?: P | null;
+  /** While booting on a whole stored copy: what `readHead` read of it, before any pool is made. */
+  head?: unknown;
 }
 
 export const IDLE_STATE: LocalSyncState<any> = Object.freeze({
@@ -47,6 +49,8 @@ export interface LocalSyncOptions<P = unknown> {
   loadPool?: () => Promise<unknown>;
   createPool?: (backend: ReplicaBackend, scopeId: number) => P | null | Promise<P | null>;
   initPool?: (pool: P) => Promise<unknown>;
+  /** A first read of the opened replica for the screens (the list's kept first screen), shown once the copy proves whole. */
+  readHead?: (backend: ReplicaBackend, scopeId: number) => Promise<unknown>;
   patchPool?: (pool: P, deltas: SyncDelta[]) => unknown;
   applyIncoming?: (pool: P | null, backend: ReplicaBackend, deltas: SyncDelta[]) => Promise<unknown>;
   /**
@@ -150,34 +154,50 @@ export function runLocalSync<P>(
         options.schema,
       );
       if (stopped) return;
-      store = new LocalStore(backend, options.schema);
-      pool = options.createPool ? await options.createPool(store.backend, scopeId) : null;
-      if (stopped) return;
-      // The pool reads its rows beside the store's start and the check for a whole copy, so a
-      // reload waits for one round of reads; it is shown only once the copy proves whole.
-      const p = pool;
-      poolFilled =
-        p && options.initPool
-          ? options.initPool(p).then(
+      const s = new LocalStore(backend, options.schema);
+      store = s;
+      // The check for a whole copy and the kept first screen wait for no pool code: a reload shows
+      // that screen while the pool is made and reads its rows. The pool reads them beside these.
+      const head = options.readHead
+        ? options.readHead(s.backend, scopeId).catch(() => null)
+        : Promise.resolve(null);
+      const whole = Promise.all([s.init(), s.hasLocalData()]).then(([, all]) => all);
+      let made: P | null | undefined;
+      const making = Promise.resolve(options.createPool ? options.createPool(s.backend, scopeId) : null).then(
+        (p) => {
+          made = p;
+          if (p && options.initPool && !stopped)
+            poolFilled = options.initPool(p).then(
               () => undefined,
               (error) => warn("pool init failed:", error),
-            )
-          : Promise.resolve();
-      [, hasRows] = await Promise.all([store.init(), store.hasLocalData()]);
+            );
+          return p;
+        },
+      );
+      making.catch(() => undefined);
+      const [all, kept] = await Promise.all([whole, head]);
+      hasRows = all;
+      if (stopped) return;
+      // Screens that would wait for a stored replica ask the service at once when there is none.
+      const booting = (early: P | null): LocalSyncState<P> => ({
+        store: null,
+        pool: null,
+        status: "booting",
+        error: null,
+        stored: hasRows,
+        early: hasRows ? early : null,
+        head: hasRows ? kept : null,
+      });
+      const wasMade = made !== undefined;
+      if (!wasMade) onState(booting(null));
+      pool = await making;
+      if (stopped) return;
+      if (wasMade || (pool && hasRows)) onState(booting(pool));
     } catch (error) {
       if (!stopped) onState({ store: null, pool: null, status: "error", error: message(error) });
       return;
     }
     if (stopped) return;
-    // Screens that would wait for a stored replica ask the service at once when there is none.
-    onState({
-      store: null,
-      pool: null,
-      status: "booting",
-      error: null,
-      stored: hasRows,
-      early: hasRows ? pool : null,
-    });
 
     const applyIncoming = async (deltas: SyncDelta[]) => {
       if (options.applyIncoming && deltas.length) await options.applyIncoming(pool, store.backend, deltas);

@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
+import { REPLICA_DB_PREFIX } from "../../../src/web/shell/stored-keys";
 
 let stack: Stack;
 let browser: Browser;
@@ -91,6 +92,80 @@ describe("a reload on a search address", () => {
 
     await page.evaluate(() => (window as any).__releaseChunks());
     await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("1");
+    await context.close();
+  });
+});
+
+describe("a reload of a whole stored copy", () => {
+  it("draws the kept first screen while the kept chunks are still being read", async () => {
+    const orgId = await addOrg("再読込先頭");
+    await addUser({ username: "reloadhead", password: "password1", organizationId: orgId });
+    const first = seedProjects(orgId, 3_000);
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    await context.addInitScript(() => {
+      const w = window as any;
+      // A slow machine: each kept chunk takes a while to parse, in its own turn of the page.
+      const parse = JSON.parse;
+      JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
+        if (
+          sessionStorage.getItem("slowChunks") === "1" &&
+          typeof text === "string" &&
+          text.startsWith("[[{")
+        ) {
+          const until = performance.now() + 80;
+          while (performance.now() < until) {
+            /* busy */
+          }
+        }
+        return parse(text, reviver);
+      } as typeof JSON.parse;
+      new MutationObserver(() => {
+        if (w.__statusAtRows === undefined && document.querySelector(".prow[data-project-id]"))
+          w.__statusAtRows = document.documentElement.dataset.syncStatus ?? null;
+      }).observe(document, { attributes: true, childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await signInQuick(stack, page, "reloadhead", "/projects");
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.syncStatus), { timeout: 30_000 })
+      .toBe("ready");
+    const count = page.locator("[data-testid=projects-count]");
+    await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("3000");
+    // The first start keeps the list's first screen with its chunks, against the stored rows.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (name) =>
+              new Promise<boolean>((resolve) => {
+                const open = indexedDB.open(name);
+                open.onerror = () => resolve(false);
+                open.onsuccess = () => {
+                  const db = open.result;
+                  const tx = db.transaction("sync_meta", "readonly");
+                  const gen = tx.objectStore("sync_meta").get("listGen");
+                  const first = tx.objectStore("sync_meta").get("listFirst");
+                  tx.oncomplete = () => {
+                    db.close();
+                    resolve(!!first.result && first.result.generation === (gen.result?.value ?? null));
+                  };
+                };
+              }),
+            `${REPLICA_DB_PREFIX}${orgId}`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.evaluate(() => sessionStorage.setItem("slowChunks", "1"));
+    await context.route(/\/api\/projects(\/search|\/distinct)?(\?|$)/, () => undefined);
+
+    await page.reload();
+    await expect
+      .poll(() => page.locator(`.prow[data-project-id="${first}"]`).count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await page.evaluate(() => (window as any).__statusAtRows)).toBe("booting");
+    await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("3000");
     await context.close();
   });
 });
