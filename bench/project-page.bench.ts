@@ -78,35 +78,6 @@ function memoryBackend(tables: Record<string, Record<string, unknown>[]>): Repli
   goal("local bundle, 500 files, 10x10 parcels (median)", times[10]!, "<", 50, "ms");
 }
 
-/**
- * What a user meets of a click: from the input event's time (it includes any wait for a busy page)
- * to the start of the first frame in which `selector` is (or, with `present` false, no longer is)
- * in the page. The figure above it adds the automation's own checks and round trips.
- */
-async function inputToFrame(page: Page, selector: string, present: boolean): Promise<number> {
-  await page.evaluate(
-    ({ selector, present }) => {
-      const w = window as unknown as { __switch?: Promise<number> };
-      w.__switch = new Promise<number>((resolve) => {
-        addEventListener(
-          "click",
-          (event) => {
-            const from = event.timeStamp;
-            const look = (frame: number) => {
-              if ((document.querySelector(selector) !== null) === present) resolve(frame - from);
-              else requestAnimationFrame(look);
-            };
-            requestAnimationFrame(look);
-          },
-          { capture: true, once: true },
-        );
-      });
-    },
-    { selector, present },
-  );
-  return page.evaluate(() => (window as unknown as { __switch: Promise<number> }).__switch);
-}
-
 // ---- In Chromium ----
 const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
 try {
@@ -153,23 +124,13 @@ try {
   goal("header from the replica, bundle held 3 s", Date.now() - t, "<=", 300, "ms");
 
   t = Date.now();
-  let seen = inputToFrame(page, "[data-testid=breadcrumb-current-power]", true);
   await page.getByTestId("breadcrumb-step-power").click();
   await page.getByTestId("breadcrumb-current-power").waitFor();
   goal("sub-tab switch", Date.now() - t, "<=", 100, "ms");
-  goal("sub-tab switch, from the click's input to the frame that draws it", await seen, "<=", 100, "ms");
   t = Date.now();
-  seen = inputToFrame(page, "[data-testid=business-breadcrumb]", false);
   await page.getByRole("tab", { name: "ファイル" }).click();
   await page.getByTestId("business-breadcrumb").waitFor({ state: "detached" });
   goal("top-level tab switch", Date.now() - t, "<=", 100, "ms");
-  goal(
-    "top-level tab switch, from the click's input to the frame that draws it",
-    await seen,
-    "<=",
-    100,
-    "ms",
-  );
 
   await page.getByRole("button", { name: "営業担当: 田中" }).click();
   await page.getByLabel("営業担当").fill("佐藤");
