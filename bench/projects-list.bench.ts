@@ -167,18 +167,15 @@ try {
   const reload = await reloadFigures();
   goal("list-reload-first-rows", reload.rows, "<=", 300, "ms");
   goal("list-reload-longest-task", reload.task, "<=", 200, "ms");
-  // The service's list routes answer only after 5 s: the stored rows must not wait for them.
-  const listRoute = /^\/api\/projects(\/search|\/distinct)?$/;
-  const isListRoute = (url: URL) => listRoute.test(url.pathname);
-  await context.route(isListRoute, async (route) => {
-    await new Promise((r) => setTimeout(r, 5_000));
-    await route.continue().catch(() => undefined);
-  });
+  // The service's list routes answer only after 5 s: the stored rows must not wait for them. They
+  // are held at the front, as a slow service would be: a route in the browser would also turn off
+  // its cache, and every reload would fetch the app's code again.
+  stack.holdApi(/^\/api\/projects(\/search|\/distinct)?$/, 5_000);
   const slow = await reloadFigures();
   goal("list-reload-first-rows-list-routes-slow", slow.rows, "<=", 300, "ms");
   const q = await reloadFigures(`${stack.origin}/projects?q=${encodeURIComponent("地権者4242番")}`);
   goal("list-reload-first-rows-search-url", q.rows, "<=", 300, "ms");
-  await context.unroute(isListRoute);
+  stack.holdApi(null);
   await page.evaluate(() => sessionStorage.removeItem("projects_filter_state"));
   await page.goto(`${stack.origin}/projects`);
   await page.waitForFunction(() => (window as any).__rows !== undefined, null, { timeout: 60_000 });

@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { resetDbForTests } from "../../src/server/db/client";
+import { cacheControlOf } from "../../src/server/start/static-files";
 import { useDatabaseFile } from "../helpers/db";
 import { forgetService, noteService } from "../setup/services";
 
@@ -120,6 +121,11 @@ export interface Stack {
   /** The service's database file, for statements the factories do not make. */
   db: SqliteDb;
   previews: PreviewLog;
+  /**
+   * Holds the API requests whose path matches for `ms` before passing them on (a slow service);
+   * `null` lets every request through at once again.
+   */
+  holdApi(pattern: RegExp | null, ms?: number): void;
   /** Stops the service; the front keeps serving the app and refuses /api. */
   stopService(): Promise<void>;
   startService(): Promise<void>;
@@ -147,7 +153,12 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void 
     ".woff": "font/woff",
     ".webmanifest": "application/manifest+json",
   };
-  res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
+  // The service's own caching: a reload keeps the build's code as a user's browser does.
+  const cache = cacheControlOf(url.pathname, file);
+  res.writeHead(200, {
+    "content-type": types[path.extname(file)] ?? "application/octet-stream",
+    ...(cache ? { "cache-control": cache } : {}),
+  });
   fs.createReadStream(file).pipe(res);
 }
 
@@ -190,8 +201,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
 
+  let held: { pattern: RegExp; ms: number } | null = null;
   const front = http.createServer((req, res) => {
     if (!req.url?.startsWith("/api/")) return serveStatic(req, res);
+    const hold = held;
+    if (hold && hold.pattern.test(new URL(req.url, "http://front").pathname)) {
+      req.pause();
+      setTimeout(() => {
+        req.resume();
+        pass(req, res);
+      }, hold.ms);
+      return;
+    }
+    pass(req, res);
+  });
+  const pass = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (!req.url) return void req.socket.destroy();
     if (servePreview(req, res, previews)) return;
     const isEvents = req.url.startsWith("/api/sync/events");
     if (!child || (isEvents && eventsBlocked)) {
@@ -220,7 +245,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     upstream.on("error", () => req.socket.destroy());
     req.pipe(upstream);
-  });
+  };
   // Socket requests go to the service as they are, so the page hears its answer.
   front.on("upgrade", (req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer) => {
     if (!child) return socket.destroy();
@@ -322,6 +347,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     previews,
     stopService,
     startService,
+    holdApi(pattern, ms = 0) {
+      held = pattern ? { pattern, ms } : null;
+    },
     async close() {
       db.close();
       await resetDbForTests();

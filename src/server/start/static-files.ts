@@ -42,7 +42,8 @@ export const PAGE_POLICY = "worker-src 'self' blob:";
 /** Pages, scripts, styles and other texts are compressed for clients that ask. */
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/i;
 
-function cacheControlOf(urlPath: string, file: string): string | null {
+/** How long a browser may keep a file the service answers for `urlPath`. */
+export function cacheControlOf(urlPath: string, file: string): string | null {
   if (HASHED_ASSET.test(urlPath)) return IMMUTABLE_CACHE;
   // An index names the current build's assets: always asked again.
   return path.basename(file) === "index.html" ? "no-cache" : null;
