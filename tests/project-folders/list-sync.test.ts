@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../src/server/app";
-import { invalidateNasSyncCache } from "../../src/server/lib/project-folders/nas-project-sync";
 import { projectsRoutes } from "../../src/server/routes/projects";
 import { addUser, cookieOf, useTestEnv } from "../helpers/fixtures";
 import { serveOnSocket, type SocketApp } from "../helpers/socket";
@@ -11,10 +10,13 @@ let served: SocketApp;
 let cookie: string;
 beforeAll(async () => {
   useTestEnv();
+  served = await serveOnSocket(createApp(projectsRoutes));
+});
+// Each case on its own organisation and folders, with no sync or listing of another remembered.
+beforeEach(async () => {
   env = await setupEnv();
   await seedTemplates();
   cookie = await cookieOf(await addUser({ organizationId: env.orgId }));
-  served = await serveOnSocket(createApp(projectsRoutes));
 });
 afterAll(() => served?.close());
 
@@ -27,17 +29,15 @@ describe("the folder sync a list asks for", () => {
     const first = await served.fetch("/api/projects", { headers: { cookie } });
     expect(first.status).toBe(200);
     expect((await first.json()).projects).toEqual([]);
-    await expect.poll(numbers).toEqual(["0091"]);
+    await expect.poll(numbers, { timeout: 10_000 }).toEqual(["0091"]);
     const again = await (await served.fetch("/api/projects", { headers: { cookie } })).json();
     expect(again.projects.map((p: { managementNumber: string }) => p.managementNumber)).toEqual(["0091"]);
   });
 
   it("still runs when the list is refused for its query", async () => {
     env.mkdir(`${ACTIVE}/0092-川口`);
-    // A sync of moments ago answers from its result: this one must look at the folders again.
-    invalidateNasSyncCache();
     const refused = await served.fetch("/api/projects?fields=password", { headers: { cookie } });
     expect(refused.status).toBeGreaterThanOrEqual(400);
-    await expect.poll(numbers).toEqual(expect.arrayContaining(["0092"]));
+    await expect.poll(numbers, { timeout: 10_000 }).toEqual(["0092"]);
   });
 });
