@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../src/server/app";
+import { syncProjectsFromNas } from "../../src/server/lib/project-folders/nas-project-sync";
 import { projectsRoutes } from "../../src/server/routes/projects";
 import { addUser, cookieOf, useTestEnv } from "../helpers/fixtures";
 import { serveOnSocket, type SocketApp } from "../helpers/socket";
@@ -17,6 +18,11 @@ beforeEach(async () => {
   env = await setupEnv();
   await seedTemplates();
   cookie = await cookieOf(await addUser({ organizationId: env.orgId }));
+});
+// A case's background sync (its folders and templates) ends before the next case's database: a
+// sync still running would be the one the next case's organisation, of the same id, joins.
+afterEach(async () => {
+  await syncProjectsFromNas(env.orgId);
 });
 afterAll(() => served?.close());
 
