@@ -62,6 +62,22 @@ afterEach(() => {
   listPaging.rows = 250;
 });
 
+/** Every statement the database client runs until `restore`, as text. */
+async function recordStatements(): Promise<{ read: string[]; restore: () => void }> {
+  const client = (await getDb()).$client;
+  const read: string[] = [];
+  const spies = (["execute", "batch"] as const).map((method) => {
+    const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
+    return vi.spyOn(client, method).mockImplementation(((...args: unknown[]) => {
+      const statements = method === "batch" ? (args[0] as unknown[]) : [args[0]];
+      for (const statement of statements)
+        read.push(typeof statement === "string" ? statement : (statement as { sql: string }).sql);
+      return original(...args);
+    }) as never);
+  });
+  return { read, restore: () => spies.forEach((spy) => spy.mockRestore()) };
+}
+
 const fetchList = (who = "member", path = "/api/projects?includeNg=true", encoding = "identity") =>
   served.fetch(path, { headers: { cookie: cookies[who]!, "accept-encoding": encoding } });
 // The entries a list made are stored once its reply is out: what follows sees them stored.
@@ -229,22 +245,12 @@ describe("the first list after every entry went stale", () => {
     ]);
     await listText("member", path);
     await stale.masters();
-    const client = (await getDb()).$client;
-    const read: string[] = [];
-    const spies = (["execute", "batch"] as const).map((method) => {
-      const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
-      return vi.spyOn(client, method).mockImplementation(((...args: unknown[]) => {
-        const statements = method === "batch" ? (args[0] as unknown[]) : [args[0]];
-        for (const statement of statements)
-          read.push(typeof statement === "string" ? statement : (statement as { sql: string }).sql);
-        return original(...args);
-      }) as never);
-    });
+    const { read, restore } = await recordStatements();
     let after: string;
     try {
       after = await listText("member", path);
     } finally {
-      for (const spy of spies) spy.mockRestore();
+      restore();
     }
     expect(read.length).toBeGreaterThan(0);
     expect(read.filter((text) => /(FROM|JOIN)\s+"?landowner/i.test(text))).toEqual([]);
@@ -347,22 +353,12 @@ describe("a list while another list's entries wait for their store", () => {
   };
   /** The list, and how many of its statements read the land tables. */
   const landReadsOf = async (): Promise<[string, number]> => {
-    const client = (await getDb()).$client;
-    const read: string[] = [];
-    const spies = (["execute", "batch"] as const).map((method) => {
-      const original = client[method].bind(client) as (...a: unknown[]) => Promise<unknown>;
-      return vi.spyOn(client, method).mockImplementation(((...args: unknown[]) => {
-        const statements = method === "batch" ? (args[0] as unknown[]) : [args[0]];
-        for (const statement of statements)
-          read.push(typeof statement === "string" ? statement : (statement as { sql: string }).sql);
-        return original(...args);
-      }) as never);
-    });
+    const { read, restore } = await recordStatements();
     try {
       const text = await listed();
       return [text, read.filter((t) => /(FROM|JOIN)\s+"?landowner/i.test(t)).length];
     } finally {
-      for (const spy of spies) spy.mockRestore();
+      restore();
     }
   };
   it.each<[string, (ids: Record<string, number>) => Promise<unknown>, boolean]>([
