@@ -3,9 +3,9 @@ import { settleAgentPanelDefault } from "../agent/panel/panel-open";
 import { startNewConversation } from "../agent/conversation-key";
 import { clearPreviewCaches } from "../files/preview-cache";
 import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
-import type { PoolRow, ProjectPool } from "../projects/project-pool";
+import type { ProjectPool } from "../projects/project-pool";
 import { IndexedDbBackend } from "../sync/idb-backend";
-import { decodeListHead, hasListCache, LIST_FORMAT, type ListHead } from "../projects/list-cache";
+import { hasListCache, LIST_FORMAT, readListHead, type ListHead } from "../projects/list-cache";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -34,13 +34,8 @@ export const replicaPool: ReplicaPoolKind<ProjectPool> = {
   },
   init: (pool) => pool.refresh(),
   // The kept first screen is read without the pool's code, so a reload draws it while that loads.
-  readHead: async (backend, organizationId): Promise<ListHead | null> => {
-    if (!hasListCache(backend) || !backend.loadListHead) return null;
-    const text = await backend.loadListHead(LIST_FORMAT);
-    const head = text ? decodeListHead(text) : null;
-    if (!head) return null;
-    return { ...head, rows: head.rows.filter((r: PoolRow) => Number(r.organizationId) === organizationId) };
-  },
+  readHead: async (backend, organizationId): Promise<ListHead | null> =>
+    hasListCache(backend) ? readListHead(backend, organizationId) : null,
   // A search address is answered from the kept chunks, not the head: their reads start at once.
   readAhead: (backend) => {
     if (!searchOfAddress()) return;

@@ -68,6 +68,20 @@ export function decodeListHead(text: string): ListHead | null {
 }
 
 /**
+ * The kept first screen of this code's list, with only the organisation's rows: null when none is
+ * kept, it is stale or it does not decode. Its read starts before the call returns.
+ */
+export async function readListHead(
+  cache: ListCacheBackend,
+  organizationId: number,
+): Promise<ListHead | null> {
+  const text = await cache.loadListHead?.(LIST_FORMAT);
+  const head = text ? decodeListHead(text) : null;
+  if (!head) return null;
+  return { ...head, rows: head.rows.filter((r) => Number(r.organizationId) === organizationId) };
+}
+
+/**
  * Names the code that derives the list's rows: the address of the built module, which changes with
  * its content and that of everything it imports. Rows kept by other code are derived again.
  */

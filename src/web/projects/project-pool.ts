@@ -27,7 +27,6 @@ import { EMPTY_KEY, FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
 import {
   decodeListChunk,
-  decodeListHead,
   encodeListChunk,
   encodeListHead,
   hasListCache,
@@ -35,6 +34,7 @@ import {
   LIST_FORMAT,
   LIST_HEAD_ROWS,
   POOL_SOURCE_TABLES,
+  readListHead,
   type ListCacheBackend,
   type ListHead,
 } from "./list-cache";
@@ -528,13 +528,12 @@ export class ProjectPool {
     const cache = hasListCache(this.backend) ? this.backend : null;
     if (cache) {
       // The head is asked first, so its small read is answered before the chunks'.
-      const headText = cache.loadListHead?.(LIST_FORMAT).catch(() => null);
+      const headRead = readListHead(cache, this.organizationId).catch(() => null);
       const generationRead = cache.listGeneration().catch(() => undefined);
       const chunksRead = readChunks(cache);
-      const text = headText ? await headText : null;
-      const head = text ? decodeListHead(text) : null;
+      const head = await headRead;
       if (head && !this.rows.length) {
-        this.head = { ...head, rows: head.rows.filter((r) => num(r.organizationId) === this.organizationId) };
+        this.head = head;
         this.notify();
       }
       const chunks = await chunksRead;
