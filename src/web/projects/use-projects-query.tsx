@@ -122,7 +122,6 @@ export function useProjectsQuery(initialQuery: string) {
     }
     // Another search: its matches among the chunks read so far, once there is one.
     if (!headSource) return null;
-    headSource.preferChunksWith(state.searchQuery);
     const read = headSource.searchRead(body);
     if (!read?.projects.length) return null;
     return { projects: read.projects.map(listRowOf), totalCount: read.projects.length, partial: true };
@@ -131,6 +130,10 @@ export function useProjectsQuery(initialQuery: string) {
   useEffect(() => {
     if (headResult) headSource?.noteFirstScreenDrawn();
   }, [headResult, headSource]);
+  // A search the kept head does not answer waits for the chunks: those holding its text go first.
+  useEffect(() => {
+    if (readSource) readSource.preferChunksWith(state.searchQuery);
+  }, [readSource, state.searchQuery]);
 
   const { mutate: globalMutate } = useSWRConfig();
   const currentKeyRef = useRef(keyText);
