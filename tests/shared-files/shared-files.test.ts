@@ -420,16 +420,30 @@ describe("sharing from the project folder", () => {
         createdAt: "2026-01-01",
       })
       .returning();
+    // A record marked deleted is gone, as it is for every other read of the project's files.
+    const [trashed] = await db
+      .insert(projectFiles)
+      .values({
+        projectId: project,
+        fileName: "捨てた.pdf",
+        fileUrl: "案件/01_Varden独自案件/0001-山田/01_合意書/契約.pdf",
+        fileType: "application/pdf",
+        fileSize: 6,
+        createdAt: "2026-01-01",
+        deletedAt: "2026-01-02",
+      })
+      .returning();
     const res = await (
       await call("POST", `${base()}/shared-files/from-nas`, {
         as: member,
-        body: { fileIds: [file!.id, file!.id, legacy!.id, 99999] },
+        body: { fileIds: [file!.id, file!.id, legacy!.id, trashed!.id, 99999] },
       })
     ).json();
     expect(res.shared).toHaveLength(1);
     expect(res.shared[0]).toMatchObject({ fileName: "契約.pdf", fileSize: 6, sourcePath: file!.fileUrl });
     expect(res.skipped).toEqual([
       { path: "old.pdf", reason: "外部URLのファイルは共有できません" },
+      { path: String(trashed!.id), reason: "ファイルが見つかりません" },
       { path: "99999", reason: "ファイルが見つかりません" },
       { path: "契約.pdf", reason: "同名ファイルは既に共有済みです" },
     ]);

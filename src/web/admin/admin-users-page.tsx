@@ -10,6 +10,7 @@ import { useMe } from "../shell/use-me";
 import { useOrganizations } from "../shell/use-organizations";
 import { useAdminUsers } from "./use-admin-users";
 import { CancelFooter } from "../ui/cancel-footer";
+import { TextInput } from "../ui/text-input";
 
 export interface AdminUserRow {
   id: number;
@@ -323,12 +324,11 @@ export function AdminUsersPage() {
       </table>
       {!orgs.isLoading && partners.length === 0 && <p>外部組織はまだありません</p>}
       <form className="partner-form" onSubmit={(e) => void createPartner(e)}>
-        <input
-          className="text-input"
+        <TextInput
           placeholder="外部組織名（例: ○○工務店）"
           aria-label="新しい外部組織名"
           value={newOrgName}
-          onChange={(e) => setNewOrgName(e.target.value)}
+          onText={setNewOrgName}
         />
         <button type="submit" className="btn" disabled={creating || !newOrgName.trim()}>
           {creating ? "作成中..." : "外部組織を追加"}

@@ -45,7 +45,7 @@ export function ParticipantsRoster({
   return (
     <section aria-label="参加ユーザー" className="agent-roster">
       <h3 className="agent-roster__heading">参加ユーザー</h3>
-      <ul className="agent-roster__rows">
+      <ul className="stack-list">
         <li className="agent-roster__row">
           <InitialBadge name={owner} />
           <span className="agent-roster__name">{owner}</span>

@@ -271,7 +271,7 @@ export function EvidenceLinkList({
       {links.length === 0 ? (
         <p className="hint">登録済みのリンクはありません</p>
       ) : (
-        <ul className="lg-linkrows">
+        <ul className="stack-list lg-linkrows">
           {links.map((l) => (
             <li key={l.id}>
               {isHttpUrl(l.url) ? (

@@ -24,7 +24,7 @@ export function DarkIconButton({
   icon: IconName;
 }) {
   return (
-    <button type="button" className="m-dark-btn" aria-label={label} onClick={onPress}>
+    <button type="button" className="m-round m-dark-btn" aria-label={label} onClick={onPress}>
       <MobileIcon name={icon} />
     </button>
   );

@@ -6,6 +6,7 @@ import { AppLink } from "../shell/router";
 import { Dialog, DialogContent, DialogTitle } from "../ui/dialog";
 import { prefetchProjectBundle } from "./bundle-cache";
 import { useLinkGroup } from "./use-link-group";
+import { TextInput } from "../ui/text-input";
 
 export function LinkedProjects({
   projectId,
@@ -90,13 +91,7 @@ export function ProjectLinkPicker({ exclude, onPick }: { exclude: number[]; onPi
   const shown = hits.filter((h) => !exclude.includes(h.id)).slice(0, 20);
   return (
     <div className="pp-picker">
-      <input
-        className="text-input"
-        placeholder="案件を検索"
-        aria-label="案件を検索"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
+      <TextInput placeholder="案件を検索" aria-label="案件を検索" value={text} onText={setText} />
       <ul>
         {shown.map((h) => (
           <li key={h.id}>

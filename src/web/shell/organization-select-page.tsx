@@ -8,6 +8,7 @@ import { forgetOrganizationUntilViewerKnown } from "./org-memory";
 import { cacheKeys } from "./cache-keys";
 import { useMe } from "./use-me";
 import { useOrganizations } from "./use-organizations";
+import { TextInput } from "../ui/text-input";
 
 export const ORGANIZATION_NAME_MAX = 100;
 export const SELECT_ORGANIZATION = "組織を選択してください";
@@ -140,14 +141,13 @@ function OrganizationPicker({ admin }: { admin: boolean }) {
           </button>
         </div>
         {other && (
-          <input
+          <TextInput
             ref={nameField}
-            className="text-input"
             placeholder="組織名を入力"
             maxLength={ORGANIZATION_NAME_MAX}
             disabled={submitting}
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onText={setName}
           />
         )}
         {error && (

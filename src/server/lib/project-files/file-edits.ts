@@ -18,7 +18,7 @@ import { assertNameAllowed, blockedExtension } from "./blocked-names";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, isLegacyPlace, renameFile, resolveStoragePath } from "./file-store";
 import { guardRecordPlace } from "./folder-guard";
-import { getProjectFile } from "./records";
+import { chosenProjectFiles, getProjectFile } from "./records";
 
 // Changing registered project files: the file server first, the record second; a file-server
 // failure is logged and passed over (rename, delete) or reported per file (move).
@@ -353,22 +353,7 @@ export async function moveFilesToFolder(
     throw targetFolderFailure(error);
   }
   const db = await getDb();
-  const rows = await db
-    .select({
-      id: projectFiles.id,
-      fileName: projectFiles.fileName,
-      fileUrl: projectFiles.fileUrl,
-      fileSize: projectFiles.fileSize,
-      category: projectFiles.category,
-    })
-    .from(projectFiles)
-    .where(
-      and(
-        eq(projectFiles.projectId, projectId),
-        isNull(projectFiles.deletedAt),
-        inArrayChunked(projectFiles.id, fileIds),
-      ),
-    );
+  const rows = await chosenProjectFiles(projectId, fileIds, db);
   const outcome: MoveOutcome = { movedCount: 0, failed: [] };
   for (const row of rows) {
     try {

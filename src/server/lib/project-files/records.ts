@@ -1,7 +1,8 @@
 // Reads of project file records.
-import { and, eq, sql } from "drizzle-orm";
+import { and, eq, isNull, sql } from "drizzle-orm";
 import { getDb, type Db } from "../../db/client";
 import { projectFiles, projects } from "../../db/schema";
+import { inArrayChunked } from "../queries/in-array-chunked";
 
 export type ProjectFileRow = typeof projectFiles.$inferSelect;
 
@@ -45,6 +46,28 @@ export async function getProjectFile(
   const handle = db ?? (await getDb());
   const [row] = await statementsOf(handle).file.all({ fileId, projectId });
   return row ?? null;
+}
+
+/** The project's live records among the chosen ids; an id of another project or of no record is left out. */
+export async function chosenProjectFiles(projectId: number, fileIds: readonly number[], db?: Db) {
+  const handle = db ?? (await getDb());
+  return handle
+    .select({
+      id: projectFiles.id,
+      fileName: projectFiles.fileName,
+      fileUrl: projectFiles.fileUrl,
+      fileType: projectFiles.fileType,
+      fileSize: projectFiles.fileSize,
+      category: projectFiles.category,
+    })
+    .from(projectFiles)
+    .where(
+      and(
+        eq(projectFiles.projectId, projectId),
+        inArrayChunked(projectFiles.id, fileIds),
+        isNull(projectFiles.deletedAt),
+      ),
+    );
 }
 
 /** The project's stored folder path, or null when it has none (or there is no such project). */

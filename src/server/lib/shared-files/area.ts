@@ -3,17 +3,11 @@ import { badRequest } from "@yorva/api";
 import { contentTypeFromFileName } from "@yorva/storage";
 import type { AuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
-import {
-  organizations,
-  projectFiles,
-  projects,
-  sharedFiles,
-  sharedFolders,
-  type SharedFile,
-} from "../../db/schema";
+import { organizations, projects, sharedFiles, sharedFolders, type SharedFile } from "../../db/schema";
 import { blockedExtension, UPLOAD_BLOCKED } from "../project-files/blocked-names";
 import { shareBlobStore, type BlobBody } from "../project-files/blob-store";
 import { downloadFile, isLegacyPlace, statFile } from "../project-files/file-store";
+import { chosenProjectFiles } from "../project-files/records";
 import { keyedTurns } from "../project-folders/project-lock";
 import { getProjectFolderPathForNas } from "../project-folders/project-nas-paths";
 import { inArrayChunked } from "../queries/in-array-chunked";
@@ -434,16 +428,7 @@ export async function shareFromDbFiles(input: {
   uploadedBy: number | null;
 }): Promise<{ shared: SharedFileDto[]; skipped: SkipEntry[] }> {
   const ids = input.fileIds.slice(0, MAX_SHARE_FILES);
-  const db = await getDb();
-  const rows = await db
-    .select({
-      id: projectFiles.id,
-      fileName: projectFiles.fileName,
-      fileUrl: projectFiles.fileUrl,
-      fileType: projectFiles.fileType,
-    })
-    .from(projectFiles)
-    .where(and(eq(projectFiles.projectId, input.projectId), inArrayChunked(projectFiles.id, ids)));
+  const rows = await chosenProjectFiles(input.projectId, ids);
   const byId = new Map(rows.map((r) => [r.id, r]));
   const skipped: SkipEntry[] = [];
   const targets: typeof rows = [];

@@ -1,12 +1,12 @@
 // The request folder on the company file server, into which a request's files are copied for the
 // surveyor.
-import { and, eq, isNull } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { badRequest, notFound } from "@yorva/api";
 import { parseSiteInvestigationData } from "../../../lib/site-investigation";
 import type { OrgAuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
-import { projectFiles, projects } from "../../db/schema";
-import { inArrayChunked } from "../queries/in-array-chunked";
+import { projects } from "../../db/schema";
+import { chosenProjectFiles } from "../project-files/records";
 import { readPathSetting } from "../settings/app-settings";
 import {
   isAbsoluteNasPath,
@@ -147,16 +147,7 @@ export async function createSurveyRequestFolder(user: OrgAuthUser, body: unknown
   let copiedCount = 0;
   let failedCount = 0;
   if (fileIds.length > 0) {
-    const files = await db
-      .select({ id: projectFiles.id, fileName: projectFiles.fileName, fileUrl: projectFiles.fileUrl })
-      .from(projectFiles)
-      .where(
-        and(
-          eq(projectFiles.projectId, projectId),
-          inArrayChunked(projectFiles.id, fileIds),
-          isNull(projectFiles.deletedAt),
-        ),
-      );
+    const files = await chosenProjectFiles(projectId, fileIds, db);
     const byId = new Map(files.map((f) => [f.id, f]));
     for (const id of fileIds) {
       const file = byId.get(id);

@@ -60,6 +60,11 @@ describe("against the storage service", () => {
 
   const useService = (token = fake.token, timeoutMs?: number) =>
     setLocalStorageDriver(createStorageClient({ baseUrl: fake.url, token, timeoutMs }));
+  // The service answers its next health call so.
+  const answers = (status: number, body: unknown) => () => {
+    useService();
+    fake.fault({ path: "/health", status, body, times: 1 });
+  };
 
   it("is ok through the client made from the environment", async () => {
     process.env.YORVA_STORAGE_URL = fake.url + "/";
@@ -71,63 +76,28 @@ describe("against the storage service", () => {
     ["the token is refused", () => useService("wrong"), "unauthorized"],
     [
       "another root is unreachable",
-      () => {
-        useService();
-        fake.fault({
-          path: "/health",
-          status: 200,
-          body: {
-            ok: false,
-            version: 1,
-            roots: ["nas", "x"],
-            uptimeSec: 1,
-            rootStatus: [{ root: "x", reachable: false }],
-          },
-          times: 1,
-        });
-      },
+      answers(200, {
+        ok: false,
+        version: 1,
+        roots: ["nas", "x"],
+        uptimeSec: 1,
+        rootStatus: [{ root: "x", reachable: false }],
+      }),
       "root_unreachable",
     ],
     [
       "its root is reported unreachable",
-      () => {
-        useService();
-        fake.fault({
-          path: "/health",
-          status: 200,
-          body: {
-            ok: true,
-            version: 1,
-            roots: ["nas"],
-            uptimeSec: 1,
-            rootStatus: [{ root: "nas", reachable: false }],
-          },
-          times: 1,
-        });
-      },
+      answers(200, {
+        ok: true,
+        version: 1,
+        roots: ["nas"],
+        uptimeSec: 1,
+        rootStatus: [{ root: "nas", reachable: false }],
+      }),
       "root_unreachable",
     ],
-    [
-      "its root is not listed",
-      () => {
-        useService();
-        fake.fault({
-          path: "/health",
-          status: 200,
-          body: { ok: true, version: 1, roots: [], uptimeSec: 1 },
-          times: 1,
-        });
-      },
-      "ok",
-    ],
-    [
-      "it answers 500 with an HTML page",
-      () => {
-        useService();
-        fake.fault({ path: "/health", status: 500, body: "<html>oops</html>", times: 1 });
-      },
-      "unreachable",
-    ],
+    ["its root is not listed", answers(200, { ok: true, version: 1, roots: [], uptimeSec: 1 }), "ok"],
+    ["it answers 500 with an HTML page", answers(500, "<html>oops</html>"), "unreachable"],
     [
       "it stays silent past the time limit",
       () => {

@@ -205,17 +205,21 @@ function PlansTable({
   const bottom = virtual.getTotalSize() - (items[items.length - 1]?.end ?? 0);
   const head = (key: PlanColumnKey, label: string) => {
     const current = filters[key] ?? [];
+    const values = (compact: boolean) => (
+      <ColumnValueFilter
+        compact={compact}
+        columnKey={key}
+        label={label}
+        currentValues={current}
+        onApply={onFilter}
+        fetchDistinctValues={distinct}
+      />
+    );
     if (key === "id")
       return (
         <>
           <SortToggleButton active sortOrder={order} onClick={onOrder} ariaLabel="Noで並び替え" />
-          <ColumnValueFilter
-            columnKey={key}
-            label={label}
-            currentValues={current}
-            onApply={onFilter}
-            fetchDistinctValues={distinct}
-          />
+          {values(false)}
         </>
       );
     if (key === "startDate" || key === "dueDate")
@@ -241,16 +245,7 @@ function PlansTable({
           onApply={(values) => onFilter(key, values)}
         />
       );
-    return (
-      <ColumnValueFilter
-        compact
-        columnKey={key}
-        label={label}
-        currentValues={current}
-        onApply={onFilter}
-        fetchDistinctValues={distinct}
-      />
-    );
+    return values(true);
   };
   return (
     <Tooltip.Provider delayDuration={200}>

@@ -27,6 +27,7 @@ import {
 } from "./delivery";
 import { deriveConstructionReadiness } from "./readiness";
 import { useDeliveryConfig } from "./use-delivery-config";
+import { TextInput } from "../../ui/text-input";
 
 type Save = (field: string, value: unknown) => unknown;
 
@@ -204,12 +205,11 @@ export function MaterialOrderSection({ type, ...inputs }: SectionInputs & { type
     <DatedSection {...inputs} icon={<Package size={16} aria-hidden="true" />} row={row}>
       <label className="sect__head">
         <span className="biz-label">発注者:</span>
-        <input
-          className="text-input"
+        <TextInput
           placeholder="発注者名を入力"
           aria-label={`${row.heading} 発注者`}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onText={setText}
           onBlur={() => {
             const t = text.trim();
             // Saved only when it changed: leaving the field unchanged sends nothing.
@@ -280,11 +280,10 @@ export function DeliveryLocationSection({ project, onUpdate }: { project: FlatPr
           <div className="biz-cols">
             <label className="biz-field">
               <span className="biz-label">住所</span>
-              <input
-                className="text-input"
+              <TextInput
                 placeholder="住所を入力..."
                 value={address}
-                onChange={(e) => setAddress(e.target.value)}
+                onText={setAddress}
                 onBlur={() => {
                   const t = address.trim();
                   if (t !== place.address) void save({ ...place, address: t });
@@ -293,11 +292,10 @@ export function DeliveryLocationSection({ project, onUpdate }: { project: FlatPr
             </label>
             <label className="biz-field">
               <span className="biz-label">郵便番号</span>
-              <input
-                className="text-input"
+              <TextInput
                 placeholder="000-0000"
                 value={postal}
-                onChange={(e) => setPostal(e.target.value)}
+                onText={setPostal}
                 onBlur={() => void onPostalBlur()}
               />
             </label>

@@ -14,6 +14,7 @@ import {
 import "../steps/business.css";
 import "./neighborhood.css";
 import { useNeighborVisits, type Fields, type Visit } from "./use-neighbor-visits";
+import { TextInput } from "../../ui/text-input";
 
 export function VisitMemoButton({
   value,
@@ -70,12 +71,11 @@ function VisitInput({
   const [text, setText] = useState(stored);
   useEffect(() => setText(stored), [stored]);
   return (
-    <input
-      className="text-input"
+    <TextInput
       placeholder={placeholder}
       aria-label={placeholder}
       value={text}
-      onChange={(e) => setText(e.target.value)}
+      onText={setText}
       onBlur={() => text !== stored && onSave(text === "" ? null : text)}
       onKeyDown={(e) => e.key === "Enter" && !e.nativeEvent.isComposing && e.currentTarget.blur()}
     />

@@ -34,6 +34,7 @@ import {
   type Destination,
 } from "./power-model";
 import { CLOSING_CARDS, POLE_AND_INSPECTION_CARDS } from "./power-steps";
+import { TextInput } from "../../ui/text-input";
 
 const RECEIPT_GROUPS = [
   {
@@ -101,12 +102,11 @@ function ApplicationCard({
               </span>
             </span>
           ))}
-          <input
-            className="text-input"
+          <TextInput
             placeholder="会社名"
             aria-label="会社名"
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onText={setName}
             onKeyDown={(e) => {
               if (e.key === "Enter" && !e.nativeEvent.isComposing) {
                 e.preventDefault();

@@ -42,6 +42,7 @@ import {
   type Phase,
 } from "./registration-model";
 import { useRegistrationTemplates, type DocumentTemplate } from "./use-registration-templates";
+import { TextInput } from "../../ui/text-input";
 
 type Save = (field: string, value: unknown) => Promise<boolean> | unknown;
 
@@ -113,12 +114,11 @@ export function EditableDocumentTitle({
     else setText(value);
   };
   return (
-    <input
-      className="text-input"
+    <TextInput
       autoFocus
       placeholder="書類名"
       value={text}
-      onChange={(e) => setText(e.target.value)}
+      onText={setText}
       onBlur={commit}
       onKeyDown={(e) => {
         if (e.key === "Enter" && !e.nativeEvent.isComposing) e.currentTarget.blur();
@@ -206,12 +206,11 @@ function PhaseRow({
       />
       {editing ? (
         <div className="reg-phase__box">
-          <input
-            className="text-input"
+          <TextInput
             autoFocus
             placeholder="フェーズ名"
             value={label}
-            onChange={(e) => setLabel(e.target.value)}
+            onText={setLabel}
             onKeyDown={(e) => {
               if (e.key === "Enter" && !e.nativeEvent.isComposing) save();
               if (e.key === "Escape") setEditing(false);
@@ -316,12 +315,11 @@ export function DocumentTimelineEditor({
       </ol>
       {!disabled && (
         <div className="reg-phase-new">
-          <input
-            className="text-input"
+          <TextInput
             placeholder="フェーズ名（任意・日付だけでも追加可）"
             aria-label="新しいフェーズ名"
             value={label}
-            onChange={(e) => setLabel(e.target.value)}
+            onText={setLabel}
             onKeyDown={(e) => e.key === "Enter" && !e.nativeEvent.isComposing && add()}
           />
           <UnifiedDateField value={date} size="sm" ariaLabel="新しいフェーズの日付" onChange={setDate} />
@@ -485,13 +483,12 @@ function RegistrationDocumentTileBody({
           </label>
           <label className="biz-field">
             <span className="biz-label">備考</span>
-            <input
-              className="text-input"
+            <TextInput
               placeholder="—"
               aria-label={`${label} 備考`}
               disabled={notRequired}
               value={note}
-              onChange={(e) => setNote(e.target.value)}
+              onText={setNote}
               onKeyDown={(e) => {
                 if (e.key === "Enter" && !e.nativeEvent.isComposing) e.currentTarget.blur();
                 if (e.key === "Escape") {

@@ -4,6 +4,7 @@ import { DateInput } from "../../ui/date-input";
 import { STEP_STATUS_STYLES, isEmptyDateValue, type StepStatus } from "./step-model";
 import { cx } from "../../ui/class-names";
 import "./business.css";
+import { TextInput } from "../../ui/text-input";
 
 const digitsOf = (v: unknown) => String(v ?? "").replace(/[^\d]/g, "");
 // Full-width digits typed through an input method count as digits.
@@ -182,13 +183,13 @@ export function BlurSaveInput({
   const [text, setText] = useState(saved);
   useEffect(() => setText(saved), [saved]);
   return (
-    <input
-      className={cx("text-input biz-input", className)}
+    <TextInput
+      className={cx("biz-input", className)}
       value={text}
       placeholder={placeholder}
       aria-label={placeholder}
       disabled={disabled}
-      onChange={(e) => setText(e.target.value)}
+      onText={setText}
       onBlur={() => text !== saved && onSave(text === "" ? null : text)}
       onKeyDown={(e) => e.key === "Enter" && e.currentTarget.blur()}
     />

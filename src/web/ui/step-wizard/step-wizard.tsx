@@ -1,6 +1,7 @@
 import { Check, Loader2 } from "lucide-react";
 import type { ReactNode } from "react";
 import "./step-wizard.css";
+import { TextInput } from "../text-input";
 
 // Stateless widgets of a multi-step form: the host owns the current step and the data.
 
@@ -127,13 +128,12 @@ export function StepWizardField({
 }) {
   return (
     <WizardField id={id} label={label}>
-      <input
+      <TextInput
         id={id}
         type="text"
-        className="text-input"
         value={value}
         placeholder={placeholder}
-        onChange={(e) => onChange(e.target.value)}
+        onText={onChange}
         onBlur={onBlur}
         aria-describedby={hint ? `${id}-hint` : undefined}
       />
