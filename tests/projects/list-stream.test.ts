@@ -348,7 +348,8 @@ describe("a list while another list's entries wait for their store", () => {
     )) as [{ org: number }];
     const reply = await listProjects({ organizationId: org, isExternalOrg: false }, { includeNg: "true" });
     let text = "";
-    for await (const part of (reply as JsonTextReply).parts) text += part;
+    for await (const part of (reply as JsonTextReply).parts)
+      text += typeof part === "string" ? part : Buffer.from(part).toString("utf8");
     return text;
   };
   /** The list, and how many of its statements read the land tables. */
