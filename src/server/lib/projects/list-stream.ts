@@ -135,6 +135,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   const keptGen = (gen: string) => gens.get(gen) ?? (gens.set(gen, gen), gen);
 
   const readPage = async (from: number): Promise<string[]> => {
+    lastPageRead = performance.now();
     const pageIds = ids.slice(from, from + pageRows);
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
@@ -232,6 +233,11 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 }
 
 const PART_CHARS = 16_384;
+
+let lastPageRead = -Infinity;
+
+/** Milliseconds since a list last read a page (Infinity when none has). */
+export const quietSinceListRead = (): number => performance.now() - lastPageRead;
 
 /** The texts' UTF-8 bytes, end to end, in one buffer outside the heap. */
 function utf8(texts: readonly string[]): Uint8Array {
