@@ -639,9 +639,14 @@ export function unstoredText(db: Db, id: number, version: number, gen: string): 
  * Stores the entries a list made once its reply is out, so the write is no part of the list's
  * time; stores run one after another. Until then a list takes their texts from them where they
  * are still at the version they were made from (see unstoredText), else computes them again: no
- * list ever waits for a store, nor reads a stale value.
+ * list ever waits for a store, nor reads a stale value. `when` resolves when the store may run.
  */
-export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: AddressPatch[] = []): void {
+export function storeDerivedLater(
+  db: Db,
+  entries: DerivedEntry[],
+  patches: AddressPatch[] = [],
+  when?: () => Promise<void>,
+): void {
   let waiting = unstored.get(db);
   if (waiting === undefined && entries.length > 0) unstored.set(db, (waiting = new Map()));
   for (const entry of entries) waiting!.set(entry[0], entry);
@@ -652,6 +657,7 @@ export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: Addr
     const patched = patches.slice(from, from + STORE_CHUNK);
     storing = storing
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(when)
       .then(() => storeDerived(db, chunk, patched))
       .finally(() => {
         // Stored, or not storable: from now on the table answers.

@@ -49,9 +49,10 @@ export async function rebuildListEntries(db: Db, options: RebuildOptions = {}): 
   let made = 0;
   let held: DerivedEntry[] = [];
   const masters = mastersSnapshot(db);
-  // Handed to the store in chunks of one transaction; a list meanwhile takes their texts.
+  // Handed to the store in chunks of one transaction, stored between lists; a list meanwhile
+  // takes their texts.
   const hand = () => {
-    if (held.length > 0) storeDerivedLater(db, held);
+    if (held.length > 0) storeDerivedLater(db, held, [], betweenLists);
     held = [];
   };
   try {
