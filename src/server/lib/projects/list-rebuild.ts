@@ -9,7 +9,6 @@ import {
   DERIVATION_CODE,
   derivedStored,
   deriveTexts,
-  heldEntry,
   mastersSnapshot,
   STORE_CHUNK,
   storeDerivedLater,
@@ -18,7 +17,7 @@ import {
 import { quietSinceListRead } from "./list-stream";
 
 /** Projects per slice: a request that comes meanwhile waits for one slice at most. */
-export const REBUILD_SLICE = 100;
+export const REBUILD_SLICE = 250;
 
 /** How long no list has read a page before the rebuild goes on. */
 export const LIST_QUIET_MS = 100;
@@ -69,7 +68,8 @@ export async function rebuildListEntries(db: Db, options: RebuildOptions = {}): 
       if (rows.length === 0) break;
       after = rows[rows.length - 1]!.id;
       const { entries } = await deriveTexts(db, new Map(rows.map((r) => [r.id, r.version])), masters);
-      for (const entry of entries) held.push(heldEntry(entry));
+      // Texts as made: the rebuild holds a store's chunk at most.
+      held.push(...entries);
       made += entries.length;
       // A list that came since takes what is held from the store's queue.
       if (held.length >= STORE_CHUNK || quietSinceListRead() < LIST_QUIET_MS) hand();
