@@ -14,6 +14,7 @@ import {
   deriveTexts,
   fillDerived,
   storeDerived,
+  storeDerivedLater,
   type DerivedEntry,
 } from "../../src/server/lib/projects/list-derived";
 import { rebuildListEntries } from "../../src/server/lib/projects/list-rebuild";
@@ -548,5 +549,31 @@ describe("the rebuild of stale entries after a start", () => {
     await sql("DELETE FROM project_list_derived");
     expect(await listText()).toBe(after);
     await sql("UPDATE projects SET address = replace(address, '改', '') WHERE id = ?", [first]);
+  });
+});
+
+describe("a store that waits for a turn of its own", () => {
+  it("holds up none of the lists' stores", async () => {
+    const db = await getDb();
+    const [p1, p2] = [fixture.ids.p1!, fixture.ids.p2!];
+    await listText();
+    const version = async (id: number) =>
+      Number(
+        (
+          await sql<{ v: number }>("SELECT version AS v FROM project_list_derived WHERE project_id = ?", [id])
+        )[0]!.v,
+      );
+    const genOf = async (id: number) =>
+      (await sql<{ gen: string }>("SELECT gen FROM project_list_derived WHERE project_id = ?", [id]))[0]!.gen;
+    let open!: () => void;
+    const turn = new Promise<void>((resolve) => (open = resolve));
+    storeDerivedLater(db, [[p1, await version(p1), "waited", ',"x":1']], [], () => turn);
+    storeDerivedLater(db, [[p2, await version(p2), "listed", ',"x":2']]);
+    await expect.poll(() => genOf(p2)).toBe("listed");
+    expect(await genOf(p1)).not.toBe("waited");
+    open();
+    await derivedStored();
+    expect(await genOf(p1)).toBe("waited");
+    await sql("DELETE FROM project_list_derived");
   });
 });
