@@ -7,11 +7,13 @@ import { sql } from "drizzle-orm";
 import type { Db } from "../../db/client";
 import {
   DERIVATION_CODE,
-  derivedStored,
   deriveTexts,
+  HELD_ENTRIES,
+  heldEntry,
   mastersSnapshot,
   STORE_CHUNK,
   storeDerivedLater,
+  unstoredText,
   type DerivedEntry,
 } from "./list-derived";
 import { quietSinceListRead } from "./list-stream";
@@ -48,17 +50,23 @@ export async function rebuildListEntries(db: Db, options: RebuildOptions = {}): 
   let made = 0;
   let held: DerivedEntry[] = [];
   const masters = mastersSnapshot(db);
-  // Handed to the store in chunks of one transaction, stored between lists; a list meanwhile
-  // takes their texts.
+  const { gen } = await masters;
+  // The entries are made first and stored after, between lists, in chunks of one transaction: a
+  // list that comes meanwhile takes the texts of those made so far. Past HELD_ENTRIES waiting
+  // they are stored as the pass goes, to keep memory flat.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const storeTurn = () => released.then(betweenLists);
+  let handed = 0;
   const hand = () => {
-    if (held.length > 0) storeDerivedLater(db, held, [], betweenLists);
+    if (held.length > 0) storeDerivedLater(db, held, [], storeTurn);
+    handed += held.length;
     held = [];
+    if (handed >= HELD_ENTRIES) release();
   };
   try {
     for (;;) {
       await turn();
-      // What a list made meanwhile is stored first, so it is not made twice.
-      await derivedStored();
       const rows = await db.all<{ id: number; version: number }>(
         sql`SELECT p.id AS id, coalesce(d.version, 0) AS version FROM projects AS p
           LEFT JOIN project_list_derived AS d ON d.project_id = p.id
@@ -67,15 +75,19 @@ export async function rebuildListEntries(db: Db, options: RebuildOptions = {}): 
       );
       if (rows.length === 0) break;
       after = rows[rows.length - 1]!.id;
-      const { entries } = await deriveTexts(db, new Map(rows.map((r) => [r.id, r.version])), masters);
-      // Texts as made: the rebuild holds a store's chunk at most.
-      held.push(...entries);
+      // Those a list made meanwhile wait for their store: not made twice.
+      const versions = new Map<number, number>();
+      for (const { id, version } of rows)
+        if (unstoredText(db, id, version, gen) === undefined) versions.set(id, version);
+      const { entries } = await deriveTexts(db, versions, masters);
+      for (const entry of entries) held.push(heldEntry(entry));
       made += entries.length;
       // A list that came since takes what is held from the store's queue.
       if (held.length >= STORE_CHUNK || quietSinceListRead() < LIST_QUIET_MS) hand();
     }
   } finally {
     hand();
+    release();
   }
   return made;
 }
