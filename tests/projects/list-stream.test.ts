@@ -14,8 +14,10 @@ import {
   deriveTexts,
   fillDerived,
   storeDerived,
+  storeDerivedLater,
   type DerivedEntry,
 } from "../../src/server/lib/projects/list-derived";
+import { rebuildListEntries } from "../../src/server/lib/projects/list-rebuild";
 import { listPaging } from "../../src/server/lib/projects/list-stream";
 import { JsonTextReply, listProjects } from "../../src/server/lib/projects/list";
 import { streamedJson } from "../../src/server/lib/sync/replies";
@@ -348,7 +350,8 @@ describe("a list while another list's entries wait for their store", () => {
     )) as [{ org: number }];
     const reply = await listProjects({ organizationId: org, isExternalOrg: false }, { includeNg: "true" });
     let text = "";
-    for await (const part of (reply as JsonTextReply).parts) text += part;
+    for await (const part of (reply as JsonTextReply).parts)
+      text += typeof part === "string" ? part : Buffer.from(part).toString("utf8");
     return text;
   };
   /** The list, and how many of its statements read the land tables. */
@@ -455,6 +458,122 @@ describe("a store of many entries", () => {
     expect(await sql("SELECT count(*) AS n FROM project_list_derived WHERE project_id < 0")).toEqual([
       { n: 0 },
     ]);
+    await sql("DELETE FROM project_list_derived");
+  });
+});
+
+describe("the rebuild of stale entries after a start", () => {
+  const landReads = async (who: string, path: string): Promise<[string, number]> => {
+    const { read, restore } = await recordStatements();
+    try {
+      const text = await (await fetchList(who, path)).text();
+      return [text, read.filter((t) => /(FROM|JOIN)\s+"?landowner/i.test(t)).length];
+    } finally {
+      restore();
+    }
+  };
+  /** Projects whose entry a list would make from the land rows. */
+  const unmade = async () =>
+    Number(
+      (
+        await sql<{ n: number }>(
+          `SELECT count(*) AS n FROM projects p LEFT JOIN project_list_derived d ON d.project_id = p.id
+            WHERE d.json IS NULL OR d.gen IS NULL OR d.gen LIKE 'an-older-derivation:%'`,
+        )
+      )[0]!.n,
+    );
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      "made by an older derivation",
+      () => sql("UPDATE project_list_derived SET gen = 'an-older-derivation:0'"),
+      true,
+    ],
+    ["emptied by land rows written by SQL", () => sql("UPDATE landowner_parcels SET voided = voided"), true],
+    ["never made", () => sql("DELETE FROM project_list_derived"), true],
+    // The lists make those addresses again from the stored parts, without the land rows.
+    [
+      "made under other region masters",
+      () => sql("UPDATE municipalities SET name = name WHERE code = '20202'"),
+      false,
+    ],
+  ])("makes the entries %s, which the lists then read as they would their own", async (_, cause, makes) => {
+    for (const [who, path] of LIST_CASES) await listText(who, path);
+    const warm: number[] = [];
+    for (const [who, path] of LIST_CASES) warm.push((await landReads(who, path))[1]);
+    await cause();
+    const stale = await unmade();
+    const current = () =>
+      sql(
+        `SELECT project_id, gen, json FROM project_list_derived
+          WHERE json IS NOT NULL AND gen NOT LIKE 'an-older-derivation:%' ORDER BY project_id`,
+      );
+    const kept = await current();
+    let turns = 0;
+    const made = await rebuildListEntries(await getDb(), { slice: 3, turn: async () => void turns++ });
+    await derivedStored();
+    // Every entry a list would make from the land rows, and no other.
+    expect(made).toBe(stale);
+    expect(await unmade()).toBe(0);
+    if (makes) expect(stale).toBeGreaterThan(2);
+    else expect(kept.length).toBeGreaterThan(2);
+    const after = new Map((await current()).map((row) => [row.project_id, row]));
+    for (const row of kept) expect(after.get(row.project_id)).toEqual(row);
+    // In slices, one turn each, and one more to find none left.
+    expect(turns).toBe(Math.ceil(made / 3) + 1);
+    const lists = [];
+    for (const [i, [who, path]] of LIST_CASES.entries()) {
+      const [text, reads] = await landReads(who, path);
+      if (makes) expect(reads).toBe(warm[i]);
+      lists.push(text);
+    }
+    await sql("DELETE FROM project_list_derived");
+    for (const [i, [who, path]] of LIST_CASES.entries()) expect(lists[i]).toBe(await listText(who, path));
+  });
+
+  it("leaves stale an entry whose land was written after the rebuild read its version", async () => {
+    await sql("UPDATE project_list_derived SET gen = 'an-older-derivation:0'");
+    const first = Number((await sql<{ id: number }>("SELECT min(id) AS id FROM projects"))[0]!.id);
+    let turns = 0;
+    // The first slice is made and held; the write comes before the next one.
+    const turn = async () => {
+      if (++turns === 2) await sql("UPDATE projects SET address = address || '改' WHERE id = ?", [first]);
+    };
+    await rebuildListEntries(await getDb(), { slice: 1, turn });
+    await derivedStored();
+    expect(await sql("SELECT json FROM project_list_derived WHERE project_id = ?", [first])).toEqual([
+      { json: null },
+    ]);
+    expect(await unmade()).toBe(1);
+    const after = await listText();
+    await sql("DELETE FROM project_list_derived");
+    expect(await listText()).toBe(after);
+    await sql("UPDATE projects SET address = replace(address, '改', '') WHERE id = ?", [first]);
+  });
+});
+
+describe("a store that waits for a turn of its own", () => {
+  it("holds up none of the lists' stores", async () => {
+    const db = await getDb();
+    const [p1, p2] = [fixture.ids.p1!, fixture.ids.p2!];
+    await listText();
+    const version = async (id: number) =>
+      Number(
+        (
+          await sql<{ v: number }>("SELECT version AS v FROM project_list_derived WHERE project_id = ?", [id])
+        )[0]!.v,
+      );
+    const genOf = async (id: number) =>
+      (await sql<{ gen: string }>("SELECT gen FROM project_list_derived WHERE project_id = ?", [id]))[0]!.gen;
+    let open!: () => void;
+    const turn = new Promise<void>((resolve) => (open = resolve));
+    storeDerivedLater(db, [[p1, await version(p1), "waited", ',"x":1']], [], () => turn);
+    storeDerivedLater(db, [[p2, await version(p2), "listed", ',"x":2']]);
+    await expect.poll(() => genOf(p2)).toBe("listed");
+    expect(await genOf(p1)).not.toBe("waited");
+    open();
+    await derivedStored();
+    expect(await genOf(p1)).toBe("waited");
     await sql("DELETE FROM project_list_derived");
   });
 });

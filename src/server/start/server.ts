@@ -4,9 +4,10 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createLocalDriver } from "@yorva/storage";
 import { app } from "../app";
-import { databaseUrl, DEFAULT_DB_URL } from "../db/client";
+import { databaseUrl, DEFAULT_DB_URL, getDb } from "../db/client";
 import { localDatabaseFile } from "../db/disk-room";
 import { sweepLeftovers } from "./leftovers";
+import { rebuildListEntries } from "../lib/projects/list-rebuild";
 import { seedRegionMasters } from "../lib/regions/seed";
 import { setLocalStorageDriver } from "../lib/storage/driver";
 import { setStartupSetting, settings } from "../settings";
@@ -109,8 +110,26 @@ export async function startServer(
   // Starting (a build run in this process first, migrations, masters) grew the heap: given back once
   // nobody waits.
   noteHeavyWork();
+  setImmediate(() => void rebuildListEntriesAtStart());
   return port;
 }
+
+/**
+ * The list entries another derivation made (before an upgrade) or none made (rows written by SQL),
+ * made again between the first requests, so the first list reads them rather than deriving them.
+ */
+async function rebuildListEntriesAtStart(): Promise<void> {
+  const db = await getDb();
+  try {
+    if ((await rebuildListEntries(db)) >= HEAVY_REBUILD_ENTRIES) noteHeavyWork();
+  } catch (error) {
+    // A service stopping closes the database under it: the next start goes on.
+    if (db.$client.closed) return;
+    console.warn("[projects] list entries not rebuilt:", error instanceof Error ? error.message : error);
+  }
+}
+
+const HEAVY_REBUILD_ENTRIES = 2_000;
 
 /** The desktop's AI loopback server, answered by this process's application object. */
 export function startServiceAiLoopback(

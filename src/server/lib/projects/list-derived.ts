@@ -620,6 +620,9 @@ export async function storeDerived(
 }
 
 let storing: Promise<void> = Promise.resolve();
+// Stores that wait for a turn of their own (see storeDerivedLater), on a queue of their own: the
+// lists' stores never wait behind them, so a list's entries never pile up in memory meanwhile.
+let storingWhen: Promise<void> = Promise.resolve();
 
 // The entries handed to a store and not yet stored, per database by project.
 const unstored = new WeakMap<Db, Map<number, DerivedEntry>>();
@@ -639,9 +642,15 @@ export function unstoredText(db: Db, id: number, version: number, gen: string): 
  * Stores the entries a list made once its reply is out, so the write is no part of the list's
  * time; stores run one after another. Until then a list takes their texts from them where they
  * are still at the version they were made from (see unstoredText), else computes them again: no
- * list ever waits for a store, nor reads a stale value.
+ * list ever waits for a store, nor reads a stale value. A store given `when` runs once that
+ * resolves, after the other stores given one.
  */
-export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: AddressPatch[] = []): void {
+export function storeDerivedLater(
+  db: Db,
+  entries: DerivedEntry[],
+  patches: AddressPatch[] = [],
+  when?: () => Promise<void>,
+): void {
   let waiting = unstored.get(db);
   if (waiting === undefined && entries.length > 0) unstored.set(db, (waiting = new Map()));
   for (const entry of entries) waiting!.set(entry[0], entry);
@@ -650,18 +659,24 @@ export function storeDerivedLater(db: Db, entries: DerivedEntry[], patches: Addr
   for (let from = 0; from < Math.max(entries.length, patches.length); from += STORE_CHUNK) {
     const chunk = entries.slice(from, from + STORE_CHUNK);
     const patched = patches.slice(from, from + STORE_CHUNK);
-    storing = storing
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => storeDerived(db, chunk, patched))
-      .finally(() => {
-        // Stored, or not storable: from now on the table answers.
-        for (const entry of chunk) if (waiting!.get(entry[0]) === entry) waiting!.delete(entry[0]);
-      });
+    const stored = (before: Promise<void>) =>
+      before
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(when)
+        .then(() => storeDerived(db, chunk, patched))
+        .finally(() => {
+          // Stored, or not storable: from now on the table answers.
+          for (const entry of chunk) if (waiting!.get(entry[0]) === entry) waiting!.delete(entry[0]);
+        });
+    if (when) storingWhen = stored(storingWhen);
+    else storing = stored(storing);
   }
 }
 
 /** Resolves once every store asked for so far is done. */
-export const derivedStored = (): Promise<void> => storing;
+export const derivedStored = async (): Promise<void> => {
+  await Promise.all([storing, storingWhen]);
+};
 
 /** The derived texts of `versions` (see deriveTexts), stored at once. */
 export async function fillDerived(

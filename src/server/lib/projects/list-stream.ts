@@ -2,6 +2,7 @@
 // columns and joins the stored derived fields; only rows whose values SQLite would not write as the
 // JSON of their JS values (floats, integers beyond 2^53, blobs) go through objects, and only the
 // derived fields missing or stale are computed. The reply is the same text the items would make.
+import { Buffer } from "node:buffer";
 import { and, sql, type SQL } from "drizzle-orm";
 import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
 import type { Db } from "../../db/client";
@@ -113,7 +114,7 @@ export interface ListSource {
  * The ids fix the order at the start; each page reads its rows as they are then, so a project
  * deleted or no longer matching meanwhile is left out and counted out.
  */
-export async function listReplyParts(source: ListSource): Promise<AsyncGenerator<string>> {
+export async function listReplyParts(source: ListSource): Promise<AsyncGenerator<string | Uint8Array>> {
   const { db, where, order, selection } = source;
   const [idsRow] = await db.all<{ ids: string | null }>(
     sql`SELECT json_group_array(${projects.id} ORDER BY ${order}) AS ids FROM ${projects} WHERE ${where}`,
@@ -134,6 +135,7 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
   const keptGen = (gen: string) => gens.get(gen) ?? (gens.set(gen, gen), gen);
 
   const readPage = async (from: number): Promise<string[]> => {
+    lastPageRead = performance.now();
     const pageIds = ids.slice(from, from + pageRows);
     const result = await db.$client.execute(statement({ ids: JSON.stringify(pageIds) }));
     const rows = result.rows as unknown as PageRow[];
@@ -197,20 +199,25 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
     read.catch(() => undefined);
     return read;
   };
-  async function* parts(): AsyncGenerator<string> {
+  async function* parts(): AsyncGenerator<string | Uint8Array> {
     try {
       let count = 0;
       let text = `{"projects":[`;
+      const pieces: string[] = [];
       for (let from = 0, page = first; ;) {
         const next = ahead(from + pageRows);
         for (const row of page) {
           text += count++ > 0 ? `,${row}` : row;
-          // Parts of a few dozen kilobytes die young; page-sized texts would grow the heap.
+          // Pieces of a few dozen kilobytes die young; page-sized texts would grow the heap.
           if (text.length >= PART_CHARS) {
-            yield text;
+            pieces.push(text);
             text = "";
           }
         }
+        // A page goes out as one part: a compressed reply takes each part to the compressor's
+        // thread in one go, where it is compressed while the next page is read, not piece by
+        // piece between the page reads, each piece waiting for a turn of the event loop.
+        if (pieces.length > 0) yield utf8(pieces.splice(0));
         if (next === null) break;
         from += pageRows;
         page = await next;
@@ -226,6 +233,21 @@ export async function listReplyParts(source: ListSource): Promise<AsyncGenerator
 }
 
 const PART_CHARS = 16_384;
+
+let lastPageRead = -Infinity;
+
+/** Milliseconds since a list last read a page (Infinity when none has). */
+export const quietSinceListRead = (): number => performance.now() - lastPageRead;
+
+/** The texts' UTF-8 bytes, end to end, in one buffer outside the heap. */
+function utf8(texts: readonly string[]): Uint8Array {
+  let size = 0;
+  for (const text of texts) size += Buffer.byteLength(text, "utf8");
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const text of texts) at += bytes.write(text, at, "utf8");
+  return bytes;
+}
 
 /**
  * `{…}` of texts that each are "" or `,"key":value…`: only the first one's comma is cut, as

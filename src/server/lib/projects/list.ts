@@ -195,7 +195,7 @@ export function listSelection(caller: Caller): Record<string, SQLiteColumn> {
 
 /** A reply written as it is read: JSON text in parts. */
 export class JsonTextReply {
-  constructor(readonly parts: AsyncGenerator<string>) {}
+  constructor(readonly parts: AsyncGenerator<string | Uint8Array>) {}
 }
 
 async function list(db: Db, caller: Caller, query: Query): Promise<JsonTextReply> {
