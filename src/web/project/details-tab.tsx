@@ -1,5 +1,4 @@
 import { AlertTriangle, Check, Copy, ExternalLink, OctagonX, Pencil } from "lucide-react";
-import { useRef } from "react";
 import {
   calculateLandAreaTotal,
   calculateNormalizedTotalArea,
@@ -24,7 +23,6 @@ import {
 } from "./site-links";
 import type { HazardHook } from "./hazard/use-hazard-overrides";
 import { useInlineEdit } from "./use-inline-edit";
-import { useRestAfterPaint } from "./use-rest-after-paint";
 import type { ProjectData } from "./use-project-data";
 
 const str = (v: unknown) => (v === null || v === undefined ? "" : String(v));
@@ -196,13 +194,11 @@ export function DetailsTab({
   const owners = (project.landowners ?? []) as Parameters<typeof calculateNormalizedTotalArea>[0];
   const shownArea = hasNormalizedParcels(owners) ? calculateNormalizedTotalArea(owners) : 0;
   const copyArea = calculateLandAreaTotal(project as never);
-  const firstRows = useRef<HTMLDListElement>(null);
-  const rest = useRestAfterPaint(firstRows);
 
   return (
     <div className="pp-details" data-testid="details-tab">
       <section className="pp-card">
-        <dl className="pp-rows" ref={firstRows}>
+        <dl className="pp-rows">
           <dt>現地住所</dt>
           <dd>
             {address || <span className="pp-muted">未設定</span>}
@@ -315,102 +311,93 @@ export function DetailsTab({
             </button>
           </dd>
         </dl>
-        {rest && (
-          <>
-            <LandownersSection
-              project={project}
-              copiedField={copiedField}
-              copyToClipboard={copyToClipboard}
-              saveProject={saveProject}
-            />
-            <dl className="pp-rows">
-              <dt>土地代 合計</dt>
-              <dd>{price === null ? <span className="pp-muted">未登録</span> : `¥${YEN.format(price)}`}</dd>
-              <dt>土地決済</dt>
-              <dd>
-                {project.landSettlementDate ? (
-                  <>
-                    <span className="pp-badge pp-badge--green">決済済</span> {str(project.landSettlementDate)}
-                  </>
-                ) : project.landSettlementScheduled ? (
-                  <>
-                    <span className="pp-badge pp-badge--blue">予定</span>{" "}
-                    {str(project.landSettlementScheduled)}
-                  </>
-                ) : (
-                  <span className="pp-muted">未設定</span>
-                )}
-              </dd>
-              <dt>合計面積</dt>
-              <dd data-testid="total-area">
-                {AREA.format(shownArea)} ㎡
-                <CopyButton
-                  text={String(copyArea)}
-                  fieldKey="totalArea"
-                  copiedField={copiedField}
-                  copy={copyToClipboard}
-                  label="面積をコピー"
-                />
-              </dd>
-              <dt>環境データ</dt>
-              <dd className="pp-env">
-                {(
-                  [
-                    ["垂直積雪量:", "verticalSnowLoad", "cm"],
-                    ["風速:", "windSpeed", "m/s"],
-                  ] as const
-                ).map(([label, key, suffix]) => {
-                  const value = str(project[key]);
-                  return (
-                    <span key={key} className="pp-env__item">
-                      <span>{label}</span>{" "}
-                      <span className="pp-env__value">
-                        <InlineEditCell
-                          projectId={project.id}
-                          columnKey={key}
-                          value={value}
-                          variant="text-with-suffix"
-                          suffix={suffix}
-                          onSave={(_id, k, v) => void saveDetailField(k, v)}
-                        />
-                        {/* An empty value still names its unit. */}
-                        {(!value || value === "ー") && <span className="pp-muted"> {suffix}</span>}
-                      </span>
-                    </span>
-                  );
-                })}
-              </dd>
-            </dl>
-            {!externalViewer && (
-              <div className="pp-row-end">
-                <button type="button" className="btn btn--outline" onClick={openDetailEditDialog}>
-                  詳細情報を編集
-                </button>
-              </div>
+        <LandownersSection
+          project={project}
+          copiedField={copiedField}
+          copyToClipboard={copyToClipboard}
+          saveProject={saveProject}
+        />
+        <dl className="pp-rows">
+          <dt>土地代 合計</dt>
+          <dd>{price === null ? <span className="pp-muted">未登録</span> : `¥${YEN.format(price)}`}</dd>
+          <dt>土地決済</dt>
+          <dd>
+            {project.landSettlementDate ? (
+              <>
+                <span className="pp-badge pp-badge--green">決済済</span> {str(project.landSettlementDate)}
+              </>
+            ) : project.landSettlementScheduled ? (
+              <>
+                <span className="pp-badge pp-badge--blue">予定</span> {str(project.landSettlementScheduled)}
+              </>
+            ) : (
+              <span className="pp-muted">未設定</span>
             )}
-          </>
+          </dd>
+          <dt>合計面積</dt>
+          <dd data-testid="total-area">
+            {AREA.format(shownArea)} ㎡
+            <CopyButton
+              text={String(copyArea)}
+              fieldKey="totalArea"
+              copiedField={copiedField}
+              copy={copyToClipboard}
+              label="面積をコピー"
+            />
+          </dd>
+          <dt>環境データ</dt>
+          <dd className="pp-env">
+            {(
+              [
+                ["垂直積雪量:", "verticalSnowLoad", "cm"],
+                ["風速:", "windSpeed", "m/s"],
+              ] as const
+            ).map(([label, key, suffix]) => {
+              const value = str(project[key]);
+              return (
+                <span key={key} className="pp-env__item">
+                  <span>{label}</span>{" "}
+                  <span className="pp-env__value">
+                    <InlineEditCell
+                      projectId={project.id}
+                      columnKey={key}
+                      value={value}
+                      variant="text-with-suffix"
+                      suffix={suffix}
+                      onSave={(_id, k, v) => void saveDetailField(k, v)}
+                    />
+                    {/* An empty value still names its unit. */}
+                    {(!value || value === "ー") && <span className="pp-muted"> {suffix}</span>}
+                  </span>
+                </span>
+              );
+            })}
+          </dd>
+        </dl>
+        {!externalViewer && (
+          <div className="pp-row-end">
+            <button type="button" className="btn btn--outline" onClick={openDetailEditDialog}>
+              詳細情報を編集
+            </button>
+          </div>
         )}
       </section>
-      {rest && (
-        <>
-          <NgHoldCard
-            project={project}
-            setProject={setProject}
-            onNgConfirmed={onNgConfirmed}
-            readOnly={externalViewer}
-          />
-          {onDeleteProject && (
-            <section className="pp-card pp-danger-card">
-              <h3>案件の削除</h3>
-              <p>
-                この案件と関連データ（進捗・TODO・コメント・ファイル・写真・現調履歴など）を完全に削除します。この操作は取り消せません。
-              </p>
-              <button type="button" className="btn btn--danger" onClick={onDeleteProject}>
-                案件を削除
-              </button>
-            </section>
-          )}
-        </>
+      <NgHoldCard
+        project={project}
+        setProject={setProject}
+        onNgConfirmed={onNgConfirmed}
+        readOnly={externalViewer}
+      />
+      {onDeleteProject && (
+        <section className="pp-card pp-danger-card">
+          <h3>案件の削除</h3>
+          <p>
+            この案件と関連データ（進捗・TODO・コメント・ファイル・写真・現調履歴など）を完全に削除します。この操作は取り消せません。
+          </p>
+          <button type="button" className="btn btn--danger" onClick={onDeleteProject}>
+            案件を削除
+          </button>
+        </section>
       )}
     </div>
   );
