@@ -109,4 +109,19 @@ describe("the bundle built from the replica", () => {
       statusKey: "done",
     });
   });
+
+  it("resolves owners without region codes from the project's address, though they are read alongside its row", async () => {
+    const backend = rowsBackend({
+      projects: [{ ...project, address: "岡山県倉敷市玉島1147-5" }],
+      landowners: [
+        { id: 1, projectId: 7, orderIndex: 1, name: "甲", prefectureCode: null, municipalityCode: "" },
+      ],
+      landowner_parcels: [{ id: 11, landownerId: 1, orderIndex: 1, chibanRaw: "1147-5" }],
+      prefectures: [{ id: "33", code: "33", name: "岡山県" }],
+      municipalities: [{ id: "33202", code: "33202", name: "倉敷市", prefectureCode: "33" }],
+    });
+    const bundle = await buildLocalProjectBundle(backend, 7, 3, null);
+    expect(bundle?.project?.landowners).toMatchObject([{ prefectureCode: "33", municipalityCode: "33202" }]);
+    expect(bundle?.project?.siteAddress).toMatch(/^岡山県倉敷市/);
+  });
 });

@@ -133,16 +133,22 @@ export async function buildLocalProjectBundle(
   organizationId: number,
   userId: number | null,
 ): Promise<ProjectBundle | null> {
-  const row = await backend.getRow("projects", String(id));
-  if (!row || num(row.organizationId) !== organizationId) return null;
-  const poolRow = { ...row, id } as PoolRow;
-  const [sources, files, savePoints, memberships, snapshots] = await Promise.all([
-    loadPoolSourcesFor(backend, [poolRow]),
+  // Everything keyed by the id is read with the project's row, not after it: only owners without
+  // region codes need its address, and are read again with it.
+  const [row, early, files, savePoints, memberships, snapshots] = await Promise.all([
+    backend.getRow("projects", String(id)),
+    loadPoolSourcesFor(backend, [{ id }]),
     backend.rowsWhere("project_files", "projectId", id),
     backend.rowsWhere("save_points", "projectId", id),
     backend.rowsWhere("project_link_members", "projectId", id),
     backend.rowsWhere("review_snapshots", "scopeId", String(id)),
   ]);
+  if (!row || num(row.organizationId) !== organizationId) return null;
+  const poolRow = { ...row, id } as PoolRow;
+  const uncoded = (early.ownersByProject.get(id) ?? []).some(
+    (o) => !(text(o.prefectureCode) ?? "").trim() || !(text(o.municipalityCode) ?? "").trim(),
+  );
+  const sources = uncoded && text(row.address)?.trim() ? await loadPoolSourcesFor(backend, [poolRow]) : early;
   const rawOwners = [...(sources.ownersByProject.get(id) ?? [])].sort(byOrder);
   const owners = withResolvedRegionCodes(
     rawOwners.map((o) => ({

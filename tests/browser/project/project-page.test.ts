@@ -70,6 +70,40 @@ describe("the project page", () => {
     await o.context.close();
   });
 
+  it.each([
+    { from: "power", fromRest: "power-card-3", to: "details", rest: "total-area" },
+    { from: "details", fromRest: "total-area", to: "power", rest: "power-card-3" },
+  ])("scrolled down, a switch from $from to $to draws the whole tab in its first frame", async (c) => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: `F-${c.to}` });
+    const o = await open(username, `/projects/${id}#business/${c.from}`);
+    // Owners make the details taller than the window.
+    const landowners = Array.from({ length: 8 }, (_, i) => ({
+      orderIndex: i + 1,
+      name: `地権者${i + 1}`,
+      parcels: [{ orderIndex: 1, chibanRaw: `${i + 1}` }],
+    }));
+    await api(o.page, "PUT", `/api/projects/${id}`, { landowners });
+    await o.page.reload();
+    // Tall enough for the stuck strip and the tab's first part to leave room for the rest.
+    await o.page.setViewportSize({ width: 1366, height: 700 });
+    await o.page.getByTestId(c.fromRest).waitFor();
+    await o.page.getByTestId(c.fromRest).evaluate((el) => el.scrollIntoView({ block: "end" }));
+    // The header is out of view: only the stuck strip and the tab are.
+    await expect
+      .poll(() => o.page.getByTestId("project-header").evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThan(0);
+    // Pressed and looked at in the page: the frame after the press already holds the tab's last part.
+    const inFirstFrame = await o.page.evaluate(
+      `new Promise((resolve) => {
+        document.querySelector('[data-testid="breadcrumb-step-${c.to}"]').click();
+        requestAnimationFrame(() => resolve(!!document.querySelector('[data-testid="${c.rest}"]')));
+      })`,
+    );
+    expect(inFirstFrame).toBe(true);
+    await o.context.close();
+  });
+
   it("has the faces of every tab's first drawing at hand once it opened: a switch waits for no font", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "F-001", manager: "田中" });

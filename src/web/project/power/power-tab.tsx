@@ -1,6 +1,6 @@
 // The 電力 sub-tab: the eight grid-connection steps with the utilities, each edit saved at once.
 import { AlertTriangle, X, Zap } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { ProjectRecord } from "../bundle-cache";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
@@ -35,6 +35,7 @@ import {
 } from "./power-model";
 import { CLOSING_CARDS, POLE_AND_INSPECTION_CARDS } from "./power-steps";
 import { TextInput } from "../../ui/text-input";
+import { useRestAfterPaint } from "../use-rest-after-paint";
 
 const RECEIPT_GROUPS = [
   {
@@ -208,6 +209,8 @@ export function PowerStepsView({
 }) {
   const p = project;
   const overdue = isBurdenPaymentOverdue(p);
+  const grid = useRef<HTMLDivElement>(null);
+  const rest = useRestAfterPaint(grid);
   return (
     <div className="biz-tab" data-testid="power-tab">
       <div className="biz-tab__head">
@@ -217,96 +220,105 @@ export function PowerStepsView({
         </span>
       </div>
       <StepProgressBar steps={POWER_STEPS.map((s) => ({ label: s.short, status: s.status(p) }))} />
-      <div className="biz-grid">
+      <div className="biz-grid" ref={grid}>
         <ApplicationCard p={p} projectId={projectId} onSave={onFieldUpdate} onSaveMany={onFieldsUpdate} />
-        {POLE_AND_INSPECTION_CARDS.map((row) => (
-          <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
-        ))}
-        <StepSectionCard
-          title="電力回答"
-          stepLabel="ステップ 3"
-          status={powerStepStatus(p, "response")}
-          overdue={overdue}
-          fullWidth
-          testId="power-card-3"
-        >
-          <div className="biz-cols">
-            <Field label="負担金支払期日">
-              <StepDateRow
-                p={p}
-                field="burdenPaymentScheduled"
-                label="負担金支払期日"
-                onSave={onFieldUpdate}
-              />
-            </Field>
-            <Field label="負担金入金日">
-              <StepDateRow p={p} field="burdenPaymentDate" label="負担金入金日" onSave={onFieldUpdate} />
-            </Field>
-            <Field label="連系負担金(税込)">
-              <StepCurrencyInput
-                value={p.estimatedBurden as string}
-                ariaLabel="連系負担金(税込)"
-                onSave={(v) => onFieldUpdate("estimatedBurden", v)}
-              />
-            </Field>
-          </div>
-          <div className="biz-cols">
-            <SectionFolderSlot projectId={projectId} sectionKey="power-response" label="回答書" />
-            <SectionFolderSlot projectId={projectId} sectionKey="power-burden" label="負担金データ" />
-            <Field label="負担金支払">
-              <TwoOptionToggle
-                ariaLabel="負担金支払"
-                value={p.burdenPaymentStatus as string}
-                onValue="paid"
-                offValue="unpaid"
-                onLabel="済"
-                offLabel="未"
-                onChange={(v) => onFieldUpdate("burdenPaymentStatus", v)}
-              />
-            </Field>
-          </div>
-          {overdue && (
-            <p className="biz-warn-line" role="alert">
-              <AlertTriangle size={14} aria-hidden="true" /> 支払期日超過
-            </p>
-          )}
-          <StepMemoField
-            value={p.powerResponseMemo as string}
-            placeholder="電力回答メモ..."
-            onChange={(v) => onFieldUpdate("powerResponseMemo", v)}
-          />
-        </StepSectionCard>
-        <div className="biz-divider">電力会社工事</div>
-        <StepSectionCard title="電力会社工事" stepLabel="ステップ 4-6" status={gridWorkStatus(p)} fullWidth>
-          <div className="biz-cols">
-            {WIRING_SCHEDULE_ROWS.map((row) => (
-              <div key={row.title} className="biz-box">
-                <strong>{row.title}</strong>
-                <Field label="予定日">
+        {rest && (
+          <>
+            {POLE_AND_INSPECTION_CARDS.map((row) => (
+              <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
+            ))}
+            <StepSectionCard
+              title="電力回答"
+              stepLabel="ステップ 3"
+              status={powerStepStatus(p, "response")}
+              overdue={overdue}
+              fullWidth
+              testId="power-card-3"
+            >
+              <div className="biz-cols">
+                <Field label="負担金支払期日">
                   <StepDateRow
                     p={p}
-                    field={row.scheduled}
-                    label={`${row.title} 予定日`}
+                    field="burdenPaymentScheduled"
+                    label="負担金支払期日"
                     onSave={onFieldUpdate}
                   />
                 </Field>
-                <StepMemoField
-                  value={p[row.memo] as string}
-                  placeholder={`${row.title}メモ...`}
-                  onChange={(v) => onFieldUpdate(row.memo, v)}
-                />
+                <Field label="負担金入金日">
+                  <StepDateRow p={p} field="burdenPaymentDate" label="負担金入金日" onSave={onFieldUpdate} />
+                </Field>
+                <Field label="連系負担金(税込)">
+                  <StepCurrencyInput
+                    value={p.estimatedBurden as string}
+                    ariaLabel="連系負担金(税込)"
+                    onSave={(v) => onFieldUpdate("estimatedBurden", v)}
+                  />
+                </Field>
               </div>
+              <div className="biz-cols">
+                <SectionFolderSlot projectId={projectId} sectionKey="power-response" label="回答書" />
+                <SectionFolderSlot projectId={projectId} sectionKey="power-burden" label="負担金データ" />
+                <Field label="負担金支払">
+                  <TwoOptionToggle
+                    ariaLabel="負担金支払"
+                    value={p.burdenPaymentStatus as string}
+                    onValue="paid"
+                    offValue="unpaid"
+                    onLabel="済"
+                    offLabel="未"
+                    onChange={(v) => onFieldUpdate("burdenPaymentStatus", v)}
+                  />
+                </Field>
+              </div>
+              {overdue && (
+                <p className="biz-warn-line" role="alert">
+                  <AlertTriangle size={14} aria-hidden="true" /> 支払期日超過
+                </p>
+              )}
+              <StepMemoField
+                value={p.powerResponseMemo as string}
+                placeholder="電力回答メモ..."
+                onChange={(v) => onFieldUpdate("powerResponseMemo", v)}
+              />
+            </StepSectionCard>
+            <div className="biz-divider">電力会社工事</div>
+            <StepSectionCard
+              title="電力会社工事"
+              stepLabel="ステップ 4-6"
+              status={gridWorkStatus(p)}
+              fullWidth
+            >
+              <div className="biz-cols">
+                {WIRING_SCHEDULE_ROWS.map((row) => (
+                  <div key={row.title} className="biz-box">
+                    <strong>{row.title}</strong>
+                    <Field label="予定日">
+                      <StepDateRow
+                        p={p}
+                        field={row.scheduled}
+                        label={`${row.title} 予定日`}
+                        onSave={onFieldUpdate}
+                      />
+                    </Field>
+                    <StepMemoField
+                      value={p[row.memo] as string}
+                      placeholder={`${row.title}メモ...`}
+                      onChange={(v) => onFieldUpdate(row.memo, v)}
+                    />
+                  </div>
+                ))}
+              </div>
+              <StepMemoField
+                value={p.utilityWorkMemo as string}
+                placeholder="電力会社工事全体のメモ..."
+                onChange={(v) => onFieldUpdate("utilityWorkMemo", v)}
+              />
+            </StepSectionCard>
+            {CLOSING_CARDS.map((row) => (
+              <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
             ))}
-          </div>
-          <StepMemoField
-            value={p.utilityWorkMemo as string}
-            placeholder="電力会社工事全体のメモ..."
-            onChange={(v) => onFieldUpdate("utilityWorkMemo", v)}
-          />
-        </StepSectionCard>
-        {CLOSING_CARDS.map((row) => (
-          <StepTableCard key={row.key} row={row} p={p} onSave={onFieldUpdate} />
-        ))}
+          </>
+        )}
       </div>
     </div>
   );
