@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
 import { REPLICA_DB_PREFIX } from "../../../src/web/shell/stored-keys";
+import { LIST_CHUNK_ROWS } from "../../../src/web/projects/list-cache";
+import { listChunkKey } from "../../../src/web/sync/idb-backend";
 
 let stack: Stack;
 let browser: Browser;
@@ -101,18 +103,56 @@ describe("a reload of a whole stored copy", () => {
     const orgId = await addOrg("再読込先頭");
     await addUser({ username: "reloadhead", password: "password1", organizationId: orgId });
     const first = seedProjects(orgId, 3_000);
+    const chunks = Math.ceil(3_000 / LIST_CHUNK_ROWS);
 
     const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
     await context.addInitScript(() => {
       const w = window as any;
-      // A slow machine: each kept chunk takes a while to parse, in its own turn of the page.
+      const armed = () => sessionStorage.getItem("slowChunks") === "1";
+      // The kept chunks' answers: all but the last reach the page together, so each is there
+      // when the reading asks for it; the last waits for the first rows, so the chunks' work
+      // outlasts the first drawing however slow the machine, and the replica cannot be ready first.
+      let release: () => void = () => undefined;
+      const drawn = new Promise<void>((resolve) => (release = resolve));
+      const lastKey = () => sessionStorage.getItem("lastChunk") ?? "";
+      const held: (() => void)[] = [];
+      const arrived = new Set<IDBRequest>();
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        const request = get.call(this, key);
+        if (!armed() || typeof key !== "string" || !key.startsWith("listChunk:")) return request;
+        const last = key === lastKey();
+        const before = Number(lastKey().slice("listChunk:".length));
+        const add = request.addEventListener.bind(request);
+        request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
+          add(
+            type,
+            (event) => {
+              const answer = () => listener.call(request, event);
+              if (last) return void drawn.then(answer);
+              held.push(answer);
+              arrived.add(request);
+              if (arrived.size === before) held.splice(0).forEach((f) => f());
+            },
+            options as never,
+          )) as never;
+        return request;
+      };
+      // A slow machine: each kept chunk takes a while to parse. Each parse also queues a task of
+      // the page's own; the next chunk taken before that task ran took the page's turn from it.
+      w.__chunkTurns = [] as boolean[];
+      let pageRan: boolean | null = null;
       const parse = JSON.parse;
       JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
-        if (
-          sessionStorage.getItem("slowChunks") === "1" &&
-          typeof text === "string" &&
-          text.startsWith("[[{")
-        ) {
+        if (armed() && typeof text === "string" && text.startsWith("[[{")) {
+          if (pageRan !== null) w.__chunkTurns.push(pageRan);
+          pageRan = false;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            pageRan = true;
+            channel.port1.close();
+          };
+          channel.port2.postMessage(null);
           const until = performance.now() + 80;
           while (performance.now() < until) {
             /* busy */
@@ -121,8 +161,10 @@ describe("a reload of a whole stored copy", () => {
         return parse(text, reviver);
       } as typeof JSON.parse;
       new MutationObserver(() => {
-        if (w.__statusAtRows === undefined && document.querySelector(".prow[data-project-id]"))
+        if (w.__statusAtRows === undefined && document.querySelector(".prow[data-project-id]")) {
           w.__statusAtRows = document.documentElement.dataset.syncStatus ?? null;
+          release();
+        }
       }).observe(document, { attributes: true, childList: true, subtree: true });
     });
     const page = await context.newPage();
@@ -157,7 +199,13 @@ describe("a reload of a whole stored copy", () => {
         { timeout: 15_000 },
       )
       .toBe(true);
-    await page.evaluate(() => sessionStorage.setItem("slowChunks", "1"));
+    await page.evaluate(
+      (last) => {
+        sessionStorage.setItem("slowChunks", "1");
+        sessionStorage.setItem("lastChunk", last);
+      },
+      listChunkKey(chunks - 1),
+    );
     await context.route(/\/api\/projects(\/search|\/distinct)?(\?|$)/, () => undefined);
 
     await page.reload();
@@ -166,6 +214,9 @@ describe("a reload of a whole stored copy", () => {
       .toBe(1);
     expect(await page.evaluate(() => (window as any).__statusAtRows)).toBe("booting");
     await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("3000");
+    // Each chunk after the first was taken only once the page's own waiting task had run.
+    const turns = (await page.evaluate(() => (window as any).__chunkTurns)) as boolean[];
+    expect(turns).toEqual(Array.from({ length: chunks - 1 }, () => true));
     await context.close();
   });
 });
