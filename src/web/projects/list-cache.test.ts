@@ -339,7 +339,8 @@ describe("the kept list", () => {
         log: ["ask 2", "in 2", "ask 0", "ask 1", "in 0", "in 1"],
         sieved: 3,
       });
-      expect(await read()).toEqual({ log: ["ask 0", "ask 1", "ask 2", "in 0", "in 1", "in 2"], sieved: 3 });
+      // No search: no sieves read, every chunk asked in order.
+      expect(await read()).toEqual({ log: ["ask 0", "ask 1", "ask 2", "in 0", "in 1", "in 2"], sieved: 0 });
       // Chunks kept again without sieves: the old ones are never read against them.
       expect(await backend.saveListCache(generation, chunks, LIST_FORMAT)).toBe(true);
       expect(await read("やまだ")).toEqual({

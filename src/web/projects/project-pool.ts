@@ -590,7 +590,7 @@ export class ProjectPool {
           // search's chunks (those holding its text first), and all once that screen is drawn, are
           // read in the page's ordinary turns.
           await (this.readHint || this.firstScreenDrawn ? fairTurn() : backgroundTurn());
-          const hinted = this.hintedChunk(parts, arrived, chunks.length, chunks.sieves);
+          const hinted = await this.hintedChunk(parts, arrived, chunks);
           const i = hinted >= 0 ? hinted : this.nextChunk(parts, chunks.length);
           const chunk = await chunks[i]!.catch(() => null);
           const part: PoolRow[] = [];
@@ -662,20 +662,32 @@ export class ProjectPool {
   }
 
   /**
-   * The next chunk for a waiting search: with sieves, the first unread one whose sieve may hold it
-   * (read or not yet); without, the first unread one among those in that holds its longest word.
-   * -1 for none.
+   * The next chunk for a waiting search: with sieves, the first in of the unread ones whose sieve
+   * may hold it; without, the first unread one among those in that holds its longest word. -1 for none.
    */
   private hintedChunk(
     parts: PoolRow[][],
     arrived: (string | null | undefined)[],
-    count: number,
-    sieves: readonly Uint8Array[] | undefined,
-  ): number {
+    chunks: ListChunkReads,
+  ): number | Promise<number> {
     if (!this.readHint) return -1;
+    const count = chunks.length;
+    const sieves = chunks.sieves;
     if (sieves?.length === count && this.readQuery) {
-      for (let i = 0; i < count; i++) if (!parts[i] && sieveMayHold(sieves[i]!, this.readQuery)) return i;
-      return -1;
+      const query = this.readQuery;
+      const wanted = sieves.flatMap((sieve, i) => (!parts[i] && sieveMayHold(sieve, query) ? [i] : []));
+      if (!wanted.length) return -1;
+      return (
+        wanted.find((i) => arrived[i] !== undefined) ??
+        Promise.race(
+          wanted.map((i) =>
+            chunks[i]!.then(
+              () => i,
+              () => i,
+            ),
+          ),
+        )
+      );
     }
     for (let i = 0; i < count; i++) {
       const text = arrived[i];

@@ -335,10 +335,12 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
 
   private async readListChunks(format: string, search?: string): Promise<ListChunkReads | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
-    const [gen, head, count] = await Promise.all([
+    // A search's sieves are asked with the head, in the same transaction as the chunks.
+    const [gen, head, count, kept] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
       tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
       tx.store.count(listChunks()),
+      search ? (tx.store.getAll(listSieves()) as Promise<{ value?: unknown }[]>) : null,
     ]);
     if (!head) return null;
     let parsed: { generation?: unknown; chunks?: unknown; format?: unknown; sieves?: unknown };
@@ -349,14 +351,11 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     }
     if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
     if (parsed.format !== format) return null;
-    // The sieves of these very chunks (the head says so, in the same transaction), or none.
+    // The sieves of these very chunks (their head says so), or none.
     let sieves: Uint8Array[] | undefined;
-    if (parsed.sieves === true && count > 0) {
-      const kept = (await tx.store.getAll(listSieves())) as { value?: unknown }[];
-      const values = kept.map((record) => record.value);
-      if (values.length === count && values.every((v) => v instanceof Uint8Array))
-        sieves = values as Uint8Array[];
-    }
+    const values = kept?.map((record) => record.value);
+    if (parsed.sieves === true && values?.length === count && values.every((v) => v instanceof Uint8Array))
+      sieves = values as Uint8Array[];
     const read = (i: number) => {
       const value = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
         (record) => {
