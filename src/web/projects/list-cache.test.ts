@@ -351,4 +351,44 @@ describe("the kept list", () => {
       spy.mockRestore();
     }
   });
+
+  it("reads first whichever of a search's chunks is in first, while another of them is still being read", async () => {
+    const backend = await backendWith(["山田"]);
+    const rows = Array.from({ length: 3 * LIST_CHUNK_ROWS }, (_, i) => project(i + 1) as unknown as PoolRow);
+    // The search is in the first chunk and the last; the first is slow to come.
+    const norms = new Map<number, string>([
+      [5, "やまだ"],
+      [2 * LIST_CHUNK_ROWS + 5, "やまだ"],
+    ]);
+    const generation = await backend.listGeneration();
+    expect(
+      await backend.saveListCache(
+        generation,
+        encodeList(rows, norms),
+        LIST_FORMAT,
+        undefined,
+        sieveList(rows, norms),
+      ),
+    ).toBe(true);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = backend.loadListChunks.bind(backend);
+    vi.spyOn(backend, "loadListChunks").mockImplementation(async (format, search) => {
+      const reads = await load(format, search);
+      if (!reads) return null;
+      const held = reads.map((chunk, i) => (i === 0 ? gate.then(() => chunk) : chunk));
+      return Object.assign(held, { sieves: reads.sieves });
+    });
+
+    const pool = new ProjectPool(backend, 1);
+    pool.preferChunksWith("やまだ");
+    const refreshed = pool.refresh();
+    await expect
+      .poll(() => pool.searchRead({ q: "やまだ" })?.projects.map((r) => r.id))
+      .toEqual([2 * LIST_CHUNK_ROWS + 5]);
+    release();
+    await refreshed;
+    expect(pool.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(pool.search({ q: "やまだ" }).totalCount).toBe(2);
+  });
 });
