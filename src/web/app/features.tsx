@@ -5,7 +5,13 @@ import { clearPreviewCaches } from "../files/preview-cache";
 import { FILES as MOBILE_FILE_BOX } from "../m/sw-routes";
 import type { ProjectPool } from "../projects/project-pool";
 import { IndexedDbBackend } from "../sync/idb-backend";
-import { hasListCache, LIST_FORMAT, readListHead, type ListHead } from "../projects/list-cache";
+import {
+  foldSearchQuery,
+  hasListCache,
+  LIST_FORMAT,
+  readListHead,
+  type ListHead,
+} from "../projects/list-cache";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -38,8 +44,9 @@ export const replicaPool: ReplicaPoolKind<ProjectPool> = {
     hasListCache(backend) ? readListHead(backend, organizationId) : null,
   // A search address is answered from the kept chunks, not the head: their reads start at once.
   readAhead: (backend) => {
-    if (!searchOfAddress()) return;
-    if (backend instanceof IndexedDbBackend) backend.readListChunksAhead(LIST_FORMAT);
+    const search = foldSearchQuery(searchOfAddress());
+    if (!search) return;
+    if (backend instanceof IndexedDbBackend) backend.readListChunksAhead(LIST_FORMAT, search);
   },
   patch: (pool, deltas) => pool.applyDeltas(deltas),
   applyIncoming: async (pool, backend, deltas) => {

@@ -2,8 +2,23 @@ import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { IndexedDbBackend } from "../sync/idb-backend";
-import { decodeListChunk, decodeListHead, encodeList, LIST_CHUNK_ROWS, LIST_FORMAT } from "./list-cache";
-import { buildPoolRows, HEAD_BODY, loadAllPoolSources, ProjectPool, type PoolRow } from "./project-pool";
+import {
+  decodeListChunk,
+  decodeListHead,
+  encodeList,
+  foldSearchQuery,
+  LIST_CHUNK_ROWS,
+  LIST_FORMAT,
+  sieveMayHold,
+} from "./list-cache";
+import {
+  buildPoolRows,
+  HEAD_BODY,
+  loadAllPoolSources,
+  ProjectPool,
+  sieveList,
+  type PoolRow,
+} from "./project-pool";
 
 let seq = 0;
 const at = "2026-01-01T00:00:00.000Z";
@@ -230,5 +245,150 @@ describe("the kept list", () => {
     expect(backNorms).toEqual(norms);
     for (const broken of ["{", "{}", "[1]", '[[{"id":"1"},""]]'])
       expect(decodeListChunk(broken, [], new Map())).toBe(false);
+  });
+
+  it("names, in each chunk's sieve, every chunk that holds a row the list's search finds", () => {
+    // Four chunks of plain rows; a few rows with texts of their own, each in one chunk.
+    const rows: PoolRow[] = Array.from({ length: 4 * LIST_CHUNK_ROWS }, (_, i) => ({
+      id: i + 1,
+      organizationId: 1,
+      managementNumber: `M${i + 1}`,
+    }));
+    const norms = new Map<number, string>();
+    const put = (chunk: number, fields: Partial<PoolRow>, norm = "") => {
+      const row = rows[chunk * LIST_CHUNK_ROWS + 7]!;
+      Object.assign(row, fields);
+      if (norm) norms.set(row.id, norm);
+    };
+    put(0, { address: "長野県松本市大字北", landowner1: "山田太郎" }, "やまだたろう\u0000東京都千代田区");
+    put(1, { projectNumber: "ＰＮ－Ａｂｃ" });
+    put(2, { landParcels: "7-1, 7-2" }, "サトウ");
+    put(3, { managementNumber: "00042" });
+    const sieves = sieveList(rows, norms);
+    expect(sieves).toHaveLength(4);
+    const pool = new ProjectPool(
+      { allRows: async () => [], rowsWhereIn: async () => [], getRow: async () => null },
+      1,
+    );
+    pool.rows = rows;
+    pool.searchNormById = norms;
+    const chunkOf = (id: number) => Math.floor((id - 1) / LIST_CHUNK_ROWS);
+    // Each search, the chunks that hold its matches, and those its sieves may hold it in: all of
+    // the former, and others only where plain rows hold its every character and pair.
+    const cases: [string, number[], number[]][] = [
+      ["山", [0], [0]],
+      ["山田", [0], [0]],
+      ["やまだ", [0], [0]],
+      ["千代田区", [0], [0]],
+      ["ＰＮ", [1], [1]],
+      ["abc", [1], [1]],
+      ["ABC", [1], [1]],
+      ["pn-a", [1], [1]],
+      ["ｻﾄｳ", [2], [2]],
+      ["サ", [2], [2]],
+      ["7-1,7-2", [2], [2]],
+      ["7-1, 7-2", [2], [2]],
+      ["００042", [3], [0, 1, 2, 3]],
+      ["M", [0, 1, 2, 3], [0, 1, 2, 3]],
+      ["1", [0, 1, 2, 3], [0, 1, 2, 3]],
+      // A word across two fields is no match, nor anywhere in the sieves.
+      ["北山田", [], []],
+      ["zzz", [], []],
+    ];
+    for (const [q, matched, named] of cases) {
+      const found = pool.search({ q }).projects.map((r) => chunkOf(r.id));
+      expect([...new Set(found)].sort(), q).toEqual(matched);
+      const query = foldSearchQuery(q);
+      expect(
+        sieves.flatMap((sieve, i) => (sieveMayHold(sieve, query) ? [i] : [])),
+        q,
+      ).toEqual(named);
+    }
+  });
+
+  it("asks a search's chunks alone first, by sieves kept with those very chunks", async () => {
+    const backend = await backendWith(["山田"]);
+    const rows = Array.from({ length: 3 * LIST_CHUNK_ROWS }, (_, i) => project(i + 1) as unknown as PoolRow);
+    const norms = new Map<number, string>([[2 * LIST_CHUNK_ROWS + 5, "やまだ"]]);
+    const chunks = encodeList(rows, norms);
+    const generation = await backend.listGeneration();
+    expect(
+      await backend.saveListCache(generation, chunks, LIST_FORMAT, undefined, sieveList(rows, norms)),
+    ).toBe(true);
+    const log: string[] = [];
+    const get = IDBObjectStore.prototype.get;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      const request = get.call(this, key);
+      if (typeof key === "string" && key.startsWith("listChunk:")) {
+        log.push(`ask ${key.slice(-1)}`);
+        request.addEventListener("success", () => log.push(`in ${key.slice(-1)}`));
+      }
+      return request;
+    });
+    const read = async (search?: string) => {
+      log.length = 0;
+      const reads = await backend.loadListChunks(LIST_FORMAT, search);
+      expect(await Promise.all([...reads!])).toEqual(chunks);
+      return { log: [...log], sieved: reads!.sieves?.length ?? 0 };
+    };
+    try {
+      expect(await read("やまだ")).toEqual({
+        log: ["ask 2", "in 2", "ask 0", "ask 1", "in 0", "in 1"],
+        sieved: 3,
+      });
+      // No search: no sieves read, every chunk asked in order.
+      expect(await read()).toEqual({ log: ["ask 0", "ask 1", "ask 2", "in 0", "in 1", "in 2"], sieved: 0 });
+      // Chunks kept again without sieves: the old ones are never read against them.
+      expect(await backend.saveListCache(generation, chunks, LIST_FORMAT)).toBe(true);
+      expect(await read("やまだ")).toEqual({
+        log: ["ask 0", "ask 1", "ask 2", "in 0", "in 1", "in 2"],
+        sieved: 0,
+      });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("reads first whichever of a search's chunks is in first, while another of them is still being read", async () => {
+    const backend = await backendWith(["山田"]);
+    const rows = Array.from({ length: 3 * LIST_CHUNK_ROWS }, (_, i) => project(i + 1) as unknown as PoolRow);
+    // The search is in the first chunk and the last; the first is slow to come.
+    const norms = new Map<number, string>([
+      [5, "やまだ"],
+      [2 * LIST_CHUNK_ROWS + 5, "やまだ"],
+    ]);
+    const generation = await backend.listGeneration();
+    expect(
+      await backend.saveListCache(
+        generation,
+        encodeList(rows, norms),
+        LIST_FORMAT,
+        undefined,
+        sieveList(rows, norms),
+      ),
+    ).toBe(true);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const load = backend.loadListChunks.bind(backend);
+    vi.spyOn(backend, "loadListChunks").mockImplementation(async (format, search) => {
+      const reads = await load(format, search);
+      if (!reads) return null;
+      const held = reads.map((chunk, i) => (i === 0 ? gate.then(() => chunk) : chunk));
+      return Object.assign(held, { sieves: reads.sieves });
+    });
+
+    const pool = new ProjectPool(backend, 1);
+    pool.preferChunksWith("やまだ");
+    const refreshed = pool.refresh();
+    await expect
+      .poll(() => pool.searchRead({ q: "やまだ" })?.projects.map((r) => r.id))
+      .toEqual([2 * LIST_CHUNK_ROWS + 5]);
+    release();
+    await refreshed;
+    expect(pool.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(pool.search({ q: "やまだ" }).totalCount).toBe(2);
   });
 });

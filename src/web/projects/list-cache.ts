@@ -1,6 +1,7 @@
 // The pool's rows, derived fields included, kept beside the replica so a reload reads them instead
 // of deriving every row again. Stored as JSON texts of a thousand rows each: each text is parsed in
 // its own turn of the page's thread.
+import { normalizeSearchText } from "../../lib/search-text";
 import type { PoolRow } from "./project-pool";
 
 export const LIST_CHUNK_ROWS = 1_000;
@@ -27,19 +28,23 @@ export interface ListCacheBackend {
     chunks: string[],
     format: string,
     first?: string,
+    sieves?: Uint8Array[],
   ): Promise<boolean>;
   /** The chunks saved by code `format` against the current generation, or null (none, stale, other code). */
   loadListCache(format: string): Promise<string[] | null>;
   /**
    * As `loadListCache`, each chunk answered on its own as it is read; a chunk that proves not to
-   * be one rejects.
+   * be one rejects. With a folded `search`, the chunks whose sieves may hold it are read first.
    */
-  loadListChunks?(format: string): Promise<Promise<string>[] | null>;
+  loadListChunks?(format: string, search?: string): Promise<ListChunkReads | null>;
   /** The first screen's rows kept with the chunks (see `ListHead`), read on its own ahead of them. */
   loadListHead?(format: string): Promise<string | null>;
   /** Keeps the first screen beside chunks kept without one, only while both are of `generation`. */
   saveListHead?(generation: string | null, first: string, format: string): Promise<boolean>;
 }
+
+/** The kept chunks' reads, with each chunk's sieve when they were kept with the chunks. */
+export type ListChunkReads = Promise<string>[] & { sieves?: readonly Uint8Array[] };
 
 /** Rows of the list's first screen kept on their own: drawn at once while the whole list is read. */
 export const LIST_HEAD_ROWS = 60;
@@ -125,6 +130,56 @@ export function decodeListChunk(text: string, rows: PoolRow[], norms: Map<number
     if (!row || typeof row !== "object" || typeof (row as PoolRow).id !== "number") return false;
     rows.push(row as PoolRow);
     if (typeof norm === "string" && norm) norms.set((row as PoolRow).id, norm);
+  }
+  return true;
+}
+
+/** Most characters of a search the list matches. */
+export const MAX_SEARCH_LENGTH = 100;
+
+/** The search text as the list matches it: trimmed, cut to its most characters, folded. */
+export function foldSearchQuery(q: unknown): string {
+  const text = typeof q === "string" ? q.trim() : "";
+  return normalizeSearchText(Array.from(text).slice(0, MAX_SEARCH_LENGTH).join(""));
+}
+
+/**
+ * A chunk's sieve: one bit per hashed character and pair of adjacent characters (UTF-16 units) of
+ * its rows' folded search texts. A text holding a search holds its every character and pair, so a
+ * chunk whose sieve lacks one of them holds no match; the reverse may be wrong now and then.
+ */
+export const LIST_SIEVE_BYTES = 8_192;
+const SIEVE_MASK = LIST_SIEVE_BYTES * 8 - 1;
+
+function sieveBit(a: number, b: number): number {
+  let h = Math.imul(a + 1, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca77);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  return h & SIEVE_MASK;
+}
+
+/** Marks in `sieve` every character and pair of adjacent characters of `text`. */
+export function addToSieve(sieve: Uint8Array, text: string): void {
+  for (let i = 0; i < text.length; i++) {
+    const a = text.charCodeAt(i);
+    let bit = sieveBit(a, -1);
+    sieve[bit >>> 3]! |= 1 << (bit & 7);
+    if (i + 1 < text.length) {
+      bit = sieveBit(a, text.charCodeAt(i + 1));
+      sieve[bit >>> 3]! |= 1 << (bit & 7);
+    }
+  }
+}
+
+/** False when no text marked in `sieve` can hold the folded `search`; true for an empty search. */
+export function sieveMayHold(sieve: Uint8Array, search: string): boolean {
+  for (let i = 0; i < search.length; i++) {
+    const a = search.charCodeAt(i);
+    const pair = i + 1 < search.length ? search.charCodeAt(i + 1) : -1;
+    // A pair holds its first character: a single one is asked only at the end.
+    const bit = sieveBit(a, pair);
+    if (!(sieve[bit >>> 3]! & (1 << (bit & 7)))) return false;
   }
   return true;
 }

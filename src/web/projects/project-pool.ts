@@ -26,20 +26,24 @@ import type { SyncDelta, SyncRow } from "../../lib/sync";
 import { EMPTY_KEY, FILTERABLE_COLUMN_KEYS } from "../../lib/table-columns";
 import { toYearMonthKey } from "../ui/month";
 import {
+  addToSieve,
   decodeListChunk,
   encodeListChunk,
   encodeListHead,
+  foldSearchQuery,
   hasListCache,
   LIST_CHUNK_ROWS,
   LIST_FORMAT,
   LIST_HEAD_ROWS,
+  LIST_SIEVE_BYTES,
   POOL_SOURCE_TABLES,
   readListHead,
+  sieveMayHold,
   type ListCacheBackend,
+  type ListChunkReads,
   type ListHead,
 } from "./list-cache";
 
-export const MAX_SEARCH_LENGTH = 100;
 export const MAX_FILTER_VALUE_LENGTH = 500;
 export const MAX_FILTER_VALUES = 500;
 export const TEXT_SEARCH_FIELDS = [
@@ -53,6 +57,37 @@ export const TEXT_SEARCH_FIELDS = [
   "landownerAddress",
   "landParcels",
 ] as const;
+
+/** A row's own fields a search looks in, folded and joined by NUL (which no search holds). */
+export function rowSearchText(row: PoolRow): string {
+  return TEXT_SEARCH_FIELDS.map((f) => (typeof row[f] === "string" ? normalizeSearchText(row[f]) : "")).join(
+    "\u0000",
+  );
+}
+
+/** The sieve of one kept chunk's rows: of every text a search of them looks in. */
+export function sieveOfRows(
+  rows: readonly PoolRow[],
+  norms: ReadonlyMap<number, string>,
+  textOf: (row: PoolRow) => string = rowSearchText,
+): Uint8Array {
+  const sieve = new Uint8Array(LIST_SIEVE_BYTES);
+  for (const row of rows) {
+    addToSieve(sieve, textOf(row));
+    const norm = norms.get(row.id);
+    if (norm) addToSieve(sieve, norm);
+  }
+  return sieve;
+}
+
+/** The sieves of the chunks `encodeList` makes of these rows, one a chunk. */
+export function sieveList(rows: readonly PoolRow[], norms: ReadonlyMap<number, string>): Uint8Array[] {
+  const sieves: Uint8Array[] = [];
+  for (let i = 0; i < rows.length; i += LIST_CHUNK_ROWS)
+    sieves.push(sieveOfRows(rows.slice(i, i + LIST_CHUNK_ROWS), norms));
+  return sieves;
+}
+
 export const DERIVED_FILTER_COLUMNS = [
   "landAreaTotal",
   "address",
@@ -469,9 +504,9 @@ export async function buildPoolRows(
 }
 
 /** The kept chunks, each read on its own (or all at once from a backend that reads them so), or null. */
-async function readChunks(cache: ListCacheBackend): Promise<Promise<string>[] | null> {
+async function readChunks(cache: ListCacheBackend, search: string): Promise<ListChunkReads | null> {
   try {
-    if (cache.loadListChunks) return await cache.loadListChunks(LIST_FORMAT);
+    if (cache.loadListChunks) return await cache.loadListChunks(LIST_FORMAT, search || undefined);
     const all = await cache.loadListCache(LIST_FORMAT);
     return all ? all.map((chunk) => Promise.resolve(chunk)) : null;
   } catch {
@@ -530,7 +565,7 @@ export class ProjectPool {
       // The head is asked first, so its small read is answered before the chunks'.
       const headRead = readListHead(cache, this.organizationId).catch(() => null);
       const generationRead = cache.listGeneration().catch(() => undefined);
-      const chunksRead = readChunks(cache);
+      const chunksRead = readChunks(cache, this.readQuery);
       const head = await headRead;
       if (head && !this.rows.length) {
         this.head = head;
@@ -555,7 +590,7 @@ export class ProjectPool {
           // search's chunks (those holding its text first), and all once that screen is drawn, are
           // read in the page's ordinary turns.
           await (this.readHint || this.firstScreenDrawn ? fairTurn() : backgroundTurn());
-          const hinted = this.hintedChunk(parts, arrived, chunks.length);
+          const hinted = await this.hintedChunk(parts, arrived, chunks);
           const i = hinted >= 0 ? hinted : this.nextChunk(parts, chunks.length);
           const chunk = await chunks[i]!.catch(() => null);
           const part: PoolRow[] = [];
@@ -616,16 +651,44 @@ export class ProjectPool {
 
   /** A search waiting for the kept chunks: those holding its longest word are read first. */
   private readHint: string | null = null;
+  /** The same search as the list matches it, for the chunks' sieves. */
+  private readQuery = "";
 
   /** Tells a reload's reading which search waits for its chunks (one the kept head does not answer). */
   preferChunksWith(searchText: string): void {
     const words = searchText.trim().split(/\s+/).filter(Boolean);
     this.readHint = words.length ? words.reduce((a, b) => (b.length > a.length ? b : a)) : null;
+    this.readQuery = foldSearchQuery(searchText);
   }
 
-  /** The first unread chunk, among those in, that holds the hinted text; -1 for none. */
-  private hintedChunk(parts: PoolRow[][], arrived: (string | null | undefined)[], count: number): number {
+  /**
+   * The next chunk for a waiting search: with sieves, the first in of the unread ones whose sieve
+   * may hold it; without, the first unread one among those in that holds its longest word. -1 for none.
+   */
+  private hintedChunk(
+    parts: PoolRow[][],
+    arrived: (string | null | undefined)[],
+    chunks: ListChunkReads,
+  ): number | Promise<number> {
     if (!this.readHint) return -1;
+    const count = chunks.length;
+    const sieves = chunks.sieves;
+    if (sieves?.length === count && this.readQuery) {
+      const query = this.readQuery;
+      const wanted = sieves.flatMap((sieve, i) => (!parts[i] && sieveMayHold(sieve, query) ? [i] : []));
+      if (!wanted.length) return -1;
+      return (
+        wanted.find((i) => arrived[i] !== undefined) ??
+        Promise.race(
+          wanted.map((i) =>
+            chunks[i]!.then(
+              () => i,
+              () => i,
+            ),
+          ),
+        )
+      );
+    }
     for (let i = 0; i < count; i++) {
       const text = arrived[i];
       if (!parts[i] && typeof text === "string" && text.includes(this.readHint)) return i;
@@ -663,13 +726,16 @@ export class ProjectPool {
     const version = this.version;
     const rows = this.rows;
     const chunks: string[] = [];
+    const sieves: Uint8Array[] = [];
     for (let i = 0; i < rows.length; i += LIST_CHUNK_ROWS) {
       if (i > 0) await pageTurn();
       if (this.version !== version) return;
-      chunks.push(encodeListChunk(rows.slice(i, i + LIST_CHUNK_ROWS), this.searchNormById));
+      const part = rows.slice(i, i + LIST_CHUNK_ROWS);
+      chunks.push(encodeListChunk(part, this.searchNormById));
+      sieves.push(sieveOfRows(part, this.searchNormById, (row) => this.textOf(row)));
     }
     if (this.version !== version) return;
-    await cache.saveListCache(generation, chunks, LIST_FORMAT, this.encodeHead()).catch(() => false);
+    await cache.saveListCache(generation, chunks, LIST_FORMAT, this.encodeHead(), sieves).catch(() => false);
   }
 
   /**
@@ -846,8 +912,7 @@ export class ProjectPool {
     norms: ReadonlyMap<number, string>,
     body: ProjectsSearchBody,
   ): { projects: PoolRow[]; totalCount: number } {
-    const q = typeof body.q === "string" ? body.q.trim() : "";
-    const query = normalizeSearchText(Array.from(q).slice(0, MAX_SEARCH_LENGTH).join(""));
+    const query = foldSearchQuery(body.q);
     const desc = body.sort === "desc";
     const sortKey = body.sortKey === "projectNumber" ? "projectNumber" : "managementNumber";
     const filters = parseFilters(body.columnFilters);
@@ -896,16 +961,18 @@ export class ProjectPool {
   }
 
   private matchesText(row: PoolRow, query: string, norms: ReadonlyMap<number, string>): boolean {
+    // The query never holds NUL, so a match never spans two fields.
+    return this.textOf(row).includes(query) || (norms.get(row.id)?.includes(query) ?? false);
+  }
+
+  private textOf(row: PoolRow): string {
     let text = this.rowText.get(row);
     if (text === undefined) {
       // Folded once per row object; a changed row is a new object, so its text is folded again.
-      text = TEXT_SEARCH_FIELDS.map((f) =>
-        typeof row[f] === "string" ? normalizeSearchText(row[f]) : "",
-      ).join("\u0000");
+      text = rowSearchText(row);
       this.rowText.set(row, text);
     }
-    // The query never holds NUL, so a match never spans two fields.
-    return text.includes(query) || (norms.get(row.id)?.includes(query) ?? false);
+    return text;
   }
 
   distinctValues(column: string, body: ProjectsSearchBody): string[] {

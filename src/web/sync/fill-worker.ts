@@ -4,9 +4,17 @@
 // table the projects list is made of, keeps the list's rows derived beside them. The page only
 // hears the outcome.
 import { encodeList, LIST_SOURCE_TABLES } from "../projects/list-cache";
-import { buildPoolRows, indexPoolSources, ProjectPool } from "../projects/project-pool";
+import { buildPoolRows, indexPoolSources, ProjectPool, sieveList } from "../projects/project-pool";
 import type { FillMessage, FillRequest } from "./fill-client";
-import { LIST_FIRST, LIST_GENERATION, LIST_HEAD, listChunkKey, newListGeneration } from "./idb-backend";
+import {
+  LIST_FIRST,
+  LIST_GENERATION,
+  LIST_HEAD,
+  listChunkKey,
+  listSieveKey,
+  listSieves,
+  newListGeneration,
+} from "./idb-backend";
 import { PACK_STORE, packsTable, packTable, tablePacks } from "./packs";
 import { fetchOwnSnapshot, openPageDb } from "./worker-io";
 
@@ -83,6 +91,7 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
       });
       const { rows, norms } = await buildPoolRows(list("projects"), request.organizationId, sources);
       const chunks = encodeList(rows, norms);
+      const sieves = sieveList(rows, norms);
       // The first screen goes with the chunks, of the same generation: the first reload draws it
       // at once rather than waiting for a later load to keep it.
       const first = ProjectPool.encodeHeadOf(rows, norms, request.organizationId);
@@ -90,10 +99,17 @@ self.onmessage = async (event: MessageEvent<FillRequest>) => {
       const tx = db.transaction(META, "readwrite");
       const meta = tx.objectStore(META);
       meta.delete(IDBKeyRange.bound("listChunk:", "listChunk:\uffff"));
+      meta.delete(listSieves());
       chunks.forEach((value, i) => meta.put({ key: listChunkKey(i), value }));
+      sieves.forEach((value, i) => meta.put({ key: listSieveKey(i), value }));
       meta.put({
         key: LIST_HEAD,
-        value: JSON.stringify({ generation, chunks: chunks.length, format: request.listFormat }),
+        value: JSON.stringify({
+          generation,
+          chunks: chunks.length,
+          format: request.listFormat,
+          sieves: true,
+        }),
       });
       meta.put({ key: LIST_FIRST, value: first, generation, format: request.listFormat });
       meta.put({ key: LIST_GENERATION, value: generation });

@@ -10,7 +10,12 @@ import {
   type SyncTableSpec,
   ulid,
 } from "../../lib/sync";
-import { LIST_SOURCE_TABLES, type ListCacheBackend } from "../projects/list-cache";
+import {
+  LIST_SOURCE_TABLES,
+  sieveMayHold,
+  type ListCacheBackend,
+  type ListChunkReads,
+} from "../projects/list-cache";
 import type { OutboxRecord, ReplicaBackend } from "./backend";
 import {
   compareKeys,
@@ -37,6 +42,9 @@ export const LIST_HEAD = "listHead";
 export const LIST_FIRST = "listFirst";
 export const listChunkKey = (i: number) => `listChunk:${String(i).padStart(6, "0")}`;
 const listChunks = () => IDBKeyRange.bound("listChunk:", "listChunk:\uffff");
+/** Each kept chunk's sieve (see `sieveMayHold`), written in the same transaction as the chunks. */
+export const listSieveKey = (i: number) => `listSieve:${String(i).padStart(6, "0")}`;
+export const listSieves = () => IDBKeyRange.bound("listSieve:", "listSieve:\uffff");
 export const newListGeneration = () => ulid();
 
 type Key = IDBValidKey;
@@ -251,6 +259,7 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     chunks: string[],
     format: string,
     first?: string,
+    sieves?: Uint8Array[],
   ): Promise<boolean> {
     const tx = this.db.transaction(META_STORE, "readwrite");
     const current = ((await tx.store.get(LIST_GENERATION)) as { value: string } | undefined)?.value ?? null;
@@ -260,6 +269,9 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
       return false;
     }
     void tx.store.delete(listChunks());
+    void tx.store.delete(listSieves());
+    const sieved = sieves?.length === chunks.length;
+    if (sieved) sieves.forEach((value, i) => void tx.store.put({ key: listSieveKey(i), value }));
     // One chunk per turn of the page's thread: each put copies its chunk at once, and the next is
     // asked only once the last is stored, inside the same transaction.
     for (let i = 0; i < chunks.length; i++) await tx.store.put({ key: listChunkKey(i), value: chunks[i]! });
@@ -267,7 +279,7 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     else void tx.store.put({ key: LIST_FIRST, value: first, generation, format });
     void tx.store.put({
       key: LIST_HEAD,
-      value: JSON.stringify({ generation, chunks: chunks.length, format }),
+      value: JSON.stringify({ generation, chunks: chunks.length, format, sieves: sieved }),
     });
     await tx.done;
     return true;
@@ -301,35 +313,37 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
 
   async loadListCache(format: string): Promise<string[] | null> {
     const chunks = await this.loadListChunks(format);
-    return chunks ? Promise.all(chunks).catch(() => null) : null;
+    return chunks ? Promise.all([...chunks]).catch(() => null) : null;
   }
 
-  private chunksAhead: { format: string; read: Promise<Promise<string>[] | null> } | null = null;
+  private chunksAhead: { format: string; read: Promise<ListChunkReads | null> } | null = null;
 
   /** Starts the kept chunks' reads now: the next `loadListChunks` of the same code takes them. */
-  readListChunksAhead(format: string): void {
+  readListChunksAhead(format: string, search?: string): void {
     if (this.chunksAhead) return;
-    const read = this.readListChunks(format);
+    const read = this.readListChunks(format, search);
     read.catch(() => undefined);
     this.chunksAhead = { format, read };
   }
 
-  async loadListChunks(format: string): Promise<Promise<string>[] | null> {
+  async loadListChunks(format: string, search?: string): Promise<ListChunkReads | null> {
     const ahead = this.chunksAhead;
     this.chunksAhead = null;
     if (ahead?.format === format) return ahead.read;
-    return this.readListChunks(format);
+    return this.readListChunks(format, search);
   }
 
-  private async readListChunks(format: string): Promise<Promise<string>[] | null> {
+  private async readListChunks(format: string, search?: string): Promise<ListChunkReads | null> {
     const tx = this.db.transaction(META_STORE, "readonly");
-    const [gen, head, count] = await Promise.all([
+    // A search's sieves are asked with the head, in the same transaction as the chunks.
+    const [gen, head, count, kept] = await Promise.all([
       tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
       tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
       tx.store.count(listChunks()),
+      search ? (tx.store.getAll(listSieves()) as Promise<{ value?: unknown }[]>) : null,
     ]);
     if (!head) return null;
-    let parsed: { generation?: unknown; chunks?: unknown; format?: unknown };
+    let parsed: { generation?: unknown; chunks?: unknown; format?: unknown; sieves?: unknown };
     try {
       parsed = JSON.parse(head.value) as typeof parsed;
     } catch {
@@ -337,18 +351,44 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     }
     if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
     if (parsed.format !== format) return null;
-    // A read per chunk: the page takes each answer in its own task, never the whole list in one.
-    return Array.from({ length: count }, (_, i) => {
-      const read = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
+    // The sieves of these very chunks (their head says so), or none.
+    let sieves: Uint8Array[] | undefined;
+    const values = kept?.map((record) => record.value);
+    if (parsed.sieves === true && values?.length === count && values.every((v) => v instanceof Uint8Array))
+      sieves = values as Uint8Array[];
+    const read = (i: number) => {
+      const value = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
         (record) => {
           if (typeof record?.value !== "string") throw new Error("not a kept chunk");
           return record.value;
         },
       );
       // A reader that stops at an earlier chunk leaves the later ones unread, not unhandled.
-      read.catch(() => undefined);
-      return read;
-    });
+      value.catch(() => undefined);
+      return value;
+    };
+    // A read per chunk: the page takes each answer in its own task, never the whole list in one.
+    // A search's chunks are asked alone first: their answers wait behind no other chunk's.
+    const first = search && sieves ? sieves.map((sieve) => sieveMayHold(sieve, search)) : null;
+    const reads: ListChunkReads = new Array<Promise<string>>(count);
+    if (first?.includes(true)) {
+      for (let i = 0; i < count; i++) if (first[i]) reads[i] = read(i);
+      // Asked when the last of those is in, while the transaction is still active.
+      const rest = Promise.allSettled(reads.filter(Boolean)).then(() => {
+        const asked = new Map<number, Promise<string>>();
+        for (let i = 0; i < count; i++) if (!first[i]) asked.set(i, read(i));
+        return asked;
+      });
+      for (let i = 0; i < count; i++) {
+        if (first[i]) continue;
+        reads[i] = rest.then((asked) => asked.get(i)!);
+        reads[i]!.catch(() => undefined);
+      }
+    } else {
+      for (let i = 0; i < count; i++) reads[i] = read(i);
+    }
+    if (sieves) reads.sieves = sieves;
+    return reads;
   }
 
   async loadListHead(format: string): Promise<string | null> {
