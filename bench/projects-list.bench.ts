@@ -235,8 +235,10 @@ try {
   await page.getByLabel("担当で絞り込み").click();
   await page.locator(".filter-pop").getByRole("button", { name: "全解除" }).click();
   await page.locator(".filter-pop").getByLabel("担当3", { exact: true }).check();
+  // Every twentieth project has 担当3 (the seed's i % 20).
+  const withManager3 = Math.floor((PROJECTS + 16) / 20);
   const filterMs = await page.evaluate(
-    () =>
+    (expected) =>
       new Promise<number>((resolve) => {
         const button = [...document.querySelectorAll(".filter-pop button")].find((b) =>
           b.textContent?.startsWith("適用"),
@@ -244,12 +246,16 @@ try {
         const t = performance.now();
         button.click();
         const tick = () => {
-          if (document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") === "500")
+          if (
+            document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") ===
+            String(expected)
+          )
             resolve(performance.now() - t);
           else requestAnimationFrame(tick);
         };
         tick();
       }),
+    withManager3,
   );
   goal("list-column-filter-apply", filterMs, "<=", 150, "ms");
   await page.getByRole("button", { name: "全解除" }).click();
