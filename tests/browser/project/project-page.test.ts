@@ -104,6 +104,29 @@ describe("the project page", () => {
     await o.context.close();
   });
 
+  it("at 390 px keeps each step name and gate title on one line", async () => {
+    const { orgId, username } = await orgWithStaff();
+    const id = await addProject(orgId, { managementNumber: "N-390" });
+    const o = await open(username, `/projects/${id}#business/power`, 390);
+    await o.page.getByTestId("breadcrumb-current-power").waitFor();
+    await o.page.locator(".gate__label").first().waitFor();
+    // The lines each name is laid out on: a name broken letter by letter takes several.
+    const broken = await o.page.evaluate(async () => {
+      await document.fonts.ready;
+      const names = document.querySelectorAll(
+        '[data-testid="business-breadcrumb"] > a, [data-testid="business-breadcrumb"] > strong, .gate__no, .gate__label',
+      );
+      return [...names].flatMap((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return tops.size > 1 ? [`${el.textContent} (${tops.size} lines)`] : [];
+      });
+    });
+    expect(broken).toEqual([]);
+    await o.context.close();
+  });
+
   it("has the faces of every tab's first drawing at hand once it opened: a switch waits for no font", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "F-001", manager: "田中" });
