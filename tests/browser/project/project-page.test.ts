@@ -104,25 +104,28 @@ describe("the project page", () => {
     await o.context.close();
   });
 
-  it("at 390 px keeps each step name and gate title on one line", async () => {
+  it.each([
+    [
+      "power",
+      '[data-testid="business-breadcrumb"] > a, [data-testid="business-breadcrumb"] > strong, .gate__no, .gate__label',
+    ],
+    ["construction", ".sect__head > .biz-label"],
+  ])("at 390 px keeps each name of the %s tab's strip, gates and labels on one line", async (tab, names) => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "N-390" });
-    const o = await open(username, `/projects/${id}#business/power`, 390);
-    await o.page.getByTestId("breadcrumb-current-power").waitFor();
-    await o.page.locator(".gate__label").first().waitFor();
+    const o = await open(username, `/projects/${id}#business/${tab}`, 390);
+    await o.page.getByTestId(`breadcrumb-current-${tab}`).waitFor();
+    await o.page.locator(names).first().waitFor();
     // The lines each name is laid out on: a name broken letter by letter takes several.
-    const broken = await o.page.evaluate(async () => {
+    const broken = await o.page.evaluate(async (names) => {
       await document.fonts.ready;
-      const names = document.querySelectorAll(
-        '[data-testid="business-breadcrumb"] > a, [data-testid="business-breadcrumb"] > strong, .gate__no, .gate__label',
-      );
-      return [...names].flatMap((el) => {
+      return [...document.querySelectorAll(names)].flatMap((el) => {
         const range = document.createRange();
         range.selectNodeContents(el);
         const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
         return tops.size > 1 ? [`${el.textContent} (${tops.size} lines)`] : [];
       });
-    });
+    }, names);
     expect(broken).toEqual([]);
     await o.context.close();
   });
