@@ -9,6 +9,7 @@ import { withResolvedRegionCodes } from "../../lib/regions/address";
 import { apiGet } from "../lib/api";
 import {
   derivePoolFields,
+  addAddressMunicipalities,
   loadPoolSourcesFor,
   type PoolRow,
   type ProjectPool,
@@ -134,8 +135,8 @@ export async function buildLocalProjectBundle(
   userId: number | null,
 ): Promise<ProjectBundle | null> {
   // Everything keyed by the id is read with the project's row, not after it: only owners without
-  // region codes need its address, and are read again with it.
-  const [row, early, files, savePoints, memberships, snapshots] = await Promise.all([
+  // region codes need its address, for the municipalities it names.
+  const [row, sources, files, savePoints, memberships, snapshots] = await Promise.all([
     backend.getRow("projects", String(id)),
     loadPoolSourcesFor(backend, [{ id }]),
     backend.rowsWhere("project_files", "projectId", id),
@@ -145,10 +146,7 @@ export async function buildLocalProjectBundle(
   ]);
   if (!row || num(row.organizationId) !== organizationId) return null;
   const poolRow = { ...row, id } as PoolRow;
-  const uncoded = (early.ownersByProject.get(id) ?? []).some(
-    (o) => !(text(o.prefectureCode) ?? "").trim() || !(text(o.municipalityCode) ?? "").trim(),
-  );
-  const sources = uncoded && text(row.address)?.trim() ? await loadPoolSourcesFor(backend, [poolRow]) : early;
+  await addAddressMunicipalities(backend, sources, poolRow);
   const rawOwners = [...(sources.ownersByProject.get(id) ?? [])].sort(byOrder);
   const owners = withResolvedRegionCodes(
     rawOwners.map((o) => ({

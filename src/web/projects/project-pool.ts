@@ -185,16 +185,50 @@ export function indexPoolSources(tables: {
     s.prefNameByCode.set(code, name);
     s.prefCodeByName.set(name, code);
   }
-  for (const m of tables.municipalities) {
+  indexMunicipalities(s, tables.municipalities);
+  for (const r of tables.review_snapshots) pushTo(s.snapshotsByScope, text(r.scopeId) ?? "", r);
+  for (const a of tables.review_approvals) pushTo(s.approvalsBySnapshot, num(a.snapshotId) ?? 0, a);
+  return s;
+}
+
+function indexMunicipalities(s: PoolSources, rows: readonly SyncRow[]): void {
+  for (const m of rows) {
     const code = text(m.code) ?? "";
     const name = text(m.name) ?? "";
     s.muniNameByCode.set(code, name);
     s.districtByMuniCode.set(code, MUNICIPALITY_DISTRICT_MAP.get(code) ?? null);
     s.muniCodeByPrefAndName.set(municipalityKey(text(m.prefectureCode) ?? "", name), code);
   }
-  for (const r of tables.review_snapshots) pushTo(s.snapshotsByScope, text(r.scopeId) ?? "", r);
-  for (const a of tables.review_approvals) pushTo(s.approvalsBySnapshot, num(a.snapshotId) ?? 0, a);
-  return s;
+}
+
+/** The city names of the addresses of those projects whose owners lack a region code. */
+function uncodedCityNames(projects: readonly PoolRow[], owners: readonly SyncRow[]): string[] {
+  const blankProjects = new Set(
+    owners
+      .filter((o) => !(text(o.prefectureCode) ?? "").trim() || !(text(o.municipalityCode) ?? "").trim())
+      .map((o) => num(o.projectId)),
+  );
+  return [
+    ...new Set(
+      projects
+        .filter((p) => blankProjects.has(p.id))
+        .map((p) => parsePrefectureAndCity(p.address).cityName)
+        .filter(Boolean),
+    ),
+  ];
+}
+
+/**
+ * Adds to sources loaded before the project's row was read the municipalities its address names,
+ * for owners without region codes: the rest of what `loadPoolSourcesFor` reads needs only the id.
+ */
+export async function addAddressMunicipalities(
+  backend: PoolBackend,
+  sources: PoolSources,
+  project: PoolRow,
+): Promise<void> {
+  const names = uncodedCityNames([project], sources.ownersByProject.get(project.id) ?? []);
+  if (names.length) indexMunicipalities(sources, await backend.rowsWhereIn("municipalities", "name", names));
 }
 
 export async function loadAllPoolSources(backend: PoolBackend): Promise<PoolSources> {
@@ -212,19 +246,7 @@ export async function loadPoolSourcesFor(backend: PoolBackend, projects: PoolRow
   ]);
   const ownerIds = owners.map((o) => o.id);
   const muniCodes = [...new Set(owners.map((o) => text(o.municipalityCode)).filter((c): c is string => !!c))];
-  const blankProjects = new Set(
-    owners
-      .filter((o) => !(text(o.prefectureCode) ?? "").trim() || !(text(o.municipalityCode) ?? "").trim())
-      .map((o) => num(o.projectId)),
-  );
-  const cityNames = [
-    ...new Set(
-      projects
-        .filter((p) => blankProjects.has(p.id))
-        .map((p) => parsePrefectureAndCity(p.address).cityName)
-        .filter(Boolean),
-    ),
-  ];
+  const cityNames = uncodedCityNames(projects, owners);
   const [parcels, approvals, byCode, byName] = await Promise.all([
     backend.rowsWhereIn("landowner_parcels", "landownerId", ownerIds),
     backend.rowsWhereIn(
