@@ -79,6 +79,64 @@ function memoryBackend(tables: Record<string, Record<string, unknown>[]>): Repli
 }
 
 // ---- In Chromium ----
+
+// Timed in the page: a watched state is marked when the DOM first holds it and again when the frame
+// that shows it is out, so the figures leave out the automation's own checks and polling.
+// A text, not a function: the bench runner's transpiler would wrap a function in helpers the page lacks.
+const PROBE = `(() => {
+  const marks = {};
+  const waiting = [];
+  const tests = [];
+  const set = (name, value) => {
+    marks[name] = value;
+    for (const w of waiting.filter((w) => w.name === name)) w.resolve(value);
+  };
+  const check = () => {
+    for (const [name, test] of tests)
+      if (marks[name] === undefined && test()) {
+        set(name, performance.now());
+        // The frame that draws it: after its animation frame, once the frame is handed on.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => set(name + "Painted", performance.now());
+          ch.port2.postMessage(0);
+        });
+      }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  addEventListener("pointerdown", (e) => { marks.pressed = e.timeStamp; }, true);
+  window.__probe = {
+    marks,
+    watch(name, test) { tests.push([name, test]); check(); },
+    when: (name) => marks[name] !== undefined ? Promise.resolve(marks[name]) : new Promise((resolve) => waiting.push({ name, resolve })),
+  };
+})()`;
+
+const byTestId = (testId: string) => `document.querySelector('[data-testid="${testId}"]')`;
+/** A control a user can press: drawn, outside any inert part of the page. */
+const pressable = (sel: string) => `(() => { const el = ${sel}; return !!el && !el.closest("[inert]"); })`;
+
+const FILES_TAB = `[...document.querySelectorAll('[role="tab"]')].find((el) => el.textContent === "ファイル")`;
+
+const watch = (page: Page, name: string, test: string) =>
+  page.evaluate(`__probe.watch(${JSON.stringify(name)}, ${test})`);
+/** The page's time of a mark, once it is set. */
+const mark = (page: Page, name: string) =>
+  page.evaluate(`__probe.when(${JSON.stringify(name)})`) as Promise<number>;
+
+/**
+ * Presses a control as a user who waits for it: at its middle, by the mouse, as soon as the frame
+ * that shows it pressable (the watch of that name) is out. Returns the press's time in the page.
+ */
+async function pressWhenShown(page: Page, name: string, sel: string): Promise<number> {
+  const at = (await page.evaluate(`__probe.when(${JSON.stringify(name + "Painted")}).then(() => {
+    const r = ${sel}.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  })`)) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+  return mark(page, "pressed");
+}
+
 const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
 try {
   const orgId = await addOrg("ベンチ組織");
@@ -118,19 +176,36 @@ try {
     await new Promise((r) => setTimeout(r, 3_000));
     await route.continue().catch(() => undefined);
   });
+  // Watched from before the press on the row: the header, the step 電力 pressable, 電力 current.
+  await page.evaluate(PROBE);
+  const STEP = byTestId("breadcrumb-step-power");
+  await watch(
+    page,
+    "header",
+    `() => ${byTestId("project-management-number")}?.textContent.includes("BEN-1")`,
+  );
+  await watch(page, "step", pressable(STEP));
+  await watch(page, "power", `() => !!${byTestId("breadcrumb-current-power")}`);
   let t = Date.now();
   await page.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
   await page.getByTestId("project-management-number").getByText("BEN-1").waitFor();
   goal("header from the replica, bundle held 3 s", Date.now() - t, "<=", 300, "ms");
 
-  t = Date.now();
-  await page.getByTestId("breadcrumb-step-power").click();
-  await page.getByTestId("breadcrumb-current-power").waitFor();
-  goal("sub-tab switch", Date.now() - t, "<=", 100, "ms");
-  t = Date.now();
-  await page.getByRole("tab", { name: "ファイル" }).click();
-  await page.getByTestId("business-breadcrumb").waitFor({ state: "detached" });
-  goal("top-level tab switch", Date.now() - t, "<=", 100, "ms");
+  // From the frame that shows the header to the frame that shows 電力 as the current step, with the
+  // press sent as soon as the step can be pressed.
+  const header = await mark(page, "headerPainted");
+  let pressed = await pressWhenShown(page, "step", STEP);
+  let shown = await mark(page, "powerPainted");
+  goal("sub-tab switch", shown - header, "<=", 100, "ms");
+  const stepShown = await mark(page, "stepPainted");
+  console.log(
+    `  header shown → step pressable shown ${Math.round(stepShown - header)} ms, press → 電力 shown ${Math.round(shown - pressed)} ms`,
+  );
+  await watch(page, "files", pressable(FILES_TAB));
+  await watch(page, "filesTab", `() => !${byTestId("business-breadcrumb")}`);
+  pressed = await pressWhenShown(page, "files", FILES_TAB);
+  shown = await mark(page, "filesTabPainted");
+  goal("top-level tab switch", shown - pressed, "<=", 100, "ms");
 
   await page.getByRole("button", { name: "営業担当: 田中" }).click();
   await page.getByLabel("営業担当").fill("佐藤");
@@ -172,6 +247,32 @@ try {
     "ms",
   );
   await context.close();
+
+  // The former measure, by the automation's click and wait, in a page of its own opened the same way:
+  // printed beside the figures above while they are compared.
+  const former = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const again: Page = await former.newPage();
+  await signInQuick(stack, again, "bench", "/projects");
+  await again.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {
+    timeout: 600_000,
+  });
+  await again.locator(`.prow[data-project-id="${id}"]`).waitFor();
+  await again.route("**/api/projects/*/bundle", async (route) => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    await route.continue().catch(() => undefined);
+  });
+  await again.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
+  await again.getByTestId("project-management-number").getByText("BEN-1").waitFor();
+  t = Date.now();
+  await again.getByTestId("breadcrumb-step-power").click();
+  await again.getByTestId("breadcrumb-current-power").waitFor();
+  console.log(`FIGURE sub-tab switch, automation's click and wait: ${Date.now() - t} ms`);
+  t = Date.now();
+  await again.getByRole("tab", { name: "ファイル" }).click();
+  await again.getByTestId("business-breadcrumb").waitFor({ state: "detached" });
+  console.log(`FIGURE top-level tab switch, automation's click and wait: ${Date.now() - t} ms`);
+  await again.unroute("**/api/projects/*/bundle");
+  await former.close();
 } finally {
   await browser.close();
   await stack.close();
