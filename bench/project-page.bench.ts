@@ -129,11 +129,19 @@ const mark = (page: Page, name: string) =>
  * that shows it pressable (the watch of that name) is out. Returns the press's time in the page.
  */
 async function pressWhenShown(page: Page, name: string, sel: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   const at = (await page.evaluate(`__probe.when(${JSON.stringify(name + "Painted")}).then(() => {
     const r = ${sel}.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   })`)) as { x: number; y: number };
-  await page.mouse.click(at.x, at.y);
+  // Down and up sent together, without a move first: the automation's round trips are no user's
+  // wait, and the page meets the press where the pointer stands.
+  const press = { x: at.x, y: at.y, button: "left", clickCount: 1 } as const;
+  await Promise.all([
+    cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...press }),
+    cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...press }),
+  ]);
+  await cdp.detach();
   return mark(page, "pressed");
 }
 
@@ -199,7 +207,7 @@ try {
   goal("sub-tab switch", shown - header, "<=", 100, "ms");
   const stepShown = await mark(page, "stepPainted");
   console.log(
-    `  header shown → step pressable shown ${Math.round(stepShown - header)} ms, press → 電力 shown ${Math.round(shown - pressed)} ms`,
+    `  header shown → step pressable shown ${Math.round(stepShown - header)} ms, the automation's press ${Math.round(pressed - stepShown)} ms, press → 電力 shown ${Math.round(shown - pressed)} ms`,
   );
   await watch(page, "files", pressable(FILES_TAB));
   await watch(page, "filesTab", `() => !${byTestId("business-breadcrumb")}`);
