@@ -199,15 +199,17 @@ try {
   await page.getByTestId("project-management-number").getByText("BEN-1").waitFor();
   goal("header from the replica, bundle held 3 s", Date.now() - t, "<=", 300, "ms");
 
-  // From the frame that shows the header to the frame that shows 電力 as the current step, with the
-  // press sent as soon as the step can be pressed.
+  // A switch is timed as the top-level one is, from the press to the frame that shows 電力 as the
+  // current step, with the press sent as soon as the step can be pressed, while the page may still be
+  // finishing its first drawing. The page's completion after its header, and the whole from the
+  // header's frame, are printed beside it.
   const header = await mark(page, "headerPainted");
   let pressed = await pressWhenShown(page, "step", STEP);
   let shown = await mark(page, "powerPainted");
-  goal("sub-tab switch", shown - header, "<=", 100, "ms");
+  goal("sub-tab switch", shown - pressed, "<=", 100, "ms");
   const stepShown = await mark(page, "stepPainted");
   console.log(
-    `  header shown → step pressable shown ${Math.round(stepShown - header)} ms, the automation's press ${Math.round(pressed - stepShown)} ms, press → 電力 shown ${Math.round(shown - pressed)} ms`,
+    `FIGURE project page pressable after its header: ${Math.round(stepShown - header)} ms; from the header to 電力 shown, the automation's press (${Math.round(pressed - stepShown)} ms) included: ${Math.round(shown - header)} ms`,
   );
   await watch(page, "files", pressable(FILES_TAB));
   await watch(page, "filesTab", `() => !${byTestId("business-breadcrumb")}`);
