@@ -12,7 +12,14 @@ import {
   type LiveRun,
   type 接続状態,
 } from "../agent/store";
-import { AgentHttpError, agentErrorText, readSseFrames, wholeReply } from "../agent/transport";
+import {
+  AgentHttpError,
+  agentErrorText,
+  PING_INTERVAL_MS,
+  readSseFrames,
+  RECONNECT_MAX_MS,
+  wholeReply,
+} from "../agent/transport";
 import { collectPageContext } from "../agent/page-context";
 import { isOffline } from "./requests";
 import { mobileOffers } from "./offers";
@@ -20,8 +27,6 @@ import { mobileOffers } from "./offers";
 export const CHAT_STALL_MS = 45_000;
 export const RUN_SILENCE_MS = 600_000;
 export const RUN_POLL_MS = 5_000;
-export const PING_INTERVAL_MS = 30_000;
-export const RECONNECT_MAX_MS = 30_000;
 export const OFFLINE_TEXT = "通信がつながっていません。つながったらもう一度送ってください。";
 export const SILENCE_TEXT = "返事が止まりました。もう一度送ってください。";
 
