@@ -12,8 +12,6 @@ import {
 import { readSseFrames } from "../../lib/event-stream";
 import { readJsonObject } from "../../lib/json-object";
 
-export { parseSseFrame, readSseFrames, type SseFrame } from "../../lib/event-stream";
-
 export const POLL_INTERVAL_MS = 1_500;
 export const PING_INTERVAL_MS = 30_000;
 export const RECONNECT_MAX_MS = 30_000;

@@ -12,11 +12,11 @@ import {
   type LiveRun,
   type 接続状態,
 } from "../agent/store";
+import { readSseFrames } from "../../lib/event-stream";
 import {
   AgentHttpError,
   agentErrorText,
   PING_INTERVAL_MS,
-  readSseFrames,
   RECONNECT_MAX_MS,
   wholeReply,
 } from "../agent/transport";
