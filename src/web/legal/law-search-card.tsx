@@ -1,7 +1,7 @@
 import { AlertTriangle, Check, ExternalLink, Link2, Loader2, X } from "lucide-react";
 import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
 import { isHttpUrl } from "../../lib/legal/law-card-display";
-import { tokyoToday } from "../../lib/tokyo-date";
+import { tokyoToday } from "../../lib/calendar-date";
 import { DeleteConfirmButton } from "../project/delete-confirm-button";
 import { DateInput } from "../ui/date-input";
 import { useDeferredBody } from "./deferred-body";

@@ -10,7 +10,7 @@ import {
   parseOrdinanceKey,
   stampEntry,
 } from "./legal-statuses";
-import { tokyoToday } from "../../lib/tokyo-date";
+import { tokyoToday } from "../../lib/calendar-date";
 
 describe("legal status keys", () => {
   it.each([

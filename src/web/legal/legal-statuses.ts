@@ -9,7 +9,7 @@ import {
   ORDINANCE_KEY_PREFIX,
 } from "../../lib/legal/law-keys";
 import { isJsonObject, parseJsonObject } from "../../lib/json-object";
-import { tokyoToday } from "../../lib/tokyo-date";
+import { tokyoToday } from "../../lib/calendar-date";
 
 export type Judgement = "該当" | "要確認" | "非該当" | "特例";
 export const JUDGEMENT_VALUES: readonly Judgement[] = ["該当", "要確認", "非該当", "特例"];

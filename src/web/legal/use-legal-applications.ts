@@ -2,7 +2,7 @@
 // on a card's first change.
 import { useCallback } from "react";
 import type { LawCardDisplaySlot } from "../../lib/legal/law-card-display";
-import { tokyoToday } from "../../lib/tokyo-date";
+import { tokyoToday } from "../../lib/calendar-date";
 import {
   applicationSlotPatch,
   DEFAULT_APPLICATION,

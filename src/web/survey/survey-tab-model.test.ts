@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SURVEY_ASSIGNEE_OPTIONS, DEFAULT_SURVEY_MODE_OPTIONS } from "../../lib/site-investigation";
 import { parsePickerDate } from "./date-picker-model";
-import { tokyoToday } from "../../lib/tokyo-date";
+import { tokyoToday } from "../../lib/calendar-date";
 import { newRequestSelection, requestBody, updateRequestSelection } from "./request-model";
 import {
   checklistValues,

@@ -1,6 +1,7 @@
 import { and, asc, eq, gte, lt } from "drizzle-orm";
 import { z } from "zod";
 import { badRequest, dateString, nonEmptyString, notFound, optionalString, timeString } from "@yorva/api";
+import { isCalendarDate } from "../../../lib/calendar-date";
 import { getDb } from "../../db/client";
 import { calendarEvents, projects } from "../../db/schema";
 import { extrasCol, type ProjectExtrasField } from "../projects/extras";
@@ -97,13 +98,6 @@ const dayNumber = (date: string) => {
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];
   return Date.UTC(y, m - 1, d) / 86_400_000;
 };
-
-/** Whether the text is "YYYY-MM-DD" of a day that exists. */
-export function isCalendarDate(text: string): boolean {
-  if (!DATE_FORM.test(text)) return false;
-  const [y, m, d] = text.split("-").map(Number) as [number, number, number];
-  return ymd(y, m, d) === text;
-}
 
 function dayAfter(date: string): string {
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];

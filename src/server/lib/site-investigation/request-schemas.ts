@@ -1,6 +1,7 @@
 // Checks of the survey routes' bodies, each failing with the message its route promises.
 import { z } from "zod";
 import { ApiError, badRequest } from "@yorva/api";
+import { isCalendarDate } from "../../../lib/calendar-date";
 
 export const MAX_INVESTIGATION_TYPES = 20;
 export const MAX_FILE_IDS = 200;
@@ -25,15 +26,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The body's fields; a body that is not an object has none. */
 export function fieldsOf(body: unknown): Record<string, unknown> {
   return isRecord(body) ? body : {};
-}
-
-/** "YYYY-MM-DD" naming a day of the calendar. */
-export function isCalendarDate(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
 const msg = {

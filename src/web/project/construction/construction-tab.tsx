@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { ProjectRecord } from "../bundle-cache";
 import { DoneBadge, ScheduleDateGrid } from "../steps/schedule";
 import { SectionFolderSlot } from "../steps/section-folder-slot";
-import { tokyoToday } from "../../../lib/tokyo-date";
+import { tokyoToday } from "../../../lib/calendar-date";
 import { SS_NODE_DEFS, type FlatProject, type NodeDef } from "../steps/step-model";
 import { useFieldSave } from "../steps/use-field-save";
 import { useDatedStep, type DatedStepRow } from "../steps/use-schedule";

@@ -22,7 +22,7 @@ import {
   powerStepStatus,
   scheduleNodeStates,
 } from "./step-model";
-import { tokyoToday } from "../../../lib/tokyo-date";
+import { tokyoToday } from "../../../lib/calendar-date";
 import { previewKind } from "../../files/explorer-model";
 
 const allLaws = (status: string, extra: Record<string, unknown> = {}) =>
