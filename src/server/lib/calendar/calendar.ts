@@ -5,6 +5,7 @@ import { isCalendarDate } from "../../../lib/calendar-date";
 import { getDb } from "../../db/client";
 import { calendarEvents, projects } from "../../db/schema";
 import { extrasCol, type ProjectExtrasField } from "../projects/extras";
+import { isJsonObject, parseJsonObjectOrNull } from "../../../lib/json-object";
 
 export const MAX_EVENTS_PER_TYPE = 500;
 export const MAX_RANGE_DAYS = 365;
@@ -127,19 +128,6 @@ export function resolveRange(
   return { start, end };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
-
-function parseLegal(text: string | null): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 const emptyToNull = (v: string | null | undefined) => (v === undefined || v === null || v === "" ? null : v);
 
 type CustomRow = typeof calendarEvents.$inferSelect;
@@ -199,10 +187,10 @@ export async function listCalendarEvents(
 
   const events: CalendarEvent[] = [];
   for (const p of projectRows) {
-    const legal = parseLegal(p.legalApplications);
+    const legal = parseJsonObjectOrNull(p.legalApplications);
     if (!legal) continue;
     for (const [law, entry] of Object.entries(legal)) {
-      if (!isObject(entry)) continue;
+      if (!isJsonObject(entry)) continue;
       const status = typeof entry.applicationStatus === "string" ? entry.applicationStatus : null;
       for (const [field, prefix, suffix] of LEGAL_DATES) {
         const date = entry[field];

@@ -7,7 +7,7 @@ import { projectLinkGroups, projectLinkMembers } from "../../db/schema";
 import { isUniqueViolation } from "../organizations/unique-violation";
 import { toFieldRow } from "../site-investigation/announce-rows";
 import { commitWrite } from "../write/commit-write";
-import { isRecord } from "./ids";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const MAX_GROUP_MEMBERS = 10;
 /** A group name is a short label in the header; longer text is cut. */
@@ -285,7 +285,7 @@ async function joinRefusal(db: Db, groupId: number, missing: string): Promise<Ap
 }
 
 export async function linkProjects(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (!input.targetProjectId) throw badRequest("必須パラメータが不足");
   const db = await getDb();
   const targetId = targetIdOf(input.targetProjectId);
@@ -363,7 +363,7 @@ export function isMalformedGuard(error: unknown): boolean {
 }
 
 export async function addLinkMember(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (input.targetProjectId === undefined || input.targetProjectId === null || input.targetProjectId === "") {
     throw badRequest("targetProjectId required");
   }
@@ -402,7 +402,7 @@ export async function leaveLinkGroup(actor: LinkActor, sourceId: number) {
 }
 
 export async function removeLinkMember(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (input.targetProjectId === undefined || input.targetProjectId === null || input.targetProjectId === "") {
     throw badRequest("targetProjectId required");
   }

@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { ApiError, badRequest } from "@yorva/api";
 import { isCalendarDate } from "../../../lib/calendar-date";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const MAX_INVESTIGATION_TYPES = 20;
 export const MAX_FILE_IDS = 200;
@@ -19,13 +20,9 @@ export function positiveId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The body's fields; a body that is not an object has none. */
 export function fieldsOf(body: unknown): Record<string, unknown> {
-  return isRecord(body) ? body : {};
+  return isJsonObject(body) ? body : {};
 }
 
 const msg = {
@@ -74,7 +71,7 @@ export type SurveyRequestInput = z.output<typeof SurveyRequestInputSchema>;
 /** The `request` of a transition: missing (or null) means {}, anything but an object is refused. */
 export function parseSurveyRequestInput(value: unknown): SurveyRequestInput {
   if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw badRequest("requestはオブジェクトで指定してください");
+  if (!isJsonObject(value)) throw badRequest("requestはオブジェクトで指定してください");
   const result = SurveyRequestInputSchema.safeParse(value);
   if (!result.success) {
     const first = result.error.issues[0];
