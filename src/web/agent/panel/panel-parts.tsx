@@ -47,14 +47,6 @@ const isMacLike = (): boolean => {
 
 export const entryTitle = (mac: boolean): string => `Orbin に聞く（${mac ? "⌘" : "Ctrl+"}J）`;
 
-export const prefersReducedMotion = (): boolean => {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-};
-
 export function useMediaQuery(query: string): boolean {
   return useSyncExternalStore(
     (listener) => {

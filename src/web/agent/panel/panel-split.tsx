@@ -3,12 +3,12 @@ import { Group, Panel, Separator, useGroupRef, type Layout } from "react-resizab
 import { writeStored } from "../../lib/storage";
 import { useAfterFirstPaint } from "../../ui/after-paint";
 import { useFullscreenDialogOpen } from "../../ui/fullscreen-dialogs";
+import { prefersReducedMotion } from "../../ui/reduced-motion";
 import {
   AGENT_PANE_SLIDE_MS,
   AgentPanelEntry,
   OFFSCREEN,
   SLIDE_EASING,
-  prefersReducedMotion,
   setRootProperty,
   storedAgentPercent,
   useMediaQuery,
