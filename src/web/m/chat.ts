@@ -13,13 +13,8 @@ import {
   type 接続状態,
 } from "../agent/store";
 import { readSseFrames } from "../../lib/event-stream";
-import {
-  AgentHttpError,
-  agentErrorText,
-  PING_INTERVAL_MS,
-  RECONNECT_MAX_MS,
-  wholeReply,
-} from "../agent/transport";
+import { AgentHttpError, agentErrorText, wholeReply } from "../agent/transport";
+import { reconnectDelay, SOCKET_PING_MS, socketUrl } from "../agent/socket-line";
 import { collectPageContext } from "../agent/page-context";
 import { isOffline } from "./requests";
 import { mobileOffers } from "./offers";
@@ -201,8 +196,7 @@ export function connectMobileDeskSocket(): void {
     window.addEventListener("online", again);
     document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && again());
   }
-  const url = new URL("/api/agent/ws", window.location.href);
-  url.protocol = window.location.protocol === "https:" ? "wss:" : "ws:";
+  const url = new URL(socketUrl("/api/agent/ws"));
   url.search = new URLSearchParams({ since: String(chat.seq), session: mobileSessionKey }).toString();
   const ws = new WebSocket(url);
   socket = ws;
@@ -210,7 +204,7 @@ export function connectMobileDeskSocket(): void {
   ws.onopen = () => {
     attempts = 0;
     publish({ ...chat, 接続: "繋がっている" });
-    ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send("ping"), PING_INTERVAL_MS);
+    ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send("ping"), SOCKET_PING_MS);
   };
   ws.onmessage = (m) => {
     let frame: { type?: unknown; events?: unknown };
@@ -227,7 +221,7 @@ export function connectMobileDeskSocket(): void {
     if (socket !== ws) return;
     socket = null;
     publish({ ...chat, 接続: "繋ぎ直し中" });
-    const delay = Math.min(RECONNECT_MAX_MS, 1_000 * 2 ** attempts);
+    const delay = reconnectDelay(attempts);
     attempts++;
     reconnect = setTimeout(connectMobileDeskSocket, delay);
   };
