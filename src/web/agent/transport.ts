@@ -27,6 +27,10 @@ export class AgentHttpError extends Error {
 
 const CLIENT_MESSAGE = /^API \S+ /;
 
+/** What the chats say while the service has no agent to talk to. */
+export const AGENT_NOT_CONNECTED_TEXT =
+  "Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN を入れると使えます。";
+
 export function agentErrorText(error: unknown): string {
   if (error instanceof AgentHttpError) {
     if (CLIENT_MESSAGE.test(error.message))
