@@ -5,6 +5,7 @@ import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb, type Db } from "../../db/client";
 import { projectLinkGroups, projectLinkMembers } from "../../db/schema";
 import { isUniqueViolation } from "../organizations/unique-violation";
+import { errorChain } from "../queries/error-chain";
 import { toFieldRow } from "../site-investigation/announce-rows";
 import { commitWrite } from "../write/commit-write";
 import { isJsonObject } from "../../../lib/json-object";
@@ -356,10 +357,7 @@ export async function linkProjects(actor: LinkActor, sourceId: number, body: unk
 
 // A guard statement (`json('…')` in its ELSE branch) fails with "malformed JSON" when its check fails.
 export function isMalformedGuard(error: unknown): boolean {
-  for (let e: unknown = error, hops = 0; e && hops < 5; e = (e as { cause?: unknown }).cause, hops++) {
-    if (e instanceof Error && /malformed JSON/i.test(e.message)) return true;
-  }
-  return false;
+  return errorChain(error).some((e) => e instanceof Error && /malformed JSON/i.test(e.message));
 }
 
 export async function addLinkMember(actor: LinkActor, sourceId: number, body: unknown) {
