@@ -7,7 +7,7 @@ import {
   normalizeAvailabilityStatusOptions,
   normalizeSalesClientStatusOptions,
   parseSalesClientStatusOptions,
-} from "../../src/server/lib/settings/status-options";
+} from "../../src/lib/status-options";
 import { statusOptionsRoutes } from "../../src/server/routes/status-options";
 import { addOrg, addUser, client, freshDatabase, useTestEnv } from "../helpers/fixtures";
 

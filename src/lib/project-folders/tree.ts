@@ -1,5 +1,8 @@
 // The project folder tree as the service answers it and the web app shows it.
 
+/** Project trees one request of the phone asks for at the most. */
+export const FOLDER_TREES_LIMIT = 20;
+
 export interface TreeFile {
   id: number;
   fileName: string;

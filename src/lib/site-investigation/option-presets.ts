@@ -36,6 +36,11 @@ export const DEFAULT_SURVEY_OPTIONS: Readonly<Record<SurveyOptionKind, readonly 
   assignee: DEFAULT_SURVEY_ASSIGNEE_OPTIONS,
 };
 
+/** Options one list keeps at the most. */
+export const MAX_SURVEY_OPTIONS = 100;
+/** Characters of an option's id or name at the most. */
+export const MAX_SURVEY_OPTION_TEXT = 100;
+
 export function isSurveyOptionKind(value: unknown): value is SurveyOptionKind {
   return value === "mode" || value === "assignee";
 }

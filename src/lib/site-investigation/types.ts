@@ -1,4 +1,5 @@
 // The survey request kept in a project's `site_investigation_data` column and its result checklist.
+import { isJsonObject, parseJsonObjectOrNull } from "../json-object";
 
 export const SURVEY_FIELD_IDS = ["feasibility", "levelMeasurement", "photo", "levelDiagram"] as const;
 export type SurveyFieldId = (typeof SURVEY_FIELD_IDS)[number];
@@ -89,19 +90,9 @@ export function createEmptySiteInvestigationData(now: Date = new Date()): SiteIn
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The stored request data as an object; null for no text, text that does not parse, or a non-object. */
 export function parseSiteInvestigationData(text: string | null | undefined): SiteInvestigationData | null {
-  if (text === null || text === undefined || text === "") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? (value as SiteInvestigationData) : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObjectOrNull(text) as SiteInvestigationData | null;
 }
 
 /** What a writer starts from: the stored object merged over the empty value. */
@@ -111,14 +102,14 @@ export function readSiteInvestigationData(text: string | null | undefined): Site
 
 /** A checklist field's status; a missing (or malformed) field reads as "pending". */
 export function checklistStatus(checklist: unknown, field: SurveyFieldId): string {
-  if (!isPlainObject(checklist)) return "pending";
+  if (!isJsonObject(checklist)) return "pending";
   const entry = checklist[field];
-  if (!isPlainObject(entry) || typeof entry.status !== "string") return "pending";
+  if (!isJsonObject(entry) || typeof entry.status !== "string") return "pending";
   return entry.status;
 }
 
 export function hasChecklist(checklist: unknown): checklist is SurveyChecklist {
-  return isPlainObject(checklist);
+  return isJsonObject(checklist);
 }
 
 export function isChecklistComplete(checklist: unknown): boolean {

@@ -6,7 +6,6 @@ import { projectPreviewByPath, projectThumbnailByPath } from "../lib/mobile/file
 import { readJson } from "../lib/mobile/request";
 import { generateThumbnailsBatch, parseBatchPaths } from "../lib/mobile/thumbnails";
 import {
-  FOLDER_TREES_LIMIT,
   guardedThumbnailRoot,
   loadMobileTree,
   mobileFolderTrees,
@@ -14,6 +13,7 @@ import {
 } from "../lib/mobile/trees";
 import { normalizeProjectRelativePath } from "../lib/project-files/thumbnails";
 import { projectIdOf, projectParams } from "./mobile-projects";
+import { FOLDER_TREES_LIMIT } from "../../lib/project-folders/tree";
 import { route, type HostileHints } from "./types";
 
 const folderTreesBody = z.object({

@@ -1,13 +1,11 @@
 import { ORBIN_COLORS } from "../../lib/agent/palette";
-import { AGENT_EFFORTS, AGENT_MODELS } from "../../lib/agent/roster";
+import { AGENT_EFFORTS, AGENT_MODELS, DEFAULT_AGENT_MODEL } from "../../lib/agent/roster";
 import type { AgentSessionSnapshot } from "./sessions";
 
 export const AGENT_REPLY_MODES = [
   { id: "conversation", label: "会話" },
   { id: "request", label: "依頼と成果物だけ" },
 ] as const;
-
-export const DEFAULT_AGENT_MODEL = "claude-sonnet-5-5";
 
 export interface AgentEditorFields {
   name: string;

@@ -19,6 +19,7 @@ import "./chat-surface.css";
 import { AgentConversation, type AgentConversationOptions, type ChatConversation } from "./conversation";
 import { requestNotificationPermission, useAgentDoneNotification } from "./page-context";
 import { setAgentPanelOpen } from "./panel/panel-open";
+import { AGENT_NOT_CONNECTED_TEXT } from "./transport";
 import { useServiceOffers } from "../shell/service-offers";
 import {
   CONVERSATION_STATES,
@@ -300,8 +301,7 @@ export function ChatSurface({
 export function AgentNotConnected() {
   return (
     <p className="agent-not-connected" role="status">
-      Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN
-      を入れると使えます。
+      {AGENT_NOT_CONNECTED_TEXT}
     </p>
   );
 }

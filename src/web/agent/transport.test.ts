@@ -8,11 +8,10 @@ import {
   closeDeskSocket,
   fetchConversationHistory,
   historyPolling,
-  parseSseFrame,
   postAgentControl,
-  readSseFrames,
   stopHistoryPolling,
 } from "./transport";
+import { parseSseFrame, readSseFrames } from "../../lib/event-stream";
 import { setCurrentConversation } from "./sessions";
 import { agentPanelOpen, setAgentPanelOpen } from "./panel/panel-open";
 

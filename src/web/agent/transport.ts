@@ -1,5 +1,6 @@
 import { setAgentPanelOpen } from "./panel/panel-open";
 import { currentConversationKey, withViewedUser } from "./sessions";
+import { reconnectDelay, SOCKET_PING_MS, socketUrl } from "./socket-line";
 import {
   agentStore,
   ingestAgentEvent,
@@ -12,11 +13,7 @@ import {
 import { readSseFrames } from "../../lib/event-stream";
 import { readJsonObject } from "../../lib/json-object";
 
-export { parseSseFrame, readSseFrames, type SseFrame } from "../../lib/event-stream";
-
 export const POLL_INTERVAL_MS = 1_500;
-export const PING_INTERVAL_MS = 30_000;
-export const RECONNECT_MAX_MS = 30_000;
 
 export class AgentHttpError extends Error {
   constructor(
@@ -29,6 +26,10 @@ export class AgentHttpError extends Error {
 }
 
 const CLIENT_MESSAGE = /^API \S+ /;
+
+/** What the chats say while the service has no agent to talk to. */
+export const AGENT_NOT_CONNECTED_TEXT =
+  "Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN を入れると使えます。";
 
 export function agentErrorText(error: unknown): string {
   if (error instanceof AgentHttpError) {
@@ -243,8 +244,7 @@ export function AgentDeskSocket(path: string, existed = false): void {
     return;
   if (state.待ち !== null) clearTimeout(state.待ち);
   state.待ち = null;
-  const url = new URL(withViewedUser(path), location.href);
-  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  const url = new URL(socketUrl(withViewedUser(path)));
   url.searchParams.set("since", String(agentStore.state.seq));
   const key = currentConversationKey();
   if (key !== undefined) url.searchParams.set("session", key);
@@ -262,7 +262,7 @@ export function AgentDeskSocket(path: string, existed = false): void {
       } catch {
         /* the close handler takes over */
       }
-    }, PING_INTERVAL_MS);
+    }, SOCKET_PING_MS);
   };
   socket.onmessage = (message) => {
     let frame: unknown;
@@ -288,7 +288,7 @@ export function AgentDeskSocket(path: string, existed = false): void {
       return;
     }
     setAgentState({ 接続: "繋ぎ直し中" });
-    const delay = Math.min(RECONNECT_MAX_MS, 1_000 * 2 ** state.試み);
+    const delay = reconnectDelay(state.試み);
     state.試み += 1;
     state.待ち = setTimeout(() => {
       state.待ち = null;

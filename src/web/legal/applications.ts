@@ -1,4 +1,5 @@
 // The permit applications of a project: entries, the listed items, card keys and slot paths.
+import { isJsonObject } from "../../lib/json-object";
 import { laws } from "../../lib/legal/catalog";
 import type { LawCardDisplaySlot } from "../../lib/legal/law-card-display";
 import {
@@ -83,14 +84,12 @@ export type LegalApplications = Record<string, LegalApplicationEntry>;
 
 const textOr = (v: unknown, d: string) => (typeof v === "string" ? v : d);
 const dateOr = (v: unknown) => (typeof v === "string" ? v : null);
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 
 /** An entry as a card draws and changes it: every field of the wrong type reads as its default. */
 export function normalizeApplication(entry: unknown): LegalApplicationEntry {
-  const e = isObject(entry) ? entry : {};
-  const docs = isObject(e.noutenDocuments) ? e.noutenDocuments : undefined;
-  const fields = isObject(e.customFields) ? e.customFields : undefined;
+  const e = isJsonObject(entry) ? entry : {};
+  const docs = isJsonObject(e.noutenDocuments) ? e.noutenDocuments : undefined;
+  const fields = isJsonObject(e.customFields) ? e.customFields : undefined;
   return {
     ...e,
     applicationStatus: textOr(e.applicationStatus, "未申請"),
@@ -111,7 +110,7 @@ export function normalizeApplication(entry: unknown): LegalApplicationEntry {
       ? {
           noutenDocuments: Object.fromEntries(
             Object.entries(docs).map(([k, d]) => {
-              const x = isObject(d) ? d : {};
+              const x = isJsonObject(d) ? d : {};
               return [
                 k,
                 {

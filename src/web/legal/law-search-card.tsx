@@ -1,6 +1,7 @@
 import { AlertTriangle, Check, ExternalLink, Link2, Loader2, X } from "lucide-react";
 import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
 import { isHttpUrl } from "../../lib/legal/law-card-display";
+import { tokyoToday } from "../../lib/calendar-date";
 import { DeleteConfirmButton } from "../project/delete-confirm-button";
 import { DateInput } from "../ui/date-input";
 import { useDeferredBody } from "./deferred-body";
@@ -13,7 +14,6 @@ import {
   displayEntry,
   formatUpdatedAt,
   JUDGEMENT_VALUES,
-  todayDateText,
   type LegalField,
   type LegalStatusInfo,
 } from "./legal-statuses";
@@ -165,7 +165,7 @@ const localFrom = (v: LegalStatusInfo): LocalValues => ({
   confirmationSource: v.confirmationSource ?? "",
   contactInfo: v.contactInfo ?? "",
   confirmationMethod: v.confirmationMethod ?? "",
-  confirmationDate: v.confirmationDate || todayDateText(),
+  confirmationDate: v.confirmationDate || tokyoToday(),
   confirmedBy: v.confirmedBy ?? "",
   department: v.department ?? "",
 });

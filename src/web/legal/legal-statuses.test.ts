@@ -9,8 +9,8 @@ import {
   parseCustomKey,
   parseOrdinanceKey,
   stampEntry,
-  todayDateText,
 } from "./legal-statuses";
+import { tokyoToday } from "../../lib/calendar-date";
 
 describe("legal status keys", () => {
   it.each([
@@ -50,7 +50,7 @@ describe("legal status keys", () => {
 
 describe("stamps", () => {
   it("takes Japan's calendar day, also before 09:00 there", () => {
-    expect(todayDateText(new Date("2027-01-03T23:00:00Z"))).toBe("2027-01-04");
+    expect(tokyoToday(new Date("2027-01-03T23:00:00Z"))).toBe("2027-01-04");
   });
 
   it("keeps a stored date, fills an empty one and stores a cleared one", () => {

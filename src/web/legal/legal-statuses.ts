@@ -9,6 +9,7 @@ import {
   ORDINANCE_KEY_PREFIX,
 } from "../../lib/legal/law-keys";
 import { isJsonObject, parseJsonObject } from "../../lib/json-object";
+import { tokyoToday } from "../../lib/calendar-date";
 
 export type Judgement = "該当" | "要確認" | "非該当" | "特例";
 export const JUDGEMENT_VALUES: readonly Judgement[] = ["該当", "要確認", "非該当", "特例"];
@@ -197,18 +198,6 @@ export function hasFarmlandSpecialCase(statuses: LegalStatuses): boolean {
   });
 }
 
-const tokyoDate = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Tokyo",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** Today in Japan as "YYYY-MM-DD", whatever the machine's clock zone. */
-export function todayDateText(now: Date = new Date()): string {
-  return tokyoDate.format(now);
-}
-
 /** An entry written anew with its stamps: the date stays when one is stored. */
 export function stampEntry(
   old: LegalStatusInfo | undefined,
@@ -224,7 +213,7 @@ export function stampEntry(
     confirmationDate:
       "confirmationDate" in change && typeof change.confirmationDate === "string"
         ? change.confirmationDate
-        : prev.confirmationDate || todayDateText(now),
+        : prev.confirmationDate || tokyoToday(now),
     updatedBy: user,
     updatedAt: now.toISOString(),
   };

@@ -2,6 +2,7 @@
 // on a card's first change.
 import { useCallback } from "react";
 import type { LawCardDisplaySlot } from "../../lib/legal/law-card-display";
+import { tokyoToday } from "../../lib/calendar-date";
 import {
   applicationSlotPatch,
   DEFAULT_APPLICATION,
@@ -13,7 +14,6 @@ import {
   type ApplicationTextField,
   type LegalApplicationEntry,
 } from "./applications";
-import { todayDateText } from "./legal-statuses";
 import { useLegalField } from "./use-legal-field";
 
 const DEBOUNCED_COMPONENTS = new Set(["text-field", "link-list"]);
@@ -83,7 +83,7 @@ export function useLegalApplications({
       change(key, docPatch(doc, { [name]: value }), "now");
       if (name === "hasDocument" && value === true) {
         const current = latest()[key]?.noutenDocuments?.[doc];
-        if (!current?.receivedDate) change(key, docPatch(doc, { receivedDate: todayDateText() }), "now");
+        if (!current?.receivedDate) change(key, docPatch(doc, { receivedDate: tokyoToday() }), "now");
       }
     },
     [change, latest],

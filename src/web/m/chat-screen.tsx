@@ -1,6 +1,7 @@
 // The home tab: ask the agent about projects and read the answer as it is written.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from "react";
 import { latestThinkingText, liveAnswerText, type LiveRun, type TraceStep } from "../agent/store";
+import { AGENT_NOT_CONNECTED_TEXT } from "../agent/transport";
 import { sendMobileChat, settleMobileAnswer, useMobileChat } from "./chat";
 import { useMobileOffers } from "./offers";
 import { LiveStatusLine, TaskChecklists } from "../agent/chat/task-checklists";
@@ -100,8 +101,7 @@ export function MobileHomeChat() {
       <main className="m-chat" ref={area}>
         {offers && !connected && (
           <p className="m-chat-empty" role="status">
-            Orbin（エージェント）に接続されていません。サービスの設定 ORBIN_CHAT_URL と ORBIN_WEBHOOK_TOKEN
-            を入れると使えます。
+            {AGENT_NOT_CONNECTED_TEXT}
           </p>
         )}
         {messages.length === 0 && !live && connected && (

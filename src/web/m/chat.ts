@@ -12,7 +12,9 @@ import {
   type LiveRun,
   type 接続状態,
 } from "../agent/store";
-import { AgentHttpError, agentErrorText, readSseFrames, wholeReply } from "../agent/transport";
+import { readSseFrames } from "../../lib/event-stream";
+import { AgentHttpError, agentErrorText, wholeReply } from "../agent/transport";
+import { reconnectDelay, SOCKET_PING_MS, socketUrl } from "../agent/socket-line";
 import { collectPageContext } from "../agent/page-context";
 import { isOffline } from "./requests";
 import { mobileOffers } from "./offers";
@@ -20,8 +22,6 @@ import { mobileOffers } from "./offers";
 export const CHAT_STALL_MS = 45_000;
 export const RUN_SILENCE_MS = 600_000;
 export const RUN_POLL_MS = 5_000;
-export const PING_INTERVAL_MS = 30_000;
-export const RECONNECT_MAX_MS = 30_000;
 export const OFFLINE_TEXT = "通信がつながっていません。つながったらもう一度送ってください。";
 export const SILENCE_TEXT = "返事が止まりました。もう一度送ってください。";
 
@@ -196,8 +196,7 @@ export function connectMobileDeskSocket(): void {
     window.addEventListener("online", again);
     document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && again());
   }
-  const url = new URL("/api/agent/ws", window.location.href);
-  url.protocol = window.location.protocol === "https:" ? "wss:" : "ws:";
+  const url = new URL(socketUrl("/api/agent/ws"));
   url.search = new URLSearchParams({ since: String(chat.seq), session: mobileSessionKey }).toString();
   const ws = new WebSocket(url);
   socket = ws;
@@ -205,7 +204,7 @@ export function connectMobileDeskSocket(): void {
   ws.onopen = () => {
     attempts = 0;
     publish({ ...chat, 接続: "繋がっている" });
-    ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send("ping"), PING_INTERVAL_MS);
+    ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send("ping"), SOCKET_PING_MS);
   };
   ws.onmessage = (m) => {
     let frame: { type?: unknown; events?: unknown };
@@ -222,7 +221,7 @@ export function connectMobileDeskSocket(): void {
     if (socket !== ws) return;
     socket = null;
     publish({ ...chat, 接続: "繋ぎ直し中" });
-    const delay = Math.min(RECONNECT_MAX_MS, 1_000 * 2 ** attempts);
+    const delay = reconnectDelay(attempts);
     attempts++;
     reconnect = setTimeout(connectMobileDeskSocket, delay);
   };

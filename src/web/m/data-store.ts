@@ -1,6 +1,7 @@
 // The app's data: the field-project list (stored, then checked with its entity tag), project trees,
 // thumbnails through a batching queue, and the background prefetch of what the field needs next.
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { FOLDER_TREES_LIMIT } from "../../lib/project-folders/tree";
 import { cacheProjectPreviews } from "./file-cache";
 import { forgetCaller, readLocal, readLocalPrefix, writeLocal } from "./local-db";
 import { isOffline, mobileGet, mobilePost } from "./requests";
@@ -21,7 +22,6 @@ export const THUMB_TIMEOUT_MS = 15_000;
 export const PREFETCH_MAX = 60;
 export const PREFETCH_LOCAL_FIRST = 20;
 export const PREFETCH_PAUSE_MS = 1_500;
-export const TREE_BATCH = 20;
 export const TREE_FRESH_MS = 6 * 60 * 60 * 1000;
 
 const LIST_KEY = "field-projects";
@@ -436,7 +436,7 @@ export function prefetchFieldData(ids: number[]): void {
       await Promise.all(prefetchList.slice(0, PREFETCH_LOCAL_FIRST).map((id) => loadLocalTree(id)));
       await sleep(PREFETCH_PAUSE_MS);
       while (prefetchList.length && !isOffline()) {
-        const batch = prefetchList.splice(0, TREE_BATCH);
+        const batch = prefetchList.splice(0, FOLDER_TREES_LIMIT);
         const stale: number[] = [];
         for (const id of batch) {
           const tree = await loadLocalTree(id);

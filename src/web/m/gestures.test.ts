@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clampOffset, clampScale, pageTargetWidth, renderLevel, swipeDirection, wrapIndex } from "./gestures";
+import { zoomBand } from "../lib/pdf-bitmap";
+import { clampOffset, clampScale, pageTargetWidth, swipeDirection, wrapIndex } from "./gestures";
 
 describe("gestures", () => {
   it.each([
@@ -31,7 +32,7 @@ describe("gestures", () => {
     [1.5, 2],
     [3, 4],
     [8, 8],
-  ])("zoom %f draws at level %i", (zoom, level) => expect(renderLevel(zoom)).toBe(level));
+  ])("zoom %f draws at level %i", (zoom, level) => expect(zoomBand(zoom)).toBe(level));
 
   it("keeps a page within the pixel budget and caps the pixel factor at 2", () => {
     expect(pageTargetWidth(1000, 3, 4, 1)).toBe(4000);

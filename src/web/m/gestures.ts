@@ -1,4 +1,5 @@
 // Pure rules of the preview's gestures.
+import { MAX_DRAW_RATIO, PDF_PAGE_PIXELS } from "../lib/pdf-bitmap";
 
 export const MAX_ZOOM = 8;
 export const SNAP_BACK_BELOW = 1.05;
@@ -20,11 +21,6 @@ export function clampOffset(x: number, y: number, w: number, h: number, s: numbe
   return { x: cx, y: cy, overshoot: y - cy };
 }
 
-/** The render level of a PDF at a zoom: 1 up to 1, then the next power of two (2, 4, 8). */
-export const renderLevel = (zoom: number) => (zoom <= 1 ? 1 : 2 ** Math.ceil(Math.log2(zoom)));
-
-export const PDF_PAGE_PIXELS = 16_000_000;
-
 /** Width in pixels a page is drawn at, within the pixel budget. */
 export function pageTargetWidth(
   boxWidth: number,
@@ -32,7 +28,7 @@ export function pageTargetWidth(
   level: number,
   ratio: number,
 ) {
-  const factor = Math.min(2, devicePixelRatio || 1);
+  const factor = Math.min(MAX_DRAW_RATIO, devicePixelRatio || 1);
   return Math.ceil(Math.min(boxWidth * factor * level, Math.sqrt(PDF_PAGE_PIXELS / ratio)));
 }
 

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
 import { openPdf } from "../lib/pdf-renderer";
-import { pageTargetWidth, renderLevel } from "./gestures";
+import { zoomBand } from "../lib/pdf-bitmap";
+import { pageTargetWidth } from "./gestures";
 
 export { loadPdfRenderer } from "../lib/pdf-renderer";
 
@@ -166,7 +167,7 @@ export function PdfView({
   const entry = state.url === url ? state.entry : undefined;
   if (state.url === url && state.failed) return <p className="m-center">PDF を表示できませんでした</p>;
   if (!entry) return <p className="m-center">PDF を読み込み中…</p>;
-  const level = renderLevel(zoom);
+  const level = zoomBand(zoom);
   return (
     <div className="m-pdf-scroll" data-pdf-scroll="" ref={setZone}>
       <div role="document" aria-label={title} className="m-pdf-column">

@@ -2,30 +2,15 @@
 import useSWR from "swr";
 import { apiPut } from "../lib/api";
 import { cacheKeys } from "../shell/cache-keys";
-import type {
-  AvailabilityStatusOption,
-  SalesClientStatusOption,
-} from "../../server/lib/settings/status-options";
+import {
+  DEFAULT_AVAILABILITY_STATUS_OPTIONS,
+  DEFAULT_SALES_CLIENT_STATUS_OPTIONS,
+  UNSET_STATUS_ID,
+  type AvailabilityStatusOption,
+  type SalesClientStatusOption,
+} from "../../lib/status-options";
 export type { AvailabilityStatusOption, SalesClientStatusOption };
-
-export const UNSET_STATUS_ID = "unset";
-
-export const DEFAULT_SALES_CLIENT_STATUS_OPTIONS: readonly SalesClientStatusOption[] = Object.freeze([
-  { id: UNSET_STATUS_ID, label: "未提出", color: "gray" },
-  { id: "primary-review", label: "1次精査中", color: "blue" },
-  { id: "primary-passed", label: "1次精査通過", color: "teal" },
-  { id: "schedule-adjust", label: "工期調整中", color: "amber" },
-  { id: "delivered", label: "引渡済", color: "green" },
-  { id: "ng", label: "NG", color: "red" },
-]);
-
-export const DEFAULT_AVAILABILITY_STATUS_OPTIONS: readonly AvailabilityStatusOption[] = Object.freeze([
-  { value: "", label: "未設定", color: "gray", builtin: true },
-  { value: "進行中", label: "進行中", color: "blue", builtin: true },
-  { value: "保留", label: "保留", color: "amber", builtin: true },
-  { value: "完工", label: "完工", color: "green", builtin: true },
-  { value: "NG", label: "NG", color: "red", builtin: true },
-]);
+export { UNSET_STATUS_ID };
 
 export function newCustomStatusId(): string {
   let id = "";

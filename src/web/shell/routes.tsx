@@ -1,15 +1,6 @@
 import { useEffect } from "react";
 import { idlePrefetchUnits, unitForPath } from "./screen-table";
 
-export {
-  findScreen,
-  screenUnit,
-  unitForPath,
-  type FoundScreen,
-  type ScreenRecord,
-  type ScreenUnit,
-} from "./screen-table";
-
 export const BOOT_FLAG_TIMEOUT_MS = 4_000;
 export const IDLE_PREFETCH_TIMEOUT_MS = 5_000;
 export const IDLE_PREFETCH_FALLBACK_MS = 2_000;

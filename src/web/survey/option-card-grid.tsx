@@ -1,7 +1,7 @@
 import { AlertDialog } from "radix-ui";
 import { Check, Pencil, Plus, Trash2, X } from "lucide-react";
 import { useState, type KeyboardEvent } from "react";
-import type { SurveyOption } from "../../lib/site-investigation";
+import { MAX_SURVEY_OPTION_TEXT, type SurveyOption } from "../../lib/site-investigation";
 import { AlertDialogContent } from "../ui/alert-dialog";
 
 export function OptionNameInput({
@@ -29,7 +29,7 @@ export function OptionNameInput({
       <input
         autoFocus
         value={text}
-        maxLength={100}
+        maxLength={MAX_SURVEY_OPTION_TEXT}
         aria-label="選択肢の名前"
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}

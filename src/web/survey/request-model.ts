@@ -8,18 +8,6 @@ import {
 export const DEFAULT_REQUEST_MODE_LABELS = ["写真", "翠岡仕様", "進入路確認", "レベル測定"] as const;
 export const DEFAULT_REQUEST_ASSIGNEE_LABEL = "自社";
 
-const TOKYO_DATE = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Tokyo",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** The calendar date in Japan: a request made at 08:00 there is dated that day, not the UTC one before. */
-export function tokyoToday(now: Date = new Date()): string {
-  return TOKYO_DATE.format(now);
-}
-
 export interface RequestSelection {
   modeIds: string[];
   assigneeId: string | null;

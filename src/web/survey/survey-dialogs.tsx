@@ -2,6 +2,7 @@ import { AlertDialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { SURVEY_TRANSITIONS, type SurveyActionKey, type SurveyOption } from "../../lib/site-investigation";
+import { tokyoToday } from "../../lib/calendar-date";
 import { apiPost } from "../lib/api";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
@@ -9,7 +10,6 @@ import { OptionCardGrid } from "./option-card-grid";
 import {
   newRequestSelection,
   requestBody,
-  tokyoToday,
   updateRequestSelection,
   type RequestSelection,
 } from "./request-model";

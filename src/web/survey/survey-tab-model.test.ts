@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SURVEY_ASSIGNEE_OPTIONS, DEFAULT_SURVEY_MODE_OPTIONS } from "../../lib/site-investigation";
 import { parsePickerDate } from "./date-picker-model";
-import { newRequestSelection, requestBody, tokyoToday, updateRequestSelection } from "./request-model";
+import { tokyoToday } from "../../lib/calendar-date";
+import { newRequestSelection, requestBody, updateRequestSelection } from "./request-model";
 import {
   checklistValues,
   chooseChecklistValue,

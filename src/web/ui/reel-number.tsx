@@ -1,18 +1,11 @@
 import { useEffect, useRef } from "react";
+import { prefersReducedMotion } from "./reduced-motion";
 
 export const REEL_CELL_PX = 30;
 export const REEL_DURATION_S = 1.4;
 export const REEL_STAGGER_MS = 90;
 export const REEL_BLUR_PX = 3;
 export const REEL_CURVE = "cubic-bezier(.16, 1, .3, 1)";
-
-function prefersReducedMotion(): boolean {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-}
 
 /** A count whose digits roll like a mechanical counter. */
 export function ReelNumber({

@@ -11,6 +11,7 @@ import { nestingWithin } from "./json-depth";
 import { logDroppedMedia } from "./media-log";
 import { RECORDED_DEFAULT, newRunId } from "./relay";
 import { teeSse } from "./tee-sse";
+import { isJsonObject } from "../../../lib/json-object";
 
 const ENDING = new Set(["done", "error", "stopped"]);
 const MAX_RECORDED_DEPTH = 64;
@@ -29,12 +30,9 @@ export function recordSteered(auth: OrgAuthUser, body: ChatBody): void {
   desk.append(newRunId("run-steer"), [{ type: "user", data: { text: body.text } }], conversationOf(body));
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** A trace step without an address that is not safe to show; the same object when it has none. */
 function safeStep(step: unknown, dropped: string[]): unknown {
-  if (!isObject(step) || typeof step.url !== "string" || isSafeMediaUrl(step.url)) return step;
+  if (!isJsonObject(step) || typeof step.url !== "string" || isSafeMediaUrl(step.url)) return step;
   dropped.push(step.url);
   const { url: _url, ...rest } = step;
   return rest;
@@ -46,7 +44,7 @@ function safeStep(step: unknown, dropped: string[]): unknown {
  * an answer's trace.
  */
 export function safeEventData(prefix: string, type: string, data: unknown): unknown {
-  if (!isObject(data)) return data;
+  if (!isJsonObject(data)) return data;
   const dropped: string[] = [];
   let fields = data;
   if (Array.isArray(fields.mediaUrls)) {

@@ -3,6 +3,7 @@ import { settings } from "../../settings";
 import { agentEnvironment, claudeBin, commandFor, mcpConfig } from "./env";
 import { isDirectory } from "./local-fs";
 import { endGroup, inOwnGroup, trackGroup } from "./process-group";
+import { isJsonObject } from "../../../lib/json-object";
 
 /** One fixed limit for every agent run: session turns, extra agents, step lines and titles. */
 export const CLAUDE_TIMEOUT_MS = 30 * 60_000;
@@ -54,13 +55,10 @@ const cut = (text: string, max: number): string =>
 const asText = (value: unknown): string => (typeof value === "string" ? value : "");
 const asNumber = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 const SUMMARY_KEYS = ["file_path", "path", "command", "pattern", "url", "query", "description"];
 
 export function summarizeToolInput(name: string, input: unknown): string {
-  if (!isObject(input)) return name;
+  if (!isJsonObject(input)) return name;
   for (const key of SUMMARY_KEYS) {
     const value = input[key];
     if (typeof value === "string" && value !== "") {
@@ -81,7 +79,7 @@ export function foldClaudeLine(line: string, emitted: Map<string, number>): Clau
   } catch {
     return [];
   }
-  if (!isObject(value)) return [];
+  if (!isJsonObject(value)) return [];
   if (value.type === "system" && value.subtype === "init") {
     return [{ type: "init", sessionId: asText(value.session_id), model: asText(value.model) }];
   }
@@ -98,14 +96,14 @@ export function foldClaudeLine(line: string, emitted: Map<string, number>): Clau
     ];
   }
   if (value.type !== "assistant") return [];
-  const message = isObject(value.message) ? value.message : {};
+  const message = isJsonObject(value.message) ? value.message : {};
   const content = Array.isArray(message.content) ? message.content : [];
   const key = asText(message.id) || asText(value.uuid);
   const done = emitted.get(key) ?? 0;
   const events: ClaudeEvent[] = [];
   for (let i = done; i < content.length; i++) {
     const block: unknown = content[i];
-    if (!isObject(block)) continue;
+    if (!isJsonObject(block)) continue;
     if (block.type === "thinking" && typeof block.thinking === "string") {
       events.push({ type: "thinking", text: cut(block.thinking, THINKING_MAX) });
     } else if (block.type === "text" && typeof block.text === "string") {

@@ -21,8 +21,6 @@ import {
 } from "./cabinet-folders";
 import { findFolderFromDb, listAllProjectsFromDb, listFilesFromDb, ownedCabinetNumbers } from "./db-fallback";
 
-export { SUBFOLDER_NAME_MAP } from "./cabinet-folders";
-
 export const MAX_FILES = 500;
 export const MAX_DEPTH = 5;
 export const MAX_SEARCH_RESULTS = 100;

@@ -1,9 +1,11 @@
 import { and, asc, eq, gte, lt } from "drizzle-orm";
 import { z } from "zod";
 import { badRequest, dateString, nonEmptyString, notFound, optionalString, timeString } from "@yorva/api";
+import { isCalendarDate } from "../../../lib/calendar-date";
 import { getDb } from "../../db/client";
 import { calendarEvents, projects } from "../../db/schema";
 import { extrasCol, type ProjectExtrasField } from "../projects/extras";
+import { isJsonObject, parseJsonObjectOrNull } from "../../../lib/json-object";
 
 export const MAX_EVENTS_PER_TYPE = 500;
 export const MAX_RANGE_DAYS = 365;
@@ -98,13 +100,6 @@ const dayNumber = (date: string) => {
   return Date.UTC(y, m - 1, d) / 86_400_000;
 };
 
-/** Whether the text is "YYYY-MM-DD" of a day that exists. */
-export function isCalendarDate(text: string): boolean {
-  if (!DATE_FORM.test(text)) return false;
-  const [y, m, d] = text.split("-").map(Number) as [number, number, number];
-  return ymd(y, m, d) === text;
-}
-
 function dayAfter(date: string): string {
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];
   return ymd(y, m, d + 1);
@@ -131,19 +126,6 @@ export function resolveRange(
   if (dayNumber(end) - dayNumber(start) > MAX_RANGE_DAYS)
     throw badRequest("日付範囲は365日以内にしてください");
   return { start, end };
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
-
-function parseLegal(text: string | null): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 const emptyToNull = (v: string | null | undefined) => (v === undefined || v === null || v === "" ? null : v);
@@ -205,10 +187,10 @@ export async function listCalendarEvents(
 
   const events: CalendarEvent[] = [];
   for (const p of projectRows) {
-    const legal = parseLegal(p.legalApplications);
+    const legal = parseJsonObjectOrNull(p.legalApplications);
     if (!legal) continue;
     for (const [law, entry] of Object.entries(legal)) {
-      if (!isObject(entry)) continue;
+      if (!isJsonObject(entry)) continue;
       const status = typeof entry.applicationStatus === "string" ? entry.applicationStatus : null;
       for (const [field, prefix, suffix] of LEGAL_DATES) {
         const date = entry[field];

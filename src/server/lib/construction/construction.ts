@@ -13,11 +13,11 @@ import {
 import { readBoundedForm } from "../legal-evidence/upload-form";
 import { deleteFile, downloadFile, isLegacyPlace, uploadFile } from "../project-files/file-store";
 import { fetchLegacyFile } from "../project-files/body-reader";
+import { contentMatchesType, FILE_HEADER_BYTES } from "../project-files/content-signature";
 
 export const PROGRESS_STATUSES = ["pending", "in_progress", "completed"] as const;
 export const MAX_PHOTO_SIZE = 20 * 1024 * 1024;
 export const MAX_FILENAME_LENGTH = 100;
-export const FILE_HEADER_BYTES = 12;
 export const ALLOWED_PHOTO_TYPES = [
   "image/jpeg",
   "image/png",
@@ -91,26 +91,6 @@ export async function listPhotos(projectId: number) {
     .where(eq(constructionPhotos.projectId, projectId))
     .orderBy(desc(constructionPhotos.createdAt), desc(constructionPhotos.id));
   return rows.map((row) => ({ ...row, fileUrl: previewPath(projectId, row.id) }));
-}
-
-const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
-  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
-/** Whether the first bytes are those of the declared type; HEIC and HEIF are taken on the sender's word. */
-export function contentMatchesType(head: Uint8Array, type: string): boolean {
-  switch (type) {
-    case "image/jpeg":
-      return startsWith(head, [0xff, 0xd8, 0xff]);
-    case "image/png":
-      return startsWith(head, [0x89, 0x50, 0x4e, 0x47]);
-    case "image/gif":
-      return startsWith(head, ascii("GIF8"));
-    case "image/webp":
-      return startsWith(head, ascii("RIFF")) && startsWith(head, ascii("WEBP"), 8);
-    default:
-      return true;
-  }
 }
 
 /** Only [A-Za-z0-9._-] of the last path segment, at most 100 characters with the extension kept. */

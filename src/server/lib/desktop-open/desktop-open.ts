@@ -13,6 +13,7 @@ import type { AuthUser } from "../../auth/caller";
 import { getDb } from "../../db/client";
 import { projectFiles, projects, rateLimits } from "../../db/schema";
 import { settings } from "../../settings";
+import { storageRootPrefix } from "../storage";
 
 // Opening registered files in the PC's own programs: the path the PCs see, the kind of program, and
 // the verify exchange through which an installer learns that its setup ran.
@@ -78,7 +79,7 @@ export function getHandlerRoots(): string[] {
   const roots: string[] = [];
   const client = getClientStorageRoot();
   if (client) roots.push(client);
-  const prefix = settings.storageRootPrefix?.replace(/"/g, "").trim();
+  const prefix = storageRootPrefix();
   if (prefix && WINDOWS_ROOT.test(prefix)) roots.push(prefix);
   return cleanHandlerRoots(roots);
 }

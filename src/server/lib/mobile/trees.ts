@@ -21,7 +21,6 @@ import {
 } from "./thumbnails";
 
 export const BUNDLE_THUMBS_MS = 8_000;
-export const FOLDER_TREES_LIMIT = 20;
 const FOLDER_TREES_CONCURRENCY = 4;
 const OCTET = "application/octet-stream";
 

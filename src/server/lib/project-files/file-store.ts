@@ -3,7 +3,6 @@
 import { randomBytes } from "node:crypto";
 import { StorageError, contentTypeFromFileName, EXT_TO_MIME, type ReadResult } from "@yorva/storage";
 import { truncateUtf8 } from "../project-folder-placement/folder-names";
-import { settings } from "../../settings";
 import {
   isAbsoluteNasPath,
   isPathWithinAllowedRoots,
@@ -13,6 +12,7 @@ import {
   nasFs,
   resolveNasPath,
   sepOfNasPath,
+  storageRootPrefix,
   toAbsoluteNasPath,
 } from "../storage";
 
@@ -21,11 +21,6 @@ export { EXT_TO_MIME, contentTypeFromFileName };
 /** A stored place carried over from an earlier store: its bytes lie behind an http(s) URL. */
 export function isLegacyPlace(place: string | null | undefined): boolean {
   return typeof place === "string" && place.startsWith("http");
-}
-
-function storagePrefix(): string | null {
-  const cleaned = (settings.storageRootPrefix ?? "").replace(/"/g, "").trim();
-  return cleaned || null;
 }
 
 /**
@@ -38,7 +33,7 @@ export async function resolveStoragePath(place: string): Promise<string> {
   if (isAbsoluteNasPath(place)) {
     absolute = resolveNasPath(place);
   } else {
-    const prefix = storagePrefix();
+    const prefix = storageRootPrefix();
     if (!prefix) throw new Error("path is outside storage root: " + place);
     const rest = place.replace(/^\/+/, "");
     absolute = resolveNasPath(rest ? joinNasPath(prefix, rest) : prefix);

@@ -23,6 +23,7 @@ import { resolveExistingFolderNasPath, resolveProjectNasPath } from "../project-
 import { assertRealPathWithin, nasFs } from "../storage";
 import { commitWrite } from "../write/commit-write";
 import { assertNameAllowed, UPLOAD_BLOCKED } from "./blocked-names";
+import { contentMatchesType, FILE_HEADER_BYTES } from "./content-signature";
 import { syncProjectFileToDrawing } from "./drawings";
 import { deleteFile, resolveStoragePath, statFile, writeNewFile } from "./file-store";
 import type { UploadForm } from "./multipart";
@@ -30,32 +31,10 @@ import type { ProjectFileRow } from "./records";
 
 export const MAX_UPLOAD_BYTES = 524_288_000;
 export const MAX_VIDEO_SIZE = 1_073_741_824;
-export const FILE_HEADER_BYTES = 12;
 export const UPLOAD_TOO_LARGE = "ファイルサイズが大きすぎます。最大500MBまで";
 export const VIDEO_TOO_LARGE = "動画ファイルは最大1GBまでです";
 export const FILE_REQUIRED = "ファイルが指定されていません";
 export const TARGET_UNRESOLVED = "アップロード先フォルダがNAS上で解決できません";
-
-const SIGNATURES: Readonly<Record<string, readonly number[]>> = {
-  "image/jpeg": [0xff, 0xd8, 0xff],
-  "image/png": [0x89, 0x50, 0x4e, 0x47],
-  "image/gif": [0x47, 0x49, 0x46, 0x38],
-  "application/pdf": [0x25, 0x50, 0x44, 0x46],
-  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": [0x50, 0x4b, 0x03, 0x04],
-  "application/vnd.ms-excel": [0xd0, 0xcf, 0x11, 0xe0],
-};
-
-const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
-  head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
-
-/** Whether the first bytes fit the declared type (types without a known signature pass). */
-export function contentMatchesType(head: Uint8Array, declared: string): boolean {
-  if (declared === "image/webp") {
-    return startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head, [0x57, 0x45, 0x42, 0x50], 8);
-  }
-  const signature = Object.hasOwn(SIGNATURES, declared) ? SIGNATURES[declared] : undefined;
-  return signature ? startsWith(head, signature) : true;
-}
 
 /** The stored place of an absolute path: below the storage prefix when it lies there, else itself. */
 function placeOf(absolutePath: string): string {

@@ -31,7 +31,9 @@ import {
 export const INDEX_TTL_MS = 5_000;
 export const RESOLVE_CONTENT_MAX_DEPTH = 2;
 
+/** A folder whose name starts with one of these marks is never a project's. */
 export const NON_PROJECT_PREFIXES = [".", "■", "◆", "【"] as const;
+// Characters no folder of ours may carry, and the sequences that would step out of the base.
 // eslint-disable-next-line no-control-regex
 export const UNSAFE_PATH_CHARS = /[\\/:*?"<>|\u0000-\u001f]|\.\.|\.\//;
 

@@ -2,10 +2,8 @@
 import type { InValue, ResultSet } from "@libsql/client";
 import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb } from "../../db/client";
-import { settings } from "../../settings";
-import { isAbsoluteNasPath, relativeNasPath } from "../storage";
+import { isAbsoluteNasPath, relativeNasPath, storageRootPrefix } from "../storage";
 import { commitWrite } from "../write/commit-write";
-import { cleanBasePath } from "./folder-names";
 
 export interface PathRewrite {
   oldRoot: string;
@@ -48,12 +46,6 @@ function withSeparator(p: string, sep: string): string {
   return p.replace(/[\\/]/g, sep);
 }
 
-function storagePrefix(): string | null {
-  const raw = settings.storageRootPrefix;
-  const cleaned = raw ? cleanBasePath(raw) : "";
-  return cleaned || null;
-}
-
 /**
  * The value moved from under `oldRoot` to under `newRoot`, or null when it does not lie under it.
  * Only a whole leading run of path segments matches, so "_" and "%" in names are plain characters
@@ -68,7 +60,7 @@ export function rebaseStoredPath(value: string, oldRoot: string, newRoot: string
     if (rest !== null)
       return withSeparator(newRoot.replace(/[\\/]+$/, ""), sep) + rest.map((s) => sep + s).join("");
   }
-  const prefix = storagePrefix();
+  const prefix = storageRootPrefix();
   if (!prefix) return null;
   const relOld = relativeNasPath(prefix, oldRoot);
   const relNew = relativeNasPath(prefix, newRoot);

@@ -1,16 +1,14 @@
 // Where a new project file goes inside its project folder, and paths relative to the storage root.
 import { resolveCategoryFolder } from "../../../lib/project-folders/categories";
-import { settings } from "../../settings";
 import { sanitizeDirectoryName } from "../project-folder-placement/folder-names";
-import { joinNasPath, relativeNasPath, resolveNasPath, sepOfNasPath } from "../storage";
+import { joinNasPath, relativeNasPath, resolveNasPath, sepOfNasPath, storageRootPrefix } from "../storage";
 
 const unquote = (p: string) => p.replace(/"/g, "").trim();
 
 /** YORVA_STORAGE_ROOT_PREFIX made canonical, or null when unset. */
 export function getFileStorageRoot(): string | null {
-  const raw = settings.storageRootPrefix;
-  const cleaned = raw ? unquote(raw) : "";
-  return cleaned ? resolveNasPath(cleaned) : null;
+  const prefix = storageRootPrefix();
+  return prefix ? resolveNasPath(prefix) : null;
 }
 
 export function toStorageRelative(absolutePath: string, storageRoot?: string | null): string {

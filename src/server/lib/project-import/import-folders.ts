@@ -8,6 +8,7 @@ import {
   parseProjectFolderName,
   type ParsedFolderName,
 } from "../project-folder-placement/folder-names";
+import { NON_PROJECT_PREFIXES, UNSAFE_PATH_CHARS } from "../project-folder-placement/folder-index";
 import { reconcileProjectFolder } from "../project-folder-placement/reconcile";
 import { localTodayYMD } from "../projects/request-schemas";
 import { expandProject } from "../projects/extras";
@@ -19,16 +20,12 @@ export const MAX_IMPORT_COUNT = 100;
 export const DUPLICATE_IN_REQUEST = "同じ管理番号のフォルダが複数選択されています";
 export const NUMBER_TAKEN = "その管理番号は既に使用されています";
 const LOG = "[projects/import]";
-const SKIPPED_PREFIXES = [".", "■", "◆", "【"];
-// Characters no folder of ours may carry, and the sequences that would step out of the base.
-// eslint-disable-next-line no-control-regex
-const REFUSED_NAME = /[\\/:*?"<>|\u0000-\u001f]|\.\.|\.\//;
 
 export type FolderInfo = ParsedFolderName;
 
 /** The candidate a folder name stands for, or null when the name is refused or is no project folder. */
 export function toFolderInfo(folderName: string): FolderInfo | null {
-  if (REFUSED_NAME.test(folderName)) return null;
+  if (UNSAFE_PATH_CHARS.test(folderName)) return null;
   return parseProjectFolderName(folderName);
 }
 
@@ -61,7 +58,7 @@ export async function listImportableFolders(organizationId: number) {
   const importable: FolderInfo[] = [];
   const alreadyRegistered: FolderInfo[] = [];
   for (const entry of entries) {
-    if (!entry.isDirectory() || SKIPPED_PREFIXES.some((p) => entry.name.startsWith(p))) continue;
+    if (!entry.isDirectory() || NON_PROJECT_PREFIXES.some((p) => entry.name.startsWith(p))) continue;
     const info = toFolderInfo(entry.name);
     if (!info) continue;
     (registered.has(info.managementNumber) ? alreadyRegistered : importable).push(info);

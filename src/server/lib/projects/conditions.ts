@@ -6,6 +6,7 @@ import { projects } from "../../db/schema";
 import { FILTERABLE_COLUMN_KEYS } from "../../../lib/table-columns";
 import { inArrayChunked } from "../queries/in-array-chunked";
 import { likePattern, normalizedColumn } from "../queries/search-sql";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const EMPTY_KEY = "__EMPTY__";
 export const MAX_SEARCH_LENGTH = 100;
@@ -35,12 +36,9 @@ export function aliveProjectsScope(organizationId: number): SQL {
   return sql`(${projects.organizationId} = ${organizationId} AND (${projects.availability} IS NULL OR ${projects.availability} <> 'NG'))`;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
-
 /** The status switches of the list: only running projects, or completed / on-hold ones left out. */
 export function statusCondition(raw: unknown): SQL | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isJsonObject(raw)) return undefined;
   if (raw.activeOnly) return sql`${projects.availability} = '進行中'`;
   const parts: SQL[] = [];
   if (raw.includeCompleted === false)

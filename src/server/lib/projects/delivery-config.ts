@@ -1,5 +1,6 @@
 // What the construction tab's delivery place needs of the deployment: the postal-code lookup's base
 // URL and the company yards. Both may be absent.
+import { secureOrLoopbackUrl } from "../../../lib/secure-url";
 import { settings } from "../../settings";
 
 export interface DeliveryYard {
@@ -37,14 +38,7 @@ export function deliveryYards(raw = settings.deliveryYards): DeliveryYard[] {
 
 /** The lookup's base URL when it is HTTPS, or plain HTTP on a loopback address. */
 export function postalLookupBase(raw = settings.postalLookupUrl): string | null {
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) return null;
+  const url = raw ? secureOrLoopbackUrl(raw) : null;
+  if (!url) return null;
   return url.origin + url.pathname.replace(/\/+$/, "");
 }

@@ -36,7 +36,3 @@ export async function readOwnJson(request: Request, message = "Invalid JSON body
   if (!read.ok) throw badRequest(message, `request body ${read.reason}`);
   return read.value;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}

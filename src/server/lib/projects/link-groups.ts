@@ -5,9 +5,10 @@ import type { AnnounceEntry } from "../../../lib/sync";
 import { getDb, type Db } from "../../db/client";
 import { projectLinkGroups, projectLinkMembers } from "../../db/schema";
 import { isUniqueViolation } from "../organizations/unique-violation";
+import { errorChain } from "../queries/error-chain";
 import { toFieldRow } from "../site-investigation/announce-rows";
 import { commitWrite } from "../write/commit-write";
-import { isRecord } from "./ids";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const MAX_GROUP_MEMBERS = 10;
 /** A group name is a short label in the header; longer text is cut. */
@@ -285,7 +286,7 @@ async function joinRefusal(db: Db, groupId: number, missing: string): Promise<Ap
 }
 
 export async function linkProjects(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (!input.targetProjectId) throw badRequest("必須パラメータが不足");
   const db = await getDb();
   const targetId = targetIdOf(input.targetProjectId);
@@ -356,14 +357,11 @@ export async function linkProjects(actor: LinkActor, sourceId: number, body: unk
 
 // A guard statement (`json('…')` in its ELSE branch) fails with "malformed JSON" when its check fails.
 export function isMalformedGuard(error: unknown): boolean {
-  for (let e: unknown = error, hops = 0; e && hops < 5; e = (e as { cause?: unknown }).cause, hops++) {
-    if (e instanceof Error && /malformed JSON/i.test(e.message)) return true;
-  }
-  return false;
+  return errorChain(error).some((e) => e instanceof Error && /malformed JSON/i.test(e.message));
 }
 
 export async function addLinkMember(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (input.targetProjectId === undefined || input.targetProjectId === null || input.targetProjectId === "") {
     throw badRequest("targetProjectId required");
   }
@@ -402,7 +400,7 @@ export async function leaveLinkGroup(actor: LinkActor, sourceId: number) {
 }
 
 export async function removeLinkMember(actor: LinkActor, sourceId: number, body: unknown) {
-  const input = isRecord(body) ? body : {};
+  const input = isJsonObject(body) ? body : {};
   if (input.targetProjectId === undefined || input.targetProjectId === null || input.targetProjectId === "") {
     throw badRequest("targetProjectId required");
   }

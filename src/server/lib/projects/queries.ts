@@ -28,13 +28,11 @@ import {
 } from "./conditions";
 import { compareAreaTexts, INVALID_COLUMN } from "./list";
 import { parseColumnFilters, toYearMonthKey } from "./search";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const SUGGEST_LIMIT = 8;
 export const NEARBY_LIMIT = 20;
 export const ACTIVE_AVAILABILITY = "進行中";
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
 
 type Caller = { organizationId: number; isExternalOrg: boolean };
 type Derived = "address" | "landownersJoined" | "constructionStartMonth" | "landAreaTotal";
@@ -76,7 +74,7 @@ async function restrictBy(db: Db, key: Derived, wanted: ReadonlySet<string>, whe
 /** POST /api/projects/distinct: the values one list column takes under the list's state. */
 export async function distinctColumnValues(caller: Caller, rawBody: unknown, handle?: Db) {
   const db = handle ?? (await getDb());
-  const body = isPlainObject(rawBody) ? rawBody : {};
+  const body = isJsonObject(rawBody) ? rawBody : {};
   const column = typeof body.column === "string" ? body.column.trim() : "";
   if (!column || !FILTERABLE_KEYS.has(column)) throw badRequest(INVALID_COLUMN);
   const filters = parseColumnFilters(body.columnFilters);

@@ -28,6 +28,7 @@ import {
 } from "./conditions";
 import { listSelection } from "./list";
 import { loadDerived, loadSurveyMaps, surveyCompletedAt, toListItem, type SurveyMaps } from "./list-items";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const MAX_FILTER_VALUE_LENGTH = 500;
 export const MAX_PAGE = 2_000;
@@ -56,9 +57,6 @@ export function toYearMonthKey(value: unknown): string | null {
   return null;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
-
 const wholeAbove0 = (v: unknown): number | null =>
   typeof v === "number" && Number.isInteger(v) && v > 0 ? v : null;
 
@@ -70,7 +68,7 @@ export interface ParsedFilters {
 /** The body's column filters: conditions on stored columns, and wanted values of the derived ones. */
 export function parseColumnFilters(raw: unknown, maxLength = MAX_FILTER_VALUE_LENGTH): ParsedFilters {
   const out: ParsedFilters = { stored: [], derived: new Map() };
-  if (!isPlainObject(raw)) return out;
+  if (!isJsonObject(raw)) return out;
   for (const [key, value] of Object.entries(raw)) {
     if (!FILTERABLE_KEYS.has(key)) continue;
     const values = filterValues(value, maxLength);
@@ -132,7 +130,7 @@ export async function searchProjectsCore(
   rawBody: unknown,
   externalOrg: boolean,
 ): Promise<ProjectsSearchResult> {
-  const body = isPlainObject(rawBody) ? rawBody : {};
+  const body = isJsonObject(rawBody) ? rawBody : {};
   const q = normalizeSearchText(searchText(body.q));
   const filters = parseColumnFilters(body.columnFilters);
   const surveyKeys = new Set<string>(sanitizeSurveyStatusFilter(body.surveyStatusFilter));

@@ -4,15 +4,14 @@ import { landowners, projectOrgMemos, projects, sectionMemos } from "../../db/sc
 import type { AuditActor } from "../audit/audit-log";
 import { logSearch } from "../audit/audit-log-resources";
 import { visibleProjectsCondition, type ProjectViewer } from "../shares/visibility";
+import { SEARCH_MIN_CHARS, SEARCH_PROJECT_PAGE } from "../../../lib/global-search";
 import { HAS_WIDTH_VARIANT, escapeLikeContent, normalizeSearchText } from "../../../lib/search-text";
 import { normalizedColumn } from "../queries/search-sql";
 import { managementNumberOrder } from "../projects/conditions";
 
 export const FTS_MIN_QUERY_LENGTH = 3;
-export const PROJECT_PAGE = 20;
 const GROUP_LIMIT = 10;
 const MAX_QUERY_CHARS = 100;
-const MIN_KEY_CHARS = 2;
 
 export const POWER_RECEIPT_LABELS = [
   ["powerReceiptMeterCompany", "電気使用 (電力会社)"],
@@ -149,7 +148,7 @@ export function searchKey(q: string | null): { query: string; key: string } | nu
   const query = (q ?? "").trim();
   if (!query || [...query].length > MAX_QUERY_CHARS) return null;
   const key = normalizeSearchText(query);
-  if ([...key].length < MIN_KEY_CHARS) return null;
+  if ([...key].length < SEARCH_MIN_CHARS) return null;
   return { query, key };
 }
 
@@ -174,7 +173,7 @@ export async function globalSearch(
       .from(projects)
       .where(projectCondition(m, scope))
       .orderBy(managementNumberOrder("asc"))
-      .limit(PROJECT_PAGE)
+      .limit(SEARCH_PROJECT_PAGE)
       .offset(offset);
 
   const workspaceMemo = caller.isExternalOrg

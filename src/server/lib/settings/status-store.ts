@@ -6,7 +6,7 @@ import {
   parseAvailabilityStatusOptions,
   parseSalesClientStatusOptions,
   SALES_CLIENT_STATUS_OPTIONS_KEY,
-} from "./status-options";
+} from "../../../lib/status-options";
 
 /** An organisation's list of options in one setting: read through its parser, stored as normalised. */
 function optionListSetting<I, O>(

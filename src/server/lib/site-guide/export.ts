@@ -6,6 +6,7 @@ import { composeImageViaStorage } from "../storage/compose";
 import { readBytesCapped } from "../outbound/read-capped";
 import { trimTrailingSeparators } from "../storage/nas-paths";
 import { buildSiteGuideSVG, CANVAS_H, CANVAS_W, type Landmark } from "./svg";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const STATIC_BASE_W = 600;
 export const STATIC_BASE_H = 400;
@@ -87,8 +88,6 @@ function isPictureBytes(b: Uint8Array): boolean {
   );
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 // A body of the wrong shape is refused with a 400 rather than failing inside the export.
 const malformed = (what: string) =>
@@ -102,7 +101,7 @@ function coordinate(v: unknown, limit: number, what: string): number {
 function landmarksOf(value: unknown): Landmark[] {
   if (!Array.isArray(value) || value.length > MAX_LANDMARKS) throw malformed("landmarks");
   return value.map((l) => {
-    if (!isObject(l) || !finite(l.lat) || !finite(l.lon)) throw malformed("landmark");
+    if (!isJsonObject(l) || !finite(l.lat) || !finite(l.lon)) throw malformed("landmark");
     return { name: typeof l.name === "string" ? l.name : String(l.name ?? ""), lat: l.lat, lon: l.lon };
   });
 }
@@ -131,7 +130,7 @@ export function requireMapsKey(): string {
 
 /** The PNG of the site guide of a body the route has read. */
 export async function exportSiteGuide(body: unknown, apiKey: string): Promise<Uint8Array> {
-  const b = isObject(body) ? body : {};
+  const b = isJsonObject(body) ? body : {};
   if (!b.lat || !b.lon) throw badRequest("lat/lon は必須です");
   // The numbers go into the outbound URL: finite and on the globe, or refused.
   const lat = coordinate(b.lat, 90, "lat");
@@ -144,7 +143,7 @@ export async function exportSiteGuide(body: unknown, apiKey: string): Promise<Ui
     zoom = b.zoom as number;
   }
   const landmarks = landmarksOf(b.landmarks);
-  const card = isObject(b.reverseGeocode)
+  const card = isJsonObject(b.reverseGeocode)
     ? {
         postalCode: String(b.reverseGeocode.postalCode ?? ""),
         address: String(b.reverseGeocode.address ?? ""),

@@ -1,4 +1,5 @@
 // The survey map's basemap style addresses, as the page is told them.
+import { secureOrLoopbackUrl } from "../../../lib/secure-url";
 import { settings } from "../../settings";
 
 export const PUBLIC_BASEMAP_STYLES = {
@@ -9,14 +10,8 @@ export const PUBLIC_BASEMAP_STYLES = {
 /** An address the page may load a style from: HTTPS, or plain HTTP on a loopback address; else null. */
 export function basemapStyleUrl(raw: string | undefined, fallback: string): string | null {
   if (raw === undefined) return fallback;
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    return null;
-  }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) return null;
+  const url = secureOrLoopbackUrl(raw.trim());
+  if (!url) return null;
   if (url.username || url.password) return null;
   return url.href;
 }

@@ -1,6 +1,8 @@
 import { badRequest } from "@yorva/api";
 import {
   DEFAULT_SURVEY_OPTIONS,
+  MAX_SURVEY_OPTION_TEXT,
+  MAX_SURVEY_OPTIONS,
   SURVEY_OPTION_KEYS,
   isSurveyOptionInput,
   isSurveyOptionKind,
@@ -11,9 +13,6 @@ import {
 } from "../../../lib/site-investigation";
 import { readAppSettingValue, upsertAppSetting } from "../settings/app-settings";
 import { fieldsOf } from "./request-schemas";
-
-export const MAX_SURVEY_OPTIONS = 100;
-export const MAX_SURVEY_OPTION_TEXT = 100;
 
 /** No stored row gives the defaults; a stored row (even an empty or damaged one) is read as it is. */
 export async function readSurveyOptions(

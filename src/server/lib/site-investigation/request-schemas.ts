@@ -1,6 +1,8 @@
 // Checks of the survey routes' bodies, each failing with the message its route promises.
 import { z } from "zod";
 import { ApiError, badRequest } from "@yorva/api";
+import { isCalendarDate } from "../../../lib/calendar-date";
+import { isJsonObject } from "../../../lib/json-object";
 
 export const MAX_INVESTIGATION_TYPES = 20;
 export const MAX_FILE_IDS = 200;
@@ -18,22 +20,9 @@ export function positiveId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The body's fields; a body that is not an object has none. */
 export function fieldsOf(body: unknown): Record<string, unknown> {
-  return isRecord(body) ? body : {};
-}
-
-/** "YYYY-MM-DD" naming a day of the calendar. */
-export function isCalendarDate(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+  return isJsonObject(body) ? body : {};
 }
 
 const msg = {
@@ -82,7 +71,7 @@ export type SurveyRequestInput = z.output<typeof SurveyRequestInputSchema>;
 /** The `request` of a transition: missing (or null) means {}, anything but an object is refused. */
 export function parseSurveyRequestInput(value: unknown): SurveyRequestInput {
   if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw badRequest("requestはオブジェクトで指定してください");
+  if (!isJsonObject(value)) throw badRequest("requestはオブジェクトで指定してください");
   const result = SurveyRequestInputSchema.safeParse(value);
   if (!result.success) {
     const first = result.error.issues[0];

@@ -3,7 +3,6 @@ import { conflict, forbidden } from "@yorva/api";
 import { isStorageError } from "@yorva/storage";
 import { getDb } from "../../db/client";
 import { KeptReads } from "../../db/kept-reads";
-import { settings } from "../../settings";
 import { storeFoldsCase } from "./driver";
 import { nasFs } from "./nas-fs";
 import {
@@ -13,6 +12,7 @@ import {
   normalizeNasPath,
   relativeNasPath,
   resolveNasPath,
+  storageRootPrefix,
   trimTrailingSeparators,
 } from "./nas-paths";
 
@@ -181,7 +181,7 @@ export async function refreshFromDb(): Promise<void> {
 export async function getAllowedStorageRoots(): Promise<string[]> {
   if (!prefixTaken) {
     prefixTaken = true;
-    const prefix = cleanPath(settings.storageRootPrefix);
+    const prefix = storageRootPrefix();
     if (prefix) roots.add(normalizePathForCompare(prefix));
   }
   if (Date.now() - lastReadAt > CACHE_TTL_MS) await refreshFromDb();
@@ -241,7 +241,7 @@ async function currentBasePaths(): Promise<ReadonlyMap<number, string>> {
  * ordinary folder, an organisation's base may lie there.
  */
 function projectPlaceId(p: string): number | undefined {
-  const prefix = cleanPath(settings.storageRootPrefix);
+  const prefix = storageRootPrefix();
   if (!prefix) return undefined;
   const rel = relativeNasPath(joinNasPath(resolveNasPath(prefix), "projects"), resolveNasPath(p));
   if (!rel) return undefined;
@@ -283,11 +283,7 @@ export async function allowedRealPlace(
     });
     const owner = result.rows[0]?.organization_id;
     if (owner == null || Number(owner) !== orgId) return false;
-    const place = joinNasPath(
-      resolveNasPath(cleanPath(settings.storageRootPrefix)!),
-      "projects",
-      String(projectId),
-    );
+    const place = joinNasPath(resolveNasPath(storageRootPrefix()!), "projects", String(projectId));
     return realPlaceWithin(p, place);
   }
 

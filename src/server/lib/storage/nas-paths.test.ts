@@ -28,6 +28,8 @@ describe("virtual paths of absolute file-server paths", () => {
     ["/srv/nas", "/srv/nas/案件/01", "/案件/01"],
     ["/srv/nas", "/srv/nasbc/x", null],
     ["C:\\Data", "c:/data/sub", "/sub"],
+    // A prefix copied with its quotes, or padded, is read as the other storage readers read it.
+    ['"\\\\NAS01\\Share" ', "\\\\nas01\\share\\Projects\\A", "/Projects/A"],
   ])("under %j, %j is %j", (prefix, abs, expected) => {
     process.env.YORVA_STORAGE_ROOT_PREFIX = prefix;
     expect(toVirtualPath(abs)).toBe(expected);
@@ -39,10 +41,17 @@ describe("virtual paths of absolute file-server paths", () => {
     expect(toAbsoluteNasPath("/a")).toBeNull();
   });
 
+  it("has none with a blank prefix", () => {
+    process.env.YORVA_STORAGE_ROOT_PREFIX = "  ";
+    expect(toVirtualPath("/srv/nas/a")).toBeNull();
+    expect(toAbsoluteNasPath("/a")).toBeNull();
+  });
+
   it.each([
     ["\\\\nas\\share\\", "/a/b", "\\\\nas\\share\\a\\b"],
     ["\\\\nas\\share\\", "/", "\\\\nas\\share\\"],
     ["/srv/nas", "//x/y", "/srv/nas/x/y"],
+    [' "/srv/nas" ', "/x", "/srv/nas/x"],
   ])("maps back under %j: %j is %j", (prefix, virtual, expected) => {
     process.env.YORVA_STORAGE_ROOT_PREFIX = prefix;
     expect(toAbsoluteNasPath(virtual)).toBe(expected);

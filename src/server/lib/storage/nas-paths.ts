@@ -44,12 +44,14 @@ export function relativeNasPath(base: string, target: string): string | null {
   return own.slice(baseKey.length + 1);
 }
 
-function storagePrefix(): string {
-  return settings.storageRootPrefix ?? "";
+/** YORVA_STORAGE_ROOT_PREFIX without the quotes a copied Windows path brings, or null when unset or blank. */
+export function storageRootPrefix(): string | null {
+  const cleaned = (settings.storageRootPrefix ?? "").replace(/"/g, "").trim();
+  return cleaned || null;
 }
 
 export function toVirtualPath(absolutePath: string): string | null {
-  const prefix = storagePrefix();
+  const prefix = storageRootPrefix();
   if (!prefix) return null;
   const rel = relativeNasPath(prefix, absolutePath);
   if (rel === null) return null;
@@ -60,7 +62,7 @@ export function toVirtualPath(absolutePath: string): string | null {
 let absolutes = { prefix: "", kept: new Map<string, string>() };
 
 export function toAbsoluteNasPath(virtualPath: string): string | null {
-  const prefix = storagePrefix();
+  const prefix = storageRootPrefix();
   if (!prefix) return null;
   if (absolutes.prefix !== prefix) absolutes = { prefix, kept: new Map() };
   let absolute = absolutes.kept.get(virtualPath);

@@ -1,15 +1,16 @@
 import { getTableName } from "drizzle-orm";
 import { GENERIC_SERVER_ERROR } from "@yorva/api";
 import type { ServerSyncTableSpec } from "./schema";
+import { errorChain } from "../queries/error-chain";
 import { MutationRefused } from "./values";
 
 /** The same text the project routes answer for a management number already in use. */
 export const DUPLICATE_MANAGEMENT_NUMBER = "その管理番号は既に使用されています";
 
-function errorChain(error: unknown): { messages: string[]; code: string | null } {
+function chainFacts(error: unknown): { messages: string[]; code: string | null } {
   const messages: string[] = [];
   let code: string | null = null;
-  for (let e: unknown = error, hops = 0; e && hops < 5; e = (e as { cause?: unknown }).cause, hops++) {
+  for (const e of errorChain(error)) {
     if (e instanceof Error) messages.push(e.message);
     else if (typeof e === "string") messages.push(e);
     const c = (e as { code?: unknown }).code;
@@ -37,7 +38,7 @@ function failedColumns(text: string): { table: string; column: string }[] {
  */
 export function mutationFailureMessage(error: unknown, spec: ServerSyncTableSpec | null): string {
   if (error instanceof MutationRefused) return error.message;
-  const { messages, code } = errorChain(error);
+  const { messages, code } = chainFacts(error);
   const text = messages.join(" | ");
   console.error(`[sync/push] mutation failed: ${code ?? "no code"}: ${messages[0] ?? String(error)}`);
   if (!spec) return GENERIC_SERVER_ERROR;

@@ -15,9 +15,9 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
+import { MAX_ATTACHMENTS } from "../../../lib/agent/chat";
 import { Tip } from "./tip";
 
-export const MAX_ATTACHMENTS = 5;
 export const MAX_ATTACHMENT_BYTES = 10_485_760;
 
 export interface AttachmentRecord {

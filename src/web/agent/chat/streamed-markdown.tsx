@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import type { Components } from "react-markdown";
+import { prefersReducedMotion } from "../../ui/reduced-motion";
 import { splitRevealTokens } from "../store";
 import { Markdown, MARKDOWN_COMPONENTS } from "./markdown";
 
@@ -90,14 +91,6 @@ export const STREAMING_COMPONENTS: Components = {
   ),
 };
 
-const reducedMotion = () => {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-};
-
 export function StreamedMarkdown({
   text,
   className,
@@ -135,7 +128,7 @@ export function StreamedMarkdown({
         }
         return;
       }
-      const next = reducedMotion() ? words.length : shown.current + revealBatch(waiting);
+      const next = prefersReducedMotion() ? words.length : shown.current + revealBatch(waiting);
       for (let i = shown.current; i < next; i++) words[i]!.classList.add("is-in");
       shown.current = next;
     };

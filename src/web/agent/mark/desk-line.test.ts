@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESK_REFUSED, createDeskConsent, type ConsentRequest } from "./desk-consent";
-import { BallDeskLine, deskLineUrl, type DeskLineEnv } from "./desk-line";
+import { BallDeskLine, type DeskLineEnv } from "./desk-line";
+import { socketUrl } from "../socket-line";
 
 class FakeSocket {
   static CONNECTING = 0;
@@ -53,10 +54,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe("PC line", () => {
   it("resolves the path to ws: or wss: by the page", () => {
-    expect(deskLineUrl("/api/agent/pc", { href: "https://a.test/x", protocol: "https:" })).toBe(
+    expect(socketUrl("/api/agent/pc", { href: "https://a.test/x", protocol: "https:" })).toBe(
       "wss://a.test/api/agent/pc",
     );
-    expect(deskLineUrl("/api/agent/pc", { href: "http://a.test/x", protocol: "http:" })).toBe(
+    expect(socketUrl("/api/agent/pc", { href: "http://a.test/x", protocol: "http:" })).toBe(
       "ws://a.test/api/agent/pc",
     );
   });

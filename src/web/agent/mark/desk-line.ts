@@ -1,19 +1,6 @@
 import { parseJsonObject } from "../../../lib/json-object";
+import { reconnectDelay, SOCKET_PING_MS, socketUrl } from "../socket-line";
 import type { DeskMessage } from "./bridge";
-
-export const BALL_DESK_LINE_PING_MS = 30_000;
-export const BALL_DESK_LINE_MAX_BACKOFF_MS = 30_000;
-
-/** The wait before the next try: 1 s, 2 s, 4 s … at most 30 s, n being the tries since the last open. */
-export const deskLineBackoff = (attempts: number): number =>
-  Math.min(BALL_DESK_LINE_MAX_BACKOFF_MS, 1_000 * 2 ** attempts);
-
-/** The socket's address: the path against the page, "wss:" on a secure page. */
-export function deskLineUrl(path: string, page: { href: string; protocol: string }): string {
-  const url = new URL(path, page.href);
-  url.protocol = page.protocol === "https:" ? "wss:" : "ws:";
-  return url.href;
-}
 
 /** A desk frame of the service, or null for anything else (never answered). */
 export function parseDeskFrame(text: unknown): { id: string; message: DeskMessage } | null {
@@ -83,7 +70,7 @@ export function BallDeskLine(
     }
     let ws: WebSocket;
     try {
-      ws = new env.WebSocket(deskLineUrl(path, env.location));
+      ws = new env.WebSocket(socketUrl(path, env.location));
     } catch {
       schedule();
       return;
@@ -93,7 +80,7 @@ export function BallDeskLine(
       attempts = 0;
       ping = env.setInterval(() => {
         if (ws.readyState === env.WebSocket.OPEN) ws.send("ping");
-      }, BALL_DESK_LINE_PING_MS);
+      }, SOCKET_PING_MS);
     };
     ws.onmessage = (event: MessageEvent) => {
       const frame = parseDeskFrame(event.data);
@@ -122,7 +109,7 @@ export function BallDeskLine(
 
   const schedule = () => {
     if (stopped) return;
-    const wait = deskLineBackoff(attempts);
+    const wait = reconnectDelay(attempts);
     attempts += 1;
     retry = env.setTimeout(() => {
       retry = null;

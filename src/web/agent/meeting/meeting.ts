@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { socketUrl } from "../socket-line";
 
 export const MEETING_CLOSE_WAIT_MS = 3_000;
 export const PCM16_CHUNK_SAMPLES = 1_600;
@@ -98,12 +99,6 @@ const beforeUnload = (e: BeforeUnloadEvent) => {
   e.preventDefault();
   e.returnValue = "";
 };
-
-function socketUrl(path: string): string {
-  const url = new URL(path, window.location.href);
-  url.protocol = window.location.protocol === "https:" ? "wss:" : "ws:";
-  return url.href;
-}
 
 /** Starts a meeting on the transcription socket; nothing while one is open. */
 export async function startMeeting(path: string): Promise<void> {

@@ -47,14 +47,6 @@ const isMacLike = (): boolean => {
 
 export const entryTitle = (mac: boolean): string => `Orbin に聞く（${mac ? "⌘" : "Ctrl+"}J）`;
 
-export const prefersReducedMotion = (): boolean => {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-};
-
 export function useMediaQuery(query: string): boolean {
   return useSyncExternalStore(
     (listener) => {
@@ -157,13 +149,33 @@ export function useTopnavHeight(active: boolean): void {
   }, [active]);
 }
 
-export interface AgentSplitLayoutProps extends AgentConversationOptions {
+export interface AgentSplitLayoutProps extends AgentConversationOptions, Partial<SplitLayout> {
   children?: ReactNode;
-  mainMinPx?: number;
-  paneMinPx?: number;
-  storageKey?: string;
-  enabled?: boolean;
-  paneSticky?: boolean;
-  showEntry?: boolean;
-  lockMain?: boolean;
+}
+
+/** The split's measures and switches, as the placeholder and the split both draw them. */
+export interface SplitLayout {
+  mainMinPx: number;
+  paneMinPx: number;
+  storageKey: string;
+  enabled: boolean;
+  paneSticky: boolean;
+  showEntry: boolean;
+  lockMain: boolean;
+}
+
+/** The layout with its defaults, apart from the conversation's options: the placeholder drawn
+ * before the split's kit came and the split itself must agree, or the page moves when it comes. */
+export function splitLayout({
+  children: _page,
+  mainMinPx = 720,
+  paneMinPx = 340,
+  storageKey = SPLIT_KEY,
+  enabled = true,
+  paneSticky = false,
+  showEntry = true,
+  lockMain = false,
+  ...chat
+}: AgentSplitLayoutProps): { layout: SplitLayout; chat: AgentConversationOptions } {
+  return { layout: { mainMinPx, paneMinPx, storageKey, enabled, paneSticky, showEntry, lockMain }, chat };
 }

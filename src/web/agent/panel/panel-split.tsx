@@ -3,19 +3,19 @@ import { Group, Panel, Separator, useGroupRef, type Layout } from "react-resizab
 import { writeStored } from "../../lib/storage";
 import { useAfterFirstPaint } from "../../ui/after-paint";
 import { useFullscreenDialogOpen } from "../../ui/fullscreen-dialogs";
+import { prefersReducedMotion } from "../../ui/reduced-motion";
 import {
   AGENT_PANE_SLIDE_MS,
   AgentPanelEntry,
   OFFSCREEN,
   SLIDE_EASING,
-  SPLIT_KEY,
-  prefersReducedMotion,
   setRootProperty,
   storedAgentPercent,
   useMediaQuery,
   useTopnavHeight,
-  type AgentSplitLayoutProps,
+  type SplitLayout,
 } from "./panel-parts";
+import type { AgentConversationOptions } from "../conversation";
 import { setAgentPanelOpen, useAgentPanelOpen } from "./panel-open";
 
 // The chat and everything it draws (markdown included) load only once a pane or sheet shows, and
@@ -24,23 +24,16 @@ const AgentChat = lazy(() => import("../chat-surface").then((m) => ({ default: m
 // The narrow window's sheet and its dialog kit load the first time it opens.
 const AgentSheet = lazy(() => import("./panel-sheet").then((m) => ({ default: m.AgentSheet })));
 
-export interface AgentSplitProps extends Omit<AgentSplitLayoutProps, "children"> {
+export interface AgentSplitProps {
   /** The page's place in the main panel. */
   page: ReactNode;
+  layout: SplitLayout;
+  chat: AgentConversationOptions;
 }
 
 /** The resizable split of page and agent pane, and the sheet in windows too narrow for it. */
-export function AgentSplit({
-  page,
-  mainMinPx = 720,
-  paneMinPx = 340,
-  storageKey = SPLIT_KEY,
-  enabled = true,
-  paneSticky = false,
-  showEntry = true,
-  lockMain = false,
-  ...chat
-}: AgentSplitProps) {
+export function AgentSplit({ page, layout, chat }: AgentSplitProps) {
+  const { mainMinPx, paneMinPx, storageKey, enabled, paneSticky, showEntry, lockMain } = layout;
   const open = useAgentPanelOpen();
   const wide = useMediaQuery(`(min-width: ${mainMinPx + paneMinPx + 64}px)`);
   const dialogOpen = useFullscreenDialogOpen();

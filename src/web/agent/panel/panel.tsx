@@ -3,11 +3,12 @@ import { createPortal } from "react-dom";
 import { afterFirstPaint } from "../../ui/after-paint";
 import {
   AgentPanelEntry,
-  SPLIT_KEY,
+  splitLayout,
   storedAgentPercent,
   useAgentPanelHotkey,
   useMediaQuery,
   type AgentSplitLayoutProps,
+  type SplitLayout,
 } from "./panel-parts";
 import { useAgentPanelOpen } from "./panel-open";
 import "./panel.css";
@@ -63,23 +64,8 @@ export function HostSlot({ host }: { host: HTMLElement }) {
 }
 
 /** The split drawn before its kit came: the page, and room for a pane that is to show. */
-function SplitPlaceholder({
-  slot,
-  mainMinPx,
-  paneMinPx,
-  storageKey,
-  enabled,
-  showEntry,
-  lockMain,
-}: {
-  slot: ReactNode;
-  mainMinPx: number;
-  paneMinPx: number;
-  storageKey: string;
-  enabled: boolean;
-  showEntry: boolean;
-  lockMain: boolean;
-}) {
+function SplitPlaceholder({ slot, layout }: { slot: ReactNode; layout: SplitLayout }) {
+  const { mainMinPx, paneMinPx, storageKey, enabled, showEntry, lockMain } = layout;
   const open = useAgentPanelOpen();
   const wide = useMediaQuery(`(min-width: ${mainMinPx + paneMinPx + 64}px)`);
   const [agent] = useState(() => storedAgentPercent(storageKey));
@@ -114,9 +100,9 @@ function SplitPlaceholder({
   );
 }
 
-export function AgentSplitLayout({ children, ...props }: AgentSplitLayoutProps) {
-  const { mainMinPx = 720, paneMinPx = 340, storageKey = SPLIT_KEY, enabled = true } = props;
-  const { showEntry = true, lockMain = false } = props;
+export function AgentSplitLayout(props: AgentSplitLayoutProps) {
+  const { layout, chat } = splitLayout(props);
+  const { enabled } = layout;
   const [host] = useState(() => {
     const el = document.createElement("main");
     el.className = "agent-split__page";
@@ -147,22 +133,12 @@ export function AgentSplitLayout({ children, ...props }: AgentSplitLayoutProps) 
   }, [splitUsed, enabled]);
   const Split = splitUsed ? splitKit?.AgentSplit : undefined;
   const slot = <HostSlot host={host} />;
-  const plain = (
-    <SplitPlaceholder
-      slot={slot}
-      mainMinPx={mainMinPx}
-      paneMinPx={paneMinPx}
-      storageKey={storageKey}
-      enabled={enabled}
-      showEntry={showEntry}
-      lockMain={lockMain}
-    />
-  );
+  const plain = <SplitPlaceholder slot={slot} layout={layout} />;
   // The split first: its slot puts the box in place before the page's own layout effects measure it.
   return (
     <>
-      {Split ? <Split {...props} page={slot} /> : plain}
-      {createPortal(children, host)}
+      {Split ? <Split page={slot} layout={layout} chat={chat} /> : plain}
+      {createPortal(props.children, host)}
     </>
   );
 }

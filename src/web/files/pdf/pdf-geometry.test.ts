@@ -5,10 +5,10 @@ import {
   fittedWidth,
   rotateNormalizedRect,
   wheelZoom,
-  zoomBand,
   type PageText,
   type Rect,
 } from "./pdf-geometry";
+import { zoomBand } from "../../lib/pdf-bitmap";
 
 // A page of 100 × 100 units; toRect divides by the size and flips y, as a viewport at scale 1 does.
 const page = (...strs: string[]): PageText => ({

@@ -1,4 +1,5 @@
 // Page layout, bitmap sizing and text-hit geometry of the PDF viewer; no renderer involved.
+import { MAX_DRAW_RATIO, PDF_PAGE_PIXELS } from "../../lib/pdf-bitmap";
 
 export type Rect = [number, number, number, number];
 
@@ -24,14 +25,11 @@ export function fittedWidth(viewW: number, viewH: number, pageW: number, pageH: 
   return Math.max(1, Math.min(viewW - 32, ((viewH - 32) * pageW) / pageH));
 }
 
-/** The power-of-two band of a zoom: drawing happens once per band, zooming inside one only scales. */
-export const zoomBand = (zoom: number) => (zoom <= 1 ? 1 : 2 ** Math.ceil(Math.log2(zoom)));
-
 /** Bitmap width: ≥ 1,080 px on the shorter side, ≤ 16 Mpx, device pixel ratio capped at 2. */
 export function bitmapWidth(drawWidth: number, ratio: number, devicePixelRatio: number | undefined): number {
-  const dpr = Math.min(2, devicePixelRatio || 1);
+  const dpr = Math.min(MAX_DRAW_RATIO, devicePixelRatio || 1);
   const wanted = Math.max(drawWidth * dpr, 1080 / Math.min(1, ratio));
-  return Math.ceil(Math.min(wanted, Math.sqrt(16_000_000 / ratio)));
+  return Math.ceil(Math.min(wanted, Math.sqrt(PDF_PAGE_PIXELS / ratio)));
 }
 
 export function rotateNormalizedRect(rect: Rect, degrees: number): Rect {

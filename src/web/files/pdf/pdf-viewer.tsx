@@ -8,10 +8,10 @@ import {
   fittedWidth,
   rotateNormalizedRect,
   wheelZoom,
-  zoomBand,
   type Hit,
   type Rect,
 } from "./pdf-geometry";
+import { zoomBand } from "../../lib/pdf-bitmap";
 import { loadPdfDocument, loadPdfPageTexts, measureTextWidth, type OpenedPdf } from "./pdf-document";
 import { IconButton } from "../icon-button";
 

@@ -1,4 +1,5 @@
 // The delivery place of a project's materials: its stored form, the map link and the postal lookup.
+import { secureOrLoopbackUrl } from "../../../lib/secure-url";
 
 export interface DeliveryPlace {
   id: string;
@@ -78,14 +79,8 @@ export function deliveryMapLink(address: string | null | undefined, coordinates:
 export function postalLookupUrl(base: string | null | undefined, code: string): string | null {
   const digits = code.trim().replace(/-/g, "");
   if (!base || !/^\d{7}$/.test(digits)) return null;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return null;
-  }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) return null;
+  const url = secureOrLoopbackUrl(base);
+  if (!url) return null;
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}/api/search?zipcode=${encodeURIComponent(digits)}`;
 }
 

@@ -21,8 +21,8 @@ import {
   isBurdenPaymentOverdue,
   powerStepStatus,
   scheduleNodeStates,
-  tokyoToday,
 } from "./step-model";
+import { tokyoToday } from "../../../lib/calendar-date";
 import { previewKind } from "../../files/explorer-model";
 
 const allLaws = (status: string, extra: Record<string, unknown> = {}) =>

@@ -252,8 +252,3 @@ export function fileExtensionLabel(fileName: string): string {
   const ext = dot < 0 ? "" : fileName.slice(dot + 1);
   return (ext || "FILE").slice(0, 4).toUpperCase();
 }
-
-/** Today's date as the clock in Japan reads it, "YYYY-MM-DD". */
-export function tokyoToday(now: Date = new Date()): string {
-  return new Date(now.getTime() + 9 * 3_600_000).toISOString().slice(0, 10);
-}

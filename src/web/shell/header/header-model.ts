@@ -1,7 +1,5 @@
 import { navItems } from "../screen-table";
 
-export type { NavItem } from "../screen-table";
-
 const under = (path: string, base: string) => path.startsWith(`${base}/`);
 
 /** Whether the item of href is the current one; a more specific business item wins over its parent. */

@@ -1,5 +1,6 @@
 import { AlertCircle, ArrowRight, Building2, FileText, Loader2, Search, Users, Zap } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { SEARCH_MIN_CHARS, SEARCH_PROJECT_PAGE } from "../../../lib/global-search";
 import { isInAppPath } from "../../lib/in-app-path";
 import { AppLink, useNavigation } from "../router";
 import {
@@ -18,12 +19,9 @@ import {
 } from "./search-cache";
 import "./search.css";
 
-export const SEARCH_MIN_LENGTH = 2;
 export const SEARCH_TYPING_PAUSE_MS = 150;
 export const SEARCH_BLUR_GRACE_MS = 200;
 export const SEARCH_ROWS_PER_GROUP = 8;
-/** The service answers at most this many projects per request: more may exist. */
-export const SEARCH_FULL_LIST_AT = 20;
 
 export type SearchBoxSize = "default" | "large" | "compact";
 
@@ -75,7 +73,7 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
   const search = useCallback(
     async (raw: string) => {
       const q = raw.trim();
-      if (q.length < SEARCH_MIN_LENGTH) {
+      if (q.length < SEARCH_MIN_CHARS) {
         dropPending();
         return;
       }
@@ -133,7 +131,7 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
     setText(value);
     setOpen(true);
     clearTimers();
-    if (value.trim().length < SEARCH_MIN_LENGTH) {
+    if (value.trim().length < SEARCH_MIN_CHARS) {
       dropPending();
       return;
     }
@@ -205,7 +203,7 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
           <Loader2 size={16} className="spin" aria-hidden="true" /> 検索中...
         </div>
       );
-    } else if (trimmed.length < SEARCH_MIN_LENGTH) {
+    } else if (trimmed.length < SEARCH_MIN_CHARS) {
       panel = (
         <div className="gsearch__state" role="status" aria-label="入力待ち">
           <Loader2 size={16} className="spin" aria-hidden="true" />
@@ -246,7 +244,7 @@ export function GlobalSearchBox({ size = "default" }: { size?: SearchBoxSize }) 
                 {group.items.length > SEARCH_ROWS_PER_GROUP && (
                   <p className="gsearch__more">他 {group.items.length - SEARCH_ROWS_PER_GROUP} 件</p>
                 )}
-                {group.type === "project" && group.items.length >= SEARCH_FULL_LIST_AT && (
+                {group.type === "project" && group.items.length >= SEARCH_PROJECT_PAGE && (
                   <AppLink
                     className="gsearch__all"
                     href={`/projects?q=${encodeURIComponent(trimmed)}`}

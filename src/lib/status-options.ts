@@ -1,4 +1,5 @@
-// The organisation's two status lists: pure rules, shared by the store and the routes.
+// The organisation's two status lists: pure rules, shared by the service's store and routes and the
+// web app's badges.
 
 export const VALID_COLORS = ["gray", "blue", "teal", "amber", "green", "red"] as const;
 export type StatusColor = (typeof VALID_COLORS)[number];
@@ -26,22 +27,22 @@ export interface AvailabilityStatusOption {
 export const UNSET_STATUS_ID = "unset";
 export const UNSET_AVAILABILITY_VALUE = "";
 
-export const DEFAULT_SALES_CLIENT_STATUS_OPTIONS: readonly SalesClientStatusOption[] = [
+export const DEFAULT_SALES_CLIENT_STATUS_OPTIONS: readonly SalesClientStatusOption[] = Object.freeze([
   { id: "unset", label: "未提出", color: "gray" },
   { id: "primary-review", label: "1次精査中", color: "blue" },
   { id: "primary-passed", label: "1次精査通過", color: "teal" },
   { id: "schedule-adjust", label: "工期調整中", color: "amber" },
   { id: "delivered", label: "引渡済", color: "green" },
   { id: "ng", label: "NG", color: "red" },
-];
+]);
 
-export const DEFAULT_AVAILABILITY_STATUS_OPTIONS: readonly AvailabilityStatusOption[] = [
+export const DEFAULT_AVAILABILITY_STATUS_OPTIONS: readonly AvailabilityStatusOption[] = Object.freeze([
   { value: UNSET_AVAILABILITY_VALUE, label: "未設定", color: "gray", builtin: true },
   { value: "進行中", label: "進行中", color: "blue", builtin: true },
   { value: "保留", label: "保留", color: "amber", builtin: true },
   { value: "完工", label: "完工", color: "green", builtin: true },
   { value: "NG", label: "NG", color: "red", builtin: true },
-];
+]);
 
 export function isBuiltinAvailabilityValue(value: unknown): boolean {
   return typeof value === "string" && DEFAULT_AVAILABILITY_STATUS_OPTIONS.some((o) => o.value === value);

@@ -1,1 +1,0 @@
-export { deriveSurveyRequestStatusKey, type SurveyStatusKey } from "./request-status";
