@@ -14,6 +14,7 @@ import {
 import {
   buildPoolRows,
   HEAD_BODY,
+  KEEP_QUIET_MS,
   loadAllPoolSources,
   ProjectPool,
   sieveList,
@@ -228,6 +229,42 @@ describe("the kept list", () => {
     await backend.upsertRow("landowners", owner(1, 1, "佐藤"));
     expect(await backend.saveListCache(generation, ["[]"], LIST_FORMAT)).toBe(false);
     expect(await backend.loadListCache(LIST_FORMAT)).toBeNull();
+  });
+
+  it("keeps no edit drawn ahead of its answer until it is answered, so a reload never draws a refused value", async () => {
+    const backend = await backendWith(["山田"]);
+    const pool = new ProjectPool(backend, 1);
+    await pool.refresh();
+    const keptAddress = async () => {
+      const rows: PoolRow[] = [];
+      for (const chunk of (await backend.loadListCache(LIST_FORMAT)) ?? [])
+        decodeListChunk(chunk, rows, new Map());
+      return rows.find((r) => r.id === 1)?.address;
+    };
+    await expect.poll(keptAddress).toBe("長野県松本市");
+    const saves = vi.spyOn(backend, "saveListCache");
+    const edit = (address: string) =>
+      pool.applyDeltas([
+        { seq: 0, table: "projects", rowId: "1", op: "update", row: { address }, actorId: null },
+      ]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const release = pool.holdKeeping();
+      edit("送信中の値");
+      // Long past the quiet moment after which the list is kept, with the answer still out.
+      vi.advanceTimersByTime(KEEP_QUIET_MS * 3);
+      await backend.listGeneration();
+      expect(saves).not.toHaveBeenCalled();
+      // Refused: the row is put back, and only then is the list kept again.
+      edit("長野県松本市");
+      release();
+      release();
+      vi.advanceTimersByTime(KEEP_QUIET_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => saves.mock.calls.length).toBe(1);
+    expect(await keptAddress()).toBe("長野県松本市");
   });
 
   it("round-trips rows and owner texts in chunks of a thousand, and refuses a broken chunk", () => {

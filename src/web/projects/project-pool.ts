@@ -737,6 +737,23 @@ export class ProjectPool {
   }
 
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Edits drawn ahead of the service's answer and not yet answered. */
+  private unconfirmed = 0;
+
+  /**
+   * Holds the list's keeping while an edit drawn ahead of its answer may still be refused, so a
+   * reload never draws a refused value as kept; the release keeps the list again once all are in.
+   */
+  holdKeeping(): () => void {
+    this.unconfirmed++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.unconfirmed--;
+      this.scheduleKeep();
+    };
+  }
 
   /**
    * Keeps the rows as they are now, against the replica's generation read before they were made:
@@ -744,7 +761,7 @@ export class ProjectPool {
    */
   private async keepList(generation: string | null): Promise<void> {
     const cache = hasListCache(this.backend) ? this.backend : null;
-    if (!cache) return;
+    if (!cache || this.unconfirmed) return;
     const version = this.version;
     const rows = this.rows;
     const chunks: string[] = [];
@@ -756,7 +773,7 @@ export class ProjectPool {
       chunks.push(encodeListChunk(part, this.searchNormById));
       sieves.push(sieveOfRows(part, this.searchNormById, (row) => this.textOf(row)));
     }
-    if (this.version !== version) return;
+    if (this.version !== version || this.unconfirmed) return;
     await cache.saveListCache(generation, chunks, LIST_FORMAT, this.encodeHead(), sieves).catch(() => false);
   }
 

@@ -68,6 +68,9 @@ export function useProjectCellEdits(
   const ref = useRef({ projects, setProjects, onFailure, pool });
   ref.current = { projects, setProjects, onFailure, pool };
 
+  // The pool's kept copy waits for the answer: a reload must not draw a value the service refuses.
+  const hold = () => ref.current.pool?.holdKeeping() ?? (() => undefined);
+
   const findRow = (id: number) => ref.current.pool?.get(id) ?? ref.current.projects.find((p) => p.id === id);
 
   const patchRow = (id: number, patch: Record<string, unknown>) => {
@@ -95,6 +98,7 @@ export function useProjectCellEdits(
     const v = suffix ? appendUnitSuffix(value, suffix) : value;
     const patch = { [columnKey]: v === "" ? null : v };
     const previous = previousOf(findRow(id), [columnKey]);
+    const release = hold();
     patchRow(id, patch);
     try {
       await apiPut(`/api/projects/${id}`, patch);
@@ -103,6 +107,8 @@ export function useProjectCellEdits(
       restore(id, patch, previous);
       toast.error("保存に失敗しました");
       ref.current.onFailure();
+    } finally {
+      release();
     }
   }, []);
 
@@ -122,6 +128,7 @@ export function useProjectCellEdits(
         siteInvestigation: isChecklistComplete(checklist) ? "完了" : null,
       };
       const previous = previousOf(row, Object.keys(patch));
+      const release = hold();
       patchRow(id, patch);
       try {
         await apiPut(`/api/projects/${id}`, { siteInvestigationData: patch.siteInvestigationData });
@@ -132,6 +139,8 @@ export function useProjectCellEdits(
         restore(id, patch, previous);
         ref.current.onFailure();
         throw error;
+      } finally {
+        release();
       }
     },
     [],
@@ -144,6 +153,7 @@ export function useProjectCellEdits(
     // Leaving NG also clears the reason it was given.
     else if (value !== "NG" && row?.ngReason) body.ngReason = null;
     const previous = previousOf(row, Object.keys(body));
+    const release = hold();
     patchRow(id, body);
     try {
       await apiPut(`/api/projects/${id}`, body);
@@ -152,12 +162,15 @@ export function useProjectCellEdits(
       restore(id, body, previous);
       toast.error("可否の更新に失敗しました");
       ref.current.onFailure();
+    } finally {
+      release();
     }
   }, []);
 
   const selectSalesClientStatus = useCallback(async (id: number, statusId: string | null) => {
     const patch = { salesClientStatusId: statusId };
     const previous = previousOf(findRow(id), ["salesClientStatusId"]);
+    const release = hold();
     patchRow(id, patch);
     try {
       await saveSalesClientStatus(id, statusId);
@@ -166,6 +179,8 @@ export function useProjectCellEdits(
       restore(id, patch, previous);
       toast.error("販売先の状態の更新に失敗しました");
       ref.current.onFailure();
+    } finally {
+      release();
     }
   }, []);
 
