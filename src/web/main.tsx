@@ -4,6 +4,7 @@ void import("./fonts").catch(() => undefined);
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
+import { searchKeptListEarly } from "./app/features";
 import { installApp } from "./app/install";
 import { jsonFetcher } from "./lib/api";
 import { AppRoot, openRememberedReplica } from "./shell/app-root";
@@ -15,9 +16,11 @@ import { readStored } from "./lib/storage";
 
 /** Starts the web app: ball-page test, start mode, early screen load, boot-flag timer, first drawing. */
 export function bootWebApp(): void {
+  const mark = new URLSearchParams(window.location.search).has("mark");
+  // Before the rest of the start: the worker reads while the page's thread is busy with it.
+  if (!mark) searchKeptListEarly();
   installApp();
   if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
-  const mark = new URLSearchParams(window.location.search).has("mark");
   if (mark) document.documentElement.setAttribute("data-mark", "");
   else {
     AppModeRedirect();
