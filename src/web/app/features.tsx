@@ -13,9 +13,7 @@ import {
   type ListHead,
 } from "../projects/list-cache";
 import { earlySearchOf, startEarlySearch, takeEarlySearch } from "../sync/early-search";
-import { replicaScope } from "../shell/app-root";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
-import { replicaDbName } from "../shell/stored-keys";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
 
@@ -34,13 +32,11 @@ const poolModule = () => import("../projects/project-pool");
 const searchOfAddress = () => new URLSearchParams(window.location.search).get("q")?.trim() ?? "";
 
 /**
- * On the list's address with a search, and a replica remembered: its first rows are looked for in
- * the kept list off the page's thread, from before the app's start work.
+ * On the list's address with a search: its first rows are looked for in the kept list of the
+ * replica `dbName` off the page's thread, from before the app's start work.
  */
-export function searchKeptListEarly(): void {
-  if (window.location.pathname !== "/projects") return;
-  const scope = replicaScope(undefined, undefined);
-  if (scope !== null) startEarlySearch(replicaDbName(scope), searchOfAddress());
+export function searchKeptListEarly(dbName: string): void {
+  if (window.location.pathname === "/projects") startEarlySearch(dbName, searchOfAddress());
 }
 
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {
