@@ -4,20 +4,24 @@ void import("./fonts").catch(() => undefined);
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
+import { searchKeptListEarly } from "./app/features";
 import { installApp } from "./app/install";
 import { jsonFetcher } from "./lib/api";
-import { AppRoot, openRememberedReplica } from "./shell/app-root";
+import { AppRoot, openRememberedReplica, replicaScope } from "./shell/app-root";
 import { AppModeRedirect } from "./shell/mode";
 import { RouterProvider } from "./shell/router";
 import { BOOT_FLAG_TIMEOUT_MS, clearBootFlag, preloadRouteChunk } from "./shell/routes";
-import { THEME_KEY } from "./shell/stored-keys";
+import { replicaDbName, THEME_KEY } from "./shell/stored-keys";
 import { readStored } from "./lib/storage";
 
 /** Starts the web app: ball-page test, start mode, early screen load, boot-flag timer, first drawing. */
 export function bootWebApp(): void {
+  const mark = new URLSearchParams(window.location.search).has("mark");
+  // Before the rest of the start: the worker reads while the page's thread is busy with it.
+  const scope = mark ? null : replicaScope(undefined, undefined);
+  if (scope !== null) searchKeptListEarly(replicaDbName(scope));
   installApp();
   if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
-  const mark = new URLSearchParams(window.location.search).has("mark");
   if (mark) document.documentElement.setAttribute("data-mark", "");
   else {
     AppModeRedirect();

@@ -12,6 +12,7 @@ import {
   readListHead,
   type ListHead,
 } from "../projects/list-cache";
+import { earlySearchOf, startEarlySearch, takeEarlySearch } from "../sync/early-search";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -30,12 +31,21 @@ const poolModule = () => import("../projects/project-pool");
 /** The list's search text in the page's address, or "". */
 const searchOfAddress = () => new URLSearchParams(window.location.search).get("q")?.trim() ?? "";
 
+/**
+ * On the list's address with a search: its first rows are looked for in the kept list of the
+ * replica `dbName` off the page's thread, from before the app's start work.
+ */
+export function searchKeptListEarly(dbName: string): void {
+  if (window.location.pathname === "/projects") startEarlySearch(dbName, searchOfAddress());
+}
+
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {
   load: poolModule,
   create: async (backend, organizationId) => {
     const pool = new (await poolModule()).ProjectPool(backend, organizationId);
     // A search address waits for the kept chunks that hold its text: they are read first.
     pool.preferChunksWith(searchOfAddress());
+    pool.takeEarlyMatches(backend instanceof IndexedDbBackend ? takeEarlySearch(backend.name) : null);
     return pool;
   },
   init: (pool) => pool.refresh(),
@@ -45,8 +55,9 @@ export const replicaPool: ReplicaPoolKind<ProjectPool> = {
   // A search address is answered from the kept chunks, not the head: their reads start at once.
   readAhead: (backend) => {
     const search = foldSearchQuery(searchOfAddress());
-    if (!search) return;
-    if (backend instanceof IndexedDbBackend) backend.readListChunksAhead(LIST_FORMAT, search);
+    if (!search || !(backend instanceof IndexedDbBackend)) return;
+    // A worker finds the first rows: the page's thread reads the chunks after its start.
+    if (!earlySearchOf(backend.name)) backend.readListChunksAhead(LIST_FORMAT, search);
   },
   patch: (pool, deltas) => pool.applyDeltas(deltas),
   applyIncoming: async (pool, backend, deltas) => {

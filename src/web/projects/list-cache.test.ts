@@ -2,10 +2,13 @@ import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { SYNCED_SCHEMA } from "../lib/schema";
 import { IndexedDbBackend } from "../sync/idb-backend";
+import { earlyMatchesFrom, type EarlySearchMessage } from "../sync/early-search";
 import {
+  chunkMatches,
   decodeListChunk,
   decodeListHead,
   encodeList,
+  encodeListChunk,
   foldSearchQuery,
   LIST_CHUNK_ROWS,
   LIST_FORMAT,
@@ -427,5 +430,120 @@ describe("the kept list", () => {
     await refreshed;
     expect(pool.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
     expect(pool.search({ q: "やまだ" }).totalCount).toBe(2);
+  });
+
+  it("finds in one kept chunk, off the pool, exactly the rows the list's search finds there", () => {
+    const rows: PoolRow[] = Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      organizationId: 1,
+      managementNumber: String(i + 1).padStart(5, "0"),
+    }));
+    const norms = new Map<number, string>([
+      [3, "やまだたろう\u0000東京都千代田区"],
+      [9, "サトウ"],
+    ]);
+    Object.assign(rows[4]!, { address: "長野県松本市大字北", landowner1: "山田太郎" });
+    Object.assign(rows[11]!, { projectNumber: "ＰＮ－Ａｂｃ", landParcels: "7-1, 7-2" });
+    const pool = new ProjectPool(
+      { allRows: async () => [], rowsWhereIn: async () => [], getRow: async () => null },
+      1,
+    );
+    pool.rows = rows;
+    pool.searchNormById = norms;
+    const chunk = encodeListChunk(rows, norms);
+    for (const q of ["山田", "やまだ", "ｻﾄｳ", "abc", "pn-a", "7-1,7-2", "00012", "北山田", "1", " 千代田 "]) {
+      const expected = pool.search({ q }).projects.map((r) => r.id);
+      const found = chunkMatches(chunk, foldSearchQuery(q));
+      expect(
+        found?.map(([row]) => row.id),
+        q,
+      ).toEqual(expected);
+      for (const [row, norm] of found ?? []) expect(norm).toBe(norms.get(row.id) ?? "");
+    }
+    expect(chunkMatches("[1]", "山田")).toBeNull();
+  });
+
+  it("draws what an early search found before any chunk is read here, once each, and only against the same kept chunks", async () => {
+    const backend = await backendWith(["山田"]);
+    const rows = Array.from({ length: 3 * LIST_CHUNK_ROWS }, (_, i) => project(i + 1) as unknown as PoolRow);
+    const match = 2 * LIST_CHUNK_ROWS + 5;
+    const norms = new Map<number, string>([[match, "やまだ"]]);
+    const chunks = encodeList(rows, norms);
+    const generation = await backend.listGeneration();
+    expect(
+      await backend.saveListCache(generation, chunks, LIST_FORMAT, undefined, sieveList(rows, norms)),
+    ).toBe(true);
+    const entries = chunkMatches(chunks[2]!, "やまだ")!;
+    // The early search's finds: of the chunks kept now, of others, or of another organisation's rows.
+    const cases: [string, EarlySearchMessage[], number[] | null][] = [
+      [
+        "same chunks",
+        [
+          { kind: "kept", generation },
+          { kind: "chunk", index: 2, entries },
+        ],
+        [match],
+      ],
+      [
+        "other chunks",
+        [
+          { kind: "kept", generation: "older" },
+          { kind: "chunk", index: 2, entries },
+        ],
+        null,
+      ],
+      [
+        "other organisation",
+        [
+          { kind: "kept", generation },
+          {
+            kind: "chunk",
+            index: 2,
+            entries: entries.map(([row, norm]) => [{ ...row, organizationId: 2 }, norm]),
+          },
+        ],
+        [],
+      ],
+    ];
+    for (const [name, messages, early] of cases) {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const load = backend.loadListChunks.bind(backend);
+      const spy = vi.spyOn(backend, "loadListChunks").mockImplementation(async (format, search) => {
+        const reads = await load(format, search);
+        if (!reads) return null;
+        const held = reads.map((chunk) => gate.then(() => chunk));
+        return Object.assign(held, { sieves: reads.sieves, generation: reads.generation });
+      });
+      let closed = 0;
+      const { matches, take } = earlyMatchesFrom(() => closed++);
+      for (const message of messages) take(message);
+      const pool = new ProjectPool(backend, 1);
+      pool.preferChunksWith("やまだ");
+      pool.takeEarlyMatches(matches);
+      const seen: number[][] = [];
+      pool.subscribeRead(() => seen.push(pool.searchRead({ q: "やまだ" })?.projects.map((r) => r.id) ?? []));
+      const refreshed = pool.refresh();
+      // The chunks' head is read: finds of other chunks are dropped by then.
+      await expect.poll(() => spy.mock.results.length).toBe(1);
+      await spy.mock.results[0]!.value;
+      await Promise.resolve();
+      expect(pool.searchRead({ q: "やまだ" })?.projects.map((r) => r.id) ?? null, name).toEqual(early);
+      release();
+      await refreshed;
+      spy.mockRestore();
+      expect(
+        pool.rows.map((r) => r.id),
+        name,
+      ).toEqual(rows.map((r) => r.id));
+      expect(
+        pool.search({ q: "やまだ" }).projects.map((r) => r.id),
+        name,
+      ).toEqual([match]);
+      expect(closed, name).toBeGreaterThan(0);
+      // Each chunk read here adds only the rows the early search had not found.
+      for (const ids of seen) expect(ids.length, name).toBe(new Set(ids).size);
+      expect(seen.at(-1), name).toEqual([match]);
+    }
   });
 });

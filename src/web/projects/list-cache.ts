@@ -43,8 +43,14 @@ export interface ListCacheBackend {
   saveListHead?(generation: string | null, first: string, format: string): Promise<boolean>;
 }
 
-/** The kept chunks' reads, with each chunk's sieve when they were kept with the chunks. */
-export type ListChunkReads = Promise<string>[] & { sieves?: readonly Uint8Array[] };
+/**
+ * The kept chunks' reads, with each chunk's sieve when they were kept with the chunks, and the
+ * replica's generation they were kept against.
+ */
+export type ListChunkReads = Promise<string>[] & {
+  sieves?: readonly Uint8Array[];
+  generation?: string | null;
+};
 
 /** Rows of the list's first screen kept on their own: drawn at once while the whole list is read. */
 export const LIST_HEAD_ROWS = 60;
@@ -132,6 +138,44 @@ export function decodeListChunk(text: string, rows: PoolRow[], norms: Map<number
     if (typeof norm === "string" && norm) norms.set((row as PoolRow).id, norm);
   }
   return true;
+}
+
+export const TEXT_SEARCH_FIELDS = [
+  "managementNumber",
+  "projectNumber",
+  "address",
+  "landowner1",
+  "landowner2",
+  "landowner3",
+  "landowner",
+  "landownerAddress",
+  "landParcels",
+] as const;
+
+/** A row's own fields a search looks in, folded and joined by NUL (which no search holds). */
+export function rowSearchText(row: PoolRow): string {
+  return TEXT_SEARCH_FIELDS.map((f) => (typeof row[f] === "string" ? normalizeSearchText(row[f]) : "")).join(
+    "\u0000",
+  );
+}
+
+/** Whether a row's folded texts (its own, its owners') hold the folded `query`. */
+export function textsHold(rowText: string, ownerText: string | undefined, query: string): boolean {
+  // The query never holds NUL, so a match never spans two fields.
+  return rowText.includes(query) || (ownerText?.includes(query) ?? false);
+}
+
+/**
+ * The [row, owner search text] entries of one kept chunk whose texts hold the folded `query`, in
+ * the chunk's order; null when the text is not a chunk.
+ */
+export function chunkMatches(text: string, query: string): [PoolRow, string][] | null {
+  const rows: PoolRow[] = [];
+  const norms = new Map<number, string>();
+  if (!decodeListChunk(text, rows, norms)) return null;
+  return rows
+    .filter((row) => textsHold(rowSearchText(row), norms.get(row.id), query))
+    .map((row) => [row, norms.get(row.id) ?? ""]);
 }
 
 /** Most characters of a search the list matches. */

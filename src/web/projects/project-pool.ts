@@ -38,33 +38,17 @@ import {
   LIST_SIEVE_BYTES,
   POOL_SOURCE_TABLES,
   readListHead,
+  rowSearchText,
   sieveMayHold,
+  textsHold,
   type ListCacheBackend,
   type ListChunkReads,
   type ListHead,
 } from "./list-cache";
+import type { EarlyMatches } from "../sync/early-search";
 
 export const MAX_FILTER_VALUE_LENGTH = 500;
 export const MAX_FILTER_VALUES = 500;
-export const TEXT_SEARCH_FIELDS = [
-  "managementNumber",
-  "projectNumber",
-  "address",
-  "landowner1",
-  "landowner2",
-  "landowner3",
-  "landowner",
-  "landownerAddress",
-  "landParcels",
-] as const;
-
-/** A row's own fields a search looks in, folded and joined by NUL (which no search holds). */
-export function rowSearchText(row: PoolRow): string {
-  return TEXT_SEARCH_FIELDS.map((f) => (typeof row[f] === "string" ? normalizeSearchText(row[f]) : "")).join(
-    "\u0000",
-  );
-}
-
 /** The sieve of one kept chunk's rows: of every text a search of them looks in. */
 export function sieveOfRows(
   rows: readonly PoolRow[],
@@ -582,12 +566,52 @@ export class ProjectPool {
    * turns of the page's thread) and the result kept for the next load.
    */
   async refresh(): Promise<number> {
+    const early = this.earlyMatches;
+    this.earlyMatches = null;
+    try {
+      return await this.refreshRows(early);
+    } finally {
+      early?.close();
+    }
+  }
+
+  private async refreshRows(early: EarlyMatches | null): Promise<number> {
     const cache = hasListCache(this.backend) ? this.backend : null;
     if (cache) {
       // The head is asked first, so its small read is answered before the chunks'.
       const headRead = readListHead(cache, this.organizationId).catch(() => null);
       const generationRead = cache.listGeneration().catch(() => undefined);
       const chunksRead = readChunks(cache, this.readQuery);
+      const parts: PoolRow[][] = [];
+      // Rows the early search found in chunks not read here yet: each chunk's reading adds the others.
+      const found = new Set<number>();
+      let foundIn: string | null | undefined;
+      let count = Infinity;
+      early?.listen((index, entries, generation) => {
+        if (this.rows.length || parts[index] || index >= count) return;
+        if (foundIn !== undefined && foundIn !== generation) return;
+        foundIn = generation;
+        const read = (this.read ??= { rows: [] as PoolRow[], norms: new Map<number, string>() });
+        for (const [row, norm] of entries) {
+          if (num(row.organizationId) !== this.organizationId || found.has(row.id)) continue;
+          found.add(row.id);
+          read.rows.push(row);
+          if (norm) read.norms.set(row.id, norm);
+        }
+        this.noteRead();
+      });
+      // Found in chunks other than those read here (the replica moved in between): they go.
+      void chunksRead.then((chunks) => {
+        count = chunks?.length ?? 0;
+        if (foundIn === undefined || (chunks?.generation === foundIn && chunks.generation !== undefined))
+          return;
+        early?.close();
+        found.clear();
+        if (!this.rows.length && this.read) {
+          this.read = null;
+          this.noteRead();
+        }
+      });
       const head = await headRead;
       if (head && !this.rows.length) {
         this.head = head;
@@ -595,7 +619,6 @@ export class ProjectPool {
       }
       const chunks = await chunksRead;
       if (chunks) {
-        const parts: PoolRow[][] = [];
         const arrived: (string | null | undefined)[] = [];
         chunks.forEach((chunk, i) => {
           chunk.then(
@@ -621,7 +644,7 @@ export class ProjectPool {
           if (ok && !this.rows.length) {
             const read = (this.read ??= { rows: [] as PoolRow[], norms: new Map<number, string>() });
             for (const row of part) {
-              if (num(row.organizationId) !== this.organizationId) continue;
+              if (num(row.organizationId) !== this.organizationId || found.has(row.id)) continue;
               read.rows.push(row);
               const norm = norms.get(row.id);
               if (norm) read.norms.set(row.id, norm);
@@ -669,6 +692,15 @@ export class ProjectPool {
   /** The list has drawn its first screen (the kept head) while the chunks are read. */
   noteFirstScreenDrawn(): void {
     this.firstScreenDrawn = true;
+  }
+
+  /** Matches of the address's search found off the page's thread, taken by the next refresh. */
+  private earlyMatches: EarlyMatches | null = null;
+
+  /** Hands the next refresh what an early search finds in the kept chunks it reads. */
+  takeEarlyMatches(matches: EarlyMatches | null): void {
+    this.earlyMatches?.close();
+    this.earlyMatches = matches;
   }
 
   /** A search waiting for the kept chunks: those holding its longest word are read first. */
@@ -1000,8 +1032,7 @@ export class ProjectPool {
   }
 
   private matchesText(row: PoolRow, query: string, norms: ReadonlyMap<number, string>): boolean {
-    // The query never holds NUL, so a match never spans two fields.
-    return this.textOf(row).includes(query) || (norms.get(row.id)?.includes(query) ?? false);
+    return textsHold(this.textOf(row), norms.get(row.id), query);
   }
 
   private textOf(row: PoolRow): string {

@@ -333,62 +333,8 @@ export class IndexedDbBackend implements ReplicaBackend, ListCacheBackend {
     return this.readListChunks(format, search);
   }
 
-  private async readListChunks(format: string, search?: string): Promise<ListChunkReads | null> {
-    const tx = this.db.transaction(META_STORE, "readonly");
-    // A search's sieves are asked with the head, in the same transaction as the chunks.
-    const [gen, head, count, kept] = await Promise.all([
-      tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
-      tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
-      tx.store.count(listChunks()),
-      search ? (tx.store.getAll(listSieves()) as Promise<{ value?: unknown }[]>) : null,
-    ]);
-    if (!head) return null;
-    let parsed: { generation?: unknown; chunks?: unknown; format?: unknown; sieves?: unknown };
-    try {
-      parsed = JSON.parse(head.value) as typeof parsed;
-    } catch {
-      return null;
-    }
-    if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
-    if (parsed.format !== format) return null;
-    // The sieves of these very chunks (their head says so), or none.
-    let sieves: Uint8Array[] | undefined;
-    const values = kept?.map((record) => record.value);
-    if (parsed.sieves === true && values?.length === count && values.every((v) => v instanceof Uint8Array))
-      sieves = values as Uint8Array[];
-    const read = (i: number) => {
-      const value = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
-        (record) => {
-          if (typeof record?.value !== "string") throw new Error("not a kept chunk");
-          return record.value;
-        },
-      );
-      // A reader that stops at an earlier chunk leaves the later ones unread, not unhandled.
-      value.catch(() => undefined);
-      return value;
-    };
-    // A read per chunk: the page takes each answer in its own task, never the whole list in one.
-    // A search's chunks are asked alone first: their answers wait behind no other chunk's.
-    const first = search && sieves ? sieves.map((sieve) => sieveMayHold(sieve, search)) : null;
-    const reads: ListChunkReads = new Array<Promise<string>>(count);
-    if (first?.includes(true)) {
-      for (let i = 0; i < count; i++) if (first[i]) reads[i] = read(i);
-      // Asked when the last of those is in, while the transaction is still active.
-      const rest = Promise.allSettled(reads.filter(Boolean)).then(() => {
-        const asked = new Map<number, Promise<string>>();
-        for (let i = 0; i < count; i++) if (!first[i]) asked.set(i, read(i));
-        return asked;
-      });
-      for (let i = 0; i < count; i++) {
-        if (first[i]) continue;
-        reads[i] = rest.then((asked) => asked.get(i)!);
-        reads[i]!.catch(() => undefined);
-      }
-    } else {
-      for (let i = 0; i < count; i++) reads[i] = read(i);
-    }
-    if (sieves) reads.sieves = sieves;
-    return reads;
+  private readListChunks(format: string, search?: string): Promise<ListChunkReads | null> {
+    return readKeptChunks(this.db, format, search);
   }
 
   async loadListHead(format: string): Promise<string | null> {
@@ -573,4 +519,80 @@ export function deleteDatabase(
       timer ??= setTimeout(() => resolve(false), blockedWaitMs);
     };
   });
+}
+
+/**
+ * The kept list's chunks in `db`, each read on its own, or null (none, stale, other code). With a
+ * folded `search`, the chunks whose sieves may hold it are asked alone first, and the others once
+ * those are in, or never with `searchOnly`.
+ */
+export async function readKeptChunks(
+  db: IDBPDatabase,
+  format: string,
+  search?: string,
+  searchOnly = false,
+): Promise<ListChunkReads | null> {
+  const tx = db.transaction(META_STORE, "readonly");
+  // A search's sieves are asked with the head, in the same transaction as the chunks.
+  const [gen, head, count, kept] = await Promise.all([
+    tx.store.get(LIST_GENERATION) as Promise<{ value: string } | undefined>,
+    tx.store.get(LIST_HEAD) as Promise<{ value: string } | undefined>,
+    tx.store.count(listChunks()),
+    search ? (tx.store.getAll(listSieves()) as Promise<{ value?: unknown }[]>) : null,
+  ]);
+  if (!head) return null;
+  let parsed: { generation?: unknown; chunks?: unknown; format?: unknown; sieves?: unknown };
+  try {
+    parsed = JSON.parse(head.value) as typeof parsed;
+  } catch {
+    return null;
+  }
+  if (parsed.generation !== (gen?.value ?? null) || parsed.chunks !== count) return null;
+  if (parsed.format !== format) return null;
+  // The sieves of these very chunks (their head says so), or none.
+  let sieves: Uint8Array[] | undefined;
+  const values = kept?.map((record) => record.value);
+  if (parsed.sieves === true && values?.length === count && values.every((v) => v instanceof Uint8Array))
+    sieves = values as Uint8Array[];
+  const read = (i: number) => {
+    const value = (tx.store.get(listChunkKey(i)) as Promise<{ value?: unknown } | undefined>).then(
+      (record) => {
+        if (typeof record?.value !== "string") throw new Error("not a kept chunk");
+        return record.value;
+      },
+    );
+    // A reader that stops at an earlier chunk leaves the later ones unread, not unhandled.
+    value.catch(() => undefined);
+    return value;
+  };
+  // A read per chunk: the page takes each answer in its own task, never the whole list in one.
+  // A search's chunks are asked alone first: their answers wait behind no other chunk's.
+  const first = search && sieves ? sieves.map((sieve) => sieveMayHold(sieve, search)) : null;
+  const reads: ListChunkReads = new Array<Promise<string>>(count);
+  const unasked = () => {
+    const none = Promise.reject(new Error("not asked"));
+    none.catch(() => undefined);
+    return none;
+  };
+  if (searchOnly) {
+    for (let i = 0; i < count; i++) reads[i] = first?.[i] ? read(i) : unasked();
+  } else if (first?.includes(true)) {
+    for (let i = 0; i < count; i++) if (first[i]) reads[i] = read(i);
+    // Asked when the last of those is in, while the transaction is still active.
+    const rest = Promise.allSettled(reads.filter(Boolean)).then(() => {
+      const asked = new Map<number, Promise<string>>();
+      for (let i = 0; i < count; i++) if (!first[i]) asked.set(i, read(i));
+      return asked;
+    });
+    for (let i = 0; i < count; i++) {
+      if (first[i]) continue;
+      reads[i] = rest.then((asked) => asked.get(i)!);
+      reads[i]!.catch(() => undefined);
+    }
+  } else {
+    for (let i = 0; i < count; i++) reads[i] = read(i);
+  }
+  if (sieves) reads.sieves = sieves;
+  reads.generation = gen?.value ?? null;
+  return reads;
 }

@@ -18,8 +18,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** More projects than one kept chunk holds: the first one's owner is the one searched for. */
-function seedProjects(orgId: number, count: number): number {
+/** More projects than one kept chunk holds: the owner of the `searched`th is the one searched for. */
+function seedProjects(orgId: number, count: number, searched = 0): number {
   const at = "2026-01-01T00:00:00.000Z";
   const project = stack.db.prepare(
     "INSERT INTO projects (organization_id, management_number, manager, client, project_number, availability, address, created_at) VALUES (?, ?, '担当', '販売先', '', '進行中', '長野県松本市', '2026-01-01') RETURNING id",
@@ -31,8 +31,8 @@ function seedProjects(orgId: number, count: number): number {
   stack.db.exec("BEGIN");
   for (let i = 0; i < count; i++) {
     const { id } = project.get(orgId, String(i + 1).padStart(5, "0")) as { id: number };
-    if (i === 0) first = id;
-    owner.run(id, i === 0 ? "検索太郎" : `地権者${i}`, at, at);
+    if (i === searched) first = id;
+    owner.run(id, i === searched ? "検索太郎" : `地権者${i}`, at, at);
   }
   stack.db.exec("COMMIT");
   return first;
@@ -94,6 +94,57 @@ describe("a reload on a search address", () => {
 
     await page.evaluate(() => (window as any).__releaseChunks());
     await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("1");
+    await context.close();
+  });
+
+  it("draws the matches found off the page's thread while the page's own reads of every kept chunk are held", async () => {
+    const orgId = await addOrg("再読込検索別");
+    await addUser({ username: "reloadqw", password: "password1", organizationId: orgId });
+    // The match is in the second chunk.
+    const found = seedProjects(orgId, 1_200, 1_150);
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    // The page's answers to reads of the kept chunks wait until released.
+    await context.addInitScript(() => {
+      const w = window as any;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      w.__releaseChunks = release;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        const request = get.call(this, key);
+        const held = sessionStorage.getItem("holdChunks") === "1";
+        if (held && typeof key === "string" && key.startsWith("listChunk:")) {
+          const add = request.addEventListener.bind(request);
+          request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
+            add(
+              type,
+              (event) => void gate.then(() => listener.call(request, event)),
+              options as never,
+            )) as never;
+        }
+        return request;
+      };
+    });
+    const page = await context.newPage();
+    await signInQuick(stack, page, "reloadqw", "/projects");
+    const count = page.locator("[data-testid=projects-count]");
+    await expect.poll(() => count.getAttribute("data-count"), { timeout: 30_000 }).toBe("1200");
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.syncStatus)).toBe("ready");
+    await page.evaluate(() => sessionStorage.setItem("holdChunks", "1"));
+    await context.route(/\/api\/projects(\/search|\/distinct)?(\?|$)/, () => undefined);
+
+    await page.goto(`${stack.origin}/projects?q=${encodeURIComponent("検索太郎")}`);
+    const row = page.locator(`.prow[data-project-id="${found}"]`);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator(".prow[data-project-id]").count()).toBe(1);
+    expect(await row.innerText()).toContain("検索太郎");
+    expect(await count.getAttribute("data-count")).toBeNull();
+    expect(await count.getAttribute("aria-busy")).toBe("true");
+
+    await page.evaluate(() => (window as any).__releaseChunks());
+    await expect.poll(() => count.getAttribute("data-count"), { timeout: 10_000 }).toBe("1");
+    expect(await page.locator(".prow[data-project-id]").count()).toBe(1);
     await context.close();
   });
 });
