@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOrg, addUser } from "../../helpers/factories";
 import { launchBrowser, signInQuick, startStack, type Stack } from "../harness";
@@ -38,6 +38,36 @@ function seedProjects(orgId: number, count: number, searched = 0): number {
   return first;
 }
 
+/**
+ * Holds the page's answers to its reads of the kept chunks, once sessionStorage "holdChunks" is
+ * "1", until `__releaseChunks()` is called; with `passFirst` the first chunk's reads pass. A
+ * worker's reads are not held.
+ */
+async function holdChunkReads(context: BrowserContext, passFirst: boolean): Promise<void> {
+  await context.addInitScript((passFirst) => {
+    const w = window as any;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    w.__releaseChunks = release;
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      const request = get.call(this, key);
+      const held = sessionStorage.getItem("holdChunks") === "1";
+      const chunk = typeof key === "string" && key.startsWith("listChunk:");
+      if (held && chunk && !(passFirst && key === "listChunk:000000")) {
+        const add = request.addEventListener.bind(request);
+        request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
+          add(
+            type,
+            (event) => void gate.then(() => listener.call(request, event)),
+            options as never,
+          )) as never;
+      }
+      return request;
+    };
+  }, passFirst);
+}
+
 describe("a reload on a search address", () => {
   it("draws the matches of the kept chunks read so far, with no count, while the rest and the service are held", async () => {
     const orgId = await addOrg("再読込検索");
@@ -46,27 +76,7 @@ describe("a reload on a search address", () => {
 
     const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
     // Answers to reads of the kept list's later chunks reach the page only once released.
-    await context.addInitScript(() => {
-      const w = window as any;
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      w.__releaseChunks = release;
-      const get = IDBObjectStore.prototype.get;
-      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        const request = get.call(this, key);
-        const held = sessionStorage.getItem("holdChunks") === "1";
-        if (held && typeof key === "string" && key.startsWith("listChunk:") && key !== "listChunk:000000") {
-          const add = request.addEventListener.bind(request);
-          request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
-            add(
-              type,
-              (event) => void gate.then(() => listener.call(request, event)),
-              options as never,
-            )) as never;
-        }
-        return request;
-      };
-    });
+    await holdChunkReads(context, true);
     const page = await context.newPage();
     await signInQuick(stack, page, "reloadq", "/projects");
     await expect
@@ -105,27 +115,7 @@ describe("a reload on a search address", () => {
 
     const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
     // The page's answers to reads of the kept chunks wait until released.
-    await context.addInitScript(() => {
-      const w = window as any;
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      w.__releaseChunks = release;
-      const get = IDBObjectStore.prototype.get;
-      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        const request = get.call(this, key);
-        const held = sessionStorage.getItem("holdChunks") === "1";
-        if (held && typeof key === "string" && key.startsWith("listChunk:")) {
-          const add = request.addEventListener.bind(request);
-          request.addEventListener = ((type: string, listener: EventListener, options?: unknown) =>
-            add(
-              type,
-              (event) => void gate.then(() => listener.call(request, event)),
-              options as never,
-            )) as never;
-        }
-        return request;
-      };
-    });
+    await holdChunkReads(context, false);
     const page = await context.newPage();
     await signInQuick(stack, page, "reloadqw", "/projects");
     const count = page.locator("[data-testid=projects-count]");
