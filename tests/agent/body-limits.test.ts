@@ -58,12 +58,13 @@ const routes = {
 
 /**
  * Posts the body in 1 MiB pieces, with its length declared or chunked, on a connection of its own;
- * resolves with the reply as soon as there is one (the service may stop reading there).
+ * resolves once the request is over with the reply and whether the connection broke under it.
  */
 function post(path: string, headers: Record<string, string>, body: string, declared: boolean) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+  return new Promise<{ status: number; text: string; cut: boolean }>((resolve, reject) => {
     let written = 0;
-    let answered = false;
+    let reply: { status: number; text: string } | undefined;
+    let failure: Error | undefined;
     const req = http.request(`${base}${path}`, {
       method: "POST",
       agent: false,
@@ -76,20 +77,19 @@ function post(path: string, headers: Record<string, string>, body: string, decla
       },
     });
     req.on("response", (res) => {
-      answered = true;
       let text = "";
       res.on("data", (d) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode!, text }));
+      res.on("end", () => (reply = { status: res.statusCode!, text }));
     });
-    // Writing on after the reply may fail; the reply is what counts.
-    req.on("error", (error) => (answered ? undefined : reject(error)));
+    req.on("error", (error) => (failure = error));
+    req.on("close", () => (reply ? resolve({ ...reply, cut: failure !== undefined }) : reject(failure)));
     const next = () => {
-      while (!answered && written < body.length) {
+      while (failure === undefined && written < body.length) {
         const piece = body.slice(written, written + MiB);
         written += piece.length;
         if (!req.write(piece)) return void req.once("drain", next);
       }
-      if (!answered) req.end();
+      if (failure === undefined) req.end();
     };
     next();
   });
@@ -124,6 +124,9 @@ describe("agent routes read bodies up to their own limit", () => {
       const res = await post(path, headers, body, declared);
       expect(res.status).toBe(413);
       expect(JSON.parse(res.text)).toEqual({ error: "リクエストが大きすぎます" });
+      // A body just over its limit is read to its end and dropped: a connection closed on unread
+      // bytes is reset, and the reset can reach the client before the answer does.
+      expect(res.cut).toBe(false);
     }
     expect(world.orbin.received).toEqual([]);
     expect(devDeskOf(world.member)?.since(0) ?? []).toEqual([]);

@@ -48,8 +48,9 @@ describe("readBodyText", () => {
     });
     const error = await refusal(readBodyText(headed));
     expect([error.statusCode, error.userMessage]).toEqual([413, BODY_TOO_LARGE]);
-    // Read and dropped up to the drain's bound, then cut: never kept, never read to its end.
-    expect(seen.pulled).toBeLessThanOrEqual(DRAIN_BYTES + 3 * 64 * 1024);
+    // Read to its declared end and dropped, so no unread byte resets the answer; never further.
+    expect(seen.pulled).toBeGreaterThanOrEqual(2 * DEFAULT_MAX_BODY_BYTES);
+    expect(seen.pulled).toBeLessThanOrEqual(2 * DEFAULT_MAX_BODY_BYTES + 3 * 64 * 1024);
     expect(seen.cancelled).toBe(true);
   });
 

@@ -16,30 +16,34 @@ const DIGITS = /^\s*\d+\s*$/;
 const decoder = new TextDecoder();
 
 /**
- * How much of a refused JSON body is still read, so that its answer is not lost to a reset
- * connection: enough for the common mistake (a body a little over its limit), little enough that
- * many refused bodies at once pass no memory to speak of.
+ * How much of a refused JSON body is still read past the point of refusal, so that its answer is not
+ * lost to a reset connection: enough for the common mistake (a body a little over its limit), little
+ * enough that many refused bodies at once pass no memory to speak of (what is drained is dropped).
  */
 export const DRAIN_BYTES = 1024 * 1024;
-const DRAIN_MS = 2_000;
+/** How long the drain waits for the next piece of a body before it gives up on it. */
+const DRAIN_IDLE_MS = 2_000;
 
 /**
  * Reads and drops what is left of a refused body, up to a bound, before the answer goes out: a
  * connection closed with unread bytes is reset, and the reset can destroy the answer before the
- * client has read it. Past the bound the rest is cancelled and the connection ends.
+ * client has read it. Past the bound, or once the body stalls, the rest is cancelled and the
+ * connection ends.
  */
 export async function drainBounded(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   maxBytes = DRAIN_BYTES,
 ): Promise<void> {
-  const until = Date.now() + DRAIN_MS;
   let left = maxBytes;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DRAIN_MS)));
   try {
-    while (left > 0 && Date.now() < until) {
-      const next = await Promise.race([reader.read(), late]);
-      if (next === "late" || next.done) return;
+    while (left > 0) {
+      const stalled = new Promise<"stalled">(
+        (resolve) => (timer = setTimeout(() => resolve("stalled"), DRAIN_IDLE_MS)),
+      );
+      const next = await Promise.race([reader.read(), stalled]);
+      clearTimeout(timer);
+      if (next === "stalled" || next.done) return;
       left -= next.value.byteLength;
     }
   } catch {
@@ -127,9 +131,10 @@ export async function readBodyText(
   const declared = requestHeader(request, "content-length");
   const declaredOk = declared !== null && DIGITS.test(declared);
   if (declaredOk && Number(declared) > maxBytes) {
-    // A body that fits the drain is read and dropped, so the client sees the 413; a bigger one is cut.
+    // A body at most the drain over its limit is read to its declared end and dropped, so the
+    // client sees the 413 whole; a bigger one is cut before a byte is read.
     if (Number(declared) <= maxBytes + DRAIN_BYTES && request.body && !request.bodyUsed) {
-      await drainBounded(request.body.getReader());
+      await drainBounded(request.body.getReader(), Number(declared));
     } else discard(request);
     throw bodyTooLarge(maxBytes);
   }
