@@ -47,12 +47,15 @@ describe("the app's faces on a reload", () => {
       .toBe(true);
     const drawn = await loadedFaces(page);
     expect(drawn.length).toBeGreaterThan(1);
-    // A screen without the rare letters: a search that matches nothing.
-    await page.goto(`${stack.origin}/projects?q=zzzz`);
-    await page.getByTestId("projects-count").waitFor();
+    // A screen without the rare letters (a search that matches nothing), in a new tab: a page of
+    // its own holds no faces in memory, so only the remembered ones are loaded before text asks.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${stack.origin}/projects?q=zzzz`);
+    await next.getByTestId("projects-count").waitFor();
     await expect
       .poll(async () => {
-        const now = new Set(await loadedFaces(page));
+        const now = new Set(await loadedFaces(next));
         return drawn.filter((f) => !now.has(f));
       })
       .toEqual([]);
