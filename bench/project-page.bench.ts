@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { goal } from "./lib/goals";
+import { AS_USERS_SEE } from "./lib/page-context";
 import { seedProjects } from "./lib/list-seed";
 import { addOrg, addProject, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
@@ -153,7 +154,7 @@ try {
   const big = await addProject(orgId, { managementNumber: "BEN-10" });
   // The rest of the organisation's projects, sorted after the two the bench opens.
   seedProjects(stack.db, orgId, PROJECTS, (i) => `Z${String(i + 1).padStart(5, "0")}`);
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const context = await browser.newContext({ ...AS_USERS_SEE, viewport: { width: 1366, height: 768 } });
   const page: Page = await context.newPage();
   await signInQuick(stack, page, "bench", "/projects");
   await page.evaluate(
@@ -260,7 +261,7 @@ try {
 
   // The former measure, by the automation's click and wait, in a page of its own opened the same way:
   // printed beside the figures above while they are compared.
-  const former = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const former = await browser.newContext({ ...AS_USERS_SEE, viewport: { width: 1366, height: 768 } });
   const again: Page = await former.newPage();
   await signInQuick(stack, again, "bench", "/projects");
   await again.waitForFunction(() => document.documentElement.dataset.syncStatus === "ready", null, {

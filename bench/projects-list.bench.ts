@@ -8,6 +8,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { goal } from "./lib/goals";
+import { AS_USERS_SEE } from "./lib/page-context";
 import { addOrg, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
 import { ProjectPool, type PoolBackend } from "../src/web/projects/project-pool";
@@ -122,7 +123,11 @@ try {
   }
   stack.db.exec("COMMIT");
 
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    ...AS_USERS_SEE,
+    viewport: { width: 1366, height: 768 },
+    acceptDownloads: true,
+  });
   // The bench runs through a loader that names inner functions with a helper the page lacks.
   await context.addInitScript("window.__name = (f) => f");
   await context.addInitScript(() => {

@@ -15,6 +15,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { goal } from "./lib/goals";
+import { AS_USERS_SEE } from "./lib/page-context";
 import { addOrg, addUser } from "../tests/helpers/factories";
 import { launchBrowser, repoRoot, signInQuick, startStack } from "../tests/browser/harness";
 
@@ -59,7 +60,7 @@ try {
 
   // The snapshot as Chromium asks for it, straight from the service: bytes on the wire, and the
   // service's resident memory sampled while it streams.
-  const context = await browser.newContext();
+  const context = await browser.newContext(AS_USERS_SEE);
   await watchStart(context);
   const page = await context.newPage();
   page.on("console", (m) => process.env.BENCH_DEBUG && console.error("page:", m.text()));
@@ -213,7 +214,7 @@ try {
 
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const fresh = await browser.newContext();
+    const fresh = await browser.newContext(AS_USERS_SEE);
     const p = await fresh.newPage();
     await p.goto(`${stack.origin}/icon.svg`);
     await p.evaluate(async () => {
