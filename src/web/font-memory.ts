@@ -81,8 +81,8 @@ const forBallWindow = () => new URLSearchParams(location.search).has("mark");
 const fontsAvailable = () => typeof document !== "undefined" && typeof document.fonts?.forEach === "function";
 
 /**
- * Loads the remembered faces; run once the app's font rules are in the document (by the module that
- * brings them), so the browser matches the letters to the faces itself. The ball window draws a few
+ * Loads the remembered faces; run once the app's font rules are in the document (when their module
+ * has come), so the browser matches the letters to the faces itself. The ball window draws a few
  * letters of its own and warms none.
  */
 export function warmRememberedFaces(): void {

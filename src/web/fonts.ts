@@ -6,7 +6,3 @@ import "@fontsource/noto-sans-jp/700.css";
 import "@fontsource/noto-sans-jp/800.css";
 import "@fontsource/geist-mono/400.css";
 import "@fontsource/geist-mono/700.css";
-import { warmRememberedFaces } from "./font-memory";
-
-// The rules above are in the document when this runs: the faces the last visits drew with load now.
-warmRememberedFaces();

@@ -1,6 +1,8 @@
 import "./styles.css";
-// Fetched beside the start code, applied when it arrives: never render-blocking.
-void import("./fonts").catch(() => undefined);
+import { warmRememberedFaces } from "./font-memory";
+// Fetched beside the start code, applied when it arrives: never render-blocking. Its rules are in
+// the document once it resolves: the faces the last visits drew with load then.
+void import("./fonts").then(warmRememberedFaces, () => undefined);
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { SWRConfig } from "swr";
