@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { EARLY_START_GLOBAL, earlyStart, type EarlyStartConfig } from "./src/web/sync/early-start.ts";
+import { ORG_MEMORY_KEY, REPLICA_DB_PREFIX, VIEWER_UNCONFIRMED_KEY } from "./src/web/shell/stored-keys.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -86,6 +89,39 @@ export function screenPreload(screens: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The page's first script starts the list's early search worker while the page still parses (see
+ * `earlyStart`). The build names the worker's script and the kept list's format; the dev server
+ * leaves it to the start code.
+ */
+export function earlySearchStart(page: string, listCode: string): Plugin {
+  return {
+    name: "yorva-early-search-start",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || path.resolve(ctx.filename) !== page) return html;
+        const files = Object.values(bundle);
+        const worker = files.find((f) => /(?:^|\/)early-search-worker-[\w-]+\.js$/.test(f.fileName));
+        const format = files.find((f) => f.type === "chunk" && f.moduleIds.includes(listCode));
+        if (!worker || !format) throw new Error("no early search worker or kept-list code in the build");
+        const config: EarlyStartConfig = {
+          worker: `/${worker.fileName}`,
+          format: `/${format.fileName}`,
+          replicaPrefix: REPLICA_DB_PREFIX,
+          orgKey: ORG_MEMORY_KEY,
+          unconfirmedKey: VIEWER_UNCONFIRMED_KEY,
+          global: EARLY_START_GLOBAL,
+        };
+        const script = `<script>(${String(earlyStart)})(${JSON.stringify(config)})</script>`;
+        // Before the stylesheets: a script after one waits for it to load.
+        return html.replace(/<script|<link rel="stylesheet"/, (first) => `${script}\n    ${first}`);
+      },
+    },
+  };
+}
+
 /** The web app: sources in src/web, built into dist/web, which the service serves. */
 export default defineConfig({
   root: here("./src/web"),
@@ -96,6 +132,7 @@ export default defineConfig({
     woff2Only(),
     legalTemplates(),
     screenPreload({ "/projects": here("./src/web/projects/projects-page.tsx") }),
+    earlySearchStart(here("./src/web/index.html"), here("./src/web/projects/list-cache.ts")),
   ],
   resolve: {
     alias: Object.fromEntries(

@@ -21,7 +21,7 @@ export function bootWebApp(): void {
   const mark = new URLSearchParams(window.location.search).has("mark");
   // Before the rest of the start: the worker reads while the page's thread is busy with it.
   const scope = mark ? null : replicaScope(undefined, undefined);
-  if (scope !== null) searchKeptListEarly(replicaDbName(scope));
+  searchKeptListEarly(scope === null ? null : replicaDbName(scope));
   installApp();
   if (readStored(THEME_KEY) === "dark") document.documentElement.classList.add("dark");
   if (mark) document.documentElement.setAttribute("data-mark", "");

@@ -12,7 +12,12 @@ import {
   readListHead,
   type ListHead,
 } from "../projects/list-cache";
-import { earlySearchOf, startEarlySearch, takeEarlySearch } from "../sync/early-search";
+import {
+  dropUnclaimedEarlyStart,
+  earlySearchOf,
+  startEarlySearch,
+  takeEarlySearch,
+} from "../sync/early-search";
 import type { ReplicaPoolKind } from "../shell/local-sync-scope";
 import type { ShellSlots, SidePanelProps } from "../shell/slots";
 import { deferredUnit } from "../ui/after-paint";
@@ -33,10 +38,13 @@ const searchOfAddress = () => new URLSearchParams(window.location.search).get("q
 
 /**
  * On the list's address with a search: its first rows are looked for in the kept list of the
- * replica `dbName` off the page's thread, from before the app's start work.
+ * replica `dbName` off the page's thread, from before the app's start work (by the worker the page's
+ * first script started, where it did). Without a replica, that worker is ended.
  */
-export function searchKeptListEarly(dbName: string): void {
-  if (window.location.pathname === "/projects") startEarlySearch(dbName, searchOfAddress());
+export function searchKeptListEarly(dbName: string | null): void {
+  if (dbName !== null && window.location.pathname === "/projects")
+    startEarlySearch(dbName, searchOfAddress());
+  dropUnclaimedEarlyStart();
 }
 
 export const replicaPool: ReplicaPoolKind<ProjectPool> = {

@@ -5,7 +5,7 @@ import { wrap } from "idb";
 import { readKeptChunks } from "./idb-backend";
 import { openPageDb } from "./worker-io";
 import type { EarlySearchMessage, EarlySearchRequest } from "./early-search";
-import { chunkMatches, sieveMayHold } from "../projects/list-cache";
+import { chunkMatches, foldSearchQuery, sieveMayHold } from "../projects/list-cache";
 
 const post = (message: EarlySearchMessage) => (self as unknown as Worker).postMessage(message);
 
@@ -24,7 +24,9 @@ function request(): EarlySearchRequest | null {
 async function findMatches(): Promise<void> {
   const asked = request();
   if (!asked) return;
-  const { dbName, format, search } = asked;
+  const { dbName, format } = asked;
+  const search = foldSearchQuery(asked.search);
+  if (!search) return;
   let db: IDBDatabase | null = null;
   try {
     db = await openPageDb(dbName);

@@ -1,7 +1,8 @@
 import { foldSearchQuery, LIST_FORMAT } from "../projects/list-cache";
 import type { PoolRow } from "../projects/project-pool";
+import { EARLY_START_GLOBAL, type EarlyStarted } from "./early-start";
 
-/** What the page asks the early search worker: the replica, the kept list's code and the folded search. */
+/** What the page asks the early search worker: the replica, the kept list's code and the search as typed. */
 export interface EarlySearchRequest {
   dbName: string;
   format: string;
@@ -77,15 +78,20 @@ let started: { dbName: string; matches: EarlyMatches } | null = null;
  * Nothing happens where no worker can run; a worker that fails leaves the pool's own reading.
  */
 export function startEarlySearch(dbName: string, searchText: string): void {
-  const search = foldSearchQuery(searchText);
-  if (started || !search || typeof Worker === "undefined") return;
+  if (started) return;
+  const early = adoptEarlyStart(dbName, searchText);
+  if (early === "failed") return;
+  const search = searchText.trim();
+  if (!early && (!foldSearchQuery(search) || typeof Worker === "undefined")) return;
   let worker: Worker | null;
   try {
     const request: EarlySearchRequest = { dbName, format: LIST_FORMAT, search };
-    worker = new Worker(new URL("./early-search-worker.ts", import.meta.url), {
-      type: "module",
-      name: JSON.stringify(request),
-    });
+    worker =
+      early?.worker ??
+      new Worker(new URL("./early-search-worker.ts", import.meta.url), {
+        type: "module",
+        name: JSON.stringify(request),
+      });
   } catch {
     return;
   }
@@ -97,7 +103,34 @@ export function startEarlySearch(dbName: string, searchText: string): void {
   worker.onmessage = (event: MessageEvent<EarlySearchMessage>) => take(event.data);
   worker.onerror = end;
   worker.onmessageerror = end;
+  for (const message of early?.messages ?? []) take(message);
   started = { dbName, matches };
+}
+
+/**
+ * The worker the page's first script started, for this replica and search: taken once, with what it
+ * has said so far. One for another replica or search is ended; "failed" when it failed, since
+ * another would not do better.
+ */
+function adoptEarlyStart(dbName: string, searchText: string): EarlyStarted | "failed" | null {
+  const slot = window as unknown as Record<string, EarlyStarted | undefined>;
+  const early = slot[EARLY_START_GLOBAL];
+  if (!early) return null;
+  delete slot[EARLY_START_GLOBAL];
+  if (early.dbName !== dbName || early.search !== searchText.trim()) {
+    early.worker.terminate();
+    return null;
+  }
+  if (early.failed) {
+    early.worker.terminate();
+    return "failed";
+  }
+  return early;
+}
+
+/** Ends a worker the page's first script started that the start code did not take. */
+export function dropUnclaimedEarlyStart(): void {
+  adoptEarlyStart("", "\n");
 }
 
 /** Whether an early search of the replica `dbName` is under way and not yet taken. */

@@ -107,7 +107,7 @@ describe("a reload on a search address", () => {
     await context.close();
   });
 
-  it("draws the matches found off the page's thread while the page's own reads of every kept chunk are held", async () => {
+  it("draws the matches found by a worker made while the page parses, while the page's own reads of every kept chunk are held", async () => {
     const orgId = await addOrg("再読込検索別");
     await addUser({ username: "reloadqw", password: "password1", organizationId: orgId });
     // The match is in the second chunk.
@@ -116,6 +116,15 @@ describe("a reload on a search address", () => {
     const context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
     // The page's answers to reads of the kept chunks wait until released.
     await holdChunkReads(context, false);
+    // When the search worker is made: while the page still parses, or only in the start code.
+    await context.addInitScript(() => {
+      const Made = window.Worker;
+      (window as any).Worker = function (url: string | URL, options?: WorkerOptions) {
+        if (/early-search-worker/.test(String(url)))
+          sessionStorage.setItem("searchWorkerMade", document.readyState);
+        return new Made(url, options);
+      };
+    });
     const page = await context.newPage();
     await signInQuick(stack, page, "reloadqw", "/projects");
     const count = page.locator("[data-testid=projects-count]");
@@ -127,6 +136,7 @@ describe("a reload on a search address", () => {
     await page.goto(`${stack.origin}/projects?q=${encodeURIComponent("検索太郎")}`);
     const row = page.locator(`.prow[data-project-id="${found}"]`);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate(() => sessionStorage.getItem("searchWorkerMade"))).toBe("loading");
     expect(await page.locator(".prow[data-project-id]").count()).toBe(1);
     expect(await row.innerText()).toContain("検索太郎");
     expect(await count.getAttribute("data-count")).toBeNull();
