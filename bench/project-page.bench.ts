@@ -195,10 +195,20 @@ try {
   );
   await watch(page, "step", pressable(STEP));
   await watch(page, "power", `() => !!${byTestId("breadcrumb-current-power")}`);
+  // From the press on the number to the frame that shows the header, as the tab switches are
+  // timed; the automation's click and wait (its checks before the press, its polling after) beside.
   let t = Date.now();
   await page.locator(`.prow[data-project-id="${id}"] [data-col=managementNumber]`).click();
   await page.getByTestId("project-management-number").getByText("BEN-1").waitFor();
-  goal("header from the replica, bundle held 3 s", Date.now() - t, "<=", 300, "ms");
+  const clickAndWait = Date.now() - t;
+  goal(
+    "header from the replica, bundle held 3 s",
+    (await mark(page, "headerPainted")) - (await mark(page, "pressed")),
+    "<=",
+    300,
+    "ms",
+  );
+  console.log(`FIGURE header from the list, automation's click and wait: ${clickAndWait} ms`);
 
   // A switch is timed as the top-level one is, from the press to the frame that shows 電力 as the
   // current step, with the press sent as soon as the step can be pressed, while the page may still be
@@ -241,10 +251,20 @@ try {
     timeout: 60_000,
   });
   await page.locator(`.prow[data-project-id="${big}"]`).waitFor();
+  await page.evaluate(PROBE);
+  await watch(page, "lastParcel", `() => !!${byTestId("owner-row-10-10")}`);
   t = Date.now();
   await page.locator(`.prow[data-project-id="${big}"] [data-col=managementNumber]`).click();
   await page.getByTestId("owner-row-10-10").waitFor();
-  goal("10x10 owners: details tab from the list", Date.now() - t, "<", 500, "ms");
+  const detailsClickAndWait = Date.now() - t;
+  goal(
+    "10x10 owners: details tab from the list",
+    (await mark(page, "lastParcelPainted")) - (await mark(page, "pressed")),
+    "<",
+    500,
+    "ms",
+  );
+  console.log(`FIGURE 10x10 owners' details tab, automation's click and wait: ${detailsClickAndWait} ms`);
   await page.getByTestId("owner-row-3-1").getByTitle("面積を入力").click();
   await page.getByRole("dialog", { name: "面積を入力" }).getByRole("textbox").fill("250");
   const cellAnswered = page.waitForResponse((r) => r.request().method() === "PUT").then(() => Date.now());
