@@ -153,7 +153,13 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const hasRows = query.projects.length > 0;
   const restore = useProjectsScrollRestore(scrollEl, scrollEl, hasRows);
-  const attached = useAttachAfterPaint(!!restore.position?.scrollTop);
+  // The virtualizer takes its scroll box once the first drawing is painted: taking it scrolls the box
+  // and reads it back, which would force the first layout inside the drawing's own task. A box to be
+  // scrolled back to a kept place is taken at once.
+  const attached = useSettledAfterPaint("", !!restore.position?.scrollTop);
+  // Other rows (a filter, a search, another sort): drawn first with only those in view, the
+  // overscan's in a later task, as on the first drawing.
+  const wide = useSettledAfterPaint(`${query.projects.length}:${query.projects[0]?.id ?? ""}`, true);
   // Rows are a fixed 41 px (the stylesheet's): none is measured, so the first drawing forces no layout.
   const virtualizer = useVirtualizer({
     count: query.projects.length,
@@ -161,7 +167,7 @@ function ProjectsPageBody({ initialQuery }: { initialQuery: string }) {
     estimateSize: () => ROW_HEIGHT,
     // The first drawing holds only the rows in view: the rest come once the box is taken, in a
     // later task, so no one layout lays out the whole overscan's cells.
-    overscan: attached ? 16 : 1,
+    overscan: attached && wide ? 16 : 1,
     initialOffset: restore.position?.scrollTop ?? 0,
     initialMeasurementsCache: (restore.position?.measurements as VirtualItem[] | undefined) ?? [],
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -362,25 +368,24 @@ function observeRectAfterLayout(
 }
 
 /**
- * Whether the virtualizer may take its scroll box: once the first drawing is painted. Taking it
- * scrolls the box to its offset and reads it back, which would force the first layout inside the
- * drawing's own task; until then the window's size and the start offset stand in. A box to be
- * scrolled back to a kept place is taken at once.
+ * Whether the page has drawn with this `key` and that frame is out: from a render with another key
+ * until then, false (also at first, unless `settledAtFirst`).
  */
-function useAttachAfterPaint(now: boolean): boolean {
-  const [attached, setAttached] = useState(now);
+function useSettledAfterPaint(key: string, settledAtFirst: boolean): boolean {
+  const [settledFor, setSettledFor] = useState<string | null>(settledAtFirst ? key : null);
+  const settled = settledFor === key;
   useEffect(() => {
-    if (attached) return;
+    if (settled) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0);
+      timer = setTimeout(() => setSettledFor(key), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [attached]);
-  return attached;
+  }, [settled, key]);
+  return settled;
 }
 
 const LIST_WIDTH_KEY = "projects_list_width";

@@ -112,6 +112,47 @@ describe("the projects list", () => {
     await context.close();
   });
 
+  it("draws a filter's rows in view first and the rows beyond the window in a later task", async () => {
+    const { orgId, username } = await orgWithStaff();
+    await addProjects(
+      Array.from({ length: 300 }, (_, i) => ({
+        organizationId: orgId,
+        managementNumber: String(i + 1).padStart(4, "0"),
+        manager: i % 2 ? "担当B" : "担当A",
+        availability: "進行中",
+      })),
+    );
+    const { context, page } = await open(username);
+    await expect.poll(() => syncStatus(page), { timeout: 8_000 }).toBe("ready");
+    await expect.poll(() => count(page), { timeout: 5_000 }).toBe("300");
+    await page.getByLabel("担当で絞り込み").click();
+    await page.locator(".filter-pop").getByRole("button", { name: "全解除" }).click();
+    await page.locator(".filter-pop").getByLabel("担当B", { exact: true }).check();
+    // The rows in the DOM when the list first shows the filter's count, and how many fit the window.
+    const first = page.evaluate(
+      () =>
+        new Promise<{ rows: number; fit: number }>((resolve) => {
+          new MutationObserver((_, observer) => {
+            if (document.querySelector("[data-testid=projects-count]")?.getAttribute("data-count") !== "150")
+              return;
+            observer.disconnect();
+            const box = document.querySelector(".projects-scroll")!;
+            resolve({
+              rows: document.querySelectorAll(".prow[data-project-id]").length,
+              fit: Math.ceil(box.clientHeight / 41),
+            });
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        }),
+    );
+    await page.locator(".filter-pop").getByRole("button", { name: /^適用/ }).click();
+    const { rows, fit } = await first;
+    expect(rows).toBeGreaterThan(0);
+    expect(rows).toBeLessThanOrEqual(fit + 2);
+    await expect.poll(() => page.locator(".prow[data-project-id]").count()).toBeGreaterThan(fit + 8);
+    expect(await rowNumbers(page).then((n) => n.slice(0, 2))).toEqual(["0002", "0004"]);
+    await context.close();
+  });
+
   it("finds an owner by name and forgets the owner once the owners are removed elsewhere", async () => {
     const { orgId, username } = await orgWithStaff();
     const id = await addProject(orgId, { managementNumber: "0100", availability: "進行中" });
