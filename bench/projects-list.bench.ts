@@ -16,6 +16,8 @@ import { searchProjectsInPool, defaultQueryState } from "../src/web/projects/que
 import type { SyncRow } from "../src/lib/sync";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
+/** Owners searched for, at the same places of the list at every size (4242, 17, … at 10,000). */
+const searched = [0.4242, 0.0017, 0.9001, 0.0555, 0.321].map((at) => Math.floor(PROJECTS * at));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // --- The pool alone, in Node.
@@ -178,7 +180,7 @@ try {
   stack.holdApi(/^\/api\/projects(\/search|\/distinct)?$/, 5_000);
   const slow = await reloadFigures();
   goal("list-reload-first-rows-list-routes-slow", slow.rows, "<=", 300, "ms");
-  const q = await reloadFigures(`${stack.origin}/projects?q=${encodeURIComponent("地権者4242番")}`);
+  const q = await reloadFigures(`${stack.origin}/projects?q=${encodeURIComponent(`地権者${searched[0]}番`)}`);
   goal("list-reload-first-rows-search-url", q.rows, "<=", 300, "ms");
   stack.holdApi(null);
   await page.evaluate(() => sessionStorage.removeItem("projects_filter_state"));
@@ -202,7 +204,7 @@ try {
 
   // A new search: the route's q changes; timed until the list shows the one match (median of five).
   const searchTimes: number[] = [];
-  for (const n of [4242, 17, 9001, 555, 3210]) {
+  for (const n of searched) {
     searchTimes.push(
       await page.evaluate(
         (n) =>
