@@ -131,6 +131,14 @@ try {
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const listRows = await page.evaluate(() => (window as any).__rowsAt as number | undefined);
   const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
+  {
+    // What the page holds, without the garbage not yet collected.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const held = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
+    await cdp.detach();
+    console.log(`FIGURE web-page-heap after a collection: ${((held ?? NaN) / 1024 / 1024).toFixed(1)} MiB`);
+  }
   goal("web-first-start-list-rows", listRows ?? NaN, "<=", PROJECTS > 10_000 ? 5_000 : 3_000, "ms");
   goal("web-replica-first-rows", firstRows, "<=", 8_000, "ms");
   goal("web-page-heap", (heap ?? NaN) / 1024 / 1024, "<=", 150, "MiB");
