@@ -206,3 +206,32 @@ describe("an evidence removal confirmed twice", () => {
     await o.context.close();
   });
 });
+
+describe("a project date of the 申請 tab that cannot be saved", () => {
+  it.each([
+    { label: "完了予定日", column: "noutenCompletionScheduled" },
+    { label: "完了日", column: "noutenCompletionDate" },
+  ])("shows $label as stored again when neither its save nor the re-read gets through", async (c) => {
+    const { o, id } = await openLegal(`col-${c.label}`, { 農地法: { status: "該当" } });
+    const column = () =>
+      stack.db
+        .prepare("SELECT json_extract(extras, '$.' || ?) AS v FROM projects WHERE id = ?")
+        .get(c.column, id);
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    const field = card(o.page, "農地法").getByLabel(c.label);
+    const pick = async (date: string) => {
+      await field.fill(date);
+      await field.press("Enter");
+      await field.blur();
+    };
+    await pick("2026-01-15");
+    await expect.poll(column).toEqual({ v: "2026-01-15" });
+    // The network is gone for the project: the save and the read after it both fail.
+    await o.page.route(`**/api/projects/${id}`, (route) => route.abort());
+    await pick("2026-05-01");
+    await o.page.locator("[data-sonner-toast]", { hasText: "保存に失敗しました" }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe("2026-01-15");
+    expect(column()).toEqual({ v: "2026-01-15" });
+    await o.context.close();
+  });
+});
