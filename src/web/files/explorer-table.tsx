@@ -98,18 +98,28 @@ function RenameField({
   onCommit?: (name: string) => Promise<void>;
 }) {
   const [value, setValue] = useState(initial);
+  const [committing, setCommitting] = useState(false);
   const ref = useRef<HTMLInputElement>(null);
   const cancelled = useRef(false);
+  const running = useRef(false);
   useEffect(() => {
     ref.current?.focus();
     ref.current?.select();
   }, []);
   const commit = async () => {
-    if (cancelled.current) return;
+    // One request per edit: a second Enter while the first runs would rename a name already gone.
+    if (cancelled.current || running.current) return;
     const name = value.trim();
     if (!name || name === initial || !onCommit) return onDone();
-    await onCommit(name);
-    onDone();
+    running.current = true;
+    setCommitting(true);
+    try {
+      await onCommit(name);
+    } finally {
+      running.current = false;
+      setCommitting(false);
+      onDone();
+    }
   };
   return (
     <input
@@ -117,6 +127,7 @@ function RenameField({
       className="fx-rename"
       aria-label={label}
       value={value}
+      disabled={committing}
       maxLength={255}
       onChange={(e) => setValue(e.target.value)}
       onClick={(e) => e.stopPropagation()}

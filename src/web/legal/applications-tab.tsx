@@ -376,13 +376,32 @@ export function LegalApplicationsTab({
 
   const saveColumn = useCallback(
     async (column: string, value: string | null) => {
-      await mutate(key, (p: ProjectRecord | undefined) => (p ? { ...p, [column]: value } : p), {
-        revalidate: false,
-      });
+      let before: { had: boolean; value: unknown } = { had: false, value: undefined };
+      await mutate(
+        key,
+        (p: ProjectRecord | undefined) => {
+          if (!p) return p;
+          before = { had: Object.hasOwn(p, column), value: p[column] };
+          return { ...p, [column]: value };
+        },
+        { revalidate: false },
+      );
       try {
         await apiPut(key, { [column]: value });
       } catch {
         toast.error("保存に失敗しました");
+        // The field shows what is stored again, also when the re-read below cannot reach the server.
+        const { had, value: old } = before;
+        await mutate(
+          key,
+          (p: ProjectRecord | undefined) => {
+            if (!p || p[column] !== value) return p;
+            const next: ProjectRecord = { ...p, [column]: old };
+            if (!had) delete next[column];
+            return next;
+          },
+          { revalidate: false },
+        );
       }
       try {
         await mutate(key, await apiGet<ProjectRecord>(key), { revalidate: false });

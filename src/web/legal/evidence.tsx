@@ -50,18 +50,30 @@ function ConfirmDelete({
   onCancel: () => void;
   onConfirm: () => Promise<unknown>;
 }) {
+  // One removal per confirmation: a second press would delete what is already gone and report
+  // that as a failure. The dialog stays until the removal has finished.
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const confirm = () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void onConfirm().finally(() => {
+      running.current = false;
+      setBusy(false);
+      onCancel();
+    });
+  };
   return (
-    <AlertDialog.Root open={open} onOpenChange={(o) => !o && onCancel()}>
+    <AlertDialog.Root open={open} onOpenChange={(o) => !o && !running.current && onCancel()}>
       <AlertDialogContent>
         <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
         <AlertDialog.Description className="dialog-desc">{text}</AlertDialog.Description>
         <div className="dialog-footer">
-          <AlertDialog.Cancel className="btn btn--outline">キャンセル</AlertDialog.Cancel>
-          <button
-            type="button"
-            className="btn btn--danger"
-            onClick={() => void onConfirm().finally(onCancel)}
-          >
+          <AlertDialog.Cancel className="btn btn--outline" disabled={busy}>
+            キャンセル
+          </AlertDialog.Cancel>
+          <button type="button" className="btn btn--danger" disabled={busy} onClick={confirm}>
             削除
           </button>
         </div>

@@ -2,6 +2,7 @@
 // that carried them succeeds; a save lays them over the server's latest copy, so two windows
 // editing different entries of one project both keep their edits. One save runs at a time.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { toast } from "sonner";
 import { useSWRConfig } from "swr";
 import { apiGet, apiPut, apiUrl } from "../lib/api";
 import type { ProjectRecord } from "../project/bundle-cache";
@@ -119,6 +120,8 @@ export function useLegalField<E>(projectId: number | null | undefined, field: Le
           report({ type: "success" });
         } catch {
           report({ type: "failure" });
+          // Left before its save ended: no pill is there to say so, and the changes go with the tab.
+          if (!alive.current) toast.error("保存に失敗しました");
           // The local changes stay: the screen keeps them and 再試行 sends them.
           void apiGet<ProjectRecord>(key)
             .then((p) => writeCache(p))

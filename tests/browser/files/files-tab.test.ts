@@ -271,6 +271,51 @@ describe("the files tab", () => {
     await o.context.close();
   });
 
+  it.each([
+    {
+      kind: "ファイル",
+      from: "直置き.txt",
+      to: "直置き_改.txt",
+      route: "files/by-path",
+      done: "ファイル名を変更しました",
+      failed: "ファイル名の変更に失敗しました",
+    },
+    {
+      kind: "フォルダ",
+      from: "手置き",
+      to: "手置き_改",
+      route: "folders/by-path",
+      done: "名前を変更しました",
+      failed: "名前変更に失敗しました",
+    },
+  ])("renames a $kind once when Enter is pressed again while the rename runs", async (c) => {
+    const s = await seed();
+    const o = await open(s);
+    const { page } = o;
+    await page.getByTestId("explorer-count").filter({ hasText: "6 / 6 件" }).waitFor();
+    const held: (() => Promise<void>)[] = [];
+    await page.route(`**/api/projects/${s.projectId}/${c.route}`, (route) =>
+      route.request().method() === "PATCH" ? held.push(() => route.continue()) : route.fallback(),
+    );
+    await row(page, `${c.kind} ${c.from}`).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "編集" }).click();
+    const field = page.getByLabel(c.kind === "ファイル" ? "ファイル名を編集" : "フォルダ名を編集");
+    await field.fill(c.to);
+    await field.press("Enter");
+    await expect.poll(() => held.length).toBe(1);
+    // Back into the field and Enter again, as an impatient user does on a slow network.
+    await field.focus();
+    await page.keyboard.press("Enter");
+    await Promise.all(held.map((go) => go()));
+    await toast(page, c.done).waitFor();
+    await row(page, `${c.kind} ${c.to}`).waitFor();
+    expect(held).toHaveLength(1);
+    expect(await page.locator("[data-sonner-toast]", { hasText: c.failed }).count()).toBe(0);
+    expect(fs.existsSync(path.join(s.dir, c.to))).toBe(true);
+    expect(fs.existsSync(path.join(s.dir, c.from))).toBe(false);
+    await o.context.close();
+  });
+
   it("shows a file uploaded elsewhere into the open folder without a reload", async () => {
     const s = await seed();
     const o = await open(s);

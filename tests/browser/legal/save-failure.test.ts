@@ -118,3 +118,120 @@ describe("a legal save that fails soon after a saved one", () => {
     await o.context.close();
   });
 });
+
+describe("a legal save that fails after the tab was left", () => {
+  it.each([
+    {
+      sub: "検索",
+      seeded: { 河川法: { status: "非該当" } },
+      field: (page: Page) => card(page, "河川法").getByLabel("確認内容"),
+      column: "legalStatuses" as const,
+    },
+    {
+      sub: "申請",
+      seeded: { 森林法: { status: "該当" } },
+      field: (page: Page) => card(page, "森林法").getByLabel("備考"),
+      column: "legalApplications" as const,
+    },
+  ])(
+    "says 保存に失敗しました for a change typed on $sub just before leaving",
+    async ({ sub, seeded, field, column }) => {
+      const { o, id } = await openLegal(`leave-${sub}`, seeded);
+      if (sub !== "検索") await o.page.getByRole("tab", { name: sub }).click();
+      const before = await stored(id, column);
+      await refusePuts(o, id);
+      await field(o.page).fill("県に確認済み");
+      await field(o.page).blur();
+      // Another business sub-tab at once: the change leaves with the tab, before its debounce.
+      await o.page.evaluate(() => {
+        location.hash = "#business/power";
+      });
+      await o.page.locator("[data-sonner-toast]", { hasText: "保存に失敗しました" }).waitFor();
+      expect(await stored(id, column)).toEqual(before);
+      await o.context.close();
+    },
+  );
+});
+
+describe("an evidence removal confirmed twice", () => {
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  it.each([
+    {
+      kind: "リンク",
+      add: async (page: Page) => {
+        const c = card(page, "景観法");
+        await c.getByLabel("リンクの表示名").fill("県のページ");
+        await c.getByLabel("リンクのURL").fill("https://www.example.jp/a");
+        await c.getByRole("button", { name: "リンクを登録" }).click();
+        await c.getByRole("link", { name: "県のページ" }).waitFor();
+        await c.getByRole("button", { name: "県のページ を削除" }).click();
+      },
+    },
+    {
+      kind: "スクリーンショット",
+      add: async (page: Page) => {
+        const c = card(page, "景観法");
+        await c
+          .getByTestId("evidence-picker")
+          .setInputFiles({ name: "s.png", mimeType: "image/png", buffer: PNG });
+        await c.locator(".lg-tile__img").waitFor();
+        await c.locator(".lg-tile").first().hover();
+        await c.locator(".lg-tile__del").click();
+      },
+    },
+  ])("removes evidence ($kind) once when 削除 is pressed twice", async ({ add }) => {
+    const { o, id } = await openLegal(`twice-${seq}`);
+    await add(o.page);
+    const held: (() => Promise<void>)[] = [];
+    await o.page.route("**/legal-evidence/*", (route) =>
+      route.request().method() === "DELETE" ? held.push(() => route.continue()) : route.fallback(),
+    );
+    const dialog = o.page.getByRole("alertdialog");
+    await dialog.getByRole("button", { name: "削除" }).dblclick();
+    await expect.poll(() => held.length).toBe(1);
+    // While the removal runs the dialog stays, and 削除 takes no second press.
+    expect(await dialog.getByRole("button", { name: "削除" }).isDisabled()).toBe(true);
+    await Promise.all(held.map((go) => go()));
+    await dialog.waitFor({ state: "detached" });
+    expect(held).toHaveLength(1);
+    expect(stack.db.prepare("SELECT COUNT(*) AS n FROM legal_evidence WHERE project_id = ?").get(id)).toEqual(
+      {
+        n: 0,
+      },
+    );
+    expect(await o.page.locator("[data-sonner-toast]", { hasText: "削除に失敗しました" }).count()).toBe(0);
+    await o.context.close();
+  });
+});
+
+describe("a project date of the 申請 tab that cannot be saved", () => {
+  it.each([
+    { label: "完了予定日", column: "noutenCompletionScheduled" },
+    { label: "完了日", column: "noutenCompletionDate" },
+  ])("shows $label as stored again when neither its save nor the re-read gets through", async (c) => {
+    const { o, id } = await openLegal(`col-${c.label}`, { 農地法: { status: "該当" } });
+    const column = () =>
+      stack.db
+        .prepare("SELECT json_extract(extras, '$.' || ?) AS v FROM projects WHERE id = ?")
+        .get(c.column, id);
+    await o.page.getByRole("tab", { name: "申請" }).click();
+    const field = card(o.page, "農地法").getByLabel(c.label);
+    const pick = async (date: string) => {
+      await field.fill(date);
+      await field.press("Enter");
+      await field.blur();
+    };
+    await pick("2026-01-15");
+    await expect.poll(column).toEqual({ v: "2026-01-15" });
+    // The network is gone for the project: the save and the read after it both fail.
+    await o.page.route(`**/api/projects/${id}`, (route) => route.abort());
+    await pick("2026-05-01");
+    await o.page.locator("[data-sonner-toast]", { hasText: "保存に失敗しました" }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe("2026-01-15");
+    expect(column()).toEqual({ v: "2026-01-15" });
+    await o.context.close();
+  });
+});
