@@ -19,8 +19,8 @@ import { useSurveyDialogs } from "./survey-dialogs";
 import {
   CHECKLIST_ROWS,
   checklistValues,
-  chooseChecklistValue,
   collectFilesById,
+  editChecklist,
   hasSurveyModes,
   isModeSelected,
   surveyModeLabels,
@@ -134,8 +134,12 @@ export function SurveyResultChecklist({
       : typeof data?.surveyMemo === "string"
         ? data.surveyMemo
         : "";
-  const [values, setValues] = useState<ChecklistValues>(stored);
-  const [message, setMessage] = useState(storedMessage);
+  // Only what the user changed here is local; the rest shows what is stored, also when another tab
+  // or a later read brings newer values, so a save never sends back values the user never saw.
+  const [edits, setEdits] = useState<Partial<ChecklistValues>>({});
+  const [messageEdit, setMessageEdit] = useState<string | null>(null);
+  const values: ChecklistValues = { ...stored, ...edits };
+  const message = messageEdit ?? storedMessage;
   const [saving, setSaving] = useState(false);
   const dirty =
     message !== storedMessage ||
@@ -153,7 +157,10 @@ export function SurveyResultChecklist({
         photo: { status: values.photo },
         levelDiagram: { status: values.levelDiagram },
       };
-      await onSave(base);
+      if (await onSave(base)) {
+        setEdits({});
+        setMessageEdit(null);
+      }
     } finally {
       setSaving(false);
     }
@@ -194,7 +201,7 @@ export function SurveyResultChecklist({
                       ]
                         .filter(Boolean)
                         .join(" ")}
-                      onClick={() => setValues((v) => chooseChecklistValue(v, row.field, o.value))}
+                      onClick={() => setEdits((e) => editChecklist(stored, e, row.field, o.value))}
                     >
                       {o.label}
                     </button>
@@ -218,7 +225,7 @@ export function SurveyResultChecklist({
           disabled={saving}
           placeholder="現地調査で確認してほしい事項や注意点を入力..."
           value={message}
-          onChange={(e) => setMessage(e.target.value)}
+          onChange={(e) => setMessageEdit(e.target.value)}
         />
       </div>
       <div className="sst-save">

@@ -178,6 +178,56 @@ describe("the project page's 現調 tab", () => {
     await o.context.close();
   }, 60_000);
 
+  it("keeps the checklist on what is stored: another tab's save shows, and only this tab's own choices stay unsaved", async () => {
+    const s = await seed();
+    const a = await open(s.username, `/projects/${s.id}#business/site-survey`);
+    const b = await a.context.newPage();
+    await b.goto(`${stack.origin}/projects/${s.id}#business/site-survey`);
+    const here = a.page.getByTestId("site-survey-tab");
+    const there = b.getByTestId("site-survey-tab");
+    await here.getByText("結果サマリー").waitFor();
+    await there.getByText("結果サマリー").waitFor();
+    const pressed = (tab: typeof here, row: string, choice: string) =>
+      tab
+        .getByRole("group", { name: row })
+        .getByRole("button", { name: choice, exact: true })
+        .getAttribute("aria-pressed");
+
+    // An unsaved choice here, then the other tab saves other rows and a message.
+    await here
+      .getByRole("group", { name: "案件可否" })
+      .getByRole("button", { name: "可", exact: true })
+      .click();
+    await there.getByRole("group", { name: "写真" }).getByRole("button", { name: "済", exact: true }).click();
+    await there.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...").fill("北側は私道");
+    await there.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => storedData(s.id).surveyChecklist?.photo).toEqual({ status: "done" });
+
+    await expect.poll(() => pressed(here, "写真", "済")).toBe("true");
+    await expect
+      .poll(() => here.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...").inputValue())
+      .toBe("北側は私道");
+    expect(await pressed(here, "案件可否", "可")).toBe("true");
+    expect(await here.getByRole("button", { name: "保存" }).isEnabled()).toBe(true);
+
+    // Saving here keeps what the other tab stored.
+    await here.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => storedData(s.id).surveyChecklist?.feasibility).toEqual({ status: "ok" });
+    expect(storedData(s.id).surveyChecklist.photo).toEqual({ status: "done" });
+    expect(storedData(s.id).requestMessage).toBe("北側は私道");
+    await expect.poll(() => here.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+
+    // With nothing chosen here, a later save of the other tab leaves Save off.
+    await there
+      .getByRole("group", { name: "レベル測定" })
+      .getByRole("button", { name: "済", exact: true })
+      .click();
+    await there.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => pressed(here, "レベル測定", "済")).toBe("true");
+    expect(await here.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    await a.context.close();
+  }, 60_000);
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
