@@ -15,7 +15,7 @@ const newOptionId = () => `c-${crypto.randomUUID()}`;
 
 /** The organisation's mode and assignee options, read at most once per 30 s across all screens. */
 export function useSurveyOptionPresets() {
-  const { data, mutate } = useSWR<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, {
+  const { data, error, mutate } = useSWR<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, {
     dedupingInterval: PRESETS_DEDUPE_MS,
     revalidateOnFocus: false,
   });
@@ -49,6 +49,8 @@ export function useSurveyOptionPresets() {
     save(kind, normalizeOptions(list(kind).filter((o) => o.id !== id)));
 
   return {
+    /** The lists are in, or their read failed: empty lists then mean none. */
+    settled: data !== undefined || error !== undefined,
     modeOptions,
     assigneeOptions,
     addMode: add("mode"),
