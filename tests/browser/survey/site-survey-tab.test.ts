@@ -228,6 +228,68 @@ describe("the project page's 現調 tab", () => {
     await a.context.close();
   }, 60_000);
 
+  it.each([
+    ["a lone edit fails", [500], []],
+    ["the first fails after the second is stored", [500, 200], ["X案", "Y案"]],
+    ["the second fails after the first is stored", [200, 500], ["X案"]],
+  ] as const)(
+    "shows the stored options after quick option edits where %s, and the next edit keeps them",
+    async (_, statuses, kept) => {
+      const s = await seed();
+      const o = await open(s.username, "/icon.svg");
+      const page = o.page;
+      await api(page, "POST", "/api/site-investigation/transition", {
+        projectId: s.id,
+        action: "request",
+        request: {
+          requestedTo: "自社",
+          priority: false,
+          investigationTypes: [],
+          requestMessage: "",
+          requestDate: "2026-12-01",
+        },
+      });
+      await page.goto(`${stack.origin}/projects/${s.id}#business/site-survey`);
+      const modes = page.getByTestId("site-survey-tab").getByRole("region", { name: "現調モード" });
+      await modes.getByRole("button", { name: "緊急", exact: true }).waitFor();
+      const storedLabels = () => {
+        const row = stack.db
+          .prepare("SELECT value FROM app_settings WHERE organization_id = ? AND key = 'survey:mode-options'")
+          .get(s.orgId) as { value: string } | undefined;
+        return row ? (JSON.parse(row.value) as { label: string }[]).map((o) => o.label) : [];
+      };
+      // The first save's reply is held until the last has been answered.
+      let lastAnswered = () => {};
+      const last = new Promise<void>((r) => (lastAnswered = r));
+      let puts = 0;
+      await page.route("**/api/site-investigation/option-presets", async (route) => {
+        if (route.request().method() !== "PUT") return route.fallback();
+        const n = ++puts;
+        const status = statuses[n - 1];
+        const response = status === 200 ? await route.fetch() : null;
+        if (n === 1 && statuses.length > 1) await last;
+        await (response ? route.fulfill({ response }) : route.fulfill({ status, body: "{}" }));
+        if (n === statuses.length) lastAnswered();
+      });
+      const add = async (label: string) => {
+        await modes.getByRole("button", { name: "モードを追加" }).click();
+        await modes.getByLabel("選択肢の名前").fill(label);
+        await modes.getByLabel("選択肢の名前").press("Enter");
+      };
+      for (const label of ["X案", "Y案"].slice(0, statuses.length)) await add(label);
+      await expect.poll(() => puts).toBe(statuses.length);
+      await last;
+      const faces = () => modes.locator(".svo-card__face").allInnerTexts();
+      await expect.poll(async () => (await faces()).filter((l) => l.endsWith("案"))).toEqual(kept);
+      await page.unroute("**/api/site-investigation/option-presets");
+
+      await add("Z案");
+      await expect.poll(() => storedLabels().filter((l) => l.endsWith("案"))).toEqual([...kept, "Z案"]);
+      await o.context.close();
+    },
+    60_000,
+  );
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
