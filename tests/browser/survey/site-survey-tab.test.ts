@@ -290,6 +290,35 @@ describe("the project page's 現調 tab", () => {
     60_000,
   );
 
+  it("holds a new request until the organisation's options are in, so what is typed is not replaced", async () => {
+    const s = await seed();
+    const o = await open(s.username, "/icon.svg");
+    const page = o.page;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/site-investigation/option-presets", async (route) => {
+      if (route.request().method() === "GET") await held;
+      await route.fallback();
+    });
+    await page.goto(`${stack.origin}/projects/${s.id}#business/details`);
+    await page.getByTestId("gate4-request-button").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("どんな調査が必要ですか？").waitFor();
+    const message = dialog.getByPlaceholder("現地調査で確認してほしい事項や注意点...");
+    for (const control of [dialog.getByRole("button", { name: "現調を依頼する" }), message])
+      expect(await control.isDisabled()).toBe(true);
+
+    release();
+    await expect
+      .poll(() => dialog.getByRole("button", { name: "自社", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await message.fill("南側から入る");
+    await dialog.getByRole("button", { name: "現調を依頼する" }).click();
+    await toast(page, "現地調査を依頼しました").waitFor();
+    expect(storedData(s.id)).toMatchObject({ requestedTo: "自社", requestMessage: "南側から入る" });
+    await o.context.close();
+  }, 60_000);
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
