@@ -6,7 +6,7 @@ import { tokyoToday } from "../../lib/calendar-date";
 import { apiPost } from "../lib/api";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
-import { OptionCardGrid } from "./option-card-grid";
+import { keepOpenOnOptionEscape, OptionCardGrid } from "./option-card-grid";
 import {
   newRequestSelection,
   requestBody,
@@ -177,7 +177,7 @@ export function SurveyRequestDialog({
 
   return (
     <Dialog open={open} onOpenChange={(o) => (!saving || o ? onOpenChange(o) : undefined)}>
-      <DialogContent className="svr-dialog" size="lg">
+      <DialogContent className="svr-dialog" size="lg" onEscapeKeyDown={keepOpenOnOptionEscape}>
         <DialogTitle>{update ? "現地調査" : "現地調査を依頼"}</DialogTitle>
         <DialogDescription>{update ? "依頼内容の確認・更新" : "どんな調査が必要ですか？"}</DialogDescription>
         <div className="svr-body">

@@ -319,6 +319,35 @@ describe("the project page's 現調 tab", () => {
     await o.context.close();
   }, 60_000);
 
+  it.each([
+    ["a new option's name", "モードを追加"],
+    ["a renamed option's name", "写真を編集"],
+  ])(
+    "leaves the request dialog open when Escape cancels %s",
+    async (_, opener) => {
+      const s = await seed();
+      const o = await open(s.username, `/projects/${s.id}#business/site-survey`);
+      const page = o.page;
+      await page.getByTestId("site-survey-tab").getByRole("button", { name: "現調を依頼" }).click();
+      const dialog = page.getByRole("dialog");
+      const message = dialog.getByPlaceholder("現地調査で確認してほしい事項や注意点...");
+      await expect.poll(() => message.isEnabled()).toBe(true);
+      await message.fill("南側から入る");
+      // A card's tools show while it is hovered.
+      await dialog.getByRole("button", { name: "写真", exact: true }).hover();
+      await dialog.getByRole("button", { name: opener }).click();
+      await dialog.getByLabel("選択肢の名前").press("Escape");
+      await dialog.getByLabel("選択肢の名前").waitFor({ state: "detached" });
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await message.inputValue()).toBe("南側から入る");
+      // Escape elsewhere still closes the dialog.
+      await message.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await o.context.close();
+    },
+    60_000,
+  );
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
