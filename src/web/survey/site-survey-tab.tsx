@@ -356,6 +356,20 @@ export function SiteSurveyTab({
   const statusKey = deriveSurveyRequestStatus(status, reviewStatus?.completedAt ?? null).key;
   const [modeSaving, setModeSaving] = useState(false);
   const [assigneeSaving, setAssigneeSaving] = useState(false);
+  // The checklist starts afresh when the status changes, but not for the change its own save shows at
+  // once: a refused save puts the status back, and the user's choices must still be there.
+  const [checklistSaving, setChecklistSaving] = useState(false);
+  const checklistKeyWhileSaving = useRef("none");
+  const checklistKey = checklistSaving ? checklistKeyWhileSaving.current : (status ?? "none");
+  const saveChecklist = async (next: SiteInvestigationData) => {
+    checklistKeyWhileSaving.current = status ?? "none";
+    setChecklistSaving(true);
+    try {
+      return await saveData(next);
+    } finally {
+      setChecklistSaving(false);
+    }
+  };
   const modeBusy = useRef(false);
   const assigneeBusy = useRef(false);
   const id = project.id;
@@ -442,7 +456,7 @@ export function SiteSurveyTab({
         </section>
       )}
       {data && <RequestSummary projectId={id} data={data} />}
-      <SurveyResultChecklist key={status ?? "none"} data={data} onSave={(next) => saveData(next)} />
+      <SurveyResultChecklist key={checklistKey} data={data} onSave={saveChecklist} />
       {dialogs.element}
     </div>
   );

@@ -348,6 +348,48 @@ describe("the project page's 現調 tab", () => {
     60_000,
   );
 
+  it("keeps the unsaved choices of a refused save that would have marked the survey 実施済", async () => {
+    const s = await seed();
+    const o = await open(s.username, `/projects/${s.id}#business/site-survey`);
+    const page = o.page;
+    const tab = page.getByTestId("site-survey-tab");
+    await tab.getByText("現地調査チェックシート").waitFor();
+    await page.route(`**/api/projects/${s.id}`, (route) =>
+      route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback(),
+    );
+    const done = (row: string) =>
+      tab.getByRole("group", { name: row }).getByRole("button", { name: "済", exact: true });
+    await done("写真").click();
+    await done("レベル測定").click();
+    const message = tab.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...");
+    await message.fill("北側は私道");
+    await tab.getByRole("button", { name: "保存" }).click();
+    await toast(page, "保存に失敗しました").waitFor();
+    await tab.getByText("現地調査チェックシート").waitFor();
+    await expect.poll(() => tab.getByRole("button", { name: "保存" }).isEnabled()).toBe(true);
+    for (const row of ["写真", "レベル測定"])
+      expect(await done(row).getAttribute("aria-pressed")).toBe("true");
+    expect(await message.inputValue()).toBe("北側は私道");
+    expect(
+      stack.db.prepare("SELECT site_investigation_data AS d FROM projects WHERE id = ?").get(s.id),
+    ).toEqual({
+      d: null,
+    });
+
+    // Saved, the survey is 実施済 and the checklist shows what is stored.
+    await page.unroute(`**/api/projects/${s.id}`);
+    await tab.getByRole("button", { name: "保存" }).click();
+    await tab.getByText("実施済", { exact: true }).waitFor();
+    await expect.poll(() => tab.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    for (const row of ["写真", "レベル測定"])
+      expect(await done(row).getAttribute("aria-pressed")).toBe("true");
+    expect(storedData(s.id)).toMatchObject({
+      requestMessage: "北側は私道",
+      surveyChecklist: { photo: { status: "done" }, levelMeasurement: { status: "done" } },
+    });
+    await o.context.close();
+  }, 60_000);
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
