@@ -4,6 +4,14 @@ import { useState, type KeyboardEvent } from "react";
 import { MAX_SURVEY_OPTION_TEXT, type SurveyOption } from "../../lib/site-investigation";
 import { AlertDialogContent } from "../ui/alert-dialog";
 
+/**
+ * For a dialog holding option cards: Escape in an option's name field cancels that field only. The
+ * dialog hears Escape before the field does, and closing it would drop everything entered in it.
+ */
+export function keepOpenOnOptionEscape(e: { target: EventTarget | null; preventDefault(): void }): void {
+  if (e.target instanceof Element && e.target.closest(".svo-input")) e.preventDefault();
+}
+
 export function OptionNameInput({
   initial = "",
   onCommit,

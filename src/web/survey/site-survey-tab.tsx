@@ -19,8 +19,8 @@ import { useSurveyDialogs } from "./survey-dialogs";
 import {
   CHECKLIST_ROWS,
   checklistValues,
-  chooseChecklistValue,
   collectFilesById,
+  editChecklist,
   hasSurveyModes,
   isModeSelected,
   surveyModeLabels,
@@ -134,8 +134,12 @@ export function SurveyResultChecklist({
       : typeof data?.surveyMemo === "string"
         ? data.surveyMemo
         : "";
-  const [values, setValues] = useState<ChecklistValues>(stored);
-  const [message, setMessage] = useState(storedMessage);
+  // Only what the user changed here is local; the rest shows what is stored, also when another tab
+  // or a later read brings newer values, so a save never sends back values the user never saw.
+  const [edits, setEdits] = useState<Partial<ChecklistValues>>({});
+  const [messageEdit, setMessageEdit] = useState<string | null>(null);
+  const values: ChecklistValues = { ...stored, ...edits };
+  const message = messageEdit ?? storedMessage;
   const [saving, setSaving] = useState(false);
   const dirty =
     message !== storedMessage ||
@@ -153,7 +157,10 @@ export function SurveyResultChecklist({
         photo: { status: values.photo },
         levelDiagram: { status: values.levelDiagram },
       };
-      await onSave(base);
+      if (await onSave(base)) {
+        setEdits({});
+        setMessageEdit(null);
+      }
     } finally {
       setSaving(false);
     }
@@ -194,7 +201,7 @@ export function SurveyResultChecklist({
                       ]
                         .filter(Boolean)
                         .join(" ")}
-                      onClick={() => setValues((v) => chooseChecklistValue(v, row.field, o.value))}
+                      onClick={() => setEdits((e) => editChecklist(stored, e, row.field, o.value))}
                     >
                       {o.label}
                     </button>
@@ -218,7 +225,7 @@ export function SurveyResultChecklist({
           disabled={saving}
           placeholder="現地調査で確認してほしい事項や注意点を入力..."
           value={message}
-          onChange={(e) => setMessage(e.target.value)}
+          onChange={(e) => setMessageEdit(e.target.value)}
         />
       </div>
       <div className="sst-save">
@@ -349,6 +356,20 @@ export function SiteSurveyTab({
   const statusKey = deriveSurveyRequestStatus(status, reviewStatus?.completedAt ?? null).key;
   const [modeSaving, setModeSaving] = useState(false);
   const [assigneeSaving, setAssigneeSaving] = useState(false);
+  // The checklist starts afresh when the status changes, but not for the change its own save shows at
+  // once: a refused save puts the status back, and the user's choices must still be there.
+  const [checklistSaving, setChecklistSaving] = useState(false);
+  const checklistKeyWhileSaving = useRef("none");
+  const checklistKey = checklistSaving ? checklistKeyWhileSaving.current : (status ?? "none");
+  const saveChecklist = async (next: SiteInvestigationData) => {
+    checklistKeyWhileSaving.current = status ?? "none";
+    setChecklistSaving(true);
+    try {
+      return await saveData(next);
+    } finally {
+      setChecklistSaving(false);
+    }
+  };
   const modeBusy = useRef(false);
   const assigneeBusy = useRef(false);
   const id = project.id;
@@ -435,7 +456,7 @@ export function SiteSurveyTab({
         </section>
       )}
       {data && <RequestSummary projectId={id} data={data} />}
-      <SurveyResultChecklist key={status ?? "none"} data={data} onSave={(next) => saveData(next)} />
+      <SurveyResultChecklist key={checklistKey} data={data} onSave={saveChecklist} />
       {dialogs.element}
     </div>
   );

@@ -6,7 +6,7 @@ import { tokyoToday } from "../../lib/calendar-date";
 import { apiPost } from "../lib/api";
 import { AlertDialogContent } from "../ui/alert-dialog";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog";
-import { OptionCardGrid } from "./option-card-grid";
+import { keepOpenOnOptionEscape, OptionCardGrid } from "./option-card-grid";
 import {
   newRequestSelection,
   requestBody,
@@ -81,7 +81,7 @@ export function SurveyRequestDialog({
 }) {
   const presets = useSurveyOptionPresets();
   const review = useSurveyReviewStatus(open ? projectId : null);
-  const project = useDialogProject(projectId, open);
+  const { project, settled: projectSettled } = useDialogProject(projectId, open);
   const { run, saving } = useSurveyTransition();
   const [mode, setMode] = useState<"new" | "update" | null>(null);
   const [sel, setSel] = useState<RequestSelection>(() => ({
@@ -90,7 +90,7 @@ export function SurveyRequestDialog({
     requestDate: tokyoToday(),
     requestMessage: "",
   }));
-  const initialised = useRef(false);
+  const [initialised, setInitialised] = useState(false);
   const { modeOptions, assigneeOptions } = presets;
 
   // The mode is fixed for this opening once the review status is known (or cannot be read).
@@ -102,22 +102,31 @@ export function SurveyRequestDialog({
   }, [open, mode, review.status, review.isLoading]);
 
   useEffect(() => {
-    if (!open || initialised.current || mode === null) return;
+    if (!open || initialised || mode === null) return;
     if (modeOptions.length === 0 && assigneeOptions.length === 0) return;
     const today = tokyoToday();
     if (mode === "new") {
-      initialised.current = true;
+      setInitialised(true);
       setSel(newRequestSelection(modeOptions, assigneeOptions, today));
       return;
     }
     const next = updateRequestSelection(project?.siteInvestigationData, modeOptions, assigneeOptions, today);
     if (next) {
-      initialised.current = true;
+      setInitialised(true);
       setSel(next);
     }
-  }, [open, mode, modeOptions, assigneeOptions, project?.siteInvestigationData]);
+  }, [open, initialised, mode, modeOptions, assigneeOptions, project?.siteInvestigationData]);
 
   const update = mode === "update";
+  // Until the values it starts from are in, the dialog takes no input: a later fill would replace what
+  // was typed, and an update sent before it would store an empty request over the stored one.
+  const fillable =
+    (modeOptions.length > 0 || assigneeOptions.length > 0) &&
+    (!update ||
+      updateRequestSelection(project?.siteInvestigationData, modeOptions, assigneeOptions, tokyoToday()) !==
+        null);
+  const waiting =
+    mode === null || (!initialised && (!presets.settled || (update && !projectSettled) || fillable));
   const pickAssignee = (id: string) => setSel((s) => ({ ...s, assigneeId: s.assigneeId === id ? null : id }));
   const toggleMode = (id: string) =>
     setSel((s) => ({
@@ -151,6 +160,7 @@ export function SurveyRequestDialog({
       options={options}
       selected={selected}
       onToggle={onToggle}
+      disabled={waiting}
       addLabel={kind === "mode" ? "モードを追加" : "依頼先を追加"}
       onAdd={kind === "mode" ? presets.addMode : presets.addAssignee}
       onRename={kind === "mode" ? presets.renameMode : presets.renameAssignee}
@@ -167,7 +177,7 @@ export function SurveyRequestDialog({
 
   return (
     <Dialog open={open} onOpenChange={(o) => (!saving || o ? onOpenChange(o) : undefined)}>
-      <DialogContent className="svr-dialog" size="lg">
+      <DialogContent className="svr-dialog" size="lg" onEscapeKeyDown={keepOpenOnOptionEscape}>
         <DialogTitle>{update ? "現地調査" : "現地調査を依頼"}</DialogTitle>
         <DialogDescription>{update ? "依頼内容の確認・更新" : "どんな調査が必要ですか？"}</DialogDescription>
         <div className="svr-body">
@@ -186,6 +196,7 @@ export function SurveyRequestDialog({
             <SurveyDatePicker
               id={`svr-date-${projectId}`}
               value={sel.requestDate}
+              disabled={waiting}
               onChange={(v) => setSel((s) => ({ ...s, requestDate: v ?? tokyoToday() }))}
             />
           </section>
@@ -198,6 +209,7 @@ export function SurveyRequestDialog({
               className="svr-textarea"
               rows={3}
               maxLength={2000}
+              disabled={waiting}
               placeholder="現地調査で確認してほしい事項や注意点..."
               value={sel.requestMessage}
               onChange={(e) => setSel((s) => ({ ...s, requestMessage: e.target.value }))}
@@ -207,7 +219,7 @@ export function SurveyRequestDialog({
         <button
           type="button"
           className="btn btn--block svr-submit"
-          disabled={saving || mode === null}
+          disabled={saving || waiting}
           onClick={() => void submit()}
         >
           {saving ? "保存中..." : update ? "更新する" : "現調を依頼する"}

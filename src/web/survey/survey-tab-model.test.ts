@@ -7,6 +7,7 @@ import {
   checklistValues,
   chooseChecklistValue,
   collectFilesById,
+  editChecklist,
   surveyModeLabels,
   tabSurveyStatus,
   toggleSurveyModeData,
@@ -76,6 +77,29 @@ describe("the tab's rules", () => {
     v = chooseChecklistValue(v, "levelMeasurement", "done");
     expect(v.levelDiagram).toBe("not_required");
   });
+
+  it.each([
+    ["a choice edits its own row", {}, "photo", "done", { photo: "done" }],
+    ["choosing the stored value edits nothing", {}, "photo", "pending", {}],
+    [
+      "不要 edits the diagram along",
+      {},
+      "levelMeasurement",
+      "not_required",
+      { levelMeasurement: "not_required", levelDiagram: "not_required" },
+    ],
+    ["earlier edits stay", { feasibility: "ok" }, "photo", "done", { feasibility: "ok", photo: "done" }],
+    ["choosing back keeps the row edited", { photo: "done" }, "photo", "pending", { photo: "pending" }],
+    [
+      "a locked diagram stays as it is",
+      { levelMeasurement: "not_required", levelDiagram: "not_required" },
+      "levelDiagram",
+      "done",
+      { levelMeasurement: "not_required", levelDiagram: "not_required" },
+    ],
+  ] as const)("the checklist's own edits over the stored rows: %s", (_, edits, field, value, want) =>
+    expect(editChecklist(checklistValues(null), { ...edits }, field, value)).toEqual(want),
+  );
 
   it("不可 of feasibility turns a legacy requested value back to pending", () => {
     const v = checklistValues({

@@ -101,6 +101,23 @@ export function chooseChecklistValue(
   return next;
 }
 
+/**
+ * A choice as the user's own edits over the stored values: the rows it changes join those already
+ * edited, so the rows left alone keep following what is stored.
+ */
+export function editChecklist(
+  stored: ChecklistValues,
+  edits: Partial<ChecklistValues>,
+  field: SurveyFieldId,
+  value: string,
+): Partial<ChecklistValues> {
+  const shown: ChecklistValues = { ...stored, ...edits };
+  const next = chooseChecklistValue(shown, field, value);
+  const out = { ...edits };
+  for (const f of Object.keys(next) as SurveyFieldId[]) if (next[f] !== shown[f]) out[f] = next[f];
+  return out;
+}
+
 const investigationTypes = (data: SiteInvestigationData | null): string[] => {
   if (!data) return [];
   const raw = Array.isArray(data.investigationTypes)

@@ -13,27 +13,40 @@ const EMPTY: SurveyOption[] = [];
 
 const newOptionId = () => `c-${crypto.randomUUID()}`;
 
+// Saves of the lists on this page: each edit sends the whole list, built on the edits still in flight.
+let lastSave = 0;
+let inFlight = 0;
+let overlapped = false;
+
 /** The organisation's mode and assignee options, read at most once per 30 s across all screens. */
 export function useSurveyOptionPresets() {
-  const { data, mutate } = useSWR<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, {
+  const { data, error, mutate } = useSWR<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, {
     dedupingInterval: PRESETS_DEDUPE_MS,
     revalidateOnFocus: false,
   });
   const modeOptions = data?.mode ?? EMPTY;
   const assigneeOptions = data?.assignee ?? EMPTY;
 
-  // The edit shows at once; the reply becomes the cached value without another read.
+  // The edit shows at once; the reply becomes the cached value without another read. A failed save
+  // brings back the lists stored before it. A later edit carries an earlier one's list, so only the
+  // last save decides what shows; when saves overlapped, what is stored is read again, since the
+  // lists before the first of them may lack an edit that one of them stored.
   const save = (kind: SurveyOptionKind, options: SurveyOption[]) => {
-    const previous = data;
+    const mine = ++lastSave;
+    if (inFlight++ > 0) overlapped = true;
     const next: SurveyOptionPresets = { mode: modeOptions, assignee: assigneeOptions, [kind]: options };
     void mutate(async () => apiPut<SurveyOptionPresets>(cacheKeys.surveyOptionPresets, { kind, options }), {
       optimisticData: next,
       rollbackOnError: true,
       populateCache: true,
       revalidate: false,
-    }).catch(() => {
-      void mutate(previous, { revalidate: false });
-    });
+    })
+      .catch(() => {
+        if (mine === lastSave && overlapped) void mutate();
+      })
+      .finally(() => {
+        if (--inFlight === 0) overlapped = false;
+      });
   };
   const list = (kind: SurveyOptionKind) => (kind === "mode" ? modeOptions : assigneeOptions);
   const add = (kind: SurveyOptionKind) => (label: string) => {
@@ -49,6 +62,8 @@ export function useSurveyOptionPresets() {
     save(kind, normalizeOptions(list(kind).filter((o) => o.id !== id)));
 
   return {
+    /** The lists are in, or their read failed: empty lists then mean none. */
+    settled: data !== undefined || error !== undefined,
     modeOptions,
     assigneeOptions,
     addMode: add("mode"),

@@ -4,10 +4,10 @@ import useSWR from "swr";
 import type { FolderTreeReply } from "../../lib/project-folders/tree";
 import { cacheKeys } from "../shell/cache-keys";
 
-/** The project, read while the dialog is open. */
+/** The project, read while the dialog is open; `settled` once it is in or its read failed. */
 export function useDialogProject(projectId: number, open: boolean) {
-  const { data } = useSWR<Record<string, unknown>>(open ? cacheKeys.project(projectId) : null);
-  return data;
+  const { data, error } = useSWR<Record<string, unknown>>(open ? cacheKeys.project(projectId) : null);
+  return { project: data, settled: data !== undefined || error !== undefined };
 }
 
 /** The project's folder tree, read only when the request names files. */

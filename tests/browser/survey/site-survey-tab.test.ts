@@ -178,6 +178,218 @@ describe("the project page's 現調 tab", () => {
     await o.context.close();
   }, 60_000);
 
+  it("keeps the checklist on what is stored: another tab's save shows, and only this tab's own choices stay unsaved", async () => {
+    const s = await seed();
+    const a = await open(s.username, `/projects/${s.id}#business/site-survey`);
+    const b = await a.context.newPage();
+    await b.goto(`${stack.origin}/projects/${s.id}#business/site-survey`);
+    const here = a.page.getByTestId("site-survey-tab");
+    const there = b.getByTestId("site-survey-tab");
+    await here.getByText("結果サマリー").waitFor();
+    await there.getByText("結果サマリー").waitFor();
+    const pressed = (tab: typeof here, row: string, choice: string) =>
+      tab
+        .getByRole("group", { name: row })
+        .getByRole("button", { name: choice, exact: true })
+        .getAttribute("aria-pressed");
+
+    // An unsaved choice here, then the other tab saves other rows and a message.
+    await here
+      .getByRole("group", { name: "案件可否" })
+      .getByRole("button", { name: "可", exact: true })
+      .click();
+    await there.getByRole("group", { name: "写真" }).getByRole("button", { name: "済", exact: true }).click();
+    await there.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...").fill("北側は私道");
+    await there.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => storedData(s.id).surveyChecklist?.photo).toEqual({ status: "done" });
+
+    await expect.poll(() => pressed(here, "写真", "済")).toBe("true");
+    await expect
+      .poll(() => here.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...").inputValue())
+      .toBe("北側は私道");
+    expect(await pressed(here, "案件可否", "可")).toBe("true");
+    expect(await here.getByRole("button", { name: "保存" }).isEnabled()).toBe(true);
+
+    // Saving here keeps what the other tab stored.
+    await here.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => storedData(s.id).surveyChecklist?.feasibility).toEqual({ status: "ok" });
+    expect(storedData(s.id).surveyChecklist.photo).toEqual({ status: "done" });
+    expect(storedData(s.id).requestMessage).toBe("北側は私道");
+    await expect.poll(() => here.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+
+    // With nothing chosen here, a later save of the other tab leaves Save off.
+    await there
+      .getByRole("group", { name: "レベル測定" })
+      .getByRole("button", { name: "済", exact: true })
+      .click();
+    await there.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => pressed(here, "レベル測定", "済")).toBe("true");
+    expect(await here.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    await a.context.close();
+  }, 60_000);
+
+  it.each([
+    ["a lone edit fails", [500], []],
+    ["the first fails after the second is stored", [500, 200], ["X案", "Y案"]],
+    ["the second fails after the first is stored", [200, 500], ["X案"]],
+  ] as const)(
+    "shows the stored options after quick option edits where %s, and the next edit keeps them",
+    async (_, statuses, kept) => {
+      const s = await seed();
+      const o = await open(s.username, "/icon.svg");
+      const page = o.page;
+      await api(page, "POST", "/api/site-investigation/transition", {
+        projectId: s.id,
+        action: "request",
+        request: {
+          requestedTo: "自社",
+          priority: false,
+          investigationTypes: [],
+          requestMessage: "",
+          requestDate: "2026-12-01",
+        },
+      });
+      await page.goto(`${stack.origin}/projects/${s.id}#business/site-survey`);
+      const modes = page.getByTestId("site-survey-tab").getByRole("region", { name: "現調モード" });
+      await modes.getByRole("button", { name: "緊急", exact: true }).waitFor();
+      const storedLabels = () => {
+        const row = stack.db
+          .prepare("SELECT value FROM app_settings WHERE organization_id = ? AND key = 'survey:mode-options'")
+          .get(s.orgId) as { value: string } | undefined;
+        return row ? (JSON.parse(row.value) as { label: string }[]).map((o) => o.label) : [];
+      };
+      // The first save's reply is held until the last has been answered.
+      let lastAnswered = () => {};
+      const last = new Promise<void>((r) => (lastAnswered = r));
+      let puts = 0;
+      await page.route("**/api/site-investigation/option-presets", async (route) => {
+        if (route.request().method() !== "PUT") return route.fallback();
+        const n = ++puts;
+        const status = statuses[n - 1];
+        const response = status === 200 ? await route.fetch() : null;
+        if (n === 1 && statuses.length > 1) await last;
+        await (response ? route.fulfill({ response }) : route.fulfill({ status, body: "{}" }));
+        if (n === statuses.length) lastAnswered();
+      });
+      const add = async (label: string) => {
+        await modes.getByRole("button", { name: "モードを追加" }).click();
+        await modes.getByLabel("選択肢の名前").fill(label);
+        await modes.getByLabel("選択肢の名前").press("Enter");
+      };
+      for (const label of ["X案", "Y案"].slice(0, statuses.length)) await add(label);
+      await expect.poll(() => puts).toBe(statuses.length);
+      await last;
+      const faces = () => modes.locator(".svo-card__face").allInnerTexts();
+      await expect.poll(async () => (await faces()).filter((l) => l.endsWith("案"))).toEqual(kept);
+      await page.unroute("**/api/site-investigation/option-presets");
+
+      await add("Z案");
+      await expect.poll(() => storedLabels().filter((l) => l.endsWith("案"))).toEqual([...kept, "Z案"]);
+      await o.context.close();
+    },
+    60_000,
+  );
+
+  it("holds a new request until the organisation's options are in, so what is typed is not replaced", async () => {
+    const s = await seed();
+    const o = await open(s.username, "/icon.svg");
+    const page = o.page;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/site-investigation/option-presets", async (route) => {
+      if (route.request().method() === "GET") await held;
+      await route.fallback();
+    });
+    await page.goto(`${stack.origin}/projects/${s.id}#business/details`);
+    await page.getByTestId("gate4-request-button").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("どんな調査が必要ですか？").waitFor();
+    const message = dialog.getByPlaceholder("現地調査で確認してほしい事項や注意点...");
+    for (const control of [dialog.getByRole("button", { name: "現調を依頼する" }), message])
+      expect(await control.isDisabled()).toBe(true);
+
+    release();
+    await expect
+      .poll(() => dialog.getByRole("button", { name: "自社", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await message.fill("南側から入る");
+    await dialog.getByRole("button", { name: "現調を依頼する" }).click();
+    await toast(page, "現地調査を依頼しました").waitFor();
+    expect(storedData(s.id)).toMatchObject({ requestedTo: "自社", requestMessage: "南側から入る" });
+    await o.context.close();
+  }, 60_000);
+
+  it.each([
+    ["a new option's name", "モードを追加"],
+    ["a renamed option's name", "写真を編集"],
+  ])(
+    "leaves the request dialog open when Escape cancels %s",
+    async (_, opener) => {
+      const s = await seed();
+      const o = await open(s.username, `/projects/${s.id}#business/site-survey`);
+      const page = o.page;
+      await page.getByTestId("site-survey-tab").getByRole("button", { name: "現調を依頼" }).click();
+      const dialog = page.getByRole("dialog");
+      const message = dialog.getByPlaceholder("現地調査で確認してほしい事項や注意点...");
+      await expect.poll(() => message.isEnabled()).toBe(true);
+      await message.fill("南側から入る");
+      // A card's tools show while it is hovered.
+      await dialog.getByRole("button", { name: "写真", exact: true }).hover();
+      await dialog.getByRole("button", { name: opener }).click();
+      await dialog.getByLabel("選択肢の名前").press("Escape");
+      await dialog.getByLabel("選択肢の名前").waitFor({ state: "detached" });
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await message.inputValue()).toBe("南側から入る");
+      // Escape elsewhere still closes the dialog.
+      await message.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await o.context.close();
+    },
+    60_000,
+  );
+
+  it("keeps the unsaved choices of a refused save that would have marked the survey 実施済", async () => {
+    const s = await seed();
+    const o = await open(s.username, `/projects/${s.id}#business/site-survey`);
+    const page = o.page;
+    const tab = page.getByTestId("site-survey-tab");
+    await tab.getByText("現地調査チェックシート").waitFor();
+    await page.route(`**/api/projects/${s.id}`, (route) =>
+      route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback(),
+    );
+    const done = (row: string) =>
+      tab.getByRole("group", { name: row }).getByRole("button", { name: "済", exact: true });
+    await done("写真").click();
+    await done("レベル測定").click();
+    const message = tab.getByPlaceholder("現地調査で確認してほしい事項や注意点を入力...");
+    await message.fill("北側は私道");
+    await tab.getByRole("button", { name: "保存" }).click();
+    await toast(page, "保存に失敗しました").waitFor();
+    await tab.getByText("現地調査チェックシート").waitFor();
+    await expect.poll(() => tab.getByRole("button", { name: "保存" }).isEnabled()).toBe(true);
+    for (const row of ["写真", "レベル測定"])
+      expect(await done(row).getAttribute("aria-pressed")).toBe("true");
+    expect(await message.inputValue()).toBe("北側は私道");
+    expect(
+      stack.db.prepare("SELECT site_investigation_data AS d FROM projects WHERE id = ?").get(s.id),
+    ).toEqual({
+      d: null,
+    });
+
+    // Saved, the survey is 実施済 and the checklist shows what is stored.
+    await page.unroute(`**/api/projects/${s.id}`);
+    await tab.getByRole("button", { name: "保存" }).click();
+    await tab.getByText("実施済", { exact: true }).waitFor();
+    await expect.poll(() => tab.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    for (const row of ["写真", "レベル測定"])
+      expect(await done(row).getAttribute("aria-pressed")).toBe("true");
+    expect(storedData(s.id)).toMatchObject({
+      requestMessage: "北側は私道",
+      surveyChecklist: { photo: { status: "done" }, levelMeasurement: { status: "done" } },
+    });
+    await o.context.close();
+  }, 60_000);
+
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);

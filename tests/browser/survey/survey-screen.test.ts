@@ -222,6 +222,56 @@ describe("the survey screen", () => {
     await o.context.close();
   }, 120_000);
 
+  it("holds an update request until the stored request is in, so nothing is typed over or sent empty", async () => {
+    const s = await seedOrg();
+    const o = await open(s.username, "/icon.svg");
+    const page = o.page;
+    const id = s.line[0]!;
+    await request(page, id, { requestMessage: "鍵は事務所", priority: true });
+    await page.goto(`${stack.origin}/construction/survey`);
+    await page.getByTestId(`survey-row-${id}`).waitFor();
+    // The project's record answers late.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked = new Promise<void>((seen) =>
+      page.route(`**/api/projects/${id}`, async (route) => {
+        seen();
+        await held;
+        await route.fallback();
+      }),
+    );
+    await page
+      .getByTestId(`survey-row-${id}`)
+      .getByRole("button", { name: /現地調査/ })
+      .click();
+    await page.getByRole("menuitem", { name: "内容を確認する" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("依頼内容の確認・更新").waitFor();
+    await asked;
+    const message = dialog.getByPlaceholder("現地調査で確認してほしい事項や注意点...");
+    for (const control of [dialog.getByRole("button", { name: "更新する" }), message])
+      expect(await control.isDisabled()).toBe(true);
+
+    release();
+    await expect.poll(() => message.inputValue()).toBe("鍵は事務所");
+    await expect
+      .poll(() => dialog.getByRole("button", { name: "緊急", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
+    expect(await message.isEnabled()).toBe(true);
+    await page.unroute(`**/api/projects/${id}`);
+    await dialog.getByRole("button", { name: "更新する" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const sent = o.sent.filter((r) => r.path === "/api/site-investigation/transition").at(-1)!;
+    expect(sent.body.request).toMatchObject({
+      priority: true,
+      investigationTypes: ["写真"],
+      requestedTo: "自社",
+      requestMessage: "鍵は事務所",
+      requestDate: "2026-12-01",
+    });
+    await o.context.close();
+  }, 120_000);
+
   it("fits a narrow window", async () => {
     const s = await seedOrg();
     const o = await open(s.username, "/icon.svg", { width: 420 });
