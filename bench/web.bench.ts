@@ -131,14 +131,6 @@ try {
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const listRows = await page.evaluate(() => (window as any).__rowsAt as number | undefined);
   const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
-  {
-    // What the page holds, without the garbage not yet collected.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    const held = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
-    await cdp.detach();
-    console.log(`FIGURE web-page-heap after a collection: ${((held ?? NaN) / 1024 / 1024).toFixed(1)} MiB`);
-  }
   goal("web-first-start-list-rows", listRows ?? NaN, "<=", PROJECTS > 10_000 ? 5_000 : 3_000, "ms");
   goal("web-replica-first-rows", firstRows, "<=", 8_000, "ms");
   goal("web-page-heap", (heap ?? NaN) / 1024 / 1024, "<=", 150, "MiB");
@@ -193,6 +185,15 @@ try {
   goal("web-reconcile-snapshot-wire", dueSnapshots.bytes / 1024 / 1024, "<=", 16, "MiB");
   goal("web-reconcile-longest-task", dueTask, "<=", 200, "ms");
   goal("web-reconcile-longest-task-after-rows", dueLateTask, "<=", 200, "ms");
+  {
+    // What the page holds after its reloads, without the garbage not yet collected. Taken last: a
+    // collection also drops the compiled scripts a reload would take again.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const held = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize as number | undefined);
+    await cdp.detach();
+    console.log(`FIGURE web-page-heap after a collection: ${((held ?? NaN) / 1024 / 1024).toFixed(1)} MiB`);
+  }
   await context.close();
 
   // First screen of the built app: the start code named by index.html, and the boot flag.
