@@ -1,4 +1,4 @@
-import type { Browser, Request } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addProject, addUser } from "../../helpers/factories";
 import { launchBrowser, startStack, type Stack } from "../harness";
@@ -35,6 +35,20 @@ const storedData = (id: number) =>
       }
     ).d,
   );
+
+/** A survey requested of 自社 with no types, no message and no priority. */
+const requestPlainSurvey = (page: Page, projectId: number) =>
+  api(page, "POST", "/api/site-investigation/transition", {
+    projectId,
+    action: "request",
+    request: {
+      requestedTo: "自社",
+      priority: false,
+      investigationTypes: [],
+      requestMessage: "",
+      requestDate: "2026-12-01",
+    },
+  });
 
 describe("the project page's 現調 tab", () => {
   it("requests a survey, then saves modes, the assignee and the checklist", async () => {
@@ -238,17 +252,7 @@ describe("the project page's 現調 tab", () => {
       const s = await seed();
       const o = await open(s.username, "/icon.svg");
       const page = o.page;
-      await api(page, "POST", "/api/site-investigation/transition", {
-        projectId: s.id,
-        action: "request",
-        request: {
-          requestedTo: "自社",
-          priority: false,
-          investigationTypes: [],
-          requestMessage: "",
-          requestDate: "2026-12-01",
-        },
-      });
+      await requestPlainSurvey(page, s.id);
       await page.goto(`${stack.origin}/projects/${s.id}#business/site-survey`);
       const modes = page.getByTestId("site-survey-tab").getByRole("region", { name: "現調モード" });
       await modes.getByRole("button", { name: "緊急", exact: true }).waitFor();
@@ -393,17 +397,7 @@ describe("the project page's 現調 tab", () => {
   it("offers 完了にする to administrators only and approves the snapshot", async () => {
     const admin = await seed("admin");
     const o = await open(admin.username, `/icon.svg`);
-    await api(o.page, "POST", "/api/site-investigation/transition", {
-      projectId: admin.id,
-      action: "request",
-      request: {
-        requestedTo: "自社",
-        priority: false,
-        investigationTypes: [],
-        requestMessage: "",
-        requestDate: "2026-12-01",
-      },
-    });
+    await requestPlainSurvey(o.page, admin.id);
     await api(o.page, "POST", "/api/site-investigation/transition", {
       projectId: admin.id,
       action: "markExecuted",
