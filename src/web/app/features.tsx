@@ -42,8 +42,9 @@ const searchOfAddress = () => new URLSearchParams(window.location.search).get("q
  * first script started, where it did). Without a replica, that worker is ended.
  */
 export function searchKeptListEarly(dbName: string | null): void {
-  if (dbName !== null && window.location.pathname === "/projects" && searchOfAddress()) {
-    startEarlySearch(dbName, searchOfAddress());
+  const search = searchOfAddress();
+  if (dbName !== null && window.location.pathname === "/projects" && search) {
+    startEarlySearch(dbName, search);
     // The worker's first rows are drawn by the pool: its code is asked now, not once the list mounts.
     poolModule().catch(() => undefined);
   }

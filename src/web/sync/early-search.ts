@@ -107,30 +107,30 @@ export function startEarlySearch(dbName: string, searchText: string): void {
   started = { dbName, matches };
 }
 
-/**
- * The worker the page's first script started, for this replica and search: taken once, with what it
- * has said so far. One for another replica or search is ended; "failed" when it failed, since
- * another would not do better.
- */
-function adoptEarlyStart(dbName: string, searchText: string): EarlyStarted | "failed" | null {
+/** The worker the page's first script started and left for the start code, taken once. */
+function takeEarlyStart(): EarlyStarted | undefined {
   const slot = window as unknown as Record<string, EarlyStarted | undefined>;
   const early = slot[EARLY_START_GLOBAL];
-  if (!early) return null;
   delete slot[EARLY_START_GLOBAL];
-  if (early.dbName !== dbName || early.search !== searchText.trim()) {
-    early.worker.terminate();
-    return null;
-  }
-  if (early.failed) {
-    early.worker.terminate();
-    return "failed";
-  }
   return early;
+}
+
+/**
+ * That worker, for this replica and search, with what it has said so far. One for another replica
+ * or search is ended; "failed" when it failed, since another would not do better.
+ */
+function adoptEarlyStart(dbName: string, searchText: string): EarlyStarted | "failed" | null {
+  const early = takeEarlyStart();
+  if (!early) return null;
+  const mine = early.dbName === dbName && early.search === searchText.trim();
+  if (mine && !early.failed) return early;
+  early.worker.terminate();
+  return mine ? "failed" : null;
 }
 
 /** Ends a worker the page's first script started that the start code did not take. */
 export function dropUnclaimedEarlyStart(): void {
-  adoptEarlyStart("", "\n");
+  takeEarlyStart()?.worker.terminate();
 }
 
 /** Whether an early search of the replica `dbName` is under way and not yet taken. */
